@@ -1,0 +1,40 @@
+// Tiny benchmark harness: runs a function a few times and prints its timings.
+// Figures only; nothing here fails on time.
+
+export interface BenchFigure {
+  name: string;
+  runs: number;
+  medianMs: number;
+  minMs: number;
+  maxMs: number;
+}
+
+export async function measure(name: string, fn: () => unknown, runs = 5): Promise<BenchFigure> {
+  await fn(); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  const figure: BenchFigure = {
+    name,
+    runs,
+    medianMs: times[Math.floor(times.length / 2)] ?? 0,
+    minMs: times[0] ?? 0,
+    maxMs: times[times.length - 1] ?? 0,
+  };
+  report(figure);
+  return figure;
+}
+
+export function report(figure: BenchFigure): void {
+  const fmt = (ms: number) => ms.toFixed(2).padStart(10);
+  console.log(`${figure.name.padEnd(64)} median ${fmt(figure.medianMs)} ms  min ${fmt(figure.minMs)} ms  max ${fmt(figure.maxMs)} ms  (${figure.runs} runs)`);
+}
+
+/** Prints a free-form figure (throughput, counts) in the same table. */
+export function note(name: string, value: string): void {
+  console.log(`${name.padEnd(64)} ${value}`);
+}

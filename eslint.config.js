@@ -1,0 +1,44 @@
+import js from "@eslint/js";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+import { builtinModules } from "node:module";
+
+// Modules that both the main process and the page load must stay free of Node built-ins.
+const PURE_MODULES = [
+  "renderer/**/*.{ts,tsx}",
+  "main/i18n/catalog.ts",
+  "main/i18n/ui_locale.ts",
+  "main/i18n/book_languages.ts",
+  "main/i18n/chapter_headings.ts",
+  "main/i18n/chapter_length.ts",
+  "main/i18n/text_quality.ts",
+  "main/i18n/provider_text.ts",
+  "main/i18n/sanitize.ts",
+  "main/i18n/genre_labels.ts",
+];
+
+const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
+
+export default tseslint.config(
+  { ignores: ["node_modules/", "dist/", "coverage/", "renderer/vendor/"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/consistent-type-imports": "error",
+      "no-console": "off",
+    },
+  },
+  {
+    files: PURE_MODULES,
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      "no-restricted-imports": ["error", {
+        paths: nodeBuiltins.map((name) => ({ name, message: "Shared and page modules must not import Node built-ins." })),
+        patterns: [{ group: ["node:*"], message: "Shared and page modules must not import Node built-ins." }],
+      }],
+    },
+  },
+);
