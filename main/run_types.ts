@@ -1,0 +1,188 @@
+// Records that cross subsystem lines: the answer of every request handler, the identity of a
+// run, its events, confirmations, and what every workflow returns. Pure module (the page
+// reads these shapes too). Add fields as the subsystems need them; do not rename.
+
+import { CodedError } from "./coded_error.js";
+
+export type ResultEnvelope<T = unknown> =
+  | { success: true; data: T }
+  | { success: false; error: string; pendingAction?: PendingAction };
+
+export type WorkflowId =
+  | "agent_dialogue"
+  | "foundation_initialize"
+  | "chapter_generate"
+  | "chapter_audit"
+  | "chapter_revise"
+  | "chapter_rewrite"
+  | "chapter_rollback"
+  | "chapter_memory_replay"
+  | "import_book"
+  | "writing_rules_update"
+  | "book_outline_import";
+
+export type RunEntrypoint = "main_agent" | "system_runtime";
+export type RunInitiator = "user" | "system";
+
+/** Provenance that ties a run to the turn, operation or workflow run it serves. */
+export interface RunProvenance {
+  correlationId?: string;
+  turnRunId?: string;
+  visibleOwnerRunId?: string;
+  presentationVisibility?: string;
+  operationId?: string;
+  workflowRunId?: string;
+}
+
+export interface RunContext extends RunProvenance {
+  runId: string;
+  bookId: string | null;
+  conversationKey?: string;
+  chapterNum?: number;
+  workflow: string;
+  command: string;
+  entrypoint: RunEntrypoint;
+  initiatedBy: RunInitiator;
+}
+
+export const RUN_EVENT_TYPES = [
+  "run:start",
+  "run:update",
+  "phase:start",
+  "phase:progress",
+  "phase:complete",
+  "phase:error",
+  "message:chunk",
+  "tool:start",
+  "tool:complete",
+  "tool:error",
+  "result:summary",
+  "action:required",
+  "action:resolved",
+  "recovery:event",
+  "lane:update",
+  "run:complete",
+  "run:error",
+  "run:abort",
+  "run:timeout",
+] as const;
+
+export type RunEventType = (typeof RUN_EVENT_TYPES)[number];
+
+export interface RunEvent<P = Record<string, unknown>> extends RunProvenance {
+  schemaVersion: 2;
+  eventId: string;
+  eventType: RunEventType;
+  emittedAt: number;
+  runId: string;
+  bookId: string | null;
+  conversationKey?: string;
+  workflow: string;
+  phase?: string;
+  sequence: number;
+  payload: P;
+}
+
+export type ChunkMode = "append" | "replace" | "finalize";
+
+export interface MessageChunkPayload {
+  chunk?: string;
+  markdown?: string;
+  mode: ChunkMode;
+  streamKind?: string;
+  blockId?: string;
+  visibility?: string;
+  targetSurface?: string;
+  chapterNum?: number;
+  chapterTitle?: string;
+  bookLanguage?: string;
+  domain?: "formal" | "draft";
+  draftIteration?: number;
+  [key: string]: unknown;
+}
+
+export type PendingActionStatus = "pending" | "confirmed" | "cancelled" | "timeout";
+
+export interface PendingAction {
+  actionId: string;
+  runId: string;
+  bookId: string | null;
+  actionKind: string;
+  title: string;
+  detail: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  status: PendingActionStatus;
+  createdAt: number;
+  expiresAt: number;
+  [key: string]: unknown;
+}
+
+export interface ActionResolution {
+  actionId: string;
+  resolution: "confirmed" | "cancelled" | "timeout";
+  resolvedBy: RunInitiator;
+  resolvedAt: number;
+  [key: string]: unknown;
+}
+
+export type WorkflowOutcome = "completed" | "failed" | "aborted" | "timeout" | "awaiting_confirmation";
+
+/** The paths one commit touched. */
+export interface WorkflowSideEffects {
+  updatedManifestFiles: string[];
+  updatedChapterFiles: string[];
+  updatedArchiveFiles: string[];
+  updatedProjectionFiles: string[];
+  updatedStateFiles: string[];
+  createdSnapshots: string[];
+  updatedChapterNumbers: number[];
+  emittedSignals: string[];
+}
+
+export function emptySideEffects(): WorkflowSideEffects {
+  return {
+    updatedManifestFiles: [],
+    updatedChapterFiles: [],
+    updatedArchiveFiles: [],
+    updatedProjectionFiles: [],
+    updatedStateFiles: [],
+    createdSnapshots: [],
+    updatedChapterNumbers: [],
+    emittedSignals: [],
+  };
+}
+
+export interface WorkflowResult<P = unknown> {
+  runId: string;
+  bookId: string | null;
+  workflow: WorkflowId | string;
+  outcome: WorkflowOutcome;
+  runState: string;
+  stopReason: string | null;
+  summaryId: string | null;
+  payload?: P;
+  presentation?: { title: string; markdown: string; [key: string]: unknown };
+  errorMessage?: string;
+  failureScenario?: string;
+  failureMetadata?: Record<string, unknown>;
+  pendingAction?: PendingAction;
+  sideEffects: WorkflowSideEffects;
+}
+
+export const RUN_ABORTED_CODE = "TAVOLINE_RUN_ABORTED";
+export const MODEL_REQUEST_ABORTED_CODE = "MODEL_REQUEST_ABORTED";
+
+/** A user stop: always wins over any other classification of a failure. */
+export class RunAbortedError extends CodedError {
+  constructor(message = RUN_ABORTED_CODE, options?: { cause?: unknown }) {
+    super(RUN_ABORTED_CODE, message, options);
+    this.name = "RunAbortedError";
+  }
+}
+
+export function isRunAborted(error: unknown): boolean {
+  if (error instanceof RunAbortedError) return true;
+  const code = error && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
+  return code === RUN_ABORTED_CODE || code === MODEL_REQUEST_ABORTED_CODE;
+}
