@@ -13,8 +13,16 @@ const PURE_MODULES = [
   "main/i18n/chapter_length.ts",
   "main/i18n/text_quality.ts",
   "main/i18n/provider_text.ts",
+  "main/i18n/sanitize_rules.ts",
   "main/i18n/sanitize.ts",
   "main/i18n/genre_labels.ts",
+  "main/redaction.ts",
+  "main/run_types.ts",
+  "main/models/targets.ts",
+  "main/models/prompt_envelope.ts",
+  "main/services/channel_contract.ts",
+  "platform/shell/bridge_wire.ts",
+  "main/coded_error.ts",
 ];
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];

@@ -17,7 +17,7 @@ import th from "../../locales/th.json" with { type: "json" };
 import vi from "../../locales/vi.json" with { type: "json" };
 import zhCN from "../../locales/zh-CN.json" with { type: "json" };
 import zhHant from "../../locales/zh-Hant.json" with { type: "json" };
-import { getUiLocale, normalizeUiLocale, type UiLocaleCode } from "./ui_locale.js";
+import { getUiLocale, normalizeUiLocale, uiLocaleVersion, type UiLocaleCode } from "./ui_locale.js";
 
 /** A message whose wording depends on a count; forms as `Intl.PluralRules` names them. */
 export interface PluralEntry {
@@ -103,7 +103,9 @@ export function missingMessageText(section: string, key: string): string {
 /** The value of `section.key` in the locale or its fallbacks; undefined when none has it. */
 export function lookupMessage(locale: unknown, section: string, key: string): MessageValue | undefined {
   for (const code of fallbackChain(normalizeUiLocale(locale))) {
-    const value = activeCatalogs[code]?.[section]?.[key];
+    const entries = activeCatalogs[code]?.[section];
+    // Own entries only: ids from outside ("constructor", "__proto__") are not messages.
+    const value = entries && Object.hasOwn(entries, key) ? entries[key] : undefined;
     if (value !== undefined && value !== null) return value;
   }
   return undefined;
@@ -193,4 +195,211 @@ export function serviceTextIn(locale: unknown, key: string, values?: MessageArgs
 /** The text of a `tavolineService` key in the zh-CN catalogue, whatever the interface locale. */
 export function serviceTextZh(key: string, values?: MessageArgs): string {
   return sectionTextIn("zh-CN", SERVICE_SECTION, key, values);
+}
+
+// Section lookups -----------------------------------------------------------------
+
+export const COMMON_SECTION = "common";
+export const WORKFLOW_STATUS_SECTION = "workflowStatus";
+export const WORKFLOW_RECEIPTS_SECTION = "workflowReceipts";
+export const AGENT_PANEL_SECTION = "agentPanelCopy";
+export const AGENT_STREAM_SECTION = "agentStream";
+export const REVIEW_EXPORT_SECTION = "reviewExport";
+export const TRUTH_VIEWS_SECTION = "truthViews";
+export const CHAPTER_STATUS_SECTION = "chapterStatus";
+export const PHASES_SECTION = "phases";
+export const TOOLS_SECTION = "tools";
+export const AGENTS_SECTION = "agents";
+export const WORKFLOW_DISPLAY_SECTION = "workflowDisplay";
+export const WORKSPACE_APP_SECTION = "workspaceApp";
+export const AGENT_VALIDATION_SECTION = "agentValidation";
+export const CONFIG_COPY_SECTION = "configCopy";
+export const CONFIG_SERVICE_SECTION = "configService";
+export const AGENT_ACTION_CLARIFICATION_SECTION = "agentActionClarification";
+export const ONBOARDING_SECTION = "onboarding";
+
+/** The raw entry of `section.key` in a locale (the current one by default), with fallback. */
+export function sectionEntry(section: string, key: string, locale?: unknown): MessageValue | undefined {
+  return lookupMessage(locale === undefined || locale === null ? getUiLocale() : locale, section, key);
+}
+
+/**
+ * The text of `section.key` in the current locale. Without values the text comes back as
+ * it stands, placeholders included, so the caller can fill them; with values they are
+ * filled (a plural entry then takes its form from `count`).
+ */
+export function sectionText(section: string, key: string, values?: MessageArgs): string {
+  const code = getUiLocale();
+  const value = lookupMessage(code, section, key);
+  if (values === undefined) {
+    if (typeof value === "string") return value;
+    if (isPluralEntry(value)) return value.other;
+    return missingMessageText(section, key);
+  }
+  return messageText(value, values, code) ?? missingMessageText(section, key);
+}
+
+export function commonText(key: string, values?: MessageArgs): string {
+  return sectionText(COMMON_SECTION, key, values);
+}
+
+export function receiptText(key: string, values?: MessageArgs): string {
+  return sectionText(WORKFLOW_RECEIPTS_SECTION, key, values);
+}
+
+export function workflowStatusText(key: string, values?: MessageArgs): string {
+  return sectionText(WORKFLOW_STATUS_SECTION, key, values);
+}
+
+export function agentPanelText(key: string, values?: MessageArgs): string {
+  return sectionText(AGENT_PANEL_SECTION, key, values);
+}
+
+export function agentStreamText(key: string, values?: MessageArgs): string {
+  return sectionText(AGENT_STREAM_SECTION, key, values);
+}
+
+export function reviewExportText(key: string, values?: MessageArgs): string {
+  return sectionText(REVIEW_EXPORT_SECTION, key, values);
+}
+
+export function agentValidationText(key: string, values?: MessageArgs): string {
+  return sectionText(AGENT_VALIDATION_SECTION, key, values);
+}
+
+export function configServiceText(key: string, values?: MessageArgs): string {
+  return sectionText(CONFIG_SERVICE_SECTION, key, values);
+}
+
+export function truthViewLabel(key: string, values?: MessageArgs): string {
+  return sectionText(TRUTH_VIEWS_SECTION, key, values);
+}
+
+/** The entry of the `configCopy` section (a text or a plural entry) in a locale, the current one by default. */
+export function configText(key: string, locale?: unknown): string | PluralEntry {
+  const value = sectionEntry(CONFIG_COPY_SECTION, key, locale);
+  if (typeof value === "string" || isPluralEntry(value)) return value;
+  return missingMessageText(CONFIG_COPY_SECTION, key);
+}
+
+function isGroup(value: MessageValue | undefined): value is { readonly [key: string]: MessageValue } {
+  return typeof value === "object" && value !== null && !isPluralEntry(value);
+}
+
+function textOf(value: MessageValue | undefined, field = "label"): string | undefined {
+  if (typeof value === "string") return value;
+  if (isGroup(value)) {
+    const inner = value[field];
+    if (typeof inner === "string") return inner;
+  }
+  return undefined;
+}
+
+/** Label and description of an archive file from `truthViews.truthFiles`, or null when it has none. */
+export function truthFileLabel(fileName: string): { label: string; description: string } | null {
+  const files = sectionEntry(TRUTH_VIEWS_SECTION, "truthFiles");
+  const entry = isGroup(files) ? files[fileName] : undefined;
+  const label = textOf(entry);
+  if (label === undefined) return null;
+  return { label, description: textOf(entry, "description") ?? "" };
+}
+
+/** The label of a chapter status word, else the word itself. */
+export function chapterStatusLabel(status: string): string {
+  return textOf(sectionEntry(CHAPTER_STATUS_SECTION, status)) ?? status;
+}
+
+/** "writing.write_chapter" → "Write Chapter": last dotted part, words split and capitalised. */
+export function humanizeIdentifier(id: unknown): string {
+  if (typeof id !== "string") return "";
+  const last = id.split(".").pop() ?? "";
+  return last
+    .replace(/_+/g, " ")
+    .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
+    .replace(/\s+/g, " ")
+    .trim()
+    .split(" ")
+    .filter(Boolean)
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
+    .join(" ");
+}
+
+function phaseLabelIfAny(id: string): string | undefined {
+  return textOf(sectionEntry(PHASES_SECTION, id));
+}
+
+/** The label of a phase in the current locale, else the humanised id. */
+export function phaseLabel(id: string): string {
+  return phaseLabelIfAny(id) ?? humanizeIdentifier(id);
+}
+
+/** Whether the text is that phase's label, or its completion label, in any locale. */
+export function isPhaseLabelInAnyLocale(phase: string, text: unknown): boolean {
+  if (typeof text !== "string" || !text.trim()) return false;
+  const wanted = text.trim();
+  for (const catalog of Object.values(activeCatalogs)) {
+    if (textOf(catalog[PHASES_SECTION]?.[phase])?.trim() === wanted) return true;
+    const completion = catalog[WORKFLOW_DISPLAY_SECTION]?.completion;
+    const phaseLabels = isGroup(completion) ? completion.phaseLabels : undefined;
+    if (isGroup(phaseLabels) && textOf(phaseLabels[phase])?.trim() === wanted) return true;
+  }
+  return false;
+}
+
+/** The label of a tool id, else the agent panel's label for an unknown tool. */
+export function toolLabel(id: string): string {
+  return textOf(sectionEntry(TOOLS_SECTION, id)) ?? agentPanelText("unknownToolLabel");
+}
+
+/** The label of an agent id, else its phase label, else the humanised id. */
+export function agentLabel(id: string): string {
+  return textOf(sectionEntry(AGENTS_SECTION, id)) ?? phaseLabelIfAny(id) ?? humanizeIdentifier(id);
+}
+
+// Whole sections, merged over the fallback chain so a locale that lacks an entry shows
+// the fallback's; built once per locale, locale version and catalogue set.
+const sectionCache = new Map<string, MessageSection>();
+let sectionCacheCatalogs = activeCatalogs;
+let sectionCacheVersion = -1;
+
+function mergeSections(base: MessageSection | undefined, overlay: MessageSection | undefined): MessageSection {
+  const merged: Record<string, MessageValue> = { ...base };
+  for (const [key, value] of Object.entries(overlay ?? {})) {
+    const previous = merged[key];
+    merged[key] = isGroup(value) && isGroup(previous) ? mergeSections(previous, value) : value;
+  }
+  return merged;
+}
+
+/** A whole section of the current locale with its fallbacks merged in. */
+export function sectionCatalog(section: string): MessageSection {
+  if (sectionCacheCatalogs !== activeCatalogs || sectionCacheVersion !== uiLocaleVersion()) {
+    sectionCache.clear();
+    sectionCacheCatalogs = activeCatalogs;
+    sectionCacheVersion = uiLocaleVersion();
+  }
+  const locale = getUiLocale();
+  const cacheKey = `${locale}|${section}`;
+  let merged = sectionCache.get(cacheKey);
+  if (!merged) {
+    merged = [...fallbackChain(locale)].reverse().reduce<MessageSection>((acc, code) => mergeSections(acc, activeCatalogs[code]?.[section]), {});
+    sectionCache.set(cacheKey, merged);
+  }
+  return merged;
+}
+
+export function workflowDisplayCatalog(): MessageSection {
+  return sectionCatalog(WORKFLOW_DISPLAY_SECTION);
+}
+
+export function workspaceAppCatalog(): MessageSection {
+  return sectionCatalog(WORKSPACE_APP_SECTION);
+}
+
+export function agentActionClarificationCatalog(): MessageSection {
+  return sectionCatalog(AGENT_ACTION_CLARIFICATION_SECTION);
+}
+
+export function onboardingCatalog(): MessageSection {
+  return sectionCatalog(ONBOARDING_SECTION);
 }
