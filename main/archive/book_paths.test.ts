@@ -1,0 +1,125 @@
+import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTestBook, tempWorkspace, type TempWorkspace } from "../../tests/archive/book_fixture.js";
+import {
+  BookPathError,
+  assertValidBookId,
+  chapterFileName,
+  chapterNumberFromFileName,
+  isSafeBookPath,
+  newBookId,
+  readBookFileSafely,
+  removeBookTreeSafely,
+  safeFileName,
+  writeBookFileAtomically,
+} from "./book_paths.js";
+
+describe("book ids and names", () => {
+  it.each(["b/1", "..", "b 1", "bé1", "", "b1\n"])("refuses the book id %j", (id) => {
+    expect(() => assertValidBookId(id)).toThrow(`Invalid book id: ${id}`);
+  });
+
+  it("makes ids of 'b', a millisecond time and 20 hex digits", () => {
+    expect(newBookId(1700000000000)).toMatch(/^b1700000000000[0-9a-f]{20}$/);
+  });
+
+  it.each([
+    ["0001_Start.md", 1],
+    ["0042_a.MD", 42],
+    ["12345_long.md", 12345],
+    ["001_short.md", null],
+    ["0000_zero.md", null],
+    ["0001_.md", null],
+    ["index.json", null],
+    ["99999999999999999999_huge.md", null],
+  ])("reads the chapter number of %s as %s", (name, number) => {
+    expect(chapterNumberFromFileName(name)).toBe(number);
+  });
+
+  it("builds chapter file names from titles", () => {
+    expect(chapterFileName(7, 'A / "Storm": at sea?')).toBe("0007_A_Storm_at_sea.md");
+    expect(chapterFileName(3, "?*:")).toBe("0003_chapter.md");
+    expect(chapterFileName(12, null)).toBe("0012_chapter-12.md");
+    expect(chapterFileName(1, "x".repeat(60))).toBe(`0001_${"x".repeat(50)}.md`);
+  });
+
+  it("keeps safe names and gives every other name a distinct cleaned form", () => {
+    expect(safeFileName("run-1.chapter-2", "audit")).toBe("run-1.chapter-2");
+    const a = safeFileName("run1:chapter-3", "audit");
+    const b = safeFileName("run1/chapter-3", "audit");
+    expect(a).toMatch(/^run1-chapter-3-[0-9a-f]{12}$/);
+    expect(a).not.toBe(b);
+    expect(safeFileName("../..", "audit")).toMatch(/^audit-[0-9a-f]{12}$/);
+    expect(safeFileName("", "audit")).toBe("audit");
+    expect(safeFileName("y".repeat(300), "audit").length).toBe(120 + 1 + 12);
+  });
+});
+
+describe("the safe path chain", () => {
+  let temp: TempWorkspace;
+  beforeEach(async () => {
+    temp = await tempWorkspace();
+    await createTestBook(temp.workspace, "b1");
+  });
+  afterEach(() => temp.cleanup());
+
+  const root = () => path.join(temp.workspace, "books", "b1");
+
+  it("reads and writes regular files and reports missing ones", async () => {
+    await writeBookFileAtomically(temp.workspace, "b1", "story/state/a.json", "{}\n");
+    expect(await readBookFileSafely(temp.workspace, "b1", "story/state/a.json")).toBe("{}\n");
+    expect(await readBookFileSafely(temp.workspace, "b1", "story/state/missing.json")).toBeNull();
+    expect(await isSafeBookPath(temp.workspace, "b1", "story/nowhere/x.json")).toBe(false);
+  });
+
+  it("refuses paths that leave the book", async () => {
+    await expect(readBookFileSafely(temp.workspace, "b1", "../b2/Tavoline.json")).rejects.toBeInstanceOf(BookPathError);
+    await expect(writeBookFileAtomically(temp.workspace, "b1", "/etc/passwd", "x")).rejects.toBeInstanceOf(BookPathError);
+  });
+
+  it.each([
+    ["a linked file in story/state", "story/state/current_state.json", "file"],
+    ["a linked chapters folder", "chapters", "dir"],
+    ["a linked state folder", "story/state", "dir"],
+  ])("refuses %s on read and on write", async (_label, linkPath, kind) => {
+    const outside = path.join(temp.workspace, "outside");
+    await mkdir(outside, { recursive: true });
+    await writeFile(path.join(outside, "current_state.json"), '{"secret":true}');
+    await writeFile(path.join(outside, "index.json"), "[]");
+    const target = path.join(root(), linkPath);
+    await rm(target, { recursive: true, force: true });
+    await symlink(kind === "file" ? path.join(outside, "current_state.json") : outside, target);
+    const file = kind === "file" ? linkPath : `${linkPath}/${linkPath === "chapters" ? "index.json" : "current_state.json"}`;
+    await expect(readBookFileSafely(temp.workspace, "b1", file)).rejects.toBeInstanceOf(BookPathError);
+    await expect(writeBookFileAtomically(temp.workspace, "b1", file, "{}")).rejects.toBeInstanceOf(BookPathError);
+    expect(await readFile(path.join(outside, "current_state.json"), "utf8")).toBe('{"secret":true}');
+  });
+
+  it("refuses a linked books folder and a linked book root", async () => {
+    const other = path.join(temp.workspace, "elsewhere");
+    await mkdir(path.join(other, "books", "b2"), { recursive: true });
+    await writeFile(path.join(other, "books", "b2", "Tavoline.json"), '{"id":"b2"}');
+    await symlink(path.join(other, "books", "b2"), path.join(temp.workspace, "books", "b2"));
+    await expect(readBookFileSafely(temp.workspace, "b2", "Tavoline.json")).rejects.toBeInstanceOf(BookPathError);
+  });
+
+  it("removes a tree without following links inside it", async () => {
+    const outside = path.join(temp.workspace, "keep");
+    await mkdir(outside);
+    await writeFile(path.join(outside, "precious.txt"), "keep me");
+    await mkdir(path.join(root(), "story", "staging", "run1"), { recursive: true });
+    await symlink(outside, path.join(root(), "story", "staging", "run1", "link"));
+    expect(await removeBookTreeSafely(temp.workspace, "b1", "story/staging/run1")).toBe(true);
+    expect(await readFile(path.join(outside, "precious.txt"), "utf8")).toBe("keep me");
+  });
+
+  it("refuses to remove a tree whose root is a link", async () => {
+    const outside = path.join(temp.workspace, "keep2");
+    await mkdir(outside);
+    await writeFile(path.join(outside, "precious.txt"), "keep me");
+    await symlink(outside, path.join(root(), "story", "staging", "run2"));
+    await expect(removeBookTreeSafely(temp.workspace, "b1", "story/staging/run2")).rejects.toBeInstanceOf(BookPathError);
+    expect(await readFile(path.join(outside, "precious.txt"), "utf8")).toBe("keep me");
+  });
+});

@@ -1,0 +1,370 @@
+// Book ids, book folder paths and the safe path chain every read and write inside a book
+// goes through: each component from `books/` down must be a real folder (never a symbolic
+// link), the file itself a regular file, opened without following links and re-checked by
+// device and inode after opening, so nothing planted in a book folder can redirect a read or
+// a write outside it.
+
+import { constants as fsConstants } from "node:fs";
+import { lstat, mkdir, open, rename, rm, unlink, type FileHandle } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { randomBytes, randomUUID } from "node:crypto";
+import path from "node:path";
+import { CodedError, errorCode } from "../coded_error.js";
+import { serviceText } from "../i18n/catalog.js";
+import { sha256Hex } from "./canonical_json.js";
+
+export const BOOK_PATH_ERROR_CODE = "BOOK_PATH_UNSAFE";
+
+/** A book path that leaves the book, crosses a link or a wrong kind of entry, or changed identity while read. */
+export class BookPathError extends CodedError {
+  readonly targetPath: string;
+
+  constructor(message: string, targetPath: string, options?: { cause?: unknown }) {
+    super(BOOK_PATH_ERROR_CODE, message, { ...options, details: { path: targetPath } });
+    this.name = "BookPathError";
+    this.targetPath = targetPath;
+  }
+}
+
+/**
+ * A failure of the book folder itself, worded from the catalogue. It carries no machine code
+ * so that its text is what a request handler answers.
+ */
+export class BookStorageError extends Error {
+  readonly messageKey: string;
+
+  constructor(messageKey: string, args: readonly unknown[]) {
+    super(serviceText(messageKey, args));
+    this.name = "BookStorageError";
+    this.messageKey = messageKey;
+  }
+}
+
+const ALPHANUMERIC_ID = /^[A-Za-z0-9]+$/;
+
+export function isAlphanumericId(value: unknown): value is string {
+  return typeof value === "string" && ALPHANUMERIC_ID.test(value);
+}
+
+export function assertValidBookId(bookId: unknown): asserts bookId is string {
+  if (!isAlphanumericId(bookId)) throw new BookStorageError("book_storage_tpl_1", [String(bookId)]);
+}
+
+/** "b" + millisecond time + 20 random hex digits. */
+export function newBookId(now: number = Date.now()): string {
+  return `b${Math.trunc(now)}${randomBytes(10).toString("hex")}`;
+}
+
+export function booksDirPath(workspacePath: string): string {
+  return path.join(path.resolve(workspacePath), "books");
+}
+
+export function bookRootPath(workspacePath: string, bookId: string): string {
+  assertValidBookId(bookId);
+  return path.join(booksDirPath(workspacePath), bookId);
+}
+
+async function lstatOrNull(target: string): Promise<Stats | null> {
+  try {
+    return await lstat(target);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return null;
+    throw error;
+  }
+}
+
+/** Resolves a path given absolute or relative to the book root, refusing one that leaves the root. */
+export function resolveInsideBook(root: string, target: string): string {
+  const resolved = path.resolve(root, target);
+  const relative = path.relative(root, resolved);
+  if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) {
+    throw new BookPathError(`Path leaves the book folder: ${target}`, resolved);
+  }
+  return resolved;
+}
+
+/** Folders from `books/` down to (and including) `dir`, each of which must be a real folder. */
+function folderChain(workspacePath: string, root: string, dir: string): string[] {
+  const chain = [booksDirPath(workspacePath), root];
+  const relative = path.relative(root, dir);
+  if (relative) {
+    let current = root;
+    for (const part of relative.split(path.sep)) {
+      current = path.join(current, part);
+      chain.push(current);
+    }
+  }
+  return chain;
+}
+
+/**
+ * Checks (and with `create` makes) every folder from `books/` down to `dir`. Returns false
+ * when one is missing and not created.
+ */
+async function checkFolderChain(chain: readonly string[], create: boolean, verified?: Set<string>): Promise<boolean> {
+  for (let i = 0; i < chain.length; i += 1) {
+    const folder = chain[i] as string;
+    if (verified?.has(folder)) continue;
+    let stats = await lstatOrNull(folder);
+    if (!stats) {
+      // books/ and the book root are made by the book's creation, never as a side effect.
+      if (!create || i < 2) return false;
+      try {
+        await mkdir(folder);
+      } catch (error) {
+        if (errorCode(error) !== "EEXIST") throw error;
+      }
+      stats = await lstat(folder);
+    }
+    if (stats.isSymbolicLink()) throw new BookPathError(`Symbolic link in a book path: ${folder}`, folder);
+    if (!stats.isDirectory()) throw new BookPathError(`Not a real folder in a book path: ${folder}`, folder);
+    verified?.add(folder);
+  }
+  return true;
+}
+
+/** Options of the path chain checks. */
+export interface SafePathOptions {
+  /**
+   * Folders already checked by the same holder of the book's write lock; checked folders
+   * are added. Only for one short locked operation (a transaction), never kept longer.
+   */
+  verifiedFolders?: Set<string>;
+}
+
+/**
+ * True when every component from `books/` down is a real folder and the last a regular file;
+ * false when something is missing. With `createParents` the missing folders are made. Throws
+ * `BookPathError` when the path leaves the book or crosses a link or a wrong kind of entry.
+ */
+export async function isSafeBookPath(
+  workspacePath: string,
+  bookId: string,
+  target: string,
+  options: { createParents?: boolean } & SafePathOptions = {},
+): Promise<boolean> {
+  const root = bookRootPath(workspacePath, bookId);
+  const resolved = resolveInsideBook(root, target);
+  const parentsOk = await checkFolderChain(folderChain(workspacePath, root, path.dirname(resolved)), options.createParents === true, options.verifiedFolders);
+  if (!parentsOk) return false;
+  const stats = await lstatOrNull(resolved);
+  if (!stats) return false;
+  if (stats.isSymbolicLink()) throw new BookPathError(`Symbolic link in a book path: ${resolved}`, resolved);
+  if (!stats.isFile()) throw new BookPathError(`Not a regular file: ${resolved}`, resolved);
+  return true;
+}
+
+/**
+ * True when every component from `books/` down to `dir` is a real folder (made when `create`
+ * is set); false when one is missing.
+ */
+export async function isSafeBookDirectory(
+  workspacePath: string,
+  bookId: string,
+  dir: string,
+  options: { create?: boolean } & SafePathOptions = {},
+): Promise<boolean> {
+  const root = bookRootPath(workspacePath, bookId);
+  const resolved = path.resolve(root, dir);
+  if (resolved !== root) resolveInsideBook(root, dir);
+  return checkFolderChain(folderChain(workspacePath, root, resolved), options.create === true, options.verifiedFolders);
+}
+
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+
+/**
+ * Opens a book file for reading through the safe chain: no links followed, and the opened
+ * file must be the one checked before opening (device and inode). Null when it is missing.
+ * The caller closes the handle.
+ */
+export async function openBookFileSafely(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<FileHandle | null> {
+  const root = bookRootPath(workspacePath, bookId);
+  const resolved = resolveInsideBook(root, target);
+  if (!(await isSafeBookPath(workspacePath, bookId, resolved, options))) return null;
+  const before = await lstatOrNull(resolved);
+  if (!before) return null;
+  let handle: FileHandle;
+  try {
+    handle = await open(resolved, READ_FLAGS);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ENOENT") return null;
+    if (code === "ELOOP" || code === "EMLINK") throw new BookPathError(`Symbolic link in a book path: ${resolved}`, resolved, { cause: error });
+    throw error;
+  }
+  try {
+    const after = await handle.stat();
+    if (!after.isFile() || after.dev !== before.dev || after.ino !== before.ino) {
+      throw new BookPathError(`Book file changed while it was opened: ${resolved}`, resolved);
+    }
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** Reads a book file's bytes through the safe chain; null when it is missing. */
+export async function readBookFileBytesSafely(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<Buffer | null> {
+  const handle = await openBookFileSafely(workspacePath, bookId, target, options);
+  if (!handle) return null;
+  try {
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Reads a book file's UTF-8 text through the safe chain; null when it is missing. */
+export async function readBookFileSafely(workspacePath: string, bookId: string, target: string): Promise<string | null> {
+  const bytes = await readBookFileBytesSafely(workspacePath, bookId, target);
+  return bytes === null ? null : bytes.toString("utf8");
+}
+
+/** Checks a write target: parents made through the safe chain, the target a regular file or absent. */
+async function prepareWriteTarget(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<string> {
+  const root = bookRootPath(workspacePath, bookId);
+  const resolved = resolveInsideBook(root, target);
+  await isSafeBookPath(workspacePath, bookId, resolved, { createParents: true, ...options });
+  const parent = path.dirname(resolved);
+  if (!(await lstatOrNull(parent))) {
+    // The book root itself is missing: a write never creates a book.
+    throw new BookPathError(`Book folder is missing for: ${resolved}`, resolved);
+  }
+  return resolved;
+}
+
+/**
+ * Writes a book file whole: an exclusive temporary file beside the target, fsynced, then
+ * renamed over it, so a reader sees either the old or the new content.
+ */
+export async function writeBookFileAtomically(
+  workspacePath: string,
+  bookId: string,
+  target: string,
+  content: string | Uint8Array,
+  options: { mode?: number; tempName?: string } & SafePathOptions = {},
+): Promise<string> {
+  const resolved = await prepareWriteTarget(workspacePath, bookId, target, options);
+  const tempPath = path.join(path.dirname(resolved), options.tempName ?? `.${path.basename(resolved)}.${process.pid}.${randomUUID()}.tmp`);
+  await writeExclusiveAndRename(tempPath, resolved, content, options.mode ?? 0o644);
+  return resolved;
+}
+
+/** The exclusive-temp-then-rename step on already checked paths. */
+export async function writeExclusiveAndRename(tempPath: string, targetPath: string, content: string | Uint8Array, mode = 0o644): Promise<void> {
+  // "wx" is O_CREAT|O_EXCL: it never follows a link planted at the temporary name.
+  const handle = await open(tempPath, "wx", mode);
+  let renamed = false;
+  try {
+    await handle.writeFile(content);
+    await handle.sync();
+    await handle.close();
+    await rename(tempPath, targetPath);
+    renamed = true;
+  } finally {
+    if (!renamed) {
+      await handle.close().catch(() => undefined);
+      await unlink(tempPath).catch(() => undefined);
+    }
+  }
+}
+
+const APPEND_FLAGS = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
+
+/** Appends bytes to a book file in one write, creating it when missing. */
+export async function appendBookFileSafely(workspacePath: string, bookId: string, target: string, content: string): Promise<string> {
+  const resolved = await prepareWriteTarget(workspacePath, bookId, target);
+  let handle: FileHandle;
+  try {
+    handle = await open(resolved, APPEND_FLAGS, 0o644);
+  } catch (error) {
+    if (errorCode(error) === "ELOOP") throw new BookPathError(`Symbolic link in a book path: ${resolved}`, resolved, { cause: error });
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new BookPathError(`Not a regular file: ${resolved}`, resolved);
+    await handle.write(content);
+  } finally {
+    await handle.close();
+  }
+  return resolved;
+}
+
+/** Removes one book file when present; refuses a link or a folder in its place. */
+export async function removeBookFileSafely(workspacePath: string, bookId: string, target: string): Promise<boolean> {
+  const root = bookRootPath(workspacePath, bookId);
+  const resolved = resolveInsideBook(root, target);
+  if (!(await isSafeBookPath(workspacePath, bookId, resolved))) return false;
+  try {
+    await unlink(resolved);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return false;
+    throw error;
+  }
+}
+
+/**
+ * Removes a folder tree inside a book. The folder itself must be a real folder reached through
+ * real folders; links inside the tree are removed as links, never followed.
+ */
+export async function removeBookTreeSafely(workspacePath: string, bookId: string, dir: string): Promise<boolean> {
+  const root = bookRootPath(workspacePath, bookId);
+  const resolved = path.resolve(root, dir);
+  if (resolved !== root) resolveInsideBook(root, dir);
+  if (!(await isSafeBookDirectory(workspacePath, bookId, resolved))) return false;
+  await rm(resolved, { recursive: true, force: true });
+  return true;
+}
+
+const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,119}$/;
+
+/**
+ * A file-safe form of a name: kept when it is already safe, else cleaned to at most 120
+ * characters with "-" and the first 12 hex digits of its SHA-256 appended, so distinct names
+ * never meet in one file.
+ */
+export function safeFileName(name: unknown, fallback: string): string {
+  if (typeof name !== "string" || name.length === 0) return fallback;
+  if (SAFE_FILE_NAME.test(name) && !name.endsWith(".")) return name;
+  const cleaned = name
+    .normalize("NFKC")
+    .replace(/[^A-Za-z0-9._-]+/g, "-")
+    .replace(/^[-.]+/, "")
+    .slice(0, 120)
+    .replace(/[-.]+$/, "");
+  return `${cleaned || fallback}-${sha256Hex(name).slice(0, 12)}`;
+}
+
+const CHAPTER_FILE_NAME = /^(\d{4,})_.+\.md$/i;
+
+/** The chapter number of a chapter file name ("0007_title.md"), else null. */
+export function chapterNumberFromFileName(name: string): number | null {
+  const match = CHAPTER_FILE_NAME.exec(name);
+  if (!match) return null;
+  const number = Number(match[1]);
+  return Number.isSafeInteger(number) && number > 0 ? number : null;
+}
+
+/** The slug of a chapter title for its file name. */
+export function chapterFileSlug(title: string): string {
+  const slug = Array.from(title.replace(/[/\\?%*:|"<>]/g, "").replace(/\s+/g, "_")).slice(0, 50).join("");
+  return slug || "chapter";
+}
+
+export function padChapterNumber(chapter: number): string {
+  return String(chapter).padStart(4, "0");
+}
+
+/** "<NNNN>_<slug>.md" for a titled chapter, "<NNNN>_chapter-<n>.md" without a title. */
+export function chapterFileName(chapter: number, title?: string | null): string {
+  const trimmed = title?.trim();
+  return trimmed ? `${padChapterNumber(chapter)}_${chapterFileSlug(trimmed)}.md` : `${padChapterNumber(chapter)}_chapter-${chapter}.md`;
+}
+
+/** Whether a value is a chapter number a path may be built from. */
+export function isChapterNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+}

@@ -1,0 +1,449 @@
+// One book's files as the workflows see them: typed reads of the manifest, chapters, archive
+// documents and state documents, the folder structure, the write lock, and the few direct
+// writes that are not transactions (one state document, one archive document, one log line).
+// Every read and write goes through the safe path chain of book_paths.
+
+import { lstat, readdir } from "node:fs/promises";
+import path from "node:path";
+import { CodedError, errorCode, errorMessage } from "../coded_error.js";
+import {
+  type ArchiveDocument,
+  parseArchiveDocument,
+  serializeArchiveDocument,
+  STORY_ARCHIVE_PATH,
+  findTemplateSection,
+} from "./archive_documents.js";
+import {
+  BOOK_SESSION_LOGS,
+  BOOK_STRUCTURE_DIRS,
+  CHAPTER_INDEX_PATH,
+  CHAPTERS_DIR,
+  COMMIT_MARKER_PATH,
+  REVISION_DRAFTS_DIR,
+  RESOURCE_LEDGER_NAME,
+  SESSIONS_DIR,
+  SNAPSHOTS_DIR,
+  STATE_DIR,
+  chapterNumberOfDraftFile,
+  isSessionLogName,
+  revisionDraftPath,
+} from "./archive_layout.js";
+import {
+  BookPathError,
+  BookStorageError,
+  appendBookFileSafely,
+  assertValidBookId,
+  bookRootPath,
+  chapterNumberFromFileName,
+  isChapterNumber,
+  isSafeBookDirectory,
+  readBookFileBytesSafely,
+  readBookFileSafely,
+  removeBookFileSafely,
+  resolveInsideBook,
+  writeBookFileAtomically,
+} from "./book_paths.js";
+import { BOOK_MANIFEST_FILE, type BookManifest } from "./book_storage.js";
+import { type BookWriteLock, defaultBookWriteLock } from "./write_lock.js";
+
+export { splitChapterMarkdown } from "../i18n/chapter_headings.js";
+
+export type JsonRecord = Record<string, unknown>;
+
+/** One element of `chapters/index.json`. `auditIssues` is a count or a list, as stored. */
+export interface ChapterIndexEntry {
+  bookId?: string;
+  number: number;
+  title: string;
+  status?: string;
+  analysisState?: string;
+  wordCount?: number;
+  lengthUnit?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  auditIssues?: number | unknown[];
+  lengthWarnings?: unknown[];
+  [key: string]: unknown;
+}
+
+export interface ChapterFile {
+  number: number;
+  name: string;
+  path: string;
+}
+
+export interface ChapterSource {
+  path: string;
+  markdown: string;
+}
+
+/** Runs append jobs one after another per key (a log file). */
+export class SerialQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, job: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    const result = previous.then(job, job);
+    const tail = result.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+}
+
+/** The process's append queue shared by every book store that is not given another one. */
+export const defaultAppendQueue = new SerialQueue();
+
+export interface BookStoreOptions {
+  writeLock?: BookWriteLock;
+  appendQueue?: SerialQueue;
+}
+
+const STATE_PATH_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+const SNAPSHOT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/** Pretty JSON as every book document is written. */
+export function prettyJson(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+function isRecord(value: unknown): value is JsonRecord {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+export class BookStore {
+  readonly workspacePath: string;
+  readonly bookId: string;
+  readonly bookRoot: string;
+  readonly writeLock: BookWriteLock;
+  readonly appendQueue: SerialQueue;
+
+  constructor(workspacePath: string, bookId: string, options: BookStoreOptions = {}) {
+    assertValidBookId(bookId);
+    this.workspacePath = path.resolve(workspacePath);
+    this.bookId = bookId;
+    this.bookRoot = bookRootPath(this.workspacePath, bookId);
+    this.writeLock = options.writeLock ?? defaultBookWriteLock;
+    this.appendQueue = options.appendQueue ?? defaultAppendQueue;
+  }
+
+  // ---- paths -------------------------------------------------------------------------------
+
+  /** Absolute path of a book-relative path, refused when it leaves the book. */
+  resolveBookPath(relativePath: string): string {
+    return resolveInsideBook(this.bookRoot, relativePath);
+  }
+
+  /** Book-relative path (forward slashes) of an absolute path inside the book. */
+  relativePath(absolutePath: string): string {
+    return path.relative(this.bookRoot, this.resolveBookPath(absolutePath)).split(path.sep).join("/");
+  }
+
+  /** Path under the state folder; each segment must be a plain file or folder name. */
+  resolveStatePath(name: string): string {
+    const segments = typeof name === "string" ? name.split("/") : [];
+    if (segments.length === 0 || !segments.every((segment) => STATE_PATH_SEGMENT.test(segment) && segment !== "." && segment !== "..")) {
+      throw new BookPathError(`Invalid state document name: ${String(name)}`, String(name));
+    }
+    return this.resolveBookPath(`${STATE_DIR}/${name}`);
+  }
+
+  /** Path of an archive Markdown document inside the story folder. */
+  resolveArchivePath(archivePath: string): string {
+    const resolved = this.resolveBookPath(archivePath);
+    const storyDir = this.resolveBookPath("story");
+    const relative = path.relative(storyDir, resolved);
+    if (!relative || relative.startsWith("..") || path.isAbsolute(relative) || !resolved.endsWith(".md")) {
+      throw new BookPathError(`Not an archive document path: ${archivePath}`, resolved);
+    }
+    return resolved;
+  }
+
+  resolveSessionLogPath(fileName: string): string {
+    if (!isSessionLogName(fileName)) throw new BookPathError(`Invalid session log name: ${String(fileName)}`, String(fileName));
+    return this.resolveBookPath(`${SESSIONS_DIR}/${fileName}`);
+  }
+
+  /** The chapter's snapshot folder, or with an id one snapshot's folder. */
+  resolveSnapshotDir(chapter: number, snapshotId = ""): string {
+    if (!Number.isSafeInteger(chapter) || chapter < 0) throw new BookPathError(`Invalid snapshot chapter: ${String(chapter)}`, String(chapter));
+    const chapterDir = `${SNAPSHOTS_DIR}/${chapter}`;
+    if (snapshotId === "") return this.resolveBookPath(chapterDir);
+    if (!SNAPSHOT_ID.test(snapshotId)) throw new BookPathError(`Invalid snapshot id: ${snapshotId}`, snapshotId);
+    return this.resolveBookPath(`${chapterDir}/${snapshotId}`);
+  }
+
+  // ---- generic reads -----------------------------------------------------------------------
+
+  /** The text of a book file, or null when missing; other failures only with `strict`. */
+  async readTextIfExists(filePath: string, strict = false): Promise<string | null> {
+    try {
+      return await readBookFileSafely(this.workspacePath, this.bookId, filePath);
+    } catch (error) {
+      if (error instanceof BookPathError || strict) throw error;
+      return null;
+    }
+  }
+
+  async readBytesIfExists(filePath: string): Promise<Buffer | null> {
+    return readBookFileBytesSafely(this.workspacePath, this.bookId, filePath);
+  }
+
+  /** The parsed JSON of a book file, or null when missing; a malformed file throws with its path. */
+  async readJsonIfExists<T = unknown>(filePath: string): Promise<T | null> {
+    const text = await readBookFileSafely(this.workspacePath, this.bookId, filePath);
+    if (text === null) return null;
+    try {
+      return JSON.parse(text) as T;
+    } catch (error) {
+      const relative = this.relativePath(filePath);
+      throw new CodedError("archive_json_unreadable", `archive_json_unreadable: ${relative}: ${errorMessage(error)}`, {
+        cause: error,
+        details: { path: relative },
+      });
+    }
+  }
+
+  private async readStateRecord<T = JsonRecord>(name: string): Promise<T | null> {
+    return this.readJsonIfExists<T>(this.resolveStatePath(name));
+  }
+
+  // ---- manifest and index ------------------------------------------------------------------
+
+  async readBookManifest(): Promise<BookManifest | null> {
+    const manifest = await this.readJsonIfExists(BOOK_MANIFEST_FILE);
+    return isRecord(manifest) ? (manifest as BookManifest) : null;
+  }
+
+  async readManifestState(): Promise<JsonRecord | null> {
+    return this.readStateRecord("manifest.json");
+  }
+
+  /** The chapter index entries, or null when the index is missing. */
+  async readChapterIndex(): Promise<ChapterIndexEntry[] | null> {
+    const index = await this.readJsonIfExists(CHAPTER_INDEX_PATH);
+    if (index === null) return null;
+    if (!Array.isArray(index)) throw new CodedError("chapter_index_unreadable", `chapter_index_unreadable: ${CHAPTER_INDEX_PATH}`);
+    return index as ChapterIndexEntry[];
+  }
+
+  // ---- chapters ----------------------------------------------------------------------------
+
+  /** The chapter files of `chapters/` (names only checked; links are skipped later). */
+  async listChapterFiles(): Promise<ChapterFile[]> {
+    const dir = this.resolveBookPath(CHAPTERS_DIR);
+    if (!(await isSafeBookDirectory(this.workspacePath, this.bookId, dir))) return [];
+    const names = await readdir(dir);
+    const files: ChapterFile[] = [];
+    for (const name of names) {
+      const number = chapterNumberFromFileName(name);
+      if (number !== null) files.push({ number, name, path: path.join(dir, name) });
+    }
+    return files.sort((a, b) => a.number - b.number || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  private async pickChapterFile(candidates: readonly ChapterFile[], requireUnique: boolean): Promise<string | null> {
+    const regular: { path: string; mtimeMs: number }[] = [];
+    for (const candidate of candidates) {
+      try {
+        const stats = await lstat(candidate.path);
+        if (stats.isFile()) regular.push({ path: candidate.path, mtimeMs: stats.mtimeMs });
+      } catch (error) {
+        if (errorCode(error) !== "ENOENT") throw error;
+      }
+    }
+    if (regular.length === 0) return null;
+    if (regular.length > 1 && requireUnique) {
+      throw new BookStorageError("response_str_1", []);
+    }
+    regular.sort((a, b) => b.mtimeMs - a.mtimeMs || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    return (regular[0] as { path: string }).path;
+  }
+
+  /** The chapter's file: the single one of its number, or of several the newest; links skipped. */
+  async findExistingChapterPath(chapter: number, options: { requireUnique?: boolean } = {}): Promise<string | null> {
+    if (!isChapterNumber(chapter)) return null;
+    const files = (await this.listChapterFiles()).filter((file) => file.number === chapter);
+    return this.pickChapterFile(files, options.requireUnique === true);
+  }
+
+  async readChapterMarkdown(chapter: number): Promise<string | null> {
+    const filePath = await this.findExistingChapterPath(chapter);
+    return filePath ? this.readTextIfExists(filePath, true) : null;
+  }
+
+  /** Reads several chapters with one listing of the folder; missing chapters are left out. */
+  async readChapterBatch(numbers: readonly number[]): Promise<Map<number, ChapterSource>> {
+    const wanted = new Set(numbers.filter(isChapterNumber));
+    const byNumber = new Map<number, ChapterFile[]>();
+    for (const file of await this.listChapterFiles()) {
+      if (!wanted.has(file.number)) continue;
+      const list = byNumber.get(file.number) ?? [];
+      list.push(file);
+      byNumber.set(file.number, list);
+    }
+    const result = new Map<number, ChapterSource>();
+    for (const number of [...wanted].sort((a, b) => a - b)) {
+      const filePath = await this.pickChapterFile(byNumber.get(number) ?? [], false);
+      if (!filePath) continue;
+      const markdown = await this.readTextIfExists(filePath, true);
+      if (markdown !== null) result.set(number, { path: filePath, markdown });
+    }
+    return result;
+  }
+
+  // ---- archive documents -------------------------------------------------------------------
+
+  async readArchiveDocument(archivePath: string): Promise<ArchiveDocument | null> {
+    const text = await this.readTextIfExists(this.resolveArchivePath(archivePath), true);
+    return text === null ? null : parseArchiveDocument(text);
+  }
+
+  async writeArchiveDocument(archivePath: string, document: ArchiveDocument): Promise<void> {
+    const target = this.resolveArchivePath(archivePath);
+    await this.withBookWrite(() => writeBookFileAtomically(this.workspacePath, this.bookId, target, serializeArchiveDocument(document)));
+  }
+
+  /** The story archive's world-rules section, trimmed, or null when the book has none. */
+  async readWorldRules(): Promise<string | null> {
+    const document = await this.readArchiveDocument(STORY_ARCHIVE_PATH);
+    if (!document) return null;
+    const lines = document.body.replace(/\r\n/g, "\n").split("\n");
+    let collecting = false;
+    const collected: string[] = [];
+    for (const line of lines) {
+      if (/^##\s/.test(line)) {
+        if (collecting) break;
+        collecting = findTemplateSection(STORY_ARCHIVE_PATH, line)?.index === 1;
+        continue;
+      }
+      if (collecting) collected.push(line);
+    }
+    const text = collected.join("\n").trim();
+    return text || null;
+  }
+
+  // ---- state documents ---------------------------------------------------------------------
+
+  readCurrentState(): Promise<JsonRecord | null> {
+    return this.readStateRecord("current_state.json");
+  }
+
+  readForeshadowLedger(): Promise<JsonRecord | null> {
+    return this.readStateRecord("foreshadow_ledger.json");
+  }
+
+  readChapterSummariesState(): Promise<JsonRecord | null> {
+    return this.readStateRecord("chapter_summaries.json");
+  }
+
+  readChapterMemoryDirtyState(): Promise<JsonRecord | null> {
+    return this.readStateRecord("chapter_memory_dirty.json");
+  }
+
+  readChapterAuditStatus(): Promise<JsonRecord | null> {
+    return this.readStateRecord("chapter_audit_status.json");
+  }
+
+  readSessionRuntime(): Promise<JsonRecord | null> {
+    return this.readStateRecord("session_runtime.json");
+  }
+
+  /** The resource ledger, or null when it is missing or unreadable. */
+  async readResourceLedgerIfAvailable(): Promise<JsonRecord | null> {
+    try {
+      const ledger = await this.readStateRecord(RESOURCE_LEDGER_NAME);
+      return isRecord(ledger) ? ledger : null;
+    } catch (error) {
+      if (error instanceof BookPathError) throw error;
+      return null;
+    }
+  }
+
+  /** The commit marker, or null when the file is missing (an idle marker is `{}`). */
+  readCommitMarker(): Promise<JsonRecord | null> {
+    return this.readJsonIfExists(COMMIT_MARKER_PATH);
+  }
+
+  async readRevisionDraft(chapter: number): Promise<JsonRecord | null> {
+    if (!isChapterNumber(chapter)) return null;
+    return this.readJsonIfExists(revisionDraftPath(chapter));
+  }
+
+  /** Pending revision drafts whose `chapterNumber` matches their file name, ascending. */
+  async listPendingRevisionDrafts(): Promise<JsonRecord[]> {
+    const dir = this.resolveBookPath(REVISION_DRAFTS_DIR);
+    if (!(await isSafeBookDirectory(this.workspacePath, this.bookId, dir))) return [];
+    const drafts: { chapter: number; draft: JsonRecord }[] = [];
+    for (const name of await readdir(dir)) {
+      const chapter = chapterNumberOfDraftFile(name);
+      if (chapter === null) continue;
+      let draft: unknown;
+      try {
+        draft = await this.readJsonIfExists(path.join(dir, name));
+      } catch (error) {
+        if (error instanceof BookPathError) throw error;
+        continue;
+      }
+      if (isRecord(draft) && draft.status === "pending_review" && draft.chapterNumber === chapter) drafts.push({ chapter, draft });
+    }
+    return drafts.sort((a, b) => a.chapter - b.chapter).map((entry) => entry.draft);
+  }
+
+  // ---- structure and writes ----------------------------------------------------------------
+
+  /** Runs the operation under the book's write lock and returns its result. */
+  withBookWrite<T>(operation: () => T | Promise<T>): Promise<T> {
+    return this.writeLock.run(this.bookRoot, operation);
+  }
+
+  private async assertBookRoot(): Promise<void> {
+    let stats;
+    try {
+      stats = await lstat(this.bookRoot);
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") throw new BookStorageError("book_storage_tpl_9", [this.bookId]);
+      throw error;
+    }
+    if (stats.isSymbolicLink()) throw new BookPathError(`Symbolic link in a book path: ${this.bookRoot}`, this.bookRoot);
+    if (!stats.isDirectory()) throw new BookStorageError("book_storage_tpl_5", [this.bookId]);
+  }
+
+  /** Makes the book's folders and empty session logs when missing. */
+  async ensureBookStructure(): Promise<void> {
+    await this.assertBookRoot();
+    if (!(await isSafeBookDirectory(this.workspacePath, this.bookId, this.bookRoot))) {
+      throw new BookStorageError("book_storage_tpl_9", [this.bookId]);
+    }
+    for (const dir of BOOK_STRUCTURE_DIRS) {
+      await isSafeBookDirectory(this.workspacePath, this.bookId, dir, { create: true });
+    }
+    for (const log of BOOK_SESSION_LOGS) {
+      // An empty append creates the log without touching an existing one.
+      await this.appendQueue.run(this.resolveSessionLogPath(log), () =>
+        appendBookFileSafely(this.workspacePath, this.bookId, this.resolveSessionLogPath(log), ""),
+      );
+    }
+  }
+
+  /** Writes one state document whole (temporary file, rename) under the write lock. */
+  async writeStateDocument(name: string, value: unknown): Promise<void> {
+    const target = this.resolveStatePath(name);
+    await this.withBookWrite(() => writeBookFileAtomically(this.workspacePath, this.bookId, target, prettyJson(value)));
+  }
+
+  /** Removes a revision draft (absence is no error); true when a file was removed. */
+  async deleteRevisionDraft(chapter: number): Promise<boolean> {
+    if (!isChapterNumber(chapter)) return false;
+    return this.withBookWrite(() => removeBookFileSafely(this.workspacePath, this.bookId, revisionDraftPath(chapter)));
+  }
+
+  /** Appends one JSON line to a session log; appends to one file run one after another. */
+  async appendSessionEvent(fileName: string, record: unknown): Promise<void> {
+    const target = this.resolveSessionLogPath(fileName);
+    const line = `${JSON.stringify(record)}\n`;
+    await this.appendQueue.run(target, () => appendBookFileSafely(this.workspacePath, this.bookId, target, line));
+  }
+}

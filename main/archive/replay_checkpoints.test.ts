@@ -1,0 +1,185 @@
+import { appendFile, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTestBook, tempWorkspace, type TempWorkspace } from "../../tests/archive/book_fixture.js";
+import type { BookStore } from "./book_store.js";
+import { ReplayCheckpointStore, type ReplayCheckpoint } from "./replay_checkpoints.js";
+
+const DIR = "story/state/replay-checkpoints/chapter-memory";
+
+function checkpoint(fields: Partial<ReplayCheckpoint> = {}): ReplayCheckpoint {
+  return {
+    schemaVersion: 2,
+    workflow: "chapter_memory_replay",
+    runId: "replay-1",
+    bookId: "b1",
+    targetChapters: [1, 2],
+    completedChapters: [],
+    updatedAt: "2024-01-01T00:00:00.000Z",
+    status: "replaying",
+    analysisMode: "full",
+    retryCount: 0,
+    replayCompleted: false,
+    finalSyncPending: false,
+    finalSyncFailed: false,
+    ...fields,
+  };
+}
+
+describe("ReplayCheckpointStore", () => {
+  let temp: TempWorkspace;
+  let store: BookStore;
+  let checkpoints: ReplayCheckpointStore;
+  beforeEach(async () => {
+    temp = await tempWorkspace();
+    store = await createTestBook(temp.workspace, "b1");
+    checkpoints = new ReplayCheckpointStore(store);
+  });
+  afterEach(() => temp.cleanup());
+  const file = (relative: string) => path.join(store.bookRoot, relative);
+  const writeRaw = async (name: string, value: unknown) => {
+    await mkdir(path.dirname(file(`${DIR}/${name}`)), { recursive: true });
+    await writeFile(file(`${DIR}/${name}`), typeof value === "string" ? value : JSON.stringify(value));
+  };
+
+  it("writes and reads the active checkpoint", async () => {
+    expect(await checkpoints.readActive()).toBeNull();
+    await checkpoints.writeActive({ ...checkpoint(), schemaVersion: undefined } as unknown as ReplayCheckpoint);
+    expect(await checkpoints.readActive()).toEqual(checkpoint());
+  });
+
+  it.each([
+    ["unreadable JSON", "{", "The chapter memory replay checkpoint cannot be read."],
+    ["an unknown schema", { schemaVersion: 7 }, "The chapter memory replay checkpoint has an unsupported format."],
+    ["empty targets", checkpoint({ targetChapters: [] }), "invalid fields: targetChapters"],
+    ["one of the two sampled hashes", checkpoint({ sampledSemanticIndexHash: "x" }), "invalid fields: sampledSemanticIndexHash"],
+    ["an input path with ..", checkpoint({ inputVersions: [{ path: "../x", contentHash: null }] }), "invalid fields: inputVersions"],
+    ["a repeated input path", checkpoint({ inputVersions: [{ path: "a", contentHash: null }, { path: "a", contentHash: null }] }), "invalid fields: inputVersions"],
+  ])("refuses %s", async (_label, value, message) => {
+    await writeRaw("active.json", value);
+    await expect(checkpoints.readActive()).rejects.toThrow(message);
+  });
+
+  it("migrates a version-1 checkpoint and drops invalid candidate data", async () => {
+    const { retryCount: _r, analysisMode: _a, replayCompleted: _c, finalSyncPending: _p, finalSyncFailed: _f, ...v1 } = checkpoint({ status: "final_sync_pending" });
+    await writeRaw("active.json", {
+      ...v1,
+      schemaVersion: 1,
+      lastAttemptedChapter: 2,
+      analysisCandidate: { chapterNumber: 2, mode: "full" },
+      pendingAnalysis: { chapterNumber: 1, mode: "reduced", memoryConstraints: [] },
+      pendingContinuationChapter: 3,
+    });
+    const active = await checkpoints.readActive();
+    expect(active).toMatchObject({ schemaVersion: 2, retryCount: 0, analysisMode: "full", finalSyncPending: true, replayCompleted: false });
+    expect(active).not.toHaveProperty("analysisCandidate");
+    expect(active).not.toHaveProperty("pendingAnalysis");
+    expect(active).not.toHaveProperty("pendingContinuationChapter");
+  });
+
+  it("captures input versions sorted and unique, and matches them against the files", async () => {
+    await writeFile(file("story/writing-rules.md"), "rules");
+    const versions = await checkpoints.captureInputVersions(["story/writing-rules.md", "chapters/index.json", "story/writing-rules.md", "story/state/missing.json"]);
+    expect(versions.map((version) => version.path)).toEqual(["chapters/index.json", "story/state/missing.json", "story/writing-rules.md"]);
+    expect(versions[1]?.contentHash).toBeNull();
+    expect(versions[2]?.contentHash).toMatch(/^sha256:[0-9a-f]{64}$/);
+    expect(await checkpoints.matchesInputVersions(versions)).toBe(true);
+    expect(await checkpoints.matchesInputVersions([])).toBe(false);
+    await writeFile(file("story/writing-rules.md"), "changed");
+    expect(await checkpoints.matchesInputVersions(versions)).toBe(false);
+    await expect(checkpoints.captureInputVersions(["../outside"])).rejects.toThrow();
+  });
+
+  it("proves only completed chapters whose receipt stands exactly once", async () => {
+    const versions = [{ path: "chapters/index.json", contentHash: null }];
+    await checkpoints.writeActive(checkpoint({ runId: "r-active", targetChapters: [1, 2, 3], completedChapters: [1, 2, 3], inputVersions: versions, updatedAt: "2024-02-01T00:00:00.000Z" }));
+    await writeRaw("history/r-old.json", checkpoint({ runId: "r-old", targetChapters: [4], completedChapters: [4], inputVersions: versions, status: "completed" }));
+    await writeRaw("history/r-foreign.json", checkpoint({ runId: "r-foreign", bookId: "b2", targetChapters: [5], completedChapters: [5], inputVersions: versions }));
+    const receipt = (runId: string, chapter: number, at: number) =>
+      `${JSON.stringify({ runId, workflow: "chapter_memory_replay", committedChapter: chapter, updatedFiles: [], snapshotId: null, committedAt: at })}\n`;
+    const log = file("story/sessions/archive-commit-events.ndjson");
+    await appendFile(log, receipt("r-active", 1, 1) + receipt("r-active", 2, 2) + receipt("r-active", 2, 3) + receipt("r-old", 4, 4) + receipt("r-foreign", 5, 5));
+    await appendFile(log, `${JSON.stringify({ runId: "r-active", workflow: "chapter_memory_replay", kind: "runtime_usage", committedChapter: 3, updatedFiles: [], snapshotId: null, committedAt: 1 })}\n`);
+    const proofs = await checkpoints.readChapterProofs();
+    expect(proofs.map((proof) => [proof.runId, proof.completedChapters])).toEqual([
+      ["r-active", [1]],
+      ["r-old", [4]],
+    ]);
+    expect((await checkpoints.readCompleted()).map((c) => c.runId)).toEqual(["r-old"]);
+  });
+
+  it("archives the active checkpoint and lets a deferred one take its single chapter", async () => {
+    await writeRaw(`history/${checkpoints.deferredName([3, 4])}`, checkpoint({ runId: "r-deferred", targetChapters: [3, 4] }));
+    await writeRaw(`history/${checkpoints.deferredName([3])}`, checkpoint({ runId: "r-deferred-3", targetChapters: [3] }));
+    await checkpoints.writeActive(
+      checkpoint({ runId: "r1", targetChapters: [3], completedChapters: [3], status: "completed", replayCompleted: true, lastAttemptedChapter: 3, pendingAnalysis: { chapterNumber: 3, mode: "reduced", memoryConstraints: [] } }),
+    );
+    await checkpoints.archiveActive();
+    expect(await checkpoints.readActive()).toBeNull();
+    expect(await checkpoints.wasArchived("r1")).toBe(true);
+    const archived = JSON.parse(await readFile(file(`${DIR}/history/r1.json`), "utf8")) as Record<string, unknown>;
+    expect(archived).not.toHaveProperty("pendingAnalysis");
+    const deferred = await checkpoints.readDeferredCheckpoints();
+    expect(deferred.map((c) => [c.runId, c.completedChapters])).toEqual([["r-deferred", [3]]]);
+  });
+
+  it("swaps the active and the deferred checkpoint of the selected targets", async () => {
+    await writeFile(file("chapters/0003_c.md"), "# c");
+    const [version] = await checkpoints.captureInputVersions(["chapters/0003_c.md"]);
+    await checkpoints.writeActive(checkpoint({ runId: "r-active", targetChapters: [1, 2], status: "failed" }));
+    await writeRaw(`history/${checkpoints.deferredName([3])}`, checkpoint({ runId: "r-3", targetChapters: [3], inputVersions: version ? [version] : [] }));
+    expect(await checkpoints.readStatus([3])).toMatchObject({ kind: "replaying", runId: "r-3" });
+    expect(await checkpoints.selectReplayTargets([3])).toBe(true);
+    expect((await checkpoints.readActive())?.runId).toBe("r-3");
+    expect((await checkpoints.readDeferredCheckpoints()).map((c) => c.runId)).toEqual(["r-active"]);
+    await writeFile(file("chapters/0003_c.md"), "# c edited");
+    expect(await checkpoints.selectReplayTargets([3])).toBe(false);
+  });
+
+  it("refuses to select targets while a commit marker is open or the active one is committing", async () => {
+    await writeFile(file("story/state/commit-marker.json"), JSON.stringify({ runId: "x", commitStage: "commit" }));
+    await expect(checkpoints.selectReplayTargets([1])).rejects.toMatchObject({ code: "chapter_memory_source_changed" });
+    await writeFile(file("story/state/commit-marker.json"), "{}");
+    await checkpoints.writeActive(checkpoint({ finalSyncPending: true, status: "final_sync_pending" }));
+    await expect(checkpoints.selectReplayTargets([5])).rejects.toMatchObject({ code: "chapter_memory_source_changed" });
+  });
+
+  it.each([
+    [{}, "replaying"],
+    [{ finalSyncPending: true, status: "final_sync_pending" }, "final_sync_pending"],
+    [{ finalSyncPending: true, finalSyncFailed: true, status: "final_sync_failed" }, "final_sync_failed"],
+    [{ status: "analysis_degraded", degradedChapter: 2 }, "analysis_degraded"],
+    [{ status: "failed", failureMessage: "boom" }, "failed"],
+  ] as const)("reports %j as %s", async (fields, kind) => {
+    await checkpoints.writeActive(checkpoint({ completedChapters: [1], ...fields } as Partial<ReplayCheckpoint>));
+    expect(await checkpoints.readStatus()).toMatchObject({ kind, targetChapters: [1, 2], completedChapters: [1], remainingChapters: [2] });
+    expect(await checkpoints.readStatus(undefined, "replay-1")).toMatchObject({ kind: "idle" });
+  });
+
+  it("counts continuation failures: at most two attempts, once per run, restarting on new evidence", async () => {
+    await checkpoints.recordContinuationFailure(4, "h1", "run-a");
+    await checkpoints.recordContinuationFailure(4, "h1", "run-a");
+    expect((await checkpoints.readExhaustedContinuationEvidence([4])).size).toBe(0);
+    await checkpoints.recordContinuationFailure(4, "h1", "run-b");
+    await checkpoints.recordContinuationFailure(4, "h1", "run-c");
+    expect([...(await checkpoints.readExhaustedContinuationEvidence([4]))]).toEqual([[4, "h1"]]);
+    const stored = JSON.parse(await readFile(file(`${DIR}/continuation-failures.json`), "utf8")) as { chapters: Record<string, { attempts: number }> };
+    expect(stored.chapters["4"]?.attempts).toBe(2);
+    await checkpoints.recordContinuationFailure(4, "h2", "run-d");
+    expect((await checkpoints.readExhaustedContinuationEvidence()).size).toBe(0);
+  });
+
+  it("allows automatic targets that do not overlap another deferral", () => {
+    const deferred = [checkpoint({ targetChapters: [3, 4] })];
+    expect(checkpoints.canSelectAutomaticTargets([3, 4], deferred)).toBe(true);
+    expect(checkpoints.canSelectAutomaticTargets([5], deferred)).toBe(true);
+    expect(checkpoints.canSelectAutomaticTargets([4, 5], deferred)).toBe(false);
+    expect(checkpoints.canSelectAutomaticTargets([], deferred)).toBe(false);
+  });
+
+  it("lists nothing for a book without checkpoints", async () => {
+    expect(await checkpoints.readChapterProofs()).toEqual([]);
+    expect(await checkpoints.readStatus([1])).toMatchObject({ kind: "idle" });
+    expect(await readdir(file("story/state"))).not.toContain("replay-checkpoints");
+  });
+});

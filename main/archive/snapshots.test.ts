@@ -1,0 +1,50 @@
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTestBook, generatePayload, tempWorkspace, type TempWorkspace } from "../../tests/archive/book_fixture.js";
+import type { BookStore } from "./book_store.js";
+import { SnapshotService, isSnapshotId, newSnapshotId } from "./snapshots.js";
+import { ArchiveTransaction, type ArchiveTransactionPayload } from "./transaction.js";
+
+describe("snapshots", () => {
+  let temp: TempWorkspace;
+  let store: BookStore;
+  beforeEach(async () => {
+    temp = await tempWorkspace();
+    store = await createTestBook(temp.workspace, "b1");
+  });
+  afterEach(() => temp.cleanup());
+
+  it("makes fixed-width, time-ordered ids whose name order is the same in code-unit and locale order", () => {
+    const ids = [newSnapshotId(5), newSnapshotId(40), newSnapshotId(1_700_000_000_000), newSnapshotId(999)];
+    expect(ids.every(isSnapshotId)).toBe(true);
+    const byCodeUnit = [...ids].sort();
+    const byLocale = [...ids].sort((a, b) => a.localeCompare(b));
+    expect(byCodeUnit).toEqual(byLocale);
+    expect(byCodeUnit.map((id) => Number(id.slice(0, 15)))).toEqual([5, 40, 999, 1_700_000_000_000]);
+  });
+
+  it("loads what a commit left, with every state document it held", async () => {
+    await store.writeStateDocument("current_state.json", { chapter: 0, facts: [] });
+    const payload = { ...(generatePayload("b1", 1) as ArchiveTransactionPayload), snapshotSeed: { chapter: 1, title: "T", content: "# T\n", sourceDependencies: [{ sourceChapter: 1, sourceContentHash: "sha256:x" }] } };
+    const { snapshotId } = await new ArchiveTransaction(store).run(payload);
+    const service = new SnapshotService(store);
+    // The file service keeps flat "<ms>.md" files beside the snapshot folders.
+    await writeFile(path.join(store.bookRoot, "story/snapshots/1/1700000000000.md"), "flat");
+    expect(await service.listSnapshotIds(1)).toEqual([snapshotId]);
+    const loaded = await service.loadSnapshot({ chapter: 1, snapshotId: snapshotId ?? "" });
+    expect(loaded.chapterContent).toBe("# T\n");
+    expect(loaded.currentState).toEqual({ chapter: 0, facts: [] });
+    expect(loaded.chapterAuditStatus).toEqual(payload.chapterAuditStatus);
+    expect(loaded.sourceDependencies).toEqual([{ sourceChapter: 1, sourceContentHash: "sha256:x" }]);
+    expect(Object.keys(loaded.stateDocuments).sort()).toEqual(["chapter_audit_status.json", "current_state.json", "session_runtime.json"]);
+  });
+
+  it("fails for a missing snapshot and for one whose meta does not name it", async () => {
+    const service = new SnapshotService(store);
+    await expect(service.loadSnapshot({ chapter: 1, snapshotId: "000000000000001-00000000" })).rejects.toMatchObject({ code: "snapshot_missing" });
+    const { snapshotId } = await new ArchiveTransaction(store).run(generatePayload("b1", 1) as ArchiveTransactionPayload);
+    await writeFile(path.join(store.bookRoot, `story/snapshots/1/${snapshotId}/meta.json`), JSON.stringify({ snapshotId: "other", chapter: 1, runId: "r" }));
+    await expect(service.loadSnapshot({ chapter: 1, snapshotId: snapshotId ?? "" })).rejects.toMatchObject({ code: "snapshot_invalid" });
+  });
+});
