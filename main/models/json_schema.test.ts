@@ -1,0 +1,26 @@
+import { expect, it } from "vitest";
+import { checkJsonSchema, type JsonSchema } from "./json_schema.js";
+
+const schema: JsonSchema = {
+  type: "object",
+  required: ["events", "status"],
+  additionalProperties: false,
+  properties: {
+    events: { type: "array", minItems: 1, items: { type: "object", required: ["sourceIds"], properties: { sourceIds: { type: "array", minItems: 1, items: { type: "integer" } }, label: { type: "string", maxLength: 5 } } } },
+    status: { enum: ["aligned", "partial"] },
+    note: { type: ["string", "null"] },
+    "a/b": { type: "number", minimum: 0 },
+    shape: { anyOf: [{ type: "string" }, { type: "object", required: ["x"], properties: { x: { const: 1 } } }] },
+  },
+};
+
+it.each([
+  [{ events: [{ sourceIds: [1] }], status: "aligned", note: null, "a/b": 0, shape: { x: 1 } }, []],
+  [{ events: [], status: "aligned" }, ["/events"]],
+  [{ events: [{ sourceIds: [1.5, "2"] }], status: "x" }, ["/events/0/sourceIds/0", "/events/0/sourceIds/1", "/status"]],
+  [{ events: [{}], status: "partial", extra: 1 }, ["/events/0/sourceIds", "/extra"]],
+  [{ events: [{ sourceIds: [1], label: "toolong" }], status: "partial", "a/b": -1, shape: 3 }, ["/events/0/label", "/a~1b", "/shape"]],
+  [[], ["/"]],
+])("checks %j", (value, pointers) => {
+  expect(checkJsonSchema(value, schema)).toEqual(pointers);
+});

@@ -1,0 +1,468 @@
+// A scripted model provider on 127.0.0.1 for tests. It speaks the streaming (SSE) and plain JSON
+// forms of Anthropic Messages, OpenAI Chat Completions and OpenAI Responses, plus the model
+// list and the few Ollama endpoints the connection probe asks, so that tests run the real client
+// library against it through a "custom" target. See README.md in this folder.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import type { CustomModelApi, CustomModelTarget } from "../../../main/models/targets.js";
+
+export type FakeApi = CustomModelApi;
+
+export interface FakeUsage {
+  inputTokens?: number;
+  outputTokens?: number;
+  cachedInputTokens?: number;
+  cacheWriteInputTokens?: number;
+}
+
+/** One scripted reply. Without `status` it is a successful answer. */
+export interface FakeReply {
+  /** The whole answer; split into deltas of `chunkSize` characters unless `chunks` is given. */
+  text?: string;
+  /** The answer's text deltas, sent in order. */
+  chunks?: string[];
+  chunkSize?: number;
+  /** Reasoning deltas, sent before the text. */
+  thinking?: string[];
+  /** "length" marks an answer cut by the output limit. */
+  finishReason?: "stop" | "length";
+  /** Token usage to report; null reports none. Defaults to small made-up counts. */
+  usage?: FakeUsage | null;
+  /** An error status (401, 429, 500 ...) answered with the vendor's error body. */
+  status?: number;
+  errorMessage?: string;
+  errorCode?: string;
+  /** Wait before the reply starts, and between deltas. */
+  firstByteDelayMs?: number;
+  chunkDelayMs?: number;
+  /** Destroy the connection after this many text deltas. */
+  resetAfterChunks?: number;
+  /** Go silent after this many text deltas, keeping the connection open. */
+  stallAfterChunks?: number;
+}
+
+export interface RecordedRequest {
+  api: FakeApi | "models" | "ollama";
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  /** The parsed JSON body (null when there was none). */
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- request bodies are free JSON
+  streamed: boolean;
+  /** System or developer text of the request. */
+  systemText: string;
+  /** Text of every user message, joined by blank lines. */
+  userText: string;
+  receivedAt: number;
+}
+
+export type FakeRouter = (request: RecordedRequest) => FakeReply | undefined;
+
+export interface FakeOllamaModel {
+  name: string;
+  capabilities?: string[];
+  contextLength?: number;
+}
+
+const DEFAULT_CHUNK_SIZE = 24;
+
+function textOf(content: unknown): string {
+  if (typeof content === "string") return content;
+  if (Array.isArray(content)) {
+    return content
+      .map((part) => {
+        if (typeof part === "string") return part;
+        if (part && typeof part === "object" && typeof (part as { text?: unknown }).text === "string") return (part as { text: string }).text;
+        return "";
+      })
+      .join("");
+  }
+  return "";
+}
+
+function splitText(text: string, size: number): string[] {
+  const chunks: string[] = [];
+  for (let index = 0; index < text.length; index += size) chunks.push(text.slice(index, index + size));
+  return chunks;
+}
+
+function sleep(ms: number | undefined): Promise<void> {
+  return ms && ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
+
+function apiOf(path: string): FakeApi | "models" | "ollama" | undefined {
+  if (path.endsWith("/chat/completions")) return "openai-chat-completions";
+  if (path.endsWith("/responses")) return "openai-responses";
+  if (path.endsWith("/messages")) return "anthropic-messages";
+  if (path.endsWith("/models")) return "models";
+  if (path.startsWith("/api/")) return "ollama";
+  return undefined;
+}
+
+function recordOf(api: RecordedRequest["api"], request: IncomingMessage, path: string, body: unknown): RecordedRequest {
+  const json = (body ?? {}) as Record<string, unknown>;
+  const system: string[] = [];
+  const user: string[] = [];
+  if (api === "anthropic-messages") {
+    system.push(textOf(json.system));
+    for (const message of (json.messages as { role?: string; content?: unknown }[] | undefined) ?? []) {
+      if (message.role === "user") user.push(textOf(message.content));
+    }
+  } else {
+    if (typeof json.instructions === "string") system.push(json.instructions);
+    const messages = (json.messages ?? json.input) as { role?: string; content?: unknown }[] | undefined;
+    for (const message of Array.isArray(messages) ? messages : []) {
+      if (message.role === "system" || message.role === "developer") system.push(textOf(message.content));
+      else if (message.role === "user") user.push(textOf(message.content));
+    }
+  }
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) headers[name] = Array.isArray(value) ? value.join(", ") : (value ?? "");
+  return {
+    api,
+    method: request.method ?? "GET",
+    path,
+    headers,
+    body: body ?? null,
+    streamed: json.stream === true,
+    systemText: system.filter(Boolean).join("\n\n"),
+    userText: user.filter(Boolean).join("\n\n"),
+    receivedAt: Date.now(),
+  };
+}
+
+export class FakeProvider {
+  /** Every request received, in order. */
+  readonly requests: RecordedRequest[] = [];
+  /** What GET …/models answers. */
+  models: { id: string; name?: string }[] = [{ id: "fake-model" }];
+  /** What the Ollama endpoints know. */
+  ollamaModels: FakeOllamaModel[] = [];
+
+  private readonly queue: FakeReply[] = [];
+  private router: FakeRouter | undefined;
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly origin: string,
+  ) {
+    server.on("connection", (socket) => {
+      this.sockets.add(socket);
+      socket.on("close", () => this.sockets.delete(socket));
+    });
+  }
+
+  /** Starts a provider on 127.0.0.1 at a free port. */
+  static async start(): Promise<FakeProvider> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const provider = new FakeProvider(server, `http://127.0.0.1:${port}`);
+    server.on("request", (request: IncomingMessage, response: ServerResponse) => void provider.handle(request, response));
+    return provider;
+  }
+
+  /** The base URL a profile stores for the API (the Anthropic client adds "/v1" itself). */
+  baseUrl(api: FakeApi = "openai-chat-completions"): string {
+    return api === "anthropic-messages" ? this.origin : `${this.origin}/v1`;
+  }
+
+  /** A custom target pointing at this provider. */
+  target(api: FakeApi = "openai-chat-completions", extra: Partial<Omit<CustomModelTarget, "kind" | "api" | "baseUrl">> = {}): CustomModelTarget {
+    return { kind: "custom", modelId: "fake-model", baseUrl: this.baseUrl(api), api, ...extra };
+  }
+
+  /** Queues replies; each request takes the next one. */
+  enqueue(...replies: FakeReply[]): this {
+    this.queue.push(...replies);
+    return this;
+  }
+
+  /** Answers from the request's content when the queue is empty (return undefined to fall through). */
+  route(router: FakeRouter | undefined): this {
+    this.router = router;
+    return this;
+  }
+
+  /** Requests to the model APIs only (no model lists or probes). */
+  modelRequests(): RecordedRequest[] {
+    return this.requests.filter((request) => request.api !== "models" && request.api !== "ollama");
+  }
+
+  reset(): void {
+    this.queue.length = 0;
+    this.requests.length = 0;
+    this.router = undefined;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? "/", this.origin);
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const raw = Buffer.concat(chunks).toString("utf8");
+    let body: unknown;
+    try {
+      body = raw ? (JSON.parse(raw) as unknown) : null;
+    } catch {
+      body = raw;
+    }
+    const api = apiOf(url.pathname);
+    if (!api) return this.json(response, 404, { error: { message: `no route ${url.pathname}` } });
+    const record = recordOf(api, request, url.pathname, body);
+    this.requests.push(record);
+    if (api === "models") return this.json(response, 200, { object: "list", data: this.models });
+    if (api === "ollama") return this.ollama(url.pathname, record, response);
+    const reply = this.queue.shift() ?? this.router?.(record) ?? { status: 400, errorMessage: "the fake provider has no scripted reply", errorCode: "fake_provider_unscripted" };
+    await sleep(reply.firstByteDelayMs);
+    if (reply.status !== undefined && reply.status >= 400) return this.error(api, reply, response);
+    if (record.streamed) return this.stream(api, reply, response);
+    return this.json(response, 200, plainBody(api, reply));
+  }
+
+  private ollama(path: string, record: RecordedRequest, response: ServerResponse): void {
+    const name = typeof record.body?.model === "string" ? (record.body.model as string) : "";
+    const model = this.ollamaModels.find((entry) => entry.name === name);
+    if (path === "/api/ps") {
+      return this.json(response, 200, {
+        models: this.ollamaModels.map((entry) => ({ name: entry.name, model: entry.name, ...(entry.contextLength ? { context_length: entry.contextLength } : {}) })),
+      });
+    }
+    if (!model) return this.json(response, 404, { error: `model '${name}' not found` });
+    if (path === "/api/show") return this.json(response, 200, { capabilities: model.capabilities ?? ["completion"], model_info: {} });
+    if (path === "/api/generate") return this.json(response, 200, { model: name, done: true, done_reason: "load" });
+    this.json(response, 404, { error: "unknown endpoint" });
+  }
+
+  private json(response: ServerResponse, status: number, body: unknown): void {
+    response.writeHead(status, { "content-type": "application/json" });
+    response.end(JSON.stringify(body));
+  }
+
+  private error(api: FakeApi, reply: FakeReply, response: ServerResponse): void {
+    const status = reply.status ?? 500;
+    const message = reply.errorMessage ?? `fake provider error ${status}`;
+    if (api === "anthropic-messages") {
+      const type = status === 401 ? "authentication_error" : status === 429 ? "rate_limit_error" : status >= 500 ? "api_error" : "invalid_request_error";
+      return this.json(response, status, { type: "error", error: { type: reply.errorCode ?? type, message } });
+    }
+    const type = status === 401 ? "invalid_request_error" : status === 429 ? "rate_limit_exceeded" : status >= 500 ? "server_error" : "invalid_request_error";
+    this.json(response, status, { error: { message, type, code: reply.errorCode ?? (status === 401 ? "invalid_api_key" : null), param: null } });
+  }
+
+  private async stream(api: FakeApi, reply: FakeReply, response: ServerResponse): Promise<void> {
+    response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
+    const frames = streamFrames(api, reply);
+    let deltas = 0;
+    let closed = false;
+    response.on("close", () => {
+      closed = true;
+    });
+    const reset = async () => {
+      // Let what was written reach the client first, so the cut falls after those deltas.
+      await sleep(15);
+      response.socket?.destroy();
+    };
+    for (const frame of frames) {
+      if (closed) return;
+      const textSoFar = frame.isTextDelta || frame === frames[frames.length - 1];
+      if (textSoFar && reply.resetAfterChunks !== undefined && deltas >= reply.resetAfterChunks) return reset();
+      if (textSoFar && reply.stallAfterChunks !== undefined && deltas >= reply.stallAfterChunks) return;
+      if (frame.isTextDelta) {
+        if (deltas > 0) await sleep(reply.chunkDelayMs);
+        deltas += 1;
+      }
+      if (closed) return;
+      await new Promise<void>((resolve) => response.write(frame.data, () => resolve()));
+    }
+    response.end();
+  }
+}
+
+interface Frame {
+  data: string;
+  isTextDelta: boolean;
+}
+
+function usageOf(reply: FakeReply, text: string): Required<FakeUsage> | null {
+  if (reply.usage === null) return null;
+  return {
+    inputTokens: reply.usage?.inputTokens ?? 12,
+    outputTokens: reply.usage?.outputTokens ?? Math.max(1, Math.ceil(text.length / 4)),
+    cachedInputTokens: reply.usage?.cachedInputTokens ?? 0,
+    cacheWriteInputTokens: reply.usage?.cacheWriteInputTokens ?? 0,
+  };
+}
+
+function textChunks(reply: FakeReply): string[] {
+  if (reply.chunks) return reply.chunks;
+  return splitText(reply.text ?? "", reply.chunkSize ?? DEFAULT_CHUNK_SIZE);
+}
+
+function sse(data: unknown, event?: string): string {
+  return `${event ? `event: ${event}\n` : ""}data: ${typeof data === "string" ? data : JSON.stringify(data)}\n\n`;
+}
+
+function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
+  const chunks = textChunks(reply);
+  const text = chunks.join("");
+  const thinking = reply.thinking ?? [];
+  const cut = reply.finishReason === "length";
+  const usage = usageOf(reply, text);
+  const frames: Frame[] = [];
+  const push = (data: string, isTextDelta = false) => frames.push({ data, isTextDelta });
+  const created = Math.floor(Date.now() / 1000);
+
+  if (api === "openai-chat-completions") {
+    const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
+      sse({ id: "chatcmpl-fake", object: "chat.completion.chunk", created, model: "fake-model", choices: [{ index: 0, delta, finish_reason: finish }] });
+    push(chunk({ role: "assistant", content: "" }));
+    for (const piece of thinking) push(chunk({ reasoning_content: piece }));
+    for (const piece of chunks) push(chunk({ content: piece }), true);
+    push(chunk({}, cut ? "length" : "stop"));
+    if (usage) {
+      push(
+        sse({
+          id: "chatcmpl-fake",
+          object: "chat.completion.chunk",
+          created,
+          model: "fake-model",
+          choices: [],
+          usage: {
+            prompt_tokens: usage.inputTokens + usage.cachedInputTokens + usage.cacheWriteInputTokens,
+            completion_tokens: usage.outputTokens,
+            total_tokens: usage.inputTokens + usage.cachedInputTokens + usage.cacheWriteInputTokens + usage.outputTokens,
+            prompt_tokens_details: { cached_tokens: usage.cachedInputTokens + usage.cacheWriteInputTokens, cache_write_tokens: usage.cacheWriteInputTokens },
+          },
+        }),
+      );
+    }
+    push(sse("[DONE]"));
+    return frames;
+  }
+
+  if (api === "openai-responses") {
+    let sequence = 0;
+    const event = (type: string, fields: Record<string, unknown>) => sse({ type, sequence_number: sequence++, ...fields }, type);
+    const response = { id: "resp_fake", object: "response", created_at: created, model: "fake-model", output: [] as unknown[] };
+    push(event("response.created", { response: { ...response, status: "in_progress" } }));
+    let outputIndex = 0;
+    if (thinking.length > 0) {
+      const item = { type: "reasoning", id: "rs_fake", summary: [] as unknown[] };
+      push(event("response.output_item.added", { output_index: outputIndex, item }));
+      push(event("response.reasoning_summary_part.added", { item_id: item.id, output_index: outputIndex, summary_index: 0, part: { type: "summary_text", text: "" } }));
+      for (const piece of thinking) push(event("response.reasoning_summary_text.delta", { item_id: item.id, output_index: outputIndex, summary_index: 0, delta: piece }));
+      push(event("response.reasoning_summary_part.done", { item_id: item.id, output_index: outputIndex, summary_index: 0, part: { type: "summary_text", text: thinking.join("") } }));
+      push(event("response.output_item.done", { output_index: outputIndex, item: { ...item, summary: [{ type: "summary_text", text: thinking.join("") }] } }));
+      outputIndex += 1;
+    }
+    const messageId = "msg_fake";
+    push(event("response.output_item.added", { output_index: outputIndex, item: { type: "message", id: messageId, role: "assistant", status: "in_progress", content: [] } }));
+    push(event("response.content_part.added", { item_id: messageId, output_index: outputIndex, content_index: 0, part: { type: "output_text", text: "", annotations: [] } }));
+    for (const piece of chunks) push(event("response.output_text.delta", { item_id: messageId, output_index: outputIndex, content_index: 0, delta: piece }), true);
+    push(event("response.output_text.done", { item_id: messageId, output_index: outputIndex, content_index: 0, text }));
+    push(event("response.content_part.done", { item_id: messageId, output_index: outputIndex, content_index: 0, part: { type: "output_text", text, annotations: [] } }));
+    const message = { type: "message", id: messageId, role: "assistant", status: cut ? "incomplete" : "completed", content: [{ type: "output_text", text, annotations: [] }] };
+    push(event("response.output_item.done", { output_index: outputIndex, item: message }));
+    push(
+      event("response.completed", {
+        response: {
+          ...response,
+          status: cut ? "incomplete" : "completed",
+          incomplete_details: cut ? { reason: "max_output_tokens" } : null,
+          output: [message],
+          ...(usage
+            ? {
+                usage: {
+                  input_tokens: usage.inputTokens + usage.cachedInputTokens,
+                  output_tokens: usage.outputTokens,
+                  total_tokens: usage.inputTokens + usage.cachedInputTokens + usage.outputTokens,
+                  input_tokens_details: { cached_tokens: usage.cachedInputTokens },
+                  output_tokens_details: { reasoning_tokens: 0 },
+                },
+              }
+            : {}),
+        },
+      }),
+    );
+    return frames;
+  }
+
+  const event = (type: string, fields: Record<string, unknown>) => sse({ type, ...fields }, type);
+  push(
+    event("message_start", {
+      message: {
+        id: "msg_fake",
+        type: "message",
+        role: "assistant",
+        content: [],
+        model: "fake-model",
+        stop_reason: null,
+        stop_sequence: null,
+        usage: {
+          input_tokens: usage?.inputTokens ?? 0,
+          output_tokens: 0,
+          cache_read_input_tokens: usage?.cachedInputTokens ?? 0,
+          cache_creation_input_tokens: usage?.cacheWriteInputTokens ?? 0,
+        },
+      },
+    }),
+  );
+  let index = 0;
+  if (thinking.length > 0) {
+    push(event("content_block_start", { index, content_block: { type: "thinking", thinking: "", signature: "" } }));
+    for (const piece of thinking) push(event("content_block_delta", { index, delta: { type: "thinking_delta", thinking: piece } }));
+    push(event("content_block_delta", { index, delta: { type: "signature_delta", signature: "fake-signature" } }));
+    push(event("content_block_stop", { index }));
+    index += 1;
+  }
+  push(event("content_block_start", { index, content_block: { type: "text", text: "" } }));
+  push(event("ping", {}));
+  for (const piece of chunks) push(event("content_block_delta", { index, delta: { type: "text_delta", text: piece } }), true);
+  push(event("content_block_stop", { index }));
+  push(event("message_delta", { delta: { stop_reason: cut ? "max_tokens" : "end_turn", stop_sequence: null }, usage: { output_tokens: usage?.outputTokens ?? 0 } }));
+  push(event("message_stop", {}));
+  return frames;
+}
+
+function plainBody(api: FakeApi, reply: FakeReply): unknown {
+  const text = textChunks(reply).join("");
+  const cut = reply.finishReason === "length";
+  const usage = usageOf(reply, text);
+  if (api === "openai-chat-completions") {
+    return {
+      id: "chatcmpl-fake",
+      object: "chat.completion",
+      created: Math.floor(Date.now() / 1000),
+      model: "fake-model",
+      choices: [{ index: 0, message: { role: "assistant", content: text }, finish_reason: cut ? "length" : "stop" }],
+      ...(usage ? { usage: { prompt_tokens: usage.inputTokens + usage.cachedInputTokens, completion_tokens: usage.outputTokens, total_tokens: usage.inputTokens + usage.cachedInputTokens + usage.outputTokens } } : {}),
+    };
+  }
+  if (api === "openai-responses") {
+    return {
+      id: "resp_fake",
+      object: "response",
+      status: cut ? "incomplete" : "completed",
+      model: "fake-model",
+      output: [{ type: "message", id: "msg_fake", role: "assistant", status: "completed", content: [{ type: "output_text", text, annotations: [] }] }],
+      ...(usage ? { usage: { input_tokens: usage.inputTokens, output_tokens: usage.outputTokens, total_tokens: usage.inputTokens + usage.outputTokens } } : {}),
+    };
+  }
+  return {
+    id: "msg_fake",
+    type: "message",
+    role: "assistant",
+    model: "fake-model",
+    content: [{ type: "text", text }],
+    stop_reason: cut ? "max_tokens" : "end_turn",
+    stop_sequence: null,
+    usage: { input_tokens: usage?.inputTokens ?? 0, output_tokens: usage?.outputTokens ?? 0 },
+  };
+}
