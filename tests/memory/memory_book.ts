@@ -1,0 +1,39 @@
+// Real book folders for the chapter memory tests: chapters, index entries, state documents
+// and snapshots written where the book archive keeps them.
+
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { BookStore, ChapterIndexEntry } from "../../main/archive/book_store.js";
+import { newSnapshotId, SNAPSHOT_CHAPTER_FILE, SNAPSHOT_META_FILE } from "../../main/archive/snapshots.js";
+
+export async function writeChapterFile(store: BookStore, chapter: number, markdown: string): Promise<void> {
+  await writeFile(path.join(store.bookRoot, "chapters", `${String(chapter).padStart(4, "0")}_chapter-${chapter}.md`), markdown);
+}
+
+export async function writeChapterIndex(store: BookStore, entries: ReadonlyArray<Partial<ChapterIndexEntry> & { number: number }>): Promise<void> {
+  const index = entries.map((entry) => ({ title: `Chapter ${entry.number}`, status: "published", analysisState: "ready", ...entry }));
+  await writeFile(path.join(store.bookRoot, "chapters", "index.json"), `${JSON.stringify(index, null, 2)}\n`);
+}
+
+export async function writeStateDocuments(store: BookStore, documents: Record<string, unknown>): Promise<void> {
+  for (const [name, document] of Object.entries(documents)) await store.writeStateDocument(name, document);
+}
+
+/** A snapshot folder of a chapter with its text, identity and state documents; returns its id. */
+export async function writeSnapshot(
+  store: BookStore,
+  chapter: number,
+  content: string,
+  documents: Record<string, unknown>,
+  options: { sourceDependencies?: unknown[]; time?: number } = {},
+): Promise<string> {
+  const snapshotId = newSnapshotId(options.time ?? Date.now());
+  const dir = store.resolveSnapshotDir(chapter, snapshotId);
+  await mkdir(dir, { recursive: true });
+  await writeFile(path.join(dir, SNAPSHOT_CHAPTER_FILE), content);
+  const meta: Record<string, unknown> = { snapshotId, chapter, runId: "run-test" };
+  if (options.sourceDependencies !== undefined) meta.sourceDependencies = options.sourceDependencies;
+  await writeFile(path.join(dir, SNAPSHOT_META_FILE), JSON.stringify(meta));
+  for (const [name, document] of Object.entries(documents)) await writeFile(path.join(dir, name), JSON.stringify(document));
+  return snapshotId;
+}
