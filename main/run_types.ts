@@ -34,6 +34,14 @@ export interface RunProvenance {
   workflowRunId?: string;
 }
 
+/** An instruction source a run may use or has chosen (writing rules, outline, ...). */
+export interface InstructionSourceRef {
+  kind: string;
+  id: string;
+  storage?: string;
+  [key: string]: unknown;
+}
+
 export interface RunContext extends RunProvenance {
   runId: string;
   bookId: string | null;
@@ -43,6 +51,20 @@ export interface RunContext extends RunProvenance {
   command: string;
   entrypoint: RunEntrypoint;
   initiatedBy: RunInitiator;
+  /** The page's id of the conversation input that started an agent turn. */
+  inputMessageId?: string;
+  /** The workspace the page believed current when it sent the command. */
+  inputWorkspacePath?: string;
+  candidateId?: string;
+  decisionId?: string;
+  instructionSourceRefs?: InstructionSourceRef[];
+  selectedInstructionSources?: InstructionSourceRef[];
+  activeCandidates?: unknown[];
+  ruleConflicts?: unknown[];
+  /** Identity of the resolved model connection, added when "run:start" is published. */
+  modelProfileId?: string;
+  providerId?: string;
+  model?: string;
 }
 
 export const RUN_EVENT_TYPES = [

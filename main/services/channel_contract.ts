@@ -1,0 +1,91 @@
+// Every bridge channel, declared once: its name, the arguments the page sends and the data of
+// its success envelope; and every notification with its values. The main-process handlers and
+// the bridge script are both type-checked against these maps. Pure module: no Node built-ins.
+
+import type { ResultEnvelope, RunEvent } from "../run_types.js";
+import type {
+  BookStatusRecord,
+  BookSummaryRecord,
+  ChapterIndexEntryRecord,
+  ConnectionTestAnswer,
+  ListedModelRecord,
+  MemoryIndexRecord,
+  ModelCapacityRecord,
+  PublicConfigRecord,
+  StructuredStateRecord,
+} from "./channel_records.js";
+
+/** The runs of one conversation that are still going, for a page that reloads. */
+export interface LiveRunGroup {
+  ownerRunId: string;
+  conversationKey: string;
+  bookId: string | null;
+  /** The "run:start" events of the owner and of the runs it owns, in order of publication. */
+  startEvents: RunEvent[];
+}
+
+export interface RequestChannelMap {
+  "stream:get-live-run-snapshot": { args: [workspacePath?: string | null]; data: LiveRunGroup[] };
+  "config:get": { args: []; data: PublicConfigRecord };
+  "config:save": { args: [request: unknown]; data: PublicConfigRecord };
+  "config:test-connection": { args: [request: { draft: unknown; modelProfileId?: string; apiKey?: string }]; data: ConnectionTestAnswer };
+  "config:preview-model-capability": { args: [request: { target: unknown }]; data: ModelCapacityRecord };
+  "config:list-models": { args: [request: { target: unknown; modelProfileId?: string; apiKey?: string }]; data: { models: ListedModelRecord[] } };
+  "book:create": { args: [input?: unknown]; data: never };
+  "book:list": { args: []; data: BookSummaryRecord[] };
+  "book:status": { args: [bookId: string]; data: BookStatusRecord };
+  "book:update": { args: [bookId: string, patch: { title?: string; genre?: string; authorIntent?: string }]; data: BookSummaryRecord };
+  "file:list-chapters": { args: [bookId: string]; data: ChapterIndexEntryRecord[] };
+  "file:read-chapter": { args: [bookId: string, chapterNum: number, options?: { rawSource?: boolean }]; data: string };
+  "file:read-projection": { args: [bookId: string, fileName: string]; data: string };
+  "file:save-projection": { args: [bookId: string, fileName: string, content: string]; data: true };
+  "file:read-state": { args: [bookId: string, fileName: string]; data: string };
+  "file:save-state": { args: [bookId: string, fileName: string, value: string]; data: true };
+  "file:get-structured-state": { args: [bookId: string]; data: StructuredStateRecord };
+  "file:read-latest-audit-record": { args: [bookId: string, chapterNum: number]; data: Record<string, unknown> | null };
+  "file:read-revision-draft": { args: [bookId: string, chapterNum: number]; data: Record<string, unknown> | null };
+  "file:list-pending-revision-draft-chapter-numbers": { args: [bookId: string]; data: number[] };
+  "file:get-memory-index": { args: [bookId: string]; data: MemoryIndexRecord };
+  "file:open-path": { args: [target: { kind: "chapter"; bookId: string; chapterNum: number }]; data: true };
+  "file:reveal-path": { args: [target: { kind: "chapter"; bookId: string; chapterNum: number }]; data: true };
+}
+
+export interface NotificationChannelMap {
+  "stream:event-v2": [event: RunEvent, workspacePath: string | null];
+}
+
+export type RequestChannel = keyof RequestChannelMap;
+export type RequestArgs<C extends RequestChannel> = RequestChannelMap[C]["args"];
+export type RequestData<C extends RequestChannel> = RequestChannelMap[C]["data"];
+export type RequestAnswer<C extends RequestChannel> = ResultEnvelope<RequestData<C>>;
+
+export type NotificationChannel = keyof NotificationChannelMap;
+export type NotificationArgs<C extends NotificationChannel> = NotificationChannelMap[C];
+
+export const REQUEST_CHANNELS = [
+  "stream:get-live-run-snapshot",
+  "config:get",
+  "config:save",
+  "config:test-connection",
+  "config:preview-model-capability",
+  "config:list-models",
+  "book:create",
+  "book:list",
+  "book:status",
+  "book:update",
+  "file:list-chapters",
+  "file:read-chapter",
+  "file:read-projection",
+  "file:save-projection",
+  "file:read-state",
+  "file:save-state",
+  "file:get-structured-state",
+  "file:read-latest-audit-record",
+  "file:read-revision-draft",
+  "file:list-pending-revision-draft-chapter-numbers",
+  "file:get-memory-index",
+  "file:open-path",
+  "file:reveal-path",
+] as const satisfies readonly RequestChannel[];
+
+export const NOTIFICATION_CHANNELS = ["stream:event-v2"] as const satisfies readonly NotificationChannel[];

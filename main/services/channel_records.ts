@@ -1,0 +1,111 @@
+// The records the configuration, book and file channels hand to the page, declared without
+// any Node import so that the channel contract stays loadable on the page's side.
+
+import type { ModelTarget, ReasoningLevel } from "../models/targets.js";
+
+export interface CapacityFigure {
+  known: boolean;
+  effectiveValue: number;
+}
+
+export interface ModelCapacityRecord {
+  contextWindow: CapacityFigure;
+  maxTokens: CapacityFigure;
+}
+
+export interface ModelProfileViewRecord {
+  id: string;
+  enabled: boolean;
+  target: ModelTarget;
+  hasApiKey: boolean;
+  targetValid: boolean;
+  supportedReasoningLevels: ReasoningLevel[];
+  effectiveReasoningLevel: ReasoningLevel | null;
+  capacity: ModelCapacityRecord;
+}
+
+export interface ModelProviderOptionRecord {
+  kind: "catalog" | "preset" | "custom";
+  id: string;
+  name: string;
+  allowsMissingApiKey: boolean;
+  defaultBaseUrl?: string;
+}
+
+export interface PublicConfigRecord {
+  workspacePath: string | null;
+  modelProfiles: ModelProfileViewRecord[];
+  lastSelectedModelProfileId: string | null;
+  uiPrefs: Record<string, unknown>;
+  modelProviderOptions: ModelProviderOptionRecord[];
+}
+
+export type ConnectionTestAnswer =
+  | { ok: true; message: string }
+  | { ok: false; reason: string; message: string; httpStatus?: number };
+
+export interface ListedModelRecord {
+  id: string;
+  label: string;
+  supportedReasoningLevels: string[];
+}
+
+export interface BookSummaryRecord {
+  id: string;
+  title: unknown;
+  genre: unknown;
+  status: unknown;
+  chapterCount: number;
+  totalWords: number;
+  nextChapter: number;
+  createdAt: unknown;
+  updatedAt: unknown;
+  language: string;
+  marketStyle?: unknown;
+}
+
+export interface BookStatusRecord {
+  chapterCount: number;
+  totalWords: number;
+  auditPassRate: number;
+  readyForReviewChapters: number;
+  approvedChapters: number;
+  publishedChapters: number;
+  avgChapterWords: number;
+  activeForeshadows: number;
+  paidOffForeshadows: number;
+  tokenUsage: number;
+  memoryIndexAvailable: boolean;
+  evaluationScore: number;
+  evaluationLabel: "healthy" | "watch" | "risk";
+  radarSummary: string;
+}
+
+/** An element of a book's chapter index; `auditIssues` is a count or a list, as stored. */
+export interface ChapterIndexEntryRecord {
+  bookId?: string;
+  number: number;
+  title: string;
+  status?: string;
+  analysisState?: string;
+  wordCount?: number;
+  lengthUnit?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  auditIssues?: number | unknown[];
+  lengthWarnings?: unknown[];
+  [key: string]: unknown;
+}
+
+export interface StructuredStateRecord {
+  manifest: Record<string, unknown>;
+  currentState: Record<string, unknown>;
+  foreshadowLedger: Record<string, unknown>;
+  chapterSummaries: Record<string, unknown>;
+}
+
+export interface MemoryIndexRecord {
+  dbPath: string;
+  available: boolean;
+  facts: { subject: string; predicate: string; object: string; validFromChapter: number; validUntilChapter: number | null; sourceChapter: number }[];
+}
