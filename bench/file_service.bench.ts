@@ -1,0 +1,55 @@
+// The workspace file service and the configuration service: loading the index of a large book
+// that is already in step (it must rewrite nothing), and one configuration patch save.
+
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { MemorySecretStore } from "../platform/secrets/memory_secret_store.js";
+import { ConfigService } from "../main/services/config_service.js";
+import { WorkspaceFileService } from "../main/services/workspace_file_service.js";
+import { measure, note } from "./harness.js";
+
+const CHAPTERS = 1000;
+
+export default async function run(): Promise<void> {
+  const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-bench-files-"));
+  try {
+    const workspace = path.join(root, "workspace");
+    const config = new ConfigService({ userDataPath: path.join(root, "user-data"), globalEnvPath: path.join(root, ".env"), secretStore: new MemorySecretStore() });
+    await config.saveConfig({ kind: "patch", patch: { workspacePath: workspace } });
+    const files = new WorkspaceFileService(config);
+    await files.createBook({
+      id: "bench1",
+      title: "Bench",
+      genre: "fantasy",
+      status: "drafting",
+      targetChapters: CHAPTERS,
+      chapterWordCount: 2500,
+      language: "en",
+      createdAt: "2024-01-01T00:00:00.000Z",
+      updatedAt: "2024-01-01T00:00:00.000Z",
+    });
+    const chapters = path.join(workspace, "books", "bench1", "chapters");
+    const paragraph = "The wind carried the smell of rain across the harbour while the bells rang. ".repeat(30);
+    for (let chapter = 1; chapter <= CHAPTERS; chapter += 1) {
+      await writeFile(path.join(chapters, `${String(chapter).padStart(4, "0")}_Chapter_${chapter}.md`), `# Chapter ${chapter}: Chapter ${chapter}\n\n${paragraph}\n\n${paragraph}\n`);
+    }
+    // The first load brings the index in step; the measured ones must find nothing to do.
+    await files.loadChapterIndex(workspace, "bench1");
+    const indexPath = path.join(chapters, "index.json");
+    const before = (await stat(indexPath)).mtimeMs;
+    let repaired = false;
+    await measure(`load the index of a ${CHAPTERS}-chapter book in step`, async () => {
+      repaired = (await files.loadChapterIndexResult(workspace, "bench1")).repaired || repaired;
+    }, 5);
+    note("index rewritten by the measured loads", String(repaired || (await stat(indexPath)).mtimeMs !== before));
+
+    let width = 200;
+    await measure("configuration patch save", async () => {
+      width += 1;
+      await config.saveConfig({ kind: "patch", patch: { uiPrefs: { sidebarWidth: width } } });
+    }, 20);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
