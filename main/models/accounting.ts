@@ -18,6 +18,10 @@ export interface StageMetadata {
   chapterRange: number[] | null;
   estimatedInputTokens: number | null;
   estimatedOutputTokens: number | null;
+  /** The family of the stage ("foundation_v3" …), the hash of its source and its schema version. */
+  kind: string | null;
+  sourceHash: string | null;
+  schemaVersion: number | null;
 }
 
 export function emptyStageMetadata(): StageMetadata {
@@ -34,6 +38,9 @@ export function emptyStageMetadata(): StageMetadata {
     chapterRange: null,
     estimatedInputTokens: null,
     estimatedOutputTokens: null,
+    kind: null,
+    sourceHash: null,
+    schemaVersion: null,
   };
 }
 

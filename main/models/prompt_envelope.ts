@@ -16,6 +16,8 @@ export interface PromptSection {
 export interface PromptCacheScope {
   kind: string;
   id?: string;
+  /** Keeps prompts of one scope apart when they differ by contract or variant. */
+  variantId?: string;
 }
 
 export interface PromptEnvelope {
