@@ -22,6 +22,7 @@ const PURE_MODULES = [
   "main/models/prompt_envelope.ts",
   "main/services/channel_contract.ts",
   "platform/shell/bridge_wire.ts",
+  "platform/shell/window_shell_argument.ts",
   "main/coded_error.ts",
 ];
 

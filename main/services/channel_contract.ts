@@ -8,11 +8,16 @@ import type {
   BookSummaryRecord,
   ChapterIndexEntryRecord,
   ConnectionTestAnswer,
+  DesktopUpdateStateRecord,
+  ExportBookRequestRecord,
+  ExportBookResultRecord,
   ListedModelRecord,
   MemoryIndexRecord,
   ModelCapacityRecord,
   PublicConfigRecord,
+  ScreenPointRecord,
   StructuredStateRecord,
+  WindowStateRecord,
 } from "./channel_records.js";
 
 /** The runs of one conversation that are still going, for a page that reloads. */
@@ -48,10 +53,28 @@ export interface RequestChannelMap {
   "file:get-memory-index": { args: [bookId: string]; data: MemoryIndexRecord };
   "file:open-path": { args: [target: { kind: "chapter"; bookId: string; chapterNum: number }]; data: true };
   "file:reveal-path": { args: [target: { kind: "chapter"; bookId: string; chapterNum: number }]; data: true };
+  "export:book": { args: [request: ExportBookRequestRecord]; data: ExportBookResultRecord };
+  "export:open-workspace-dialog": { args: []; data: string | null };
+  "export:open-text-file-dialog": { args: []; data: string | null };
+  "update:get-state": { args: []; data: DesktopUpdateStateRecord };
+  "update:download": { args: []; data: true };
+  "update:install": { args: []; data: true };
+  "window-shell:get-state": { args: []; data: WindowStateRecord };
+  "window-shell:minimize": { args: []; data: true };
+  "window-shell:toggle-maximize": { args: []; data: WindowStateRecord };
+  "window-shell:begin-drag": { args: [point: ScreenPointRecord]; data: true };
+  "window-shell:drag-move": { args: [point: ScreenPointRecord]; data: true };
+  "window-shell:end-drag": { args: []; data: true };
+  "window-shell:restore": { args: []; data: WindowStateRecord };
+  "window-shell:close": { args: []; data: true };
+  "window-shell:flush-before-close-result": { args: [result: { ok: boolean }]; data: true };
 }
 
 export interface NotificationChannelMap {
   "stream:event-v2": [event: RunEvent, workspacePath: string | null];
+  "update:state-changed": [state: DesktopUpdateStateRecord];
+  "window-shell:state-changed": [state: WindowStateRecord];
+  "window-shell:flush-before-close": [];
 }
 
 export type RequestChannel = keyof RequestChannelMap;
@@ -86,6 +109,26 @@ export const REQUEST_CHANNELS = [
   "file:get-memory-index",
   "file:open-path",
   "file:reveal-path",
+  "export:book",
+  "export:open-workspace-dialog",
+  "export:open-text-file-dialog",
+  "update:get-state",
+  "update:download",
+  "update:install",
+  "window-shell:get-state",
+  "window-shell:minimize",
+  "window-shell:toggle-maximize",
+  "window-shell:begin-drag",
+  "window-shell:drag-move",
+  "window-shell:end-drag",
+  "window-shell:restore",
+  "window-shell:close",
+  "window-shell:flush-before-close-result",
 ] as const satisfies readonly RequestChannel[];
 
-export const NOTIFICATION_CHANNELS = ["stream:event-v2"] as const satisfies readonly NotificationChannel[];
+export const NOTIFICATION_CHANNELS = [
+  "stream:event-v2",
+  "update:state-changed",
+  "window-shell:state-changed",
+  "window-shell:flush-before-close",
+] as const satisfies readonly NotificationChannel[];

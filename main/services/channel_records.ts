@@ -109,3 +109,28 @@ export interface MemoryIndexRecord {
   available: boolean;
   facts: { subject: string; predicate: string; object: string; validFromChapter: number; validUntilChapter: number | null; sourceChapter: number }[];
 }
+
+/** The state of the application update the page shows. */
+export type DesktopUpdateStateRecord =
+  | { kind: "idle" }
+  | { kind: "available"; version: string }
+  | { kind: "downloading"; version: string; percent: number }
+  | { kind: "downloaded"; version: string };
+
+export type WindowStateRecord = "fullscreen" | "maximized" | "normal";
+
+export interface ScreenPointRecord {
+  screenX: number;
+  screenY: number;
+}
+
+export interface ExportBookRequestRecord {
+  bookId: string;
+  format: "md" | "txt";
+  options?: { onlyApproved?: boolean; chapterNumbers?: number[] };
+  afterExport?: "none" | "open" | "reveal";
+}
+
+export type ExportBookResultRecord =
+  | { kind: "canceled" }
+  | { kind: "exported"; outputPath: string; postAction: "none" | "opened" | "revealed" | "failed" };

@@ -3,6 +3,12 @@
 
 export const BRIDGE_PATH = "/bridge";
 
+/** Where the server serves the bridge script, with the process arguments put in front of it. */
+export const BRIDGE_SCRIPT_PATH = "/bridge.js";
+
+/** The global through which the served bridge script reads its process arguments. */
+export const PROCESS_ARGUMENTS_GLOBAL = "tavolineProcessArguments";
+
 /** Close code of a socket whose first frame did not authenticate it. */
 export const BRIDGE_CLOSE_UNAUTHENTICATED = 4403;
 
@@ -36,8 +42,29 @@ export interface NotificationFrame {
   args: unknown[];
 }
 
-export type ClientFrame = HelloFrame | RequestFrame;
-export type ServerFrame = WelcomeFrame | ResponseFrame | NotificationFrame;
+/** The page's report of its window: outer size and position on the screen, full screen or not. */
+export interface WindowReportFrame {
+  type: "window-report";
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  fullscreen: boolean;
+}
+
+/** The page asks the system browser to show an external link. */
+export interface OpenExternalFrame {
+  type: "open-external";
+  url: string;
+}
+
+/** The close of the window was approved: the page closes its window. */
+export interface CloseWindowFrame {
+  type: "close-window";
+}
+
+export type ClientFrame = HelloFrame | RequestFrame | WindowReportFrame | OpenExternalFrame;
+export type ServerFrame = WelcomeFrame | ResponseFrame | NotificationFrame | CloseWindowFrame;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
@@ -62,6 +89,17 @@ export function parseClientFrame(text: string): ClientFrame | null {
     const args = value.args === undefined ? [] : value.args;
     if (!Array.isArray(args)) return null;
     return { type: "request", id: value.id, channel: value.channel, args };
+  }
+  if (value.type === "window-report") {
+    const { width, height, x, y, fullscreen } = value;
+    const numbers = [width, height, x, y];
+    if (!numbers.every((number) => typeof number === "number" && Number.isFinite(number))) return null;
+    if (fullscreen !== undefined && typeof fullscreen !== "boolean") return null;
+    return { type: "window-report", width: width as number, height: height as number, x: x as number, y: y as number, fullscreen: fullscreen === true };
+  }
+  if (value.type === "open-external") {
+    if (typeof value.url !== "string") return null;
+    return { type: "open-external", url: value.url };
   }
   return null;
 }

@@ -69,7 +69,7 @@ describe("local bridge transport", () => {
   it("answers HTTP with headers that forbid framing", async () => {
     const shell = await startShell();
     const response = await fetch(shell.pageAddress);
-    expect(response.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+    expect(response.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
     expect(response.headers.get("x-frame-options")).toBe("DENY");
   });
 

@@ -5,9 +5,18 @@
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { readFile } from "node:fs/promises";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { BRIDGE_CLOSE_UNAUTHENTICATED, BRIDGE_PATH, parseClientFrame, type ServerFrame } from "./bridge_wire.js";
+import {
+  BRIDGE_CLOSE_UNAUTHENTICATED,
+  BRIDGE_PATH,
+  BRIDGE_SCRIPT_PATH,
+  PROCESS_ARGUMENTS_GLOBAL,
+  parseClientFrame,
+  type ServerFrame,
+  type WindowReportFrame,
+} from "./bridge_wire.js";
 import type {
   DesktopShell,
   RendererFrame,
@@ -17,15 +26,43 @@ import type {
   RequestListener,
   ShellWindow,
 } from "./desktop_shell.js";
+import { readPageFile } from "./page_files.js";
 
 const LOOPBACK_HOST = "127.0.0.1";
 const DEFAULT_HELLO_TIMEOUT_MS = 10_000;
+const SOCKET_CLOSE_GRACE_MS = 500;
+const BRIDGE_CLOSE_GOING_AWAY = 1001;
 
-/** Headers of every HTTP answer: the page may never be framed. */
+/** Headers of every HTTP answer besides the content-security policy: never framed, never sniffed. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  "Content-Security-Policy": "frame-ancestors 'none'",
   "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+  "Cache-Control": "no-store",
 };
+
+/**
+ * The page's content-security policy over this transport: its own files only, no eval, no
+ * framing, and the one WebSocket of the bridge as the only connection it may open.
+ */
+export function pageContentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self'",
+    `connect-src ws://${LOOPBACK_HOST}:${port}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-src 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** The page's report of its window, as the shell passes it on. */
+export type WindowReport = Omit<WindowReportFrame, "type">;
 
 export interface LocalBridgeOptions {
   /** Port to listen on; 0 takes a free one. */
@@ -39,6 +76,22 @@ export interface LocalBridgeOptions {
   fallbackAnswer: () => unknown;
   /** How long a new socket may take to authenticate. */
   helloTimeoutMs?: number;
+  /** The folder of the page's files; without it every page address is "Not Found". */
+  pageFolder?: string;
+  /** The bridge script and the process arguments it is served with. */
+  bridgeScript?: { path: string; processArguments: readonly string[] };
+}
+
+/** What the shell tells about the main window's page; every subscription returns its disposer. */
+export interface PageEvents {
+  /** A page authenticated and became the main window's page. */
+  onPageConnected(listener: (page: RendererPage) => void): () => void;
+  /** The socket of a page closed, with its close code; `wasMain` when it was the main window's page. */
+  onPageClosed(listener: (page: RendererPage, code: number, wasMain: boolean) => void): () => void;
+  /** The main window's page reported its window. */
+  onWindowReport(listener: (report: WindowReport) => void): () => void;
+  /** The main window's page asked to show a link in the system browser. */
+  onOpenExternal(listener: (url: string) => void): () => void;
 }
 
 export interface TrustedPageLocation {
@@ -109,6 +162,32 @@ class BridgeWindow implements ShellWindow {
     if (this.destroyed) return;
     this.page?.send({ type: "notification", channel, args });
   }
+
+  /** The page if it is still connected. */
+  livePage(): BridgeConnection | null {
+    return this.page && !this.page.isDestroyed() ? this.page : null;
+  }
+}
+
+class Listeners<A extends unknown[]> {
+  private readonly set = new Set<(...args: A) => void>();
+
+  add(listener: (...args: A) => void): () => void {
+    this.set.add(listener);
+    return () => {
+      this.set.delete(listener);
+    };
+  }
+
+  emit(...args: A): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.error("[desktop-shell] listener_failed", error instanceof Error ? error.name : "error");
+      }
+    }
+  }
 }
 
 class BridgeRequestChannels implements RequestChannels {
@@ -123,9 +202,14 @@ class BridgeRequestChannels implements RequestChannels {
   }
 }
 
-export class LocalBridgeShell implements DesktopShell {
+export class LocalBridgeShell implements DesktopShell, PageEvents {
   readonly mainWindow = new BridgeWindow();
   readonly requests = new BridgeRequestChannels();
+
+  private readonly connected = new Listeners<[RendererPage]>();
+  private readonly closed = new Listeners<[RendererPage, number, boolean]>();
+  private readonly reports = new Listeners<[WindowReport]>();
+  private readonly externalLinks = new Listeners<[string]>();
 
   private readonly secret = randomBytes(32).toString("base64url");
   private readonly secretDigest = digest(this.secret);
@@ -166,9 +250,13 @@ export class LocalBridgeShell implements DesktopShell {
     return `${this.origin}/`;
   }
 
-  /** The address the user opens; its fragment carries the launch secret. Never log it. */
+  /**
+   * The address the user opens (the development server's page in development); its fragment
+   * carries the launch secret. Never log it.
+   */
   get launchUrl(): string {
-    return `${this.pageAddress}#token=${this.secret}`;
+    const development = this.options.developmentServerUrl;
+    return `${development ? withoutFragment(development) : this.pageAddress}#token=${this.secret}`;
   }
 
   /** Where the page may call from: the served page, or the development server's origin. */
@@ -177,9 +265,52 @@ export class LocalBridgeShell implements DesktopShell {
     return development ? { url: development, allowSameOrigin: true } : { url: this.pageAddress, allowSameOrigin: false };
   }
 
+  onPageConnected(listener: (page: RendererPage) => void): () => void {
+    return this.connected.add(listener);
+  }
+
+  onPageClosed(listener: (page: RendererPage, code: number, wasMain: boolean) => void): () => void {
+    return this.closed.add(listener);
+  }
+
+  onWindowReport(listener: (report: WindowReport) => void): () => void {
+    return this.reports.add(listener);
+  }
+
+  onOpenExternal(listener: (url: string) => void): () => void {
+    return this.externalLinks.add(listener);
+  }
+
+  /** Whether the main window has a connected page. */
+  hasLivePage(): boolean {
+    return this.mainWindow.livePage() !== null;
+  }
+
+  /** Tells the main window's page that its window may close now. */
+  closeWindow(): void {
+    this.mainWindow.livePage()?.send({ type: "close-window" });
+  }
+
   async close(): Promise<void> {
     this.mainWindow.destroyed = true;
-    for (const socket of this.sockets.clients) socket.terminate();
+    // A normal close lets the last answers reach the page; a socket that does not finish its
+    // closing handshake soon is cut.
+    const closing = [...this.sockets.clients].map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(() => {
+            socket.terminate();
+            resolve();
+          }, SOCKET_CLOSE_GRACE_MS);
+          timer.unref();
+          socket.once("close", () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          socket.close(BRIDGE_CLOSE_GOING_AWAY);
+        }),
+    );
+    await Promise.all(closing);
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
@@ -197,9 +328,35 @@ export class LocalBridgeShell implements DesktopShell {
     }
   }
 
-  private answerHttp(_request: IncomingMessage, response: ServerResponse): void {
-    response.writeHead(404, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8" });
-    response.end();
+  private answerHttp(request: IncomingMessage, response: ServerResponse): void {
+    void this.servePage(request)
+      .catch(() => null)
+      .then((file) => {
+        const headers = { ...SECURITY_HEADERS, "Content-Security-Policy": pageContentSecurityPolicy(this.listeningPort) };
+        if (!file) {
+          response.writeHead(404, { ...headers, "Content-Type": "text/plain; charset=utf-8" });
+          response.end("Not Found");
+          return;
+        }
+        response.writeHead(200, { ...headers, "Content-Type": file.contentType, "Content-Length": String(file.content.length) });
+        response.end(file.content);
+      });
+  }
+
+  private async servePage(request: IncomingMessage): Promise<{ content: Buffer; contentType: string } | null> {
+    if (request.method !== "GET") return null;
+    const target = request.url ?? "";
+    // Only origin-form targets: an absolute URL or "*" is no page address.
+    if (!target.startsWith("/")) return null;
+    const pathname = target.replace(/[?#].*$/s, "");
+    const bridgeScript = this.options.bridgeScript;
+    if (pathname === BRIDGE_SCRIPT_PATH && bridgeScript) {
+      const script = await readFile(bridgeScript.path, "utf8");
+      const prelude = `globalThis.${PROCESS_ARGUMENTS_GLOBAL} = Object.freeze(${JSON.stringify(bridgeScript.processArguments)});\n`;
+      return { content: Buffer.from(prelude + script, "utf8"), contentType: "text/javascript; charset=utf-8" };
+    }
+    if (!this.options.pageFolder) return null;
+    return readPageFile(pathname, this.options.pageFolder);
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -230,7 +387,12 @@ export class LocalBridgeShell implements DesktopShell {
       if (!connection) socket.close(BRIDGE_CLOSE_UNAUTHENTICATED);
     }, this.options.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS);
     helloTimer.unref();
-    socket.on("close", () => clearTimeout(helloTimer));
+    socket.on("close", (code: number) => {
+      clearTimeout(helloTimer);
+      if (!connection) return;
+      const wasMain = this.mainWindow.page === connection;
+      this.closed.emit(connection, code, wasMain);
+    });
     socket.on("error", () => socket.terminate());
     socket.on("message", (data: RawData, isBinary: boolean) => {
       const frame = isBinary ? null : parseClientFrame(data.toString());
@@ -243,13 +405,26 @@ export class LocalBridgeShell implements DesktopShell {
         connection = new BridgeConnection(socket, frame.href);
         this.mainWindow.page = connection;
         connection.send({ type: "welcome" });
+        this.connected.emit(connection);
         return;
       }
-      if (frame?.type !== "request") {
-        console.warn("[desktop-shell] bridge_frame_ignored");
+      if (frame?.type === "request") {
+        void this.dispatch(connection, frame.id, frame.channel, frame.args);
         return;
       }
-      void this.dispatch(connection, frame.id, frame.channel, frame.args);
+      // Window reports and links count only from the main window's page.
+      if (frame && this.mainWindow.page === connection) {
+        if (frame.type === "window-report") {
+          const { type: _type, ...report } = frame;
+          this.reports.emit(report);
+          return;
+        }
+        if (frame.type === "open-external") {
+          this.externalLinks.emit(frame.url);
+          return;
+        }
+      }
+      console.warn("[desktop-shell] bridge_frame_ignored");
     });
   }
 

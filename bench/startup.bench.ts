@@ -1,0 +1,83 @@
+// Cold start of the studio as `npm start -- --no-window` runs it: from spawning the process
+// to the first authenticated bridge connection; and how fast a second start hands over.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+import { measure, note } from "./harness.js";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+function spawnStudio(userData: string, home: string): ChildProcess {
+  return spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "main", "app.ts"), "--no-window", `--user-data-dir=${userData}`], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH, HOME: home },
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+}
+
+function launchUrl(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Tavoline is running at (\S+)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once("exit", () => reject(new Error("the studio ended before it printed its address")));
+  });
+}
+
+async function firstConnection(url: string): Promise<void> {
+  const address = new URL(url);
+  const socket = new WebSocket(`ws://127.0.0.1:${address.port}/bridge`, { origin: address.origin });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => socket.send(JSON.stringify({ type: "hello", token: address.hash.slice("#token=".length), href: `${address.origin}/` })));
+    socket.on("message", (data) => {
+      if ((JSON.parse(data.toString()) as { type?: string }).type === "welcome") resolve();
+    });
+    socket.once("error", reject);
+  });
+  socket.close();
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once("exit", () => resolve())));
+}
+
+export default async function run(): Promise<void> {
+  const home = await mkdtemp(path.join(os.tmpdir(), "tavoline-bench-start-"));
+  try {
+    const times: number[] = [];
+    for (let run = 0; run < 6; run += 1) {
+      const began = performance.now();
+      const child = spawnStudio(path.join(home, `user-data-${run}`), home);
+      await firstConnection(await launchUrl(child));
+      // The first run warms the transpiler's cache, as the first `npm start` after install does.
+      if (run > 0) times.push(performance.now() - began);
+      else note("cold start, first run after install", `${(performance.now() - began).toFixed(0)} ms`);
+      child.kill("SIGTERM");
+      await exited(child);
+    }
+    times.sort((a, b) => a - b);
+    note("cold start to the first authenticated bridge connection", `median ${(times[Math.floor(times.length / 2)] ?? 0).toFixed(0)} ms, min ${(times[0] ?? 0).toFixed(0)} ms, max ${(times[times.length - 1] ?? 0).toFixed(0)} ms (${times.length} runs)`);
+    const holder = spawnStudio(path.join(home, "held"), home);
+    await launchUrl(holder);
+    await measure(
+      "second start handing over to the running studio",
+      async () => {
+        const second = spawnStudio(path.join(home, "held"), home);
+        await exited(second);
+      },
+      5,
+    );
+    holder.kill("SIGTERM");
+    await exited(holder);
+    note("target", "cold start < 1500 ms; second start < 2000 ms");
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,130 @@
+// The composition root of the main process: every long-lived service is created here once,
+// in dependency order, and handed to the request handlers that serve the page. Nothing here
+// touches a file; reading starts with the first request.
+
+import type { DialogProvider } from "../../platform/dialogs/dialog_provider.js";
+import type { SecretStore } from "../../platform/secrets/secret_store.js";
+import type { RequestChannels, ShellWindow } from "../../platform/shell/desktop_shell.js";
+import type { UpdateClient } from "../../platform/updater/update_client.js";
+import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
+import { setArchiveTransactionDefaults } from "../archive/transaction.js";
+import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
+import { abortRunModelCalls } from "../models/call.js";
+import { validateBookOutline } from "../outline/book_outline.js";
+import { validateBookOutlineDraft } from "../outline/outline_draft.js";
+import { registerBookHandlers } from "./book_handlers.js";
+import { BookExportService } from "./book_export.js";
+import { ConfigService } from "./config_service.js";
+import { registerConfigHandlers } from "./config_handlers.js";
+import { DesktopUpdateService, type UpdateApp } from "./desktop_update_service.js";
+import { registerExportIpc } from "./export_handlers.js";
+import { registerFileHandlers, type DocumentOpener } from "./file_handlers.js";
+import { GuardedIpc, RequestGuard, type TrustedRendererLocation } from "./request_guard.js";
+import { BookRunEventStorage } from "./run_event_storage.js";
+import { registerStreamHandlers } from "./stream_handlers.js";
+import { StreamService } from "./stream_service.js";
+import { registerUpdateHandlers } from "./update_handlers.js";
+import type { WindowShellController } from "./window_shell.js";
+import { WorkspaceFileService } from "./workspace_file_service.js";
+
+export interface AppServiceOptions {
+  userDataPath: string;
+  preferredSystemLanguages: () => readonly string[];
+  /** Defaults to the platform's secret store. */
+  secretStore?: SecretStore;
+  /** The key file of earlier versions; defaults to the configuration service's. */
+  globalEnvPath?: string;
+  updater: UpdateClient;
+  app: UpdateApp;
+}
+
+/** The services the request handlers and the agent reach everything through. */
+export interface AppServices {
+  configService: ConfigService;
+  fileService: WorkspaceFileService;
+  streamService: StreamService;
+  exportService: BookExportService;
+  updateService: DesktopUpdateService;
+}
+
+export function composeAppServices(options: AppServiceOptions): AppServices {
+  const configService = new ConfigService({
+    userDataPath: options.userDataPath,
+    preferredSystemLanguages: options.preferredSystemLanguages,
+    ...(options.secretStore ? { secretStore: options.secretStore } : {}),
+    ...(options.globalEnvPath ? { globalEnvPath: options.globalEnvPath } : {}),
+  });
+  const fileService = new WorkspaceFileService(configService);
+  const streamService = new StreamService({
+    storage: new BookRunEventStorage(),
+    abortRunModelCalls: (runId) => void abortRunModelCalls(runId),
+  });
+  const exportService = new BookExportService(fileService);
+  const updateService = new DesktopUpdateService({ updater: options.updater, app: options.app });
+  return { configService, fileService, streamService, exportService, updateService };
+}
+
+/**
+ * What every archive transaction checks besides the archive's own rules: the outline's
+ * documents, and volume memories that no longer match their summary rows. Returns the
+ * restorer of the previous defaults.
+ */
+export function installArchiveTransactionDefaults(): () => void {
+  return setArchiveTransactionDefaults({
+    validator: new ArchiveSchemaValidator({ validateBookOutline, validateBookOutlineDraft }),
+    dropStaleVolumeMemories,
+  });
+}
+
+/** What the shell gives the request handlers besides the services. */
+export interface HandlerPlatform {
+  dialogs: DialogProvider;
+  opener: DocumentOpener;
+  windowShell: WindowShellController;
+}
+
+export interface WiredWindow {
+  guard: RequestGuard;
+  ipc: GuardedIpc;
+  /** Unregisters every channel. */
+  dispose(): void;
+}
+
+/**
+ * Wires the main window: the trusted page location, the window-shell and update channels,
+ * the stream service's window, then every request-handler family whose service exists. The
+ * families are registered once per process.
+ */
+export function wireMainWindow(
+  shell: { window: ShellWindow; requests: RequestChannels; location: TrustedRendererLocation },
+  services: AppServices,
+  platform: HandlerPlatform,
+): WiredWindow {
+  const guard = new RequestGuard();
+  guard.setTrustedRendererLocation(shell.window, shell.location);
+  const ipc = new GuardedIpc(shell.requests, guard);
+  const disposers: Array<() => void> = [];
+
+  disposers.push(platform.windowShell.register(ipc));
+  services.updateService.setWindow(shell.window);
+  disposers.push(registerUpdateHandlers(ipc, services.updateService));
+  services.updateService.initialize();
+
+  services.streamService.setWindow(shell.window);
+  services.streamService.setWorkspacePathResolver(() => services.configService.getWorkspacePath().catch(() => null));
+
+  disposers.push(
+    registerBookHandlers(ipc, services.fileService),
+    registerConfigHandlers(ipc, services.configService),
+    registerExportIpc(ipc, { books: services.exportService, dialogs: platform.dialogs, opener: platform.opener, guard }),
+    registerFileHandlers(ipc, services.fileService, { opener: platform.opener, guard }),
+    registerStreamHandlers(ipc, services.streamService),
+  );
+  return {
+    guard,
+    ipc,
+    dispose() {
+      for (const dispose of disposers.splice(0)) dispose();
+    },
+  };
+}

@@ -1,0 +1,320 @@
+// The start of the studio and its end. Start: the application's identity and user-data
+// folder, the services composed once, the single-instance lock, the page and the bridge
+// served on 127.0.0.1, the main window wired and opened from the saved window state. End:
+// every way of quitting (the window's close, a signal, a "quit" to the instance socket, a
+// window gone for good) passes the close handshake, then the last streamed text is written,
+// the window and the server are closed and the lock is released.
+
+import os from "node:os";
+import path from "node:path";
+import type { DialogProvider } from "../../platform/dialogs/dialog_provider.js";
+import { openPlatformDialogProvider } from "../../platform/dialogs/zenity_dialog_provider.js";
+import type { SecretStore } from "../../platform/secrets/secret_store.js";
+import { appIdentity, preferredSystemLanguages, userDataFolder, type PlatformFolders } from "../../platform/shell/app_identity.js";
+import { BrowserWindowProcess, chromiumArguments, findChromiumBrowser, type WindowBounds } from "../../platform/shell/browser_window.js";
+import { InstanceLock, type InstanceMessage } from "../../platform/shell/instance_lock.js";
+import { LocalBridgeShell } from "../../platform/shell/local_bridge_server.js";
+import { SystemOpener, isSafeExternalUrl } from "../../platform/shell/system_opener.js";
+import { getWindowsShellCapabilities, windowShellArgument } from "../../platform/shell/window_shell_argument.js";
+import { NullUpdateClient, type UpdateClient } from "../../platform/updater/update_client.js";
+import { composeAppServices, installArchiveTransactionDefaults, wireMainWindow, type AppServices } from "./app_services.js";
+import type { UpdateApp } from "./desktop_update_service.js";
+import { errorEnvelope } from "./result_envelope.js";
+import { WindowShellController } from "./window_shell.js";
+import { WindowStateSaver, normalizeWindowBounds, windowBoundsFromState } from "./window_state.js";
+
+/** How long the studio waits for a closed page to come back before it quits. */
+export const RECONNECT_GRACE_MS = 30_000;
+/** How long a quit from a signal waits for the page's flush before it goes ahead. */
+export const SIGNAL_FLUSH_TIMEOUT_MS = 10_000;
+const DEVELOPMENT_LOAD_ATTEMPTS = 20;
+const DEVELOPMENT_LOAD_DELAY_MS = 300;
+
+export interface LaunchFlags {
+  userDataDir: string | null;
+  noWindow: boolean;
+}
+
+/** The studio's own command-line flags; anything else is left alone. */
+export function parseLaunchFlags(argv: readonly string[]): LaunchFlags {
+  let userDataDir: string | null = null;
+  let noWindow = false;
+  for (const arg of argv) {
+    if (arg === "--no-window") noWindow = true;
+    else if (arg.startsWith("--user-data-dir=")) userDataDir = arg.slice("--user-data-dir=".length) || null;
+  }
+  return { userDataDir, noWindow };
+}
+
+/** Opens files and links with the system; the window falls back to it without a browser of its own. */
+export interface StudioOpener {
+  openPath(filePath: string): Promise<void>;
+  revealPath(filePath: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+}
+
+export interface StudioEnvironment {
+  /** An installed build, as opposed to a run from the source tree. */
+  packaged: boolean;
+  /** The folder of the package: the page's files are found from it. */
+  packageRoot: string;
+  folders: PlatformFolders;
+  /** Writes one line on standard output. */
+  stdout: (line: string) => void;
+  secretStore?: SecretStore;
+  dialogs?: DialogProvider;
+  updater?: UpdateClient;
+  opener?: StudioOpener;
+  /** Whether SIGINT and SIGTERM start the quit; off where the process is not the studio's own. */
+  handleSignals?: boolean;
+  reconnectGraceMs?: number;
+  signalFlushTimeoutMs?: number;
+}
+
+export interface RunningStudio {
+  readonly services: AppServices;
+  readonly shell: LocalBridgeShell;
+  readonly userDataPath: string;
+  /** Resolves with the exit code once everything is closed. */
+  readonly exited: Promise<number>;
+  /** Quits through the close handshake, as a signal would. */
+  quit(): void;
+}
+
+export type StudioStart = { kind: "second-instance" } | { kind: "running"; studio: RunningStudio };
+
+async function savedWindowBounds(services: AppServices): Promise<WindowBounds> {
+  let stored: unknown;
+  try {
+    stored = (await services.configService.getConfig()).uiPrefs.windowState;
+  } catch {
+    console.warn("[app-startup] config_unavailable_using_default_window");
+  }
+  return normalizeWindowBounds(windowBoundsFromState(stored));
+}
+
+/** In development the page comes from a development server: wait until it answers. */
+async function waitForDevelopmentServer(url: string): Promise<void> {
+  for (let attempt = 1; attempt <= DEVELOPMENT_LOAD_ATTEMPTS; attempt += 1) {
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(2_000) });
+      return;
+    } catch (error) {
+      const cause = (error as { cause?: { code?: unknown } }).cause;
+      const code = typeof cause?.code === "string" ? cause.code : "ERR_FAILED";
+      console.warn(`[renderer-load] attempt ${attempt} failed: ${code} ${error instanceof Error ? error.message : "load failed"} (${url})`);
+      if (attempt < DEVELOPMENT_LOAD_ATTEMPTS) await new Promise((resolve) => setTimeout(resolve, DEVELOPMENT_LOAD_DELAY_MS));
+    }
+  }
+}
+
+export async function startStudio(argv: readonly string[], environment: StudioEnvironment): Promise<StudioStart> {
+  const flags = parseLaunchFlags(argv);
+  const { folders } = environment;
+  const identity = appIdentity(environment.packaged);
+  const userDataPath = userDataFolder(identity, folders, flags.userDataDir);
+
+  let controller: WindowShellController | null = null;
+  const app: UpdateApp = { isPackaged: environment.packaged, quit: () => controller?.requestQuit() };
+  const services = composeAppServices({
+    userDataPath,
+    preferredSystemLanguages: () => preferredSystemLanguages(folders.env),
+    ...(environment.secretStore ? { secretStore: environment.secretStore } : {}),
+    updater: environment.updater ?? new NullUpdateClient(),
+    app,
+  });
+  const restoreArchiveDefaults = installArchiveTransactionDefaults();
+
+  // Messages that arrive before the window is wired wait for it.
+  const earlyMessages: InstanceMessage[] = [];
+  let onInstanceMessage = (message: InstanceMessage): void => void earlyMessages.push(message);
+  let lock: InstanceLock | null;
+  try {
+    lock = await InstanceLock.acquire(userDataPath, (message) => onInstanceMessage(message));
+  } catch (error) {
+    restoreArchiveDefaults();
+    throw error;
+  }
+  if (!lock) {
+    restoreArchiveDefaults();
+    console.log("[app-startup] second_instance_focused_first");
+    return { kind: "second-instance" };
+  }
+  const instanceLock = lock;
+
+  const developmentServerUrl = environment.packaged ? undefined : folders.env.TAVOLINE_DEV_SERVER_URL || undefined;
+  const capabilities = getWindowsShellCapabilities(folders.platform, os.release());
+  const shell = new LocalBridgeShell({
+    port: 0,
+    fallbackAnswer: () => errorEnvelope(null),
+    pageFolder: path.join(environment.packageRoot, "renderer", "static"),
+    bridgeScript: { path: path.join(environment.packageRoot, "dist", "bridge", "bridge.js"), processArguments: [windowShellArgument(capabilities)] },
+    ...(developmentServerUrl ? { developmentServerUrl } : {}),
+  });
+  try {
+    await shell.start();
+  } catch (error) {
+    await instanceLock.release();
+    restoreArchiveDefaults();
+    throw error;
+  }
+
+  const opener: StudioOpener = environment.opener ?? new SystemOpener();
+  const dialogs = environment.dialogs ?? (await openPlatformDialogProvider(folders.platform, folders.env));
+  const saver = new WindowStateSaver((request) => services.configService.saveConfig(request));
+
+  let resolveExit: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => {
+    resolveExit = resolve;
+  });
+  let browser: BrowserWindowProcess | null = null;
+  let graceTimer: NodeJS.Timeout | null = null;
+  const disposers: Array<() => void> = [];
+  let shuttingDown = false;
+
+  const shutdown = async (): Promise<void> => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    if (graceTimer) clearTimeout(graceTimer);
+    let code = 0;
+    try {
+      for (const dispose of disposers.splice(0)) dispose();
+      await saver.saveNow();
+      saver.dispose();
+      await services.streamService.flushBeforeShutdown();
+      browser?.stop();
+      await shell.close();
+      await instanceLock.release();
+      console.log("[app-startup] quit");
+    } catch (error) {
+      // The process ends anyway; a failure here must not keep it hanging.
+      console.error("[app-startup] quit_failed", error instanceof Error ? error.name : "error");
+      code = 1;
+    } finally {
+      restoreArchiveDefaults();
+      resolveExit(code);
+    }
+  };
+
+  const windowShell = new WindowShellController({
+    host: { window: shell.mainWindow, hasActiveWindow: () => shell.hasLivePage(), closeWindow: () => shell.closeWindow() },
+    updates: services.updateService,
+    quitApplication: () => void shutdown(),
+    saveWindowState: () => saver.saveNow(),
+  });
+  controller = windowShell;
+  const wired = wireMainWindow({ window: shell.mainWindow, requests: shell.requests, location: shell.trustedLocation() }, services, { dialogs, opener, windowShell });
+  disposers.push(() => wired.dispose());
+
+  const startGrace = (): void => {
+    if (graceTimer || shuttingDown) return;
+    graceTimer = setTimeout(() => {
+      graceTimer = null;
+      if (!shell.hasLivePage()) windowShell.windowLost();
+    }, environment.reconnectGraceMs ?? RECONNECT_GRACE_MS);
+    graceTimer.unref();
+  };
+  let pageSeen = false;
+  disposers.push(
+    shell.onPageConnected(() => {
+      if (!pageSeen) console.log("[app-readiness] renderer_did_finish_load");
+      pageSeen = true;
+      if (graceTimer) clearTimeout(graceTimer);
+      graceTimer = null;
+      windowShell.pageConnected();
+    }),
+    shell.onPageClosed((_page, code, wasMain) => {
+      if (wasMain) console.warn(`[renderer-process] bridge_closed ${code}`);
+      if (!shell.hasLivePage()) startGrace();
+    }),
+    shell.onWindowReport((report) => {
+      saver.report(report);
+      windowShell.setFullscreen(report.fullscreen);
+    }),
+    shell.onOpenExternal((url) => {
+      if (!isSafeExternalUrl(url)) return;
+      opener.openExternal(url).catch(() => console.warn("[app-readiness] external_link_failed"));
+    }),
+  );
+
+  const bounds = await savedWindowBounds(services);
+  const runningLine = (): void => environment.stdout(`Tavoline is running at ${shell.launchUrl}`);
+  let chromiumArgs: string[] | null = null;
+  const openWindow = async (): Promise<void> => {
+    if (flags.noWindow) {
+      runningLine();
+      return;
+    }
+    if (developmentServerUrl) await waitForDevelopmentServer(developmentServerUrl);
+    const executable = await findChromiumBrowser({ platform: folders.platform, env: folders.env, configured: folders.env.TAVOLINE_BROWSER ?? null });
+    if (executable) {
+      chromiumArgs = chromiumArguments({ launchUrl: shell.launchUrl, profilePath: path.join(userDataPath, "browser"), bounds, runsAsRoot: process.getuid?.() === 0 });
+      browser = new BrowserWindowProcess(executable);
+      disposers.push(
+        browser.onExit((code) => {
+          if (code !== 0) {
+            // The browser could not show the window (no display, a broken profile): the
+            // address is the way in.
+            console.warn("[app-startup] window_browser_failed", code);
+            runningLine();
+            return;
+          }
+          if (!shell.hasLivePage()) startGrace();
+        }),
+      );
+      browser.launch(chromiumArgs);
+      return;
+    }
+    try {
+      await opener.openExternal(shell.launchUrl);
+    } catch {
+      // Without any browser to open, the address is the only way in.
+      runningLine();
+    }
+  };
+  await openWindow();
+
+  const handleMessage = (message: InstanceMessage): void => {
+    if (message === "quit") {
+      windowShell.requestQuit({ giveUpAfterMs: environment.signalFlushTimeoutMs ?? SIGNAL_FLUSH_TIMEOUT_MS });
+      return;
+    }
+    // A browser window cannot be raised from here: the window is opened again on the same
+    // address, which the running browser shows in front.
+    console.log("[app-startup] focus_requested");
+    if (flags.noWindow) return;
+    if (browser && chromiumArgs) {
+      // A window opened again while the studio waits for its old one stops the wait.
+      if (!browser.isRunning() && graceTimer) {
+        clearTimeout(graceTimer);
+        graceTimer = null;
+      }
+      browser.launch(chromiumArgs);
+    } else {
+      opener.openExternal(shell.launchUrl).catch(() => undefined);
+    }
+  };
+  onInstanceMessage = handleMessage;
+  for (const message of earlyMessages.splice(0)) handleMessage(message);
+
+  if (environment.handleSignals !== false) {
+    const onSignal = (): void => windowShell.requestQuit({ giveUpAfterMs: environment.signalFlushTimeoutMs ?? SIGNAL_FLUSH_TIMEOUT_MS });
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
+    disposers.push(() => {
+      process.off("SIGINT", onSignal);
+      process.off("SIGTERM", onSignal);
+    });
+  }
+
+  return {
+    kind: "running",
+    studio: {
+      services,
+      shell,
+      userDataPath,
+      exited,
+      quit: () => windowShell.requestQuit({ giveUpAfterMs: environment.signalFlushTimeoutMs ?? SIGNAL_FLUSH_TIMEOUT_MS }),
+    },
+  };
+}

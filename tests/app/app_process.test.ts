@@ -1,0 +1,110 @@
+// The studio as `npm start` runs it: a real process per start, one instance per user-data
+// folder, the page served over HTTP, and a clean exit on SIGTERM after the page's flush.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { request } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { connectBridge } from "../shell/bridge_client.js";
+import { PACKAGE_ROOT } from "./studio_rig.js";
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  exit: Promise<{ code: number | null; ms: number }>;
+}
+
+let root: string;
+const children: ChildProcess[] = [];
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "tavoline-process-"));
+});
+
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  await rm(root, { recursive: true, force: true });
+});
+
+function startApp(userData: string): Started {
+  const began = Date.now();
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(PACKAGE_ROOT, "main", "app.ts"), "--no-window", `--user-data-dir=${userData}`], {
+    cwd: PACKAGE_ROOT,
+    env: { PATH: process.env.PATH, HOME: root },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exit = new Promise<{ code: number | null; ms: number }>((resolve) => child.once("exit", (code) => resolve({ code, ms: Date.now() - began })));
+  return { child, output: () => output, exit };
+}
+
+async function launchUrlOf(started: Started): Promise<string> {
+  for (let waited = 0; waited < 15_000; waited += 50) {
+    const match = /Tavoline is running at (\S+)/.exec(started.output());
+    if (match?.[1]) return match[1];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no address printed: ${started.output()}`);
+}
+
+function get(url: string): Promise<{ status: number; body: string; csp: unknown }> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const req = request({ host: target.hostname, port: target.port, path: url.slice(target.origin.length) }, (response) => {
+      let body = "";
+      response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body, csp: response.headers["content-security-policy"] }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("the studio process", () => {
+  it("runs once per user-data folder: a second start hands over and exits 0 at once", async () => {
+    const userData = path.join(root, "user-data");
+    const first = startApp(userData);
+    const launchUrl = await launchUrlOf(first);
+    const second = startApp(userData);
+    const { code, ms } = await second.exit;
+    expect(code).toBe(0);
+    expect(ms).toBeLessThan(2_000 + 1_500);
+    expect(second.output()).not.toContain("Tavoline is running at");
+    await expect.poll(() => first.output()).toContain("[app-startup] focus_requested");
+
+    const origin = new URL(launchUrl).origin;
+    const traversal = await get(`${origin}/%2E%2E/package.json`);
+    expect([traversal.status, traversal.body]).toEqual([404, "Not Found"]);
+    const page = await get(`${origin}/`);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("Tavoline");
+    expect(String(page.csp)).toContain(`connect-src ws://127.0.0.1:${new URL(launchUrl).port}`);
+
+    first.child.kill("SIGTERM");
+    expect((await first.exit).code).toBe(0);
+    // The secret is printed once, for the user, and never logged.
+    const token = new URL(launchUrl).hash.slice("#token=".length);
+    expect(first.output().split(token).length - 1).toBe(1);
+  }, 30_000);
+
+  it("on SIGTERM asks the connected page to flush and exits 0 after its ok, with the window state saved", async () => {
+    const userData = path.join(root, "user-data");
+    const app = startApp(userData);
+    const launchUrl = await launchUrlOf(app);
+    const url = new URL(launchUrl);
+    const page = await connectBridge({ port: Number(url.port), origin: url.origin, pageAddress: `${url.origin}/`, launchUrl });
+    page.socket.send(JSON.stringify({ type: "window-report", width: 1280, height: 800, x: 12, y: 34 }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    app.child.kill("SIGTERM");
+    await page.next((frame) => frame.channel === "window-shell:flush-before-close");
+    await page.request("window-shell:flush-before-close-result", { ok: true });
+    expect((await app.exit).code).toBe(0);
+    const stored = JSON.parse(await readFile(path.join(userData, "app-config.json"), "utf8")) as { uiPrefs: { windowState: unknown } };
+    expect(stored.uiPrefs.windowState).toEqual({ width: 1280, height: 800, x: 12, y: 34, isMaximized: false });
+  }, 30_000);
+});

@@ -1,0 +1,149 @@
+// Every channel the studio registers today, over the real bridge: registered exactly once,
+// refused for an untrusted sender before any service runs, answered for the page.
+
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { REQUEST_CHANNELS } from "../../main/services/channel_contract.js";
+import { launchToken, type BridgeClient } from "../shell/bridge_client.js";
+import { startStudioRig, type StudioRig } from "./studio_rig.js";
+
+type Envelope = { success: boolean; data?: unknown; error?: string };
+
+const UNKNOWN = { success: false, error: "Unknown error" };
+const ok = (data?: unknown) => (envelope: Envelope) => envelope.success && (data === undefined || JSON.stringify(envelope.data) === JSON.stringify(data));
+const fails = (error: string) => (envelope: Envelope) => !envelope.success && (envelope.error ?? "").startsWith(error);
+const chapter = { kind: "chapter", bookId: "b1", chapterNum: 1 };
+
+/**
+ * The channels with a service today: channel, arguments, and what the page gets. Later
+ * issues add their channels here as their services land.
+ */
+const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => boolean]> = [
+  ["stream:get-live-run-snapshot", [], ok([])],
+  ["config:get", [], ok()],
+  ["config:save", [{ kind: "patch", patch: { uiPrefs: { theme: "dark" } } }], ok()],
+  ["config:test-connection", [{ draft: {} }], fails("MODEL_PROFILE")],
+  ["config:preview-model-capability", [{ target: {} }], (envelope) => !envelope.success && envelope.error !== "Unknown error"],
+  ["config:list-models", [{ target: {} }], fails("MODEL_LIST_TARGET_INVALID")],
+  ["book:create", [{ title: "x" }], fails("DIRECT_CREATE_BOOK_DISABLED")],
+  ["book:list", [], (envelope) => envelope.success && Array.isArray(envelope.data) && envelope.data.length === 1],
+  ["book:status", ["b1"], ok()],
+  ["book:update", ["b1", { title: "Renamed" }], ok()],
+  ["file:list-chapters", ["b1"], ok()],
+  ["file:read-chapter", ["b1", 1], ok()],
+  ["file:read-projection", ["b1", "story_bible.md"], ok()],
+  ["file:save-projection", ["b1", "author_intent.md", "Intent"], ok(true)],
+  ["file:read-state", ["b1", "manifest.json"], ok()],
+  ["file:save-state", ["b1", "current_state.json", "{}"], (envelope) => envelope.error !== "Unknown error"],
+  ["file:get-structured-state", ["b1"], ok()],
+  ["file:read-latest-audit-record", ["b1", 1], ok(null)],
+  ["file:read-revision-draft", ["b1", 1], ok(null)],
+  ["file:list-pending-revision-draft-chapter-numbers", ["b1"], ok([])],
+  ["file:get-memory-index", ["b1"], ok()],
+  ["file:open-path", [chapter], ok(true)],
+  ["file:reveal-path", [chapter], ok(true)],
+  ["export:book", [{ bookId: "b1", format: "md" }], ok({ kind: "canceled" })],
+  ["export:open-workspace-dialog", [], ok(null)],
+  ["export:open-text-file-dialog", [], ok(null)],
+  ["update:get-state", [], ok({ kind: "idle" })],
+  ["update:download", [], fails("DESKTOP_UPDATE_NOT_AVAILABLE")],
+  ["update:install", [], fails("DESKTOP_UPDATE_NOT_DOWNLOADED")],
+  ["window-shell:get-state", [], ok("normal")],
+  ["window-shell:minimize", [], ok(true)],
+  ["window-shell:toggle-maximize", [], ok("normal")],
+  ["window-shell:begin-drag", [{ screenX: 10, screenY: "20" }], ok(true)],
+  ["window-shell:drag-move", [{ screenX: "abc", screenY: 1 }], fails("WINDOW_SHELL_INVALID_DRAG_POINT")],
+  ["window-shell:end-drag", [], ok(true)],
+  ["window-shell:restore", [], ok("normal")],
+  ["window-shell:close", [], ok(true)],
+  ["window-shell:flush-before-close-result", [{ ok: false }], ok(true)],
+];
+
+/** Channels of the page whose services come later: they get the unknown-channel answer. */
+const NOT_YET = ["book:delete", "book:list-genres", "write:next", "write:abort", "write:agent", "file:save-chapter", "file:rename-chapter", "file:read-chat-history", "import:open-book-file-dialog"];
+
+let rig: StudioRig;
+
+beforeEach(async () => {
+  rig = await startStudioRig();
+  await rig.studio.services.fileService.createBook(
+    { id: "b1", title: "The Glass Road", genre: "fantasy", status: "drafting", targetChapters: 10, chapterWordCount: 2000, language: "en", createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "2024-01-01T00:00:00.000Z" },
+    rig.workspace,
+  );
+  await rig.studio.services.fileService.saveChapter("b1", 1, "# Chapter 1: Dawn\n\nShe woke.", {}, rig.workspace);
+});
+
+afterEach(async () => {
+  await rig.cleanup();
+});
+
+describe("registered channels", () => {
+  it("registers every channel whose service exists, once, and no other", () => {
+    const registered = [...rig.studio.shell.requests.listeners.keys()].sort();
+    expect(registered).toEqual(REGISTERED.map(([channel]) => channel).sort());
+    expect(new Set(registered).size).toBe(registered.length);
+    // The contract declares exactly these so far.
+    expect([...REQUEST_CHANNELS].sort()).toEqual(registered);
+  });
+
+  it("answers an untrusted sender with Unknown error and runs no service", async () => {
+    const configPath = path.join(rig.userData, "app-config.json");
+    const configBefore = await readFile(configPath, "utf8");
+    // The right secret, but the page reports another address: the guard refuses it.
+    const stranger = await rig.connect({ href: `${rig.studio.shell.pageAddress}other#token=${launchToken(rig)}` });
+    for (const [channel, args] of REGISTERED) {
+      expect([channel, await stranger.request(channel, ...args)]).toEqual([channel, UNKNOWN]);
+    }
+    expect(await readFile(configPath, "utf8")).toBe(configBefore);
+    expect(rig.dialogs.calls).toEqual([]);
+    expect(rig.opener.calls).toEqual([]);
+    expect(stranger.notifications()).toEqual([]);
+    const page = await rig.connect();
+    expect(((await page.request("book:list")) as { data: Array<{ title: string }> }).data[0]?.title).toBe("The Glass Road");
+  });
+
+  it("answers the page on every channel", async () => {
+    const page = await rig.connect();
+    for (const [channel, args, check] of REGISTERED) {
+      const envelope = (await page.request(channel, ...args)) as Envelope;
+      expect([channel, check(envelope)], JSON.stringify(envelope)).toEqual([channel, true]);
+    }
+    expect(page.notifications("window-shell:flush-before-close")).toHaveLength(1);
+    expect(rig.opener.calls.map((call) => call.split(":")[0])).toEqual(["open", "reveal"]);
+  });
+
+  it("gives channels without a service yet the unknown-channel answer", async () => {
+    const page = await rig.connect();
+    for (const channel of NOT_YET) expect([channel, await page.request(channel, "b1")]).toEqual([channel, UNKNOWN]);
+  });
+});
+
+describe("the bridge's door", () => {
+  function upgrade(headers: { origin?: string; host?: string }): Promise<number | "open"> {
+    return new Promise((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${rig.studio.shell.port}/bridge`, { ...(headers.origin ? { origin: headers.origin } : {}), headers: headers.host ? { Host: headers.host } : {} });
+      socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on("open", () => {
+        socket.close();
+        resolve("open");
+      });
+      socket.on("error", () => undefined);
+    });
+  }
+
+  it("refuses a foreign Origin, another Host and a wrong secret, and lets the page in with its secret", async () => {
+    expect(await upgrade({ origin: "http://evil.example" })).toBe(403);
+    expect(await upgrade({})).toBe(403);
+    expect(await upgrade({ origin: rig.studio.shell.origin, host: `evil.example:${rig.studio.shell.port}` })).toBe(403);
+    const guess = new WebSocket(`ws://127.0.0.1:${rig.studio.shell.port}/bridge`, { origin: rig.studio.shell.origin });
+    await new Promise((resolve) => guess.once("open", resolve));
+    guess.send(JSON.stringify({ type: "hello", token: "x".repeat(43), href: rig.studio.shell.pageAddress }));
+    expect(await new Promise((resolve) => guess.once("close", resolve))).toBe(4403);
+
+    const page: BridgeClient = await rig.connect();
+    expect(await page.request("config:get")).toMatchObject({ success: true, data: { workspacePath: rig.workspace } });
+    expect(await page.request("book:list")).toMatchObject({ success: true, data: [{ id: "b1", title: "The Glass Road", chapterCount: 1 }] });
+  });
+});

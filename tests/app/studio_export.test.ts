@@ -1,0 +1,103 @@
+// Exporting a book through the "export:" channels: the save dialog, the written file, the
+// refusal to overwrite and the after-export actions.
+
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { BridgeClient } from "../shell/bridge_client.js";
+import { startStudioRig, type StudioRig } from "./studio_rig.js";
+
+let rig: StudioRig;
+let page: BridgeClient;
+let outside: string;
+
+beforeEach(async () => {
+  rig = await startStudioRig();
+  const files = rig.studio.services.fileService;
+  await files.createBook(
+    { id: "b1", title: "Salt: a Saga?", genre: "fantasy", status: "drafting", targetChapters: 10, chapterWordCount: 2000, language: "en", createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "2024-01-01T00:00:00.000Z" },
+    rig.workspace,
+  );
+  await files.saveChapter("b1", 1, "# Chapter 1: Shore\n\nThe **tide** came in.", {}, rig.workspace);
+  await files.saveChapter("b1", 2, "# Chapter 2: Cliff\n\nA [gull](https://example.com/gull) cried.", {}, rig.workspace);
+  await files.saveChapter("b1", 3, "# Chapter 3: Cave\n\nThe `lamp` went *out*.", {}, rig.workspace);
+  outside = path.join(rig.root, "exports");
+  await mkdir(outside);
+  page = await rig.connect();
+});
+
+afterEach(async () => {
+  await rig.cleanup();
+});
+
+describe("export channels", () => {
+  it("exports the three chapters as Markdown and as plain text", async () => {
+    const md = path.join(outside, "salt.md");
+    const txt = path.join(outside, "salt.TXT");
+    rig.dialogs.answer(md, txt);
+    expect(await page.request("export:book", { bookId: "b1", format: "md" })).toEqual({ success: true, data: { kind: "exported", outputPath: md, postAction: "none" } });
+    expect(await readFile(md, "utf8")).toBe("# Chapter 1: Shore\n\nThe **tide** came in.\n\n# Chapter 2: Cliff\n\nA [gull](https://example.com/gull) cried.\n\n# Chapter 3: Cave\n\nThe `lamp` went *out*.");
+    expect(await page.request("export:book", { bookId: "b1", format: "txt", options: { chapterNumbers: [1, 2, 3] } })).toMatchObject({ success: true, data: { outputPath: txt } });
+    expect(await readFile(txt, "utf8")).toBe("Chapter 1: Shore\n\nThe tide came in.\n\nChapter 2: Cliff\n\nA gull cried.\n\nChapter 3: Cave\n\nThe lamp went out.");
+    expect(rig.dialogs.calls.map((call) => call.request)).toEqual([
+      { defaultName: "Salt_ a Saga_.md", filters: [{ name: "MD", extensions: ["md"] }] },
+      { defaultName: "Salt_ a Saga_.txt", filters: [{ name: "TXT", extensions: ["txt"] }] },
+    ]);
+  });
+
+  it("refuses to overwrite an existing file, with its text, leaving the file byte-identical", async () => {
+    const taken = path.join(outside, "taken.md");
+    const bytes = Buffer.from([0xef, 0xbb, 0xbf, 0x61, 0x0d, 0x0a]);
+    await writeFile(taken, bytes);
+    rig.dialogs.answer(taken);
+    expect(await page.request("export:book", { bookId: "b1", format: "md" })).toEqual({
+      success: false,
+      error: "Cannot safely overwrite an existing file. Export with a new file name.",
+    });
+    expect(await readFile(taken)).toEqual(bytes);
+    expect(await readdir(outside)).toEqual(["taken.md"]);
+  });
+
+  it("opens or reveals the written file, and reports a failed opener without failing the export", async () => {
+    rig.dialogs.answer(path.join(outside, "a.md"), path.join(outside, "b.md"), path.join(outside, "c.md"));
+    expect(await page.request("export:book", { bookId: "b1", format: "md", options: { chapterNumbers: [2] }, afterExport: "open" })).toMatchObject({ data: { postAction: "opened" } });
+    expect(await page.request("export:book", { bookId: "b1", format: "md", afterExport: "reveal" })).toMatchObject({ data: { postAction: "revealed" } });
+    rig.opener.fail = true;
+    expect(await page.request("export:book", { bookId: "b1", format: "md", afterExport: "open" })).toMatchObject({ success: true, data: { kind: "exported", postAction: "failed" } });
+    expect(rig.opener.calls).toEqual([`open:${path.join(outside, "a.md")}`, `reveal:${path.join(outside, "b.md")}`, `open:${path.join(outside, "c.md")}`]);
+    expect(rig.dialogs.calls[0]?.request).toMatchObject({ defaultName: "Salt_ a Saga__2.md" });
+  });
+
+  it.each([
+    ["chapterNumbers [0]", { bookId: "b1", format: "md", options: { chapterNumbers: [0] } }],
+    ["chapterNumbers [1, 1]", { bookId: "b1", format: "md", options: { chapterNumbers: [1, 1] } }],
+    ["chapterNumbers [1000001]", { bookId: "b1", format: "md", options: { chapterNumbers: [1_000_001] } }],
+    ["chapterNumbers []", { bookId: "b1", format: "md", options: { chapterNumbers: [] } }],
+    ["format pdf", { bookId: "b1", format: "pdf" }],
+    ["an unknown book", { bookId: "nobook", format: "md" }],
+  ])("refuses %s before any dialog", async (_label, request) => {
+    expect(await page.request("export:book", request)).toEqual({ success: false, error: "Unknown error" });
+    expect(rig.dialogs.calls).toEqual([]);
+  });
+
+  it("answers a cancel, refuses a chosen file of another format or inside the books, and tells an empty selection", async () => {
+    rig.dialogs.answer(null, path.join(outside, "x.md"), path.join(rig.workspace, "books", "b1", "x.md"), path.join(outside, "y.md"));
+    expect(await page.request("export:book", { bookId: "b1", format: "md" })).toEqual({ success: true, data: { kind: "canceled" } });
+    expect(await page.request("export:book", { bookId: "b1", format: "txt" })).toEqual({ success: false, error: "Unknown error" });
+    expect(await page.request("export:book", { bookId: "b1", format: "md" })).toEqual({ success: false, error: "Unknown error" });
+    expect(await page.request("export:book", { bookId: "b1", format: "md", options: { chapterNumbers: [7] } })).toEqual({ success: false, error: "No Chapter Content to export" });
+    expect(await readdir(outside)).toEqual([]);
+  });
+
+  it("passes the dialogs' answers and failures on", async () => {
+    rig.dialogs.answer("/home/ada/Workspace", "/home/ada/outline.md", new Error("DESKTOP_DIALOG_FAILED"));
+    expect(await page.request("export:open-workspace-dialog")).toEqual({ success: true, data: "/home/ada/Workspace" });
+    expect(await page.request("export:open-text-file-dialog")).toEqual({ success: true, data: "/home/ada/outline.md" });
+    expect(await page.request("export:open-text-file-dialog")).toEqual({ success: false, error: "DESKTOP_DIALOG_FAILED" });
+    expect(rig.dialogs.calls.map((call) => call.request)).toEqual([
+      { kind: "folder" },
+      { kind: "file", filters: [{ name: "Text Files", extensions: ["txt", "md", "markdown"] }] },
+      { kind: "file", filters: [{ name: "Text Files", extensions: ["txt", "md", "markdown"] }] },
+    ]);
+  });
+});

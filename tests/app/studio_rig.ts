@@ -1,0 +1,103 @@
+// A running studio inside the test process: real services over a temporary user-data folder
+// and workspace, the real bridge on 127.0.0.1, no window (the launch address is read from the
+// printed line), dialogs answered from a script and openers recorded.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ScriptedDialogProvider } from "../../platform/dialogs/scripted_dialog_provider.js";
+import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js";
+import { startStudio, type RunningStudio, type StudioEnvironment, type StudioOpener } from "../../main/services/app_startup.js";
+import { connectBridge, type BridgeClient } from "../shell/bridge_client.js";
+
+export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export class RecordingOpener implements StudioOpener {
+  readonly calls: string[] = [];
+  fail = false;
+
+  private record(entry: string): Promise<void> {
+    this.calls.push(entry);
+    return this.fail ? Promise.reject(new Error("no opener")) : Promise.resolve();
+  }
+
+  openPath(filePath: string): Promise<void> {
+    return this.record(`open:${filePath}`);
+  }
+
+  revealPath(filePath: string): Promise<void> {
+    return this.record(`reveal:${filePath}`);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.record(`external:${url}`);
+  }
+}
+
+export interface StudioRig {
+  root: string;
+  workspace: string;
+  userData: string;
+  studio: RunningStudio;
+  launchUrl: string;
+  dialogs: ScriptedDialogProvider;
+  opener: RecordingOpener;
+  /** What the studio printed on standard output. */
+  lines: string[];
+  /** Connects a page with the launch secret, as the page's bridge script does. */
+  connect(options?: { href?: string; origin?: string }): Promise<BridgeClient>;
+  cleanup(): Promise<void>;
+}
+
+export async function startStudioRig(options: Partial<StudioEnvironment> & { workspace?: boolean; windowed?: boolean } = {}): Promise<StudioRig> {
+  const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-studio-"));
+  const userData = path.join(root, "user-data");
+  const workspace = path.join(root, "workspace");
+  const dialogs = new ScriptedDialogProvider();
+  const opener = new RecordingOpener();
+  const lines: string[] = [];
+  const argv = [`--user-data-dir=${userData}`, ...(options.windowed ? [] : ["--no-window"])];
+  const started = await startStudio(argv, {
+    packaged: false,
+    packageRoot: PACKAGE_ROOT,
+    folders: { platform: process.platform, env: { PATH: process.env.PATH }, homeDir: root },
+    stdout: (line) => void lines.push(line),
+    secretStore: new MemorySecretStore(),
+    dialogs,
+    opener,
+    handleSignals: false,
+    signalFlushTimeoutMs: 200,
+    ...options,
+  });
+  if (started.kind !== "running") throw new Error("the test studio found another instance");
+  const { studio } = started;
+  if (options.workspace !== false) await studio.services.configService.saveConfig({ kind: "patch", patch: { workspacePath: workspace } });
+  const launchUrl = studio.shell.launchUrl;
+  const clients: BridgeClient[] = [];
+  return {
+    root,
+    workspace,
+    userData,
+    studio,
+    launchUrl,
+    dialogs,
+    opener,
+    lines,
+    async connect(connectOptions = {}) {
+      const client = await connectBridge(
+        { port: studio.shell.port, origin: studio.shell.origin, pageAddress: studio.shell.pageAddress, launchUrl },
+        connectOptions,
+      );
+      clients.push(client);
+      return client;
+    },
+    async cleanup() {
+      await Promise.all(clients.map((client) => client.close()));
+      // A page that never answers holds the quit only for the short flush time-out above.
+      studio.quit();
+      await studio.exited;
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
