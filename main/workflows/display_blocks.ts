@@ -1,0 +1,113 @@
+// Whole Markdown blocks (plans, reviews, summaries) sent to the conversation as a short
+// stream of chunks of one block id: a first "replace", a few "append" pieces cut at
+// paragraph and sentence ends, and a closing "finalize" with the whole text.
+
+import type { MessageChunkInput, PhaseHooks } from "./workflow_types.js";
+
+/** Blocks shorter than this go as one "finalize" chunk. */
+export const DISPLAY_BLOCK_MIN_SPLIT = 180;
+export const DISPLAY_CHUNK_MAX = 260;
+export const DISPLAY_MAX_CHUNKS = 12;
+/** Pause between the chunks of a block, in milliseconds, so the page shows it arriving. */
+export const DISPLAY_CHUNK_PAUSE_MS = 14;
+
+const SENTENCE_ENDS = new Set(["。", "！", "？", "!", "?"]);
+
+function codePoints(text: string): string[] {
+  return Array.from(text);
+}
+
+/** Pieces cut after every blank line and every sentence mark, in order. */
+function cutPieces(text: string): string[] {
+  const pieces: string[] = [];
+  let current = "";
+  const chars = codePoints(text);
+  for (let index = 0; index < chars.length; index += 1) {
+    const char = chars[index] as string;
+    current += char;
+    const blankLine = char === "\n" && current.endsWith("\n\n");
+    if (blankLine || SENTENCE_ENDS.has(char)) {
+      pieces.push(current);
+      current = "";
+    }
+  }
+  if (current) pieces.push(current);
+  return pieces;
+}
+
+/** The chunks of a block's text; one piece for a short text, none for an empty one. */
+export function splitDisplayBlock(text: string): string[] {
+  if (!text) return [];
+  const length = codePoints(text).length;
+  if (length < DISPLAY_BLOCK_MIN_SPLIT) return [text];
+  const chunks: string[] = [];
+  let current = "";
+  let currentLength = 0;
+  for (const piece of cutPieces(text)) {
+    const pieceLength = codePoints(piece).length;
+    if (current && currentLength + pieceLength > DISPLAY_CHUNK_MAX) {
+      chunks.push(current);
+      current = "";
+      currentLength = 0;
+    }
+    current += piece;
+    currentLength += pieceLength;
+    if (currentLength >= DISPLAY_CHUNK_MAX || current.endsWith("\n\n")) {
+      chunks.push(current);
+      current = "";
+      currentLength = 0;
+    }
+  }
+  if (current) chunks.push(current);
+  if (chunks.length <= DISPLAY_MAX_CHUNKS) return chunks;
+  const chars = codePoints(text);
+  const size = Math.ceil(chars.length / DISPLAY_MAX_CHUNKS);
+  const slices: string[] = [];
+  for (let start = 0; start < chars.length; start += size) slices.push(chars.slice(start, start + size).join(""));
+  return slices;
+}
+
+export interface DisplayBlock {
+  phase: string;
+  blockId: string;
+  streamKind: string;
+  visibility: string;
+  title: string;
+  markdown: string;
+  bookLanguage?: string;
+  structuredPayload?: unknown;
+}
+
+export type Pause = (ms: number) => Promise<void>;
+
+export const defaultPause: Pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms).unref());
+
+/** Sends a whole block as chunks of one block id; nothing without a chunk hook. */
+export async function streamDisplayBlock(hooks: Pick<PhaseHooks, "onMessageChunk">, block: DisplayBlock, pause: Pause = defaultPause): Promise<void> {
+  const send = hooks.onMessageChunk;
+  if (!send) return;
+  const base: Omit<MessageChunkInput, "text" | "mode"> = {
+    phase: block.phase,
+    blockId: block.blockId,
+    streamKind: block.streamKind,
+    visibility: block.visibility,
+    title: block.title,
+    ...(block.bookLanguage ? { bookLanguage: block.bookLanguage } : {}),
+  };
+  const finalize: MessageChunkInput = {
+    ...base,
+    text: block.markdown,
+    mode: "finalize",
+    ...(block.structuredPayload !== undefined ? { structuredPayload: block.structuredPayload } : {}),
+  };
+  const pieces = splitDisplayBlock(block.markdown);
+  if (pieces.length <= 1) {
+    await send.call(hooks, finalize);
+    return;
+  }
+  for (const [index, piece] of pieces.entries()) {
+    await send.call(hooks, { ...base, text: piece, mode: index === 0 ? "replace" : "append" });
+    await pause(DISPLAY_CHUNK_PAUSE_MS);
+  }
+  await send.call(hooks, finalize);
+}

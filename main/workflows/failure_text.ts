@@ -1,0 +1,24 @@
+// What the author is told about a failure, and what only the console keeps. A provider
+// failure shows its localised provider text; any other message is shown only after secrets
+// are redacted and internal data is filtered out, else a plain fallback. Raw library texts
+// go to the console diagnostics alone, with the secrets redacted too.
+
+import { errorCode, errorMessage } from "../coded_error.js";
+import { visibleText } from "../i18n/sanitize.js";
+import { providerErrorText } from "../models/errors.js";
+import { redactSecrets } from "../redaction.js";
+
+export type Secrets = readonly (string | null | undefined)[];
+
+export function userFailureText(error: unknown, fallback: string, secrets: Secrets = []): string {
+  const provider = providerErrorText(error, { requireSafeCause: true });
+  if (provider) return redactSecrets(provider, secrets);
+  return visibleText(redactSecrets(errorMessage(error), secrets), fallback);
+}
+
+/** One console line for a failure: area tag, event word, run id, code and the redacted raw text. */
+export function logFailure(area: string, event: string, runId: string, error: unknown, secrets: Secrets = []): void {
+  const code = errorCode(error);
+  const text = redactSecrets(errorMessage(error), secrets).replace(/\s+/g, " ").trim();
+  console.error(`[${area}] ${event} ${runId}${code ? ` ${code}` : ""}${text ? `: ${text}` : ""}`);
+}
