@@ -35,7 +35,7 @@ async function firstConnection(url: string): Promise<void> {
   const address = new URL(url);
   const socket = new WebSocket(`ws://127.0.0.1:${address.port}/bridge`, { origin: address.origin });
   await new Promise<void>((resolve, reject) => {
-    socket.once("open", () => socket.send(JSON.stringify({ type: "hello", token: address.hash.slice("#token=".length), href: `${address.origin}/` })));
+    socket.once("open", () => socket.send(JSON.stringify({ type: "hello", launch: address.hash.slice("#launch=".length), href: `${address.origin}/` })));
     socket.on("message", (data) => {
       if ((JSON.parse(data.toString()) as { type?: string }).type === "welcome") resolve();
     });

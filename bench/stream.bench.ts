@@ -34,7 +34,7 @@ async function openClient(shell: LocalBridgeShell, onFrame: (frame: Record<strin
       else onFrame(frame);
     });
   });
-  socket.send(JSON.stringify({ type: "hello", token: new URL(shell.launchUrl).hash.slice("#token=".length), href: shell.pageAddress }));
+  socket.send(JSON.stringify({ type: "hello", launch: new URL(shell.issueLaunchUrl()).hash.slice("#launch=".length), href: shell.pageAddress }));
   await welcomed;
   return socket;
 }

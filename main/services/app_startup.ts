@@ -238,8 +238,12 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
   );
 
   const bounds = await savedWindowBounds(services);
-  const runningLine = (): void => environment.stdout(`Tavoline is running at ${shell.launchUrl}`);
-  let chromiumArgs: string[] | null = null;
+  // The user opens a printed address by hand, whenever that is: its code waits for its use.
+  const runningLine = (): void => environment.stdout(`Tavoline is running at ${shell.issueLaunchUrl({ untilUsed: true })}`);
+  // Every window opened gets a launch code of its own, never the session secret: the browser's
+  // command line is visible to every local user.
+  const windowArguments = (): string[] =>
+    chromiumArguments({ launchUrl: shell.issueLaunchUrl(), profilePath: path.join(userDataPath, "browser"), bounds, runsAsRoot: process.getuid?.() === 0 });
   const openWindow = async (): Promise<void> => {
     if (flags.noWindow) {
       runningLine();
@@ -248,7 +252,6 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
     if (developmentServerUrl) await waitForDevelopmentServer(developmentServerUrl);
     const executable = await findChromiumBrowser({ platform: folders.platform, env: folders.env, configured: folders.env.TAVOLINE_BROWSER ?? null });
     if (executable) {
-      chromiumArgs = chromiumArguments({ launchUrl: shell.launchUrl, profilePath: path.join(userDataPath, "browser"), bounds, runsAsRoot: process.getuid?.() === 0 });
       browser = new BrowserWindowProcess(executable);
       disposers.push(
         browser.onExit((code) => {
@@ -262,11 +265,11 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
           if (!shell.hasLivePage()) startGrace();
         }),
       );
-      browser.launch(chromiumArgs);
+      browser.launch(windowArguments());
       return;
     }
     try {
-      await opener.openExternal(shell.launchUrl);
+      await opener.openExternal(shell.issueLaunchUrl());
     } catch {
       // Without any browser to open, the address is the only way in.
       runningLine();
@@ -279,19 +282,19 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
       windowShell.requestQuit({ giveUpAfterMs: environment.signalFlushTimeoutMs ?? SIGNAL_FLUSH_TIMEOUT_MS });
       return;
     }
-    // A browser window cannot be raised from here: the window is opened again on the same
-    // address, which the running browser shows in front.
+    // A browser window cannot be raised from here: the window is opened again on a fresh
+    // launch address, which the running browser shows in front.
     console.log("[app-startup] focus_requested");
     if (flags.noWindow) return;
-    if (browser && chromiumArgs) {
+    if (browser) {
       // A window opened again while the studio waits for its old one stops the wait.
       if (!browser.isRunning() && graceTimer) {
         clearTimeout(graceTimer);
         graceTimer = null;
       }
-      browser.launch(chromiumArgs);
+      browser.launch(windowArguments());
     } else {
-      opener.openExternal(shell.launchUrl).catch(() => undefined);
+      opener.openExternal(shell.issueLaunchUrl()).catch(() => undefined);
     }
   };
   onInstanceMessage = handleMessage;

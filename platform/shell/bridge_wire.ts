@@ -9,18 +9,34 @@ export const BRIDGE_SCRIPT_PATH = "/bridge.js";
 /** The global through which the served bridge script reads its process arguments. */
 export const PROCESS_ARGUMENTS_GLOBAL = "tavolineProcessArguments";
 
+/** The fragment parameter of a launch address that carries its one-time launch code: "#launch=<code>". */
+export const LAUNCH_CODE_PARAMETER = "launch";
+
 /** Close code of a socket whose first frame did not authenticate it. */
 export const BRIDGE_CLOSE_UNAUTHENTICATED = 4403;
 
-export interface HelloFrame {
-  type: "hello";
-  token: string;
-  /** The page's location. */
-  href: string;
-}
+/**
+ * The page's first frame. A page opened from a launch address brings the one-time launch code
+ * of its fragment (`launch`); a page that has connected before brings the session secret it
+ * was given then (`token`). A frame with both, or neither, authenticates nothing.
+ */
+export type HelloFrame =
+  | {
+      type: "hello";
+      token: string;
+      /** The page's location. */
+      href: string;
+    }
+  | {
+      type: "hello";
+      launch: string;
+      href: string;
+    };
 
+/** The server's answer to an authenticated hello; a launch code is answered with the session secret. */
 export interface WelcomeFrame {
   type: "welcome";
+  token?: string;
 }
 
 export interface RequestFrame {
@@ -80,8 +96,11 @@ export function parseClientFrame(text: string): ClientFrame | null {
   }
   if (!isRecord(value)) return null;
   if (value.type === "hello") {
-    if (typeof value.token !== "string" || typeof value.href !== "string") return null;
-    return { type: "hello", token: value.token, href: value.href };
+    if (typeof value.href !== "string") return null;
+    const { token, launch } = value;
+    if (typeof token === "string" && launch === undefined) return { type: "hello", token, href: value.href };
+    if (typeof launch === "string" && token === undefined) return { type: "hello", launch, href: value.href };
+    return null;
   }
   if (value.type === "request") {
     if (typeof value.id !== "number" || !Number.isSafeInteger(value.id)) return null;

@@ -39,11 +39,11 @@ describe("finding the window's browser", () => {
 });
 
 describe("window arguments", () => {
-  const launch = { launchUrl: "http://127.0.0.1:5/#token=t", profilePath: "/ud/browser", runsAsRoot: false };
+  const launch = { launchUrl: "http://127.0.0.1:5/#launch=c", profilePath: "/ud/browser", runsAsRoot: false };
 
   it("opens the app window with its profile, bounds and no calls home", () => {
     expect(chromiumArguments({ ...launch, bounds: { width: 1440.4, height: 900, x: 10.6, y: -20, isMaximized: false } })).toEqual([
-      "--app=http://127.0.0.1:5/#token=t",
+      "--app=http://127.0.0.1:5/#launch=c",
       "--user-data-dir=/ud/browser",
       "--window-size=1440,900",
       "--no-first-run",

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { connectBridge, launchToken } from "../../tests/shell/bridge_client.js";
+import { connectBridge, launchCodeOf, launchToken } from "../../tests/shell/bridge_client.js";
 import { LocalBridgeShell } from "./local_bridge_server.js";
 
 const FALLBACK = { success: false, error: "Unknown error" };
@@ -11,8 +11,8 @@ afterEach(async () => {
   await Promise.all(shells.splice(0).map((shell) => shell.close()));
 });
 
-async function startShell(): Promise<LocalBridgeShell> {
-  const shell = new LocalBridgeShell({ port: 0, fallbackAnswer: () => FALLBACK, helloTimeoutMs: 300 });
+async function startShell(options: { launchCodeLifetimeMs?: number } = {}): Promise<LocalBridgeShell> {
+  const shell = new LocalBridgeShell({ port: 0, fallbackAnswer: () => FALLBACK, helloTimeoutMs: 300, ...options });
   shells.push(shell);
   await shell.start();
   return shell;
@@ -48,12 +48,53 @@ function attempt(shell: LocalBridgeShell, options: { origin?: string; host?: str
 }
 
 describe("local bridge transport", () => {
-  it("listens on the loopback interface with a launch secret of 256 bits", async () => {
+  it("listens on the loopback interface and hands out fresh 256-bit launch codes, never the session secret", async () => {
     const shell = await startShell();
     expect(shell.pageAddress).toBe(`http://127.0.0.1:${shell.port}/`);
-    expect(shell.launchUrl.startsWith(`${shell.pageAddress}#token=`)).toBe(true);
-    expect(Buffer.from(launchToken(shell), "base64url")).toHaveLength(32);
     expect(shell.trustedLocation()).toEqual({ url: shell.pageAddress, allowSameOrigin: false });
+    const addresses = [shell.issueLaunchUrl(), shell.issueLaunchUrl(), shell.issueLaunchUrl({ untilUsed: true })];
+    for (const address of addresses) {
+      expect(address.startsWith(`${shell.pageAddress}#launch=`)).toBe(true);
+      expect(Buffer.from(launchCodeOf(address), "base64url")).toHaveLength(32);
+    }
+    expect(new Set(addresses).size).toBe(3);
+    const page = await connectBridge(shell, { launchUrl: addresses[0] });
+    expect(Buffer.from(page.token ?? "", "base64url")).toHaveLength(32);
+    for (const address of addresses) expect(address).not.toContain(page.token);
+    await page.close();
+  });
+
+  it("takes a launch code once only, and a reconnect with the secret from the welcome", async () => {
+    const shell = await startShell();
+    const launchUrl = shell.issueLaunchUrl();
+    const first = await connectBridge(shell, { launchUrl });
+    expect(first.frames[0]).toEqual({ type: "welcome", token: first.token });
+    await first.close();
+    const code = launchCodeOf(launchUrl);
+    expect(await attempt(shell, { origin: shell.origin, hello: { type: "hello", launch: code, href: shell.pageAddress } })).toEqual({ closeCode: 4403 });
+    // The page that reloads brings the secret; its welcome hands nothing over again.
+    const again = await connectBridge(shell, { token: first.token ?? "" });
+    expect(again.frames[0]).toEqual({ type: "welcome" });
+    expect(await again.request("missing:channel")).toEqual(FALLBACK);
+    await again.close();
+    // A hello with two credentials is refused; neither it nor a refused guess spends a code.
+    const unused = shell.issueLaunchUrl();
+    const both = { type: "hello", token: first.token, launch: launchCodeOf(unused), href: shell.pageAddress };
+    expect(await attempt(shell, { origin: shell.origin, hello: both })).toEqual({ closeCode: 4403 });
+    expect(await attempt(shell, { origin: shell.origin, hello: { type: "hello", launch: code, href: shell.pageAddress } })).toEqual({ closeCode: 4403 });
+    await (await connectBridge(shell, { launchUrl: unused })).close();
+  });
+
+  it("refuses a launch code after its lifetime, unless it was issued to wait for its use", async () => {
+    const shell = await startShell({ launchCodeLifetimeMs: 40 });
+    const expiring = launchCodeOf(shell.issueLaunchUrl());
+    const printed = shell.issueLaunchUrl({ untilUsed: true });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await attempt(shell, { origin: shell.origin, hello: { type: "hello", launch: expiring, href: shell.pageAddress } })).toEqual({ closeCode: 4403 });
+    const page = await connectBridge(shell, { launchUrl: printed });
+    expect(page.token).not.toBeNull();
+    await page.close();
+    await expect(connectBridge(shell, { launchUrl: printed })).rejects.toThrow("bridge closed 4403");
   });
 
   it("trusts the development server's origin only with the development setting", async () => {
@@ -61,9 +102,11 @@ describe("local bridge transport", () => {
     shells.push(shell);
     await shell.start();
     expect(shell.trustedLocation()).toEqual({ url: "http://127.0.0.1:5173/", allowSameOrigin: true });
-    const token = launchToken(shell);
-    expect(await attempt(shell, { origin: "http://127.0.0.1:5173", hello: { type: "hello", token, href: "http://127.0.0.1:5173/" } })).toEqual({});
-    expect(await attempt(shell, { origin: shell.origin, hello: { type: "hello", token, href: shell.pageAddress } })).toEqual({ status: 403 });
+    const launchUrl = shell.issueLaunchUrl();
+    expect(launchUrl.startsWith("http://127.0.0.1:5173/#launch=")).toBe(true);
+    const launch = launchCodeOf(launchUrl);
+    expect(await attempt(shell, { origin: "http://127.0.0.1:5173", hello: { type: "hello", launch, href: "http://127.0.0.1:5173/" } })).toEqual({});
+    expect(await attempt(shell, { origin: shell.origin, hello: { type: "hello", launch: launchToken(shell), href: shell.pageAddress } })).toEqual({ status: 403 });
   });
 
   it("answers HTTP with headers that forbid framing", async () => {
@@ -87,6 +130,7 @@ describe("local bridge transport", () => {
 
   it.each([
     ["a wrong token", { type: "hello", token: "guess", href: "x" }],
+    ["a launch code never issued", { type: "hello", launch: "guess", href: "x" }],
     ["no token", { type: "hello", href: "x" }],
     ["a request before hello", { type: "request", id: 1, channel: "stream:get-live-run-snapshot", args: [] }],
     ["text that is not JSON", "hello?"],
@@ -112,7 +156,7 @@ describe("local bridge transport", () => {
       client.socket.send(junk);
     }
     client.socket.send(Buffer.from([1, 2, 3]));
-    // The fragment (the launch secret) is never kept as the frame's address.
+    // The fragment (the launch code) is never kept as the frame's address.
     expect(await client.request("echo", 1, "two")).toEqual({ success: true, data: { args: [1, "two"], url: shell.pageAddress } });
     expect(await client.request("missing:channel")).toEqual(FALLBACK);
     expect(await client.request("explode")).toEqual(FALLBACK);

@@ -1,7 +1,10 @@
 // The window host of this machine: the main process serves the page over HTTP on 127.0.0.1
-// and carries the request channels and notifications over one WebSocket at /bridge. A
-// per-launch secret in the launch URL's fragment authenticates the page; the newest
-// authenticated connection is the main window's page.
+// and carries the request channels and notifications over one WebSocket at /bridge. A page
+// authenticates with a per-launch session secret. The secret itself never appears in an
+// address handed to a browser or printed: browser command lines and histories are readable
+// by others, so a launch address carries a one-time launch code instead, which the server
+// exchanges for the secret in its welcome. The newest authenticated connection is the main
+// window's page.
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -12,8 +15,10 @@ import {
   BRIDGE_CLOSE_UNAUTHENTICATED,
   BRIDGE_PATH,
   BRIDGE_SCRIPT_PATH,
+  LAUNCH_CODE_PARAMETER,
   PROCESS_ARGUMENTS_GLOBAL,
   parseClientFrame,
+  type HelloFrame,
   type ServerFrame,
   type WindowReportFrame,
 } from "./bridge_wire.js";
@@ -32,6 +37,8 @@ const LOOPBACK_HOST = "127.0.0.1";
 const DEFAULT_HELLO_TIMEOUT_MS = 10_000;
 const SOCKET_CLOSE_GRACE_MS = 500;
 const BRIDGE_CLOSE_GOING_AWAY = 1001;
+/** How long a launch code handed to a browser stays valid when nobody uses it. */
+export const LAUNCH_CODE_LIFETIME_MS = 60_000;
 
 /** Headers of every HTTP answer besides the content-security policy: never framed, never sniffed. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
@@ -76,6 +83,8 @@ export interface LocalBridgeOptions {
   fallbackAnswer: () => unknown;
   /** How long a new socket may take to authenticate. */
   helloTimeoutMs?: number;
+  /** How long a launch code stays valid unless it was issued to be valid until used. */
+  launchCodeLifetimeMs?: number;
   /** The folder of the page's files; without it every page address is "Not Found". */
   pageFolder?: string;
   /** The bridge script and the process arguments it is served with. */
@@ -92,6 +101,15 @@ export interface PageEvents {
   onWindowReport(listener: (report: WindowReport) => void): () => void;
   /** The main window's page asked to show a link in the system browser. */
   onOpenExternal(listener: (url: string) => void): () => void;
+}
+
+/** How long a launch code stays valid: a short while, or until its first use. */
+export interface LaunchCodeLifetime {
+  /**
+   * For an address the user opens by hand (it is printed): it stays valid until it is used,
+   * however late that is.
+   */
+  untilUsed?: boolean;
 }
 
 export interface TrustedPageLocation {
@@ -127,7 +145,7 @@ class BridgeConnection implements RendererPage {
     private readonly socket: WebSocket,
     href: string,
   ) {
-    // The fragment carries the launch secret; it is never kept.
+    // The fragment carries the launch code; it is never kept.
     this.mainFrame = new BridgeFrame(withoutFragment(href), this);
   }
 
@@ -213,6 +231,8 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
 
   private readonly secret = randomBytes(32).toString("base64url");
   private readonly secretDigest = digest(this.secret);
+  /** Launch codes not yet used, kept only as digests with their expiry. */
+  private launchCodes: Array<{ digest: Buffer; expiresAt: number }> = [];
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true });
   private listeningPort = 0;
@@ -251,12 +271,18 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
   }
 
   /**
-   * The address the user opens (the development server's page in development); its fragment
-   * carries the launch secret. Never log it.
+   * A fresh address to open the page at (the development server's page in development); its
+   * fragment carries a new launch code, valid once. Never log it.
    */
-  get launchUrl(): string {
+  issueLaunchUrl(lifetime: LaunchCodeLifetime = {}): string {
+    const code = randomBytes(32).toString("base64url");
+    // A monotonic clock: a change of the system time neither revives nor kills a code.
+    const now = performance.now();
+    this.launchCodes = this.launchCodes.filter((entry) => entry.expiresAt > now);
+    const expiresAt = lifetime.untilUsed ? Number.POSITIVE_INFINITY : now + (this.options.launchCodeLifetimeMs ?? LAUNCH_CODE_LIFETIME_MS);
+    this.launchCodes.push({ digest: digest(code), expiresAt });
     const development = this.options.developmentServerUrl;
-    return `${development ? withoutFragment(development) : this.pageAddress}#token=${this.secret}`;
+    return `${development ? withoutFragment(development) : this.pageAddress}#${LAUNCH_CODE_PARAMETER}=${code}`;
   }
 
   /** Where the page may call from: the served page, or the development server's origin. */
@@ -293,6 +319,7 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
 
   async close(): Promise<void> {
     this.mainWindow.destroyed = true;
+    this.launchCodes = [];
     // A normal close lets the last answers reach the page; a socket that does not finish its
     // closing handshake soon is cut.
     const closing = [...this.sockets.clients].map(
@@ -381,6 +408,23 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
     return timingSafeEqual(digest(token), this.secretDigest);
   }
 
+  /** Whether the code is a live launch code; a match is used up. Every entry is compared in constant time. */
+  private spendLaunchCode(code: string): boolean {
+    const presented = digest(code);
+    const now = performance.now();
+    let spent = false;
+    this.launchCodes = this.launchCodes.filter((entry) => {
+      const matches = timingSafeEqual(presented, entry.digest);
+      if (matches && entry.expiresAt > now) spent = true;
+      return !matches && entry.expiresAt > now;
+    });
+    return spent;
+  }
+
+  private authenticates(hello: HelloFrame): boolean {
+    return "launch" in hello ? this.spendLaunchCode(hello.launch) : this.tokenMatches(hello.token);
+  }
+
   private accept(socket: WebSocket): void {
     let connection: BridgeConnection | null = null;
     const helloTimer = setTimeout(() => {
@@ -397,14 +441,15 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
     socket.on("message", (data: RawData, isBinary: boolean) => {
       const frame = isBinary ? null : parseClientFrame(data.toString());
       if (!connection) {
-        if (frame?.type !== "hello" || !this.tokenMatches(frame.token)) {
+        if (frame?.type !== "hello" || !this.authenticates(frame)) {
           socket.close(BRIDGE_CLOSE_UNAUTHENTICATED);
           return;
         }
         clearTimeout(helloTimer);
         connection = new BridgeConnection(socket, frame.href);
         this.mainWindow.page = connection;
-        connection.send({ type: "welcome" });
+        // A page that came with a launch code keeps the session secret for its reconnects.
+        connection.send("launch" in frame ? { type: "welcome", token: this.secret } : { type: "welcome" });
         this.connected.emit(connection);
         return;
       }

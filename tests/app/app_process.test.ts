@@ -7,7 +7,7 @@ import { request } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { connectBridge } from "../shell/bridge_client.js";
+import { connectBridge, launchCodeOf } from "../shell/bridge_client.js";
 import { PACKAGE_ROOT } from "./studio_rig.js";
 
 interface Started {
@@ -87,9 +87,8 @@ describe("the studio process", () => {
 
     first.child.kill("SIGTERM");
     expect((await first.exit).code).toBe(0);
-    // The secret is printed once, for the user, and never logged.
-    const token = new URL(launchUrl).hash.slice("#token=".length);
-    expect(first.output().split(token).length - 1).toBe(1);
+    // The launch code is printed once, for the user, and never logged.
+    expect(first.output().split(launchCodeOf(launchUrl)).length - 1).toBe(1);
   }, 30_000);
 
   it("on SIGTERM asks the connected page to flush and exits 0 after its ok, with the window state saved", async () => {
@@ -97,13 +96,16 @@ describe("the studio process", () => {
     const app = startApp(userData);
     const launchUrl = await launchUrlOf(app);
     const url = new URL(launchUrl);
-    const page = await connectBridge({ port: Number(url.port), origin: url.origin, pageAddress: `${url.origin}/`, launchUrl });
+    const page = await connectBridge({ port: Number(url.port), origin: url.origin, pageAddress: `${url.origin}/` }, { launchUrl });
     page.socket.send(JSON.stringify({ type: "window-report", width: 1280, height: 800, x: 12, y: 34 }));
     await new Promise((resolve) => setTimeout(resolve, 300));
     app.child.kill("SIGTERM");
     await page.next((frame) => frame.channel === "window-shell:flush-before-close");
     await page.request("window-shell:flush-before-close-result", { ok: true });
     expect((await app.exit).code).toBe(0);
+    // The session secret went to the page only: neither the printed line nor a log carries it.
+    expect(page.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(app.output()).not.toContain(page.token);
     const stored = JSON.parse(await readFile(path.join(userData, "app-config.json"), "utf8")) as { uiPrefs: { windowState: unknown } };
     expect(stored.uiPrefs.windowState).toEqual({ width: 1280, height: 800, x: 12, y: 34, isMaximized: false });
   }, 30_000);

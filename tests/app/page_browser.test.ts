@@ -36,7 +36,8 @@ describe.skipIf(!executable)("the page in a browser", () => {
     });
     page.on("pageerror", (error) => problems.push(error.message));
     page.on("request", (request) => requested.push(request.url()));
-    const response = await page.goto(rig.launchUrl);
+    expect(rig.launchUrl).toMatch(/#launch=/);
+    const response = await page.goto(String(rig.launchUrl));
     expect(response?.status()).toBe(200);
     expect(await page.title()).toBe("Tavoline");
     expect(await page.textContent("p")).toBe("The studio is starting…");

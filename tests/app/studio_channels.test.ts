@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { REQUEST_CHANNELS } from "../../main/services/channel_contract.js";
-import { launchToken, type BridgeClient } from "../shell/bridge_client.js";
+import type { BridgeClient } from "../shell/bridge_client.js";
 import { startStudioRig, type StudioRig } from "./studio_rig.js";
 
 type Envelope = { success: boolean; data?: unknown; error?: string };
@@ -91,8 +91,8 @@ describe("registered channels", () => {
   it("answers an untrusted sender with Unknown error and runs no service", async () => {
     const configPath = path.join(rig.userData, "app-config.json");
     const configBefore = await readFile(configPath, "utf8");
-    // The right secret, but the page reports another address: the guard refuses it.
-    const stranger = await rig.connect({ href: `${rig.studio.shell.pageAddress}other#token=${launchToken(rig)}` });
+    // The right launch code, but the page reports another address: the guard refuses it.
+    const stranger = await rig.connect({ href: `${rig.studio.shell.pageAddress}other` });
     for (const [channel, args] of REGISTERED) {
       expect([channel, await stranger.request(channel, ...args)]).toEqual([channel, UNKNOWN]);
     }

@@ -1,6 +1,8 @@
 // A running studio inside the test process: real services over a temporary user-data folder
 // and workspace, the real bridge on 127.0.0.1, no window (the launch address is read from the
-// printed line), dialogs answered from a script and openers recorded.
+// printed line), dialogs answered from a script and openers recorded. Pages connect as the
+// page's bridge script does: the first with a launch code, later ones with the session secret
+// its welcome handed over.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -9,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { ScriptedDialogProvider } from "../../platform/dialogs/scripted_dialog_provider.js";
 import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js";
 import { startStudio, type RunningStudio, type StudioEnvironment, type StudioOpener } from "../../main/services/app_startup.js";
-import { connectBridge, type BridgeClient } from "../shell/bridge_client.js";
+import { connectBridge, type BridgeClient, type ConnectOptions } from "../shell/bridge_client.js";
 
 export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -40,13 +42,17 @@ export interface StudioRig {
   workspace: string;
   userData: string;
   studio: RunningStudio;
-  launchUrl: string;
+  /** The address printed at start (without a window), or null. */
+  launchUrl: string | null;
   dialogs: ScriptedDialogProvider;
   opener: RecordingOpener;
   /** What the studio printed on standard output. */
   lines: string[];
-  /** Connects a page with the launch secret, as the page's bridge script does. */
-  connect(options?: { href?: string; origin?: string }): Promise<BridgeClient>;
+  /**
+   * Connects a page: with the printed address's launch code the first time, then with the
+   * session secret; otherwise with the credential given or a freshly issued launch code.
+   */
+  connect(options?: ConnectOptions): Promise<BridgeClient>;
   cleanup(): Promise<void>;
 }
 
@@ -73,7 +79,10 @@ export async function startStudioRig(options: Partial<StudioEnvironment> & { wor
   if (started.kind !== "running") throw new Error("the test studio found another instance");
   const { studio } = started;
   if (options.workspace !== false) await studio.services.configService.saveConfig({ kind: "patch", patch: { workspacePath: workspace } });
-  const launchUrl = studio.shell.launchUrl;
+  const printed = lines.map((line) => /^Tavoline is running at (\S+)$/.exec(line)?.[1]).find((url) => url !== undefined);
+  const launchUrl = printed ?? null;
+  let unusedLaunchUrl = launchUrl;
+  let sessionToken: string | null = null;
   const clients: BridgeClient[] = [];
   return {
     root,
@@ -85,11 +94,15 @@ export async function startStudioRig(options: Partial<StudioEnvironment> & { wor
     opener,
     lines,
     async connect(connectOptions = {}) {
-      const client = await connectBridge(
-        { port: studio.shell.port, origin: studio.shell.origin, pageAddress: studio.shell.pageAddress, launchUrl },
-        connectOptions,
-      );
+      let credential: ConnectOptions = {};
+      if (connectOptions.token === undefined && connectOptions.launchUrl === undefined) {
+        if (sessionToken) credential = { token: sessionToken };
+        else if (unusedLaunchUrl) credential = { launchUrl: unusedLaunchUrl };
+      }
+      if (credential.launchUrl) unusedLaunchUrl = null;
+      const client = await connectBridge(studio.shell, { ...credential, ...connectOptions });
       clients.push(client);
+      sessionToken ??= client.token;
       return client;
     },
     async cleanup() {

@@ -7,6 +7,8 @@ export type Frame = Record<string, unknown>;
 export interface BridgeClient {
   socket: WebSocket;
   frames: Frame[];
+  /** The session secret the welcome handed over (a hello with a launch code), else null. */
+  token: string | null;
   /** Sends a request and resolves with the envelope of its response. */
   request(channel: string, ...args: unknown[]): Promise<unknown>;
   /** Resolves with the first frame (received so far or later) that matches. */
@@ -19,14 +21,34 @@ export interface BridgeAddress {
   port: number;
   origin: string;
   pageAddress: string;
-  launchUrl: string;
+  /** Hands out a fresh launch address, as the studio does for every window it opens. */
+  issueLaunchUrl?: () => string;
 }
 
-export function launchToken(shell: { launchUrl: string }): string {
-  return new URL(shell.launchUrl).hash.slice("#token=".length);
+export interface ConnectOptions {
+  /** The location the page reports; by default the address it was opened at. */
+  href?: string;
+  origin?: string;
+  /** The launch address the page was opened at; without it (and without a token) a fresh one is issued. */
+  launchUrl?: string;
+  /** A reconnect: the session secret of an earlier welcome instead of a launch code. */
+  token?: string;
 }
 
-export async function connectBridge(shell: BridgeAddress, options: { href?: string; origin?: string } = {}): Promise<BridgeClient> {
+/** The launch code in a launch address's fragment. */
+export function launchCodeOf(launchUrl: string): string {
+  const match = /^#launch=([A-Za-z0-9_-]+)$/.exec(new URL(launchUrl).hash);
+  if (!match?.[1]) throw new Error("not a launch address");
+  return match[1];
+}
+
+/** A fresh launch code of the shell, the credential a newly opened page brings. */
+export function launchToken(shell: { issueLaunchUrl(): string }): string {
+  return launchCodeOf(shell.issueLaunchUrl());
+}
+
+/** Connects as the page's bridge script does; rejects with the close code when the hello is refused. */
+export async function connectBridge(shell: BridgeAddress, options: ConnectOptions = {}): Promise<BridgeClient> {
   const socket = new WebSocket(`ws://127.0.0.1:${shell.port}/bridge`, { origin: options.origin ?? shell.origin });
   const frames: Frame[] = [];
   const waiters: Array<() => void> = [];
@@ -47,12 +69,28 @@ export async function connectBridge(shell: BridgeAddress, options: { href?: stri
       };
       check();
     });
-  socket.send(JSON.stringify({ type: "hello", token: launchToken(shell), href: options.href ?? shell.launchUrl }));
-  await next((frame) => frame.type === "welcome");
+  let hello: Frame;
+  if (options.token !== undefined) {
+    hello = { type: "hello", token: options.token, href: options.href ?? shell.pageAddress };
+  } else {
+    const launchUrl = options.launchUrl ?? shell.issueLaunchUrl?.();
+    if (!launchUrl) throw new Error("no launch address to connect with");
+    hello = { type: "hello", launch: launchCodeOf(launchUrl), href: options.href ?? launchUrl };
+  }
+  socket.send(JSON.stringify(hello));
+  const welcome = await new Promise<Frame>((resolve, reject) => {
+    const refused = (code: number): void => reject(new Error(`bridge closed ${code}`));
+    socket.once("close", refused);
+    void next((frame) => frame.type === "welcome").then((frame) => {
+      socket.off("close", refused);
+      resolve(frame);
+    });
+  });
   let id = 0;
   return {
     socket,
     frames,
+    token: typeof welcome.token === "string" ? welcome.token : null,
     next,
     async request(channel, ...args) {
       id += 1;
