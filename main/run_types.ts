@@ -83,6 +83,11 @@ export const RUN_EVENT_TYPES = [
   "action:resolved",
   "recovery:event",
   "lane:update",
+  "analysis:retrying",
+  "analysis:degraded",
+  "analysis:recovered",
+  "final_sync:pending",
+  "final_sync:completed",
   "run:complete",
   "run:error",
   "run:abort",
@@ -190,6 +195,25 @@ export interface WorkflowResult<P = unknown> {
   failureMetadata?: Record<string, unknown>;
   pendingAction?: PendingAction;
   sideEffects: WorkflowSideEffects;
+  /** How a failed run may be repaired; the run control plane records it as a recovery event. */
+  recovery?: WorkflowRecovery;
+  /** One line on how the run ended, for recovery records. */
+  resultSummary?: string;
+  /** A finer machine code of a failure than its stop reason (e.g. "retained_source_unverified"). */
+  failureDetailCode?: string;
+  candidateId?: string;
+  decisionId?: string;
+  usedInstructionSources?: InstructionSourceRef[];
+  activeCandidates?: unknown[];
+  ruleConflicts?: unknown[];
+}
+
+export interface WorkflowRecovery {
+  recipeId: string;
+  status: "applied" | "not_applied" | "failed" | "escalated" | "pending" | string;
+  attemptsExecuted: number;
+  maxAttempts: number;
+  [field: string]: unknown;
 }
 
 export const RUN_ABORTED_CODE = "TAVOLINE_RUN_ABORTED";

@@ -123,6 +123,27 @@ describe("ReplayCheckpointStore", () => {
     expect(deferred.map((c) => [c.runId, c.completedChapters])).toEqual([["r-deferred", [3]]]);
   });
 
+  it("names archived checkpoints from a safe form of the run id and still finds names stored raw", async () => {
+    const runId = "turn-7:generated-replay";
+    await checkpoints.writeActive(checkpoint({ runId, targetChapters: [3], completedChapters: [3], status: "completed", replayCompleted: true }));
+    await checkpoints.archiveActive();
+    const names = await readdir(file(`${DIR}/history`));
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^turn-7-generated-replay-[0-9a-f]{12}\.json$/);
+    expect(JSON.parse(await readFile(file(`${DIR}/history/${names[0] as string}`), "utf8"))).toMatchObject({ runId });
+    expect(await checkpoints.wasArchived(runId)).toBe(true);
+
+    await writeRaw("history/run-9:replay.json", checkpoint({ runId: "run-9:replay", targetChapters: [4], completedChapters: [4], status: "completed" }));
+    expect(await checkpoints.wasArchived("run-9:replay")).toBe(true);
+    expect((await checkpoints.readCompleted()).map((c) => c.runId).sort()).toEqual(["run-9:replay", runId]);
+    // A run id that would leave the history folder never names a file.
+    expect(await checkpoints.wasArchived("../../../active")).toBe(false);
+    await checkpoints.writeActive(checkpoint({ runId: "../escape", targetChapters: [5] }));
+    await checkpoints.archiveActive();
+    expect((await readdir(file(`${DIR}/history`))).every((name) => !name.includes("/") && !name.startsWith(".."))).toBe(true);
+    expect(await checkpoints.wasArchived("../escape")).toBe(true);
+  });
+
   it("swaps the active and the deferred checkpoint of the selected targets", async () => {
     await writeFile(file("chapters/0003_c.md"), "# c");
     const [version] = await checkpoints.captureInputVersions(["chapters/0003_c.md"]);

@@ -101,6 +101,12 @@ function isRelativeBookPath(value: unknown): value is string {
   return value.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
 }
 
+/** One plain entry name of the history folder: no separators, no "." or "..", no control characters. */
+function isHistoryEntryName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return typeof name === "string" && name !== "" && name !== "." && name !== ".." && name.length <= 255 && !/[/\\\u0000-\u001f]/.test(name);
+}
+
 function sourceChanged(): CodedError {
   return new CodedError(CHAPTER_MEMORY_SOURCE_CHANGED, CHAPTER_MEMORY_SOURCE_CHANGED);
 }
@@ -275,16 +281,30 @@ export class ReplayCheckpointStore {
     return `${REPLAY_CHECKPOINTS_DIR}/${name}`;
   }
 
+  /** A file of the history folder; a name that is not one plain entry of that folder is refused. */
   private historyPath(name: string): string {
+    if (!isHistoryEntryName(name)) throw new BookPathError(`Invalid replay checkpoint name: ${name}`, name);
     return `${REPLAY_CHECKPOINTS_DIR}/${HISTORY}/${name}`;
   }
 
+  private historyDir(): string {
+    return `${REPLAY_CHECKPOINTS_DIR}/${HISTORY}`;
+  }
+
+  // Run ids carry ":" and may come from a request, so files are named from a safe form of the
+  // id; the id itself stays inside the JSON.
   private archivedName(runId: string): string {
     return `${safeFileName(runId, "replay")}.json`;
   }
 
   private prefixName(runId: string): string {
     return `${safeFileName(runId, "replay")}.prefix`;
+  }
+
+  /** Names earlier versions gave an archived checkpoint: the raw run id, when it is a plain entry name. */
+  private legacyArchivedName(runId: string): string | null {
+    const name = `${runId}.json`;
+    return name !== this.archivedName(runId) && isHistoryEntryName(name) ? name : null;
   }
 
   /** The deferred checkpoint file of a target list. */
@@ -323,10 +343,11 @@ export class ReplayCheckpointStore {
     await removeBookFileSafely(this.store.workspacePath, this.store.bookId, this.path(ACTIVE));
   }
 
+  /** The plain entries of the history folder (anything else found there is passed over). */
   private async historyNames(): Promise<string[]> {
-    const dir = this.historyPath("");
+    const dir = this.historyDir();
     if (!(await isSafeBookDirectory(this.store.workspacePath, this.store.bookId, dir))) return [];
-    return (await readdir(this.store.resolveBookPath(dir))).sort();
+    return (await readdir(this.store.resolveBookPath(dir))).filter(isHistoryEntryName).sort();
   }
 
   /** Readable checkpoints of the history folder with one of the endings; unreadable ones are passed over. */
@@ -440,7 +461,9 @@ export class ReplayCheckpointStore {
   }
 
   async wasArchived(runId: string): Promise<boolean> {
-    return (await this.historyNames()).includes(this.archivedName(runId));
+    const names = await this.historyNames();
+    const legacy = this.legacyArchivedName(runId);
+    return names.includes(this.archivedName(runId)) || (legacy !== null && names.includes(legacy));
   }
 
   /** Keeps the committed prefix of a checkpoint as proof of its committed chapters. */

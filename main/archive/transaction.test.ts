@@ -14,6 +14,7 @@ import {
 } from "./transaction.js";
 
 const MARKER = "story/state/commit-marker.json";
+const ACTIVE_CHECKPOINT = "story/state/replay-checkpoints/chapter-memory/active.json";
 
 describe("ArchiveTransaction", () => {
   let temp: TempWorkspace;
@@ -25,7 +26,12 @@ describe("ArchiveTransaction", () => {
   afterEach(() => temp.cleanup());
   const file = (relative: string) => path.join(store.bookRoot, relative);
   const read = (relative: string) => readFile(file(relative), "utf8");
-  const digest = () => treeDigest(store.bookRoot, [MARKER, "story/staging"]);
+  const digest = () => treeDigest(store.bookRoot, [MARKER, "story/staging", "story/state/replay-checkpoints"]);
+  // The transaction only reads the run id of the active checkpoint.
+  const writeActiveCheckpoint = async (runId: string) => {
+    await mkdir(path.dirname(file(ACTIVE_CHECKPOINT)), { recursive: true });
+    await writeFile(file(ACTIVE_CHECKPOINT), JSON.stringify({ runId }));
+  };
   const receipts = async () =>
     (await read("story/sessions/archive-commit-events.ndjson"))
       .split("\n")
@@ -134,6 +140,7 @@ describe("ArchiveTransaction", () => {
 
   it("leaves a failed replay commit's marker at validate with no commit time", async () => {
     await new ArchiveTransaction(store).run(generatePayload("b1", 1) as ArchiveTransactionPayload);
+    await writeActiveCheckpoint("replay-1");
     const before = await digest();
     const payload: ArchiveTransactionPayload = {
       runId: "replay-1",
@@ -299,9 +306,75 @@ describe("ArchiveTransaction", () => {
 
     it("leaves a replay marker alone and refuses to commit over one that committed", async () => {
       const marker = { runId: "replay", workflow: "chapter_memory_replay", commitStage: "commit", committedAt: 5, pid: deadPid, stagingDir: "story/staging/replay", files: [], createdDirs: [], snapshot: null, updatedFiles: [] };
+      await writeActiveCheckpoint("replay");
       await writeFile(file(MARKER), JSON.stringify(marker));
       await expect(new ArchiveTransaction(store).run(generatePayload("b1", 1) as ArchiveTransactionPayload)).rejects.toMatchObject({ code: "archive_replay_commit_pending" });
       expect(JSON.parse(await read(MARKER))).toEqual(marker);
+    });
+  });
+
+  describe("replay commits without a replay checkpoint", () => {
+    const deadPid = 2 ** 22 + 12346;
+    const volumePayload = (runId: string): ArchiveTransactionPayload => ({
+      runId,
+      workflow: "chapter_memory_replay",
+      committedChapter: 1,
+      runtimeContractVersion: 2,
+      stateDocuments: { "current_state.json": { chapter: 1, facts: [] } },
+    });
+
+    it("clears the marker and staging of a failed commit, as any other transaction does", async () => {
+      await new ArchiveTransaction(store).run(generatePayload("b1", 1) as ArchiveTransactionPayload);
+      await writeActiveCheckpoint("another-replay");
+      const before = await digest();
+      const failing: ArchiveTransactionHooks = {
+        onAfterSnapshotCommit: () => {
+          throw new Error("injected");
+        },
+      };
+      await expect(new ArchiveTransaction(store).run(volumePayload("volume-1"), failing)).rejects.toThrow("injected");
+      expect(await digest()).toBe(before);
+      expect(await read(MARKER)).toBe("{}\n");
+      expect(await readdir(file("story/staging"))).toEqual([]);
+    });
+
+    it("rolls back a dead commit cut short and finishes a dead finalisation before the next commit", async () => {
+      await new ArchiveTransaction(store).run(generatePayload("b1", 1) as ArchiveTransactionPayload);
+      const indexBefore = await read("chapters/index.json");
+      await mkdir(file("story/staging/volume-2/rollback/chapters"), { recursive: true });
+      await writeFile(file("story/staging/volume-2/rollback/chapters/index.json"), indexBefore);
+      await writeFile(file("chapters/index.json"), "[]\n");
+      const cutShort = {
+        runId: "volume-2",
+        workflow: "chapter_memory_replay",
+        commitStage: "commit",
+        committedChapter: 1,
+        baselineChapter: 1,
+        committedAt: null,
+        startedAt: 1,
+        pid: deadPid,
+        stagingDir: "story/staging/volume-2",
+        files: [{ path: "chapters/index.json", op: "write", existed: true }],
+        createdDirs: [],
+        snapshot: null,
+        updatedFiles: ["chapters/index.json"],
+      };
+      await writeFile(file(MARKER), JSON.stringify(cutShort));
+      expect(await new ArchiveTransaction(store).settleInterruptedCommit()).toBe("rolled_back");
+      expect(await read("chapters/index.json")).toBe(indexBefore);
+
+      await writeFile(file(MARKER), JSON.stringify({ ...cutShort, runId: "volume-3", stagingDir: "story/staging/volume-3", commitStage: "finalize", committedAt: 7, files: [] }));
+      await new ArchiveTransaction(store).run(generatePayload("b1", 2) as ArchiveTransactionPayload);
+      expect((await receipts()).filter((line) => line.runId === "volume-3")).toHaveLength(1);
+      expect(await read(MARKER)).toBe("{}\n");
+    });
+
+    it("still refuses to commit over a committed replay marker while the checkpoint cannot be read", async () => {
+      await mkdir(path.dirname(file(ACTIVE_CHECKPOINT)), { recursive: true });
+      await writeFile(file(ACTIVE_CHECKPOINT), "{ not json");
+      const marker = { runId: "replay", workflow: "chapter_memory_replay", commitStage: "finalize", committedAt: 5, pid: deadPid, stagingDir: "story/staging/replay", files: [], createdDirs: [], snapshot: null, updatedFiles: [] };
+      await writeFile(file(MARKER), JSON.stringify(marker));
+      await expect(new ArchiveTransaction(store).run(generatePayload("b1", 1) as ArchiveTransactionPayload)).rejects.toMatchObject({ code: "archive_replay_commit_pending" });
     });
   });
 

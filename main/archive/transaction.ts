@@ -20,6 +20,7 @@ import {
   BOOK_OUTLINE_DRAFT_NAME,
   CHAPTER_INDEX_PATH,
   COMMIT_MARKER_PATH,
+  REPLAY_CHECKPOINTS_DIR,
   SESSION_LOG_NAMES,
   SNAPSHOTS_DIR,
   STAGING_DIR,
@@ -862,7 +863,7 @@ export class ArchiveTransaction {
   private async rollback(marker: CommitMarker, state: { movedAny: boolean; markerWritten: boolean; isReplay: boolean }): Promise<void> {
     if (state.movedAny) await this.restoreFiles(marker);
     if (!state.markerWritten) return;
-    if (state.isReplay) {
+    if (state.isReplay && (await this.replayRunHasCheckpoint(marker.runId))) {
       // A failed replay commit stays visible to its settlement at "validate".
       await this.writeMarker({ ...marker, commitStage: "validate", committedAt: null });
       return;
@@ -873,6 +874,29 @@ export class ArchiveTransaction {
   }
 
   // ---- interrupted commits -----------------------------------------------------------------
+
+  /**
+   * Whether a chapter memory replay marker belongs to a run with a replay checkpoint, whose
+   * own settlement then decides. A replay commit without one (volume memory consolidation)
+   * is settled like any other transaction, so a crash during it never blocks later commits.
+   * An unreadable checkpoint counts as the run's: its settlement reports what is wrong.
+   */
+  private async replayRunHasCheckpoint(runId: string): Promise<boolean> {
+    let text: string | null;
+    try {
+      text = await this.store.readTextIfExists(`${REPLAY_CHECKPOINTS_DIR}/active.json`, true);
+    } catch (error) {
+      if (error instanceof BookPathError) throw error;
+      return true;
+    }
+    if (text === null) return false;
+    try {
+      const checkpoint: unknown = JSON.parse(text);
+      return !isRecord(checkpoint) || checkpoint.runId === runId;
+    } catch {
+      return true;
+    }
+  }
 
   private isLiveMarker(marker: CommitMarker): boolean {
     if (typeof marker.pid !== "number") return false;
@@ -890,7 +914,7 @@ export class ArchiveTransaction {
     return this.store.withBookWrite(async () => {
       const marker = await this.readMarker();
       if (!marker) return "idle";
-      if (marker.workflow === CHAPTER_MEMORY_REPLAY_WORKFLOW) {
+      if (marker.workflow === CHAPTER_MEMORY_REPLAY_WORKFLOW && (await this.replayRunHasCheckpoint(marker.runId))) {
         if (marker.commitStage === "commit" || marker.commitStage === "finalize" || marker.committedAt !== null) {
           throw new CodedError("archive_replay_commit_pending", "archive_replay_commit_pending: a chapter memory commit awaits its settlement");
         }

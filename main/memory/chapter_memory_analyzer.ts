@@ -66,6 +66,16 @@ import type { AnalysisMode, ChapterMemoryAnalysis, ChapterMemoryDelta, Foreshado
 import { selectResourceContext, type MemoryEvent } from "./resource_claims.js";
 import { numberSourcePassages, splitProseParagraphs, type SourcePassage } from "./source_passages.js";
 import { chapterLabel, clipWithDots, fallbackChapterSummary, fallbackProgressFact } from "./summary_text.js";
+import {
+  allowedVolumeSourceChapters,
+  chapterMemoryVolumeContract,
+  volumeMemoryEnvelope,
+  type VolumeConsolidationInput,
+  type VolumeMemoryContent,
+  type VolumeMemoryDomain,
+} from "./volume_memory_contract.js";
+
+export const VOLUME_MEMORY_MODEL_NOT_CONFIGURED = "volume_memory_model_not_configured";
 
 export const CHAPTER_MEMORY_EVENTS_TEMPLATE = { templateId: "chapter-memory-events", templateVersion: "2026-11-25.8" } as const;
 const AGENT_TARGET = "chapter-memory-analyzer";
@@ -244,11 +254,11 @@ export class ChapterMemoryAnalyzer {
    * be known and agree with its descriptor, and the answer must fit. It sets the call's output
    * limit to the largest answer that fits the window.
    */
-  memoryAdmission(
+  memoryAdmission<TValue, TExample, TDomain>(
     connection: ModelConnection,
     requested: ModelSampling,
     call: ModelSampling,
-    request: EventsRequest,
+    request: StructuredOutputRequest<TValue, TExample, TDomain>,
     signal: AbortSignal | undefined,
   ): (envelope: PromptEnvelope) => void {
     const structuredOutput = { contract: request.contract, exampleInput: request.exampleInput };
@@ -262,7 +272,7 @@ export class ChapterMemoryAnalyzer {
       if (planned.maxTokens === undefined) delete call.maxTokens;
       else call.maxTokens = planned.maxTokens;
       const plan = planOutputTokens(connection, call, envelope, { structuredOutput, safetyMarginTokens: 0 });
-      const minimum = estimateAnswerTokens(request.contract.buildExample(request.exampleInput as ChapterMemoryEventsExampleInput));
+      const minimum = estimateAnswerTokens(request.contract.buildExample(request.exampleInput as TExample));
       const tooLarge = requested.maxTokens !== undefined && (call.maxTokens === undefined || call.maxTokens > requested.maxTokens);
       if (!plan.valid || plan.answerTokens < minimum || plan.inputTokens + plan.wireTokens > window || tooLarge) {
         throw chapterMemoryFailure(CHAPTER_MEMORY_CONTEXT_UNAVAILABLE, { reason: "answer_budget" });
@@ -485,6 +495,30 @@ export class ChapterMemoryAnalyzer {
     } finally {
       if (ownBudget) budget.dispose();
     }
+  }
+
+  /**
+   * The model's consolidated memory of a finished volume, validated against the volume
+   * contract; every item may cite only the chapters the input supplies.
+   */
+  async consolidateVolume(input: VolumeConsolidationInput): Promise<VolumeMemoryContent> {
+    const connection = this.connection;
+    if (!connection) throw chapterMemoryFailure(VOLUME_MEMORY_MODEL_NOT_CONFIGURED);
+    const rules = languageProseRules(input.bookLanguage);
+    const request: StructuredOutputRequest<VolumeMemoryContent, { bookLanguage: string }, VolumeMemoryDomain> = {
+      contract: chapterMemoryVolumeContract(),
+      exampleInput: { bookLanguage: rules.language },
+      domainContext: { sourceChapters: allowedVolumeSourceChapters(input) },
+    };
+    const requested = samplingFor(AGENT_TARGET);
+    const call: ModelSampling = { ...requested };
+    const admit = this.memoryAdmission(connection, requested, call, request, input.signal);
+    return callStructuredWithRetry(connection, call, volumeMemoryEnvelope(input, rules), undefined, {
+      structuredOutput: request,
+      ...(input.signal ? { signal: input.signal } : {}),
+      stageMetadata: { stageId: "chapter-memory-volume" },
+      onBeforeAttempt: (envelope) => admit(envelope),
+    });
   }
 
   /** The analysis as stored: the normalised delta with the projection's key points, withdrawals consumed. */

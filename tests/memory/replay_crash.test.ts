@@ -1,0 +1,79 @@
+// A replay killed with SIGKILL at random moments is settled by the next replay: the book
+// validates document by document, every chapter's memory is bound to its prose, and every
+// replay commit's receipt stands once.
+
+import { spawn } from "node:child_process";
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BookStore } from "../../main/archive/book_store.js";
+import { ArchiveSchemaValidator } from "../../main/archive/schema_validator.js";
+import { chapterMarkdownHash } from "../../main/memory/chapter_markdown_hash.js";
+import { ChapterMemoryReplayWorkflow } from "../../main/memory/chapter_memory_replay_workflow.js";
+import { chapterFactsHash } from "../../main/memory/memory_records.js";
+import { tempWorkspace, type TempWorkspace } from "../archive/book_fixture.js";
+import { chapterText, commitReceipts, createReplayBook, stateDocumentBytes } from "./replay_book.js";
+
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "replay_loop_child.ts");
+const KILLS = 16;
+const HOOKS = ["onBeforeCommit", "onBeforeSnapshotCommit", "onAfterSnapshotCommit", "onCommitted"];
+
+function runAndKill(workspace: string, delayMs: number, killAt: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, workspace, "b1", killAt], { stdio: ["ignore", "pipe", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (chunk.toString().includes("ready") && !killAt) setTimeout(() => child.kill("SIGKILL"), delayMs);
+    });
+    child.on("exit", (code, signal) => {
+      if (signal === "SIGKILL") resolve();
+      else reject(new Error(`child ended with ${code}: ${stderr}`));
+    });
+  });
+}
+
+async function checkBook(store: BookStore): Promise<void> {
+  const validator = new ArchiveSchemaValidator();
+  const index = (await store.readChapterIndex()) ?? [];
+  expect(validator.validateChapterIndex(index).issues).toEqual([]);
+  expect(index.map((entry) => entry.analysisState)).toEqual(["ready", "ready", "ready"]);
+  for (const [name, text] of Object.entries(await stateDocumentBytes(store))) {
+    if (name === "commit-marker.json") expect(text).toBe("{}\n");
+    else expect(validator.validateStateDocument(name, JSON.parse(text)).issues).toEqual([]);
+  }
+  const summaries = (await store.readChapterSummariesState()) as { rows: Array<Record<string, unknown>> };
+  const current = await store.readCurrentState();
+  for (const row of summaries.rows) {
+    expect(row.sourceContentHash).toBe(chapterMarkdownHash(chapterText(row.chapter as number)));
+    expect(row.sourceFactsHash).toBe(chapterFactsHash(current, row.chapter as number));
+  }
+  expect(await readdir(path.join(store.bookRoot, "story/staging"))).toEqual([]);
+  const keys = (await commitReceipts(store)).map((line) => `${String(line.runId)}#${String(line.committedChapter)}`);
+  expect(new Set(keys).size).toBe(keys.length);
+}
+
+describe("a replay killed mid-run", () => {
+  let temp: TempWorkspace;
+  let store: BookStore;
+  beforeAll(async () => {
+    temp = await tempWorkspace();
+    store = await createReplayBook(temp.workspace);
+  });
+  afterAll(() => temp.cleanup());
+
+  it(`is settled by the next replay after each of ${KILLS} kills`, async () => {
+    for (let i = 0; i < KILLS; i += 1) {
+      const killAt = i % 2 === 1 ? `${HOOKS[Math.floor(i / 2) % HOOKS.length]}:${1 + (i % 3)}` : "";
+      await runAndKill(temp.workspace, Math.floor(Math.random() * 200), killAt);
+      const result = await new ChapterMemoryReplayWorkflow(null).execute(
+        { runId: `settle-${i}:replay`, bookId: "b1", command: "settle" },
+        { workspacePath: temp.workspace, chapterNumbers: [1, 2, 3], replaceSupersededCheckpoint: true },
+      );
+      expect([result.outcome, result.errorMessage ?? ""]).toEqual(["completed", ""]);
+      await checkBook(store);
+    }
+    expect(await readFile(path.join(store.bookRoot, "story/state/commit-marker.json"), "utf8")).toBe("{}\n");
+  }, 300_000);
+});

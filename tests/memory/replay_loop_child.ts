@@ -1,0 +1,37 @@
+// Child process of the replay crash test: replays chapters of a book in a loop until killed,
+// or kills itself inside one hook of one commit ("<hook>:<commit>").
+
+import { StoryStateAgent, type InitialSyncArguments } from "../../main/archive/story_state_agent.js";
+import type { ArchiveTransactionResult } from "../../main/archive/transaction.js";
+import { ChapterMemoryReplayWorkflow } from "../../main/memory/chapter_memory_replay_workflow.js";
+
+const [workspace, bookId, killAt = ""] = process.argv.slice(2) as [string, string, string?];
+const [killHook, killCommit] = killAt.split(":");
+let commits = 0;
+
+class DyingAgent extends StoryStateAgent {
+  override initialSync(args: InitialSyncArguments): Promise<ArchiveTransactionResult> {
+    commits += 1;
+    const commit = commits;
+    const hooks: Record<string, unknown> = { ...args.hooks };
+    for (const name of ["onBeforeCommit", "onBeforeSnapshotCommit", "onAfterSnapshotCommit", "onCommitted"]) {
+      const original = hooks[name] as ((value: unknown) => unknown) | undefined;
+      hooks[name] = async (value: unknown) => {
+        await original?.(value);
+        if (name === killHook && String(commit) === killCommit) process.kill(process.pid, "SIGKILL");
+      };
+    }
+    return super.initialSync({ ...args, hooks: hooks as InitialSyncArguments["hooks"] });
+  }
+}
+
+const agent = new DyingAgent();
+for (let iteration = 0; ; iteration += 1) {
+  const first = (iteration % 3) + 1;
+  const result = await new ChapterMemoryReplayWorkflow(null, { storyStateAgent: agent }).execute(
+    { runId: `child-${process.pid}-${iteration}:replay`, bookId, command: "loop" },
+    { workspacePath: workspace, chapterNumbers: [first, Math.min(3, first + 1)], replaceSupersededCheckpoint: true },
+  );
+  if (result.outcome !== "completed") process.stderr.write(`replay ${iteration}: ${result.failureScenario ?? ""} ${result.errorMessage ?? ""}\n`);
+  if (iteration === 0) process.stdout.write("ready\n");
+}
