@@ -108,7 +108,7 @@ describe("ArchiveSchemaValidator", () => {
     expect(validator.validateChapterAuditStatusMap({}).ok).toBe(false);
     const draft = { draftId: "r:chapter-1:revision-draft", chapterNumber: 1, title: "T", status: "pending_review", basis: "base", content: "x", diffSummary: [], resolvedIssueIds: [], unresolvedIssueIds: [], remainingRiskNotes: [], runId: "r" };
     expect(validator.validateRevisionDraft(draft).ok).toBe(true);
-    expect(paths(validator.validateRevisionDraft({ ...draft, status: "discarded", sourceHash: "xyz" }))).toEqual(["revision-draft/status", "revision-draft/sourceHash"]);
+    expect(paths(validator.validateRevisionDraft({ ...draft, status: "discarded", sourceHash: "xyz", baseSourceHash: "sha256:no" }))).toEqual(["revision-draft/status", "revision-draft/sourceHash", "revision-draft/baseSourceHash"]);
   });
 
   it("delegates outline documents to the injected checks", () => {

@@ -325,6 +325,7 @@ export class ArchiveSchemaValidator {
     issues.require(record.status === "pending_review" || record.status === "accepted", "status", "must be pending_review or accepted");
     if (record.basis !== undefined) issues.require(record.basis === "base" || record.basis === "draft", "basis", "must be base or draft");
     if (record.sourceHash !== undefined) issues.require(typeof record.sourceHash === "string" && HEX64.test(record.sourceHash), "sourceHash", "must be 64 hex digits");
+    if (record.baseSourceHash !== undefined) issues.require(typeof record.baseSourceHash === "string" && HEX64.test(record.baseSourceHash), "baseSourceHash", "must be 64 hex digits");
     issues.require(typeof record.content === "string", "content", "must be a text");
     for (const key of ["diffSummary", "resolvedIssueIds", "unresolvedIssueIds", "remainingRiskNotes"]) {
       if (record[key] !== undefined) {

@@ -18,7 +18,7 @@ import { filterInternalTextLeaks } from "../i18n/sanitize.js";
 import { summarizeRunUsage } from "../models/accounting.js";
 import type { ModelConnection } from "../models/connection.js";
 import { isStructuredOutputValidationError } from "../models/errors.js";
-import { emptySideEffects, isRunAborted, RUN_ABORTED_CODE, type RunEvent, type RunEventType, type WorkflowResult, type WorkflowSideEffects } from "../run_types.js";
+import { emptySideEffects, isRunAborted, RUN_ABORTED_CODE, type RunEventType, type WorkflowResult, type WorkflowSideEffects } from "../run_types.js";
 import { commitGeneratedChapter, type FormalCommitRecord } from "./chapter_generate_commit.js";
 import { CONTEXT_MISMATCH_CODE } from "./generate_recovery.js";
 import { prepareGenerateContext } from "./chapter_generate_context.js";
@@ -26,6 +26,7 @@ import { runGenerateLoop, type GenerateAgents, type NonBlockingFailure, type Res
 import { assertNotAborted, type ChapterGenerateOptions, type GenerateRun } from "./chapter_generate_types.js";
 import { defaultPause, streamDisplayBlock } from "./display_blocks.js";
 import { logFailure, userFailureText } from "./failure_text.js";
+import { WorkflowRunFrame } from "./run_frame.js";
 import {
   classifyGenerateFailure,
   continuationBlockedText,
@@ -35,9 +36,7 @@ import {
 } from "./generate_recovery.js";
 import {
   entrypointOf,
-  type MessageChunkInput,
   type PhaseHooks,
-  type PhaseTimelineEntry,
   type RecoveryAttempt,
   type RecoveryEvent,
   type RunResultSummary,
@@ -95,14 +94,8 @@ export function stripLengthReassurance(markdown: string): string {
 
 // ---- the workflow ----------------------------------------------------------------------------
 
-interface RunFrame {
-  context: WorkflowRunContext;
-  options: ChapterGenerateOptions;
-  counter: number;
-  summaryId: string;
-  phases: Map<string, PhaseTimelineEntry>;
-  openPhases: string[];
-}
+/** The shared run frame with the options of this generate run. */
+type RunFrame = WorkflowRunFrame & { options: ChapterGenerateOptions };
 
 export class ChapterGenerateWorkflow {
   private readonly agents: GenerateAgents;
@@ -130,7 +123,7 @@ export class ChapterGenerateWorkflow {
   }
 
   async execute(context: WorkflowRunContext, options: ChapterGenerateOptions): Promise<WorkflowResult<ChapterGenerationResult>> {
-    const frame: RunFrame = { context, options, counter: 0, summaryId: `${context.runId}:chapter-generate`, phases: new Map(), openPhases: [] };
+    const frame: RunFrame = Object.assign(new WorkflowRunFrame(context, options.onEvent, `${context.runId}:chapter-generate`), { options });
     const hooks = this.hooksOf(frame);
     const entrypoint = entrypointOf(context);
     let store: BookStore | undefined;
@@ -155,77 +148,11 @@ export class ChapterGenerateWorkflow {
   // ---- events and phases ---------------------------------------------------------------------
 
   private async emit(frame: RunFrame, eventType: RunEventType, payload: Record<string, unknown>, phase?: string): Promise<void> {
-    frame.counter += 1;
-    const { context } = frame;
-    const event: RunEvent = {
-      schemaVersion: 2,
-      eventId: `${context.runId}:${frame.counter}`,
-      eventType,
-      emittedAt: Date.now(),
-      runId: context.runId,
-      bookId: context.bookId,
-      ...(context.conversationKey ? { conversationKey: context.conversationKey } : {}),
-      workflow: context.workflow,
-      ...(phase ? { phase } : {}),
-      sequence: frame.counter,
-      payload,
-    };
-    await frame.options.onEvent?.(event);
+    await frame.emit(eventType, payload, phase);
   }
 
   private hooksOf(frame: RunFrame): PhaseHooks {
-    return {
-      onPhaseStart: async (phase, title) => {
-        frame.phases.set(phase, { phase, startedAt: Date.now(), status: "running" });
-        frame.openPhases.push(phase);
-        await this.emit(frame, "phase:start", { phase, title, runState: "running" }, phase);
-        await this.emit(frame, "phase:progress", { phase, message: title }, phase);
-      },
-      onPhaseProgress: async (phase, message, extra) => {
-        await this.emit(
-          frame,
-          "phase:progress",
-          { phase, message, ...(isNumber(extra?.progress) ? { progress: extra.progress } : {}), ...(extra?.details !== undefined ? { details: extra.details } : {}) },
-          phase,
-        );
-      },
-      onPhaseComplete: async (phase) => {
-        const entry = frame.phases.get(phase);
-        const completedAt = Date.now();
-        const durationMs = entry ? completedAt - entry.startedAt : 0;
-        frame.phases.set(phase, { ...(entry ?? { phase, startedAt: completedAt }), completedAt, durationMs, status: "completed" });
-        const at = frame.openPhases.lastIndexOf(phase);
-        if (at >= 0) frame.openPhases.splice(at, 1);
-        await this.emit(frame, "phase:complete", { phase, durationMs }, phase);
-      },
-      onPhaseError: async (phase, failureScenario, message, targetChapter) => {
-        const entry = frame.phases.get(phase);
-        frame.phases.set(phase, { ...(entry ?? { phase, startedAt: Date.now() }), status: "failed", failureScenario });
-        await this.emit(frame, "phase:error", { phase, failureScenario, message, ...(targetChapter !== undefined ? { targetChapter } : {}) }, phase);
-      },
-      onMessageChunk: async (chunk: MessageChunkInput) => {
-        const payload: Record<string, unknown> = {
-          blockId: chunk.blockId,
-          streamKind: chunk.streamKind,
-          markdown: chunk.text,
-          chunk: chunk.text,
-          mode: chunk.mode ?? "replace",
-          visibility: chunk.visibility ?? "primary",
-          title: chunk.title,
-        };
-        if (chunk.targetSurface) payload.targetSurface = chunk.targetSurface;
-        if (chunk.bookId) payload.bookId = chunk.bookId;
-        if (chunk.runId) payload.runId = chunk.runId;
-        if (isNumber(chunk.chapterNum)) payload.chapterNum = chunk.chapterNum;
-        if (chunk.chapterTitle) payload.chapterTitle = chunk.chapterTitle;
-        if (chunk.bookLanguage) payload.bookLanguage = chunk.bookLanguage;
-        if (chunk.domain) payload.domain = chunk.domain;
-        if (isNumber(chunk.draftIteration)) payload.draftIteration = chunk.draftIteration;
-        if (chunk.auditStatus) payload.auditStatus = chunk.auditStatus;
-        if (chunk.structuredPayload !== undefined) payload.structuredPayload = chunk.structuredPayload;
-        await this.emit(frame, "message:chunk", payload, chunk.phase);
-      },
-    };
+    return frame.hooks;
   }
 
   // ---- completed book ------------------------------------------------------------------------

@@ -5,7 +5,9 @@
 
 import { errorCode, errorMessage } from "../coded_error.js";
 import { visibleText } from "../i18n/sanitize.js";
-import { providerErrorText } from "../models/errors.js";
+import { ANNOTATION_INVALID_OUTPUT } from "../agents/reviser_agent.js";
+import { serviceText } from "../i18n/catalog.js";
+import { isStructuredOutputValidationError, providerErrorText } from "../models/errors.js";
 import { redactSecrets } from "../redaction.js";
 
 export type Secrets = readonly (string | null | undefined)[];
@@ -21,4 +23,13 @@ export function logFailure(area: string, event: string, runId: string, error: un
   const code = errorCode(error);
   const text = redactSecrets(errorMessage(error), secrets).replace(/\s+/g, " ").trim();
   console.error(`[${area}] ${event} ${runId}${code ? ` ${code}` : ""}${text ? `: ${text}` : ""}`);
+}
+
+/** The author's text for a model answer that was refused as malformed; null for other failures. */
+export function invalidModelOutputText(error: unknown): string | null {
+  const code = errorCode(error);
+  if (isStructuredOutputValidationError(error) || code === "provider_failure" || code === ANNOTATION_INVALID_OUTPUT || code === "chapter_rewrite_invalid_model_output") {
+    return serviceText("user_facing_text_str_42");
+  }
+  return null;
 }
