@@ -14,11 +14,15 @@ import { validateBookOutline } from "../outline/book_outline.js";
 import { validateBookOutlineDraft } from "../outline/outline_draft.js";
 import { registerBookHandlers } from "./book_handlers.js";
 import { BookExportService } from "./book_export.js";
+import { TavolineService } from "./book_service.js";
+import { registerChapterFileHandlers } from "./chapter_file_handlers.js";
+import { ChatHistoryService } from "./chat_history_service.js";
 import { ConfigService } from "./config_service.js";
 import { registerConfigHandlers } from "./config_handlers.js";
 import { DesktopUpdateService, type UpdateApp } from "./desktop_update_service.js";
 import { registerExportIpc } from "./export_handlers.js";
 import { registerFileHandlers, type DocumentOpener } from "./file_handlers.js";
+import { PendingActionRegistry } from "./pending_actions.js";
 import { GuardedIpc, RequestGuard, type TrustedRendererLocation } from "./request_guard.js";
 import { BookRunEventStorage } from "./run_event_storage.js";
 import { registerStreamHandlers } from "./stream_handlers.js";
@@ -26,6 +30,7 @@ import { StreamService } from "./stream_service.js";
 import { registerUpdateHandlers } from "./update_handlers.js";
 import type { WindowShellController } from "./window_shell.js";
 import { WorkspaceFileService } from "./workspace_file_service.js";
+import { registerWriteIpc } from "./write_handlers.js";
 
 export interface AppServiceOptions {
   userDataPath: string;
@@ -43,6 +48,9 @@ export interface AppServices {
   configService: ConfigService;
   fileService: WorkspaceFileService;
   streamService: StreamService;
+  chatHistory: ChatHistoryService;
+  pendingActions: PendingActionRegistry;
+  bookService: TavolineService;
   exportService: BookExportService;
   updateService: DesktopUpdateService;
 }
@@ -59,9 +67,12 @@ export function composeAppServices(options: AppServiceOptions): AppServices {
     storage: new BookRunEventStorage(),
     abortRunModelCalls: (runId) => void abortRunModelCalls(runId),
   });
+  const chatHistory = new ChatHistoryService(fileService);
+  const pendingActions = new PendingActionRegistry();
+  const bookService = new TavolineService({ fileService, configService, streamService, conversations: chatHistory });
   const exportService = new BookExportService(fileService);
   const updateService = new DesktopUpdateService({ updater: options.updater, app: options.app });
-  return { configService, fileService, streamService, exportService, updateService };
+  return { configService, fileService, streamService, chatHistory, pendingActions, bookService, exportService, updateService };
 }
 
 /**
@@ -119,6 +130,8 @@ export function wireMainWindow(
     registerExportIpc(ipc, { books: services.exportService, dialogs: platform.dialogs, opener: platform.opener, guard }),
     registerFileHandlers(ipc, services.fileService, { opener: platform.opener, guard }),
     registerStreamHandlers(ipc, services.streamService),
+    registerWriteIpc(ipc, services.bookService, services.pendingActions),
+    registerChapterFileHandlers(ipc, services.bookService, services.fileService, services.chatHistory),
   );
   return {
     guard,

@@ -4,7 +4,14 @@
 
 import type { ResultEnvelope, RunEvent } from "../run_types.js";
 import type {
+  AuditReportRecord,
   BookStatusRecord,
+  ChapterResultSummaryRecord,
+  ChatHistoryAddressRecord,
+  ChatHistoryPageRecord,
+  ChatHistoryPageRequestRecord,
+  RevisionResultRecord,
+  SaveRevisionDraftResultRecord,
   BookSummaryRecord,
   ChapterIndexEntryRecord,
   ConnectionTestAnswer,
@@ -29,6 +36,14 @@ export interface LiveRunGroup {
   startEvents: RunEvent[];
 }
 
+/** What the page tells a write channel about the run it starts. */
+export interface WriteRunOptionsRecord {
+  runId?: string;
+  bookId?: string;
+  conversationKey?: string;
+  chapterNum?: number | null;
+}
+
 export interface RequestChannelMap {
   "stream:get-live-run-snapshot": { args: [workspacePath?: string | null]; data: LiveRunGroup[] };
   "config:get": { args: []; data: PublicConfigRecord };
@@ -51,8 +66,26 @@ export interface RequestChannelMap {
   "file:read-revision-draft": { args: [bookId: string, chapterNum: number]; data: Record<string, unknown> | null };
   "file:list-pending-revision-draft-chapter-numbers": { args: [bookId: string]; data: number[] };
   "file:get-memory-index": { args: [bookId: string]; data: MemoryIndexRecord };
+  "file:save-chapter": { args: [bookId: string, chapterNum: number, content: string, options?: { mode?: string }]; data: ChapterIndexEntryRecord };
+  "file:update-chapter-meta": { args: [bookId: string, chapterNum: number, meta: Record<string, unknown>]; data: ChapterIndexEntryRecord };
+  "file:invalidate-chapter-memory-from": { args: [bookId: string, chapterNum: number]; data: ChapterIndexEntryRecord[] };
+  "file:rename-chapter": { args: [bookId: string, chapterNum: number, title: string]; data: ChapterIndexEntryRecord };
+  "file:read-chat-history": { args: [address: ChatHistoryAddressRecord]; data: string | null };
+  "file:read-chat-history-page": { args: [address: ChatHistoryAddressRecord, page?: ChatHistoryPageRequestRecord]; data: ChatHistoryPageRecord | null };
+  "file:save-chat-history": { args: [address: ChatHistoryAddressRecord, snapshot: string]; data: true };
   "file:open-path": { args: [target: { kind: "chapter"; bookId: string; chapterNum: number }]; data: true };
   "file:reveal-path": { args: [target: { kind: "chapter"; bookId: string; chapterNum: number }]; data: true };
+  "write:next": { args: [bookId: string, options?: { count?: number; phases?: unknown; context?: string }, runOptions?: WriteRunOptionsRecord]; data: ChapterResultSummaryRecord };
+  "write:audit": { args: [bookId: string, chapterNum: number, runOptions?: WriteRunOptionsRecord]; data: AuditReportRecord };
+  "write:revise": { args: [bookId: string, chapterNum: number, runOptions?: WriteRunOptionsRecord]; data: RevisionResultRecord };
+  "write:reject-review": { args: [bookId: string, chapterNum: number, instruction?: string, runOptions?: WriteRunOptionsRecord]; data: ChapterResultSummaryRecord };
+  "write:save-revision-draft": {
+    args: [bookId: string, chapterNum: number, strategy: "keep_dirty" | "mark_stale_and_replay_now", runOptions?: WriteRunOptionsRecord, expectedDraftId?: string];
+    data: SaveRevisionDraftResultRecord;
+  };
+  "write:discard-revision-draft": { args: [bookId: string, chapterNum: number, runOptions?: WriteRunOptionsRecord, expectedDraftId?: string]; data: { chapterNumber: number; discarded: true } };
+  "write:resolve-action": { args: [resolution: Record<string, unknown>]; data: { actionId: string; status: string } };
+  "write:abort": { args: [runId: string]; data: boolean };
   "export:book": { args: [request: ExportBookRequestRecord]; data: ExportBookResultRecord };
   "export:open-workspace-dialog": { args: []; data: string | null };
   "export:open-text-file-dialog": { args: []; data: string | null };
@@ -107,8 +140,23 @@ export const REQUEST_CHANNELS = [
   "file:read-revision-draft",
   "file:list-pending-revision-draft-chapter-numbers",
   "file:get-memory-index",
+  "file:save-chapter",
+  "file:update-chapter-meta",
+  "file:invalidate-chapter-memory-from",
+  "file:rename-chapter",
+  "file:read-chat-history",
+  "file:read-chat-history-page",
+  "file:save-chat-history",
   "file:open-path",
   "file:reveal-path",
+  "write:next",
+  "write:audit",
+  "write:revise",
+  "write:reject-review",
+  "write:save-revision-draft",
+  "write:discard-revision-draft",
+  "write:resolve-action",
+  "write:abort",
   "export:book",
   "export:open-workspace-dialog",
   "export:open-text-file-dialog",

@@ -134,3 +134,69 @@ export interface ExportBookRequestRecord {
 export type ExportBookResultRecord =
   | { kind: "canceled" }
   | { kind: "exported"; outputPath: string; postAction: "none" | "opened" | "revealed" | "failed" };
+
+/** The result card of a chapter command. */
+export interface ChapterResultSummaryRecord {
+  chapterNum: number;
+  title: string;
+  wordCount: number;
+  lengthUnit?: string;
+  auditPassed: boolean;
+  criticalIssues: number;
+  status: string;
+  revised: boolean;
+  lengthWarnings: string[];
+  bookId?: string;
+  detail?: string;
+  [field: string]: unknown;
+}
+
+export interface AuditReportRecord {
+  chapterNum: number;
+  issues: { line: 0; message: string; severity: string; dimension: string }[];
+  summary: unknown;
+  strengths: unknown;
+  verdict: unknown;
+  failedDimensions: string[];
+  passedDimensions: string[];
+  aigc?: { score: number; provider: string; detectedAt: unknown };
+}
+
+export interface RevisionResultRecord {
+  resultId: string;
+  chapterNumber: number;
+  issueCount: number;
+  unresolvedIssueCount: number;
+}
+
+export interface SaveRevisionDraftResultRecord {
+  chapterNumber: number;
+  resultId: string;
+  appliedSaveStrategy: string;
+  replayTriggered: boolean;
+}
+
+export interface ChatHistoryAddressRecord {
+  workspacePath: string;
+  conversationKey: string;
+}
+
+export interface ChatHistoryPageRequestRecord {
+  offsetRuns?: number;
+  limitRuns?: number;
+  maxRuns?: number;
+}
+
+export interface ChatHistoryPageRecord {
+  version: number;
+  conversationKey: string;
+  savedAt: number;
+  selectedModelProfileId: string | null;
+  draft: unknown;
+  pendingMessages: unknown[];
+  messages: Record<string, unknown>[];
+  runs: Record<string, unknown>[];
+  hasMore: boolean;
+  loadedRunCount: number;
+  totalAvailableRuns: number;
+}

@@ -15,6 +15,9 @@ const UNKNOWN = { success: false, error: "Unknown error" };
 const ok = (data?: unknown) => (envelope: Envelope) => envelope.success && (data === undefined || JSON.stringify(envelope.data) === JSON.stringify(data));
 const fails = (error: string) => (envelope: Envelope) => !envelope.success && (envelope.error ?? "").startsWith(error);
 const chapter = { kind: "chapter", bookId: "b1", chapterNum: 1 };
+// The rig's workspace is not known when the table is built: a marker the test replaces.
+const WORKSPACE = "<workspace>";
+const EMPTY_HISTORY = JSON.stringify({ version: 5, conversationKey: "__workspace__", savedAt: 1, selectedModelProfileId: null, draft: { text: "", annotations: [] }, pendingMessages: [], messages: [], runs: [] });
 
 /**
  * The channels with a service today: channel, arguments, and what the page gets. Later
@@ -44,6 +47,22 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   ["file:get-memory-index", ["b1"], ok()],
   ["file:open-path", [chapter], ok(true)],
   ["file:reveal-path", [chapter], ok(true)],
+  ["file:save-chapter", ["b1", 1, "# Chapter 1: Dawn\n\nShe woke again."], (envelope) => envelope.success && (envelope.data as { number?: number }).number === 1],
+  ["file:update-chapter-meta", ["b1", 1, { reviewNote: "Check the dawn." }], (envelope) => envelope.success && (envelope.data as { reviewNote?: string }).reviewNote === "Check the dawn."],
+  ["file:invalidate-chapter-memory-from", ["b1", 1], ok()],
+  ["file:rename-chapter", ["b1", 1, "Morning"], ok()],
+  ["file:read-chat-history", [{ workspacePath: WORKSPACE, conversationKey: "b1" }], ok(null)],
+  ["file:read-chat-history-page", [{ workspacePath: WORKSPACE, conversationKey: "b1" }, { offsetRuns: 0, limitRuns: 10, maxRuns: 100 }], ok(null)],
+  ["file:save-chat-history", [{ workspacePath: WORKSPACE, conversationKey: "__workspace__" }, EMPTY_HISTORY], ok(true)],
+  ["write:next", ["b1", { count: 2 }], fails("write:next now supports the default single-chapter flow only")],
+  ["write:audit", ["b1", "1"], fails("chapter_number_invalid")],
+  ["write:revise", ["b1", 0], fails("chapter_number_invalid")],
+  // Rolling back goes through the command's model connection, and the studio has no profile yet.
+  ["write:reject-review", ["b1", 1, ""], fails("MODEL_PROFILE_SELECTION_REQUIRED")],
+  ["write:save-revision-draft", ["b1", 1, "overwrite"], fails("revision_save_strategy_invalid")],
+  ["write:discard-revision-draft", ["b1", 1, {}], fails("context_mismatch")],
+  ["write:resolve-action", [{}], fails("This confirmation has expired.")],
+  ["write:abort", ["no-such-run"], ok(false)],
   ["export:book", [{ bookId: "b1", format: "md" }], ok({ kind: "canceled" })],
   ["export:open-workspace-dialog", [], ok(null)],
   ["export:open-text-file-dialog", [], ok(null)],
@@ -62,9 +81,13 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
 ];
 
 /** Channels of the page whose services come later: they get the unknown-channel answer. */
-const NOT_YET = ["book:delete", "book:list-genres", "write:next", "write:abort", "write:agent", "file:save-chapter", "file:rename-chapter", "file:read-chat-history", "import:open-book-file-dialog"];
+const NOT_YET = ["book:delete", "book:list-genres", "write:agent", "write:analyze-chapter-memory", "write:create-book-from-form", "file:get-chapter-memory-replay-status", "import:open-book-file-dialog"];
 
 let rig: StudioRig;
+
+function withWorkspace(args: unknown[]): unknown[] {
+  return args.map((arg) => (arg && typeof arg === "object" && (arg as { workspacePath?: unknown }).workspacePath === WORKSPACE ? { ...arg, workspacePath: rig.workspace } : arg));
+}
 
 beforeEach(async () => {
   rig = await startStudioRig();
@@ -94,7 +117,7 @@ describe("registered channels", () => {
     // The right launch code, but the page reports another address: the guard refuses it.
     const stranger = await rig.connect({ href: `${rig.studio.shell.pageAddress}other` });
     for (const [channel, args] of REGISTERED) {
-      expect([channel, await stranger.request(channel, ...args)]).toEqual([channel, UNKNOWN]);
+      expect([channel, await stranger.request(channel, ...withWorkspace(args))]).toEqual([channel, UNKNOWN]);
     }
     expect(await readFile(configPath, "utf8")).toBe(configBefore);
     expect(rig.dialogs.calls).toEqual([]);
@@ -107,7 +130,7 @@ describe("registered channels", () => {
   it("answers the page on every channel", async () => {
     const page = await rig.connect();
     for (const [channel, args, check] of REGISTERED) {
-      const envelope = (await page.request(channel, ...args)) as Envelope;
+      const envelope = (await page.request(channel, ...withWorkspace(args))) as Envelope;
       expect([channel, check(envelope)], JSON.stringify(envelope)).toEqual([channel, true]);
     }
     expect(page.notifications("window-shell:flush-before-close")).toHaveLength(1);

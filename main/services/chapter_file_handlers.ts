@@ -1,0 +1,90 @@
+// Request handlers of the "file:" channels that change a chapter, and of the conversation
+// histories. Chapter changes go through the book service's mutation scope, so that they
+// never land under a chapter-memory replay's pending commit; a chapter saved with analysis
+// runs as a run of its own.
+
+import type { ChatHistoryService } from "./chat_history_service.js";
+import type { TavolineService } from "./book_service.js";
+import type { GuardedIpc } from "./request_guard.js";
+import { errorEnvelope, okEnvelope } from "./result_envelope.js";
+import { buildManualSaveRunContext } from "./run_context.js";
+import type { WorkspaceFileService } from "./workspace_file_service.js";
+
+/** A book id from the page; anything but a text becomes "", which the archive refuses as an id. */
+function bookIdArgument(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function saveOptionsOf(value: unknown): { mode?: string } {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return {};
+  const mode = (value as { mode?: unknown }).mode;
+  return typeof mode === "string" ? { mode } : {};
+}
+
+export function registerChapterFileHandlers(ipc: GuardedIpc, service: TavolineService, files: WorkspaceFileService, chatHistory: ChatHistoryService): () => void {
+  const disposers = [
+    ipc.handle("file:save-chapter", async (_event, bookId, chapterNum, content, options) => {
+      try {
+        const book = bookIdArgument(bookId);
+        const saveOptions = saveOptionsOf(options);
+        const text = typeof content === "string" ? content : "";
+        const context = buildManualSaveRunContext(book, Number(chapterNum), saveOptions);
+        const save = () => service.saveManualChapterViaTavoline({ ...(context ? { runId: context.runId } : {}), bookId: book, chapterNum, content: text, ...saveOptions });
+        return okEnvelope(context ? await service.runWithContext(context, save, { admit: true }) : await save());
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+    ipc.handle("file:update-chapter-meta", async (_event, bookId, chapterNum, meta) => {
+      try {
+        const book = bookIdArgument(bookId);
+        return okEnvelope(await service.withChapterArchiveMutation(book, (workspace) => files.updateChapterMeta(book, chapterNum, meta, workspace)));
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+    ipc.handle("file:invalidate-chapter-memory-from", async (_event, bookId, chapterNum) => {
+      try {
+        const book = bookIdArgument(bookId);
+        return okEnvelope(await service.withChapterArchiveMutation(book, (workspace) => files.invalidateChapterMemoryFrom(book, chapterNum, workspace)));
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+    ipc.handle("file:rename-chapter", async (_event, bookId, chapterNum, title) => {
+      try {
+        const book = bookIdArgument(bookId);
+        return okEnvelope(await service.withChapterArchiveMutation(book, (workspace) => files.renameChapter(book, chapterNum, title, workspace)));
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+    ipc.handle("file:read-chat-history", async (_event, address) => {
+      try {
+        return okEnvelope(await chatHistory.readChatHistory(address));
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+    ipc.handle("file:read-chat-history-page", async (_event, address, page) => {
+      try {
+        const request = page && typeof page === "object" && !Array.isArray(page) ? (page as Record<string, unknown>) : {};
+        const pick = (key: string) => (typeof request[key] === "number" ? { [key]: request[key] as number } : {});
+        return okEnvelope(await chatHistory.readChatHistoryPage(address, { ...pick("offsetRuns"), ...pick("limitRuns"), ...pick("maxRuns") }));
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+    ipc.handle("file:save-chat-history", async (_event, address, snapshot) => {
+      try {
+        await chatHistory.saveChatHistory(address, snapshot);
+        return okEnvelope(true as const);
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+  ];
+  return () => {
+    for (const dispose of disposers.splice(0)) dispose();
+  };
+}

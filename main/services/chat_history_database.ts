@@ -1,0 +1,693 @@
+// The saved history of one place's conversations (a book, or the workspace with its
+// create-book conversations) in one SQLite file. Every call opens its own connection and
+// closes it before returning. Saves validate the page's snapshot, write only the rows that
+// changed, and never overwrite the stored text of an assistant message with the text the
+// page was shown instead.
+
+import Database from "better-sqlite3";
+import { closeSync, mkdirSync, openSync, readSync } from "node:fs";
+import path from "node:path";
+import { validateAnnotationDraft, type AnnotationDraft } from "../agent/annotation_draft.js";
+import { canonicalJson } from "../archive/canonical_json.js";
+import { errorCode } from "../coded_error.js";
+
+type Handle = Database.Database;
+type JsonObject = Record<string, unknown>;
+
+export const CHAT_HISTORY_SCHEMA_VERSION = 3;
+const ID_CHUNK = 500;
+
+const SCHEMA = `
+PRAGMA foreign_keys = ON;
+CREATE TABLE IF NOT EXISTS conversations (
+  conversation_key TEXT PRIMARY KEY,
+  version INTEGER NOT NULL,
+  saved_at INTEGER NOT NULL,
+  selected_model_profile_id TEXT,
+  draft TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS messages (
+  conversation_key TEXT NOT NULL REFERENCES conversations(conversation_key) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  run_id TEXT,
+  role TEXT NOT NULL,
+  type TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  payload_json TEXT NOT NULL,
+  PRIMARY KEY (conversation_key, id)
+);
+CREATE TABLE IF NOT EXISTS runs (
+  conversation_key TEXT NOT NULL REFERENCES conversations(conversation_key) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  book_id TEXT,
+  command TEXT NOT NULL,
+  started_at INTEGER NOT NULL,
+  finished_at INTEGER,
+  status TEXT NOT NULL,
+  current_phase TEXT NOT NULL,
+  payload_json TEXT NOT NULL,
+  PRIMARY KEY (conversation_key, id)
+);
+CREATE INDEX IF NOT EXISTS idx_messages_conversation_created ON messages (conversation_key, created_at, updated_at, id);
+CREATE INDEX IF NOT EXISTS idx_runs_conversation_started ON runs (conversation_key, started_at, id);
+`;
+
+function unsupportedSchema(version: unknown): Error {
+  return new Error(`Unsupported chat history database schema version: ${String(version)}`);
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += ID_CHUNK) out.push(items.slice(i, i + ID_CHUNK));
+  return out;
+}
+
+// ---- queued inputs ---------------------------------------------------------------------------
+
+export interface PendingConversationMessage {
+  id: string;
+  draft: AnnotationDraft;
+  createdAt: number;
+}
+
+const QUEUED_INPUT_ID = /^input:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The inputs queued in the composer, in sending order; new records, the drafts validated. */
+export function validatePendingConversationMessages(value: unknown): PendingConversationMessage[] {
+  if (!Array.isArray(value)) throw new Error("Invalid pending conversation messages");
+  const seen = new Set<string>();
+  return value.map((element: unknown) => {
+    const keys = isObject(element) ? Object.keys(element) : [];
+    const valid =
+      isObject(element) &&
+      keys.length === 3 &&
+      keys.includes("draft") &&
+      typeof element.id === "string" &&
+      QUEUED_INPUT_ID.test(element.id) &&
+      !seen.has(element.id) &&
+      isFiniteNumber(element.createdAt) &&
+      element.createdAt >= 0;
+    if (!valid) throw new Error("Invalid pending conversation message");
+    const record = element as { id: string; draft: unknown; createdAt: number };
+    seen.add(record.id);
+    return { id: record.id, draft: validateAnnotationDraft(record.draft), createdAt: record.createdAt };
+  });
+}
+
+// ---- snapshot records ------------------------------------------------------------------------
+
+export type SnapshotVersion = 3 | 4 | 5;
+
+interface MessageRow {
+  id: string;
+  runId: string | null;
+  role: string;
+  type: string;
+  createdAt: number;
+  updatedAt: number;
+  payload: JsonObject;
+  payloadJson: string;
+}
+
+interface RunRow {
+  id: string;
+  bookId: string | null;
+  command: string;
+  startedAt: number;
+  finishedAt: number | null;
+  status: string;
+  currentPhase: string;
+  payloadJson: string;
+}
+
+interface CheckedSnapshot {
+  version: SnapshotVersion;
+  savedAt: number;
+  selectedModelProfileId: string | null;
+  draft: string | AnnotationDraft;
+  pendingMessages: PendingConversationMessage[];
+  messages: MessageRow[];
+  runs: RunRow[];
+}
+
+interface StoredHeader {
+  version: number;
+  saved_at: number;
+  selected_model_profile_id: string | null;
+  draft: string;
+}
+
+interface DecodedDraft {
+  draft: string | AnnotationDraft;
+  pendingMessages?: PendingConversationMessage[];
+}
+
+const fieldError = (field: string) => new Error(`Invalid chat history field: ${field}`);
+
+function checkSnapshot(text: string, conversationKey: string): CheckedSnapshot {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error("Invalid chat history snapshot");
+  }
+  if (!isObject(value)) throw new Error("Invalid chat history snapshot");
+  if (!isFiniteNumber(value.version)) throw fieldError("snapshot.version");
+  if (value.version !== 3 && value.version !== 4 && value.version !== 5) throw new Error(`Unsupported chat history snapshot version: ${value.version}`);
+  const version = value.version;
+  if (typeof value.conversationKey !== "string") throw fieldError("snapshot.conversationKey");
+  if (value.conversationKey !== conversationKey) throw new Error("Chat history conversation key mismatch");
+  if (!isFiniteNumber(value.savedAt)) throw fieldError("snapshot.savedAt");
+  const selected = value.selectedModelProfileId ?? null;
+  if (selected !== null && typeof selected !== "string") throw fieldError("snapshot.selectedModelProfileId");
+  let draft: string | AnnotationDraft;
+  if (version === 3) {
+    if (typeof value.draft !== "string") throw fieldError("snapshot.draft");
+    draft = value.draft;
+  } else {
+    try {
+      draft = validateAnnotationDraft(value.draft);
+    } catch {
+      throw fieldError("snapshot.draft");
+    }
+  }
+  const pendingMessages = version === 5 ? validatePendingConversationMessages(value.pendingMessages ?? []) : [];
+  if (!Array.isArray(value.messages) || !Array.isArray(value.runs)) throw new Error("Invalid chat history collections");
+  const messages = (value.messages as unknown[]).map(checkMessage);
+  const runs = (value.runs as unknown[]).map(checkRun);
+  return { version, savedAt: value.savedAt, selectedModelProfileId: selected, draft, pendingMessages, messages, runs };
+}
+
+function checkMessage(value: unknown): MessageRow {
+  if (!isObject(value)) throw new Error("Invalid chat history message row");
+  if (typeof value.id !== "string") throw fieldError("message.id");
+  if (typeof value.role !== "string") throw fieldError("message.role");
+  if (typeof value.type !== "string") throw fieldError("message.type");
+  if (!isFiniteNumber(value.createdAt)) throw fieldError("message.createdAt");
+  if (!isFiniteNumber(value.updatedAt)) throw fieldError("message.updatedAt");
+  return {
+    id: value.id,
+    runId: typeof value.runId === "string" ? value.runId : null,
+    role: value.role,
+    type: value.type,
+    createdAt: value.createdAt,
+    updatedAt: value.updatedAt,
+    payload: value,
+    payloadJson: JSON.stringify(value),
+  };
+}
+
+function checkRun(value: unknown): RunRow {
+  if (!isObject(value)) throw new Error("Invalid chat history run row");
+  if (typeof value.id !== "string") throw fieldError("run.id");
+  if (typeof value.command !== "string") throw fieldError("run.command");
+  if (!isFiniteNumber(value.startedAt)) throw fieldError("run.startedAt");
+  const finishedAt = value.finishedAt ?? null;
+  if (finishedAt !== null && !isFiniteNumber(finishedAt)) throw fieldError("run.finishedAt");
+  if (typeof value.status !== "string") throw fieldError("run.status");
+  if (typeof value.currentPhase !== "string") throw fieldError("run.currentPhase");
+  return {
+    id: value.id,
+    bookId: typeof value.bookId === "string" ? value.bookId : null,
+    command: value.command,
+    startedAt: value.startedAt,
+    finishedAt,
+    status: value.status,
+    currentPhase: value.currentPhase,
+    payloadJson: JSON.stringify(value),
+  };
+}
+
+function encodeDraft(snapshot: CheckedSnapshot): string {
+  if (snapshot.version === 3) return snapshot.draft as string;
+  if (snapshot.version === 4) return JSON.stringify(snapshot.draft);
+  return JSON.stringify({ draft: snapshot.draft, pendingMessages: snapshot.pendingMessages });
+}
+
+function decodeDraft(version: number, stored: string): DecodedDraft {
+  const invalid = () => new Error(`Invalid chat history input for snapshot version: ${version}`);
+  if (version === 3) return { draft: stored };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    throw invalid();
+  }
+  try {
+    if (version === 4) return { draft: validateAnnotationDraft(parsed) };
+    if (version === 5 && isObject(parsed)) {
+      const keys = Object.keys(parsed);
+      if (keys.length === 2 && keys.includes("draft") && keys.includes("pendingMessages")) {
+        return { draft: validateAnnotationDraft(parsed.draft), pendingMessages: validatePendingConversationMessages(parsed.pendingMessages) };
+      }
+    }
+  } catch {
+    throw invalid();
+  }
+  throw invalid();
+}
+
+/** The draft and queue in one comparable form: a text draft is a draft without annotations. */
+function comparableDraft(decoded: DecodedDraft): string {
+  const draft = typeof decoded.draft === "string" ? { text: decoded.draft, annotations: [] } : decoded.draft;
+  return canonicalJson({ draft, pendingMessages: decoded.pendingMessages ?? [] });
+}
+
+function isEmptySnapshot(snapshot: CheckedSnapshot): boolean {
+  const draft = snapshot.draft;
+  const blankDraft = typeof draft === "string" ? draft.trim() === "" : draft.text.trim() === "" && draft.annotations.length === 0;
+  return blankDraft && snapshot.pendingMessages.length === 0 && snapshot.selectedModelProfileId === null && snapshot.messages.length === 0 && snapshot.runs.length === 0;
+}
+
+// ---- presented assistant text ----------------------------------------------------------------
+
+/** Gives the stored message as the page may have shown it, once per interface locale. */
+export type ChatMessagePresenter = (stored: JsonObject) => readonly JsonObject[];
+
+const IDENTITY_FIELDS = ["id", "conversationKey", "role", "type", "runId", "streamBlockId", "turnId", "relatedUserMessageId", "sourceMessageId"] as const;
+const RESULT_TEXT_FIELDS = ["title", "markdown", "meta"] as const;
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return canonicalJson(a ?? null) === canonicalJson(b ?? null) && (a === undefined) === (b === undefined);
+}
+
+function isAssistantText(payload: JsonObject): boolean {
+  return payload.role === "assistant" && payload.type === "text";
+}
+
+/**
+ * The snapshot's message with every field the page only showed in presented form put back
+ * to the stored value; the stored payload text itself when nothing else differs.
+ */
+function keepStoredAssistantText(message: MessageRow, storedJson: string, presenter: ChatMessagePresenter): MessageRow {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(storedJson);
+  } catch {
+    return message;
+  }
+  if (!isObject(stored) || !isAssistantText(stored)) return message;
+  const incoming = message.payload;
+  if (!IDENTITY_FIELDS.every((field) => sameJson(stored[field], incoming[field]))) return message;
+  const storedResult = isObject(stored.result) ? stored.result : undefined;
+  const incomingResult = isObject(incoming.result) ? incoming.result : undefined;
+  const unchanged =
+    sameJson(stored.content, incoming.content) && RESULT_TEXT_FIELDS.every((field) => sameJson(storedResult?.[field], incomingResult?.[field]));
+  if (unchanged) return message;
+
+  const presented = presenter(stored);
+  const next: JsonObject = { ...incoming };
+  const restore = (target: JsonObject, source: JsonObject, field: string, shown: readonly unknown[]) => {
+    const showsPresented = shown.some((value) => !sameJson(value, source[field]) && sameJson(target[field], value));
+    if (!showsPresented) return;
+    if (field in source) target[field] = source[field];
+    else delete target[field];
+  };
+  restore(next, stored, "content", presented.map((version) => version.content));
+  if (storedResult && incomingResult) {
+    const result: JsonObject = { ...incomingResult };
+    for (const field of RESULT_TEXT_FIELDS) {
+      restore(result, storedResult, field, presented.map((version) => (isObject(version.result) ? version.result[field] : undefined)));
+    }
+    next.result = result;
+  }
+  const nextJson = JSON.stringify(next);
+  const restoredWhole = canonicalJson(next) === canonicalJson(stored);
+  return { ...message, payload: next, payloadJson: restoredWhole ? storedJson : nextJson };
+}
+
+// ---- the database ----------------------------------------------------------------------------
+
+export interface ChatHistoryHeader {
+  version: number;
+  conversationKey: string;
+  savedAt: number;
+  selectedModelProfileId: string | null;
+  draft: string | AnnotationDraft;
+  pendingMessages: PendingConversationMessage[];
+}
+
+export interface ChatHistoryPage extends ChatHistoryHeader {
+  messages: JsonObject[];
+  runs: JsonObject[];
+  hasMore: boolean;
+  loadedRunCount: number;
+  totalAvailableRuns: number;
+}
+
+export interface ChatHistoryPageRequest {
+  offsetRuns?: number;
+  limitRuns?: number;
+  maxRuns?: number;
+}
+
+export interface ConversationSummary {
+  conversationKey: string;
+  savedAt: number;
+  messageCount: number;
+  runCount: number;
+}
+
+export interface RunOwnership {
+  existingRunIds: Set<string>;
+  upperStartedAt: number | null;
+}
+
+interface StoredRun {
+  id: string;
+  started_at: number;
+  payload_json: string;
+}
+
+interface StoredMessage {
+  id: string;
+  run_id: string | null;
+  created_at: number;
+  updated_at: number;
+  payload_json: string;
+}
+
+const MESSAGE_COLUMNS = "id, run_id, created_at, updated_at, payload_json";
+
+const SQLITE_HEADER = Buffer.from("SQLite format 3\u0000", "latin1");
+
+export class ChatHistoryDatabase {
+  constructor(readonly dbPath: string) {}
+
+  /** A read-only handle of a current database, or null (missing, write-ahead-log mode, older schema). */
+  openExistingDatabase(): Handle | null {
+    let header: Buffer;
+    try {
+      header = this.readHeader();
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return null;
+      throw error;
+    }
+    // A database in write-ahead-log mode may hold commits in its side file: read as absent.
+    if (header.length >= 20 && header.subarray(0, 16).equals(SQLITE_HEADER) && (header[18] === 2 || header[19] === 2)) return null;
+    const db = new Database(this.dbPath, { readonly: true, fileMustExist: true });
+    try {
+      const version = db.pragma("user_version", { simple: true });
+      if (version === CHAT_HISTORY_SCHEMA_VERSION) return db;
+      if (typeof version === "number" && Number.isInteger(version) && version >= 0 && version < CHAT_HISTORY_SCHEMA_VERSION) {
+        db.close();
+        return null;
+      }
+      throw unsupportedSchema(version);
+    } catch (error) {
+      if (db.open) db.close();
+      throw error;
+    }
+  }
+
+  openDatabaseForWrite(): Handle {
+    mkdirSync(path.dirname(this.dbPath), { recursive: true });
+    const db = new Database(this.dbPath);
+    try {
+      const version = db.pragma("user_version", { simple: true });
+      if (typeof version !== "number" || version > CHAT_HISTORY_SCHEMA_VERSION) throw unsupportedSchema(version);
+      db.pragma("journal_mode = DELETE");
+      if (version < CHAT_HISTORY_SCHEMA_VERSION) {
+        // The history of an older database is not carried over.
+        db.exec("DROP TABLE IF EXISTS messages; DROP TABLE IF EXISTS runs; DROP TABLE IF EXISTS conversations;");
+      }
+      db.exec(SCHEMA);
+      if (version !== CHAT_HISTORY_SCHEMA_VERSION) db.pragma(`user_version = ${CHAT_HISTORY_SCHEMA_VERSION}`);
+      return db;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  readConversationSnapshot(conversationKey: string): string | null {
+    return this.withReader((db) => {
+      const header = this.readHeaderRow(db, conversationKey);
+      if (!header) return null;
+      const messages = db
+        .prepare("SELECT payload_json FROM messages WHERE conversation_key = ? ORDER BY created_at, updated_at, id")
+        .all(conversationKey) as { payload_json: string }[];
+      const runs = db.prepare("SELECT payload_json FROM runs WHERE conversation_key = ? ORDER BY started_at, id").all(conversationKey) as { payload_json: string }[];
+      const snapshot = {
+        ...this.headerOf(conversationKey, header),
+        messages: messages.map((row) => JSON.parse(row.payload_json) as unknown),
+        runs: runs.map((row) => JSON.parse(row.payload_json) as unknown),
+      };
+      return JSON.stringify(snapshot, null, 2);
+    });
+  }
+
+  readConversationHistoryPage(conversationKey: string, request: ChatHistoryPageRequest = {}): ChatHistoryPage | null {
+    const offset = Math.max(0, Math.trunc(isFiniteNumber(request.offsetRuns) ? request.offsetRuns : 0));
+    const limit = Math.max(1, Math.trunc(isFiniteNumber(request.limitRuns) ? request.limitRuns : 1));
+    const cap = Math.max(limit, Math.trunc(isFiniteNumber(request.maxRuns) ? request.maxRuns : limit));
+    return this.withReader((db) => {
+      const header = this.readHeaderRow(db, conversationKey);
+      if (!header) return null;
+      const newest = db
+        .prepare("SELECT id, started_at, payload_json FROM runs WHERE conversation_key = ? ORDER BY started_at DESC, id DESC LIMIT ?")
+        .all(conversationKey, cap) as StoredRun[];
+      const pageRuns = newest.slice(offset, offset + limit).reverse();
+      const loadedRunCount = offset + pageRuns.length;
+      const totalAvailableRuns = newest.length;
+      const base = { ...this.headerOf(conversationKey, header), hasMore: loadedRunCount < totalAvailableRuns, loadedRunCount, totalAvailableRuns };
+      if (pageRuns.length === 0 && newest.length > 0) return { ...base, messages: [], runs: [] };
+
+      const runMessages: StoredMessage[] = [];
+      for (const ids of chunks(pageRuns.map((run) => run.id))) {
+        const marks = ids.map(() => "?").join(",");
+        runMessages.push(
+          ...(db
+            .prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_key = ? AND run_id IN (${marks}) ORDER BY created_at, updated_at, id`)
+            .all(conversationKey, ...ids) as StoredMessage[]),
+        );
+      }
+      runMessages.sort(byStoredTime);
+
+      const oldest = pageRuns[0];
+      let loose: StoredMessage[];
+      if (!oldest || !isFiniteNumber(oldest.started_at)) {
+        loose = db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_key = ? AND run_id IS NULL ORDER BY created_at, updated_at, id`).all(conversationKey) as StoredMessage[];
+      } else {
+        const lower = loadedRunCount < totalAvailableRuns ? oldest.started_at : null;
+        const newer = offset > 0 ? newest[offset - 1] : undefined;
+        const upper = newer ? newer.started_at : null;
+        const clauses = ["conversation_key = ?", "run_id IS NULL"];
+        const params: unknown[] = [conversationKey];
+        if (lower !== null) {
+          clauses.push("created_at >= ?");
+          params.push(lower);
+        }
+        if (upper !== null) {
+          clauses.push("created_at < ?");
+          params.push(upper);
+        }
+        loose = db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${clauses.join(" AND ")} ORDER BY created_at, updated_at, id`).all(...params) as StoredMessage[];
+      }
+      const seen = new Set<string>();
+      const messages: JsonObject[] = [];
+      for (const row of [...runMessages, ...loose]) {
+        if (seen.has(row.id)) continue;
+        seen.add(row.id);
+        messages.push(JSON.parse(row.payload_json) as JsonObject);
+      }
+      return { ...base, messages, runs: pageRuns.map((run) => JSON.parse(run.payload_json) as JsonObject) };
+    });
+  }
+
+  readConversationRunOwnership(conversationKey: string, runIds: readonly string[], offset: number): RunOwnership {
+    const result: RunOwnership = { existingRunIds: new Set(), upperStartedAt: null };
+    this.withReader((db) => {
+      if (!this.readHeaderRow(db, conversationKey)) return;
+      for (const ids of chunks([...new Set(runIds)])) {
+        const marks = ids.map(() => "?").join(",");
+        const rows = db.prepare(`SELECT id FROM runs WHERE conversation_key = ? AND id IN (${marks})`).all(conversationKey, ...ids) as { id: string }[];
+        for (const row of rows) result.existingRunIds.add(row.id);
+      }
+      const n = Math.trunc(offset);
+      if (n > 0) {
+        const row = db.prepare("SELECT started_at FROM runs WHERE conversation_key = ? ORDER BY started_at DESC, id DESC LIMIT 1 OFFSET ?").get(conversationKey, n - 1) as
+          | { started_at: number }
+          | undefined;
+        result.upperStartedAt = row ? row.started_at : null;
+      }
+    });
+    return result;
+  }
+
+  listConversationSummaries(keyPrefix: string): ConversationSummary[] {
+    const pattern = `${keyPrefix.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+    return (
+      this.withReader((db) =>
+        (
+          db
+            .prepare(
+              `SELECT c.conversation_key AS conversationKey, c.saved_at AS savedAt,
+                 (SELECT COUNT(*) FROM messages m WHERE m.conversation_key = c.conversation_key) AS messageCount,
+                 (SELECT COUNT(*) FROM runs r WHERE r.conversation_key = c.conversation_key) AS runCount
+               FROM conversations c WHERE c.conversation_key LIKE ? ESCAPE '\\'
+               ORDER BY c.saved_at DESC, c.conversation_key ASC`,
+            )
+            .all(pattern) as ConversationSummary[]
+        ).map((row) => ({ ...row })),
+      ) ?? []
+    );
+  }
+
+  readSelectedModelProfileId(conversationKey: string): string | null {
+    return this.withReader((db) => this.readHeaderRow(db, conversationKey)?.selected_model_profile_id ?? null) ?? null;
+  }
+
+  /** Validates and saves a snapshot; nothing is written when nothing but `savedAt` changed. */
+  saveConversationSnapshot(conversationKey: string, snapshotText: string, presenter?: ChatMessagePresenter): void {
+    const snapshot = checkSnapshot(snapshotText, conversationKey);
+    const db = this.openDatabaseForWrite();
+    try {
+      if (isEmptySnapshot(snapshot)) {
+        db.transaction(() => {
+          const stored = this.readHeaderRow(db, conversationKey);
+          if (!stored) return;
+          // A stored draft that no longer decodes is a damaged row: keep it for inspection.
+          decodeDraft(stored.version, stored.draft);
+          db.prepare("DELETE FROM messages WHERE conversation_key = ?").run(conversationKey);
+          db.prepare("DELETE FROM runs WHERE conversation_key = ?").run(conversationKey);
+          db.prepare("DELETE FROM conversations WHERE conversation_key = ?").run(conversationKey);
+        })();
+        return;
+      }
+      db.transaction(() => this.saveChanges(db, conversationKey, snapshot, presenter))();
+    } finally {
+      db.close();
+    }
+  }
+
+  // ---- internals ---------------------------------------------------------------------------
+
+  private readHeader(): Buffer {
+    const fd = openSync(this.dbPath, "r");
+    try {
+      const buffer = Buffer.alloc(20);
+      const read = readSync(fd, buffer, 0, 20, 0);
+      return buffer.subarray(0, read);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  private withReader<T>(read: (db: Handle) => T): T | null {
+    const db = this.openExistingDatabase();
+    if (!db) return null;
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  }
+
+  private readHeaderRow(db: Handle, conversationKey: string): StoredHeader | undefined {
+    return db.prepare("SELECT version, saved_at, selected_model_profile_id, draft FROM conversations WHERE conversation_key = ?").get(conversationKey) as StoredHeader | undefined;
+  }
+
+  private headerOf(conversationKey: string, row: StoredHeader): ChatHistoryHeader {
+    const decoded = decodeDraft(row.version, row.draft);
+    return {
+      version: row.version,
+      conversationKey,
+      savedAt: row.saved_at,
+      selectedModelProfileId: row.selected_model_profile_id,
+      draft: decoded.draft,
+      pendingMessages: decoded.pendingMessages ?? [],
+    };
+  }
+
+  private saveChanges(db: Handle, conversationKey: string, snapshot: CheckedSnapshot, presenter?: ChatMessagePresenter): void {
+    const stored = this.readHeaderRow(db, conversationKey);
+    const runs = new Map(snapshot.runs.map((run) => [run.id, run]));
+    let messages = new Map(snapshot.messages.map((message) => [message.id, message]));
+    const runIds = [...runs.keys()];
+
+    const storedRuns = new Map<string, string>();
+    const storedMessages = new Map<string, { runId: string | null; payloadJson: string }>();
+    for (const ids of chunks(runIds)) {
+      const marks = ids.map(() => "?").join(",");
+      for (const row of db.prepare(`SELECT id, payload_json FROM runs WHERE conversation_key = ? AND id IN (${marks})`).all(conversationKey, ...ids) as { id: string; payload_json: string }[]) {
+        storedRuns.set(row.id, row.payload_json);
+      }
+      for (const row of db.prepare(`SELECT id, run_id, payload_json FROM messages WHERE conversation_key = ? AND run_id IN (${marks})`).all(conversationKey, ...ids) as StoredMessage[]) {
+        storedMessages.set(row.id, { runId: row.run_id, payloadJson: row.payload_json });
+      }
+    }
+    const otherIds = [...messages.keys()].filter((id) => !storedMessages.has(id));
+    for (const ids of chunks(otherIds)) {
+      const marks = ids.map(() => "?").join(",");
+      for (const row of db.prepare(`SELECT id, run_id, payload_json FROM messages WHERE conversation_key = ? AND id IN (${marks})`).all(conversationKey, ...ids) as StoredMessage[]) {
+        storedMessages.set(row.id, { runId: row.run_id, payloadJson: row.payload_json });
+      }
+    }
+
+    if (presenter) {
+      messages = new Map(
+        [...messages].map(([id, message]) => {
+          const previous = storedMessages.get(id);
+          return [id, previous ? keepStoredAssistantText(message, previous.payloadJson, presenter) : message];
+        }),
+      );
+    }
+
+    const changedRuns = [...runs.values()].filter((run) => storedRuns.get(run.id) !== run.payloadJson);
+    const changedMessages = [...messages.values()].filter((message) => {
+      const previous = storedMessages.get(message.id);
+      return !previous || previous.payloadJson !== message.payloadJson || previous.runId !== message.runId;
+    });
+    const removed = [...storedMessages].filter(([id, row]) => row.runId !== null && runs.has(row.runId) && !messages.has(id)).map(([id]) => id);
+    const incomingDraft = comparableDraft({ draft: snapshot.draft, ...(snapshot.version === 5 ? { pendingMessages: snapshot.pendingMessages } : {}) });
+    const headerChanged =
+      !stored ||
+      stored.selected_model_profile_id !== snapshot.selectedModelProfileId ||
+      comparableDraft(decodeDraft(stored.version, stored.draft)) !== incomingDraft;
+    if (!headerChanged && changedRuns.length === 0 && changedMessages.length === 0 && removed.length === 0) return;
+
+    for (const ids of chunks(removed)) {
+      const marks = ids.map(() => "?").join(",");
+      db.prepare(`DELETE FROM messages WHERE conversation_key = ? AND id IN (${marks})`).run(conversationKey, ...ids);
+    }
+    if (!stored || headerChanged || stored.saved_at !== snapshot.savedAt || stored.version !== snapshot.version) {
+      db.prepare(
+        `INSERT INTO conversations (conversation_key, version, saved_at, selected_model_profile_id, draft) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (conversation_key) DO UPDATE SET version = excluded.version, saved_at = excluded.saved_at,
+           selected_model_profile_id = excluded.selected_model_profile_id, draft = excluded.draft`,
+      ).run(conversationKey, snapshot.version, snapshot.savedAt, snapshot.selectedModelProfileId, encodeDraft(snapshot));
+    }
+    const upsertMessage = db.prepare(
+      `INSERT INTO messages (conversation_key, id, run_id, role, type, created_at, updated_at, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (conversation_key, id) DO UPDATE SET run_id = excluded.run_id, role = excluded.role, type = excluded.type,
+         created_at = excluded.created_at, updated_at = excluded.updated_at, payload_json = excluded.payload_json`,
+    );
+    for (const message of changedMessages) {
+      upsertMessage.run(conversationKey, message.id, message.runId, message.role, message.type, message.createdAt, message.updatedAt, message.payloadJson);
+    }
+    const upsertRun = db.prepare(
+      `INSERT INTO runs (conversation_key, id, book_id, command, started_at, finished_at, status, current_phase, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (conversation_key, id) DO UPDATE SET book_id = excluded.book_id, command = excluded.command, started_at = excluded.started_at,
+         finished_at = excluded.finished_at, status = excluded.status, current_phase = excluded.current_phase, payload_json = excluded.payload_json`,
+    );
+    for (const run of changedRuns) {
+      upsertRun.run(conversationKey, run.id, run.bookId, run.command, run.startedAt, run.finishedAt, run.status, run.currentPhase, run.payloadJson);
+    }
+  }
+}
+
+function byStoredTime(a: StoredMessage, b: StoredMessage): number {
+  if (a.created_at !== b.created_at) return a.created_at - b.created_at;
+  if (a.updated_at !== b.updated_at) return a.updated_at - b.updated_at;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}

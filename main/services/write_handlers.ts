@@ -1,0 +1,260 @@
+// Request handlers of the "write" channels served by the book service: write the next
+// chapter, audit, revise, reject a chapter under review, accept or discard a revision draft,
+// settle a confirmation and stop a run. They check their arguments, build the run's context,
+// run the book service's operation inside the run wrapper and keep the action of a workflow
+// that stops to wait for the author. Every failure becomes the failure envelope.
+
+import { CodedError } from "../coded_error.js";
+import { serviceText, serviceTextZh } from "../i18n/catalog.js";
+import { PendingActionRequiredError } from "./book_service_helpers.js";
+import type { TavolineService } from "./book_service.js";
+import { registerPendingAction, resolvePendingAction, type PendingActionCallbacks, type PendingActionRegistry, type ResolutionRequest } from "./pending_actions.js";
+import type { GuardedIpc } from "./request_guard.js";
+import { errorEnvelope, okEnvelope } from "./result_envelope.js";
+import { runCommand } from "./run_command.js";
+import { buildWorkflowRunContext, type CommandRunContext, type WorkflowRunOptions } from "./run_context.js";
+import type { RevisionSaveStrategy } from "./book_chapter_mutations.js";
+
+export type RouteStrategy = "workflow" | "agent_orchestration" | "unsupported";
+
+export interface BridgeRouteRow {
+  channel: string;
+  strategy: Exclude<RouteStrategy, "unsupported">;
+  workflow?: string;
+}
+
+export const IPC_V1_BRIDGE_ROUTES: readonly BridgeRouteRow[] = Object.freeze([
+  { channel: "write:next", strategy: "workflow", workflow: "chapter_generate" },
+  { channel: "write:audit", strategy: "workflow", workflow: "chapter_audit" },
+  { channel: "write:revise", strategy: "workflow", workflow: "chapter_revise" },
+  { channel: "write:reject-review", strategy: "workflow", workflow: "chapter_rollback" },
+  { channel: "write:analyze-chapter-memory", strategy: "workflow", workflow: "chapter_memory_replay" },
+  { channel: "write:abort", strategy: "agent_orchestration" },
+]);
+
+export interface BridgeRoute {
+  channel: string;
+  strategy: RouteStrategy;
+  workflow?: string;
+  bookId?: string | null;
+  command: string;
+  targetChapter?: number;
+  payload: Record<string, unknown>;
+}
+
+function bookIdOf(value: unknown): string | null {
+  return typeof value === "string" && value ? value : null;
+}
+
+export function routeLegacyChannel(channel: string, args: readonly unknown[]): BridgeRoute {
+  const row = IPC_V1_BRIDGE_ROUTES.find((candidate) => candidate.channel === channel);
+  if (!row) return { channel, strategy: "unsupported", command: channel, payload: {} };
+  const base = { channel, strategy: row.strategy, ...(row.workflow ? { workflow: row.workflow } : {}) };
+  switch (channel) {
+    case "write:next":
+      // The command text of these runs is the Chinese catalogue's whatever the interface locale.
+      return { ...base, bookId: bookIdOf(args[0]), command: serviceTextZh("ipc_v1_bridge_str_9"), payload: { options: args[1], context: args[2] } };
+    case "write:analyze-chapter-memory":
+      return { ...base, bookId: bookIdOf(args[0]), command: serviceTextZh("ipc_v1_bridge_str_12"), payload: { context: args[1] } };
+    case "write:abort":
+      return { ...base, command: channel, payload: { runId: args[0] } };
+    default:
+      return {
+        ...base,
+        bookId: bookIdOf(args[0]),
+        command: channel,
+        ...(typeof args[1] === "number" ? { targetChapter: args[1] } : {}),
+        payload: { instruction: args[2], context: args[3] },
+      };
+  }
+}
+
+export function resolveBridgeRoute(channel: string, args: readonly unknown[], allowed: readonly RouteStrategy[]): BridgeRoute {
+  const route = routeLegacyChannel(channel, args);
+  if (!allowed.includes(route.strategy)) throw new Error(`${channel} bridge strategy mismatch: ${route.strategy}`);
+  return route;
+}
+
+/** The page's run options, with only the fields of their types kept. */
+function runOptionsOf(value: unknown): WorkflowRunOptions {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return {};
+  const record = value as Record<string, unknown>;
+  const options: WorkflowRunOptions = {};
+  if (typeof record.runId === "string" && record.runId) options.runId = record.runId;
+  if (typeof record.bookId === "string" && record.bookId) options.bookId = record.bookId;
+  if (typeof record.conversationKey === "string" && record.conversationKey) options.conversationKey = record.conversationKey;
+  if (typeof record.chapterNum === "number" && Number.isFinite(record.chapterNum)) options.chapterNum = record.chapterNum;
+  return options;
+}
+
+function routeContext(route: BridgeRoute, runOptions: unknown, workflow = route.workflow): CommandRunContext {
+  return buildWorkflowRunContext(
+    { bookId: route.bookId ?? null, ...(route.targetChapter !== undefined ? { targetChapter: route.targetChapter } : {}), ...(workflow ? { workflow } : {}), command: route.command },
+    runOptionsOf(runOptions),
+  );
+}
+
+const SAVE_STRATEGIES: ReadonlySet<string> = new Set(["keep_dirty", "mark_stale_and_replay_now"]);
+export const REVISION_SAVE_STRATEGY_INVALID = "revision_save_strategy_invalid";
+export const CHAPTER_NUMBER_INVALID = "chapter_number_invalid";
+
+function chapterNumberOf(value: unknown): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1) throw new CodedError(CHAPTER_NUMBER_INVALID, CHAPTER_NUMBER_INVALID);
+  return value;
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === "string" && value ? value : undefined;
+}
+
+export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, registry: PendingActionRegistry): () => void {
+  /** The wrapper's pending-action callback: keeps the action with the rerun of the same work. */
+  const keepPendingAction =
+    (workflow: string, callbacks: () => PendingActionCallbacks) =>
+    (error: unknown, context: CommandRunContext): void => {
+      if (!(error instanceof PendingActionRequiredError)) return;
+      registerPendingAction(registry, service, error, context, workflow, callbacks());
+    };
+
+  const rerunBound = (work: () => Promise<unknown>): PendingActionCallbacks => ({ onConfirm: service.bindResolvedModelConnection(work) });
+
+  const disposers = [
+    ipc.handle("write:next", async (_event, bookId, writeOptions, runOptions) => {
+      try {
+        const route = resolveBridgeRoute("write:next", [bookId, writeOptions, runOptions], ["workflow"]);
+        const context = routeContext(route, runOptions);
+        const given = writeOptions && typeof writeOptions === "object" && !Array.isArray(writeOptions) ? (writeOptions as Record<string, unknown>) : {};
+        if ((given.count !== undefined && given.count !== 1) || Array.isArray(given.phases)) throw new Error(serviceText("write_handler_str_7"));
+        const work = () => service.writeNextChapter(String(bookId), { context: given.context });
+        return await runCommand(service, context, work, {
+          managedByWorkflow: true,
+          onPendingAction: keepPendingAction(route.workflow ?? "chapter_generate", () => rerunBound(work)),
+        });
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+
+    ipc.handle("write:audit", async (_event, bookId, chapterNum, runOptions) => {
+      try {
+        const route = resolveBridgeRoute("write:audit", [bookId, chapterNum, undefined, runOptions], ["workflow"]);
+        const context = routeContext(route, runOptions);
+        const chapter = chapterNumberOf(chapterNum);
+        const work = () => service.auditChapter(String(bookId), chapter);
+        return await runCommand(service, context, work, { managedByWorkflow: true, onPendingAction: keepPendingAction("chapter_audit", () => rerunBound(work)) });
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+
+    ipc.handle("write:revise", async (_event, bookId, chapterNum, runOptions) => {
+      try {
+        const route = resolveBridgeRoute("write:revise", [bookId, chapterNum, undefined, runOptions], ["workflow"]);
+        const context = routeContext(route, runOptions);
+        const chapter = chapterNumberOf(chapterNum);
+        const work = () => service.reviseChapterViaTavoline({ runId: context.runId, bookId: String(bookId), targetChapter: chapter });
+        return await runCommand(service, context, work, { managedByWorkflow: true, onPendingAction: keepPendingAction("chapter_revise", () => rerunBound(work)) });
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+
+    ipc.handle("write:reject-review", async (_event, bookId, chapterNum, instruction, runOptions) => {
+      try {
+        const route = resolveBridgeRoute("write:reject-review", [bookId, chapterNum, instruction, runOptions], ["workflow"]);
+        const context = routeContext(route, runOptions);
+        const reason = typeof instruction === "string" ? instruction : undefined;
+        const work = () => service.rejectReview(String(bookId), Number(chapterNum), reason);
+        return await runCommand(service, context, work, {
+          managedByWorkflow: true,
+          onPendingAction: keepPendingAction("chapter_rollback", () => ({ onConfirm: () => service.runWithContext(context, work) })),
+        });
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+
+    ipc.handle("write:save-revision-draft", async (_event, bookId, chapterNum, strategy, runOptions, expectedDraftId) => {
+      try {
+        const chapter = chapterNumberOf(chapterNum);
+        if (typeof strategy !== "string" || !SAVE_STRATEGIES.has(strategy)) throw new CodedError(REVISION_SAVE_STRATEGY_INVALID, REVISION_SAVE_STRATEGY_INVALID);
+        const context = buildWorkflowRunContext(
+          { bookId: bookIdOf(bookId), targetChapter: chapter, workflow: "chapter_revise", command: serviceText("write_handler_tpl_8", [chapter]) },
+          runOptionsOf(runOptions),
+        );
+        const draftId = optionalText(expectedDraftId);
+        const work = () =>
+          service.saveRevisionDraftViaTavoline(
+            { runId: context.runId, bookId: String(bookId), targetChapter: chapter, strategy: strategy as RevisionSaveStrategy, ...(draftId ? { expectedDraftId: draftId } : {}) },
+            "revision_review",
+          );
+        // Accepting a draft needs no model: a profile that does not work must not refuse it.
+        return await runCommand(service.modelOptionalPort(), context, work, { managedByWorkflow: true });
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+
+    ipc.handle("write:discard-revision-draft", async (_event, bookId, chapterNum, runOptions, expectedDraftId) => {
+      try {
+        const chapter = chapterNumberOf(chapterNum);
+        const context = buildWorkflowRunContext(
+          { bookId: bookIdOf(bookId), targetChapter: chapter, workflow: "chapter_revise", command: serviceText("write_handler_tpl_9", [chapter]) },
+          runOptionsOf(runOptions),
+        );
+        const draftId = optionalText(expectedDraftId);
+        const work = () => service.discardRevisionDraftViaTavoline({ runId: context.runId, bookId: String(bookId), targetChapter: chapter, ...(draftId ? { expectedDraftId: draftId } : {}) });
+        return await runCommand(service.modelOptionalPort(), context, work, { managedByWorkflow: true });
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+
+    ipc.handle("write:resolve-action", async (_event, request) => {
+      try {
+        const answer = (request && typeof request === "object" ? request : {}) as ResolutionRequest;
+        const confirmationId = typeof answer.confirmationId === "string" ? answer.confirmationId : undefined;
+        const actionId = typeof answer.actionId === "string" ? answer.actionId : undefined;
+        if (confirmationId !== undefined && actionId !== undefined && confirmationId !== actionId) {
+          throw new CodedError("agent_v4_confirmation_identity_conflict", "agent_v4_confirmation_identity_conflict");
+        }
+        const id = confirmationId ?? actionId;
+        if (id === undefined) return errorEnvelope(new Error(serviceText("write_handler_str_12")));
+        const settled = await resolvePendingAction(service, registry, id, answer);
+        if (settled) return settled;
+        return checkAgentConfirmation(answer);
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+
+    ipc.handle("write:abort", async (_event, runId) => {
+      try {
+        resolveBridgeRoute("write:abort", [runId], ["agent_orchestration"]);
+        if (typeof runId !== "string" || !runId) return okEnvelope(false);
+        return okEnvelope(await service.stopRunAndWaitForSettlement(runId));
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+  ];
+  return () => {
+    for (const dispose of disposers.splice(0)) dispose();
+  };
+}
+
+/**
+ * An id no workflow registered names a confirmation of the agent, which its conversation's
+ * session holds. The request is checked as such; with no agent session to hold a pending
+ * stop, none can match.
+ */
+function checkAgentConfirmation(request: ResolutionRequest): never {
+  const fail = (code: string): never => {
+    throw new CodedError(code, code);
+  };
+  if (typeof request.conversationKey !== "string" || !request.conversationKey.trim()) fail("agent_v4_confirmation_identity_required");
+  if (typeof request.userMessage !== "string" || !request.userMessage.trim()) fail("agent_v4_confirmation_user_message_required");
+  if (request.status !== "confirmed" && request.status !== "cancelled" && request.status !== "timeout") fail("agent_v4_confirmation_status_invalid");
+  if (typeof request.runId !== "string" || !request.runId.trim()) fail("agent_v4_confirmation_run_identity_required");
+  return fail("agent_v4_confirmation_run_identity_mismatch");
+}

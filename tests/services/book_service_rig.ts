@@ -1,0 +1,142 @@
+// The book service wired as the studio wires it, over a real temporary workspace: the
+// configuration with the fake provider as a "custom" model profile (its key in a memory
+// secret store), the workspace file service, the chat history, the stream service sending to
+// the bridge's main window, the write and chapter-file handlers behind the request guard, and
+// a founded book whose next chapter can be written.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js";
+import { LocalBridgeShell } from "../../platform/shell/local_bridge_server.js";
+import { abortRunModelCalls } from "../../main/models/call.js";
+import type { RunEvent } from "../../main/run_types.js";
+import { TavolineService, type ChapterMemoryHandoffs } from "../../main/services/book_service.js";
+import { registerChapterFileHandlers } from "../../main/services/chapter_file_handlers.js";
+import { ChatHistoryService } from "../../main/services/chat_history_service.js";
+import { ConfigService } from "../../main/services/config_service.js";
+import { PendingActionRegistry } from "../../main/services/pending_actions.js";
+import { GuardedIpc, RequestGuard } from "../../main/services/request_guard.js";
+import { errorEnvelope } from "../../main/services/result_envelope.js";
+import { BookRunEventStorage } from "../../main/services/run_event_storage.js";
+import { secretRedactor } from "../../main/services/secret_redaction.js";
+import { registerStreamHandlers } from "../../main/services/stream_handlers.js";
+import { StreamService } from "../../main/services/stream_service.js";
+import { WorkspaceFileService } from "../../main/services/workspace_file_service.js";
+import { registerWriteIpc } from "../../main/services/write_handlers.js";
+import { connectBridge, type BridgeClient } from "../shell/bridge_client.js";
+import { FakeProvider } from "../support/fake_provider/fake_provider.js";
+import { auditReply, createGenerateBook, PLAN, PROSE, routeAgents, type AgentScript, type GenerateBook } from "../workflows/generate_rig.js";
+
+/** A key of no well-known shape: only knowing it can keep it out of what is written. */
+export const RIG_API_KEY = "tavoRig7Qm2Xr9Lk4Pz8Wc1";
+
+export interface BookServiceRig {
+  root: string;
+  workspace: string;
+  fake: FakeProvider;
+  config: ConfigService;
+  files: WorkspaceFileService;
+  chatHistory: ChatHistoryService;
+  stream: StreamService;
+  service: TavolineService;
+  registry: PendingActionRegistry;
+  shell: LocalBridgeShell;
+  book: GenerateBook;
+  profileId: string;
+  client: BridgeClient;
+  /** The run's events the page received, in order. */
+  received(runId: string): RunEvent[];
+  /** Saves the book conversation's history with the given model choice. */
+  selectProfile(profileId: string | null, conversationKey?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface BookServiceRigOptions {
+  chapters?: number;
+  chapterWordCount?: number;
+  memoryHandoffs?: ChapterMemoryHandoffs;
+}
+
+/** The replies that write, audit and commit chapter `n` without findings. */
+export function passingScript(chapter: number): AgentScript {
+  return { plan: { text: JSON.stringify(PLAN) }, write: { chunks: PROSE }, audit: auditReply(chapter) };
+}
+
+export async function startBookServiceRig(options: BookServiceRigOptions = {}): Promise<BookServiceRig> {
+  const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-book-service-"));
+  const workspace = path.join(root, "workspace");
+  const fake = await FakeProvider.start();
+  const config = new ConfigService({ userDataPath: path.join(root, "user-data"), globalEnvPath: path.join(root, ".env"), secretStore: new MemorySecretStore() });
+  await config.saveConfig({ kind: "patch", patch: { workspacePath: workspace } });
+  const created = await config.saveConfig({
+    kind: "mutate_model_profile",
+    mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: RIG_API_KEY },
+  });
+  const profileId = created.modelProfiles[0]?.id as string;
+  await config.saveConfig({ kind: "patch", patch: { lastSelectedModelProfileId: profileId } });
+
+  const files = new WorkspaceFileService(config);
+  const chatHistory = new ChatHistoryService(files);
+  const shell = new LocalBridgeShell({ port: 0, fallbackAnswer: () => errorEnvelope(null) });
+  await shell.start();
+  const guard = new RequestGuard();
+  guard.setTrustedRendererLocation(shell.mainWindow, shell.trustedLocation());
+  const redactText = secretRedactor(() => [RIG_API_KEY]);
+  const ipc = new GuardedIpc(shell.requests, guard, redactText);
+  const stream = new StreamService({ storage: new BookRunEventStorage(), abortRunModelCalls: (runId) => void abortRunModelCalls(runId), redactText });
+  stream.setWindow(shell.mainWindow);
+  stream.setWorkspacePathResolver(() => config.getWorkspacePath().catch(() => null));
+  const service = new TavolineService({ fileService: files, configService: config, streamService: stream, conversations: chatHistory, ...(options.memoryHandoffs ? { memoryHandoffs: options.memoryHandoffs } : {}) });
+  const registry = new PendingActionRegistry();
+  const disposers = [registerStreamHandlers(ipc, stream), registerWriteIpc(ipc, service, registry), registerChapterFileHandlers(ipc, service, files, chatHistory)];
+
+  const book = await createGenerateBook({ workspace, chapters: options.chapters ?? 2, chapterWordCount: options.chapterWordCount ?? 110 });
+  // Accepting a revision draft needs the whole memory surface of a founded book.
+  await book.writeState("foreshadow_ledger.json", { schemaVersion: 1, records: [] });
+  const client = await connectBridge(shell);
+  return {
+    root,
+    workspace,
+    fake,
+    config,
+    files,
+    chatHistory,
+    stream,
+    service,
+    registry,
+    shell,
+    book,
+    profileId,
+    client,
+    received(runId) {
+      return client
+        .notifications("stream:event-v2")
+        .map((frame) => (frame.args as [RunEvent])[0])
+        .filter((event) => event.runId === runId);
+    },
+    async selectProfile(selected, conversationKey = book.bookId) {
+      const snapshot = {
+        version: 5,
+        conversationKey,
+        savedAt: Date.now(),
+        selectedModelProfileId: selected,
+        draft: { text: "draft kept", annotations: [] },
+        pendingMessages: [],
+        messages: [],
+        runs: [],
+      };
+      await chatHistory.saveChatHistory({ workspacePath: workspace, conversationKey }, JSON.stringify(snapshot));
+    },
+    async close() {
+      await client.close();
+      for (const dispose of disposers) dispose();
+      await stream.flushBeforeShutdown();
+      await shell.close();
+      await fake.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export { routeAgents };
