@@ -1,6 +1,7 @@
 // Create-book session figures: a whole form creation (cast, proposal, pending execution,
-// foundation, commit, report) against an instant fake provider, and appending to a session
-// event log that already holds 10,000 lines.
+// foundation, commit, report) against an instant fake provider, at the service and over the
+// WebSocket through "write:create-book-from-form", and appending to a session event log that
+// already holds 10,000 lines.
 
 import { randomUUID } from "node:crypto";
 import { appendFile, mkdir, mkdtemp, rm } from "node:fs/promises";
@@ -8,7 +9,9 @@ import os from "node:os";
 import path from "node:path";
 import type { CreateBookSessionEvent } from "../main/creation/create_book_session_records.js";
 import { CreateBookSessionShared, CreateBookSessionStore } from "../main/creation/create_book_session_store.js";
-import { CreationRunRig, creationWorkspace, formRequest } from "../tests/creation/creation_run_rig.js";
+import { CAST_REPLY, CreationRunRig, creationWorkspace, formRequest, isCastRequest } from "../tests/creation/creation_run_rig.js";
+import { blueprintFor, contractOf } from "../tests/creation/foundation_rig.js";
+import { startBookServiceRig } from "../tests/services/book_service_rig.js";
 import { measure, note } from "./harness.js";
 
 function event(id: string): CreateBookSessionEvent {
@@ -43,9 +46,34 @@ async function formCreation(): Promise<void> {
       const card = await space.creation.createBookFromFormSeed(formRequest({}, { conversationKey: `workspace:create-book:bench-${runs}` }), { runId: `bench-form-${runs}` }, rig.port());
       if (!card.auditPassed) throw new Error(`bench creation failed: ${card.detail}`);
     }, 5);
-    note("form creation path", "measured at the service; the WebSocket leg comes with the write channels");
   } finally {
     await space.cleanup();
+    await rig.close();
+  }
+}
+
+async function formCreationOverWebSocket(): Promise<void> {
+  const rig = await startBookServiceRig();
+  try {
+    rig.fake.route((request) => {
+      if (isCastRequest(request)) return { text: JSON.stringify(CAST_REPLY) };
+      if (contractOf(request) === "CreateBookBlueprint") return { text: blueprintFor(request) };
+      return undefined;
+    });
+    const RUNS = 5;
+    const keyOf = (run: number) => `workspace:create-book:bench-ws-${run}`;
+    // Each conversation chooses its model before the form is sent, as the page does; the warm-up run included.
+    for (let run = 1; run <= RUNS + 1; run += 1) await rig.selectProfile(rig.profileId, keyOf(run));
+    let runs = 0;
+    const figure = await measure("write:create-book-from-form over the WebSocket", async () => {
+      runs += 1;
+      const conversationKey = keyOf(runs);
+      const answer = (await rig.client.request("write:create-book-from-form", formRequest({}, { conversationKey, runId: `bench-ws-${runs}` }))) as { success: boolean; data?: { auditPassed?: boolean; detail?: string }; error?: string };
+      if (!answer.success || !answer.data?.auditPassed) throw new Error(`bench creation failed: ${answer.error ?? answer.data?.detail}`);
+    }, RUNS);
+    note("books created over the WebSocket", String(runs));
+    note("form creation over the WebSocket median under 2 s", figure.medianMs < 2000 ? "yes" : "no");
+  } finally {
     await rig.close();
   }
 }
@@ -67,5 +95,6 @@ async function eventLog(): Promise<void> {
 
 export default async function run(): Promise<void> {
   await formCreation();
+  await formCreationOverWebSocket();
   await eventLog();
 }

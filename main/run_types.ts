@@ -145,12 +145,20 @@ export interface PendingAction {
   [key: string]: unknown;
 }
 
+export type ActionResolutionStatus = "confirmed" | "cancelled" | "timeout";
+
+/** How a confirmation was settled, as "action:resolved" carries it. */
 export interface ActionResolution {
   actionId: string;
-  resolution: "confirmed" | "cancelled" | "timeout";
-  resolvedBy: RunInitiator;
+  runId: string;
+  status: ActionResolutionStatus;
   resolvedAt: number;
-  [key: string]: unknown;
+  resolvedBy: RunInitiator;
+  /** The label of the answer the author gave (trimmed). */
+  userMessage: string;
+  selectedOptionId?: string;
+  bookId?: string | null;
+  conversationKey?: string;
 }
 
 export type WorkflowOutcome = "completed" | "failed" | "aborted" | "timeout" | "awaiting_confirmation";

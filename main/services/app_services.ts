@@ -8,6 +8,9 @@ import type { RequestChannels, ShellWindow } from "../../platform/shell/desktop_
 import type { UpdateClient } from "../../platform/updater/update_client.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
 import { setArchiveTransactionDefaults } from "../archive/transaction.js";
+import { BookCreation } from "../creation/book_creation_run.js";
+import { CreateBookSessions } from "../creation/create_book_sessions.js";
+import { validateVolumeMemories } from "../memory/volume_memory.js";
 import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
 import { abortRunModelCalls } from "../models/call.js";
 import { validateBookOutline } from "../outline/book_outline.js";
@@ -27,10 +30,11 @@ import { GuardedIpc, RequestGuard, type TrustedRendererLocation } from "./reques
 import { BookRunEventStorage } from "./run_event_storage.js";
 import { registerStreamHandlers } from "./stream_handlers.js";
 import { StreamService } from "./stream_service.js";
+import { secretRedactor, type TextRedactor } from "./secret_redaction.js";
 import { registerUpdateHandlers } from "./update_handlers.js";
 import type { WindowShellController } from "./window_shell.js";
 import { WorkspaceFileService } from "./workspace_file_service.js";
-import { registerWriteIpc } from "./write_handlers.js";
+import { agentRolloutRootOf, registerWriteIpc } from "./write_handlers.js";
 
 export interface AppServiceOptions {
   userDataPath: string;
@@ -46,6 +50,8 @@ export interface AppServiceOptions {
 /** The services the request handlers and the agent reach everything through. */
 export interface AppServices {
   configService: ConfigService;
+  /** Scrubs the configured API keys, and texts shaped like keys, from texts that leave the process. */
+  redactText: TextRedactor;
   fileService: WorkspaceFileService;
   streamService: StreamService;
   chatHistory: ChatHistoryService;
@@ -62,27 +68,36 @@ export function composeAppServices(options: AppServiceOptions): AppServices {
     ...(options.secretStore ? { secretStore: options.secretStore } : {}),
     ...(options.globalEnvPath ? { globalEnvPath: options.globalEnvPath } : {}),
   });
+  const redactText = secretRedactor(() => configService.configuredApiKeys());
   const fileService = new WorkspaceFileService(configService);
   const streamService = new StreamService({
     storage: new BookRunEventStorage(),
     abortRunModelCalls: (runId) => void abortRunModelCalls(runId),
+    redactText,
   });
-  const chatHistory = new ChatHistoryService(fileService);
+  const sessions = new CreateBookSessions({ currentWorkspace: () => configService.getWorkspacePath(), stopRun: (runId) => streamService.stopRun(runId) });
+  const chatHistory = new ChatHistoryService(fileService, sessions);
   const pendingActions = new PendingActionRegistry();
-  const bookService = new TavolineService({ fileService, configService, streamService, conversations: chatHistory });
+  const bookService = new TavolineService({
+    fileService,
+    configService,
+    streamService,
+    conversations: chatHistory,
+    bookCreation: { sessions, creation: new BookCreation(sessions) },
+  });
   const exportService = new BookExportService(fileService);
   const updateService = new DesktopUpdateService({ updater: options.updater, app: options.app });
-  return { configService, fileService, streamService, chatHistory, pendingActions, bookService, exportService, updateService };
+  return { configService, redactText, fileService, streamService, chatHistory, pendingActions, bookService, exportService, updateService };
 }
 
 /**
  * What every archive transaction checks besides the archive's own rules: the outline's
- * documents, and volume memories that no longer match their summary rows. Returns the
- * restorer of the previous defaults.
+ * documents and the stored volume memories; volume memories that no longer match their
+ * summary rows are dropped first. Returns the restorer of the previous defaults.
  */
 export function installArchiveTransactionDefaults(): () => void {
   return setArchiveTransactionDefaults({
-    validator: new ArchiveSchemaValidator({ validateBookOutline, validateBookOutlineDraft }),
+    validator: new ArchiveSchemaValidator({ validateBookOutline, validateBookOutlineDraft, validateVolumeMemories }),
     dropStaleVolumeMemories,
   });
 }
@@ -113,7 +128,7 @@ export function wireMainWindow(
 ): WiredWindow {
   const guard = new RequestGuard();
   guard.setTrustedRendererLocation(shell.window, shell.location);
-  const ipc = new GuardedIpc(shell.requests, guard);
+  const ipc = new GuardedIpc(shell.requests, guard, services.redactText);
   const disposers: Array<() => void> = [];
 
   disposers.push(platform.windowShell.register(ipc));
@@ -130,7 +145,12 @@ export function wireMainWindow(
     registerExportIpc(ipc, { books: services.exportService, dialogs: platform.dialogs, opener: platform.opener, guard }),
     registerFileHandlers(ipc, services.fileService, { opener: platform.opener, guard }),
     registerStreamHandlers(ipc, services.streamService),
-    registerWriteIpc(ipc, services.bookService, services.pendingActions),
+    registerWriteIpc(ipc, services.bookService, services.pendingActions, {
+      agentV4RolloutPersistenceRootResolver: async () => {
+        const workspace = await services.configService.getWorkspacePath().catch(() => null);
+        return workspace ? agentRolloutRootOf(workspace) : null;
+      },
+    }),
     registerChapterFileHandlers(ipc, services.bookService, services.fileService, services.chatHistory),
   );
   return {

@@ -4,8 +4,8 @@
 // the stream service, the managed run (control plane, model-call account, receipts, the
 // failed result of a thrown failure), provenance on run events, the unwrapping of a result
 // into data or a coded error, and the runtime handed to the workflow factories. The chapter
-// commands and the chapter mutations are built on it (book_chapter_commands.ts,
-// book_chapter_mutations.ts).
+// commands, the chapter mutations and book creation are built on it (book_chapter_commands.ts,
+// book_chapter_mutations.ts, book_creation_commands.ts).
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import path from "node:path";
@@ -46,6 +46,7 @@ import { attachProtocolFieldsToResult, buildWorkflowProtocolFields } from "../wo
 import { RunControlPlane } from "../workflows/runtime_control_plane.js";
 import type { WorkflowRunContext } from "../workflows/workflow_types.js";
 import { ChapterCommands } from "./book_chapter_commands.js";
+import { BookCreationCommands, type BookCreationParts } from "./book_creation_commands.js";
 import type {
   AuditChapterRequest,
   AuditChapterResult,
@@ -69,6 +70,9 @@ import {
   type SaveRevisionDraftResult,
 } from "./book_chapter_mutations.js";
 import type { ChapterResultSummary } from "../agents/result_summaries.js";
+import type { CreateBookFormRequest } from "../creation/book_creation_run.js";
+import type { CreateBookResultCard } from "../creation/create_book_failures.js";
+import type { EnsureCreateBookSessionRequest } from "../creation/create_book_sessions.js";
 import type { ChapterIndexEntry } from "../archive/book_store.js";
 import type { AppConfig } from "./config_types.js";
 import type { WorkspaceFileService } from "./workspace_file_service.js";
@@ -93,7 +97,7 @@ export interface BookServiceConfig {
 }
 
 /** What the service uses of the workspace file service. */
-export type BookServiceFiles = Pick<WorkspaceFileService, "getWorkspacePath" | "saveChapter" | "listChapters" | "readChaptersForStatus" | "syncBookStats">;
+export type BookServiceFiles = Pick<WorkspaceFileService, "getWorkspacePath" | "getBook" | "saveChapter" | "listChapters" | "readChaptersForStatus" | "syncBookStats">;
 
 /** The selected model profile of a conversation, as its saved history holds it. */
 export interface ConversationProfileSource {
@@ -143,6 +147,7 @@ export interface BookServiceDependencies {
   configService: BookServiceConfig;
   streamService: StreamService;
   conversations: ConversationProfileSource;
+  bookCreation: BookCreationParts;
   memoryHandoffs?: ChapterMemoryHandoffs;
 }
 
@@ -264,6 +269,7 @@ export class TavolineService implements RunCommandService {
   private readonly resolvedModelConnectionScope = new AsyncLocalStorage<ModelConnectionScope>();
   private readonly chapters: ChapterCommands;
   private readonly mutations: ChapterMutations;
+  private readonly creation: BookCreationCommands;
 
   constructor(dependencies: BookServiceDependencies) {
     this.fileService = dependencies.fileService;
@@ -273,6 +279,7 @@ export class TavolineService implements RunCommandService {
     this.memoryHandoffs = dependencies.memoryHandoffs;
     this.chapters = new ChapterCommands(this);
     this.mutations = new ChapterMutations(this);
+    this.creation = new BookCreationCommands(this, dependencies.bookCreation);
   }
 
   // ---- scopes and identity -----------------------------------------------------------------
@@ -804,5 +811,19 @@ export class TavolineService implements RunCommandService {
 
   rollbackChapterViaTavoline(request: RollbackRequest): Promise<RollbackResult> {
     return this.mutations.rollbackChapterViaTavoline(request);
+  }
+
+  // ---- book creation -----------------------------------------------------------------------
+
+  createBookFromFormSeed(request: CreateBookFormRequest, context: CommandRunContext): Promise<CreateBookResultCard> {
+    return this.creation.createBookFromFormSeed(request, context);
+  }
+
+  ensureCreateBookSession(request: EnsureCreateBookSessionRequest): Promise<void> {
+    return this.creation.ensureCreateBookSession(request);
+  }
+
+  discardCreateBookSession(request: { conversationKey: unknown }, workspacePath?: string | null): Promise<CreateBookResultCard> {
+    return this.creation.discardCreateBookSession(request, workspacePath);
   }
 }

@@ -10,6 +10,10 @@ import type {
   ChatHistoryAddressRecord,
   ChatHistoryPageRecord,
   ChatHistoryPageRequestRecord,
+  CreateBookFormRequestRecord,
+  CreateBookResultCardRecord,
+  EnsureCreateBookSessionRecord,
+  RestorableCreateBookSessionRecord,
   RevisionResultRecord,
   SaveRevisionDraftResultRecord,
   BookSummaryRecord,
@@ -73,6 +77,7 @@ export interface RequestChannelMap {
   "file:read-chat-history": { args: [address: ChatHistoryAddressRecord]; data: string | null };
   "file:read-chat-history-page": { args: [address: ChatHistoryAddressRecord, page?: ChatHistoryPageRequestRecord]; data: ChatHistoryPageRecord | null };
   "file:save-chat-history": { args: [address: ChatHistoryAddressRecord, snapshot: string]; data: true };
+  "file:resolve-restorable-workspace-create-book-session": { args: [conversationKey?: string | null]; data: RestorableCreateBookSessionRecord | null };
   "file:open-path": { args: [target: { kind: "chapter"; bookId: string; chapterNum: number }]; data: true };
   "file:reveal-path": { args: [target: { kind: "chapter"; bookId: string; chapterNum: number }]; data: true };
   "write:next": { args: [bookId: string, options?: { count?: number; phases?: unknown; context?: string }, runOptions?: WriteRunOptionsRecord]; data: ChapterResultSummaryRecord };
@@ -86,6 +91,9 @@ export interface RequestChannelMap {
   "write:discard-revision-draft": { args: [bookId: string, chapterNum: number, runOptions?: WriteRunOptionsRecord, expectedDraftId?: string]; data: { chapterNumber: number; discarded: true } };
   "write:resolve-action": { args: [resolution: Record<string, unknown>]; data: { actionId: string; status: string } };
   "write:abort": { args: [runId: string]; data: boolean };
+  "write:create-book-from-form": { args: [request: CreateBookFormRequestRecord]; data: CreateBookResultCardRecord };
+  "write:ensure-create-book-session": { args: [request: EnsureCreateBookSessionRecord]; data: true };
+  "write:discard-create-book-session": { args: [conversationKey: string]; data: CreateBookResultCardRecord };
   "export:book": { args: [request: ExportBookRequestRecord]; data: ExportBookResultRecord };
   "export:open-workspace-dialog": { args: []; data: string | null };
   "export:open-text-file-dialog": { args: []; data: string | null };
@@ -147,6 +155,7 @@ export const REQUEST_CHANNELS = [
   "file:read-chat-history",
   "file:read-chat-history-page",
   "file:save-chat-history",
+  "file:resolve-restorable-workspace-create-book-session",
   "file:open-path",
   "file:reveal-path",
   "write:next",
@@ -157,6 +166,9 @@ export const REQUEST_CHANNELS = [
   "write:discard-revision-draft",
   "write:resolve-action",
   "write:abort",
+  "write:create-book-from-form",
+  "write:ensure-create-book-session",
+  "write:discard-create-book-session",
   "export:book",
   "export:open-workspace-dialog",
   "export:open-text-file-dialog",

@@ -200,3 +200,72 @@ export interface ChatHistoryPageRecord {
   loadedRunCount: number;
   totalAvailableRuns: number;
 }
+
+/** The new-book form's request of "write:create-book-from-form". */
+export interface CreateBookFormRequestRecord {
+  runId?: string;
+  conversationKey?: string;
+  originBookId?: string | null;
+  draft: {
+    title?: string;
+    genre?: string;
+    language?: string;
+    synopsis?: string;
+    targetChapters?: number;
+    chapterWordCount?: number;
+    /** One constraint per line. */
+    additionalConstraints?: string;
+    marketStyle?: string;
+  };
+}
+
+/** The identity of a create-book conversation the page opens. */
+export interface EnsureCreateBookSessionRecord {
+  workspacePath: string;
+  id: string;
+  conversationKey: string;
+  originBookId: string | null;
+  createdAt: number;
+}
+
+export interface CreateBookPublishabilityRecord {
+  publishable: boolean;
+  status: string;
+  diagnostics: Record<string, unknown>[];
+  blockingReasons: { code: string; message: string; scope: string; severity: string; evidenceRefs: string[] }[];
+  evidenceRefs: string[];
+  updatedAt: number;
+  source: string;
+  runId?: string;
+  bookId?: string;
+  [key: string]: unknown;
+}
+
+/** The card a creation, or the discard of its session, answers with. */
+export interface CreateBookResultCardRecord {
+  bookId?: string;
+  proposalId?: string;
+  chapterNum: 0;
+  title: string;
+  detail: string;
+  wordCount: 0;
+  auditPassed: boolean;
+  criticalIssues: 0 | 1;
+  status: "agent-completed";
+  revised: false;
+  lengthWarnings: string[];
+  publishability: CreateBookPublishabilityRecord;
+}
+
+/** A create-book conversation the workspace panel can reopen, in the page's words. */
+export interface RestorableCreateBookSessionRecord {
+  id: string;
+  conversationKey: string;
+  originBookId: string | null;
+  linkedBookId: string | null;
+  lifecycleState: "drafting" | "ready_to_create" | "creating" | "failed" | "completed" | "discarded";
+  title: string;
+  seedPrompt: string;
+  createdAt: number;
+  updatedAt: number;
+}

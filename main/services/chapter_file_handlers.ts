@@ -1,5 +1,5 @@
 // Request handlers of the "file:" channels that change a chapter, and of the conversation
-// histories. Chapter changes go through the book service's mutation scope, so that they
+// histories (with the create-book conversation to reopen). Chapter changes go through the book service's mutation scope, so that they
 // never land under a chapter-memory replay's pending commit; a chapter saved with analysis
 // runs as a run of its own.
 
@@ -79,6 +79,13 @@ export function registerChapterFileHandlers(ipc: GuardedIpc, service: TavolineSe
       try {
         await chatHistory.saveChatHistory(address, snapshot);
         return okEnvelope(true as const);
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+    ipc.handle("file:resolve-restorable-workspace-create-book-session", async (_event, conversationKey) => {
+      try {
+        return okEnvelope(await chatHistory.resolveRestorableWorkspaceCreateBookSession(conversationKey));
       } catch (error) {
         return errorEnvelope(error);
       }

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChatHistoryDatabase, validatePendingConversationMessages } from "./chat_history_database.js";
+import { ChatHistoryDatabase } from "./chat_history_database.js";
 
 const KEY = "b1700000000000abc";
 let dir: string;
@@ -222,15 +222,5 @@ describe("the chat-history database", () => {
       expect(ownership.upperStartedAt).toBe(300);
       expect(db.readConversationRunOwnership(KEY, [], 0).upperStartedAt).toBeNull();
     });
-  });
-
-  it("checks queued inputs", () => {
-    const draft = { text: "hi", annotations: [] };
-    const id = "input:0f5d2c9e-8b7a-4c1d-9e2f-3a4b5c6d7e8f";
-    expect(validatePendingConversationMessages([{ createdAt: 0, draft, id }])).toEqual([{ id, draft, createdAt: 0 }]);
-    expect(() => validatePendingConversationMessages({})).toThrow("Invalid pending conversation messages");
-    expect(() => validatePendingConversationMessages([{ id, draft, createdAt: 1 }, { id, draft, createdAt: 2 }])).toThrow("Invalid pending conversation message");
-    expect(() => validatePendingConversationMessages([{ id, draft, createdAt: 1, extra: true }])).toThrow("Invalid pending conversation message");
-    expect(() => validatePendingConversationMessages([{ id, draft: { text: 1, annotations: [] }, createdAt: 1 }])).toThrow("Invalid conversation annotation draft");
   });
 });

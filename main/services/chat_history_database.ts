@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { closeSync, mkdirSync, openSync, readSync } from "node:fs";
 import path from "node:path";
 import { validateAnnotationDraft, type AnnotationDraft } from "../agent/annotation_draft.js";
+import { validatePendingConversationMessages, type PendingConversationMessage } from "../agent/pending_conversation_messages.js";
 import { canonicalJson } from "../archive/canonical_json.js";
 import { errorCode } from "../coded_error.js";
 
@@ -69,38 +70,6 @@ function chunks<T>(items: readonly T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += ID_CHUNK) out.push(items.slice(i, i + ID_CHUNK));
   return out;
-}
-
-// ---- queued inputs ---------------------------------------------------------------------------
-
-export interface PendingConversationMessage {
-  id: string;
-  draft: AnnotationDraft;
-  createdAt: number;
-}
-
-const QUEUED_INPUT_ID = /^input:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** The inputs queued in the composer, in sending order; new records, the drafts validated. */
-export function validatePendingConversationMessages(value: unknown): PendingConversationMessage[] {
-  if (!Array.isArray(value)) throw new Error("Invalid pending conversation messages");
-  const seen = new Set<string>();
-  return value.map((element: unknown) => {
-    const keys = isObject(element) ? Object.keys(element) : [];
-    const valid =
-      isObject(element) &&
-      keys.length === 3 &&
-      keys.includes("draft") &&
-      typeof element.id === "string" &&
-      QUEUED_INPUT_ID.test(element.id) &&
-      !seen.has(element.id) &&
-      isFiniteNumber(element.createdAt) &&
-      element.createdAt >= 0;
-    if (!valid) throw new Error("Invalid pending conversation message");
-    const record = element as { id: string; draft: unknown; createdAt: number };
-    seen.add(record.id);
-    return { id: record.id, draft: validateAnnotationDraft(record.draft), createdAt: record.createdAt };
-  });
 }
 
 // ---- snapshot records ------------------------------------------------------------------------

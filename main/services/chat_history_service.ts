@@ -2,7 +2,7 @@
 // stored conversation whole or a page of runs at a time, and saving the page's snapshot. A
 // book's conversation lives in the book's story folder and is saved under the book's write
 // lock; the workspace conversation and every create-book conversation share one database
-// in the workspace.
+// in the workspace. It also finds the create-book conversation the workspace panel reopens.
 
 import { lstat, rm } from "node:fs/promises";
 import path from "node:path";
@@ -11,6 +11,7 @@ import { openBook } from "../archive/book_storage.js";
 import { withBookWrite } from "../archive/write_lock.js";
 import { CodedError } from "../coded_error.js";
 import { ChatHistoryDatabase, type ChatHistoryPage, type ChatHistoryPageRequest } from "./chat_history_database.js";
+import { pickRestorableSession, restorableSessionOf, type CreateBookSessionSource, type RestorableCreateBookSession } from "./create_book_restore.js";
 
 export const WORKSPACE_CONVERSATION_KEY = "__workspace__";
 export const CREATE_BOOK_CONVERSATION_PREFIX = "workspace:create-book:";
@@ -56,7 +57,10 @@ async function isRealFolder(folder: string): Promise<boolean> {
 }
 
 export class ChatHistoryService {
-  constructor(private readonly workspace: ConfiguredWorkspace) {}
+  constructor(
+    private readonly workspace: ConfiguredWorkspace,
+    private readonly createBookSessions: CreateBookSessionSource,
+  ) {}
 
   getChatHistoryDatabase(workspacePath: string, conversationKey: string): ChatHistoryDatabase {
     return new ChatHistoryDatabase(getChatHistoryDbPath(workspacePath, conversationKey));
@@ -103,6 +107,14 @@ export class ChatHistoryService {
     if (!isWorkspaceConversationKey(conversationKey) && !isAlphanumericId(conversationKey)) return null;
     const workspace = workspacePath ?? (await this.workspace.getWorkspacePath());
     return this.getChatHistoryDatabase(workspace, conversationKey).readSelectedModelProfileId(conversationKey);
+  }
+
+  /** The create-book conversation of the configured workspace to reopen: the one of `conversationKey`, or the open one. */
+  async resolveRestorableWorkspaceCreateBookSession(conversationKey?: unknown): Promise<RestorableCreateBookSession | null> {
+    const workspace = await this.workspace.getWorkspacePath();
+    const snapshots = await this.createBookSessions.store(workspace).listSnapshots();
+    const picked = pickRestorableSession(snapshots, conversationKey, Date.now());
+    return picked ? restorableSessionOf(picked) : null;
   }
 
   /**

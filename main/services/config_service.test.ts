@@ -311,6 +311,27 @@ describe("model profiles and their keys", () => {
     expect(await failure(createProfile(service))).toBe("CONFIG_TRANSACTION_ROLLBACK_FAILED");
   });
 
+  it("knows the keys of the configured profiles for scrubbing, from the record as last read or written", async () => {
+    const { service } = await rig();
+    expect(service.configuredApiKeys()).toEqual([]);
+    const other = "wrenQuill7Salt3Wp";
+    const first = (await createProfile(service)).modelProfiles[0]?.id as string;
+    await createProfile(service, { ...CUSTOM, modelId: "writer-2" }, other);
+    expect([...service.configuredApiKeys()].sort()).toEqual([KEY, other].sort());
+    await service.saveConfig({ kind: "mutate_model_profile", mutation: { kind: "delete", modelProfileId: first } });
+    expect(service.configuredApiKeys()).toEqual([other]);
+
+    // A profile of the old key file is known once the record has been read; a legacy key is no profile's.
+    const fresh = await rig();
+    const id = "55555555-5555-4555-8555-555555555555";
+    await mkdir(path.dirname(fresh.envPath), { recursive: true });
+    await writeFile(fresh.envPath, `TAVOLINE_LLM_API_KEY=legacy-key-1\n${modelProfileSecretKey(id)}=${KEY}\n`);
+    await mkdir(path.dirname(fresh.service.getAppConfigPath()), { recursive: true });
+    await writeFile(fresh.service.getAppConfigPath(), JSON.stringify({ modelProfiles: [{ id, enabled: true, target: CUSTOM }], modelProfileOrder: "newest_first" }));
+    await fresh.service.resolveModelConnection(id);
+    expect(fresh.service.configuredApiKeys()).toEqual([KEY]);
+  });
+
   it("moves a record found only in the old key file into the store at the first change", async () => {
     const { service, store, envPath } = await rig();
     const id = "55555555-5555-4555-8555-555555555555";

@@ -134,6 +134,8 @@ export class ConfigService {
   private readonly preferredSystemLanguages: () => readonly string[];
   private readonly keyRecords: KeyRecordStorage;
   private readonly diagnosticTimeoutMs: number;
+  /** The keys of the configured profiles as last read or written; only for scrubbing texts. */
+  private knownApiKeys: readonly string[] = Object.freeze([]);
 
   constructor(options: ConfigServiceOptions = {}) {
     if (options.appConfigPath) this.appConfigPath = path.resolve(options.appConfigPath);
@@ -143,6 +145,24 @@ export class ConfigService {
     this.preferredSystemLanguages = options.preferredSystemLanguages ?? (() => []);
     this.keyRecords = new KeyRecordStorage(options.secretStore ?? lazyPlatformSecretStore(), this.globalEnvPath);
     this.diagnosticTimeoutMs = options.diagnosticTimeoutMs ?? DIAGNOSTIC_TIMEOUT_MS;
+  }
+
+  /**
+   * The API keys of the configured model profiles, as the key record held them when it was
+   * last read or written. They serve only to scrub texts that leave the process (errors for
+   * the page, logs); nothing may show, log or store them.
+   */
+  configuredApiKeys(): readonly string[] {
+    return this.knownApiKeys;
+  }
+
+  private rememberApiKeys(config: AppConfig, record: ReadonlyMap<string, string>): void {
+    const keys = new Set<string>();
+    for (const profile of config.modelProfiles) {
+      const key = record.get(modelProfileSecretKey(profile.id));
+      if (key) keys.add(key);
+    }
+    this.knownApiKeys = Object.freeze([...keys]);
   }
 
   getAppConfigPath(): string {
@@ -255,6 +275,7 @@ export class ConfigService {
     return this.enqueue(async () => {
       const [{ stored }, { record }] = await Promise.all([this.readPersistedConfigSnapshot(), this.keyRecords.read()]);
       const config = this.buildConfig(stored);
+      this.rememberApiKeys(config, record);
       setUiLocale(config.uiPrefs.locale);
       return this.buildPublicConfig(config, record);
     });
@@ -345,6 +366,7 @@ export class ConfigService {
       throw await this.rollback(error, configImage, keySnapshot.image);
     }
     const answered = this.buildConfig(JSON.parse(this.serializeConfig(next)) as Record<string, unknown>);
+    this.rememberApiKeys(answered, cleaned);
     setUiLocale(answered.uiPrefs.locale);
     return this.buildPublicConfig(answered, cleaned);
   }
@@ -444,7 +466,7 @@ export class ConfigService {
 
     if (!needsWrite) {
       await this.writeConfig(finalConfig);
-      return this.buildPublicConfig(this.buildConfig(JSON.parse(this.serializeConfig(finalConfig)) as Record<string, unknown>), finalRecord);
+      return this.answerSavedProfiles(finalConfig, finalRecord);
     }
 
     // The profile is stored disabled while the record changes, so an interruption never leaves
@@ -460,7 +482,13 @@ export class ConfigService {
     } catch (error) {
       throw await this.rollback(error, configImage, keySnapshot.image);
     }
-    return this.buildPublicConfig(this.buildConfig(JSON.parse(this.serializeConfig(finalConfig)) as Record<string, unknown>), finalRecord);
+    return this.answerSavedProfiles(finalConfig, finalRecord);
+  }
+
+  private answerSavedProfiles(saved: AppConfig, record: KeyRecord): PublicConfig {
+    const answered = this.buildConfig(JSON.parse(this.serializeConfig(saved)) as Record<string, unknown>);
+    this.rememberApiKeys(answered, record);
+    return this.buildPublicConfig(answered, record);
   }
 
   // ---- connections and diagnostics ---------------------------------------------------------
@@ -486,7 +514,9 @@ export class ConfigService {
 
   private async readDiagnosticState(): Promise<DiagnosticState> {
     const [{ stored }, { record }] = await Promise.all([this.readPersistedConfigSnapshot(), this.keyRecords.read()]);
-    return { config: this.buildConfig(stored), record };
+    const config = this.buildConfig(stored);
+    this.rememberApiKeys(config, record);
+    return { config, record };
   }
 
   /** The key a diagnostic may send: the one typed in, else a saved profile's of the same destination. */

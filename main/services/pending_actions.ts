@@ -5,27 +5,12 @@
 
 import { CodedError } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
-import type { PendingAction, ResultEnvelope, RunContext } from "../run_types.js";
+import type { ActionResolution, ActionResolutionStatus, PendingAction, ResultEnvelope, RunContext } from "../run_types.js";
 import type { PendingActionRequiredError } from "./book_service_helpers.js";
 import type { CommandRunContext } from "./run_context.js";
 import { okEnvelope } from "./result_envelope.js";
 
-export type ResolutionStatus = "confirmed" | "cancelled" | "timeout";
-
-/** How a workflow's action was settled, as "action:resolved" carries it. */
-export interface WorkflowActionResolution {
-  actionId: string;
-  runId: string;
-  status: ResolutionStatus;
-  resolvedAt: number;
-  resolvedBy: "user" | "system";
-  userMessage: string;
-  selectedOptionId?: string;
-  bookId?: string | null;
-  conversationKey?: string;
-}
-
-export type ResolutionCallback = (resolution: WorkflowActionResolution) => Promise<unknown>;
+export type ResolutionCallback = (resolution: ActionResolution) => Promise<unknown>;
 
 export interface PendingActionCallbacks {
   onConfirm?: ResolutionCallback;
@@ -131,7 +116,7 @@ function optionsOf(action: PendingAction): ActionOption[] {
 }
 
 /** Checks an answer against the action it settles; each refusal is one code, in this order. */
-export function validateActionResolution(request: ResolutionRequest, entry: PendingActionEntry): WorkflowActionResolution {
+export function validateActionResolution(request: ResolutionRequest, entry: PendingActionEntry): ActionResolution {
   const fail = (code: string): never => {
     throw new CodedError(code, code);
   };
@@ -164,7 +149,7 @@ export function validateActionResolution(request: ResolutionRequest, entry: Pend
   const resolvedBy = request.resolvedBy;
   if (resolvedBy !== (status === "timeout" ? "system" : "user")) return fail("action_resolution_resolver_invalid");
 
-  const resolution: WorkflowActionResolution = {
+  const resolution: ActionResolution = {
     actionId: action.actionId,
     runId,
     status,
@@ -187,7 +172,7 @@ export async function resolvePendingAction(
   registry: PendingActionRegistry,
   actionId: string,
   request: ResolutionRequest,
-): Promise<ResultEnvelope<{ actionId: string; status: ResolutionStatus }> | null> {
+): Promise<ResultEnvelope<{ actionId: string; status: ActionResolutionStatus }> | null> {
   const found = registry.get(actionId);
   if (!found) return null;
   const resolution = validateActionResolution(request, found);

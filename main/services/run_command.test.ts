@@ -3,7 +3,7 @@ import { deferred, runContext, settleSends, streamRig, tempWorkspace, tick } fro
 import { CodedError } from "../coded_error.js";
 import type { CommandRunContext } from "./run_context.js";
 import { runCommand } from "./run_command.js";
-import { StreamRunPort } from "./stream_run_port.js";
+import { StreamRunPort } from "../../tests/support/stream_run_port.js";
 
 let workspace: Awaited<ReturnType<typeof tempWorkspace>>;
 

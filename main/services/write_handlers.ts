@@ -1,10 +1,15 @@
 // Request handlers of the "write" channels served by the book service: write the next
 // chapter, audit, revise, reject a chapter under review, accept or discard a revision draft,
-// settle a confirmation and stop a run. They check their arguments, build the run's context,
-// run the book service's operation inside the run wrapper and keep the action of a workflow
-// that stops to wait for the author. Every failure becomes the failure envelope.
+// settle a confirmation, stop a run, create a book from the new-book form, and keep or end a
+// create-book session. They check their arguments, build the run's context, run the book
+// service's operation inside the run wrapper and keep the action of a workflow that stops to
+// wait for the author. Every failure becomes the failure envelope.
 
+import path from "node:path";
 import { CodedError } from "../coded_error.js";
+import type { CreateBookFormRequest } from "../creation/book_creation_run.js";
+import type { CreateBookResultCard } from "../creation/create_book_failures.js";
+import type { EnsureCreateBookSessionRequest } from "../creation/create_book_sessions.js";
 import { serviceText, serviceTextZh } from "../i18n/catalog.js";
 import { PendingActionRequiredError } from "./book_service_helpers.js";
 import type { TavolineService } from "./book_service.js";
@@ -12,7 +17,7 @@ import { registerPendingAction, resolvePendingAction, type PendingActionCallback
 import type { GuardedIpc } from "./request_guard.js";
 import { errorEnvelope, okEnvelope } from "./result_envelope.js";
 import { runCommand } from "./run_command.js";
-import { buildWorkflowRunContext, type CommandRunContext, type WorkflowRunOptions } from "./run_context.js";
+import { buildCommandRunContext, buildWorkflowRunContext, type CommandRunContext, type WorkflowRunOptions } from "./run_context.js";
 import type { RevisionSaveStrategy } from "./book_chapter_mutations.js";
 
 export type RouteStrategy = "workflow" | "agent_orchestration" | "unsupported";
@@ -107,7 +112,52 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === "string" && value ? value : undefined;
 }
 
-export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, registry: PendingActionRegistry): () => void {
+/** The agent's rollout folder of a workspace; the workspace is the folder two levels above it. */
+export function agentRolloutRootOf(workspacePath: string): string {
+  return path.join(workspacePath, ".tavoline", "agent-v4");
+}
+
+export interface WriteIpcOptions {
+  /** A fixed rollout folder; it wins over the resolver. */
+  agentV4RolloutPersistenceRoot?: string;
+  /** The current rollout folder, or nothing when no workspace is set; asked on every request that needs it. */
+  agentV4RolloutPersistenceRootResolver?: () => Promise<string | null | undefined> | string | null | undefined;
+}
+
+async function resolveRolloutRoot(options: WriteIpcOptions): Promise<string | null> {
+  if (options.agentV4RolloutPersistenceRoot) return options.agentV4RolloutPersistenceRoot;
+  const resolved = await options.agentV4RolloutPersistenceRootResolver?.();
+  return typeof resolved === "string" && resolved ? resolved : null;
+}
+
+function plainRecord(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/** The form's request with only the fields of their types kept; a missing draft counts as an empty one. */
+function formRequestOf(value: unknown): CreateBookFormRequest {
+  const request = plainRecord(value) ?? {};
+  const text = (field: string) => (typeof request[field] === "string" && request[field] ? { [field]: request[field] as string } : {});
+  return {
+    ...text("runId"),
+    ...text("conversationKey"),
+    ...(typeof request.originBookId === "string" && request.originBookId ? { originBookId: request.originBookId } : {}),
+    draft: plainRecord(request.draft) ?? {},
+  };
+}
+
+/** The run's command text: the synopsis, else the title. */
+function formCommandOf(draft: CreateBookFormRequest["draft"]): string {
+  const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+  return text(draft.synopsis) || text(draft.title);
+}
+
+/** The text a failed creation ends its run with. */
+function creationFailureText(card: CreateBookResultCard): string {
+  return card.detail.trim() || card.title.trim() || serviceText("write_handler_str_1");
+}
+
+export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, registry: PendingActionRegistry, options: WriteIpcOptions = {}): () => void {
   /** The wrapper's pending-action callback: keeps the action with the rerun of the same work. */
   const keepPendingAction =
     (workflow: string, callbacks: () => PendingActionCallbacks) =>
@@ -233,6 +283,51 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
         resolveBridgeRoute("write:abort", [runId], ["agent_orchestration"]);
         if (typeof runId !== "string" || !runId) return okEnvelope(false);
         return okEnvelope(await service.stopRunAndWaitForSettlement(runId));
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+
+    ipc.handle("write:create-book-from-form", async (_event, request) => {
+      try {
+        const form = formRequestOf(request);
+        const context: CommandRunContext = {
+          ...buildCommandRunContext(null, formCommandOf(form.draft), {
+            ...(form.runId ? { runId: form.runId } : {}),
+            ...(form.conversationKey ? { conversationKey: form.conversationKey } : {}),
+            initiatedBy: "user",
+          }),
+          workflow: "foundation_initialize",
+        };
+        // Not managed: the wrapper starts the run and reports a thrown failure; the card decides
+        // how a creation that answered ends.
+        return await runCommand(service, context, async () => {
+          const card = await service.createBookFromFormSeed(form, context);
+          if (card.auditPassed) service.sendComplete(card);
+          else service.sendRunError(creationFailureText(card));
+          return card;
+        });
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+
+    ipc.handle("write:ensure-create-book-session", async (_event, request) => {
+      try {
+        await service.ensureCreateBookSession((plainRecord(request) ?? {}) as unknown as EnsureCreateBookSessionRequest);
+        return okEnvelope(true as const);
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+
+    ipc.handle("write:discard-create-book-session", async (_event, conversationKey) => {
+      try {
+        // The rollout folder only names the workspace here: a create-book conversation holds
+        // no agent session to stop or remove, so the discard ends the creation side alone.
+        const rolloutRoot = await resolveRolloutRoot(options);
+        const workspace = rolloutRoot ? path.dirname(path.dirname(rolloutRoot)) : null;
+        return okEnvelope(await service.discardCreateBookSession({ conversationKey }, workspace));
       } catch (error) {
         return errorEnvelope(error);
       }

@@ -54,6 +54,7 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   ["file:read-chat-history", [{ workspacePath: WORKSPACE, conversationKey: "b1" }], ok(null)],
   ["file:read-chat-history-page", [{ workspacePath: WORKSPACE, conversationKey: "b1" }, { offsetRuns: 0, limitRuns: 10, maxRuns: 100 }], ok(null)],
   ["file:save-chat-history", [{ workspacePath: WORKSPACE, conversationKey: "__workspace__" }, EMPTY_HISTORY], ok(true)],
+  ["file:resolve-restorable-workspace-create-book-session", [], ok(null)],
   ["write:next", ["b1", { count: 2 }], fails("write:next now supports the default single-chapter flow only")],
   ["write:audit", ["b1", "1"], fails("chapter_number_invalid")],
   ["write:revise", ["b1", 0], fails("chapter_number_invalid")],
@@ -63,6 +64,10 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   ["write:discard-revision-draft", ["b1", 1, {}], fails("context_mismatch")],
   ["write:resolve-action", [{}], fails("This confirmation has expired.")],
   ["write:abort", ["no-such-run"], ok(false)],
+  // A create-book conversation needs its own model choice, and the studio has no profile yet.
+  ["write:create-book-from-form", [{ conversationKey: "workspace:create-book:s1", draft: { title: "Tide", language: "en", chapterWordCount: 1500 } }], fails("MODEL_PROFILE_SELECTION_REQUIRED")],
+  ["write:ensure-create-book-session", [{ workspacePath: WORKSPACE, id: "s1", conversationKey: "workspace:create-book:s1", originBookId: null, createdAt: 1 }], ok(true)],
+  ["write:discard-create-book-session", ["workspace:create-book:s1"], (envelope) => envelope.success && (envelope.data as { title?: string }).title === "Book creation cancelled"],
   ["export:book", [{ bookId: "b1", format: "md" }], ok({ kind: "canceled" })],
   ["export:open-workspace-dialog", [], ok(null)],
   ["export:open-text-file-dialog", [], ok(null)],
@@ -81,7 +86,7 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
 ];
 
 /** Channels of the page whose services come later: they get the unknown-channel answer. */
-const NOT_YET = ["book:delete", "book:list-genres", "write:agent", "write:analyze-chapter-memory", "write:create-book-from-form", "file:get-chapter-memory-replay-status", "import:open-book-file-dialog"];
+const NOT_YET = ["book:delete", "book:list-genres", "write:agent", "write:analyze-chapter-memory", "write:import-book-from-file", "file:get-chapter-memory-replay-status", "import:open-book-file-dialog"];
 
 let rig: StudioRig;
 

@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { runCommand } from "../../main/services/run_command.js";
-import { StreamRunPort } from "../../main/services/stream_run_port.js";
+import { StreamRunPort } from "../support/stream_run_port.js";
 import { createTestBook, readStoredEvents, runContext } from "../services/stream_rig.js";
 import { startStudioRig, type StudioRig } from "./studio_rig.js";
 

@@ -1,16 +1,21 @@
 // The book service wired as the studio wires it, over a real temporary workspace: the
 // configuration with the fake provider as a "custom" model profile (its key in a memory
-// secret store), the workspace file service, the chat history, the stream service sending to
-// the bridge's main window, the write and chapter-file handlers behind the request guard, and
-// a founded book whose next chapter can be written.
+// secret store), the workspace file service, the chat history, the create-book sessions, the
+// stream service sending to the bridge's main window, the book, write and chapter-file
+// handlers behind the request guard, and a founded book whose next chapter can be written.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js";
 import { LocalBridgeShell } from "../../platform/shell/local_bridge_server.js";
+import { BookCreation } from "../../main/creation/book_creation_run.js";
+import { SessionLockTable } from "../../main/creation/create_book_session_lock.js";
+import { CreateBookSessionShared } from "../../main/creation/create_book_session_store.js";
+import { CreateBookSessions } from "../../main/creation/create_book_sessions.js";
 import { abortRunModelCalls } from "../../main/models/call.js";
 import type { RunEvent } from "../../main/run_types.js";
+import { registerBookHandlers } from "../../main/services/book_handlers.js";
 import { TavolineService, type ChapterMemoryHandoffs } from "../../main/services/book_service.js";
 import { registerChapterFileHandlers } from "../../main/services/chapter_file_handlers.js";
 import { ChatHistoryService } from "../../main/services/chat_history_service.js";
@@ -23,7 +28,7 @@ import { secretRedactor } from "../../main/services/secret_redaction.js";
 import { registerStreamHandlers } from "../../main/services/stream_handlers.js";
 import { StreamService } from "../../main/services/stream_service.js";
 import { WorkspaceFileService } from "../../main/services/workspace_file_service.js";
-import { registerWriteIpc } from "../../main/services/write_handlers.js";
+import { agentRolloutRootOf, registerWriteIpc } from "../../main/services/write_handlers.js";
 import { connectBridge, type BridgeClient } from "../shell/bridge_client.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, createGenerateBook, PLAN, PROSE, routeAgents, type AgentScript, type GenerateBook } from "../workflows/generate_rig.js";
@@ -39,6 +44,7 @@ export interface BookServiceRig {
   files: WorkspaceFileService;
   chatHistory: ChatHistoryService;
   stream: StreamService;
+  sessions: CreateBookSessions;
   service: TavolineService;
   registry: PendingActionRegistry;
   shell: LocalBridgeShell;
@@ -77,7 +83,6 @@ export async function startBookServiceRig(options: BookServiceRigOptions = {}): 
   await config.saveConfig({ kind: "patch", patch: { lastSelectedModelProfileId: profileId } });
 
   const files = new WorkspaceFileService(config);
-  const chatHistory = new ChatHistoryService(files);
   const shell = new LocalBridgeShell({ port: 0, fallbackAnswer: () => errorEnvelope(null) });
   await shell.start();
   const guard = new RequestGuard();
@@ -87,9 +92,33 @@ export async function startBookServiceRig(options: BookServiceRigOptions = {}): 
   const stream = new StreamService({ storage: new BookRunEventStorage(), abortRunModelCalls: (runId) => void abortRunModelCalls(runId), redactText });
   stream.setWindow(shell.mainWindow);
   stream.setWorkspacePathResolver(() => config.getWorkspacePath().catch(() => null));
-  const service = new TavolineService({ fileService: files, configService: config, streamService: stream, conversations: chatHistory, ...(options.memoryHandoffs ? { memoryHandoffs: options.memoryHandoffs } : {}) });
+  // Session state of its own: locks and write chains of one process.
+  const sessions = new CreateBookSessions({
+    currentWorkspace: () => config.getWorkspacePath(),
+    stopRun: (runId) => stream.stopRun(runId),
+    shared: new CreateBookSessionShared(),
+    locks: new SessionLockTable(),
+  });
+  const chatHistory = new ChatHistoryService(files, sessions);
+  const service = new TavolineService({
+    fileService: files,
+    configService: config,
+    streamService: stream,
+    conversations: chatHistory,
+    bookCreation: { sessions, creation: new BookCreation(sessions) },
+    ...(options.memoryHandoffs ? { memoryHandoffs: options.memoryHandoffs } : {}),
+  });
   const registry = new PendingActionRegistry();
-  const disposers = [registerStreamHandlers(ipc, stream), registerWriteIpc(ipc, service, registry), registerChapterFileHandlers(ipc, service, files, chatHistory)];
+  const rolloutRoot = async () => {
+    const current = await config.getWorkspacePath().catch(() => null);
+    return current ? agentRolloutRootOf(current) : null;
+  };
+  const disposers = [
+    registerStreamHandlers(ipc, stream),
+    registerBookHandlers(ipc, files),
+    registerWriteIpc(ipc, service, registry, { agentV4RolloutPersistenceRootResolver: rolloutRoot }),
+    registerChapterFileHandlers(ipc, service, files, chatHistory),
+  ];
 
   const book = await createGenerateBook({ workspace, chapters: options.chapters ?? 2, chapterWordCount: options.chapterWordCount ?? 110 });
   // Accepting a revision draft needs the whole memory surface of a founded book.
@@ -103,6 +132,7 @@ export async function startBookServiceRig(options: BookServiceRigOptions = {}): 
     files,
     chatHistory,
     stream,
+    sessions,
     service,
     registry,
     shell,

@@ -12,7 +12,7 @@ import { errorEnvelope } from "../../main/services/result_envelope.js";
 import { BookRunEventStorage } from "../../main/services/run_event_storage.js";
 import { secretRedactor } from "../../main/services/secret_redaction.js";
 import { registerStreamHandlers } from "../../main/services/stream_handlers.js";
-import { StreamRunPort } from "../../main/services/stream_run_port.js";
+import { StreamRunPort } from "../support/stream_run_port.js";
 import { StreamService } from "../../main/services/stream_service.js";
 
 export interface BridgeRig {

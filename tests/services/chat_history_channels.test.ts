@@ -58,7 +58,7 @@ describe("conversation histories", () => {
     expect(page.data).toMatchObject({ conversationKey: workspaceKey, runs: [{ id: "r1" }], hasMore: false, loadedRunCount: 1, totalAvailableRuns: 1 });
 
     // A fresh service over the same files, as after a restart.
-    expect(await new ChatHistoryService(target.files).readChatHistory(book)).toBe(read.data);
+    expect(await new ChatHistoryService(target.files, target.sessions).readChatHistory(book)).toBe(read.data);
   });
 
   it("refuses a newer database with its text", async () => {

@@ -1,9 +1,10 @@
-// The run wrapper's port filled by the stream service alone, for channels that run without a
-// model connection. The book service offers the same port with the connection resolved.
+// The run wrapper's port filled by the stream service alone: tests drive the wrapper and the
+// stream without a book service. The book service offers the same port with the model
+// connection resolved.
 
-import type { CommandRunContext } from "./run_context.js";
-import type { RunCommandService } from "./run_command.js";
-import type { StreamService } from "./stream_service.js";
+import type { CommandRunContext } from "../../main/services/run_context.js";
+import type { RunCommandService } from "../../main/services/run_command.js";
+import type { StreamService } from "../../main/services/stream_service.js";
 
 export class StreamRunPort implements RunCommandService {
   constructor(private readonly stream: StreamService) {}
