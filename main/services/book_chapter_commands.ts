@@ -379,26 +379,22 @@ export class ChapterCommands {
           requestedChapter: targetChapter,
           ...(requirement ? { userRequirement: requirement } : {}),
           shouldAbort: () => this.service.isRunStopped(runId),
-          ...(handoffs
-            ? {
-                onFormalCommit: (chapterNumber: number, markdown: string) =>
-                  handoffs.scheduleGeneratedChapterMemoryReplay({
-                    workspacePath,
-                    bookId,
-                    runId,
-                    visibleOwnerRunId: visibleOwner,
-                    stopRunId,
-                    chapterNumber,
-                    markdown,
-                    onVerifiedSummary: (summary: string) => {
-                      verifiedSummary = summary;
-                    },
-                  }),
-              }
-            : {}),
+          onFormalCommit: (chapterNumber: number, markdown: string) =>
+            handoffs.scheduleGeneratedChapterMemoryReplay({
+              workspacePath,
+              bookId,
+              runId,
+              visibleOwnerRunId: visibleOwner,
+              stopRunId,
+              chapterNumber,
+              markdown,
+              onVerifiedSummary: (summary: string) => {
+                verifiedSummary = summary;
+              },
+            }),
           onEvent: async (event: RunEvent) => {
             publish(event);
-            if (handoffs && event.eventType === "run:start" && targetChapter > 1 && run.progress.status !== "completed" && !this.service.isRunStopped(stopRunId)) {
+            if (event.eventType === "run:start" && targetChapter > 1 && run.progress.status !== "completed" && !this.service.isRunStopped(stopRunId)) {
               await handoffs.scheduleContinuationMemoryReplay({ runId, visibleOwnerRunId: visibleOwner, stopRunId, bookId, workspacePath, chapterNumber: targetChapter });
             }
           },
@@ -544,7 +540,7 @@ export class ChapterCommands {
     let summary: string | undefined;
     const handoffs = this.service.memoryHandoffs;
     const entryState = typeof entry.analysisState === "string" ? entry.analysisState : undefined;
-    if (entryState === "pending" && snapshotText !== null && handoffs) {
+    if (entryState === "pending" && snapshotText !== null) {
       const sync = await handoffs.scheduleGeneratedChapterMemoryReplay({
         workspacePath,
         bookId,
@@ -558,7 +554,7 @@ export class ChapterCommands {
         },
       });
       analysisState = isRecord(sync) && typeof sync.analysisState === "string" ? sync.analysisState : entryState;
-    } else if (entryState === "ready" && handoffs) {
+    } else if (entryState === "ready") {
       const proof = await store.withBookWrite(() => handoffs.readGeneratedChapterMemoryProof(store, chapter, sha256Prefixed(formal))).catch(() => null);
       if (proof) {
         analysisState = "ready";

@@ -184,9 +184,8 @@ export class ChapterMutations {
       workspacePath,
     );
     if (strategy === "mark_stale_and_replay_now" && storedText !== null) {
-      const handoffs = this.service.memoryHandoffs;
-      void handoffs
-        ?.startChapterMemoryReplayInBackground({
+      void this.service.memoryHandoffs
+        .startChapterMemoryReplayInBackground({
           runId: `${runId}:replay`,
           bookId: request.bookId,
           chapterNumbers: [chapterNumber],
@@ -280,9 +279,8 @@ export class ChapterMutations {
         { admit: true },
       );
       const replayTriggered = request.strategy === "mark_stale_and_replay_now";
-      const handoffs = this.service.memoryHandoffs;
-      if (replayTriggered && handoffs) {
-        const replay = handoffs
+      if (replayTriggered) {
+        const replay = this.service.memoryHandoffs
           .startChapterMemoryReplayInBackground({
             runId: `${request.runId}:replay`,
             bookId: request.bookId,

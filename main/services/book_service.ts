@@ -26,6 +26,16 @@ import { isDataInspectionFailure } from "../i18n/provider_text.js";
 import { getUiLocale } from "../i18n/ui_locale.js";
 import { ChapterMemoryAnalyzer } from "../memory/chapter_memory_analyzer.js";
 import { ChapterMemoryReplayWorkflow } from "../memory/chapter_memory_replay_workflow.js";
+import { ChapterMemoryReplayHandoffs } from "../memory/replay_handoffs.js";
+import {
+  ChapterMemoryReplayScheduler,
+  type AnalyzeChapterMemoryRequest,
+  type BoundChapterSource,
+  type ChapterMemoryReplayRecoveryStatus,
+  type ChapterMemoryReplayRequest,
+  type ChapterMemoryReplayResult,
+  type RecoveryStatusOptions,
+} from "../memory/replay_scheduler.js";
 import { listRunModelCallReceipts, withRunAccounting, type ModelCallReceipt } from "../models/accounting.js";
 import type { ModelConnection } from "../models/connection.js";
 import { StructuredOutputValidationError } from "../models/errors.js";
@@ -105,9 +115,8 @@ export interface ConversationProfileSource {
 }
 
 /**
- * The automatic chapter-memory replays the commands hand work to; the replay scheduling
- * plugs them in. Without them no replay is started and results carry the memory state the
- * commit left.
+ * The automatic chapter-memory replays the commands hand work to: by default the replay
+ * scheduling's own hand-offs; tests about something else may pass their own.
  */
 export interface ChapterMemoryHandoffs {
   scheduleContinuationMemoryReplay(request: {
@@ -262,9 +271,10 @@ export class TavolineService implements RunCommandService {
   readonly fileService: BookServiceFiles;
   readonly configService: BookServiceConfig;
   readonly streamService: StreamService;
-  readonly memoryHandoffs: ChapterMemoryHandoffs | undefined;
   /** The chapter-memory replay running per book, by the real path of the book root. */
   readonly activeChapterMemoryReplays = new Map<string, unknown>();
+  readonly memoryReplays: ChapterMemoryReplayScheduler;
+  readonly memoryHandoffs: ChapterMemoryHandoffs;
   private readonly conversations: ConversationProfileSource;
   private readonly resolvedModelConnectionScope = new AsyncLocalStorage<ModelConnectionScope>();
   private readonly chapters: ChapterCommands;
@@ -276,7 +286,8 @@ export class TavolineService implements RunCommandService {
     this.configService = dependencies.configService;
     this.streamService = dependencies.streamService;
     this.conversations = dependencies.conversations;
-    this.memoryHandoffs = dependencies.memoryHandoffs;
+    this.memoryReplays = new ChapterMemoryReplayScheduler(this);
+    this.memoryHandoffs = dependencies.memoryHandoffs ?? new ChapterMemoryReplayHandoffs(this.memoryReplays);
     this.chapters = new ChapterCommands(this);
     this.mutations = new ChapterMutations(this);
     this.creation = new BookCreationCommands(this, dependencies.bookCreation);
@@ -785,6 +796,20 @@ export class TavolineService implements RunCommandService {
 
   rejectReview(bookId: string, chapterNum: number, reason?: string): Promise<ChapterResultSummary> {
     return this.chapters.rejectReview(bookId, chapterNum, reason);
+  }
+
+  // ---- chapter memory ----------------------------------------------------------------------
+
+  getChapterMemoryReplayRecoveryStatus(bookId: string, options?: RecoveryStatusOptions): Promise<ChapterMemoryReplayRecoveryStatus> {
+    return this.memoryReplays.getChapterMemoryReplayRecoveryStatus(bookId, options);
+  }
+
+  analyzeChapterMemoryViaTavoline(request: AnalyzeChapterMemoryRequest): Promise<ChapterMemoryReplayResult> {
+    return this.memoryReplays.analyzeChapterMemoryViaTavoline(request);
+  }
+
+  executeChapterMemoryReplayFlow(request: ChapterMemoryReplayRequest, bound?: BoundChapterSource): Promise<ChapterMemoryReplayResult> {
+    return this.memoryReplays.executeChapterMemoryReplayFlow(request, bound);
   }
 
   // ---- chapter mutations -------------------------------------------------------------------

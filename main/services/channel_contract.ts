@@ -18,6 +18,8 @@ import type {
   SaveRevisionDraftResultRecord,
   BookSummaryRecord,
   ChapterIndexEntryRecord,
+  ChapterMemoryReplayResultRecord,
+  ChapterMemoryReplayStatusRecord,
   ConnectionTestAnswer,
   DesktopUpdateStateRecord,
   ExportBookRequestRecord,
@@ -70,6 +72,7 @@ export interface RequestChannelMap {
   "file:read-revision-draft": { args: [bookId: string, chapterNum: number]; data: Record<string, unknown> | null };
   "file:list-pending-revision-draft-chapter-numbers": { args: [bookId: string]; data: number[] };
   "file:get-memory-index": { args: [bookId: string]; data: MemoryIndexRecord };
+  "file:get-chapter-memory-replay-status": { args: [bookId: string]; data: ChapterMemoryReplayStatusRecord };
   "file:save-chapter": { args: [bookId: string, chapterNum: number, content: string, options?: { mode?: string }]; data: ChapterIndexEntryRecord };
   "file:update-chapter-meta": { args: [bookId: string, chapterNum: number, meta: Record<string, unknown>]; data: ChapterIndexEntryRecord };
   "file:invalidate-chapter-memory-from": { args: [bookId: string, chapterNum: number]; data: ChapterIndexEntryRecord[] };
@@ -89,6 +92,11 @@ export interface RequestChannelMap {
     data: SaveRevisionDraftResultRecord;
   };
   "write:discard-revision-draft": { args: [bookId: string, chapterNum: number, runOptions?: WriteRunOptionsRecord, expectedDraftId?: string]; data: { chapterNumber: number; discarded: true } };
+  /** The second argument is the chapter list only when it is an array, else the run options. */
+  "write:analyze-chapter-memory": {
+    args: [bookId: string, chapterNumbers?: number[] | WriteRunOptionsRecord, runOptions?: WriteRunOptionsRecord];
+    data: ChapterMemoryReplayResultRecord;
+  };
   "write:resolve-action": { args: [resolution: Record<string, unknown>]; data: { actionId: string; status: string } };
   "write:abort": { args: [runId: string]; data: boolean };
   "write:create-book-from-form": { args: [request: CreateBookFormRequestRecord]; data: CreateBookResultCardRecord };
@@ -148,6 +156,7 @@ export const REQUEST_CHANNELS = [
   "file:read-revision-draft",
   "file:list-pending-revision-draft-chapter-numbers",
   "file:get-memory-index",
+  "file:get-chapter-memory-replay-status",
   "file:save-chapter",
   "file:update-chapter-meta",
   "file:invalidate-chapter-memory-from",
@@ -164,6 +173,7 @@ export const REQUEST_CHANNELS = [
   "write:reject-review",
   "write:save-revision-draft",
   "write:discard-revision-draft",
+  "write:analyze-chapter-memory",
   "write:resolve-action",
   "write:abort",
   "write:create-book-from-form",

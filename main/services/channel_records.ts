@@ -151,6 +151,34 @@ export interface ChapterResultSummaryRecord {
   [field: string]: unknown;
 }
 
+/** The outcome of a chapter memory analysis. */
+export interface ChapterMemoryReplayResultRecord {
+  bookId: string;
+  analyzedChapters: number[];
+  replayedChapters: number[];
+  latestChapter: number;
+  replayRunId: string;
+  completedChapters: number[];
+  summary: ChapterResultSummaryRecord;
+}
+
+/** A book's chapter memory replay: its checkpoint and the chapters a replay would take next. */
+export interface ChapterMemoryReplayStatusRecord {
+  checkpoint: {
+    kind: "idle" | "replaying" | "final_sync_pending" | "final_sync_failed" | "analysis_degraded" | "failed";
+    runId: string | null;
+    targetChapters: number[];
+    completedChapters: number[];
+    remainingChapters: number[];
+    failureMessage: string | null;
+    degradedChapter: number | null;
+  };
+  latestChapter: number;
+  targetChapters: number[];
+  completedChapters: number[];
+  remainingChapters: number[];
+}
+
 export interface AuditReportRecord {
   chapterNum: number;
   issues: { line: 0; message: string; severity: string; dimension: string }[];

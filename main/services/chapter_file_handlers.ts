@@ -1,7 +1,7 @@
-// Request handlers of the "file:" channels that change a chapter, and of the conversation
-// histories (with the create-book conversation to reopen). Chapter changes go through the book service's mutation scope, so that they
-// never land under a chapter-memory replay's pending commit; a chapter saved with analysis
-// runs as a run of its own.
+// Request handlers of the "file:" channels that change a chapter or report its memory replay,
+// and of the conversation histories (with the create-book conversation to reopen). Chapter
+// changes go through the book service's mutation scope, so that they never land under a
+// chapter-memory replay's pending commit; a chapter saved with analysis runs as a run of its own.
 
 import type { ChatHistoryService } from "./chat_history_service.js";
 import type { TavolineService } from "./book_service.js";
@@ -55,6 +55,13 @@ export function registerChapterFileHandlers(ipc: GuardedIpc, service: TavolineSe
       try {
         const book = bookIdArgument(bookId);
         return okEnvelope(await service.withChapterArchiveMutation(book, (workspace) => files.renameChapter(book, chapterNum, title, workspace)));
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+    ipc.handle("file:get-chapter-memory-replay-status", async (_event, bookId) => {
+      try {
+        return okEnvelope(await service.getChapterMemoryReplayRecoveryStatus(bookIdArgument(bookId)));
       } catch (error) {
         return errorEnvelope(error);
       }

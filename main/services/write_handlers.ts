@@ -1,7 +1,7 @@
 // Request handlers of the "write" channels served by the book service: write the next
 // chapter, audit, revise, reject a chapter under review, accept or discard a revision draft,
-// settle a confirmation, stop a run, create a book from the new-book form, and keep or end a
-// create-book session. They check their arguments, build the run's context, run the book
+// analyse chapter memory, settle a confirmation, stop a run, create a book from the new-book
+// form, and keep or end a create-book session. They check their arguments, build the run's context, run the book
 // service's operation inside the run wrapper and keep the action of a workflow that stops to
 // wait for the author. Every failure becomes the failure envelope.
 
@@ -219,6 +219,20 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
           managedByWorkflow: true,
           onPendingAction: keepPendingAction("chapter_rollback", () => ({ onConfirm: () => service.runWithContext(context, work) })),
         });
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+
+    ipc.handle("write:analyze-chapter-memory", async (_event, bookId, chapterNumbersOrRunOptions, runOptions) => {
+      try {
+        const route = resolveBridgeRoute("write:analyze-chapter-memory", [bookId, chapterNumbersOrRunOptions], ["workflow"]);
+        // A list names the chapters; anything else in that place is the run options.
+        const listed = Array.isArray(chapterNumbersOrRunOptions);
+        const context = routeContext(route, listed ? runOptions : chapterNumbersOrRunOptions);
+        const chapterNumbers = listed ? (chapterNumbersOrRunOptions as unknown[]).map(chapterNumberOf) : undefined;
+        const work = () => service.analyzeChapterMemoryViaTavoline({ runId: context.runId, bookId: String(bookId), ...(chapterNumbers ? { chapterNumbers } : {}) });
+        return await runCommand(service, context, work, { managedByWorkflow: true });
       } catch (error) {
         return errorEnvelope(error);
       }

@@ -45,6 +45,7 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   ["file:read-revision-draft", ["b1", 1], ok(null)],
   ["file:list-pending-revision-draft-chapter-numbers", ["b1"], ok([])],
   ["file:get-memory-index", ["b1"], ok()],
+  ["file:get-chapter-memory-replay-status", ["b1"], (envelope) => envelope.success && (envelope.data as { checkpoint?: { kind?: string } }).checkpoint?.kind === "idle"],
   ["file:open-path", [chapter], ok(true)],
   ["file:reveal-path", [chapter], ok(true)],
   ["file:save-chapter", ["b1", 1, "# Chapter 1: Dawn\n\nShe woke again."], (envelope) => envelope.success && (envelope.data as { number?: number }).number === 1],
@@ -62,6 +63,8 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   ["write:reject-review", ["b1", 1, ""], fails("MODEL_PROFILE_SELECTION_REQUIRED")],
   ["write:save-revision-draft", ["b1", 1, "overwrite"], fails("revision_save_strategy_invalid")],
   ["write:discard-revision-draft", ["b1", 1, {}], fails("context_mismatch")],
+  // Analysing goes through the command's model connection, and the studio has no profile yet.
+  ["write:analyze-chapter-memory", ["b1", [1], {}], fails("MODEL_PROFILE_SELECTION_REQUIRED")],
   ["write:resolve-action", [{}], fails("This confirmation has expired.")],
   ["write:abort", ["no-such-run"], ok(false)],
   // A create-book conversation needs its own model choice, and the studio has no profile yet.
@@ -86,7 +89,7 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
 ];
 
 /** Channels of the page whose services come later: they get the unknown-channel answer. */
-const NOT_YET = ["book:delete", "book:list-genres", "write:agent", "write:analyze-chapter-memory", "write:import-book-from-file", "file:get-chapter-memory-replay-status", "import:open-book-file-dialog"];
+const NOT_YET = ["book:delete", "book:list-genres", "write:agent", "write:import-book-from-file", "import:open-book-file-dialog"];
 
 let rig: StudioRig;
 

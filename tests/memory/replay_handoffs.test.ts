@@ -12,7 +12,7 @@ import { EXPLICIT_REPLAY_TOOL } from "../../main/memory/replay_scheduler.js";
 import type { RunContext } from "../../main/run_types.js";
 import { passingScript } from "../services/book_service_rig.js";
 import { chapterText, commitReceipts, createReplayBook, eventsAnswer, requestedChapter } from "./replay_book.js";
-import { extractionRequests, factAnswer, routeStudio, startReplayStudio, waitUntil, type ReplayStudio } from "./replay_studio.js";
+import { extractionRequests, factAnswer, gate, pageEvents, routeStudio, startReplayStudio, waitUntil, type ReplayStudio } from "./replay_studio.js";
 
 const studios: ReplayStudio[] = [];
 afterEach(async () => {
@@ -68,13 +68,21 @@ describe("write:next and the generated chapter's memory", () => {
     expect(facts.every((fact) => fact.validFromChapter === 3 && fact.predicate === "⟦Chapter 3⟧" && markdown.includes(String(fact.object)))).toBe(true);
 
     expect(await replayRuns(book.store)).toEqual([{ runId: "run-next:generated-replay", chapter: 3 }]);
-    const status = await s.scheduler.getChapterMemoryReplayRecoveryStatus(book.bookId);
-    expect(status).toMatchObject({ checkpoint: { kind: "idle" }, targetChapters: [], latestChapter: 3 });
+    const status = await s.rig.client.request("file:get-chapter-memory-replay-status", book.bookId);
+    expect(status).toEqual({
+      success: true,
+      data: {
+        checkpoint: { kind: "idle", runId: null, targetChapters: [], completedChapters: [], remainingChapters: [], failureMessage: null, degradedChapter: null },
+        latestChapter: 3,
+        targetChapters: [],
+        completedChapters: [],
+        remainingChapters: [],
+      },
+    });
     expect(s.scheduler.activeReplayOf(book.root)).toBeNull();
 
     // The generation's page run sees the replay as a run of its own, shown in detail.
-    await s.rig.stream.waitForPersistence();
-    const replayEvents = s.rig.received("run-next:generated-replay");
+    const replayEvents = await pageEvents(s, "run-next:generated-replay");
     expect(replayEvents.filter((event) => event.eventType === "run:start")).toEqual([
       expect.objectContaining({ visibleOwnerRunId: "run-next", presentationVisibility: "detail", workflow: "chapter_memory_replay" }),
     ]);
@@ -140,10 +148,14 @@ describe("background replay after a manual save", () => {
     routeStudio(s.rig.fake);
     const book = s.rig.book;
     const edited = `# Chapter 1: Harbor Night 1\n\nOn night 1 Lin burned the ledger at the old harbor.\n\nHe watched the ashes drift over the tide and walked home before dawn.\n`;
-    await s.service.saveManualChapterViaTavoline({ runId: "save-1", bookId: book.bookId, chapterNum: 1, content: edited, mode: "save-and-analyze" });
+    const saved = await s.rig.client.request("file:save-chapter", book.bookId, 1, edited, { mode: "save-and-analyze" });
+    expect(saved).toMatchObject({ success: true, data: { number: 1 } });
     await waitUntil(async () => (await book.readIndex()).find((entry) => entry.number === 1)?.analysisState === "ready" && s.scheduler.activeReplayOf(book.root) === null);
 
-    expect(await replayRuns(book.store)).toEqual([{ runId: "save-1:replay", chapter: 1 }]);
+    // The save ran as a run of its own; the replay's run id is the save's with ":replay".
+    const runs = await replayRuns(book.store);
+    expect(runs).toEqual([{ runId: expect.stringMatching(/^manual-save-\d+-[0-9a-f]{8}:replay$/), chapter: 1 }]);
+    expect((await pageEvents(s, String(runs[0]?.runId))).at(-1)?.eventType).toBe("run:complete");
     expect(extractionRequests(s.rig.fake)).toHaveLength(1);
     const row = ((await readJson(book.store, "story/state/chapter_summaries.json")).rows as Array<Record<string, unknown>>).find((candidate) => candidate.chapter === 1);
     expect(row?.sourceContentHash).toBe(chapterMarkdownHash((await book.store.readChapterMarkdown(1)) ?? ""));
@@ -153,9 +165,10 @@ describe("background replay after a manual save", () => {
     const s = await studio();
     routeStudio(s.rig.fake);
     const book = s.rig.book;
-    await s.service.saveManualChapterViaTavoline({ runId: "save-2", bookId: book.bookId, chapterNum: 1, content: `# Chapter 1: Harbor Night 1\n\nLin left the harbor early.\n`, mode: "save" });
+    const saved = await s.rig.client.request("file:save-chapter", book.bookId, 1, `# Chapter 1: Harbor Night 1\n\nLin left the harbor early.\n`, { mode: "save" });
+    expect(saved).toMatchObject({ success: true, data: { number: 1 } });
     const dirty = (await readJson(book.store, "story/state/chapter_memory_dirty.json")).chapters as Record<string, Record<string, unknown>>;
-    expect(dirty).toEqual({ "1": expect.objectContaining({ source: "manual_edit", decision: "keep_dirty", affectedFromChapter: 1, affectedToChapter: 2, runId: "save-2" }) });
+    expect(dirty).toEqual({ "1": expect.objectContaining({ source: "manual_edit", decision: "keep_dirty", affectedFromChapter: 1, affectedToChapter: 2, runId: expect.stringMatching(/^manual-save-\d+$/) }) });
     expect(s.scheduler.activeReplayOf(book.root)).toBeNull();
     expect(await replayRuns(book.store)).toEqual([]);
     expect(s.rig.fake.modelRequests()).toHaveLength(0);
@@ -164,7 +177,8 @@ describe("background replay after a manual save", () => {
   it("waits for a running replay of other chapters and runs once more; a failing second run answers false", async () => {
     const s = await studio();
     const failChapter = { value: 0 };
-    routeStudio(s.rig.fake, { memory: (request) => (requestedChapter(request) === failChapter.value ? { status: 400, errorMessage: "refused" } : { ...eventsAnswer(), firstByteDelayMs: 150 }) });
+    let held = gate();
+    routeStudio(s.rig.fake, { memory: (request) => (requestedChapter(request) === failChapter.value ? { status: 400, errorMessage: "refused" } : { ...eventsAnswer(), hold: held.promise }) });
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
 
     for (const [bookId, failing, expected] of [
@@ -172,6 +186,8 @@ describe("background replay after a manual save", () => {
       ["b3", 3, false],
     ] as const) {
       failChapter.value = failing;
+      held = gate();
+      const opened = held;
       const store = await createReplayBook(s.rig.workspace, { bookId, chapters: 3 });
       const running = s.scheduler.executeChapterMemoryReplayFlow({ runId: `${bookId}-explicit`, bookId, workspacePath: s.rig.workspace, chapterNumbers: [1, 2], toolName: EXPLICIT_REPLAY_TOOL });
       await waitUntil(() => s.scheduler.activeReplayOf(store.bookRoot) !== null);
@@ -181,6 +197,11 @@ describe("background replay after a manual save", () => {
         workspacePath: s.rig.workspace,
         chapterNumbers: [3],
         boundSource: { chapter: 3, hash: chapterMarkdownHash(chapterText(3)) },
+        // The running replay's answers wait until this request's first admission has seen it.
+        shouldAbort: () => {
+          opened.open();
+          return false;
+        },
       });
       expect(answered).toBe(expected);
       await running;

@@ -13,7 +13,7 @@ import { chapterMarkdownHash } from "../../main/memory/chapter_markdown_hash.js"
 import { EXPLICIT_REPLAY_TOOL, type ChapterMemoryReplayResult } from "../../main/memory/replay_scheduler.js";
 import { writeChapterFile, writeChapterIndex } from "./memory_book.js";
 import { chapterText, commitReceipts, createReplayBook, eventsAnswer, requestedChapter } from "./replay_book.js";
-import { analyzeAsHandler, extractionRequests, routeStudio, startReplayStudio, waitUntil, type ReplayStudio } from "./replay_studio.js";
+import { analyzeAsHandler, extractionRequests, gate, pageEvents, routeStudio, startReplayStudio, waitUntil, type ReplayStudio } from "./replay_studio.js";
 
 const studios: ReplayStudio[] = [];
 afterEach(async () => {
@@ -27,6 +27,18 @@ async function studio(): Promise<ReplayStudio> {
 }
 
 const UNFINISHED = serviceText("chapter_memory_replay_workflow_str_10");
+
+/**
+ * A stop test that opens `held` when the admission asking it runs. Admission runs under the
+ * book's write lock and a replay commits under it too, so a running replay whose answer is
+ * held cannot move on until that admission has decided.
+ */
+function openOnAdmission(held: { open: () => void }): () => boolean {
+  return () => {
+    held.open();
+    return false;
+  };
+}
 
 /** A "failed" checkpoint of these targets, as an interrupted replay leaves it. */
 async function writeUnfinishedCheckpoint(store: BookStore, targets: number[], completed: number[] = []): Promise<void> {
@@ -84,7 +96,7 @@ describe("recovery status", () => {
     const answer = await analyzeAsHandler(s, "b2", [4, 5]);
     expect(answer).toEqual({ success: false, error: "context_mismatch" });
     // A bad chapter number is refused rather than dropped (an empty list would mean every waiting chapter).
-    expect(await analyzeAsHandler(s, "b2", [0])).toEqual({ success: false, error: "chapter_number_invalid" });
+    for (const list of [[0], ["3"], [2, 1.5]]) expect(await analyzeAsHandler(s, "b2", list as number[])).toEqual({ success: false, error: "chapter_number_invalid" });
     expect(extractionRequests(s.rig.fake)).toHaveLength(0);
   });
 });
@@ -128,8 +140,7 @@ describe("explicit analysis", () => {
     expect(s.scheduler.activeReplayOf(store.bookRoot)).toBeNull();
     expect((await s.scheduler.getChapterMemoryReplayRecoveryStatus("b2")).checkpoint.kind).toBe("idle");
 
-    await s.rig.stream.waitForPersistence();
-    const events = s.rig.received("run-analyze");
+    const events = await pageEvents(s, "run-analyze");
     expect(events.filter((event) => event.eventType === "run:start")).toHaveLength(1);
     expect(events.at(-1)?.eventType).toBe("run:complete");
     expect(events.some((event) => event.eventType === "final_sync:completed")).toBe(true);
@@ -138,6 +149,15 @@ describe("explicit analysis", () => {
     const again = await analyzeAsHandler(s, "b2", undefined, "run-again");
     expect(again).toMatchObject({ success: true, data: { analyzedChapters: [], replayedChapters: [], summary: { title: "Chapter memory is up to date" } } });
     expect(extractionRequests(s.rig.fake)).toHaveLength(3);
+  });
+
+  it("takes a list in second place as the chapters, with the run options after it", async () => {
+    const s = await studio();
+    routeStudio(s.rig.fake);
+    await createReplayBook(s.rig.workspace, { bookId: "b2", chapters: 3 });
+    const answer = await analyzeAsHandler(s, "b2", [2, 1, 2], "run-listed");
+    expect(answer).toMatchObject({ success: true, data: { analyzedChapters: [1, 2], replayedChapters: [1, 2], replayRunId: "run-listed" } });
+    expect(extractionRequests(s.rig.fake).map(requestedChapter)).toEqual([1, 2]);
   });
 });
 
@@ -160,8 +180,7 @@ describe("live progress", () => {
       { analyzedChapters: [1], totalChapters: 2 },
       { analyzedChapters: [1, 2], totalChapters: 2 },
     ]);
-    await s.rig.stream.waitForPersistence();
-    const events = s.rig.received("run-legacy");
+    const events = await pageEvents(s, "run-legacy");
     expect(events.find((event) => event.eventType === "tool:start")?.payload).toMatchObject({
       tool: EXPLICIT_REPLAY_TOOL,
       args: { bookId: "b2", targetChapter: 1, endChapter: 2, chapterNumbers: [1, 2], mode: "idle" },
@@ -177,7 +196,8 @@ describe("live progress", () => {
 describe("one replay per book", () => {
   it("lets a second request through a linked workspace path join the running replay", async () => {
     const s = await studio();
-    routeStudio(s.rig.fake, { memory: () => ({ ...eventsAnswer(), firstByteDelayMs: 150 }) });
+    const held = gate();
+    routeStudio(s.rig.fake, { memory: () => ({ ...eventsAnswer(), hold: held.promise }) });
     const store = await createReplayBook(s.rig.workspace, { bookId: "b2", chapters: 3 });
     const linked = path.join(s.rig.root, "workspace-link");
     await symlink(s.rig.workspace, linked);
@@ -185,7 +205,7 @@ describe("one replay per book", () => {
     const first = analyzeAsHandler(s, "b2", undefined, "run-first");
     await waitUntil(() => extractionRequests(s.rig.fake).length > 0);
     expect(await s.scheduler.getChapterMemoryReplayRecoveryStatus("b2")).toMatchObject({ checkpoint: { kind: "replaying", runId: "run-first" }, targetChapters: [1, 2, 3] });
-    const second = await s.scheduler.executeChapterMemoryReplayFlow({ runId: "run-second", bookId: "b2", workspacePath: linked, toolName: EXPLICIT_REPLAY_TOOL });
+    const second = await s.scheduler.executeChapterMemoryReplayFlow({ runId: "run-second", bookId: "b2", workspacePath: linked, toolName: EXPLICIT_REPLAY_TOOL, shouldAbort: openOnAdmission(held) });
 
     expect(second).toMatchObject({
       replayRunId: "run-first",
@@ -216,14 +236,22 @@ describe("one replay per book", () => {
     { name: "a changed chapter file refuses the join", change: (store: BookStore) => writeChapterFile(store, 3, chapterText(3, " (edited)")), chapters: undefined, joins: false },
   ])("$name", async ({ change, chapters, joins }) => {
     const s = await studio();
-    routeStudio(s.rig.fake, { memory: () => ({ ...eventsAnswer(), firstByteDelayMs: 200 }) });
+    const held = gate();
+    routeStudio(s.rig.fake, { memory: () => ({ ...eventsAnswer(), hold: held.promise }) });
     const store = await createReplayBook(s.rig.workspace, { bookId: "b2", chapters: 3 });
     const first = s.scheduler.executeChapterMemoryReplayFlow({ runId: "run-first", bookId: "b2", workspacePath: s.rig.workspace, chapterNumbers: [1, 2, 3], toolName: EXPLICIT_REPLAY_TOOL });
     first.catch(() => undefined);
     await waitUntil(() => s.scheduler.activeReplayOf(store.bookRoot) !== null);
     await change(store);
     const second = await s.scheduler
-      .executeChapterMemoryReplayFlow({ runId: "run-second", bookId: "b2", workspacePath: s.rig.workspace, ...(chapters ? { chapterNumbers: chapters } : {}), toolName: EXPLICIT_REPLAY_TOOL })
+      .executeChapterMemoryReplayFlow({
+        runId: "run-second",
+        bookId: "b2",
+        workspacePath: s.rig.workspace,
+        ...(chapters ? { chapterNumbers: chapters } : {}),
+        toolName: EXPLICIT_REPLAY_TOOL,
+        shouldAbort: openOnAdmission(held),
+      })
       .then(
         (result) => ({ result }),
         (error: unknown) => ({ error }),
@@ -235,12 +263,14 @@ describe("one replay per book", () => {
 
   it("gives a joined caller the running replay's failure without its chapters or side effects", async () => {
     const s = await studio();
-    routeStudio(s.rig.fake, { memory: (request) => (requestedChapter(request) === 2 ? { status: 400, errorMessage: "refused" } : { ...eventsAnswer(), firstByteDelayMs: 200 }) });
+    const held = gate();
+    routeStudio(s.rig.fake, { memory: (request) => (requestedChapter(request) === 2 ? { status: 400, errorMessage: "refused" } : { ...eventsAnswer(), hold: held.promise }) });
     const store = await createReplayBook(s.rig.workspace, { bookId: "b2", chapters: 3 });
     const request = (runId: string) => ({ runId, bookId: "b2", workspacePath: s.rig.workspace, toolName: EXPLICIT_REPLAY_TOOL });
     const first = s.scheduler.executeChapterMemoryReplayFlow(request("run-first")).catch((error: unknown) => error as Record<string, unknown>);
     await waitUntil(() => s.scheduler.activeReplayOf(store.bookRoot) !== null);
-    const joined = (await s.scheduler.executeChapterMemoryReplayFlow(request("run-second")).catch((error: unknown) => error)) as Record<string, unknown> & Error;
+    const joined = (await s.scheduler.executeChapterMemoryReplayFlow({ ...request("run-second"), shouldAbort: openOnAdmission(held) }).catch((error: unknown) => error)) as Record<string, unknown> &
+      Error;
     const failed = (await first) as Record<string, unknown> & Error;
 
     expect(failed.workflowFailureMetadata).toMatchObject({ memoryReplay: { analyzedChapters: [1], committedChapters: [1] } });
@@ -253,13 +283,16 @@ describe("one replay per book", () => {
 
   it("stops a detached replay only through its own run", async () => {
     const s = await studio();
-    routeStudio(s.rig.fake, { memory: () => ({ ...eventsAnswer(), firstByteDelayMs: 300 }) });
+    // The answer never comes while the replay runs: only the stop can end it.
+    const held = gate();
+    routeStudio(s.rig.fake, { memory: () => ({ ...eventsAnswer(), hold: held.promise }) });
     const store = await createReplayBook(s.rig.workspace, { bookId: "b2", chapters: 3 });
     const replay = s.scheduler.executeChapterMemoryReplayFlow({ runId: "run-detached", bookId: "b2", workspacePath: s.rig.workspace, toolName: EXPLICIT_REPLAY_TOOL, detached: true });
     replay.catch(() => undefined);
     await waitUntil(() => extractionRequests(s.rig.fake).length > 0);
     expect(s.service.stopRun("run-detached")).toBe(true);
     const error = await replay.catch((caught: unknown) => caught);
+    held.open();
     expect(errorCode(error)).toBe("TAVOLINE_RUN_ABORTED");
     await waitUntil(() => s.scheduler.activeReplayOf(store.bookRoot) === null);
     expect((await commitReceipts(store)).filter((receipt) => receipt.workflow === "chapter_memory_replay")).toHaveLength(0);
@@ -269,7 +302,9 @@ describe("one replay per book", () => {
 describe("the write lock", () => {
   it("is held only for admission: a manual save during a long replay is not blocked by it", async () => {
     const s = await studio();
-    routeStudio(s.rig.fake, { memory: () => ({ ...eventsAnswer(), firstByteDelayMs: 600 }) });
+    // The replay's answer waits until the save is through.
+    const held = gate();
+    routeStudio(s.rig.fake, { memory: () => ({ ...eventsAnswer(), hold: held.promise }) });
     const store = await createReplayBook(s.rig.workspace, { bookId: "b2", chapters: 3 });
     const replay = s.scheduler.executeChapterMemoryReplayFlow({ runId: "run-long", bookId: "b2", workspacePath: s.rig.workspace, chapterNumbers: [1], toolName: EXPLICIT_REPLAY_TOOL });
     replay.catch(() => undefined);
@@ -280,6 +315,7 @@ describe("the write lock", () => {
     // The replay was still analysing when the save came through.
     expect(s.scheduler.activeReplayOf(store.bookRoot)?.runId).toBe("run-long");
     expect(chapterMarkdownHash((await store.readChapterMarkdown(3)) ?? "")).not.toBe(chapterMarkdownHash(chapterText(3)));
+    held.open();
     await replay.catch(() => undefined);
   });
 });

@@ -1,16 +1,13 @@
-// The replay scheduling wired into the book service as the studio wires it: the book service
-// rig (configuration with the fake provider, workspace file service, stream service, bridge)
-// with the scheduler and its hand-offs plugged in, and helpers to answer the memory analyzer
+// The replay scheduling as the book service wires it by default: the book service rig
+// (configuration with the fake provider, workspace file service, stream service, bridge) with
+// its own scheduler and hand-offs, and helpers to answer the memory analyzer
 // and the writing agents on the same fake provider.
 
 import { EVENT_EXTRACTION_RULES } from "../../main/memory/analyzer_prompts.js";
 import { ChapterMemoryReplayHandoffs } from "../../main/memory/replay_handoffs.js";
-import { ChapterMemoryReplayScheduler } from "../../main/memory/replay_scheduler.js";
-import { serviceTextZh } from "../../main/i18n/catalog.js";
-import type { ResultEnvelope } from "../../main/run_types.js";
+import type { ChapterMemoryReplayScheduler } from "../../main/memory/replay_scheduler.js";
+import type { ResultEnvelope, RunEvent } from "../../main/run_types.js";
 import type { TavolineService } from "../../main/services/book_service.js";
-import { runCommand } from "../../main/services/run_command.js";
-import { buildWorkflowRunContext } from "../../main/services/run_context.js";
 import { startBookServiceRig, type BookServiceRig, type BookServiceRigOptions } from "../services/book_service_rig.js";
 import type { FakeProvider, FakeReply, FakeRouter, RecordedRequest } from "../support/fake_provider/fake_provider.js";
 import { routeAgents, type AgentScript } from "../workflows/generate_rig.js";
@@ -25,16 +22,10 @@ export interface ReplayStudio {
 }
 
 export async function startReplayStudio(options: Omit<BookServiceRigOptions, "memoryHandoffs"> = {}): Promise<ReplayStudio> {
-  // The hand-offs go into the book service's constructor; the scheduler reaches the service later.
-  const started: { service?: TavolineService } = {};
-  const scheduler = new ChapterMemoryReplayScheduler(() => {
-    if (!started.service) throw new Error("the book service is not started yet");
-    return started.service;
-  });
-  const handoffs = new ChapterMemoryReplayHandoffs(scheduler);
-  const rig = await startBookServiceRig({ ...options, memoryHandoffs: handoffs });
-  started.service = rig.service;
-  return { rig, service: rig.service, scheduler, handoffs, close: () => rig.close() };
+  const rig = await startBookServiceRig(options);
+  const handoffs = rig.service.memoryHandoffs;
+  if (!(handoffs instanceof ChapterMemoryReplayHandoffs)) throw new Error("the book service is not wired with the replay hand-offs");
+  return { rig, service: rig.service, scheduler: rig.service.memoryReplays, handoffs, close: () => rig.close() };
 }
 
 /** Whether a model request is the memory analyzer's extraction. */
@@ -71,12 +62,11 @@ export function factAnswer(): FakeReply {
   return { text: JSON.stringify({ events: [{ sourceIds: [1], change: { kind: "fact" } }, { sourceIds: [2] }] }) };
 }
 
-/** "write:analyze-chapter-memory" as its handler runs it: the run wrapper around the explicit analysis. */
-export function analyzeAsHandler(studio: ReplayStudio, bookId: string, chapterNumbers?: number[], runId?: string): Promise<ResultEnvelope> {
-  const context = buildWorkflowRunContext({ bookId, workflow: "chapter_memory_replay", command: serviceTextZh("ipc_v1_bridge_str_12") }, runId ? { runId } : {});
-  return runCommand(studio.service, context, () => studio.scheduler.analyzeChapterMemoryViaTavoline({ runId: context.runId, bookId, ...(chapterNumbers ? { chapterNumbers } : {}) }), {
-    managedByWorkflow: true,
-  });
+/** "write:analyze-chapter-memory" as the page sends it, over the bridge. */
+export async function analyzeAsHandler(studio: ReplayStudio, bookId: string, chapterNumbers?: number[], runId?: string): Promise<ResultEnvelope> {
+  const runOptions = runId ? { runId } : {};
+  const args = chapterNumbers ? [chapterNumbers, runOptions] : [runOptions];
+  return (await studio.rig.client.request("write:analyze-chapter-memory", bookId, ...args)) as ResultEnvelope;
 }
 
 export async function waitUntil(predicate: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
@@ -85,4 +75,25 @@ export async function waitUntil(predicate: () => boolean | Promise<boolean>, tim
     if (Date.now() > deadline) throw new Error("condition not reached in time");
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** A gate for a scripted reply (`hold`): the model's answer waits until the test opens it. */
+export function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+const TERMINAL_EVENTS = new Set(["run:complete", "run:error", "run:abort", "run:timeout"]);
+
+/**
+ * The run's events as the page received them, once its terminal event has arrived. Events
+ * reach the page over the socket apart from their persistence, so waiting for the stream
+ * service's writes says nothing about what the page holds yet.
+ */
+export async function pageEvents(studio: ReplayStudio, runId: string): Promise<RunEvent[]> {
+  await waitUntil(() => studio.rig.received(runId).some((event) => TERMINAL_EVENTS.has(event.eventType)));
+  return studio.rig.received(runId);
 }

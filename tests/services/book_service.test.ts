@@ -6,12 +6,13 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { lockKey } from "../../main/archive/write_lock.js";
 import { CodedError } from "../../main/coded_error.js";
+import { chapterMarkdownHash } from "../../main/memory/chapter_markdown_hash.js";
 import { StructuredOutputValidationError } from "../../main/models/errors.js";
 import { emptySideEffects, type RunEvent, type WorkflowResult } from "../../main/run_types.js";
 import { inferFailureScenarioFromError, toRunStopReasonFromFailureScenario } from "../../main/services/book_service.js";
 import type { WorkflowRunContext } from "../../main/workflows/workflow_types.js";
 import { PLAN } from "../workflows/generate_rig.js";
-import { passingScript, routeAgents, startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
+import { idleMemoryHandoffs, passingScript, routeAgents, startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
 
 const WORKSPACE_TEXT = "The current workspace does not exist. Please select a workspace again.";
 const rigs: BookServiceRig[] = [];
@@ -166,7 +167,8 @@ describe("writing the next chapter", () => {
   });
 
   it("answers a chapter this run already committed from what the book holds", async () => {
-    const target = await rig();
+    // Without a replay the chapter keeps the memory state its commit left.
+    const target = await rig({ memoryHandoffs: idleMemoryHandoffs() });
     routeAgents(target.fake, passingScript(3));
     expect(await target.client.request("write:next", target.book.bookId, {}, { runId: "run-once" })).toMatchObject({ success: true });
     const requests = target.fake.modelRequests().length;
@@ -178,7 +180,7 @@ describe("writing the next chapter", () => {
   });
 
   it("refuses the same operation while it runs", async () => {
-    const target = await rig();
+    const target = await rig({ memoryHandoffs: idleMemoryHandoffs() });
     routeAgents(target.fake, { ...passingScript(3), plan: { text: JSON.stringify(PLAN), firstByteDelayMs: 300 } });
     const turn = { runId: "turn-1", bookId: target.book.bookId, command: "agent turn", entrypoint: "main_agent" as const, initiatedBy: "user" as const, workflow: "agent_dialogue" };
     const outcome = await target.service.runWithContext(
@@ -200,7 +202,8 @@ describe("writing the next chapter", () => {
 
 describe("manual saves", () => {
   it("marks the saved chapter and every later one dirty, or stale with analysis", async () => {
-    const target = await rig({ chapters: 3 });
+    const handoffs = idleMemoryHandoffs();
+    const target = await rig({ chapters: 3, memoryHandoffs: handoffs });
     const saved = await target.service.saveManualChapterViaTavoline({ runId: "manual-save-1", bookId: target.book.bookId, chapterNum: 2, content: "# Chapter 2: Harbor Night 2\n\nLin rewrote the night by hand." });
     expect(saved).toMatchObject({ number: 2 });
     const dirty = await target.book.readState<{ chapters: Record<string, Record<string, unknown>> }>("chapter_memory_dirty.json");
@@ -209,6 +212,11 @@ describe("manual saves", () => {
 
     await target.service.saveManualChapterViaTavoline({ runId: "manual-save-2", bookId: target.book.bookId, chapterNum: 1, content: "# Chapter 1: Harbor Night 1\n\nA new first night.", mode: "save-and-analyze" });
     expect((await target.book.readIndex()).find((entry) => entry.number === 1)?.analysisState).toBe("stale");
+    // Only the save with analysis hands its chapter on, bound to the text it stored.
+    const stored = (await target.book.store.readChapterMarkdown(1)) ?? "";
+    expect(handoffs.background).toEqual([
+      expect.objectContaining({ runId: "manual-save-2:replay", chapterNumbers: [1], boundSource: { chapter: 1, hash: chapterMarkdownHash(stored) }, toolName: "analyze_chapter_memory" }),
+    ]);
   });
 
   it("leaves the marks of a save whose chapter write failed, so the chapter is replayed rather than trusted", async () => {

@@ -64,6 +64,24 @@ export interface BookServiceRigOptions {
   memoryHandoffs?: ChapterMemoryHandoffs;
 }
 
+/**
+ * Hand-offs that start no replay, for tests about something else: the generated chapter keeps
+ * the memory state its commit left. `background` records the replays a save asked for.
+ */
+export function idleMemoryHandoffs(): ChapterMemoryHandoffs & { background: Array<Parameters<ChapterMemoryHandoffs["startChapterMemoryReplayInBackground"]>[0]> } {
+  const background: Array<Parameters<ChapterMemoryHandoffs["startChapterMemoryReplayInBackground"]>[0]> = [];
+  return {
+    background,
+    scheduleContinuationMemoryReplay: () => Promise.resolve(),
+    scheduleGeneratedChapterMemoryReplay: () => Promise.resolve(null),
+    startChapterMemoryReplayInBackground: (request) => {
+      background.push(request);
+      return Promise.resolve(true);
+    },
+    readGeneratedChapterMemoryProof: () => Promise.resolve(null),
+  };
+}
+
 /** The replies that write, audit and commit chapter `n` without findings. */
 export function passingScript(chapter: number): AgentScript {
   return { plan: { text: JSON.stringify(PLAN) }, write: { chunks: PROSE }, audit: auditReply(chapter) };

@@ -14,7 +14,8 @@ import type { RunEvent } from "../../main/run_types.js";
 import { isCastRequest } from "../creation/creation_run_rig.js";
 import { blueprintFor, contractOf } from "../creation/foundation_rig.js";
 import { auditReply, PLAN, PROSE } from "../workflows/generate_rig.js";
-import { routeAgents, startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
+import { routeStudio } from "../memory/replay_studio.js";
+import { startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
 
 type Envelope = { success: boolean; data?: unknown; error?: string };
 type Card = { bookId?: string; title: string; detail: string; auditPassed: boolean; publishability: { publishable: boolean } };
@@ -156,7 +157,7 @@ describe("write:create-book-from-form", () => {
     const created = (await call(target, "write:create-book-from-form", form())).data as Card;
     const bookId = created.bookId!;
     await target.selectProfile(target.profileId, bookId);
-    routeAgents(target.fake, { plan: { text: JSON.stringify(plan) }, write: { chunks: proseOf(1500) }, audit: auditReply(1) });
+    routeStudio(target.fake, { agents: { plan: { text: JSON.stringify(plan) }, write: { chunks: proseOf(1500) }, audit: auditReply(1) } });
 
     const written = await call(target, "write:next", bookId, {}, { runId: "run-first-chapter", conversationKey: bookId });
     expect(written.success, JSON.stringify(written)).toBe(true);

@@ -9,7 +9,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { PendingAction, RunEvent } from "../../main/run_types.js";
 import type { ChapterMemoryHandoffs } from "../../main/services/book_service.js";
 import { auditReply, criticalIssue, PLAN, PROSE } from "../workflows/generate_rig.js";
-import { passingScript, RIG_API_KEY, routeAgents, startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
+import { eventsAnswer } from "../memory/replay_book.js";
+import { gate, routeStudio, waitUntil } from "../memory/replay_studio.js";
+import { idleMemoryHandoffs, passingScript, RIG_API_KEY, routeAgents, startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
 
 type Envelope = { success: boolean; data?: unknown; error?: string; pendingAction?: PendingAction };
 
@@ -38,7 +40,8 @@ const TERMINAL = new Set(["run:complete", "run:error", "run:abort", "run:timeout
 
 describe("write:next", () => {
   it("writes the next chapter as one managed run: summary, files, receipts, stored and live events", async () => {
-    const target = await rig();
+    // Only the writing run's own model calls: the chapter's memory replay is a run of its own.
+    const target = await rig({ memoryHandoffs: idleMemoryHandoffs() });
     routeAgents(target.fake, passingScript(3));
     const answer = await call(target, "write:next", target.book.bookId, {}, { runId: "run-next-1" });
     expect(answer.success).toBe(true);
@@ -109,14 +112,14 @@ describe("write:next", () => {
     expect(target.fake.modelRequests()).toEqual([]);
 
     await target.selectProfile(target.profileId);
-    routeAgents(target.fake, passingScript(3));
+    routeStudio(target.fake, { agents: passingScript(3) });
     const written = await call(target, "write:next", target.book.bookId, {}, { runId: "run-profile", conversationKey: target.book.bookId });
     expect(written).toMatchObject({ success: true, data: { chapterNum: 3 } });
   });
 
   it("refuses a second start of a running run id at once", async () => {
     const target = await rig();
-    routeAgents(target.fake, { ...passingScript(3), write: { chunks: PROSE, chunkDelayMs: 150 } });
+    routeStudio(target.fake, { agents: { ...passingScript(3), write: { chunks: PROSE, chunkDelayMs: 150 } } });
     const first = call(target, "write:next", target.book.bookId, {}, { runId: "run-twice" });
     await target.client.next((frame) => (frame.args as [RunEvent] | undefined)?.[0]?.runId === "run-twice");
     expect(await call(target, "write:next", target.book.bookId, {}, { runId: "run-twice" })).toEqual({ success: false, error: "TAVOLINE_RUN_ABORTED" });
@@ -230,11 +233,19 @@ describe("revision drafts", () => {
   it("accepts a draft with mark_stale_and_replay_now: stale marks and a replay reported", async () => {
     const target = await rig();
     const draft = await revised(target);
+    // The replay's analysis waits until the marks it will clear have been looked at.
+    const held = gate();
+    routeStudio(target.fake, { memory: () => ({ ...eventsAnswer(), hold: held.promise }) });
     const saved = await call(target, "write:save-revision-draft", target.book.bookId, 2, "mark_stale_and_replay_now", { runId: "run-accept-stale" }, draft.resultId);
     expect(saved).toMatchObject({ success: true, data: { appliedSaveStrategy: "mark_stale_and_replay_now", replayTriggered: true } });
     expect((await target.book.readIndex()).find((entry) => entry.number === 2)?.analysisState).toBe("stale");
     const status = await target.book.readState<{ chapters: Record<string, { auditState: string }> }>("chapter_audit_status.json");
     expect(status?.chapters["2"]?.auditState).toBe("stale");
+
+    held.open();
+    await waitUntil(async () => (await target.book.readIndex()).find((entry) => entry.number === 2)?.analysisState === "ready" && target.service.activeChapterMemoryReplays.size === 0);
+    const replays = (await logLines(target, "archive-commit-events.ndjson")).filter((line) => line.workflow === "chapter_memory_replay" && line.kind === undefined);
+    expect(replays.map((line) => [line.runId, line.committedChapter])).toEqual([["run-accept-stale:replay", 2]]);
   });
 
   it("refuses a stale expected draft id and changes nothing; discard deletes the draft", async () => {
@@ -274,12 +285,12 @@ describe("write:audit", () => {
 describe("write:reject-review", () => {
   it("rolls back to the chapter before the rejected one", async () => {
     const target = await rig();
-    routeAgents(target.fake, passingScript(3));
+    routeStudio(target.fake, { agents: passingScript(3) });
     expect(await call(target, "write:next", target.book.bookId, {}, { runId: "run-3" })).toMatchObject({ success: true });
     target.fake.reset();
     // A second chapter of the same title would be refused as a duplicate.
     const plan = { ...PLAN, title: "The Tide Clerk", titleCandidates: [{ ...PLAN.titleCandidates[0], title: "The Tide Clerk" }] };
-    routeAgents(target.fake, { ...passingScript(4), plan: { text: JSON.stringify(plan) } });
+    routeStudio(target.fake, { agents: { ...passingScript(4), plan: { text: JSON.stringify(plan) } } });
     expect(await call(target, "write:next", target.book.bookId, {}, { runId: "run-4" })).toMatchObject({ success: true });
     const answer = await call(target, "write:reject-review", target.book.bookId, 4, "wrong turn", { runId: "run-reject-4" });
     expect(answer).toMatchObject({ success: true, data: { chapterNum: 4, status: "rejected", auditPassed: false, criticalIssues: 1 } });
@@ -288,7 +299,7 @@ describe("write:reject-review", () => {
 
   it("answers the snapshot text when the chapter before has no rollback snapshot", async () => {
     const target = await rig();
-    routeAgents(target.fake, passingScript(3));
+    routeStudio(target.fake, { agents: passingScript(3) });
     expect(await call(target, "write:next", target.book.bookId, {}, { runId: "run-3" })).toMatchObject({ success: true });
     const answer = await call(target, "write:reject-review", target.book.bookId, 3, "", { runId: "run-reject-3" });
     expect(answer).toEqual({ success: false, error: "The rollback snapshot is unavailable. The operation was cancelled." });

@@ -33,6 +33,8 @@ export interface FakeReply {
   status?: number;
   errorMessage?: string;
   errorCode?: string;
+  /** Wait for this before the reply starts (the request is recorded already): a test's gate. */
+  hold?: Promise<unknown>;
   /** Wait before the reply starts, and between deltas. */
   firstByteDelayMs?: number;
   chunkDelayMs?: number;
@@ -220,6 +222,7 @@ export class FakeProvider {
     if (api === "models") return this.json(response, 200, { object: "list", data: this.models });
     if (api === "ollama") return this.ollama(url.pathname, record, response);
     const reply = this.queue.shift() ?? this.router?.(record) ?? { status: 400, errorMessage: "the fake provider has no scripted reply", errorCode: "fake_provider_unscripted" };
+    if (reply.hold) await reply.hold;
     await sleep(reply.firstByteDelayMs);
     if (reply.status !== undefined && reply.status >= 400) return this.error(api, reply, response);
     if (record.streamed) return this.stream(api, reply, response);
