@@ -10,7 +10,6 @@ import { BookStore } from "../main/archive/book_store.js";
 import { chapterMarkdownHash } from "../main/memory/chapter_markdown_hash.js";
 import { readContinuationReplayScope } from "../main/memory/continuation_scope.js";
 import { chapterFactsHash } from "../main/memory/memory_records.js";
-import { readChapterSources } from "../main/memory/replay_helpers.js";
 import { EXPLICIT_REPLAY_TOOL } from "../main/memory/replay_scheduler.js";
 import { eventsAnswer } from "../tests/memory/replay_book.js";
 import { routeStudio, startReplayStudio, waitUntil } from "../tests/memory/replay_studio.js";
@@ -72,7 +71,7 @@ export default async function run(): Promise<void> {
     // What the fresh admission is made of: the file service's status listing and one read of every chapter.
     await measure(`  of which: status listing of the file service, ${CHAPTERS} chapters`, () => studio.rig.files.readChaptersForStatus(BOOK_ID, workspace));
     await measure(`  of which: every chapter read and hashed`, async () => {
-      for (const source of (await readChapterSources(store, Array.from({ length: CHAPTERS }, (_, i) => i + 1))).values()) chapterMarkdownHash(source.markdown);
+      for (const source of (await store.readChapterBatch(Array.from({ length: CHAPTERS }, (_, i) => i + 1))).values()) chapterMarkdownHash(source.markdown);
     });
 
     // The last chapter waits; its replay runs slowly, and requests for the same chapter join it.

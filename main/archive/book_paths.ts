@@ -143,15 +143,25 @@ export async function isSafeBookPath(
   target: string,
   options: { createParents?: boolean } & SafePathOptions = {},
 ): Promise<boolean> {
+  return (await safeBookFileStats(workspacePath, bookId, target, options)) !== null;
+}
+
+/** The checks of `isSafeBookPath`, answering the file's own stats (null when something is missing). */
+async function safeBookFileStats(
+  workspacePath: string,
+  bookId: string,
+  target: string,
+  options: { createParents?: boolean } & SafePathOptions,
+): Promise<Stats | null> {
   const root = bookRootPath(workspacePath, bookId);
   const resolved = resolveInsideBook(root, target);
   const parentsOk = await checkFolderChain(folderChain(workspacePath, root, path.dirname(resolved)), options.createParents === true, options.verifiedFolders);
-  if (!parentsOk) return false;
+  if (!parentsOk) return null;
   const stats = await lstatOrNull(resolved);
-  if (!stats) return false;
+  if (!stats) return null;
   if (stats.isSymbolicLink()) throw new BookPathError(`Symbolic link in a book path: ${resolved}`, resolved);
   if (!stats.isFile()) throw new BookPathError(`Not a regular file: ${resolved}`, resolved);
-  return true;
+  return stats;
 }
 
 /**
@@ -180,8 +190,7 @@ const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
 export async function openBookFileSafely(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<FileHandle | null> {
   const root = bookRootPath(workspacePath, bookId);
   const resolved = resolveInsideBook(root, target);
-  if (!(await isSafeBookPath(workspacePath, bookId, resolved, options))) return null;
-  const before = await lstatOrNull(resolved);
+  const before = await safeBookFileStats(workspacePath, bookId, resolved, options);
   if (!before) return null;
   let handle: FileHandle;
   try {

@@ -5,6 +5,7 @@
 
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
+import pMap from "p-map";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
 import {
   type ArchiveDocument,
@@ -100,6 +101,9 @@ export interface BookStoreOptions {
   writeLock?: BookWriteLock;
   appendQueue?: SerialQueue;
 }
+
+/** How many chapter files a batch read keeps open at once. */
+export const CHAPTER_READ_CONCURRENCY = 16;
 
 const STATE_PATH_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const SNAPSHOT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
@@ -284,14 +288,22 @@ export class BookStore {
       list.push(file);
       byNumber.set(file.number, list);
     }
-    const result = new Map<number, ChapterSource>();
-    for (const number of [...wanted].sort((a, b) => a - b)) {
-      const filePath = await this.pickChapterFile(byNumber.get(number) ?? [], false);
-      if (!filePath) continue;
-      const markdown = await this.readTextIfExists(filePath, true);
-      if (markdown !== null) result.set(number, { path: filePath, markdown });
-    }
-    return result;
+    // Each safe read walks the book's path chain; a long book read one file at a time would
+    // spend most of an admission waiting on them, so a few are read side by side.
+    // The folders above the chapters are checked once for the whole batch.
+    const verifiedFolders = new Set<string>();
+    const numbersInOrder = [...wanted].sort((a, b) => a - b);
+    const read = await pMap(
+      numbersInOrder,
+      async (number): Promise<[number, ChapterSource] | null> => {
+        const filePath = await this.pickChapterFile(byNumber.get(number) ?? [], false);
+        if (!filePath) return null;
+        const bytes = await readBookFileBytesSafely(this.workspacePath, this.bookId, filePath, { verifiedFolders });
+        return bytes === null ? null : [number, { path: filePath, markdown: bytes.toString("utf8") }];
+      },
+      { concurrency: CHAPTER_READ_CONCURRENCY },
+    );
+    return new Map(read.filter((item): item is [number, ChapterSource] => item !== null));
   }
 
   // ---- archive documents -------------------------------------------------------------------

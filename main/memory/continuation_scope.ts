@@ -8,7 +8,7 @@ import { ReplayCheckpointStore, type ChapterMemoryReplayStatus, type ReplayCheck
 import { readChapterMemorySourceStatus, type ChapterSourceInput } from "../agents/memory_source_proofs.js";
 import { continuationEvidenceHashes } from "./evidence_hashes.js";
 import { isPlainRecord } from "./memory_text.js";
-import { chaptersMissingMemory, readChapterSources } from "./replay_helpers.js";
+import { chaptersMissingMemory } from "./replay_helpers.js";
 
 /** What the scope reads of a replay that is running: its targets and the chapter hashes it admitted. */
 export interface RunningReplaySources {
@@ -98,7 +98,7 @@ export async function readContinuationReplayScope(input: ContinuationScopeInput)
     store,
     targetChapter,
     chapterIndex: index,
-    chapterSources: input.chapterSources ?? (await readChapterSources(store, earlier)),
+    chapterSources: input.chapterSources ?? (await store.readChapterBatch(earlier)),
     chapterSummaries: summaries,
     currentState,
     includeReplayStatus: false,

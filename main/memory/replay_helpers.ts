@@ -1,8 +1,8 @@
 // Small helpers the replay workflow and its scheduling share: which chapters lack current
-// memory, how a finished run gives up its lane in the session runtime, two checks of what a
-// replay left behind, and reading every chapter of a long book.
+// memory, how a finished run gives up its lane in the session runtime, and two checks of what a
+// replay left behind.
 
-import type { BookStore, ChapterIndexEntry, ChapterSource } from "../archive/book_store.js";
+import type { ChapterIndexEntry } from "../archive/book_store.js";
 import { isPlainRecord } from "./memory_text.js";
 import type { JsonRecord } from "./memory_types.js";
 
@@ -89,17 +89,3 @@ export function latestChapterSummaries(
   return result;
 }
 
-const CHAPTER_READ_GROUPS = 8;
-
-/**
- * The chapters' files as the store's batch read gives them, read as a few batches at once:
- * admission and the continuation scope read every chapter of the book under its write lock,
- * and one after another that is most of their time on a long book.
- */
-export async function readChapterSources(store: Pick<BookStore, "readChapterBatch">, numbers: readonly number[]): Promise<Map<number, ChapterSource>> {
-  const size = Math.max(1, Math.ceil(numbers.length / CHAPTER_READ_GROUPS));
-  const groups: number[][] = [];
-  for (let start = 0; start < numbers.length; start += size) groups.push(numbers.slice(start, start + size));
-  const batches = await Promise.all(groups.map((group) => store.readChapterBatch(group)));
-  return new Map(batches.flatMap((batch) => [...batch]).sort((a, b) => a[0] - b[0]));
-}

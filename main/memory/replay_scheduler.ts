@@ -24,7 +24,6 @@ import { finalizeInterruptedReplay } from "./interrupted_replay.js";
 import { isPlainRecord } from "./memory_text.js";
 import { CONTEXT_MISMATCH } from "./replay_failure.js";
 import { renderReplayProgressText, replayCommandText, replaySummaryTitle, type ReplayChapterState, type ReplayOverallState } from "./replay_progress.js";
-import { readChapterSources } from "./replay_helpers.js";
 import { BOOK_OUTLINE_PATH } from "./replay_records.js";
 import { REPLAY_INPUT_PATHS } from "./state_documents.js";
 
@@ -326,7 +325,7 @@ export class ChapterMemoryReplayScheduler {
       if (bound?.pendingOnly && !covered && index.find((entry) => entry.number === bound.chapter)?.analysisState !== "pending") return null;
 
       // Every chapter is read once here, for the continuation scope and for the hashes alike.
-      const chapterSources = await readChapterSources(store, index.map((entry) => entry.number));
+      const chapterSources = await store.readChapterBatch(index.map((entry) => entry.number));
       let requested = sortedUnique(request.chapterNumbers ?? []);
       if (continuation) {
         const scope = await readContinuationReplayScope({ store, chapterIndex: index, targetChapter: continuation.chapterNumber, activeReplay: active, chapterSources });

@@ -143,7 +143,7 @@ describe("run events: numbering and envelope", () => {
       resume = stream.bindCurrentContext(async (text: string) => stream.sendChunk({ agent: "agent", chunk: text }));
     });
     await resume!("while waiting");
-    await stream.runWithContext(context, () => stream.sendActionResolved({ actionId: "a1", resolution: "confirmed" }));
+    await stream.runWithContext(context, () => stream.sendActionResolved({ actionId: "a1", status: "confirmed" }));
     await expect(resume!("after the resolution")).rejects.toMatchObject({ code: "TAVOLINE_RUN_ABORTED" });
     await settleSends();
     expect(window.types()).toEqual(["r1/run:start", "r1/action:required", "r1/message:chunk", "r1/action:resolved"]);

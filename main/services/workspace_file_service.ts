@@ -9,6 +9,7 @@ import { randomUUID } from "node:crypto";
 import { lstat, mkdir, open, readdir, realpath, unlink } from "node:fs/promises";
 import { constants as fsConstants, type Stats } from "node:fs";
 import path from "node:path";
+import pMap from "p-map";
 import { CodedError } from "../coded_error.js";
 import {
   CHAPTER_INDEX_PATH,
@@ -39,7 +40,7 @@ import {
   safeFileName,
 } from "../archive/book_paths.js";
 import { BOOK_MANIFEST_FILE, createBookDirectory, listBooks as listArchiveBooks, openBook } from "../archive/book_storage.js";
-import { BookStore, prettyJson, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
+import { BookStore, CHAPTER_READ_CONCURRENCY, prettyJson, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
 import { sha256Hex } from "../archive/canonical_json.js";
 import { renderFocusMarkdownView, renderStateMarkdownView } from "../archive/state_views.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
@@ -533,15 +534,22 @@ export class WorkspaceFileService {
         if (files.length === 0) return result(readOnly ? [] : stored, false);
 
         const storedByNumber = new Map(stored.map((entry) => [entry.number, entry]));
-        const built: { entry: ChapterIndexEntry; path: string; stats: Stats; markdown: string }[] = [];
-        for (const file of files) {
-          if (!(await isSafeBookPath(ws, bookId, file.path))) continue;
-          const markdown = await readBookFileSafely(ws, bookId, file.path);
-          if (markdown === null) continue;
-          const stats = await lstat(file.path);
-          const entry = buildChapterIndexEntry({ bookId, number: file.number, markdown, stats, stored: storedByNumber.get(file.number), language });
-          built.push({ entry, path: file.path, stats, markdown });
-        }
+        type BuiltEntry = { entry: ChapterIndexEntry; path: string; stats: Stats; markdown: string };
+        // Under the write lock the folders checked for one chapter hold for the next.
+        const verifiedFolders = new Set<string>();
+        const read = await pMap(
+          files,
+          async (file): Promise<BuiltEntry | null> => {
+            const bytes = await readBookFileBytesSafely(ws, bookId, file.path, { verifiedFolders });
+            if (bytes === null) return null;
+            const markdown = bytes.toString("utf8");
+            const stats = await lstat(file.path);
+            const entry = buildChapterIndexEntry({ bookId, number: file.number, markdown, stats, stored: storedByNumber.get(file.number), language });
+            return { entry, path: file.path, stats, markdown };
+          },
+          { concurrency: CHAPTER_READ_CONCURRENCY },
+        );
+        const built = read.filter((item): item is BuiltEntry => item !== null);
         built.sort((a, b) => b.stats.mtimeMs - a.stats.mtimeMs || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
         const chosen = new Map<number, (typeof built)[number]>();
         let duplicates = false;

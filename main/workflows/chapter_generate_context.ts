@@ -213,25 +213,9 @@ function hashSources(index: readonly ChapterIndexEntry[], sources: ReadonlyMap<n
   return hashes;
 }
 
-const READ_GROUPS = 8;
-
-/**
- * The chapters' files, read as one batch split into a few groups read side by side: each
- * safe read walks the book's path chain, and a long book would otherwise wait on them one by one.
- */
-export async function readChapterSources(store: BookStore, numbers: readonly number[]): Promise<Map<number, ChapterSource>> {
-  const size = Math.max(1, Math.ceil(numbers.length / READ_GROUPS));
-  const groups: number[][] = [];
-  for (let start = 0; start < numbers.length; start += size) groups.push(numbers.slice(start, start + size));
-  const maps = await Promise.all(groups.map((group) => store.readChapterBatch(group)));
-  const sources = new Map<number, ChapterSource>();
-  for (const map of maps) for (const [number, source] of map) sources.set(number, source);
-  return new Map([...sources].sort((a, b) => a[0] - b[0]));
-}
-
 /** The formal chapters' paths and content hashes as they are now, for the commit's re-check. */
 export async function readFormalSourceHashes(store: BookStore, numbers: readonly number[]): Promise<Map<number, FormalSourceHash>> {
-  const sources = await readChapterSources(store, numbers);
+  const sources = await store.readChapterBatch(numbers);
   const hashes = new Map<number, FormalSourceHash>();
   for (const number of numbers) {
     const source = sources.get(number);
@@ -247,7 +231,7 @@ export async function loadRequiredContext(store: BookStore, context: Pick<Workfl
   if (requestedChapter !== undefined && requestedChapter <= chapterIndex.length) {
     throw new CodedError("context_mismatch", `context mismatch: requestedChapter=${requestedChapter} 已存在或非法`);
   }
-  const chapterSources = await readChapterSources(store, chapterIndex.map((entry) => entry.number));
+  const chapterSources = await store.readChapterBatch(chapterIndex.map((entry) => entry.number));
   const formalSourceHashes = hashSources(chapterIndex, chapterSources, store);
 
   const writingRules = await readArchive(store, WRITING_RULES_PATH);

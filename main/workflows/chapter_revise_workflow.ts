@@ -446,7 +446,7 @@ export class ChapterReviseWorkflow {
 
   // ---- accept and discard --------------------------------------------------------------------
 
-  private async emitResolved(context: WorkflowRunContext, onEvent: ((event: RunEvent) => unknown) | undefined, resolution: ActionResolution & JsonRecord): Promise<void> {
+  private async emitResolved(context: WorkflowRunContext, onEvent: ((event: RunEvent) => unknown) | undefined, resolution: ActionResolution): Promise<void> {
     const event: RunEvent = {
       schemaVersion: 2,
       eventId: `${context.runId}:action-resolved:${resolution.actionId}`,
@@ -457,7 +457,7 @@ export class ChapterReviseWorkflow {
       ...(context.conversationKey ? { conversationKey: context.conversationKey } : {}),
       workflow: context.workflow,
       sequence: 1,
-      payload: resolution,
+      payload: { ...resolution },
     };
     await onEvent?.(event);
   }
@@ -586,7 +586,6 @@ export class ChapterReviseWorkflow {
       actionId: options.actionId ?? `${context.runId}:accepted-change-save`,
       runId: context.runId,
       status: "confirmed",
-      resolution: "confirmed",
       resolvedAt: Date.now(),
       resolvedBy: "user",
       userMessage: serviceText(options.strategy === "keep_dirty" ? "chapter_revise_workflow_str_19" : "chapter_revise_workflow_str_20"),
@@ -621,7 +620,6 @@ export class ChapterReviseWorkflow {
       actionId: options.actionId ?? `${context.runId}:discard-draft`,
       runId: context.runId,
       status: "cancelled",
-      resolution: "cancelled",
       resolvedAt: Date.now(),
       resolvedBy: "user",
       userMessage: serviceText("chapter_revise_workflow_str_22"),

@@ -160,6 +160,8 @@ describe("accepting and discarding a draft", () => {
     expect(status?.chapters["2"]).toMatchObject({ latestAuditId: "save-1:chapter-2:accepted-draft", auditState: "meets_requirements", issueCount: 0 });
     expect(log.events).toHaveLength(1);
     expect(log.events[0]).toMatchObject({ eventType: "action:resolved", eventId: "save-1:action-resolved:save-1:accepted-change-save", sequence: 1, payload: { status: "confirmed", resolvedBy: "user", selectedOptionId: "keep_dirty", userMessage: serviceText("chapter_revise_workflow_str_19") } });
+    // The resolution's fields exactly, as the page and the replay of stored events read them.
+    expect(Object.keys(log.events[0]?.payload ?? {}).sort()).toEqual(["actionId", "resolvedAt", "resolvedBy", "runId", "selectedOptionId", "status", "userMessage"]);
     expect((await target.readState("session_runtime.json"))?.lastTurnSummaryId).toBe("save-1:chapter-revise-save");
   });
 
