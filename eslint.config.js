@@ -24,6 +24,9 @@ const PURE_MODULES = [
   "platform/shell/bridge_wire.ts",
   "platform/shell/window_shell_argument.ts",
   "main/coded_error.ts",
+  "main/archive/archive_layout.ts",
+  "main/creation/publishability.ts",
+  "main/services/channel_records.ts",
 ];
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];

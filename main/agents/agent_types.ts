@@ -110,7 +110,8 @@ export interface ChapterPlanRequest {
   craftGuidance?: CraftGuidance | null;
 }
 
-export interface ChapterPlan {
+/** The part of a chapter plan the planner's answer decides. */
+export interface ChapterPlanDecision {
   title: string;
   titleCandidates: TitleCandidate[];
   objective: string;
@@ -119,6 +120,9 @@ export interface ChapterPlan {
   expectedEnding: string;
   displaySummary?: string;
   selectedCharacterIds?: string[];
+}
+
+export interface ChapterPlan extends ChapterPlanDecision {
   selectedTitleRationale?: string;
   chapterNumber: number;
   bookLanguage: string;

@@ -8,6 +8,7 @@ import { classifySummaryNoise } from "../i18n/text_quality.js";
 import { isStateFact } from "../archive/schema_validator.js";
 import { compareLocaleOrder } from "../memory/memory_records.js";
 import { isValidKeyPointList } from "../memory/memory_records.js";
+import type { StateFact } from "../memory/memory_types.js";
 import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
 import type { PromptSection } from "../models/prompt_envelope.js";
 import {
@@ -180,24 +181,15 @@ export function rankOpenForeshadows(records: readonly unknown[], n: number, limi
 
 // ---- facts -----------------------------------------------------------------------------------
 
-interface Fact {
-  subject: string;
-  predicate: string;
-  object: string;
-  validFromChapter: number;
-  validUntilChapter: number | null;
-  sourceChapter: number;
+function asFact(value: unknown): StateFact | undefined {
+  return isStateFact(value) ? (value as StateFact) : undefined;
 }
 
-function asFact(value: unknown): Fact | undefined {
-  return isStateFact(value) ? (value as Fact) : undefined;
-}
-
-function factText(fact: Fact): string {
+function factText(fact: StateFact): string {
   return `${fact.subject} ${fact.predicate} ${fact.object}`;
 }
 
-function validAt(fact: Fact, n: number): boolean {
+function validAt(fact: StateFact, n: number): boolean {
   return fact.validFromChapter <= n && (fact.validUntilChapter === null || fact.validUntilChapter >= n);
 }
 
@@ -229,7 +221,7 @@ export function isCriticalStateFact(fact: unknown): boolean {
 
 function factKey(fact: unknown): string {
   if (typeof fact === "string") return `s:${fact}`;
-  const claim = fact as Fact;
+  const claim = fact as StateFact;
   return `f:${claim.subject}|${claim.predicate}|${claim.object}|${claim.sourceChapter}`;
 }
 
@@ -410,10 +402,10 @@ function relevantStateFacts(
   });
   const matchesName = (fact: unknown): boolean => {
     if (typeof fact === "string") return namePattern !== undefined && namePattern.test(fact);
-    const claim = fact as Fact;
+    const claim = fact as StateFact;
     return namePattern ? namePattern.test(factText(claim)) : claim.sourceChapter >= n - 2;
   };
-  const isRecent = (fact: unknown) => typeof fact !== "string" && (fact as Fact).sourceChapter >= Math.max(0, n - 3);
+  const isRecent = (fact: unknown) => typeof fact !== "string" && (fact as StateFact).sourceChapter >= Math.max(0, n - 3);
   const seen = new Set<string>();
   const joined: { fact: unknown; critical: boolean; order: number }[] = [];
   const add = (fact: unknown, critical: boolean) => {
@@ -426,7 +418,7 @@ function relevantStateFacts(
   for (const fact of critical) add(fact, true);
   for (const fact of eligible.filter(matchesName)) add(fact, isCriticalStateFact(fact));
   for (const fact of eligible.filter(isRecent)) add(fact, isCriticalStateFact(fact));
-  const age = (fact: unknown) => (typeof fact === "string" ? Number.NEGATIVE_INFINITY : (fact as Fact).sourceChapter);
+  const age = (fact: unknown) => (typeof fact === "string" ? Number.NEGATIVE_INFINITY : (fact as StateFact).sourceChapter);
   return joined
     .sort((a, b) => Number(b.critical) - Number(a.critical) || age(b.fact) - age(a.fact) || a.order - b.order)
     .map(({ fact }) => stripVolumeGoalEcho(fact, goal))
@@ -474,7 +466,7 @@ function semanticTruthPendingWarnings(dirty: unknown, n: number): string[] {
 
 function factLine(fact: unknown): string {
   if (typeof fact === "string") return `- ${clipWithEllipsis(fact, FACT_CLIP)}`;
-  const claim = fact as Fact;
+  const claim = fact as StateFact;
   return `- ${clipWithEllipsis(`${claim.subject}：${claim.predicate}=${claim.object}`, FACT_CLIP)}`;
 }
 

@@ -7,20 +7,12 @@ import type { JsonSchema } from "../models/json_schema.js";
 import type { StructuredDomainError } from "../models/errors.js";
 import type { StructuredOutputContract } from "../models/structured.js";
 import { hasHanCharacter, isFiniteNumber, isRecord, listOf, trimmed } from "./agent_text.js";
-import type { PlanScene, TitleCandidate } from "./agent_types.js";
+import type { ChapterPlanDecision } from "./agent_types.js";
 
 export const CHAPTER_PLAN_CONTRACT_ID = "chapter_generate.plan.v1";
 
 /** The answer as the contract admits it. */
-export interface ChapterPlanAnswer {
-  title: string;
-  titleCandidates: TitleCandidate[];
-  objective: string;
-  scenes: PlanScene[];
-  keyConflicts: string[];
-  expectedEnding: string;
-  displaySummary?: string;
-  selectedCharacterIds?: string[];
+export interface ChapterPlanAnswer extends ChapterPlanDecision {
   /** Not asked for; checked when a model adds them anyway. */
   chapterNumber?: number;
   bookLanguage?: string;

@@ -24,7 +24,8 @@ export function mergeById(base: readonly JsonRecord[], overrides: readonly { id:
   return merged.map(({ id, value }) => ({ ...value, characterId: textOf(value.characterId) || id }));
 }
 
-function outlineOverrides(outline: OutlineContextSlice | null | undefined, field: "signature" | "voice" | "runtime"): { id: string; value: JsonRecord }[] {
+/** The outline's own signature, voice or runtime records of its characters, by id. */
+export function outlineOverrides(outline: OutlineContextSlice | null | undefined, field: "signature" | "voice" | "runtime"): { id: string; value: JsonRecord }[] {
   return outlineCharacters(outline)
     .filter((entry) => isRecord(entry[field]))
     .map((entry) => ({ id: entry.characterId.trim(), value: entry[field] as JsonRecord }));
@@ -45,6 +46,19 @@ export function outlineArc(entry: OutlineContextCharacter, bookLanguage: unknown
   };
 }
 
+/** What drives a listed character, in full and under the dossier's names. */
+export function characterMotives(signature: JsonRecord): JsonRecord {
+  return {
+    want: signature.want,
+    need: signature.need,
+    fear: signature.fear,
+    wound: signature.wound,
+    valueAnchor: signature.valueAnchor,
+    bias: signature.decisionBias,
+    flaw: signature.flaw,
+  };
+}
+
 function fullCharacter(signature: JsonRecord, entry: OutlineContextCharacter, bookLanguage: unknown): JsonRecord {
   const arc = outlineArc(entry, bookLanguage);
   return {
@@ -53,13 +67,7 @@ function fullCharacter(signature: JsonRecord, entry: OutlineContextCharacter, bo
     role: signature.role,
     profileRole: signature.profileRole,
     biography: signature.biography,
-    want: signature.want,
-    need: signature.need,
-    fear: signature.fear,
-    wound: signature.wound,
-    valueAnchor: signature.valueAnchor,
-    bias: signature.decisionBias,
-    flaw: signature.flaw,
+    ...characterMotives(signature),
     forbidden: signature.forbiddenFlatMoves,
     ...(arc ? { arc } : {}),
   };
@@ -83,7 +91,8 @@ function compactCharacter(signature: JsonRecord, variant: DossierVariant): JsonR
   };
 }
 
-function fullVoice(voice: JsonRecord): JsonRecord {
+/** The voice of a listed character, in full. */
+export function fullVoice(voice: JsonRecord): JsonRecord {
   return {
     id: trimmed(voice.characterId),
     catchphrases: voice.catchphrases,

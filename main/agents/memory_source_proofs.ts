@@ -13,6 +13,7 @@ import { ReplayCheckpointStore, type InputVersion, type ReplayCheckpoint } from 
 import { isStateFact } from "../archive/schema_validator.js";
 import { chapterMarkdownHash } from "../memory/chapter_markdown_hash.js";
 import { chapterFactsHash } from "../memory/memory_records.js";
+import type { StateFact } from "../memory/memory_types.js";
 import { isFiniteNumber, isRecord, listOf, recordsOf, trimmed, type JsonRecord } from "./agent_text.js";
 
 export { chaptersMissingMemory } from "../memory/replay_helpers.js";
@@ -212,21 +213,12 @@ export async function readChapterMemorySourceStatus(input: ChapterMemorySourceSt
   };
 }
 
-interface Fact {
-  subject: string;
-  predicate: string;
-  object: string;
-  validFromChapter: number;
-  validUntilChapter: number | null;
-  sourceChapter: number;
-}
-
-function factsOfChapter(state: unknown, chapter: number): Fact[] {
+function factsOfChapter(state: unknown, chapter: number): StateFact[] {
   const facts = isRecord(state) ? listOf(state.facts) : [];
-  return facts.filter((fact): fact is Fact => isStateFact(fact) && (fact as Fact).sourceChapter === chapter);
+  return facts.filter((fact): fact is StateFact => isStateFact(fact) && (fact as StateFact).sourceChapter === chapter);
 }
 
-function sameClaim(a: Fact, b: Fact): boolean {
+function sameClaim(a: StateFact, b: StateFact): boolean {
   return a.sourceChapter === b.sourceChapter && a.subject === b.subject && a.predicate === b.predicate && a.object === b.object && a.validFromChapter === b.validFromChapter;
 }
 
@@ -289,13 +281,13 @@ export async function dropUnprovenStateFacts<S extends { chapter?: unknown; fact
   const provingCheckpoints = (chapter: number) =>
     proofs.filter((proof) => completed(proof, chapter) && matchesFilesUpTo(proof, chapter, current) && sameRowHashes(rowOfCheckpoint(proof, chapter), rowOf(chapter)));
 
-  const provenFacts = new Map<number, Fact[]>();
+  const provenFacts = new Map<number, StateFact[]>();
   for (const chapter of suspects) {
     const proof = provingCheckpoints(chapter).find((candidate) => chapterFactsHash(candidate.currentState, chapter) === rowOf(chapter)?.sourceFactsHash);
     provenFacts.set(chapter, proof ? factsOfChapter(proof.currentState, chapter) : []);
   }
 
-  const closedLater = (fact: Fact, proven: Fact): boolean => {
+  const closedLater = (fact: StateFact, proven: StateFact): boolean => {
     const end = fact.validUntilChapter;
     if (end === null || end <= fact.sourceChapter || end > n) return false;
     if (proven.validUntilChapter !== null && proven.validUntilChapter < end) return false;
@@ -307,7 +299,7 @@ export async function dropUnprovenStateFacts<S extends { chapter?: unknown; fact
   const facts = isRecord(state) ? listOf(state.facts) : [];
   const kept = facts.filter((fact) => {
     if (!isStateFact(fact)) return true;
-    const claim = fact as Fact;
+    const claim = fact as StateFact;
     if (!suspects.has(claim.sourceChapter)) return true;
     return (provenFacts.get(claim.sourceChapter) ?? []).some(
       (proven) => sameClaim(proven, claim) && (proven.validUntilChapter === claim.validUntilChapter || closedLater(claim, proven)),

@@ -34,7 +34,7 @@ import type { ChapterPlan, ChapterPlanRequest, PlanScene, StoryCompletion, Title
 import { rankOpenForeshadows, recentChapterKeyPointSections } from "./chapter_context_slice.js";
 import { chapterPlanContract, type ChapterPlanAnswer, type ChapterPlanDomainContext, type ChapterPlanExampleInput } from "./chapter_plan_contract.js";
 import { chooseChapterTitle, titleLengthBand, titleStructureClass } from "./chapter_titles.js";
-import { mergeById, outlineArc, outlineCharacters } from "./character_dossiers.js";
+import { characterMotives, fullVoice, mergeById, outlineArc, outlineCharacters, outlineOverrides } from "./character_dossiers.js";
 import {
   MOCK_PLAN_EN,
   MOCK_PLAN_ZH,
@@ -107,13 +107,9 @@ export function plannerCharacterContext(request: ChapterPlanRequest): JsonRecord
   const context = request.characterContext ?? {};
   const outline = request.outlineContext;
   const listed = new Map(outlineCharacters(outline).map((entry) => [entry.characterId.trim(), entry]));
-  const overrides = (field: "signature" | "voice" | "runtime") =>
-    outlineCharacters(outline)
-      .filter((entry) => isRecord(entry[field]))
-      .map((entry) => ({ id: entry.characterId.trim(), value: entry[field] as JsonRecord }));
-  const signatures = mergeById(recordsIn(context.signatures, "characters"), overrides("signature"));
-  const voices = mergeById(recordsIn(context.voices, "voices"), overrides("voice"));
-  const runtime = mergeById(recordsIn(context.runtime, "characters"), overrides("runtime"));
+  const signatures = mergeById(recordsIn(context.signatures, "characters"), outlineOverrides(outline, "signature"));
+  const voices = mergeById(recordsIn(context.voices, "voices"), outlineOverrides(outline, "voice"));
+  const runtime = mergeById(recordsIn(context.runtime, "characters"), outlineOverrides(outline, "runtime"));
   const ids = new Set(uniqueIds([...planCharacterIds(context), ...listed.keys()]));
   const canonical = listOf(request.canonicalCharacters).filter(isRecord);
   const canonicalById = new Map(canonical.map((entry) => [trimmed(entry.characterId), entry]));
@@ -128,13 +124,7 @@ export function plannerCharacterContext(request: ChapterPlanRequest): JsonRecord
       return {
         id,
         ...(known ? {} : { name: signature.name, role: signature.role, profileRole: signature.profileRole, biography: signature.biography }),
-        want: signature.want,
-        need: signature.need,
-        fear: signature.fear,
-        wound: signature.wound,
-        valueAnchor: signature.valueAnchor,
-        bias: signature.decisionBias,
-        flaw: signature.flaw,
+        ...characterMotives(signature),
         pressurePoints: signature.pressurePoints,
         forbidden: signature.forbiddenFlatMoves,
         ...(arc ? { arc } : {}),
@@ -156,18 +146,7 @@ export function plannerCharacterContext(request: ChapterPlanRequest): JsonRecord
   });
   const activeVoices = voices.map((voice) => {
     const id = trimmed(voice.characterId);
-    if (listed.has(id)) {
-      return {
-        id,
-        catchphrases: voice.catchphrases,
-        rhythm: voice.sentenceRhythm,
-        diction: voice.diction,
-        forbidden: voice.forbiddenExpressions,
-        leakage: voice.emotionalLeakage,
-        silencePattern: voice.silencePattern,
-        usageGuidance: voice.usageGuidance,
-      };
-    }
+    if (listed.has(id)) return fullVoice(voice);
     return {
       id,
       catchphrases: textList(voice.catchphrases).slice(0, 3),

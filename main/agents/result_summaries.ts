@@ -222,6 +222,19 @@ export function chapterResultSummaryFromChapter(input: {
 }
 
 /** The fixed card of a rejected chapter that was rolled back to an earlier one. */
+/** A card that only tells the author something: no chapter text was written or judged. */
+export function noticeChapterResultSummary(input: Pick<ChapterResultFields, "chapterNum" | "bookId" | "title" | "detail">): ChapterResultSummary {
+  return buildChapterResultSummary({
+    ...input,
+    wordCount: 0,
+    auditPassed: true,
+    criticalIssues: 0,
+    status: "agent-completed",
+    revised: false,
+    lengthWarnings: [],
+  });
+}
+
 export function rejectedChapterResultSummary(input: { bookId: unknown; chapterNum: number; targetChapter: number; discardedCount: number }): ChapterResultSummary {
   return buildChapterResultSummary({
     chapterNum: input.chapterNum,

@@ -1,6 +1,7 @@
-// The fixed layout of a book folder: folder names, state document names, session logs.
-// Every name a caller passes in is checked against these lists or patterns before it becomes
-// a path.
+// The fixed layout of a book folder: folder names, state document names, session logs, and the
+// shape of a chapter index entry. Every name a caller passes in is checked against these lists
+// or patterns before it becomes a path. Imports nothing, so the records the page receives may
+// take their shapes from here.
 
 export const CHAPTERS_DIR = "chapters";
 export const CHAPTER_INDEX_PATH = "chapters/index.json";
@@ -16,6 +17,22 @@ export const REPLAY_CHECKPOINTS_DIR = "story/state/replay-checkpoints/chapter-me
 export const MEMORY_INDEX_PATH = "story/memory.db";
 export const COMMIT_MARKER_NAME = "commit-marker.json";
 export const COMMIT_MARKER_PATH = `${STATE_DIR}/${COMMIT_MARKER_NAME}`;
+
+/** One element of `chapters/index.json`. `auditIssues` is a count or a list, as stored. */
+export interface ChapterIndexEntry {
+  bookId?: string;
+  number: number;
+  title: string;
+  status?: string;
+  analysisState?: string;
+  wordCount?: number;
+  lengthUnit?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  auditIssues?: number | unknown[];
+  lengthWarnings?: unknown[];
+  [key: string]: unknown;
+}
 
 /** The state documents the page may read and that snapshots carry. */
 export const STATE_FILE_NAMES = [

@@ -26,6 +26,7 @@ import {
   SNAPSHOTS_DIR,
   STATE_DIR,
   chapterNumberOfDraftFile,
+  type ChapterIndexEntry,
   isSessionLogName,
   revisionDraftPath,
 } from "./archive_layout.js";
@@ -48,24 +49,9 @@ import { BOOK_MANIFEST_FILE, type BookManifest } from "./book_storage.js";
 import { type BookWriteLock, defaultBookWriteLock } from "./write_lock.js";
 
 export { splitChapterMarkdown } from "../i18n/chapter_headings.js";
+export type { ChapterIndexEntry };
 
 export type JsonRecord = Record<string, unknown>;
-
-/** One element of `chapters/index.json`. `auditIssues` is a count or a list, as stored. */
-export interface ChapterIndexEntry {
-  bookId?: string;
-  number: number;
-  title: string;
-  status?: string;
-  analysisState?: string;
-  wordCount?: number;
-  lengthUnit?: string;
-  createdAt?: string;
-  updatedAt?: string;
-  auditIssues?: number | unknown[];
-  lengthWarnings?: unknown[];
-  [key: string]: unknown;
-}
 
 export interface ChapterFile {
   number: number;

@@ -111,15 +111,22 @@ function defaultedLanguageFields(language: BookLanguageCode): Pick<CreateBookDra
   };
 }
 
-export function newCreateBookSession(input: { conversationKey: string; originBookId?: string | null; sessionId?: string; createdAt?: number }): CreateBookSessionSnapshot {
-  const time = typeof input.createdAt === "number" && Number.isFinite(input.createdAt) ? input.createdAt : Date.now();
-  const decisions = [serviceText("tavoline_service_str_326"), serviceText("tavoline_service_str_327"), serviceText("tavoline_service_str_328")];
-  const draft: CreateBookDraft = {
-    id: randomUUID(),
-    conversationKey: input.conversationKey,
-    version: 1,
-    status: "collecting",
-    updatedAt: time,
+type StoryField =
+  | "title"
+  | "genre"
+  | "premise"
+  | "characters"
+  | "authorIntent"
+  | "additionalConstraints"
+  | "language"
+  | "targetChapters"
+  | "chapterWordCount"
+  | "excludedCharacterNames"
+  | "intakeMaterials";
+
+/** The story a draft describes, blank: nothing chosen yet, the language and lengths defaulted. */
+function blankStoryFields(): Pick<CreateBookDraft, StoryField> {
+  return {
     title: emptyDraftField(),
     genre: emptyDraftField(),
     premise: emptyDraftField(),
@@ -129,6 +136,19 @@ export function newCreateBookSession(input: { conversationKey: string; originBoo
     ...defaultedLanguageFields(defaultBookLanguage()),
     excludedCharacterNames: [],
     intakeMaterials: [],
+  };
+}
+
+export function newCreateBookSession(input: { conversationKey: string; originBookId?: string | null; sessionId?: string; createdAt?: number }): CreateBookSessionSnapshot {
+  const time = typeof input.createdAt === "number" && Number.isFinite(input.createdAt) ? input.createdAt : Date.now();
+  const decisions = [serviceText("tavoline_service_str_326"), serviceText("tavoline_service_str_327"), serviceText("tavoline_service_str_328")];
+  const draft: CreateBookDraft = {
+    id: randomUUID(),
+    conversationKey: input.conversationKey,
+    version: 1,
+    status: "collecting",
+    updatedAt: time,
+    ...blankStoryFields(),
     referencedMessageIds: [],
     pendingDecisions: decisions,
     missingFields: [serviceText("tavoline_service_str_329"), serviceText("tavoline_service_str_330"), serviceText("tavoline_service_str_331")],
@@ -166,15 +186,7 @@ export function newCreateBookSession(input: { conversationKey: string; originBoo
 export function resetDraftForNewStory(draft: CreateBookDraft, now: number = Date.now()): CreateBookDraft {
   return {
     ...draft,
-    title: emptyDraftField(),
-    genre: emptyDraftField(),
-    premise: emptyDraftField(),
-    characters: emptyDraftField(),
-    authorIntent: emptyDraftField(),
-    additionalConstraints: emptyDraftField(),
-    ...defaultedLanguageFields(defaultBookLanguage()),
-    excludedCharacterNames: [],
-    intakeMaterials: [],
+    ...blankStoryFields(),
     status: "collecting",
     missingFields: [],
     nextQuestion: null,

@@ -20,6 +20,8 @@ import {
   type CreateBookSessionSnapshot,
   type CurrentExecutionView,
   type CreateBookExecutionFailure,
+  type ExecutionSnapshot,
+  type ExecutionSnapshotStatus,
   type ExecutionTrigger,
   type PendingConfirmation,
 } from "./create_book_session_records.js";
@@ -27,6 +29,21 @@ import type { CreateBookSessionStore } from "./create_book_session_store.js";
 
 function idempotencyKeyOf(executionId: string, epoch: number, trigger: ExecutionTrigger): string {
   return `${executionId}:${epoch}:${trigger}`;
+}
+
+/** The execution's snapshot at a new status: its identity and trigger kept, started when it was created. */
+function snapshotOfExecution(execution: CreateBookPendingExecution, runId: string | null, status: ExecutionSnapshotStatus, now: number): ExecutionSnapshot {
+  return executionSnapshotOf({
+    executionId: execution.executionId,
+    executionEpoch: execution.executionEpoch,
+    proposalId: execution.proposalId,
+    proposalDraftVersion: execution.proposalDraftVersion,
+    trigger: execution.lastExecutionSnapshot?.trigger ?? "confirm",
+    runId,
+    status,
+    startedAt: execution.createdAt,
+    updatedAt: now,
+  });
 }
 
 /** Plans the execution of a finalised proposal at `now` for the run. */
@@ -211,17 +228,7 @@ export async function renewExecutionLease(renewal: LeaseRenewal): Promise<boolea
   const renewed: CreateBookPendingExecution = {
     ...execution,
     leaseExpiresAt: now + EXECUTION_LEASE_MS,
-    lastExecutionSnapshot: executionSnapshotOf({
-      executionId: execution.executionId,
-      executionEpoch: execution.executionEpoch,
-      proposalId: execution.proposalId,
-      proposalDraftVersion: execution.proposalDraftVersion,
-      trigger: execution.lastExecutionSnapshot?.trigger ?? "confirm",
-      runId: renewal.runId,
-      status: "running",
-      startedAt: execution.createdAt,
-      updatedAt: now,
-    }),
+    lastExecutionSnapshot: snapshotOfExecution(execution, renewal.runId, "running", now),
     lastFoundationSummary:
       execution.lastFoundationSummary?.status === "running" ? { ...execution.lastFoundationSummary, updatedAt: now } : execution.lastFoundationSummary,
     updatedAt: now,
@@ -270,17 +277,7 @@ export function markSessionPublished(snapshot: CreateBookSessionSnapshot, bookId
       leaseOwnerRunId: null,
       leaseExpiresAt: null,
       publishTransactionId,
-      lastExecutionSnapshot: executionSnapshotOf({
-        executionId: old.executionId,
-        executionEpoch: old.executionEpoch,
-        proposalId: old.proposalId,
-        proposalDraftVersion: old.proposalDraftVersion,
-        trigger: old.lastExecutionSnapshot?.trigger ?? "confirm",
-        runId: executionRunIdOf(old),
-        status: "published",
-        startedAt: old.createdAt,
-        updatedAt: now,
-      }),
+      lastExecutionSnapshot: snapshotOfExecution(old, executionRunIdOf(old), "published", now),
       lastFoundationSummary: foundationSummaryOf({
         status: "published",
         summary: serviceText("tavoline_service_str_392"),
@@ -332,17 +329,7 @@ export function markSessionDiscarded(snapshot: CreateBookSessionSnapshot, now: n
         status: "abandoned",
         leaseOwnerRunId: null,
         leaseExpiresAt: null,
-        lastExecutionSnapshot: executionSnapshotOf({
-          executionId: old.executionId,
-          executionEpoch: old.executionEpoch,
-          proposalId: old.proposalId,
-          proposalDraftVersion: old.proposalDraftVersion,
-          trigger: old.lastExecutionSnapshot?.trigger ?? "confirm",
-          runId: null,
-          status: "abandoned",
-          startedAt: old.createdAt,
-          updatedAt: now,
-        }),
+        lastExecutionSnapshot: snapshotOfExecution(old, null, "abandoned", now),
         updatedAt: now,
       }
     : null;

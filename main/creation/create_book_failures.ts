@@ -31,6 +31,9 @@ import {
   type FailureMetadata,
 } from "./create_book_session_records.js";
 import type { CreateBookSessionStore } from "./create_book_session_store.js";
+import type { CreateBookResultCard } from "./publishability.js";
+
+export type { CreateBookResultCard };
 
 // ---- metadata --------------------------------------------------------------------------------
 
@@ -455,21 +458,6 @@ export async function persistCreateBookPublishabilityReport(input: {
 }
 
 // ---- result card -----------------------------------------------------------------------------
-
-export interface CreateBookResultCard {
-  bookId?: string;
-  proposalId?: string;
-  chapterNum: 0;
-  title: string;
-  detail: string;
-  wordCount: 0;
-  auditPassed: boolean;
-  criticalIssues: 0 | 1;
-  status: "agent-completed";
-  revised: false;
-  lengthWarnings: string[];
-  publishability: CreateBookPublishabilityReport;
-}
 
 function missingReport(bookId: string | null | undefined): CreateBookPublishabilityReport {
   const code = bookId ? "create_book_publishability_missing" : "create_book_no_published_book";

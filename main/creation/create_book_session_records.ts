@@ -5,6 +5,7 @@
 import { stableHash } from "../archive/canonical_json.js";
 import type { CharacterProfile } from "./character_profiles.js";
 import type { IntakeMaterial } from "./create_book_intake.js";
+import type { CreateBookPublishabilityReport } from "./publishability.js";
 import type { VolumePlanEntry } from "./source_truth.js";
 
 export const CREATE_BOOK_SESSION_KEY_PREFIX = "workspace:create-book:";
@@ -15,6 +16,8 @@ export const DEFAULT_TARGET_CHAPTERS = 120;
 export const EXECUTION_LEASE_MS = 300_000;
 export const LEASE_RENEW_INTERVAL_MS = 60_000;
 export const MAX_REVIEW_FEEDBACK_HISTORY = 10;
+
+export type { CreateBookPublishabilityReport, CreateBookReportReason } from "./publishability.js";
 
 export function isCreateBookConversationKey(key: unknown): key is string {
   return typeof key === "string" && key.startsWith(CREATE_BOOK_SESSION_KEY_PREFIX);
@@ -137,28 +140,6 @@ export interface CreateBookReviewReport {
   warnings: string[];
   suggestedFixes: string[];
   advisoryIssues: string[];
-}
-
-export interface CreateBookReportReason {
-  code: string;
-  message: string;
-  scope: string;
-  severity: string;
-  evidenceRefs: string[];
-}
-
-/** The publishability of a creation; reports of the foundation run carry more fields. */
-export interface CreateBookPublishabilityReport {
-  publishable: boolean;
-  status: string;
-  diagnostics: Record<string, unknown>[];
-  blockingReasons: CreateBookReportReason[];
-  evidenceRefs: string[];
-  updatedAt: number;
-  source: string;
-  runId?: string;
-  bookId?: string;
-  [key: string]: unknown;
 }
 
 // ---- pending execution -----------------------------------------------------------------------

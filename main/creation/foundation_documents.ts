@@ -23,6 +23,7 @@ import { bookLanguageLocale, languageProseRules, volumeLabel } from "../i18n/boo
 import { serviceTextIn } from "../i18n/catalog.js";
 import { formatChapterLength } from "../i18n/chapter_length.js";
 import { genreProfileLabel } from "../i18n/genre_labels.js";
+import { blankSignatureProfile } from "../memory/memory_records.js";
 import { emptyVoiceSignature } from "../outline/outline_draft.js";
 import type { CharacterProfile } from "./character_profiles.js";
 import type { CreateBookBlueprint } from "./foundation_contracts.js";
@@ -157,15 +158,7 @@ export function buildCharacterSignaturesDocument(characters: readonly CharacterP
       role: index === 0 ? "lead" : "support",
       ...(character.profileRole ? { profileRole: character.profileRole } : {}),
       ...(character.biography ? { biography: character.biography } : {}),
-      want: "",
-      need: "",
-      fear: "",
-      valueAnchor: "",
-      decisionBias: "",
-      flaw: "",
-      pressurePoints: [],
-      relationshipLevers: [],
-      forbiddenFlatMoves: [],
+      ...blankSignatureProfile(),
     };
     for (const fill of fills) {
       if (fill.characterId !== characterId || typeof fill.field !== "string") continue;

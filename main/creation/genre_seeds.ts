@@ -5,14 +5,7 @@
 
 import { defaultMarketVariants, genreEnglishName, genreProfileContent, type GenreSeed, type LocalizedGenreContent } from "./genre_profiles.js";
 
-interface GenreGuidance {
-  promise: string;
-  engine: string;
-  chapterTypes: string[];
-  pacing: string;
-  payoffs: string[];
-  forbidden: string[];
-}
+type GenreGuidance = Pick<GenreSeed, "promise" | "engine" | "chapterTypes" | "pacing" | "payoffs" | "forbidden">;
 
 interface GenreSeedText {
   id: string;

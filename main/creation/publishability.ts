@@ -1,6 +1,8 @@
 // Publishability of a created book: the registry of every known create-book diagnostic, the
-// diagnostics derived from where a stage output came from, and the evaluation that decides
-// whether any blocking reason remains. A book with a blocking reason is never handed over.
+// diagnostics derived from where a stage output came from, the evaluation that decides
+// whether any blocking reason remains, and the report and result card a creation answers
+// with. A book with a blocking reason is never handed over. Imports nothing: the records the
+// page receives take the report's and the card's shapes from here.
 
 export type DiagnosticLevel = "blocking" | "warning";
 export type DiagnosticScope = "stage" | "bundle" | "result" | "visible_surface";
@@ -103,6 +105,44 @@ export interface PublishabilityEvaluation {
   diagnostics: CreateBookDiagnostic[];
   blockingReasons: BlockingReason[];
   evidenceRefs: string[];
+}
+
+export interface CreateBookReportReason {
+  code: string;
+  message: string;
+  scope: string;
+  severity: string;
+  evidenceRefs: string[];
+}
+
+/** The publishability of a creation; reports of the foundation run carry more fields. */
+export interface CreateBookPublishabilityReport {
+  publishable: boolean;
+  status: string;
+  diagnostics: Record<string, unknown>[];
+  blockingReasons: CreateBookReportReason[];
+  evidenceRefs: string[];
+  updatedAt: number;
+  source: string;
+  runId?: string;
+  bookId?: string;
+  [key: string]: unknown;
+}
+
+/** The card a creation, or the discard of its session, answers with. */
+export interface CreateBookResultCard {
+  bookId?: string;
+  proposalId?: string;
+  chapterNum: 0;
+  title: string;
+  detail: string;
+  wordCount: 0;
+  auditPassed: boolean;
+  criticalIssues: 0 | 1;
+  status: "agent-completed";
+  revised: false;
+  lengthWarnings: string[];
+  publishability: CreateBookPublishabilityReport;
 }
 
 const CLEAN_SOURCES = new Set(["model", "normalizer_repair", "local_parser_truth"]);

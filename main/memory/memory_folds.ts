@@ -28,6 +28,27 @@ function isProven(baseline: { sourceDependencies?: SourceDependency[] } | undefi
   return Array.isArray(baseline?.sourceDependencies) && baseline.sourceDependencies.length > 0;
 }
 
+interface FoldOrder<T> {
+  sorted: T[];
+  newest: T | undefined;
+  proven: boolean;
+  /** No change is left, or a proven baseline is newer than every change. */
+  baselineWins: boolean;
+}
+
+/** The changes in chapter order against their baseline; null when neither is left. */
+function foldOrder<T extends { chapterNumber: number }>(
+  changes: readonly T[],
+  baseline: { sourceDependencies?: SourceDependency[]; lastChangedChapter?: number } | undefined,
+): FoldOrder<T> | null {
+  const sorted = byChapter(changes);
+  const newest = sorted.at(-1);
+  if (newest === undefined && baseline === undefined) return null;
+  const proven = isProven(baseline);
+  const baselineWins = newest === undefined || (proven && (baseline?.lastChangedChapter ?? -Infinity) > newest.chapterNumber);
+  return { sorted, newest, proven, baselineWins };
+}
+
 export function foldCharacterSignature(
   record: CharacterSignatureRecord,
   changes: readonly CharacterSignatureChange[],
@@ -65,13 +86,11 @@ export function foldCharacterRuntime(
   changes: readonly CharacterRuntimeChange[],
   baseline?: CharacterRuntimeBaseline,
 ): CharacterRuntimeRecord | null {
-  const sorted = byChapter(changes);
-  const newest = sorted.at(-1);
-  if (newest === undefined && baseline === undefined) return null;
-  const proven = isProven(baseline);
+  const order = foldOrder(changes, baseline);
+  if (order === null) return null;
+  const { sorted, newest, proven, baselineWins } = order;
   const older = proven ? sorted.filter((change) => change.chapterNumber < (baseline as CharacterRuntimeBaseline).lastChangedChapter) : [];
   const newer = proven ? sorted.filter((change) => change.chapterNumber >= (baseline as CharacterRuntimeBaseline).lastChangedChapter) : sorted;
-  const baselineWins = newest === undefined || (proven && (baseline as CharacterRuntimeBaseline).lastChangedChapter > newest.chapterNumber);
 
   const scalar = (field: "currentGoal" | "emotionalState"): string => {
     if (baselineWins) return baseline?.[field] ?? "";
@@ -137,12 +156,10 @@ export function foldRelation(
   changes: readonly RelationChange[],
   baseline?: RelationBaseline,
 ): RelationRecord | null {
-  const sorted = byChapter(changes);
-  const newest = sorted.at(-1);
-  if (newest === undefined && baseline === undefined) return null;
-  const proven = isProven(baseline);
+  const order = foldOrder(changes, baseline);
+  if (order === null) return null;
+  const { sorted, newest, proven, baselineWins } = order;
   const baselineChapter = baseline?.lastChangedChapter ?? -Infinity;
-  const baselineWins = newest === undefined || (proven && baselineChapter > newest.chapterNumber);
   const counted = proven ? sorted.filter((change) => change.chapterNumber >= baselineChapter) : sorted;
   const relationType = baselineWins ? (baseline as RelationBaseline).relationType : (newest as RelationChange).relationType;
   const field = (name: "leverage" | "currentState" | "pressure"): string => {

@@ -23,7 +23,7 @@ import {
   mergeRecentList,
   resolveRelationEndpoint,
 } from "./memory_identity.js";
-import { mergeCharacterUpserts, isNonEmptyText } from "./memory_records.js";
+import { blankSignatureProfile, mergeCharacterUpserts, isNonEmptyText } from "./memory_records.js";
 import { isFiniteNumber, isPlainRecord } from "./memory_text.js";
 import type {
   CharacterRuntimeChange,
@@ -91,15 +91,7 @@ function newMemoryCharacter(characterId: string, name: string, chapter: number):
     name,
     memoryIntroducedChapter: chapter,
     role: name,
-    want: "",
-    need: "",
-    fear: "",
-    valueAnchor: "",
-    decisionBias: "",
-    flaw: "",
-    pressurePoints: [],
-    relationshipLevers: [],
-    forbiddenFlatMoves: [],
+    ...blankSignatureProfile(),
   };
 }
 

@@ -49,6 +49,31 @@ export function compareLocaleOrder(a: string, b: string): number {
   return localeCollator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
+/** The profile fields of a character signature before anything has filled them. */
+export function blankSignatureProfile(): {
+  want: string;
+  need: string;
+  fear: string;
+  valueAnchor: string;
+  decisionBias: string;
+  flaw: string;
+  pressurePoints: string[];
+  relationshipLevers: string[];
+  forbiddenFlatMoves: string[];
+} {
+  return {
+    want: "",
+    need: "",
+    fear: "",
+    valueAnchor: "",
+    decisionBias: "",
+    flaw: "",
+    pressurePoints: [],
+    relationshipLevers: [],
+    forbiddenFlatMoves: [],
+  };
+}
+
 export function isNonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }

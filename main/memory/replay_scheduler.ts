@@ -7,7 +7,7 @@
 // service's map under the real path of the book folder, so two spellings of one workspace
 // share one replay.
 
-import { buildChapterResultSummary, type ChapterResultSummary } from "../agents/result_summaries.js";
+import { noticeChapterResultSummary, type ChapterResultSummary } from "../agents/result_summaries.js";
 import { openBook } from "../archive/book_storage.js";
 import { BookStore, type ChapterIndexEntry } from "../archive/book_store.js";
 import { ReplayCheckpointStore, type ChapterMemoryReplayStatus, type InputVersion } from "../archive/replay_checkpoints.js";
@@ -522,18 +522,7 @@ export class ChapterMemoryReplayScheduler {
   }
 
   private summaryOf(request: ChapterMemoryReplayRequest, chapter: number, title: string, detail: string): ChapterResultSummary {
-    return buildChapterResultSummary({
-      chapterNum: chapter,
-      bookId: request.bookId,
-      title,
-      detail,
-      wordCount: 0,
-      auditPassed: true,
-      criticalIssues: 0,
-      status: "agent-completed",
-      revised: false,
-      lengthWarnings: [],
-    });
+    return noticeChapterResultSummary({ chapterNum: chapter, bookId: request.bookId, title, detail });
   }
 
   private async runAdmitted(

@@ -306,6 +306,19 @@ class CallGuard {
     this.idleTimer.unref();
   }
 
+  /** The stream's next event, or undefined once it has ended, failed or the call was aborted. */
+  async nextEvent(iterator: AsyncIterator<AssistantMessageEvent>): Promise<AssistantMessageEvent | undefined> {
+    let next: IteratorResult<AssistantMessageEvent>;
+    try {
+      next = await Promise.race([iterator.next(), this.aborted]);
+    } catch {
+      return undefined;
+    }
+    if (next.done) return undefined;
+    this.touch();
+    return next.value;
+  }
+
   /** The error a recognised abort stands for; undefined when the call was not aborted. */
   abortError(): Error | undefined {
     if (!this.controller.signal.aborted || this.source === "handler_failed") return undefined;
@@ -401,36 +414,17 @@ async function runModelCall(
       }
       const iterator = events[Symbol.asyncIterator]();
       for (;;) {
-        let next: IteratorResult<AssistantMessageEvent>;
-        try {
-          next = await Promise.race([iterator.next(), guard.aborted]);
-        } catch {
-          break;
-        }
-        if (next.done) break;
-        guard.touch();
-        const event = next.value;
+        const event = await guard.nextEvent(iterator);
+        if (event === undefined) break;
         if (event.type === "text_delta") {
           text += event.delta;
           if (handlers.onChunk && event.delta) {
             delivered = true;
-            try {
-              await handlers.onChunk(event.delta);
-            } catch (error) {
-              guard.abort("handler_failed");
-              throw new HandlerFailure(error);
-            }
+            await handOver(handlers.onChunk, event.delta);
           }
         } else if (event.type === "thinking_delta") {
           thinking += event.delta;
-          if (handlers.onThinkingChunk) {
-            try {
-              await handlers.onThinkingChunk(event.delta);
-            } catch (error) {
-              guard.abort("handler_failed");
-              throw new HandlerFailure(error);
-            }
-          }
+          if (handlers.onThinkingChunk) await handOver(handlers.onThinkingChunk, event.delta);
         } else if (event.type === "done") {
           message = event.message;
         } else if (event.type === "error") {
@@ -464,6 +458,16 @@ async function runModelCall(
     throw failure;
   } finally {
     guard.dispose();
+  }
+
+  // A handler that fails aborts the call, and its own error is what the caller gets.
+  async function handOver(handler: (delta: string) => unknown, delta: string): Promise<void> {
+    try {
+      await handler(delta);
+    } catch (error) {
+      guard.abort("handler_failed");
+      throw new HandlerFailure(error);
+    }
   }
 
   function settle(result: { text: string; thinking: string; finishReason: string }): ModelCallResult {
@@ -579,15 +583,8 @@ export function streamAgentModelCall(
     const iterator = inner[Symbol.asyncIterator]();
     try {
       for (;;) {
-        let next: IteratorResult<AssistantMessageEvent>;
-        try {
-          next = await Promise.race([iterator.next(), guard.aborted]);
-        } catch {
-          break;
-        }
-        if (next.done) break;
-        guard.touch();
-        const event = next.value;
+        const event = await guard.nextEvent(iterator);
+        if (event === undefined) break;
         if ("partial" in event) partial = event.partial;
         if (event.type === "text_delta") text += event.delta;
         if (event.type === "done") {

@@ -4,6 +4,7 @@
 
 import { OUTLINE_HISTORY_PATH } from "../archive/archive_layout.js";
 import { stableHash } from "../archive/canonical_json.js";
+import { authorOwnedFields } from "../memory/memory_folds.js";
 import {
   BOOK_OUTLINE_PATH,
   blueprintVolumes,
@@ -46,25 +47,6 @@ export const VOICE_FILL_FIELDS = [
 ] as const;
 
 const LIST_FIELDS = ["forbiddenFlatMoves", "catchphrases", "diction", "forbiddenExpressions"];
-
-const SOURCE_TRUTH_PROFILE_FIELDS = [
-  "role",
-  "profileRole",
-  "biography",
-  "want",
-  "need",
-  "fear",
-  "wound",
-  "valueAnchor",
-  "decisionBias",
-  "flaw",
-  "pressurePoints",
-  "relationshipLevers",
-  "forbiddenFlatMoves",
-  "postCreationFilledFields",
-];
-const MEMORY_ONLY_FIELDS = ["role", "want", "pressurePoints", "relationshipLevers"];
-const OTHER_PROFILE_FIELDS = SOURCE_TRUTH_PROFILE_FIELDS.filter((field) => !MEMORY_ONLY_FIELDS.includes(field));
 
 export interface ProfileFieldFill {
   characterId: string;
@@ -146,15 +128,11 @@ export function isEmptyFieldValue(value: unknown): boolean {
   return typeof value === "string" && value.trim() === "";
 }
 
-function profileFieldsOf(signature: Record<string, unknown>): readonly string[] {
-  return signature.source === "source_truth" ? SOURCE_TRUTH_PROFILE_FIELDS : OTHER_PROFILE_FIELDS;
-}
-
-/** A character field a commit may fill: fillable, part of the character's profile, still blank. */
+/** A character field a commit may fill: fillable, one the author owns in the character's profile, still blank. */
 export function isFillableProfileField(signature: Record<string, unknown>, field: string): boolean {
   return (
     (CHARACTER_FILL_FIELDS as readonly string[]).includes(field) &&
-    profileFieldsOf(signature).includes(field) &&
+    authorOwnedFields(signature).includes(field) &&
     isEmptyFieldValue(signature[field])
   );
 }

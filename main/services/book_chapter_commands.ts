@@ -5,7 +5,7 @@
 
 import { realpathSync } from "node:fs";
 import path from "node:path";
-import { buildChapterResultSummary, chapterResultSummaryFromChapter, rejectedChapterResultSummary, type ChapterResultSummary } from "../agents/result_summaries.js";
+import { buildChapterResultSummary, chapterResultSummaryFromChapter, noticeChapterResultSummary, rejectedChapterResultSummary, type ChapterResultSummary } from "../agents/result_summaries.js";
 import type { ChapterAuditIssue, ChapterAuditReport, CraftGuidance } from "../agents/agent_types.js";
 import { openBook } from "../archive/book_storage.js";
 import { BookStore, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
@@ -21,7 +21,7 @@ import { auditRecordPath, chapterContentHash, readAuditRecord } from "../workflo
 import type { ChapterGenerationResult } from "../workflows/chapter_generate_workflow.js";
 import type { ChapterAuditPayload } from "../workflows/chapter_audit_workflow.js";
 import type { WorkflowRunContext } from "../workflows/workflow_types.js";
-import { ChapterOperationRegistry, isBookCompleteNotice, sha256Prefixed } from "./book_service_helpers.js";
+import { ChapterOperationRegistry, isBookCompleteNotice, runProvenanceFields, sha256Prefixed } from "./book_service_helpers.js";
 import type { TavolineService } from "./book_service.js";
 
 export const CHAPTER_OPERATION_IDENTITY_REQUIRED = "g3_chapter_operation_identity_required";
@@ -267,17 +267,6 @@ export class ChapterCommands {
 
   constructor(private readonly service: TavolineService) {}
 
-  private provenanceOf(request: RunProvenanceRequest): Partial<WorkflowRunContext> {
-    const fields: Partial<WorkflowRunContext> = {};
-    if (request.turnRunId) {
-      fields.turnRunId = request.turnRunId;
-      fields.presentationVisibility = "detail";
-    }
-    if (request.visibleOwnerRunId) fields.visibleOwnerRunId = request.visibleOwnerRunId;
-    if (request.operationId) fields.operationId = request.operationId;
-    return fields;
-  }
-
   private directionOf(request: AcceptedDirection): AcceptedDirection {
     if (!Array.isArray(request.acceptedDirectionRefs) || request.acceptedDirectionRefs.length === 0) return {};
     return {
@@ -365,7 +354,7 @@ export class ChapterCommands {
         trigger: "user_command",
         initiatedBy: "user",
         startedAt: Date.now(),
-        ...this.provenanceOf(request),
+        ...runProvenanceFields(request),
         ...direction,
         ...(craftGuidance ? { craftGuidance } : {}),
       };
@@ -603,7 +592,7 @@ export class ChapterCommands {
         initiatedBy: "user",
         startedAt: Date.now(),
         ...(isFiniteNumber(request.targetChapter) ? { targetChapter: request.targetChapter } : {}),
-        ...this.provenanceOf(request),
+        ...runProvenanceFields(request),
       };
       const result = await this.service.executeManagedWorkflow(workspacePath, context, () =>
         workflow.execute(context, {
@@ -656,7 +645,7 @@ export class ChapterCommands {
         initiatedBy: "user",
         startedAt: Date.now(),
         ...(isFiniteNumber(request.targetChapter) ? { targetChapter: request.targetChapter } : {}),
-        ...this.provenanceOf(request),
+        ...runProvenanceFields(request),
         ...direction,
       };
       const findings = isFiniteNumber(request.targetChapter) && Array.isArray(request.revisionFindings) && request.revisionFindings.length > 0 ? request.revisionFindings : undefined;
@@ -701,7 +690,7 @@ export class ChapterCommands {
         initiatedBy: "user",
         startedAt: Date.now(),
         targetChapter: request.targetChapter,
-        ...this.provenanceOf(request),
+        ...runProvenanceFields(request),
       };
       const result = await this.service.executeManagedWorkflow(workspacePath, context, () =>
         workflow.execute(context, { workspacePath, targetChapter: request.targetChapter, userRequirement: requirement, onEvent: this.onEventOf(context) }),
@@ -726,18 +715,7 @@ export class ChapterCommands {
     const result = await this.writeNextChapterViaTavoline({ runId, bookId, directWrite: true, ...(requirement ? { userRequirement: requirement } : {}) });
     if (isBookCompleteNotice(result)) {
       const { progress } = await this.readBookTarget(await this.service.resolveWorkspacePath({}, true), bookId);
-      return buildChapterResultSummary({
-        chapterNum: progress.latestChapterNumber,
-        bookId,
-        title: result.title,
-        detail: result.markdown,
-        wordCount: 0,
-        auditPassed: true,
-        criticalIssues: 0,
-        status: "agent-completed",
-        revised: false,
-        lengthWarnings: [],
-      });
+      return noticeChapterResultSummary({ chapterNum: progress.latestChapterNumber, bookId, title: result.title, detail: result.markdown });
     }
     const written = result as WriteNextChapterResult;
     const entries = await this.service.chapterEntriesForStatus(bookId);

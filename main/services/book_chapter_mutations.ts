@@ -19,7 +19,7 @@ import { applyRevisionSaveStrategy, type RevisionSaveStrategy } from "../workflo
 import { ChapterReviseWorkflow } from "../workflows/chapter_revise_workflow.js";
 import { ChapterRollbackWorkflowService } from "../workflows/chapter_rollback_workflow.js";
 import type { WorkflowRunContext } from "../workflows/workflow_types.js";
-import { sha256Prefixed } from "./book_service_helpers.js";
+import { runProvenanceFields, sha256Prefixed } from "./book_service_helpers.js";
 import type { TavolineService } from "./book_service.js";
 
 export type { RevisionSaveStrategy };
@@ -252,9 +252,7 @@ export class ChapterMutations {
         initiatedBy: "user",
         targetChapter: request.targetChapter,
         startedAt: Date.now(),
-        ...(request.turnRunId ? { turnRunId: request.turnRunId, presentationVisibility: "detail" } : {}),
-        ...(request.visibleOwnerRunId ? { visibleOwnerRunId: request.visibleOwnerRunId } : {}),
-        ...(request.operationId ? { operationId: request.operationId } : {}),
+        ...runProvenanceFields(request),
       };
       this.service.prepareWorkflowContext(context);
       const saved = await this.service.runWithContext(
@@ -354,9 +352,7 @@ export class ChapterMutations {
       initiatedBy: "user",
       targetChapter: request.targetChapter,
       startedAt: Date.now(),
-      ...(request.turnRunId ? { turnRunId: request.turnRunId, presentationVisibility: "detail" } : {}),
-      ...(request.visibleOwnerRunId ? { visibleOwnerRunId: request.visibleOwnerRunId } : {}),
-      ...(request.operationId ? { operationId: request.operationId } : {}),
+      ...runProvenanceFields(request),
     };
     const workspacePath = runtime.workspacePath;
     const result = await this.service.executeManagedWorkflow(workspacePath, context, () =>

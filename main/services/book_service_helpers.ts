@@ -9,6 +9,7 @@ import { CodedError } from "../coded_error.js";
 import { defaultBookLanguage, parseBookLanguage, type BookLanguageCode } from "../i18n/book_languages.js";
 import { serviceText, serviceTextIn, type MessageArgs } from "../i18n/catalog.js";
 import type { PendingAction } from "../run_types.js";
+import type { WorkflowRunContext } from "../workflows/workflow_types.js";
 
 export { sha256Prefixed } from "../archive/canonical_json.js";
 export { defaultBookLanguage } from "../i18n/book_languages.js";
@@ -26,6 +27,18 @@ export class PendingActionRequiredError extends CodedError {
     this.pendingAction = pendingAction;
     this.workflow = workflow;
   }
+}
+
+/** The run context fields that tie a command's run to the turn, owner and operation it came from. */
+export function runProvenanceFields(request: { turnRunId?: string; visibleOwnerRunId?: string; operationId?: string }): Partial<WorkflowRunContext> {
+  const fields: Partial<WorkflowRunContext> = {};
+  if (request.turnRunId) {
+    fields.turnRunId = request.turnRunId;
+    fields.presentationVisibility = "detail";
+  }
+  if (request.visibleOwnerRunId) fields.visibleOwnerRunId = request.visibleOwnerRunId;
+  if (request.operationId) fields.operationId = request.operationId;
+  return fields;
 }
 
 export function hasErrorCode(value: unknown, code: string): boolean {

@@ -1,6 +1,8 @@
 // The records the configuration, book and file channels hand to the page, declared without
 // any Node import so that the channel contract stays loadable on the page's side.
 
+import type { ChapterIndexEntry } from "../archive/archive_layout.js";
+import type { CreateBookPublishabilityReport, CreateBookResultCard } from "../creation/publishability.js";
 import type { ModelTarget, ReasoningLevel } from "../models/targets.js";
 
 export interface CapacityFigure {
@@ -81,21 +83,8 @@ export interface BookStatusRecord {
   radarSummary: string;
 }
 
-/** An element of a book's chapter index; `auditIssues` is a count or a list, as stored. */
-export interface ChapterIndexEntryRecord {
-  bookId?: string;
-  number: number;
-  title: string;
-  status?: string;
-  analysisState?: string;
-  wordCount?: number;
-  lengthUnit?: string;
-  createdAt?: string;
-  updatedAt?: string;
-  auditIssues?: number | unknown[];
-  lengthWarnings?: unknown[];
-  [key: string]: unknown;
-}
+/** An element of a book's chapter index, as stored. */
+export type ChapterIndexEntryRecord = ChapterIndexEntry;
 
 export interface StructuredStateRecord {
   manifest: Record<string, unknown>;
@@ -256,34 +245,10 @@ export interface EnsureCreateBookSessionRecord {
   createdAt: number;
 }
 
-export interface CreateBookPublishabilityRecord {
-  publishable: boolean;
-  status: string;
-  diagnostics: Record<string, unknown>[];
-  blockingReasons: { code: string; message: string; scope: string; severity: string; evidenceRefs: string[] }[];
-  evidenceRefs: string[];
-  updatedAt: number;
-  source: string;
-  runId?: string;
-  bookId?: string;
-  [key: string]: unknown;
-}
+export type CreateBookPublishabilityRecord = CreateBookPublishabilityReport;
 
 /** The card a creation, or the discard of its session, answers with. */
-export interface CreateBookResultCardRecord {
-  bookId?: string;
-  proposalId?: string;
-  chapterNum: 0;
-  title: string;
-  detail: string;
-  wordCount: 0;
-  auditPassed: boolean;
-  criticalIssues: 0 | 1;
-  status: "agent-completed";
-  revised: false;
-  lengthWarnings: string[];
-  publishability: CreateBookPublishabilityRecord;
-}
+export type CreateBookResultCardRecord = CreateBookResultCard;
 
 /** A create-book conversation the workspace panel can reopen, in the page's words. */
 export interface RestorableCreateBookSessionRecord {

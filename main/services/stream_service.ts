@@ -23,6 +23,7 @@ import {
 } from "./run_events.js";
 import { secretRedactor, type TextRedactor } from "./secret_redaction.js";
 import type {
+  ChunkPresentation,
   ChunkRequest,
   ChunkSnapshot,
   PendingToolCall,
@@ -76,6 +77,17 @@ const PROVISIONAL_IMPORT_BOOK_PREFIX = "foundation:import-book:";
 const CONTEXT_LIST_FIELDS = ["instructionSourceRefs", "selectedInstructionSources", "activeCandidates", "ruleConflicts"] as const;
 
 function noop(): void {}
+
+/** Copies the presentation fields that are set, in one fixed order. */
+function copyPresentation(from: ChunkPresentation, into: ChunkPresentation): void {
+  if (from.visibility) into.visibility = from.visibility;
+  if (from.targetSurface) into.targetSurface = from.targetSurface;
+  if (from.title) into.title = from.title;
+  if (typeof from.chapterNum === "number") into.chapterNum = from.chapterNum;
+  if (from.chapterTitle) into.chapterTitle = from.chapterTitle;
+  if (from.bookLanguage) into.bookLanguage = from.bookLanguage;
+  if (from.structuredPayload !== undefined) into.structuredPayload = from.structuredPayload;
+}
 
 export class StreamService {
   static readonly CHUNK_COALESCE_DEBOUNCE_MS = 500;
@@ -1034,22 +1046,10 @@ export class StreamService {
     return blockId;
   }
 
-  private chunkPayload(
-    blockId: string,
-    streamKind: string,
-    text: string,
-    mode: string | undefined,
-    fields: Omit<Partial<ChunkSnapshot>, "mode"> & { mode?: string },
-  ): Record<string, unknown> {
-    const payload: Record<string, unknown> = { blockId, streamKind, markdown: text, chunk: text };
+  private chunkPayload(blockId: string, streamKind: string, text: string, mode: string | undefined, fields: ChunkPresentation): Record<string, unknown> {
+    const payload: Record<string, unknown> & ChunkPresentation = { blockId, streamKind, markdown: text, chunk: text };
     if (mode) payload.mode = mode;
-    if (fields.visibility) payload.visibility = fields.visibility;
-    if (fields.targetSurface) payload.targetSurface = fields.targetSurface;
-    if (fields.title) payload.title = fields.title;
-    if (typeof fields.chapterNum === "number") payload.chapterNum = fields.chapterNum;
-    if (fields.chapterTitle) payload.chapterTitle = fields.chapterTitle;
-    if (fields.bookLanguage) payload.bookLanguage = fields.bookLanguage;
-    if (fields.structuredPayload !== undefined) payload.structuredPayload = fields.structuredPayload;
+    copyPresentation(fields, payload);
     return payload;
   }
 
@@ -1079,13 +1079,7 @@ export class StreamService {
       streamKind,
     };
     if (phase) snapshot.phase = phase;
-    if (request.visibility) snapshot.visibility = request.visibility;
-    if (request.targetSurface) snapshot.targetSurface = request.targetSurface;
-    if (request.title) snapshot.title = request.title;
-    if (typeof request.chapterNum === "number") snapshot.chapterNum = request.chapterNum;
-    if (request.chapterTitle) snapshot.chapterTitle = request.chapterTitle;
-    if (request.bookLanguage) snapshot.bookLanguage = request.bookLanguage;
-    if (request.structuredPayload !== undefined) snapshot.structuredPayload = request.structuredPayload;
+    copyPresentation(request, snapshot);
     pending.set(blockId, snapshot);
   }
 

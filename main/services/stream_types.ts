@@ -41,12 +41,8 @@ export interface RunContextStore {
   identity: RunIdentity;
 }
 
-export interface ChunkRequest {
-  agent: string;
-  chunk: string;
-  blockId?: string;
-  streamKind?: string;
-  mode?: "append" | "replace" | "finalize";
+/** How and where the page shows a block of streamed text. */
+export interface ChunkPresentation {
   visibility?: string;
   targetSurface?: string;
   title?: string;
@@ -54,6 +50,14 @@ export interface ChunkRequest {
   chapterTitle?: string;
   bookLanguage?: string;
   structuredPayload?: unknown;
+}
+
+export interface ChunkRequest extends ChunkPresentation {
+  agent: string;
+  chunk: string;
+  blockId?: string;
+  streamKind?: string;
+  mode?: "append" | "replace" | "finalize";
 }
 
 export interface ToolCallRequest {
@@ -80,7 +84,7 @@ export interface PendingToolCall {
 }
 
 /** One run's block text waiting to be written to the log. */
-export interface ChunkSnapshot {
+export interface ChunkSnapshot extends ChunkPresentation {
   context: StreamRunContext;
   workflow: string;
   blockId: string;
@@ -89,11 +93,4 @@ export interface ChunkSnapshot {
   mode: "replace" | "finalize";
   streamKind: string;
   phase?: string;
-  visibility?: string;
-  targetSurface?: string;
-  title?: string;
-  chapterNum?: number;
-  chapterTitle?: string;
-  bookLanguage?: string;
-  structuredPayload?: unknown;
 }

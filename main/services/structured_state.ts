@@ -4,6 +4,7 @@
 // a chapter the book does not have.
 
 import { serviceText } from "../i18n/catalog.js";
+import type { StateFact } from "../memory/memory_types.js";
 import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
 
 export type JsonRecord = Record<string, unknown>;
@@ -60,14 +61,7 @@ function nonBlankText(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
 }
 
-export interface NormalizedFact {
-  subject: string;
-  predicate: string;
-  object: string;
-  validFromChapter: number;
-  validUntilChapter: number | null;
-  sourceChapter: number;
-}
+export type NormalizedFact = StateFact;
 
 function normalizeFacts(facts: unknown, chapter: number): NormalizedFact[] {
   if (!Array.isArray(facts)) return [];

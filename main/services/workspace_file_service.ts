@@ -49,6 +49,7 @@ import { commonText, serviceText } from "../i18n/catalog.js";
 import { chapterTitleText, composeChapterMarkdown, splitChapterMarkdown } from "../i18n/chapter_headings.js";
 import { countChapterLength, type ChapterLengthUnit } from "../i18n/chapter_length.js";
 import { lstatOrNull, permissionBits, replaceBookFile, writeTempAndRename } from "./book_file_writes.js";
+import type { BookSummaryRecord } from "./channel_records.js";
 import { buildChapterIndexEntry, defaultChapterTitle, derivedAnalysisState, storedIndexList, withEntry, type ChapterEntryOverrides } from "./chapter_index.js";
 import {
   buildArchiveFreshnessReadSideContent,
@@ -117,19 +118,7 @@ export interface BookConfig {
   briefPath?: unknown;
 }
 
-export interface BookSummary {
-  id: string;
-  title: unknown;
-  genre: unknown;
-  status: unknown;
-  chapterCount: number;
-  totalWords: number;
-  nextChapter: number;
-  createdAt: unknown;
-  updatedAt: unknown;
-  language: string;
-  marketStyle?: unknown;
-}
+export type BookSummary = BookSummaryRecord;
 
 export interface BookView {
   config: BookConfig;
@@ -216,6 +205,11 @@ function titledChapterFileName(chapter: number, title: string): string {
   return `${padChapterNumber(chapter)}_${sanitizeChapterFileName(title)}.md`;
 }
 
+/** The title a chapter's file is named after: its heading's, else its indexed one, else the default. */
+function chapterFileTitle(headingTitle: string, indexed: ChapterIndexEntry | undefined, chapter: number): string {
+  return chapterTitleText(headingTitle) || chapterTitleText(indexed?.title) || defaultChapterTitle("file_tpl_19", chapter);
+}
+
 function defaultChapterFileName(chapter: number): string {
   return `${padChapterNumber(chapter)}_chapter-${chapter}.md`;
 }
@@ -281,6 +275,13 @@ export class WorkspaceFileService {
 
   private store(ws: string, bookId: string): BookStore {
     return new BookStore(ws, bookId, { writeLock: this.writeLock });
+  }
+
+  /** Opens the book, then checks the chapter number: a missing book is reported first. */
+  private async openChapter(ws: string, bookId: string, chapterNum: unknown): Promise<{ chapter: number; store: BookStore }> {
+    await openBook(ws, bookId);
+    const chapter = normalizeChapterNumber(chapterNum);
+    return { chapter, store: this.store(ws, bookId) };
   }
 
   /** Runs work under the book's write lock (re-entrant in the same call chain). */
@@ -728,16 +729,14 @@ export class WorkspaceFileService {
     const workspace = await this.workspaceOr(ws);
     assertValidBookId(bookId);
     return this.withBookAccess(workspace, bookId, async () => {
-      await openBook(workspace, bookId);
-      const chapter = normalizeChapterNumber(chapterNum);
-      const store = this.store(workspace, bookId);
+      const { chapter, store } = await this.openChapter(workspace, bookId, chapterNum);
       const existing = await store.findExistingChapterPath(chapter, { requireUnique: true });
       const language = await this.bookLanguage(workspace, bookId, false);
       const index = await this.loadChapterIndex(workspace, bookId);
       const previous = index.find((entry) => entry.number === chapter);
       const parts = splitChapterMarkdown(typeof content === "string" ? content : "", chapter, previous?.title ?? "");
       const text = composeChapterMarkdown(chapter, parts.titleText, parts.body, language);
-      const fileTitle = chapterTitleText(parts.titleText) || chapterTitleText(previous?.title) || defaultChapterTitle("file_tpl_19", chapter);
+      const fileTitle = chapterFileTitle(parts.titleText, previous, chapter);
       const chaptersDir = this.getChaptersDir(workspace, bookId);
       const currentPath = existing ?? path.join(chaptersDir, defaultChapterFileName(chapter));
       const stats = await this.publishChapterContent(workspace, bookId, currentPath, path.join(chaptersDir, titledChapterFileName(chapter, fileTitle)), text);
@@ -828,9 +827,7 @@ export class WorkspaceFileService {
     const workspace = await this.workspaceOr(ws);
     assertValidBookId(bookId);
     return this.withBookAccess(workspace, bookId, async () => {
-      await openBook(workspace, bookId);
-      const chapter = normalizeChapterNumber(chapterNum);
-      const store = this.store(workspace, bookId);
+      const { chapter, store } = await this.openChapter(workspace, bookId, chapterNum);
       const existing = await store.findExistingChapterPath(chapter, { requireUnique: true });
       const { list, entry } = await this.requireIndexEntry(workspace, bookId, chapter, "file_tpl_21");
       const nextTitle = typeof title === "string" ? title.trim() : "";
@@ -919,9 +916,7 @@ export class WorkspaceFileService {
     const workspace = await this.getWorkspacePath();
     assertValidBookId(bookId);
     return this.withBookAccess(workspace, bookId, async () => {
-      await openBook(workspace, bookId);
-      const chapter = normalizeChapterNumber(chapterNum);
-      const store = this.store(workspace, bookId);
+      const { chapter, store } = await this.openChapter(workspace, bookId, chapterNum);
       const existing = await store.findExistingChapterPath(chapter, { requireUnique: true });
       if (!existing) throw notFound();
       const markdown = await readBookFileSafely(workspace, bookId, existing);
@@ -933,7 +928,7 @@ export class WorkspaceFileService {
       const display = composeChapterMarkdown(chapter, parts.titleText, parts.body, language);
       const escapes = /\\r\\n|\\n|\\r/.test(markdown);
       if (!escapes && markdown.replace(/\r\n/g, "\n").trimEnd() === display.trimEnd()) return false;
-      const fileTitle = chapterTitleText(parts.titleText) || chapterTitleText(previous?.title) || defaultChapterTitle("file_tpl_19", chapter);
+      const fileTitle = chapterFileTitle(parts.titleText, previous, chapter);
       const targetPath = path.join(this.getChaptersDir(workspace, bookId), titledChapterFileName(chapter, fileTitle));
       const text = display.endsWith("\n") ? display : `${display}\n`;
       const mode = permissionBits(await lstatOrNull(existing));
@@ -1081,9 +1076,7 @@ export class WorkspaceFileService {
 
   async readLatestAuditRecord(bookId: string, chapterNum: unknown): Promise<JsonRecord | null> {
     const workspace = await this.getWorkspacePath();
-    await openBook(workspace, bookId);
-    const chapter = normalizeChapterNumber(chapterNum);
-    const store = this.store(workspace, bookId);
+    const { chapter, store } = await this.openChapter(workspace, bookId, chapterNum);
     try {
       const status = await store.readChapterAuditStatus();
       const entry = isRecord(status?.chapters) ? status.chapters[String(chapter)] : undefined;
@@ -1111,9 +1104,7 @@ export class WorkspaceFileService {
 
   async readRevisionDraft(bookId: string, chapterNum: unknown): Promise<JsonRecord | null> {
     const workspace = await this.getWorkspacePath();
-    await openBook(workspace, bookId);
-    const chapter = normalizeChapterNumber(chapterNum);
-    const store = this.store(workspace, bookId);
+    const { chapter, store } = await this.openChapter(workspace, bookId, chapterNum);
     const draft = await store.readRevisionDraft(chapter);
     if (draft === null) return null;
     if (!this.validator.validateRevisionDraft(draft).ok) throw new Error(commonText("annotationDraftChanged"));

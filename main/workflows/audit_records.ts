@@ -14,6 +14,7 @@ import { serviceTextIn } from "../i18n/catalog.js";
 import { scrubAuditIssue, scrubAuditReport } from "./audit_scrub.js";
 import type { RegressionGuard } from "./continuity.js";
 import type { WorkflowRunContext } from "./workflow_types.js";
+import { isRecord } from "./value_guards.js";
 
 export interface ChapterAuditRecord {
   auditId: string;
@@ -72,10 +73,6 @@ const CONTINUATION_CATEGORIES = new Set([
   "continuation_threat_state",
   "continuation_opening_continuity",
 ]);
-
-function isRecord(value: unknown): value is JsonRecord {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 /**
  * The bare hex SHA-256 of a chapter's text as written, ignoring line-end style, a byte-order

@@ -10,29 +10,30 @@
 
 import { ChapterAuditorAgent, type ChapterAuditRequest } from "../agents/auditor_agent.js";
 import type { ChapterAuditReport, WritingWorkflow } from "../agents/agent_types.js";
-import { BookStore, type ChapterIndexEntry } from "../archive/book_store.js";
+import type { BookStore, ChapterIndexEntry } from "../archive/book_store.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
-import { SessionEventLog } from "../archive/session_log.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
-import { CodedError, errorCode, errorMessage } from "../coded_error.js";
+import { errorMessage } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { splitChapterMarkdown } from "../i18n/chapter_headings.js";
 import { chapterLengthValue } from "../i18n/chapter_length.js";
 import { filterResultMarkdownLeaks, visibleText } from "../i18n/sanitize.js";
 import type { ModelConnection } from "../models/connection.js";
 import { lengthRangeNotes } from "../models/prompt_kit.js";
-import { emptySideEffects, type RunEvent, type WorkflowResult, type WorkflowSideEffects } from "../run_types.js";
+import type { RunEvent, WorkflowResult, WorkflowSideEffects } from "../run_types.js";
 import { scrubAuditReport } from "./audit_scrub.js";
 import { auditRecordPath, buildChapterAuditStatusEntry, type ChapterAuditRecord, buildWorkflowAuditRecord, dropPlaceholderFacts, readAuditStatusMap, type ChapterAuditStatusEntry } from "./audit_records.js";
 import { closureReference } from "./chapter_generate_loop.js";
+import { completeChapterRun, connectionSecrets, contextMismatch, failChapterRun, isContextMismatch, runChapterWorkflow, updatedFilesOf, type ChapterRunName } from "./chapter_run.js";
 import { dirtyChapters, loadReviewContext, reviewPromptMaterial, targetWordCountOf, type ReviewContext } from "./chapter_review_context.js";
 import { addRegressionGuard, buildContinuityObligations, checkCriticalContinuity, renderContinuityObligations } from "./continuity.js";
-import { invalidModelOutputText, logFailure, userFailureText } from "./failure_text.js";
+import { invalidModelOutputText, userFailureText } from "./failure_text.js";
 import { normalizeReportLength } from "./review_reports.js";
-import { WorkflowRunFrame } from "./run_frame.js";
+import type { WorkflowRunFrame } from "./run_frame.js";
 import { RunPresentationAgent } from "./run_presentation_agent.js";
 import { claimSessionRuntime, readIndexOrEmpty } from "./workflow_commits.js";
-import { entrypointOf, type WorkflowRunContext } from "./workflow_types.js";
+import type { WorkflowRunContext } from "./workflow_types.js";
+import { isNumber } from "./value_guards.js";
 
 export const CHAPTER_AUDIT_WORKFLOW = "chapter_audit";
 
@@ -65,20 +66,8 @@ export interface ChapterAuditorLike {
 // The auditor's prompt rules treat the standalone review like a generate review.
 const AUDIT_WORKFLOW_FOR_AUDITOR = CHAPTER_AUDIT_WORKFLOW as unknown as WritingWorkflow;
 
-function isNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
 function joinBlocks(blocks: readonly (string | null | undefined)[]): string {
   return blocks.map((block) => (block ?? "").trim()).filter(Boolean).join("\n\n");
-}
-
-function contextMismatch(key: string): CodedError {
-  return new CodedError("context_mismatch", serviceText(key));
-}
-
-export function isContextMismatch(error: unknown): boolean {
-  return errorCode(error) === "context_mismatch" || errorMessage(error).includes("context_mismatch");
 }
 
 /** One rule conflict per finding about the writing rules. */
@@ -108,20 +97,18 @@ export class ChapterAuditWorkflow {
     this.presentationAgent = presentationAgent ?? new RunPresentationAgent(connection ?? undefined);
   }
 
-  private get secrets(): string[] {
-    return this.connection?.apiKey ? [this.connection.apiKey] : [];
+  private get run(): ChapterRunName {
+    return { name: "chapter-audit", secrets: connectionSecrets(this.connection) };
   }
 
-  async execute(context: WorkflowRunContext, options: ChapterAuditOptions): Promise<WorkflowResult<ChapterAuditPayload>> {
-    const frame = new WorkflowRunFrame(context, options.onEvent, `${context.runId}:chapter-audit`);
-    const store = new BookStore(options.workspacePath, String(context.bookId));
-    try {
-      await store.ensureBookStructure();
-      await frame.emit("run:start", { command: context.command, entrypoint: entrypointOf(context), runState: "booting" });
-      return await this.audit(frame, store, options);
-    } catch (error) {
-      return this.fail(frame, store, error);
-    }
+  execute(context: WorkflowRunContext, options: ChapterAuditOptions): Promise<WorkflowResult<ChapterAuditPayload>> {
+    return runChapterWorkflow(
+      context,
+      options,
+      this.run,
+      (frame, store) => this.audit(frame, store, options),
+      (frame, store, error) => this.fail(frame, store, error),
+    );
   }
 
   private async audit(frame: WorkflowRunFrame, store: BookStore, options: ChapterAuditOptions): Promise<WorkflowResult<ChapterAuditPayload>> {
@@ -191,28 +178,18 @@ export class ChapterAuditWorkflow {
     const presentation: { title: string; markdown: string } = { ...filterResultMarkdownLeaks(this.presentationAgent.summarizeChapterAudit({ context, result: payload })) };
     if (ruleConflicts.length > 0) payload.ruleConflicts = ruleConflicts;
 
-    await this.appendTurnSummary(frame, store, {
-      runState: "completed",
-      stopReason: "completed",
-      archiveUpdates: [...sideEffects.updatedManifestFiles, ...sideEffects.updatedChapterFiles, ...sideEffects.updatedArchiveFiles, ...sideEffects.updatedProjectionFiles, ...sideEffects.updatedStateFiles],
-      summaryText: visibleText(presentation.markdown, serviceText("chapter_audit_workflow_str_6")),
-      genreSliceDiagnostics: material.genreSlice.diagnostics,
-    });
-    await frame.emit("result:summary", { ...frame.resultSummary({ runState: "completed", stopReason: "completed", presentation }) });
-    await frame.emit("run:complete", { runState: "completed", stopReason: "completed", summaryId: frame.summaryId, result: payload });
-    return {
-      runId: context.runId,
-      bookId: context.bookId,
-      workflow: context.workflow,
-      outcome: "completed",
-      runState: "completed",
-      stopReason: "completed",
-      summaryId: frame.summaryId,
+    return completeChapterRun(frame, store, this.run, {
       payload,
       presentation,
-      ...(ruleConflicts.length > 0 ? { ruleConflicts } : {}),
       sideEffects,
-    };
+      turnSummary: {
+        archiveUpdates: updatedFilesOf(sideEffects),
+        snapshotCreated: [],
+        summaryText: visibleText(presentation.markdown, serviceText("chapter_audit_workflow_str_6")),
+        genreSliceDiagnostics: material.genreSlice.diagnostics,
+      },
+      resultDetails: ruleConflicts.length > 0 ? { ruleConflicts } : {},
+    });
   }
 
   private async commit(
@@ -267,48 +244,17 @@ export class ChapterAuditWorkflow {
     });
   }
 
-  private async appendTurnSummary(
-    frame: WorkflowRunFrame,
-    store: BookStore,
-    fields: { runState: string; stopReason: string | null; failureScenario?: string; archiveUpdates: string[]; summaryText: string; genreSliceDiagnostics?: unknown },
-  ): Promise<void> {
-    try {
-      await store.withBookWrite(async () => {
-        if (!(await store.readBookManifest().catch(() => null))) return;
-        await new SessionEventLog(store).appendTurnSummary(frame.turnSummary({ ...fields, snapshotCreated: [] }));
-      });
-    } catch (error) {
-      logFailure("chapter-audit", "turn_summary_append_failed", frame.context.runId, error, this.secrets);
-    }
-  }
-
-  private async fail(frame: WorkflowRunFrame, store: BookStore, error: unknown): Promise<WorkflowResult<ChapterAuditPayload>> {
-    const { context } = frame;
-    logFailure("chapter-audit", "run_failed", context.runId, error, this.secrets);
+  private fail(frame: WorkflowRunFrame, store: BookStore, error: unknown): Promise<WorkflowResult<ChapterAuditPayload>> {
     const mismatch = isContextMismatch(error);
     const scenario = mismatch ? "context_mismatch" : "provider_failure";
-    const message = mismatch ? errorMessage(error) : (invalidModelOutputText(error) ?? userFailureText(error, "chapter_audit failed", this.secrets));
-    const phase = frame.innermostPhase("auditing");
-    try {
-      await frame.hooks.onPhaseError(phase, scenario, message);
-      await frame.emit("result:summary", { ...frame.resultSummary({ runState: "failed", stopReason: scenario, failureScenario: scenario }) }, phase);
-      await frame.emit("run:error", { runState: "failed", stopReason: scenario, failureScenario: scenario, message }, phase);
-    } catch (emitError) {
-      logFailure("chapter-audit", "failure_report_failed", context.runId, emitError, this.secrets);
-    }
-    await this.appendTurnSummary(frame, store, { runState: "failed", stopReason: scenario, failureScenario: scenario, archiveUpdates: [], summaryText: serviceText("chapter_audit_workflow_str_7") });
-    return {
-      runId: context.runId,
-      bookId: context.bookId,
-      workflow: context.workflow,
-      outcome: "failed",
-      runState: "failed",
+    const message = mismatch ? errorMessage(error) : (invalidModelOutputText(error) ?? userFailureText(error, "chapter_audit failed", this.run.secrets));
+    return failChapterRun(frame, store, this.run, error, {
+      fallbackPhase: "auditing",
+      scenario,
       stopReason: scenario,
-      summaryId: frame.summaryId,
-      errorMessage: message,
-      failureScenario: scenario,
-      sideEffects: emptySideEffects(),
-    };
+      message,
+      summaryText: serviceText("chapter_audit_workflow_str_7"),
+    });
   }
 }
 

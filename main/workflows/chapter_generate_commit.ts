@@ -26,6 +26,7 @@ import type { FormalSourceHash, PreparedGenerateContext } from "./chapter_genera
 import { readFormalSourceHashes } from "./chapter_generate_context.js";
 import { assertNotAborted, type GenerateRun } from "./chapter_generate_types.js";
 import { logFailure } from "./failure_text.js";
+import { isRecord } from "./value_guards.js";
 
 export interface VolumeBoundarySignal {
   bookId: string;
@@ -87,10 +88,6 @@ export interface GenerateCommitResult {
 }
 
 const WORKFLOW = "chapter_generate";
-
-function isRecord(value: unknown): value is JsonRecord {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function nowIso(): string {
   return new Date().toISOString();

@@ -36,6 +36,7 @@ import { chapterContentHash, readAuditStatusMap, type ChapterAuditStatusMap } fr
 import { assertNotAborted, type ChapterGenerateOptions } from "./chapter_generate_types.js";
 import { CONTEXT_MISMATCH_CODE } from "./generate_recovery.js";
 import type { WorkflowRunContext } from "./workflow_types.js";
+import { isNumber, isRecord } from "./value_guards.js";
 
 export const WRITING_RULES_PATH = "story/writing-rules.md";
 export const CREATIVE_GOALS_PATH = "story/creative-goals.md";
@@ -123,16 +124,8 @@ export interface PreparedGenerateContext {
   resourceContextView?: ResourceLedgerView;
 }
 
-function isRecord(value: unknown): value is JsonRecord {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
 /** A state document, or null when it is missing or cannot be read; unsafe paths still throw. */
-async function readState(store: BookStore, name: string): Promise<JsonRecord | null> {
+export async function readStateDocument(store: BookStore, name: string): Promise<JsonRecord | null> {
   try {
     const document = await store.readJsonIfExists(store.resolveStatePath(name));
     return isRecord(document) ? document : null;
@@ -162,7 +155,8 @@ function targetChaptersOf(manifest: BookManifest): number {
   return isNumber(value) && value >= 1 ? Math.trunc(value) : 0;
 }
 
-function volumeOf(volume: JsonRecord): CurrentVolume {
+/** A volume blueprint as the current volume the agents are given. */
+export function volumeOf(volume: JsonRecord): CurrentVolume {
   const chapterRange = Array.isArray(volume.chapterRange) ? (volume.chapterRange as number[]) : undefined;
   return {
     volumeId: String(volume.volumeId ?? ""),
@@ -236,26 +230,26 @@ export async function loadRequiredContext(store: BookStore, context: Pick<Workfl
 
   const writingRules = await readArchive(store, WRITING_RULES_PATH);
   const creativeGoals = await readArchive(store, CREATIVE_GOALS_PATH);
-  const manifestState = await readState(store, "manifest.json");
-  const volumeBlueprints = await readState(store, "volume_blueprints.json");
-  const conflictLadders = await readState(store, "conflict_ladders.json");
-  const characterSignatures = await readState(store, "character_signatures.json");
-  const voiceSignatures = await readState(store, "voice_signatures.json");
-  const relationGraph = withList(await readState(store, "relation_graph.json"), "relations", { schemaVersion: 1, relations: [] });
-  const characterRuntime = withList(await readState(store, "character_runtime.json"), "characters", { schemaVersion: 1, characters: [] });
-  const readerPullPlan = await readState(store, "reader_pull_plan.json");
-  const readerPayoffPlan = await readState(store, "reader_payoff_plan.json");
-  const reviewGates = await readState(store, "review_gates.json");
-  const resolvedGenreProfile = await readState(store, "resolved_genre_profile.json");
-  const resourceLedger = await readState(store, "resource_ledger.json");
-  const foreshadowLedger = withList(await readState(store, "foreshadow_ledger.json"), "records", { schemaVersion: 1, records: [] });
-  const rawState = await readState(store, "current_state.json");
+  const manifestState = await readStateDocument(store, "manifest.json");
+  const volumeBlueprints = await readStateDocument(store, "volume_blueprints.json");
+  const conflictLadders = await readStateDocument(store, "conflict_ladders.json");
+  const characterSignatures = await readStateDocument(store, "character_signatures.json");
+  const voiceSignatures = await readStateDocument(store, "voice_signatures.json");
+  const relationGraph = withList(await readStateDocument(store, "relation_graph.json"), "relations", { schemaVersion: 1, relations: [] });
+  const characterRuntime = withList(await readStateDocument(store, "character_runtime.json"), "characters", { schemaVersion: 1, characters: [] });
+  const readerPullPlan = await readStateDocument(store, "reader_pull_plan.json");
+  const readerPayoffPlan = await readStateDocument(store, "reader_payoff_plan.json");
+  const reviewGates = await readStateDocument(store, "review_gates.json");
+  const resolvedGenreProfile = await readStateDocument(store, "resolved_genre_profile.json");
+  const resourceLedger = await readStateDocument(store, "resource_ledger.json");
+  const foreshadowLedger = withList(await readStateDocument(store, "foreshadow_ledger.json"), "records", { schemaVersion: 1, records: [] });
+  const rawState = await readStateDocument(store, "current_state.json");
   const currentState = rawState && Array.isArray(rawState.facts) ? rawState : null;
-  const rawSummaries = await readState(store, "chapter_summaries.json");
+  const rawSummaries = await readStateDocument(store, "chapter_summaries.json");
   const chapterSummaries = rawSummaries && Array.isArray(rawSummaries.rows) ? rawSummaries : { rows: [] };
-  const rawDirty = await readState(store, "chapter_memory_dirty.json");
+  const rawDirty = await readStateDocument(store, "chapter_memory_dirty.json");
   const chapterMemoryDirty = rawDirty && isRecord(rawDirty.chapters) ? rawDirty : { chapters: {} };
-  const sessionRuntime = await readState(store, "session_runtime.json");
+  const sessionRuntime = await readStateDocument(store, "session_runtime.json");
 
   const present: Record<(typeof REQUIRED_ARCHIVE_SURFACE)[number], unknown> = {
     [WRITING_RULES_PATH]: writingRules,

@@ -40,6 +40,7 @@ import { defaultPause, streamDisplayBlock, type DisplayBlock } from "./display_b
 import { userFailureText, type Secrets } from "./failure_text.js";
 import { classifyGenerateFailure } from "./generate_recovery.js";
 import type { MessageChunkInput, PhaseHooks } from "./workflow_types.js";
+import { isNumber, isRecord } from "./value_guards.js";
 
 export interface GenerateAgents {
   planner: { plan(request: ChapterPlanRequest): Promise<ChapterPlan> };
@@ -71,14 +72,6 @@ export const MAX_REVISION_ROUNDS = 2;
 const BODY_FLUSH_CHARS = 420;
 export const BODY_FLUSH_MS = 80;
 const NON_BLOCKING_MESSAGE_LIMIT = 600;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
 
 // ---- chapter body streamer -------------------------------------------------------------------
 

@@ -15,18 +15,18 @@ import { BookOutlineFiles } from "../outline/outline_storage.js";
 import { errorMessage } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { filterInternalTextLeaks } from "../i18n/sanitize.js";
-import { summarizeRunUsage } from "../models/accounting.js";
 import type { ModelConnection } from "../models/connection.js";
 import { isStructuredOutputValidationError } from "../models/errors.js";
 import { emptySideEffects, isRunAborted, RUN_ABORTED_CODE, type RunEventType, type WorkflowResult, type WorkflowSideEffects } from "../run_types.js";
 import { commitGeneratedChapter, type FormalCommitRecord } from "./chapter_generate_commit.js";
+import { connectionSecrets, updatedFilesOf } from "./chapter_run.js";
 import { CONTEXT_MISMATCH_CODE } from "./generate_recovery.js";
 import { prepareGenerateContext } from "./chapter_generate_context.js";
 import { runGenerateLoop, type GenerateAgents, type NonBlockingFailure, type ResultPlan } from "./chapter_generate_loop.js";
 import { assertNotAborted, type ChapterGenerateOptions, type GenerateRun } from "./chapter_generate_types.js";
 import { defaultPause, streamDisplayBlock } from "./display_blocks.js";
 import { logFailure, userFailureText } from "./failure_text.js";
-import { WorkflowRunFrame } from "./run_frame.js";
+import { WorkflowRunFrame, type TurnSummaryFields } from "./run_frame.js";
 import {
   classifyGenerateFailure,
   continuationBlockedText,
@@ -41,10 +41,10 @@ import {
   type RecoveryEvent,
   type RunResultSummary,
   type StaleStateGuard,
-  type TurnSummary,
   type WorkflowRunContext,
 } from "./workflow_types.js";
 import type { ChapterDraft } from "../agents/writer_agent.js";
+import { isNumber, isRecord } from "./value_guards.js";
 
 /** The payload of a completed generate run. */
 export interface ChapterGenerationResult {
@@ -64,14 +64,6 @@ export interface ChapterGenerationResult {
 export interface CompletedBookNotice {
   presentation: { title: string; markdown: string };
   currentVolume?: unknown;
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }
 
 // ---- text clean-up of the completion summary ------------------------------------------------
@@ -119,7 +111,7 @@ export class ChapterGenerateWorkflow {
   }
 
   private get secrets(): string[] {
-    return this.connection?.apiKey ? [this.connection.apiKey] : [];
+    return connectionSecrets(this.connection);
   }
 
   async execute(context: WorkflowRunContext, options: ChapterGenerateOptions): Promise<WorkflowResult<ChapterGenerationResult>> {
@@ -208,17 +200,7 @@ export class ChapterGenerateWorkflow {
     });
     await this.emit(frame, "result:summary", { ...this.resultSummary(frame, "completed", "completed"), presentation: notice.presentation, ...(notice.currentVolume !== undefined ? { currentVolume: notice.currentVolume } : {}) });
     await this.emit(frame, "run:complete", { runState: "completed", stopReason: "completed", summaryId: frame.summaryId, result: null });
-    return {
-      runId: context.runId,
-      bookId: context.bookId,
-      workflow: context.workflow,
-      outcome: "completed",
-      runState: "completed",
-      stopReason: "completed",
-      summaryId: frame.summaryId,
-      presentation: notice.presentation,
-      sideEffects: emptySideEffects(),
-    };
+    return frame.completedResult({ presentation: notice.presentation, sideEffects: emptySideEffects() });
   }
 
   // ---- generation ----------------------------------------------------------------------------
@@ -262,7 +244,7 @@ export class ChapterGenerateWorkflow {
     await this.appendTurnSummary(store, frame, {
       runState: "completed",
       stopReason: "completed",
-      archiveUpdates: [...effects.updatedManifestFiles, ...effects.updatedChapterFiles, ...effects.updatedArchiveFiles, ...effects.updatedProjectionFiles, ...effects.updatedStateFiles],
+      archiveUpdates: updatedFilesOf(effects),
       snapshotCreated: [...effects.createdSnapshots],
       currentVolume,
       genreSliceDiagnostics: loop.genreSliceDiagnostics,
@@ -270,18 +252,7 @@ export class ChapterGenerateWorkflow {
     });
     await this.emit(frame, "result:summary", { ...this.resultSummary(frame, "completed", "completed", undefined, loop.chapter.chapterNumber), presentation, currentVolume });
     await this.emit(frame, "run:complete", { runState: "completed", stopReason: "completed", summaryId: frame.summaryId, result: generation });
-    return {
-      runId: context.runId,
-      bookId: context.bookId,
-      workflow: context.workflow,
-      outcome: "completed",
-      runState: "completed",
-      stopReason: "completed",
-      summaryId: frame.summaryId,
-      payload: generation,
-      presentation,
-      sideEffects: effects,
-    };
+    return frame.completedResult({ payload: generation, presentation, sideEffects: effects });
   }
 
   private completionMarkdown(result: ChapterGenerationResult, auditStatus: string | undefined, finalPlanned: boolean): string {
@@ -317,33 +288,11 @@ export class ChapterGenerateWorkflow {
 
   // ---- summaries -----------------------------------------------------------------------------
 
-  private usage(frame: RunFrame) {
-    return summarizeRunUsage(frame.context.runId);
-  }
-
+  /** The result summary names the chapter asked for when the run does not name the one it wrote. */
   private resultSummary(frame: RunFrame, runState: string, stopReason: string | null, failureScenario?: string, targetChapter?: number): RunResultSummary {
-    const usage = this.usage(frame);
     const { context } = frame;
     const requested = targetChapter ?? (isNumber(context.targetChapter) ? context.targetChapter : frame.options.requestedChapter);
-    return {
-      summaryId: frame.summaryId,
-      taskType: context.workflow,
-      iterations: 1,
-      toolCalls: 0,
-      estimatedInputTokens: usage.inputTokens,
-      estimatedOutputTokens: usage.outputTokens,
-      cachedInputTokens: usage.cachedInputTokens,
-      cacheMissInputTokens: usage.cacheMissInputTokens,
-      cacheWriteInputTokens: usage.cacheWriteInputTokens,
-      costTotal: usage.costTotal,
-      modelCalls: usage.modelCalls,
-      runState,
-      stopReason,
-      ...(failureScenario ? { failureScenario } : {}),
-      ...(isNumber(requested) ? { targetChapter: requested } : {}),
-      entrypoint: entrypointOf(context),
-      initiatedBy: context.initiatedBy,
-    };
+    return frame.resultSummary({ runState, stopReason, failureScenario, targetChapter: requested });
   }
 
   private defaultSummaryText(runState: string): string {
@@ -353,46 +302,18 @@ export class ChapterGenerateWorkflow {
     return serviceText("chapter_generate_workflow_str_4");
   }
 
-  /** Appends the run's turn summary; a failing append is logged and does not change the outcome. */
-  private async appendTurnSummary(
-    store: BookStore | undefined,
-    frame: RunFrame,
-    fields: Pick<TurnSummary, "runState" | "stopReason" | "archiveUpdates" | "snapshotCreated"> & Partial<Pick<TurnSummary, "failureScenario" | "recoveryAttempts" | "summaryText" | "currentVolume" | "genreSliceDiagnostics">>,
-  ): Promise<void> {
+  /**
+   * Appends the run's turn summary, with the usage totals only; a failing append is logged and
+   * does not change the outcome.
+   */
+  private async appendTurnSummary(store: BookStore | undefined, frame: RunFrame, fields: Omit<TurnSummaryFields, "summaryText"> & Partial<Pick<TurnSummaryFields, "summaryText">>): Promise<void> {
     if (!store) return;
-    const { context } = frame;
-    const usage = this.usage(frame);
     const fallback = this.defaultSummaryText(fields.runState);
-    const summary: TurnSummary = {
-      runId: context.runId,
-      bookId: context.bookId,
-      workflow: context.workflow,
-      command: context.command,
-      runState: fields.runState,
-      stopReason: fields.stopReason,
-      ...(fields.failureScenario ? { failureScenario: fields.failureScenario } : {}),
-      phaseTimeline: [...frame.phases.values()].map((entry) => ({ ...entry })),
-      toolCalls: [],
-      recoveryAttempts: fields.recoveryAttempts ?? [],
-      archiveUpdates: fields.archiveUpdates,
-      snapshotCreated: fields.snapshotCreated,
-      inputTokens: usage.inputTokens,
-      outputTokens: usage.outputTokens,
-      cachedInputTokens: usage.cachedInputTokens,
-      cacheMissInputTokens: usage.cacheMissInputTokens,
-      cacheWriteInputTokens: usage.cacheWriteInputTokens,
-      costTotal: usage.costTotal,
-      modelCalls: usage.modelCalls,
-      summaryText: filterInternalTextLeaks(fields.summaryText || fallback, { fallbackText: fallback }).text,
-      entrypoint: entrypointOf(context),
-      initiatedBy: context.initiatedBy,
-      ...(fields.genreSliceDiagnostics !== undefined ? { genreSliceDiagnostics: fields.genreSliceDiagnostics } : {}),
-      ...(fields.currentVolume !== undefined ? { currentVolume: fields.currentVolume } : {}),
-    };
+    const summary = frame.turnSummary({ ...fields, summaryText: filterInternalTextLeaks(fields.summaryText || fallback, { fallbackText: fallback }).text }, "totals");
     try {
       await new SessionEventLog(store).appendTurnSummary(summary);
     } catch (error) {
-      logFailure("chapter-generate", "turn_summary_append_failed", context.runId, error, this.secrets);
+      logFailure("chapter-generate", "turn_summary_append_failed", frame.context.runId, error, this.secrets);
     }
   }
 
@@ -412,20 +333,7 @@ export class ChapterGenerateWorkflow {
   }
 
   private failedResult(frame: RunFrame, scenario: string, stopReason: string, message: string, metadata?: Record<string, unknown>): WorkflowResult<ChapterGenerationResult> {
-    const { context } = frame;
-    return {
-      runId: context.runId,
-      bookId: context.bookId,
-      workflow: context.workflow,
-      outcome: "failed",
-      runState: "failed",
-      stopReason,
-      summaryId: frame.summaryId,
-      errorMessage: message,
-      failureScenario: scenario,
-      ...(metadata ? { failureMetadata: metadata } : {}),
-      sideEffects: emptySideEffects(),
-    };
+    return frame.failedResult(scenario, stopReason, message, metadata ? { failureMetadata: metadata } : {});
   }
 
   private visibleMessage(error: unknown, raw: string, scenario: FailureScenario): string {

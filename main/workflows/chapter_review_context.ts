@@ -17,7 +17,8 @@ import { listSummaryParagraphs, previousChapterEnding } from "../memory/summary_
 import type { BookOutline, VolumeBlueprintsDocument } from "../outline/book_outline.js";
 import { buildOutlineContextSlice, type OutlineContextSlice } from "../outline/outline_context.js";
 import { BookOutlineFiles } from "../outline/outline_storage.js";
-import { WRITING_RULES_PATH } from "./chapter_generate_context.js";
+import { readStateDocument, volumeOf, WRITING_RULES_PATH } from "./chapter_generate_context.js";
+import { isNumber, isRecord } from "./value_guards.js";
 
 export interface ReviewContext {
   chapterIndex: ChapterIndexEntry[];
@@ -52,25 +53,6 @@ export interface ReviewContext {
   nextChapterOpening: string | null;
 }
 
-function isRecord(value: unknown): value is JsonRecord {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
-/** A state document, or null when missing or unreadable; an unsafe path still throws. */
-export async function readStateDocument(store: BookStore, name: string): Promise<JsonRecord | null> {
-  try {
-    const document = await store.readJsonIfExists(store.resolveStatePath(name));
-    return isRecord(document) ? document : null;
-  } catch (error) {
-    if (error instanceof BookPathError) throw error;
-    return null;
-  }
-}
-
 async function guarded<T>(read: () => Promise<T | null>): Promise<T | null> {
   try {
     return await read();
@@ -83,19 +65,6 @@ async function guarded<T>(read: () => Promise<T | null>): Promise<T | null> {
 /** The copy locale of drafts and their notes: the book language with "en" as the default. */
 export function copyLocaleOf(language: unknown): UiLocaleCode {
   return bookLanguageLocale(normalizeBookLanguage(language, "en"));
-}
-
-function volumeOf(volume: JsonRecord): CurrentVolume {
-  return {
-    volumeId: String(volume.volumeId ?? ""),
-    volumeNo: isNumber(volume.volumeNo) ? volume.volumeNo : null,
-    title: typeof volume.title === "string" ? volume.title : "",
-    goal: typeof volume.goal === "string" ? volume.goal : "",
-    majorConflict: typeof volume.majorConflict === "string" ? volume.majorConflict : "",
-    targetEndState: typeof volume.targetEndState === "string" ? volume.targetEndState : "",
-    ...(Array.isArray(volume.chapterRange) ? { chapterRange: volume.chapterRange as number[] } : {}),
-    activeConflictIds: Array.isArray(volume.activeConflictIds) ? (volume.activeConflictIds as string[]) : [],
-  };
 }
 
 /** The volume whose chapter range holds the chapter, else the one the session runtime names. */

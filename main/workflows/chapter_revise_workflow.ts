@@ -14,7 +14,6 @@ import { writeBookFileAtomically } from "../archive/book_paths.js";
 import { BookStore, prettyJson, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
 import { CHAPTER_INDEX_PATH, revisionDraftPath } from "../archive/archive_layout.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
-import { SessionEventLog } from "../archive/session_log.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
 import { serviceText, serviceTextIn } from "../i18n/catalog.js";
@@ -27,10 +26,11 @@ import type { ModelConnection } from "../models/connection.js";
 import { chapterLengthTarget, lengthRangeNotes } from "../models/prompt_kit.js";
 import { emptySideEffects, type ActionResolution, type RunEvent, type WorkflowResult, type WorkflowSideEffects } from "../run_types.js";
 import { buildChapterAuditStatusEntry, dropPlaceholderFacts, readAuditStatusMap, readReusableAuditReport } from "./audit_records.js";
-import { isContextMismatch, type ChapterAuditorLike } from "./chapter_audit_workflow.js";
+import type { ChapterAuditorLike } from "./chapter_audit_workflow.js";
 import { revisionComparable } from "./chapter_generate_loop.js";
+import { completeChapterRun, connectionSecrets, contextMismatch, failChapterRun, isContextMismatch, runChapterWorkflow, type ChapterRunName } from "./chapter_run.js";
 import { copyLocaleOf, dirtyChapters, loadReviewContext, reviewPromptMaterial, targetWordCountOf, type ReviewContext, type ReviewPromptMaterial } from "./chapter_review_context.js";
-import { invalidModelOutputText, logFailure, userFailureText } from "./failure_text.js";
+import { invalidModelOutputText, userFailureText } from "./failure_text.js";
 import { focusOnSelectedIssues, isLengthIssue, issueOutcome, normalizeReportLength } from "./review_reports.js";
 import {
   annotationTargetsOf,
@@ -45,9 +45,10 @@ import {
   type RevisionDraft,
   type RevisionSaveStrategy,
 } from "./revision_drafts.js";
-import { WorkflowRunFrame } from "./run_frame.js";
+import type { WorkflowRunFrame } from "./run_frame.js";
 import { claimSessionRuntime, decodeUtf8Exactly, readChapterFileBytes, readIndexOrEmpty } from "./workflow_commits.js";
-import { entrypointOf, type WorkflowRunContext } from "./workflow_types.js";
+import type { WorkflowRunContext } from "./workflow_types.js";
+import { isNumber, isRecord } from "./value_guards.js";
 
 export const CHAPTER_REVISE_WORKFLOW = "chapter_revise";
 
@@ -104,18 +105,6 @@ export interface DiscardDraftOptions {
 }
 
 export type AcceptOrigin = "conversation" | "revision_review";
-
-function isRecord(value: unknown): value is JsonRecord {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
-function mismatch(key: string, values?: readonly unknown[]): CodedError {
-  return new CodedError("context_mismatch", serviceText(key, values));
-}
 
 /** The presentation of a finished revision or rewrite. */
 export function revisionPresentation(chapter: number, draftReport: ChapterAuditReport): { title: string; markdown: string } {
@@ -175,22 +164,20 @@ export class ChapterReviseWorkflow {
     this.storyStateAgent = storyStateAgent ?? new StoryStateAgent();
   }
 
-  private get secrets(): string[] {
-    return this.connection?.apiKey ? [this.connection.apiKey] : [];
+  private get run(): ChapterRunName {
+    return { name: "chapter-revise", secrets: connectionSecrets(this.connection) };
   }
 
   // ---- the revise run ------------------------------------------------------------------------
 
-  async execute(context: WorkflowRunContext, options: ChapterReviseOptions): Promise<WorkflowResult<ChapterRevisePayload>> {
-    const frame = new WorkflowRunFrame(context, options.onEvent, `${context.runId}:chapter-revise`);
-    const store = new BookStore(options.workspacePath, String(context.bookId));
-    try {
-      await store.ensureBookStructure();
-      await frame.emit("run:start", { command: context.command, entrypoint: entrypointOf(context), runState: "booting" });
-      return await this.revise(frame, store, options);
-    } catch (error) {
-      return this.fail(frame, store, error);
-    }
+  execute(context: WorkflowRunContext, options: ChapterReviseOptions): Promise<WorkflowResult<ChapterRevisePayload>> {
+    return runChapterWorkflow(
+      context,
+      options,
+      this.run,
+      (frame, store) => this.revise(frame, store, options),
+      (frame, store, error) => this.fail(frame, store, error),
+    );
   }
 
   private async revise(frame: WorkflowRunFrame, store: BookStore, options: ChapterReviseOptions): Promise<WorkflowResult<ChapterRevisePayload>> {
@@ -199,14 +186,14 @@ export class ChapterReviseWorkflow {
     const index = await readIndexOrEmpty(store);
     const requested = isNumber(context.targetChapter) ? context.targetChapter : options.targetChapter;
     const entry = requested !== undefined ? index.find((item) => item.number === requested) : index.at(-1);
-    if (!entry) throw mismatch("chapter_revise_workflow_str_1");
+    if (!entry) throw contextMismatch("chapter_revise_workflow_str_1");
     const n = entry.number;
     const annotationRun = Array.isArray(options.annotationTargets) && options.annotationTargets.length > 0;
     const loaded = await loadReviewContext(store, index, entry);
     const file = await readChapterFileBytes(store, n);
     const decoded = file ? decodeUtf8Exactly(file.bytes) : null;
     const sourceText = annotationRun ? decoded : loaded.markdown;
-    if (!file || (sourceText === null && !annotationRun) || !loaded.writingRules || !loaded.sessionRuntime) throw mismatch("chapter_revise_workflow_str_2");
+    if (!file || (sourceText === null && !annotationRun) || !loaded.writingRules || !loaded.sessionRuntime) throw contextMismatch("chapter_revise_workflow_str_2");
     if (sourceText === null) throw sourceChangedError();
     const language = loaded.bookLanguage;
     const copyLocale = copyLocaleOf(loaded.manifest?.language);
@@ -217,13 +204,13 @@ export class ChapterReviseWorkflow {
     let targets: MergedAnnotationTarget[] = [];
     let body = "";
     if (annotationRun) {
-      if (pending) throw mismatch("chapter_revise_workflow_str_3");
+      if (pending) throw contextMismatch("chapter_revise_workflow_str_3");
       const parts = splitChapterMarkdown(sourceText, n, entry.title);
       if (parts.sourceBodyOffset === undefined) throw sourceChangedError();
       body = parts.body;
       targets = annotationTargetsOf(options.annotationTargets, { bookId: String(context.bookId), chapterNumber: n, fileHash: file.hash, body });
     }
-    if (pending && !options.draftBasis) throw mismatch("chapter_revise_workflow_str_3");
+    if (pending && !options.draftBasis) throw contextMismatch("chapter_revise_workflow_str_3");
     const basis: DraftBasis = pending ? (options.draftBasis as DraftBasis) : "base";
     const revisionSource = basis === "draft" && pending ? pending.content : sourceText;
     const sourceFormat = basis === "draft" ? "body" : "chapter_markdown";
@@ -269,9 +256,9 @@ export class ChapterReviseWorkflow {
     const committed = await store.withBookWrite(async () => {
       const fresh = await readChapterFileBytes(store, n);
       if (annotationRun && fresh?.hash !== file.hash) throw sourceChangedError();
-      if (!annotationRun && fresh?.hash !== file.hash) throw mismatch("chapter_revise_workflow_str_10");
+      if (!annotationRun && fresh?.hash !== file.hash) throw contextMismatch("chapter_revise_workflow_str_10");
       const now = await readValidDraft(store, n);
-      if ((now?.draftId ?? null) !== (pending?.draftId ?? null) || (now?.updatedAt ?? null) !== (pending?.updatedAt ?? null)) throw mismatch("chapter_revise_workflow_str_9");
+      if ((now?.draftId ?? null) !== (pending?.draftId ?? null) || (now?.updatedAt ?? null) !== (pending?.updatedAt ?? null)) throw contextMismatch("chapter_revise_workflow_str_9");
       const runtime = await store.readSessionRuntime().catch(() => null);
       return commitRevisionDraft(this.storyStateAgent, {
         context,
@@ -302,28 +289,17 @@ export class ChapterReviseWorkflow {
       sideEffects: committed.sideEffects,
     };
     const presentation = revisionPresentation(n, draftReport);
-    await this.appendTurnSummary(frame, store, {
-      runState: "completed",
-      stopReason: "completed",
-      archiveUpdates: [...committed.sideEffects.updatedStateFiles],
-      snapshotCreated: [...committed.sideEffects.createdSnapshots],
-      summaryText: visibleText(presentation.markdown, serviceText("chapter_revise_workflow_str_14")),
-      genreSliceDiagnostics: material.genreSlice.diagnostics,
-    });
-    await frame.emit("result:summary", { ...frame.resultSummary({ runState: "completed", stopReason: "completed", presentation }) });
-    await frame.emit("run:complete", { runState: "completed", stopReason: "completed", summaryId: frame.summaryId, result: payload });
-    return {
-      runId: context.runId,
-      bookId: context.bookId,
-      workflow: context.workflow,
-      outcome: "completed",
-      runState: "completed",
-      stopReason: "completed",
-      summaryId: frame.summaryId,
+    return completeChapterRun(frame, store, this.run, {
       payload,
       presentation,
       sideEffects: committed.sideEffects,
-    };
+      turnSummary: {
+        archiveUpdates: [...committed.sideEffects.updatedStateFiles],
+        snapshotCreated: [...committed.sideEffects.createdSnapshots],
+        summaryText: visibleText(presentation.markdown, serviceText("chapter_revise_workflow_str_14")),
+        genreSliceDiagnostics: material.genreSlice.diagnostics,
+      },
+    });
   }
 
   private directionsOf(options: ChapterReviseOptions): AcceptedDirections {
@@ -392,24 +368,7 @@ export class ChapterReviseWorkflow {
     return normalizeReportLength(focusOnSelectedIssues(report, options.userRequirement), this.lengthContext(loaded, revisionSource), "out_of_range");
   }
 
-  private async appendTurnSummary(
-    frame: WorkflowRunFrame,
-    store: BookStore,
-    fields: { runState: string; stopReason: string | null; failureScenario?: string; archiveUpdates: string[]; snapshotCreated: string[]; summaryText: string; genreSliceDiagnostics?: unknown },
-  ): Promise<void> {
-    try {
-      await store.withBookWrite(async () => {
-        if (!(await store.readBookManifest().catch(() => null))) return;
-        await new SessionEventLog(store).appendTurnSummary(frame.turnSummary(fields));
-      });
-    } catch (error) {
-      logFailure("chapter-revise", "turn_summary_append_failed", frame.context.runId, error, this.secrets);
-    }
-  }
-
-  private async fail(frame: WorkflowRunFrame, store: BookStore, error: unknown): Promise<WorkflowResult<ChapterRevisePayload>> {
-    const { context } = frame;
-    logFailure("chapter-revise", "run_failed", context.runId, error, this.secrets);
+  private fail(frame: WorkflowRunFrame, store: BookStore, error: unknown): Promise<WorkflowResult<ChapterRevisePayload>> {
     const raw = errorMessage(error) || "chapter_revise failed";
     const code = errorCode(error);
     const scenario = isContextMismatch(error)
@@ -420,28 +379,8 @@ export class ChapterReviseWorkflow {
           ? "ineffective_revision"
           : "provider_failure";
     const stopReason = scenario === "ineffective_revision" ? "provider_failure" : scenario;
-    const message = scenario === "context_mismatch" || scenario === "ineffective_revision" ? raw : (invalidModelOutputText(error) ?? userFailureText(error, serviceText("chapter_revise_workflow_str_15"), this.secrets));
-    const phase = frame.innermostPhase("revising");
-    try {
-      await frame.hooks.onPhaseError(phase, scenario, message);
-      await frame.emit("result:summary", { ...frame.resultSummary({ runState: "failed", stopReason, failureScenario: scenario }) }, phase);
-      await frame.emit("run:error", { runState: "failed", stopReason, failureScenario: scenario, message }, phase);
-    } catch (emitError) {
-      logFailure("chapter-revise", "failure_report_failed", context.runId, emitError, this.secrets);
-    }
-    await this.appendTurnSummary(frame, store, { runState: "failed", stopReason, failureScenario: scenario, archiveUpdates: [], snapshotCreated: [], summaryText: serviceText("chapter_revise_workflow_str_15") });
-    return {
-      runId: context.runId,
-      bookId: context.bookId,
-      workflow: context.workflow,
-      outcome: "failed",
-      runState: "failed",
-      stopReason,
-      summaryId: frame.summaryId,
-      errorMessage: message,
-      failureScenario: scenario,
-      sideEffects: emptySideEffects(),
-    };
+    const message = scenario === "context_mismatch" || scenario === "ineffective_revision" ? raw : (invalidModelOutputText(error) ?? userFailureText(error, serviceText("chapter_revise_workflow_str_15"), this.run.secrets));
+    return failChapterRun(frame, store, this.run, error, { fallbackPhase: "revising", scenario, stopReason, message, summaryText: serviceText("chapter_revise_workflow_str_15") });
   }
 
   // ---- accept and discard --------------------------------------------------------------------
@@ -464,7 +403,7 @@ export class ChapterReviseWorkflow {
 
   private checkDraftIdentity(draft: RevisionDraft, expectedDraftId: string | undefined): void {
     if ((expectedDraftId !== undefined && expectedDraftId !== draft.draftId) || (draft.sourceHash !== undefined && expectedDraftId === undefined)) {
-      throw mismatch("chapter_revise_workflow_str_9");
+      throw contextMismatch("chapter_revise_workflow_str_9");
     }
   }
 
@@ -476,7 +415,7 @@ export class ChapterReviseWorkflow {
       const index = await readIndexOrEmpty(store);
       const entry = index.find((item) => item.number === n);
       const draft = await readValidDraft(store, n);
-      if (!entry || !draft) throw mismatch("chapter_revise_workflow_str_16");
+      if (!entry || !draft) throw contextMismatch("chapter_revise_workflow_str_16");
       const annotationDraft = draft.sourceHash !== undefined;
       if (annotationDraft && origin !== "revision_review") throw new CodedError("revision_review_required", serviceText("chapter_revise_workflow_str_17"));
       this.checkDraftIdentity(draft, options.expectedDraftId);
@@ -489,11 +428,11 @@ export class ChapterReviseWorkflow {
         readAuditStatusMap(store),
         store.readChapterMemoryDirtyState().catch(() => null),
       ]);
-      if (!isRecord(summaries) || !isRecord(currentState) || !isRecord(foreshadowLedger) || !isRecord(runtime) || !draft.title.trim()) throw mismatch("chapter_revise_workflow_str_18");
+      if (!isRecord(summaries) || !isRecord(currentState) || !isRecord(foreshadowLedger) || !isRecord(runtime) || !draft.title.trim()) throw contextMismatch("chapter_revise_workflow_str_18");
       const language = manifest?.language;
       const file = await readChapterFileBytes(store, n);
       // The draft was made from this chapter file; an edit since then must not be overwritten.
-      if (draft.baseSourceHash !== undefined && file?.hash !== draft.baseSourceHash) throw mismatch("chapter_revise_workflow_str_23");
+      if (draft.baseSourceHash !== undefined && file?.hash !== draft.baseSourceHash) throw contextMismatch("chapter_revise_workflow_str_23");
 
       let chapterText: string;
       if (annotationDraft) {
@@ -600,7 +539,7 @@ export class ChapterReviseWorkflow {
     const n = options.targetChapter;
     const updatedStateFiles = await store.withBookWrite(async () => {
       const draft = await readValidDraft(store, n);
-      if (!draft) throw mismatch("chapter_revise_workflow_str_21");
+      if (!draft) throw contextMismatch("chapter_revise_workflow_str_21");
       this.checkDraftIdentity(draft, options.expectedDraftId);
       const written: string[] = [];
       const index = await readIndexOrEmpty(store);

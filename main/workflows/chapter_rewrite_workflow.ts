@@ -9,23 +9,24 @@
 import { ChapterAuditorAgent, type ChapterAuditRequest } from "../agents/auditor_agent.js";
 import type { ChapterAuditReport } from "../agents/agent_types.js";
 import { ChapterReviserAgent, type ChapterRevision } from "../agents/reviser_agent.js";
-import { BookStore } from "../archive/book_store.js";
-import { SessionEventLog } from "../archive/session_log.js";
+import type { BookStore } from "../archive/book_store.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { splitChapterMarkdown } from "../i18n/chapter_headings.js";
 import type { ModelConnection } from "../models/connection.js";
-import { emptySideEffects, type RunEvent, type WorkflowResult, type WorkflowSideEffects } from "../run_types.js";
-import { isContextMismatch, type ChapterAuditorLike } from "./chapter_audit_workflow.js";
+import type { RunEvent, WorkflowResult, WorkflowSideEffects } from "../run_types.js";
+import type { ChapterAuditorLike } from "./chapter_audit_workflow.js";
 import { copyLocaleOf, dirtyChapters, loadReviewContext, reviewPromptMaterial, targetWordCountOf, type ReviewContext } from "./chapter_review_context.js";
 import { readValidDraft, revisionPresentation, revisionRiskNotes, type ChapterReviserLike } from "./chapter_revise_workflow.js";
-import { invalidModelOutputText, logFailure, userFailureText } from "./failure_text.js";
+import { completeChapterRun, connectionSecrets, failChapterRun, isContextMismatch, runChapterWorkflow, type ChapterRunName } from "./chapter_run.js";
+import { invalidModelOutputText, userFailureText } from "./failure_text.js";
 import { issueOutcome, normalizeReportLength } from "./review_reports.js";
 import { commitRevisionDraft, type RevisionDraft } from "./revision_drafts.js";
-import { WorkflowRunFrame } from "./run_frame.js";
+import type { WorkflowRunFrame } from "./run_frame.js";
 import { readChapterFileBytes, readIndexOrEmpty } from "./workflow_commits.js";
-import { entrypointOf, type WorkflowRunContext } from "./workflow_types.js";
+import type { WorkflowRunContext } from "./workflow_types.js";
+import { isNumber } from "./value_guards.js";
 
 export const CHAPTER_REWRITE_WORKFLOW = "chapter_rewrite";
 /** Round 1 is the major rewrite; the rest are targeted passes. */
@@ -57,10 +58,6 @@ class RewriteFailure extends CodedError {
   }
 }
 
-function isNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
 export class ChapterRewriteWorkflow {
   private readonly reviser: ChapterReviserLike;
   private readonly auditor: ChapterAuditorLike;
@@ -77,20 +74,18 @@ export class ChapterRewriteWorkflow {
     this.storyStateAgent = storyStateAgent ?? new StoryStateAgent();
   }
 
-  private get secrets(): string[] {
-    return this.connection?.apiKey ? [this.connection.apiKey] : [];
+  private get run(): ChapterRunName {
+    return { name: "chapter-rewrite", secrets: connectionSecrets(this.connection) };
   }
 
-  async execute(context: WorkflowRunContext, options: ChapterRewriteOptions): Promise<WorkflowResult<ChapterRewritePayload>> {
-    const frame = new WorkflowRunFrame(context, options.onEvent, `${context.runId}:chapter-rewrite`);
-    const store = new BookStore(options.workspacePath, String(context.bookId));
-    try {
-      await store.ensureBookStructure();
-      await frame.emit("run:start", { command: context.command, entrypoint: entrypointOf(context), runState: "booting" });
-      return await this.rewrite(frame, store, options);
-    } catch (error) {
-      return this.fail(frame, store, error);
-    }
+  execute(context: WorkflowRunContext, options: ChapterRewriteOptions): Promise<WorkflowResult<ChapterRewritePayload>> {
+    return runChapterWorkflow(
+      context,
+      options,
+      this.run,
+      (frame, store) => this.rewrite(frame, store, options),
+      (frame, store, error) => this.fail(frame, store, error),
+    );
   }
 
   private pendingDraftFailure(chapter: number): RewriteFailure {
@@ -213,28 +208,17 @@ export class ChapterRewriteWorkflow {
       sideEffects: committed.sideEffects,
     };
     const presentation = revisionPresentation(n, report);
-    await this.appendTurnSummary(frame, store, {
-      runState: "completed",
-      stopReason: "completed",
-      archiveUpdates: [...committed.sideEffects.updatedStateFiles],
-      snapshotCreated: [...committed.sideEffects.createdSnapshots],
-      summaryText: presentation.markdown,
-      genreSliceDiagnostics: material.genreSlice.diagnostics,
-    });
-    await frame.emit("result:summary", { ...frame.resultSummary({ runState: "completed", stopReason: "completed", presentation }) });
-    await frame.emit("run:complete", { runState: "completed", stopReason: "completed", summaryId: frame.summaryId, result: payload });
-    return {
-      runId: context.runId,
-      bookId: context.bookId,
-      workflow: context.workflow,
-      outcome: "completed",
-      runState: "completed",
-      stopReason: "completed",
-      summaryId: frame.summaryId,
+    return completeChapterRun(frame, store, this.run, {
       payload,
       presentation,
       sideEffects: committed.sideEffects,
-    };
+      turnSummary: {
+        archiveUpdates: [...committed.sideEffects.updatedStateFiles],
+        snapshotCreated: [...committed.sideEffects.createdSnapshots],
+        summaryText: presentation.markdown,
+        genreSliceDiagnostics: material.genreSlice.diagnostics,
+      },
+    });
   }
 
   private lengthContext(loaded: ReviewContext, content: string) {
@@ -248,49 +232,18 @@ export class ChapterRewriteWorkflow {
     };
   }
 
-  private async appendTurnSummary(
-    frame: WorkflowRunFrame,
-    store: BookStore,
-    fields: { runState: string; stopReason: string | null; failureScenario?: string; archiveUpdates: string[]; snapshotCreated: string[]; summaryText: string; genreSliceDiagnostics?: unknown },
-  ): Promise<void> {
-    try {
-      await store.withBookWrite(async () => {
-        if (!(await store.readBookManifest().catch(() => null))) return;
-        await new SessionEventLog(store).appendTurnSummary(frame.turnSummary(fields));
-      });
-    } catch (error) {
-      logFailure("chapter-rewrite", "turn_summary_append_failed", frame.context.runId, error, this.secrets);
-    }
-  }
-
-  private async fail(frame: WorkflowRunFrame, store: BookStore, error: unknown): Promise<WorkflowResult<ChapterRewritePayload>> {
-    const { context } = frame;
-    logFailure("chapter-rewrite", "run_failed", context.runId, error, this.secrets);
+  private fail(frame: WorkflowRunFrame, store: BookStore, error: unknown): Promise<WorkflowResult<ChapterRewritePayload>> {
     const raw = errorMessage(error) || "chapter_rewrite failed";
     const scenario = isContextMismatch(error) ? "context_mismatch" : errorCode(error) === "archive_commit_failed" || raw.includes("archive_commit_failed") ? "archive_commit_failed" : "provider_failure";
-    const message = scenario === "context_mismatch" ? raw : (invalidModelOutputText(error) ?? userFailureText(error, serviceText("chapter_rewrite_workflow_str_5"), this.secrets));
+    const message = scenario === "context_mismatch" ? raw : (invalidModelOutputText(error) ?? userFailureText(error, serviceText("chapter_rewrite_workflow_str_5"), this.run.secrets));
     const metadata = error instanceof RewriteFailure ? error.metadata : undefined;
-    const phase = frame.innermostPhase("revising");
-    try {
-      await frame.hooks.onPhaseError(phase, scenario, message);
-      await frame.emit("result:summary", { ...frame.resultSummary({ runState: "failed", stopReason: scenario, failureScenario: scenario }) }, phase);
-      await frame.emit("run:error", { runState: "failed", stopReason: scenario, failureScenario: scenario, message }, phase);
-    } catch (emitError) {
-      logFailure("chapter-rewrite", "failure_report_failed", context.runId, emitError, this.secrets);
-    }
-    await this.appendTurnSummary(frame, store, { runState: "failed", stopReason: scenario, failureScenario: scenario, archiveUpdates: [], snapshotCreated: [], summaryText: message || serviceText("chapter_rewrite_workflow_str_5") });
-    return {
-      runId: context.runId,
-      bookId: context.bookId,
-      workflow: context.workflow,
-      outcome: "failed",
-      runState: "failed",
+    return failChapterRun(frame, store, this.run, error, {
+      fallbackPhase: "revising",
+      scenario,
       stopReason: scenario,
-      summaryId: frame.summaryId,
-      errorMessage: message,
-      failureScenario: scenario,
-      ...(metadata ? { failureMetadata: metadata } : {}),
-      sideEffects: emptySideEffects(),
-    };
+      message,
+      summaryText: message || serviceText("chapter_rewrite_workflow_str_5"),
+      resultDetails: metadata ? { failureMetadata: metadata } : {},
+    });
   }
 }

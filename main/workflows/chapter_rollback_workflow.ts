@@ -6,23 +6,23 @@
 // commit's write lock that the book did not change while the rollback was prepared.
 
 import { isChapterNumber } from "../archive/book_paths.js";
-import { BookStore, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
+import type { BookStore, ChapterIndexEntry, JsonRecord } from "../archive/book_store.js";
 import { canonicalHash } from "../archive/canonical_json.js";
-import { SessionEventLog } from "../archive/session_log.js";
 import { SnapshotService } from "../archive/snapshots.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { chapterMarkdownHash } from "../memory/chapter_markdown_hash.js";
 import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
-import { emptySideEffects, type RunEvent, type WorkflowResult, type WorkflowSideEffects } from "../run_types.js";
-import { isContextMismatch } from "./chapter_audit_workflow.js";
-import { readStateDocument } from "./chapter_review_context.js";
+import type { RunEvent, WorkflowResult, WorkflowSideEffects } from "../run_types.js";
+import { readStateDocument } from "./chapter_generate_context.js";
+import { completeChapterRun, failChapterRun, isContextMismatch, runChapterWorkflow, updatedFilesOf, type ChapterRunName } from "./chapter_run.js";
 import { logFailure } from "./failure_text.js";
 import { chooseRollbackSnapshots, mergeStateDocuments, RETAINED_SOURCE_UNVERIFIED, retainProvenRecords, type RollbackEvidence } from "./rollback_merges.js";
-import { WorkflowRunFrame } from "./run_frame.js";
+import type { WorkflowRunFrame } from "./run_frame.js";
 import { claimSessionRuntime, readIndexOrEmpty } from "./workflow_commits.js";
-import { entrypointOf, type WorkflowRunContext } from "./workflow_types.js";
+import type { WorkflowRunContext } from "./workflow_types.js";
+import { isNumber, isRecord } from "./value_guards.js";
 
 export const CHAPTER_ROLLBACK_WORKFLOW = "chapter_rollback";
 export const WRITING_TARGET_MISMATCH = "writing_target_mismatch";
@@ -54,14 +54,6 @@ interface RollbackPlan {
   fingerprint: string;
 }
 
-function isRecord(value: unknown): value is JsonRecord {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
 /** The completion text: which chapters went and where the book stands now. */
 export function rollbackCompletionText(target: number, removed: readonly number[]): string {
   const first = removed[0];
@@ -80,19 +72,19 @@ async function bookFingerprint(store: BookStore): Promise<string> {
   return canonicalHash({ index, files });
 }
 
+const ROLLBACK_RUN: ChapterRunName = { name: "chapter-rollback" };
+
 export class ChapterRollbackWorkflowService {
   constructor(private readonly storyStateAgent: StoryStateAgent = new StoryStateAgent()) {}
 
-  async execute(context: WorkflowRunContext, options: ChapterRollbackOptions): Promise<WorkflowResult<ChapterRollbackPayload>> {
-    const frame = new WorkflowRunFrame(context, options.onEvent, `${context.runId}:chapter-rollback`);
-    const store = new BookStore(options.workspacePath, String(context.bookId));
-    try {
-      await store.ensureBookStructure();
-      await frame.emit("run:start", { command: context.command, entrypoint: entrypointOf(context), runState: "booting" });
-      return await this.rollback(frame, store, options);
-    } catch (error) {
-      return this.fail(frame, store, error);
-    }
+  execute(context: WorkflowRunContext, options: ChapterRollbackOptions): Promise<WorkflowResult<ChapterRollbackPayload>> {
+    return runChapterWorkflow(
+      context,
+      options,
+      ROLLBACK_RUN,
+      (frame, store) => this.rollback(frame, store, options),
+      (frame, store, error) => this.fail(frame, store, error),
+    );
   }
 
   private async rollback(frame: WorkflowRunFrame, store: BookStore, options: ChapterRollbackOptions): Promise<WorkflowResult<ChapterRollbackPayload>> {
@@ -140,33 +132,19 @@ export class ChapterRollbackWorkflowService {
 
     // Drafts of deleted chapters can never be accepted; a leftover is harmless and logged.
     for (const chapter of plan.removed) {
-      await store.deleteRevisionDraft(chapter).catch((error: unknown) => logFailure("chapter-rollback", "draft_cleanup_failed", context.runId, error));
+      await store.deleteRevisionDraft(chapter).catch((error: unknown) => logFailure(ROLLBACK_RUN.name, "draft_cleanup_failed", context.runId, error));
     }
 
     const payload: ChapterRollbackPayload = { rollback: { restoredToChapter: n, removedChapterNumbers: [...plan.removed] }, sideEffects: transaction.sideEffects };
     const presentation = { title: serviceText("chapter_rollback_workflow_str_7"), markdown: rollbackCompletionText(n, plan.removed) };
     const effects = transaction.sideEffects;
-    await this.appendTurnSummary(frame, store, {
-      runState: "completed",
-      stopReason: "completed",
-      archiveUpdates: [...effects.updatedManifestFiles, ...effects.updatedChapterFiles, ...effects.updatedArchiveFiles, ...effects.updatedProjectionFiles, ...effects.updatedStateFiles],
-      snapshotCreated: [...effects.createdSnapshots],
-      summaryText: presentation.markdown,
-    });
-    await frame.emit("result:summary", { ...frame.resultSummary({ runState: "completed", stopReason: "completed", targetChapter: n, presentation }) });
-    await frame.emit("run:complete", { runState: "completed", stopReason: "completed", summaryId: frame.summaryId, result: payload });
-    return {
-      runId: context.runId,
-      bookId: context.bookId,
-      workflow: context.workflow,
-      outcome: "completed",
-      runState: "completed",
-      stopReason: "completed",
-      summaryId: frame.summaryId,
+    return completeChapterRun(frame, store, ROLLBACK_RUN, {
       payload,
       presentation,
       sideEffects: effects,
-    };
+      turnSummary: { archiveUpdates: updatedFilesOf(effects), snapshotCreated: [...effects.createdSnapshots], summaryText: presentation.markdown },
+      targetChapter: n,
+    });
   }
 
   /** Chooses the snapshots and rebuilds every document; runs under the book's write lock. */
@@ -223,24 +201,7 @@ export class ChapterRollbackWorkflowService {
     };
   }
 
-  private async appendTurnSummary(
-    frame: WorkflowRunFrame,
-    store: BookStore,
-    fields: { runState: string; stopReason: string | null; failureScenario?: string; archiveUpdates: string[]; snapshotCreated: string[]; summaryText: string },
-  ): Promise<void> {
-    try {
-      await store.withBookWrite(async () => {
-        if (!(await store.readBookManifest().catch(() => null))) return;
-        await new SessionEventLog(store).appendTurnSummary(frame.turnSummary(fields));
-      });
-    } catch (error) {
-      logFailure("chapter-rollback", "turn_summary_append_failed", frame.context.runId, error);
-    }
-  }
-
-  private async fail(frame: WorkflowRunFrame, store: BookStore, error: unknown): Promise<WorkflowResult<ChapterRollbackPayload>> {
-    const { context } = frame;
-    logFailure("chapter-rollback", "run_failed", context.runId, error);
+  private fail(frame: WorkflowRunFrame, store: BookStore, error: unknown): Promise<WorkflowResult<ChapterRollbackPayload>> {
     const code = errorCode(error);
     const raw = errorMessage(error) || "chapter_rollback failed";
     let scenario: string;
@@ -265,28 +226,14 @@ export class ChapterRollbackWorkflowService {
     }
     const known = code === WRITING_TARGET_MISMATCH || code === RETAINED_SOURCE_UNVERIFIED || scenario === "snapshot_failed" || scenario === "context_mismatch";
     const message = known ? raw : serviceText("chapter_rollback_workflow_str_6");
-    const phase = frame.innermostPhase("snapshotting");
-    try {
-      await frame.hooks.onPhaseError(phase, scenario, message);
-      await frame.emit("result:summary", { ...frame.resultSummary({ runState: "failed", stopReason, failureScenario: scenario }) }, phase);
-      await frame.emit("run:error", { runState: "failed", stopReason, failureScenario: scenario, message, ...(failureDetailCode ? { failureDetailCode } : {}) }, phase);
-    } catch (emitError) {
-      logFailure("chapter-rollback", "failure_report_failed", context.runId, emitError);
-    }
-    await this.appendTurnSummary(frame, store, { runState: "failed", stopReason, failureScenario: scenario, archiveUpdates: [], snapshotCreated: [], summaryText: serviceText("chapter_rollback_workflow_str_6") });
-    return {
-      runId: context.runId,
-      bookId: context.bookId,
-      workflow: context.workflow,
-      outcome: "failed",
-      runState: "failed",
+    return failChapterRun(frame, store, ROLLBACK_RUN, error, {
+      fallbackPhase: "snapshotting",
+      scenario,
       stopReason,
-      summaryId: frame.summaryId,
-      errorMessage: message,
-      failureScenario: scenario,
-      ...(failureDetailCode ? { failureDetailCode, failureMetadata: { failureDetailCode } } : {}),
-      sideEffects: emptySideEffects(),
-    };
+      message,
+      summaryText: serviceText("chapter_rollback_workflow_str_6"),
+      ...(failureDetailCode ? { eventDetails: { failureDetailCode }, resultDetails: { failureDetailCode, failureMetadata: { failureDetailCode } } } : {}),
+    });
   }
 }
 

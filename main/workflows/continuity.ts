@@ -6,6 +6,7 @@
 import type { ChapterAuditIssue, ChapterAuditReport } from "../agents/agent_types.js";
 import { isPayoffDue, isPullDue } from "../agents/chapter_context_slice.js";
 import { isChineseBookLanguage } from "../i18n/book_languages.js";
+import { isNumber, isRecord } from "./value_guards.js";
 
 export type ObligationSource =
   | "current_state"
@@ -39,10 +40,6 @@ export const REGRESSION_GUARD_CHECKS = ["empty_body", "chapter_identity", "trunc
 
 type Record_ = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Record_ {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
 function records(document: unknown, key: string): Record_[] {
   const list = isRecord(document) ? document[key] : undefined;
   return Array.isArray(list) ? list.filter(isRecord) : [];
@@ -50,10 +47,6 @@ function records(document: unknown, key: string): Record_[] {
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }
 
 const EVIDENCE_LIMIT = 220;

@@ -13,6 +13,7 @@ import type { WorkflowSideEffects } from "../run_types.js";
 import { markAuditEntryStale, normalizeAuditStatusEntry } from "./audit_records.js";
 import { claimSessionRuntime } from "./workflow_commits.js";
 import type { WorkflowRunContext } from "./workflow_types.js";
+import { isRecord } from "./value_guards.js";
 
 export type DraftBasis = "base" | "draft";
 export type RevisionSaveStrategy = "keep_dirty" | "mark_stale_and_replay_now";
@@ -46,10 +47,6 @@ export interface AcceptedDirections {
   refs?: readonly unknown[];
   hash?: string;
   items?: readonly unknown[];
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
 // ---- line comparison -------------------------------------------------------------------------

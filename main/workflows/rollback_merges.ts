@@ -27,16 +27,9 @@ import type {
   RelationRecord,
   SourceDependency,
 } from "../memory/memory_types.js";
+import { isNumber, isRecord } from "./value_guards.js";
 
 export const RETAINED_SOURCE_UNVERIFIED = "retained_source_unverified";
-
-function isRecord(value: unknown): value is JsonRecord {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
 
 function listOf(document: unknown, member: string): JsonRecord[] {
   return isRecord(document) && Array.isArray(document[member]) ? (document[member] as unknown[]).filter(isRecord) : [];

@@ -1,15 +1,16 @@
 // The frame every chapter workflow run shares: it numbers the run's events ("<runId>:<n>",
 // sequence n from 1, each handed over and awaited in order), keeps the phase timeline with
-// the stack of open phases a failure belongs to, and builds the run's usage, result summary
-// and turn summary records from the run's model-call accounting.
+// the stack of open phases a failure belongs to, builds the run's usage, result summary and
+// turn summary records from the run's model-call accounting, and the run's completed and
+// failed results.
 
 import { summarizeRunUsage, type RunUsageTotals } from "../models/accounting.js";
-import type { RunEvent, RunEventType } from "../run_types.js";
+import { emptySideEffects, type RunEvent, type RunEventType, type WorkflowResult, type WorkflowSideEffects } from "../run_types.js";
 import { entrypointOf, type MessageChunkInput, type PhaseHooks, type PhaseTimelineEntry, type RunResultSummary, type TurnSummary, type WorkflowRunContext } from "./workflow_types.js";
+import { isNumber } from "./value_guards.js";
 
-function isNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
+export type TurnSummaryFields = Pick<TurnSummary, "runState" | "stopReason" | "archiveUpdates" | "snapshotCreated" | "summaryText"> &
+  Partial<Pick<TurnSummary, "failureScenario" | "recoveryAttempts" | "currentVolume" | "genreSliceDiagnostics">>;
 
 export class WorkflowRunFrame {
   private counter = 0;
@@ -142,13 +143,11 @@ export class WorkflowRunFrame {
   }
 
   /**
-   * The run's turn-summary line. Besides tokens and cost it carries the run's avoided calls
-   * and section totals, which the book's runtime usage line sums.
+   * The run's turn-summary line. Besides tokens and cost it carries, unless only the `totals`
+   * are asked for, the run's avoided calls and section totals, which the book's runtime usage
+   * line sums.
    */
-  turnSummary(
-    fields: Pick<TurnSummary, "runState" | "stopReason" | "archiveUpdates" | "snapshotCreated" | "summaryText"> &
-      Partial<Pick<TurnSummary, "failureScenario" | "recoveryAttempts" | "currentVolume" | "genreSliceDiagnostics">>,
-  ): TurnSummary {
+  turnSummary(fields: TurnSummaryFields, usageFields: "full" | "totals" = "full"): TurnSummary {
     const { context } = this;
     const usage = this.usage();
     return {
@@ -171,15 +170,58 @@ export class WorkflowRunFrame {
       cacheWriteInputTokens: usage.cacheWriteInputTokens,
       costTotal: usage.costTotal,
       modelCalls: usage.modelCalls,
-      providerUsageMissingCount: usage.providerUsageMissingCount,
-      promptSectionTokenTotals: usage.promptSectionTokenTotals,
-      avoidedModelCalls: usage.avoidedModelCalls,
-      avoidedEstimatedInputTokens: usage.avoidedEstimatedInputTokens,
+      ...(usageFields === "full"
+        ? {
+            providerUsageMissingCount: usage.providerUsageMissingCount,
+            promptSectionTokenTotals: usage.promptSectionTokenTotals,
+            avoidedModelCalls: usage.avoidedModelCalls,
+            avoidedEstimatedInputTokens: usage.avoidedEstimatedInputTokens,
+          }
+        : {}),
       summaryText: fields.summaryText,
       entrypoint: entrypointOf(context),
       initiatedBy: context.initiatedBy,
       ...(fields.genreSliceDiagnostics !== undefined ? { genreSliceDiagnostics: fields.genreSliceDiagnostics } : {}),
       ...(fields.currentVolume !== undefined ? { currentVolume: fields.currentVolume } : {}),
+    };
+  }
+
+  /** The result of a completed run; `details` are fields of the workflow's own (e.g. rule conflicts). */
+  completedResult<P>(
+    result: { payload?: P; presentation: NonNullable<WorkflowResult["presentation"]>; sideEffects: WorkflowSideEffects },
+    details: Partial<WorkflowResult<P>> = {},
+  ): WorkflowResult<P> {
+    const { context } = this;
+    return {
+      runId: context.runId,
+      bookId: context.bookId,
+      workflow: context.workflow,
+      outcome: "completed",
+      runState: "completed",
+      stopReason: "completed",
+      summaryId: this.summaryId,
+      ...(result.payload !== undefined ? { payload: result.payload } : {}),
+      presentation: result.presentation,
+      ...details,
+      sideEffects: result.sideEffects,
+    };
+  }
+
+  /** The result of a failed run, with nothing written; `details` are e.g. its failure metadata. */
+  failedResult<P>(scenario: string, stopReason: string, message: string, details: Partial<WorkflowResult<P>> = {}): WorkflowResult<P> {
+    const { context } = this;
+    return {
+      runId: context.runId,
+      bookId: context.bookId,
+      workflow: context.workflow,
+      outcome: "failed",
+      runState: "failed",
+      stopReason,
+      summaryId: this.summaryId,
+      errorMessage: message,
+      failureScenario: scenario,
+      ...details,
+      sideEffects: emptySideEffects(),
     };
   }
 }

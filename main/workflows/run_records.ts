@@ -9,14 +9,11 @@ import { sumPromptSectionTokenTotals, sumReceiptSectionTokens, type PromptSectio
 import { emptySideEffects, type InstructionSourceRef, type WorkflowResult, type WorkflowSideEffects } from "../run_types.js";
 import { recoveryRecipeFor } from "./recovery_recipes.js";
 import type { RecoveryAttempt, RecoveryEvent, WorkflowRunContext } from "./workflow_types.js";
+import { isRecord } from "./value_guards.js";
 
 export { entrypointOf } from "./workflow_types.js";
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function nonNegative(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;

@@ -32,6 +32,7 @@ import {
   type LaneUpdatePayload,
 } from "./run_records.js";
 import type { RecoveryEvent, TurnSummary, WorkflowRunContext } from "./workflow_types.js";
+import { isRecord } from "./value_guards.js";
 
 export interface RunControlPlaneOptions {
   onRecoveryEvent?: (event: RecoveryEvent) => unknown;
@@ -49,10 +50,6 @@ export interface RuntimeUsageRecord {
 }
 
 const AREA = "runtime-control-plane";
-
-function isRecord(value: unknown): value is JsonRecord {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function lanesOf(document: JsonRecord | null): JsonRecord[] {
   return document && Array.isArray(document.activeLaneStates) ? document.activeLaneStates.filter(isRecord) : [];

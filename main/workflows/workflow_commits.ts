@@ -4,10 +4,7 @@
 
 import { createHash } from "node:crypto";
 import type { BookStore, ChapterIndexEntry, JsonRecord } from "../archive/book_store.js";
-
-function isRecord(value: unknown): value is JsonRecord {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
+import { isRecord } from "./value_guards.js";
 
 /**
  * The session runtime a commit writes: the run claims the last-run fields as completed; every

@@ -1,40 +1,23 @@
 import { writeFileSync } from "node:fs";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AUDITOR_CLOSING_EN } from "../../main/agents/auditor_prompts.js";
 import { serviceText } from "../../main/i18n/catalog.js";
-import { buildModelConnection, type ModelConnection } from "../../main/models/connection.js";
 import { auditRecordPath } from "../../main/workflows/audit_records.js";
 import { ChapterAuditWorkflow, type ChapterAuditPayload } from "../../main/workflows/chapter_audit_workflow.js";
-import { FakeProvider } from "../support/fake_provider/fake_provider.js";
-import { agentRequests, auditReply, createGenerateBook, criticalIssue, EventLog, routeAgents, runContext, type GenerateBook } from "./generate_rig.js";
+import { agentRequests, auditReply, criticalIssue, EventLog, routeAgents, runContext, type GenerateBook, type GenerateBookOptions } from "./generate_rig.js";
+import { useProviderSuite } from "./provider_suite.js";
 
-let fake: FakeProvider;
-let connection: ModelConnection;
-const books: GenerateBook[] = [];
+const suite = useProviderSuite("sk-test-audit-0123456789abcdef");
 
-beforeAll(async () => {
-  fake = await FakeProvider.start();
-  connection = buildModelConnection(fake.target("openai-chat-completions"), { apiKey: "sk-test-audit-0123456789abcdef" });
-});
-afterAll(async () => {
-  await fake.close();
-});
-afterEach(async () => {
-  fake.reset();
-  for (const book of books.splice(0)) await book.cleanup();
-});
-
-async function book(options: Parameters<typeof createGenerateBook>[0] = {}): Promise<GenerateBook> {
-  const created = await createGenerateBook({ chapterWordCount: 30, ...options });
-  books.push(created);
-  return created;
+function book(options: GenerateBookOptions = {}): Promise<GenerateBook> {
+  return suite.book({ chapterWordCount: 30, ...options });
 }
 
 async function audit(target: GenerateBook, runId = "audit-1", extra: { targetChapter?: number } = {}) {
   const log = new EventLog();
-  const result = await new ChapterAuditWorkflow(connection).execute(runContext({ runId, workflow: "chapter_audit", command: "Audit chapter" }), {
+  const result = await new ChapterAuditWorkflow(suite.connection).execute(runContext({ runId, workflow: "chapter_audit", command: "Audit chapter" }), {
     workspacePath: target.workspace,
     onEvent: log.onEvent,
     ...extra,
@@ -49,7 +32,7 @@ async function receipts(target: GenerateBook) {
 describe("the chapter audit workflow", () => {
   it("audits the last chapter and commits status, record, index and runtime in one transaction", async () => {
     const target = await book({ chapters: 3 });
-    routeAgents(fake, { audit: auditReply(3, [criticalIssue(3)]) });
+    routeAgents(suite.fake, { audit: auditReply(3, [criticalIssue(3)]) });
     const { result, log } = await audit(target);
 
     expect(result.outcome).toBe("completed");
@@ -83,11 +66,11 @@ describe("the chapter audit workflow", () => {
 
   it("calls the model again on a second audit and writes a second record", async () => {
     const target = await book({ chapters: 2 });
-    routeAgents(fake, { audit: auditReply(2) });
+    routeAgents(suite.fake, { audit: auditReply(2) });
     await audit(target, "audit-1");
     const { result } = await audit(target, "audit-2");
     expect(result.outcome).toBe("completed");
-    expect(agentRequests(fake, "audit")).toBe(2);
+    expect(agentRequests(suite.fake, "audit")).toBe(2);
     const records = await readdir(path.join(target.root, "story/state/audit-records/chapter-2"));
     expect(records).toHaveLength(2);
     const status = await target.readState<{ chapters: Record<string, Record<string, unknown>> }>("chapter_audit_status.json");
@@ -97,7 +80,7 @@ describe("the chapter audit workflow", () => {
   it("fails with a context mismatch and changes nothing when the chapter is edited during the audit", async () => {
     const target = await book({ chapters: 2 });
     const chapterFile = path.join(target.root, target.chapterPath(2));
-    fake.route((request) => {
+    suite.fake.route((request) => {
       if (!request.userText.includes(AUDITOR_CLOSING_EN) && !request.systemText.includes(AUDITOR_CLOSING_EN)) return undefined;
       // The author saves an edit while the model is answering.
       writeFileSync(chapterFile, "# Chapter 2: Harbor Night 2\n\nAn edited night.\n");
@@ -118,17 +101,17 @@ describe("the chapter audit workflow", () => {
   ])("fails for %s before any model call", async (label, extra, key) => {
     const target = await book({ chapters: 2 });
     if (label.includes("writing rules")) await writeFile(path.join(target.root, "story/writing-rules.md"), "");
-    routeAgents(fake, { audit: auditReply(2) });
+    routeAgents(suite.fake, { audit: auditReply(2) });
     const { result } = await audit(target, "audit-1", extra);
     expect(result).toMatchObject({ outcome: "failed", stopReason: "context_mismatch", errorMessage: serviceText(key) });
-    expect(agentRequests(fake, "audit")).toBe(0);
+    expect(agentRequests(suite.fake, "audit")).toBe(0);
   });
 
   it("flags a contradicted hard fact the auditor missed as a new critical finding", async () => {
     const facts = [{ subject: "Lin", predicate: "note", object: "swallowed the anonymous note", validFromChapter: 1, validUntilChapter: null, sourceChapter: 1 }];
     const target = await book({ chapters: 2, currentStateFacts: facts });
     await writeFile(path.join(target.root, target.chapterPath(2)), "# Chapter 2: Harbor Night 2\n\nLin took out the anonymous note and read it again.\n");
-    routeAgents(fake, { audit: auditReply(2, [criticalIssue(2)]) });
+    routeAgents(suite.fake, { audit: auditReply(2, [criticalIssue(2)]) });
     const { result } = await audit(target);
     const report = (result.payload as ChapterAuditPayload).auditReport;
     const guard = report.regressionGuard as { newCriticalIssues: { issueId: string }[] };
@@ -138,7 +121,7 @@ describe("the chapter audit workflow", () => {
   it("leaves the current state out of the commit when the target chapter is dirty", async () => {
     const target = await book({ chapters: 2, currentStateFacts: [{ subject: "Lin", predicate: "chapter_status", object: "ready for formal audit", validFromChapter: 1, validUntilChapter: null, sourceChapter: 1 }] });
     await target.writeState("chapter_memory_dirty.json", { chapters: { "2": { source: "manual_edit", decision: "keep_dirty", affectedFromChapter: 2, affectedToChapter: 2, updatedAt: "2024-01-01T00:00:00.000Z" } } });
-    routeAgents(fake, { audit: auditReply(2) });
+    routeAgents(suite.fake, { audit: auditReply(2) });
     await audit(target);
     expect((await receipts(target))[0]?.updatedFiles).not.toContain("story/state/current_state.json");
     // Undirtied, the placeholder fact is cleaned out on commit.
@@ -149,7 +132,7 @@ describe("the chapter audit workflow", () => {
 
   it("ends a report of length findings only as meeting the requirements", async () => {
     const target = await book({ chapters: 2, chapterWordCount: 30 });
-    routeAgents(fake, { audit: auditReply(2, [{ issueId: "chapter-2:length", level: "critical", category: "length_budget", message: "Too short." }], "needs_revision") });
+    routeAgents(suite.fake, { audit: auditReply(2, [{ issueId: "chapter-2:length", level: "critical", category: "length_budget", message: "Too short." }], "needs_revision") });
     const { result } = await audit(target);
     const report = (result.payload as ChapterAuditPayload).auditReport;
     expect(report.requirementVerdict).toBe("meets_requirements");

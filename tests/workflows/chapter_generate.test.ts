@@ -1,19 +1,17 @@
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { buildModelConnection, type ModelConnection } from "../../main/models/connection.js";
+import { describe, expect, it } from "vitest";
+import type { ModelConnection } from "../../main/models/connection.js";
 import type { RunEvent } from "../../main/run_types.js";
 import { auditRecordPath } from "../../main/workflows/audit_records.js";
 import { ChapterGenerateWorkflow, type ChapterGenerationResult } from "../../main/workflows/chapter_generate_workflow.js";
 import type { ChapterGenerateOptions } from "../../main/workflows/chapter_generate_types.js";
-import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { blueprints, character, outlineFor } from "../outline/fixtures.js";
 import {
   agentRequests,
   auditReply,
   changedFiles,
-  createGenerateBook,
   criticalIssue,
   EventLog,
   fileDigests,
@@ -22,36 +20,20 @@ import {
   routeAgents,
   runContext,
   type GenerateBook,
+  type GenerateBookOptions,
 } from "./generate_rig.js";
+import { useProviderSuite } from "./provider_suite.js";
 
 const API_KEY = "sk-test-abcdefghijklmnopqrstuvwxyz0123";
 const noPause = async () => {};
 
-let fake: FakeProvider;
-let connection: ModelConnection;
-const books: GenerateBook[] = [];
+const suite = useProviderSuite(API_KEY);
 
-beforeAll(async () => {
-  fake = await FakeProvider.start();
-  connection = buildModelConnection(fake.target("openai-chat-completions"), { apiKey: API_KEY });
-});
-
-afterAll(async () => {
-  await fake.close();
-});
-
-afterEach(async () => {
-  fake.reset();
-  for (const book of books.splice(0)) await book.cleanup();
-});
-
-async function book(options: Parameters<typeof createGenerateBook>[0] = {}): Promise<GenerateBook> {
-  const created = await createGenerateBook({ chapterWordCount: 110, ...options });
-  books.push(created);
-  return created;
+function book(options: GenerateBookOptions = {}): Promise<GenerateBook> {
+  return suite.book({ chapterWordCount: 110, ...options });
 }
 
-async function run(target: GenerateBook, options: Partial<ChapterGenerateOptions> = {}, log = new EventLog(), agents: ModelConnection | null = connection) {
+async function run(target: GenerateBook, options: Partial<ChapterGenerateOptions> = {}, log = new EventLog(), agents: ModelConnection | null = suite.connection) {
   const workflow = new ChapterGenerateWorkflow(agents);
   const onEvent = options.onEvent;
   const result = await workflow.execute(runContext(), {
@@ -78,7 +60,7 @@ function changedBesidesFailureLogs(before: Map<string, string>, after: Map<strin
 describe("a generate run through the fake provider", () => {
   it("streams, audits and commits the next chapter with numbered events", async () => {
     const target = await book();
-    routeAgents(fake, passingScript());
+    routeAgents(suite.fake, passingScript());
     const { result, log } = await run(target);
 
     expect(result.outcome).toBe("completed");
@@ -138,7 +120,7 @@ describe("a generate run through the fake provider", () => {
   it("revises at most twice while the audit keeps a critical finding", async () => {
     const target = await book();
     const revised = (round: number) => PROSE.join("").replace("Neither of them spoke", `Round ${round}: neither of them spoke`);
-    routeAgents(fake, {
+    routeAgents(suite.fake, {
       ...passingScript(),
       audit: [auditReply(3, [criticalIssue(3)]), auditReply(3, [criticalIssue(3)]), auditReply(3, [criticalIssue(3)])],
       revise: [{ text: revised(1) }, { text: revised(2) }],
@@ -146,8 +128,8 @@ describe("a generate run through the fake provider", () => {
     const { result, log } = await run(target);
 
     expect(result.outcome).toBe("completed");
-    expect(agentRequests(fake, "revise")).toBe(2);
-    expect(agentRequests(fake, "audit")).toBe(3);
+    expect(agentRequests(suite.fake, "revise")).toBe(2);
+    expect(agentRequests(suite.fake, "audit")).toBe(3);
     expect(log.ofType("phase:start").filter((event) => event.payload.phase === "revising")).toHaveLength(2);
     const replaced = log.chunks((payload) => String(payload.blockId).startsWith("run-1:chapter-body:3:revision-"));
     expect(replaced.map((chunk) => [chunk.mode, chunk.draftIteration])).toEqual([
@@ -164,11 +146,11 @@ describe("a generate run through the fake provider", () => {
 
   it("keeps the text and commits when the reviser changes nothing", async () => {
     const target = await book();
-    routeAgents(fake, { ...passingScript(), audit: auditReply(3, [criticalIssue(3)]), revise: { text: `${PROSE.join("")}   \n` } });
+    routeAgents(suite.fake, { ...passingScript(), audit: auditReply(3, [criticalIssue(3)]), revise: { text: `${PROSE.join("")}   \n` } });
     const { result, log } = await run(target);
 
     expect(result.outcome).toBe("completed");
-    expect(agentRequests(fake, "audit")).toBe(1);
+    expect(agentRequests(suite.fake, "audit")).toBe(1);
     const diff = log.chunks((p) => p.blockId === "run-1:revision-summary:1");
     expect(diff.at(-1)).toMatchObject({ streamKind: "revision_diff", mode: "finalize" });
     expect(String(diff.at(-1)?.markdown)).toContain("did not change the chapter text");
@@ -177,21 +159,21 @@ describe("a generate run through the fake provider", () => {
 
   it("commits the first draft with the placeholder report when the audit fails", async () => {
     const target = await book();
-    routeAgents(fake, { ...passingScript(), audit: { status: 500, errorMessage: "upstream exploded" } });
+    routeAgents(suite.fake, { ...passingScript(), audit: { status: 500, errorMessage: "upstream exploded" } });
     const { result, log } = await run(target);
 
     expect(result.outcome).toBe("completed");
     const payload = result.payload as ChapterGenerationResult;
     expect(payload.nonBlockingFailures?.map((failure) => failure.phase)).toEqual(["auditing"]);
     expect(payload.finalAuditReport.issues).toEqual([expect.objectContaining({ issueId: "auditing-failed", level: "warning", category: "runtime" })]);
-    expect(agentRequests(fake, "revise")).toBe(0);
+    expect(agentRequests(suite.fake, "revise")).toBe(0);
     expect(String(log.chunks((p) => p.blockId === "run-1:audit-summary").at(-1)?.markdown)).toContain("Follow-up checks are incomplete");
     expect(String(result.presentation?.markdown)).toContain("Some follow-up checks could not finish.");
   });
 
   it("marks a draft cut at the output limit for revision even when the auditor found nothing", async () => {
     const target = await book();
-    routeAgents(fake, {
+    routeAgents(suite.fake, {
       ...passingScript(),
       write: { chunks: PROSE, finishReason: "length" },
       audit: [auditReply(3), auditReply(3)],
@@ -209,11 +191,11 @@ describe("a generate run through the fake provider", () => {
   it("plans from the book outline's current chapter group when the book has an outline", async () => {
     const target = await book();
     await target.writeState("book_outline.json", outlineFor(blueprints(["v1", 1, 30]), { characters: [character("lin", ["v1"])] }));
-    routeAgents(fake, passingScript());
+    routeAgents(suite.fake, passingScript());
     const { result } = await run(target);
 
     expect(result.outcome).toBe("completed");
-    const [planRequest] = fake.modelRequests();
+    const [planRequest] = suite.fake.modelRequests();
     expect(planRequest?.userText).toContain("Chapters 1 to 10 of v1.");
   });
 });
@@ -225,7 +207,7 @@ describe("failures and stops", () => {
     { name: "a plan whose only title repeats an existing chapter", script: { plan: { text: JSON.stringify({ ...PLAN, title: "Harbor Night 1", titleCandidates: [] }) } }, phase: "planning", scenario: "provider_failure", recipe: "chapter-generate-provider-retry" },
   ])("ends with nothing committed after $name", async ({ script, phase, scenario, recipe }) => {
     const target = await book();
-    routeAgents(fake, script);
+    routeAgents(suite.fake, script);
     const before = await fileDigests(target.root);
     const { result, log } = await run(target);
     const after = await fileDigests(target.root);
@@ -242,7 +224,7 @@ describe("failures and stops", () => {
 
   it("never lets a provider error that echoes the API key reach an event or a log", async () => {
     const target = await book();
-    routeAgents(fake, { plan: { status: 401, errorMessage: `Incorrect API key provided: ${API_KEY}` } });
+    routeAgents(suite.fake, { plan: { status: 401, errorMessage: `Incorrect API key provided: ${API_KEY}` } });
     const { result, log } = await run(target);
 
     expect(result.outcome).toBe("failed");
@@ -257,7 +239,7 @@ describe("failures and stops", () => {
     { name: "as the commit begins", at: (event: RunEvent) => event.eventType === "phase:start" && event.payload.phase === "initial_state_sync" },
   ])("aborts a stop $name with nothing committed and no summary", async ({ at }) => {
     const target = await book();
-    routeAgents(fake, passingScript());
+    routeAgents(suite.fake, passingScript());
     let stopped = false;
     const before = await fileDigests(target.root);
     const { result, log } = await run(target, {
@@ -277,7 +259,7 @@ describe("failures and stops", () => {
 
   it("rolls back a stop that arrives between staging and the commit", async () => {
     const target = await book();
-    routeAgents(fake, passingScript());
+    routeAgents(suite.fake, passingScript());
     const before = await fileDigests(target.root);
     const staged = path.join(target.root, "story", "staging", "run-1", "files");
     const { result } = await run(target, { shouldAbort: () => existsSync(staged) });
@@ -288,7 +270,7 @@ describe("failures and stops", () => {
 
   it("refuses the commit when another run commits a chapter meanwhile", async () => {
     const target = await book();
-    routeAgents(fake, passingScript());
+    routeAgents(suite.fake, passingScript());
     const { result, log } = await run(target, {
       onEvent: async (event) => {
         if (event.eventType !== "phase:start" || event.payload.phase !== "initial_state_sync") return;
@@ -327,7 +309,7 @@ describe("failures and stops", () => {
     },
   ])("refuses the commit with $name and writes nothing", async ({ when, change, changed }) => {
     const target = await book();
-    routeAgents(fake, passingScript());
+    routeAgents(suite.fake, passingScript());
     const staged = path.join(target.root, "story", "staging", "run-1", "files");
     let done = false;
     const before = await fileDigests(target.root);
@@ -352,7 +334,7 @@ describe("failures and stops", () => {
 
   it("keeps a committed chapter committed when the memory hand-off fails", async () => {
     const target = await book();
-    routeAgents(fake, passingScript());
+    routeAgents(suite.fake, passingScript());
     const { result } = await run(target, {
       onFormalCommit: () => {
         throw new Error("replay queue is gone");
@@ -364,7 +346,7 @@ describe("failures and stops", () => {
 
   it("keeps the memory hand-off's answer and says when the analysis failed", async () => {
     const target = await book();
-    routeAgents(fake, passingScript());
+    routeAgents(suite.fake, passingScript());
     const handed: [number, string][] = [];
     const { result } = await run(target, {
       onFormalCommit: (chapter, markdown) => {
@@ -379,7 +361,7 @@ describe("failures and stops", () => {
 
   it("commits when only analysis fields of the index changed meanwhile, keeping the fresh values", async () => {
     const target = await book();
-    routeAgents(fake, passingScript());
+    routeAgents(suite.fake, passingScript());
     const { result } = await run(target, {
       onEvent: async (event) => {
         if (event.eventType !== "phase:start" || event.payload.phase !== "initial_state_sync") return;
@@ -397,7 +379,7 @@ describe("failures and stops", () => {
 
   it("keeps another live run's lane and last-run fields in the session runtime", async () => {
     const target = await book();
-    routeAgents(fake, passingScript());
+    routeAgents(suite.fake, passingScript());
     const otherLane = { laneId: "other:primary", runId: "other", state: "running", agentId: "auditor" };
     const { result } = await run(target, {
       onEvent: async (event) => {
@@ -422,7 +404,7 @@ describe("failures and stops", () => {
 
   it("rolls back a snapshot that cannot be moved into place", async () => {
     const target = await book();
-    routeAgents(fake, passingScript());
+    routeAgents(suite.fake, passingScript());
     await writeFile(path.join(target.root, "story", "snapshots", "3"), "not a folder");
     const before = await fileDigests(target.root);
     const { result, log } = await run(target);
@@ -440,7 +422,7 @@ describe("the book's state before writing", () => {
     const { result, log } = await run(target);
 
     expect(result).toMatchObject({ outcome: "completed", presentation: { title: "This book is complete", markdown: "This book is complete: 3/3 planned chapters are done." } });
-    expect(fake.modelRequests()).toHaveLength(0);
+    expect(suite.fake.modelRequests()).toHaveLength(0);
     expect(log.types()).toEqual(["run:start", "message:chunk", "result:summary", "run:complete"]);
     expect(log.ofType("message:chunk")[0]?.payload).toMatchObject({ blockId: "run-1:book-complete", mode: "finalize", streamKind: "assistant_narration" });
     expect(log.ofType("run:complete")[0]?.payload.result).toBeNull();
@@ -458,7 +440,7 @@ describe("the book's state before writing", () => {
     expect(result).toMatchObject({ outcome: "failed", failureScenario: "provider_failure" });
     expect(result.errorMessage).toBe(message);
     expect(log.ofType("phase:error")[0]?.payload.phase).toBe("planning");
-    expect(fake.modelRequests()).toHaveLength(0);
+    expect(suite.fake.modelRequests()).toHaveLength(0);
   });
 
   it("blocks the next chapter when the previous chapter file is blank", async () => {

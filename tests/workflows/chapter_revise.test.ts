@@ -2,42 +2,27 @@ import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AUDITOR_CLOSING_EN } from "../../main/agents/auditor_prompts.js";
 import { ANNOTATION_CONTRACT_EN, REVISE_ISSUES_HEADING } from "../../main/agents/reviser_prompts.js";
 import { errorCode, errorMessage } from "../../main/coded_error.js";
 import { serviceText } from "../../main/i18n/catalog.js";
 import { listRunCacheAvoidance, withRunAccounting } from "../../main/models/accounting.js";
-import { buildModelConnection, type ModelConnection } from "../../main/models/connection.js";
 import { ChapterAuditWorkflow } from "../../main/workflows/chapter_audit_workflow.js";
 import { ChapterReviseWorkflow, type ChapterReviseOptions, type ChapterRevisePayload } from "../../main/workflows/chapter_revise_workflow.js";
 import type { RevisionDraft } from "../../main/workflows/revision_drafts.js";
-import { FakeProvider, type FakeReply } from "../support/fake_provider/fake_provider.js";
+import type { FakeReply } from "../support/fake_provider/fake_provider.js";
 import { requestsWith, routeByLiteral, type LiteralRoute } from "../support/agents/provider_routes.js";
-import { auditReply, createGenerateBook, criticalIssue, EventLog, runContext, type GenerateBook } from "./generate_rig.js";
+import { auditReply, criticalIssue, EventLog, runContext, type GenerateBook } from "./generate_rig.js";
+import { useProviderSuite } from "./provider_suite.js";
 
-let fake: FakeProvider;
-let connection: ModelConnection;
-const books: GenerateBook[] = [];
-
-beforeAll(async () => {
-  fake = await FakeProvider.start();
-  connection = buildModelConnection(fake.target("openai-chat-completions"), { apiKey: "sk-test-revise-0123456789abcdef" });
-});
-afterAll(async () => {
-  await fake.close();
-});
-afterEach(async () => {
-  fake.reset();
-  for (const book of books.splice(0)) await book.cleanup();
-});
+const suite = useProviderSuite("sk-test-revise-0123456789abcdef");
 
 const REVISED_BODY = "On night 2 Lin checked the ledger twice at the old harbor.\n\nHe lowered the lamp, counted the missing pages, and left the dock before dawn.";
 const DRAFT_PATH = "story/state/revision-drafts/chapter-2.json";
 
 async function book(): Promise<GenerateBook> {
-  const created = await createGenerateBook({ chapters: 3, chapterWordCount: 30 });
-  books.push(created);
+  const created = await suite.book({ chapters: 3, chapterWordCount: 30 });
   await created.writeState("foreshadow_ledger.json", { schemaVersion: 1, records: [] });
   return created;
 }
@@ -47,16 +32,16 @@ function route(script: { audit?: FakeReply | FakeReply[]; revise?: FakeReply | F
   if (script.annotate) routes.push({ literal: ANNOTATION_CONTRACT_EN, replies: script.annotate });
   if (script.revise) routes.push({ literal: REVISE_ISSUES_HEADING, replies: script.revise });
   if (script.audit) routes.push({ literal: AUDITOR_CLOSING_EN, replies: script.audit });
-  routeByLiteral(fake, routes);
+  routeByLiteral(suite.fake, routes);
 }
 
-const auditCalls = () => requestsWith(fake, AUDITOR_CLOSING_EN).length;
+const auditCalls = () => requestsWith(suite.fake, AUDITOR_CLOSING_EN).length;
 
 async function revise(target: GenerateBook, options: Partial<ChapterReviseOptions> = {}, runId = "rev-1") {
   const log = new EventLog();
   const context = runContext({ runId, workflow: "chapter_revise", command: "Revise chapter 2", targetChapter: 2 });
   const { result, avoided } = await withRunAccounting({ runId, workflow: "chapter_revise" }, async () => ({
-    result: await new ChapterReviseWorkflow(connection).execute(context, { workspacePath: target.workspace, onEvent: log.onEvent, ...options }),
+    result: await new ChapterReviseWorkflow(suite.connection).execute(context, { workspacePath: target.workspace, onEvent: log.onEvent, ...options }),
     avoided: listRunCacheAvoidance(),
   }));
   return { result, log, avoided };
@@ -71,7 +56,7 @@ describe("the chapter revise run", () => {
   it("reuses a valid audit of the unchanged chapter and stores a pending draft", async () => {
     const target = await book();
     route({ audit: [auditReply(2, [criticalIssue(2)]), auditReply(2)], revise: { text: REVISED_BODY } });
-    await new ChapterAuditWorkflow(connection).execute(runContext({ runId: "audit-1", workflow: "chapter_audit", targetChapter: 2 }), { workspacePath: target.workspace });
+    await new ChapterAuditWorkflow(suite.connection).execute(runContext({ runId: "audit-1", workflow: "chapter_audit", targetChapter: 2 }), { workspacePath: target.workspace });
     expect(auditCalls()).toBe(1);
 
     const { result, log, avoided } = await revise(target);
@@ -123,7 +108,7 @@ describe("the chapter revise run", () => {
   it("refuses to store a draft over a chapter edited while the reviser ran", async () => {
     const target = await book();
     const chapterFile = path.join(target.root, target.chapterPath(2));
-    fake.route((request) => {
+    suite.fake.route((request) => {
       if (request.userText.includes(REVISE_ISSUES_HEADING)) {
         writeFileSync(chapterFile, "# Chapter 2: Harbor Night 2\n\nThe author rewrote this night by hand.\n");
         return { text: REVISED_BODY };
@@ -292,6 +277,6 @@ describe("revising marked passages", () => {
     route({ audit: auditReply(2) });
     const { result } = await revise(target, { annotationTargets: list });
     expect(result).toMatchObject({ outcome: "failed", failureScenario: "context_mismatch", errorMessage: serviceText("chapter_revise_workflow_str_4") });
-    expect(fake.modelRequests()).toHaveLength(0);
+    expect(suite.fake.modelRequests()).toHaveLength(0);
   });
 });

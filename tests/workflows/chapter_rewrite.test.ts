@@ -1,51 +1,35 @@
 import { writeFileSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AUDITOR_CLOSING_EN } from "../../main/agents/auditor_prompts.js";
 import { REVISE_ISSUES_HEADING, REWRITE_REQUIREMENT_HEADING } from "../../main/agents/reviser_prompts.js";
 import { serviceText } from "../../main/i18n/catalog.js";
-import { buildModelConnection, type ModelConnection } from "../../main/models/connection.js";
 import { ChapterRewriteWorkflow, type ChapterRewritePayload } from "../../main/workflows/chapter_rewrite_workflow.js";
 import type { RevisionDraft } from "../../main/workflows/revision_drafts.js";
-import { FakeProvider, type FakeReply } from "../support/fake_provider/fake_provider.js";
+import type { FakeReply } from "../support/fake_provider/fake_provider.js";
 import { requestsWith, routeByLiteral } from "../support/agents/provider_routes.js";
-import { auditReply, createGenerateBook, criticalIssue, EventLog, runContext, type GenerateBook } from "./generate_rig.js";
+import { auditReply, criticalIssue, EventLog, runContext, type GenerateBook } from "./generate_rig.js";
+import { useProviderSuite } from "./provider_suite.js";
 
-let fake: FakeProvider;
-let connection: ModelConnection;
-const books: GenerateBook[] = [];
-
-beforeAll(async () => {
-  fake = await FakeProvider.start();
-  connection = buildModelConnection(fake.target("openai-chat-completions"), { apiKey: "sk-test-rewrite-0123456789abcdef" });
-});
-afterAll(async () => {
-  await fake.close();
-});
-afterEach(async () => {
-  fake.reset();
-  for (const book of books.splice(0)) await book.cleanup();
-});
+const suite = useProviderSuite("sk-test-rewrite-0123456789abcdef");
 
 const DRAFT_PATH = "story/state/revision-drafts/chapter-2.json";
 const rewritten = (title: string, line: string): FakeReply => ({ text: `# Chapter 2: ${title}\n\n${line}\n\nLin left the harbor office before the bell rang for the night shift.` });
 
-async function book(): Promise<GenerateBook> {
-  const created = await createGenerateBook({ chapters: 3, chapterWordCount: 30 });
-  books.push(created);
-  return created;
+function book(): Promise<GenerateBook> {
+  return suite.book({ chapters: 3, chapterWordCount: 30 });
 }
 
 async function rewrite(target: GenerateBook, userRequirement = "Tell the night from the harbor master's side.") {
   const log = new EventLog();
   const context = runContext({ runId: "rw-1", workflow: "chapter_rewrite", command: "Rewrite chapter 2", targetChapter: 2 });
-  const result = await new ChapterRewriteWorkflow(connection).execute(context, { workspacePath: target.workspace, userRequirement, onEvent: log.onEvent });
+  const result = await new ChapterRewriteWorkflow(suite.connection).execute(context, { workspacePath: target.workspace, userRequirement, onEvent: log.onEvent });
   return { result, log };
 }
 
 function route(audits: FakeReply[], passes: FakeReply[]) {
-  routeByLiteral(fake, [
+  routeByLiteral(suite.fake, [
     { literal: REWRITE_REQUIREMENT_HEADING, replies: rewritten("The Master's Night", "The harbor master watched Lin climb the stairs.") },
     { literal: REVISE_ISSUES_HEADING, replies: passes },
     { literal: AUDITOR_CLOSING_EN, replies: audits },
@@ -62,7 +46,7 @@ describe("the chapter rewrite workflow", () => {
 
     expect(result.outcome).toBe("completed");
     expect(log.ofType("phase:start").map((event) => event.payload.phase)).toEqual(["revising", "auditing", "revising", "auditing", "revising", "auditing"]);
-    expect(requestsWith(fake, AUDITOR_CLOSING_EN)).toHaveLength(3);
+    expect(requestsWith(suite.fake, AUDITOR_CLOSING_EN)).toHaveLength(3);
     const draft = JSON.parse(await readFile(path.join(target.root, DRAFT_PATH), "utf8")) as RevisionDraft;
     expect(draft).toMatchObject({ draftId: "rw-1:chapter-2:revision-draft", basis: "base", status: "pending_review", title: "The Last Watch", resolvedIssueIds: [] });
     expect(draft.unresolvedIssueIds).toEqual(["chapter-2:pacing", "chapter-2:dialogue"]);
@@ -80,7 +64,7 @@ describe("the chapter rewrite workflow", () => {
     const { result, log } = await rewrite(target);
     expect(result.outcome).toBe("completed");
     expect(log.ofType("phase:start").map((event) => event.payload.phase)).toEqual(["revising", "auditing"]);
-    expect(requestsWith(fake, REVISE_ISSUES_HEADING)).toHaveLength(0);
+    expect(requestsWith(suite.fake, REVISE_ISSUES_HEADING)).toHaveLength(0);
   });
 
   it("fails before any model call over a pending draft and leaves the draft alone", async () => {
@@ -96,7 +80,7 @@ describe("the chapter rewrite workflow", () => {
       errorMessage: serviceText("chapter_rewrite_workflow_tpl_3", [2]),
       failureMetadata: { productFailure: "pending_revision_draft_exists", recoverability: "not_recoverable" },
     });
-    expect(fake.modelRequests()).toHaveLength(0);
+    expect(suite.fake.modelRequests()).toHaveLength(0);
     expect(await readFile(path.join(target.root, DRAFT_PATH), "utf8")).toBe(existing);
   });
 
@@ -111,7 +95,7 @@ describe("the chapter rewrite workflow", () => {
 
   it("fails a rewrite that comes back without a title", async () => {
     const target = await book();
-    routeByLiteral(fake, [{ literal: REWRITE_REQUIREMENT_HEADING, replies: { text: "Just prose without any heading." } }]);
+    routeByLiteral(suite.fake, [{ literal: REWRITE_REQUIREMENT_HEADING, replies: { text: "Just prose without any heading." } }]);
     const { result } = await rewrite(target);
     expect(result).toMatchObject({ outcome: "failed", failureScenario: "provider_failure", errorMessage: serviceText("user_facing_text_str_42") });
   });
@@ -119,7 +103,7 @@ describe("the chapter rewrite workflow", () => {
   it("never replaces a draft that appeared while the rewrite ran", async () => {
     const target = await book();
     const other = JSON.stringify({ draftId: "other:chapter-2:revision-draft", chapterNumber: 2, title: "Other", status: "pending_review", basis: "base", content: "Made meanwhile." }, null, 2);
-    fake.route((request) => {
+    suite.fake.route((request) => {
       if (request.userText.includes(REWRITE_REQUIREMENT_HEADING)) return rewritten("The Master's Night", "The harbor master watched.");
       if (request.userText.includes(AUDITOR_CLOSING_EN) || request.systemText.includes(AUDITOR_CLOSING_EN)) {
         writeFileSync(path.join(target.root, "story/state/revision-drafts/chapter-2.json"), other);
