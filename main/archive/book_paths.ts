@@ -188,6 +188,11 @@ const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
  * The caller closes the handle.
  */
 export async function openBookFileSafely(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<FileHandle | null> {
+  return (await openCheckedBookFile(workspacePath, bookId, target, options))?.handle ?? null;
+}
+
+/** `openBookFileSafely`, also answering the opened file's own stats. */
+async function openCheckedBookFile(workspacePath: string, bookId: string, target: string, options: SafePathOptions): Promise<{ handle: FileHandle; stats: Stats } | null> {
   const root = bookRootPath(workspacePath, bookId);
   const resolved = resolveInsideBook(root, target);
   const before = await safeBookFileStats(workspacePath, bookId, resolved, options);
@@ -206,22 +211,35 @@ export async function openBookFileSafely(workspacePath: string, bookId: string, 
     if (!after.isFile() || after.dev !== before.dev || after.ino !== before.ino) {
       throw new BookPathError(`Book file changed while it was opened: ${resolved}`, resolved);
     }
-    return handle;
+    return { handle, stats: after };
   } catch (error) {
     await handle.close();
     throw error;
   }
 }
 
+/**
+ * Reads a book file's bytes through the safe chain with the stats of the very file read (not
+ * of whatever stands at the path a moment later); null when it is missing.
+ */
+export async function readBookFileWithStatsSafely(
+  workspacePath: string,
+  bookId: string,
+  target: string,
+  options: SafePathOptions = {},
+): Promise<{ bytes: Buffer; stats: Stats } | null> {
+  const opened = await openCheckedBookFile(workspacePath, bookId, target, options);
+  if (!opened) return null;
+  try {
+    return { bytes: await opened.handle.readFile(), stats: opened.stats };
+  } finally {
+    await opened.handle.close();
+  }
+}
+
 /** Reads a book file's bytes through the safe chain; null when it is missing. */
 export async function readBookFileBytesSafely(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<Buffer | null> {
-  const handle = await openBookFileSafely(workspacePath, bookId, target, options);
-  if (!handle) return null;
-  try {
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
+  return (await readBookFileWithStatsSafely(workspacePath, bookId, target, options))?.bytes ?? null;
 }
 
 /** Reads a book file's UTF-8 text through the safe chain; null when it is missing. */

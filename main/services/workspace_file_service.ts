@@ -35,6 +35,7 @@ import {
   isSafeBookPath,
   padChapterNumber,
   readBookFileBytesSafely,
+  readBookFileWithStatsSafely,
   readBookFileSafely,
   removeBookTreeSafely,
   safeFileName,
@@ -541,10 +542,10 @@ export class WorkspaceFileService {
         const read = await pMap(
           files,
           async (file): Promise<BuiltEntry | null> => {
-            const bytes = await readBookFileBytesSafely(ws, bookId, file.path, { verifiedFolders });
-            if (bytes === null) return null;
-            const markdown = bytes.toString("utf8");
-            const stats = await lstat(file.path);
+            const opened = await readBookFileWithStatsSafely(ws, bookId, file.path, { verifiedFolders });
+            if (opened === null) return null;
+            const markdown = opened.bytes.toString("utf8");
+            const stats = opened.stats;
             const entry = buildChapterIndexEntry({ bookId, number: file.number, markdown, stats, stored: storedByNumber.get(file.number), language });
             return { entry, path: file.path, stats, markdown };
           },

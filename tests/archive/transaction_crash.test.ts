@@ -1,7 +1,6 @@
 // A writer killed with SIGKILL at random moments never leaves a half-committed book: the next
 // transaction's settlement restores or completes it, and every document validates.
 
-import { spawn } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,28 +9,11 @@ import { chapterNumberFromFileName } from "../../main/archive/book_paths.js";
 import { ArchiveSchemaValidator } from "../../main/archive/schema_validator.js";
 import { ArchiveTransaction, isCommitReceipt } from "../../main/archive/transaction.js";
 import type { BookStore } from "../../main/archive/book_store.js";
+import { COMMIT_HOOKS, runAndKill } from "../support/commit_kill.js";
 import { createTestBook, tempWorkspace, type TempWorkspace } from "./book_fixture.js";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "commit_loop_child.ts");
 const KILLS = 50;
-
-const HOOKS = ["onBeforeCommit", "onBeforeSnapshotCommit", "onAfterSnapshotCommit", "onCommitted"];
-
-/** Kills the child after a random delay, or lets it kill itself inside a chosen hook. */
-function runAndKill(workspace: string, delayMs: number, killAt = ""): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, workspace, "b1", killAt], { stdio: ["ignore", "pipe", "pipe"] });
-    let stderr = "";
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdout.on("data", (chunk: Buffer) => {
-      if (chunk.toString().includes("ready") && !killAt) setTimeout(() => child.kill("SIGKILL"), delayMs);
-    });
-    child.on("exit", (code, signal) => {
-      if (signal === "SIGKILL") resolve();
-      else reject(new Error(`child ended with ${code}: ${stderr}`));
-    });
-  });
-}
 
 async function checkBook(store: BookStore): Promise<void> {
   const validator = new ArchiveSchemaValidator();
@@ -63,8 +45,8 @@ describe("a writer killed mid-commit", () => {
   it(`leaves a book that settles to a consistent state after each of ${KILLS} kills`, async () => {
     const outcomes = new Map<string, number>();
     for (let i = 0; i < KILLS; i += 1) {
-      const killAt = i % 2 === 1 ? `${HOOKS[Math.floor(Math.random() * HOOKS.length)]}:${1 + Math.floor(Math.random() * 2)}` : "";
-      await runAndKill(temp.workspace, Math.floor(Math.random() * 40), killAt);
+      const killAt = i % 2 === 1 ? `${COMMIT_HOOKS[Math.floor(Math.random() * COMMIT_HOOKS.length)]}:${1 + Math.floor(Math.random() * 2)}` : "";
+      await runAndKill(CHILD, temp.workspace, Math.floor(Math.random() * 40), killAt);
       const outcome = await new ArchiveTransaction(store).settleInterruptedCommit();
       outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
       await checkBook(store);

@@ -2,7 +2,6 @@
 // validates document by document, every chapter's memory is bound to its prose, and every
 // replay commit's receipt stands once.
 
-import { spawn } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,26 +12,11 @@ import { chapterMarkdownHash } from "../../main/memory/chapter_markdown_hash.js"
 import { ChapterMemoryReplayWorkflow } from "../../main/memory/chapter_memory_replay_workflow.js";
 import { chapterFactsHash } from "../../main/memory/memory_records.js";
 import { tempWorkspace, type TempWorkspace } from "../archive/book_fixture.js";
+import { COMMIT_HOOKS, runAndKill } from "../support/commit_kill.js";
 import { chapterText, commitReceipts, createReplayBook, stateDocumentBytes } from "./replay_book.js";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "replay_loop_child.ts");
 const KILLS = 16;
-const HOOKS = ["onBeforeCommit", "onBeforeSnapshotCommit", "onAfterSnapshotCommit", "onCommitted"];
-
-function runAndKill(workspace: string, delayMs: number, killAt: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, workspace, "b1", killAt], { stdio: ["ignore", "pipe", "pipe"] });
-    let stderr = "";
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdout.on("data", (chunk: Buffer) => {
-      if (chunk.toString().includes("ready") && !killAt) setTimeout(() => child.kill("SIGKILL"), delayMs);
-    });
-    child.on("exit", (code, signal) => {
-      if (signal === "SIGKILL") resolve();
-      else reject(new Error(`child ended with ${code}: ${stderr}`));
-    });
-  });
-}
 
 async function checkBook(store: BookStore): Promise<void> {
   const validator = new ArchiveSchemaValidator();
@@ -65,8 +49,8 @@ describe("a replay killed mid-run", () => {
 
   it(`is settled by the next replay after each of ${KILLS} kills`, async () => {
     for (let i = 0; i < KILLS; i += 1) {
-      const killAt = i % 2 === 1 ? `${HOOKS[Math.floor(i / 2) % HOOKS.length]}:${1 + (i % 3)}` : "";
-      await runAndKill(temp.workspace, Math.floor(Math.random() * 200), killAt);
+      const killAt = i % 2 === 1 ? `${COMMIT_HOOKS[Math.floor(i / 2) % COMMIT_HOOKS.length]}:${1 + (i % 3)}` : "";
+      await runAndKill(CHILD, temp.workspace, Math.floor(Math.random() * 200), killAt);
       const result = await new ChapterMemoryReplayWorkflow(null).execute(
         { runId: `settle-${i}:replay`, bookId: "b1", command: "settle" },
         { workspacePath: temp.workspace, chapterNumbers: [1, 2, 3], replaceSupersededCheckpoint: true },

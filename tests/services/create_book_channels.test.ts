@@ -194,18 +194,21 @@ describe("write:create-book-from-form", () => {
   });
 });
 
+/** Answers the cast at once and holds the blueprint's reply; resolves once the blueprint is asked. */
+function slowBlueprint(target: BookServiceRig): Promise<void> {
+  return new Promise<void>((asked) => {
+    target.fake.route((request) => {
+      if (isCastRequest(request)) return { text: JSON.stringify(CAST) };
+      asked();
+      return { text: blueprintFor(request), firstByteDelayMs: 5_000 };
+    });
+  });
+}
+
 describe("write:abort during a creation", () => {
   it("stops the run before its commit: no book folder, the session waits for a retry", async () => {
     const target = await rig();
-    let blueprintAsked!: () => void;
-    const asked = new Promise<void>((resolve) => {
-      blueprintAsked = resolve;
-    });
-    target.fake.route((request) => {
-      if (isCastRequest(request)) return { text: JSON.stringify(CAST) };
-      blueprintAsked();
-      return { text: blueprintFor(request), firstByteDelayMs: 5_000 };
-    });
+    const asked = slowBlueprint(target);
     const creating = call(target, "write:create-book-from-form", form({}, { runId: "run-stopped" }));
     await asked;
     expect(await call(target, "write:abort", "run-stopped")).toEqual({ success: true, data: true });
@@ -248,15 +251,7 @@ describe("the create-book session channels", () => {
 
   it("stops a creation that is running when its session is discarded, leaving no book and one discard event", async () => {
     const target = await rig();
-    let blueprintAsked!: () => void;
-    const asked = new Promise<void>((resolve) => {
-      blueprintAsked = resolve;
-    });
-    target.fake.route((request) => {
-      if (isCastRequest(request)) return { text: JSON.stringify(CAST) };
-      blueprintAsked();
-      return { text: blueprintFor(request), firstByteDelayMs: 5_000 };
-    });
+    const asked = slowBlueprint(target);
     const creating = call(target, "write:create-book-from-form", form({}, { runId: "run-discarded" }));
     await asked;
     const discarded = await call(target, "write:discard-create-book-session", SESSION_KEY);

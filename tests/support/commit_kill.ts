@@ -1,0 +1,23 @@
+// Runs a child process that commits to a book in a loop and kills it: after a delay once it
+// says "ready", or, given a hook name, the child kills itself inside that commit hook.
+
+import { spawn } from "node:child_process";
+
+/** The archive transaction's hooks a child can be killed inside. */
+export const COMMIT_HOOKS = ["onBeforeCommit", "onBeforeSnapshotCommit", "onAfterSnapshotCommit", "onCommitted"];
+
+/** Resolves once the child died of SIGKILL; any other end fails with its error output. */
+export function runAndKill(childScript: string, workspace: string, delayMs: number, killAt = ""): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", childScript, workspace, "b1", killAt], { stdio: ["ignore", "pipe", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (chunk.toString().includes("ready") && !killAt) setTimeout(() => child.kill("SIGKILL"), delayMs);
+    });
+    child.on("exit", (code, signal) => {
+      if (signal === "SIGKILL") resolve();
+      else reject(new Error(`child ended with ${code}: ${stderr}`));
+    });
+  });
+}
