@@ -258,19 +258,6 @@ const TOC_REGION_END = 2000;
 const TOC_GAP_MAX = 20;
 const TOC_MIN_PAIRS = 3;
 
-/** The text cut into lines. */
-export function manuscriptLines(text: string): ManuscriptLine[] {
-  const lines: ManuscriptLine[] = [];
-  let start = 0;
-  while (start < text.length) {
-    const feed = text.indexOf("\n", start);
-    const end = feed < 0 ? text.length : feed + 1;
-    lines.push({ text: text.slice(start, feed < 0 ? text.length : feed), start, end });
-    start = end;
-  }
-  return lines;
-}
-
 function trimmedLength(text: string, start: number, end: number): number {
   const bounds = trimmedBounds(text, start, end);
   return bounds.end - bounds.start;
@@ -302,9 +289,13 @@ function commonHeadingLanguage(headings: readonly ChapterHeading[]): BookLanguag
 /** Chapters by their headings, the table of contents at the top skipped; nothing is renumbered. */
 export function splitImportChapters(normalizedText: string): ImportSplitResult {
   const headings: ChapterHeading[] = [];
-  for (const line of manuscriptLines(normalizedText)) {
-    const heading = parseChapterHeading(line);
+  let start = 0;
+  while (start < normalizedText.length) {
+    const feed = normalizedText.indexOf("\n", start);
+    const end = feed < 0 ? normalizedText.length : feed + 1;
+    const heading = parseChapterHeading({ text: normalizedText.slice(start, feed < 0 ? normalizedText.length : feed), start, end });
     if (heading) headings.push(heading);
+    start = end;
   }
   const skipped = tableOfContentsLength(normalizedText, headings);
   const remaining = headings.slice(skipped);
@@ -444,7 +435,7 @@ export function collectImportWarnings(input: { chapters: readonly { number: numb
     if (!chapter.content.trim()) {
       warnings.push({ code: "empty_chapter", message: "Chapter has no body content.", severity: "blocking", chapterNumber: chapter.number });
     }
-    const key = chapter.title.replace(/\s+/g, "").toLowerCase();
+    const key = (/\s/.test(chapter.title) ? chapter.title.replace(/\s+/g, "") : chapter.title).toLowerCase();
     if (seenTitles.has(key)) {
       warnings.push({ code: "duplicate_chapter_title", message: "Duplicate chapter title detected.", severity: "warning", chapterNumber: chapter.number });
     }
@@ -507,6 +498,8 @@ function resolveTitle(textBefore: string, options: ParseImportOptions): { title:
 
 // ---- the parse ---------------------------------------------------------------------------------
 
+const EMPTY_CONTENT_HASH = sha256Prefixed("");
+
 /** The normalised text of a manuscript as a parsed book; see the module comment. */
 export function parseImportedBook(text: string, options: ParseImportOptions): ParsedImportBook {
   const normalizedText = normalizeManuscriptText(text);
@@ -536,7 +529,7 @@ export function parseImportedBook(text: string, options: ParseImportOptions): Pa
       content,
       wordCount: countChapterLength(content, language).value,
       headingRaw: chapter.headingRaw,
-      contentHash: sha256Prefixed(content),
+      contentHash: content ? sha256Prefixed(content) : EMPTY_CONTENT_HASH,
     };
   });
 

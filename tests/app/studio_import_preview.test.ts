@@ -87,6 +87,7 @@ describe("manuscript preview", () => {
   });
 
   it("tells the page codes only, never the file's path", async () => {
+    const before = [await listing(rig.workspace), await listing(rig.userData)];
     const answers = [
       await pick("notes.docx"),
       await pick("nowhere.txt"),
@@ -98,6 +99,7 @@ describe("manuscript preview", () => {
     const missing = await page.request("import:preview-book-file", { previewHandle: gone });
     expect(missing).toEqual({ success: false, error: "preview_source_missing" });
     expect(JSON.stringify(answers)).not.toContain(folder);
+    expect([await listing(rig.workspace), await listing(rig.userData)]).toEqual(before);
   });
 
   it.each([[[{ previewHandle: 42 }]], [[{}]], [["import-preview:x", "extra"]], [[path.join("/", "etc", "hostname")]], [[]]])("refuses %j as a preview request", async (args) => {
