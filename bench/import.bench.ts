@@ -24,6 +24,7 @@ const HOSTILE: [string, () => string][] = [
   ["200k empty chapters", () => Array.from({ length: 200_000 }, (_, index) => `第${index + 1}章`).join("\n")],
   ["330k tiny paragraphs in one chapter", () => `第1章 一\n${"雨和风。\n\n".repeat(110_000)}第2章 二\n好。`],
   ["seven hashes, repeated", () => "#######\n".repeat(M / 8)],
+  ["150k foundation labels after a chapter", () => `第1章 一\n${"正".repeat(30)}\n${"大纲\nx\n".repeat(150_000)}第2章 二\n好。`],
 ];
 
 export default async function run(): Promise<void> {

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { buildImportEvidencePack } from "./evidence_pack.js";
 import {
   buildImportPreview,
   chapterPreviewText,
@@ -236,20 +237,23 @@ describe("hostile input", () => {
     ["Chapter and a million Ms", () => `Chapter ${"M".repeat(M - 8)}`],
     ["200,000 empty chapters", () => Array.from({ length: 200_000 }, (_, index) => `第${index + 1}章`).join("\n")],
     ["330,000 tiny paragraphs in one chapter", () => `第1章 一\n${"雨和风。\n\n".repeat(110_000)}第2章 二\n好。`],
+    ["150,000 foundation labels after a chapter", () => `第1章 一\n${"正".repeat(30)}\n${"大纲\nx\n".repeat(150_000)}第2章 二\n好。`],
     ["titles of slashes, dots and control characters", () => "Chapter 1: ../../etc\n\nx\n\nChapter 2: \u0001\u0007/\n\ny"],
   ];
 
-  it.each(cases)("parses %s without throwing", (_name, make) => {
+  it.each(cases)("previews %s without throwing", (_name, make) => {
     const text = make();
     const started = performance.now();
     const parsed = parse(text);
+    buildImportEvidencePack(parsed);
+    buildImportPreview(parsed, "import-preview:h", text.length);
     // A generous bound: the figures belong to the benchmark, this only catches a stall.
     expect(performance.now() - started).toBeLessThan(15_000);
     expect(parsed.totalChars).toBeLessThanOrEqual(text.length);
   });
 
   it("keeps odd titles as text", () => {
-    const parsed = parse(cases[6]?.[1]() ?? "");
+    const parsed = parse(cases.find(([name]) => name.startsWith("titles"))?.[1]() ?? "");
     expect(parsed.chapters.map((chapter) => chapter.title)).toEqual(["/../etc", "\u0001\u0007/"]);
   });
 });

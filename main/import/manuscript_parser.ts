@@ -505,10 +505,11 @@ export function parseImportedBook(text: string, options: ParseImportOptions): Pa
   const normalizedText = normalizeManuscriptText(text);
   const split = splitImportChapters(normalizedText);
   const { title, titleSource } = resolveTitle(split.textBeforeFirstChapter, options);
-  const language = resolveImportBookLanguage(split.detectedLanguage, {
+  const languageOptions = {
     ...(options.workspaceUiLocale !== undefined ? { workspaceUiLocale: options.workspaceUiLocale } : {}),
     ...(options.languageOverride !== undefined ? { languageOverride: options.languageOverride } : {}),
-  }).language;
+  };
+  const language = resolveImportBookLanguage(split.detectedLanguage, languageOptions).language;
 
   let before = split.textBeforeFirstChapter;
   const [firstLine] = nonBlankLines(before);
@@ -520,7 +521,8 @@ export function parseImportedBook(text: string, options: ParseImportOptions): Pa
     const offset = firstFoundationHeadingOffset(content);
     if (offset !== null && offset >= CHAPTER_FOUNDATION_MIN_OFFSET) {
       const location: FoundationSectionLocation = index === split.chapters.length - 1 ? "after_last_chapter" : "between_chapters";
-      foundationSections.push(...extractFoundationSections(content.slice(offset), location, `foundation:chapter-${chapter.number}`, language));
+      // One by one: a body of many labels must not become one call with as many arguments.
+      for (const section of extractFoundationSections(content.slice(offset), location, `foundation:chapter-${chapter.number}`, language)) foundationSections.push(section);
       content = content.slice(0, offset).trim();
     }
     return {
@@ -552,10 +554,7 @@ export function parseImportedBook(text: string, options: ParseImportOptions): Pa
     normalizedText,
     detectedLanguage: split.detectedLanguage,
   };
-  const manifestDefaults = deriveImportManifestDefaults(withoutDefaults, {
-    ...(options.workspaceUiLocale !== undefined ? { workspaceUiLocale: options.workspaceUiLocale } : {}),
-    ...(options.languageOverride !== undefined ? { languageOverride: options.languageOverride } : {}),
-  });
+  const manifestDefaults = deriveImportManifestDefaults(withoutDefaults, languageOptions);
   return { ...withoutDefaults, manifestDefaults };
 }
 
