@@ -109,7 +109,8 @@ export interface RequestChannelMap {
   "export:open-text-file-dialog": { args: []; data: string | null };
   /** Null when the author cancels the dialog. */
   "import:open-book-file-dialog": { args: []; data: ImportPreviewHandleRecord | null };
-  "import:preview-book-file": { args: [request: { previewHandle: string }]; data: ImportBookPreviewRecord };
+  /** The page sends `{previewHandle}`; the bare handle is taken too. */
+  "import:preview-book-file": { args: [request: { previewHandle: string } | string]; data: ImportBookPreviewRecord };
   "update:get-state": { args: []; data: DesktopUpdateStateRecord };
   "update:download": { args: []; data: true };
   "update:install": { args: []; data: true };
