@@ -13,19 +13,7 @@ import { parseImportedBook } from "../main/import/manuscript_parser.js";
 import { buildImportEvidencePack } from "../main/import/evidence_pack.js";
 import { buildImportStyleFingerprint } from "../main/import/style_fingerprint.js";
 import { measure, note } from "./harness.js";
-import { writeManuscripts } from "./manuscript_fixtures.js";
-
-const M = 1_000_000;
-const HOSTILE: [string, () => string][] = [
-  ["1M blanks without a line feed", () => `${" ".repeat(M - 1)}x`],
-  ["500k opening quotes without a closing one", () => `Chapter 1\n\n${"“".repeat(M / 2)}\n\nChapter 2\n\nx`],
-  ["one 1M line of 第 and digits", () => `第${"1".repeat(M - 1)}`],
-  ["Chapter and 1M Ms", () => `Chapter ${"M".repeat(M - 8)}`],
-  ["200k empty chapters", () => Array.from({ length: 200_000 }, (_, index) => `第${index + 1}章`).join("\n")],
-  ["330k tiny paragraphs in one chapter", () => `第1章 一\n${"雨和风。\n\n".repeat(110_000)}第2章 二\n好。`],
-  ["seven hashes, repeated", () => "#######\n".repeat(M / 8)],
-  ["150k foundation labels after a chapter", () => `第1章 一\n${"正".repeat(30)}\n${"大纲\nx\n".repeat(150_000)}第2章 二\n好。`],
-];
+import { HOSTILE_MANUSCRIPTS, writeManuscripts } from "../tests/support/manuscripts.js";
 
 export default async function run(): Promise<void> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "tavoline-import-bench-"));
@@ -43,7 +31,7 @@ export default async function run(): Promise<void> {
       );
       service.dispose();
     }
-    for (const [name, make] of HOSTILE) {
+    for (const [name, make] of HOSTILE_MANUSCRIPTS) {
       const text = make();
       await measure(`hostile input: ${name} (parse + evidence pack)`, () => buildImportEvidencePack(parseImportedBook(text, { sourceName: "x.txt", workspaceUiLocale: "en-US" })), 3);
     }

@@ -125,7 +125,7 @@ describe("warnings and records", () => {
 
 describe("token usage", () => {
   const receipt = (fields: Partial<ModelCallReceipt>) =>
-    ({ runId: "r1", inputTokens: 100, outputTokens: 20, cachedInputTokens: 40, cacheMissInputTokens: 60, cacheWriteInputTokens: 0, providerUsageStatus: "reported", tokenSource: "provider", ...fields }) as ModelCallReceipt;
+    ({ runId: "r1", inputTokens: 100, outputTokens: 20, cachedInputTokens: 40, cacheMissInputTokens: 60, cacheWriteInputTokens: 0, providerUsageStatus: "reported", tokenSource: "provider", cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 }, promptSections: [], ...fields }) as ModelCallReceipt;
 
   it("totals a run's calls from the account in scope", async () => {
     await withRunAccounting({ runId: "r1", workflow: "import_book" }, async () => {

@@ -10,7 +10,7 @@ import type { CreateBookLifecycleState, CreateBookPublishabilityReport, CreateBo
 import { normalizeBookLanguage } from "../i18n/book_languages.js";
 import { serviceText } from "../i18n/catalog.js";
 import { chapterLengthUnit, countChapterLength, type ChapterLengthUnit } from "../i18n/chapter_length.js";
-import { listRunCacheAvoidance, listRunModelCallReceipts, type ModelCallReceipt } from "../models/accounting.js";
+import { summarizeRunUsage, type ModelCallReceipt } from "../models/accounting.js";
 import { emptySideEffects, MODEL_REQUEST_ABORTED_CODE, RUN_ABORTED_CODE, type WorkflowSideEffects } from "../run_types.js";
 import type { ImportWarning, ParsedImportBook } from "./manuscript_parser.js";
 
@@ -164,52 +164,64 @@ function tokens(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.trunc(value) : 0;
 }
 
-/** The usage of a run's model calls. */
+interface UsageSums {
+  prompt: number;
+  completion: number;
+  cached: number;
+  cacheMiss: number;
+  cacheWrite: number;
+  missing: number;
+  avoidedCalls: number;
+  avoidedInput: number;
+}
+
+function usageRecord(sums: UsageSums): ImportTokenUsage {
+  return {
+    promptTokens: sums.prompt,
+    completionTokens: sums.completion,
+    totalTokens: sums.prompt + sums.completion,
+    cachedInputTokens: sums.cached,
+    cacheMissInputTokens: sums.cacheMiss,
+    cacheWriteInputTokens: sums.cacheWrite,
+    cacheHitRatio: sums.prompt === 0 ? null : sums.cached / sums.prompt,
+    providerUsageMissingCount: sums.missing,
+    ...(sums.avoidedCalls > 0 ? { avoidedModelCalls: sums.avoidedCalls } : {}),
+    ...(sums.avoidedInput > 0 ? { avoidedEstimatedInputTokens: sums.avoidedInput } : {}),
+  };
+}
+
+/** The usage of a list of model calls. */
 export function usageFromModelCalls(input: {
   modelCalls: readonly Pick<ModelCallReceipt, "inputTokens" | "outputTokens" | "cachedInputTokens" | "cacheMissInputTokens" | "cacheWriteInputTokens" | "providerUsageStatus" | "tokenSource">[];
   avoidedModelCalls?: number;
   avoidedEstimatedInputTokens?: number;
 }): ImportTokenUsage {
-  let prompt = 0;
-  let completion = 0;
-  let cached = 0;
-  let cacheMiss = 0;
-  let cacheWrite = 0;
-  let missing = 0;
+  const sums: UsageSums = { prompt: 0, completion: 0, cached: 0, cacheMiss: 0, cacheWrite: 0, missing: 0, avoidedCalls: tokens(input.avoidedModelCalls), avoidedInput: tokens(input.avoidedEstimatedInputTokens) };
   for (const call of input.modelCalls) {
-    prompt += tokens(call.inputTokens);
-    completion += tokens(call.outputTokens);
-    cached += tokens(call.cachedInputTokens);
-    cacheMiss += tokens(call.cacheMissInputTokens);
-    cacheWrite += tokens(call.cacheWriteInputTokens);
+    sums.prompt += tokens(call.inputTokens);
+    sums.completion += tokens(call.outputTokens);
+    sums.cached += tokens(call.cachedInputTokens);
+    sums.cacheMiss += tokens(call.cacheMissInputTokens);
+    sums.cacheWrite += tokens(call.cacheWriteInputTokens);
     const status = (call as { providerUsageStatus?: unknown }).providerUsageStatus;
-    if (status === undefined ? call.tokenSource !== "provider" : status === "missing") missing += 1;
+    if (status === undefined ? call.tokenSource !== "provider" : status === "missing") sums.missing += 1;
   }
-  const avoidedCalls = tokens(input.avoidedModelCalls);
-  const avoidedInput = tokens(input.avoidedEstimatedInputTokens);
-  return {
-    promptTokens: prompt,
-    completionTokens: completion,
-    totalTokens: prompt + completion,
-    cachedInputTokens: cached,
-    cacheMissInputTokens: cacheMiss,
-    cacheWriteInputTokens: cacheWrite,
-    cacheHitRatio: prompt === 0 ? null : cached / prompt,
-    providerUsageMissingCount: missing,
-    ...(avoidedCalls > 0 ? { avoidedModelCalls: avoidedCalls } : {}),
-    ...(avoidedInput > 0 ? { avoidedEstimatedInputTokens: avoidedInput } : {}),
-  };
+  return usageRecord(sums);
 }
 
-/** The usage of a run's model calls recorded in the run account in scope; null when it made none. */
+/** The usage of a run's model calls as the run account in scope totals them; null when it made none. */
 export function importRunUsage(runId: string): ImportTokenUsage | null {
-  const modelCalls = listRunModelCallReceipts().filter((receipt) => receipt.runId === runId);
-  if (!modelCalls.length) return null;
-  const avoidance = listRunCacheAvoidance();
-  return usageFromModelCalls({
-    modelCalls,
-    avoidedModelCalls: avoidance.reduce((sum, record) => sum + record.avoidedModelCalls, 0),
-    avoidedEstimatedInputTokens: avoidance.reduce((sum, record) => sum + record.avoidedEstimatedInputTokens, 0),
+  const totals = summarizeRunUsage(runId);
+  if (totals.modelCalls === 0) return null;
+  return usageRecord({
+    prompt: totals.inputTokens,
+    completion: totals.outputTokens,
+    cached: totals.cachedInputTokens,
+    cacheMiss: totals.cacheMissInputTokens,
+    cacheWrite: totals.cacheWriteInputTokens,
+    missing: totals.providerUsageMissingCount,
+    avoidedCalls: totals.avoidedModelCalls,
+    avoidedInput: totals.avoidedEstimatedInputTokens,
   });
 }
 

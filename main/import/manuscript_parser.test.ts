@@ -9,6 +9,7 @@ import {
   parseImportedBook,
   splitImportChapters,
 } from "./manuscript_parser.js";
+import { HOSTILE_MANUSCRIPTS } from "../../tests/support/manuscripts.js";
 import { hasLoneSurrogate, manuscriptFingerprint, normalizeManuscriptText } from "./manuscript_text.js";
 
 const parse = (text: string, options: Partial<Parameters<typeof parseImportedBook>[1]> = {}) =>
@@ -229,15 +230,8 @@ describe("normal form, fingerprint and preview", () => {
 });
 
 describe("hostile input", () => {
-  const M = 1_000_000;
-  const cases: [string, () => string][] = [
-    ["a million blanks without a line feed", () => `${" ".repeat(M - 1)}x`],
-    ["half a million opening quotes", () => `Chapter 1\n\n${"“".repeat(M / 2)}\n\nChapter 2\n\nx`],
-    ["one line of 第 and digits", () => `第${"1".repeat(M - 1)}`],
-    ["Chapter and a million Ms", () => `Chapter ${"M".repeat(M - 8)}`],
-    ["200,000 empty chapters", () => Array.from({ length: 200_000 }, (_, index) => `第${index + 1}章`).join("\n")],
-    ["330,000 tiny paragraphs in one chapter", () => `第1章 一\n${"雨和风。\n\n".repeat(110_000)}第2章 二\n好。`],
-    ["150,000 foundation labels after a chapter", () => `第1章 一\n${"正".repeat(30)}\n${"大纲\nx\n".repeat(150_000)}第2章 二\n好。`],
+  const cases: (readonly [string, () => string])[] = [
+    ...HOSTILE_MANUSCRIPTS,
     ["titles of slashes, dots and control characters", () => "Chapter 1: ../../etc\n\nx\n\nChapter 2: \u0001\u0007/\n\ny"],
   ];
 

@@ -89,26 +89,15 @@ export interface ImportedChapter {
   contentHash: string;
 }
 
-export interface ParsedImportBook {
-  /** Empty in a parse; the preview carries the handle. */
-  previewHandle: string;
-  sourceName: string;
-  /** UTF-8 bytes of the normalised text (the preview carries the size on disk instead). */
-  fileSizeBytes: number;
-  sourceFingerprint: string;
-  defaultSourceIdentityKey: string;
-  title: string;
-  titleSource: "user_override" | "content" | "file_name";
-  /** Code units of the normalised text. */
-  totalChars: number;
-  totalWords: number;
-  foundationSections: ImportFoundationSection[];
+/**
+ * A parsed manuscript: the preview's fields with whole chapters, the normalised text they are
+ * slices of and the detected language. In a parse `previewHandle` is empty and `fileSizeBytes`
+ * is the UTF-8 length of the normalised text; the preview carries the handle and the size on disk.
+ */
+export interface ParsedImportBook extends Omit<ImportBookPreview, "chapters"> {
   chapters: ImportedChapter[];
-  warnings: ImportWarning[];
-  canImport: boolean;
   normalizedText: string;
   detectedLanguage: BookLanguageCode | null;
-  manifestDefaults: ImportManifestDefaults;
 }
 
 export interface ParseImportOptions {

@@ -1,6 +1,7 @@
-// Book-sized manuscripts for the import figures: exactly a million code units in 500 chapters,
-// a Chinese one with 第N章 headings, a table of contents and foundation sections, and an
-// English one with Markdown "Chapter N" headings.
+// Manuscripts for the import tests and figures: book-sized ones of exactly a million code
+// units in 500 chapters (a Chinese one with 第N章 headings, a table of contents and foundation
+// sections, an English one with Markdown "Chapter N" headings), and the hostile inputs the
+// parser must get through in linear time.
 
 import { writeFile } from "node:fs/promises";
 
@@ -54,3 +55,17 @@ export async function writeManuscripts(folder: string): Promise<{ chinese: strin
   await writeFile(english, englishManuscript());
   return { chinese, english };
 }
+
+const M = MANUSCRIPT_LENGTH;
+
+/** Inputs that stall a parser built on backtracking patterns or quadratic scans. */
+export const HOSTILE_MANUSCRIPTS: readonly [string, () => string][] = [
+  ["a million blanks without a line feed", () => `${" ".repeat(M - 1)}x`],
+  ["half a million opening quotes without a closing one", () => `Chapter 1\n\n${"“".repeat(M / 2)}\n\nChapter 2\n\nx`],
+  ["one line of 第 and a million digits", () => `第${"1".repeat(M - 1)}`],
+  ["Chapter and a million Ms", () => `Chapter ${"M".repeat(M - 8)}`],
+  ["200,000 empty chapters", () => Array.from({ length: 200_000 }, (_, index) => `第${index + 1}章`).join("\n")],
+  ["330,000 tiny paragraphs in one chapter", () => `第1章 一\n${"雨和风。\n\n".repeat(110_000)}第2章 二\n好。`],
+  ["seven hashes, line after line", () => "#######\n".repeat(M / 8)],
+  ["150,000 foundation labels after a chapter", () => `第1章 一\n${"正".repeat(30)}\n${"大纲\nx\n".repeat(150_000)}第2章 二\n好。`],
+];
