@@ -158,9 +158,8 @@ function paragraphCounts(text: string, paragraphStarts: readonly number[]): Text
     if (code === 0x201c || code === 0x201d || code === 0x22) paragraphAt(index).quoteChars += 1;
   }
   cursor = 0;
-  // Lower-casing keeps offsets for the letters of the Latin words; a rare letter whose lower case
-  // is longer can only shift later offsets within the same text, never lose a count.
-  const lower = text.toLowerCase();
+  // The Latin words are ASCII: lower-casing ASCII alone keeps every offset where it was.
+  const lower = text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
   book(SPEECH_WORDS, text, "speechWords");
   book(SCENE_WORDS, text, "sceneWords");
   book(SCENE_WORDS_LATIN, lower, "sceneWords");
@@ -336,11 +335,6 @@ function fitFoundationSection(title: string, content: string, limit: number): { 
 
 // ---- the pack ----------------------------------------------------------------------------------
 
-interface Candidate extends ImportEvidenceSegment {
-  /** Which chapter (by position) an excerpt comes from. */
-  chapterIndex?: number;
-}
-
 function chapterStructure(chapters: readonly ImportedChapter[], language: string): string {
   const chinese = language === "zh" || language === "zh-Hant";
   const lines = [chinese ? "章节结构" : "Chapter structure"];
@@ -361,18 +355,15 @@ function overlapRatio(a: { start: number; end: number }, b: { start: number; end
 export function buildImportEvidencePack(parsed: ParsedImportBook, options: { budgetChars?: ImportEvidenceBudget } = {}): ImportEvidencePack {
   const budget: ImportEvidenceBudget = { ...(options.budgetChars ?? IMPORT_EVIDENCE_BUDGET) };
   const language = parsed.manifestDefaults.language;
-  const candidates: Candidate[] = [];
-  const add = (bucket: ImportEvidenceBucket, fields: Partial<Candidate> & { text: string; truncated: boolean; score?: number }): Candidate => {
+  const candidates: ImportEvidenceSegment[] = [];
+  // Which chapter, by position, each excerpt comes from: numbers may repeat.
+  const chapterIndexOf = new Map<ImportEvidenceSegment, number>();
+  const add = (bucket: ImportEvidenceBucket, text: string, truncated: boolean, where: { sourceSectionId?: string; chapterNumber?: number; charRange?: { start: number; end: number } }, score?: number): ImportEvidenceSegment => {
     const priority = IMPORT_EVIDENCE_BUCKET_PRIORITY[bucket];
-    const candidate: Candidate = {
-      id: `seg:${bucket}:${candidates.length + 1}`,
-      bucket,
-      labels: [bucket],
-      ...fields,
-      chars: fields.text.length,
-      priority,
-      score: fields.score ?? priority,
-    };
+    const candidate: ImportEvidenceSegment = { id: `seg:${bucket}:${candidates.length + 1}`, bucket, labels: [bucket], chars: text.length, text, priority, score: score ?? priority, truncated };
+    if (where.sourceSectionId !== undefined) candidate.sourceSectionId = where.sourceSectionId;
+    if (where.chapterNumber !== undefined) candidate.chapterNumber = where.chapterNumber;
+    if (where.charRange !== undefined) candidate.charRange = where.charRange;
     candidates.push(candidate);
     return candidate;
   };
@@ -381,22 +372,16 @@ export function buildImportEvidencePack(parsed: ParsedImportBook, options: { bud
   for (const section of parsed.foundationSections) {
     const bucket = SECTION_BUCKETS[section.kind];
     const fitted = fitFoundationSection(section.title, section.content, budget.foundationSectionMaxChars);
-    add(bucket, { sourceSectionId: section.id, text: fitted.text, truncated: fitted.truncated });
+    add(bucket, fitted.text, fitted.truncated, { sourceSectionId: section.id });
     if (fitted.truncated) truncatedFoundation.push({ bucket, reason: "over_budget", chars: fitted.fullChars - fitted.text.length });
   }
-  add("chapter_structure", { text: chapterStructure(parsed.chapters, language), truncated: false });
+  add("chapter_structure", chapterStructure(parsed.chapters, language), false, {});
 
   const texts = parsed.chapters.map((chapter) => collapseBlankLines(chapter.content));
   const used = new Set<number>();
   const excerpt = (bucket: ImportEvidenceBucket, index: number, window: Excerpt, score?: number): void => {
-    add(bucket, {
-      chapterNumber: (parsed.chapters[index] as ImportedChapter).number,
-      chapterIndex: index,
-      charRange: { start: window.start, end: window.end },
-      text: window.text,
-      truncated: window.truncated,
-      ...(score !== undefined ? { score } : {}),
-    });
+    const segment = add(bucket, window.text, window.truncated, { chapterNumber: (parsed.chapters[index] as ImportedChapter).number, charRange: { start: window.start, end: window.end } }, score);
+    chapterIndexOf.set(segment, index);
   };
   const count = parsed.chapters.length;
   if (count > 0) {
@@ -429,12 +414,12 @@ export function buildImportEvidencePack(parsed: ParsedImportBook, options: { bud
   }
 
   // Overlapping excerpts of one chapter become one segment carrying both labels.
-  const kept: Candidate[] = [];
+  const kept: ImportEvidenceSegment[] = [];
   const dedupedRanges: ImportEvidencePack["dedupedRanges"] = [];
   for (const candidate of candidates) {
     const range = candidate.charRange;
     const into = range
-      ? kept.find((other) => other.charRange && other.chapterIndex === candidate.chapterIndex && overlapRatio(other.charRange, range) >= 0.5)
+      ? kept.find((other) => other.charRange && chapterIndexOf.get(other) === chapterIndexOf.get(candidate) && overlapRatio(other.charRange, range) >= 0.5)
       : undefined;
     if (!into) {
       kept.push(candidate);
@@ -455,9 +440,7 @@ export function buildImportEvidencePack(parsed: ParsedImportBook, options: { bud
       total += segment.chars;
     } else droppedReasons.push({ bucket: segment.bucket, reason: "over_budget", chars: segment.chars });
   }
-  const segments: ImportEvidenceSegment[] = kept
-    .filter((segment) => selectedIds.has(segment.id))
-    .map(({ chapterIndex: _chapterIndex, ...segment }) => segment);
+  const segments = kept.filter((segment) => selectedIds.has(segment.id));
 
   const selectedBuckets: ImportEvidencePack["selectedBuckets"] = [];
   for (const segment of segments) {
