@@ -25,6 +25,9 @@ import type {
   ExportBookRequestRecord,
   ExportBookResultRecord,
   ImportBookPreviewRecord,
+  ImportBookRequestRecord,
+  ImportBookResultRecord,
+  ImportBookRoutingObservationRecord,
   ImportPreviewHandleRecord,
   ListedModelRecord,
   MemoryIndexRecord,
@@ -123,6 +126,8 @@ export interface RequestChannelMap {
   "window-shell:restore": { args: []; data: WindowStateRecord };
   "window-shell:close": { args: []; data: true };
   "window-shell:flush-before-close-result": { args: [result: { ok: boolean }]; data: true };
+  "write:import-book-from-file": { args: [request: ImportBookRequestRecord]; data: ImportBookResultRecord };
+  "write:record-import-book-routing-ui-observation": { args: [observation: ImportBookRoutingObservationRecord]; data: boolean };
 }
 
 export interface NotificationChannelMap {
@@ -202,6 +207,8 @@ export const REQUEST_CHANNELS = [
   "window-shell:restore",
   "window-shell:close",
   "window-shell:flush-before-close-result",
+  "write:import-book-from-file",
+  "write:record-import-book-routing-ui-observation",
 ] as const satisfies readonly RequestChannel[];
 
 export const NOTIFICATION_CHANNELS = [

@@ -349,3 +349,32 @@ export interface ImportBookPreviewRecord {
   warnings: ImportWarningRecord[];
   canImport: boolean;
 }
+
+/** The import dialog's command, sent with "write:import-book-from-file". */
+export interface ImportBookRequestRecord {
+  runId?: string;
+  conversationKey: string;
+  originBookId?: string | null;
+  previewHandle?: string;
+  sourceFingerprint?: string;
+  titleOverride?: string;
+  forceNewCopy?: boolean;
+  duplicateImportNonce?: string;
+  [field: string]: unknown;
+}
+
+/** The import run's result card. */
+export interface ImportBookResultRecord {
+  bookId?: string;
+  title?: string;
+  detail?: string;
+  createdBookTitle?: string;
+  totalChapters?: number;
+  contentImportedCount?: number;
+  replayRunId?: string;
+  auditPassed?: boolean;
+  [field: string]: unknown;
+}
+
+/** What the page observed of an import's hand-off, kept by the create-book session store. */
+export type ImportBookRoutingObservationRecord = Record<string, unknown>;
