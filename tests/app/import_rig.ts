@@ -7,6 +7,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { RunEvent } from "../../main/run_types.js";
+import type { ConfigService } from "../../main/services/config_service.js";
 import type { ImportBookPreviewRecord, ImportPreviewHandleRecord } from "../../main/services/channel_records.js";
 import { blueprintFor, contractOf } from "../creation/foundation_rig.js";
 import { eventsAnswer } from "../memory/replay_book.js";
@@ -76,13 +77,15 @@ export interface ImportRig {
   close(): Promise<void>;
 }
 
-export async function createBookProfile(rig: StudioRig, fake: FakeProvider, options: { window?: number; baseUrl?: string } = {}): Promise<string> {
+/** Creates a model profile on the fake provider; answers its id. */
+export async function createBookProfile(configService: ConfigService, fake: FakeProvider, options: { window?: number; baseUrl?: string } = {}): Promise<string> {
   const target = { ...fake.target("openai-chat-completions", { contextWindow: options.window ?? 128_000, maxTokens: 8_192 }), ...(options.baseUrl ? { baseUrl: options.baseUrl } : {}) };
-  const saved = await rig.studio.services.configService.saveConfig({
+  const known = new Set((await configService.getConfig()).modelProfiles.map((profile) => profile.id));
+  const saved = await configService.saveConfig({
     kind: "mutate_model_profile",
     mutation: { kind: "create", draft: { target, enabled: true }, apiKey: "sk-import-test-key-1234" },
   });
-  return saved.modelProfiles.at(-1)?.id as string;
+  return saved.modelProfiles.find((profile) => !known.has(profile.id))?.id as string;
 }
 
 export async function startImportRig(): Promise<ImportRig> {
@@ -91,7 +94,7 @@ export async function startImportRig(): Promise<ImportRig> {
   await mkdir(rig.workspace, { recursive: true });
   const folder = path.join(rig.root, "manuscripts");
   await mkdir(folder, { recursive: true });
-  const profileId = await createBookProfile(rig, fake);
+  const profileId = await createBookProfile(rig.studio.services.configService, fake);
   const page = await rig.connect();
   const request = async <T>(channel: string, ...args: unknown[]) => (await page.request(channel, ...args)) as Envelope<T>;
   return {

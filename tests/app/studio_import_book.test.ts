@@ -4,16 +4,26 @@
 // the replay, a model that does not answer, and continuation readiness with and without chapters
 // to come.
 
-import { readdir, readFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ScriptedDialogProvider } from "../../platform/dialogs/scripted_dialog_provider.js";
+import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js";
 import { BookStore } from "../../main/archive/book_store.js";
 import { ArchiveSchemaValidator } from "../../main/archive/schema_validator.js";
 import { validateStyleFingerprintDocument } from "../../main/archive/style_fingerprint_check.js";
+import { CreateBookSessionStore } from "../../main/creation/create_book_session_store.js";
+import { serviceText } from "../../main/i18n/catalog.js";
 import type { RunEvent } from "../../main/run_types.js";
+import { startStudio } from "../../main/services/app_startup.js";
 import { waitUntil } from "../memory/replay_studio.js";
 import { passingScript } from "../services/book_service_rig.js";
-import { chineseManuscript, startImportRig, type Envelope, type ImportRig } from "./import_rig.js";
+import { connectBridge } from "../shell/bridge_client.js";
+import { chineseManuscript, createBookProfile, startImportRig, type Envelope, type ImportRig } from "./import_rig.js";
+import { PACKAGE_ROOT } from "./studio_rig.js";
 
 const CONVERSATION = "workspace:create-book:6d1f0e1c-3b7a-4c41-9a55-2f7d3f0a8b11";
 const TERMINAL = new Set(["run:complete", "run:error", "run:abort"]);
@@ -126,4 +136,259 @@ describe("importing a manuscript as a book", () => {
     expect(written.error).toBeUndefined();
     expect(written.data?.chapterNum).toBe(31);
   });
+});
+
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+async function importOnce(handle: string, fingerprint: string, runId: string, extra: Record<string, unknown> = {}): Promise<Envelope<Record<string, unknown>>> {
+  return rig.request<Record<string, unknown>>("write:import-book-from-file", {
+    runId,
+    previewHandle: handle,
+    sourceFingerprint: fingerprint,
+    conversationKey: CONVERSATION,
+    // As the page sends it: a new copy per create-book conversation.
+    forceNewCopy: true,
+    duplicateImportNonce: CONVERSATION,
+    ...extra,
+  });
+}
+
+async function executionOf(): Promise<Record<string, unknown> | undefined> {
+  const snapshot = await new CreateBookSessionStore(rig.rig.workspace).load(CONVERSATION);
+  return snapshot?.session.importExecution;
+}
+
+describe("importing the same manuscript again", () => {
+  it("answers the finished book of the same conversation without writing anything", async () => {
+    const { text } = chineseManuscript(6);
+    const { handle, preview } = await rig.pick("harbor.txt", text);
+    rig.answer();
+    const first = await importOnce(handle, preview.sourceFingerprint, "run-first");
+    expect(first.error).toBeUndefined();
+    const before = await books();
+    const requests = rig.fake.modelRequests().length;
+
+    const again = await importOnce(handle, preview.sourceFingerprint, "run-again");
+    expect(again.error).toBeUndefined();
+    expect(again.data?.bookId).toBe(first.data?.bookId);
+    expect(await books()).toEqual(before);
+    expect(rig.fake.modelRequests()).toHaveLength(requests);
+    const events = (await terminalEvents("run-again")).filter((event) => !event.eventType.startsWith("tool:"));
+    expect(events.map((event) => `${event.eventType}${event.phase ? `:${event.phase}` : ""}`)).toEqual(["run:start", "phase:start:import_validating", "result:summary", "run:complete"]);
+    expect(((events.at(-1)?.payload as { result?: Record<string, unknown> }).result ?? {}).bookId).toBe(first.data?.bookId);
+  });
+});
+
+describe("stopping an import", () => {
+  it("leaves no book behind when stopped during the foundation", async () => {
+    const { text } = chineseManuscript(6);
+    const { handle, preview } = await rig.pick("harbor.txt", text);
+    const held = gate();
+    rig.answer({ custom: (_request, kind) => (kind === "blueprint" ? { hold: held.promise, text: "{}" } : undefined) });
+    const listedBefore = await rig.request<unknown[]>("book:list");
+    const running = importOnce(handle, preview.sourceFingerprint, "run-stop-foundation");
+    await waitUntil(() => rig.fake.modelRequests().some((request) => request.systemText.includes("CreateBookBlueprint")));
+    expect(await books()).toHaveLength(1);
+    const stopped = await rig.request<boolean>("write:abort", "run-stop-foundation");
+    held.open();
+    expect(stopped).toEqual({ success: true, data: true });
+    expect((await running).error).toBe("TAVOLINE_RUN_ABORTED");
+    const events = await terminalEvents("run-stop-foundation");
+    expect(events.map((event) => event.eventType)).toContain("run:abort");
+    await waitUntil(async () => (await books()).length === 0);
+    expect(await rig.request("book:list")).toEqual(listedBefore);
+    expect(await executionOf()).toMatchObject({ status: "failed", lastError: expect.any(String) });
+  });
+
+  it("keeps the book when stopped during the replay, and a second import resumes the replay only", async () => {
+    const { text } = chineseManuscript(6);
+    const { handle, preview } = await rig.pick("harbor.txt", text);
+    const held = gate();
+    let memoryCalls = 0;
+    rig.answer({ custom: (_request, kind) => (kind === "memory" && ++memoryCalls === 3 ? { hold: held.promise, text: "{}" } : undefined) });
+    const running = importOnce(handle, preview.sourceFingerprint, "run-stop-replay");
+    await waitUntil(() => memoryCalls >= 3);
+    const bookIds = await books();
+    expect(bookIds).toHaveLength(1);
+    expect((await rig.request("write:abort", "run-stop-replay")).success).toBe(true);
+    held.open();
+    expect((await running).error).toBe("TAVOLINE_RUN_ABORTED");
+    await terminalEvents("run-stop-replay");
+    expect(await books()).toEqual(bookIds);
+    expect(await executionOf()).toMatchObject({ status: "replay_scheduled", bookId: bookIds[0] });
+
+    const blueprintsBefore = rig.fake.modelRequests().filter((request) => request.systemText.includes("CreateBookBlueprint")).length;
+    rig.answer();
+    const resumed = await importOnce(handle, preview.sourceFingerprint, "run-resume");
+    expect(resumed.error).toBeUndefined();
+    expect(resumed.data).toMatchObject({ bookId: bookIds[0], analysisCompletedCount: 6 });
+    expect(rig.fake.modelRequests().filter((request) => request.systemText.includes("CreateBookBlueprint"))).toHaveLength(blueprintsBefore);
+    expect(await books()).toEqual(bookIds);
+    expect(await executionOf()).toMatchObject({ status: "completed" });
+  });
+});
+
+describe("an import without a usable model", () => {
+  it("refuses before the run without a model choice, fails without a book on a dead endpoint, then imports with a working one", async () => {
+    const { text } = chineseManuscript(6);
+    const { handle, preview } = await rig.pick("harbor.txt", text);
+    rig.answer();
+    const otherConversation = "workspace:create-book:0b3c5f0e-0000-4000-8000-00000000aa01";
+    const unchosen = await rig.request("write:import-book-from-file", { previewHandle: handle, sourceFingerprint: preview.sourceFingerprint, conversationKey: otherConversation });
+    expect(unchosen.error).toBe("MODEL_PROFILE_SELECTION_REQUIRED");
+    expect(await books()).toEqual([]);
+
+    // A profile whose endpoint refuses every connection.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const dead = await createBookProfile(rig.rig.studio.services.configService, rig.fake, { baseUrl: `http://127.0.0.1:${port}/v1` });
+    await rig.selectProfile(CONVERSATION, dead);
+    const failed = await importOnce(handle, preview.sourceFingerprint, "run-dead-endpoint");
+    expect(failed.success).toBe(false);
+    const events = await terminalEvents("run-dead-endpoint");
+    expect((events.find((event) => event.eventType === "run:error")?.payload as { message?: string }).message).toBe(serviceText("importBookError_str_9"));
+    expect(await books()).toEqual([]);
+    expect((await rig.request<unknown[]>("book:list")).data).toEqual([]);
+
+    await rig.selectProfile(CONVERSATION);
+    const imported = await importOnce(handle, preview.sourceFingerprint, "run-working");
+    expect(imported.error).toBeUndefined();
+    expect(await books()).toEqual([imported.data?.bookId]);
+  });
+});
+
+describe("continuation readiness", () => {
+  async function receiptOf(store: BookStore, runId: string): Promise<{ updatedFiles: string[] } | undefined> {
+    const text = await readFile(path.join(store.bookRoot, "story/sessions/archive-commit-events.ndjson"), "utf8");
+    return text
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { runId: string; updatedFiles: string[] })
+      .find((line) => line.runId === runId);
+  }
+
+  it.each([
+    [6, "not_required", ["story/state/manifest.json"]],
+    [8, "ready", 11],
+  ] as const)("target %i for 6 imported chapters: readiness %s", async (target, status, written) => {
+    const { text } = chineseManuscript(6);
+    const { handle, preview } = await rig.pick("harbor.txt", text);
+    rig.answer();
+    const answer = await importOnce(handle, preview.sourceFingerprint, `run-target-${target}`, { targetChapters: target });
+    expect(answer.error).toBeUndefined();
+    const warnings = (answer.data?.warnings as Array<{ code: string }>).map((warning) => warning.code);
+    expect(warnings.includes("import_continuation_no_future_chapters")).toBe(status === "not_required");
+    const store = new BookStore(rig.rig.workspace, answer.data?.bookId as string);
+    const state = (await store.readManifestState()) as { continuationReadiness: Record<string, unknown> };
+    expect(state.continuationReadiness).toMatchObject({ status, importedChapterCount: 6, targetChapters: target, startsAtChapter: status === "ready" ? 7 : null });
+    const receipt = await receiptOf(store, `run-target-${target}:chapter-memory:continuation`);
+    const files = (receipt?.updatedFiles ?? []).filter((file) => file.startsWith("story/state/"));
+    if (typeof written === "number") {
+      expect(files).toHaveLength(written);
+      const validator = new ArchiveSchemaValidator();
+      for (const file of files) {
+        const name = path.basename(file);
+        expect([name, validator.validateStateDocument(name, await store.readJsonIfExists(store.resolveStatePath(name))).issues]).toEqual([name, []]);
+      }
+      const pulls = (await store.readJsonIfExists(store.resolveStatePath("reader_pull_plan.json"))) as { pulls: Array<{ pullId: string }> };
+      expect(pulls.pulls.map((pull) => pull.pullId)).toEqual(["import-continuation-pull-7", "import-continuation-pull-8"]);
+    } else {
+      expect(files).toEqual(written);
+    }
+  });
+});
+
+describe("an import killed with its studio", () => {
+  it("leaves no book after the next start, and the file imports again", async () => {
+
+    const root = rig.rig.root;
+    const userData = path.join(root, "killed-user-data");
+    const workspace = path.join(root, "killed-workspace");
+    await mkdir(workspace, { recursive: true });
+    const manuscript = path.join(rig.folder, "killed.txt");
+    await writeFile(manuscript, chineseManuscript(6).text);
+    const held = gate();
+    rig.answer({ custom: (_request, kind) => (kind === "blueprint" ? { hold: held.promise, text: "{}" } : undefined) });
+
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", path.join(path.dirname(fileURLToPath(import.meta.url)), "import_kill_child.ts"), userData, workspace, rig.fake.baseUrl("openai-chat-completions"), manuscript, CONVERSATION],
+      { cwd: PACKAGE_ROOT, env: { PATH: process.env.PATH, HOME: root }, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    try {
+      await waitUntil(() => output.includes("ready\n"), 30_000);
+      const launchUrl = /Tavoline is running at (\S+)/.exec(output)?.[1] as string;
+      const url = new URL(launchUrl);
+      const page = await connectBridge({ port: Number(url.port), origin: url.origin, pageAddress: `${url.origin}/` }, { launchUrl });
+      const picked = (await page.request("import:open-book-file-dialog")) as Envelope<{ previewHandle: string }>;
+      const preview = (await page.request("import:preview-book-file", { previewHandle: picked.data?.previewHandle })) as Envelope<{ sourceFingerprint: string }>;
+      void page.request("write:import-book-from-file", {
+        runId: "run-killed",
+        previewHandle: picked.data?.previewHandle,
+        sourceFingerprint: preview.data?.sourceFingerprint,
+        conversationKey: CONVERSATION,
+      });
+      await waitUntil(() => rig.fake.modelRequests().some((request) => request.systemText.includes("CreateBookBlueprint")), 30_000);
+      const made = await readdir(path.join(workspace, "books"));
+      expect(made).toHaveLength(1);
+      child.kill("SIGKILL");
+      await exited;
+      await page.close().catch(() => undefined);
+    } finally {
+      held.open();
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }
+    expect(await readdir(path.join(workspace, "books"))).toHaveLength(1);
+
+    const dialogs = new ScriptedDialogProvider();
+    const restarted = await startStudio([`--user-data-dir=${userData}`, "--no-window"], {
+      packaged: false,
+      packageRoot: PACKAGE_ROOT,
+      folders: { platform: process.platform, env: { PATH: process.env.PATH }, homeDir: root },
+      stdout: () => undefined,
+      secretStore: new MemorySecretStore(),
+      dialogs,
+      handleSignals: false,
+      signalFlushTimeoutMs: 200,
+    });
+    if (restarted.kind !== "running") throw new Error("the restarted studio found another instance");
+    const studio = restarted.studio;
+    try {
+      expect(await readdir(path.join(workspace, "books"))).toEqual([]);
+      const page = await connectBridge(studio.shell);
+      expect(await page.request("book:list")).toEqual({ success: true, data: [] });
+      // The key of the killed studio's profile went with its memory store: a profile of this one.
+      const profileId = await createBookProfile(studio.services.configService, rig.fake);
+      const history = { version: 5, conversationKey: CONVERSATION, savedAt: Date.now(), selectedModelProfileId: profileId, draft: { text: "", annotations: [] }, pendingMessages: [], messages: [], runs: [] };
+      await studio.services.chatHistory.saveChatHistory({ workspacePath: workspace, conversationKey: CONVERSATION }, JSON.stringify(history));
+      rig.answer();
+      dialogs.answer(manuscript);
+      const picked = (await page.request("import:open-book-file-dialog")) as Envelope<{ previewHandle: string }>;
+      const preview = (await page.request("import:preview-book-file", { previewHandle: picked.data?.previewHandle })) as Envelope<{ sourceFingerprint: string }>;
+      const imported = (await page.request("write:import-book-from-file", {
+        runId: "run-after-restart",
+        previewHandle: picked.data?.previewHandle,
+        sourceFingerprint: preview.data?.sourceFingerprint,
+        conversationKey: CONVERSATION,
+      })) as Envelope<{ bookId: string }>;
+      expect(imported.error).toBeUndefined();
+      expect(await readdir(path.join(workspace, "books"))).toEqual([imported.data?.bookId]);
+      await page.close();
+    } finally {
+      studio.quit();
+      await studio.exited;
+    }
+  }, 60_000);
 });
