@@ -10,19 +10,24 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object";
 }
 
-function textOf(value: unknown): string {
+/**
+ * The texts a failure is matched by: its message, and its code and error text beside it. The
+ * preview's errors say in words what their codes say, so both count.
+ */
+function textsOf(value: unknown): string[] {
   try {
-    if (typeof value === "string") return value;
-    if (!isRecord(value)) return "";
-    if (value instanceof Error && typeof value.message === "string" && value.message) return value.message;
-    for (const key of ["code", "message", "error"] as const) {
+    if (typeof value === "string") return [value.trim().toLowerCase()];
+    if (!isRecord(value)) return [];
+    const texts: string[] = [];
+    for (const key of ["message", "code", "error"] as const) {
       const field = value[key];
-      if (typeof field === "string" && field) return field;
+      if (typeof field === "string" && field.trim()) texts.push(field.trim().toLowerCase());
     }
+    return texts;
   } catch {
     // A failure whose fields cannot even be read is shown the general text.
+    return [];
   }
-  return "";
 }
 
 function metadataCode(value: unknown): string | undefined {
@@ -38,9 +43,9 @@ function metadataCode(value: unknown): string | undefined {
 
 /** The localised text of an import failure. */
 export function importErrorMessage(error: unknown, options: { failurePhase?: string } = {}): string {
-  const text = textOf(error).trim().toLowerCase();
-  const has = (...words: string[]) => words.some((word) => text.includes(word));
-  if (metadataCode(error) === CONTEXT_UNAVAILABLE || text === CONTEXT_UNAVAILABLE) return serviceText("chapterMemoryContextUnavailable");
+  const texts = textsOf(error);
+  const has = (...words: string[]) => texts.some((text) => words.some((word) => text.includes(word)));
+  if (metadataCode(error) === CONTEXT_UNAVAILABLE || texts.includes(CONTEXT_UNAVAILABLE)) return serviceText("chapterMemoryContextUnavailable");
   if (has("source_fingerprint_mismatch", "import source changed after preview")) return serviceText("importBookError_str_1");
   if (has("preview_handle_invalid", "preview_handle_expired", "preview_source_missing")) return serviceText("importBookError_str_2");
   if (has("unsupported_file_type")) return serviceText("importBookError_str_3");

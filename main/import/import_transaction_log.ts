@@ -207,7 +207,8 @@ export async function readImportTransactionPhases(execution: ImportExecution, wo
   return { phases, runIds };
 }
 
-async function hasFoundationReceipt(store: BookStore, runIds: ReadonlySet<string>): Promise<boolean> {
+/** A commit receipt of one of the runs; with `bookFiles`, one that wrote the manifest and the chapter index. */
+async function hasFoundationReceipt(store: BookStore, runIds: ReadonlySet<string>, bookFiles = true): Promise<boolean> {
   if (runIds.size === 0) return false;
   let found = false;
   await forEachLogLine(store, SESSION_LOG_NAMES.archiveCommitEvents, "runId", (line) => {
@@ -215,7 +216,7 @@ async function hasFoundationReceipt(store: BookStore, runIds: ReadonlySet<string
     if (typeof line.workflow !== "string" || !COMMIT_WORKFLOWS.has(line.workflow)) return;
     if (typeof line.committedAt !== "number" || !Number.isFinite(line.committedAt) || line.committedAt <= 0) return;
     const files = Array.isArray(line.updatedFiles) ? line.updatedFiles : [];
-    if (files.includes("Tavoline.json") && files.includes("chapters/index.json")) found = true;
+    if (!bookFiles || (files.includes("Tavoline.json") && files.includes("chapters/index.json"))) found = true;
   });
   return found;
 }
@@ -280,5 +281,5 @@ export async function foundationTransactionLeftNothing(workspacePath: string, bo
   if (marker !== null && Object.keys(marker).length > 0) {
     return marker.runId === runId && marker.committedAt === null && (marker.commitStage === "staging" || marker.commitStage === "validate");
   }
-  return !(await hasFoundationReceipt(store, new Set([runId])));
+  return !(await hasFoundationReceipt(store, new Set([runId]), false));
 }

@@ -130,6 +130,12 @@ describe("importing a manuscript as a book", () => {
       expect([name, validator.validateStateDocument(name, await store.readJsonIfExists(store.resolveStatePath(name))).issues]).toEqual([name, []]);
     }
 
+    const observation = { schemaVersion: 1, producer: "useWorkspaceDraftCommands", resultBookId: bookId, sourceConversationKey: CONVERSATION, bookVisibleBeforeTerminal: true };
+    expect(await rig.request("write:record-import-book-routing-ui-observation", observation)).toEqual({ success: true, data: true });
+    expect(await rig.request("write:record-import-book-routing-ui-observation", "not an observation")).toEqual({ success: true, data: false });
+    const evidence = await new CreateBookSessionStore(rig.rig.workspace).readImportRoutingRawEvidence();
+    expect(evidence).toMatchObject({ resultBookId: bookId, replayRunId: `${runId}:chapter-memory`, uiObservedTransition: observation });
+
     await rig.selectProfile(bookId);
     rig.answer({ agents: passingScript(31) });
     const written = await rig.request<{ chapterNum: number }>("write:next", bookId, {}, { runId: "run-next-31", conversationKey: bookId });
