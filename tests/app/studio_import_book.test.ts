@@ -112,6 +112,12 @@ describe("importing a manuscript as a book", () => {
     expect(seventh.data).toContain(bodies[6]?.split("\n")[0]);
 
     const store = new BookStore(rig.rig.workspace, bookId);
+    // The run's model calls are the book's; the manuscript's path is in none of its logs.
+    const receipts = await readFile(store.resolveSessionLogPath("model-call-events.ndjson"), "utf8");
+    expect(receipts.split("\n").filter(Boolean).length).toBeGreaterThanOrEqual(2);
+    for (const log of await readdir(path.join(store.bookRoot, "story/sessions"))) {
+      expect([log, (await readFile(path.join(store.bookRoot, "story/sessions", log), "utf8")).includes(rig.folder)]).toEqual([log, false]);
+    }
     const fingerprint = JSON.parse(await readFile(store.resolveStatePath("style_fingerprint.json"), "utf8"));
     expect(validateStyleFingerprintDocument(fingerprint)).toEqual([]);
     expect(fingerprint.qualitativeGuide.pacing).toBe("短句推进，章末留钩");
@@ -188,6 +194,25 @@ describe("importing the same manuscript again", () => {
     const events = (await terminalEvents("run-again")).filter((event) => !event.eventType.startsWith("tool:"));
     expect(events.map((event) => `${event.eventType}${event.phase ? `:${event.phase}` : ""}`)).toEqual(["run:start", "phase:start:import_validating", "result:summary", "run:complete"]);
     expect(((events.at(-1)?.payload as { result?: Record<string, unknown> }).result ?? {}).bookId).toBe(first.data?.bookId);
+  });
+});
+
+describe("two imports of one source at once", () => {
+  it("refuses the same conversation's second at once and another conversation's by the source, creating nothing", async () => {
+    const { text } = chineseManuscript(6);
+    const { handle, preview } = await rig.pick("harbor.txt", text);
+    const held = gate();
+    rig.answer({ custom: (_request, kind) => (kind === "style" ? { hold: held.promise, text: "{}" } : undefined) });
+    const other = "workspace:create-book:0b3c5f0e-0000-4000-8000-00000000aa02";
+    await rig.selectProfile(other);
+    const first = importOnce(handle, preview.sourceFingerprint, "run-first-of-two", { forceNewCopy: false });
+    await waitUntil(() => rig.fake.modelRequests().some((request) => request.systemText.includes("style analyzer")));
+    expect((await importOnce(handle, preview.sourceFingerprint, "run-second-of-two", { forceNewCopy: false })).error).toBe("import_book_run_busy");
+    expect((await importOnce(handle, preview.sourceFingerprint, "run-other-conversation", { forceNewCopy: false, conversationKey: other })).error).toBe("import_book_source_busy");
+    expect(await books()).toEqual([]);
+    held.open();
+    expect((await first).success).toBe(true);
+    expect(await books()).toHaveLength(1);
   });
 });
 
