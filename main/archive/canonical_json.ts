@@ -15,6 +15,11 @@ const codeUnitOrder: KeyOrder = (a, b) => (a < b ? -1 : a > b ? 1 : 0);
 const stableCollator = new Intl.Collator("en-US", { usage: "sort", sensitivity: "variant", numeric: false, ignorePunctuation: false });
 const localeOrder: KeyOrder = (a, b) => stableCollator.compare(a, b) || codeUnitOrder(a, b);
 
+/** The pinned locale order of the stable form, for anything else that must sort the same everywhere. */
+export function stableCompare(a: string, b: string): number {
+  return localeOrder(a, b);
+}
+
 function isSkipped(value: unknown): boolean {
   return value === undefined || typeof value === "function" || typeof value === "symbol";
 }
