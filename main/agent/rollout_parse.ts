@@ -73,7 +73,7 @@ export class RolloutParseState {
         onReplayLog?.({ reason: "partial_tail_ignored", lineNumber, line: piece });
         return;
       }
-      throw new Error(`rollout_jsonl_parse_failed line ${lineNumber}: ${(error as Error).message}`);
+      throw new Error(`rollout_jsonl_parse_failed line ${lineNumber}: ${(error as Error).message}`, { cause: error });
     }
     const line = parseRolloutLine(value, lineNumber);
     const held = this.byLineId.get(line.lineId) ?? this.byKey.get(line.idempotencyKey);

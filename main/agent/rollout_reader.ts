@@ -14,7 +14,7 @@ import { open } from "node:fs/promises";
 import path from "node:path";
 import { runReplayCooperatively, runToCompletion } from "./cooperative_pass.js";
 import { rolloutFilePath, type RolloutLine } from "./rollout_format.js";
-import { checkRequestedThread, RolloutParseState, replayRolloutPieces, type ReplayLogSink, type RolloutReadOptions, type RolloutReplayLogEntry } from "./rollout_parse.js";
+import { checkRequestedThread, replayRolloutPieces, type RolloutParseState, type ReplayLogSink, type RolloutReadOptions, type RolloutReplayLogEntry } from "./rollout_parse.js";
 import { rememberFoldFor, type FoldHolder } from "./rollout_projection.js";
 import { invalidShape } from "./rollout_validation_error.js";
 
