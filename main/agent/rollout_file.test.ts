@@ -86,7 +86,7 @@ describe("appending", () => {
     await withFs("writeSync", ((fd: number, buffer: Buffer, offset: number, length: number) => {
       writeSync(fd, buffer, offset, Math.ceil(length / 2));
       throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-    }) as typeof fs.writeSync, () => {
+    }) as unknown as typeof fs.writeSync, () => {
       expect(() => recorder.append("turn_item", userMessage("turn-1", "hi"), { turnId: "turn-1" })).toThrow("ENOSPC");
     });
     expect(statSync(file).size).toBe(before);

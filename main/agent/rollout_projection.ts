@@ -79,6 +79,28 @@ export function createEmptyProjection(): RolloutProjection {
   };
 }
 
+/** The projection's fields in their fixed order, so that equal projections serialise alike. */
+function inTableOrder(state: RolloutProjection): RolloutProjection {
+  return {
+    threadId: state.threadId,
+    uiMessages: state.uiMessages,
+    objects: state.objects,
+    objectOrder: state.objectOrder,
+    operationCalls: state.operationCalls,
+    operationResults: state.operationResults,
+    confirmations: state.confirmations,
+    pendingConfirmation: state.pendingConfirmation,
+    positiveWorkingSet: state.positiveWorkingSet,
+    projectionVersion: state.projectionVersion,
+    compactions: state.compactions,
+    ...(state.operationResultSeqs ? { operationResultSeqs: state.operationResultSeqs } : {}),
+    ...(state.operationResultTurns ? { operationResultTurns: state.operationResultTurns } : {}),
+    ...(state.messageLineIds ? { messageLineIds: state.messageLineIds } : {}),
+    ...(state.messageSeqs ? { messageSeqs: state.messageSeqs } : {}),
+    messagePayloadHashes: state.messagePayloadHashes,
+  };
+}
+
 /** Confirmations that become stale as soon as they are refreshed. */
 const STALE_AT_ONCE: ReadonlySet<string> = new Set(["objects.supersede", "memory.forget", "memory.supersede"]);
 
@@ -320,7 +342,7 @@ export class RolloutProjectionFold {
   /** The fold's own projection, brought up to date; see `RolloutProjectionView`. */
   view(): RolloutProjectionView {
     this.refreshDerived();
-    return this.state;
+    return inTableOrder(this.state);
   }
 
   /** A projection of its own: fresh lists and maps over the shared frozen records. */
@@ -349,7 +371,7 @@ export class RolloutProjectionFold {
       }
       return copy;
     };
-    const projection: RolloutProjection = {
+    const copy: RolloutProjection = {
       threadId: state.threadId,
       uiMessages: yield* copyList(state.uiMessages),
       objects: yield* copyMap(state.objects),
@@ -361,13 +383,13 @@ export class RolloutProjectionFold {
       positiveWorkingSet: yield* copyList(state.positiveWorkingSet),
       projectionVersion: state.projectionVersion,
       compactions: yield* copyList(state.compactions),
-      messagePayloadHashes: emptyMap(),
+      messagePayloadHashes: yield* copyMap(state.messagePayloadHashes),
     };
-    if (state.operationResultSeqs) projection.operationResultSeqs = yield* copyMap(state.operationResultSeqs);
-    if (state.operationResultTurns) projection.operationResultTurns = yield* copyMap(state.operationResultTurns);
-    if (state.messageLineIds) projection.messageLineIds = yield* copyMap(state.messageLineIds);
-    if (state.messageSeqs) projection.messageSeqs = yield* copyMap(state.messageSeqs);
-    projection.messagePayloadHashes = yield* copyMap(state.messagePayloadHashes);
+    if (state.operationResultSeqs) copy.operationResultSeqs = yield* copyMap(state.operationResultSeqs);
+    if (state.operationResultTurns) copy.operationResultTurns = yield* copyMap(state.operationResultTurns);
+    if (state.messageLineIds) copy.messageLineIds = yield* copyMap(state.messageLineIds);
+    if (state.messageSeqs) copy.messageSeqs = yield* copyMap(state.messageSeqs);
+    const projection = inTableOrder(copy);
     return projection;
   }
 }
