@@ -32,8 +32,6 @@ interface ResultState {
   terminal: boolean;
 }
 
-type Commit = () => void;
-
 const STATUS_CHANGE_CAPABILITY: Readonly<Record<string, string>> = {
   remembered: "objects.remember",
   rejected: "objects.reject",
@@ -65,57 +63,60 @@ export class RolloutChecker {
 
   /** Checks the line and applies it; throws the rule it breaks, with the given line number. */
   step(line: RolloutLine, lineNumber: number): void {
-    this.check(line, lineNumber)();
+    this.run(line, lineNumber, true);
   }
 
   /**
    * Checks the line against the state so far without changing it, and returns what applies it.
    * A refused line leaves the state exactly as it was.
    */
-  check(line: RolloutLine, lineNumber: number): Commit {
-    const fail = (detail: string) => invalidShape(lineNumber, detail);
-    if (this.threadId !== undefined && line.threadId !== this.threadId) throw fail("thread_mismatch");
-    if (line.seq <= this.lastSeq) throw fail("sequence_not_strictly_increasing");
-    if (TURN_BOUND_TYPES.has(line.type) && line.turnId !== (line.payload as { turnId?: unknown }).turnId) throw fail("outer_turn_mismatch");
-    if (line.type === "session_meta" && line.payload.threadId !== line.threadId) throw fail("session_thread_mismatch");
+  check(line: RolloutLine, lineNumber: number): () => void {
+    this.run(line, lineNumber, false);
+    return () => this.run(line, lineNumber, true);
+  }
 
-    let apply: Commit | undefined;
+  /** Every rule is checked before anything changes; only then, with `commit`, the state moves on. */
+  private run(line: RolloutLine, lineNumber: number, commit: boolean): void {
+    if (this.threadId !== undefined && line.threadId !== this.threadId) throw invalidShape(lineNumber, "thread_mismatch");
+    if (line.seq <= this.lastSeq) throw invalidShape(lineNumber, "sequence_not_strictly_increasing");
+    if (TURN_BOUND_TYPES.has(line.type) && line.turnId !== (line.payload as { turnId?: unknown }).turnId) throw invalidShape(lineNumber, "outer_turn_mismatch");
+    if (line.type === "session_meta" && line.payload.threadId !== line.threadId) throw invalidShape(lineNumber, "session_thread_mismatch");
     switch (line.type) {
       case "operation_call":
-        apply = this.checkCall(line, fail);
+        this.checkCall(line, lineNumber, commit);
         break;
       case "operation_result":
-        apply = this.checkResult(line, fail);
+        this.checkResult(line, lineNumber, commit);
         break;
       case "confirmation_event":
-        apply = this.checkConfirmation(line, fail);
+        this.checkConfirmation(line, lineNumber, commit);
         break;
       case "object_event":
-        apply = this.checkObjectEvent(line, fail);
+        this.checkObjectEvent(line, lineNumber, commit);
         break;
       default:
         break;
     }
-    return () => {
+    if (commit) {
       this.threadId ??= line.threadId;
       this.lastSeq = line.seq;
-      apply?.();
-    };
+    }
   }
 
-  private checkCall(line: RolloutLineOf<"operation_call">, fail: (detail: string) => Error): Commit {
+  private checkCall(line: RolloutLineOf<"operation_call">, lineNumber: number, commit: boolean): void {
     const call: OperationCall = line.payload;
-    if (this.calls.has(call.id)) throw fail("duplicate_operation_call");
-    return () => this.calls.set(call.id, { capabilityId: call.capabilityId, turnId: line.turnId, arguments: call.arguments });
+    if (this.calls.has(call.id)) throw invalidShape(lineNumber, "duplicate_operation_call");
+    if (commit) this.calls.set(call.id, { capabilityId: call.capabilityId, turnId: line.turnId, arguments: call.arguments });
   }
 
-  private checkResult(line: RolloutLineOf<"operation_result">, fail: (detail: string) => Error): Commit {
+  private checkResult(line: RolloutLineOf<"operation_result">, lineNumber: number, commit: boolean): void {
     const { operationId, capabilityId, status, result } = line.payload;
+    const fail = (detail: string) => invalidShape(lineNumber, detail);
     const turnId = line.turnId;
     if (!turnId) throw fail("operation_result_turn_missing");
-    const state = this.results.get(operationId) ?? { pending: false, terminal: false };
+    const state = this.results.get(operationId);
     const pendingResult = result.kind === "confirmation_pending";
-    if (state.terminal || (pendingResult && state.pending)) throw fail("duplicate_operation_result");
+    if (state && (state.terminal || (pendingResult && state.pending))) throw fail("duplicate_operation_result");
 
     if (result.kind === "runtime_terminal") {
       const prefix = `turn-outcome:${turnId}`;
@@ -149,11 +150,18 @@ export class RolloutChecker {
         }
       }
     }
-    return () => this.results.set(operationId, pendingResult ? { ...state, pending: true } : { ...state, terminal: true });
+    if (!commit) return;
+    if (state) {
+      if (pendingResult) state.pending = true;
+      else state.terminal = true;
+    } else {
+      this.results.set(operationId, { pending: pendingResult, terminal: !pendingResult });
+    }
   }
 
-  private checkConfirmation(line: RolloutLineOf<"confirmation_event">, fail: (detail: string) => Error): Commit {
+  private checkConfirmation(line: RolloutLineOf<"confirmation_event">, lineNumber: number, commit: boolean): void {
     const event = line.payload;
+    const fail = (detail: string) => invalidShape(lineNumber, detail);
     if (event.type === "created") {
       const record = event.confirmation;
       const call = this.calls.get(event.operationId);
@@ -170,20 +178,22 @@ export class RolloutChecker {
         });
         if (!current) throw fail("confirmation_object_subject_mismatch");
       }
-      return () => {
+      if (commit) {
         this.confirmations.set(record.confirmationId, record);
         this.confirmationOfOperation.set(event.operationId, record.confirmationId);
-      };
+      }
+      return;
     }
     const record = this.confirmations.get(event.confirmationId);
     if (!record) throw fail("unknown_confirmation_resolution");
     if (record.operationId !== event.operationId) throw fail("confirmation_resolution_operation_mismatch");
     if (this.resolutions.has(event.confirmationId)) throw fail("duplicate_confirmation_resolution");
-    return () => this.resolutions.set(event.confirmationId, event.status);
+    if (commit) this.resolutions.set(event.confirmationId, event.status);
   }
 
-  private checkObjectEvent(line: RolloutLineOf<"object_event">, fail: (detail: string) => Error): Commit {
+  private checkObjectEvent(line: RolloutLineOf<"object_event">, lineNumber: number, commit: boolean): void {
     const event = line.payload;
+    const fail = (detail: string) => invalidShape(lineNumber, detail);
     const call = this.calls.get(event.operationId);
     if (!call) throw fail("orphan_object_event");
     const fits =
@@ -201,7 +211,8 @@ export class RolloutChecker {
       if (this.objects.has(object.ref) || !endsWithOwnVersion(object) || !hasEventProvenance(object, event.turnId, event.operationId)) {
         throw fail("recorded_object_provenance_mismatch");
       }
-      return () => this.objects.set(object.ref, { ...object });
+      if (commit) this.objects.set(object.ref, { ...object });
+      return;
     }
 
     const targetRef = event.type === "status_changed" ? event.ref : event.oldRef;
@@ -225,21 +236,24 @@ export class RolloutChecker {
           next.supersedesRef === targetRef &&
           hasEventProvenance(next, event.turnId, event.operationId);
         if (!provenance) throw fail("revised_object_provenance_mismatch");
-        return () => this.objects.set(next.ref, { ...next });
+        if (commit) this.objects.set(next.ref, { ...next });
+        return;
       }
       case "status_changed":
-        return () =>
+        if (commit) {
           this.objects.set(targetRef, {
             ...known,
             status: event.status,
             updatedAtTurnId: event.turnId,
             ...(event.selectionPurpose ? { selectionPurpose: event.selectionPurpose } : {}),
           });
+        }
+        return;
       default:
         if (call.capabilityId === "objects.revise" && !(event.newRef !== undefined && this.objects.has(event.newRef))) {
           throw fail("revised_object_successor_missing");
         }
-        return () => this.objects.set(targetRef, { ...known, status: "superseded", updatedAtTurnId: event.turnId });
+        if (commit) this.objects.set(targetRef, { ...known, status: "superseded", updatedAtTurnId: event.turnId });
     }
   }
 }

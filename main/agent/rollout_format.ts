@@ -154,7 +154,12 @@ const sealedLines = new WeakSet<object>();
 export function freezeDeep(value: unknown): void {
   if (value === null || typeof value !== "object") return;
   Object.freeze(value);
-  for (const item of Object.values(value)) freezeDeep(item);
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) freezeDeep(value[index]);
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key in record) freezeDeep(record[key]);
 }
 
 /** Freezes a line and everything in it, and marks it as safe to share. */

@@ -135,13 +135,13 @@ describe("the projection", () => {
     expect(reducer.reduce(recorder.getLines()).pendingConfirmation?.status).toBe("stale");
   });
 
-  it("shows oversized input as the fixed notice, and keeps its records frozen", () => {
+  it("shows oversized input as the fixed notice, and is frozen", () => {
     const recorder = new RolloutRecorder(KEY);
     recorder.append("turn_item", { kind: "user_message", id: "m1", turnId: "turn-1", content: oversizedInputContent("x".repeat(10), false), createdAt: "t" }, T1);
     const projection = reducer.reduce(recorder.getLines());
     expect(projection.uiMessages[0]?.text).toBe(OVERSIZED_INPUT_TEXT);
     expect(Object.isFrozen(projection.uiMessages[0]?.content)).toBe(true);
-    expect(Object.isFrozen(projection.uiMessages)).toBe(false);
+    expect(Object.isFrozen(projection.uiMessages)).toBe(true);
   });
 });
 
@@ -282,14 +282,19 @@ describe("folding random valid transcripts", () => {
         const lines = linesOf(actions);
         const fold = new RolloutProjectionFold();
         const points = new Set(cuts.map((cut) => cut % (lines.length + 1)));
+        const taken: [ReturnType<RolloutProjectionFold["snapshot"]>, string][] = [];
         for (let index = 0; index <= lines.length; index += 1) {
           if (points.has(index)) {
             const prefix = lines.slice(0, index);
             const expected = json(referenceProjection(prefix));
-            if (json(fold.snapshot()) !== expected || json(reducer.reduce(prefix)) !== expected || json(fold.view()) !== expected) return false;
+            const snapshot = fold.snapshot();
+            taken.push([snapshot, expected]);
+            if (json(snapshot) !== expected || json(reducer.reduce(prefix)) !== expected || json(fold.view()) !== expected) return false;
           }
           if (index < lines.length) fold.apply(lines[index] as RolloutLine);
         }
+        // Snapshots taken along the way stay what they were while the fold went on.
+        if (taken.some(([snapshot, expected]) => json(snapshot) !== expected)) return false;
         const shuffled = [...lines].reverse();
         return json(reducer.reduce(shuffled)) === json(referenceProjection(shuffled)) && json(fold.snapshot()) === json(referenceProjection(lines));
       }),

@@ -3,9 +3,8 @@
 // reduction is a fresh fold over all lines, so a live session that keeps one fold and applies
 // each new line sees exactly what a full reduction of its lines gives.
 //
-// Records in a projection (messages, calls, results, confirmations, objects, compactions) are
-// frozen and may be shared between projections; the lists and maps around them belong to the
-// projection that holds them. Copy a record before changing it.
+// A projection is frozen through and through: its records, lists and maps may be shared with
+// other projections and with the lines they came from. Copy what you mean to change.
 
 import { stableCompare } from "../archive/canonical_json.js";
 import { freezeDeep, isSealedRolloutLine, type RolloutLine } from "./rollout_format.js";
@@ -119,6 +118,14 @@ export function isInFoldOrder(previous: RolloutLine, line: RolloutLine): boolean
   return previous.seq < line.seq || (previous.seq === line.seq && stableCompare(previous.lineId, line.lineId) <= 0);
 }
 
+type ListKey = "uiMessages" | "objectOrder" | "operationCalls" | "operationResults" | "compactions";
+type MapKey = "objects" | "confirmations" | "messagePayloadHashes" | "operationResultSeqs" | "operationResultTurns" | "messageLineIds" | "messageSeqs";
+
+const SHARED_CONTAINERS: readonly (ListKey | MapKey)[] = [
+  "uiMessages", "objectOrder", "operationCalls", "operationResults", "compactions",
+  "objects", "confirmations", "messagePayloadHashes", "operationResultSeqs", "operationResultTurns", "messageLineIds", "messageSeqs",
+];
+
 export class RolloutProjectionFold {
   private readonly state: RolloutProjection = createEmptyProjection();
   private threadFixed: boolean;
@@ -126,6 +133,10 @@ export class RolloutProjectionFold {
   private readonly seenKeys = new Map<string, string>();
   private readonly confirmationOrder = new Map<string, number>();
   private readonly pendingIds = new Set<string>();
+  // Lists and maps a snapshot handed out are frozen and shared with it; the first change
+  // after that works on a copy, so a snapshot never changes and costs no copying itself.
+  private readonly shared = new Set<ListKey | MapKey>();
+  private lastSnapshot: RolloutProjection | undefined;
   private workingSetDirty = false;
   private pendingDirty = false;
   private lastApplied: RolloutLine | undefined;
@@ -161,6 +172,7 @@ export class RolloutProjectionFold {
       throw new Error(`rollout_projection_out_of_order ${line.lineId}`);
     }
     this.noteHandled(line);
+    this.lastSnapshot = undefined;
     if (!this.threadFixed) {
       this.state.threadId = line.threadId;
       this.threadFixed = true;
@@ -176,8 +188,26 @@ export class RolloutProjectionFold {
     this.lastApplied = line;
   }
 
+  /** A list of the state to change: a copy of it when a snapshot shares it. */
+  private list<K extends ListKey>(key: K): RolloutProjection[K] {
+    if (!this.shared.has(key)) return this.state[key];
+    this.shared.delete(key);
+    const copy = this.state[key].slice() as RolloutProjection[K];
+    this.state[key] = copy;
+    return copy;
+  }
+
+  /** A map of the state to change, created when missing, copied when a snapshot shares it. */
+  private map<K extends MapKey>(key: K): NonNullable<RolloutProjection[K]> {
+    const current = this.state[key] as NonNullable<RolloutProjection[K]> | undefined;
+    if (current && !this.shared.has(key)) return current;
+    this.shared.delete(key);
+    const fresh = (current ? Object.assign(emptyMap(), current) : emptyMap()) as NonNullable<RolloutProjection[K]>;
+    this.state[key] = fresh;
+    return fresh;
+  }
+
   private applyByType(line: RolloutLine): void {
-    const state = this.state;
     switch (line.type) {
       case "turn_item": {
         const item = line.payload;
@@ -195,20 +225,20 @@ export class RolloutProjectionFold {
           sourceSeq: line.seq,
           sourcePayloadHash: line.payloadHash,
         };
-        state.uiMessages.push(Object.freeze(message));
-        (state.messageLineIds ??= emptyMap())[item.id] = line.lineId;
-        (state.messageSeqs ??= emptyMap())[item.id] = line.seq;
-        state.messagePayloadHashes[item.id] = line.payloadHash;
+        this.list("uiMessages").push(Object.freeze(message));
+        this.map("messageLineIds")[item.id] = line.lineId;
+        this.map("messageSeqs")[item.id] = line.seq;
+        this.map("messagePayloadHashes")[item.id] = line.payloadHash;
         return;
       }
       case "operation_call":
-        state.operationCalls.push(kept(line, line.payload));
+        this.list("operationCalls").push(kept(line, line.payload));
         return;
       case "operation_result": {
         const result = kept(line, line.payload);
-        state.operationResults.push(result);
-        (state.operationResultSeqs ??= emptyMap())[result.operationId] = line.seq;
-        if (line.turnId !== undefined) (state.operationResultTurns ??= emptyMap())[result.operationId] = line.turnId;
+        this.list("operationResults").push(result);
+        this.map("operationResultSeqs")[result.operationId] = line.seq;
+        if (line.turnId !== undefined) this.map("operationResultTurns")[result.operationId] = line.turnId;
         return;
       }
       case "confirmation_event":
@@ -218,7 +248,7 @@ export class RolloutProjectionFold {
         this.applyObjectEvent(line);
         return;
       case "context_compaction":
-        state.compactions.push(kept(line, line.payload));
+        this.list("compactions").push(kept(line, line.payload));
         return;
       default:
         return;
@@ -227,22 +257,21 @@ export class RolloutProjectionFold {
 
   private applyConfirmationEvent(line: RolloutLine & { type: "confirmation_event" }): void {
     const event = line.payload;
-    const confirmations = this.state.confirmations;
     if (event.type === "created") {
       const record: ProjectedConfirmation = isSealedRolloutLine(line) ? event.confirmation : frozen(structuredClone(event.confirmation));
       const id = record.confirmationId;
       if (!this.confirmationOrder.has(id)) this.confirmationOrder.set(id, this.confirmationOrder.size);
-      confirmations[id] = record;
+      this.map("confirmations")[id] = record;
       if (record.status === "pending") this.pendingIds.add(id);
       else this.pendingIds.delete(id);
     } else {
-      const record = confirmations[event.confirmationId];
+      const record = this.state.confirmations[event.confirmationId];
       if (!record) return;
       const resolution: ConfirmationResolution = {
         userMessage: event.resolution.userMessage,
         ...(event.resolution.selectedOptionId !== undefined ? { selectedOptionId: event.resolution.selectedOptionId } : {}),
       };
-      confirmations[event.confirmationId] = frozen({ ...record, status: event.status, resolution, updatedAtTurnId: event.turnId });
+      this.map("confirmations")[event.confirmationId] = frozen({ ...record, status: event.status, resolution, updatedAtTurnId: event.turnId });
       this.pendingIds.delete(event.confirmationId);
     }
     this.refreshPendingConfirmations();
@@ -250,19 +279,18 @@ export class RolloutProjectionFold {
 
   private applyObjectEvent(line: RolloutLine & { type: "object_event" }): void {
     const event = line.payload;
-    const objects = this.state.objects;
     switch (event.type) {
       case "recorded":
       case "revised": {
         const object = kept(line, event.object);
-        objects[object.ref] = object;
-        this.state.objectOrder.push(object.ref);
+        this.map("objects")[object.ref] = object;
+        this.list("objectOrder").push(object.ref);
         break;
       }
       case "status_changed": {
-        const known = objects[event.ref];
+        const known = this.state.objects[event.ref];
         if (!known) return;
-        objects[event.ref] = frozen({
+        this.map("objects")[event.ref] = frozen({
           ...known,
           status: event.status,
           ...(event.selectionPurpose ? { selectionPurpose: event.selectionPurpose } : {}),
@@ -271,9 +299,9 @@ export class RolloutProjectionFold {
         break;
       }
       default: {
-        const known = objects[event.oldRef];
+        const known = this.state.objects[event.oldRef];
         if (!known) return;
-        objects[event.oldRef] = frozen({ ...known, status: "superseded", updatedAtTurnId: event.turnId });
+        this.map("objects")[event.oldRef] = frozen({ ...known, status: "superseded", updatedAtTurnId: event.turnId });
         break;
       }
     }
@@ -283,15 +311,14 @@ export class RolloutProjectionFold {
 
   /** Marks pending confirmations stale when their subjects changed, and all but the newest. */
   private refreshPendingConfirmations(): void {
-    const confirmations = this.state.confirmations;
     const objects = this.state.objects;
     const stale = (id: string) => {
-      const record = confirmations[id] as ProjectedConfirmation;
-      confirmations[id] = frozen({ ...record, status: "stale" as const });
+      const confirmations = this.map("confirmations");
+      confirmations[id] = frozen({ ...(confirmations[id] as ProjectedConfirmation), status: "stale" as const });
       this.pendingIds.delete(id);
     };
     for (const id of [...this.pendingIds]) {
-      const record = confirmations[id] as ProjectedConfirmation;
+      const record = this.state.confirmations[id] as ProjectedConfirmation;
       if (STALE_AT_ONCE.has(record.capabilityId)) {
         stale(id);
         continue;
@@ -345,51 +372,23 @@ export class RolloutProjectionFold {
     return inTableOrder(this.state);
   }
 
-  /** A projection of its own: fresh lists and maps over the shared frozen records. */
+  /**
+   * The projection as it stands, frozen through and through: it never changes, and the fold
+   * goes on without it. Taking one copies nothing; an unchanged fold gives the same one again.
+   */
   snapshot(): RolloutProjection {
-    return runToCompletion(this.snapshotSteps());
-  }
-
-  /** `snapshot` as a resumable computation, one step per copied element. */
-  *snapshotSteps(): Generator<void, RolloutProjection> {
+    if (this.lastSnapshot) return this.lastSnapshot;
     this.refreshDerived();
-    const state = this.state;
-    const copyList = function* <T>(list: readonly T[]): Generator<void, T[]> {
-      const copy: T[] = new Array<T>(list.length);
-      for (let index = 0; index < list.length; index += 1) {
-        copy[index] = list[index] as T;
-        if ((index & 63) === 63) yield;
+    const projection = inTableOrder(this.state);
+    for (const key of SHARED_CONTAINERS) {
+      const container = this.state[key];
+      if (container && !this.shared.has(key)) {
+        Object.freeze(container);
+        this.shared.add(key);
       }
-      return copy;
-    };
-    const copyMap = function* <V>(map: Record<string, V>): Generator<void, Record<string, V>> {
-      const copy = emptyMap<V>();
-      let count = 0;
-      for (const key in map) {
-        copy[key] = map[key] as V;
-        if ((++count & 63) === 0) yield;
-      }
-      return copy;
-    };
-    const copy: RolloutProjection = {
-      threadId: state.threadId,
-      uiMessages: yield* copyList(state.uiMessages),
-      objects: yield* copyMap(state.objects),
-      objectOrder: yield* copyList(state.objectOrder),
-      operationCalls: yield* copyList(state.operationCalls),
-      operationResults: yield* copyList(state.operationResults),
-      confirmations: yield* copyMap(state.confirmations),
-      pendingConfirmation: state.pendingConfirmation,
-      positiveWorkingSet: yield* copyList(state.positiveWorkingSet),
-      projectionVersion: state.projectionVersion,
-      compactions: yield* copyList(state.compactions),
-      messagePayloadHashes: yield* copyMap(state.messagePayloadHashes),
-    };
-    if (state.operationResultSeqs) copy.operationResultSeqs = yield* copyMap(state.operationResultSeqs);
-    if (state.operationResultTurns) copy.operationResultTurns = yield* copyMap(state.operationResultTurns);
-    if (state.messageLineIds) copy.messageLineIds = yield* copyMap(state.messageLineIds);
-    if (state.messageSeqs) copy.messageSeqs = yield* copyMap(state.messageSeqs);
-    const projection = inTableOrder(copy);
+    }
+    Object.freeze(this.state.positiveWorkingSet);
+    this.lastSnapshot = Object.freeze(projection);
     return projection;
   }
 }
@@ -415,7 +414,7 @@ export function* reduceProjectionSteps(lines: readonly RolloutLine[]): Generator
     fold.apply(line);
     yield;
   }
-  return yield* fold.snapshotSteps();
+  return fold.snapshot();
 }
 
 /** Keeps no state between calls: every reduction starts from an empty projection. */
@@ -455,7 +454,7 @@ function* continueFold(holder: FoldHolder, lines: readonly RolloutLine[]): Gener
     yield;
   }
   holder.fold = fold;
-  return yield* fold.snapshotSteps();
+  return fold.snapshot();
 }
 
 /**

@@ -155,13 +155,15 @@ describe("repeat reads", () => {
     await expect(readRolloutLinesSafely(agentRoot, KEY, workspace)).rejects.toThrow("agent_v4_rollout_validation_failed:payload_hash_mismatch:line:2");
   });
 
-  it("give projections that stay the caller's own", async () => {
-    writeTranscript(2);
-    const lines = await readRolloutLinesSafely(agentRoot, KEY, workspace);
-    const projection = await reduceProjectionAsync(lines);
-    projection.uiMessages.pop();
+  it("give frozen projections that later reads leave as they were", async () => {
+    const recorder = writeTranscript(2);
+    const projection = await reduceProjectionAsync(await readRolloutLinesSafely(agentRoot, KEY, workspace));
+    expect(() => projection.uiMessages.pop()).toThrow(TypeError);
+    recorder.append("turn_item", agentMessage("turn-2", "a reply"), { turnId: "turn-2" });
+    fs.appendFileSync(file, `${JSON.stringify(recorder.getLines().at(-1))}\n`);
     const again = await reduceProjectionAsync(await readRolloutLinesSafely(agentRoot, KEY, workspace));
-    expect(again.uiMessages).toHaveLength(2);
-    expect(Object.isFrozen(again.uiMessages[0])).toBe(true);
+    expect([projection.uiMessages.length, again.uiMessages.length]).toEqual([2, 3]);
+    expect(again.messageSeqs).toMatchObject({ "msg-turn-1": 2 });
+    expect(projection.messageSeqs).not.toHaveProperty("msg-turn-2-reply");
   });
 });

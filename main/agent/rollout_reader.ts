@@ -8,7 +8,7 @@
 // read hashes those bytes again and, when they are unchanged, checks only what was appended;
 // any difference means a full read.
 
-import { createHash } from "node:crypto";
+import { createHash, type Hash } from "node:crypto";
 import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, realpathSync, type Stats } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
@@ -84,6 +84,7 @@ export function resolveRolloutPathSafely(agentRoot: string, conversationKey: str
   return resolveFilePathSafely(rolloutFilePath(agentRoot, conversationKey), trustedRoot);
 }
 
+const READ_SLICE_BYTES = 1 << 20;
 const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 function checkOpened(stats: Stats, walked: SafeRolloutPath): void {
@@ -95,15 +96,27 @@ function checkUnchanged(walked: SafeRolloutPath, trustedRoot: string): void {
   if (!again || again.physicalRoot !== walked.physicalRoot || again.device !== walked.device || again.inode !== walked.inode) throw unsafePath();
 }
 
-function readAllSync(fd: number, sizeHint: number): Buffer {
-  let buffer = Buffer.allocUnsafe(Math.max(sizeHint, 1024));
+// Reads to the end of the file. The buffer is sized by the file's size; only a file that grew
+// meanwhile (which a probe read finds) makes it grow.
+const PROBE_BYTES = 64 * 1024;
+
+function readAllSync(fd: number, size: number): Buffer {
+  const buffer = Buffer.allocUnsafe(size);
   let length = 0;
-  for (;;) {
-    if (length === buffer.length) buffer = Buffer.concat([buffer, Buffer.allocUnsafe(buffer.length)], buffer.length * 2);
-    const read = readSync(fd, buffer, length, buffer.length - length, length);
+  while (length < size) {
+    const read = readSync(fd, buffer, length, size - length, length);
     if (read === 0) return buffer.subarray(0, length);
     length += read;
   }
+  const extra: Buffer[] = [];
+  for (let offset = size; ; ) {
+    const probe = Buffer.allocUnsafe(PROBE_BYTES);
+    const read = readSync(fd, probe, 0, PROBE_BYTES, offset);
+    if (read === 0) break;
+    extra.push(probe.subarray(0, read));
+    offset += read;
+  }
+  return extra.length === 0 ? buffer : Buffer.concat([buffer, ...extra]);
 }
 
 /** The file's bytes, read through the checks above; nothing when there is no file. */
@@ -131,15 +144,24 @@ async function readFileBytesSafely(filePath: string, trustedRoot: string): Promi
   try {
     const stats = await handle.stat();
     checkOpened(stats, walked);
-    let buffer = Buffer.allocUnsafe(Math.max(stats.size, 1024));
+    const size = stats.size;
+    const buffer = Buffer.allocUnsafe(size);
     let length = 0;
-    for (;;) {
-      if (length === buffer.length) buffer = Buffer.concat([buffer, Buffer.allocUnsafe(buffer.length)], buffer.length * 2);
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    while (length < size) {
+      // In slices: one read of a long transcript would hold the event loop up.
+      const { bytesRead } = await handle.read(buffer, length, Math.min(READ_SLICE_BYTES, size - length), length);
       if (bytesRead === 0) break;
       length += bytesRead;
     }
-    bytes = buffer.subarray(0, length);
+    const extra: Buffer[] = [];
+    for (let offset = length; length === size; ) {
+      const probe = Buffer.allocUnsafe(PROBE_BYTES);
+      const { bytesRead } = await handle.read(probe, 0, PROBE_BYTES, offset);
+      if (bytesRead === 0) break;
+      extra.push(probe.subarray(0, bytesRead));
+      offset += bytesRead;
+    }
+    bytes = extra.length === 0 ? buffer.subarray(0, length) : Buffer.concat([buffer, ...extra]);
   } finally {
     await handle.close();
   }
@@ -167,19 +189,21 @@ function* bytePieces(bytes: Buffer, start: number): Generator<void, string[]> {
 // slices so that the event loop keeps turning.
 const HASH_SLICE_BYTES = 1 << 20;
 
-function* sha256Steps(bytes: Buffer, length: number): Generator<void, string> {
-  const hash = createHash("sha256");
-  for (let offset = 0; offset < length; offset += HASH_SLICE_BYTES) {
-    hash.update(bytes.subarray(offset, Math.min(length, offset + HASH_SLICE_BYTES)));
+/** A SHA-256 over bytes `from` to `to`, fed in slices; one step per slice. */
+function* hashSteps(hash: Hash, bytes: Buffer, from: number, to: number): Generator<void, Hash> {
+  for (let offset = from; offset < to; offset += HASH_SLICE_BYTES) {
+    hash.update(bytes.subarray(offset, Math.min(to, offset + HASH_SLICE_BYTES)));
     yield;
   }
-  return hash.digest("hex");
+  return hash;
 }
 
 interface VerifiedPrefix {
   /** Bytes verified, ending with a line feed. */
   length: number;
   sha256: string;
+  /** The hash of those bytes, still open, so a longer prefix is hashed from where it stopped. */
+  hash: Hash;
   state: RolloutParseState;
   foldHolder: FoldHolder;
 }
@@ -222,7 +246,10 @@ function logReplay(conversationKey: string, log: RolloutReplayLogEntry[]): Repla
 
 /** Continues a verified prefix over the bytes appended since; nothing when the prefix changed. */
 function* continuePrefix(cached: VerifiedPrefix, bytes: Buffer, conversationKey: string, onReplayLog: ReplayLogSink): Generator<void, RolloutLine[] | undefined> {
-  if (bytes.length < cached.length || (yield* sha256Steps(bytes, cached.length)) !== cached.sha256) return undefined;
+  if (bytes.length < cached.length) return undefined;
+  const hash = yield* hashSteps(createHash("sha256"), bytes, 0, cached.length);
+  if (hash.copy().digest("hex") !== cached.sha256) return undefined;
+  cached.hash = hash;
   const pieces = yield* bytePieces(bytes, cached.length);
   yield* cached.state.parsePieces(pieces, onReplayLog);
   yield* cached.state.checkNewLines();
@@ -263,14 +290,15 @@ function* replayBytes(
     const replay = yield* replayRolloutPieces(yield* bytePieces(bytes, 0), conversationKey, options, onReplayLog);
     lines = replay.lines;
     retired = replay.retired;
-    if (!retired) entry = { length: 0, sha256: "", state: replay.state, foldHolder: { busy: false } };
+    if (!retired) entry = { length: 0, sha256: "", hash: createHash("sha256"), state: replay.state, foldHolder: { busy: false } };
   }
   // Only a file that ends with its last line feed, with no line cut short, is kept: the next
   // read then starts at a line boundary.
   if (entry && log.length === 0 && bytes.length > 0 && bytes[bytes.length - 1] === 0x0a) {
     entry.state.consumedPieces -= 1;
+    entry.hash = yield* hashSteps(entry.hash, bytes, entry.length, bytes.length);
     entry.length = bytes.length;
-    entry.sha256 = yield* sha256Steps(bytes, bytes.length);
+    entry.sha256 = entry.hash.copy().digest("hex");
     remember(cacheKey, entry);
     rememberFoldFor(lines, entry.foldHolder);
   }
