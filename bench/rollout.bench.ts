@@ -90,7 +90,8 @@ export default async function run(): Promise<void> {
     const rounds: number[] = [];
     for (let round = 0; round < 1000; round += 1) {
       const start = performance.now();
-      fold.apply(session.append("workflow_event", { workflowRunId: "run-live", sourceEventId: `e-${round}` }));
+      const turnId = `view-${round}`;
+      fold.apply(session.append("turn_item", p.userMessage(turnId, "one more line", `msg-${turnId}`), { turnId }));
       fold.view();
       rounds.push(performance.now() - start);
     }
@@ -98,7 +99,8 @@ export default async function run(): Promise<void> {
     const snapshots: number[] = [];
     for (let round = 0; round < 50; round += 1) {
       const start = performance.now();
-      fold.apply(session.append("workflow_event", { workflowRunId: "run-live", sourceEventId: `s-${round}` }));
+      const turnId = `live-${round}`;
+      fold.apply(session.append("turn_item", p.userMessage(turnId, "one more line", `msg-${turnId}`), { turnId }));
       fold.snapshot();
       snapshots.push(performance.now() - start);
     }

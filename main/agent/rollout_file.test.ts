@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appendRolloutLineToFile, readRolloutForLiveSession, rewriteRolloutFile } from "./rollout_file.js";
-import { resolveRolloutRoot, rolloutFilePath, rolloutsFolderPath, serializeRolloutLines } from "./rollout_format.js";
+import { buildRolloutLine, resolveRolloutRoot, ROLLOUT_LINE_MAX_BYTES, rolloutFilePath, rolloutsFolderPath, serializeRolloutLine, serializeRolloutLines } from "./rollout_format.js";
 import { clearRolloutReadCache, readRolloutSync } from "./rollout_reader.js";
 import { RolloutRecorder } from "./rollout_recorder.js";
 import { call, confirmation, createdEvent, sessionMeta, userMessage, answerResult, WORKSPACE_THREAD } from "../../tests/support/rollouts/payloads.js";
@@ -113,6 +113,20 @@ describe("appending", () => {
       recorder.append("operation_result", answerResult("op-2", "ok"), { turnId: "turn-1" });
       expect(synced).toHaveLength(2);
     });
+  });
+
+  it("appends a line of exactly the size limit, and refuses one byte more without touching the file", () => {
+    const recorder = open();
+    recorder.append("session_meta", sessionMeta(KEY));
+    const sized = (seq: number, bytes: number) => {
+      const bare = serializeRolloutLine(buildRolloutLine(KEY, seq, "workflow_event", { workflowRunId: "r", sourceEventId: "e", summary: "" }));
+      return { workflowRunId: "r", sourceEventId: "e", summary: "x".repeat(bytes - Buffer.byteLength(bare)) };
+    };
+    recorder.append("workflow_event", sized(2, ROLLOUT_LINE_MAX_BYTES));
+    const size = statSync(file).size;
+    expect(() => recorder.append("workflow_event", sized(3, ROLLOUT_LINE_MAX_BYTES + 1))).toThrow("agent_v4_rollout_validation_failed:rollout_line_too_large:line:3");
+    expect(statSync(file).size).toBe(size);
+    expect(readRolloutSync(agentRoot, KEY).map((line) => Buffer.byteLength(serializeRolloutLine(line)))[1]).toBe(ROLLOUT_LINE_MAX_BYTES);
   });
 
   it("refuses to append through a linked rollouts folder", () => {

@@ -1,4 +1,10 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { isValidConfirmationEvent, isValidConfirmationRecord } from "./confirmation_records.js";
+import { isValidCreateBookProposal } from "./create_book_proposal.js";
+import { parseExecutionAuthorization } from "./execution_authorization.js";
+import { isValidOperationCall, isValidOperationResult } from "./operation_records.js";
+import { ROLLOUT_LINE_TYPES } from "./rollout_payloads.js";
 import { stableHash } from "../archive/canonical_json.js";
 import { isValidContextCompaction, isValidMemoryEvent, isValidRolloutPayload } from "./rollout_payloads.js";
 import {
@@ -104,5 +110,24 @@ describe("compactions and memory events", () => {
     ["an update without its patch", { type: "memory_updated", memoryRef: "m1", fromVersion: 1, toVersion: 2, sourceRefs: [], createdAt: "t" }, false],
   ])("%s: %s", (_label, value, valid) => {
     expect(isValidMemoryEvent(value)).toBe(valid);
+  });
+});
+
+describe("the transcript validators", () => {
+  it("answer yes or no for any value and never throw", () => {
+    const nearRecord = fc.dictionary(fc.constantFrom("kind", "type", "status", "capabilityId", "result", "confirmation", "object", "content", "text", "turnId"), fc.anything(), { maxKeys: 6 });
+    fc.assert(
+      fc.property(fc.oneof(fc.anything(), nearRecord), (value) => {
+        for (const type of ROLLOUT_LINE_TYPES) expect(typeof isValidRolloutPayload(type, value, { threadId: "t", turnId: "u" })).toBe("boolean");
+        expect(typeof isValidOperationCall(value)).toBe("boolean");
+        expect(typeof isValidOperationResult(value)).toBe("boolean");
+        expect(typeof isValidConfirmationRecord(value, "t")).toBe("boolean");
+        expect(typeof isValidConfirmationEvent(value, { threadId: "t" })).toBe("boolean");
+        expect(typeof isValidCreateBookProposal(value, "op")).toBe("boolean");
+        expect(typeof isValidUserContent(value)).toBe("boolean");
+        expect(typeof parseExecutionAuthorization(value, ["e"]).ok).toBe("boolean");
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -3,12 +3,12 @@
 
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { ROLLOUT_LINE_MAX_BYTES } from "../../main/agent/rollout_format.js";
+import { resolveRolloutRoot, ROLLOUT_LINE_MAX_BYTES, rolloutFilePath, rolloutsFolderPath } from "../../main/agent/rollout_format.js";
 import { checkRollout } from "../../tools/rollout_check.js";
 import { buildRolloutCorpus, type CorpusRun } from "../support/rollouts/corpus.js";
 
@@ -78,6 +78,20 @@ describe("the transcript corpus", () => {
 });
 
 describe("npm run rollout:check", () => {
+  it("run from the workspace refuses a linked rollouts folder", async () => {
+    const workspace = mkdtempSync(path.join(scratch, "ws-"));
+    const agentRoot = resolveRolloutRoot(workspace);
+    const folder = rolloutsFolderPath(agentRoot);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(rolloutFilePath(agentRoot, "__workspace__"), readFileSync(path.join(FIXTURES, "valid-conversation.jsonl")));
+    const relative = path.relative(workspace, rolloutFilePath(agentRoot, "__workspace__"));
+    expect(await checkRollout([relative], workspace)).toEqual({ code: 0, output: "ok 22 lines projectionVersion 22" });
+    cpSync(folder, path.join(workspace, "copy"), { recursive: true });
+    rmSync(folder, { recursive: true });
+    symlinkSync(path.join(workspace, "copy"), folder);
+    expect(await checkRollout([relative], workspace)).toEqual({ code: 1, output: "agent_v4_rollout_validation_failed:invalid_payload_shape:line:1:unsafe_rollout_path" });
+  });
+
   it("prints ok with the reader's warning on stderr, and a failure alone with exit code 1", async () => {
     const torn = await tool(["tests/fixtures/rollouts/valid-torn-tail.jsonl", "--key", "__workspace__"]);
     expect([torn.code, torn.stdout]).toEqual([0, "ok 7 lines projectionVersion 7\n"]);
