@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { canonicalHashHex } from "../main/archive/canonical_json.js";
-import { appendRolloutLineToFile, rewriteRolloutFile } from "../main/agent/rollout_file.js";
+import { appendRolloutLineToFile, readRolloutForLiveSession, rewriteRolloutFile } from "../main/agent/rollout_file.js";
 import { resolveRolloutRoot, rolloutFilePath, serializeRolloutLines, type RolloutLine } from "../main/agent/rollout_format.js";
 import { RolloutProjectionFold, RolloutProjectionReducer, reduceProjectionAsync } from "../main/agent/rollout_projection.js";
 import { clearRolloutReadCache, readRolloutLinesSafely, readRolloutSync } from "../main/agent/rollout_reader.js";
@@ -84,9 +84,14 @@ export default async function run(): Promise<void> {
     }
     report({ name: "repeat: file grown by 100 lines, read and projected", runs: grown.length, medianMs: median(grown), minMs: Math.min(...grown), maxMs: Math.max(...grown) });
 
+    clearRolloutReadCache();
+    const opening = performance.now();
+    const opened = readRolloutForLiveSession(agentRoot, KEY);
+    const session = new RolloutRecorder(KEY, { initialLines: opened });
     const fold = new RolloutProjectionFold();
-    for (const line of lines) fold.apply(line);
-    const session = new RolloutRecorder(KEY, { initialLines: lines });
+    for (const line of opened) fold.apply(line);
+    fold.view();
+    note("live session: open (live read, recorder, fold)", `${(performance.now() - opening).toFixed(0)} ms for ${opened.length} lines`);
     const rounds: number[] = [];
     for (let round = 0; round < 1000; round += 1) {
       const start = performance.now();

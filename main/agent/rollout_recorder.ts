@@ -7,6 +7,7 @@ import { RolloutChecker } from "./rollout_checker.js";
 import {
   buildRolloutLine,
   exceedsLineLimit,
+  isSealedRolloutLine,
   rolloutPayloadHash,
   sealRolloutLine,
   serializeRolloutLine,
@@ -94,7 +95,8 @@ export class RolloutRecorder implements RolloutSink {
     const commit = this.checker.check(line, this.lines.length + 1);
     this.onAppend?.(JSON.parse(serialized) as RolloutLine);
     commit();
-    this.addLine(line);
+    // The line was built from the recorder's own copy of the payload, so it is kept as it is.
+    this.keep(sealRolloutLine(line));
     this.highestSeq = nextSeq;
     return JSON.parse(serialized) as RolloutLineOf<T>;
   }
@@ -133,16 +135,21 @@ export class RolloutRecorder implements RolloutSink {
     } catch {
       // Kept as the file has it; a read of that file refuses it anyway.
     }
-    this.addLine(line);
+    // A line the reader handed out is frozen through and through, and is shared rather than copied.
+    if (isSealedRolloutLine(line)) this.keep(line);
+    else this.addLine(line);
     this.highestSeq = Math.max(this.highestSeq, line.seq);
   }
 
   /** Stores a sealed copy of the line and indexes it. */
   addLine(line: RolloutLine): void {
-    const stored = sealRolloutLine(copyLine(line));
-    this.lines.push(stored);
-    this.linesByLineId.set(stored.lineId, stored);
-    this.linesByIdempotencyKey.set(stored.idempotencyKey, stored);
+    this.keep(sealRolloutLine(copyLine(line)));
+  }
+
+  private keep(line: RolloutLine): void {
+    this.lines.push(line);
+    this.linesByLineId.set(line.lineId, line);
+    this.linesByIdempotencyKey.set(line.idempotencyKey, line);
   }
 
   /** The held line under the line id or key, or nothing; a held line with another payload is a conflict. */
