@@ -4,6 +4,22 @@
 
 import type { ResultEnvelope, RunEvent } from "../run_types.js";
 import type {
+  AgentRunOptionsRecord,
+  AgentSteerReceiptRecord,
+  AgentSteerRequestRecord,
+  ChapterAnnotationRecord,
+  GenreEntryRecord,
+  GenrePreviewQueryRecord,
+  GenreProfilePreviewRecord,
+  GenreProfileViewRecord,
+  GenreSummaryQueryRecord,
+  GenreSummaryRecord,
+  ImportBookPreviewRecord,
+  ImportBookRequestRecord,
+  ImportBookResultRecord,
+  ImportBookRoutingObservationRecord,
+  ImportPreviewHandleRecord,
+  WorkflowEventsRequestRecord,
   AuditReportRecord,
   BookStatusRecord,
   ChapterResultSummaryRecord,
@@ -117,6 +133,23 @@ export interface RequestChannelMap {
   "window-shell:restore": { args: []; data: WindowStateRecord };
   "window-shell:close": { args: []; data: true };
   "window-shell:flush-before-close-result": { args: [result: { ok: boolean }]; data: true };
+
+  // Book deletion, genres, the agent, import and the workflow history.
+  "book:delete": { args: [bookId: string]; data: true };
+  "book:list-genres": { args: []; data: GenreEntryRecord[] };
+  "book:read-genre-profile": { args: [genreId: string]; data: GenreProfileViewRecord };
+  "book:list-genre-summaries": { args: [query: GenreSummaryQueryRecord]; data: GenreSummaryRecord[] };
+  "book:read-genre-profile-preview": { args: [query: GenrePreviewQueryRecord]; data: GenreProfilePreviewRecord };
+  "write:agent": {
+    args: [bookId: string | null, instruction: string, runOptions: AgentRunOptionsRecord, annotations?: ChapterAnnotationRecord[]];
+    data: ChapterResultSummaryRecord;
+  };
+  "write:agent-steer": { args: [request: AgentSteerRequestRecord]; data: AgentSteerReceiptRecord };
+  "write:import-book-from-file": { args: [request: ImportBookRequestRecord]; data: ImportBookResultRecord };
+  "write:record-import-book-routing-ui-observation": { args: [observation: ImportBookRoutingObservationRecord]; data: boolean };
+  "file:read-workflow-events": { args: [bookId: string, request: WorkflowEventsRequestRecord]; data: RunEvent[] };
+  "import:open-book-file-dialog": { args: []; data: ImportPreviewHandleRecord | null };
+  "import:preview-book-file": { args: [previewHandle: string]; data: ImportBookPreviewRecord };
 }
 
 export interface NotificationChannelMap {
@@ -194,6 +227,18 @@ export const REQUEST_CHANNELS = [
   "window-shell:restore",
   "window-shell:close",
   "window-shell:flush-before-close-result",
+  "book:delete",
+  "book:list-genres",
+  "book:read-genre-profile",
+  "book:list-genre-summaries",
+  "book:read-genre-profile-preview",
+  "write:agent",
+  "write:agent-steer",
+  "write:import-book-from-file",
+  "write:record-import-book-routing-ui-observation",
+  "file:read-workflow-events",
+  "import:open-book-file-dialog",
+  "import:preview-book-file",
 ] as const satisfies readonly RequestChannel[];
 
 export const NOTIFICATION_CHANNELS = [

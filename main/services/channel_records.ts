@@ -1,6 +1,7 @@
 // The records the configuration, book and file channels hand to the page, declared without
 // any Node import so that the channel contract stays loadable on the page's side.
 
+import type { ChapterAnnotation } from "../agent/annotation_draft.js";
 import type { ChapterIndexEntry } from "../archive/archive_layout.js";
 import type { CreateBookPublishabilityReport, CreateBookResultCard } from "../creation/publishability.js";
 import type { ModelTarget, ReasoningLevel } from "../models/targets.js";
@@ -261,4 +262,171 @@ export interface RestorableCreateBookSessionRecord {
   seedPrompt: string;
   createdAt: number;
   updatedAt: number;
+}
+
+/** A genre of the built-in library, as "book:list-genres" lists it. */
+export interface GenreEntryRecord {
+  id: string;
+  name: string;
+  language: string;
+  source: string;
+}
+
+/** A listed genre in a requested book language and market style. */
+export interface GenreSummaryRecord {
+  id: string;
+  name: string;
+  localizedName: string;
+  category: string;
+  categoryLabel: string;
+  language: string;
+  marketStyle?: string;
+  selectedMarketVariantId?: string;
+  registryVersion: string;
+  source: string;
+  aliases: string[];
+}
+
+/** The preview card of one genre in a requested book language. */
+export interface GenreProfilePreviewRecord {
+  id: string;
+  category: string;
+  categoryLabel: string;
+  localizedName: string;
+  selectedMarketVariantId?: string;
+  language: string;
+  marketStyle?: string;
+  registryVersion: string;
+  promise: string;
+  coreEngine: string;
+  suitableFor: string[];
+  avoid: string[];
+}
+
+/** The full view of a genre profile: its entry fields, its content and its projection. */
+export interface GenreProfileViewRecord extends GenreEntryRecord {
+  schemaVersion?: number;
+  aliases?: string[];
+  storyPromises?: unknown[];
+  genreEngines?: unknown[];
+  rules?: unknown;
+  pacingBudget?: unknown;
+  readerPullPolicy?: Record<string, unknown>;
+  readerPayoffPolicy?: Record<string, unknown>;
+  plausibilityAnchors?: unknown[];
+  forbiddenMoves?: unknown[];
+  reviewGates?: unknown[];
+  chapterTypes: string[];
+  pacingRule: string;
+  satisfactionTypes: string[];
+  auditDimensions: string[];
+  body: string;
+}
+
+export interface GenreSummaryQueryRecord {
+  language: string;
+  marketStyle?: string;
+}
+
+export interface GenrePreviewQueryRecord {
+  genreId: string;
+  language: string;
+  marketStyle?: string;
+}
+
+/** A passage of chapter text the author attached to a message. */
+export type ChapterAnnotationRecord = ChapterAnnotation;
+
+/** The run the page starts with "write:agent": the write run fields and the input it answers. */
+export interface AgentRunOptionsRecord {
+  runId?: string;
+  bookId?: string | null;
+  conversationKey?: string;
+  chapterNum?: number | null;
+  /** "input:" followed by letters, digits and "-"; comes with `inputWorkspacePath`. */
+  inputMessageId?: string;
+  inputWorkspacePath?: string;
+}
+
+/** A message the author sends into a running agent turn. */
+export interface AgentSteerRequestRecord {
+  conversationKey: string;
+  runId: string;
+  message: { id: string; createdAt: number; draft: unknown };
+}
+
+/** The agent session's receipt of a steering message; a refusal is "retained" with a reason. */
+export interface AgentSteerReceiptRecord {
+  status: string;
+  messageId: string;
+  reason?: "input_rejected" | "session_unavailable" | "run_stopped";
+  [field: string]: unknown;
+}
+
+/** The import dialog's command, sent with "write:import-book-from-file". */
+export interface ImportBookRequestRecord {
+  runId?: string;
+  conversationKey: string;
+  originBookId?: string | null;
+  previewHandle?: string;
+  sourceFingerprint?: string;
+  titleOverride?: string;
+  forceNewCopy?: boolean;
+  duplicateImportNonce?: string;
+  [field: string]: unknown;
+}
+
+/** The import run's result card. */
+export interface ImportBookResultRecord {
+  bookId?: string;
+  title?: string;
+  detail?: string;
+  createdBookTitle?: string;
+  totalChapters?: number;
+  contentImportedCount?: number;
+  replayRunId?: string;
+  auditPassed?: boolean;
+  [field: string]: unknown;
+}
+
+/** What the page observed of an import's hand-off, kept by the create-book session store. */
+export type ImportBookRoutingObservationRecord = Record<string, unknown>;
+
+export interface WorkflowEventsRequestRecord {
+  expectedWorkspacePath: string;
+  ownerRunIds: string[];
+}
+
+/** A manuscript file chosen in the import dialog, registered for its preview. */
+export interface ImportPreviewHandleRecord {
+  previewHandle: string;
+  sourceName: string;
+  fileSizeBytes: number;
+  extension: string;
+}
+
+/** The parsed preview of a manuscript file before it is imported. */
+export interface ImportBookPreviewRecord {
+  previewHandle: string;
+  sourceName: string;
+  fileSizeBytes: number;
+  sourceFingerprint: string;
+  title: string;
+  manifestDefaults: {
+    importedChapterCount: number;
+    genre: string;
+    genreSource: "user_override" | "foundation_inferred" | "system_default";
+    genreProfileId: string;
+    genreResolutionSource: string;
+    marketStyle?: string;
+    chapterWordCount: number;
+    language: string;
+  };
+  totalChars: number;
+  totalWords: number;
+  foundationSections: { id: string; title: string; content: string }[];
+  chapters: { number: number; title: string; wordCount: number; preview: string }[];
+  warnings: { code: string; message: string; severity: string; chapterNumber?: number }[];
+  canImport: boolean;
+  [field: string]: unknown;
 }

@@ -9,6 +9,12 @@ export const BRIDGE_SCRIPT_PATH = "/bridge.js";
 /** The global through which the served bridge script reads its process arguments. */
 export const PROCESS_ARGUMENTS_GLOBAL = "tavolineProcessArguments";
 
+/** The global through which the served bridge script reads the studio's platform ("linux", ...). */
+export const BRIDGE_PLATFORM_GLOBAL = "tavolinePlatform";
+
+/** The session secret's key in the page's session storage: a reload of the window reconnects with it. */
+export const SESSION_SECRET_STORAGE_KEY = "tavoline.bridgeSession";
+
 /** The fragment parameter of a launch address that carries its one-time launch code: "#launch=<code>". */
 export const LAUNCH_CODE_PARAMETER = "launch";
 
