@@ -56,8 +56,10 @@ export function MinimalRoot() {
           <section className="page-section" aria-labelledby="workspace-heading">
             <h2 id="workspace-heading">{serviceText("MinimalRoot_str_1")}</h2>
             {workspacePath ? (
-              <p className="workspace-path" dir="auto" data-testid="workspace-path">
-                {workspacePath}
+              <p className="workspace-path">
+                <span dir="auto" data-testid="workspace-path">
+                  {workspacePath}
+                </span>
               </p>
             ) : (
               <p className="page-muted">{serviceText("MinimalRoot_str_2")}</p>
@@ -69,8 +71,8 @@ export function MinimalRoot() {
               {status === "ready" && books.length === 0 ? <p className="page-muted">{serviceText("MinimalRoot_str_4")}</p> : null}
               <ul className="book-list" data-testid="book-list">
                 {books.map((book) => (
-                  <li key={book.id} dir="auto">
-                    {typeof book.title === "string" && book.title ? book.title : book.id}
+                  <li key={book.id}>
+                    <span dir="auto">{typeof book.title === "string" && book.title ? book.title : book.id}</span>
                   </li>
                 ))}
               </ul>

@@ -15,6 +15,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { expect, inject } from "vitest";
 import { findChromiumBrowser } from "../../platform/shell/browser_window.js";
 import { LocalBridgeShell } from "../../platform/shell/local_bridge_server.js";
+import type { DesktopBridge } from "../../bridge/bridge_methods.js";
 import type { PageBuild } from "./page_build_setup.js";
 
 /** Only this variable skips the page tests; a missing browser fails them. */
@@ -25,6 +26,20 @@ export const NARROW_VIEWPORT = { width: 400, height: 760 };
 
 /** Where screenshots go: TAVOLINE_SCREENSHOT_DIR, else a folder in the system's temporary folder. */
 export const SCREENSHOT_DIR = process.env.TAVOLINE_SCREENSHOT_DIR || path.join(os.tmpdir(), "tavoline-page-screenshots");
+
+/**
+ * What code passed to `page.evaluate` finds on the page's global object; such code starts with
+ * `const page = globalThis as unknown as PageGlobals` (it runs in the page, not here).
+ */
+export interface PageGlobals {
+  tavoline?: DesktopBridge;
+  tavolineHost?: string;
+  __tavolineTest?: { snapshot(): Record<string, Record<string, unknown>>; renderCounts(): Record<string, number> };
+  __tavolineHarness?: Record<string, (...args: never[]) => void>;
+  sessionStorage: { getItem(key: string): string | null };
+  localStorage: Record<string, string>;
+  location: { hash: string };
+}
 
 export function pageBuild(): PageBuild {
   const build = inject("pageBuild");
