@@ -302,7 +302,11 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
     // A browser window cannot be raised from here: the window is opened again on a fresh
     // launch address, which the running browser shows in front.
     console.log("[app-startup] focus_requested");
-    if (flags.noWindow) return;
+    // Without a window, the way in is a fresh address: the printed one may have been used.
+    if (flags.noWindow) {
+      runningLine();
+      return;
+    }
     if (browser) {
       // A window opened again while the studio waits for its old one stops the wait.
       if (!browser.isRunning() && graceTimer) {
