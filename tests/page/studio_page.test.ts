@@ -134,6 +134,41 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the page served by the studio", () => {
     }
   });
 
+  it("reports its window once connected and on resizing, and hands links to other sites to the system browser", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    try {
+      const guarded = await rig.openPage(studio.studio.shell.origin);
+      const reports: Array<Record<string, unknown>> = [];
+      guarded.page.on("websocket", (socket) =>
+        socket.on("framesent", (frame) => {
+          const parsed = JSON.parse(String(frame.payload)) as Record<string, unknown>;
+          if (parsed.type === "window-report") reports.push(parsed);
+        }),
+      );
+      await guarded.page.goto(String(studio.launchUrl));
+      await guarded.page.getByTestId("workspace-path").waitFor();
+      await expect.poll(() => reports.length).toBeGreaterThan(0);
+      expect(reports[0]).toMatchObject({ fullscreen: false, width: expect.any(Number), height: expect.any(Number) });
+      const before = reports.length;
+      await guarded.page.setViewportSize(NARROW_VIEWPORT);
+      await expect.poll(() => reports.length).toBeGreaterThan(before);
+
+      await guarded.page.evaluate(`(() => {
+        const link = document.createElement("a");
+        link.id = "guide";
+        link.href = "https://example.com/guide";
+        link.textContent = "Guide";
+        document.body.append(link);
+      })()`);
+      await guarded.page.click("#guide");
+      await expect.poll(() => studio.opener.calls).toEqual(["external:https://example.com/guide"]);
+      expect(guarded.page.url()).toBe(studio.studio.shell.pageAddress);
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+    }
+  });
+
   it("shows the refused-window screen for a stale session secret: no preview, no reconnect, nothing resolves", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
     try {
