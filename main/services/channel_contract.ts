@@ -14,11 +14,9 @@ import type {
   GenreProfileViewRecord,
   GenreSummaryQueryRecord,
   GenreSummaryRecord,
-  ImportBookPreviewRecord,
   ImportBookRequestRecord,
   ImportBookResultRecord,
   ImportBookRoutingObservationRecord,
-  ImportPreviewHandleRecord,
   WorkflowEventsRequestRecord,
   AuditReportRecord,
   BookStatusRecord,
@@ -40,6 +38,8 @@ import type {
   DesktopUpdateStateRecord,
   ExportBookRequestRecord,
   ExportBookResultRecord,
+  ImportBookPreviewRecord,
+  ImportPreviewHandleRecord,
   ListedModelRecord,
   MemoryIndexRecord,
   ModelCapacityRecord,
@@ -121,6 +121,10 @@ export interface RequestChannelMap {
   "export:book": { args: [request: ExportBookRequestRecord]; data: ExportBookResultRecord };
   "export:open-workspace-dialog": { args: []; data: string | null };
   "export:open-text-file-dialog": { args: []; data: string | null };
+  /** Null when the author cancels the dialog. */
+  "import:open-book-file-dialog": { args: []; data: ImportPreviewHandleRecord | null };
+  /** The page sends `{previewHandle}`; the bare handle is taken too. */
+  "import:preview-book-file": { args: [request: { previewHandle: string } | string]; data: ImportBookPreviewRecord };
   "update:get-state": { args: []; data: DesktopUpdateStateRecord };
   "update:download": { args: []; data: true };
   "update:install": { args: []; data: true };
@@ -148,8 +152,6 @@ export interface RequestChannelMap {
   "write:import-book-from-file": { args: [request: ImportBookRequestRecord]; data: ImportBookResultRecord };
   "write:record-import-book-routing-ui-observation": { args: [observation: ImportBookRoutingObservationRecord]; data: boolean };
   "file:read-workflow-events": { args: [bookId: string, request: WorkflowEventsRequestRecord]; data: RunEvent[] };
-  "import:open-book-file-dialog": { args: []; data: ImportPreviewHandleRecord | null };
-  "import:preview-book-file": { args: [previewHandle: string]; data: ImportBookPreviewRecord };
 }
 
 export interface NotificationChannelMap {
@@ -215,6 +217,8 @@ export const REQUEST_CHANNELS = [
   "export:book",
   "export:open-workspace-dialog",
   "export:open-text-file-dialog",
+  "import:open-book-file-dialog",
+  "import:preview-book-file",
   "update:get-state",
   "update:download",
   "update:install",
@@ -237,8 +241,6 @@ export const REQUEST_CHANNELS = [
   "write:import-book-from-file",
   "write:record-import-book-routing-ui-observation",
   "file:read-workflow-events",
-  "import:open-book-file-dialog",
-  "import:preview-book-file",
 ] as const satisfies readonly RequestChannel[];
 
 export const NOTIFICATION_CHANNELS = [

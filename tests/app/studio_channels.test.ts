@@ -74,6 +74,8 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   ["export:book", [{ bookId: "b1", format: "md" }], ok({ kind: "canceled" })],
   ["export:open-workspace-dialog", [], ok(null)],
   ["export:open-text-file-dialog", [], ok(null)],
+  ["import:open-book-file-dialog", [], ok(null)],
+  ["import:preview-book-file", [{ previewHandle: "import-preview:00000000-0000-4000-8000-000000000000" }], fails("preview_handle_invalid")],
   ["update:get-state", [], ok({ kind: "idle" })],
   ["update:download", [], fails("DESKTOP_UPDATE_NOT_AVAILABLE")],
   ["update:install", [], fails("DESKTOP_UPDATE_NOT_DOWNLOADED")],
@@ -103,8 +105,6 @@ export const NOT_YET_REGISTERED: readonly string[] = [
   "write:import-book-from-file",
   "write:record-import-book-routing-ui-observation",
   "file:read-workflow-events",
-  "import:open-book-file-dialog",
-  "import:preview-book-file",
 ];
 
 let rig: StudioRig;
