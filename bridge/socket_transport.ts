@@ -15,12 +15,12 @@ import {
   type RequestFrame,
   type WindowReportFrame,
   type OpenExternalFrame,
+  parseServerFrame,
 } from "../platform/shell/bridge_wire.js";
 import type { RequestChannel } from "../main/services/channel_contract.js";
 import { BRIDGE_DISCONNECTED, BRIDGE_NOT_CONNECTED, BRIDGE_UNAUTHENTICATED, bridgeFailure, type BridgeFailureCode } from "./bridge_status.js";
 import type { BridgeRequester } from "./desktop_bridge.js";
 import type { NotificationListeners } from "./notification_listeners.js";
-import { parseServerFrame } from "./server_frames.js";
 
 /** How long a request waits for a connection before it rejects. */
 export const CONNECTION_WAIT_MS = 10_000;

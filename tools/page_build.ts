@@ -76,7 +76,7 @@ async function requestFailedTexts(): Promise<Record<string, string>> {
 }
 
 /** A classic script of one entry: no imports, no exports, nothing left in the global scope but what it defines itself. */
-export async function classicScriptConfig(entry: string, outDir: string, fileName: string, define: Record<string, string> = {}): Promise<InlineConfig> {
+export function classicScriptConfig(entry: string, outDir: string, fileName: string, define: Record<string, string> = {}): InlineConfig {
   return {
     configFile: false,
     root: PACKAGE_ROOT,
@@ -95,7 +95,7 @@ export async function classicScriptConfig(entry: string, outDir: string, fileNam
 
 export async function buildBridge(outDir: string = BRIDGE_OUT_DIR): Promise<string> {
   const define = { __TAVOLINE_REQUEST_FAILED_TEXTS__: JSON.stringify(await requestFailedTexts()) };
-  await build(await classicScriptConfig(path.join(PACKAGE_ROOT, "bridge", "bridge_main.ts"), outDir, BRIDGE_FILE_NAME, define));
+  await build(classicScriptConfig(path.join(PACKAGE_ROOT, "bridge", "bridge_main.ts"), outDir, BRIDGE_FILE_NAME, define));
   return path.join(outDir, BRIDGE_FILE_NAME);
 }
 

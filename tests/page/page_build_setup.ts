@@ -41,7 +41,7 @@ export default async function setup(project: TestProject): Promise<(() => Promis
       buildPage({ outDir: path.join(root, "page"), harness: true }),
       buildPage({ outDir: path.join(root, "production") }),
       buildBridge(path.join(root, "bridge")),
-      build(await classicScriptConfig(path.join(PACKAGE_ROOT, "tests", "page", "browser", "fake_bridge.ts"), fakeBridgeFolder, "fake_bridge.js")),
+      build(classicScriptConfig(path.join(PACKAGE_ROOT, "tests", "page", "browser", "fake_bridge.ts"), fakeBridgeFolder, "fake_bridge.js")),
     ]);
     project.provide("pageBuild", { pageFolder, productionPageFolder, bridgeScript, fakeBridgeScript: path.join(fakeBridgeFolder, "fake_bridge.js"), hostMarkerScript });
   } catch (error) {

@@ -68,6 +68,8 @@ export interface GuardedPage {
   expectClean(): void;
   /** Saves a screenshot of the page under SCREENSHOT_DIR and returns its path. */
   screenshot(name: string): Promise<string>;
+  /** Four screenshots, "<name>-wide-light" to "<name>-narrow-dark": both window sizes in both themes. */
+  screenshotSizesAndThemes(name: string): Promise<string[]>;
   /** Checks the guard, then closes the context. */
   close(): Promise<void>;
 }
@@ -149,6 +151,12 @@ async function guardContext(context: BrowserContext, origin: string): Promise<Gu
   page.on("pageerror", (error) => pageErrors.push(error.message));
   page.on("websocket", (socket) => sockets.push(socket.url()));
   const host = new URL(origin).host;
+  const screenshot = async (name: string): Promise<string> => {
+    await mkdir(SCREENSHOT_DIR, { recursive: true });
+    const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+    await page.screenshot({ path: file, fullPage: true });
+    return file;
+  };
   const expectClean = (): void => {
     expect(foreignRequests, "requests outside the page's origin").toEqual([]);
     expect(
@@ -167,11 +175,17 @@ async function guardContext(context: BrowserContext, origin: string): Promise<Gu
     policyViolations,
     pageErrors,
     expectClean,
-    async screenshot(name) {
-      await mkdir(SCREENSHOT_DIR, { recursive: true });
-      const file = path.join(SCREENSHOT_DIR, `${name}.png`);
-      await page.screenshot({ path: file, fullPage: true });
-      return file;
+    screenshot,
+    async screenshotSizesAndThemes(name) {
+      const files: string[] = [];
+      for (const [size, viewport] of [["wide", DESKTOP_VIEWPORT], ["narrow", NARROW_VIEWPORT]] as const) {
+        await page.setViewportSize(viewport);
+        for (const colorScheme of ["light", "dark"] as const) {
+          await page.emulateMedia({ colorScheme });
+          files.push(await screenshot(`${name}-${size}-${colorScheme}`));
+        }
+      }
+      return files;
     },
     async close() {
       try {

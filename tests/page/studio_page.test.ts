@@ -9,7 +9,6 @@ import { SESSION_SECRET_STORAGE_KEY } from "../../platform/shell/bridge_wire.js"
 import { LocalBridgeShell } from "../../platform/shell/local_bridge_server.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import {
-  DESKTOP_VIEWPORT,
   NARROW_VIEWPORT,
   SKIP_BROWSER_TESTS,
   startPageRig,
@@ -189,13 +188,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the page served by the studio", () => {
         expect(guarded.sockets).toHaveLength(1);
         const direction = await guarded.page.locator(".page-root").getAttribute("dir");
         expect(direction).toBe(locale === "ar" ? "rtl" : "ltr");
-        for (const [size, viewport] of [["wide", DESKTOP_VIEWPORT], ["narrow", NARROW_VIEWPORT]] as const) {
-          await guarded.page.setViewportSize(viewport);
-          for (const colorScheme of ["light", "dark"] as const) {
-            await guarded.page.emulateMedia({ colorScheme });
-            await guarded.screenshot(`bridge-unavailable-${locale}-${size}-${colorScheme}`);
-          }
-        }
+        await guarded.screenshotSizesAndThemes(`bridge-unavailable-${locale}`);
         await guarded.close();
       }
     } finally {
@@ -214,13 +207,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the page served by the studio", () => {
         const root = guarded.page.locator(".page-root");
         expect([await root.getAttribute("lang"), await root.getAttribute("dir")]).toEqual([locale, locale === "ar" ? "rtl" : "ltr"]);
         expect(await guarded.page.locator("#workspace-heading").textContent()).toBe({ "en-US": "Workspace", "zh-CN": "工作区", ar: "مساحة العمل" }[locale]);
-        for (const [size, viewport] of [["wide", DESKTOP_VIEWPORT], ["narrow", NARROW_VIEWPORT]] as const) {
-          await guarded.page.setViewportSize(viewport);
-          for (const colorScheme of ["light", "dark"] as const) {
-            await guarded.page.emulateMedia({ colorScheme });
-            await guarded.screenshot(`minimal-root-${locale}-${size}-${colorScheme}`);
-          }
-        }
+        await guarded.screenshotSizesAndThemes(`minimal-root-${locale}`);
         await guarded.close();
       }
     } finally {
