@@ -140,7 +140,7 @@ export function wireMainWindow(
   services.streamService.setWorkspacePathResolver(() => services.configService.getWorkspacePath().catch(() => null));
 
   disposers.push(
-    registerBookHandlers(ipc, services.fileService),
+    registerBookHandlers(ipc, services.fileService, services.bookService),
     registerConfigHandlers(ipc, services.configService),
     registerExportIpc(ipc, { books: services.exportService, dialogs: platform.dialogs, opener: platform.opener, guard }),
     registerFileHandlers(ipc, services.fileService, { opener: platform.opener, guard }),

@@ -86,6 +86,8 @@ import type { EnsureCreateBookSessionRequest } from "../creation/create_book_ses
 import type { ChapterIndexEntry } from "../archive/book_store.js";
 import type { AppConfig } from "./config_types.js";
 import type { WorkspaceFileService } from "./workspace_file_service.js";
+import { GenreCatalogue, type GenreListEntry } from "./genre_catalogue.js";
+import type { GenreProfilePreview, GenreSummary } from "../creation/genre_views.js";
 import { PendingActionRequiredError } from "./book_service_helpers.js";
 import type { CommandRunContext } from "./run_context.js";
 import type { RunCommandService } from "./run_command.js";
@@ -158,6 +160,8 @@ export interface BookServiceDependencies {
   conversations: ConversationProfileSource;
   bookCreation: BookCreationParts;
   memoryHandoffs?: ChapterMemoryHandoffs;
+  /** Defaults to the catalogue of the built-in genre registry. */
+  genres?: GenreCatalogue;
 }
 
 // ---- records ---------------------------------------------------------------------------------
@@ -280,6 +284,7 @@ export class TavolineService implements RunCommandService {
   private readonly chapters: ChapterCommands;
   private readonly mutations: ChapterMutations;
   private readonly creation: BookCreationCommands;
+  private readonly genres: GenreCatalogue;
 
   constructor(dependencies: BookServiceDependencies) {
     this.fileService = dependencies.fileService;
@@ -291,6 +296,7 @@ export class TavolineService implements RunCommandService {
     this.chapters = new ChapterCommands(this);
     this.mutations = new ChapterMutations(this);
     this.creation = new BookCreationCommands(this, dependencies.bookCreation);
+    this.genres = dependencies.genres ?? new GenreCatalogue();
   }
 
   // ---- scopes and identity -----------------------------------------------------------------
@@ -850,5 +856,27 @@ export class TavolineService implements RunCommandService {
 
   discardCreateBookSession(request: { conversationKey: unknown }, workspacePath?: string | null): Promise<CreateBookResultCard> {
     return this.creation.discardCreateBookSession(request, workspacePath);
+  }
+
+  // ---- genre catalogue ---------------------------------------------------------------------
+
+  listGenres(): GenreListEntry[] {
+    return this.genres.listGenres();
+  }
+
+  listGenreSummaries(request?: unknown): GenreSummary[] {
+    return this.genres.listGenreSummaries(request);
+  }
+
+  readGenreProfilePreview(request?: unknown): GenreProfilePreview {
+    return this.genres.readGenreProfilePreview(request);
+  }
+
+  readGenreProfile(genreId: unknown): Record<string, unknown> {
+    return this.genres.readGenreProfile(genreId);
+  }
+
+  isOfferedGenre(id: unknown): boolean {
+    return this.genres.isOfferedGenre(id);
   }
 }

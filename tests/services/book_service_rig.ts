@@ -133,7 +133,7 @@ export async function startBookServiceRig(options: BookServiceRigOptions = {}): 
   };
   const disposers = [
     registerStreamHandlers(ipc, stream),
-    registerBookHandlers(ipc, files),
+    registerBookHandlers(ipc, files, service),
     registerWriteIpc(ipc, service, registry, { agentV4RolloutPersistenceRootResolver: rolloutRoot }),
     registerChapterFileHandlers(ipc, service, files, chatHistory),
   ];
