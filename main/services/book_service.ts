@@ -87,6 +87,12 @@ import type { ChapterIndexEntry } from "../archive/book_store.js";
 import type { AppConfig } from "./config_types.js";
 import type { WorkspaceFileService } from "./workspace_file_service.js";
 import { GenreCatalogue, type GenreListEntry } from "./genre_catalogue.js";
+import { ProjectionControls, type ProjectionControlResult } from "./projection_controls.js";
+import { isExplicitLanguageRequest, targetLanguagePromptLine } from "../creation/create_book_language.js";
+import type { VolumeConsolidationResult } from "../memory/volume_memory.js";
+import type { AgentSessionContext, CreateBookRunInput } from "../creation/create_book_sessions.js";
+import type { CreateBookPendingExecution, CreateBookProposal } from "../creation/create_book_session_records.js";
+import type { CreatedBook } from "../creation/book_creation_run.js";
 import type { GenreProfilePreview, GenreSummary } from "../creation/genre_views.js";
 import { PendingActionRequiredError } from "./book_service_helpers.js";
 import type { CommandRunContext } from "./run_context.js";
@@ -109,7 +115,10 @@ export interface BookServiceConfig {
 }
 
 /** What the service uses of the workspace file service. */
-export type BookServiceFiles = Pick<WorkspaceFileService, "getWorkspacePath" | "getBook" | "saveChapter" | "listChapters" | "readChaptersForStatus" | "syncBookStats">;
+export type BookServiceFiles = Pick<
+  WorkspaceFileService,
+  "getWorkspacePath" | "getBook" | "saveChapter" | "listChapters" | "readChaptersForStatus" | "syncBookStats" | "readChapter" | "writeProjectionContent" | "updateBookData"
+>;
 
 /** The selected model profile of a conversation, as its saved history holds it. */
 export interface ConversationProfileSource {
@@ -285,6 +294,7 @@ export class TavolineService implements RunCommandService {
   private readonly mutations: ChapterMutations;
   private readonly creation: BookCreationCommands;
   private readonly genres: GenreCatalogue;
+  private readonly projectionControls: ProjectionControls;
 
   constructor(dependencies: BookServiceDependencies) {
     this.fileService = dependencies.fileService;
@@ -297,6 +307,7 @@ export class TavolineService implements RunCommandService {
     this.mutations = new ChapterMutations(this);
     this.creation = new BookCreationCommands(this, dependencies.bookCreation);
     this.genres = dependencies.genres ?? new GenreCatalogue();
+    this.projectionControls = new ProjectionControls(this);
   }
 
   // ---- scopes and identity -----------------------------------------------------------------
@@ -856,6 +867,61 @@ export class TavolineService implements RunCommandService {
 
   discardCreateBookSession(request: { conversationKey: unknown }, workspacePath?: string | null): Promise<CreateBookResultCard> {
     return this.creation.discardCreateBookSession(request, workspacePath);
+  }
+
+  isCreateBookExecutionInputCurrent(args: Partial<CreateBookProposal>, context: AgentSessionContext): Promise<boolean> {
+    return this.creation.isCreateBookExecutionInputCurrent(args, context);
+  }
+
+  resolveCreateBookExecutionInput(draftVersion: number, context: AgentSessionContext, proposalId: string): Promise<CreateBookProposal & { runtimeAssumptions: unknown[] }> {
+    return this.creation.resolveCreateBookExecutionInput(draftVersion, context, proposalId);
+  }
+
+  prepareCreateBookPendingExecution(proposal: CreateBookProposal, runInput: CreateBookRunInput): Promise<CreateBookPendingExecution> {
+    return this.creation.prepareCreateBookPendingExecution(proposal, runInput);
+  }
+
+  createBookFromCreateBookProposal(proposal: CreateBookProposal, execution: CreateBookPendingExecution, runInput: CreateBookRunInput): Promise<CreatedBook> {
+    return this.creation.createBookFromCreateBookProposal(proposal, execution, runInput);
+  }
+
+  // ---- the agent's reads and small operations ----------------------------------------------
+
+  /** A chapter as "file:read-chapter" answers it, in the workspace of the command's scope. */
+  async readChapterForAgentV4Context(request: { bookId: string; chapterNumber: number }): Promise<string> {
+    return this.fileService.readChapter(request.bookId, request.chapterNumber, await this.resolveWorkspacePath({}, true));
+  }
+
+  /** Consolidates a finished volume's memory on the run's model connection; stops with the turn run, else the run. */
+  async consolidateVolumeMemoryViaTavoline(request: { bookId: string; volumeId: string; runId: string; turnRunId?: string }): Promise<VolumeConsolidationResult> {
+    const workspacePath = await this.resolveWorkspacePath({}, true);
+    const workflow = this.createChapterMemoryReplayWorkflow(await this.getRuntime());
+    const stopRunId = request.turnRunId || request.runId;
+    return workflow.consolidateVolume({ workspacePath, bookId: request.bookId, volumeId: request.volumeId, runId: request.runId, shouldAbort: () => this.isRunStopped(stopRunId) });
+  }
+
+  updateProjectionControlFile(bookId: unknown, fileName: unknown, text: unknown, summary: string): Promise<ProjectionControlResult> {
+    return this.projectionControls.updateProjectionControlFile(bookId, fileName, text, summary);
+  }
+
+  updateAuthorIntent(bookId: unknown, text: unknown): Promise<ProjectionControlResult> {
+    return this.projectionControls.updateAuthorIntent(bookId, text);
+  }
+
+  updateCurrentFocus(bookId: unknown, text: unknown): Promise<ProjectionControlResult> {
+    return this.projectionControls.updateCurrentFocus(bookId, text);
+  }
+
+  writeTruthFile(bookId: unknown, fileName: unknown, text: unknown): Promise<ProjectionControlResult> {
+    return this.projectionControls.writeTruthFile(bookId, fileName, text);
+  }
+
+  isExplicitLanguageRequest(text: string, alias: string): boolean {
+    return isExplicitLanguageRequest(text, alias);
+  }
+
+  targetLanguagePromptLine(language: unknown, copyLocale: unknown): string {
+    return targetLanguagePromptLine(language, copyLocale);
   }
 
   // ---- genre catalogue ---------------------------------------------------------------------
