@@ -9,6 +9,7 @@ import type { UpdateClient } from "../../platform/updater/update_client.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
 import { setArchiveTransactionDefaults } from "../archive/transaction.js";
 import { BookCreation } from "../creation/book_creation_run.js";
+import { validateCreateBookDraftOutline } from "../creation/create_book_outline.js";
 import { CreateBookSessions } from "../creation/create_book_sessions.js";
 import { validateVolumeMemories } from "../memory/volume_memory.js";
 import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
@@ -75,7 +76,11 @@ export function composeAppServices(options: AppServiceOptions): AppServices {
     abortRunModelCalls: (runId) => void abortRunModelCalls(runId),
     redactText,
   });
-  const sessions = new CreateBookSessions({ currentWorkspace: () => configService.getWorkspacePath(), stopRun: (runId) => streamService.stopRun(runId) });
+  const sessions = new CreateBookSessions({
+    currentWorkspace: () => configService.getWorkspacePath(),
+    stopRun: (runId) => streamService.stopRun(runId),
+    validateDraftOutline: validateCreateBookDraftOutline,
+  });
   const chatHistory = new ChatHistoryService(fileService, sessions);
   const pendingActions = new PendingActionRegistry();
   const bookService = new TavolineService({

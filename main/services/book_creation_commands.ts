@@ -7,6 +7,7 @@
 
 import type { BookCreation, BookCreationRunPort, CreatedBook, CreateBookFormRequest, CreationWorkflowResult, CreationWorkflowRunContext } from "../creation/book_creation_run.js";
 import type { CreateBookResultCard } from "../creation/create_book_failures.js";
+import { createBookOutline, type CreateBookOutlineContext, type CreateBookOutlineResult } from "../creation/create_book_outline.js";
 import type { AgentSessionContext, CreateBookRunInput, CreateBookSessions, EnsureCreateBookSessionRequest } from "../creation/create_book_sessions.js";
 import type { CreateBookPendingExecution, CreateBookProposal } from "../creation/create_book_session_records.js";
 import type { RunContext } from "../run_types.js";
@@ -42,6 +43,11 @@ export class BookCreationCommands {
 
   discardCreateBookSession(request: { conversationKey: unknown }, workspacePath?: string | null): Promise<CreateBookResultCard> {
     return this.parts.sessions.discardCreateBookSession(request, workspacePath);
+  }
+
+  /** The agent's "book.outline" in a create-book conversation. */
+  createBookOutline(args: unknown, context: CreateBookOutlineContext): Promise<CreateBookOutlineResult> {
+    return createBookOutline(this.parts.sessions, args, context);
   }
 
   // The agent's book.create reaches the sessions and the creation run through these.

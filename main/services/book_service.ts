@@ -93,6 +93,7 @@ import type { VolumeConsolidationResult } from "../memory/volume_memory.js";
 import type { AgentSessionContext, CreateBookRunInput } from "../creation/create_book_sessions.js";
 import type { CreateBookPendingExecution, CreateBookProposal } from "../creation/create_book_session_records.js";
 import type { CreatedBook } from "../creation/book_creation_run.js";
+import type { CreateBookOutlineContext, CreateBookOutlineResult } from "../creation/create_book_outline.js";
 import type { GenreProfilePreview, GenreSummary } from "../creation/genre_views.js";
 import { PendingActionRequiredError } from "./book_service_helpers.js";
 import type { CommandRunContext } from "./run_context.js";
@@ -867,6 +868,10 @@ export class TavolineService implements RunCommandService {
 
   discardCreateBookSession(request: { conversationKey: unknown }, workspacePath?: string | null): Promise<CreateBookResultCard> {
     return this.creation.discardCreateBookSession(request, workspacePath);
+  }
+
+  createBookOutline(args: unknown, context: CreateBookOutlineContext): Promise<CreateBookOutlineResult> {
+    return this.creation.createBookOutline(args, context);
   }
 
   isCreateBookExecutionInputCurrent(args: Partial<CreateBookProposal>, context: AgentSessionContext): Promise<boolean> {

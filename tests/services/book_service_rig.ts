@@ -12,6 +12,7 @@ import { LocalBridgeShell } from "../../platform/shell/local_bridge_server.js";
 import { BookCreation } from "../../main/creation/book_creation_run.js";
 import { SessionLockTable } from "../../main/creation/create_book_session_lock.js";
 import { CreateBookSessionShared } from "../../main/creation/create_book_session_store.js";
+import { validateCreateBookDraftOutline } from "../../main/creation/create_book_outline.js";
 import { CreateBookSessions } from "../../main/creation/create_book_sessions.js";
 import { abortRunModelCalls } from "../../main/models/call.js";
 import type { RunEvent } from "../../main/run_types.js";
@@ -116,6 +117,7 @@ export async function startBookServiceRig(options: BookServiceRigOptions = {}): 
     stopRun: (runId) => stream.stopRun(runId),
     shared: new CreateBookSessionShared(),
     locks: new SessionLockTable(),
+    validateDraftOutline: validateCreateBookDraftOutline,
   });
   const chatHistory = new ChatHistoryService(files, sessions);
   const service = new TavolineService({
