@@ -88,6 +88,7 @@ import type { AppConfig } from "./config_types.js";
 import type { WorkspaceFileService } from "./workspace_file_service.js";
 import { GenreCatalogue, type GenreListEntry } from "./genre_catalogue.js";
 import { ProjectionControls, type ProjectionControlResult } from "./projection_controls.js";
+import { BookOutlineService, type BookOutlineContext, type BookOutlineResult, type OutlineDraftIdentity } from "../outline/book_outline_service.js";
 import { isExplicitLanguageRequest, targetLanguagePromptLine } from "../creation/create_book_language.js";
 import type { VolumeConsolidationResult } from "../memory/volume_memory.js";
 import type { AgentSessionContext, CreateBookRunInput } from "../creation/create_book_sessions.js";
@@ -296,6 +297,7 @@ export class TavolineService implements RunCommandService {
   private readonly creation: BookCreationCommands;
   private readonly genres: GenreCatalogue;
   private readonly projectionControls: ProjectionControls;
+  private readonly outlines: BookOutlineService;
 
   constructor(dependencies: BookServiceDependencies) {
     this.fileService = dependencies.fileService;
@@ -309,6 +311,10 @@ export class TavolineService implements RunCommandService {
     this.creation = new BookCreationCommands(this, dependencies.bookCreation);
     this.genres = dependencies.genres ?? new GenreCatalogue();
     this.projectionControls = new ProjectionControls(this);
+    this.outlines = new BookOutlineService({
+      resolveWorkspacePath: (request, scoped) => this.resolveWorkspacePath(request, scoped),
+      listCreateBookSnapshots: (workspacePath) => this.creation.sessions.store(workspacePath).listSnapshots(),
+    });
   }
 
   // ---- scopes and identity -----------------------------------------------------------------
@@ -888,6 +894,21 @@ export class TavolineService implements RunCommandService {
 
   createBookFromCreateBookProposal(proposal: CreateBookProposal, execution: CreateBookPendingExecution, runInput: CreateBookRunInput): Promise<CreatedBook> {
     return this.creation.createBookFromCreateBookProposal(proposal, execution, runInput);
+  }
+
+  // ---- the book outline ---------------------------------------------------------------------
+
+  /** The agent's "book.outline" in a book's conversation; answers outcomes, never throws for them. */
+  bookOutline(request: unknown, context: BookOutlineContext): Promise<BookOutlineResult> {
+    return this.outlines.bookOutline(request, context);
+  }
+
+  readBookOutlineDraftIdentity(bookId: string): Promise<OutlineDraftIdentity | null> {
+    return this.outlines.readBookOutlineDraftIdentity(bookId);
+  }
+
+  commitBookOutlineDraftViaTavoline(request: { runId: string; bookId: string; draftId: string; draftRevision: number; draftHash: string }): Promise<{ outlineVersion: number; conflicts: string[] }> {
+    return this.outlines.commitBookOutlineDraftViaTavoline(request);
   }
 
   // ---- the agent's reads and small operations ----------------------------------------------
