@@ -88,6 +88,7 @@ import type { AppConfig } from "./config_types.js";
 import type { WorkspaceFileService } from "./workspace_file_service.js";
 import { GenreCatalogue, type GenreListEntry } from "./genre_catalogue.js";
 import { ProjectionControls, type ProjectionControlResult } from "./projection_controls.js";
+import { BookOutlineCommands, type UpdateWritingRulesRequest } from "./book_outline_commands.js";
 import { BookOutlineService, type BookOutlineContext, type BookOutlineResult, type OutlineDraftIdentity } from "../outline/book_outline_service.js";
 import { isExplicitLanguageRequest, targetLanguagePromptLine } from "../creation/create_book_language.js";
 import type { VolumeConsolidationResult } from "../memory/volume_memory.js";
@@ -298,6 +299,7 @@ export class TavolineService implements RunCommandService {
   private readonly genres: GenreCatalogue;
   private readonly projectionControls: ProjectionControls;
   private readonly outlines: BookOutlineService;
+  private readonly outlineCommands: BookOutlineCommands;
 
   constructor(dependencies: BookServiceDependencies) {
     this.fileService = dependencies.fileService;
@@ -315,6 +317,7 @@ export class TavolineService implements RunCommandService {
       resolveWorkspacePath: (request, scoped) => this.resolveWorkspacePath(request, scoped),
       listCreateBookSnapshots: (workspacePath) => this.creation.sessions.store(workspacePath).listSnapshots(),
     });
+    this.outlineCommands = new BookOutlineCommands(this);
   }
 
   // ---- scopes and identity -----------------------------------------------------------------
@@ -909,6 +912,11 @@ export class TavolineService implements RunCommandService {
 
   commitBookOutlineDraftViaTavoline(request: { runId: string; bookId: string; draftId: string; draftRevision: number; draftHash: string }): Promise<{ outlineVersion: number; conflicts: string[] }> {
     return this.outlines.commitBookOutlineDraftViaTavoline(request);
+  }
+
+  /** The writing-rules update as a managed run "writing_rules_update". */
+  updateWritingRulesViaTavoline(request: UpdateWritingRulesRequest): Promise<{ changedRuleCount: number; summary: string }> {
+    return this.outlineCommands.updateWritingRulesViaTavoline(request);
   }
 
   // ---- the agent's reads and small operations ----------------------------------------------

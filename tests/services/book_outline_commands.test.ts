@@ -1,0 +1,169 @@
+// The outline and writing-rules commands of the book service, over the book service rig: a
+// founded book on disk, the fake provider answering the model calls, the real stream service.
+
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BookStore } from "../../main/archive/book_store.js";
+import { parseArchiveDocument, serializeArchiveDocument, type ArchiveDocument } from "../../main/archive/archive_documents.js";
+import { setUiLocale } from "../../main/i18n/ui_locale.js";
+import type { CommandRunContext } from "../../main/services/run_context.js";
+import { commitReceipts } from "../memory/replay_book.js";
+import type { FakeReply } from "../support/fake_provider/fake_provider.js";
+import { startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
+
+const rigs: BookServiceRig[] = [];
+
+beforeEach(() => setUiLocale("en-US"));
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) await rig.close();
+});
+
+async function rig(): Promise<BookServiceRig> {
+  const started = await startBookServiceRig();
+  rigs.push(started);
+  return started;
+}
+
+async function failure(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return "no failure";
+}
+
+function inCommand<T>(target: BookServiceRig, runId: string, work: () => Promise<T>): Promise<T> {
+  const context: CommandRunContext = { runId, bookId: target.book.bookId, command: "agent operation", entrypoint: "main_agent", initiatedBy: "user" };
+  return target.service.runWithContext(context, () => target.service.withResolvedModelConnection(context, work), { admit: true });
+}
+
+const RULES_BODY = [
+  "Rules the author keeps above every section.",
+  "",
+  "## Genre and Taboos",
+  "",
+  "No supernatural solutions.",
+  "",
+  "## Narrative Point of View",
+  "",
+  "Close third person, past tense.",
+  "",
+  "## My Notes",
+  "",
+  "Remember the lighthouse.",
+  "",
+  "## Style Preferences",
+  "",
+  "Short scenes.",
+  "",
+].join("\n");
+
+function rulesPath(target: BookServiceRig): string {
+  return path.join(target.book.root, "story", "writing-rules.md");
+}
+
+async function writeRules(target: BookServiceRig): Promise<string> {
+  const document: ArchiveDocument = {
+    frontMatter: { schemaVersion: 1, entryId: "writing-rules", title: "Writing Rules", updatedAt: "2024-01-01T00:00:00.000Z", generator: "test" },
+    body: RULES_BODY,
+  };
+  const text = serializeArchiveDocument(document);
+  await writeFile(rulesPath(target), text);
+  return text;
+}
+
+async function lines(target: BookServiceRig, log: string): Promise<string[]> {
+  const text = await readFile(path.join(target.book.root, "story", "sessions", log), "utf8").catch(() => "");
+  return text.split("\n").filter(Boolean);
+}
+
+const answer = (value: unknown): FakeReply => ({ text: JSON.stringify(value) });
+const POV = { sections: [{ sectionHeading: "Narrative Point of View", content: "First person, present tense." }], changedRuleCount: 1, humanSummary: "Switched to first person." };
+
+describe("updateWritingRulesViaTavoline", () => {
+  it("replaces only the returned section, renews the front matter and leaves one turn summary", async () => {
+    const target = await rig();
+    await writeRules(target);
+    const summariesBefore = (await lines(target, "turn-summaries.ndjson")).length;
+    target.fake.enqueue(answer(POV));
+    const result = await inCommand(target, "run-rules-1", () => target.service.updateWritingRulesViaTavoline({ runId: "run-rules-1", bookId: target.book.bookId, command: "Write in first person from now on." }));
+    expect(result).toEqual({ changedRuleCount: 1, summary: "Switched to first person." });
+
+    const saved = parseArchiveDocument(await readFile(rulesPath(target), "utf8"));
+    expect(saved.body).toBe(RULES_BODY.replace("Close third person, past tense.", "First person, present tense."));
+    expect(saved.frontMatter.updatedAt).not.toBe("2024-01-01T00:00:00.000Z");
+    expect(Date.parse(saved.frontMatter.updatedAt)).toBeGreaterThan(Date.parse("2024-01-02"));
+    const summaries = await lines(target, "turn-summaries.ndjson");
+    expect(summaries).toHaveLength(summariesBefore + 1);
+    expect(JSON.parse(summaries.at(-1)!)).toMatchObject({ runId: "run-rules-1", workflow: "writing_rules_update", runState: "completed", summaryText: "Writing rules update complete.", archiveUpdates: expect.arrayContaining(["story/writing-rules.md"]) });
+    const runtime = JSON.parse(await readFile(path.join(target.book.root, "story", "state", "session_runtime.json"), "utf8")) as Record<string, unknown>;
+    expect(runtime).toMatchObject({ lastRunId: "run-rules-1", lastRunState: "completed", lastTurnSummaryId: "run-rules-1:writing-rules-update" });
+
+    await target.stream.waitForPersistence();
+    const events = target.received("run-rules-1").map((event) => event.eventType).filter((type) => /^(run|phase):|^result:summary$/.test(type));
+    expect(events[0]).toBe("run:start");
+    expect(events.at(-1)).toBe("run:complete");
+    expect(events).toEqual(expect.arrayContaining(["phase:start", "phase:progress", "phase:complete", "result:summary"]));
+    const request = target.fake.modelRequests()[0]!;
+    expect(request.systemText).toContain("Return the complete new contents of the changed editable sections only");
+    expect(request.userText).toContain('"editableSections":{"Genre and Taboos":"No supernatural solutions.","Narrative Point of View":"Close third person, past tense.","Style Preferences":"Short scenes."}');
+  });
+
+  it("commits nothing for an answer without changes, yet records the run", async () => {
+    const target = await rig();
+    const before = await writeRules(target);
+    const commits = (await commitReceipts(new BookStore(target.workspace, target.book.bookId))).length;
+    const summaries = (await lines(target, "turn-summaries.ndjson")).length;
+    target.fake.enqueue(answer({ sections: [], changedRuleCount: 0, humanSummary: "No change needed." }));
+    expect(await inCommand(target, "run-rules-2", () => target.service.updateWritingRulesViaTavoline({ runId: "run-rules-2", bookId: target.book.bookId, command: "Keep the rules as they are." }))).toEqual({
+      changedRuleCount: 0,
+      summary: "No change needed.",
+    });
+    expect(await readFile(rulesPath(target), "utf8")).toBe(before);
+    expect(await commitReceipts(new BookStore(target.workspace, target.book.bookId))).toHaveLength(commits);
+    expect(await lines(target, "turn-summaries.ndjson")).toHaveLength(summaries + 1);
+  });
+
+  it("keeps the author's edit made while the model worked and fails as a context mismatch", async () => {
+    const target = await rig();
+    await writeRules(target);
+    const edited = `${await readFile(rulesPath(target), "utf8")}\nThe author's late addition.\n`;
+    target.fake.route(() => ({ ...answer(POV), hold: writeFile(rulesPath(target), edited) }));
+    const message = await failure(inCommand(target, "run-rules-3", () => target.service.updateWritingRulesViaTavoline({ runId: "run-rules-3", bookId: target.book.bookId, command: "Write in first person." })));
+    expect(message).toBe("context_mismatch: writing_rules_source_changed");
+    expect(await readFile(rulesPath(target), "utf8")).toBe(edited);
+    await target.stream.waitForPersistence();
+    const last = target.received("run-rules-3").filter((event) => event.eventType === "run:error").at(-1);
+    expect(last?.payload).toMatchObject({ runState: "failed", stopReason: "context_mismatch", failureScenario: "context_mismatch" });
+  });
+
+  it.each<[string, unknown]>([
+    ["an unchanged section", { sections: [{ sectionHeading: "Style Preferences", content: "Short scenes." }], changedRuleCount: 1, humanSummary: "Kept." }],
+    ["a heading outside the editable ones", { sections: [{ sectionHeading: "My Notes", content: "Forget the lighthouse." }], changedRuleCount: 1, humanSummary: "Edited notes." }],
+    ["a heading line inside a content", { sections: [{ sectionHeading: "Style Preferences", content: "Short scenes.\n## World Rules\nMagic." }], changedRuleCount: 1, humanSummary: "Added." }],
+    ["a count that does not fit the sections", { sections: [], changedRuleCount: 2, humanSummary: "Two changes." }],
+  ])("retries %s once, then fails as a provider failure and writes nothing", async (_case, reply) => {
+    const target = await rig();
+    const before = await writeRules(target);
+    target.fake.enqueue(answer(reply), answer(reply));
+    const message = await failure(inCommand(target, "run-rules-4", () => target.service.updateWritingRulesViaTavoline({ runId: "run-rules-4", bookId: target.book.bookId, command: "Tidy the rules." })));
+    expect(message).not.toBe("no failure");
+    expect(target.fake.modelRequests()).toHaveLength(2);
+    expect(await readFile(rulesPath(target), "utf8")).toBe(before);
+    await target.stream.waitForPersistence();
+    expect(target.received("run-rules-4").find((event) => event.eventType === "run:error")?.payload).toMatchObject({ failureScenario: "provider_failure" });
+  });
+
+  it("refuses a blank command with the pinned Chinese text whatever the interface language", async () => {
+    const target = await rig();
+    await target.config.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale: "de" } } });
+    await writeRules(target);
+    const message = await failure(inCommand(target, "run-rules-5", () => target.service.updateWritingRulesViaTavoline({ runId: "run-rules-5", bookId: target.book.bookId, command: "   " })));
+    expect(message).toBe("prompt_compile_failed: 规则更新缺少有效自然语言输入。");
+    expect(target.fake.modelRequests()).toHaveLength(0);
+    const summary = JSON.parse((await lines(target, "turn-summaries.ndjson")).at(-1)!) as Record<string, unknown>;
+    expect(summary).toMatchObject({ runState: "failed", failureScenario: "prompt_compile_failed", stopReason: "provider_failure", summaryText: "Die Aktualisierung der Schreibregeln ist fehlgeschlagen." });
+  });
+});
