@@ -88,7 +88,8 @@ import type { AppConfig } from "./config_types.js";
 import type { WorkspaceFileService } from "./workspace_file_service.js";
 import { GenreCatalogue, type GenreListEntry } from "./genre_catalogue.js";
 import { ProjectionControls, type ProjectionControlResult } from "./projection_controls.js";
-import { BookOutlineCommands, type UpdateWritingRulesRequest } from "./book_outline_commands.js";
+import { BookOutlineCommands, type ImportAuthorOutlineRequest, type UpdateWritingRulesRequest } from "./book_outline_commands.js";
+import type { BookOutlineImportPayload } from "../outline/book_outline_import_workflow.js";
 import { BookOutlineService, type BookOutlineContext, type BookOutlineResult, type OutlineDraftIdentity } from "../outline/book_outline_service.js";
 import { isExplicitLanguageRequest, targetLanguagePromptLine } from "../creation/create_book_language.js";
 import type { VolumeConsolidationResult } from "../memory/volume_memory.js";
@@ -917,6 +918,11 @@ export class TavolineService implements RunCommandService {
   /** The writing-rules update as a managed run "writing_rules_update". */
   updateWritingRulesViaTavoline(request: UpdateWritingRulesRequest): Promise<{ changedRuleCount: number; summary: string }> {
     return this.outlineCommands.updateWritingRulesViaTavoline(request);
+  }
+
+  /** The author-outline import as a managed run "book_outline_import". */
+  importAuthorOutlineViaTavoline(request: ImportAuthorOutlineRequest): Promise<BookOutlineImportPayload> {
+    return this.outlineCommands.importAuthorOutlineViaTavoline(request);
   }
 
   // ---- the agent's reads and small operations ----------------------------------------------

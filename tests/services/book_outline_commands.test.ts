@@ -167,3 +167,73 @@ describe("updateWritingRulesViaTavoline", () => {
     expect(summary).toMatchObject({ runState: "failed", failureScenario: "prompt_compile_failed", stopReason: "provider_failure", summaryText: "Die Aktualisierung der Schreibregeln ist fehlgeschlagen." });
   });
 });
+
+describe("importAuthorOutlineViaTavoline", () => {
+  const REPLY = ["@@ book main", "[[synopsis]] A harbor mystery about debts.", "@@ group v1:1-10", "[[summary]] Lin arrives and finds the forged ledger.", "@@ import notes", "[[none]] yes"].join("\n");
+  const draftPath = (target: BookServiceRig) => path.join(target.book.root, "story", "state", "book_outline.draft.json");
+
+  it("organises the author's text into the book's outline draft as one run", async () => {
+    const target = await rig();
+    target.fake.route(() => ({ text: REPLY }));
+    const result = await inCommand(target, "run-import-1", () =>
+      target.service.importAuthorOutlineViaTavoline({ runId: "run-import-1", bookId: target.book.bookId, sourceText: "Volume 1: Lin comes home to the harbor and finds the ledger forged." }),
+    );
+    expect(result).toMatchObject({ draftId: "outline-draft-run-import-1", draftRevision: 1, summary: { synopsis: true, chapterGroups: 1 } });
+    const draft = JSON.parse(await readFile(draftPath(target), "utf8")) as { after: { authorSourceRefs: { path: string }[]; book: { synopsis: { text: string } } } };
+    expect(draft.after.book.synopsis.text).toBe("A harbor mystery about debts.");
+    const source = await readFile(path.join(target.book.root, draft.after.authorSourceRefs[0]!.path), "utf8");
+    expect(source).toBe("Volume 1: Lin comes home to the harbor and finds the ledger forged.");
+    const request = target.fake.modelRequests()[0]!;
+    expect(request.userText).toContain("@@ character lin — Lin (want: no)");
+    await target.stream.waitForPersistence();
+    const events = target.received("run-import-1").map((event) => event.eventType).filter((type) => /^(run|phase):|^result:summary$/.test(type));
+    expect([events[0], events.at(-1)]).toEqual(["run:start", "run:complete"]);
+  });
+
+  it("stops with the run and writes no draft", async () => {
+    const target = await rig();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    target.fake.route(() => ({ text: REPLY, hold: held }));
+    const running = inCommand(target, "run-import-2", () => target.service.importAuthorOutlineViaTavoline({ runId: "run-import-2", bookId: target.book.bookId, sourceText: "Volume 1: the harbor." }));
+    await waitFor(() => target.fake.modelRequests().length === 1);
+    target.service.stopRun("run-import-2");
+    release();
+    expect(await running.catch((error: { code?: string }) => error.code)).toBe("TAVOLINE_RUN_ABORTED");
+    await target.stream.waitForPersistence();
+    expect(target.received("run-import-2").some((event) => event.eventType === "run:abort")).toBe(true);
+    await expect(readFile(draftPath(target), "utf8")).rejects.toThrow();
+  });
+
+  it("refuses blank text before any model call", async () => {
+    const target = await rig();
+    expect(await failure(inCommand(target, "run-import-3", () => target.service.importAuthorOutlineViaTavoline({ runId: "run-import-3", bookId: target.book.bookId, sourceText: "  \n " })))).toBe("book_outline_import_empty");
+    expect(target.fake.modelRequests()).toHaveLength(0);
+  });
+});
+
+describe("the outline operations of the agent", () => {
+  it("answers book.outline in a book's conversation and in a create-book conversation through the book service", async () => {
+    const target = await rig();
+    const bookId = target.book.bookId;
+    const bookContext = { sessionId: "thread-b", sessionMode: "book_workspace", capabilityId: "book.outline", turnId: "t1", bookId };
+    const index = await inCommand(target, "run-outline-1", () => target.service.bookOutline({ operation: "read" }, bookContext));
+    expect(index).toMatchObject({ outcome: "ok", formalOutlineExists: false, draft: null, skeleton: { characters: [{ characterId: "lin", name: "Lin" }] } });
+    const saved = await inCommand(target, "run-outline-2", () =>
+      target.service.bookOutline({ operation: "update", expectedDraft: null, expectedSourceHash: index.sourceHash, changes: [{ kind: "book", field: "ending", value: { text: "The forger is named.", origin: "generated" } }] }, bookContext),
+    );
+    expect(saved).toMatchObject({ outcome: "ok", draft: { kind: "backfill", draftRevision: 1 } });
+    // A backfill draft is confirmed only complete.
+    expect(await inCommand(target, "run-outline-3", () => target.service.readBookOutlineDraftIdentity(bookId)).catch((error: { code?: string }) => error.code)).toBe("book_outline_draft_stale");
+
+    const key = "workspace:create-book:s-agent";
+    await target.service.ensureCreateBookSession({ workspacePath: target.workspace, id: "s-agent", conversationKey: key, originBookId: null, createdAt: 1 });
+    const created = await target.service.createBookOutline({ operation: "read" }, { sessionId: key, sessionMode: "create_book", capabilityId: "book.outline", turnId: "t1" });
+    expect(created).toMatchObject({ outcome: "ok", draftVersion: 1, units: [], skeleton: { characters: [], volumes: [] } });
+    expect((await target.service.createBookOutline({ operation: "read" }, { sessionId: key, sessionMode: "book_workspace", capabilityId: "book.outline" })).outcome).toBe("invalid_session");
+  });
+});
+
+async function waitFor(predicate: () => boolean): Promise<void> {
+  while (!predicate()) await new Promise((resolve) => setImmediate(resolve));
+}
