@@ -66,8 +66,8 @@ export interface OrganizeAuthorOutlineInput {
   formalOutline: BookOutline | null;
   draft: BookOutlineDraft | null;
   volumeBlueprints: VolumeBlueprintsDocument;
-  signatures: { characters?: unknown } | null;
-  voices: { voices?: unknown } | null;
+  signatures: Record<string, unknown> | null;
+  voices: Record<string, unknown> | null;
   bookLanguage: string;
   capacity: { contextWindowTokens: number; maxOutputTokens: number };
   draftId: string;

@@ -15,12 +15,13 @@ import { BOOK_OUTLINE_DRAFT_PATH, type BookOutlineDraft } from "./outline_draft.
 import { newOutlineDraft } from "./outline_draft_operations.js";
 import { BookOutlineFiles } from "./outline_storage.js";
 
-type Answer = Array<Omit<LabeledEntity, "fields"> & { fields: Record<string, string> }> | Error | LabeledTextParse;
+type Answer = Array<Omit<LabeledEntity, "fields"> & { fields: Record<string, string | undefined> }> | Error | LabeledTextParse;
 type Reply = (request: LabeledTextRunInput, index: number) => Answer | Promise<Answer>;
 
 /** A labeled-text runner that answers from a script and records every request. */
 class ScriptedRunner implements LabeledTextRunner {
   readonly requests: LabeledTextRunInput[] = [];
+  projectLabeledTextOutputBudget?: LabeledTextRunner["projectLabeledTextOutputBudget"];
   constructor(private readonly reply: Reply) {}
 
   async runLabeledText(request: LabeledTextRunInput): Promise<ContractResult<LabeledTextParse>> {
@@ -29,14 +30,14 @@ class ScriptedRunner implements LabeledTextRunner {
     const answer = await this.reply(request, this.requests.length - 1);
     if (answer instanceof Error) throw answer;
     const parse: LabeledTextParse = Array.isArray(answer)
-      ? { entities: Object.fromEntries(answer.map((entity) => [`${entity.entityType}:${entity.entityId}`, entity])), ignoredEntityKeys: [] }
+      ? { entities: Object.fromEntries(answer.map((entity) => [`${entity.entityType}:${entity.entityId}`, entity as LabeledEntity])), ignoredEntityKeys: [] }
       : answer;
     return { payload: parse, execution: {} as ContractResult<LabeledTextParse>["execution"] };
   }
 }
 
 const offered = (request: LabeledTextRunInput, type: string) => request.expectations.find((entry) => entry.entityType === type)?.entityIds ?? [];
-const freshThemes = (request: LabeledTextRunInput) => offered(request, "theme").filter((id) => request.userText.includes(`@@ theme ${id} — (new)`));
+const freshThemes = (request: LabeledTextRunInput) => offered(request, "theme").filter((id) => (request.userText ?? "").includes(`@@ theme ${id} — (new)`));
 
 const SOURCE_ID = "outline-source-0123456789abcdef0123456789abcdef";
 const BLUEPRINTS = blueprints(["v1", 1, 20]);
@@ -130,11 +131,11 @@ describe("organizeAuthorOutline", () => {
   });
 
   it("halves a unit that does not fit by its batch first, then by its excerpt, and gives up on what cannot be cut", async () => {
-    const excerptOf = (request: LabeledTextRunInput) => /<<<\n([\s\S]*)\n>>>$/.exec(request.userText)?.[1] ?? "";
+    const excerptOf = (request: LabeledTextRunInput) => /<<<\n([\s\S]*)\n>>>$/.exec(request.userText ?? "")?.[1] ?? "";
     const runner = new ScriptedRunner(() => []);
     // Requests fit only with at most one character line and an excerpt of at most 120 characters.
     runner.projectLabeledTextOutputBudget = (request) => {
-      const characters = (request.userText.match(/^@@ character /gm) ?? []).length;
+      const characters = ((request.userText ?? "").match(/^@@ character /gm) ?? []).length;
       const oversized = characters > 1 || excerptOf(request).length > 120;
       return { wireTokens: request.outputTokenBudget + (oversized ? 1_000_000 : 0), answerTokens: request.outputTokenBudget, valid: true };
     };
