@@ -191,3 +191,31 @@ describe("the agent's pass-throughs", () => {
     expect(booksAfter.filter((name) => !booksBefore.includes(name))).toEqual([session.linkedBookId]);
   });
 });
+
+describe("the genre channels over the bridge", () => {
+  type Envelope = { success: boolean; data?: unknown; error?: string };
+  const CATEGORY_ORDER = ["eastern-fantasy", "urban-realist", "suspense-horror", "historical-classic", "romance-emotional", "fantasy-scifi", "advanced-structure", "fallback"];
+
+  it("answers the offered genres in category order, the full list, previews and full views", async () => {
+    const target = await rig();
+    const request = async (channel: string, ...args: unknown[]) => (await target.client.request(channel, ...args)) as Envelope;
+    const summaries = await request("book:list-genre-summaries", { language: "en" });
+    const list = summaries.data as { id: string; category: string }[];
+    expect(list).toHaveLength(38);
+    const ids = list.map((entry) => entry.id);
+    expect(ids[0]).toBe("xuanhuan");
+    expect(ids.indexOf("xianxia")).toBeLessThan(ids.indexOf("high-martial"));
+    expect(ids).not.toContain("esports");
+    const ranks = list.map((entry) => CATEGORY_ORDER.indexOf(entry.category));
+    expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
+    expect(await request("book:list-genre-summaries", { language: "en", marketStyle: "  " })).toEqual(summaries);
+
+    expect(((await request("book:list-genres")).data as { id: string }[]).map((entry) => entry.id)).toContain("esports");
+    expect(await request("book:read-genre-profile-preview", { genreId: "nope", language: "de" })).toMatchObject({ success: true, data: { id: "general-fiction" } });
+    const view = await request("book:read-genre-profile", "xianxia");
+    expect(view).toMatchObject({ success: true, data: { id: "xianxia", storyPromises: expect.any(Array), chapterTypes: expect.any(Array), body: expect.any(String) } });
+    // Malformed queries read as the defaults, never as a failure.
+    expect((await request("book:list-genre-summaries", 42)).success).toBe(true);
+    expect((await request("book:read-genre-profile-preview")).data).toMatchObject({ id: "general-fiction" });
+  });
+});
