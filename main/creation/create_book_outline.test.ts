@@ -259,6 +259,8 @@ describe("updating the draft's outline", () => {
     expect(draft.volumePlan).toHaveLength(13);
     expect(draft.chapterWordCount).toMatchObject({ value: 200, source: "agent_inferred" });
     expect(draft.targetChapters).toMatchObject({ value: 500, source: "agent_inferred", confirmed: null });
+    // A batch that leaves the synopsis blank keeps the premise the draft already holds.
+    expect(draft.premise.value).toBe(PREMISE);
   });
 });
 

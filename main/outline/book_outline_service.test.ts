@@ -175,6 +175,11 @@ describe("the ordered checks", () => {
     if (outcome === "capacity_exceeded") expect(Object.keys(result).sort()).toEqual(["draft", "feedback", "formalOutlineExists", "outcome", "units"]);
   });
 
+  it("answers a book that does not exist as such", async () => {
+    expect(await call({ operation: "read" }, { bookId: "b404" })).toMatchObject({ outcome: "invalid_session", feedback: [F.bookMissing] });
+    expect(await call({ operation: "read" }, { bookId: "../b1" })).toMatchObject({ outcome: "invalid_session", feedback: [F.bookMissing] });
+  });
+
   it("answers unreadable for a draft file that does not parse, and keeps the file", async () => {
     await writeFile(draftPath(), "{ not json");
     const result = await call({ operation: "read" });
