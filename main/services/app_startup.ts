@@ -179,6 +179,7 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
     let code = 0;
     try {
       for (const dispose of disposers.splice(0)) dispose();
+      services.importPreviewService.dispose();
       await saver.saveNow();
       saver.dispose();
       await services.streamService.flushBeforeShutdown();

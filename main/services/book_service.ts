@@ -24,6 +24,7 @@ import { FoundationV3ContractRunner } from "../creation/foundation_contract_runn
 import { lookupMessage, serviceText } from "../i18n/catalog.js";
 import { isDataInspectionFailure } from "../i18n/provider_text.js";
 import { getUiLocale } from "../i18n/ui_locale.js";
+import { ImportBookPreviewService } from "../import/import_preview_service.js";
 import { ChapterMemoryAnalyzer } from "../memory/chapter_memory_analyzer.js";
 import { ChapterMemoryReplayWorkflow } from "../memory/chapter_memory_replay_workflow.js";
 import { ChapterMemoryReplayHandoffs } from "../memory/replay_handoffs.js";
@@ -175,6 +176,8 @@ export interface BookServiceDependencies {
   memoryHandoffs?: ChapterMemoryHandoffs;
   /** Defaults to the catalogue of the built-in genre registry. */
   genres?: GenreCatalogue;
+  /** The holder of picked manuscripts; one of its own when none is given. */
+  importBookPreviewService?: ImportBookPreviewService;
 }
 
 // ---- records ---------------------------------------------------------------------------------
@@ -292,6 +295,7 @@ export class TavolineService implements RunCommandService {
   readonly activeChapterMemoryReplays = new Map<string, unknown>();
   readonly memoryReplays: ChapterMemoryReplayScheduler;
   readonly memoryHandoffs: ChapterMemoryHandoffs;
+  readonly importBookPreviewService: ImportBookPreviewService;
   private readonly conversations: ConversationProfileSource;
   private readonly resolvedModelConnectionScope = new AsyncLocalStorage<ModelConnectionScope>();
   private readonly chapters: ChapterCommands;
@@ -309,6 +313,7 @@ export class TavolineService implements RunCommandService {
     this.conversations = dependencies.conversations;
     this.memoryReplays = new ChapterMemoryReplayScheduler(this);
     this.memoryHandoffs = dependencies.memoryHandoffs ?? new ChapterMemoryReplayHandoffs(this.memoryReplays);
+    this.importBookPreviewService = dependencies.importBookPreviewService ?? new ImportBookPreviewService();
     this.chapters = new ChapterCommands(this);
     this.mutations = new ChapterMutations(this);
     this.creation = new BookCreationCommands(this, dependencies.bookCreation);

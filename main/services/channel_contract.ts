@@ -29,6 +29,8 @@ import type {
   GenreProfilePreviewRecord,
   GenreSummaryQueryRecord,
   GenreSummaryRecord,
+  ImportBookPreviewRecord,
+  ImportPreviewHandleRecord,
   ListedModelRecord,
   MemoryIndexRecord,
   ModelCapacityRecord,
@@ -114,6 +116,10 @@ export interface RequestChannelMap {
   "export:book": { args: [request: ExportBookRequestRecord]; data: ExportBookResultRecord };
   "export:open-workspace-dialog": { args: []; data: string | null };
   "export:open-text-file-dialog": { args: []; data: string | null };
+  /** Null when the author cancels the dialog. */
+  "import:open-book-file-dialog": { args: []; data: ImportPreviewHandleRecord | null };
+  /** The page sends `{previewHandle}`; the bare handle is taken too. */
+  "import:preview-book-file": { args: [request: { previewHandle: string } | string]; data: ImportBookPreviewRecord };
   "update:get-state": { args: []; data: DesktopUpdateStateRecord };
   "update:download": { args: []; data: true };
   "update:install": { args: []; data: true };
@@ -195,6 +201,8 @@ export const REQUEST_CHANNELS = [
   "export:book",
   "export:open-workspace-dialog",
   "export:open-text-file-dialog",
+  "import:open-book-file-dialog",
+  "import:preview-book-file",
   "update:get-state",
   "update:download",
   "update:install",

@@ -311,3 +311,90 @@ export interface GenreSummaryQueryRecord {
 export interface GenrePreviewQueryRecord extends GenreSummaryQueryRecord {
   genreId: string;
 }
+
+/** A picked manuscript as the page knows it: by its handle, never by its path. */
+export interface ImportPreviewHandleRecord {
+  /** "import-preview:" and a random UUID; lives 30 minutes from the pick. */
+  previewHandle: string;
+  /** The file name, extension included. */
+  sourceName: string;
+  fileSizeBytes: number;
+  extension: ".txt" | ".md" | ".markdown";
+}
+
+/** A finding of a manuscript's parse; only blocking ones stop an import. */
+export interface ImportWarningRecord {
+  code: string;
+  message: string;
+  severity: "warning" | "blocking";
+  chapterNumber?: number;
+}
+
+export type ImportFoundationSectionKind =
+  | "writing_rules"
+  | "style_note"
+  | "synopsis"
+  | "outline"
+  | "character_setting"
+  | "world_setting"
+  | "timeline"
+  | "foreshadowing"
+  | "other";
+
+export type ImportFoundationSectionLocation = "before_first_chapter" | "between_chapters" | "after_last_chapter";
+
+/** What an author wrote about the book beside its chapters: synopsis, outline, settings, style notes … */
+export interface ImportFoundationSectionRecord {
+  id: string;
+  title: string;
+  kind: ImportFoundationSectionKind;
+  content: string;
+  location: ImportFoundationSectionLocation;
+}
+
+/** The facts a manuscript proposes for its book, each with where it came from. */
+export interface ImportManifestDefaultsRecord {
+  importedChapterCount: number;
+  genre: string;
+  genreSource: "user_override" | "foundation_inferred" | "system_default";
+  genreProfileId: string;
+  genreResolutionSource: "custom_genre" | "library_fallback" | "library_alias";
+  genreResolutionDiagnostics: { level: string; code: string; message: string }[];
+  marketStyle?: string;
+  marketStyleSource: "user_override" | "genre_variant_inferred";
+  selectedMarketVariantId?: string;
+  targetChapters: number;
+  targetChaptersSource: "user_override" | "parsed_chapter_count";
+  /** In the book language's unit: words, or characters for zh, zh-Hant, ja, ko and th. */
+  chapterWordCount: number;
+  chapterWordCountSource: "user_override" | "parsed_average";
+  language: string;
+  languageSource: "user_override" | "content_detected" | "workspace_locale" | "system_default";
+}
+
+export interface ImportChapterPreviewRecord {
+  number: number;
+  title: string;
+  wordCount: number;
+  /** The content with white space collapsed: whole up to 160 characters, else cut and "...". */
+  preview: string;
+}
+
+/** What the import dialog shows of a picked manuscript before anything is written. */
+export interface ImportBookPreviewRecord {
+  previewHandle: string;
+  sourceName: string;
+  /** The size on disk. */
+  fileSizeBytes: number;
+  sourceFingerprint: string;
+  defaultSourceIdentityKey: string;
+  title: string;
+  titleSource: "user_override" | "content" | "file_name";
+  manifestDefaults: ImportManifestDefaultsRecord;
+  totalChars: number;
+  totalWords: number;
+  foundationSections: ImportFoundationSectionRecord[];
+  chapters: ImportChapterPreviewRecord[];
+  warnings: ImportWarningRecord[];
+  canImport: boolean;
+}

@@ -78,6 +78,8 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   ["export:book", [{ bookId: "b1", format: "md" }], ok({ kind: "canceled" })],
   ["export:open-workspace-dialog", [], ok(null)],
   ["export:open-text-file-dialog", [], ok(null)],
+  ["import:open-book-file-dialog", [], ok(null)],
+  ["import:preview-book-file", [{ previewHandle: "import-preview:00000000-0000-4000-8000-000000000000" }], fails("preview_handle_invalid")],
   ["update:get-state", [], ok({ kind: "idle" })],
   ["update:download", [], fails("DESKTOP_UPDATE_NOT_AVAILABLE")],
   ["update:install", [], fails("DESKTOP_UPDATE_NOT_DOWNLOADED")],
@@ -93,7 +95,7 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
 ];
 
 /** Channels of the page whose services come later: they get the unknown-channel answer. */
-const NOT_YET = ["book:delete", "write:agent", "write:import-book-from-file", "import:open-book-file-dialog"];
+const NOT_YET = ["book:delete", "write:agent", "write:import-book-from-file"];
 
 let rig: StudioRig;
 
