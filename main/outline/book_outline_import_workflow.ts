@@ -146,16 +146,9 @@ export class BookOutlineImportWorkflow {
       const aborted = isAbort(error);
       const failureScenario = aborted ? undefined : message.startsWith("context_mismatch") ? "context_mismatch" : "provider_failure";
       const stopReason = aborted ? "user_aborted" : (failureScenario as string);
-      const quietly = async (work: () => Promise<unknown>) => {
-        try {
-          await work();
-        } catch {
-          // Reporting a failure never hides it.
-        }
-      };
       record("failed", failureScenario);
-      if (!aborted) await quietly(() => frame.emit("phase:error", { phase, failureScenario, message }, phase));
-      await quietly(() =>
+      if (!aborted) await frame.reportQuietly(() => frame.emit("phase:error", { phase, failureScenario, message }, phase));
+      await frame.reportQuietly(() =>
         store.appendSessionEvent(
           SESSION_LOG_NAMES.turnSummaries,
           frame.turnSummary({
@@ -168,9 +161,9 @@ export class BookOutlineImportWorkflow {
           }),
         ),
       );
-      await quietly(() => frame.emit("result:summary", { ...frame.resultSummary({ runState: "failed", stopReason, ...(failureScenario ? { failureScenario } : {}) }) }));
-      if (aborted) await quietly(() => frame.emit("run:abort", { runState: "aborted", stopReason, message }));
-      else await quietly(() => frame.emit("run:error", { runState: "failed", stopReason, failureScenario, message }, phase));
+      await frame.reportQuietly(() => frame.emit("result:summary", { ...frame.resultSummary({ runState: "failed", stopReason, ...(failureScenario ? { failureScenario } : {}) }) }));
+      if (aborted) await frame.reportQuietly(() => frame.emit("run:abort", { runState: "aborted", stopReason, message }));
+      else await frame.reportQuietly(() => frame.emit("run:error", { runState: "failed", stopReason, failureScenario, message }, phase));
       return {
         runId: context.runId,
         bookId: context.bookId,

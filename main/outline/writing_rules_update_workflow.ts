@@ -195,17 +195,10 @@ export class WritingRulesUpdateWorkflow {
       const phase = frame.innermostPhase(RULES_PHASE);
       const entry = frame.phases.get(phase);
       frame.phases.set(phase, { ...(entry ?? { phase, startedAt: Date.now() }), status: "failed", failureScenario });
-      const report = async (work: () => Promise<unknown>) => {
-        try {
-          await work();
-        } catch {
-          // Reporting a failure never hides it.
-        }
-      };
-      await report(() => frame.emit("phase:error", { phase, failureScenario, message }, phase));
-      await report(() => frame.emit("result:summary", { ...frame.resultSummary({ runState: "failed", stopReason, failureScenario }) }));
-      await report(() => frame.emit("run:error", { runState: "failed", stopReason, failureScenario, message }, phase));
-      await report(() =>
+      await frame.reportQuietly(() => frame.emit("phase:error", { phase, failureScenario, message }, phase));
+      await frame.reportQuietly(() => frame.emit("result:summary", { ...frame.resultSummary({ runState: "failed", stopReason, failureScenario }) }));
+      await frame.reportQuietly(() => frame.emit("run:error", { runState: "failed", stopReason, failureScenario, message }, phase));
+      await frame.reportQuietly(() =>
         store.appendSessionEvent(
           SESSION_LOG_NAMES.turnSummaries,
           frame.turnSummary({ runState: "failed", stopReason, failureScenario, archiveUpdates: [], snapshotCreated: [], summaryText: serviceText("writing_rules_update_workflow_str_2") }),

@@ -7,10 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BookStore } from "../../main/archive/book_store.js";
 import { parseArchiveDocument, serializeArchiveDocument, type ArchiveDocument } from "../../main/archive/archive_documents.js";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
-import type { CommandRunContext } from "../../main/services/run_context.js";
 import { commitReceipts } from "../memory/replay_book.js";
 import type { FakeReply } from "../support/fake_provider/fake_provider.js";
-import { startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
+import { failureOf, inCommandScope, startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
 
 const rigs: BookServiceRig[] = [];
 
@@ -25,18 +24,10 @@ async function rig(): Promise<BookServiceRig> {
   return started;
 }
 
-async function failure(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "no failure";
-}
+const failure = failureOf;
 
 function inCommand<T>(target: BookServiceRig, runId: string, work: () => Promise<T>): Promise<T> {
-  const context: CommandRunContext = { runId, bookId: target.book.bookId, command: "agent operation", entrypoint: "main_agent", initiatedBy: "user" };
-  return target.service.runWithContext(context, () => target.service.withResolvedModelConnection(context, work), { admit: true });
+  return inCommandScope(target, { runId, bookId: target.book.bookId }, work);
 }
 
 const RULES_BODY = [

@@ -9,11 +9,10 @@ import { applyDraftFields, newCreateBookSession } from "../../main/creation/crea
 import { proposalFromDraft } from "../../main/creation/create_book_proposals.js";
 import { ChapterMemoryReplayWorkflow } from "../../main/memory/chapter_memory_replay_workflow.js";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
-import type { CommandRunContext } from "../../main/services/run_context.js";
 import { isCastRequest } from "../creation/creation_run_rig.js";
 import { blueprintFor, contractOf } from "../creation/foundation_rig.js";
 import { commitReceipts, createReplayBook } from "../memory/replay_book.js";
-import { startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
+import { failureOf, inCommandScope, startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
 
 const rigs: BookServiceRig[] = [];
 
@@ -28,23 +27,7 @@ async function rig(): Promise<BookServiceRig> {
   return started;
 }
 
-async function failure(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-  } catch (error) {
-    return (error as { code?: string }).code ?? (error as Error).message;
-  }
-  return "no failure";
-}
-
-function command(runId: string, bookId: string | null): CommandRunContext {
-  return { runId, bookId, command: "agent operation", entrypoint: "main_agent", initiatedBy: "user" };
-}
-
-/** Runs `work` as the agent's capabilities do: inside an admitted run and its model-connection scope. */
-function inCommand<T>(target: BookServiceRig, context: CommandRunContext, work: () => Promise<T>): Promise<T> {
-  return target.service.runWithContext(context, () => target.service.withResolvedModelConnection(context, work), { admit: true });
-}
+const failure = failureOf;
 
 describe("projection control files", () => {
   it("stores the author's intent trimmed under its heading and in the book's record", async () => {
@@ -106,7 +89,7 @@ describe("the agent's pass-throughs", () => {
     const bookId = target.book.bookId;
     // What "file:read-chapter" answers for the chapter.
     const viaChannel = await target.files.readChapter(bookId, 2);
-    const viaAgent = await inCommand(target, command("run-read", bookId), () => target.service.readChapterForAgentV4Context({ bookId, chapterNumber: 2 }));
+    const viaAgent = await inCommandScope(target, { runId: "run-read", bookId }, () => target.service.readChapterForAgentV4Context({ bookId, chapterNumber: 2 }));
     expect(viaChannel).toMatch(/^# /);
     expect(viaAgent).toBe(viaChannel);
   });
@@ -132,15 +115,15 @@ describe("the agent's pass-throughs", () => {
       }),
     });
     const request = { bookId: "b1volume", volumeId: "v1", runId: "run-volume-1" };
-    const first = await inCommand(target, command("run-volume-1", "b1volume"), () => target.service.consolidateVolumeMemoryViaTavoline(request));
+    const first = await inCommandScope(target, { runId: "run-volume-1", bookId: "b1volume" }, () => target.service.consolidateVolumeMemoryViaTavoline(request));
     expect(first).toMatchObject({ status: "completed", volumeId: "v1", reused: false });
     expect((await commitReceipts(store)).length).toBe(commitsBefore + 1);
-    const again = await inCommand(target, command("run-volume-2", "b1volume"), () => target.service.consolidateVolumeMemoryViaTavoline({ ...request, runId: "run-volume-2" }));
+    const again = await inCommandScope(target, { runId: "run-volume-2", bookId: "b1volume" }, () => target.service.consolidateVolumeMemoryViaTavoline({ ...request, runId: "run-volume-2" }));
     expect(again).toEqual({ ...first, reused: true });
     expect(target.fake.modelRequests()).toHaveLength(1);
 
     // A stopped turn run stops the consolidation before any model call.
-    const stopped = inCommand(target, command("run-volume-3", "b1volume"), async () => {
+    const stopped = inCommandScope(target, { runId: "run-volume-3", bookId: "b1volume" }, async () => {
       target.service.stopRun("run-volume-3");
       return target.service.consolidateVolumeMemoryViaTavoline({ ...request, runId: "run-volume-3" });
     });
@@ -179,7 +162,7 @@ describe("the agent's pass-throughs", () => {
     });
     const booksBefore = await readdir(path.join(target.workspace, "books"));
     const runInput = { runId: "run-pass-create", conversationKey: key };
-    const created = await inCommand(target, command("run-pass-create", null), async () => {
+    const created = await inCommandScope(target, { runId: "run-pass-create", bookId: null }, async () => {
       const execution = await target.service.prepareCreateBookPendingExecution(proposalFromDraft(snapshot.draft), runInput);
       const confirmed = (await target.sessions.store(target.workspace).load(key))!.session.lastConfirmedProposal!;
       return target.service.createBookFromCreateBookProposal(confirmed, execution, runInput);

@@ -83,6 +83,22 @@ export function idleMemoryHandoffs(): ChapterMemoryHandoffs & { background: Arra
   };
 }
 
+/** The code of what the work failed with, else its message; "no failure" when it succeeds. */
+export async function failureOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (error) {
+    return (error as { code?: string }).code ?? (error as Error).message;
+  }
+  return "no failure";
+}
+
+/** Runs `work` as the agent's capabilities do: inside an admitted run of the book and its model-connection scope. */
+export function inCommandScope<T>(rig: Pick<BookServiceRig, "service">, context: { runId: string; bookId: string | null }, work: () => Promise<T>): Promise<T> {
+  const command = { ...context, command: "agent operation", entrypoint: "main_agent" as const, initiatedBy: "user" as const };
+  return rig.service.runWithContext(command, () => rig.service.withResolvedModelConnection(command, work), { admit: true });
+}
+
 /** The replies that write, audit and commit chapter `n` without findings. */
 export function passingScript(chapter: number): AgentScript {
   return { plan: { text: JSON.stringify(PLAN) }, write: { chunks: PROSE }, audit: auditReply(chapter) };
