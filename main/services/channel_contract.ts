@@ -24,6 +24,11 @@ import type {
   DesktopUpdateStateRecord,
   ExportBookRequestRecord,
   ExportBookResultRecord,
+  GenreListEntryRecord,
+  GenrePreviewQueryRecord,
+  GenreProfilePreviewRecord,
+  GenreSummaryQueryRecord,
+  GenreSummaryRecord,
   ImportBookPreviewRecord,
   ImportPreviewHandleRecord,
   ListedModelRecord,
@@ -63,6 +68,10 @@ export interface RequestChannelMap {
   "book:list": { args: []; data: BookSummaryRecord[] };
   "book:status": { args: [bookId: string]; data: BookStatusRecord };
   "book:update": { args: [bookId: string, patch: { title?: string; genre?: string; authorIntent?: string }]; data: BookSummaryRecord };
+  "book:list-genres": { args: []; data: GenreListEntryRecord[] };
+  "book:read-genre-profile": { args: [genreId: string]; data: Record<string, unknown> };
+  "book:list-genre-summaries": { args: [query: GenreSummaryQueryRecord]; data: GenreSummaryRecord[] };
+  "book:read-genre-profile-preview": { args: [query: GenrePreviewQueryRecord]; data: GenreProfilePreviewRecord };
   "file:list-chapters": { args: [bookId: string]; data: ChapterIndexEntryRecord[] };
   "file:read-chapter": { args: [bookId: string, chapterNum: number, options?: { rawSource?: boolean }]; data: string };
   "file:read-projection": { args: [bookId: string, fileName: string]; data: string };
@@ -151,6 +160,10 @@ export const REQUEST_CHANNELS = [
   "book:list",
   "book:status",
   "book:update",
+  "book:list-genres",
+  "book:read-genre-profile",
+  "book:list-genre-summaries",
+  "book:read-genre-profile-preview",
   "file:list-chapters",
   "file:read-chapter",
   "file:read-projection",

@@ -263,6 +263,55 @@ export interface RestorableCreateBookSessionRecord {
   updatedAt: number;
 }
 
+/** One built-in genre of "book:list-genres". */
+export interface GenreListEntryRecord {
+  id: string;
+  name: string;
+  language: string;
+  source: string;
+}
+
+/** An offered genre as the new-book and import dialogs list it. */
+export interface GenreSummaryRecord {
+  id: string;
+  name: string;
+  localizedName: string;
+  category: string;
+  categoryLabel: string;
+  language: string;
+  marketStyle?: string;
+  selectedMarketVariantId?: string;
+  registryVersion: string;
+  source: string;
+  aliases: string[];
+}
+
+/** The preview card of one genre. */
+export interface GenreProfilePreviewRecord {
+  id: string;
+  category: string;
+  categoryLabel: string;
+  localizedName: string;
+  selectedMarketVariantId?: string;
+  language: string;
+  marketStyle?: string;
+  registryVersion: string;
+  promise: string;
+  coreEngine: string;
+  suitableFor: string[];
+  avoid: string[];
+}
+
+/** The query of the genre summaries; the preview's adds the genre. */
+export interface GenreSummaryQueryRecord {
+  language: string;
+  marketStyle?: string;
+}
+
+export interface GenrePreviewQueryRecord extends GenreSummaryQueryRecord {
+  genreId: string;
+}
+
 /** A picked manuscript as the page knows it: by its handle, never by its path. */
 export interface ImportPreviewHandleRecord {
   /** "import-preview:" and a random UUID; lives 30 minutes from the pick. */

@@ -34,6 +34,10 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   ["book:list", [], (envelope) => envelope.success && Array.isArray(envelope.data) && envelope.data.length === 1],
   ["book:status", ["b1"], ok()],
   ["book:update", ["b1", { title: "Renamed" }], ok()],
+  ["book:list-genres", [], (envelope) => envelope.success && (envelope.data as { id: string }[]).some((genre) => genre.id === "esports")],
+  ["book:read-genre-profile", ["xianxia"], (envelope) => envelope.success && (envelope.data as { id?: string }).id === "xianxia"],
+  ["book:list-genre-summaries", [{ language: "en" }], (envelope) => envelope.success && (envelope.data as unknown[]).length === 38],
+  ["book:read-genre-profile-preview", [{ genreId: "nope", language: "de" }], (envelope) => envelope.success && (envelope.data as { id?: string }).id === "general-fiction"],
   ["file:list-chapters", ["b1"], ok()],
   ["file:read-chapter", ["b1", 1], ok()],
   ["file:read-projection", ["b1", "story_bible.md"], ok()],
@@ -91,7 +95,7 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
 ];
 
 /** Channels of the page whose services come later: they get the unknown-channel answer. */
-const NOT_YET = ["book:delete", "book:list-genres", "write:agent", "write:import-book-from-file"];
+const NOT_YET = ["book:delete", "write:agent", "write:import-book-from-file"];
 
 let rig: StudioRig;
 
