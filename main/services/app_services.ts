@@ -9,6 +9,7 @@ import type { UpdateClient } from "../../platform/updater/update_client.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
 import { setArchiveTransactionDefaults } from "../archive/transaction.js";
 import { BookCreation } from "../creation/book_creation_run.js";
+import { validateCreateBookDraftOutline } from "../creation/create_book_outline.js";
 import { CreateBookSessions } from "../creation/create_book_sessions.js";
 import { ImportBookPreviewService } from "../import/import_preview_service.js";
 import { validateVolumeMemories } from "../memory/volume_memory.js";
@@ -79,7 +80,11 @@ export function composeAppServices(options: AppServiceOptions): AppServices {
     abortRunModelCalls: (runId) => void abortRunModelCalls(runId),
     redactText,
   });
-  const sessions = new CreateBookSessions({ currentWorkspace: () => configService.getWorkspacePath(), stopRun: (runId) => streamService.stopRun(runId) });
+  const sessions = new CreateBookSessions({
+    currentWorkspace: () => configService.getWorkspacePath(),
+    stopRun: (runId) => streamService.stopRun(runId),
+    validateDraftOutline: validateCreateBookDraftOutline,
+  });
   const chatHistory = new ChatHistoryService(fileService, sessions);
   const pendingActions = new PendingActionRegistry();
   const importPreviewService = new ImportBookPreviewService();
@@ -146,7 +151,7 @@ export function wireMainWindow(
   services.streamService.setWorkspacePathResolver(() => services.configService.getWorkspacePath().catch(() => null));
 
   disposers.push(
-    registerBookHandlers(ipc, services.fileService),
+    registerBookHandlers(ipc, services.fileService, services.bookService),
     registerConfigHandlers(ipc, services.configService),
     registerExportIpc(ipc, { books: services.exportService, dialogs: platform.dialogs, opener: platform.opener, guard }),
     registerFileHandlers(ipc, services.fileService, { opener: platform.opener, guard }),

@@ -8,12 +8,6 @@ import type {
   AgentSteerReceiptRecord,
   AgentSteerRequestRecord,
   ChapterAnnotationRecord,
-  GenreEntryRecord,
-  GenrePreviewQueryRecord,
-  GenreProfilePreviewRecord,
-  GenreProfileViewRecord,
-  GenreSummaryQueryRecord,
-  GenreSummaryRecord,
   ImportBookRequestRecord,
   ImportBookResultRecord,
   ImportBookRoutingObservationRecord,
@@ -38,6 +32,11 @@ import type {
   DesktopUpdateStateRecord,
   ExportBookRequestRecord,
   ExportBookResultRecord,
+  GenreListEntryRecord,
+  GenrePreviewQueryRecord,
+  GenreProfilePreviewRecord,
+  GenreSummaryQueryRecord,
+  GenreSummaryRecord,
   ImportBookPreviewRecord,
   ImportPreviewHandleRecord,
   ListedModelRecord,
@@ -77,6 +76,10 @@ export interface RequestChannelMap {
   "book:list": { args: []; data: BookSummaryRecord[] };
   "book:status": { args: [bookId: string]; data: BookStatusRecord };
   "book:update": { args: [bookId: string, patch: { title?: string; genre?: string; authorIntent?: string }]; data: BookSummaryRecord };
+  "book:list-genres": { args: []; data: GenreListEntryRecord[] };
+  "book:read-genre-profile": { args: [genreId: string]; data: Record<string, unknown> };
+  "book:list-genre-summaries": { args: [query: GenreSummaryQueryRecord]; data: GenreSummaryRecord[] };
+  "book:read-genre-profile-preview": { args: [query: GenrePreviewQueryRecord]; data: GenreProfilePreviewRecord };
   "file:list-chapters": { args: [bookId: string]; data: ChapterIndexEntryRecord[] };
   "file:read-chapter": { args: [bookId: string, chapterNum: number, options?: { rawSource?: boolean }]; data: string };
   "file:read-projection": { args: [bookId: string, fileName: string]; data: string };
@@ -138,12 +141,8 @@ export interface RequestChannelMap {
   "window-shell:close": { args: []; data: true };
   "window-shell:flush-before-close-result": { args: [result: { ok: boolean }]; data: true };
 
-  // Book deletion, genres, the agent, import and the workflow history.
+  // Book deletion, the agent, import and the workflow history.
   "book:delete": { args: [bookId: string]; data: true };
-  "book:list-genres": { args: []; data: GenreEntryRecord[] };
-  "book:read-genre-profile": { args: [genreId: string]; data: GenreProfileViewRecord };
-  "book:list-genre-summaries": { args: [query: GenreSummaryQueryRecord]; data: GenreSummaryRecord[] };
-  "book:read-genre-profile-preview": { args: [query: GenrePreviewQueryRecord]; data: GenreProfilePreviewRecord };
   "write:agent": {
     args: [bookId: string | null, instruction: string, runOptions: AgentRunOptionsRecord, annotations?: ChapterAnnotationRecord[]];
     data: ChapterResultSummaryRecord;
@@ -180,6 +179,10 @@ export const REQUEST_CHANNELS = [
   "book:list",
   "book:status",
   "book:update",
+  "book:list-genres",
+  "book:read-genre-profile",
+  "book:list-genre-summaries",
+  "book:read-genre-profile-preview",
   "file:list-chapters",
   "file:read-chapter",
   "file:read-projection",
@@ -232,10 +235,6 @@ export const REQUEST_CHANNELS = [
   "window-shell:close",
   "window-shell:flush-before-close-result",
   "book:delete",
-  "book:list-genres",
-  "book:read-genre-profile",
-  "book:list-genre-summaries",
-  "book:read-genre-profile-preview",
   "write:agent",
   "write:agent-steer",
   "write:import-book-from-file",

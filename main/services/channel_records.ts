@@ -264,15 +264,15 @@ export interface RestorableCreateBookSessionRecord {
   updatedAt: number;
 }
 
-/** A genre of the built-in library, as "book:list-genres" lists it. */
-export interface GenreEntryRecord {
+/** One built-in genre of "book:list-genres". */
+export interface GenreListEntryRecord {
   id: string;
   name: string;
   language: string;
   source: string;
 }
 
-/** A listed genre in a requested book language and market style. */
+/** An offered genre as the new-book and import dialogs list it. */
 export interface GenreSummaryRecord {
   id: string;
   name: string;
@@ -287,7 +287,7 @@ export interface GenreSummaryRecord {
   aliases: string[];
 }
 
-/** The preview card of one genre in a requested book language. */
+/** The preview card of one genre. */
 export interface GenreProfilePreviewRecord {
   id: string;
   category: string;
@@ -303,98 +303,14 @@ export interface GenreProfilePreviewRecord {
   avoid: string[];
 }
 
-/** The full view of a genre profile: its entry fields, its content and its projection. */
-export interface GenreProfileViewRecord extends GenreEntryRecord {
-  schemaVersion?: number;
-  aliases?: string[];
-  storyPromises?: unknown[];
-  genreEngines?: unknown[];
-  rules?: unknown;
-  pacingBudget?: unknown;
-  readerPullPolicy?: Record<string, unknown>;
-  readerPayoffPolicy?: Record<string, unknown>;
-  plausibilityAnchors?: unknown[];
-  forbiddenMoves?: unknown[];
-  reviewGates?: unknown[];
-  chapterTypes: string[];
-  pacingRule: string;
-  satisfactionTypes: string[];
-  auditDimensions: string[];
-  body: string;
-}
-
+/** The query of the genre summaries; the preview's adds the genre. */
 export interface GenreSummaryQueryRecord {
   language: string;
   marketStyle?: string;
 }
 
-export interface GenrePreviewQueryRecord {
+export interface GenrePreviewQueryRecord extends GenreSummaryQueryRecord {
   genreId: string;
-  language: string;
-  marketStyle?: string;
-}
-
-/** A passage of chapter text the author attached to a message. */
-export type ChapterAnnotationRecord = ChapterAnnotation;
-
-/** The run the page starts with "write:agent": the write run fields and the input it answers. */
-export interface AgentRunOptionsRecord {
-  runId?: string;
-  bookId?: string | null;
-  conversationKey?: string;
-  chapterNum?: number | null;
-  /** "input:" followed by letters, digits and "-"; comes with `inputWorkspacePath`. */
-  inputMessageId?: string;
-  inputWorkspacePath?: string;
-}
-
-/** A message the author sends into a running agent turn. */
-export interface AgentSteerRequestRecord {
-  conversationKey: string;
-  runId: string;
-  message: { id: string; createdAt: number; draft: unknown };
-}
-
-/** The agent session's receipt of a steering message; a refusal is "retained" with a reason. */
-export interface AgentSteerReceiptRecord {
-  status: string;
-  messageId: string;
-  reason?: "input_rejected" | "session_unavailable" | "run_stopped";
-  [field: string]: unknown;
-}
-
-/** The import dialog's command, sent with "write:import-book-from-file". */
-export interface ImportBookRequestRecord {
-  runId?: string;
-  conversationKey: string;
-  originBookId?: string | null;
-  previewHandle?: string;
-  sourceFingerprint?: string;
-  titleOverride?: string;
-  forceNewCopy?: boolean;
-  duplicateImportNonce?: string;
-  [field: string]: unknown;
-}
-
-/** The import run's result card. */
-export interface ImportBookResultRecord {
-  bookId?: string;
-  title?: string;
-  detail?: string;
-  createdBookTitle?: string;
-  totalChapters?: number;
-  contentImportedCount?: number;
-  replayRunId?: string;
-  auditPassed?: boolean;
-  [field: string]: unknown;
-}
-
-/** What the page observed of an import's hand-off, kept by the create-book session store. */
-export type ImportBookRoutingObservationRecord = Record<string, unknown>;
-
-export interface WorkflowEventsRequestRecord {
-  expectedWorkspacePath: string;
-  ownerRunIds: string[];
 }
 
 /** A picked manuscript as the page knows it: by its handle, never by its path. */
@@ -482,4 +398,67 @@ export interface ImportBookPreviewRecord {
   chapters: ImportChapterPreviewRecord[];
   warnings: ImportWarningRecord[];
   canImport: boolean;
+}
+
+/** A passage of chapter text the author attached to a message. */
+export type ChapterAnnotationRecord = ChapterAnnotation;
+
+/** The run the page starts with "write:agent": the write run fields and the input it answers. */
+export interface AgentRunOptionsRecord {
+  runId?: string;
+  bookId?: string | null;
+  conversationKey?: string;
+  chapterNum?: number | null;
+  /** "input:" followed by letters, digits and "-"; comes with `inputWorkspacePath`. */
+  inputMessageId?: string;
+  inputWorkspacePath?: string;
+}
+
+/** A message the author sends into a running agent turn. */
+export interface AgentSteerRequestRecord {
+  conversationKey: string;
+  runId: string;
+  message: { id: string; createdAt: number; draft: unknown };
+}
+
+/** The agent session's receipt of a steering message; a refusal is "retained" with a reason. */
+export interface AgentSteerReceiptRecord {
+  status: string;
+  messageId: string;
+  reason?: "input_rejected" | "session_unavailable" | "run_stopped";
+  [field: string]: unknown;
+}
+
+/** The import dialog's command, sent with "write:import-book-from-file". */
+export interface ImportBookRequestRecord {
+  runId?: string;
+  conversationKey: string;
+  originBookId?: string | null;
+  previewHandle?: string;
+  sourceFingerprint?: string;
+  titleOverride?: string;
+  forceNewCopy?: boolean;
+  duplicateImportNonce?: string;
+  [field: string]: unknown;
+}
+
+/** The import run's result card. */
+export interface ImportBookResultRecord {
+  bookId?: string;
+  title?: string;
+  detail?: string;
+  createdBookTitle?: string;
+  totalChapters?: number;
+  contentImportedCount?: number;
+  replayRunId?: string;
+  auditPassed?: boolean;
+  [field: string]: unknown;
+}
+
+/** What the page observed of an import's hand-off, kept by the create-book session store. */
+export type ImportBookRoutingObservationRecord = Record<string, unknown>;
+
+export interface WorkflowEventsRequestRecord {
+  expectedWorkspacePath: string;
+  ownerRunIds: string[];
 }

@@ -34,6 +34,10 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   ["book:list", [], (envelope) => envelope.success && Array.isArray(envelope.data) && envelope.data.length === 1],
   ["book:status", ["b1"], ok()],
   ["book:update", ["b1", { title: "Renamed" }], ok()],
+  ["book:list-genres", [], (envelope) => envelope.success && (envelope.data as { id: string }[]).some((genre) => genre.id === "esports")],
+  ["book:read-genre-profile", ["xianxia"], (envelope) => envelope.success && (envelope.data as { id?: string }).id === "xianxia"],
+  ["book:list-genre-summaries", [{ language: "en" }], (envelope) => envelope.success && (envelope.data as unknown[]).length === 38],
+  ["book:read-genre-profile-preview", [{ genreId: "nope", language: "de" }], (envelope) => envelope.success && (envelope.data as { id?: string }).id === "general-fiction"],
   ["file:list-chapters", ["b1"], ok()],
   ["file:read-chapter", ["b1", 1], ok()],
   ["file:read-projection", ["b1", "story_bible.md"], ok()],
@@ -96,10 +100,6 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
  */
 export const NOT_YET_REGISTERED: readonly string[] = [
   "book:delete",
-  "book:list-genres",
-  "book:read-genre-profile",
-  "book:list-genre-summaries",
-  "book:read-genre-profile-preview",
   "write:agent",
   "write:agent-steer",
   "write:import-book-from-file",
