@@ -4,6 +4,14 @@
 
 import type { ResultEnvelope, RunEvent } from "../run_types.js";
 import type {
+  AgentRunOptionsRecord,
+  AgentSteerReceiptRecord,
+  AgentSteerRequestRecord,
+  ChapterAnnotationRecord,
+  ImportBookRequestRecord,
+  ImportBookResultRecord,
+  ImportBookRoutingObservationRecord,
+  WorkflowEventsRequestRecord,
   AuditReportRecord,
   BookStatusRecord,
   ChapterResultSummaryRecord,
@@ -132,6 +140,17 @@ export interface RequestChannelMap {
   "window-shell:restore": { args: []; data: WindowStateRecord };
   "window-shell:close": { args: []; data: true };
   "window-shell:flush-before-close-result": { args: [result: { ok: boolean }]; data: true };
+
+  // Book deletion, the agent, import and the workflow history.
+  "book:delete": { args: [bookId: string]; data: true };
+  "write:agent": {
+    args: [bookId: string | null, instruction: string, runOptions: AgentRunOptionsRecord, annotations?: ChapterAnnotationRecord[]];
+    data: ChapterResultSummaryRecord;
+  };
+  "write:agent-steer": { args: [request: AgentSteerRequestRecord]; data: AgentSteerReceiptRecord };
+  "write:import-book-from-file": { args: [request: ImportBookRequestRecord]; data: ImportBookResultRecord };
+  "write:record-import-book-routing-ui-observation": { args: [observation: ImportBookRoutingObservationRecord]; data: boolean };
+  "file:read-workflow-events": { args: [bookId: string, request: WorkflowEventsRequestRecord]; data: RunEvent[] };
 }
 
 export interface NotificationChannelMap {
@@ -215,6 +234,12 @@ export const REQUEST_CHANNELS = [
   "window-shell:restore",
   "window-shell:close",
   "window-shell:flush-before-close-result",
+  "book:delete",
+  "write:agent",
+  "write:agent-steer",
+  "write:import-book-from-file",
+  "write:record-import-book-routing-ui-observation",
+  "file:read-workflow-events",
 ] as const satisfies readonly RequestChannel[];
 
 export const NOTIFICATION_CHANNELS = [

@@ -1,6 +1,7 @@
 // The records the configuration, book and file channels hand to the page, declared without
 // any Node import so that the channel contract stays loadable on the page's side.
 
+import type { ChapterAnnotation } from "../agent/annotation_draft.js";
 import type { ChapterIndexEntry } from "../archive/archive_layout.js";
 import type { CreateBookPublishabilityReport, CreateBookResultCard } from "../creation/publishability.js";
 import type { ModelTarget, ReasoningLevel } from "../models/targets.js";
@@ -397,4 +398,67 @@ export interface ImportBookPreviewRecord {
   chapters: ImportChapterPreviewRecord[];
   warnings: ImportWarningRecord[];
   canImport: boolean;
+}
+
+/** A passage of chapter text the author attached to a message. */
+export type ChapterAnnotationRecord = ChapterAnnotation;
+
+/** The run the page starts with "write:agent": the write run fields and the input it answers. */
+export interface AgentRunOptionsRecord {
+  runId?: string;
+  bookId?: string | null;
+  conversationKey?: string;
+  chapterNum?: number | null;
+  /** "input:" followed by letters, digits and "-"; comes with `inputWorkspacePath`. */
+  inputMessageId?: string;
+  inputWorkspacePath?: string;
+}
+
+/** A message the author sends into a running agent turn. */
+export interface AgentSteerRequestRecord {
+  conversationKey: string;
+  runId: string;
+  message: { id: string; createdAt: number; draft: unknown };
+}
+
+/** The agent session's receipt of a steering message; a refusal is "retained" with a reason. */
+export interface AgentSteerReceiptRecord {
+  status: string;
+  messageId: string;
+  reason?: "input_rejected" | "session_unavailable" | "run_stopped";
+  [field: string]: unknown;
+}
+
+/** The import dialog's command, sent with "write:import-book-from-file". */
+export interface ImportBookRequestRecord {
+  runId?: string;
+  conversationKey: string;
+  originBookId?: string | null;
+  previewHandle?: string;
+  sourceFingerprint?: string;
+  titleOverride?: string;
+  forceNewCopy?: boolean;
+  duplicateImportNonce?: string;
+  [field: string]: unknown;
+}
+
+/** The import run's result card. */
+export interface ImportBookResultRecord {
+  bookId?: string;
+  title?: string;
+  detail?: string;
+  createdBookTitle?: string;
+  totalChapters?: number;
+  contentImportedCount?: number;
+  replayRunId?: string;
+  auditPassed?: boolean;
+  [field: string]: unknown;
+}
+
+/** What the page observed of an import's hand-off, kept by the create-book session store. */
+export type ImportBookRoutingObservationRecord = Record<string, unknown>;
+
+export interface WorkflowEventsRequestRecord {
+  expectedWorkspacePath: string;
+  ownerRunIds: string[];
 }

@@ -94,8 +94,18 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   ["window-shell:flush-before-close-result", [{ ok: false }], ok(true)],
 ];
 
-/** Channels of the page whose services come later: they get the unknown-channel answer. */
-const NOT_YET = ["book:delete", "write:agent", "write:import-book-from-file"];
+/**
+ * Channels of the contract whose services come later: they get the unknown-channel answer.
+ * Whoever registers a channel's handler takes it off this list.
+ */
+export const NOT_YET_REGISTERED: readonly string[] = [
+  "book:delete",
+  "write:agent",
+  "write:agent-steer",
+  "write:import-book-from-file",
+  "write:record-import-book-routing-ui-observation",
+  "file:read-workflow-events",
+];
 
 let rig: StudioRig;
 
@@ -121,8 +131,10 @@ describe("registered channels", () => {
     const registered = [...rig.studio.shell.requests.listeners.keys()].sort();
     expect(registered).toEqual(REGISTERED.map(([channel]) => channel).sort());
     expect(new Set(registered).size).toBe(registered.length);
-    // The contract declares exactly these so far.
-    expect([...REQUEST_CHANNELS].sort()).toEqual(registered);
+    // Every channel of the contract is registered, but those whose services come later.
+    const contract: readonly string[] = REQUEST_CHANNELS;
+    expect(contract.filter((channel) => !NOT_YET_REGISTERED.includes(channel)).sort()).toEqual(registered);
+    for (const channel of NOT_YET_REGISTERED) expect([channel, contract.includes(channel), registered.includes(channel)]).toEqual([channel, true, false]);
   });
 
   it("answers an untrusted sender with Unknown error and runs no service", async () => {
@@ -153,7 +165,7 @@ describe("registered channels", () => {
 
   it("gives channels without a service yet the unknown-channel answer", async () => {
     const page = await rig.connect();
-    for (const channel of NOT_YET) expect([channel, await page.request(channel, "b1")]).toEqual([channel, UNKNOWN]);
+    for (const channel of NOT_YET_REGISTERED) expect([channel, await page.request(channel, "b1")]).toEqual([channel, UNKNOWN]);
   });
 });
 
