@@ -222,9 +222,10 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
     ipc.handle("write:analyze-chapter-memory", async (_event, bookId, chapterNumbersOrRunOptions, runOptions) => {
       try {
         const route = resolveBridgeRoute("write:analyze-chapter-memory", [bookId, chapterNumbersOrRunOptions], ["workflow"]);
-        // A list names the chapters; anything else in that place is the run options.
+        // A list names the chapters; anything else in that place is the run options, but for a
+        // null: the page sends null for a list it left out, and the run options follow it.
         const listed = Array.isArray(chapterNumbersOrRunOptions);
-        const context = routeContext(route, listed ? runOptions : chapterNumbersOrRunOptions);
+        const context = routeContext(route, listed || chapterNumbersOrRunOptions === null ? runOptions : chapterNumbersOrRunOptions);
         const chapterNumbers = listed ? (chapterNumbersOrRunOptions as unknown[]).map(chapterNumberOf) : undefined;
         const work = () => service.analyzeChapterMemoryViaTavoline({ runId: context.runId, bookId: String(bookId), ...(chapterNumbers ? { chapterNumbers } : {}) });
         return await runCommand(service, context, work, { managedByWorkflow: true });

@@ -12,6 +12,7 @@ import { LocalBridgeShell } from "../../platform/shell/local_bridge_server.js";
 import { BookCreation } from "../../main/creation/book_creation_run.js";
 import { SessionLockTable } from "../../main/creation/create_book_session_lock.js";
 import { CreateBookSessionShared } from "../../main/creation/create_book_session_store.js";
+import { validateCreateBookDraftOutline } from "../../main/creation/create_book_outline.js";
 import { CreateBookSessions } from "../../main/creation/create_book_sessions.js";
 import { abortRunModelCalls } from "../../main/models/call.js";
 import type { RunEvent } from "../../main/run_types.js";
@@ -83,6 +84,22 @@ export function idleMemoryHandoffs(): ChapterMemoryHandoffs & { background: Arra
   };
 }
 
+/** The code of what the work failed with, else its message; "no failure" when it succeeds. */
+export async function failureOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (error) {
+    return (error as { code?: string }).code ?? (error as Error).message;
+  }
+  return "no failure";
+}
+
+/** Runs `work` as the agent's capabilities do: inside an admitted run of the book and its model-connection scope. */
+export function inCommandScope<T>(rig: Pick<BookServiceRig, "service">, context: { runId: string; bookId: string | null }, work: () => Promise<T>): Promise<T> {
+  const command = { ...context, command: "agent operation", entrypoint: "main_agent" as const, initiatedBy: "user" as const };
+  return rig.service.runWithContext(command, () => rig.service.withResolvedModelConnection(command, work), { admit: true });
+}
+
 /** The replies that write, audit and commit chapter `n` without findings. */
 export function passingScript(chapter: number): AgentScript {
   return { plan: { text: JSON.stringify(PLAN) }, write: { chunks: PROSE }, audit: auditReply(chapter) };
@@ -117,6 +134,7 @@ export async function startBookServiceRig(options: BookServiceRigOptions = {}): 
     stopRun: (runId) => stream.stopRun(runId),
     shared: new CreateBookSessionShared(),
     locks: new SessionLockTable(),
+    validateDraftOutline: validateCreateBookDraftOutline,
   });
   const chatHistory = new ChatHistoryService(files, sessions);
   const service = new TavolineService({
@@ -134,7 +152,7 @@ export async function startBookServiceRig(options: BookServiceRigOptions = {}): 
   };
   const disposers = [
     registerStreamHandlers(ipc, stream),
-    registerBookHandlers(ipc, files),
+    registerBookHandlers(ipc, files, service),
     registerWriteIpc(ipc, service, registry, { agentV4RolloutPersistenceRootResolver: rolloutRoot }),
     registerChapterFileHandlers(ipc, service, files, chatHistory),
   ];
