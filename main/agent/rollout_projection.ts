@@ -13,10 +13,10 @@ import type { OperationCall, OperationResult } from "./operation_records.js";
 import type { ConfirmationRecord, ConfirmationResolution } from "./confirmation_records.js";
 import { INACTIVE_OBJECT_STATUSES, type WorkingSetObject } from "./working_set_records.js";
 import { userInputText, type UserContent } from "./user_input_content.js";
-import { runReplayCooperatively, runToCompletion } from "./cooperative_pass.js";
+import { COOPERATIVE_YIELD_MS, COOPERATIVE_YIELD_STEPS, runReplayCooperatively, runToCompletion } from "./cooperative_pass.js";
 
-export const PROJECTION_YIELD_STEPS = 64;
-export const PROJECTION_YIELD_MS = 4;
+export const PROJECTION_YIELD_STEPS = COOPERATIVE_YIELD_STEPS;
+export const PROJECTION_YIELD_MS = COOPERATIVE_YIELD_MS;
 export const DEFAULT_THREAD_ID = "thread-v4";
 
 export interface ProjectedMessage {

@@ -120,7 +120,7 @@ function readAllSync(fd: number, size: number): Buffer {
 }
 
 /** The file's bytes, read through the checks above; nothing when there is no file. */
-export function readFileBytesSafelySync(filePath: string, trustedRoot: string): { bytes: Buffer; walked: SafeRolloutPath } | undefined {
+function readFileBytesSafelySync(filePath: string, trustedRoot: string): { bytes: Buffer; walked: SafeRolloutPath } | undefined {
   const walked = resolveFilePathSafely(filePath, trustedRoot);
   if (!walked) return undefined;
   const fd = openSync(walked.path, READ_FLAGS);
