@@ -5,7 +5,9 @@ import { builtinModules } from "node:module";
 
 // Modules that both the main process and the page load must stay free of Node built-ins.
 const PURE_MODULES = [
+  "bridge/**/*.ts",
   "renderer/**/*.{ts,tsx}",
+  "tests/page/browser/**/*.ts",
   "main/i18n/catalog.ts",
   "main/i18n/ui_locale.ts",
   "main/i18n/book_languages.ts",
@@ -27,6 +29,8 @@ const PURE_MODULES = [
   "main/archive/archive_layout.ts",
   "main/creation/publishability.ts",
   "main/services/channel_records.ts",
+  "main/agent/annotation_draft.ts",
+  "main/agent/pending_conversation_messages.ts",
 ];
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];

@@ -6,9 +6,11 @@ import type { DialogProvider } from "../../platform/dialogs/dialog_provider.js";
 import type { SecretStore } from "../../platform/secrets/secret_store.js";
 import type { RequestChannels, ShellWindow } from "../../platform/shell/desktop_shell.js";
 import type { UpdateClient } from "../../platform/updater/update_client.js";
+import { resolveRolloutRoot } from "../agent/rollout_format.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
 import { setArchiveTransactionDefaults } from "../archive/transaction.js";
 import { BookCreation } from "../creation/book_creation_run.js";
+import { validateCreateBookDraftOutline } from "../creation/create_book_outline.js";
 import { CreateBookSessions } from "../creation/create_book_sessions.js";
 import { ImportBookPreviewService } from "../import/import_preview_service.js";
 import { validateVolumeMemories } from "../memory/volume_memory.js";
@@ -36,7 +38,7 @@ import { secretRedactor, type TextRedactor } from "./secret_redaction.js";
 import { registerUpdateHandlers } from "./update_handlers.js";
 import type { WindowShellController } from "./window_shell.js";
 import { WorkspaceFileService } from "./workspace_file_service.js";
-import { agentRolloutRootOf, registerWriteIpc } from "./write_handlers.js";
+import { registerWriteIpc } from "./write_handlers.js";
 
 export interface AppServiceOptions {
   userDataPath: string;
@@ -79,7 +81,11 @@ export function composeAppServices(options: AppServiceOptions): AppServices {
     abortRunModelCalls: (runId) => void abortRunModelCalls(runId),
     redactText,
   });
-  const sessions = new CreateBookSessions({ currentWorkspace: () => configService.getWorkspacePath(), stopRun: (runId) => streamService.stopRun(runId) });
+  const sessions = new CreateBookSessions({
+    currentWorkspace: () => configService.getWorkspacePath(),
+    stopRun: (runId) => streamService.stopRun(runId),
+    validateDraftOutline: validateCreateBookDraftOutline,
+  });
   const chatHistory = new ChatHistoryService(fileService, sessions);
   const pendingActions = new PendingActionRegistry();
   const importPreviewService = new ImportBookPreviewService();
@@ -146,7 +152,7 @@ export function wireMainWindow(
   services.streamService.setWorkspacePathResolver(() => services.configService.getWorkspacePath().catch(() => null));
 
   disposers.push(
-    registerBookHandlers(ipc, services.fileService),
+    registerBookHandlers(ipc, services.fileService, services.bookService),
     registerConfigHandlers(ipc, services.configService),
     registerExportIpc(ipc, { books: services.exportService, dialogs: platform.dialogs, opener: platform.opener, guard }),
     registerFileHandlers(ipc, services.fileService, { opener: platform.opener, guard }),
@@ -155,7 +161,7 @@ export function wireMainWindow(
     registerWriteIpc(ipc, services.bookService, services.pendingActions, {
       agentV4RolloutPersistenceRootResolver: async () => {
         const workspace = await services.configService.getWorkspacePath().catch(() => null);
-        return workspace ? agentRolloutRootOf(workspace) : null;
+        return workspace ? resolveRolloutRoot(workspace) : null;
       },
     }),
     registerChapterFileHandlers(ipc, services.bookService, services.fileService, services.chatHistory),

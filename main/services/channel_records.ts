@@ -1,6 +1,7 @@
 // The records the configuration, book and file channels hand to the page, declared without
 // any Node import so that the channel contract stays loadable on the page's side.
 
+import type { ChapterAnnotation } from "../agent/annotation_draft.js";
 import type { ChapterIndexEntry } from "../archive/archive_layout.js";
 import type { CreateBookPublishabilityReport, CreateBookResultCard } from "../creation/publishability.js";
 import type { ModelTarget, ReasoningLevel } from "../models/targets.js";
@@ -263,6 +264,55 @@ export interface RestorableCreateBookSessionRecord {
   updatedAt: number;
 }
 
+/** One built-in genre of "book:list-genres". */
+export interface GenreListEntryRecord {
+  id: string;
+  name: string;
+  language: string;
+  source: string;
+}
+
+/** An offered genre as the new-book and import dialogs list it. */
+export interface GenreSummaryRecord {
+  id: string;
+  name: string;
+  localizedName: string;
+  category: string;
+  categoryLabel: string;
+  language: string;
+  marketStyle?: string;
+  selectedMarketVariantId?: string;
+  registryVersion: string;
+  source: string;
+  aliases: string[];
+}
+
+/** The preview card of one genre. */
+export interface GenreProfilePreviewRecord {
+  id: string;
+  category: string;
+  categoryLabel: string;
+  localizedName: string;
+  selectedMarketVariantId?: string;
+  language: string;
+  marketStyle?: string;
+  registryVersion: string;
+  promise: string;
+  coreEngine: string;
+  suitableFor: string[];
+  avoid: string[];
+}
+
+/** The query of the genre summaries; the preview's adds the genre. */
+export interface GenreSummaryQueryRecord {
+  language: string;
+  marketStyle?: string;
+}
+
+export interface GenrePreviewQueryRecord extends GenreSummaryQueryRecord {
+  genreId: string;
+}
+
 /** A picked manuscript as the page knows it: by its handle, never by its path. */
 export interface ImportPreviewHandleRecord {
   /** "import-preview:" and a random UUID; lives 30 minutes from the pick. */
@@ -350,6 +400,35 @@ export interface ImportBookPreviewRecord {
   canImport: boolean;
 }
 
+/** A passage of chapter text the author attached to a message. */
+export type ChapterAnnotationRecord = ChapterAnnotation;
+
+/** The run the page starts with "write:agent": the write run fields and the input it answers. */
+export interface AgentRunOptionsRecord {
+  runId?: string;
+  bookId?: string | null;
+  conversationKey?: string;
+  chapterNum?: number | null;
+  /** "input:" followed by letters, digits and "-"; comes with `inputWorkspacePath`. */
+  inputMessageId?: string;
+  inputWorkspacePath?: string;
+}
+
+/** A message the author sends into a running agent turn. */
+export interface AgentSteerRequestRecord {
+  conversationKey: string;
+  runId: string;
+  message: { id: string; createdAt: number; draft: unknown };
+}
+
+/** The agent session's receipt of a steering message; a refusal is "retained" with a reason. */
+export interface AgentSteerReceiptRecord {
+  status: string;
+  messageId: string;
+  reason?: "input_rejected" | "session_unavailable" | "run_stopped";
+  [field: string]: unknown;
+}
+
 /** The import dialog's command, sent with "write:import-book-from-file". */
 export interface ImportBookRequestRecord {
   runId?: string;
@@ -378,3 +457,8 @@ export interface ImportBookResultRecord {
 
 /** What the page observed of an import's hand-off, kept by the create-book session store. */
 export type ImportBookRoutingObservationRecord = Record<string, unknown>;
+
+export interface WorkflowEventsRequestRecord {
+  expectedWorkspacePath: string;
+  ownerRunIds: string[];
+}

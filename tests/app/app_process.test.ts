@@ -75,13 +75,17 @@ describe("the studio process", () => {
     expect(code).toBe(0);
     expect(second.output()).not.toContain("Tavoline is running at");
     await expect.poll(() => first.output()).toContain("[app-startup] focus_requested");
+    // Without a window the first studio prints a fresh address, with a new launch code.
+    await expect.poll(() => first.output().match(/Tavoline is running at \S+/g)?.length).toBe(2);
+    const fresh = /Tavoline is running at (\S+)\n[\s\S]*Tavoline is running at (\S+)/.exec(first.output());
+    expect(fresh?.[2] && launchCodeOf(fresh[2])).not.toBe(launchCodeOf(launchUrl));
 
     const origin = new URL(launchUrl).origin;
     const traversal = await get(`${origin}/%2E%2E/package.json`);
     expect([traversal.status, traversal.body]).toEqual([404, "Not Found"]);
+    // Every answer carries the page's policy (the page itself is served from the build, which
+    // the page tests check).
     const page = await get(`${origin}/`);
-    expect(page.status).toBe(200);
-    expect(page.body).toContain("Tavoline");
     expect(String(page.csp)).toContain(`connect-src ws://127.0.0.1:${new URL(launchUrl).port}`);
 
     first.child.kill("SIGTERM");
