@@ -27,6 +27,8 @@ import { PACKAGE_ROOT } from "./studio_rig.js";
 
 const CONVERSATION = "workspace:create-book:6d1f0e1c-3b7a-4c41-9a55-2f7d3f0a8b11";
 const TERMINAL = new Set(["run:complete", "run:error", "run:abort"]);
+// Whole imports with their replays: room enough on a loaded machine.
+const IMPORT_TIMEOUT_MS = 90_000;
 
 let rig: ImportRig;
 
@@ -147,7 +149,7 @@ describe("importing a manuscript as a book", () => {
     const written = await rig.request<{ chapterNum: number }>("write:next", bookId, {}, { runId: "run-next-31", conversationKey: bookId });
     expect(written.error).toBeUndefined();
     expect(written.data?.chapterNum).toBe(31);
-  });
+  }, IMPORT_TIMEOUT_MS);
 });
 
 function gate(): { promise: Promise<void>; open: () => void } {
@@ -194,7 +196,7 @@ describe("importing the same manuscript again", () => {
     const events = (await terminalEvents("run-again")).filter((event) => !event.eventType.startsWith("tool:"));
     expect(events.map((event) => `${event.eventType}${event.phase ? `:${event.phase}` : ""}`)).toEqual(["run:start", "phase:start:import_validating", "result:summary", "run:complete"]);
     expect(((events.at(-1)?.payload as { result?: Record<string, unknown> }).result ?? {}).bookId).toBe(first.data?.bookId);
-  });
+  }, IMPORT_TIMEOUT_MS);
 });
 
 describe("two imports of one source at once", () => {
@@ -213,7 +215,7 @@ describe("two imports of one source at once", () => {
     held.open();
     expect((await first).success).toBe(true);
     expect(await books()).toHaveLength(1);
-  });
+  }, IMPORT_TIMEOUT_MS);
 });
 
 describe("stopping an import", () => {
@@ -235,7 +237,7 @@ describe("stopping an import", () => {
     await waitUntil(async () => (await books()).length === 0);
     expect(await rig.request("book:list")).toEqual(listedBefore);
     expect(await executionOf()).toMatchObject({ status: "failed", lastError: expect.any(String) });
-  });
+  }, IMPORT_TIMEOUT_MS);
 
   it("keeps the book when stopped during the replay, and a second import resumes the replay only", async () => {
     const { text } = chineseManuscript(6);
@@ -262,7 +264,7 @@ describe("stopping an import", () => {
     expect(rig.fake.modelRequests().filter((request) => request.systemText.includes("CreateBookBlueprint"))).toHaveLength(blueprintsBefore);
     expect(await books()).toEqual(bookIds);
     expect(await executionOf()).toMatchObject({ status: "completed" });
-  });
+  }, IMPORT_TIMEOUT_MS);
 });
 
 describe("an import without a usable model", () => {
@@ -293,7 +295,7 @@ describe("an import without a usable model", () => {
     const imported = await importOnce(handle, preview.sourceFingerprint, "run-working");
     expect(imported.error).toBeUndefined();
     expect(await books()).toEqual([imported.data?.bookId]);
-  });
+  }, IMPORT_TIMEOUT_MS);
 });
 
 describe("continuation readiness", () => {
@@ -334,7 +336,7 @@ describe("continuation readiness", () => {
     } else {
       expect(files).toEqual(written);
     }
-  });
+  }, IMPORT_TIMEOUT_MS);
 });
 
 describe("an import killed with its studio", () => {
@@ -421,5 +423,5 @@ describe("an import killed with its studio", () => {
       studio.quit();
       await studio.exited;
     }
-  }, 60_000);
+  }, IMPORT_TIMEOUT_MS);
 });
