@@ -6,6 +6,7 @@
 import { ARCHIVE_SCHEMA_VERSION } from "../archive/book_storage.js";
 import type { ChapterIndexEntry, JsonRecord } from "../archive/book_store.js";
 import { invalidCharactersCode, validateCharacterProfiles, type CharacterProfile } from "../creation/character_profiles.js";
+import { newCreateBookSession } from "../creation/create_book_draft.js";
 import type { CreateBookDraft, CreateBookLifecycleState, CreateBookSessionSnapshot } from "../creation/create_book_session_records.js";
 import { buildImportSourceTruthInput, resolveSourceTruth, type ResolvedSourceTruth } from "../creation/source_truth.js";
 import { confirmedDraftField, importedChapterStatus, ImportBookWorkflowError, type ImportExecution } from "./import_run_helpers.js";
@@ -153,35 +154,16 @@ export function buildImportSessionSnapshot(input: {
   lifecycleState: CreateBookLifecycleState;
   now: number;
 }): CreateBookSessionSnapshot {
+  const base = newCreateBookSession({ conversationKey: input.conversationKey, sessionId: `session:${input.execution.id}`, createdAt: input.now });
   return {
-    version: 1,
-    conversationKey: input.conversationKey,
+    ...base,
     draft: input.draft,
     session: {
-      id: `session:${input.execution.id}`,
-      conversationKey: input.conversationKey,
-      originBookId: null,
+      ...base.session,
       linkedBookId: input.execution.bookId ?? null,
       lifecycleState: input.lifecycleState,
-      clarificationTurnCount: 0,
-      lastDiscussionScope: null,
       activeDraftId: input.draft.id,
-      proposalPool: [],
-      activeProposalId: null,
-      candidateGroups: [],
-      activeCandidateGroupId: null,
-      focusStack: [],
-      proposalMaturity: null,
-      unresolvedChangeRequests: [],
-      lastConfirmedProposal: null,
-      pendingConfirmation: null,
-      pendingAction: null,
-      pendingExecution: null,
-      currentExecution: null,
-      lastFailure: null,
       importExecution: { ...input.execution } as unknown as Record<string, unknown>,
-      createdAt: input.now,
-      updatedAt: input.now,
     },
   };
 }

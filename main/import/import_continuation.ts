@@ -10,6 +10,10 @@ import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
 import { isChineseBookLanguage, normalizeBookLanguage, pickByLanguage } from "../i18n/book_languages.js";
 import { serviceText } from "../i18n/catalog.js";
 import { chapterReference } from "../i18n/chapter_headings.js";
+import { CONTINUATION_FOUNDATION_DOCUMENTS } from "../memory/interrupted_replay.js";
+
+/** The planning documents the scaffold writes, in its order: those the replay's check asks for. */
+export const CONTINUATION_PLANNING_DOCUMENTS = CONTINUATION_FOUNDATION_DOCUMENTS;
 
 export const NEAR_END_WINDOW = 2;
 export const NEAR_END_TEXT_MAX_CHARS = 1200;
@@ -18,20 +22,6 @@ export const IMPORT_CONTINUATION_LEAD_ID = "import-continuation-lead";
 export const IMPORTED_VOLUME_ID = "imported-volume-1";
 export const IMPORT_CONTINUATION_VOLUME_ID = "import-continuation";
 export const IMPORT_CONTINUITY_GATE_ID = "import-continuity";
-
-/** The planning documents a continuation needs, in the order the scaffold writes them. */
-export const CONTINUATION_PLANNING_DOCUMENTS = [
-  "volume_blueprints.json",
-  "conflict_ladders.json",
-  "character_signatures.json",
-  "voice_signatures.json",
-  "relation_graph.json",
-  "character_runtime.json",
-  "reader_pull_plan.json",
-  "reader_payoff_plan.json",
-  "review_gates.json",
-  "session_runtime.json",
-] as const;
 
 export interface NearEndEntry {
   chapterNumber: number;
