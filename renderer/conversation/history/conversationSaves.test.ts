@@ -178,6 +178,19 @@ describe("the create-book hand-off and the save notice", () => {
     expect(saves).toEqual(["b7", key, "failed b7"]);
   });
 
+  it("never empties the stored create-book conversation that completing dropped from memory", async () => {
+    const key = ops().ensureWorkspaceCreateBookSession().conversationKey;
+    ops().appendUserMessage({ runId: null, conversationKey: key, content: "A sea story" });
+    await flush([key]);
+    ops().completeWorkspaceCreateBookSession(key, "b7", { title: "Tide" });
+    expect(ops().messagesByConversationKey[key]).toBeUndefined();
+    await persistCreateBookHandoff({ queue, saveConversationSnapshot, getConversationSnapshot, readConversationSnapshot, targetConversationKey: "b7", sourceConversationKey: key });
+    expect(saves).toEqual([key, "b7", key]);
+    expect(stored(key)!.messages.map((entry) => entry.content)).toEqual(["A sea story"]);
+    await persistCreateBookHandoff({ queue, saveConversationSnapshot, getConversationSnapshot, targetConversationKey: "b7", sourceConversationKey: key });
+    expect(saves).toEqual([key, "b7", key, "b7"]);
+  });
+
   it("turns a failed save into the history notice", async () => {
     const notices: string[] = [];
     expect(await persistWithNotice({ task: () => Promise.reject(new Error("x")), onFailure: (text) => notices.push(text) })).toBe(false);

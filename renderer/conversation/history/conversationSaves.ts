@@ -219,15 +219,29 @@ export interface CreateBookHandoffRequest {
   getConversationSnapshot: SnapshotGetter;
   targetConversationKey: string;
   sourceConversationKey: string;
+  /** Given, the create-book conversation is saved merged with its stored history. */
+  readConversationSnapshot?: SnapshotReader;
 }
 
-/** Saves the new book's conversation, then the create-book conversation it came from; a failed first save writes nothing more. */
+/**
+ * Saves the new book's conversation, then the create-book conversation it came from; a failed
+ * first save writes nothing more. Completing the create-book conversation drops what it no
+ * longer uses from memory, so its save never replaces a stored history by an empty one: with a
+ * reader it is merged with what is stored, without one an empty, never-loaded one is left alone.
+ */
 export async function persistCreateBookHandoff(request: CreateBookHandoffRequest): Promise<void> {
   const { queue, targetConversationKey: target, sourceConversationKey: source } = request;
   const targetText = snapshotText(buildChatHistorySnapshot(target, request.getConversationSnapshot(target)));
-  const sourceText = snapshotText(buildChatHistorySnapshot(source, request.getConversationSnapshot(source)));
+  const sourceStore = request.getConversationSnapshot(source);
+  const sourceSnapshot = buildChatHistorySnapshot(source, sourceStore);
+  const pendingLoaded = Array.isArray(sourceStore.pendingMessages);
   await queue.enqueue(target, () => saveOrFail(request.saveConversationSnapshot, target, targetText));
-  await queue.enqueue(source, () => saveOrFail(request.saveConversationSnapshot, source, sourceText));
+  await queue.enqueue(source, async () => {
+    const read = request.readConversationSnapshot;
+    if (!read && !pendingLoaded && isEmptyConversationSnapshot(sourceSnapshot)) return;
+    const toSave = read ? mergeConversationSnapshot(sourceSnapshot, await read(source), pendingLoaded) : sourceSnapshot;
+    await saveOrFail(request.saveConversationSnapshot, source, snapshotText(toSave));
+  });
 }
 
 /** True when the task finished, false when it threw. */

@@ -150,3 +150,37 @@ function withSteeringPlacement(
   return presentation && presentation.runId === runId ? { ...message, steeringPresentation: { ...presentation } } : message;
 }
 
+
+/** What a page of "file:read-chat-history-page" holds that the store takes in. */
+export interface StoredHistoryPage {
+  conversationKey?: string;
+  savedAt?: number;
+  selectedModelProfileId?: string | null;
+  draft?: unknown;
+  pendingMessages?: unknown;
+  messages?: readonly Record<string, unknown>[];
+  runs?: readonly Record<string, unknown>[];
+}
+
+/**
+ * The hydration of a history page as the main process answers it: a version-3 draft stays a
+ * text (so an already sent one is recognised), mode "replace" loads into a conversation the
+ * store holds nothing of and merges otherwise, "prepend" always merges.
+ */
+export function historyPageHydration(
+  page: StoredHistoryPage,
+  mode: "replace" | "prepend",
+  options: { conversationKey?: string; preserveSelectedModelProfileId?: boolean } = {},
+): HydrationInput {
+  return {
+    conversationKey: page.conversationKey || options.conversationKey || "",
+    selectedModelProfileId: page.selectedModelProfileId ?? null,
+    preserveSelectedModelProfileId: options.preserveSelectedModelProfileId ?? false,
+    ...(typeof page.savedAt === "number" ? { savedAt: page.savedAt } : {}),
+    historyPageMode: mode === "prepend" ? "prepend" : "replace-if-empty",
+    draft: (page.draft ?? "") as string | AnnotationDraft,
+    pendingMessages: (page.pendingMessages ?? []) as PendingConversationMessage[],
+    messages: (page.messages ?? []) as unknown as ConversationMessage[],
+    runs: (page.runs ?? []) as unknown as LegacyRunRecord[],
+  };
+}
