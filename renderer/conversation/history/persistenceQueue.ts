@@ -22,8 +22,8 @@ interface PendingDebounce {
 }
 
 /**
- * A new queue. Tests create their own; the page uses `getConversationPersistenceQueue` only,
- * since a flush waits just for the work of the queue it is given.
+ * A new queue, for tests only: page code uses `getConversationPersistenceQueue`, since a flush
+ * waits just for the work of the queue it is given.
  */
 export function createPersistenceQueue(): ConversationPersistenceQueue {
   const tails = new Map<string, Promise<void>>();
