@@ -29,7 +29,6 @@ const PURE_MODULES = [
   "main/archive/archive_layout.ts",
   "main/creation/publishability.ts",
   "main/services/channel_records.ts",
-  // The draft and queued-input validators: the page checks with the very modules the main process uses.
   "main/agent/annotation_draft.ts",
   "main/agent/pending_conversation_messages.ts",
 ];
