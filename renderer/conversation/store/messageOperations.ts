@@ -24,7 +24,7 @@ function isBlank(text: unknown): boolean {
   return typeof text !== "string" || text.trim() === "";
 }
 
-function isAssistantText(message: ConversationMessage): boolean {
+export function isAssistantText(message: ConversationMessage): boolean {
   return message.role === "assistant" && message.type === "text";
 }
 
@@ -149,7 +149,7 @@ export function appendAssistantMessage(state: ConversationData, input: Assistant
     const placeholder = messages.findIndex((message) => message.runId === runId && isAssistantText(message) && message.content === "");
     if (placeholder >= 0) return fill(placeholder);
     if (run && run.status !== "running") {
-      const last = findLastIndex(messages, (message) => message.runId === runId && isAssistantText(message));
+      const last = messages.findLastIndex((message) => message.runId === runId && isAssistantText(message));
       const stale = finishedRunText(run);
       if (last >= 0 && (isBlank(messages[last]!.content) || (stale !== null && messages[last]!.content.trim() === stale))) return fill(last);
     }
@@ -170,18 +170,13 @@ export function appendAssistantMessage(state: ConversationData, input: Assistant
   return { state: withMessages(state, key, [...messages, message]), result: id };
 }
 
-function findLastIndex<T>(items: readonly T[], predicate: (item: T) => boolean): number {
-  for (let index = items.length - 1; index >= 0; index -= 1) if (predicate(items[index]!)) return index;
-  return -1;
-}
-
 /** The run's last assistant text message gets the result; without one, an empty message carries it. */
 export function attachResultToRun(state: ConversationData, runId: string, result: Record<string, unknown>): ConversationData {
   const run = runOf(state, runId);
   if (!run) return state;
   const key = run.conversationKey;
   const messages = messagesOf(state, key);
-  const last = findLastIndex(messages, (message) => message.runId === runId && isAssistantText(message));
+  const last = messages.findLastIndex((message) => message.runId === runId && isAssistantText(message));
   if (last >= 0) return withMessages(state, key, replaced(messages, last, { ...messages[last]!, result: { ...result }, streaming: false }));
   const time = nextMessageTime();
   const message: ConversationMessage = { id: newMessageId(), runId, conversationKey: key, role: "assistant", type: "text", content: "", streaming: false, createdAt: time, updatedAt: time, result: { ...result } };
@@ -203,7 +198,7 @@ export function appendRunMarkdownSection(state: ConversationData, section: RunMa
   const messages = messagesOf(state, key);
   const markdown = section.markdown.trim();
   const tone = section.tone ?? "info";
-  const last = findLastIndex(messages, (message) => message.runId === section.runId && isAssistantText(message));
+  const last = messages.findLastIndex((message) => message.runId === section.runId && isAssistantText(message));
   if (last < 0) return attachResultToRun(state, section.runId, { title: section.title, markdown, tone });
   const message = messages[last]!;
   if (!message.result) return withMessages(state, key, replaced(messages, last, { ...message, result: { title: section.title, markdown, tone } }));

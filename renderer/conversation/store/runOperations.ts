@@ -8,7 +8,7 @@ import { conversationKeyForBook, conversationKeyOf } from "../records/conversati
 import type { ConversationMessage, LegacyRunRecord, LegacyRunToolStep, RunSummary, RuntimeSummary, ToolStepStatus } from "../records/conversationRecords.js";
 import { isConversationReply, isLegacyRunInProgress, isRunAwaitingConfirmation, runSummaryText } from "../records/runRecords.js";
 import { sortMessages } from "../history/snapshotFormat.js";
-import { fillPlaceholder, stopStreaming } from "./messageOperations.js";
+import { fillPlaceholder, isAssistantText, stopStreaming } from "./messageOperations.js";
 import { activeRunOf, bookMatches, entryOf, messagesOf, runOf, withEntry, withMessages, withoutEntry, type ConversationData } from "./conversationState.js";
 
 export interface StartRunInput {
@@ -190,10 +190,6 @@ function endRun(
     globalActiveRunId: state.globalActiveRunId === run.id ? null : state.globalActiveRunId,
   };
   return messages === before ? next : withMessages(next, key, messages);
-}
-
-function isAssistantText(message: ConversationMessage): boolean {
-  return message.role === "assistant" && message.type === "text";
 }
 
 /** The run's summary, or one built from its runtime presentation when asked and the summary shows nothing. */

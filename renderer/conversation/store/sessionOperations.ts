@@ -13,7 +13,7 @@ import {
 } from "../records/conversationKeys.js";
 import type { WorkspaceCreateBookSession } from "../records/conversationRecords.js";
 import { hasDraftContent } from "../records/drafts.js";
-import { entryOf, hasEntry, withEntry, withoutEntry, type ConversationData, type KeyedMap, type Outcome } from "./conversationState.js";
+import { entryOf, hasEntry, withEntry, withoutEntry, type ConversationData, type Outcome } from "./conversationState.js";
 import { upsertCompletionSummary } from "./messageOperations.js";
 
 export function setActiveConversationKey(state: ConversationData, key: string): ConversationData {
@@ -55,11 +55,6 @@ export function updateWorkspaceCreateBookSession(state: ConversationData, key: s
   return { ...state, workspaceCreateBookSession: { ...session, ...allowed, updatedAt: nowMs() } };
 }
 
-/** Everything the create-book conversation's key holds in these maps, gone. */
-function withoutKey<T>(map: KeyedMap<T>, key: string): KeyedMap<T> {
-  return withoutEntry(map, key);
-}
-
 function withoutRunsOf(state: ConversationData, key: string): ConversationData["runsById"] {
   const ids = Object.values(state.runsById)
     .filter((run) => run.conversationKey === key)
@@ -84,11 +79,11 @@ export function discardWorkspaceCreateBookSession(state: ConversationData, key: 
   return {
     ...state,
     workspaceCreateBookSession: { ...session, lifecycleState: "discarded", updatedAt: nowMs() },
-    draftByConversationKey: withoutKey(state.draftByConversationKey, key),
-    pendingMessagesByConversationKey: withoutKey(state.pendingMessagesByConversationKey, key),
-    pendingMessageClaimsByConversationKey: withoutKey(state.pendingMessageClaimsByConversationKey, key),
-    pendingAgentActionByConversationKey: withoutKey(state.pendingAgentActionByConversationKey, key),
-    currentProcessRunIdsByConversationKey: withoutKey(state.currentProcessRunIdsByConversationKey, key),
+    draftByConversationKey: withoutEntry(state.draftByConversationKey, key),
+    pendingMessagesByConversationKey: withoutEntry(state.pendingMessagesByConversationKey, key),
+    pendingMessageClaimsByConversationKey: withoutEntry(state.pendingMessageClaimsByConversationKey, key),
+    pendingAgentActionByConversationKey: withoutEntry(state.pendingAgentActionByConversationKey, key),
+    currentProcessRunIdsByConversationKey: withoutEntry(state.currentProcessRunIdsByConversationKey, key),
     runsById: withoutRunsOf(state, key),
     globalActiveRunId: globalRunOf(state, key) ? null : state.globalActiveRunId,
     activeConversationKey: state.activeConversationKey === key ? conversationKeyForBook(session.originBookId) : state.activeConversationKey,
@@ -125,15 +120,15 @@ export function completeWorkspaceCreateBookSession(state: ConversationData, key:
   next = {
     ...next,
     selectedModelProfileIdByConversationKey: choices,
-    pendingAgentActionByConversationKey: withoutKey(next.pendingAgentActionByConversationKey, key),
-    currentProcessRunIdsByConversationKey: withoutKey(next.currentProcessRunIdsByConversationKey, key),
+    pendingAgentActionByConversationKey: withoutEntry(next.pendingAgentActionByConversationKey, key),
+    currentProcessRunIdsByConversationKey: withoutEntry(next.currentProcessRunIdsByConversationKey, key),
     globalActiveRunId: globalRunOf(state, key) ? null : next.globalActiveRunId,
   };
   if (inUse) return next;
   return {
     ...next,
-    draftByConversationKey: withoutKey(next.draftByConversationKey, key),
+    draftByConversationKey: withoutEntry(next.draftByConversationKey, key),
     runsById: withoutRunsOf(next, key),
-    ...(summaryWritten ? { messagesByConversationKey: withoutKey(next.messagesByConversationKey, key) } : {}),
+    ...(summaryWritten ? { messagesByConversationKey: withoutEntry(next.messagesByConversationKey, key) } : {}),
   };
 }
