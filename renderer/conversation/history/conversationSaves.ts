@@ -143,7 +143,12 @@ export async function flushConversationSnapshots(request: FlushRequest): Promise
   let allStored: Promise<void> | null = null;
   const readAllStored = (): Promise<void> => {
     allStored ??= (async () => {
-      for (const key of keys) if (!remembered.has(key)) remembered.set(key, await parseStored(key));
+      for (const key of keys) {
+        if (remembered.has(key)) continue;
+        const parsed = await parseStored(key);
+        // A conversation saved meanwhile keeps the snapshot it saved.
+        if (!remembered.has(key)) remembered.set(key, parsed);
+      }
     })();
     return allStored;
   };
