@@ -1,0 +1,52 @@
+// The root's bootstrap as effects: the first configuration read, the re-read on window focus
+// while the language follows the system, the remembered location, and a load of the book list
+// whenever the workspace path changes. One run-event router per workspace, once one exists.
+
+import { useEffect, useState } from "react";
+import type { DesktopApi } from "../facade/desktopApiTypes.js";
+import { useConfigStore } from "../stores/configStore.js";
+import { WorkspaceBootstrap } from "./workspaceBootstrap.js";
+import { pageWorkspaceScope } from "./workspaceScope.js";
+
+/** Subscribes a workspace's run events; returns the disposer. */
+export type StreamRouterStarter = (workspacePath: string) => () => void;
+
+export interface WorkspaceBootstrapHandle {
+  /** Reads the configuration again after the first read failed. */
+  retry(): void;
+}
+
+export function useWorkspaceBootstrap(api: DesktopApi, startStreamRouter: StreamRouterStarter | null = null): WorkspaceBootstrapHandle {
+  const [bootstrap] = useState(() => new WorkspaceBootstrap({ api, scope: pageWorkspaceScope }));
+  const isLoaded = useConfigStore((state) => state.isLoaded);
+  const workspacePath = useConfigStore((state) => state.config?.workspacePath ?? null);
+  const localeMode = useConfigStore((state) => state.config?.uiPrefs?.localeMode);
+  const lastOpenedLocation = useConfigStore((state) => state.config?.uiPrefs?.lastOpenedLocation);
+
+  useEffect(() => {
+    void bootstrap.start();
+  }, [bootstrap]);
+
+  useEffect(() => {
+    if (localeMode !== "system") return;
+    const onFocus = (): void => void bootstrap.rereadOnFocus();
+    window.addEventListener("focus", onFocus);
+    return () => window.removeEventListener("focus", onFocus);
+  }, [bootstrap, localeMode]);
+
+  useEffect(() => {
+    bootstrap.rememberLocation({ lastOpenedLocation });
+  }, [bootstrap, lastOpenedLocation]);
+
+  useEffect(() => {
+    if (!isLoaded) return;
+    void bootstrap.loadWorkspace(workspacePath);
+  }, [bootstrap, isLoaded, workspacePath]);
+
+  useEffect(() => {
+    if (!isLoaded || !workspacePath || !startStreamRouter) return;
+    return startStreamRouter(workspacePath);
+  }, [isLoaded, workspacePath, startStreamRouter]);
+
+  return { retry: () => void bootstrap.readConfig() };
+}
