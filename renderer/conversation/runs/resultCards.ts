@@ -98,7 +98,7 @@ export function summaryResultCard(context: CardContext, summary: RuntimeSummary)
 
 const LEVEL_KEYS: Readonly<Record<string, string>> = { critical: "levelCritical", warning: "levelWarning" };
 const INTERNAL_MENTION =
-  /(^|[,;.，；。\s])(?:ruleId|gateId|sourceRefs|diagnostics|routeId|providerRoute|providerMetadata|modelRoute|model_route|contractId|workflowId|phaseId|storageKey|filePath|internalPath)[ \t]*[:：=][ \t]*[^,;，；。\n]*[,;，；。]?/gi;
+  /(?:^|[,;.，；。\s])[ \t]*(?:ruleId|gateId|sourceRefs|diagnostics|routeId|providerRoute|providerMetadata|modelRoute|model_route|contractId|workflowId|phaseId|storageKey|filePath|internalPath)[ \t]*[:：=][ \t]*[^,;，；。\n]*[,;，；。]?/gi;
 
 function cleanIssueText(value: unknown): string {
   if (typeof value !== "string" || !value.trim()) return "";
