@@ -2,7 +2,7 @@
 // to, the instruction sources used, the candidates active and the rules in conflict, merged
 // from the payload records that may carry them (the first that has each part wins).
 
-import { toDisplayTitle } from "../display/displayText.js";
+import { toDisplayText } from "../display/displayText.js";
 import { isRecord, type PlainRecord } from "./runEventRules.js";
 import type { WorkflowProtocolMeta } from "./runTypes.js";
 
@@ -19,7 +19,7 @@ function parseSource(entry: unknown): Source | undefined {
   if (!id || !kind) return undefined;
   const source: Source = { id, kind };
   const title = trimmedText(entry.title);
-  if (title) source.title = toDisplayTitle(title);
+  if (title) source.title = toDisplayText(title);
   const storage = trimmedText(entry.storage);
   if (storage) source.storage = storage;
   return source;
@@ -33,7 +33,7 @@ function parseCandidate(entry: unknown): Candidate | undefined {
   const status = trimmedText(entry.status);
   const riskLevel = trimmedText(entry.riskLevel);
   if (!id || !kind || !title || !status || !riskLevel) return undefined;
-  const candidate: Candidate = { id, kind, title: toDisplayTitle(title), status, riskLevel };
+  const candidate: Candidate = { id, kind, title: toDisplayText(title), status, riskLevel };
   const targetWorkflow = trimmedText(entry.targetWorkflow);
   if (targetWorkflow) candidate.targetWorkflow = targetWorkflow;
   if (typeof entry.chapterNumber === "number" && Number.isFinite(entry.chapterNumber)) candidate.chapterNumber = entry.chapterNumber;
@@ -46,7 +46,7 @@ function parseConflict(entry: unknown): Conflict | undefined {
   const message = trimmedText(entry.message);
   if (!sourceId || !message) return undefined;
   const severity = entry.severity === "info" || entry.severity === "warning" || entry.severity === "blocking" ? entry.severity : "warning";
-  return { sourceId, message: toDisplayTitle(message), severity };
+  return { sourceId, message: toDisplayText(message), severity };
 }
 
 function firstList<T>(records: readonly PlainRecord[], field: string, parse: (entry: unknown) => T | undefined): T[] {

@@ -27,8 +27,7 @@ export function normalizeRuntimeSummary(payload: unknown): RuntimeSummary {
       ? (rawStatus as RuntimeSummary["status"])
       : (typeof record.runState === "string" && Object.hasOwn(RUN_STATE_TO_SUMMARY, record.runState) ? RUN_STATE_TO_SUMMARY[record.runState] : undefined) ?? "running";
   const recoverySteps = Array.isArray(record.recoverySteps) ? record.recoverySteps : [];
-  return {
-    ...record,
+  const summary: RuntimeSummary = {
     runId: readTextField(record, "runId") ?? null,
     bookId: readTextField(record, "bookId") ?? null,
     taskType,
@@ -46,6 +45,10 @@ export function normalizeRuntimeSummary(payload: unknown): RuntimeSummary {
     status,
     stopReason: readTextField(record, "stopReason") ?? (status === "failed" ? "legacy_agent_failed" : "completed"),
   };
+  // Every other payload field is kept as it came (copied field by field: spreading a payload
+  // under this many fields is many times slower on summaries that arrive by the thousand).
+  for (const key of Object.keys(record)) if (!Object.hasOwn(summary, key)) summary[key] = record[key];
+  return summary;
 }
 
 const IMPORT_PHASE_SERVICE_KEYS: Readonly<Record<string, string>> = {

@@ -3,7 +3,7 @@
 // the block ids of the agent's structured replies, the terminal event types, and the check
 // that an agent's result has exactly the shape the main process builds.
 
-import { toDisplayTitle } from "../display/displayText.js";
+import { toDisplayText } from "../display/displayText.js";
 import { pendingActionDetail } from "../display/failureText.js";
 import { STREAM_KINDS, type RunArtifact, type RunItemVisibility, type RunNextAction, type StreamKind } from "./runTypes.js";
 
@@ -210,7 +210,7 @@ export function firstTextField(records: readonly unknown[], field: string): stri
 export function firstDetailText(record: unknown): string | undefined {
   for (const field of ["detail", "summary", "message", "reason"]) {
     const value = readTextField(record, field)?.trim();
-    if (value) return toDisplayTitle(value) || undefined;
+    if (value) return toDisplayText(value) || undefined;
   }
   return undefined;
 }

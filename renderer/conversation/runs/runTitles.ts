@@ -2,7 +2,7 @@
 
 import { agentPanelText, humanizeIdentifier, isPluralEntry, phaseLabel, sectionEntry, TOOLS_SECTION } from "../../i18n/index.js";
 import { displayTextIfAny } from "../display/displayCatalog.js";
-import { toDisplayTitle } from "../display/displayText.js";
+import { toDisplayText } from "../display/displayText.js";
 
 const TITLE_LIMIT = 28;
 
@@ -79,12 +79,12 @@ function catalogueToolLabel(tool: string): string | undefined {
 /** The name of a tool step: its given label, else its workflow's label, else its catalogue or humanised name. */
 export function toolDisplayName(tool: unknown, label?: unknown): string {
   const unknown = agentPanelText("unknownToolLabel");
-  if (typeof label === "string" && label.trim()) return toDisplayTitle(label) || unknown;
+  if (typeof label === "string" && label.trim()) return toDisplayText(label) || unknown;
   if (typeof tool !== "string" || !tool) return unknown;
   if (Object.hasOwn(WORKFLOW_ALIASES, tool)) return workflowDisplayLabel(WORKFLOW_ALIASES[tool]);
   const named = catalogueToolLabel(tool);
-  if (named && toDisplayTitle(named)) return toDisplayTitle(named);
-  return toDisplayTitle(humanizeIdentifier(tool)) || unknown;
+  if (named && toDisplayText(named)) return toDisplayText(named);
+  return toDisplayText(humanizeIdentifier(tool)) || unknown;
 }
 
 const AGENT_ROLE_KEYS: Readonly<Record<string, string>> = {
@@ -105,5 +105,5 @@ export function agentDisplayName(agentId: unknown): string {
   if (!id) return displayTextIfAny("agents.agent") ?? "";
   const roleKey = Object.hasOwn(AGENT_ROLE_KEYS, id) ? AGENT_ROLE_KEYS[id] : undefined;
   const label = (roleKey && displayTextIfAny(`agents.${roleKey}`)) || phaseLabel(id) || humanizeIdentifier(id);
-  return toDisplayTitle(label);
+  return toDisplayText(label);
 }
