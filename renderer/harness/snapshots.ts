@@ -3,6 +3,7 @@
 import { bookNavigationStore } from "../shell/stores/bookNavigationStore.js";
 import { bridgeStatusStore } from "../shell/stores/bridgeStatusStore.js";
 import { configStore } from "../shell/stores/configStore.js";
+import { workflowRunStore } from "../conversation/runs/workflowRunStore.js";
 
 interface ReadableStore {
   getState(): object;
@@ -12,6 +13,7 @@ export const SNAPSHOT_STORES: Readonly<Record<string, ReadableStore>> = {
   configStore,
   bookNavigationStore,
   bridgeStatusStore,
+  workflowRunStore,
 };
 
 /** The stores' data as plain JSON: their operations left out, every value copied. */

@@ -4,6 +4,7 @@
 import type { ReactElement, ReactNode } from "react";
 import { useUiLocale } from "../../i18n/useUiLocale.js";
 import { composeActivityLine } from "./activityLine.js";
+import "./activityLine.css";
 
 export interface AgentActivityLineProps {
   readonly icon: ReactNode;
