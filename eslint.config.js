@@ -29,6 +29,8 @@ const PURE_MODULES = [
   "main/archive/archive_layout.ts",
   "main/creation/publishability.ts",
   "main/services/channel_records.ts",
+  "main/agent/annotation_draft.ts",
+  "main/agent/pending_conversation_messages.ts",
 ];
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];

@@ -6,6 +6,7 @@ import type { DialogProvider } from "../../platform/dialogs/dialog_provider.js";
 import type { SecretStore } from "../../platform/secrets/secret_store.js";
 import type { RequestChannels, ShellWindow } from "../../platform/shell/desktop_shell.js";
 import type { UpdateClient } from "../../platform/updater/update_client.js";
+import { resolveRolloutRoot } from "../agent/rollout_format.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
 import { setArchiveTransactionDefaults } from "../archive/transaction.js";
 import { BookCreation } from "../creation/book_creation_run.js";
@@ -37,7 +38,7 @@ import { secretRedactor, type TextRedactor } from "./secret_redaction.js";
 import { registerUpdateHandlers } from "./update_handlers.js";
 import type { WindowShellController } from "./window_shell.js";
 import { WorkspaceFileService } from "./workspace_file_service.js";
-import { agentRolloutRootOf, registerWriteIpc } from "./write_handlers.js";
+import { registerWriteIpc } from "./write_handlers.js";
 
 export interface AppServiceOptions {
   userDataPath: string;
@@ -160,7 +161,7 @@ export function wireMainWindow(
     registerWriteIpc(ipc, services.bookService, services.pendingActions, {
       agentV4RolloutPersistenceRootResolver: async () => {
         const workspace = await services.configService.getWorkspacePath().catch(() => null);
-        return workspace ? agentRolloutRootOf(workspace) : null;
+        return workspace ? resolveRolloutRoot(workspace) : null;
       },
     }),
     registerChapterFileHandlers(ipc, services.bookService, services.fileService, services.chatHistory),

@@ -1,5 +1,6 @@
 // Every page store the tests may read, by name. A store's issue adds its line here.
 
+import { agentConversationStore } from "../conversation/store/agentConversationStore.js";
 import { bookNavigationStore } from "../shell/stores/bookNavigationStore.js";
 import { bridgeStatusStore } from "../shell/stores/bridgeStatusStore.js";
 import { configStore } from "../shell/stores/configStore.js";
@@ -13,6 +14,7 @@ export const SNAPSHOT_STORES: Readonly<Record<string, ReadableStore>> = {
   configStore,
   bookNavigationStore,
   bridgeStatusStore,
+  agentConversationStore,
   workflowRunStore,
 };
 

@@ -29,7 +29,8 @@ import { secretRedactor } from "../../main/services/secret_redaction.js";
 import { registerStreamHandlers } from "../../main/services/stream_handlers.js";
 import { StreamService } from "../../main/services/stream_service.js";
 import { WorkspaceFileService } from "../../main/services/workspace_file_service.js";
-import { agentRolloutRootOf, registerWriteIpc } from "../../main/services/write_handlers.js";
+import { resolveRolloutRoot } from "../../main/agent/rollout_format.js";
+import { registerWriteIpc } from "../../main/services/write_handlers.js";
 import { connectBridge, type BridgeClient } from "../shell/bridge_client.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, createGenerateBook, PLAN, PROSE, routeAgents, type AgentScript, type GenerateBook } from "../workflows/generate_rig.js";
@@ -147,7 +148,7 @@ export async function startBookServiceRig(options: BookServiceRigOptions = {}): 
   const registry = new PendingActionRegistry();
   const rolloutRoot = async () => {
     const current = await config.getWorkspacePath().catch(() => null);
-    return current ? agentRolloutRootOf(current) : null;
+    return current ? resolveRolloutRoot(current) : null;
   };
   const disposers = [
     registerStreamHandlers(ipc, stream),

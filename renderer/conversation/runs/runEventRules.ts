@@ -5,10 +5,10 @@
 
 import { toDisplayText } from "../display/displayText.js";
 import { pendingActionDetail } from "../display/failureText.js";
+import { WORKSPACE_CONVERSATION_KEY } from "../records/conversationKeys.js";
 import { STREAM_KINDS, type RunArtifact, type RunItemVisibility, type RunNextAction, type StreamKind } from "./runTypes.js";
 
 export const TERMINAL_EVENT_TYPES: ReadonlySet<string> = new Set(["run:complete", "run:error", "run:abort", "run:timeout"]);
-export const WORKSPACE_CONVERSATION_KEY = "__workspace__";
 export const CHAPTER_OUTLINE_BLOCK_PREFIX = "assistant-message:chapter-outline:";
 export const CLARIFICATION_BLOCK_PREFIX = "assistant-message:clarification:";
 

@@ -8,6 +8,7 @@ import { agentPanelText, serviceText } from "../../i18n/index.js";
 import { displayText, displayTextIfAny } from "../display/displayCatalog.js";
 import { toDisplayTitle } from "../display/displayText.js";
 import { failureDisplayText, outlineCoverageChapter } from "../display/failureText.js";
+import { isCreateBookConversationKey } from "../records/conversationKeys.js";
 import { advanceStreamedText, type StreamedText } from "../display/streamedDisplayText.js";
 import { chapterBodyTitle, liveProgressLine, streamDisplayOptions } from "./progressLines.js";
 import { buildProtocolMeta, mergeProtocolMeta } from "./protocolMeta.js";
@@ -61,7 +62,6 @@ export interface ReduceOptions {
 }
 
 export const PROVISIONAL_IMPORT_BOOK_PREFIX = "foundation:import-book:";
-export const CREATE_BOOK_CONVERSATION_PREFIX = "workspace:create-book:";
 export const LOCAL_ABORT_MARKER = ":local-abort:";
 const AGENT_CONFIRMATION_KIND = "agent_v4_operation_confirmation";
 const STALE_REPLAY_KIND = "replay_stale_story_state";
@@ -359,7 +359,7 @@ function realImportBookId(run: AgentRunView, event: EventView): string | undefin
 }
 
 // Only a create-book conversation keeps its import runs; any other key follows the real book.
-const isKeptConversationKey = (key: unknown): boolean => typeof key === "string" && key.startsWith(CREATE_BOOK_CONVERSATION_PREFIX);
+const isKeptConversationKey = (key: unknown): boolean => isCreateBookConversationKey(key);
 
 function isDefaultCommand(command: string, workflow: string): boolean {
   return !command.trim() || command === workflow || command === workflowDisplayLabel(workflow);
