@@ -24,6 +24,21 @@ function rules(defaultFlags: string, rows: ReadonlyArray<readonly [string, RuleT
   return rows.map((row) => (row.length === 2 ? { pattern: row[0], flags: defaultFlags, target: row[1] } : { pattern: row[0], flags: row[1], target: row[2] }));
 }
 
+// Routing talk of the agent's old dispatcher, worded by the catalogue group given.
+function routingRules(group: string): Array<readonly [string, RuleTarget] | readonly [string, string, RuleTarget]> {
+  const to = (name: string) => key(`${group}.${name}`);
+  return [
+    [String.raw`请回复数字或具体指令，我将立即为你路由至对应工作流。?`, to("askForInstruction")],
+    [String.raw`我将立即为你路由至对应工作流`, to("willRoute")],
+    [String.raw`路由至对应工作流`, to("routeTo")],
+    [String.raw`路由到对应工作流`, to("routeTo")],
+    [String.raw`调度工作流`, to("dispatchWorkflow")],
+    [String.raw`对应工作流`, to("correspondingWorkflow")],
+    [String.raw`工作流`, to("workflow")],
+    [String.raw`\bworkflow\b`, "gi", to("workflow")],
+  ];
+}
+
 const ids = (name: string) => key(`brandLabels.identifiers.${name}`);
 const fields = (name: string) => key(`brandLabels.internalFields.${name}`);
 const leak = (name: string) => key(`brandLabels.assistantLeak.${name}`);
@@ -129,14 +144,7 @@ export const TRIMMED_FIRST_GROUP = "\u0000trim1";
 
 /** The leak cleanup's rewrites, after the traditional hours (78 rules). */
 export const ASSISTANT_LEAK_RULES: readonly DisplayRule[] = rules("g", [
-  [String.raw`请回复数字或具体指令，我将立即为你路由至对应工作流。?`, leak("askForInstruction")],
-  [String.raw`我将立即为你路由至对应工作流`, leak("willRoute")],
-  [String.raw`路由至对应工作流`, leak("routeTo")],
-  [String.raw`路由到对应工作流`, leak("routeTo")],
-  [String.raw`调度工作流`, leak("dispatchWorkflow")],
-  [String.raw`对应工作流`, leak("correspondingWorkflow")],
-  [String.raw`工作流`, leak("workflow")],
-  [String.raw`\bworkflow\b`, "gi", leak("workflow")],
+  ...routingRules("brandLabels.assistantLeak"),
   [String.raw`^\s*(?:bookId|book_id)\s*:\s*.+$`, "gim", NOTHING],
   [String.raw`^(\s*[-*]\s*)(?:bookId|book_id)\s*:\s*.+$`, "gim", NOTHING],
   [String.raw`^\s*(?:[-*]\s*)?(?:\*\*)?(?:conversationKey|runId|taskType|canonicalTaskType|promptTaskGroup|toolRoute|toolId)(?:\*\*)?\s*[：:=].*$`, "gim", NOTHING],
@@ -404,14 +412,7 @@ export const LINE_FIELD_KEYS = [
 
 /** Routing and bookkeeping words of the technical-detail step, with their "technical" labels. */
 export const TECHNICAL_WORD_RULES: readonly DisplayRule[] = rules("g", [
-  [String.raw`请回复数字或具体指令，我将立即为你路由至对应工作流。?`, key("technical.askForInstruction")],
-  [String.raw`我将立即为你路由至对应工作流`, key("technical.willRoute")],
-  [String.raw`路由至对应工作流`, key("technical.routeTo")],
-  [String.raw`路由到对应工作流`, key("technical.routeTo")],
-  [String.raw`调度工作流`, key("technical.dispatchWorkflow")],
-  [String.raw`对应工作流`, key("technical.correspondingWorkflow")],
-  [String.raw`工作流`, key("technical.workflow")],
-  [String.raw`\bworkflow\b`, "gi", key("technical.workflow")],
+  ...routingRules("technical"),
   [String.raw`\bexcution\b`, "gi", key("technical.creationRecord")],
   [String.raw`\bawaiting_retry\b`, "gi", key("technical.retryState")],
   [String.raw`\bstageCache\b`, "gi", key("technical.cacheRecord")],

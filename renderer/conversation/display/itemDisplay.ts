@@ -2,15 +2,11 @@
 // texts replaced by fixed localised texts, and the label of an agent's working state.
 
 import { isPhaseLabelInAnyLocale } from "../../i18n/index.js";
+import { streamDisplayOptions } from "../runs/progressLines.js";
 import type { ActionRunItem, ResultRunItem, RunItem, RuntimeSummary, WorkflowProtocolMeta } from "../runs/runTypes.js";
 import { displayText, displayTextIfAny } from "./displayCatalog.js";
 import { hasTechnicalLeak, sanitizeLabels, sanitizeOptional, toDisplayText, toDisplayTitle, type DisplayOptions } from "./displayText.js";
 import { failureDisplayText } from "./failureText.js";
-
-const BOOK_LANGUAGE_KINDS: ReadonlySet<string> = new Set([
-  "assistant_narration", "chapter_plan", "chapter_body", "chapter_draft", "audit_summary", "audit_excerpt",
-  "revision_summary", "revision_diff", "revision_excerpt",
-]);
 
 // The code a lane failure with no words keeps; shown as the plain failure text.
 const BARE_LANE_FAILURE = "lane_failed";
@@ -82,18 +78,6 @@ export function runtimeSummaryForDisplay(summary: RuntimeSummary | undefined, op
   return out;
 }
 
-function textOptions(item: Extract<RunItem, { kind: "text" }>): DisplayOptions {
-  const options: { -readonly [K in keyof DisplayOptions]: DisplayOptions[K] } = {};
-  const source = item.streamKind === "assistant_text" || item.streamKind === "chapter_plan" || (!!item.bookLanguage && BOOK_LANGUAGE_KINDS.has(item.streamKind));
-  if (source) options.textOwnership = "source";
-  if (item.streamKind === "chapter_plan") options.legacyChapterPlanIdentifiers = true;
-  if (item.streamKind === "audit_summary") {
-    options.legacyAuditPresentationFields = true;
-    if (item.bookLanguage) options.bookLanguage = item.bookLanguage;
-  }
-  return options;
-}
-
 /** The display copy of a run item; an assistant reply without technical markers is the item itself. */
 export function toDisplayItem(item: RunItem): RunItem {
   if (item.kind === "text" && item.streamKind === "assistant_text" && !hasTechnicalLeak(item.content)) return item;
@@ -105,7 +89,7 @@ export function toDisplayItem(item: RunItem): RunItem {
 
   switch (item.kind) {
     case "text":
-      return { ...item, title, content: toDisplayText(item.content, textOptions(item)) };
+      return { ...item, title, content: toDisplayText(item.content, streamDisplayOptions(item.streamKind, item.bookLanguage, true)) };
     case "tool": {
       const out = { ...item, title };
       const detail = detailOf(item.detail);
