@@ -44,22 +44,3 @@ export function displayPlural(path: string, count: number, values?: Readonly<Rec
   if (typeof value === "string") return formatMessage(value, { ...values, count });
   return missingMessageText(WORKFLOW_DISPLAY, path);
 }
-
-/** The string entries of a group at a path (e.g. every "auditCategories" label). */
-export function displayGroup(path: string): Readonly<Record<string, string>> {
-  const value = entryAt(path);
-  if (!value || typeof value !== "object" || isPluralEntry(value)) return {};
-  const out: Record<string, string> = {};
-  for (const [key, inner] of Object.entries(value)) if (typeof inner === "string") out[key] = inner;
-  return out;
-}
-
-/** The interface counts as English exactly when its "completed" status label reads "Completed". */
-export function isEnglishDisplay(): boolean {
-  return displayTextIfAny("statusLabels.completed") === "Completed";
-}
-
-/** Whether the interface locale writes Chinese ("zh-CN", "zh-Hant"). */
-export function isChineseUiLocale(): boolean {
-  return getUiLocale().startsWith("zh");
-}

@@ -2,7 +2,7 @@
 // the live status of an import and of a chapter-memory replay, and audit category labels.
 
 import { formatMessage, formatNumber, getUiLocale, serviceText, workflowStatusText } from "../../i18n/index.js";
-import { displayText, displayTextIfAny } from "../display/displayCatalog.js";
+import { displayText } from "../display/displayCatalog.js";
 import { isRecord, readNumberField, readTextField } from "./runEventRules.js";
 import type { RuntimeSummary } from "./runTypes.js";
 
@@ -209,9 +209,4 @@ export function auditCategoryLabel(category: unknown): string {
   const trimmed = category.trim();
   if (/^[\u4e00-\u9fa5A-Za-z0-9]+$/.test(trimmed) && /[\u4e00-\u9fa5]/.test(trimmed)) return trimmed;
   return serviceText("auditPresentation_str_11");
-}
-
-/** The label of an audit category id of the run-display catalogue, if it has one. */
-export function auditCategoryDisplayLabel(category: unknown): string | undefined {
-  return typeof category === "string" && category ? displayTextIfAny(`auditCategories.${category}`) : undefined;
 }
