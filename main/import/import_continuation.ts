@@ -182,7 +182,7 @@ export function planImportContinuation(input: ImportContinuationInput): ImportCo
 // interface speaks (an unknown language as the decision reads it), and a single chapter is named
 // as the book's headings name it.
 function say(language: string, key: string, values?: Readonly<Record<string, unknown>>): string {
-  return serviceTextIn(bookLanguageLocale(normalizeBookLanguage(language)), `import_continuation_${key}`, values);
+  return serviceTextIn(bookLanguageLocale(normalizeBookLanguage(language)), key, values);
 }
 
 function sayChapter(language: string, key: string, chapter: number): string {
@@ -195,13 +195,13 @@ export function buildContinuationConflictLadders(language: string, futureChapter
     ladders: [
       {
         conflictId: IMPORT_CONTINUATION_CONFLICT_ID,
-        title: say(language, "str_1"),
+        title: say(language, "import_continuation_str_1"),
         currentRung: 1,
         rungs: futureChapterNumbers.map((chapter, index) => ({
           rung: index + 1,
-          pressure: sayChapter(language, "tpl_1", chapter),
-          cost: say(language, "str_2"),
-          possiblePayoff: say(language, "str_3"),
+          pressure: sayChapter(language, "import_continuation_tpl_1", chapter),
+          cost: say(language, "import_continuation_str_2"),
+          possiblePayoff: say(language, "import_continuation_str_3"),
         })),
       },
     ],
@@ -215,10 +215,10 @@ export function buildContinuationCharacterRuntime(input: { language: string; imp
     characters: [
       {
         characterId: input.characterId ?? IMPORT_CONTINUATION_LEAD_ID,
-        currentGoal: trimmedText(input.recentSummary) ?? say(language, "str_4"),
-        emotionalState: say(language, "str_5"),
-        knownFacts: [say(language, "tpl_2", { n })],
-        activePressures: [say(language, "str_6")],
+        currentGoal: trimmedText(input.recentSummary) ?? say(language, "import_continuation_str_4"),
+        emotionalState: say(language, "import_continuation_str_5"),
+        knownFacts: [say(language, "import_continuation_tpl_2", { n })],
+        activePressures: [say(language, "import_continuation_str_6")],
         lastChangedChapter: n,
       },
     ],
@@ -242,8 +242,8 @@ export function buildContinuationReaderPullPlan(input: { language: string; futur
       pullId: `import-continuation-pull-${chapter}`,
       chapter,
       kind: "open_question",
-      question: sayChapter(language, "tpl_3", chapter),
-      pressure: say(language, "str_7"),
+      question: sayChapter(language, "import_continuation_tpl_3", chapter),
+      pressure: say(language, "import_continuation_str_7"),
       expectedAnswerWindow: [chapter, Math.min(input.targetChapters, chapter + 1)],
       ...related(input),
     })),
@@ -259,8 +259,8 @@ export function buildContinuationReaderPayoffPlan(input: { language: string; fut
       chapter,
       kind: "recognition",
       setupIds: [`import-continuation-pull-${chapter}`],
-      payoff: sayChapter(language, "tpl_4", chapter),
-      cost: say(language, "str_8"),
+      payoff: sayChapter(language, "import_continuation_tpl_4", chapter),
+      cost: say(language, "import_continuation_str_8"),
       ...related(input),
     })),
   };
@@ -276,11 +276,11 @@ export function buildContinuationVolumeBlueprints(input: { language: string; sta
     volumes.push({
       volumeId: IMPORTED_VOLUME_ID,
       volumeNo: 1,
-      title: say(language, "str_9"),
-      storyPromise: say(language, "str_10"),
-      goal: say(language, "str_11"),
-      majorConflict: say(language, "str_12"),
-      targetEndState: recent ?? say(language, "str_13"),
+      title: say(language, "import_continuation_str_9"),
+      storyPromise: say(language, "import_continuation_str_10"),
+      goal: say(language, "import_continuation_str_11"),
+      majorConflict: say(language, "import_continuation_str_12"),
+      targetEndState: recent ?? say(language, "import_continuation_str_13"),
       chapterRange: [1, start - 1],
       activeConflictIds: [...conflictIds],
     });
@@ -288,11 +288,11 @@ export function buildContinuationVolumeBlueprints(input: { language: string; sta
   volumes.push({
     volumeId: IMPORT_CONTINUATION_VOLUME_ID,
     volumeNo: volumes.length + 1,
-    title: say(language, "str_14"),
-    storyPromise: say(language, "str_15"),
-    goal: say(language, "tpl_5", { start, end: target }),
-    majorConflict: say(language, "str_16"),
-    targetEndState: say(language, "str_17"),
+    title: say(language, "import_continuation_str_14"),
+    storyPromise: say(language, "import_continuation_str_15"),
+    goal: say(language, "import_continuation_tpl_5", { start, end: target }),
+    majorConflict: say(language, "import_continuation_str_16"),
+    targetEndState: say(language, "import_continuation_str_17"),
     chapterRange: [start, target],
     activeConflictIds: [...conflictIds],
   });
@@ -305,10 +305,10 @@ export function buildContinuationCharacterSignatures(language: string): JsonReco
     characters: [
       {
         characterId: IMPORT_CONTINUATION_LEAD_ID,
-        name: say(language, "str_18"),
+        name: say(language, "import_continuation_str_18"),
         source: "import_continuation",
         role: "lead",
-        profileRole: say(language, "str_19"),
+        profileRole: say(language, "import_continuation_str_19"),
       },
     ],
   };
@@ -321,11 +321,11 @@ export function buildContinuationVoiceSignatures(language: string, characterId: 
       {
         characterId,
         catchphrases: [],
-        sentenceRhythm: say(language, "str_20"),
+        sentenceRhythm: say(language, "import_continuation_str_20"),
         diction: [],
         forbiddenExpressions: [],
         emotionalLeakage: "",
-        usageGuidance: say(language, "str_21"),
+        usageGuidance: say(language, "import_continuation_str_21"),
       },
     ],
   };
@@ -343,7 +343,7 @@ export function buildContinuationReviewGates(language: string, reviewGates: unkn
     gateId: IMPORT_CONTINUITY_GATE_ID,
     level: "blocking",
     target: "chapter",
-    description: say(language, "str_22"),
+    description: say(language, "import_continuation_str_22"),
   });
   return { schemaVersion: 1, gates: kept };
 }
