@@ -3,6 +3,8 @@
 // run views the run-event reducer keeps; pure, so every rule has its table test.
 
 import { agentPanelText, lookupMessage, getUiLocale, phaseLabel, serviceText, toolLabel, workflowStatusText } from "../../i18n/index.js";
+import type { LegacyRunRecord } from "../../conversation/records/conversationRecords.js";
+import { ACTIVE_RUN_STATUSES, type AgentRunView } from "../../conversation/runs/runTypes.js";
 
 /** The phase ids the busy line names, each labelled by the `phases` catalogue section. */
 export const BUSY_PHASES = [
@@ -99,24 +101,10 @@ export function busyPhaseOf(phase: string | null | undefined): BusyPhase {
 }
 
 /** What the busy rules read of a run view. */
-export interface BusyRunView {
-  runId: string;
-  conversationKey: string;
-  bookId: string | null;
-  workflow: string;
-  command: string;
-  status: string;
-  activePhase: string | null;
-  startedAt: number;
-  items: readonly { kind: string; status: string; createdAt: number; tool?: string }[];
-}
+export type BusyRunView = Pick<AgentRunView, "runId" | "conversationKey" | "bookId" | "workflow" | "command" | "status" | "activePhase" | "startedAt" | "items">;
 
 /** What the busy rules read of a legacy run record of the conversation store. */
-export interface BusyLegacyRun {
-  id: string;
-  conversationKey: string;
-  status: string;
-}
+export type BusyLegacyRun = Pick<LegacyRunRecord, "id" | "conversationKey" | "status">;
 
 export interface GlobalBusyState {
   runId: string;
@@ -127,11 +115,9 @@ export interface GlobalBusyState {
   blockedMessage: string;
 }
 
-const ACTIVE_VIEW_STATUSES: ReadonlySet<string> = new Set(["booting", "running", "recovering", "awaiting_action"]);
-
 /** Running, and not waiting for the author's confirmation. */
 export function isRunInProgress(run: Pick<BusyRunView, "status">): boolean {
-  return ACTIVE_VIEW_STATUSES.has(run.status) && run.status !== "awaiting_action";
+  return ACTIVE_RUN_STATUSES.has(run.status) && run.status !== "awaiting_action";
 }
 
 // Keywords are matched in the command with every white-space character removed.
@@ -168,7 +154,7 @@ function commandLabel(run: BusyRunView): string {
   const running = run.items.filter((item) => item.kind === "tool" && item.status === "running");
   if (running.length > 0) {
     const latest = running.reduce((best, item) => (item.createdAt > best.createdAt ? item : best));
-    const tool = latest.tool ?? "";
+    const tool = latest.kind === "tool" ? latest.tool : "";
     return BUSY_TOOL_IDS.has(tool) ? toolLabel(tool) : agentPanelText("unknownToolLabel");
   }
   const command = commandText(run);
@@ -230,6 +216,6 @@ export function activeRunIdsOfConversation(input: {
   const legacy = input.legacyRunsById[runId];
   if (legacy && legacy.conversationKey === input.conversationKey && legacy.status === "running") return [runId];
   const view = input.workflowRunsById[runId];
-  if (view && view.conversationKey === input.conversationKey && ACTIVE_VIEW_STATUSES.has(view.status)) return [runId];
+  if (view && view.conversationKey === input.conversationKey && ACTIVE_RUN_STATUSES.has(view.status)) return [runId];
   return [];
 }

@@ -56,7 +56,7 @@ export class CloseHandshake {
     const limit = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new TimeLimit()), limitMs);
     });
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await Promise.race([this.prepare(), limit]);
     } catch (error) {

@@ -5,6 +5,7 @@ import { useMemo } from "react";
 import { flushConversationSnapshots } from "../../conversation/history/conversationSaves.js";
 import { getConversationPersistenceQueue } from "../../conversation/history/persistenceQueue.js";
 import { agentConversationStore } from "../../conversation/store/agentConversationStore.js";
+import { savedConversationKeys } from "../close/conversationSaveExclusions.js";
 import { createDesktopApi, type FacadePorts } from "./desktopApi.js";
 import type { DesktopApi } from "./desktopApiTypes.js";
 import { isBrowserPreview, pageBridge } from "./pageBridge.js";
@@ -12,7 +13,8 @@ import { createPreviewApi } from "./previewApi.js";
 
 /**
  * The facade's collaborators in this page: a workspace change first saves every loaded
- * conversation to the old workspace through the page's one save queue; a confirmation a run
+ * conversation to the old workspace through the page's one save queue (but those the author
+ * chose to leave unsaved after their save failed); a confirmation a run
  * asks for reaches the author as the rejection's message.
  */
 export const PAGE_FACADE_PORTS: FacadePorts = {
@@ -24,7 +26,8 @@ export const PAGE_FACADE_PORTS: FacadePorts = {
       readConversationSnapshot: request.readChatHistory,
       saveConversationSnapshot: request.saveChatHistory,
     }),
-  getLoadedConversationKeys: () => agentConversationStore.getState().getLoadedConversationKeys(),
+  // A conversation the author chose to leave unsaved stays out of every flush until the page reloads.
+  getLoadedConversationKeys: () => savedConversationKeys(agentConversationStore.getState().getLoadedConversationKeys()),
   handleEnvelopePendingAction: () => undefined,
 };
 

@@ -156,7 +156,8 @@ export function parseArchiveExpanded(text: string | null | undefined): Record<st
     return map;
   }
   if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return map;
-  for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) if (typeof value === "boolean") map[key] = value;
+  // No book is named "__proto__": such a member is someone's attempt at the prototype.
+  for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) if (typeof value === "boolean" && key !== "__proto__") map[key] = value;
   return map;
 }
 

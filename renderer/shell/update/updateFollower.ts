@@ -27,7 +27,7 @@ export type UpdateFollowerEvent =
   | { type: "confirm-opened" }
   | { type: "confirm-closed" };
 
-export const INITIAL_UPDATE_FOLLOWER: UpdateFollowerState = Object.freeze({
+export const INITIAL_UPDATE_FOLLOWER: UpdateFollowerState = Object.freeze<UpdateFollowerState>({
   shown: { kind: "idle" },
   requestedVersion: null,
   autoConfirmedVersion: null,
