@@ -1,3 +1,4 @@
+/* global window, document */
 // Runs before the page script and its style sheet, so the first frame already has the theme
 // the author chose: "dark", "light" or "system" (the platform's colour scheme), read from the
 // same key the page keeps in step. Anything unreadable starts light.

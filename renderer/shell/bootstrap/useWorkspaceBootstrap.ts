@@ -2,9 +2,9 @@
 // while the language follows the system, the remembered location, and a load of the book list
 // whenever the workspace path changes. One run-event router per workspace, once one exists.
 
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import type { DesktopApi } from "../facade/desktopApiTypes.js";
-import { useConfigStore } from "../stores/configStore.js";
+import { configStore, useConfigStore } from "../stores/configStore.js";
 import { WorkspaceBootstrap } from "./workspaceBootstrap.js";
 import { pageWorkspaceScope } from "./workspaceScope.js";
 
@@ -14,6 +14,8 @@ export type StreamRouterStarter = (workspacePath: string) => () => void;
 export interface WorkspaceBootstrapHandle {
   /** Reads the configuration again after the first read failed. */
   retry(): void;
+  /** Lists the workspace's books again (after a failed listing). */
+  reloadBooks(): void;
 }
 
 export function useWorkspaceBootstrap(api: DesktopApi, startStreamRouter: StreamRouterStarter | null = null): WorkspaceBootstrapHandle {
@@ -48,5 +50,11 @@ export function useWorkspaceBootstrap(api: DesktopApi, startStreamRouter: Stream
     return startStreamRouter(workspacePath);
   }, [isLoaded, workspacePath, startStreamRouter]);
 
-  return { retry: () => void bootstrap.readConfig() };
+  return useMemo(
+    () => ({
+      retry: () => void bootstrap.readConfig(),
+      reloadBooks: () => void bootstrap.loadWorkspace(configStore.getState().config?.workspacePath ?? null),
+    }),
+    [bootstrap],
+  );
 }

@@ -4,13 +4,15 @@
 
 import type { ChapterIndexEntryRecord } from "../../../main/services/channel_records.js";
 
+const NO_TABS: readonly number[] = Object.freeze([]);
+
 export function visibleChapterTabs(input: {
   currentBookId: string | null;
   chapters: readonly { number: number }[];
   currentChapterNum: number | null;
   openTabChapterNums: readonly number[];
 }): readonly number[] {
-  if (!input.currentBookId) return [];
+  if (!input.currentBookId) return input.openTabChapterNums.length === 0 ? input.openTabChapterNums : NO_TABS;
   const listed = new Set(input.chapters.map((chapter) => chapter.number));
   const kept = input.openTabChapterNums.filter((number) => listed.has(number));
   const current = input.currentChapterNum;
