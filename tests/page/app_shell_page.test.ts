@@ -4,12 +4,12 @@
 // by a typed path), the archive files and the busy line; with screenshots in both themes, both
 // window sizes and three interface languages.
 
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CodedError } from "../../main/coded_error.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
-import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageGlobals, type PageRig } from "./page_rig.js";
+import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 import { GLASS_ROAD, SALT_HARBOUR, authorWorkspace } from "./shell_fixture.js";
 
 let rig: PageRig;
@@ -50,7 +50,6 @@ async function openShell(studio: StudioRig, options: { colorScheme?: "light" | "
   return { guarded, requests };
 }
 
-const storeData = (guarded: GuardedPage) => guarded.page.evaluate(() => (globalThis as unknown as PageGlobals).__tavolineTest!.snapshot());
 
 describe.skipIf(SKIP_BROWSER_TESTS)("the application shell against the studio", () => {
   it("opens dark from the first frame, lists the books as a tree and reopens the remembered chapter", async () => {
@@ -164,8 +163,132 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the application shell against the studio", 
   });
 });
 
+describe.skipIf(SKIP_BROWSER_TESTS)("choosing the workspace", () => {
+  it("takes the folder the dialog chose, says so, stores it and shows the empty workspace's landing page", async () => {
+    const studio = await startStudioRig({ ...studioPageEnvironment(rig.build), workspace: false });
+    const empty = path.join(studio.root, "new-books");
+    await mkdir(empty);
+    studio.dialogs.answer(empty);
+    const { guarded } = await openShell(studio);
+    try {
+      const page = guarded.page;
+      await page.getByRole("heading", { name: "Choose Workspace" }).waitFor();
+      await guarded.screenshotSizesAndThemes("shell-no-workspace");
+      await page.getByRole("button", { name: "Choose Folder" }).click();
+      await expect.poll(() => page.locator(".app-toast").textContent()).toBe(`Book workspace set: ${empty}`);
+      expect(await page.locator(".app-toast").getAttribute("class")).toBe("app-toast app-toast-success");
+      expect((await readConfig(studio)).workspacePath).toBe(empty);
+      await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
+      await page.locator(".sh-root").waitFor();
+      // Every part of the landing page shows at once for reduced motion.
+      expect(await page.locator(".sh-root [data-reveal]:not(.is-visible)").count()).toBe(0);
+      expect(await page.locator(".sh-root [data-reveal]").count()).toBeGreaterThan(20);
+      expect(await page.locator(".sh-footer-links a").evaluateAll((links) => links.map((link) => [link.getAttribute("href"), link.getAttribute("rel")]))).toEqual([
+        ["https://tavoline.app/en/faq", "noopener noreferrer"],
+        ["https://tavoline.app/en/privacy", "noopener noreferrer"],
+        ["https://tavoline.app/en/terms", "noopener noreferrer"],
+      ]);
+      await guarded.screenshotSizesAndThemes("landing-en");
+      // A link to the maker's site goes to the system browser, not into the window.
+      await page.locator(".sh-nav-link").click();
+      await expect.poll(() => studio.opener.calls).toEqual(["external:https://tavoline.app/en/"]);
+    } finally {
+      await guarded.close();
+      await studio.cleanup();
+    }
+  });
+
+  it("asks for the folder's path where no folder dialog exists, shows the studio's refusals and saves nothing refused", async () => {
+    const studio = await startStudioRig({ ...studioPageEnvironment(rig.build), workspace: false });
+    const books = path.join(studio.root, "typed-books");
+    await mkdir(books);
+    const noDialog = () => new CodedError("DESKTOP_DIALOG_UNAVAILABLE");
+    studio.dialogs.answer(noDialog());
+    const { guarded, requests } = await openShell(studio);
+    try {
+      const page = guarded.page;
+      await page.getByRole("button", { name: "Choose Folder" }).click();
+      const field = page.getByRole("textbox", { name: "Folder path" });
+      await field.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.id)).toBeTruthy();
+      expect(await page.locator(".app-main-content").getAttribute("inert")).toBeNull();
+      await field.fill("relative/dir");
+      await page.getByRole("button", { name: "Use this folder" }).click();
+      await expect.poll(() => page.getByRole("alert").filter({ hasText: "absolute path" }).count()).toBe(1);
+      expect(await field.inputValue()).toBe("relative/dir");
+      await guarded.screenshotSizesAndThemes("folder-path-refused");
+      await field.fill(studio.userData);
+      await page.getByRole("button", { name: "Use this folder" }).click();
+      await expect.poll(() => page.getByRole("alert").filter({ hasText: "Tavoline’s own data" }).count()).toBe(1);
+      expect((await readConfig(studio)).workspacePath).toBeNull();
+      expect(requests.filter((request) => request.channel === "config:save").map((request) => (request.args[0] as { patch: unknown }).patch)).toEqual([{ workspacePath: "relative/dir" }, { workspacePath: studio.userData }]);
+
+      await field.fill(books);
+      await page.getByRole("button", { name: "Use this folder" }).click();
+      await expect.poll(() => page.locator(".app-toast").textContent()).toBe(`Book workspace set: ${books}`);
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+      expect((await readConfig(studio)).workspacePath).toBe(books);
+      await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
+    } finally {
+      await guarded.close();
+      await studio.cleanup();
+    }
+  });
+});
+
+describe.skipIf(SKIP_BROWSER_TESTS)("the archive files and the busy line", () => {
+  it("keeps the archive section as the author left it, opens an archive file, and names the running task", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    try {
+      await authorWorkspace(studio);
+      const { guarded } = await openShell(studio);
+      try {
+        const page = guarded.page;
+        const glass = page.locator(`[data-book-id="${GLASS_ROAD}"]`);
+        const archive = glass.getByRole("button", { name: "Creative Archive" });
+        await expect.poll(() => archive.getAttribute("aria-expanded")).toBe("false");
+        await archive.click();
+        await glass.locator('[data-archive-file="story_bible.md"]').click();
+        await expect.poll(() => page.locator('.interim-editor-document[data-shown="archive"] .interim-editor-text').textContent()).toContain("maps are contracts");
+        expect(await glass.locator('[data-archive-file="story_bible.md"]').getAttribute("aria-current")).toBe("page");
+        await guarded.screenshot("archive-file-wide-light");
+        await archive.click();
+        expect(await archive.getAttribute("aria-expanded")).toBe("false");
+        await page.reload();
+        await page.locator(".app-shell").waitFor();
+        await expect.poll(() => page.locator(`[data-book-id="${GLASS_ROAD}"]`).getByRole("button", { name: "Creative Archive" }).getAttribute("aria-expanded")).toBe("false");
+        expect(await page.evaluate(() => localStorage.getItem("tavoline.bookSessionSidebar.creativeArchiveExpanded"))).toBe(JSON.stringify({ [GLASS_ROAD]: false }));
+
+        const base = { schemaVersion: 2, runId: "run-busy-1", bookId: GLASS_ROAD, conversationKey: GLASS_ROAD, workflow: "chapter_generate" };
+        const now = Date.now();
+        await harness(guarded, "applyEvents", [
+          { ...base, eventId: "e1", eventType: "run:start", sequence: 1, emittedAt: now, payload: { command: "续写下一章" } },
+          { ...base, eventId: "e2", eventType: "phase:start", sequence: 2, emittedAt: now + 1, phase: "writing", payload: {} },
+        ]);
+        const busyLine = page.locator(".app-busy-line");
+        await expect.poll(() => busyLine.textContent()).toBe("Running: Write next chapter · 《The Glass Road》 · Chapter Writing");
+        await guarded.screenshotSizesAndThemes("busy-line");
+        await harness(guarded, "applyEvents", [{ ...base, eventId: "e3", eventType: "run:complete", sequence: 3, emittedAt: now + 2, payload: {} }]);
+        await expect.poll(() => busyLine.textContent()).toBe("");
+      } finally {
+        await guarded.close();
+      }
+    } finally {
+      await studio.cleanup();
+    }
+  });
+});
+
+function harness<T = unknown>(guarded: GuardedPage, method: string, ...args: unknown[]): Promise<T> {
+  return guarded.page.evaluate(
+    ([name, values]) => {
+      const methods = (globalThis as unknown as { __tavolineHarness: Record<string, (...values: unknown[]) => unknown> }).__tavolineHarness;
+      return methods[name]!(...values);
+    },
+    [method, args] as const,
+  ) as Promise<T>;
+}
+
 async function readConfig(studio: StudioRig): Promise<{ workspacePath: string | null; uiPrefs: Record<string, unknown> }> {
   return JSON.parse(await readFile(path.join(studio.userData, "app-config.json"), "utf8")) as { workspacePath: string | null; uiPrefs: Record<string, unknown> };
 }
-
-export { CodedError, storeData };

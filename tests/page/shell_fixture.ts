@@ -23,6 +23,8 @@ export const CHAPTER_TITLES = [
   "The Debt Named",
 ];
 
+export const STORY_BIBLE = "# The Glass Road\n\nA harbour town built on drowned stairs, where maps are contracts and debts are paid in tides.\n";
+
 export interface ShellBook {
   id: string;
   title: string;
@@ -81,5 +83,6 @@ export async function authorWorkspace(studio: StudioRig): Promise<void> {
     { volumeNo: 3, chapterRange: [8, 12] },
   ]);
   await writeRevisionDraft(studio, GLASS_ROAD, 6);
+  await studio.studio.services.fileService.saveProjection(GLASS_ROAD, "story_bible.md", STORY_BIBLE);
   await rememberLocation(studio, GLASS_ROAD, 3);
 }

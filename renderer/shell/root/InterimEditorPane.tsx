@@ -109,6 +109,7 @@ export function InterimEditorPane(props: EditorPaneSlotProps) {
   if (!shown) body = null;
   else if (failed) body = <p className="interim-editor-message" role="alert">{commonText("textLoadFailed")}</p>;
   else if (text === null) body = <p className="interim-editor-message">{commonText("loading")}</p>;
+  else if (!text.trim()) body = <p className="interim-editor-message">{commonText("documentEmpty")}</p>;
   else
     body = (
       <article className="interim-editor-document" data-shown={shown.kind} lang={language}>
