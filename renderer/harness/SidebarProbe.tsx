@@ -41,5 +41,9 @@ export function SidebarProbe(props: Record<string, unknown>) {
     ...(Object.fromEntries(CALLBACKS.map((name) => [name, recorded[name]])) as unknown as Pick<BookSessionSidebarProps, (typeof CALLBACKS)[number]>),
     ...Object.fromEntries(OFFERED.filter((name) => offered.includes(name)).map((name) => [name, recorded[name]])),
   };
-  return createElement("div", { className: "probe-sidebar", "data-harness-component": "bookSidebar" }, createElement(BookSessionSidebar, sidebar));
+  return createElement(
+    "div",
+    { className: "probe-sidebar", "data-harness-component": "bookSidebar", style: { width: 280, height: "100vh", background: "var(--tv-bg-sidebar)" } },
+    createElement(BookSessionSidebar, sidebar),
+  );
 }

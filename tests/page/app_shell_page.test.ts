@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CodedError } from "../../main/coded_error.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
-import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type FocusGlobals, type PageGlobals, type PageRig } from "./page_rig.js";
 import { GLASS_ROAD, SALT_HARBOUR, authorWorkspace } from "./shell_fixture.js";
 
 let rig: PageRig;
@@ -133,14 +133,14 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the application shell against the studio", 
 
       await page.reload();
       await page.locator(".interim-editor-text").waitFor();
-      expect(await page.locator(".app-shell").evaluate((element) => (element as HTMLElement).style.getPropertyValue("--workspace-sidebar-width"))).toBe("360px");
+      expect(await page.locator(".app-shell").evaluate((element) => (element as unknown as { style: { getPropertyValue(name: string): string } }).style.getPropertyValue("--workspace-sidebar-width"))).toBe("360px");
       expect(await page.locator(`[data-book-id="${GLASS_ROAD}"] [data-chapter="3"]`).getAttribute("aria-current")).toBe("page");
 
       const before = saves().length;
       await page.locator(".prototype-splitter-left").dblclick();
       await expect.poll(() => saves().length).toBe(before + 1);
       expect(saves().at(-1)!.args).toEqual([{ kind: "patch", patch: { uiPrefs: { sidebarWidth: 260 } } }]);
-      expect(await page.locator(".app-shell").evaluate((element) => (element as HTMLElement).style.getPropertyValue("--workspace-sidebar-width"))).toBe("260px");
+      expect(await page.locator(".app-shell").evaluate((element) => (element as unknown as { style: { getPropertyValue(name: string): string } }).style.getPropertyValue("--workspace-sidebar-width"))).toBe("260px");
       await guarded.close();
 
       await setLocale(studio, "ar");
@@ -210,7 +210,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("choosing the workspace", () => {
       await page.getByRole("button", { name: "Choose Folder" }).click();
       const field = page.getByRole("textbox", { name: "Folder path" });
       await field.waitFor();
-      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.id)).toBeTruthy();
+      await expect.poll(() => page.evaluate(() => (globalThis as unknown as FocusGlobals).document.activeElement?.getAttribute("aria-label"))).toBeTruthy();
       expect(await page.locator(".app-main-content").getAttribute("inert")).toBeNull();
       await field.fill("relative/dir");
       await page.getByRole("button", { name: "Use this folder" }).click();
@@ -257,7 +257,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the archive files and the busy line", () =>
         await page.reload();
         await page.locator(".app-shell").waitFor();
         await expect.poll(() => page.locator(`[data-book-id="${GLASS_ROAD}"]`).getByRole("button", { name: "Creative Archive" }).getAttribute("aria-expanded")).toBe("false");
-        expect(await page.evaluate(() => localStorage.getItem("tavoline.bookSessionSidebar.creativeArchiveExpanded"))).toBe(JSON.stringify({ [GLASS_ROAD]: false }));
+        expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).localStorage["tavoline.bookSessionSidebar.creativeArchiveExpanded"])).toBe(JSON.stringify({ [GLASS_ROAD]: false }));
 
         const base = { schemaVersion: 2, runId: "run-busy-1", bookId: GLASS_ROAD, conversationKey: GLASS_ROAD, workflow: "chapter_generate" };
         const now = Date.now();

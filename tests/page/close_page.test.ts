@@ -11,7 +11,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PACKAGE_ROOT } from "../app/studio_rig.js";
 import { fail, installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
-import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
+import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type FocusGlobals, type PageRig, type PageServer } from "./page_rig.js";
 
 const BOOK = "b1700000000000aaaaaaaaaaaaaaaaaaaa01";
 const TITLE = "Salt Harbour";
@@ -203,7 +203,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the close answer's rules", () => {
       await expect.poll(() => closeAnswers(fake)).toEqual([{ ok: false }]);
       const notice = guarded.page.getByRole("dialog", { name: "Notice" });
       expect(await notice.locator(".config-grid li").allTextContents()).toEqual([`${TITLE} · Chapter 3`, "Another workspace · Chapter 2"]);
-      expect(await guarded.page.evaluate(() => document.activeElement?.className)).toBe("app-dialog-close-button");
+      expect(await guarded.page.evaluate(() => (globalThis as unknown as FocusGlobals).document.activeElement?.getAttribute("class"))).toBe("app-dialog-close-button");
       expect(await guarded.page.locator(".app-main-content").getAttribute("data-dialog-open")).toBe("true");
       expect(fake.calls.some((call) => call.channel === "file:save-chat-history")).toBe(false);
       await guarded.screenshotSizesAndThemes("close-unsaved");

@@ -39,8 +39,18 @@ function element() {
 describe("the theme bootstrap script", () => {
   function run(storage: Storage, dark: boolean) {
     const root = element();
-    runInNewContext(BOOTSTRAP, { document: { documentElement: root }, window: { localStorage: storage, matchMedia: () => ({ matches: dark }) } });
-    return { dark: root.classes.has("dark"), eyecare: root.classes.has("eyecare"), theme: root.attributes["data-theme"], scheme: root.style.colorScheme };
+    const listeners: Array<() => void> = [];
+    const scheme = { matches: dark, addEventListener: (_type: string, listener: () => void) => void listeners.push(listener) };
+    runInNewContext(BOOTSTRAP, { document: { documentElement: root }, window: { localStorage: storage, matchMedia: () => scheme } });
+    const state = () => ({ dark: root.classes.has("dark"), eyecare: root.classes.has("eyecare"), theme: root.attributes["data-theme"], scheme: root.style.colorScheme });
+    return Object.assign(state(), {
+      /** The platform's scheme changes; the state after it. */
+      switchScheme(next: boolean) {
+        scheme.matches = next;
+        for (const listener of listeners) listener();
+        return state();
+      },
+    });
   }
 
   it.each<[string, Record<string, string>, boolean, { dark: boolean; eyecare: boolean; theme: string }]>([
@@ -53,6 +63,11 @@ describe("the theme bootstrap script", () => {
   });
 
   it("starts light when the storage cannot be read", () => {
-    expect(run(throwing, true)).toEqual({ dark: false, eyecare: false, theme: "light", scheme: "light" });
+    expect(run(throwing, true)).toMatchObject({ dark: false, eyecare: false, theme: "light", scheme: "light" });
+  });
+
+  it("follows a change of the platform's scheme while the stored theme is the system's, and only then", () => {
+    expect(run(memoryStorage({ "tavoline.ui.theme": "system" }), false).switchScheme(true)).toMatchObject({ dark: true, theme: "dark" });
+    expect(run(memoryStorage({ "tavoline.ui.theme": "light" }), false).switchScheme(true)).toMatchObject({ dark: false, theme: "light" });
   });
 });

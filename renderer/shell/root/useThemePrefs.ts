@@ -1,9 +1,10 @@
 // The theme of the configuration on the root element, kept in the storage key the theme
-// bootstrap reads, and followed while it is "system"; and the eye-care switch.
+// bootstrap reads (which also follows the platform's scheme while the theme is "system"); and
+// the eye-care switch.
 
 import { useCallback, useEffect, useState } from "react";
 import { useConfigStore } from "../stores/configStore.js";
-import { DARK_SCHEME_QUERY, applyEyecare, applyTheme, normalizeThemePreference, readStoredEyecare, readStoredTheme, storeEyecare, storeTheme, type ThemeStorage } from "../theme/themePrefs.js";
+import { applyEyecare, applyTheme, normalizeThemePreference, readStoredEyecare, readStoredTheme, storeEyecare, storeTheme, type ThemeStorage } from "../theme/themePrefs.js";
 
 function storage(): ThemeStorage | null {
   try {
@@ -13,7 +14,7 @@ function storage(): ThemeStorage | null {
   }
 }
 
-const matchMedia = (query: string) => window.matchMedia(query);
+const matchMedia = (query: string) => (typeof window.matchMedia === "function" ? window.matchMedia(query) : { matches: false });
 
 export function useThemePrefs(): { eyecare: boolean; toggleEyecare(): void } {
   const configured = useConfigStore((state) => state.config?.uiPrefs?.theme);
@@ -21,14 +22,8 @@ export function useThemePrefs(): { eyecare: boolean; toggleEyecare(): void } {
   const [eyecare, setEyecare] = useState(() => readStoredEyecare(storage()));
 
   useEffect(() => {
-    const root = document.documentElement;
-    applyTheme(preference, root, matchMedia);
     storeTheme(storage(), preference);
-    if (preference !== "system" || typeof window.matchMedia !== "function") return;
-    const query = window.matchMedia(DARK_SCHEME_QUERY);
-    const follow = (): void => void applyTheme("system", root, matchMedia);
-    query.addEventListener("change", follow);
-    return () => query.removeEventListener("change", follow);
+    applyTheme(preference, document.documentElement, matchMedia);
   }, [preference]);
 
   useEffect(() => {

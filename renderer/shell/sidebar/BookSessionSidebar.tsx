@@ -34,6 +34,7 @@ import type { DesktopBridge } from "../../../bridge/bridge_methods.js";
 import { sidebarArchiveFiles, type ArchiveFileIcon } from "../shared/pageText.js";
 import { chapterLabelName, chapterTabLabel } from "../shared/chapterLabel.js";
 import { DesktopUpdateAction } from "../update/DesktopUpdateAction.js";
+import { profiled } from "../root/renderProbe.js";
 import {
   SIDEBAR_SCROLL_MARGIN,
   archiveFlagAfterSelection,
@@ -370,7 +371,7 @@ function BookSessionSidebarView(props: BookSessionSidebarProps) {
       <div className="book-session-notice">
         <h2>{configLabel("sidebarSelectWorkspaceTitle")}</h2>
         <p>{configLabel("sidebarSelectWorkspaceDescription")}</p>
-        <button type="button" className="tv-button is-primary" onClick={props.onOpenWorkspace}>
+        <button type="button" className="tv-button is-primary" onClick={() => props.onOpenWorkspace()}>
           <FolderOpen aria-hidden="true" size={16} />
           <span>{configLabel("sidebarChooseFolder")}</span>
         </button>
@@ -418,7 +419,7 @@ function BookSessionSidebarView(props: BookSessionSidebarProps) {
       <div className="book-session-notice" role="alert">
         <p>{configLabel("sidebarBooksLoadFailed")}</p>
         {props.onRetryBooks ? (
-          <button type="button" className="tv-button" onClick={props.onRetryBooks}>
+          <button type="button" className="tv-button" onClick={() => props.onRetryBooks?.()}>
             {commonText("retry")}
           </button>
         ) : null}
@@ -454,7 +455,7 @@ function BookSessionSidebarView(props: BookSessionSidebarProps) {
           onBusyBlocked={props.onBusyBlocked}
         />
         {props.onOpenSettings ? (
-          <button type="button" className="book-session-action" data-onboarding-target="settings" onClick={props.onOpenSettings}>
+          <button type="button" className="book-session-action" data-onboarding-target="settings" onClick={() => props.onOpenSettings?.()}>
             <Settings aria-hidden="true" size={16} />
             <span>{configLabel("settingsTitle")}</span>
           </button>
@@ -465,4 +466,7 @@ function BookSessionSidebarView(props: BookSessionSidebarProps) {
   );
 }
 
-export const BookSessionSidebar = memo(BookSessionSidebarView);
+/** Inside the memo, so the test build's render count counts the sidebar's own renders only. */
+export const BookSessionSidebar = memo(function BookSessionSidebar(props: BookSessionSidebarProps) {
+  return profiled("BookSessionSidebar", <BookSessionSidebarView {...props} />);
+});

@@ -53,9 +53,10 @@ export function DesktopUpdateAction({ update, onFailure }: DesktopUpdateActionPr
     };
   }, [update]);
 
+  const confirmShown = shouldRender && state.confirmOpen;
   useEffect(() => {
-    if (state.confirmOpen) cancelRef.current?.focus();
-  }, [state.confirmOpen]);
+    if (confirmShown) cancelRef.current?.focus();
+  }, [confirmShown]);
 
   const wasOpen = useRef(false);
   useEffect(() => {

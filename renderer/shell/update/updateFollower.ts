@@ -50,8 +50,15 @@ export function parseUpdateState(value: unknown): DesktopUpdateStateRecord | nul
   return null;
 }
 
+function sameUpdateState(left: DesktopUpdateStateRecord, right: DesktopUpdateStateRecord): boolean {
+  return JSON.stringify(left) === JSON.stringify(right);
+}
+
 function followNotice(state: UpdateFollowerState, notice: DesktopUpdateStateRecord): UpdateFollowerState {
-  if (notice.kind === "idle") return { ...state, shown: notice, requestedVersion: null, autoConfirmedVersion: null, confirmOpen: false, noticeSeen: true };
+  if (notice.kind === "idle") {
+    if (sameUpdateState(state.shown, notice) && state.noticeSeen && !state.confirmOpen && state.requestedVersion === null && state.autoConfirmedVersion === null) return state;
+    return { ...state, shown: notice, requestedVersion: null, autoConfirmedVersion: null, confirmOpen: false, noticeSeen: true };
+  }
   const requestedVersion = state.requestedVersion === notice.version ? state.requestedVersion : null;
   const autoConfirmedVersion = state.autoConfirmedVersion === notice.version ? state.autoConfirmedVersion : null;
   const next = { ...state, shown: notice, requestedVersion, autoConfirmedVersion, noticeSeen: true };
@@ -70,7 +77,7 @@ export function reduceUpdateFollower(state: UpdateFollowerState, event: UpdateFo
     case "initial-state": {
       // Change notices win over the first answer, whichever arrives first.
       const initial = parseUpdateState(event.state);
-      return initial && !state.noticeSeen ? { ...state, shown: initial } : state;
+      return initial && !state.noticeSeen && !sameUpdateState(state.shown, initial) ? { ...state, shown: initial } : state;
     }
     case "download-started":
       if (state.shown.kind !== "available" || state.requestInFlight) return state;
