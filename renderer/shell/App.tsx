@@ -3,7 +3,7 @@
 // sidebar, agent pane and editor. Its decisions live in the hooks and rules it calls; this
 // component only puts the pieces together.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from "react";
+import { useCallback, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from "react";
 import { NoticeDialog } from "../conversation/pane/NoticeDialog.js";
 import { conversationKeyForBook, isCreateBookConversationKey, isCreateBookSessionClosed } from "../conversation/records/conversationKeys.js";
 import { agentConversationStore, useAgentConversationStore } from "../conversation/store/agentConversationStore.js";
@@ -32,7 +32,7 @@ import { BookSessionSidebar } from "./sidebar/BookSessionSidebar.js";
 import { bookNavigationStore, useBookNavigationStore } from "./stores/bookNavigationStore.js";
 import { configStore, useConfigStore } from "./stores/configStore.js";
 import { editorNavigationStore, useEditorNavigationStore } from "./stores/editorNavigationStore.js";
-import { applyDocumentLocale, detectDesktopPlatform, isWindowDragRegion, pointerScreenPoint, windowsBackdropOf, windowsCornerSourceOf } from "./window/windowChrome.js";
+import { detectDesktopPlatform, isWindowDragRegion, pointerScreenPoint, windowsBackdropOf, windowsCornerSourceOf } from "./window/windowChrome.js";
 import { ChapterCatalogSync } from "./workspace/chapterCatalogSync.js";
 import { FolderPathDialog } from "./workspace/FolderPathDialog.js";
 import { askForFolderPath } from "./workspace/folderPathRequest.js";
@@ -57,7 +57,6 @@ export function App() {
   const bootstrap = useWorkspaceBootstrap(api, startStreamRouter);
   const locale = useUiLocale();
   const direction = uiLocaleInfo(locale).textDirection === "rtl" ? "rtl" : "ltr";
-  useEffect(() => applyDocumentLocale(locale), [locale]);
   const { eyecare, toggleEyecare } = useThemePrefs();
   const platform = useMemo(() => detectDesktopPlatform(), []);
   const [windowState, setWindowState] = useWindowShellState(bridge?.windowShell ?? null);

@@ -210,7 +210,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("choosing the workspace", () => {
       await page.getByRole("button", { name: "Choose Folder" }).click();
       const field = page.getByRole("textbox", { name: "Folder path" });
       await field.waitFor();
-      await expect.poll(() => page.evaluate(() => (globalThis as unknown as FocusGlobals).document.activeElement?.getAttribute("aria-label"))).toBeTruthy();
+      await expect.poll(() => page.evaluate(() => (globalThis as unknown as FocusGlobals).document.activeElement?.tagName)).toBe("INPUT");
       expect(await page.locator(".app-main-content").getAttribute("inert")).toBeNull();
       await field.fill("relative/dir");
       await page.getByRole("button", { name: "Use this folder" }).click();

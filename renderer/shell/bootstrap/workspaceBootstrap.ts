@@ -7,6 +7,8 @@ import type { PublicConfigRecord } from "../../../main/services/channel_records.
 import { isCreateBookConversationKey, isCreateBookSessionClosed, conversationKeyForBook } from "../../conversation/records/conversationKeys.js";
 import { agentConversationStore } from "../../conversation/store/agentConversationStore.js";
 import type { DesktopApi } from "../facade/desktopApiTypes.js";
+import { PageRequestError } from "../facade/pageRequestError.js";
+import { updateStatus } from "../root/statusToast.js";
 import { activeConversationAfterLoad, rememberedLocation, restoreNavigationState } from "../layout/navigationRestore.js";
 import { bookNavigationStore } from "../stores/bookNavigationStore.js";
 import { configStore } from "../stores/configStore.js";
@@ -98,7 +100,9 @@ export class WorkspaceBootstrap {
         shouldPreserveActiveCreateBookConversation: !!session && session.conversationKey === conversations.activeConversationKey && !isCreateBookSessionClosed(session.lifecycleState),
       });
       if (key) conversations.setActiveConversationKey(key);
-    } catch {
+    } catch (error) {
+      // A workspace the studio can no longer use is cleared by the facade; the author is told why.
+      if (error instanceof PageRequestError && error.code === "WORKSPACE_UNAVAILABLE") updateStatus("warning", error.message);
       if (!owns()) return;
       bookNavigationStore.getState().applyNavigationState(emptyNavigation("error"));
       keepActiveUnlessCreateBook();
