@@ -487,36 +487,59 @@ function seqOfMessageId(projection: RolloutProjection | RolloutProjectionView, i
   return seqs && hasOwn(seqs, id) ? seqs[id] : undefined;
 }
 
+export type IdentifierScrubber = (text: string, limit?: number | string) => string;
+
+/**
+ * A scrub of one projection, for many texts: the identifiers are collected once per limit.
+ * `limit` (a transcript sequence number, or a message id standing for its number) restricts
+ * the thread to what existed then.
+ */
+export function createIdentifierScrubber(projection: RolloutProjection | RolloutProjectionView, locale?: string): IdentifierScrubber {
+  const code = normalizeUiLocale(locale ?? getUiLocale());
+  const placeholder = serviceTextIn(code, PRIVATE_REFERENCE_KEY);
+  const linkLabel = serviceTextIn(code, RELATED_FORESHADOWS_KEY);
+  const cache = new Map<number | undefined, { pattern: RegExp | undefined; labels: IdentifierLabels }>();
+  const prepared = (bound: number | undefined) => {
+    let entry = cache.get(bound);
+    if (entry) return entry;
+    const resultSeqs = projection.operationResultSeqs ?? {};
+    const results =
+      bound === undefined
+        ? projection.operationResults
+        : projection.operationResults.filter((result) => (hasOwn(resultSeqs, result.operationId) ? (resultSeqs[result.operationId] as number) : 0) <= bound);
+    const messages =
+      bound === undefined
+        ? projection.uiMessages
+        : projection.uiMessages.filter((message) => {
+            const seq = typeof message.sourceSeq === "number" ? message.sourceSeq : projection.messageSeqs?.[message.id];
+            return seq !== undefined && seq <= bound;
+          });
+    const labels: IdentifierLabels = new Map();
+    const identifiers = collectInternalIdentifiers({ recentTurnItems: { messages } }, results, projection.operationCalls, {
+      labels,
+      confirmations: projection.confirmations,
+      locale: code,
+    });
+    entry = { pattern: identifierAlternation(identifiers, "g"), labels };
+    cache.set(bound, entry);
+    return entry;
+  };
+  return (text, limit) => {
+    if (typeof text !== "string" || text === "") return typeof text === "string" ? text : "";
+    const bound = typeof limit === "string" ? seqOfMessageId(projection, limit) : limit;
+    const { pattern, labels } = prepared(bound);
+    let scrubbed = pattern ? text.replace(pattern, (match) => labels.get(match) || placeholder) : text;
+    scrubbed = scrubbed.replace(globalPattern(OUTLINE_PLANNING_FIELD_PATTERN), placeholder);
+    return scrubbed.replace(globalPattern(OUTLINE_LINK_LABEL_PATTERN), linkLabel);
+  };
+}
+
 /**
  * The text with every identifier the thread showed the model replaced by its label, or by the
- * placeholder when it has none or two. `limit` (a transcript sequence number, or a message id
- * standing for its number) restricts the thread to what existed then.
+ * placeholder when it has none or two; see `createIdentifierScrubber` for `limit`.
  */
 export function scrubInternalIdentifiers(text: string, projection: RolloutProjection | RolloutProjectionView, limit?: number | string, locale?: string): string {
-  if (typeof text !== "string" || text === "") return typeof text === "string" ? text : "";
-  const code = normalizeUiLocale(locale ?? getUiLocale());
-  const bound = typeof limit === "string" ? seqOfMessageId(projection, limit) : limit;
-  const resultSeqs = projection.operationResultSeqs ?? {};
-  const results = bound === undefined ? projection.operationResults : projection.operationResults.filter((result) => (hasOwn(resultSeqs, result.operationId) ? (resultSeqs[result.operationId] as number) : 0) <= bound);
-  const messages =
-    bound === undefined
-      ? projection.uiMessages
-      : projection.uiMessages.filter((message) => {
-          const seq = typeof message.sourceSeq === "number" ? message.sourceSeq : projection.messageSeqs?.[message.id];
-          return seq !== undefined && seq <= bound;
-        });
-  const labels: IdentifierLabels = new Map();
-  const identifiers = collectInternalIdentifiers({ recentTurnItems: { messages } }, results, projection.operationCalls, {
-    labels,
-    confirmations: projection.confirmations,
-    locale: code,
-  });
-  const placeholder = serviceTextIn(code, PRIVATE_REFERENCE_KEY);
-  const pattern = identifierAlternation(identifiers, "g");
-  let scrubbed = pattern ? text.replace(pattern, (match) => labels.get(match) || placeholder) : text;
-  scrubbed = scrubbed.replace(globalPattern(OUTLINE_PLANNING_FIELD_PATTERN), placeholder);
-  scrubbed = scrubbed.replace(globalPattern(OUTLINE_LINK_LABEL_PATTERN), serviceTextIn(code, RELATED_FORESHADOWS_KEY));
-  return scrubbed;
+  return createIdentifierScrubber(projection, locale)(text, limit);
 }
 
 /** The trimmed, cut, distinct field names a failure may list (at most 32 of at most 512 characters). */
