@@ -206,11 +206,15 @@ function foreshadowLines(outline: JsonRecord, words: Words): string[] {
   return out;
 }
 
-/** The outline as Markdown; nothing when there is neither an outline nor a draft. */
+/**
+ * The outline as Markdown; nothing when there is neither an outline nor a draft. An outline
+ * value that is no outline at all shows as the empty state.
+ */
 export function renderOutlineMarkdown(input: OutlineMarkdownInput): string | undefined {
   const outline = isRecord(input.outline) ? input.outline : undefined;
   const draft = isRecord(input.draft) ? input.draft : undefined;
-  if (!outline && !draft) return undefined;
+  const given = input.outline !== undefined && input.outline !== null;
+  if (!outline && !draft && !given) return undefined;
   const words = wordsFor(input.language);
   const lines = [`# ${words.text("outline_view_title")}`, ""];
   if (draft) {
