@@ -70,7 +70,8 @@ describe("the create-book card", () => {
   it("shows the proposal's outline with the opening cast's names instead of the no-outline line", () => {
     const bp = blueprints(["volume-1", 1, 20], ["volume-2", 21, 40]);
     const after = outlineFor(bp, { characters: [{ characterId: "opening-cast-1", arcType: "flat", startBelief: { text: "Loyal", origin: "generated" }, endBelief: { text: "Free", origin: "generated" }, keyRelationships: { text: "", origin: "generated" }, volumeStages: [] }] });
-    const { skipOutline: _skip, ...rest } = minimalProposal({ characters: [{ name: "Mara" }], volumePlan: [{ chapterRange: [1, 20], volumeId: "volume-1" }, { chapterRange: [21, 40], volumeId: "volume-2" }] });
+    const rest: Record<string, unknown> = minimalProposal({ characters: [{ name: "Mara" }], volumePlan: [{ chapterRange: [1, 20], volumeId: "volume-1" }, { chapterRange: [21, 40], volumeId: "volume-2" }] });
+    delete rest.skipOutline;
     const detail = describeCreateBookConfirmation({ operationArguments: { ...rest, outline: { after, characterFieldFills: [{ characterId: "opening-cast-1", field: "want", value: "To leave" }], voiceFieldFills: [] } } }, "en-US");
     expect(detail).toContain("# Book Outline");
     expect(detail).toContain("### Mara\nSteadfast arc");

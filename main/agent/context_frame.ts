@@ -220,11 +220,6 @@ function frameMessage(message: ProjectedMessage, content: FrameMessage["content"
   };
 }
 
-function hasAnnotations(message: FrameMessage): boolean {
-  const content = message.content as InlineTextContent;
-  return message.role === "user" && content.kind === "inline_text" && Array.isArray(content.annotations) && content.annotations.length > 0;
-}
-
 function codePointPrefix(text: string, count: number): string {
   let out = "";
   let taken = 0;
@@ -308,26 +303,30 @@ export function composeContextFrame(input: ContextFrameInput): ContextFrame {
   const currentMessageId = input.userInputMessageId ?? messages.find((message) => message.role === "user" && message.turnId === input.turnId)?.id;
   const bookSession = input.sessionMode === "book_workspace";
 
-  const display: FrameMessage[] = messages.map((message) => {
+  // Only the messages the frame shows are copied; the excerpts read the projection's own.
+  const display = (message: ProjectedMessage): FrameMessage => {
     if (message.role === "user" && message.id === currentMessageId) return frameMessage(message, structuredClone(content), userInputText(content));
     if (message.role === "user" && message.content.kind === "oversized_user_input") return frameMessage(message, structuredClone(message.content), userInputText(message.content));
     return frameMessage(message, structuredClone(message.content), message.text);
-  });
+  };
+  const annotated = (message: ProjectedMessage) => {
+    const shown = (message.role === "user" && message.id === currentMessageId ? content : message.content) as InlineTextContent;
+    return message.role === "user" && shown.kind === "inline_text" && Array.isArray(shown.annotations) && shown.annotations.length > 0;
+  };
 
   const compaction = projection.compactions[projection.compactions.length - 1];
   const watermark = compaction?.sourceWatermark;
   const watermarkKnown = watermark !== undefined && Number.isInteger(watermark.seq) && watermark.seq >= 1 && watermark.seq <= projection.projectionVersion;
-  const inWindow = messages.map((message) => {
-    if (!watermarkKnown) return true;
-    const seq = messageSeq(projection, message);
-    return message.turnId === input.turnId || (seq !== undefined && seq > (watermark as { seq: number }).seq);
+  const windowIndexes: number[] = [];
+  messages.forEach((message, index) => {
+    const seq = watermarkKnown ? messageSeq(projection, message) : undefined;
+    if (!watermarkKnown || message.turnId === input.turnId || (seq !== undefined && seq > (watermark as { seq: number }).seq)) windowIndexes.push(index);
   });
-  const windowIndexes = inWindow.flatMap((inside, index) => (inside ? [index] : []));
   const lastOfWindow = new Set(windowIndexes.slice(-RECENT_MESSAGE_LIMIT));
-  const recent = display.filter((message, index) => lastOfWindow.has(index) || hasAnnotations(message)).map((message) => ({ ...message }));
+  const recent = messages.filter((message, index) => lastOfWindow.has(index) || annotated(message)).map(display);
 
   const excerpts: ReplyLanguageExcerpt[] = [];
-  for (const message of display) {
+  for (const message of messages) {
     if (message.role !== "user" || message.id === currentMessageId || message.content.kind !== "inline_text") continue;
     const excerpt = codePointPrefix(message.text.trim(), REPLY_LANGUAGE_EXCERPT_CODE_POINTS);
     const annotations = ((message.content as InlineTextContent).annotations ?? []) as ChapterAnnotation[];
