@@ -43,7 +43,8 @@ describe("classifyOperationClosure", () => {
     expect(classifyOperationClosure(result as OperationResult)).toBe(expected);
   });
 
-  it("throws only for a status outside the six", () => {
+  it("takes the result itself or wrapped, and throws only for a status outside the six", () => {
+    expect(classifyOperationClosure({ result: p.answerResult("op", "Hi") })).toBe("resolved_success");
     expect(() => classifyOperationClosure({ ...p.answerResult("op", "Hi"), status: "aborted" })).toThrow("unclassified_operation_closure:aborted");
   });
 });

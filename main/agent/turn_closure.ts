@@ -86,8 +86,11 @@ function isFailureRecord(result: OperationResult): boolean {
  * The closure class of a result. A "needs_clarification" result that is neither a clarification
  * question nor a failure carrying a flag asks the author for something all the same, so it
  * waits on the author's action; throwing for it would break every reopen of the conversation.
+ * The result may come wrapped as {result}.
  */
-export function classifyOperationClosure(result: OperationResult): ClosureClass {
+export function classifyOperationClosure(input: OperationResult | { result: OperationResult }): ClosureClass {
+  // Callers pass the result itself or a record holding it; only the result carries a status.
+  const result = "status" in input ? input : input.result;
   if (isFailureRecord(result)) {
     const failure = result.result as { retryable: boolean; userActionRequired: boolean };
     if (failure.userActionRequired === true) return "user_action_required";
