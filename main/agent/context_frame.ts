@@ -72,15 +72,8 @@ export interface ContextFrameInput {
   chapterWriteScope?: ChapterWriteScope;
 }
 
-export interface FrameMessage {
-  id: string;
-  turnId: string;
-  role: "user" | "assistant";
-  content: UserContent | { kind: "inline_text"; text: string };
-  text: string;
-  createdAt: string;
-  inputSource?: { kind: "queued" | "steering"; runId: string };
-}
+/** A message as the frame shows it: the projected message without its transcript bookkeeping. */
+export type FrameMessage = Pick<ProjectedMessage, "id" | "turnId" | "role" | "content" | "text" | "createdAt" | "inputSource">;
 
 export type ReplyLanguageExcerpt = string | { text: string; annotationMessageId: string };
 
@@ -377,7 +370,7 @@ export function composeContextFrame(input: ContextFrameInput): ContextFrame {
   if (memory && memoryCount > 0) {
     frame.memory = { positive: memory.positive.map(copyFragment), avoid: memory.avoid.map(copyFragment), debug: memory.debug.map(copyFragment) };
   }
-  frame.capabilities = { modelVisible: input.modelVisibleCapabilities.map((spec) => structuredClone(spec)) };
+  frame.capabilities = { modelVisible: input.modelVisibleCapabilities.map((capability) => structuredClone(capability)) };
   if (previousUserTextExcerpts.length > 0) frame.replyLanguageEvidence = { previousUserTextExcerpts };
   frame.recentTurnItems = { messages: recent };
   if (compaction) frame.compactionSummary = compaction.summary;

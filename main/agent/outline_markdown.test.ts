@@ -1,27 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { buildOutlineChapterReference } from "../outline/outline_context.js";
 import type { BookOutline } from "../outline/book_outline.js";
 import { renderOutlineMarkdown } from "./outline_markdown.js";
-import { blueprints, character, outlineFor, plan, text, theme } from "../../tests/outline/fixtures.js";
+import { alignmentSummaryRow, blueprints, character, outlineFor, plan, text, theme } from "../../tests/outline/fixtures.js";
 
 const bp = blueprints(["v1", 1, 20], ["v2", 21, 30]);
 const names = { c1: "Ada" };
 
-/** A summary row of a chapter judged against the outline as it is now. */
-function row(outline: BookOutline, chapter: number, status: string, reason: string, notes: { characterId: string; note: string }[] = []) {
-  const reference = buildOutlineChapterReference({ outline, chapterNumber: chapter, volumeBlueprints: bp, characterNames: names })!;
-  return {
-    chapter,
-    summary: `Chapter ${chapter}.`,
-    outlineAlignment: {
-      groupId: reference.reference.groupId,
-      status,
-      reason,
-      basisHash: reference.basisHash,
-      characterArcNotes: notes.map((note) => ({ ...note, basisHash: reference.characterBasisHashes[note.characterId] })),
-    },
-  };
-}
+const row = (outline: BookOutline, chapter: number, status: string, reason: string, notes: { characterId: string; note: string }[] = []) =>
+  alignmentSummaryRow({ outline, volumeBlueprints: bp, characterNames: names }, chapter, status, reason, notes);
 
 const index = (last: number) => Array.from({ length: last }, (_, i) => ({ number: i + 1, title: `T${i + 1}`, analysisState: "ready" }));
 

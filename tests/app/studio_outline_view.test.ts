@@ -4,10 +4,9 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildOutlineChapterReference } from "../../main/outline/outline_context.js";
 import type { BookOutline } from "../../main/outline/book_outline.js";
 import type { BridgeClient } from "../shell/bridge_client.js";
-import { blueprints, outlineFor, text } from "../outline/fixtures.js";
+import { alignmentSummaryRow, blueprints, outlineFor, text } from "../outline/fixtures.js";
 import { startStudioRig, type StudioRig } from "./studio_rig.js";
 
 let rig: StudioRig;
@@ -15,10 +14,7 @@ let page: BridgeClient;
 
 const bp = blueprints(["v1", 1, 2], ["v2", 3, 4]);
 
-function summaryRow(outline: BookOutline, chapter: number, status: string, reason: string) {
-  const reference = buildOutlineChapterReference({ outline, chapterNumber: chapter, volumeBlueprints: bp, characterNames: {} })!;
-  return { chapter, summary: `Chapter ${chapter} happens.`, outlineAlignment: { groupId: reference.reference.groupId, status, reason, basisHash: reference.basisHash, characterArcNotes: [] } };
-}
+const summaryRow = (outline: BookOutline, chapter: number, status: string, reason: string) => alignmentSummaryRow({ outline, volumeBlueprints: bp }, chapter, status, reason);
 
 beforeEach(async () => {
   rig = await startStudioRig();
