@@ -5,7 +5,7 @@
 // a write outside it.
 
 import { constants as fsConstants } from "node:fs";
-import { lstat, mkdir, open, rename, rm, unlink, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
@@ -126,8 +126,8 @@ async function checkFolderChain(chain: readonly string[], create: boolean, verif
 /** Options of the path chain checks. */
 export interface SafePathOptions {
   /**
-   * Folders already checked by the same holder of the book's write lock; checked folders
-   * are added. Only for one short locked operation (a transaction), never kept longer.
+   * Folders already checked within the same short operation (a transaction, one batch of
+   * reads); checked folders are added. Never kept beyond that operation.
    */
   verifiedFolders?: Set<string>;
 }
@@ -243,8 +243,8 @@ export async function readBookFileBytesSafely(workspacePath: string, bookId: str
 }
 
 /** Reads a book file's UTF-8 text through the safe chain; null when it is missing. */
-export async function readBookFileSafely(workspacePath: string, bookId: string, target: string): Promise<string | null> {
-  const bytes = await readBookFileBytesSafely(workspacePath, bookId, target);
+export async function readBookFileSafely(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<string | null> {
+  const bytes = await readBookFileBytesSafely(workspacePath, bookId, target, options);
   return bytes === null ? null : bytes.toString("utf8");
 }
 
@@ -261,6 +261,75 @@ async function prepareWriteTarget(workspacePath: string, bookId: string, target:
   return resolved;
 }
 
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+
+// The temporary names whole-file writes give inside a book, the writing process first when the
+// name carries it. The forms without a process id come from earlier versions of the writers.
+const TEMP_NAME_FORMS: readonly { form: RegExp; names: "pid" | "none" }[] = [
+  { form: new RegExp(`^\\..+\\.(\\d+)\\.${UUID}\\.tmp$`), names: "pid" },
+  { form: /^.+\.(\d+)\.\d+\.tmp$/, names: "pid" },
+  { form: new RegExp(`^\\.?.+\\.${UUID}\\.tmp$`), names: "none" },
+  { form: new RegExp(`^\\.chapter-write-${UUID}\\.tmp$`), names: "none" },
+];
+
+/** The temporary name a whole-file write of `target` uses beside it; it names the writing process. */
+export function bookTempFileName(target: string): string {
+  return `.${path.basename(target)}.${process.pid}.${randomUUID()}.tmp`;
+}
+
+/** Whether a folder entry is one of our writers' temporary files; with the writing process when named. */
+export function tempFileWriter(name: string): { pid: number | null } | null {
+  for (const { form, names } of TEMP_NAME_FORMS) {
+    const match = form.exec(name);
+    if (match) return { pid: names === "pid" ? Number(match[1]) : null };
+  }
+  return null;
+}
+
+function processAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary files a dead writer left in one book folder: ours by name, named by a
+ * process that no longer runs, or (the older forms without a process) older than this process.
+ * A live write of this or another process is never touched. Answers the names removed.
+ */
+export async function removeLeftoverTempFiles(workspacePath: string, bookId: string, dir: string, options: SafePathOptions = {}): Promise<string[]> {
+  if (!(await isSafeBookDirectory(workspacePath, bookId, dir, options))) return [];
+  const folder = resolveInsideBookOrRoot(bookRootPath(workspacePath, bookId), dir);
+  const removed: string[] = [];
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const writer = entry.isFile() ? tempFileWriter(entry.name) : null;
+    if (!writer) continue;
+    const file = path.join(folder, entry.name);
+    if (writer.pid !== null) {
+      if (writer.pid === process.pid || processAlive(writer.pid)) continue;
+    } else {
+      const stats = await lstatOrNull(file);
+      if (!stats?.isFile() || stats.mtimeMs >= performance.timeOrigin) continue;
+    }
+    try {
+      await unlink(file);
+      removed.push(entry.name);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+    }
+  }
+  return removed;
+}
+
+function resolveInsideBookOrRoot(root: string, dir: string): string {
+  const resolved = path.resolve(root, dir);
+  return resolved === root ? root : resolveInsideBook(root, dir);
+}
+
 /**
  * Writes a book file whole: an exclusive temporary file beside the target, fsynced, then
  * renamed over it, so a reader sees either the old or the new content.
@@ -273,7 +342,7 @@ export async function writeBookFileAtomically(
   options: { mode?: number; tempName?: string } & SafePathOptions = {},
 ): Promise<string> {
   const resolved = await prepareWriteTarget(workspacePath, bookId, target, options);
-  const tempPath = path.join(path.dirname(resolved), options.tempName ?? `.${path.basename(resolved)}.${process.pid}.${randomUUID()}.tmp`);
+  const tempPath = path.join(path.dirname(resolved), options.tempName ?? bookTempFileName(resolved));
   await writeExclusiveAndRename(tempPath, resolved, content, options.mode ?? 0o644);
   return resolved;
 }

@@ -46,6 +46,7 @@
 import { BookStore, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
 import { canonicalHash, sha256Prefixed } from "../archive/canonical_json.js";
 import { ReplayCheckpointStore, type InputVersion, type ReplayCheckpoint } from "../archive/replay_checkpoints.js";
+import { SnapshotService, type LoadedSnapshot } from "../archive/snapshots.js";
 import { deriveResourceLedgerView } from "../archive/resource_ledger.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
 import { ArchiveTransaction, archiveCommitReceipt, CHAPTER_MEMORY_REPLAY_WORKFLOW, type ArchiveTransactionResult } from "../archive/transaction.js";
@@ -245,7 +246,7 @@ class ReplayRun {
   private checkpoint: JsonRecord | null = null;
   private ownsCheckpoint = false;
   private working!: WorkingState;
-  private sampledIndex: ChapterIndexEntry[] = [];
+  private sampled: { index: ChapterIndexEntry[]; hash: string } = { index: [], hash: sampledIndexHash([]) };
   private sampledRuntime: JsonRecord | null = null;
   private versions: InputVersion[] = [];
   private readonly chapterFiles = new Map<number, string>();
@@ -263,6 +264,8 @@ class ReplayRun {
   private landed = false;
   private presentation: string | undefined;
   private checkpointWrites: Promise<void> = Promise.resolve();
+  /** The snapshot of this run's last commit, as it was written. */
+  private ownSnapshot: LoadedSnapshot | null = null;
   private readonly loggedFaults = new WeakSet<object>();
 
   constructor(
@@ -282,7 +285,7 @@ class ReplayRun {
     try {
       await this.start();
       for (const chapter of this.targets) {
-        if (this.completed().includes(chapter)) continue;
+        if (this.completedSet().has(chapter)) continue;
         await this.replayChapter(chapter);
       }
       await this.continuation();
@@ -377,15 +380,26 @@ class ReplayRun {
     return Array.isArray(list) ? sortedUnique(list as number[]) : [];
   }
 
+  private completedSet(): Set<number> {
+    const list = this.checkpoint?.completedChapters;
+    return new Set(Array.isArray(list) ? (list as number[]) : []);
+  }
+
+  private allTargetsCompleted(): boolean {
+    const completed = this.completedSet();
+    return this.targets.every((target) => completed.has(target));
+  }
+
   private settledTargets(): number[] {
-    const completed = new Set(this.completed());
+    const completed = this.completedSet();
     return this.targets.filter((target) => completed.has(target));
   }
 
   private refreshRecord(): void {
     const completed = this.settledTargets();
+    const settled = new Set(completed);
     this.record.completedChapters = completed;
-    this.record.remainingChapters = this.targets.filter((target) => !completed.includes(target));
+    this.record.remainingChapters = this.targets.filter((target) => !settled.has(target));
     this.record.affectedChapters = completed;
   }
 
@@ -409,7 +423,7 @@ class ReplayRun {
   }
 
   private sampledHashes(): JsonRecord {
-    return { sampledSemanticIndexHash: sampledIndexHash(this.sampledIndex), sampledSemanticRuntimeHash: runtimeHash(this.sampledRuntime) };
+    return { sampledSemanticIndexHash: this.sampled.hash, sampledSemanticRuntimeHash: runtimeHash(this.sampledRuntime) };
   }
 
   /** Rewrites the active checkpoint; writes are made one after another. */
@@ -455,7 +469,9 @@ class ReplayRun {
   /** Settles what an earlier run left, decides what to resume, and samples the book. Runs under the write lock. */
   private async admit(): Promise<void> {
     const store = this.store;
-    const marker = await new ArchiveTransaction(store).readMarker();
+    const transaction = new ArchiveTransaction(store);
+    await transaction.sweepLeftoverTempFiles();
+    const marker = await transaction.readMarker();
     let active = await this.checkpoints.readActive();
     this.checkpoint = active;
     if (marker?.workflow === CHAPTER_MEMORY_REPLAY_WORKFLOW || active?.pendingFinalizeReceiptHash !== undefined || active?.finalSyncPending === true) {
@@ -488,7 +504,7 @@ class ReplayRun {
       auditStatus: isPlainRecord(all["chapter_audit_status.json"]) ? (all["chapter_audit_status.json"] as JsonRecord) : { chapters: {} },
       sessionRuntime: isPlainRecord(all["session_runtime.json"]) ? (all["session_runtime.json"] as JsonRecord) : null,
     };
-    this.sampledIndex = index;
+    this.sampled = { index, hash: sampledIndexHash(index) };
     this.sampledRuntime = this.working.sessionRuntime;
 
     const indexed = new Set(index.map((entry) => entry.number));
@@ -588,7 +604,9 @@ class ReplayRun {
       chapterMemoryDirty: this.working.documents["chapter_memory_dirty.json"],
       store: this.store,
       readChapterMarkdown: (number) => this.chapterAsAdmitted(number),
+      knownChapterHash: (number) => this.chapterHashes.get(number),
       chapterSummaries: this.working.documents["chapter_summaries.json"],
+      snapshots: this.snapshotSource(),
     });
     const projected = await this.analyseChapter(chapter, markdown, hash, baseline);
     this.record.analyzedChapters.push(chapter);
@@ -613,6 +631,20 @@ class ReplayRun {
   private chapterAsAdmitted(chapter: number): Promise<string | null> {
     const text = this.chapterTexts.get(chapter);
     return text === undefined ? this.store.readChapterMarkdown(chapter) : Promise.resolve(text);
+  }
+
+  /**
+   * The book's snapshots, where the one this run's last commit wrote comes from memory: it
+   * holds the very documents the run read back right after that commit, under the same lock.
+   */
+  private snapshotSource(): Pick<SnapshotService, "listSnapshotIds" | "loadSnapshot"> {
+    const service = new SnapshotService(this.store);
+    const own = this.ownSnapshot;
+    return {
+      listSnapshotIds: (chapter) => service.listSnapshotIds(chapter),
+      loadSnapshot: (request) =>
+        own && own.chapter === request.chapter && own.snapshotId === request.snapshotId ? Promise.resolve(own) : service.loadSnapshot(request),
+    };
   }
 
   /** Refuses a chapter whose continuation evidence is exhausted; remembers its evidence otherwise. */
@@ -858,9 +890,10 @@ class ReplayRun {
 
   private async commitChapter(chapter: number, projected: Record<string, unknown>, markdown: string): Promise<void> {
     const store = this.store;
-    const completedSet = this.targets.filter((target) => target === chapter || this.completed().includes(target));
+    const completedBefore = this.completedSet();
+    const completedSet = new Set(this.targets.filter((target) => target === chapter || completedBefore.has(target)));
     const now = new Date().toISOString();
-    const nextIndex = this.working.index.map((entry) => (completedSet.includes(entry.number) ? { ...entry, analysisState: "ready", updatedAt: now } : entry));
+    const nextIndex = this.working.index.map((entry) => (completedSet.has(entry.number) ? { ...entry, analysisState: "ready", updatedAt: now } : entry));
     const stateDocuments: Record<string, unknown> = { ...projected, "manifest.json": buildReplayManifestState(projected["manifest.json"], chapter, this.runId) };
     const staged: Record<string, unknown> = {};
     for (const [name, document] of Object.entries(stateDocuments)) {
@@ -872,7 +905,7 @@ class ReplayRun {
     await this.writeCheckpoint({
       runId: this.runId,
       status: "final_sync_pending",
-      replayCompleted: this.targets.every((target) => completedSet.includes(target)),
+      replayCompleted: this.targets.every((target) => completedSet.has(target)),
       finalSyncPending: true,
       pendingFinalSync: true,
       finalSyncFailed: false,
@@ -896,6 +929,8 @@ class ReplayRun {
     let committedAudit: JsonRecord | null = null;
     let persisted: Record<string, unknown> = {};
     let committedVersions: InputVersion[] | null = null;
+    let snapshotId: string | null = null;
+    let dependencies: { sourceChapter: number; sourceContentHash: string }[] = [];
     await store.withBookWrite(async () => {
       const currentIndex = (await store.readChapterIndex()) ?? [];
       const currentRuntime = await store.readSessionRuntime();
@@ -919,8 +954,9 @@ class ReplayRun {
       const now = await store.readChapterMarkdown(chapter);
       if (now === null || now !== markdown) throw sourceChanged();
 
-      const dependencies = [...this.chapterHashes.entries()]
-        .filter(([number]) => number <= chapter && committedIndex.some((entry) => entry.number === number))
+      const indexed = new Set(committedIndex.map((entry) => entry.number));
+      dependencies = [...this.chapterHashes.entries()]
+        .filter(([number]) => number <= chapter && indexed.has(number))
         .sort((a, b) => a[0] - b[0])
         .map(([sourceChapter, sourceContentHash]) => ({ sourceChapter, sourceContentHash }));
       await this.storyStateAgent.initialSync({
@@ -941,6 +977,7 @@ class ReplayRun {
           shouldAbort: async () => this.options.signal?.aborted === true || (this.options.shouldAbort ? await this.options.shouldAbort() : false),
           onBeforeCommit: () => this.beforeCommit(chapterFile, excluded, committedIndex, currentRuntime),
           onCommitted: async (result) => {
+            snapshotId = result.snapshotId;
             committedVersions = await this.committed(chapter, chapterFile, nonChapterPaths, result);
           },
         },
@@ -958,9 +995,10 @@ class ReplayRun {
       auditStatus: committedAudit ?? { chapters: {} },
       sessionRuntime: committedRuntime,
     };
-    this.sampledIndex = committedIndex;
+    this.sampled = { index: committedIndex, hash: sampledIndexHash(committedIndex) };
     this.sampledRuntime = committedRuntime;
-    const done = this.targets.every((target) => this.completed().includes(target));
+    this.ownSnapshot = snapshotId === null ? null : this.snapshotOf(chapter, snapshotId, markdown, dependencies, persisted);
+    const done = this.allTargetsCompleted();
     await this.writeCheckpoint(
       {
         status: done ? "completed" : "replaying",
@@ -986,12 +1024,30 @@ class ReplayRun {
     await this.stopCheck();
   }
 
+  /** The snapshot a commit of this run wrote, from the documents read back right after it. */
+  private snapshotOf(chapter: number, snapshotId: string, markdown: string, dependencies: unknown[], documents: Record<string, unknown>): LoadedSnapshot {
+    const recordOf = (name: string) => (isPlainRecord(documents[name]) ? (documents[name] as JsonRecord) : null);
+    return {
+      snapshotId,
+      chapter,
+      meta: { snapshotId, chapter, runId: this.runId, workflow: CHAPTER_MEMORY_REPLAY_WORKFLOW, sourceDependencies: dependencies },
+      chapterContent: markdown,
+      currentState: recordOf("current_state.json"),
+      chapterSummaries: recordOf("chapter_summaries.json"),
+      chapterMemoryDirty: recordOf("chapter_memory_dirty.json"),
+      chapterAuditStatus: recordOf("chapter_audit_status.json"),
+      foreshadowLedger: recordOf("foreshadow_ledger.json"),
+      sourceDependencies: dependencies,
+      stateDocuments: documents,
+    };
+  }
+
   /**
    * The book's index and runtime must be as sampled; chapters appended since as "pending",
    * numbered on from the sampled index, are allowed and returned.
    */
   private checkIndexAndRuntime(current: readonly ChapterIndexEntry[], runtime: JsonRecord | null): ChapterIndexEntry[] {
-    const sampled = this.sampledIndex;
+    const sampled = this.sampled.index;
     if (current.length < sampled.length) throw sourceChanged();
     const appended = current.slice(sampled.length);
     let number = sampled.at(-1)?.number ?? 0;
@@ -999,7 +1055,7 @@ class ReplayRun {
       number += 1;
       if (entry.number !== number || (entry.analysisState !== "pending" && entry.status !== "pending")) throw sourceChanged();
     }
-    if (sampledIndexHash(current.slice(0, sampled.length)) !== sampledIndexHash(sampled)) throw sourceChanged();
+    if (sampledIndexHash(current.slice(0, sampled.length)) !== this.sampled.hash) throw sourceChanged();
     if (runtimeHash(runtime, appended.length > 0) !== runtimeHash(this.sampledRuntime, appended.length > 0)) throw sourceChanged();
     return appended;
   }
@@ -1202,7 +1258,7 @@ class ReplayRun {
         { ...failure, status: "analysis_degraded", degradedChapter: this.degraded.chapter, degradedReason: this.degraded.reason, finalSyncPending: false, pendingFinalSync: false },
         ["pendingAnalysis"],
       );
-    } else if (this.checkpoint?.replayCompleted === true && this.targets.every((target) => this.completed().includes(target))) {
+    } else if (this.checkpoint?.replayCompleted === true && this.allTargetsCompleted()) {
       // Every chapter is committed; what failed is the continuation readiness, still owed.
       await this.writeCheckpoint({ ...failure, status: "final_sync_failed", finalSyncPending: true, pendingFinalSync: true, finalSyncFailed: true }, ["pendingContinuationChapter"]);
     } else {
