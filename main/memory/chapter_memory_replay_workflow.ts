@@ -821,7 +821,7 @@ class ReplayRun {
           body: splitChapterMarkdown(markdown, chapter).body,
           readerPullPlan: this.working.documents["reader_pull_plan.json"],
           readerPayoffPlan: this.working.documents["reader_payoff_plan.json"],
-          canonicalCharacters: input.canonicalCharacters,
+          canonicalCharacters: input.canonicalCharacters ?? [],
         });
         const projected = projectChapterDelta({
           documents: this.working.documents,
