@@ -107,6 +107,10 @@ export interface ChapterMemoryAnalyzerInput extends ChapterMemoryAnalysisInput {
   storedRelationIdentities?: unknown[];
   previousContributions?: PreviousContribution[];
   writingRules?: string;
+  /** Requests to recover earlier chapters' contributions to legacy records (this analyzer is never given them). */
+  foreshadowRecoveryRequests?: unknown[];
+  characterRecoveryRequests?: unknown[];
+  relationRecoveryRequests?: unknown[];
   signal?: AbortSignal;
   /** Shared by every chapter of one replay; the analyzer creates and disposes its own otherwise. */
   samplingBudget?: SamplingBudget;
@@ -252,6 +256,12 @@ function orderResourceEvents(projected: ProjectedMemoryDelta): void {
 }
 
 export class ChapterMemoryAnalyzer {
+  /**
+   * It reads only the chapter it analyses, so it cannot recover what earlier chapters
+   * contributed to records whose history was lost; the replay asks it for no recovery.
+   */
+  readonly answersRecoveryRequests = false;
+
   constructor(private readonly connection: ModelConnection | null = null) {}
 
   /**

@@ -72,6 +72,7 @@ import { classifyReplayFailure, failureText, isReplayAbort, isShapeFault, type R
 import { checkReplayDelta } from "./replay_delta_checks.js";
 import { continuationCommitRunId, finalizeInterruptedReplay, importContinuationPending } from "./interrupted_replay.js";
 import { projectChapterDelta } from "./replay_projection.js";
+import { legacyForeshadowSources, replayRecovery, type ReplayRecovery } from "./replay_recovery.js";
 import {
   AUDIT_STATUS_PATH,
   buildReplayManifestState,
@@ -145,8 +146,11 @@ export interface ImportContinuationPort {
   buildScaffold(input: ImportContinuationScaffoldInput): Promise<{ stateDocuments: Record<string, unknown> }> | { stateDocuments: Record<string, unknown> };
 }
 
+/** What the replay uses of an analyzer: an analyzer that answers recovery requests says so. */
+export type ReplayAnalyzer = Pick<ChapterMemoryAnalyzer, "analyze" | "consolidateVolume"> & { readonly answersRecoveryRequests?: boolean };
+
 export interface ChapterMemoryReplayDependencies {
-  analyzer?: Pick<ChapterMemoryAnalyzer, "analyze" | "consolidateVolume">;
+  analyzer?: ReplayAnalyzer;
   storyStateAgent?: StoryStateAgent;
   importContinuation?: ImportContinuationPort;
 }
@@ -185,6 +189,13 @@ function contextMismatch(message: string): CodedError {
   return new CodedError("context_mismatch", message);
 }
 
+/** A foreshadow ledger without the given records. */
+function withoutRecords(ledger: unknown, ids: readonly string[]): unknown {
+  if (ids.length === 0 || !isPlainRecord(ledger) || !Array.isArray(ledger.records)) return ledger;
+  const left = new Set(ids);
+  return { ...ledger, records: ledger.records.filter((record) => !(isPlainRecord(record) && left.has(record.foreshadowId as string))) };
+}
+
 function dirtyChapters(document: unknown): Set<number> {
   const chapters = isPlainRecord(document) && isPlainRecord(document.chapters) ? document.chapters : {};
   return new Set(Object.keys(chapters).map(Number).filter(isChapterNumber));
@@ -210,7 +221,7 @@ function splitDocuments(all: Record<string, unknown>): WorkingState["documents"]
 }
 
 export class ChapterMemoryReplayWorkflow {
-  private readonly analyzer: Pick<ChapterMemoryAnalyzer, "analyze" | "consolidateVolume">;
+  private readonly analyzer: ReplayAnalyzer;
   private readonly storyStateAgent: StoryStateAgent;
 
   constructor(
@@ -270,7 +281,7 @@ class ReplayRun {
 
   constructor(
     private readonly connection: ModelConnection | null,
-    private readonly analyzer: Pick<ChapterMemoryAnalyzer, "analyze" | "consolidateVolume">,
+    private readonly analyzer: ReplayAnalyzer,
     private readonly storyStateAgent: StoryStateAgent,
     private readonly continuationPort: ImportContinuationPort | undefined,
     private readonly context: ReplayRunContext,
@@ -702,7 +713,24 @@ class ReplayRun {
     return contributions;
   }
 
-  private async analysisInput(chapter: number, markdown: string, hash: string, mode: AnalysisMode, constraints: string[]): Promise<ChapterMemoryAnalyzerInput> {
+  /**
+   * The legacy sources of the chapter and what it is asked to recover. An analyzer that cannot
+   * recover earlier chapters' contributions is asked nothing: answering every request with
+   * nothing would drop the records only a recovery could prove.
+   */
+  private recoveryFor(chapter: number, baseline: SnapshotBaseline | undefined): ReplayRecovery {
+    const recovery = replayRecovery(this.working.documents, chapter, this.chapterHashes, baseline);
+    return this.analyzer.answersRecoveryRequests === true ? recovery : { ...recovery, foreshadow: [], character: [], relation: [] };
+  }
+
+  private async analysisInput(
+    chapter: number,
+    markdown: string,
+    hash: string,
+    mode: AnalysisMode,
+    constraints: string[],
+    recovery: ReplayRecovery,
+  ): Promise<ChapterMemoryAnalyzerInput> {
     const documents = this.working.documents;
     const entry = this.working.index.find((candidate) => candidate.number === chapter);
     const canonical = this.canonicalCharacters(chapter);
@@ -725,8 +753,9 @@ class ReplayRun {
       chapterMarkdown: markdown,
       ...(outlineReference ? { outlineAlignment: outlineReference } : {}),
       currentState: documents["current_state.json"] ?? { chapter: 0, facts: [] },
-      foreshadowLedger: documents["foreshadow_ledger.json"] ?? { schemaVersion: 1, records: [] },
+      foreshadowLedger: withoutRecords(documents["foreshadow_ledger.json"] ?? { schemaVersion: 1, records: [] }, recovery.foreshadow.map((request) => request.foreshadowId)),
       targetPreviousForeshadows: foreshadowContributionsOfChapter(documents["foreshadow_ledger.json"], chapter),
+      ...(recovery.legacySources.length > 0 ? { legacyForeshadowSources: recovery.legacySources } : {}),
       legacyForeshadowBaselineIds: [],
       readerPullPlan: documents["reader_pull_plan.json"],
       readerPayoffPlan: documents["reader_payoff_plan.json"],
@@ -758,6 +787,9 @@ class ReplayRun {
     };
     if (this.budget) input.samplingBudget = this.budget;
     if (this.options.signal) input.signal = this.options.signal;
+    if (recovery.foreshadow.length > 0) input.foreshadowRecoveryRequests = recovery.foreshadow;
+    if (recovery.character.length > 0) input.characterRecoveryRequests = recovery.character;
+    if (recovery.relation.length > 0) input.relationRecoveryRequests = recovery.relation;
     const previous = this.previousContributions(chapter, hash);
     if (previous.length > 0) input.previousContributions = previous;
     const rules = await this.store.readArchiveDocument(WRITING_RULES_PATH);
@@ -803,7 +835,8 @@ class ReplayRun {
     for (;;) {
       try {
         await this.stopCheck();
-        const input = await this.analysisInput(chapter, markdown, hash, mode, constraints);
+        const recovery = this.recoveryFor(chapter, baseline);
+        const input = await this.analysisInput(chapter, markdown, hash, mode, constraints, recovery);
         if (candidate) input.extractionCandidate = candidate;
         const candidateMode = mode;
         const candidateConstraints = constraints;
@@ -818,10 +851,12 @@ class ReplayRun {
         const analysis = await this.analyzer.analyze(input);
         const delta = this.completedDelta(analysis);
         checkReplayDelta(delta, {
+          chapter,
           body: splitChapterMarkdown(markdown, chapter).body,
           readerPullPlan: this.working.documents["reader_pull_plan.json"],
           readerPayoffPlan: this.working.documents["reader_payoff_plan.json"],
           canonicalCharacters: input.canonicalCharacters ?? [],
+          recovery,
         });
         const projected = projectChapterDelta({
           documents: this.working.documents,
@@ -830,6 +865,7 @@ class ReplayRun {
           chapter,
           markdownHash: hash,
           ...(baseline ? { snapshotBaseline: baseline } : {}),
+          legacyForeshadowSources: legacyForeshadowSources(recovery.legacySources),
         });
         if (attempt > 1) await this.emit("analysis:recovered", { chapter });
         return projected;
