@@ -32,7 +32,7 @@ const PURE_MODULES = [
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "coverage/", "renderer/vendor/"] },
+  { ignores: ["node_modules/", "dist/", "coverage/", "renderer/vendor/", ".tmp/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
