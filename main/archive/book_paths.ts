@@ -97,6 +97,27 @@ function folderChain(workspacePath: string, root: string, dir: string): string[]
   return chain;
 }
 
+/** Checks (and with `create` makes) one folder of a chain; false when it is missing and not made. */
+async function checkFolder(folder: string, create: boolean): Promise<boolean> {
+  let stats = await lstatOrNull(folder);
+  if (!stats) {
+    if (!create) return false;
+    try {
+      await mkdir(folder);
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+    }
+    stats = await lstat(folder);
+  }
+  if (stats.isSymbolicLink()) throw new BookPathError(`Symbolic link in a book path: ${folder}`, folder);
+  if (!stats.isDirectory()) throw new BookPathError(`Not a real folder in a book path: ${folder}`, folder);
+  return true;
+}
+
+// Checks under way for a set of checked folders: reads started side by side share the check of
+// a folder instead of each making its own before any has finished.
+const checksUnderWay = new WeakMap<Set<string>, Map<string, Promise<boolean>>>();
+
 /**
  * Checks (and with `create` makes) every folder from `books/` down to `dir`. Returns false
  * when one is missing and not created.
@@ -105,20 +126,29 @@ async function checkFolderChain(chain: readonly string[], create: boolean, verif
   for (let i = 0; i < chain.length; i += 1) {
     const folder = chain[i] as string;
     if (verified?.has(folder)) continue;
-    let stats = await lstatOrNull(folder);
-    if (!stats) {
-      // books/ and the book root are made by the book's creation, never as a side effect.
-      if (!create || i < 2) return false;
-      try {
-        await mkdir(folder);
-      } catch (error) {
-        if (errorCode(error) !== "EEXIST") throw error;
-      }
-      stats = await lstat(folder);
+    // books/ and the book root are made by the book's creation, never as a side effect.
+    const make = create && i >= 2;
+    if (!verified) {
+      if (!(await checkFolder(folder, make))) return false;
+      continue;
     }
-    if (stats.isSymbolicLink()) throw new BookPathError(`Symbolic link in a book path: ${folder}`, folder);
-    if (!stats.isDirectory()) throw new BookPathError(`Not a real folder in a book path: ${folder}`, folder);
-    verified?.add(folder);
+    let underWay = checksUnderWay.get(verified);
+    if (!underWay) checksUnderWay.set(verified, (underWay = new Map()));
+    let check = underWay.get(folder);
+    if (!check) {
+      const own = checkFolder(folder, make).then((ok) => {
+        if (ok) verified.add(folder);
+        return ok;
+      });
+      check = own;
+      underWay.set(folder, own);
+      void own.then(
+        () => underWay.delete(folder),
+        () => underWay.delete(folder),
+      );
+    }
+    // A shared check that found the folder missing does not stand for one that may make it.
+    if (!(await check) && !(make && (await checkFolder(folder, true)) && verified.add(folder))) return false;
   }
   return true;
 }
@@ -339,22 +369,25 @@ export async function writeBookFileAtomically(
   bookId: string,
   target: string,
   content: string | Uint8Array,
-  options: { mode?: number; tempName?: string } & SafePathOptions = {},
+  options: { mode?: number; tempName?: string; durable?: boolean } & SafePathOptions = {},
 ): Promise<string> {
   const resolved = await prepareWriteTarget(workspacePath, bookId, target, options);
   const tempPath = path.join(path.dirname(resolved), options.tempName ?? bookTempFileName(resolved));
-  await writeExclusiveAndRename(tempPath, resolved, content, options.mode ?? 0o644);
+  await writeExclusiveAndRename(tempPath, resolved, content, options.mode ?? 0o644, options.durable !== false);
   return resolved;
 }
 
-/** The exclusive-temp-then-rename step on already checked paths. */
-export async function writeExclusiveAndRename(tempPath: string, targetPath: string, content: string | Uint8Array, mode = 0o644): Promise<void> {
+/**
+ * The exclusive-temp-then-rename step on already checked paths. A write that need not survive
+ * a power cut (`durable` false: what it replaces is settled the same way) skips the fsync.
+ */
+export async function writeExclusiveAndRename(tempPath: string, targetPath: string, content: string | Uint8Array, mode = 0o644, durable = true): Promise<void> {
   // "wx" is O_CREAT|O_EXCL: it never follows a link planted at the temporary name.
   const handle = await open(tempPath, "wx", mode);
   let renamed = false;
   try {
     await handle.writeFile(content);
-    await handle.sync();
+    if (durable) await handle.sync();
     await handle.close();
     await rename(tempPath, targetPath);
     renamed = true;
@@ -389,10 +422,10 @@ export async function appendBookFileSafely(workspacePath: string, bookId: string
 }
 
 /** Removes one book file when present; refuses a link or a folder in its place. */
-export async function removeBookFileSafely(workspacePath: string, bookId: string, target: string): Promise<boolean> {
+export async function removeBookFileSafely(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<boolean> {
   const root = bookRootPath(workspacePath, bookId);
   const resolved = resolveInsideBook(root, target);
-  if (!(await isSafeBookPath(workspacePath, bookId, resolved))) return false;
+  if (!(await isSafeBookPath(workspacePath, bookId, resolved, options))) return false;
   try {
     await unlink(resolved);
     return true;

@@ -431,11 +431,13 @@ export class ReplayCheckpointStore {
 
     const values = WORKING_COPY_FIELDS.map((field) => copies[field]);
     const last = this.lastWorking;
+    // One write of the checkpoint checks the folders on its way once.
+    const verifiedFolders = new Set<string>();
     const reusable =
       last !== null &&
       last.copies.every((value, index) => value === values[index]) &&
       sameVersions(last.chapterVersions, chapterVersions) &&
-      (await isSafeBookPath(this.store.workspacePath, this.store.bookId, this.workingPath(last.name)));
+      (await isSafeBookPath(this.store.workspacePath, this.store.bookId, this.workingPath(last.name), { verifiedFolders }));
     let ref: WorkingFileRef;
     if (reusable && last) {
       ref = { name: last.name, contentHash: last.contentHash };
@@ -444,11 +446,11 @@ export class ReplayCheckpointStore {
       const text = `${JSON.stringify({ ...copies, chapterFileVersions: chapterVersions })}\n`;
       const contentHash = sha256Prefixed(text);
       ref = { name: `${contentHash.slice("sha256:".length, "sha256:".length + 32)}.json`, contentHash };
-      await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, this.workingPath(ref.name), text);
+      await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, this.workingPath(ref.name), text, { verifiedFolders });
     }
-    await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, this.path(ACTIVE), prettyJson({ ...head, workingCopies: ref }));
+    await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, this.path(ACTIVE), prettyJson({ ...head, workingCopies: ref }), { verifiedFolders });
     this.lastWorking = { ...ref, copies: values, chapterVersions };
-    if (!reusable) await this.removeWorkingFiles(ref.name);
+    if (!reusable) await this.removeWorkingFiles(ref.name, verifiedFolders);
   }
 
   private lastWorking: WrittenWorkingFile | null = null;
@@ -458,11 +460,11 @@ export class ReplayCheckpointStore {
   }
 
   /** Removes the working files other than `keep`. */
-  private async removeWorkingFiles(keep?: string): Promise<void> {
+  private async removeWorkingFiles(keep?: string, verifiedFolders = new Set<string>()): Promise<void> {
     const dir = `${REPLAY_CHECKPOINTS_DIR}/${WORKING}`;
-    if (!(await isSafeBookDirectory(this.store.workspacePath, this.store.bookId, dir))) return;
+    if (!(await isSafeBookDirectory(this.store.workspacePath, this.store.bookId, dir, { verifiedFolders }))) return;
     for (const name of await readdir(this.store.resolveBookPath(dir))) {
-      if (name !== keep && /^[0-9a-f]{32}\.json$/.test(name)) await removeBookFileSafely(this.store.workspacePath, this.store.bookId, this.workingPath(name));
+      if (name !== keep && /^[0-9a-f]{32}\.json$/.test(name)) await removeBookFileSafely(this.store.workspacePath, this.store.bookId, this.workingPath(name), { verifiedFolders });
     }
   }
 

@@ -345,6 +345,8 @@ export class ArchiveTransaction {
   private readonly options: ArchiveTransactionOptions;
   /** Folders checked during the current locked run (see SafePathOptions). */
   private verified = new Set<string>();
+  /** Folders made inside the current run's staging folder. */
+  private scratchDirs = new Map<string, Promise<void>>();
 
   constructor(
     private readonly store: BookStore,
@@ -362,8 +364,8 @@ export class ArchiveTransaction {
     return isMarker(marker) ? marker : null;
   }
 
-  private async writeMarker(marker: CommitMarker | Record<string, never>): Promise<void> {
-    await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, COMMIT_MARKER_PATH, prettyJson(marker), { verifiedFolders: this.verified });
+  private async writeMarker(marker: CommitMarker | Record<string, never>, options: { durable?: boolean } = {}): Promise<void> {
+    await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, COMMIT_MARKER_PATH, prettyJson(marker), { verifiedFolders: this.verified, ...options });
   }
 
   private abs(relative: string): string {
@@ -376,7 +378,7 @@ export class ArchiveTransaction {
    */
   private async writeScratchFile(relative: string, content: string | Uint8Array, options: { durable?: boolean } = {}): Promise<void> {
     const target = this.abs(relative);
-    await mkdir(path.dirname(target), { recursive: true });
+    await this.makeScratchDir(path.dirname(target));
     const handle = await open(target, "wx", 0o644);
     try {
       await handle.writeFile(content);
@@ -384,6 +386,16 @@ export class ArchiveTransaction {
     } finally {
       await handle.close();
     }
+  }
+
+  /** Makes a folder of the run's own staging folder, once per run. */
+  private async makeScratchDir(dir: string): Promise<void> {
+    let made = this.scratchDirs.get(dir);
+    if (!made) {
+      made = mkdir(dir, { recursive: true }).then(() => undefined);
+      this.scratchDirs.set(dir, made);
+    }
+    await made;
   }
 
   /** Makes the run's staging folder afresh, through the safe chain. */
@@ -400,13 +412,16 @@ export class ArchiveTransaction {
       const key = `${this.store.bookRoot}\u0000${String(payload?.runId)}`;
       if (runningHere.has(key)) throw new CodedError("archive_transaction_in_progress", `archive_transaction_in_progress: ${String(payload?.runId)}`);
       const outer = this.verified;
+      const outerDirs = this.scratchDirs;
       this.verified = new Set();
+      this.scratchDirs = new Map();
       runningHere.add(key);
       try {
         return await this.runLocked(payload, hooks);
       } finally {
         runningHere.delete(key);
         this.verified = outer;
+        this.scratchDirs = outerDirs;
       }
     });
   }
@@ -524,7 +539,9 @@ export class ArchiveTransaction {
       await this.store.appendSessionEvent(SESSION_LOG_NAMES.archiveCommitEvents, receipt);
     }
     await removeBookTreeSafely(this.store.workspacePath, this.store.bookId, marker.stagingDir);
-    await this.writeMarker({});
+    // Lost to a power cut, this clear leaves the "finalize" marker, whose settlement finishes
+    // the same way again (the receipt is appended only when missing).
+    await this.writeMarker({}, { durable: false });
   }
 
   // ---- plan and staging --------------------------------------------------------------------
@@ -773,7 +790,7 @@ export class ArchiveTransaction {
         return;
       }
       const copy = this.abs(this.rollbackCopyPath(marker, entry.path));
-      await mkdir(path.dirname(copy), { recursive: true });
+      await this.makeScratchDir(path.dirname(copy));
       try {
         await link(this.abs(entry.path), copy);
       } catch (error) {

@@ -49,7 +49,9 @@ import { ReplayCheckpointStore, type InputVersion, type ReplayCheckpoint } from 
 import { SnapshotService, type LoadedSnapshot } from "../archive/snapshots.js";
 import { deriveResourceLedgerView } from "../archive/resource_ledger.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
-import { ArchiveTransaction, archiveCommitReceipt, CHAPTER_MEMORY_REPLAY_WORKFLOW, type ArchiveTransactionResult } from "../archive/transaction.js";
+import { STATE_DIR } from "../archive/archive_layout.js";
+import { readBookFileBytesSafely } from "../archive/book_paths.js";
+import { ArchiveTransaction, archiveCommitReceipt, CHAPTER_MEMORY_REPLAY_WORKFLOW, type ArchiveTransactionResult, type CommitFileEntry } from "../archive/transaction.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { splitChapterMarkdown } from "../i18n/chapter_headings.js";
@@ -85,7 +87,7 @@ import {
   type ReplayRecord,
 } from "./replay_records.js";
 import { snapshotBaselineForPreviousChapter } from "./snapshot_baseline.js";
-import { assertChapterSourceUnchanged, readStateDocuments, VERSION_EXCLUDED_PATHS, WRITING_RULES_PATH } from "./state_documents.js";
+import { assertChapterSourceUnchanged, CHAPTER_MEMORY_STATE_DOCUMENTS, readStateDocuments, VERSION_EXCLUDED_PATHS, WRITING_RULES_PATH } from "./state_documents.js";
 import { VolumeMemoryConsolidation, type VolumeConsolidationRequest, type VolumeConsolidationResult } from "./volume_memory.js";
 
 export const CHAPTER_MEMORY_IMPORT_CONTINUATION_UNAVAILABLE = "chapter_memory_import_continuation_unavailable";
@@ -214,6 +216,7 @@ function isFinished(checkpoint: ReplayCheckpoint): boolean {
 }
 
 const MEMORY_DOCUMENTS = ["manifest.json", "current_state.json", "foreshadow_ledger.json", "chapter_summaries.json", "chapter_memory_dirty.json"];
+const AUDIT_STATUS_NAME = "chapter_audit_status.json";
 
 function splitDocuments(all: Record<string, unknown>): WorkingState["documents"] & Record<string, unknown> {
   const { "session_runtime.json": _runtime, "chapter_audit_status.json": _audit, ...rest } = all;
@@ -277,6 +280,8 @@ class ReplayRun {
   private checkpointWrites: Promise<void> = Promise.resolve();
   /** The snapshot of this run's last commit, as it was written. */
   private ownSnapshot: LoadedSnapshot | null = null;
+  /** The working copies last built, with the working state they were built from. */
+  private copies: { key: unknown[]; value: JsonRecord } | null = null;
   private readonly loggedFaults = new WeakSet<object>();
 
   constructor(
@@ -414,13 +419,18 @@ class ReplayRun {
     this.record.affectedChapters = completed;
   }
 
-  /** The working copies of the checkpoint; the memory documents have their own fields. */
+  /**
+   * The working copies of the checkpoint; the memory documents have their own fields. The same
+   * working state gives the same copies, which the checkpoint store then does not write again.
+   */
   private workingCopies(index: readonly ChapterIndexEntry[], documents: Readonly<Record<string, unknown>>): JsonRecord {
+    const key = [index, documents, this.working.auditStatus, this.working.sessionRuntime];
+    if (this.copies && this.copies.key.every((value, position) => value === key[position])) return this.copies.value;
     const stateDocuments: Record<string, unknown> = {};
     for (const [name, document] of Object.entries(documents)) {
       if (!["current_state.json", "foreshadow_ledger.json", "chapter_summaries.json", "chapter_memory_dirty.json"].includes(name)) stateDocuments[name] = document;
     }
-    return {
+    const value = {
       chapterIndex: index,
       archiveDocuments: {},
       stateDocuments,
@@ -431,6 +441,8 @@ class ReplayRun {
       chapterAuditStatus: this.working.auditStatus,
       sessionRuntime: this.working.sessionRuntime,
     };
+    this.copies = { key, value };
+    return value;
   }
 
   private sampledHashes(): JsonRecord {
@@ -965,11 +977,19 @@ class ReplayRun {
     let committedAudit: JsonRecord | null = null;
     let persisted: Record<string, unknown> = {};
     let committedVersions: InputVersion[] | null = null;
+    let committedFiles: readonly CommitFileEntry[] = [];
     let snapshotId: string | null = null;
     let dependencies: { sourceChapter: number; sourceContentHash: string }[] = [];
     await store.withBookWrite(async () => {
-      const currentIndex = (await store.readChapterIndex()) ?? [];
-      const currentRuntime = await store.readSessionRuntime();
+      // Read side by side: nothing else writes the book while the lock is held.
+      const [storedIndex, currentRuntime, excluded, currentAudit, now] = await Promise.all([
+        store.readChapterIndex(),
+        store.readSessionRuntime(),
+        this.checkpoints.captureInputVersions(VERSION_EXCLUDED_PATHS),
+        store.readChapterAuditStatus(),
+        store.readChapterMarkdown(chapter),
+      ]);
+      const currentIndex = storedIndex ?? [];
       const appended = this.checkIndexAndRuntime(currentIndex, currentRuntime);
       const byNumber = new Map(currentIndex.map((entry) => [entry.number, entry]));
       committedIndex = [
@@ -985,9 +1005,7 @@ class ReplayRun {
         ...appended,
       ];
       committedRuntime = currentRuntime;
-      const excluded = await this.checkpoints.captureInputVersions(VERSION_EXCLUDED_PATHS);
-      committedAudit = await store.readChapterAuditStatus();
-      const now = await store.readChapterMarkdown(chapter);
+      committedAudit = currentAudit;
       if (now === null || now !== markdown) throw sourceChanged();
 
       const indexed = new Set(committedIndex.map((entry) => entry.number));
@@ -1014,26 +1032,33 @@ class ReplayRun {
           onBeforeCommit: () => this.beforeCommit(chapterFile, excluded, committedIndex, currentRuntime),
           onCommitted: async (result) => {
             snapshotId = result.snapshotId;
-            committedVersions = await this.committed(chapter, chapterFile, nonChapterPaths, result);
+            committedFiles = result.commitMarker.files;
+            committedVersions = await this.committed(chapter, chapterFile, nonChapterPaths, excluded, result);
           },
         },
       });
       // Captured by the commit's own hook, under the same lock hold: the files cannot have moved since.
       this.versions = committedVersions ?? replaceVersions(this.versions, await this.checkpoints.captureInputVersions([...nonChapterPaths, chapterFile]));
       await this.options.onCommittedInputVersions?.(this.versions);
-      persisted = await readStateDocuments(store);
+      persisted = await this.readBackCommitted(stateDocuments, committedFiles);
     });
     await this.stopCheck();
 
+    // What the commit left is what this chapter staged: the same objects stand for it, so the
+    // checkpoint keeps the working copies it wrote before the commit.
+    const same = <T>(committed: T, staged: T): T => (JSON.stringify(committed) === JSON.stringify(staged) ? staged : committed);
+    const auditStatus = committedAudit ?? { chapters: {} };
     this.working = {
-      index: committedIndex,
-      documents: splitDocuments(persisted),
-      auditStatus: committedAudit ?? { chapters: {} },
-      sessionRuntime: committedRuntime,
+      index: same(committedIndex, nextIndex),
+      documents: persisted,
+      auditStatus: same(auditStatus, this.working.auditStatus),
+      sessionRuntime: same(committedRuntime, this.working.sessionRuntime),
     };
+    committedIndex = this.working.index;
     this.sampled = { index: committedIndex, hash: sampledIndexHash(committedIndex) };
     this.sampledRuntime = committedRuntime;
-    this.ownSnapshot = snapshotId === null ? null : this.snapshotOf(chapter, snapshotId, markdown, dependencies, persisted);
+    const snapshotDocuments = { ...persisted, "chapter_audit_status.json": auditStatus, ...(committedRuntime ? { "session_runtime.json": committedRuntime } : {}) };
+    this.ownSnapshot = snapshotId === null ? null : this.snapshotOf(chapter, snapshotId, markdown, dependencies, snapshotDocuments);
     const done = this.allTargetsCompleted();
     await this.writeCheckpoint(
       {
@@ -1058,6 +1083,36 @@ class ReplayRun {
     await this.phaseComplete("state_syncing", chapter);
     await this.options.onChapterReplayed?.(chapter);
     await this.stopCheck();
+  }
+
+  /**
+   * The state documents (without the session runtime and audit status) as this chapter's commit
+   * left them. A document the commit wrote is read back and stands as the very object staged
+   * when its bytes are the ones staged (else it is parsed again: the commit may have filtered
+   * it); one it did not write is the working one, which the commit's input check has just
+   * proven unchanged on disk.
+   */
+  private async readBackCommitted(staged: Record<string, unknown>, files: readonly CommitFileEntry[]): Promise<Record<string, unknown>> {
+    const written = new Map(files.filter((entry) => entry.op === "write").map((entry) => [entry.path, entry.contentHash]));
+    const verifiedFolders = new Set<string>();
+    const names = CHAPTER_MEMORY_STATE_DOCUMENTS.filter((name) => name !== "session_runtime.json" && name !== AUDIT_STATUS_NAME);
+    const read = await Promise.all(
+      names.map(async (name): Promise<{ document: unknown; staged: boolean }> => {
+        const relative = `${STATE_DIR}/${name}`;
+        if (!written.has(relative)) return { document: staged[name], staged: true };
+        const bytes = await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, relative, { verifiedFolders });
+        if (bytes !== null && staged[name] !== undefined && sha256Prefixed(bytes) === written.get(relative)) return { document: staged[name], staged: true };
+        const document = name === "resource_ledger.json" ? await this.store.readResourceLedgerIfAvailable() : await this.store.readJsonIfExists(this.store.resolveStatePath(name));
+        return { document, staged: false };
+      }),
+    );
+    if (read.every((entry) => entry.staged) && Object.keys(staged).every((name) => (names as readonly string[]).includes(name))) return staged;
+    const documents: Record<string, unknown> = {};
+    names.forEach((name, position) => {
+      const document = read[position]?.document;
+      if (document !== null && document !== undefined) documents[name] = document;
+    });
+    return documents;
   }
 
   /** The snapshot a commit of this run wrote, from the documents read back right after it. */
@@ -1115,14 +1170,28 @@ class ReplayRun {
   }
 
   /** Records a commit whose files are in place; gives the input versions captured then. */
-  private async committed(chapter: number, chapterFile: string, nonChapterPaths: readonly string[], result: ArchiveTransactionResult): Promise<InputVersion[]> {
+  /**
+   * The versions of `paths` right after this chapter's commit, under the same lock hold: a file
+   * the commit wrote has the hash of the bytes it staged; any other has the version the commit's
+   * input check (or, for the excluded paths, the capture under the lock) has just found.
+   */
+  private async versionsAfterCommit(paths: readonly string[], excluded: readonly InputVersion[], files: readonly CommitFileEntry[]): Promise<InputVersion[]> {
+    const known = new Map(this.versions.map((version) => [version.path, version.contentHash]));
+    for (const version of excluded) known.set(version.path, version.contentHash);
+    for (const file of files) if (file.op === "delete" || file.contentHash) known.set(file.path, file.op === "write" ? (file.contentHash as string) : null);
+    const unknown = paths.filter((relative) => !known.has(relative));
+    if (unknown.length > 0) for (const version of await this.checkpoints.captureInputVersions(unknown)) known.set(version.path, version.contentHash);
+    return [...new Set(paths)].sort().map((relative) => ({ path: relative, contentHash: known.get(relative) ?? null }));
+  }
+
+  private async committed(chapter: number, chapterFile: string, nonChapterPaths: readonly string[], excluded: readonly InputVersion[], result: ArchiveTransactionResult): Promise<InputVersion[]> {
     const receiptHash = canonicalHash(archiveCommitReceipt(result.commitMarker, result.snapshotId));
     this.landed = true;
     this.record.committedChapters.push(chapter);
     delete this.record.failedChapter;
     this.sideEffects = mergeSideEffects(this.sideEffects, result.sideEffects, chapter);
     const completed = sortedUnique([...this.completed(), chapter]);
-    const versions = replaceVersions(this.versions, await this.checkpoints.captureInputVersions([...nonChapterPaths, chapterFile]));
+    const versions = replaceVersions(this.versions, await this.versionsAfterCommit([...nonChapterPaths, chapterFile], excluded, result.commitMarker.files));
     await this.writeCheckpoint({
       pendingFinalizeReceiptHash: receiptHash,
       completedChapters: completed,
