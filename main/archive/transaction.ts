@@ -464,7 +464,9 @@ export class ArchiveTransaction {
     let movedAny = false;
     let markerWritten = false;
     try {
-      await this.writeMarker(marker);
+      // Until the "commit" marker no book file moves: a power cut that loses the staging and
+      // validate markers leaves the book as it was, so only the commit stage on is made durable.
+      await this.writeMarker(marker, { durable: false });
       markerWritten = true;
       await this.prepareStagingDir(stagingDir);
 
@@ -477,7 +479,7 @@ export class ArchiveTransaction {
 
       // Validation of every document and of the chapter guards.
       marker.commitStage = "validate";
-      await this.writeMarker(marker);
+      await this.writeMarker(marker, { durable: false });
       const issues = [...plan.issues, ...(await this.guardIssues(payload))];
       if (issues.length) throw validationError(issues);
       await this.checkAbort(hooks);
