@@ -5,7 +5,9 @@ import { builtinModules } from "node:module";
 
 // Modules that both the main process and the page load must stay free of Node built-ins.
 const PURE_MODULES = [
+  "bridge/**/*.ts",
   "renderer/**/*.{ts,tsx}",
+  "tests/page/browser/**/*.ts",
   "main/i18n/catalog.ts",
   "main/i18n/ui_locale.ts",
   "main/i18n/book_languages.ts",
@@ -27,9 +29,20 @@ const PURE_MODULES = [
   "main/archive/archive_layout.ts",
   "main/creation/publishability.ts",
   "main/services/channel_records.ts",
+  "main/agent/annotation_draft.ts",
+  "main/agent/pending_conversation_messages.ts",
 ];
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
+
+// Manuscript import's text work: no file access, no Node built-ins but hashing.
+const IMPORT_TEXT_MODULES = [
+  "main/import/manuscript_text.ts",
+  "main/import/manuscript_parser.ts",
+  "main/import/evidence_pack.ts",
+  "main/import/manifest_defaults.ts",
+  "main/import/style_fingerprint.ts",
+];
 
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "coverage/", "renderer/vendor/", ".tmp/"] },
@@ -41,6 +54,14 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "@typescript-eslint/consistent-type-imports": "error",
       "no-console": "off",
+    },
+  },
+  {
+    files: IMPORT_TEXT_MODULES,
+    rules: {
+      "no-restricted-imports": ["error", {
+        paths: nodeBuiltins.filter((name) => name !== "crypto" && name !== "node:crypto").map((name) => ({ name, message: "Manuscript text modules may only hash." })),
+      }],
     },
   },
   {

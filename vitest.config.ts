@@ -2,9 +2,27 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["{main,platform,bridge,renderer,tests}/**/*.test.ts"],
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: "forks",
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["{main,platform,bridge,renderer,tests}/**/*.test.ts"],
+          exclude: ["tests/page/**"],
+        },
+      },
+      {
+        // The page in Chromium: one build of the page per run, made before the first page test.
+        extends: true,
+        test: {
+          name: "page",
+          include: ["tests/page/**/*.test.ts"],
+          globalSetup: ["tests/page/page_build_setup.ts"],
+        },
+      },
+    ],
   },
 });

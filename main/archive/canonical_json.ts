@@ -3,7 +3,7 @@
 // the canonical form, a pinned collation for the stable form), no whitespace is written, and
 // every other value is written exactly as JSON.stringify writes it.
 
-import { createHash } from "node:crypto";
+import { createHash, hash } from "node:crypto";
 
 type KeyOrder = (a: string, b: string) => number;
 
@@ -15,33 +15,77 @@ const codeUnitOrder: KeyOrder = (a, b) => (a < b ? -1 : a > b ? 1 : 0);
 const stableCollator = new Intl.Collator("en-US", { usage: "sort", sensitivity: "variant", numeric: false, ignorePunctuation: false });
 const localeOrder: KeyOrder = (a, b) => stableCollator.compare(a, b) || codeUnitOrder(a, b);
 
+/** The pinned locale order of the stable form, for anything else that must sort the same everywhere. */
+export function stableCompare(a: string, b: string): number {
+  return localeOrder(a, b);
+}
+
 function isSkipped(value: unknown): boolean {
   return value === undefined || typeof value === "function" || typeof value === "symbol";
 }
 
-function write(value: unknown, order: KeyOrder): string {
+// Object keys repeat across documents; their quoted form is kept rather than rebuilt.
+const quotedKeys = new Map<string, string>();
+const QUOTED_KEYS_MAX = 4096;
+
+function quotedKey(key: string): string {
+  let quoted = quotedKeys.get(key);
+  if (quoted === undefined) {
+    quoted = JSON.stringify(key);
+    if (quotedKeys.size < QUOTED_KEYS_MAX) quotedKeys.set(key, quoted);
+  }
+  return quoted;
+}
+
+// Written as plain loops over strings: transcripts hash every line they read, so this is hot.
+function write(value: unknown, order: KeyOrder | undefined): string {
   if (value !== null && typeof value === "object" && typeof (value as { toJSON?: unknown }).toJSON === "function") {
     value = (value as { toJSON: () => unknown }).toJSON();
   }
+  switch (typeof value) {
+    case "string":
+      // JSON.stringify writes strings in the required form, lone surrogates escaped.
+      return JSON.stringify(value);
+    case "number":
+      // The shortest round-trip form, -0 as 0; non-finite numbers as null, as JSON.stringify does.
+      return Number.isFinite(value) ? String(value) : "null";
+    case "boolean":
+      return value ? "true" : "false";
+    case "object":
+      if (value === null) return "null";
+      break;
+    default:
+      // undefined, functions and symbols stand as null, as JSON.stringify writes them in arrays;
+      // bigint throws there as it does in JSON.stringify.
+      return isSkipped(value) ? "null" : JSON.stringify(value);
+  }
   if (Array.isArray(value)) {
-    return `[${value.map((item) => (isSkipped(item) ? "null" : write(item, order))).join(",")}]`;
+    let text = "[";
+    for (let index = 0; index < value.length; index += 1) {
+      const item: unknown = value[index];
+      if (index > 0) text += ",";
+      text += isSkipped(item) ? "null" : write(item, order);
+    }
+    return `${text}]`;
   }
-  if (value !== null && typeof value === "object") {
-    const record = value as Record<string, unknown>;
-    const keys = Object.keys(record)
-      .filter((key) => !isSkipped(record[key]))
-      .sort(order);
-    return `{${keys.map((key) => `${JSON.stringify(key)}:${write(record[key], order)}`).join(",")}}`;
+  const record = value as Record<string, unknown>;
+  const keys: string[] = [];
+  for (const key of Object.keys(record)) if (!isSkipped(record[key])) keys.push(key);
+  // Without a comparator, sort orders strings by UTF-16 code units.
+  if (order) keys.sort(order);
+  else keys.sort();
+  let text = "{";
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index] as string;
+    if (index > 0) text += ",";
+    text += `${quotedKey(key)}:${write(record[key], order)}`;
   }
-  if (isSkipped(value)) return "null";
-  // Strings, finite and non-finite numbers, booleans and null: JSON.stringify already writes
-  // these in the required form (shortest round-trip numbers, -0 as 0, lone surrogates escaped).
-  return JSON.stringify(value);
+  return `${text}}`;
 }
 
 /** Canonical JSON with object keys in UTF-16 code-unit order. */
 export function canonicalJson(value: unknown): string {
-  return write(value, codeUnitOrder);
+  return write(value, undefined);
 }
 
 /** Canonical JSON with object keys in (pinned) locale order. */
@@ -51,7 +95,8 @@ export function stableJson(value: unknown): string {
 
 /** Bare lowercase hex SHA-256 of a text's UTF-8 bytes or of raw bytes. */
 export function sha256Hex(data: string | Uint8Array): string {
-  return createHash("sha256").update(data).digest("hex");
+  // The one-shot digest is several times cheaper than a hash object for short texts.
+  return typeof data === "string" ? hash("sha256", data, "hex") : createHash("sha256").update(data).digest("hex");
 }
 
 /** "sha256:" + hex SHA-256 of a text's UTF-8 bytes or of raw bytes. */

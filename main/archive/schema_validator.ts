@@ -1,12 +1,14 @@
 // Shape checks of every book document before a transaction commits it. Each check answers
 // {ok, issues: [{path, message}]} and never throws on malformed input: a broken document is
 // reported, not crashed on. Checks owned by other subsystems (book outline, outline draft,
-// style fingerprint, volume memories) are given to the validator by its creator.
+// volume memories) are given to the validator by its creator; the style fingerprint has the
+// archive's own check unless another is given.
 
 import { isArchiveDocumentPath, ARCHIVE_TEMPLATES } from "./archive_documents.js";
 import { CHAPTER_INDEX_PATH, STATE_DIR, isWritableStateName } from "./archive_layout.js";
 import { isAlphanumericId } from "./book_paths.js";
 import { BOOK_MANIFEST_FILE, MANIFEST_STATE_SCHEMA_VERSION } from "./book_storage.js";
+import { validateStyleFingerprintDocument } from "./style_fingerprint_check.js";
 
 export interface ValidationIssue {
   path: string;
@@ -247,7 +249,7 @@ export class ArchiveSchemaValidator {
         this.checkOwned(issues, document, this.options.validateBookOutlineDraft);
         break;
       case "style_fingerprint.json":
-        this.checkOwned(issues, document, this.options.validateStyleFingerprint);
+        this.checkOwned(issues, document, this.options.validateStyleFingerprint ?? validateStyleFingerprintDocument);
         break;
       default:
         issues.require(isRecord(document), "", "must be a JSON object");

@@ -3,7 +3,7 @@
 // Pure module; the patterns are written for Chinese and English messages, the two languages
 // authors most often mix in one request.
 
-import { bookLanguagePromptName, type BookLanguageCode } from "../i18n/book_languages.js";
+import { bookLanguageLabel, bookLanguagePromptName, type BookLanguageCode } from "../i18n/book_languages.js";
 
 const HAN = /\p{Script=Han}/u;
 
@@ -266,4 +266,15 @@ export function bookLanguageOfText(text: unknown): BookLanguageCode | null {
   if (requested) return requested;
   const reply = resolveReplyLanguage(text);
   return reply.source === "fallback" ? null : reply.language;
+}
+
+/**
+ * The prompt line that fixes a book's content language while the visible reply follows the
+ * author's latest message: in Chinese for the "zh-CN" copy locale, in English otherwise.
+ */
+export function targetLanguagePromptLine(language: unknown, copyLocale: unknown): string {
+  if (copyLocale === "zh-CN") {
+    return `目标内容语言：${bookLanguageLabel(language, "zh-CN")}。书籍正文与最终确定的书籍元数据都使用该语言；可见回复的语言跟随用户最新一条消息。`;
+  }
+  return `Target content language: ${bookLanguagePromptName(language)}. Book content and finalized book metadata use this language; the visible reply language follows the latest user message.`;
 }

@@ -344,3 +344,73 @@ export async function callStructuredWithRetry<TValue, TExampleInput = unknown, T
   }
   throw validationErrorOf(lastFailure as Extract<StructuredParseResult, { status: "failed" }>);
 }
+
+// ---- the writing-rules update contract --------------------------------------------------------
+
+export const WRITING_RULES_UPDATE_CONTRACT_ID = "writing_rules.update.v1";
+
+export interface WritingRulesUpdateAnswer {
+  sections: { sectionHeading: string; content: string }[];
+  changedRuleCount: number;
+  humanSummary: string;
+}
+
+/** The editable sections of the rules, by heading as written, with their current contents. */
+export type EditableRuleSections = Readonly<Record<string, string>>;
+
+const WRITING_RULES_UPDATE_SCHEMA = {
+  type: "object",
+  required: ["sections", "changedRuleCount", "humanSummary"],
+  additionalProperties: false,
+  properties: {
+    sections: {
+      type: "array",
+      maxItems: 5,
+      items: {
+        type: "object",
+        required: ["sectionHeading", "content"],
+        additionalProperties: false,
+        properties: { sectionHeading: { type: "string", minLength: 1 }, content: { type: "string" } },
+      },
+    },
+    changedRuleCount: { type: "integer", minimum: 0 },
+    humanSummary: { type: "string", minLength: 1 },
+  },
+} as const satisfies JsonSchema;
+
+const HEADING_LINE = /^#{1,2}\s/m;
+
+function writingRulesDomainErrors(answer: WritingRulesUpdateAnswer, editable: EditableRuleSections | undefined): StructuredDomainError[] {
+  const errors: StructuredDomainError[] = [];
+  if ((answer.sections.length === 0) !== (answer.changedRuleCount === 0)) {
+    errors.push({ code: "rule_change_count", path: "/changedRuleCount", message: "No changed sections requires zero count; changed sections requires a positive count." });
+  }
+  const sections = editable ?? {};
+  const seen = new Set<string>();
+  answer.sections.forEach((section, index) => {
+    const path = `/sections/${index}`;
+    if (!Object.hasOwn(sections, section.sectionHeading) || seen.has(section.sectionHeading)) {
+      errors.push({ code: "rule_section_anchor", path: `${path}/sectionHeading`, message: "Use each supplied exact editable section heading at most once." });
+    } else if ((sections[section.sectionHeading] ?? "").trim() === section.content.trim()) {
+      errors.push({ code: "rule_section_unchanged", path: `${path}/content`, message: "Return changed sections only; an unchanged section is not an edit." });
+    }
+    seen.add(section.sectionHeading);
+    if (HEADING_LINE.test(section.content)) {
+      errors.push({ code: "rule_section_injection", path: `${path}/content`, message: "Section content must not inject document or section headings." });
+    }
+  });
+  return errors;
+}
+
+/** The contract of a writing-rules edit: changed editable sections only, counted and summarised truthfully. */
+export function writingRulesUpdateContract(): StructuredOutputContract<WritingRulesUpdateAnswer, string, EditableRuleSections> {
+  return {
+    contractId: WRITING_RULES_UPDATE_CONTRACT_ID,
+    schemaVersion: 1,
+    jsonSchema: WRITING_RULES_UPDATE_SCHEMA,
+    parserProfile: "jsonrepair",
+    retryPolicy: { maxAttempts: 2, retryUnit: "call" },
+    buildExample: () => JSON.stringify({ sections: [], changedRuleCount: 0, humanSummary: "No change needed." }),
+    validateDomain: writingRulesDomainErrors,
+  };
+}

@@ -11,29 +11,46 @@ const SPACE_WEIGHT = 3;
 const OTHER_WEIGHT = 6;
 const NON_ASCII_SPACE = /\s/;
 
+/** The weight in twelfths of the character at `index`, and how many code units it spans. */
+function characterWeight(text: string, index: number): [twelfths: number, width: number] {
+  const code = text.charCodeAt(index);
+  if (code < 0x80) {
+    if ((code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122)) return [ALNUM_WEIGHT, 1];
+    if (code === 32 || (code >= 9 && code <= 13)) return [SPACE_WEIGHT, 1];
+    return [OTHER_WEIGHT, 1];
+  }
+  if (code >= 0x3400 && code <= 0x9fff) return [CJK_WEIGHT, 1];
+  // A character outside the basic plane counts once.
+  if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length) return [OTHER_WEIGHT, 2];
+  return [NON_ASCII_SPACE.test(text[index] ?? "") ? SPACE_WEIGHT : OTHER_WEIGHT, 1];
+}
+
 /** The fallback token estimate of a text, rounded up. */
 export function estimateFallbackTokens(text: string | null | undefined): number {
   if (!text) return 0;
   let twelfths = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code < 0x80) {
-      if ((code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122)) twelfths += ALNUM_WEIGHT;
-      else if (code === 32 || (code >= 9 && code <= 13)) twelfths += SPACE_WEIGHT;
-      else twelfths += OTHER_WEIGHT;
-    } else if (code >= 0x3400 && code <= 0x9fff) {
-      twelfths += CJK_WEIGHT;
-    } else if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length) {
-      // A character outside the basic plane counts once.
-      index += 1;
-      twelfths += OTHER_WEIGHT;
-    } else if (NON_ASCII_SPACE.test(text[index] ?? "")) {
-      twelfths += SPACE_WEIGHT;
-    } else {
-      twelfths += OTHER_WEIGHT;
-    }
+  for (let index = 0; index < text.length; ) {
+    const [weight, width] = characterWeight(text, index);
+    twelfths += weight;
+    index += width;
   }
   return Math.ceil(twelfths / 12);
+}
+
+/**
+ * Running sums of the estimate's weights (in twelfths) before each code unit: the estimate of
+ * `text.slice(a, b)` is `ceil((sums[b] - sums[a]) / 12)` whenever neither end cuts a surrogate
+ * pair. Lets long texts be cut without re-counting them.
+ */
+export function fallbackTokenSums(text: string): Float64Array {
+  const sums = new Float64Array(text.length + 1);
+  for (let index = 0; index < text.length; ) {
+    const [weight, width] = characterWeight(text, index);
+    sums[index + 1] = sums[index]! + weight;
+    if (width === 2) sums[index + 2] = sums[index + 1]!;
+    index += width;
+  }
+  return sums;
 }
 
 /** The same estimate under the name the agent runtime uses. */

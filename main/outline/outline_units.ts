@@ -250,3 +250,48 @@ export function countReplacedAuthorUnits(before: BookOutline | null | undefined,
   const A = new UnitDigests(outlineUnitMap(after));
   return changedKeys(B, A).filter((key) => hasAuthorTextChange(B.units.get(key), A.units.get(key), false)).length;
 }
+
+/**
+ * The units an outline operation lists, in map order: every unit but the internal
+ * "volumeGroups:" markers, and without the author's source references unless asked for.
+ */
+export function listedOutlineUnits(outline: BookOutline | null | undefined, options: { includeSources: boolean }): Array<[string, unknown]> {
+  return [...outlineUnitMap(outline)].filter(([key]) => !key.startsWith("volumeGroups:") && (options.includeSources || !key.startsWith("source:")));
+}
+
+/** The text a unit is read as: its compact JSON. */
+export function outlineUnitText(value: unknown): string {
+  return JSON.stringify(value ?? null);
+}
+
+export interface OutlinePage {
+  text: string;
+  range: { start: number; end: number };
+  done: boolean;
+}
+
+function isWholeNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+/**
+ * One page of a unit's text: the requested range (the whole text by default) cut at
+ * `maxChars` characters, or at `cap` when that is smaller. Null when the range or the
+ * limit is not a valid bounded request.
+ */
+export function outlinePage(text: string, range: unknown, maxChars: unknown, cap: number | null): OutlinePage | null {
+  let start = 0;
+  let end = text.length;
+  if (range !== undefined) {
+    if (!isRecord(range) || Object.keys(range).some((key) => key !== "start" && key !== "end")) return null;
+    if (!isWholeNumber(range.start) || !isWholeNumber(range.end)) return null;
+    start = range.start;
+    end = range.end;
+    if (start < 0 || start > end || start > text.length) return null;
+  }
+  if (maxChars !== undefined && (!isWholeNumber(maxChars) || maxChars < 1)) return null;
+  const limits = [maxChars as number | undefined, cap ?? undefined].filter((limit): limit is number => limit !== undefined);
+  const size = limits.length > 0 ? Math.min(...limits) : Number.POSITIVE_INFINITY;
+  const pageEnd = Math.min(text.length, end, start + size);
+  return { text: text.slice(start, pageEnd), range: { start, end: pageEnd }, done: pageEnd === text.length };
+}

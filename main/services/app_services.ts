@@ -6,10 +6,13 @@ import type { DialogProvider } from "../../platform/dialogs/dialog_provider.js";
 import type { SecretStore } from "../../platform/secrets/secret_store.js";
 import type { RequestChannels, ShellWindow } from "../../platform/shell/desktop_shell.js";
 import type { UpdateClient } from "../../platform/updater/update_client.js";
+import { resolveRolloutRoot } from "../agent/rollout_format.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
 import { setArchiveTransactionDefaults } from "../archive/transaction.js";
 import { BookCreation } from "../creation/book_creation_run.js";
+import { validateCreateBookDraftOutline } from "../creation/create_book_outline.js";
 import { CreateBookSessions } from "../creation/create_book_sessions.js";
+import { ImportBookPreviewService } from "../import/import_preview_service.js";
 import { finalizeInterruptedReplay } from "../memory/interrupted_replay.js";
 import { validateVolumeMemories } from "../memory/volume_memory.js";
 import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
@@ -26,6 +29,7 @@ import { registerConfigHandlers } from "./config_handlers.js";
 import { DesktopUpdateService, type UpdateApp } from "./desktop_update_service.js";
 import { registerExportIpc } from "./export_handlers.js";
 import { registerFileHandlers, type DocumentOpener } from "./file_handlers.js";
+import { registerImportHandlers } from "./import_handlers.js";
 import { PendingActionRegistry } from "./pending_actions.js";
 import { GuardedIpc, RequestGuard, type TrustedRendererLocation } from "./request_guard.js";
 import { BookRunEventStorage } from "./run_event_storage.js";
@@ -35,7 +39,7 @@ import { secretRedactor, type TextRedactor } from "./secret_redaction.js";
 import { registerUpdateHandlers } from "./update_handlers.js";
 import type { WindowShellController } from "./window_shell.js";
 import { WorkspaceFileService } from "./workspace_file_service.js";
-import { agentRolloutRootOf, registerWriteIpc } from "./write_handlers.js";
+import { registerWriteIpc } from "./write_handlers.js";
 
 export interface AppServiceOptions {
   userDataPath: string;
@@ -60,6 +64,8 @@ export interface AppServices {
   bookService: TavolineService;
   exportService: BookExportService;
   updateService: DesktopUpdateService;
+  /** The picked manuscripts behind their preview handles; disposed when the studio quits. */
+  importPreviewService: ImportBookPreviewService;
 }
 
 export function composeAppServices(options: AppServiceOptions): AppServices {
@@ -76,19 +82,25 @@ export function composeAppServices(options: AppServiceOptions): AppServices {
     abortRunModelCalls: (runId) => void abortRunModelCalls(runId),
     redactText,
   });
-  const sessions = new CreateBookSessions({ currentWorkspace: () => configService.getWorkspacePath(), stopRun: (runId) => streamService.stopRun(runId) });
+  const sessions = new CreateBookSessions({
+    currentWorkspace: () => configService.getWorkspacePath(),
+    stopRun: (runId) => streamService.stopRun(runId),
+    validateDraftOutline: validateCreateBookDraftOutline,
+  });
   const chatHistory = new ChatHistoryService(fileService, sessions);
   const pendingActions = new PendingActionRegistry();
+  const importPreviewService = new ImportBookPreviewService();
   const bookService = new TavolineService({
     fileService,
     configService,
     streamService,
     conversations: chatHistory,
     bookCreation: { sessions, creation: new BookCreation(sessions) },
+    importBookPreviewService: importPreviewService,
   });
   const exportService = new BookExportService(fileService);
   const updateService = new DesktopUpdateService({ updater: options.updater, app: options.app });
-  return { configService, redactText, fileService, streamService, chatHistory, pendingActions, bookService, exportService, updateService };
+  return { configService, redactText, fileService, streamService, chatHistory, pendingActions, bookService, exportService, updateService, importPreviewService };
 }
 
 /**
@@ -144,15 +156,16 @@ export function wireMainWindow(
   services.streamService.setWorkspacePathResolver(() => services.configService.getWorkspacePath().catch(() => null));
 
   disposers.push(
-    registerBookHandlers(ipc, services.fileService),
+    registerBookHandlers(ipc, services.fileService, services.bookService),
     registerConfigHandlers(ipc, services.configService),
     registerExportIpc(ipc, { books: services.exportService, dialogs: platform.dialogs, opener: platform.opener, guard }),
     registerFileHandlers(ipc, services.fileService, { opener: platform.opener, guard }),
+    registerImportHandlers(ipc, { previews: services.importPreviewService, dialogs: platform.dialogs, guard }),
     registerStreamHandlers(ipc, services.streamService),
     registerWriteIpc(ipc, services.bookService, services.pendingActions, {
       agentV4RolloutPersistenceRootResolver: async () => {
         const workspace = await services.configService.getWorkspacePath().catch(() => null);
-        return workspace ? agentRolloutRootOf(workspace) : null;
+        return workspace ? resolveRolloutRoot(workspace) : null;
       },
     }),
     registerChapterFileHandlers(ipc, services.bookService, services.fileService, services.chatHistory),

@@ -15,7 +15,7 @@ import { BrowserWindowProcess, chromiumArguments, findChromiumBrowser, type Wind
 import { InstanceLock, type InstanceMessage } from "../../platform/shell/instance_lock.js";
 import { LocalBridgeShell } from "../../platform/shell/local_bridge_server.js";
 import { SystemOpener, isSafeExternalUrl } from "../../platform/shell/system_opener.js";
-import { getWindowsShellCapabilities, windowShellArgument } from "../../platform/shell/window_shell_argument.js";
+import { bridgePlatform, getWindowsShellCapabilities, windowShellArgument } from "../../platform/shell/window_shell_argument.js";
 import { NullUpdateClient, type UpdateClient } from "../../platform/updater/update_client.js";
 import { composeAppServices, installArchiveTransactionDefaults, wireMainWindow, type AppServices } from "./app_services.js";
 import type { UpdateApp } from "./desktop_update_service.js";
@@ -69,6 +69,10 @@ export interface StudioEnvironment {
   handleSignals?: boolean;
   reconnectGraceMs?: number;
   signalFlushTimeoutMs?: number;
+  /** The built page to serve instead of the package's (tests serve their own build). */
+  pageFolder?: string;
+  /** The built bridge script to serve instead of the package's. */
+  bridgeScriptPath?: string;
 }
 
 export interface RunningStudio {
@@ -91,6 +95,15 @@ async function savedWindowBounds(services: AppServices): Promise<WindowBounds> {
     console.warn("[app-startup] config_unavailable_using_default_window");
   }
   return normalizeWindowBounds(windowBoundsFromState(stored));
+}
+
+/**
+ * In development the page's server forwards the bridge to the port its launcher chose (any
+ * free one when none is given).
+ */
+function developmentBridgePort(value: string | undefined): number {
+  const port = Number(value);
+  return Number.isInteger(port) && port > 0 && port < 65_536 ? port : 0;
 }
 
 /** In development the page comes from a development server: wait until it answers. */
@@ -145,10 +158,14 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
   const developmentServerUrl = environment.packaged ? undefined : folders.env.TAVOLINE_DEV_SERVER_URL || undefined;
   const capabilities = getWindowsShellCapabilities(folders.platform, os.release());
   const shell = new LocalBridgeShell({
-    port: 0,
+    port: developmentServerUrl ? developmentBridgePort(folders.env.TAVOLINE_DEV_BRIDGE_PORT) : 0,
     fallbackAnswer: () => errorEnvelope(null),
-    pageFolder: path.join(environment.packageRoot, "renderer", "static"),
-    bridgeScript: { path: path.join(environment.packageRoot, "dist", "bridge", "bridge.js"), processArguments: [windowShellArgument(capabilities)] },
+    pageFolder: environment.pageFolder ?? path.join(environment.packageRoot, "dist", "renderer"),
+    bridgeScript: {
+      path: environment.bridgeScriptPath ?? path.join(environment.packageRoot, "dist", "bridge", "bridge.js"),
+      processArguments: [windowShellArgument(capabilities)],
+      platform: bridgePlatform(folders.platform),
+    },
     ...(developmentServerUrl ? { developmentServerUrl } : {}),
   });
   try {
@@ -179,6 +196,7 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
     let code = 0;
     try {
       for (const dispose of disposers.splice(0)) dispose();
+      services.importPreviewService.dispose();
       await saver.saveNow();
       saver.dispose();
       await services.streamService.flushBeforeShutdown();
@@ -285,7 +303,11 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
     // A browser window cannot be raised from here: the window is opened again on a fresh
     // launch address, which the running browser shows in front.
     console.log("[app-startup] focus_requested");
-    if (flags.noWindow) return;
+    // Without a window, the way in is a fresh address: the printed one may have been used.
+    if (flags.noWindow) {
+      runningLine();
+      return;
+    }
     if (browser) {
       // A window opened again while the studio waits for its old one stops the wait.
       if (!browser.isRunning() && graceTimer) {

@@ -5,9 +5,11 @@
 // foundation, the book view, and the model-call receipts. The session channels' operations
 // pass straight through.
 
-import type { BookCreation, BookCreationRunPort, CreateBookFormRequest, CreationWorkflowResult, CreationWorkflowRunContext } from "../creation/book_creation_run.js";
+import type { BookCreation, BookCreationRunPort, CreatedBook, CreateBookFormRequest, CreationWorkflowResult, CreationWorkflowRunContext } from "../creation/book_creation_run.js";
 import type { CreateBookResultCard } from "../creation/create_book_failures.js";
-import type { CreateBookSessions, EnsureCreateBookSessionRequest } from "../creation/create_book_sessions.js";
+import { createBookOutline, type CreateBookOutlineContext, type CreateBookOutlineResult } from "../creation/create_book_outline.js";
+import type { AgentSessionContext, CreateBookRunInput, CreateBookSessions, EnsureCreateBookSessionRequest } from "../creation/create_book_sessions.js";
+import type { CreateBookPendingExecution, CreateBookProposal } from "../creation/create_book_session_records.js";
 import type { RunContext } from "../run_types.js";
 import type { WorkflowRunContext } from "../workflows/workflow_types.js";
 import type { TavolineService } from "./book_service.js";
@@ -41,6 +43,32 @@ export class BookCreationCommands {
 
   discardCreateBookSession(request: { conversationKey: unknown }, workspacePath?: string | null): Promise<CreateBookResultCard> {
     return this.parts.sessions.discardCreateBookSession(request, workspacePath);
+  }
+
+  /** The agent's "book.outline" in a create-book conversation. */
+  createBookOutline(args: unknown, context: CreateBookOutlineContext): Promise<CreateBookOutlineResult> {
+    return createBookOutline(this.parts.sessions, args, context);
+  }
+
+  // The agent's book.create reaches the sessions and the creation run through these.
+
+  isCreateBookExecutionInputCurrent(args: Partial<CreateBookProposal>, context: AgentSessionContext): Promise<boolean> {
+    return this.parts.sessions.isCreateBookExecutionInputCurrent(args, context);
+  }
+
+  resolveCreateBookExecutionInput(draftVersion: number, context: AgentSessionContext, proposalId: string): Promise<CreateBookProposal & { runtimeAssumptions: unknown[] }> {
+    return this.parts.sessions.resolveCreateBookExecutionInput(draftVersion, context, proposalId);
+  }
+
+  prepareCreateBookPendingExecution(proposal: CreateBookProposal, runInput: CreateBookRunInput): Promise<CreateBookPendingExecution> {
+    return this.parts.sessions.prepareCreateBookPendingExecution(proposal, runInput);
+  }
+
+  /** Executes a prepared execution as a creation run of the run input's run. */
+  async createBookFromCreateBookProposal(proposal: CreateBookProposal, execution: CreateBookPendingExecution, runInput: CreateBookRunInput): Promise<CreatedBook> {
+    const runId = runInput.runId || this.service.getCurrentRunId() || execution.executionId;
+    const port = await this.runPort(runId);
+    return this.parts.creation.createBookFromCreateBookProposal(proposal, execution, runInput, port);
   }
 
   /**

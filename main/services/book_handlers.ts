@@ -1,7 +1,10 @@
-// Request handlers of the "book:" channels served by the workspace file service.
+// Request handlers of the "book:" channels: the books themselves are served by the workspace
+// file service, the genre catalogue by the book service.
 
 import { serviceText } from "../i18n/catalog.js";
 import { computeBookStatus } from "./book_status.js";
+import type { ResultEnvelope } from "../run_types.js";
+import type { GenreCatalogue } from "./genre_catalogue.js";
 import type { GuardedIpc } from "./request_guard.js";
 import { errorEnvelope, okEnvelope } from "./result_envelope.js";
 import type { WorkspaceFileService } from "./workspace_file_service.js";
@@ -27,7 +30,18 @@ function bookIdArgument(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-export function registerBookHandlers(ipc: GuardedIpc, files: WorkspaceFileService): () => void {
+/** The genre views the dialogs read; the book service offers them. */
+export type GenreViews = Pick<GenreCatalogue, "listGenres" | "listGenreSummaries" | "readGenreProfilePreview" | "readGenreProfile">;
+
+function answer<T>(work: () => T): ResultEnvelope<T> {
+  try {
+    return okEnvelope(work());
+  } catch (error) {
+    return errorEnvelope(error);
+  }
+}
+
+export function registerBookHandlers(ipc: GuardedIpc, files: WorkspaceFileService, genres: GenreViews): () => void {
   const disposers = [
     // Books are founded through the create-book session; this entry stays closed.
     ipc.handle("book:create", () => errorEnvelope(new Error(serviceText("book_str_1")))),
@@ -60,6 +74,11 @@ export function registerBookHandlers(ipc: GuardedIpc, files: WorkspaceFileServic
         return errorEnvelope(error);
       }
     }),
+    ipc.handle("book:list-genres", () => answer(() => genres.listGenres())),
+    ipc.handle("book:read-genre-profile", (_event, genreId) => answer(() => genres.readGenreProfile(genreId))),
+    // The query object is passed on as the page sent it; the catalogue reads it defensively.
+    ipc.handle("book:list-genre-summaries", (_event, query) => answer(() => genres.listGenreSummaries(query))),
+    ipc.handle("book:read-genre-profile-preview", (_event, query) => answer(() => genres.readGenreProfilePreview(query))),
   ];
   return () => {
     for (const dispose of disposers) dispose();

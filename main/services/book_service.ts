@@ -24,6 +24,7 @@ import { FoundationV3ContractRunner } from "../creation/foundation_contract_runn
 import { lookupMessage, serviceText } from "../i18n/catalog.js";
 import { isDataInspectionFailure } from "../i18n/provider_text.js";
 import { getUiLocale } from "../i18n/ui_locale.js";
+import { ImportBookPreviewService } from "../import/import_preview_service.js";
 import { ChapterMemoryAnalyzer } from "../memory/chapter_memory_analyzer.js";
 import { ChapterMemoryReplayWorkflow } from "../memory/chapter_memory_replay_workflow.js";
 import { ChapterMemoryReplayHandoffs } from "../memory/replay_handoffs.js";
@@ -86,6 +87,18 @@ import type { EnsureCreateBookSessionRequest } from "../creation/create_book_ses
 import type { ChapterIndexEntry } from "../archive/book_store.js";
 import type { AppConfig } from "./config_types.js";
 import type { WorkspaceFileService } from "./workspace_file_service.js";
+import { GenreCatalogue, type GenreListEntry } from "./genre_catalogue.js";
+import { ProjectionControls, type ProjectionControlResult } from "./projection_controls.js";
+import { BookOutlineCommands, type ImportAuthorOutlineRequest, type UpdateWritingRulesRequest } from "./book_outline_commands.js";
+import type { BookOutlineImportPayload } from "../outline/book_outline_import_workflow.js";
+import { BookOutlineService, type BookOutlineContext, type BookOutlineResult, type OutlineDraftIdentity } from "../outline/book_outline_service.js";
+import { isExplicitLanguageRequest, targetLanguagePromptLine } from "../creation/create_book_language.js";
+import type { VolumeConsolidationResult } from "../memory/volume_memory.js";
+import type { AgentSessionContext, CreateBookRunInput } from "../creation/create_book_sessions.js";
+import type { CreateBookPendingExecution, CreateBookProposal } from "../creation/create_book_session_records.js";
+import type { CreatedBook } from "../creation/book_creation_run.js";
+import type { CreateBookOutlineContext, CreateBookOutlineResult } from "../creation/create_book_outline.js";
+import type { GenreProfilePreview, GenreSummary } from "../creation/genre_views.js";
 import { PendingActionRequiredError } from "./book_service_helpers.js";
 import type { CommandRunContext } from "./run_context.js";
 import type { RunCommandService } from "./run_command.js";
@@ -107,7 +120,10 @@ export interface BookServiceConfig {
 }
 
 /** What the service uses of the workspace file service. */
-export type BookServiceFiles = Pick<WorkspaceFileService, "getWorkspacePath" | "getBook" | "saveChapter" | "listChapters" | "readChaptersForStatus" | "syncBookStats">;
+export type BookServiceFiles = Pick<
+  WorkspaceFileService,
+  "getWorkspacePath" | "getBook" | "saveChapter" | "listChapters" | "readChaptersForStatus" | "syncBookStats" | "readChapter" | "writeProjectionContent" | "updateBookData"
+>;
 
 /** The selected model profile of a conversation, as its saved history holds it. */
 export interface ConversationProfileSource {
@@ -158,6 +174,10 @@ export interface BookServiceDependencies {
   conversations: ConversationProfileSource;
   bookCreation: BookCreationParts;
   memoryHandoffs?: ChapterMemoryHandoffs;
+  /** Defaults to the catalogue of the built-in genre registry. */
+  genres?: GenreCatalogue;
+  /** The holder of picked manuscripts; one of its own when none is given. */
+  importBookPreviewService?: ImportBookPreviewService;
 }
 
 // ---- records ---------------------------------------------------------------------------------
@@ -275,11 +295,16 @@ export class TavolineService implements RunCommandService {
   readonly activeChapterMemoryReplays = new Map<string, unknown>();
   readonly memoryReplays: ChapterMemoryReplayScheduler;
   readonly memoryHandoffs: ChapterMemoryHandoffs;
+  readonly importBookPreviewService: ImportBookPreviewService;
   private readonly conversations: ConversationProfileSource;
   private readonly resolvedModelConnectionScope = new AsyncLocalStorage<ModelConnectionScope>();
   private readonly chapters: ChapterCommands;
   private readonly mutations: ChapterMutations;
   private readonly creation: BookCreationCommands;
+  private readonly genres: GenreCatalogue;
+  private readonly projectionControls: ProjectionControls;
+  private readonly outlines: BookOutlineService;
+  private readonly outlineCommands: BookOutlineCommands;
 
   constructor(dependencies: BookServiceDependencies) {
     this.fileService = dependencies.fileService;
@@ -288,9 +313,17 @@ export class TavolineService implements RunCommandService {
     this.conversations = dependencies.conversations;
     this.memoryReplays = new ChapterMemoryReplayScheduler(this);
     this.memoryHandoffs = dependencies.memoryHandoffs ?? new ChapterMemoryReplayHandoffs(this.memoryReplays);
+    this.importBookPreviewService = dependencies.importBookPreviewService ?? new ImportBookPreviewService();
     this.chapters = new ChapterCommands(this);
     this.mutations = new ChapterMutations(this);
     this.creation = new BookCreationCommands(this, dependencies.bookCreation);
+    this.genres = dependencies.genres ?? new GenreCatalogue();
+    this.projectionControls = new ProjectionControls(this);
+    this.outlines = new BookOutlineService({
+      resolveWorkspacePath: (request, scoped) => this.resolveWorkspacePath(request, scoped),
+      listCreateBookSnapshots: (workspacePath) => this.creation.sessions.store(workspacePath).listSnapshots(),
+    });
+    this.outlineCommands = new BookOutlineCommands(this);
   }
 
   // ---- scopes and identity -----------------------------------------------------------------
@@ -850,5 +883,111 @@ export class TavolineService implements RunCommandService {
 
   discardCreateBookSession(request: { conversationKey: unknown }, workspacePath?: string | null): Promise<CreateBookResultCard> {
     return this.creation.discardCreateBookSession(request, workspacePath);
+  }
+
+  createBookOutline(args: unknown, context: CreateBookOutlineContext): Promise<CreateBookOutlineResult> {
+    return this.creation.createBookOutline(args, context);
+  }
+
+  isCreateBookExecutionInputCurrent(args: Partial<CreateBookProposal>, context: AgentSessionContext): Promise<boolean> {
+    return this.creation.isCreateBookExecutionInputCurrent(args, context);
+  }
+
+  resolveCreateBookExecutionInput(draftVersion: number, context: AgentSessionContext, proposalId: string): Promise<CreateBookProposal & { runtimeAssumptions: unknown[] }> {
+    return this.creation.resolveCreateBookExecutionInput(draftVersion, context, proposalId);
+  }
+
+  prepareCreateBookPendingExecution(proposal: CreateBookProposal, runInput: CreateBookRunInput): Promise<CreateBookPendingExecution> {
+    return this.creation.prepareCreateBookPendingExecution(proposal, runInput);
+  }
+
+  createBookFromCreateBookProposal(proposal: CreateBookProposal, execution: CreateBookPendingExecution, runInput: CreateBookRunInput): Promise<CreatedBook> {
+    return this.creation.createBookFromCreateBookProposal(proposal, execution, runInput);
+  }
+
+  // ---- the book outline ---------------------------------------------------------------------
+
+  /** The agent's "book.outline" in a book's conversation; answers outcomes, never throws for them. */
+  bookOutline(request: unknown, context: BookOutlineContext): Promise<BookOutlineResult> {
+    return this.outlines.bookOutline(request, context);
+  }
+
+  readBookOutlineDraftIdentity(bookId: string): Promise<OutlineDraftIdentity | null> {
+    return this.outlines.readBookOutlineDraftIdentity(bookId);
+  }
+
+  commitBookOutlineDraftViaTavoline(request: { runId: string; bookId: string; draftId: string; draftRevision: number; draftHash: string }): Promise<{ outlineVersion: number; conflicts: string[] }> {
+    return this.outlines.commitBookOutlineDraftViaTavoline(request);
+  }
+
+  /** The writing-rules update as a managed run "writing_rules_update". */
+  updateWritingRulesViaTavoline(request: UpdateWritingRulesRequest): Promise<{ changedRuleCount: number; summary: string }> {
+    return this.outlineCommands.updateWritingRulesViaTavoline(request);
+  }
+
+  /** The author-outline import as a managed run "book_outline_import". */
+  importAuthorOutlineViaTavoline(request: ImportAuthorOutlineRequest): Promise<BookOutlineImportPayload> {
+    return this.outlineCommands.importAuthorOutlineViaTavoline(request);
+  }
+
+  // ---- the agent's reads and small operations ----------------------------------------------
+
+  /** A chapter as "file:read-chapter" answers it, in the workspace of the command's scope. */
+  async readChapterForAgentV4Context(request: { bookId: string; chapterNumber: number }): Promise<string> {
+    return this.fileService.readChapter(request.bookId, request.chapterNumber, await this.resolveWorkspacePath({}, true));
+  }
+
+  /** Consolidates a finished volume's memory on the run's model connection; stops with the turn run, else the run. */
+  async consolidateVolumeMemoryViaTavoline(request: { bookId: string; volumeId: string; runId: string; turnRunId?: string }): Promise<VolumeConsolidationResult> {
+    const workspacePath = await this.resolveWorkspacePath({}, true);
+    const workflow = this.createChapterMemoryReplayWorkflow(await this.getRuntime());
+    const stopRunId = request.turnRunId || request.runId;
+    return workflow.consolidateVolume({ workspacePath, bookId: request.bookId, volumeId: request.volumeId, runId: request.runId, shouldAbort: () => this.isRunStopped(stopRunId) });
+  }
+
+  updateProjectionControlFile(bookId: unknown, fileName: unknown, text: unknown, summary: string): Promise<ProjectionControlResult> {
+    return this.projectionControls.updateProjectionControlFile(bookId, fileName, text, summary);
+  }
+
+  updateAuthorIntent(bookId: unknown, text: unknown): Promise<ProjectionControlResult> {
+    return this.projectionControls.updateAuthorIntent(bookId, text);
+  }
+
+  updateCurrentFocus(bookId: unknown, text: unknown): Promise<ProjectionControlResult> {
+    return this.projectionControls.updateCurrentFocus(bookId, text);
+  }
+
+  writeTruthFile(bookId: unknown, fileName: unknown, text: unknown): Promise<ProjectionControlResult> {
+    return this.projectionControls.writeTruthFile(bookId, fileName, text);
+  }
+
+  isExplicitLanguageRequest(text: string, alias: string): boolean {
+    return isExplicitLanguageRequest(text, alias);
+  }
+
+  targetLanguagePromptLine(language: unknown, copyLocale: unknown): string {
+    return targetLanguagePromptLine(language, copyLocale);
+  }
+
+  // ---- genre catalogue ---------------------------------------------------------------------
+
+  listGenres(): GenreListEntry[] {
+    return this.genres.listGenres();
+  }
+
+  listGenreSummaries(request?: unknown): GenreSummary[] {
+    return this.genres.listGenreSummaries(request);
+  }
+
+  readGenreProfilePreview(request?: unknown): GenreProfilePreview {
+    return this.genres.readGenreProfilePreview(request);
+  }
+
+  readGenreProfile(genreId: unknown): Record<string, unknown> {
+    return this.genres.readGenreProfile(genreId);
+  }
+
+  isOfferedGenre(id: unknown): boolean {
+    return this.genres.isOfferedGenre(id);
   }
 }

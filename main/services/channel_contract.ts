@@ -4,6 +4,14 @@
 
 import type { ResultEnvelope, RunEvent } from "../run_types.js";
 import type {
+  AgentRunOptionsRecord,
+  AgentSteerReceiptRecord,
+  AgentSteerRequestRecord,
+  ChapterAnnotationRecord,
+  ImportBookRequestRecord,
+  ImportBookResultRecord,
+  ImportBookRoutingObservationRecord,
+  WorkflowEventsRequestRecord,
   AuditReportRecord,
   BookStatusRecord,
   ChapterResultSummaryRecord,
@@ -24,6 +32,13 @@ import type {
   DesktopUpdateStateRecord,
   ExportBookRequestRecord,
   ExportBookResultRecord,
+  GenreListEntryRecord,
+  GenrePreviewQueryRecord,
+  GenreProfilePreviewRecord,
+  GenreSummaryQueryRecord,
+  GenreSummaryRecord,
+  ImportBookPreviewRecord,
+  ImportPreviewHandleRecord,
   ListedModelRecord,
   MemoryIndexRecord,
   ModelCapacityRecord,
@@ -61,6 +76,10 @@ export interface RequestChannelMap {
   "book:list": { args: []; data: BookSummaryRecord[] };
   "book:status": { args: [bookId: string]; data: BookStatusRecord };
   "book:update": { args: [bookId: string, patch: { title?: string; genre?: string; authorIntent?: string }]; data: BookSummaryRecord };
+  "book:list-genres": { args: []; data: GenreListEntryRecord[] };
+  "book:read-genre-profile": { args: [genreId: string]; data: Record<string, unknown> };
+  "book:list-genre-summaries": { args: [query: GenreSummaryQueryRecord]; data: GenreSummaryRecord[] };
+  "book:read-genre-profile-preview": { args: [query: GenrePreviewQueryRecord]; data: GenreProfilePreviewRecord };
   "file:list-chapters": { args: [bookId: string]; data: ChapterIndexEntryRecord[] };
   "file:read-chapter": { args: [bookId: string, chapterNum: number, options?: { rawSource?: boolean }]; data: string };
   "file:read-projection": { args: [bookId: string, fileName: string]; data: string };
@@ -105,6 +124,10 @@ export interface RequestChannelMap {
   "export:book": { args: [request: ExportBookRequestRecord]; data: ExportBookResultRecord };
   "export:open-workspace-dialog": { args: []; data: string | null };
   "export:open-text-file-dialog": { args: []; data: string | null };
+  /** Null when the author cancels the dialog. */
+  "import:open-book-file-dialog": { args: []; data: ImportPreviewHandleRecord | null };
+  /** The page sends `{previewHandle}`; the bare handle is taken too. */
+  "import:preview-book-file": { args: [request: { previewHandle: string } | string]; data: ImportBookPreviewRecord };
   "update:get-state": { args: []; data: DesktopUpdateStateRecord };
   "update:download": { args: []; data: true };
   "update:install": { args: []; data: true };
@@ -117,6 +140,17 @@ export interface RequestChannelMap {
   "window-shell:restore": { args: []; data: WindowStateRecord };
   "window-shell:close": { args: []; data: true };
   "window-shell:flush-before-close-result": { args: [result: { ok: boolean }]; data: true };
+
+  // Book deletion, the agent, import and the workflow history.
+  "book:delete": { args: [bookId: string]; data: true };
+  "write:agent": {
+    args: [bookId: string | null, instruction: string, runOptions: AgentRunOptionsRecord, annotations?: ChapterAnnotationRecord[]];
+    data: ChapterResultSummaryRecord;
+  };
+  "write:agent-steer": { args: [request: AgentSteerRequestRecord]; data: AgentSteerReceiptRecord };
+  "write:import-book-from-file": { args: [request: ImportBookRequestRecord]; data: ImportBookResultRecord };
+  "write:record-import-book-routing-ui-observation": { args: [observation: ImportBookRoutingObservationRecord]; data: boolean };
+  "file:read-workflow-events": { args: [bookId: string, request: WorkflowEventsRequestRecord]; data: RunEvent[] };
 }
 
 export interface NotificationChannelMap {
@@ -145,6 +179,10 @@ export const REQUEST_CHANNELS = [
   "book:list",
   "book:status",
   "book:update",
+  "book:list-genres",
+  "book:read-genre-profile",
+  "book:list-genre-summaries",
+  "book:read-genre-profile-preview",
   "file:list-chapters",
   "file:read-chapter",
   "file:read-projection",
@@ -182,6 +220,8 @@ export const REQUEST_CHANNELS = [
   "export:book",
   "export:open-workspace-dialog",
   "export:open-text-file-dialog",
+  "import:open-book-file-dialog",
+  "import:preview-book-file",
   "update:get-state",
   "update:download",
   "update:install",
@@ -194,6 +234,12 @@ export const REQUEST_CHANNELS = [
   "window-shell:restore",
   "window-shell:close",
   "window-shell:flush-before-close-result",
+  "book:delete",
+  "write:agent",
+  "write:agent-steer",
+  "write:import-book-from-file",
+  "write:record-import-book-routing-ui-observation",
+  "file:read-workflow-events",
 ] as const satisfies readonly RequestChannel[];
 
 export const NOTIFICATION_CHANNELS = [

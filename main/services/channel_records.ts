@@ -1,6 +1,7 @@
 // The records the configuration, book and file channels hand to the page, declared without
 // any Node import so that the channel contract stays loadable on the page's side.
 
+import type { ChapterAnnotation } from "../agent/annotation_draft.js";
 import type { ChapterIndexEntry } from "../archive/archive_layout.js";
 import type { CreateBookPublishabilityReport, CreateBookResultCard } from "../creation/publishability.js";
 import type { ModelTarget, ReasoningLevel } from "../models/targets.js";
@@ -261,4 +262,203 @@ export interface RestorableCreateBookSessionRecord {
   seedPrompt: string;
   createdAt: number;
   updatedAt: number;
+}
+
+/** One built-in genre of "book:list-genres". */
+export interface GenreListEntryRecord {
+  id: string;
+  name: string;
+  language: string;
+  source: string;
+}
+
+/** An offered genre as the new-book and import dialogs list it. */
+export interface GenreSummaryRecord {
+  id: string;
+  name: string;
+  localizedName: string;
+  category: string;
+  categoryLabel: string;
+  language: string;
+  marketStyle?: string;
+  selectedMarketVariantId?: string;
+  registryVersion: string;
+  source: string;
+  aliases: string[];
+}
+
+/** The preview card of one genre. */
+export interface GenreProfilePreviewRecord {
+  id: string;
+  category: string;
+  categoryLabel: string;
+  localizedName: string;
+  selectedMarketVariantId?: string;
+  language: string;
+  marketStyle?: string;
+  registryVersion: string;
+  promise: string;
+  coreEngine: string;
+  suitableFor: string[];
+  avoid: string[];
+}
+
+/** The query of the genre summaries; the preview's adds the genre. */
+export interface GenreSummaryQueryRecord {
+  language: string;
+  marketStyle?: string;
+}
+
+export interface GenrePreviewQueryRecord extends GenreSummaryQueryRecord {
+  genreId: string;
+}
+
+/** A picked manuscript as the page knows it: by its handle, never by its path. */
+export interface ImportPreviewHandleRecord {
+  /** "import-preview:" and a random UUID; lives 30 minutes from the pick. */
+  previewHandle: string;
+  /** The file name, extension included. */
+  sourceName: string;
+  fileSizeBytes: number;
+  extension: ".txt" | ".md" | ".markdown";
+}
+
+/** A finding of a manuscript's parse; only blocking ones stop an import. */
+export interface ImportWarningRecord {
+  code: string;
+  message: string;
+  severity: "warning" | "blocking";
+  chapterNumber?: number;
+}
+
+export type ImportFoundationSectionKind =
+  | "writing_rules"
+  | "style_note"
+  | "synopsis"
+  | "outline"
+  | "character_setting"
+  | "world_setting"
+  | "timeline"
+  | "foreshadowing"
+  | "other";
+
+export type ImportFoundationSectionLocation = "before_first_chapter" | "between_chapters" | "after_last_chapter";
+
+/** What an author wrote about the book beside its chapters: synopsis, outline, settings, style notes … */
+export interface ImportFoundationSectionRecord {
+  id: string;
+  title: string;
+  kind: ImportFoundationSectionKind;
+  content: string;
+  location: ImportFoundationSectionLocation;
+}
+
+/** The facts a manuscript proposes for its book, each with where it came from. */
+export interface ImportManifestDefaultsRecord {
+  importedChapterCount: number;
+  genre: string;
+  genreSource: "user_override" | "foundation_inferred" | "system_default";
+  genreProfileId: string;
+  genreResolutionSource: "custom_genre" | "library_fallback" | "library_alias";
+  genreResolutionDiagnostics: { level: string; code: string; message: string }[];
+  marketStyle?: string;
+  marketStyleSource: "user_override" | "genre_variant_inferred";
+  selectedMarketVariantId?: string;
+  targetChapters: number;
+  targetChaptersSource: "user_override" | "parsed_chapter_count";
+  /** In the book language's unit: words, or characters for zh, zh-Hant, ja, ko and th. */
+  chapterWordCount: number;
+  chapterWordCountSource: "user_override" | "parsed_average";
+  language: string;
+  languageSource: "user_override" | "content_detected" | "workspace_locale" | "system_default";
+}
+
+export interface ImportChapterPreviewRecord {
+  number: number;
+  title: string;
+  wordCount: number;
+  /** The content with white space collapsed: whole up to 160 characters, else cut and "...". */
+  preview: string;
+}
+
+/** What the import dialog shows of a picked manuscript before anything is written. */
+export interface ImportBookPreviewRecord {
+  previewHandle: string;
+  sourceName: string;
+  /** The size on disk. */
+  fileSizeBytes: number;
+  sourceFingerprint: string;
+  defaultSourceIdentityKey: string;
+  title: string;
+  titleSource: "user_override" | "content" | "file_name";
+  manifestDefaults: ImportManifestDefaultsRecord;
+  totalChars: number;
+  totalWords: number;
+  foundationSections: ImportFoundationSectionRecord[];
+  chapters: ImportChapterPreviewRecord[];
+  warnings: ImportWarningRecord[];
+  canImport: boolean;
+}
+
+/** A passage of chapter text the author attached to a message. */
+export type ChapterAnnotationRecord = ChapterAnnotation;
+
+/** The run the page starts with "write:agent": the write run fields and the input it answers. */
+export interface AgentRunOptionsRecord {
+  runId?: string;
+  bookId?: string | null;
+  conversationKey?: string;
+  chapterNum?: number | null;
+  /** "input:" followed by letters, digits and "-"; comes with `inputWorkspacePath`. */
+  inputMessageId?: string;
+  inputWorkspacePath?: string;
+}
+
+/** A message the author sends into a running agent turn. */
+export interface AgentSteerRequestRecord {
+  conversationKey: string;
+  runId: string;
+  message: { id: string; createdAt: number; draft: unknown };
+}
+
+/** The agent session's receipt of a steering message; a refusal is "retained" with a reason. */
+export interface AgentSteerReceiptRecord {
+  status: string;
+  messageId: string;
+  reason?: "input_rejected" | "session_unavailable" | "run_stopped";
+  [field: string]: unknown;
+}
+
+/** The import dialog's command, sent with "write:import-book-from-file". */
+export interface ImportBookRequestRecord {
+  runId?: string;
+  conversationKey: string;
+  originBookId?: string | null;
+  previewHandle?: string;
+  sourceFingerprint?: string;
+  titleOverride?: string;
+  forceNewCopy?: boolean;
+  duplicateImportNonce?: string;
+  [field: string]: unknown;
+}
+
+/** The import run's result card. */
+export interface ImportBookResultRecord {
+  bookId?: string;
+  title?: string;
+  detail?: string;
+  createdBookTitle?: string;
+  totalChapters?: number;
+  contentImportedCount?: number;
+  replayRunId?: string;
+  auditPassed?: boolean;
+  [field: string]: unknown;
+}
+
+/** What the page observed of an import's hand-off, kept by the create-book session store. */
+export type ImportBookRoutingObservationRecord = Record<string, unknown>;
+
+export interface WorkflowEventsRequestRecord {
+  expectedWorkspacePath: string;
+  ownerRunIds: string[];
 }

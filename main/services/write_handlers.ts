@@ -112,11 +112,6 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === "string" && value ? value : undefined;
 }
 
-/** The agent's rollout folder of a workspace; the workspace is the folder two levels above it. */
-export function agentRolloutRootOf(workspacePath: string): string {
-  return path.join(workspacePath, ".tavoline", "agent-v4");
-}
-
 export interface WriteIpcOptions {
   /** A fixed rollout folder; it wins over the resolver. */
   agentV4RolloutPersistenceRoot?: string;
@@ -124,7 +119,7 @@ export interface WriteIpcOptions {
   agentV4RolloutPersistenceRootResolver?: () => Promise<string | null | undefined> | string | null | undefined;
 }
 
-async function resolveRolloutRoot(options: WriteIpcOptions): Promise<string | null> {
+async function resolveRolloutPersistenceRoot(options: WriteIpcOptions): Promise<string | null> {
   if (options.agentV4RolloutPersistenceRoot) return options.agentV4RolloutPersistenceRoot;
   const resolved = await options.agentV4RolloutPersistenceRootResolver?.();
   return typeof resolved === "string" && resolved ? resolved : null;
@@ -227,9 +222,10 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
     ipc.handle("write:analyze-chapter-memory", async (_event, bookId, chapterNumbersOrRunOptions, runOptions) => {
       try {
         const route = resolveBridgeRoute("write:analyze-chapter-memory", [bookId, chapterNumbersOrRunOptions], ["workflow"]);
-        // A list names the chapters; anything else in that place is the run options.
+        // A list names the chapters; anything else in that place is the run options, but for a
+        // null: the page sends null for a list it left out, and the run options follow it.
         const listed = Array.isArray(chapterNumbersOrRunOptions);
-        const context = routeContext(route, listed ? runOptions : chapterNumbersOrRunOptions);
+        const context = routeContext(route, listed || chapterNumbersOrRunOptions === null ? runOptions : chapterNumbersOrRunOptions);
         const chapterNumbers = listed ? (chapterNumbersOrRunOptions as unknown[]).map(chapterNumberOf) : undefined;
         const work = () => service.analyzeChapterMemoryViaTavoline({ runId: context.runId, bookId: String(bookId), ...(chapterNumbers ? { chapterNumbers } : {}) });
         return await runCommand(service, context, work, { managedByWorkflow: true });
@@ -339,7 +335,7 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
       try {
         // The rollout folder only names the workspace here: a create-book conversation holds
         // no agent session to stop or remove, so the discard ends the creation side alone.
-        const rolloutRoot = await resolveRolloutRoot(options);
+        const rolloutRoot = await resolveRolloutPersistenceRoot(options);
         const workspace = rolloutRoot ? path.dirname(path.dirname(rolloutRoot)) : null;
         return okEnvelope(await service.discardCreateBookSession({ conversationKey }, workspace));
       } catch (error) {

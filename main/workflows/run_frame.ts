@@ -50,6 +50,15 @@ export class WorkflowRunFrame {
     await this.onEvent?.(event);
   }
 
+  /** Runs one report of a failed run; a report that fails itself must not hide the failure. */
+  async reportQuietly(report: () => Promise<unknown>): Promise<void> {
+    try {
+      await report();
+    } catch {
+      // The failure being reported stands; its report is best effort.
+    }
+  }
+
   /** The innermost phase still open, else the fallback. */
   innermostPhase(fallback: string): string {
     return this.openPhases.at(-1) ?? fallback;

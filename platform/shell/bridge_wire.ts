@@ -1,5 +1,5 @@
-// The frames of the local bridge, JSON text over one WebSocket. Pure module: the page's bridge
-// script reads the same definitions.
+// The frames of the local bridge, JSON text over one WebSocket, and their checks on either
+// side. Pure module: the page's bridge script reads the same definitions.
 
 export const BRIDGE_PATH = "/bridge";
 
@@ -8,6 +8,12 @@ export const BRIDGE_SCRIPT_PATH = "/bridge.js";
 
 /** The global through which the served bridge script reads its process arguments. */
 export const PROCESS_ARGUMENTS_GLOBAL = "tavolineProcessArguments";
+
+/** The global through which the served bridge script reads the studio's platform ("linux", ...). */
+export const BRIDGE_PLATFORM_GLOBAL = "tavolinePlatform";
+
+/** The session secret's key in the page's session storage: a reload of the window reconnects with it. */
+export const SESSION_SECRET_STORAGE_KEY = "tavoline.bridgeSession";
 
 /** The fragment parameter of a launch address that carries its one-time launch code: "#launch=<code>". */
 export const LAUNCH_CODE_PARAMETER = "launch";
@@ -86,15 +92,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
-/** The client frame a text holds, or null when it is not one. */
-export function parseClientFrame(text: string): ClientFrame | null {
-  let value: unknown;
+/** The JSON record a frame's text holds, or null. */
+function frameRecord(text: string): Record<string, unknown> | null {
   try {
-    value = JSON.parse(text);
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
-  if (!isRecord(value)) return null;
+}
+
+/** The client frame a text holds, or null when it is not one. */
+export function parseClientFrame(text: string): ClientFrame | null {
+  const value = frameRecord(text);
+  if (!value) return null;
   if (value.type === "hello") {
     if (typeof value.href !== "string") return null;
     const { token, launch } = value;
@@ -121,4 +132,25 @@ export function parseClientFrame(text: string): ClientFrame | null {
     return { type: "open-external", url: value.url };
   }
   return null;
+}
+
+/** The server frame a text holds, or null when it is not one. */
+export function parseServerFrame(text: string): ServerFrame | null {
+  const value = frameRecord(text);
+  if (!value) return null;
+  switch (value.type) {
+    case "welcome":
+      if (value.token === undefined) return { type: "welcome" };
+      return typeof value.token === "string" && value.token ? { type: "welcome", token: value.token } : null;
+    case "response":
+      if (typeof value.id !== "number" || !Number.isSafeInteger(value.id)) return null;
+      return { type: "response", id: value.id, envelope: value.envelope };
+    case "notification":
+      if (typeof value.channel !== "string" || !Array.isArray(value.args)) return null;
+      return { type: "notification", channel: value.channel, args: value.args };
+    case "close-window":
+      return { type: "close-window" };
+    default:
+      return null;
+  }
 }

@@ -18,7 +18,7 @@ beforeEach(async () => {
     port: 0,
     fallbackAnswer: () => ({ success: false, error: "Unknown error" }),
     pageFolder: path.join(root, "page"),
-    bridgeScript: { path: path.join(root, "bridge.js"), processArguments: ['--tavoline-window-shell={"windowsBackdrop":"none","windowsCornerSource":"none"}'] },
+    bridgeScript: { path: path.join(root, "bridge.js"), processArguments: ['--tavoline-window-shell={"windowsBackdrop":"none","windowsCornerSource":"none"}'], platform: "linux" },
   });
   await shell.start();
 });
@@ -69,12 +69,12 @@ describe("served page", () => {
     if (method !== "HEAD") expect(answer.body).toBe("Not Found");
   });
 
-  it("serves the bridge script with its process arguments in front", async () => {
+  it("serves the bridge script with its process arguments and platform in front", async () => {
     const script = await rawGet("/bridge.js");
     expect(script.status).toBe(200);
     expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
     expect(script.body).toBe(
-      'globalThis.tavolineProcessArguments = Object.freeze(["--tavoline-window-shell={\\"windowsBackdrop\\":\\"none\\",\\"windowsCornerSource\\":\\"none\\"}"]);\nwindow.bridgeLoaded = true;\n',
+      'globalThis.tavolineProcessArguments = Object.freeze(["--tavoline-window-shell={\\"windowsBackdrop\\":\\"none\\",\\"windowsCornerSource\\":\\"none\\"}"]);\nglobalThis.tavolinePlatform = "linux";\nwindow.bridgeLoaded = true;\n',
     );
   });
 });

@@ -14,6 +14,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import {
   BRIDGE_CLOSE_UNAUTHENTICATED,
   BRIDGE_PATH,
+  BRIDGE_PLATFORM_GLOBAL,
   BRIDGE_SCRIPT_PATH,
   LAUNCH_CODE_PARAMETER,
   PROCESS_ARGUMENTS_GLOBAL,
@@ -87,8 +88,8 @@ export interface LocalBridgeOptions {
   launchCodeLifetimeMs?: number;
   /** The folder of the page's files; without it every page address is "Not Found". */
   pageFolder?: string;
-  /** The bridge script and the process arguments it is served with. */
-  bridgeScript?: { path: string; processArguments: readonly string[] };
+  /** The bridge script and the process arguments and platform value it is served with. */
+  bridgeScript?: { path: string; processArguments: readonly string[]; platform?: string };
 }
 
 /** What the shell tells about the main window's page; every subscription returns its disposer. */
@@ -379,7 +380,8 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
     const bridgeScript = this.options.bridgeScript;
     if (pathname === BRIDGE_SCRIPT_PATH && bridgeScript) {
       const script = await readFile(bridgeScript.path, "utf8");
-      const prelude = `globalThis.${PROCESS_ARGUMENTS_GLOBAL} = Object.freeze(${JSON.stringify(bridgeScript.processArguments)});\n`;
+      const platform = bridgeScript.platform === undefined ? "" : `globalThis.${BRIDGE_PLATFORM_GLOBAL} = ${JSON.stringify(bridgeScript.platform)};\n`;
+      const prelude = `globalThis.${PROCESS_ARGUMENTS_GLOBAL} = Object.freeze(${JSON.stringify(bridgeScript.processArguments)});\n${platform}`;
       return { content: Buffer.from(prelude + script, "utf8"), contentType: "text/javascript; charset=utf-8" };
     }
     if (!this.options.pageFolder) return null;

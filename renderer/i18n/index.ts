@@ -15,6 +15,7 @@ export {
   editorLocaleOf,
   readStoredLocalePrefs,
   setUiLocale,
+  startupUiLocale,
   storeLocalePrefs,
   uiLocaleStore,
   windowStorage,

@@ -4,6 +4,7 @@ import {
   editorLocaleOf,
   readStoredLocalePrefs,
   setUiLocale,
+  startupUiLocale,
   storeLocalePrefs,
   uiLocaleStore,
   UI_LOCALE_MODE_STORAGE_KEY,
@@ -34,6 +35,16 @@ describe("page locale preference", () => {
     expect(serviceText("chapter_length_unit_words")).toBe("단어");
     expect(setUiLocale("xx", storage)).toBe("en-US");
     expect(storage.getItem(UI_LOCALE_STORAGE_KEY)).toBe("en-US");
+  });
+
+  it("starts in the locale shown last, else in the browser's", () => {
+    const storage = new MemoryStorage();
+    expect(startupUiLocale(storage, ["ar-EG"])).toBe("ar");
+    expect(startupUiLocale(undefined, ["zh-TW"])).toBe("zh-Hant");
+    setUiLocale("ja", storage);
+    expect(startupUiLocale(storage, ["ar-EG"])).toBe("ja");
+    storage.setItem(UI_LOCALE_STORAGE_KEY, "xx");
+    expect(startupUiLocale(storage, [])).toBe("en-US");
   });
 
   it("reads fixed and system preferences", () => {

@@ -4,6 +4,7 @@
 
 import {
   getUiLocale,
+  isUiLocaleCode,
   normalizeUiLocale,
   pickUiLocale,
   setUiLocale as setSharedUiLocale,
@@ -92,6 +93,15 @@ export function readStoredLocalePrefs(
     return { localeMode: "fixed", locale: normalizeUiLocale(readItem(storage, UI_LOCALE_STORAGE_KEY)) };
   }
   return { localeMode: "system", locale: pickUiLocale(languages) };
+}
+
+/**
+ * The locale the page shows before its configuration arrives: the one it showed last (kept
+ * by every switch), else the one the browser's languages pick.
+ */
+export function startupUiLocale(storage: PrefStorage | undefined = windowStorage(), languages: readonly string[] = browserLanguages()): UiLocaleCode {
+  const stored = storage ? readItem(storage, UI_LOCALE_STORAGE_KEY) : null;
+  return isUiLocaleCode(stored) ? stored : pickUiLocale(languages);
 }
 
 /** Keeps mode and locale in local storage; nothing is stored without storage. */

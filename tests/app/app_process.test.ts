@@ -13,7 +13,7 @@ import { PACKAGE_ROOT } from "./studio_rig.js";
 interface Started {
   child: ChildProcess;
   output: () => string;
-  exit: Promise<{ code: number | null; ms: number }>;
+  exit: Promise<{ code: number | null }>;
 }
 
 let root: string;
@@ -29,7 +29,6 @@ afterEach(async () => {
 });
 
 function startApp(userData: string): Started {
-  const began = Date.now();
   const child = spawn(process.execPath, ["--import", "tsx", path.join(PACKAGE_ROOT, "main", "app.ts"), "--no-window", `--user-data-dir=${userData}`], {
     cwd: PACKAGE_ROOT,
     env: { PATH: process.env.PATH, HOME: root },
@@ -39,7 +38,7 @@ function startApp(userData: string): Started {
   let output = "";
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  const exit = new Promise<{ code: number | null; ms: number }>((resolve) => child.once("exit", (code) => resolve({ code, ms: Date.now() - began })));
+  const exit = new Promise<{ code: number | null }>((resolve) => child.once("exit", (code) => resolve({ code })));
   return { child, output: () => output, exit };
 }
 
@@ -71,18 +70,22 @@ describe("the studio process", () => {
     const first = startApp(userData);
     const launchUrl = await launchUrlOf(first);
     const second = startApp(userData);
-    const { code, ms } = await second.exit;
+    // How fast the hand-over is belongs to the start-up benchmark; here it only has to end.
+    const { code } = await second.exit;
     expect(code).toBe(0);
-    expect(ms).toBeLessThan(2_000 + 1_500);
     expect(second.output()).not.toContain("Tavoline is running at");
     await expect.poll(() => first.output()).toContain("[app-startup] focus_requested");
+    // Without a window the first studio prints a fresh address, with a new launch code.
+    await expect.poll(() => first.output().match(/Tavoline is running at \S+/g)?.length).toBe(2);
+    const fresh = /Tavoline is running at (\S+)\n[\s\S]*Tavoline is running at (\S+)/.exec(first.output());
+    expect(fresh?.[2] && launchCodeOf(fresh[2])).not.toBe(launchCodeOf(launchUrl));
 
     const origin = new URL(launchUrl).origin;
     const traversal = await get(`${origin}/%2E%2E/package.json`);
     expect([traversal.status, traversal.body]).toEqual([404, "Not Found"]);
+    // Every answer carries the page's policy (the page itself is served from the build, which
+    // the page tests check).
     const page = await get(`${origin}/`);
-    expect(page.status).toBe(200);
-    expect(page.body).toContain("Tavoline");
     expect(String(page.csp)).toContain(`connect-src ws://127.0.0.1:${new URL(launchUrl).port}`);
 
     first.child.kill("SIGTERM");

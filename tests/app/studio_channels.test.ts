@@ -34,6 +34,10 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   ["book:list", [], (envelope) => envelope.success && Array.isArray(envelope.data) && envelope.data.length === 1],
   ["book:status", ["b1"], ok()],
   ["book:update", ["b1", { title: "Renamed" }], ok()],
+  ["book:list-genres", [], (envelope) => envelope.success && (envelope.data as { id: string }[]).some((genre) => genre.id === "esports")],
+  ["book:read-genre-profile", ["xianxia"], (envelope) => envelope.success && (envelope.data as { id?: string }).id === "xianxia"],
+  ["book:list-genre-summaries", [{ language: "en" }], (envelope) => envelope.success && (envelope.data as unknown[]).length === 38],
+  ["book:read-genre-profile-preview", [{ genreId: "nope", language: "de" }], (envelope) => envelope.success && (envelope.data as { id?: string }).id === "general-fiction"],
   ["file:list-chapters", ["b1"], ok()],
   ["file:read-chapter", ["b1", 1], ok()],
   ["file:read-projection", ["b1", "story_bible.md"], ok()],
@@ -74,6 +78,8 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   ["export:book", [{ bookId: "b1", format: "md" }], ok({ kind: "canceled" })],
   ["export:open-workspace-dialog", [], ok(null)],
   ["export:open-text-file-dialog", [], ok(null)],
+  ["import:open-book-file-dialog", [], ok(null)],
+  ["import:preview-book-file", [{ previewHandle: "import-preview:00000000-0000-4000-8000-000000000000" }], fails("preview_handle_invalid")],
   ["update:get-state", [], ok({ kind: "idle" })],
   ["update:download", [], fails("DESKTOP_UPDATE_NOT_AVAILABLE")],
   ["update:install", [], fails("DESKTOP_UPDATE_NOT_DOWNLOADED")],
@@ -88,8 +94,18 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   ["window-shell:flush-before-close-result", [{ ok: false }], ok(true)],
 ];
 
-/** Channels of the page whose services come later: they get the unknown-channel answer. */
-const NOT_YET = ["book:delete", "book:list-genres", "write:agent", "write:import-book-from-file", "import:open-book-file-dialog"];
+/**
+ * Channels of the contract whose services come later: they get the unknown-channel answer.
+ * Whoever registers a channel's handler takes it off this list.
+ */
+export const NOT_YET_REGISTERED: readonly string[] = [
+  "book:delete",
+  "write:agent",
+  "write:agent-steer",
+  "write:import-book-from-file",
+  "write:record-import-book-routing-ui-observation",
+  "file:read-workflow-events",
+];
 
 let rig: StudioRig;
 
@@ -115,8 +131,10 @@ describe("registered channels", () => {
     const registered = [...rig.studio.shell.requests.listeners.keys()].sort();
     expect(registered).toEqual(REGISTERED.map(([channel]) => channel).sort());
     expect(new Set(registered).size).toBe(registered.length);
-    // The contract declares exactly these so far.
-    expect([...REQUEST_CHANNELS].sort()).toEqual(registered);
+    // Every channel of the contract is registered, but those whose services come later.
+    const contract: readonly string[] = REQUEST_CHANNELS;
+    expect(contract.filter((channel) => !NOT_YET_REGISTERED.includes(channel)).sort()).toEqual(registered);
+    for (const channel of NOT_YET_REGISTERED) expect([channel, contract.includes(channel), registered.includes(channel)]).toEqual([channel, true, false]);
   });
 
   it("answers an untrusted sender with Unknown error and runs no service", async () => {
@@ -147,7 +165,7 @@ describe("registered channels", () => {
 
   it("gives channels without a service yet the unknown-channel answer", async () => {
     const page = await rig.connect();
-    for (const channel of NOT_YET) expect([channel, await page.request(channel, "b1")]).toEqual([channel, UNKNOWN]);
+    for (const channel of NOT_YET_REGISTERED) expect([channel, await page.request(channel, "b1")]).toEqual([channel, UNKNOWN]);
   });
 });
 

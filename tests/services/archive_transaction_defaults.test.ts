@@ -72,4 +72,13 @@ describe("the installed archive transaction defaults", () => {
     expect(String((refused as Error).message)).toContain("volumes.v1.");
     expect(await book.readState("chapter_summaries.json")).toEqual(before);
   });
+
+  it("refuse a style fingerprint that is only an object, and leave the book as it was", async () => {
+    const refused = await new ArchiveTransaction(book.store)
+      .run({ runId: "fingerprint-1", workflow: "import_book", committedChapter: 2, stateDocuments: { "style_fingerprint.json": { schemaVersion: 1 } } })
+      .catch((error: unknown) => error);
+    expect(errorCode(refused)).toBe("archive_validation_failed");
+    expect(String((refused as Error).message)).toContain("style_fingerprint.json/sourceName");
+    expect(await book.readState("style_fingerprint.json")).toBeNull();
+  });
 });

@@ -12,6 +12,7 @@ import { LocalBridgeShell } from "../../platform/shell/local_bridge_server.js";
 import { BookCreation } from "../../main/creation/book_creation_run.js";
 import { SessionLockTable } from "../../main/creation/create_book_session_lock.js";
 import { CreateBookSessionShared } from "../../main/creation/create_book_session_store.js";
+import { validateCreateBookDraftOutline } from "../../main/creation/create_book_outline.js";
 import { CreateBookSessions } from "../../main/creation/create_book_sessions.js";
 import { abortRunModelCalls } from "../../main/models/call.js";
 import type { RunEvent } from "../../main/run_types.js";
@@ -28,7 +29,8 @@ import { secretRedactor } from "../../main/services/secret_redaction.js";
 import { registerStreamHandlers } from "../../main/services/stream_handlers.js";
 import { StreamService } from "../../main/services/stream_service.js";
 import { WorkspaceFileService } from "../../main/services/workspace_file_service.js";
-import { agentRolloutRootOf, registerWriteIpc } from "../../main/services/write_handlers.js";
+import { resolveRolloutRoot } from "../../main/agent/rollout_format.js";
+import { registerWriteIpc } from "../../main/services/write_handlers.js";
 import { connectBridge, type BridgeClient } from "../shell/bridge_client.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, createGenerateBook, PLAN, PROSE, routeAgents, type AgentScript, type GenerateBook } from "../workflows/generate_rig.js";
@@ -82,6 +84,22 @@ export function idleMemoryHandoffs(): ChapterMemoryHandoffs & { background: Arra
   };
 }
 
+/** The code of what the work failed with, else its message; "no failure" when it succeeds. */
+export async function failureOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (error) {
+    return (error as { code?: string }).code ?? (error as Error).message;
+  }
+  return "no failure";
+}
+
+/** Runs `work` as the agent's capabilities do: inside an admitted run of the book and its model-connection scope. */
+export function inCommandScope<T>(rig: Pick<BookServiceRig, "service">, context: { runId: string; bookId: string | null }, work: () => Promise<T>): Promise<T> {
+  const command = { ...context, command: "agent operation", entrypoint: "main_agent" as const, initiatedBy: "user" as const };
+  return rig.service.runWithContext(command, () => rig.service.withResolvedModelConnection(command, work), { admit: true });
+}
+
 /** The replies that write, audit and commit chapter `n` without findings. */
 export function passingScript(chapter: number): AgentScript {
   return { plan: { text: JSON.stringify(PLAN) }, write: { chunks: PROSE }, audit: auditReply(chapter) };
@@ -116,6 +134,7 @@ export async function startBookServiceRig(options: BookServiceRigOptions = {}): 
     stopRun: (runId) => stream.stopRun(runId),
     shared: new CreateBookSessionShared(),
     locks: new SessionLockTable(),
+    validateDraftOutline: validateCreateBookDraftOutline,
   });
   const chatHistory = new ChatHistoryService(files, sessions);
   const service = new TavolineService({
@@ -129,11 +148,11 @@ export async function startBookServiceRig(options: BookServiceRigOptions = {}): 
   const registry = new PendingActionRegistry();
   const rolloutRoot = async () => {
     const current = await config.getWorkspacePath().catch(() => null);
-    return current ? agentRolloutRootOf(current) : null;
+    return current ? resolveRolloutRoot(current) : null;
   };
   const disposers = [
     registerStreamHandlers(ipc, stream),
-    registerBookHandlers(ipc, files),
+    registerBookHandlers(ipc, files, service),
     registerWriteIpc(ipc, service, registry, { agentV4RolloutPersistenceRootResolver: rolloutRoot }),
     registerChapterFileHandlers(ipc, service, files, chatHistory),
   ];

@@ -6,6 +6,7 @@ import { readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
 import { registerBookHandlers } from "../../main/services/book_handlers.js";
+import { GenreCatalogue } from "../../main/services/genre_catalogue.js";
 import { registerConfigHandlers } from "../../main/services/config_handlers.js";
 import { registerFileHandlers } from "../../main/services/file_handlers.js";
 import { RequestGuard } from "../../main/services/request_guard.js";
@@ -37,7 +38,7 @@ beforeEach(async () => {
   const guard = new RequestGuard();
   guard.setTrustedRendererLocation(bridge.shell.mainWindow, bridge.shell.trustedLocation());
   registerConfigHandlers(bridge.ipc, files.config, { setNativeThemeSource: (theme) => themes.push(theme), rebuildTray: (locale) => trays.push(locale) });
-  registerBookHandlers(bridge.ipc, files.files);
+  registerBookHandlers(bridge.ipc, files.files, new GenreCatalogue());
   registerFileHandlers(bridge.ipc, files.files, {
     guard,
     opener: {

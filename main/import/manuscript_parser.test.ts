@@ -1,0 +1,288 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { buildImportEvidencePack } from "./evidence_pack.js";
+import {
+  buildImportPreview,
+  chapterPreviewText,
+  classifyFoundationSection,
+  parseChapterHeading,
+  parseImportedBook,
+  splitImportChapters,
+} from "./manuscript_parser.js";
+import { HOSTILE_MANUSCRIPTS } from "../../tests/support/manuscripts.js";
+import { hasLoneSurrogate, manuscriptFingerprint, normalizeManuscriptText } from "./manuscript_text.js";
+
+const parse = (text: string, options: Partial<Parameters<typeof parseImportedBook>[1]> = {}) =>
+  parseImportedBook(text, { sourceName: "book.txt", workspaceUiLocale: "en-US", ...options });
+
+const heading = (line: string) => {
+  const found = parseChapterHeading(line);
+  return found ? { number: found.number, title: found.title, languages: found.languages } : null;
+};
+
+describe("chapter headings", () => {
+  it.each([
+    ["# 第十二章 风起", 12, "风起", ["zh", "zh-Hant", "ja"]],
+    ["第 3 节：开端", 3, "开端", ["zh", "zh-Hant", "ja"]],
+    ["第二〇二回", 202, "第202章", ["zh", "zh-Hant", "ja"]],
+    ["###### 第一百零五章 — 归途", 105, "归途", ["zh", "zh-Hant", "ja"]],
+    ["Chapter IV: The Storm", 4, "The Storm", []],
+    ["CHAPTER 3", 3, "Chapter 3", []],
+    ["chapter 12 - Home", 12, "Home", []],
+    ["Kapitel 7 - Abschied", 7, "Abschied", ["de"]],
+    ["Chapitre 2 : La porte", 2, "La porte", ["fr"]],
+    ["제3장 시작", 3, "시작", ["ko"]],
+    ["Capítulo 5. La casa", 5, "La casa", ["es", "pt"]],
+    ["Capitulo 5", 5, "Capitulo 5", ["es", "pt"]],
+    ["CAPÍTULO 3", 3, "CAPÍTULO 3", ["es", "pt"]],
+    ["Capitolo 9 – Il ritorno", 9, "Il ritorno", ["it"]],
+    ["ГЛАВА 3", 3, "ГЛАВА 3", ["ru"]],
+    ["Глава 4. Дверь", 4, "Дверь", ["ru"]],
+    ["الفصل 6: الباب", 6, "الباب", ["ar"]],
+    ["अध्याय 2: दरवाज़ा", 2, "दरवाज़ा", ["hi"]],
+    ["Bab 8: Pintu", 8, "Pintu", ["id"]],
+    ["CHƯƠNG 3", 3, "CHƯƠNG 3", ["vi"]],
+    ["บทที่ 4 ฝน", 4, "ฝน", ["th"]],
+  ])("%s is chapter %i titled %s", (line, number, title, languages) => {
+    expect(heading(line)).toEqual({ number, title, languages });
+  });
+
+  it.each([
+    ["prose that starts like a heading", "第三章就这样结束了。"],
+    ["chapter zero", "第零章"],
+    ["chapter 0", "Chapter 0"],
+    ["a number running into a word", "Chapter 12a"],
+    ["a number past the safe integers", "第99999999999999999999章"],
+    ["four hundred digits", `Chapter ${"9".repeat(400)}`],
+    ["a Roman numeral with an A in it", "Chapter Mad"],
+    ["seven hashes", "####### 第1章"],
+    ["a blank line", "   "],
+    // Forms the heading rules do not read: full-width and non-ASCII digits, other counters,
+    // decomposed accents and Markdown headings without a chapter word.
+    ["full-width digits", "第１２章"],
+    ["Arabic-Indic digits", "الفصل ٣"],
+    ["Devanagari digits", "अध्याय ३"],
+    ["Thai digits", "บทที่ ๑"],
+    ["a Japanese episode counter", "第1話"],
+    ["a decomposed Vietnamese chapter word", "Chương 3".normalize("NFD")],
+    ["a decomposed Spanish chapter word", "Capítulo 3".normalize("NFD")],
+    ["a Markdown heading without a chapter word", "## The Storm"],
+  ])("%s is not a heading", (_name, line) => {
+    expect(heading(line)).toBeNull();
+  });
+
+  it("detects the language only when every heading carries exactly one", () => {
+    const book = (lines: string[]) => splitImportChapters(lines.join("\n\nText of the chapter.\n\n")).detectedLanguage;
+    expect(book(["Kapitel 1 - Anfang", "Kapitel 2 - Abschied"])).toBe("de");
+    expect(book(["Capítulo 1", "Capítulo 2"])).toBeNull();
+    expect(book(["第1章 起", "第2章 承"])).toBeNull();
+    expect(book(["Chapter 1", "Chapter 2"])).toBeNull();
+    expect(book(["Kapitel 1", "Chapitre 2"])).toBeNull();
+  });
+});
+
+describe("splitting", () => {
+  const toc = Array.from({ length: 10 }, (_, index) => `第${index + 1}章 标题${index + 1}`).join("\n");
+  const chapters = Array.from({ length: 10 }, (_, index) => `第${index + 1}章 标题${index + 1}\n\n这是第${index + 1}章的正文，足够长的一段叙述，说明它不是目录中的一行。`).join("\n\n");
+
+  it("skips a table of contents at the top and reports it", () => {
+    const parsed = parse(`目录\n${toc}\n\n${chapters}`);
+    expect(parsed.chapters.map((chapter) => chapter.number)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(parsed.chapters.every((chapter) => chapter.content.startsWith("这是第"))).toBe(true);
+    expect(parsed.warnings.map((warning) => warning.code)).toEqual(["toc_like_lines_detected"]);
+    expect(splitImportChapters(normalizeManuscriptText(`${toc}\n${chapters}`)).skippedHeadings).toHaveLength(10);
+  });
+
+  it("keeps a two-line table and one that starts after the first 2000 characters", () => {
+    const short = splitImportChapters(`第1章 一\n第2章 二\n${chapters}`);
+    expect(short.skippedHeadings).toEqual([]);
+    const late = splitImportChapters(`${"序".repeat(2100)}\n${toc}\n${chapters}`);
+    expect(late.skippedHeadings).toEqual([]);
+    expect(late.chapters).toHaveLength(20);
+  });
+
+  it("blocks too few chapters and empty chapters, and still parses", () => {
+    const cases: [string, string[]][] = [
+      ["", ["too_few_chapters"]],
+      ["\uFEFF", ["too_few_chapters"]],
+      [" \n\t\n \r\n", ["too_few_chapters"]],
+      ["Just some prose without any heading.", ["too_few_chapters"]],
+      ["Chapter 1\n\nOnly one chapter here.", ["too_few_chapters"]],
+      ["Chapter 1\nChapter 2\n\nThe second one has text.", ["empty_chapter"]],
+    ];
+    for (const [text, codes] of cases) {
+      const parsed = parse(text);
+      expect([text, parsed.warnings.map((warning) => warning.code), parsed.canImport]).toEqual([text, codes, false]);
+    }
+    expect(parse("Chapter 1\nChapter 2\n\nText.").warnings[0]).toMatchObject({ chapterNumber: 1, severity: "blocking" });
+  });
+
+  it("warns once about a repeated title, on the later chapter", () => {
+    const parsed = parse("Chapter 1: Intro\n\nFirst.\n\nChapter 2: intro\n\nSecond.\n\nChapter 3: Outro\n\nThird.");
+    expect(parsed.warnings).toEqual([{ code: "duplicate_chapter_title", message: "Duplicate chapter title detected.", severity: "warning", chapterNumber: 2 }]);
+    expect(parsed.canImport).toBe(true);
+  });
+
+  it("keeps numbers and titles as written, without renumbering", () => {
+    const parsed = parse("Chapter 5: Late\n\nA.\n\nChapter 2: Early\n\nB.\n\nChapter 2: Again\n\nC.");
+    expect(parsed.chapters.map((chapter) => [chapter.number, chapter.title])).toEqual([[5, "Late"], [2, "Early"], [2, "Again"]]);
+  });
+});
+
+describe("title and foundation sections", () => {
+  it("takes the title from a 《》 line and the synopsis under its label", () => {
+    const parsed = parse("《长夜》\n\n故事梗概：\n林默在雨夜醒来，发现城市已经沉没。\n\n第1章 雨\n正文一。\n\n第2章 晴\n正文二。");
+    expect([parsed.title, parsed.titleSource]).toEqual(["长夜", "content"]);
+    expect(parsed.foundationSections).toEqual([
+      { id: "foundation:before_first_chapter:1", title: "故事梗概", kind: "synopsis", content: "林默在雨夜醒来，发现城市已经沉没。", location: "before_first_chapter" },
+    ]);
+  });
+
+  it.each([
+    ["书名：长夜\n\n第1章 雨\n一\n\n第2章 晴\n二", {}, "长夜", "content"],
+    ["# The Glass Road\n\nChapter 1\n\nOne.\n\nChapter 2\n\nTwo.", {}, "The Glass Road", "content"],
+    ["简介：\n一个故事。\n\nChapter 1\n\nOne.\n\nChapter 2\n\nTwo.", {}, "一个故事。", "content"],
+    ["Chapter 1\n\nOne.\n\nChapter 2\n\nTwo.", { sourceName: "The Long Night.md" }, "The Long Night", "file_name"],
+    ["Chapter 1\n\nOne.\n\nChapter 2\n\nTwo.", { sourceName: "《》.txt" }, "Imported Book", "file_name"],
+    ["# The Glass Road\n\nChapter 1\n\nOne.\n\nChapter 2\n\nTwo.", { titleOverride: "  # Mine  " }, "Mine", "user_override"],
+    // Front matter is not read: its first line is taken as the title.
+    ["---\ntitle: Tide\n---\n\nChapter 1\n\nOne.\n\nChapter 2\n\nTwo.", {}, "---", "content"],
+  ])("title of %j", (text, options, title, titleSource) => {
+    expect(parse(text, options)).toMatchObject({ title, titleSource });
+  });
+
+  it("moves notes after a chapter body into sections of their place", () => {
+    const body = "林默推开门，雨声在走廊里回荡，他终于看见了那本账簿。";
+    const parsed = parse(`第1章 门\n${body}\n\n设定补充\n城市规则：夜里不许点灯。\n\n第2章 账\n${body}\n\n## 大纲：\n第三卷结束于海边。\n\n伏笔\n账簿的第七页被撕掉了。`);
+    expect(parsed.chapters.map((chapter) => chapter.content)).toEqual([body, body]);
+    expect(parsed.foundationSections.map(({ id, title, kind, location }) => [id, title, kind, location])).toEqual([
+      ["foundation:chapter-1:between_chapters:1", "设定补充", "world_setting", "between_chapters"],
+      ["foundation:chapter-2:after_last_chapter:1", "大纲", "outline", "after_last_chapter"],
+      ["foundation:chapter-2:after_last_chapter:2", "伏笔", "foreshadowing", "after_last_chapter"],
+    ]);
+  });
+
+  it("keeps a label near the start of a chapter as part of the chapter", () => {
+    const parsed = parse("第1章 门\n大纲\n这一行属于正文。\n\n第2章 账\n正文。");
+    expect(parsed.chapters[0]?.content).toBe("大纲\n这一行属于正文。");
+    expect(parsed.foundationSections).toEqual([]);
+  });
+
+  it.each([
+    ["风格说明", "句子要短。必须用第一人称。", "style_note"],
+    ["设定补充", "必须用第一人称。", "writing_rules"],
+    ["补充资料", "对白要克制。", "style_note"],
+    ["", "A short Synopsis of the book.", "synopsis"],
+    ["", "The outline of volume one.", "outline"],
+    ["", "The Outline of volume one.", "other"],
+    ["角色表", "林默：主角。", "character_setting"],
+    ["背景设定", "星港城。", "world_setting"],
+    ["", "timeline: spring to winter", "timeline"],
+    ["", "Foreshadowing of the key.", "foreshadowing"],
+    ["", "Nothing in particular.", "other"],
+  ])("classifies %j with %j as %s", (title, body, kind) => {
+    expect(classifyFoundationSection(title, body)).toBe(kind);
+  });
+
+  it("names untitled text in the book language", () => {
+    const english = parse("A note before the book.\n\nAbout the world.\n\nChapter 1\n\nOne.\n\nChapter 2\n\nTwo.\n\nMore words here to pass twenty.\n\n大纲\nThe end comes.", { titleOverride: "T" });
+    expect(english.foundationSections.map((section) => section.title)).toEqual(["Supplemental Notes", "大纲"]);
+    const chinese = parse("前言一段。\n\n第1章 一\n一\n\n第2章 二\n二", { titleOverride: "T", workspaceUiLocale: "zh-CN" });
+    expect(chinese.foundationSections.map((section) => section.title)).toEqual(["补充资料"]);
+  });
+});
+
+describe("normal form, fingerprint and preview", () => {
+  const plain = "Chapter 1: Dawn\n\nShe woke.\nThe sea was grey.\n\nChapter 2: Dusk\n\nHe slept.";
+
+  it("gives one fingerprint for line ends, blanks before them and a byte-order mark", () => {
+    const variants = [plain, plain.replace(/\n/g, "\r\n"), plain.replace(/\n/g, "\r"), plain.replace(/\n/g, " \t\n"), `\uFEFF${plain}`, `\n\n${plain}\n  `];
+    const fingerprints = new Set(variants.map((text) => parse(text).sourceFingerprint));
+    expect(fingerprints).toEqual(new Set([manuscriptFingerprint(plain)]));
+    expect(parse("Chapter 1\r\n\r\nOne.\rChapter 2\n\nTwo.").chapters.map((chapter) => chapter.content)).toEqual(["One.", "Two."]);
+  });
+
+  it("does not break lines at U+2028 or U+0085", () => {
+    const parsed = parse("Chapter 1: A\u2028B\n\nOne\u0085two.\n\nChapter 2\n\nThree.");
+    expect(parsed.chapters.map((chapter) => [chapter.title, chapter.content])).toEqual([["A B", "One\u0085two."], ["Chapter 2", "Three."]]);
+  });
+
+  it("cuts excerpts to 160 characters, never through a surrogate pair", () => {
+    expect(chapterPreviewText(`a  b\n\nc`)).toBe("a b c");
+    expect(chapterPreviewText("x".repeat(160))).toBe("x".repeat(160));
+    const cut = chapterPreviewText("x".repeat(200));
+    expect([cut.length, cut.endsWith("...")]).toEqual([160, true]);
+    const astral = chapterPreviewText(`${"x".repeat(156)}😀${"y".repeat(50)}`);
+    expect([astral, hasLoneSurrogate(astral)]).toEqual([`${"x".repeat(156)}...`, false]);
+    const parsed = parse(`Chapter 1\n\n${"word ".repeat(100)}\n\nChapter 2\n\nshort`);
+    const preview = buildImportPreview(parsed, "import-preview:x", 1234);
+    expect(preview.chapters.map((chapter) => chapter.preview.length)).toEqual([160, 5]);
+    expect(preview).toMatchObject({ previewHandle: "import-preview:x", fileSizeBytes: 1234, canImport: true });
+    expect(preview).not.toHaveProperty("normalizedText");
+  });
+
+  it("counts lengths in the book language's unit", () => {
+    const parsed = parse("第1章 一\n林默推开门。\n\n第2章 二\n雨 声", { workspaceUiLocale: "zh-CN" });
+    expect(parsed.chapters.map((chapter) => chapter.wordCount)).toEqual([6, 2]);
+    expect(parsed.totalWords).toBe(8);
+    expect(parse("Chapter 1\n\nThe sea was grey.\n\nChapter 2\n\nTwo words.").totalWords).toBe(6);
+  });
+});
+
+describe("hostile input", () => {
+  const cases: (readonly [string, () => string])[] = [
+    ...HOSTILE_MANUSCRIPTS,
+    ["titles of slashes, dots and control characters", () => "Chapter 1: ../../etc\n\nx\n\nChapter 2: \u0001\u0007/\n\ny"],
+  ];
+
+  it.each(cases)("previews %s without throwing", (_name, make) => {
+    const text = make();
+    const started = performance.now();
+    const parsed = parse(text);
+    buildImportEvidencePack(parsed);
+    buildImportPreview(parsed, "import-preview:h", text.length);
+    // A generous bound: the figures belong to the benchmark, this only catches a stall.
+    expect(performance.now() - started).toBeLessThan(15_000);
+    expect(parsed.totalChars).toBeLessThanOrEqual(text.length);
+  });
+
+  it("keeps odd titles as text", () => {
+    const parsed = parse(cases.find(([name]) => name.startsWith("titles"))?.[1]() ?? "");
+    expect(parsed.chapters.map((chapter) => chapter.title)).toEqual(["/../etc", "\u0001\u0007/"]);
+  });
+});
+
+describe("any mix of headings, labels and line ends", () => {
+  const headingLine = fc.oneof(
+    fc.integer({ min: 0, max: 3000 }).map((n) => `第${n}章 风`),
+    fc.integer({ min: 0, max: 50 }).map((n) => `# Chapter ${n}: Storm`),
+    fc.constantFrom("Kapitel 3 - Ende", "Chapitre 2", "제4장 시작", "Capítulo 5", "Capitolo 6", "Глава 7", "الفصل 8", "अध्याय 9", "Bab 10", "Chương 11", "บทที่ 12"),
+    fc.constantFrom("大纲", "## 故事梗概：", "风格说明", "《长夜》", "书名：长夜"),
+  );
+  const proseLine = fc.oneof(
+    fc.string({ maxLength: 40 }),
+    fc.constantFrom("“你来了。”她说。", "雨很冷，灯很暗。", "He looked at the window.", "😀🌊 emoji line", "   ", "\t", "第三章就这样结束了。"),
+  );
+  const manuscript = fc
+    .tuple(fc.boolean(), fc.array(fc.oneof(headingLine, proseLine), { maxLength: 60 }), fc.constantFrom("\n", "\r\n", "\r"))
+    .map(([mark, lines, feed]) => `${mark ? "\uFEFF" : ""}${lines.join(feed)}`);
+
+  it("never throws and keeps its promises", () => {
+    fc.assert(
+      fc.property(manuscript, (text) => {
+        const parsed = parse(text);
+        const again = normalizeManuscriptText(parsed.normalizedText);
+        expect(again).toBe(parsed.normalizedText);
+        for (const chapter of parsed.chapters) {
+          expect(Number.isSafeInteger(chapter.number) && chapter.number >= 1).toBe(true);
+          expect(chapter.content).toBe(chapter.content.trim());
+          expect(parsed.normalizedText.includes(chapter.content)).toBe(true);
+        }
+        expect(parsed.canImport).toBe(!parsed.warnings.some((warning) => warning.severity === "blocking"));
+        const preview = buildImportPreview(parsed, "import-preview:p", 0);
+        for (const chapter of preview.chapters) expect(hasLoneSurrogate(chapter.preview) || chapter.preview.length > 160).toBe(false);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});

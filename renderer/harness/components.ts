@@ -1,0 +1,16 @@
+// The components the test build can mount alone, by the name a test sets in
+// `window.__tavolineComponent` before the page loads; `props` carries the fixture the
+// component needs. Each runs with the real facade and stores. A later issue registers its
+// component here.
+
+import { createElement, type ReactElement } from "react";
+import { StoresProbe } from "./StoresProbe.js";
+
+export interface HarnessComponent {
+  render(props: Record<string, unknown>): ReactElement;
+}
+
+export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
+  /** The real stores and facade with nothing visible: tests drive them through the harness. */
+  stores: { render: () => createElement(StoresProbe) },
+};

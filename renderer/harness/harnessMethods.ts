@@ -1,0 +1,18 @@
+// What tests may do to the page through `window.__tavolineHarness`: each method drives a real
+// store through the operation the page itself uses. A later issue adds the methods its checks
+// need here.
+
+import type { PublicConfigRecord } from "../../main/services/channel_records.js";
+import { bookNavigationStore, type NavigationState } from "../shell/stores/bookNavigationStore.js";
+import { configStore } from "../shell/stores/configStore.js";
+
+export const HARNESS_METHODS = {
+  setConfig(config: PublicConfigRecord): void {
+    configStore.getState().setConfig(config);
+  },
+  applyNavigationState(state: NavigationState): void {
+    bookNavigationStore.getState().applyNavigationState(state);
+  },
+};
+
+export type HarnessMethods = typeof HARNESS_METHODS;

@@ -1,0 +1,31 @@
+// The test build's entry: installs the test hooks, then mounts the component a test asked for
+// (the whole root otherwise), each inside a Profiler whose id is its name.
+
+import { Profiler } from "react";
+import { createRoot } from "react-dom/client";
+import { PageRoot } from "../shell/PageRoot.js";
+import { HARNESS_COMPONENTS } from "./components.js";
+import "./harnessGlobals.js";
+import { recordRender } from "./renderCounts.js";
+import { installTestHooks } from "./testHooks.js";
+
+export function mountHarness(container: HTMLElement): void {
+  installTestHooks(window);
+  const requested = window.__tavolineComponent;
+  const root = createRoot(container);
+  if (!requested) {
+    root.render(
+      <Profiler id="root" onRender={recordRender}>
+        <PageRoot />
+      </Profiler>,
+    );
+    return;
+  }
+  const entry = HARNESS_COMPONENTS[requested.name];
+  if (!entry) throw new Error(`No harness component named ${requested.name}`);
+  root.render(
+    <Profiler id={requested.name} onRender={recordRender}>
+      {entry.render(requested.props ?? {})}
+    </Profiler>,
+  );
+}

@@ -1,0 +1,23 @@
+// The page's entry: mounts the root after the bridge script has run. The test build mounts
+// the harness instead; in every other build that branch and its modules are left out.
+
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { setUiLocale, startupUiLocale } from "./i18n/index.js";
+import { PageRoot } from "./shell/PageRoot.js";
+import { watchBridgeStatus } from "./shell/stores/bridgeStatusStore.js";
+
+declare const __TAVOLINE_HARNESS__: boolean;
+
+const container = document.getElementById("root") as HTMLElement;
+setUiLocale(startupUiLocale());
+watchBridgeStatus();
+if (__TAVOLINE_HARNESS__) {
+  void import("./harness/mountHarness.js").then(({ mountHarness }) => mountHarness(container));
+} else {
+  createRoot(container).render(
+    <StrictMode>
+      <PageRoot />
+    </StrictMode>,
+  );
+}

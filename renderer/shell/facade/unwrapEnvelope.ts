@@ -1,0 +1,51 @@
+// Turns the main process's answer into data or a rejection with the text to show. Only this
+// module reads envelope codes: a pending action goes to the confirmations first, an unavailable
+// workspace clears the page's workspace state, and a few codes become catalogue texts.
+
+import type { PendingAction } from "../../../main/run_types.js";
+import { commonText, serviceText } from "../../i18n/index.js";
+import { PageRequestError } from "./pageRequestError.js";
+
+/** Which book and conversation a returned confirmation belongs to: the run's context as the page sent it. */
+export interface EnvelopeRunContext {
+  runId?: string;
+  bookId?: string | null;
+  conversationKey?: string;
+  chapterNum?: number | null;
+}
+
+export interface EnvelopePorts {
+  /** Turns a run's pending action into a confirmation request. */
+  handleEnvelopePendingAction(request: { pendingAction: PendingAction; context: EnvelopeRunContext | null }): void;
+  /** Clears the configuration's workspace path and the book navigation. */
+  clearWorkspaceState(): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function unwrapEnvelope<T>(envelope: unknown, context: EnvelopeRunContext | null, ports: EnvelopePorts): T {
+  const answer = isRecord(envelope) ? envelope : {};
+  // A success without data is a failure; a data of null is data.
+  if (answer.success === true && "data" in answer) return answer.data as T;
+  if (isRecord(answer.pendingAction)) {
+    ports.handleEnvelopePendingAction({ pendingAction: answer.pendingAction as PendingAction, context });
+  }
+  const error = typeof answer.error === "string" && answer.error ? answer.error : null;
+  switch (error) {
+    case "TAVOLINE_RUN_TIMEOUT":
+      throw new PageRequestError(commonText("runTimeout"), error);
+    case "TAVOLINE_RUN_ABORTED":
+      throw new PageRequestError(commonText("runAborted"), error);
+    case "WORKSPACE_UNAVAILABLE":
+      ports.clearWorkspaceState();
+      throw new PageRequestError(commonText("workspaceUnavailable"), error);
+    case "DESKTOP_DIALOG_UNAVAILABLE":
+      throw new PageRequestError(serviceText("useTavoline_str_44"), error);
+    case null:
+      throw new PageRequestError(serviceText("useTavoline_str_1"));
+    default:
+      throw new PageRequestError(error);
+  }
+}

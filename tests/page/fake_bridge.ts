@@ -1,0 +1,100 @@
+// The test's side of the scripted bridge: it records every request the page makes, answers
+// each from a script (an envelope, a function of the arguments, optionally late, or held until
+// the test lets it go), and emits the four notifications. Unscripted channels answer as an
+// unregistered channel does.
+
+import { readFile } from "node:fs/promises";
+import type { WindowShellValues } from "../../bridge/bridge_methods.js";
+import type { GuardedPage } from "./page_rig.js";
+import { pageBuild } from "./page_rig.js";
+
+export type Envelope = { success: true; data: unknown } | { success: false; error: string; pendingAction?: unknown };
+export type Answer = Envelope | ((args: unknown[]) => Envelope | Promise<Envelope>);
+
+export interface FakeCall {
+  channel: string;
+  args: unknown[];
+}
+
+export interface HeldRequest {
+  /** Resolves with the call once the page made it. */
+  readonly arrived: Promise<FakeCall>;
+  /** Lets the held request go with this envelope. */
+  release(envelope: Envelope): void;
+}
+
+export interface FakeBridge {
+  readonly calls: FakeCall[];
+  /** Answers every later request on the channel; `delayMs` answers it late. */
+  answer(channel: string, answer: Answer, options?: { delayMs?: number }): void;
+  /** Holds the next request on the channel until the test releases it. */
+  hold(channel: string): HeldRequest;
+  /** Resolves with the first call (made so far or later) on the channel that matches. */
+  nextCall(channel: string, predicate?: (call: FakeCall) => boolean): Promise<FakeCall>;
+  /** Sends a notification to the page; resolves with whether the bridge delivered it. */
+  emit(channel: string, ...args: unknown[]): Promise<boolean>;
+}
+
+export const ok = (data: unknown): Envelope => ({ success: true, data });
+export const fail = (error: string, pendingAction?: unknown): Envelope => ({ success: false, error, ...(pendingAction === undefined ? {} : { pendingAction }) });
+
+/** Installs the scripted bridge in a guarded page; call before the page's first navigation. */
+export async function installFakeBridge(guarded: GuardedPage, options: { windowShell?: WindowShellValues } = {}): Promise<FakeBridge> {
+  const calls: FakeCall[] = [];
+  const scripts = new Map<string, { answer: Answer; delayMs: number }>();
+  const held = new Map<string, Array<{ arrive(call: FakeCall): void; released: Promise<Envelope> }>>();
+  const waiters = new Set<() => void>();
+
+  await guarded.context.exposeBinding("__tavolineFakeBridgeRequest", async (_source, channel: string, args: unknown[]) => {
+    const call = { channel, args };
+    calls.push(call);
+    for (const waiter of [...waiters]) waiter();
+    const hold = held.get(channel)?.shift();
+    if (hold) {
+      hold.arrive(call);
+      return hold.released;
+    }
+    const script = scripts.get(channel);
+    if (!script) return fail("Unknown error");
+    if (script.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
+    return typeof script.answer === "function" ? script.answer(args) : script.answer;
+  });
+  const source = await readFile(pageBuild().fakeBridgeScript, "utf8");
+  const shell = JSON.stringify(options.windowShell ?? { platform: "linux", windowsBackdrop: "none", windowsCornerSource: "none" });
+  await guarded.context.addInitScript({ content: `window.__tavolineFakeBridgeShell = ${shell};\n${source}` });
+
+  return {
+    calls,
+    answer(channel, answer, answerOptions = {}) {
+      scripts.set(channel, { answer, delayMs: answerOptions.delayMs ?? 0 });
+    },
+    hold(channel) {
+      let arrive: (call: FakeCall) => void = () => undefined;
+      let release: (envelope: Envelope) => void = () => undefined;
+      const arrived = new Promise<FakeCall>((resolve) => (arrive = resolve));
+      const released = new Promise<Envelope>((resolve) => (release = resolve));
+      const queue = held.get(channel) ?? [];
+      queue.push({ arrive, released });
+      held.set(channel, queue);
+      return { arrived, release };
+    },
+    nextCall(channel, predicate = () => true) {
+      return new Promise((resolve) => {
+        const check = (): void => {
+          const found = calls.find((call) => call.channel === channel && predicate(call));
+          if (!found) return;
+          waiters.delete(check);
+          resolve(found);
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+    emit(channel, ...args) {
+      return guarded.page.evaluate(
+        ([name, values]) => (globalThis as unknown as { __tavolineFakeBridge: { emit(channel: string, ...args: unknown[]): boolean } }).__tavolineFakeBridge.emit(name, ...values),
+        [channel, args] as const,
+      );
+    },
+  };
+}

@@ -1,0 +1,227 @@
+// The page tests' rig: Debian's Chromium through playwright-core, one browser per test file,
+// a fresh context per page, and the origin guard on by default. The guard aborts and records
+// every request outside the page's own 127.0.0.1 origin, records every socket, and records
+// content-security-policy violations and page errors; `close()` fails the test when any of
+// those happened.
+//
+// Fixtures: the real studio serving the test build (`studioPageEnvironment` for
+// `startStudioRig`), the test build behind the scripted bridge (`startFakeBridgeServer`,
+// `installFakeBridge`), and the test build on a plain static server (`startStaticPageServer`).
+
+import { mkdir } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { expect, inject } from "vitest";
+import { findChromiumBrowser } from "../../platform/shell/browser_window.js";
+import { LocalBridgeShell } from "../../platform/shell/local_bridge_server.js";
+import type { DesktopBridge } from "../../bridge/bridge_methods.js";
+import type { PageBuild } from "./page_build_setup.js";
+
+/** Only this variable skips the page tests; a missing browser fails them. */
+export const SKIP_BROWSER_TESTS = process.env.TAVOLINE_SKIP_BROWSER_TESTS === "1";
+
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 };
+export const NARROW_VIEWPORT = { width: 400, height: 760 };
+
+/** Where screenshots go: TAVOLINE_SCREENSHOT_DIR, else a folder in the system's temporary folder. */
+export const SCREENSHOT_DIR = process.env.TAVOLINE_SCREENSHOT_DIR || path.join(os.tmpdir(), "tavoline-page-screenshots");
+
+/**
+ * What code passed to `page.evaluate` finds on the page's global object; such code starts with
+ * `const page = globalThis as unknown as PageGlobals` (it runs in the page, not here).
+ */
+export interface PageGlobals {
+  tavoline?: DesktopBridge;
+  tavolineHost?: string;
+  __tavolineTest?: { snapshot(): Record<string, Record<string, unknown>>; renderCounts(): Record<string, number> };
+  __tavolineHarness?: Record<string, (...args: never[]) => void>;
+  sessionStorage: { getItem(key: string): string | null };
+  localStorage: Record<string, string>;
+  location: { hash: string };
+}
+
+export function pageBuild(): PageBuild {
+  const build = inject("pageBuild");
+  if (!build) throw new Error("The page was not built for this run (TAVOLINE_SKIP_BROWSER_TESTS is set)");
+  return build;
+}
+
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  colorScheme?: "light" | "dark";
+  /** The browser's language, as navigator.languages reports it. */
+  locale?: string;
+  /** Mount one component of the test build's table instead of the page's root. */
+  component?: { name: string; props?: Record<string, unknown> };
+}
+
+export interface GuardedPage {
+  context: BrowserContext;
+  page: Page;
+  origin: string;
+  foreignRequests: string[];
+  sockets: string[];
+  policyViolations: string[];
+  pageErrors: string[];
+  /** Fails the test if the page went outside its origin, broke its policy or threw. */
+  expectClean(): void;
+  /** Saves a screenshot of the page under SCREENSHOT_DIR and returns its path. */
+  screenshot(name: string): Promise<string>;
+  /** Four screenshots, "<name>-wide-light" to "<name>-narrow-dark": both window sizes in both themes. */
+  screenshotSizesAndThemes(name: string): Promise<string[]>;
+  /** Checks the guard, then closes the context. */
+  close(): Promise<void>;
+}
+
+export interface PageRig {
+  browser: Browser;
+  build: PageBuild;
+  /** A fresh context and page for a page served at `origin`, with the origin guard. */
+  openPage(origin: string, options?: PageOptions): Promise<GuardedPage>;
+  close(): Promise<void>;
+}
+
+export async function startPageRig(): Promise<PageRig> {
+  const build = pageBuild();
+  const executable = await findChromiumBrowser({ platform: process.platform, env: process.env, configured: process.env.TAVOLINE_BROWSER ?? null });
+  if (!executable) {
+    throw new Error(
+      "The page tests need Chromium: install Debian's chromium package (or set TAVOLINE_BROWSER to a Chromium-family browser). Set TAVOLINE_SKIP_BROWSER_TESTS=1 to skip them.",
+    );
+  }
+  const browser = await chromium.launch({
+    executablePath: executable,
+    headless: true,
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+  });
+  const contexts = new Set<BrowserContext>();
+  return {
+    browser,
+    build,
+    async openPage(origin, options = {}) {
+      const context = await browser.newContext({
+        viewport: options.viewport ?? DESKTOP_VIEWPORT,
+        reducedMotion: "reduce",
+        serviceWorkers: "block",
+        colorScheme: options.colorScheme ?? "light",
+        ...(options.locale ? { locale: options.locale } : {}),
+      });
+      contexts.add(context);
+      const guarded = await guardContext(context, origin);
+      if (options.component) {
+        await context.addInitScript({ content: `window.__tavolineComponent = ${JSON.stringify(options.component)};` });
+      }
+      const close = guarded.close;
+      guarded.close = async () => {
+        contexts.delete(context);
+        await close();
+      };
+      return guarded;
+    },
+    async close() {
+      await Promise.all([...contexts].map((context) => context.close()));
+      await browser.close();
+    },
+  };
+}
+
+async function guardContext(context: BrowserContext, origin: string): Promise<GuardedPage> {
+  const foreignRequests: string[] = [];
+  const sockets: string[] = [];
+  const policyViolations: string[] = [];
+  const pageErrors: string[] = [];
+  await context.route("**/*", (route) => {
+    const url = route.request().url();
+    let requestOrigin = "";
+    try {
+      requestOrigin = new URL(url).origin;
+    } catch {
+      // Not an address: foreign.
+    }
+    if (requestOrigin === origin) return route.continue();
+    foreignRequests.push(url);
+    return route.abort("blockedbyclient");
+  });
+  await context.exposeBinding("__tavolineGuardViolation", (_source, report: string) => void policyViolations.push(report));
+  await context.addInitScript({
+    content: 'document.addEventListener("securitypolicyviolation", (event) => window.__tavolineGuardViolation(event.violatedDirective + " " + event.blockedURI));',
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  page.on("websocket", (socket) => sockets.push(socket.url()));
+  const host = new URL(origin).host;
+  const screenshot = async (name: string): Promise<string> => {
+    await mkdir(SCREENSHOT_DIR, { recursive: true });
+    const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+    await page.screenshot({ path: file, fullPage: true });
+    return file;
+  };
+  const expectClean = (): void => {
+    expect(foreignRequests, "requests outside the page's origin").toEqual([]);
+    expect(
+      sockets.filter((url) => new URL(url).host !== host),
+      "sockets outside the page's origin",
+    ).toEqual([]);
+    expect(policyViolations, "content-security-policy violations").toEqual([]);
+    expect(pageErrors, "page errors").toEqual([]);
+  };
+  return {
+    context,
+    page,
+    origin,
+    foreignRequests,
+    sockets,
+    policyViolations,
+    pageErrors,
+    expectClean,
+    screenshot,
+    async screenshotSizesAndThemes(name) {
+      const files: string[] = [];
+      for (const [size, viewport] of [["wide", DESKTOP_VIEWPORT], ["narrow", NARROW_VIEWPORT]] as const) {
+        await page.setViewportSize(viewport);
+        for (const colorScheme of ["light", "dark"] as const) {
+          await page.emulateMedia({ colorScheme });
+          files.push(await screenshot(`${name}-${size}-${colorScheme}`));
+        }
+      }
+      return files;
+    },
+    async close() {
+      try {
+        expectClean();
+      } finally {
+        await context.close();
+      }
+    },
+  };
+}
+
+/** The studio environment that serves the test build and its bridge. */
+export function studioPageEnvironment(build: PageBuild = pageBuild()): { pageFolder: string; bridgeScriptPath: string } {
+  return { pageFolder: build.pageFolder, bridgeScriptPath: build.bridgeScript };
+}
+
+export interface PageServer {
+  origin: string;
+  pageAddress: string;
+  close(): Promise<void>;
+}
+
+async function servePage(options: ConstructorParameters<typeof LocalBridgeShell>[0]): Promise<PageServer> {
+  const shell = new LocalBridgeShell(options);
+  await shell.start();
+  return { origin: shell.origin, pageAddress: shell.pageAddress, close: () => shell.close() };
+}
+
+const unknownError = () => ({ success: false, error: "Unknown error" });
+
+/** The test build served with the studio's headers, whose /bridge.js only marks the page as the studio's. */
+export function startFakeBridgeServer(build: PageBuild = pageBuild()): Promise<PageServer> {
+  return servePage({ port: 0, fallbackAnswer: unknownError, pageFolder: build.pageFolder, bridgeScript: { path: build.hostMarkerScript, processArguments: [] } });
+}
+
+/** A plain static server of a page folder: no bridge script at all, as a browser preview gets it. */
+export function startStaticPageServer(pageFolder: string = pageBuild().pageFolder): Promise<PageServer> {
+  return servePage({ port: 0, fallbackAnswer: unknownError, pageFolder });
+}
