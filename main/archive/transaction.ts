@@ -330,8 +330,9 @@ async function inParallel<T>(items: readonly T[], limit: number, job: (item: T) 
 const IO_PARALLELISM = 8;
 
 // Folders whose documents are written whole beside themselves (temporary file, then rename):
-// every settlement clears what a dead writer left there. The first settlement after a start
-// walks the whole book (chapters, and story/ but for the folders written by rename or append only).
+// settling a dead writer's marker, and a replay's admission, clear what dead writers left there.
+// The first settlement after a start walks the whole book (chapters, and story/ but for the
+// folders written by rename or append only).
 const WRITTEN_WHOLE_DIRS = [".", STORY_DIR, STATE_DIR, REVISION_DRAFTS_DIR, REPLAY_CHECKPOINTS_DIR, `${REPLAY_CHECKPOINTS_DIR}/history`, `${REPLAY_CHECKPOINTS_DIR}/working`];
 const UNSWEPT_DIRS = new Set([SNAPSHOTS_DIR, STAGING_DIR, SESSIONS_DIR]);
 

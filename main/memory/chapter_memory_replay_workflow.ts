@@ -39,6 +39,9 @@
 // other failure ends the run at once. A saved extraction candidate that no longer fits (the
 // model, the prompt or the text changed) is dropped and the same attempt samples again.
 //
+// Each analysis is given the legacy sources of the chapter (replay_recovery.ts); requests to
+// recover earlier chapters' contributions go only to an analyzer that says it answers them.
+//
 // Versions the run records: the semantic inputs, the book outline, the three excluded paths
 // and the targets' chapter files. Volume memory is consolidated only on request
 // (`consolidateVolume`), never inside a replay: it needs its own model call and commit.
