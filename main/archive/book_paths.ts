@@ -297,7 +297,7 @@ const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 // name carries it. The forms without a process id come from earlier versions of the writers.
 const TEMP_NAME_FORMS: readonly { form: RegExp; names: "pid" | "none" }[] = [
   { form: new RegExp(`^\\..+\\.(\\d+)\\.${UUID}\\.tmp$`), names: "pid" },
-  { form: /^.+\.(\d+)\.\d+\.tmp$/, names: "pid" },
+  { form: /^.+\.json\.(\d+)\.\d+\.tmp$/, names: "pid" },
   { form: new RegExp(`^\\.?.+\\.${UUID}\\.tmp$`), names: "none" },
   { form: new RegExp(`^\\.chapter-write-${UUID}\\.tmp$`), names: "none" },
 ];
