@@ -11,23 +11,16 @@ import os from "node:os";
 import path from "node:path";
 import { chapterNumberFromFileName, tempFileWriter } from "../../main/archive/book_paths.js";
 import { isCommitReceipt } from "../../main/archive/transaction.js";
-import { isCastRequest } from "../creation/creation_run_rig.js";
-import { blueprintFor, contractOf } from "../creation/foundation_rig.js";
 import { routeStudio } from "../memory/replay_studio.js";
 import { connectBridge, type BridgeClient } from "../shell/bridge_client.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, PLAN, PROSE } from "../workflows/generate_rig.js";
+import { answerCreation, bookForm, profileSelection } from "./main_road.js";
 import { PACKAGE_ROOT } from "./studio_rig.js";
 
 type Envelope = { success: boolean; data?: unknown; error?: string };
 
 const SESSION_KEY = "workspace:create-book:s-kill-loop";
-const CAST = {
-  characters: [
-    { name: "Mara Quill", profileRole: "Lighthouse keeper", biography: "Raised on the island; her father drowned ten years ago." },
-    { name: "Tobias Wren", profileRole: "Returning reporter", biography: "Back on the island to look into the wreck." },
-  ],
-};
 
 /**
  * Compiles the studio as `npm run build` does, into a folder of its own inside the package
@@ -135,8 +128,7 @@ export class KillLoop {
   }
 
   private async selectProfile(profileId: string, conversationKey: string): Promise<void> {
-    const history = { version: 5, conversationKey, savedAt: Date.now(), selectedModelProfileId: profileId, draft: { text: "", annotations: [] }, pendingMessages: [], messages: [], runs: [] };
-    const saved = await this.request("file:save-chat-history", { workspacePath: this.workspace, conversationKey }, JSON.stringify(history));
+    const saved = await this.request("file:save-chat-history", { workspacePath: this.workspace, conversationKey }, profileSelection(conversationKey, profileId));
     if (!saved.success) throw new Error(`chat history not saved: ${JSON.stringify(saved)}`);
   }
 
@@ -150,13 +142,8 @@ export class KillLoop {
     })) as { data: { modelProfiles: { id: string }[] } };
     const profileId = saved.data.modelProfiles[0]?.id as string;
     await this.selectProfile(profileId, SESSION_KEY);
-    this.fake.route((model) => {
-      if (isCastRequest(model)) return { text: JSON.stringify(CAST) };
-      if (contractOf(model) === "CreateBookBlueprint") return { text: blueprintFor(model) };
-      return undefined;
-    });
-    const draft = { title: "The Tide Lamp", genre: "Mystery", language: "en", synopsis: "A lighthouse keeper hears a signal from under the sea.", targetChapters: 1000, chapterWordCount: 1500, additionalConstraints: "" };
-    const created = await this.request("write:create-book-from-form", { runId: "run-create", conversationKey: SESSION_KEY, draft });
+    answerCreation(this.fake);
+    const created = await this.request("write:create-book-from-form", bookForm(SESSION_KEY, "run-create", 1000));
     const bookId = (created.data as { bookId?: string } | undefined)?.bookId;
     if (!created.success || !bookId) throw new Error(`the book was not created: ${JSON.stringify(created)}`);
     this.bookId = bookId;

@@ -7,23 +7,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { serviceTextIn } from "../../main/i18n/catalog.js";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
 import type { RunEvent } from "../../main/run_types.js";
-import { isCastRequest } from "../creation/creation_run_rig.js";
-import { blueprintFor, contractOf } from "../creation/foundation_rig.js";
 import { routeStudio } from "../memory/replay_studio.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, PLAN, PROSE } from "../workflows/generate_rig.js";
+import { answerCreation, bookForm, profileSelection } from "./main_road.js";
 import { startStudioRig, type StudioRig } from "./studio_rig.js";
 
 type Envelope = { success: boolean; data?: unknown; error?: string };
 type Page = Awaited<ReturnType<StudioRig["connect"]>>;
 
 const SESSION_KEY = "workspace:create-book:s-locale";
-const CAST = {
-  characters: [
-    { name: "Mara Quill", profileRole: "Lighthouse keeper", biography: "Raised on the island; her father drowned ten years ago." },
-    { name: "Tobias Wren", profileRole: "Returning reporter", biography: "Back on the island to look into the wreck." },
-  ],
-};
 
 let rig: StudioRig;
 let fake: FakeProvider;
@@ -47,8 +40,7 @@ function runEvents(page: Page, runId: string): RunEvent[] {
 }
 
 async function selectProfile(page: Page, profileId: string, conversationKey: string): Promise<void> {
-  const history = { version: 5, conversationKey, savedAt: Date.now(), selectedModelProfileId: profileId, draft: { text: "", annotations: [] }, pendingMessages: [], messages: [], runs: [] };
-  expect(await request(page, "file:save-chat-history", { workspacePath: rig.workspace, conversationKey }, JSON.stringify(history))).toEqual({ success: true, data: true });
+  expect(await request(page, "file:save-chat-history", { workspacePath: rig.workspace, conversationKey }, profileSelection(conversationKey, profileId))).toEqual({ success: true, data: true });
 }
 
 describe.each(["zh-CN", "fr"])("the main road with the interface in %s", (locale) => {
@@ -63,13 +55,8 @@ describe.each(["zh-CN", "fr"])("the main road with the interface in %s", (locale
     const profileId = saved.data.modelProfiles[0]!.id;
     await selectProfile(page, profileId, SESSION_KEY);
 
-    fake.route((model) => {
-      if (isCastRequest(model)) return { text: JSON.stringify(CAST) };
-      if (contractOf(model) === "CreateBookBlueprint") return { text: blueprintFor(model) };
-      return undefined;
-    });
-    const draft = { title: "The Tide Lamp", genre: "Mystery", language: "en", synopsis: "A lighthouse keeper hears a signal from under the sea.", targetChapters: 40, chapterWordCount: 1500, additionalConstraints: "" };
-    const created = await request(page, "write:create-book-from-form", { runId: "run-create", conversationKey: SESSION_KEY, draft });
+    answerCreation(fake);
+    const created = await request(page, "write:create-book-from-form", bookForm(SESSION_KEY, "run-create"));
     const card = created.data as { bookId: string; title: string; detail: string };
     expect(created.success, JSON.stringify(created)).toBe(true);
     expect([card.title, card.detail]).toEqual([serviceTextIn(locale, "tavoline_service_str_85"), serviceTextIn(locale, "tavoline_service_tpl_86", ["The Tide Lamp"])]);
