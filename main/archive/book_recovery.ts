@@ -3,12 +3,15 @@
 // before they are settled. Once per book and process, under the book's write lock; later opens
 // wait for it when it is still under way and cost nothing once it is done.
 
+import path from "node:path";
 import { errorMessage } from "../coded_error.js";
-import { BookStorageError } from "./book_paths.js";
+import { BookStorageError, bookRootPath } from "./book_paths.js";
 import { BookStore } from "./book_store.js";
 import { ArchiveTransaction } from "./transaction.js";
 
 const settlements = new Map<string, Promise<void>>();
+/** Books whose settlement has finished: their later opens cost a lookup. */
+const settled = new Set<string>();
 
 async function settle(store: BookStore, key: string): Promise<void> {
   let done: boolean;
@@ -21,7 +24,8 @@ async function settle(store: BookStore, key: string): Promise<void> {
     if (done) console.error(`[book-recovery] settlement_failed ${store.bookId}: ${errorMessage(error)}`);
   }
   // A live transaction of another process holds the book: the next open tries again.
-  if (!done) settlements.delete(key);
+  if (done) settled.add(key);
+  settlements.delete(key);
 }
 
 /**
@@ -30,9 +34,10 @@ async function settle(store: BookStore, key: string): Promise<void> {
  * settling, or is itself in the middle of a write.
  */
 export function settleBookAfterStart(workspacePath: string, bookId: string): Promise<void> {
+  const key = bookRootPath(path.resolve(workspacePath), bookId);
+  if (settled.has(key)) return Promise.resolve();
   const store = new BookStore(workspacePath, bookId);
   if (store.writeLock.isHeld(store.bookRoot)) return Promise.resolve();
-  const key = store.bookRoot;
   let pending = settlements.get(key);
   if (!pending) {
     pending = settle(store, key);
