@@ -4,6 +4,7 @@
 // device and inode after opening, so nothing planted in a book folder can redirect a read or
 // a write outside it.
 
+import { AsyncLocalStorage } from "node:async_hooks";
 import { constants as fsConstants } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
@@ -118,11 +119,32 @@ async function checkFolder(folder: string, create: boolean): Promise<boolean> {
 // a folder instead of each making its own before any has finished.
 const checksUnderWay = new WeakMap<Set<string>, Map<string, Promise<boolean>>>();
 
+const checkedScope = new AsyncLocalStorage<Set<string>>();
+
+/**
+ * Runs one short operation (a replayed chapter's commit, under the book's write lock) with one
+ * set of checked folders for every path check inside it that brings none of its own. A folder
+ * removed inside the scope is checked again when next used.
+ */
+export function withCheckedFolders<T>(work: () => Promise<T>): Promise<T> {
+  return checkedScope.getStore() ? work() : checkedScope.run(new Set(), work);
+}
+
+/** Forgets a removed folder and everything below it in the given set and the scope's. */
+export function forgetCheckedFolder(folder: string, verified?: Set<string>): void {
+  const below = `${folder}${path.sep}`;
+  for (const set of [verified, checkedScope.getStore()]) {
+    if (!set) continue;
+    for (const entry of set) if (entry === folder || entry.startsWith(below)) set.delete(entry);
+  }
+}
+
 /**
  * Checks (and with `create` makes) every folder from `books/` down to `dir`. Returns false
  * when one is missing and not created.
  */
-async function checkFolderChain(chain: readonly string[], create: boolean, verified?: Set<string>): Promise<boolean> {
+async function checkFolderChain(chain: readonly string[], create: boolean, given?: Set<string>): Promise<boolean> {
+  const verified = given ?? checkedScope.getStore();
   for (let i = 0; i < chain.length; i += 1) {
     const folder = chain[i] as string;
     if (verified?.has(folder)) continue;
@@ -445,6 +467,7 @@ export async function removeBookTreeSafely(workspacePath: string, bookId: string
   if (resolved !== root) resolveInsideBook(root, dir);
   if (!(await isSafeBookDirectory(workspacePath, bookId, resolved))) return false;
   await rm(resolved, { recursive: true, force: true });
+  forgetCheckedFolder(resolved);
   return true;
 }
 

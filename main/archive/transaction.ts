@@ -35,6 +35,7 @@ import {
 import {
   BookPathError,
   chapterFileName,
+  forgetCheckedFolder,
   isChapterNumber,
   isSafeBookDirectory,
   isSafeBookPath,
@@ -860,6 +861,7 @@ export class ArchiveTransaction {
     const chapterDir = path.posix.dirname(snapshot.path);
     await isSafeBookDirectory(this.store.workspacePath, this.store.bookId, chapterDir, { create: true });
     await rename(this.abs(`${marker.stagingDir}/snapshot`), this.abs(snapshot.path));
+    forgetCheckedFolder(this.abs(`${marker.stagingDir}/snapshot`), this.verified);
   }
 
   /** Puts every file the marker lists back as its rollback copy holds it. */
@@ -885,7 +887,10 @@ export class ArchiveTransaction {
       }
     }
     for (const dir of [...(marker.createdDirs ?? [])].reverse()) {
-      await rmdir(this.abs(dir)).catch(() => undefined);
+      await rmdir(this.abs(dir)).then(
+        () => forgetCheckedFolder(this.abs(dir), this.verified),
+        () => undefined,
+      );
     }
   }
 

@@ -53,7 +53,7 @@ import { SnapshotService, type LoadedSnapshot } from "../archive/snapshots.js";
 import { deriveResourceLedgerView } from "../archive/resource_ledger.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
 import { STATE_DIR } from "../archive/archive_layout.js";
-import { readBookFileBytesSafely } from "../archive/book_paths.js";
+import { readBookFileBytesSafely, withCheckedFolders } from "../archive/book_paths.js";
 import { ArchiveTransaction, archiveCommitReceipt, CHAPTER_MEMORY_REPLAY_WORKFLOW, type ArchiveTransactionResult, type CommitFileEntry } from "../archive/transaction.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
@@ -983,7 +983,9 @@ class ReplayRun {
     let committedFiles: readonly CommitFileEntry[] = [];
     let snapshotId: string | null = null;
     let dependencies: { sourceChapter: number; sourceContentHash: string }[] = [];
-    await store.withBookWrite(async () => {
+    // The commit is one short operation under the write lock: the folders on its paths are
+    // checked once for all of it.
+    await store.withBookWrite(() => withCheckedFolders(async () => {
       // Read side by side: nothing else writes the book while the lock is held.
       const [storedIndex, currentRuntime, excluded, currentAudit, now] = await Promise.all([
         store.readChapterIndex(),
@@ -1044,7 +1046,7 @@ class ReplayRun {
       this.versions = committedVersions ?? replaceVersions(this.versions, await this.checkpoints.captureInputVersions([...nonChapterPaths, chapterFile]));
       await this.options.onCommittedInputVersions?.(this.versions);
       persisted = await this.readBackCommitted(stateDocuments, committedFiles);
-    });
+    }));
     await this.stopCheck();
 
     // What the commit left is what this chapter staged: the same objects stand for it, so the
