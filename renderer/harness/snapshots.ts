@@ -1,8 +1,10 @@
 // Every page store the tests may read, by name. A store's issue adds its line here.
 
+import { agentConversationStore } from "../conversation/store/agentConversationStore.js";
 import { bookNavigationStore } from "../shell/stores/bookNavigationStore.js";
 import { bridgeStatusStore } from "../shell/stores/bridgeStatusStore.js";
 import { configStore } from "../shell/stores/configStore.js";
+import { workflowRunStore } from "../conversation/runs/workflowRunStore.js";
 
 interface ReadableStore {
   getState(): object;
@@ -12,6 +14,8 @@ export const SNAPSHOT_STORES: Readonly<Record<string, ReadableStore>> = {
   configStore,
   bookNavigationStore,
   bridgeStatusStore,
+  agentConversationStore,
+  workflowRunStore,
 };
 
 /** The stores' data as plain JSON: their operations left out, every value copied. */

@@ -2,19 +2,29 @@
 // its life, the desktop one over the window's bridge, or the browser preview's.
 
 import { useMemo } from "react";
+import { flushConversationSnapshots } from "../../conversation/history/conversationSaves.js";
+import { getConversationPersistenceQueue } from "../../conversation/history/persistenceQueue.js";
+import { agentConversationStore } from "../../conversation/store/agentConversationStore.js";
 import { createDesktopApi, type FacadePorts } from "./desktopApi.js";
 import type { DesktopApi } from "./desktopApiTypes.js";
 import { isBrowserPreview, pageBridge } from "./pageBridge.js";
 import { createPreviewApi } from "./previewApi.js";
 
 /**
- * The facade's collaborators in this page. No conversation is held here yet, so a workspace
- * change has nothing to flush; a confirmation a run asks for reaches the author as the
- * rejection's message.
+ * The facade's collaborators in this page: a workspace change first saves every loaded
+ * conversation to the old workspace through the page's one save queue; a confirmation a run
+ * asks for reaches the author as the rejection's message.
  */
 export const PAGE_FACADE_PORTS: FacadePorts = {
-  flushConversationSnapshots: async () => undefined,
-  getLoadedConversationKeys: () => [],
+  flushConversationSnapshots: (request) =>
+    flushConversationSnapshots({
+      queue: getConversationPersistenceQueue(),
+      conversationKeys: request.conversationKeys,
+      getConversationSnapshot: (key) => agentConversationStore.getState().getConversationSnapshot(key),
+      readConversationSnapshot: request.readChatHistory,
+      saveConversationSnapshot: request.saveChatHistory,
+    }),
+  getLoadedConversationKeys: () => agentConversationStore.getState().getLoadedConversationKeys(),
   handleEnvelopePendingAction: () => undefined,
 };
 
