@@ -82,9 +82,21 @@ export interface AgentSessionRegistryOptions extends RolloutRootOptions {
   agentV4SessionFactory?: AgentSessionFactory;
 }
 
-/** The refusal every refused agent request answers with. */
+/** A refused agent request: it starts no run, and answers "Request failed". */
+export class AgentRequestRefusal extends Error {
+  constructor() {
+    super(serviceText("write_handler_str_1"));
+    this.name = "AgentRequestRefusal";
+  }
+}
+
 export function requestFailed(): Error {
-  return new Error(serviceText("write_handler_str_1"));
+  return new AgentRequestRefusal();
+}
+
+/** Whether a failure is a refusal of the request rather than a failure of its run. */
+export function isAgentRequestRefusal(error: unknown): boolean {
+  return error instanceof AgentRequestRefusal || errorCode(error) === AGENT_CONVERSATION_IDENTITY_REQUIRED;
 }
 
 export function sessionKeyOf(root: string | null, conversationKey: string): string {

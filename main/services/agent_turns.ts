@@ -5,17 +5,17 @@
 
 import { validateAnnotationDraft, type ChapterAnnotation } from "../agent/annotation_draft.js";
 import { DIALOGUE_WORKFLOW } from "../agent/dialogue_projection.js";
-import { CodedError } from "../coded_error.js";
-import { RunAbortedError, type ResultEnvelope } from "../run_types.js";
+import { CodedError, errorCode } from "../coded_error.js";
+import { isRunAborted, RunAbortedError, type ResultEnvelope } from "../run_types.js";
 import type { AcceptedUserInput, AgentSteeringResult, SteeringRetainedReason } from "./agent_runtime_port.js";
-import { requestFailed, type AgentSessionEntry, type AgentSessionRegistry } from "./agent_sessions.js";
+import { isAgentRequestRefusal, requestFailed, type AgentSessionEntry, type AgentSessionRegistry } from "./agent_sessions.js";
 import { isReplySuppressed, publishAgentReply, republishProjectionEvents, summarizeAgentTurn, type AgentTurnCard } from "./agent_turn_results.js";
 import type { TavolineService } from "./book_service.js";
 import type { AgentSteerReceiptRecord } from "./channel_records.js";
 import { CREATE_BOOK_CONVERSATION_PREFIX } from "./chat_history_service.js";
 import type { ResolutionRequest } from "./pending_actions.js";
 import { errorEnvelope } from "./result_envelope.js";
-import { runCommand } from "./run_command.js";
+import { PENDING_ACTION_REQUIRED_CODE, runCommand, runErrorMessage } from "./run_command.js";
 import { buildCommandRunContext, type CommandRunContext, type CommandRunOptions } from "./run_context.js";
 
 const INPUT_MESSAGE_ID = /^input:[A-Za-z0-9-]+$/u;
@@ -35,11 +35,8 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
-/** Refused before any run starts; answers "Request failed". */
-class AgentRequestRefused extends Error {}
-
 function refuse(): never {
-  throw new AgentRequestRefused();
+  throw requestFailed();
 }
 
 interface CheckedAgentRequest {
@@ -155,15 +152,19 @@ export async function runAgentRequest(deps: AgentRequestDependencies, bookId: un
   try {
     request = checkAgentRequest(bookId, text, runOptions, annotations);
   } catch (error) {
-    return errorEnvelope(error instanceof AgentRequestRefused ? requestFailed() : error);
+    return errorEnvelope(error);
   }
   const context = buildCommandRunContext(request.bookId, request.text, request.runOptions);
   const { service } = deps;
-  return runCommand(
-    service,
-    context,
-    () =>
-      service.withAgentDialogueModelCallTracking(
+  try {
+    // A page of another workspace is refused before its turn can start.
+    await deps.sessions.checkInputWorkspace(context);
+  } catch (error) {
+    return errorEnvelope(error);
+  }
+  const work = async (): Promise<AgentTurnCard> => {
+    try {
+      return await service.withAgentDialogueModelCallTracking(
         {
           runId: context.runId,
           bookId: context.bookId,
@@ -172,13 +173,17 @@ export async function runAgentRequest(deps: AgentRequestDependencies, bookId: un
           ...(context.conversationKey ? { conversationKey: context.conversationKey } : {}),
         },
         () => runAgentTurn(deps, context, request),
-      ),
-    { deferRunStart: true },
-  );
+      );
+    } catch (error) {
+      // A refused request never became a run; any other failure ends the run as a command's would.
+      if (!isAgentRequestRefusal(error) && !isRunAborted(error) && errorCode(error) !== PENDING_ACTION_REQUIRED_CODE) service.sendRunError(runErrorMessage(error));
+      throw error;
+    }
+  };
+  // The turn publishes its own start once the kernel accepts the input, and its own end.
+  return runCommand(service, context, work, { managedByWorkflow: true });
 }
 
-
-/** "write:agent-steer": always an answer; a message that is not taken is "retained" with the reason. */
 export async function steerAgent(deps: AgentRequestDependencies, requestArgument: unknown): Promise<AgentSteerReceiptRecord> {
   const { service, sessions } = deps;
   const request = isRecord(requestArgument) ? requestArgument : {};
