@@ -2,8 +2,11 @@
 // stream service and a founded book, with a scripted runtime that writes real transcript lines
 // through the real recorder into the workspace's agent folder.
 
+import { execFile, spawn } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
-import { afterEach, describe, expect, it } from "vitest";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { appendRolloutLineToFile } from "../../main/agent/rollout_file.js";
 import { rolloutFilePath, resolveRolloutRoot } from "../../main/agent/rollout_format.js";
 import { RolloutRecorder } from "../../main/agent/rollout_recorder.js";
@@ -307,5 +310,38 @@ describe("removing a conversation", () => {
 
     await rig.config.saveConfig({ kind: "patch", patch: { workspacePath: null } });
     expect(await call(rig, "book:delete", bookId)).toEqual({ success: false, error: "WORKSPACE_UNAVAILABLE" });
+  });
+});
+
+describe("a transcript cut short by a crash", () => {
+  const run = promisify(execFile);
+
+  it("opens the conversation after a writer died mid-line: the turn follows the last complete line and the file checks", async () => {
+    const { rig, factory } = await agentRig();
+    const key = "__workspace__";
+    await rig.selectProfile(rig.profileId, key);
+    // The child commits one line, then dies with SIGKILL inside the next line's write.
+    const died = await new Promise<string | null>((resolve) => {
+      const child = spawn(process.execPath, ["--import", "tsx", path.resolve("tests/support/rollout_kill_child.ts"), rig.workspace, "torn"], { stdio: "ignore" });
+      child.on("close", (_code, signal) => resolve(signal));
+    });
+    expect(died).toBe("SIGKILL");
+    const file = rolloutFilePath(resolveRolloutRoot(rig.workspace), key);
+    const cut = await readFile(file, "utf8");
+    expect(cut.endsWith("\n")).toBe(false);
+
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      expect(await call(rig, "write:agent", null, "hello again", { runId: "after-crash", conversationKey: key })).toMatchObject({ success: true, data: { detail: "You said: hello again" } });
+    } finally {
+      warn.mockRestore();
+    }
+    const lines = (await readFile(file, "utf8")).trimEnd().split("\n").map((line) => JSON.parse(line) as { seq: number; type: string });
+    expect(lines.map((line) => line.seq)).toEqual(lines.map((_, index) => index + 1));
+    // Two lines the child committed (its session_meta and one more), then the whole turn.
+    expect(lines.slice(2).map((line) => line.type)).toEqual(["turn_item", "turn_context", "operation_call", "turn_item", "operation_result"]);
+    expect(factory.created[0]?.options.initialRolloutLines).toHaveLength(2);
+    const { stdout } = await run(process.execPath, ["--import", "tsx", "tools/rollout_check.ts", file]);
+    expect(stdout).toMatch(/^ok 7 lines/u);
   });
 });

@@ -139,7 +139,8 @@ export class ScriptedRuntime implements AgentRuntime {
       ...(options.onRolloutAppend ? { onAppend: options.onRolloutAppend } : {}),
     });
     for (const line of this.recorder.getLines()) this.fold.apply(line);
-    this.turnOrdinal = this.recorder.getLines().filter((line) => line.type === "turn_context").length;
+    // Turns are numbered on from the highest the transcript holds.
+    this.turnOrdinal = Math.max(0, ...this.recorder.getLines().map((line) => Number(/^turn-(\d+)$/u.exec(line.turnId ?? "")?.[1] ?? 0)));
     this.bookTarget = options.bookTargetContext;
     this.abortSignal = this.nextAbortSignal();
   }
