@@ -9,7 +9,7 @@ import { runReplayCooperatively } from "../agent/cooperative_pass.js";
 import { resolveRolloutRoot, type RolloutLine } from "../agent/rollout_format.js";
 import { reduceProjectionAsync, type RolloutProjection, type RolloutProjectionView } from "../agent/rollout_projection.js";
 import { readRolloutLinesSafely } from "../agent/rollout_reader.js";
-import { createIdentifierScrubber, type IdentifierScrubber } from "../agent/visible_output_boundary.js";
+import { createIdentifierScrubber, prepareIdentifierScrubbing, type IdentifierScrubber } from "../agent/visible_output_boundary.js";
 import { SESSION_LOG_NAMES } from "../archive/archive_layout.js";
 import { openBook } from "../archive/book_storage.js";
 import { BookStore } from "../archive/book_store.js";
@@ -43,7 +43,9 @@ export interface ConversationTranscript {
  */
 export async function readConversationTranscript(workspacePath: string, conversationKey: string): Promise<ConversationTranscript> {
   const lines = await readRolloutLinesSafely(resolveRolloutRoot(workspacePath), conversationKey, workspacePath, { retiredSchema: "ignore" });
-  return { lines, projection: await reduceProjectionAsync(lines) };
+  const projection = await reduceProjectionAsync(lines);
+  await prepareIdentifierScrubbing(projection);
+  return { lines, projection };
 }
 
 // ---- anchors ---------------------------------------------------------------------------------
