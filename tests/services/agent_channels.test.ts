@@ -313,6 +313,20 @@ describe("removing a conversation", () => {
   });
 });
 
+describe("discarding a create-book conversation", () => {
+  it("ends the conversation's agent session with it", async () => {
+    const { rig, factory } = await agentRig();
+    const key = "workspace:create-book:s1";
+    await rig.selectProfile(rig.profileId, key);
+    expect(await call(rig, "write:ensure-create-book-session", { workspacePath: rig.workspace, id: "s1", conversationKey: key, originBookId: null, createdAt: 1 })).toEqual({ success: true, data: true });
+    expect(await call(rig, "write:agent", null, "a book about tides", { runId: "create-talk", conversationKey: key })).toMatchObject({ success: true });
+    expect(factory.created[0]?.options.sessionMode).toBe("create_book");
+    expect(await call(rig, "write:discard-create-book-session", key)).toMatchObject({ success: true });
+    expect(factory.created[0]?.abortCount).toBe(1);
+    expect(rig.agentSessions.find(resolveRolloutRoot(rig.workspace), key)).toBeUndefined();
+  });
+});
+
 describe("a transcript cut short by a crash", () => {
   const run = promisify(execFile);
 
