@@ -24,3 +24,11 @@ it.each([
 ])("checks %j", (value, pointers) => {
   expect(checkJsonSchema(value, schema)).toEqual(pointers);
 });
+
+it("limits the number of properties of a record, counting declared and undeclared keys alike", () => {
+  const single: JsonSchema = { type: "object", required: ["draftVersion"], maxProperties: 1, properties: { draftVersion: { type: "integer" } } };
+  expect(checkJsonSchema({ draftVersion: 3 }, single)).toEqual([]);
+  expect(checkJsonSchema({ draftVersion: 3, title: "x" }, single)).toEqual(["/"]);
+  expect(checkJsonSchema({ a: 1, b: 2 }, { type: "object", maxProperties: 1 })).toEqual(["/"]);
+  expect(checkJsonSchema({}, { type: "object", maxProperties: 0 })).toEqual([]);
+});

@@ -9,6 +9,7 @@ export interface JsonSchema {
   properties?: Record<string, JsonSchema>;
   required?: string[];
   additionalProperties?: boolean | JsonSchema;
+  maxProperties?: number;
   items?: JsonSchema;
   minItems?: number;
   maxItems?: number;
@@ -112,6 +113,9 @@ function check(value: unknown, schema: JsonSchema, pointer: string, out: JsonSch
   }
   if (typeOf(value) === "object") {
     const record = value as Record<string, unknown>;
+    if (schema.maxProperties !== undefined && Object.keys(record).length > schema.maxProperties) {
+      out.push({ pointer, message: `must have at most ${schema.maxProperties} properties` });
+    }
     for (const key of schema.required ?? []) {
       if (!Object.prototype.hasOwnProperty.call(record, key) || record[key] === undefined) {
         out.push({ pointer: `${pointer}/${escapePointer(key)}`, message: "is required" });
