@@ -44,6 +44,7 @@ import { BOOK_MANIFEST_FILE, createBookDirectory, listBooks as listArchiveBooks,
 import { BookStore, CHAPTER_READ_CONCURRENCY, prettyJson, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
 import { sha256Hex } from "../archive/canonical_json.js";
 import { renderFocusMarkdownView, renderStateMarkdownView } from "../archive/state_views.js";
+import { renderOutlineMarkdown } from "../agent/outline_markdown.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
 import { defaultBookWriteLock, type BookWriteLock } from "../archive/write_lock.js";
 import { commonText, serviceText } from "../i18n/catalog.js";
@@ -89,8 +90,8 @@ export interface WorkspaceFileServiceOptions {
   viewRenderers?: ArchiveViewRenderers;
 }
 
-/** The archive's view renderers. The outline part of "volume_outline.md" joins them once its renderer exists. */
-export const ARCHIVE_VIEW_RENDERERS: ArchiveViewRenderers = { renderStateMarkdownView, renderFocusMarkdownView };
+/** The archive's view renderers; "volume_outline.md" is the focus part followed by the outline. */
+export const ARCHIVE_VIEW_RENDERERS: ArchiveViewRenderers = { renderStateMarkdownView, renderFocusMarkdownView, renderOutlineMarkdown };
 
 /** A failure worded from the service catalogue; it carries no code, so its text is the answer. */
 export class FileServiceError extends Error {
