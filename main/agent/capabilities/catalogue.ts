@@ -6,16 +6,12 @@
 
 import { CAPABILITY_IDS, isCapabilityId, type CapabilityId } from "../capability_failure_reasons.js";
 import type { JsonSchema } from "../../models/json_schema.js";
+import { EXECUTION_CLASSES, type ExecutionClass } from "../capability_facts.js";
 import { SESSION_MODES, type SessionMode } from "../rollout_payloads.js";
 
 export { CAPABILITY_IDS, type CapabilityId, SESSION_MODES, type SessionMode };
 
-export type ExecutionClass =
-  | "conversation_terminal"
-  | "structured_intermediate_allowed"
-  | "read_only"
-  | "read_only_or_recovery"
-  | "execution_authorization_required";
+export { EXECUTION_CLASSES, type ExecutionClass };
 
 export const CAPABILITY_FAMILIES = Object.freeze(["conversation", "objects", "book", "writing", "archive", "memory", "artifact"] as const);
 export type CapabilityFamily = (typeof CAPABILITY_FAMILIES)[number];

@@ -151,9 +151,8 @@ export function policyRefusalOf(status: CapabilityPolicyStatus, operationId: str
     case "active":
       return undefined;
     case "hidden":
-      if (isCapabilityId(capabilityId)) {
-        return canonicalCapabilityFailure(operationId, capabilityId, "blocked", { reason: "capability_hidden" });
-      }
+      if (capabilityId === "book.create") return buildCreateBookFailure(operationId, "blocked", "capability_hidden");
+      if (isCapabilityId(capabilityId)) return canonicalCapabilityFailure(operationId, capabilityId, "blocked", { reason: "capability_hidden" });
       return unsupportedCapabilityResult(operationId, capabilityId);
     case "inactive_known":
       return unsupportedCapabilityResult(operationId, capabilityId);
@@ -167,9 +166,14 @@ export function argumentFieldsOf(pointers: readonly string[]): string[] {
   return pointers.map((pointer) => (pointer === "/" || pointer === "" ? "arguments" : pointer.slice(1).split("/").join(".")));
 }
 
-/** The failure of a call whose arguments break its capability's schema; the model may correct and retry. */
+/**
+ * The failure of a call whose arguments break its capability's schema; the model may correct
+ * and retry. A creation reports it in its own failure form.
+ */
 export function invalidArgumentsFailure(operationId: string, capabilityId: CapabilityId, pointers: readonly string[]): OperationResult {
-  return canonicalCapabilityFailure(operationId, capabilityId, "failed", { reason: "invalid_operation_schema", retryable: true, invalidFields: argumentFieldsOf(pointers) });
+  const invalidFields = argumentFieldsOf(pointers);
+  if (capabilityId === "book.create") return buildCreateBookFailure(operationId, "failed", "invalid_operation_schema", { retryable: true, invalidFields });
+  return canonicalCapabilityFailure(operationId, capabilityId, "failed", { reason: "invalid_operation_schema", retryable: true, invalidFields });
 }
 
 const isFailurePayload = (payload: OperationResultPayload): payload is CapabilityFailureResult | BookCreateFailureResult =>

@@ -62,11 +62,16 @@ const closed = (properties: Properties, required: string[] = []): JsonSchema => 
 const open = (properties: Properties, required: string[] = []): JsonSchema => ({ type: "object", properties, ...(required.length > 0 ? { required } : {}) });
 const jsonObject: JsonSchema = { type: "object" };
 
-/** A form that admits exactly `allowed` keys and needs `required`; the record's own properties say what each holds. */
-const form = (allowed: readonly string[], required: readonly string[]): JsonSchema => ({
+// Matches no value: a property under this schema must be absent.
+const ABSENT: JsonSchema = { enum: [] };
+
+/**
+ * One of a record's exclusive forms: the keys it needs and the keys it must not hold. What each
+ * key may hold, and which other keys exist at all, is the record's own schema.
+ */
+const form = (required: readonly string[], excluded: readonly string[] = []): JsonSchema => ({
   required: [...required],
-  properties: Object.fromEntries(allowed.map((key) => [key, {}])),
-  additionalProperties: false,
+  ...(excluded.length > 0 ? { properties: Object.fromEntries(excluded.map((key) => [key, ABSENT])) } : {}),
 });
 
 // ---- shared pieces ---------------------------------------------------------------------------
@@ -223,7 +228,6 @@ const BOOK_CREATE_PROPERTIES: Properties = {
     "Only with skipOutline:true. Include the volume ranges, titles and summaries agreed with the user, when available. For draftVersion calls, the volume plan comes from book.outline.",
   ),
 };
-const DIRECT_CREATE_KEYS = Object.keys(BOOK_CREATE_PROPERTIES).filter((key) => key !== "draftVersion");
 
 const REVISE_PROPERTIES: Properties = {
   chapterNumber: num("Existing chapter number to revise. Must be within contextFrame.bookTarget.availableChapters."),
@@ -246,8 +250,6 @@ const REVISE_PROPERTIES: Properties = {
   ),
   saveStrategy: oneOfValues(["keep_dirty", "mark_stale_and_replay_now"], "Omit to keep a generated revision as a candidate. Use keep_dirty to save the formal chapter without chapter-memory analysis. Use mark_stale_and_replay_now only when the user explicitly asks to save and analyze chapter memory. The same field accepts an existing pending revision draft when no findings carrier is supplied."),
 };
-const REVISE_KEYS = Object.keys(REVISE_PROPERTIES);
-const without = (keys: readonly string[], excluded: readonly string[]) => keys.filter((key) => !excluded.includes(key));
 
 const chapterSelection = (): JsonSchema => ({
   ...closed({ chapterNumber: atLeastOne(), chapterNumbers: list(atLeastOne(), { minItems: 1 }) }),
@@ -278,7 +280,7 @@ const SCHEMAS: Readonly<Record<CapabilityId, JsonSchema>> = {
     ...closed(BOOK_CREATE_PROPERTIES),
     oneOf: [
       { required: ["draftVersion"], maxProperties: 1 },
-      form(DIRECT_CREATE_KEYS, ["skipOutline", "title", "genre", "language", "premise", "characters"]),
+      form(["skipOutline", "title", "genre", "language", "premise", "characters"], ["draftVersion"]),
     ],
   },
   "book.outline": closed(
@@ -296,10 +298,10 @@ const SCHEMAS: Readonly<Record<CapabilityId, JsonSchema>> = {
   "writing.revise_chapter": {
     ...closed(REVISE_PROPERTIES, ["chapterNumber"]),
     oneOf: [
-      form(without(REVISE_KEYS, ["reviewFindingsRef", "objectRef"]), ["userRequirement", "findings"]),
-      form(without(REVISE_KEYS, ["findings", "objectRef"]), ["userRequirement", "reviewFindingsRef"]),
-      form(without(REVISE_KEYS, ["findings", "reviewFindingsRef"]), ["userRequirement", "objectRef"]),
-      form(without(REVISE_KEYS, ["findings", "reviewFindingsRef", "objectRef"]), ["saveStrategy"]),
+      form(["userRequirement", "findings"], ["reviewFindingsRef", "objectRef"]),
+      form(["userRequirement", "reviewFindingsRef"], ["findings", "objectRef"]),
+      form(["userRequirement", "objectRef"], ["findings", "reviewFindingsRef"]),
+      form(["saveStrategy"], ["findings", "reviewFindingsRef", "objectRef"]),
     ],
   },
   "writing.audit_chapter": closed({ chapterNumber: atLeastOne("Existing chapter number to audit. Must be within contextFrame.bookTarget.availableChapters."), userRequirement: text(), objectRef: text(), sourceRefs: list({ type: "string" }) }, [
