@@ -1,15 +1,18 @@
 // The agent's operation vocabulary: which capabilities each kind of session draws from, how
 // each one is authorised, which of them change the book and which wait for the author's
-// consent, the contract ids a specification carries, and the record that describes one
+// consent, the contract ids a spec carries, and the record that describes one
 // capability to the model. The 28 ids themselves are the failure table's (one list for the
 // whole agent); this module orders them into the sets a session offers.
 
 import { CAPABILITY_IDS, isCapabilityId, type CapabilityId } from "../capability_failure_reasons.js";
 import type { JsonSchema } from "../../models/json_schema.js";
 import { EXECUTION_CLASSES, type ExecutionClass } from "../capability_facts.js";
+import { isSideEffectCapability, SIDE_EFFECT_CAPABILITY_IDS } from "../turn_closure.js";
 import { SESSION_MODES, type SessionMode } from "../rollout_payloads.js";
 
 export { CAPABILITY_IDS, type CapabilityId, SESSION_MODES, type SessionMode };
+// The turn rules tell side effects apart with the same set.
+export { isSideEffectCapability, SIDE_EFFECT_CAPABILITY_IDS };
 
 export { EXECUTION_CLASSES, type ExecutionClass };
 
@@ -49,20 +52,6 @@ export const STAGE4_CAPABILITY_IDS = Object.freeze([
 
 export const STAGE5_MEMORY_CAPABILITY_IDS = Object.freeze(["memory.search", "memory.update", "memory.forget", "memory.supersede"] as const satisfies readonly CapabilityId[]);
 
-export const SIDE_EFFECT_CAPABILITY_IDS = Object.freeze([
-  "book.create",
-  "objects.supersede",
-  "writing.write_chapter",
-  "writing.revise_chapter",
-  "writing.rollback_chapter",
-  "writing.rewrite_chapter",
-  "archive.update_rules",
-  "archive.revise_outline",
-  "memory.update",
-  "memory.forget",
-  "memory.supersede",
-] as const satisfies readonly CapabilityId[]);
-
 /** The capabilities whose first call asks the author to confirm, and which run only once confirmed. */
 export const CONFIRMATION_REQUIRED_CAPABILITY_IDS = Object.freeze([
   "book.create",
@@ -87,11 +76,6 @@ const contains = (list: readonly string[]) => {
 
 export function isKnownCapabilityId(id: unknown): id is CapabilityId {
   return isCapabilityId(id);
-}
-
-const sideEffect = contains(SIDE_EFFECT_CAPABILITY_IDS);
-export function isSideEffectCapability(id: unknown): boolean {
-  return sideEffect(id);
 }
 
 const memoryStore = contains(STAGE5_MEMORY_CAPABILITY_IDS);
@@ -195,7 +179,7 @@ export interface CapabilitySpec {
 
 const ANY_OBJECT: JsonSchema = Object.freeze({ type: "object" });
 
-/** The specification of a capability that is held for policy answers but never offered. */
+/** The spec of a capability that is held for policy answers but never offered. */
 export function hiddenCapabilitySpec(id: string, modes: readonly SessionMode[] = SESSION_MODES, options: { handlerId?: string; contract?: CapabilityContractIds } = {}): CapabilitySpec {
   return Object.freeze({
     id,
