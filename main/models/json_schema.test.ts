@@ -32,3 +32,12 @@ it("limits the number of properties of a record, counting declared and undeclare
   expect(checkJsonSchema({ a: 1, b: 2 }, { type: "object", maxProperties: 1 })).toEqual(["/"]);
   expect(checkJsonSchema({}, { type: "object", maxProperties: 0 })).toEqual([]);
 });
+
+it("counts string lengths in code points, a lone surrogate as one", () => {
+  const bounded: JsonSchema = { type: "string", minLength: 2, maxLength: 3 };
+  expect(checkJsonSchema("𝄞𝄞𝄞", bounded)).toEqual([]);
+  expect(checkJsonSchema("𝄞𝄞𝄞𝄞", bounded)).toEqual(["/"]);
+  expect(checkJsonSchema("𝄞", bounded)).toEqual(["/"]);
+  expect(checkJsonSchema("\ud834", { type: "string", minLength: 1, maxLength: 1 })).toEqual([]);
+  expect(checkJsonSchema("a\ud834\udd1e\ud834", { type: "string", maxLength: 2 })).toEqual(["/"]);
+});

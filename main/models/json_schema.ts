@@ -65,12 +65,10 @@ function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-/** Whether the value is one of the options, compared as JSON; plain values compare directly. */
+/** Whether the value is one of the options, compared as JSON; a plain value can only equal itself. */
 function isOneOfJson(value: unknown, options: readonly unknown[]): boolean {
   const plain = value === null || typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value));
-  for (const option of options) {
-    if (plain ? option === value || (typeof option === "object" && option !== null && sameJson(option, value)) : sameJson(option, value)) return true;
-  }
+  for (const option of options) if (plain ? option === value : sameJson(option, value)) return true;
   return false;
 }
 

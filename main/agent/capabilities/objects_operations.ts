@@ -77,16 +77,6 @@ function failed(input: ObjectsInput, invalidFields: string[]): Failure {
 
 type BlockedReason = "ambiguous_side_effect_target" | "object_ref_required" | "object_ref_not_resolved" | "stale_object_ref" | "object_not_eligible";
 
-function blocked(input: ObjectsInput, reason: BlockedReason, ref?: string): Failure {
-  const result = canonicalCapabilityFailure(input.operationId, input.capabilityId, "blocked", {
-    reason,
-    retryable: true,
-    invalidFields: reason === "stale_object_ref" ? ["version"] : [],
-    unresolvedRefs: ref === undefined ? [] : [ref],
-  });
-  return { ok: false, result };
-}
-
 const sameJson = (a: unknown, b: unknown) => stableJson(a) === stableJson(b);
 
 /** A JSON object as it is, nothing as an empty object, any other value under "value". */
@@ -192,11 +182,16 @@ export function resolveObjectTarget(projection: Projection, args: JsonRecord): O
   return { ok: true, object };
 }
 
+/** The resolved target, or the refusal as the call's result: "failed" for a bad version, else "blocked". */
 function target(input: ObjectsInput): { ok: true; object: WorkingSetObject } | Failure {
   const resolution = resolveObjectTarget(input.projection, input.arguments);
   if (resolution.ok) return resolution;
-  if (resolution.reason === "invalid_operation_schema") return failed(input, resolution.invalidFields);
-  return blocked(input, resolution.reason, resolution.unresolvedRefs[0]);
+  const { invalidFields, unresolvedRefs } = resolution;
+  const result =
+    resolution.reason === "invalid_operation_schema"
+      ? canonicalCapabilityFailure(input.operationId, input.capabilityId, "failed", { reason: resolution.reason, retryable: true, invalidFields, unresolvedRefs })
+      : canonicalCapabilityFailure(input.operationId, input.capabilityId, "blocked", { reason: resolution.reason, retryable: true, invalidFields, unresolvedRefs });
+  return { ok: false, result };
 }
 
 function changeObjectStatus(input: ObjectsInput, status: "remembered" | "rejected" | "aborted"): OperationOutcome {
