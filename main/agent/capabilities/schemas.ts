@@ -15,7 +15,6 @@ import { errorPointer } from "../execution_authorization.js";
 import { expectedResultKind } from "../operation_records.js";
 import { OBJECT_KINDS } from "../working_set_records.js";
 import {
-  CAPABILITY_IDS,
   capabilityContractIds,
   capabilityFamilyOf,
   executionClassOf,
@@ -551,4 +550,3 @@ export function providerFriendlyInputSchema(id: CapabilityId): JsonSchema {
   return providerFriendlySchema(SCHEMAS[id]);
 }
 
-export { CAPABILITY_IDS };
