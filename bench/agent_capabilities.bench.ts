@@ -56,7 +56,7 @@ function run(script: TurnScript, fold: RolloutProjectionFold, context: ObjectsCa
 export default async function bench(): Promise<void> {
   const times = JSON.parse(execFileSync(process.execPath, ["--import", "tsx", path.join(here, "agent_capabilities_probe.ts")], { encoding: "utf8" })) as Record<string, number>;
   note("fresh process: load the capability modules (schemas built)", `${(times.load ?? 0).toFixed(2)} ms`);
-  note("fresh process: first stage5 registry, 27 specs", `${(times.first ?? 0).toFixed(2)} ms`);
+  note("fresh process: first stage5 registry, 27 capabilities", `${(times.first ?? 0).toFixed(2)} ms`);
   note("fresh process: second stage5 registry", `${(times.second ?? 0).toFixed(3)} ms`);
 
   await measure("validate 10,000 mixed calls", () => {

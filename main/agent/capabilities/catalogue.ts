@@ -1,6 +1,6 @@
 // The agent's operation vocabulary: which capabilities each kind of session draws from, how
 // each one is authorised, which of them change the book and which wait for the author's
-// consent, the contract ids a spec carries, and the record that describes one
+// consent, the contract ids a capability's description carries, and the record that describes one
 // capability to the model. The 28 ids themselves are the failure table's (one list for the
 // whole agent); this module orders them into the sets a session offers.
 
@@ -179,7 +179,7 @@ export interface CapabilitySpec {
 
 const ANY_OBJECT: JsonSchema = Object.freeze({ type: "object" });
 
-/** The spec of a capability that is held for policy answers but never offered. */
+/** The description of a capability that is held for policy answers but never offered. */
 export function hiddenCapabilitySpec(id: string, modes: readonly SessionMode[] = SESSION_MODES, options: { handlerId?: string; contract?: CapabilityContractIds } = {}): CapabilitySpec {
   return Object.freeze({
     id,

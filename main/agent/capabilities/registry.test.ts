@@ -16,7 +16,7 @@ import {
 import { buildCapabilitySpec, toolNameOf } from "./schemas.js";
 import { unservedArchiveHandler, unservedArtifactHandler, unservedBookHandler, unservedMemoryHandler, unservedWritingHandler } from "./unserved_handlers.js";
 
-const ids = (registry: CapabilityRegistry) => registry.getModelVisibleCapabilities().map((spec) => spec.id);
+const ids = (registry: CapabilityRegistry) => registry.getModelVisibleCapabilities().map((visible) => visible.id);
 const BASE = ["conversation.answer", "conversation.ask_clarification", "objects.record", "objects.remember", "objects.reject", "objects.revise", "objects.supersede", "objects.abort"];
 
 describe("the registries", () => {
@@ -34,7 +34,7 @@ describe("the registries", () => {
     expect(ids(new CapabilityRegistry("book_workspace", "stage9"))).toEqual(BASE);
   });
 
-  it("hold specs only for what they offer, plus the hidden creation confirmation", () => {
+  it("hold descriptions only of what they offer, plus the hidden creation confirmation", () => {
     const createBook = createStage4CapabilityRegistry("create_book");
     expect([...createBook.specs.keys()]).toEqual([...BASE, "book.create", "book.outline", "book.confirm_create"]);
     expect(createBook.requireSpec("book.outline").sessionPolicy.modes).toEqual(["create_book"]);
@@ -64,7 +64,7 @@ describe("the registries", () => {
     expect(registry.isActive(id)).toBe(status === "active");
   });
 
-  it("throw only when a spec is required that they do not hold", () => {
+  it("throw only when asked for a description they do not hold", () => {
     const registry = createStage4CapabilityRegistry("create_book");
     expect(() => registry.requireSpec("writing.write_chapter")).toThrow("Unknown Agent V4 capability: writing.write_chapter");
     expect(registry.requireSpec("book.confirm_create").exposure).toBe("hidden");
@@ -72,7 +72,7 @@ describe("the registries", () => {
     expect(registry.has("artifact.list")).toBe(false);
   });
 
-  it("register hidden and contract-test specs", () => {
+  it("register hidden and contract-test descriptions", () => {
     const registry = createStage4CapabilityRegistry();
     registry.registerForContractTest({ ...buildCapabilitySpec("conversation.answer"), exposure: "hidden" });
     expect(ids(registry)).not.toContain("conversation.answer");
@@ -98,7 +98,7 @@ describe("the registries", () => {
     for (const spec of registry.getActiveCapabilitySpecs()) expect(registry.hasResolverOwner(spec.contract.resolverId), spec.id).toBe(true);
   });
 
-  it("give every visible spec a distinct tool name", () => {
+  it("give every visible capability a distinct tool name", () => {
     const names = ids(createStage5CapabilityRegistry()).map(toolNameOf);
     expect(new Set(names).size).toBe(names.length);
     expect(names.every((name) => /^[a-z_]+__[a-z_]+$/.test(name))).toBe(true);

@@ -1,7 +1,7 @@
 // What one agent session offers and who carries each call out. The registry holds the
-// specs that fit the session's kind of conversation and answers a policy status for
+// capability descriptions that fit the session's kind of conversation and answers a policy status for
 // any id the model names; the router names the handler of an id. Neither runs an operation, and
-// neither throws for the model's input: only asking for a spec that does not exist,
+// neither throws for the model's input: only asking for a description it does not hold,
 // and registering a visible one for an id outside the catalogue, throw.
 
 import {
@@ -131,7 +131,7 @@ export class CapabilityRegistry {
     this.active.add(spec.id);
   }
 
-  /** Every spec the registry holds, active or not. */
+  /** Every capability description the registry holds, active or not. */
   get specs(): ReadonlyMap<string, CapabilitySpec> {
     return this.specMap;
   }
@@ -141,7 +141,7 @@ export class CapabilityRegistry {
     return this.active;
   }
 
-  /** What the model is offered: the visible specs of the active ids, in order. */
+  /** What the model is offered: the visible descriptions of the active ids, in order. */
   getModelVisibleCapabilities(): CapabilitySpec[] {
     return this.getActiveCapabilitySpecs().filter((spec) => spec.exposure === "model_visible");
   }
@@ -172,13 +172,13 @@ export class CapabilityRegistry {
     return spec;
   }
 
-  /** Holds a hidden spec for the id so that calls of it are refused as hidden. */
+  /** Holds a hidden description for the id so that calls of it are refused as hidden. */
   registerHiddenForPolicyCoverage(input: { id: string; handlerId: string }): void {
     this.specMap.set(input.id, hiddenCapabilitySpec(input.id, SESSION_MODES, { handlerId: input.handlerId, contract: CAPABILITY_CONTRACTS.objects }));
     if (isKnownCapabilityId(input.id)) this.active.delete(input.id);
   }
 
-  /** Stores a spec as given, and activates or deactivates its id by its exposure. */
+  /** Stores a description as given, and activates or deactivates its id by its exposure. */
   registerForContractTest(spec: CapabilitySpec): void {
     if (spec.exposure === "model_visible") {
       if (!isKnownCapabilityId(spec.id)) throw new Error(`Cannot register non-active capability ${spec.id} as model-visible`);

@@ -128,7 +128,7 @@ describe("the argument schemas", () => {
   });
 });
 
-describe("the specs", () => {
+describe("the capability descriptions", () => {
   it("carry a tool name, a title, a description and a result schema for every capability", () => {
     for (const id of CAPABILITY_IDS) {
       const spec = buildCapabilitySpec(id);

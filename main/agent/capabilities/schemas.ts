@@ -413,7 +413,7 @@ const TITLES: Readonly<Record<CapabilityId, string>> = {
   "artifact.search": "Search the book",
 };
 
-// ---- specs ------------------------------------------------------------------------
+// ---- capability descriptions ---------------------------------------------------------
 
 /** Every nested record and list of a schema constant is frozen, so no caller can change the contract. */
 function freezeSchema<T>(value: T): T {
@@ -450,7 +450,7 @@ const PARALLEL_READS: ReadonlySet<string> = new Set(["artifact.list", "artifact.
 
 const specCache = new Map<string, CapabilitySpec>();
 
-/** The model-visible spec of a catalogue id; specs are frozen and shared. */
+/** What the model is told of a catalogue id; each is built once, frozen and shared. */
 export function buildCapabilitySpec(id: CapabilityId, modes: readonly SessionMode[] = SESSION_MODES): CapabilitySpec {
   if (!isKnownCapabilityId(id)) throw new Error(`Unknown Agent V4 capability: ${String(id)}`);
   const key = `${id}|${modes.join(",")}`;
