@@ -214,3 +214,34 @@ export function firstDetailText(record: unknown): string | undefined {
   }
   return undefined;
 }
+
+// Stored summary messages ---------------------------------------------------------------
+
+/** A run as `isRunSummaryMessage` reads it: a run view (its result card) or a stored run record (its summary). */
+export interface SummaryRun {
+  readonly id: string;
+  readonly conversationKey: string;
+  readonly status: string;
+  readonly summary?: unknown;
+  readonly result?: { readonly result?: unknown };
+}
+
+/** Whether a stored message is the reply text of a completed run whose summary is a conversation reply. */
+export function isRunSummaryMessage(
+  run: SummaryRun,
+  message: { runId?: unknown; conversationKey?: unknown; role?: unknown; type?: unknown; streaming?: unknown; content?: unknown; streamBlockId?: unknown },
+): boolean {
+  if (run.status !== "completed") return false;
+  const summary = run.summary ?? run.result?.result;
+  if (!isRecord(summary) || summary.isConversationReply !== true) return false;
+  return (
+    message.runId === run.id &&
+    message.conversationKey === run.conversationKey &&
+    message.role === "assistant" &&
+    message.type === "text" &&
+    message.streaming !== true &&
+    typeof message.content === "string" &&
+    message.content.trim() !== "" &&
+    !isStructuredReplyBlock(message.streamBlockId)
+  );
+}
