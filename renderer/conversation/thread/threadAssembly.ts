@@ -230,7 +230,8 @@ function isAgentOperationConfirmation(message: ConversationMessage): boolean {
 
 function localRunOf(message: ConversationMessage): AgentRunView {
   const record = message.agentActionConfirmation;
-  const status = record?.status ?? "pending";
+  // A message without a record only asks for more words: nothing waits on a button.
+  const status = record ? (record.status ?? "pending") : "completed";
   const pending = status === "pending";
   const stopped = status === "cancelled" || status === "timeout" || status === "shutdown";
   const runStatus = pending ? "awaiting_action" : stopped ? "aborted" : "completed";
