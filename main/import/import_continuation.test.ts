@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
+import { BOOK_LANGUAGE_CODES } from "../i18n/book_languages.js";
 import { serviceText } from "../i18n/catalog.js";
+import { chapterReference } from "../i18n/chapter_headings.js";
 import { importContinuationPending } from "../memory/interrupted_replay.js";
 import {
   buildImportContinuationScaffold,
@@ -113,12 +115,52 @@ describe("the continuation scaffold", () => {
     });
   });
 
-  it("writes the planning sentences in the book's language", () => {
-    const zh = buildImportContinuationScaffold(input({ language: "zh" })).stateDocuments;
-    expect(listOf(zh["reader_pull_plan.json"], "pulls")[0]?.question).toBe("第31章如何承接导入章节留下的压力？");
-    expect(listOf(zh["conflict_ladders.json"], "ladders")[0]?.title).toBe("后续主线压力");
-    const de = buildImportContinuationScaffold(input({ language: "de" })).stateDocuments;
-    expect(listOf(de["reader_pull_plan.json"], "pulls")[0]?.question).toBe("How does Chapter 31 continue the imported pressure?");
+  it.each<[string, string, string]>([
+    ["zh", "第31章如何承接导入章节留下的压力？", "已导入第1章至第30章。"],
+    ["en", "How does Chapter 31 continue the imported pressure?", "Chapters 1-30 have been imported."],
+    ["fr", "Chapitre 31 : comment prolonger la pression laissée par les chapitres importés ?", "Les chapitres 1 à 30 ont été importés."],
+    ["de", "Wie setzt Kapitel 31 den Druck der importierten Kapitel fort?", "Die Kapitel 1 bis 30 wurden importiert."],
+    ["ja", "第31章は、取り込んだ章が残した圧力をどう引き継ぐのか？", "第1章から第30章までを取り込み済み。"],
+    ["ar", "كيف يواصل الفصل 31 الضغط الذي خلّفته الفصول المستوردة؟", "استُورِدت الفصول من 1 إلى 30."],
+  ])("writes the planning sentences of a %s book in its language", (language, question, known) => {
+    const docs = buildImportContinuationScaffold(input({ language })).stateDocuments;
+    expect(listOf(docs["reader_pull_plan.json"], "pulls")[0]?.question).toBe(question);
+    expect(listOf(docs["character_runtime.json"], "characters")[0]?.knownFacts).toEqual([known]);
+  });
+
+  // Every sentence of every placeholder document, by where it stands.
+  function sentences(docs: Record<string, unknown>): Map<string, string> {
+    const found = new Map<string, string>();
+    const walk = (value: unknown, at: string) => {
+      if (typeof value === "string") {
+        // Identifiers, kinds and empty fields are no sentences.
+        if (!/^[a-z0-9_:-]*$/.test(value)) found.set(at, value);
+      } else if (Array.isArray(value)) value.forEach((item, index) => walk(item, `${at}[${index}]`));
+      else if (value && typeof value === "object") for (const [key, inner] of Object.entries(value)) walk(inner, `${at}.${key}`);
+    };
+    for (const name of CONTINUATION_PLANNING_DOCUMENTS) if (name !== "session_runtime.json") walk(docs[name], name);
+    return found;
+  }
+
+  it("writes no English placeholder into a book of another language, and names its chapters as its headings do", () => {
+    const english = sentences(buildImportContinuationScaffold(input({ language: "en", importedChapterCount: 3, targetChapters: 5 })).stateDocuments);
+    expect(english.size).toBeGreaterThan(20);
+    const simplified = sentences(buildImportContinuationScaffold(input({ language: "zh", importedChapterCount: 3, targetChapters: 5 })).stateDocuments);
+    const copies: string[] = [];
+    for (const language of BOOK_LANGUAGE_CODES.filter((code) => code !== "en")) {
+      const docs = buildImportContinuationScaffold(input({ language, importedChapterCount: 3, targetChapters: 5 })).stateDocuments;
+      for (const [name, document] of Object.entries(docs)) expect([language, name, validator.validateStateDocument(name, document).issues]).toEqual([language, name, []]);
+      const texts = sentences(docs);
+      expect([language, [...texts.keys()]]).toEqual([language, [...english.keys()]]);
+      for (const [at, text] of texts) {
+        if (text === english.get(at)) copies.push(`${language} ${at}: ${text}`);
+        if (language === "zh-Hant" && text === simplified.get(at)) copies.push(`${language} ${at} is Simplified: ${text}`);
+      }
+      const pull = listOf(docs["reader_pull_plan.json"], "pulls")[1];
+      expect([language, String(pull?.question).includes(chapterReference(language, 5))]).toEqual([language, true]);
+      expect([language, String(listOf(docs["reader_payoff_plan.json"], "payoffs")[0]?.payoff).includes(chapterReference(language, 4))]).toEqual([language, true]);
+    }
+    expect(copies).toEqual([]);
   });
 
   it("keeps the planning the book already has, rebuilds gates and runtime, and takes the first volume past every range", () => {

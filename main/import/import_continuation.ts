@@ -7,8 +7,8 @@
 
 import type { BookStore, ChapterIndexEntry, JsonRecord } from "../archive/book_store.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
-import { isChineseBookLanguage, normalizeBookLanguage, pickByLanguage } from "../i18n/book_languages.js";
-import { serviceText } from "../i18n/catalog.js";
+import { bookLanguageLocale, normalizeBookLanguage } from "../i18n/book_languages.js";
+import { serviceText, serviceTextIn } from "../i18n/catalog.js";
 import { chapterReference } from "../i18n/chapter_headings.js";
 import { CONTINUATION_FOUNDATION_DOCUMENTS } from "../memory/interrupted_replay.js";
 
@@ -178,9 +178,15 @@ export function planImportContinuation(input: ImportContinuationInput): ImportCo
 
 // ---- placeholders --------------------------------------------------------------------------
 
-/** A chapter reference inside a placeholder sentence: the Chinese form for Chinese, else English. */
-function chapterIn(language: string, chapter: number): string {
-  return chapterReference(isChineseBookLanguage(language) ? language : "en", chapter);
+// The placeholders are book content, so they are written in the book's language whatever the
+// interface speaks (an unknown language as the decision reads it), and a single chapter is named
+// as the book's headings name it.
+function say(language: string, key: string, values?: Readonly<Record<string, unknown>>): string {
+  return serviceTextIn(bookLanguageLocale(normalizeBookLanguage(language)), key, values);
+}
+
+function sayChapter(language: string, key: string, chapter: number): string {
+  return say(language, key, { chapter: chapterReference(normalizeBookLanguage(language), chapter) });
 }
 
 export function buildContinuationConflictLadders(language: string, futureChapterNumbers: readonly number[]): JsonRecord {
@@ -189,17 +195,13 @@ export function buildContinuationConflictLadders(language: string, futureChapter
     ladders: [
       {
         conflictId: IMPORT_CONTINUATION_CONFLICT_ID,
-        title: pickByLanguage(language, "后续主线压力", "Continuation Pressure"),
+        title: say(language, "import_continuation_str_1"),
         currentRung: 1,
         rungs: futureChapterNumbers.map((chapter, index) => ({
           rung: index + 1,
-          pressure: pickByLanguage(
-            language,
-            `${chapterIn(language, chapter)}必须承接导入事实并制造新的压力。`,
-            `${chapterIn(language, chapter)} must honor imported facts and add new pressure.`,
-          ),
-          cost: pickByLanguage(language, "信息、关系或行动资源被进一步压缩。", "Information, relationships, or action resources tighten further."),
-          possiblePayoff: pickByLanguage(language, "读者看到既有危机进入新的阶段。", "Readers see the established crisis move into a new stage."),
+          pressure: sayChapter(language, "import_continuation_tpl_1", chapter),
+          cost: say(language, "import_continuation_str_2"),
+          possiblePayoff: say(language, "import_continuation_str_3"),
         })),
       },
     ],
@@ -213,10 +215,10 @@ export function buildContinuationCharacterRuntime(input: { language: string; imp
     characters: [
       {
         characterId: input.characterId ?? IMPORT_CONTINUATION_LEAD_ID,
-        currentGoal: trimmedText(input.recentSummary) ?? pickByLanguage(language, "承接导入末章继续行动。", "Continue acting from the last imported chapter."),
-        emotionalState: pickByLanguage(language, "处在导入章节留下的压力中。", "Under pressure left by the imported chapters."),
-        knownFacts: [pickByLanguage(language, `已导入${chapterIn(language, 1)}至${chapterIn(language, n)}。`, `Chapters 1-${n} have been imported.`)],
-        activePressures: [pickByLanguage(language, "必须保持导入事实连续性。", "Must preserve imported continuity.")],
+        currentGoal: trimmedText(input.recentSummary) ?? say(language, "import_continuation_str_4"),
+        emotionalState: say(language, "import_continuation_str_5"),
+        knownFacts: [say(language, "import_continuation_tpl_2", { n })],
+        activePressures: [say(language, "import_continuation_str_6")],
         lastChangedChapter: n,
       },
     ],
@@ -240,8 +242,8 @@ export function buildContinuationReaderPullPlan(input: { language: string; futur
       pullId: `import-continuation-pull-${chapter}`,
       chapter,
       kind: "open_question",
-      question: pickByLanguage(language, `${chapterIn(language, chapter)}如何承接导入章节留下的压力？`, `How does ${chapterIn(language, chapter)} continue the imported pressure?`),
-      pressure: pickByLanguage(language, "读者需要看到既有危机不是被重置，而是在继续发展。", "Readers need the established crisis to continue rather than reset."),
+      question: sayChapter(language, "import_continuation_tpl_3", chapter),
+      pressure: say(language, "import_continuation_str_7"),
       expectedAnswerWindow: [chapter, Math.min(input.targetChapters, chapter + 1)],
       ...related(input),
     })),
@@ -257,8 +259,8 @@ export function buildContinuationReaderPayoffPlan(input: { language: string; fut
       chapter,
       kind: "recognition",
       setupIds: [`import-continuation-pull-${chapter}`],
-      payoff: pickByLanguage(language, `${chapterIn(language, chapter)}给出后续阶段性回应。`, `${chapterIn(language, chapter)} answers the continuation setup.`),
-      cost: pickByLanguage(language, "新的代价继续牵引后文。", "A new cost pulls the next chapter forward."),
+      payoff: sayChapter(language, "import_continuation_tpl_4", chapter),
+      cost: say(language, "import_continuation_str_8"),
       ...related(input),
     })),
   };
@@ -274,11 +276,11 @@ export function buildContinuationVolumeBlueprints(input: { language: string; sta
     volumes.push({
       volumeId: IMPORTED_VOLUME_ID,
       volumeNo: 1,
-      title: pickByLanguage(language, "导入篇章", "Imported Chapters"),
-      storyPromise: pickByLanguage(language, "导入章节确立的故事与人物。", "The story and cast the imported chapters established."),
-      goal: pickByLanguage(language, "保持导入章节的既有事实。", "Keep the facts of the imported chapters."),
-      majorConflict: pickByLanguage(language, "导入章节中已经展开的冲突。", "The conflict the imported chapters set in motion."),
-      targetEndState: recent ?? pickByLanguage(language, "导入末章的局面。", "The situation at the end of the last imported chapter."),
+      title: say(language, "import_continuation_str_9"),
+      storyPromise: say(language, "import_continuation_str_10"),
+      goal: say(language, "import_continuation_str_11"),
+      majorConflict: say(language, "import_continuation_str_12"),
+      targetEndState: recent ?? say(language, "import_continuation_str_13"),
       chapterRange: [1, start - 1],
       activeConflictIds: [...conflictIds],
     });
@@ -286,15 +288,11 @@ export function buildContinuationVolumeBlueprints(input: { language: string; sta
   volumes.push({
     volumeId: IMPORT_CONTINUATION_VOLUME_ID,
     volumeNo: volumes.length + 1,
-    title: pickByLanguage(language, "后续篇章", "Continuation"),
-    storyPromise: pickByLanguage(language, "承接导入章节，让既有危机继续发展。", "Carry the imported chapters on and let the established crisis develop."),
-    goal: pickByLanguage(
-      language,
-      `从${chapterIn(language, start)}写到${chapterIn(language, target)}，不重置既有事实。`,
-      `Write from ${chapterIn(language, start)} to ${chapterIn(language, target)} without resetting established facts.`,
-    ),
-    majorConflict: pickByLanguage(language, "导入章节留下的压力进入新的阶段。", "The pressure the imported chapters left moves into a new stage."),
-    targetEndState: pickByLanguage(language, "既有危机得到阶段性回应，并留下新的牵引。", "The established crisis gets a staged answer and leaves a new pull."),
+    title: say(language, "import_continuation_str_14"),
+    storyPromise: say(language, "import_continuation_str_15"),
+    goal: say(language, "import_continuation_tpl_5", { start, end: target }),
+    majorConflict: say(language, "import_continuation_str_16"),
+    targetEndState: say(language, "import_continuation_str_17"),
     chapterRange: [start, target],
     activeConflictIds: [...conflictIds],
   });
@@ -307,10 +305,10 @@ export function buildContinuationCharacterSignatures(language: string): JsonReco
     characters: [
       {
         characterId: IMPORT_CONTINUATION_LEAD_ID,
-        name: pickByLanguage(language, "导入主角", "Imported Lead"),
+        name: say(language, "import_continuation_str_18"),
         source: "import_continuation",
         role: "lead",
-        profileRole: pickByLanguage(language, "导入章节的主要视角人物", "The main point-of-view character of the imported chapters"),
+        profileRole: say(language, "import_continuation_str_19"),
       },
     ],
   };
@@ -323,11 +321,11 @@ export function buildContinuationVoiceSignatures(language: string, characterId: 
       {
         characterId,
         catchphrases: [],
-        sentenceRhythm: pickByLanguage(language, "沿用导入章节的句子节奏。", "Keep the sentence rhythm of the imported chapters."),
+        sentenceRhythm: say(language, "import_continuation_str_20"),
         diction: [],
         forbiddenExpressions: [],
         emotionalLeakage: "",
-        usageGuidance: pickByLanguage(language, "对白与叙述口吻参照导入章节。", "Follow the imported chapters for dialogue and narrative voice."),
+        usageGuidance: say(language, "import_continuation_str_21"),
       },
     ],
   };
@@ -345,11 +343,7 @@ export function buildContinuationReviewGates(language: string, reviewGates: unkn
     gateId: IMPORT_CONTINUITY_GATE_ID,
     level: "blocking",
     target: "chapter",
-    description: pickByLanguage(
-      language,
-      "续写必须承接导入章节的既有事实，不得改写或重述已导入的章节。",
-      "A continuation must honor the facts of the imported chapters and never rewrite or retell them.",
-    ),
+    description: say(language, "import_continuation_str_22"),
   });
   return { schemaVersion: 1, gates: kept };
 }

@@ -17,6 +17,7 @@ import { ArchiveSchemaValidator } from "../../main/archive/schema_validator.js";
 import { validateStyleFingerprintDocument } from "../../main/archive/style_fingerprint_check.js";
 import { CreateBookSessionStore } from "../../main/creation/create_book_session_store.js";
 import { serviceText } from "../../main/i18n/catalog.js";
+import { setUiLocale } from "../../main/i18n/ui_locale.js";
 import type { RunEvent } from "../../main/run_types.js";
 import { startStudio } from "../../main/services/app_startup.js";
 import { waitUntil } from "../memory/replay_studio.js";
@@ -336,6 +337,57 @@ describe("continuation readiness", () => {
     } else {
       expect(files).toEqual(written);
     }
+  }, IMPORT_TIMEOUT_MS);
+});
+
+/** A French manuscript of `chapters` chapters, its headings as a French book writes them. */
+function frenchManuscript(chapters: number): string {
+  const bodies = Array.from({ length: chapters }, (_, index) => {
+    const n = index + 1;
+    return [
+      `Léa descendit au port pour la ${n}e nuit de pluie ; le faisceau du phare balayait les marches mouillées.`,
+      `« Tu es revenue », dit Marc. Il posa la ${n}e lettre sur la table, pendant que la mer montait derrière la vitre.`,
+      "Ils restèrent côte à côte sur le pont, sans plus parler du naufrage. Le vent venait du large, chargé de sel et de rouille.",
+    ].join("\n\n");
+  });
+  return `La Nuit du port\n\n${bodies.map((body, index) => `Chapitre ${index + 1} : La marée ${index + 1}\n\n${body}`).join("\n\n")}\n`;
+}
+
+describe("an import in the author's languages", () => {
+  afterEach(() => {
+    setUiLocale("en-US");
+  });
+
+  it("reports a failed import in the interface language the author chose", async () => {
+    const saved = await rig.request<{ uiPrefs: { locale: string } }>("config:save", { kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale: "de" } } });
+    expect(saved.data?.uiPrefs.locale).toBe("de");
+    const { text } = chineseManuscript(6);
+    const { handle, preview } = await rig.pick("harbor.txt", text);
+    // The model refuses the foundation's blueprint.
+    rig.answer({ custom: (_request, kind) => (kind === "blueprint" ? { status: 400, errorMessage: "invalid request" } : undefined) });
+    const failed = await importOnce(handle, preview.sourceFingerprint, "run-failed-de");
+    expect(failed.success).toBe(false);
+    const events = await terminalEvents("run-failed-de");
+    const error = events.find((event) => event.eventType === "run:error")?.payload as { message?: string; runState?: string };
+    expect(error).toMatchObject({ runState: "failed", message: "Die Modellanalyse ist beim Import fehlgeschlagen. Versuchen Sie es später erneut." });
+    expect(await books()).toEqual([]);
+  }, IMPORT_TIMEOUT_MS);
+
+  it("plans the chapters after a French manuscript in French", async () => {
+    const { handle, preview } = await rig.pick("nuit-du-port.md", frenchManuscript(4));
+    expect(preview.manifestDefaults).toMatchObject({ language: "fr" });
+    rig.answer();
+    const answer = await importOnce(handle, preview.sourceFingerprint, "run-french", { targetChapters: 6 });
+    expect(answer.error).toBeUndefined();
+    const store = new BookStore(rig.rig.workspace, answer.data?.bookId as string);
+    expect(((await store.readManifestState()) as { continuationReadiness: Record<string, unknown> }).continuationReadiness).toMatchObject({ status: "ready", startsAtChapter: 5 });
+    const plan = (await store.readJsonIfExists(store.resolveStatePath("reader_pull_plan.json"))) as { pulls: Array<{ pullId: string; question: string; pressure: string }> };
+    expect(plan.pulls.map((pull) => [pull.pullId, pull.question, pull.pressure])).toEqual([
+      ["import-continuation-pull-5", "Chapitre 5 : comment prolonger la pression laissée par les chapitres importés ?", "Le lecteur a besoin que la crise installée se poursuive au lieu de repartir de zéro."],
+      ["import-continuation-pull-6", "Chapitre 6 : comment prolonger la pression laissée par les chapitres importés ?", "Le lecteur a besoin que la crise installée se poursuive au lieu de repartir de zéro."],
+    ]);
+    const runtime = (await store.readJsonIfExists(store.resolveStatePath("character_runtime.json"))) as { characters: Array<{ knownFacts: string[] }> };
+    expect(runtime.characters[0]?.knownFacts).toEqual(["Les chapitres 1 à 4 ont été importés."]);
   }, IMPORT_TIMEOUT_MS);
 });
 
