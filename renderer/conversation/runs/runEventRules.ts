@@ -95,16 +95,35 @@ export function normalizeActionPayload(payload: unknown): PlainRecord {
 
 export const AGENT_RESULT_COMMON_FIELDS = ["title", "markdown", "detail", "evidence"] as const;
 
-/** The fields each kind of agent result may carry beside the common ones. */
-export const AGENT_RESULT_KIND_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  book_created: ["kind", "confirmationId", "workflowRunId", "bookId", "productTruthSource"],
-  writing_result: [
-    "kind", "capabilityId", "workflowRunId", "productTruthSource", "target", "objectRefs", "output", "requiredVolumeMemory",
-    "futurePlanSyncStatus", "resultId", "unresolvedIssueCount", "reportRef", "issueCount",
-  ],
-  archive_result: ["kind", "capabilityId", "operation", "productTruthSource", "bookId", "workflowRunId", "output", "rules"],
-  memory_result: ["kind", "capabilityId", "operation", "productTruthSource", "memoryRefs", "workflowRunId", "output", "confirmationId"],
+export const CREATE_BOOK_STAGE = "agent_runtime_v4_stage_3_create_book";
+export const ADAPTER_STAGE = "agent_runtime_v4_stage_4_adapters";
+export const MEMORY_PIPELINE_STAGE = "agent_runtime_v4_stage_5_memory_pipeline";
+const CREATE_BOOK_TRUTH_SOURCE = "createBookFromCreateBookProposal";
+const BOOK_CREATE_CAPABILITIES: ReadonlySet<string> = new Set(["book.create", "book.confirm_create"]);
+
+/**
+ * What each kind of agent result may carry beside the common fields, the stage its evidence
+ * names, and how its capability is told: exactly the records the turn projection builds — a
+ * created book (the create-book stage), the payload copy of a result with a product truth
+ * source (the adapter stage), and a memory store result (the memory-pipeline stage).
+ */
+export const AGENT_RESULT_KINDS: Readonly<Record<string, { readonly fields: readonly string[]; readonly stage: string }>> = {
+  book_created: { fields: ["kind", "confirmationId", "workflowRunId", "bookId", "productTruthSource"], stage: CREATE_BOOK_STAGE },
+  writing_result: {
+    fields: [
+      "kind", "capabilityId", "workflowRunId", "productTruthSource", "target", "objectRefs", "output", "requiredVolumeMemory",
+      "futurePlanSyncStatus", "resultId", "unresolvedIssueCount", "reportRef", "issueCount",
+    ],
+    stage: ADAPTER_STAGE,
+  },
+  archive_result: { fields: ["kind", "capabilityId", "operation", "productTruthSource", "bookId", "workflowRunId", "output", "rules"], stage: ADAPTER_STAGE },
+  memory_result: { fields: ["kind", "capabilityId", "operation", "memoryRefs", "workflowRunId", "output", "confirmationId"], stage: MEMORY_PIPELINE_STAGE },
 };
+
+/** The fields each kind of agent result may carry beside the common ones. */
+export const AGENT_RESULT_KIND_FIELDS: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+  Object.entries(AGENT_RESULT_KINDS).map(([kind, spec]) => [kind, spec.fields]),
+);
 
 const AGENT_EVIDENCE_STAGES = new Set([
   "agent_runtime_v4_stage_3_create_book",
@@ -167,11 +186,22 @@ export function isEvidenceFor(result: unknown, stage: string, capabilityId: stri
   return evidence.stage === stage && asRecord(evidence.machine).capabilityId === capabilityId;
 }
 
-/** Whether a result record passes the agent result check. */
+/** The capability a result's evidence must name: its own, or for a created book one of the create-book capabilities. */
+function evidenceNamesOwnCapability(result: PlainRecord): boolean {
+  if (result.kind === "book_created") {
+    const capability = asRecord(asRecord(result.evidence).machine).capabilityId;
+    return typeof capability === "string" && BOOK_CREATE_CAPABILITIES.has(capability) && result.productTruthSource === CREATE_BOOK_TRUTH_SOURCE;
+  }
+  return typeof result.capabilityId === "string" && result.capabilityId.trim() !== "";
+}
+
+/** Whether a result record passes the agent result check: its kind's fields only, texts, evidence of its stage and capability. */
 export function isAgentResult(result: unknown): result is PlainRecord {
-  if (!isRecord(result) || typeof result.kind !== "string") return false;
-  const kindFields = Object.hasOwn(AGENT_RESULT_KIND_FIELDS, result.kind) ? AGENT_RESULT_KIND_FIELDS[result.kind] : undefined;
-  return kindFields !== undefined && hasOnlyAgentResultFields(result, kindFields) && hasValidResultTextsAndEvidence(result);
+  if (!isRecord(result) || typeof result.kind !== "string" || !Object.hasOwn(AGENT_RESULT_KINDS, result.kind)) return false;
+  const spec = AGENT_RESULT_KINDS[result.kind] as { fields: readonly string[]; stage: string };
+  if (!hasOnlyAgentResultFields(result, spec.fields) || !hasValidResultTextsAndEvidence(result) || !evidenceNamesOwnCapability(result)) return false;
+  const capability = result.kind === "book_created" ? asRecord(asRecord(result.evidence).machine).capabilityId : result.capabilityId;
+  return isEvidenceFor(result, spec.stage, capability as string);
 }
 
 /** A "run:complete" of the agent or of book creation whose result passes the agent result check. */
