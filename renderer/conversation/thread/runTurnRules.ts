@@ -241,10 +241,28 @@ export function replayOwnerRunId(runId: string): string | undefined {
 
 const settledWell = (run: AgentRunView) => !run.error && !endedBadly(run);
 
+// The runs of a comparison list by run id, built once per list: the predicates look owners up
+// for every run of a long conversation.
+const runIndexes = new WeakMap<readonly AgentRunView[], Map<string, AgentRunView[]>>();
+
+function runsWithId(runs: readonly AgentRunView[], runId: string): readonly AgentRunView[] {
+  let index = runIndexes.get(runs);
+  if (!index) {
+    index = new Map();
+    for (const run of runs) {
+      const list = index.get(run.runId);
+      if (list) list.push(run);
+      else index.set(run.runId, [run]);
+    }
+    runIndexes.set(runs, index);
+  }
+  return index.get(runId) ?? [];
+}
+
 export function isChapterGenerateReplay(run: AgentRunView, runs: readonly AgentRunView[]): boolean {
   if (run.workflow !== CHAPTER_MEMORY_REPLAY || !settledWell(run)) return false;
   const owner = replayOwnerRunId(run.runId);
-  return owner !== undefined && runs.some((other) => other.runId === owner && other.workflow === "chapter_generate" && sharesBook(run, other));
+  return owner !== undefined && runsWithId(runs, owner).some((other) => other.workflow === "chapter_generate" && sharesBook(run, other));
 }
 
 export function hasForeignVisibleOwner(run: AgentRunView): boolean {
@@ -267,7 +285,7 @@ export function isOwnChapterMemoryRun(run: AgentRunView): boolean {
 export function isShownInsideOwner(run: AgentRunView, runs: readonly AgentRunView[]): boolean {
   if (!hasForeignVisibleOwner(run)) return false;
   if (isOwnChapterMemoryRun(run)) return true;
-  return runs.some((owner) => owner.runId === run.visibleOwnerRunId && isOwnerRun(owner) && sharesBook(run, owner));
+  return runsWithId(runs, run.visibleOwnerRunId as string).some((owner) => isOwnerRun(owner) && sharesBook(run, owner));
 }
 
 const CHAPTER_TOOLS = new Set(["tavoline_chapter_generate", "chapter_generate"]);
@@ -294,7 +312,7 @@ export function isHiddenDelegatingDialogue(run: AgentRunView, runs: readonly Age
 
 export function hasOwnChapterMemoryRun(run: AgentRunView, runs: readonly AgentRunView[]): boolean {
   const replayId = `${run.runId}:chapter-memory`;
-  return runs.some((other) => other.runId === replayId && other.workflow === CHAPTER_MEMORY_REPLAY && !hasForeignVisibleOwner(other) && sharesBook(run, other));
+  return runsWithId(runs, replayId).some((other) => other.workflow === CHAPTER_MEMORY_REPLAY && !hasForeignVisibleOwner(other) && sharesBook(run, other));
 }
 
 export function isHiddenImportRun(run: AgentRunView, runs: readonly AgentRunView[]): boolean {

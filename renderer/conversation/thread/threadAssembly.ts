@@ -137,11 +137,18 @@ function resultAsNarration(child: AgentRunView, item: ResultRunItem): TextRunIte
 
 function copiedItem(child: AgentRunView, item: RunItem): RunItem {
   return ownedCopy(child, item, () => {
-    const base = { ...item, id: ownedId(child, item), sourceRunId: child.runId, visibility: "primary" as const };
+    // Copied, then changed: a spread with overriding keys is many times slower, and a long
+    // conversation copies thousands of items.
+    const copy = Object.assign({}, item) as RunItem & { streaming?: boolean };
+    copy.id = ownedId(child, item);
+    copy.sourceRunId = child.runId;
+    copy.visibility = "primary";
     if (item.kind === "text" && isLiveNarrationItem(item) && !isActiveRun(child)) {
-      return { ...base, visibility: "detail" as const, streaming: false, status: child.status === "failed" ? ("failed" as const) : ("completed" as const) };
+      copy.visibility = "detail";
+      copy.streaming = false;
+      copy.status = child.status === "failed" ? "failed" : "completed";
     }
-    return base as RunItem;
+    return copy;
   });
 }
 
@@ -151,7 +158,11 @@ function sameList(a: readonly RunItem[], b: readonly RunItem[]): boolean {
 
 /** The owner's items with its children's folded in, in time order; the owner's own list when nothing is added. */
 export function mergeOwnedChildItems(owner: AgentRunView, runs: readonly AgentRunView[]): readonly RunItem[] {
-  const children = runs.filter((run) => run !== owner && run.runId !== owner.runId && run.visibleOwnerRunId === owner.runId && sharesBook(run, owner));
+  return mergeChildren(owner, runs.filter((run) => run.visibleOwnerRunId === owner.runId));
+}
+
+function mergeChildren(owner: AgentRunView, named: readonly AgentRunView[]): readonly RunItem[] {
+  const children = named.filter((run) => run !== owner && run.runId !== owner.runId && sharesBook(run, owner));
   if (children.length === 0) return owner.items;
   const replied = owner.items.some(isConversationAssistantText);
   const settled = replied || !!owner.result || !!owner.error || endedBadly(owner) || owner.items.some((item) => item.kind === "result" || item.kind === "error");
@@ -180,12 +191,11 @@ export function mergeOwnedChildItems(owner: AgentRunView, runs: readonly AgentRu
 
 const mergedOwners = new WeakMap<AgentRunView, { children: readonly AgentRunView[]; run: AgentRunView }>();
 
-function withOwnedChildren(owner: AgentRunView, runs: readonly AgentRunView[]): AgentRunView {
-  const children = runs.filter((run) => run !== owner && run.visibleOwnerRunId === owner.runId);
-  if (children.length === 0) return owner;
+function withOwnedChildren(owner: AgentRunView, children: readonly AgentRunView[] | undefined): AgentRunView {
+  if (!children || children.length === 0) return owner;
   const cached = mergedOwners.get(owner);
   if (cached && sameRuns(cached.children, children)) return cached.run;
-  const items = mergeOwnedChildItems(owner, runs);
+  const items = mergeChildren(owner, children);
   const run = items === owner.items ? owner : { ...owner, items: items as RunItem[] };
   mergedOwners.set(owner, { children, run });
   return run;
@@ -210,7 +220,15 @@ export function selectConversationRuns(state: ConversationRunState, conversation
     const run = Object.hasOwn(state.runsById, id) ? state.runsById[id] : undefined;
     if (run) listed.push(withReplayCompletionCard(settleStaleReplayRun(run)));
   }
-  const folded = listed.map((run) => (isOwnerRun(run) ? withOwnedChildren(run, listed) : run));
+  const childrenByOwner = new Map<string, AgentRunView[]>();
+  for (const run of listed) {
+    if (isOwnerRun(run)) continue;
+    const owner = run.visibleOwnerRunId as string;
+    const children = childrenByOwner.get(owner);
+    if (children) children.push(run);
+    else childrenByOwner.set(owner, [run]);
+  }
+  const folded = listed.map((run) => (isOwnerRun(run) ? withOwnedChildren(run, childrenByOwner.get(run.runId)) : run));
   const shown = folded.filter((run) => !isHiddenRun(run, folded, options.activeRunId));
   shown.sort((a, b) => a.startedAt - b.startedAt);
   return options.previous && sameRuns(options.previous, shown) ? options.previous : shown;
@@ -330,7 +348,6 @@ const entrySources = new WeakMap<RunThreadEntry, AgentRunView>();
 
 const TYPE_RANK: Readonly<Record<ThreadEntry["type"], number>> = { user: 0, "agent-run": 1, assistant: 2 };
 const idCollator = new Intl.Collator("en");
-const entryKey = (entry: ThreadEntry) => `${entry.type}\u0000${entry.id}`;
 
 function reusedItems(previous: readonly RunItem[], items: readonly RunItem[]): readonly RunItem[] {
   if (previous === items) return items;
@@ -357,8 +374,8 @@ function runEntry(run: AgentRunView, authorInputs: UserTurnEntry[] | undefined, 
 
 /** The conversation's entries in time order, each the previous one when it did not change. */
 export function buildThreadEntries(input: ThreadInput, previous: readonly ThreadEntry[] = []): ThreadEntry[] {
-  const before = new Map<string, ThreadEntry>();
-  for (const entry of previous) before.set(entryKey(entry), entry);
+  const before: Record<ThreadEntry["type"], Map<string, ThreadEntry>> = { user: new Map(), assistant: new Map(), "agent-run": new Map() };
+  for (const entry of previous) before[entry.type].set(entry.id, entry);
   const runsById = new Map(input.runs.map((run) => [run.runId, run]));
 
   // Inputs delivered into a listed run of their conversation become that run's author inputs.
@@ -379,27 +396,22 @@ export function buildThreadEntries(input: ThreadInput, previous: readonly Thread
     userEntries.push(turn);
   }
 
-  const sortTimes = new Map<ThreadEntry, number>();
-  const entries: ThreadEntry[] = [];
-  const keep = <T extends ThreadEntry>(entry: T, sortAt: number) => {
-    const prior = before.get(entryKey(entry));
-    const chosen = prior && prior.type === entry.type && structurallyEqual(prior, entry) ? prior : entry;
-    sortTimes.set(chosen, sortAt);
-    entries.push(chosen);
+  const placed: Array<{ entry: ThreadEntry; at: number }> = [];
+  const keep = (entry: UserTurnEntry | AssistantTurnEntry) => {
+    const prior = before[entry.type].get(entry.id);
+    placed.push({ entry: prior && structurallyEqual(prior, entry) ? prior : entry, at: entry.createdAt });
   };
-  for (const turn of userEntries) keep(turn, turn.createdAt);
-  for (const turn of input.assistantTurns) keep(turn, turn.createdAt);
+  for (const turn of userEntries) keep(turn);
+  for (const turn of input.assistantTurns) keep(turn);
   for (const run of input.runs) {
-    const entry = runEntry(run, inputsByRun.get(run.runId), before.get(`agent-run\u0000${run.id}`));
-    sortTimes.set(entry, runSortTime(run, firstPlainInputAt, input.assistantTurns));
-    entries.push(entry);
+    placed.push({ entry: runEntry(run, inputsByRun.get(run.runId), before["agent-run"].get(run.id)), at: runSortTime(run, firstPlainInputAt, input.assistantTurns) });
   }
-  return entries.sort((a, b) => {
-    const byTime = (sortTimes.get(a) ?? 0) - (sortTimes.get(b) ?? 0);
-    if (byTime !== 0) return byTime;
-    if (a.type !== b.type) return TYPE_RANK[a.type] - TYPE_RANK[b.type];
-    return idCollator.compare(a.id, b.id);
+  placed.sort((a, b) => {
+    if (a.at !== b.at) return a.at - b.at;
+    if (a.entry.type !== b.entry.type) return TYPE_RANK[a.entry.type] - TYPE_RANK[b.entry.type];
+    return idCollator.compare(a.entry.id, b.entry.id);
   });
+  return placed.map((place) => place.entry);
 }
 
 function runSortTime(run: AgentRunView, firstPlainInputAt: ReadonlyMap<string, number>, assistantTurns: readonly AssistantTurnEntry[]): number {
