@@ -80,11 +80,11 @@ describe("a pending action in the real stores", () => {
     const confirmations = confirmationsWith(played);
     const action = pending({ options: [{ optionId: "a", label: "Replay now" }, { optionId: "b", label: "Not now" }] });
 
-    const first = confirmations.ensureConfirmationPrompt({ conversationKey: BOOK, request: confirmations.buildRequest({ pendingAction: action, conversationKey: BOOK, bookId: BOOK }), source: "realtime" });
+    const first = confirmations.ensureConfirmationPrompt({ conversationKey: BOOK, request: confirmations.buildConfirmationRequest({ pendingAction: action, conversationKey: BOOK, bookId: BOOK }), source: "realtime" });
     clock.advance(5000);
     const second = confirmations.ensureConfirmationPrompt({
       conversationKey: BOOK,
-      request: confirmations.buildRequest({ pendingAction: { ...action, expiresAt: 9000 }, conversationKey: BOOK, bookId: BOOK }),
+      request: confirmations.buildConfirmationRequest({ pendingAction: { ...action, expiresAt: 9000 }, conversationKey: BOOK, bookId: BOOK }),
       source: "realtime",
     });
 
@@ -110,7 +110,7 @@ describe("a pending action in the real stores", () => {
     agentConversationStore.setState({ messagesByConversationKey: { [BOOK]: history } });
     const restored = confirmations.ensureConfirmationPrompt({
       conversationKey: BOOK,
-      request: confirmations.buildRequest({ pendingAction: action, conversationKey: BOOK, bookId: BOOK }),
+      request: confirmations.buildConfirmationRequest({ pendingAction: action, conversationKey: BOOK, bookId: BOOK }),
       source: "realtime",
       reusePersistedPrompt: true,
     });
@@ -122,7 +122,7 @@ describe("a pending action in the real stores", () => {
   it("never sounds for replayed history, and sounds a completed run once", () => {
     const played: Played = { sounds: [] };
     const confirmations = confirmationsWith(played);
-    const replayed = confirmations.ensureConfirmationPrompt({ conversationKey: BOOK, request: confirmations.buildRequest({ pendingAction: pending({ actionId: "act-2" }), conversationKey: BOOK }), source: "replay" });
+    const replayed = confirmations.ensureConfirmationPrompt({ conversationKey: BOOK, request: confirmations.buildConfirmationRequest({ pendingAction: pending({ actionId: "act-2" }), conversationKey: BOOK }), source: "replay" });
     expect(replayed.created).toBe(true);
     confirmations.notifyRunCompleted({ runId: "run-old", conversationKey: BOOK, source: "replay" });
     confirmations.notifyRunCompleted({ runId: "run-old", conversationKey: BOOK, source: "realtime" });
@@ -235,7 +235,7 @@ describe("building requests and answers", () => {
   it("takes the create-book hand-off's seed from the conversation store's run", () => {
     agentConversationStore.getState().startRun({ runId: "run-7", bookId: BOOK, conversationKey: BOOK, command: "Start a new book about tides" });
     const confirmations = confirmationsWith({ sounds: [] });
-    const request = confirmations.buildRequest({ pendingAction: pending({ runId: "run-7", actionKind: "open_create_book_session" }), conversationKey: BOOK, bookId: BOOK });
+    const request = confirmations.buildConfirmationRequest({ pendingAction: pending({ runId: "run-7", actionKind: "open_create_book_session" }), conversationKey: BOOK, bookId: BOOK });
     expect(request).toMatchObject({ seedPrompt: "Start a new book about tides" });
   });
 });

@@ -196,7 +196,7 @@ export function createConfirmations(deps: ConfirmationDeps) {
   }
 
   return {
-    buildRequest,
+    buildConfirmationRequest: buildRequest,
     ensureConfirmationPrompt,
     applyLocalActionRequired,
     handleEnvelopePendingAction,
