@@ -30,9 +30,9 @@ describe("the agent result fixtures", () => {
       "foundation_initialize:book_created:agent_runtime_v4_stage_3_create_book",
     ]);
     for (const record of AGENT_RESULTS) {
-      const spec = AGENT_RESULT_KINDS[record.kind];
-      expect(spec?.stage).toBe(record.stage);
-      const allowed = new Set(["title", "markdown", "detail", "evidence", ...(spec?.fields ?? [])]);
+      const rule = AGENT_RESULT_KINDS[record.kind];
+      expect(rule?.stage).toBe(record.stage);
+      const allowed = new Set(["title", "markdown", "detail", "evidence", ...(rule?.fields ?? [])]);
       expect(Object.keys(record.result).filter((field) => !allowed.has(field)), record.golden).toEqual([]);
     }
   });

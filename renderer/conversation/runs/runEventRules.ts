@@ -122,7 +122,7 @@ export const AGENT_RESULT_KINDS: Readonly<Record<string, { readonly fields: read
 
 /** The fields each kind of agent result may carry beside the common ones. */
 export const AGENT_RESULT_KIND_FIELDS: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
-  Object.entries(AGENT_RESULT_KINDS).map(([kind, spec]) => [kind, spec.fields]),
+  Object.entries(AGENT_RESULT_KINDS).map(([kind, rule]) => [kind, rule.fields]),
 );
 
 const AGENT_EVIDENCE_STAGES = new Set([
@@ -198,10 +198,10 @@ function evidenceNamesOwnCapability(result: PlainRecord): boolean {
 /** Whether a result record passes the agent result check: its kind's fields only, texts, evidence of its stage and capability. */
 export function isAgentResult(result: unknown): result is PlainRecord {
   if (!isRecord(result) || typeof result.kind !== "string" || !Object.hasOwn(AGENT_RESULT_KINDS, result.kind)) return false;
-  const spec = AGENT_RESULT_KINDS[result.kind] as { fields: readonly string[]; stage: string };
-  if (!hasOnlyAgentResultFields(result, spec.fields) || !hasValidResultTextsAndEvidence(result) || !evidenceNamesOwnCapability(result)) return false;
+  const rule = AGENT_RESULT_KINDS[result.kind] as { fields: readonly string[]; stage: string };
+  if (!hasOnlyAgentResultFields(result, rule.fields) || !hasValidResultTextsAndEvidence(result) || !evidenceNamesOwnCapability(result)) return false;
   const capability = result.kind === "book_created" ? asRecord(asRecord(result.evidence).machine).capabilityId : result.capabilityId;
-  return isEvidenceFor(result, spec.stage, capability as string);
+  return isEvidenceFor(result, rule.stage, capability as string);
 }
 
 /** A "run:complete" of the agent or of book creation whose result passes the agent result check. */
