@@ -94,6 +94,11 @@ export function keepsPlanningText(run: AgentRunView, live: TextRunItem, items: r
 
 const PROGRESS_LINE = /^[ \t]*(?:当前|current|进度|progress)\s*[:：]/im;
 
+/** Whether a text has a line that reports progress ("当前：…", "Progress: 2 / 5"). */
+export function hasProgressLine(value: string): boolean {
+  return PROGRESS_LINE.test(value);
+}
+
 function ownsOutlineImportNarration(run: AgentRunView, narration: TextRunItem, items: readonly RunItem[]): boolean {
   if (narration.blockId !== "live:book_outline_import") return false;
   return items.some((item) => {
@@ -139,7 +144,7 @@ export function liveNarrationStatus(run: AgentRunView, narration: TextRunItem, s
     return withContent(text(TEXTS.liveStatus.volumeMemoryConsolidating));
   }
   const displayContent = toDisplayTitle(narration.content);
-  if (ownsOutlineImportNarration(run, narration, shownItems) || PROGRESS_LINE.test(displayContent) || keepsPlanningText(run, narration, shownItems)) return narration;
+  if (ownsOutlineImportNarration(run, narration, shownItems) || hasProgressLine(displayContent) || keepsPlanningText(run, narration, shownItems)) return narration;
   const stepLabel = runningStepLabel(shownItems);
   if (stepLabel) return withContent(stepLabel);
   const running = [...stepItems].reverse().find((item) => isStepItem(item) && item.status === "running");

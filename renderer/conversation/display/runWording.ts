@@ -3,14 +3,13 @@
 // verdict sentences and findings in the interface language.
 
 import { formatNumber, getUiLocale } from "../../i18n/index.js";
+import { isRecord } from "../runs/runEventRules.js";
 import { TEXTS, pluralText, text, type TextKey } from "../transcriptTexts.js";
 import { replaceTechnicalTerms, toDisplayTitle } from "./displayText.js";
 
 export function collapseWhitespace(value: string): string {
   return value.replace(/\s+/g, " ").trim();
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** What a tool step's result says: its text, its summary field, else how many items it handled. */
 export function toolResultSummary(result: unknown): string | undefined {
@@ -49,7 +48,8 @@ export function chapterNumberLabel(chapter: number): string {
   return text(TEXTS.wording.chapterLabel, { chapterNum: chapter });
 }
 
-function listSeparator(): string {
+/** How the interface language separates the items of a short list. */
+export function listSeparator(): string {
   return getUiLocale().startsWith("zh") ? "、" : ", ";
 }
 

@@ -7,6 +7,7 @@ import { chapterStatusLabel, getUiLocale } from "../../i18n/index.js";
 import { formatLengthWithUnit } from "../../shell/shared/pageText.js";
 import { formatPercentOneDecimal } from "../display/runWording.js";
 import { auditCategoryLabel } from "../runs/runDisplayTexts.js";
+import { asRecord, isRecord } from "../runs/runEventRules.js";
 import { TEXTS, text } from "../transcriptTexts.js";
 
 export interface AuditFinding {
@@ -36,7 +37,7 @@ const MAX_LISTED_FINDINGS = 5;
 const LENGTH_CATEGORIES = new Set(["length_budget", "length"]);
 
 type Summary = Record<string, unknown>;
-const summaryOf = (value: unknown): Summary => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Summary) : {});
+const summaryOf = asRecord;
 const textField = (value: unknown): string => (typeof value === "string" ? value : "");
 const finite = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
 const chapterText = (value: unknown): string => (finite(value) === undefined ? "" : String(value));
@@ -59,7 +60,7 @@ export function auditFindingsOf(value: unknown): AuditFinding[] {
   const listed = summary.auditFindings;
   if (Array.isArray(listed) && listed.length > 0) {
     return listed
-      .filter((entry): entry is Summary => typeof entry === "object" && entry !== null && !Array.isArray(entry))
+      .filter(isRecord)
       .map((entry) => ({ severity: textField(entry.severity), category: textField(entry.category), description: textField(entry.description) }))
       .filter((finding) => !LENGTH_CATEGORIES.has(finding.category.trim()));
   }

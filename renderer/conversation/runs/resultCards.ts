@@ -6,7 +6,7 @@ import { getUiLocale, serviceText } from "../../i18n/index.js";
 import { displayPlural, displayText, displayTextIfAny } from "../display/displayCatalog.js";
 import { toDisplayText, toDisplayTitle, type DisplayOptions } from "../display/displayText.js";
 import { failureDisplayText } from "../display/failureText.js";
-import { memoryReplayCompletionText, stripIssueReferences } from "../display/runWording.js";
+import { listSeparator, memoryReplayCompletionText, stripIssueReferences } from "../display/runWording.js";
 import { mergeProtocolMeta, buildProtocolMeta } from "./protocolMeta.js";
 import {
   asRecord,
@@ -24,10 +24,6 @@ import type { AgentRunView, ResultRunItem, RunArtifact, RunItemVisibility, RunNe
 export const RESULT_ITEM_ID = "result:summary";
 
 const isPositive = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value > 0;
-
-function listSeparator(): string {
-  return getUiLocale().startsWith("zh") ? "、" : ", ";
-}
 
 function eventVisibility(event: PlainRecord, run: AgentRunView): RunItemVisibility {
   const given = typeof event.presentationVisibility === "string" ? event.presentationVisibility : run.presentationVisibility;

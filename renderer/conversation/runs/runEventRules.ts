@@ -73,6 +73,17 @@ export function isPrimaryAssistantChunk(chunk: { blockId?: unknown; streamKind?:
   return kind === "assistant_text" || kind === "assistant_narration";
 }
 
+/** A run's live narration: the progress text of stream kind "assistant_narration" in a block "live:…". */
+export function isLiveNarration(item: { kind: string; streamKind?: unknown; blockId?: unknown }): boolean {
+  return item.kind === "text" && item.streamKind === "assistant_narration" && typeof item.blockId === "string" && item.blockId.startsWith("live:");
+}
+
+/** A result item that stands for the assistant's conversation reply. */
+export function isConversationReplyResult(item: { kind: string; result?: unknown }): boolean {
+  if (item.kind !== "result" || !isRecord(item.result)) return false;
+  return item.result.kind === "conversation_reply" || item.result.isConversationReply === true;
+}
+
 /**
  * The conversation an event belongs to: its own key, else the trusted fallback, else the
  * workspace for book creation, else its book, else the workspace.

@@ -19,6 +19,7 @@ import {
   eventConversationKey,
   firstDetailText,
   isChapterOutlineBlock,
+  isLiveNarration,
   isPrimaryAssistantChunk,
   isRecord,
   isStructuredReplyBlock,
@@ -207,7 +208,6 @@ function closeOtherRunningPhases(items: RunItem[], phase: string, now: number): 
   );
 }
 
-const isLiveNarration = (item: RunItem): boolean => item.kind === "text" && item.streamKind === "assistant_narration" && item.blockId.startsWith("live:");
 
 function removeLiveNarration(items: RunItem[]): RunItem[] {
   return items.some(isLiveNarration) ? items.filter((item) => !isLiveNarration(item)) : items;

@@ -3,7 +3,7 @@
 // its most telling failure, and what a turn's header says.
 
 import { isCreateBookConversationKey } from "../records/conversationKeys.js";
-import { isRecord, isStructuredReplyBlock } from "../runs/runEventRules.js";
+import { isConversationReplyResult, isLiveNarration, isStructuredReplyBlock } from "../runs/runEventRules.js";
 import { shouldShowProtocolMeta } from "../runs/protocolMeta.js";
 import {
   ACTIVE_RUN_STATUSES,
@@ -15,7 +15,7 @@ import {
 } from "../runs/runTypes.js";
 import { displayTextIfAny } from "../display/displayCatalog.js";
 import { toDisplayTitle } from "../display/displayText.js";
-import { containsHan } from "../display/liveStatus.js";
+import { containsHan, hasProgressLine } from "../display/liveStatus.js";
 import { TEXTS, text } from "../transcriptTexts.js";
 
 export const CHAPTER_MEMORY_REPLAY = "chapter_memory_replay";
@@ -39,9 +39,7 @@ export function sharesBook(a: Pick<AgentRunView, "bookId">, b: Pick<AgentRunView
 
 const isText = (item: RunItem): item is TextRunItem => item.kind === "text";
 
-export function isLiveNarration(item: RunItem): boolean {
-  return isText(item) && item.streamKind === "assistant_narration" && item.blockId.startsWith("live:");
-}
+export { isConversationReplyResult, isLiveNarration };
 
 export function isLiveNarrationItem(item: RunItem): boolean {
   return isLiveNarration(item) || (isText(item) && item.streamKind === "assistant_narration" && item.id.startsWith("text:live:"));
@@ -68,10 +66,8 @@ export function isSummaryText(item: RunItem): boolean {
   return item.content.includes(text(TEXTS.runTurn.turnComplete)) || item.content.includes(text(TEXTS.runTurn.taskCompleteSentence));
 }
 
-const PROGRESS_LINE = /^[ \t]*(?:(?:当前|current)\s*[：:]|(?:进度|progress)\s*[:：])/im;
-
 export function hasProgressLines(item: RunItem): boolean {
-  return isText(item) && item.streamKind !== "assistant_text" && PROGRESS_LINE.test(toDisplayTitle(item.content));
+  return isText(item) && item.streamKind !== "assistant_text" && hasProgressLine(toDisplayTitle(item.content));
 }
 
 function showsProtocol(item: { protocol?: ResultRunItem["protocol"] }): boolean {
@@ -93,11 +89,6 @@ export function isEmptyResult(item: RunItem): boolean {
 /** Among the items, a result with words that also offers artifacts or next actions. */
 export function hasResultWithActions(items: readonly RunItem[]): boolean {
   return items.some((item) => item.kind === "result" && (!!item.markdown?.trim() || !!item.detail?.trim()) && (item.artifacts.length > 0 || item.nextActions.length > 0));
-}
-
-export function isConversationReplyResult(item: RunItem): boolean {
-  if (item.kind !== "result" || !isRecord(item.result)) return false;
-  return item.result.kind === "conversation_reply" || item.result.isConversationReply === true;
 }
 
 export function isActivePhaseOrRecovery(item: RunItem): boolean {
