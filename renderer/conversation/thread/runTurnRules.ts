@@ -16,10 +16,10 @@ import {
 import { displayTextIfAny } from "../display/displayCatalog.js";
 import { toDisplayTitle } from "../display/displayText.js";
 import { containsHan, hasProgressLine } from "../display/liveStatus.js";
+import { isStaleStoryStateReplayAction } from "../display/recoveryLabels.js";
 import { TEXTS, text } from "../transcriptTexts.js";
 
 export const CHAPTER_MEMORY_REPLAY = "chapter_memory_replay";
-export const STALE_REPLAY_ACTION_KIND = "replay_stale_story_state";
 
 export function isActiveRun(run: Pick<AgentRunView, "status">): boolean {
   return ACTIVE_RUN_STATUSES.has(run.status);
@@ -208,7 +208,7 @@ export function runHasVisibleContent(run: AgentRunView): boolean {
   });
 }
 
-const staleReplayActions = (run: AgentRunView) => run.items.filter((item): item is ActionRunItem => item.kind === "action" && item.actionKind === STALE_REPLAY_ACTION_KIND);
+const staleReplayActions = (run: AgentRunView) => run.items.filter((item): item is ActionRunItem => item.kind === "action" && isStaleStoryStateReplayAction(item.actionKind));
 
 export function hasConfirmedStaleStateReplay(run: AgentRunView): boolean {
   return staleReplayActions(run).some((item) => item.resolution?.status === "confirmed");

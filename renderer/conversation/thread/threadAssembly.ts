@@ -9,6 +9,8 @@
 // while another run streams.
 
 import { uiLocaleVersion } from "../../i18n/index.js";
+import { AGENT_CONFIRMATION_ACTION_KIND } from "../confirmations/confirmationRequests.js";
+import { isStaleStoryStateReplayAction } from "../display/recoveryLabels.js";
 import { memoryReplayCompletionText } from "../display/runWording.js";
 import type { ConversationMessage } from "../records/conversationRecords.js";
 import { RESULT_ITEM_ID } from "../runs/resultCards.js";
@@ -29,7 +31,6 @@ import {
   isOwnerRun,
   OWNED_ITEM_KINDS,
   sharesBook,
-  STALE_REPLAY_ACTION_KIND,
 } from "./runTurnRules.js";
 import { structurallyEqual } from "./structuralEqual.js";
 import type { AssistantTurnEntry, RunThreadEntry, ThreadEntry, UserTurnEntry } from "./threadTypes.js";
@@ -46,7 +47,7 @@ const settledRuns = new WeakMap<AgentRunView, AgentRunView>();
 /** A run whose stale-state replay question was answered, settled at once: completed or stopped. */
 export function settleStaleReplayRun(run: AgentRunView): AgentRunView {
   if (!isActiveRun(run)) return run;
-  const action = run.items.find((item): item is ActionRunItem => item.kind === "action" && item.actionKind === STALE_REPLAY_ACTION_KIND && item.resolution !== undefined);
+  const action = run.items.find((item): item is ActionRunItem => item.kind === "action" && isStaleStoryStateReplayAction(item.actionKind) && item.resolution !== undefined);
   if (!action?.resolution) return run;
   const cached = settledRuns.get(run);
   if (cached) return cached;
@@ -241,7 +242,7 @@ const localRuns = new WeakMap<ConversationMessage, { version: number; run: Agent
 function isAgentOperationConfirmation(message: ConversationMessage): boolean {
   const record = message.agentActionConfirmation;
   if (!record || record.kind !== "runtime-pending-action") return false;
-  if (record.actionKind) return record.actionKind === "agent_v4_operation_confirmation";
+  if (record.actionKind) return record.actionKind === AGENT_CONFIRMATION_ACTION_KIND;
   const runId = record.runId ?? message.runId ?? "";
   return runId.startsWith("agent-v4:");
 }
