@@ -2,9 +2,10 @@
 // chapter, audit, revise, reject a chapter under review, accept or discard a revision draft,
 // analyse chapter memory, settle a confirmation, stop a run, create a book from the new-book
 // form, import a manuscript as a book and record the page's view of the import's hand-over,
-// keep or end a create-book session, and talk to the agent and steer its running turn. They check their arguments, build the run's context, run the book
-// service's operation inside the run wrapper and keep the action of a workflow that stops to
-// wait for the author. Every failure becomes the failure envelope.
+// keep or end a create-book session, and talk to the agent and steer its running turn. They
+// check their arguments, build the run's context, run the book service's operation inside the
+// run wrapper and keep the action of a workflow that stops to wait for the author. Every
+// failure becomes the failure envelope.
 
 import path from "node:path";
 import { CodedError } from "../coded_error.js";
