@@ -18,30 +18,9 @@ import { REPLYING_SCRIPT, scriptedSessionFactory } from "../tests/support/agents
 import { generateTranscript } from "../tests/support/rollouts/transcripts.js";
 import * as p from "../tests/support/rollouts/payloads.js";
 import { startBookServiceRig } from "../tests/services/book_service_rig.js";
-import { measure, note, report } from "./harness.js";
+import { longestStall, measure, median, note, report } from "./harness.js";
 
 const KEY = p.WORKSPACE_THREAD;
-
-async function longestStall(work: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  return longest;
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 /** 2,000 stored messages over 200 runs; the assistant replies are the transcript's own, so each has its anchor. */
 function storedHistory(replyIds: readonly string[]): string {

@@ -5,6 +5,7 @@
 // the kernel; every event is sent in the turn's own run, under the dialogue workflow.
 
 import { DIALOGUE_WORKFLOW } from "../agent/dialogue_projection.js";
+import { isRecord } from "../agent/rollout_values.js";
 import { errorCode } from "../coded_error.js";
 import { WORKFLOW_DISPLAY_SECTION, sectionCatalog } from "../i18n/catalog.js";
 import { RUN_ABORTED_CODE } from "../run_types.js";
@@ -80,10 +81,6 @@ export function publishNarration(service: Pick<AgentWiringService, "sendChunk">,
     },
     context,
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The one-line summary of an activity's outcome, by the kind of its summary; none for other kinds. */

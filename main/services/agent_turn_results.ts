@@ -7,6 +7,7 @@ import { AGENT_CONFIRMATION_ACTION_KIND } from "../agent/confirmation_cards.js";
 import { DIALOGUE_WORKFLOW, type DialogueUiProjection } from "../agent/dialogue_projection.js";
 import type { OperationResult } from "../agent/operation_records.js";
 import type { RolloutProjection, RolloutProjectionView } from "../agent/rollout_projection.js";
+import { isRecord } from "../agent/rollout_values.js";
 import { classifyOperationClosure } from "../agent/turn_closure.js";
 import { scrubInternalIdentifiers } from "../agent/visible_output_boundary.js";
 import type { ChapterResultSummary } from "../agents/result_summaries.js";
@@ -48,10 +49,6 @@ export function completedAgentCard(title: string, detail: string): AgentTurnCard
 
 export function degradedAgentCard(title: string, detail: string): AgentTurnCard {
   return { ...baseCard(), title, detail: detail || title, auditPassed: false, criticalIssues: 1, status: "state-degraded" };
-}
-
-function isRecord(value: unknown): value is Json {
-  return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

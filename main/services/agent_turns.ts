@@ -5,6 +5,7 @@
 
 import { validateAnnotationDraft, type ChapterAnnotation } from "../agent/annotation_draft.js";
 import { DIALOGUE_WORKFLOW } from "../agent/dialogue_projection.js";
+import { isRecord } from "../agent/rollout_values.js";
 import { CodedError, errorCode } from "../coded_error.js";
 import { isRunAborted, RunAbortedError, type ResultEnvelope } from "../run_types.js";
 import type { AcceptedUserInput, AgentSteeringResult, SteeringRetainedReason } from "./agent_runtime_port.js";
@@ -25,11 +26,6 @@ export interface AgentRequestDependencies {
   sessions: AgentSessionRegistry;
 }
 
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";

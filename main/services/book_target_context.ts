@@ -3,6 +3,7 @@
 // outline, volumes, progress and product truth. Only well-formed values are kept; anything the
 // read gives that does not fit is left out rather than passed on.
 
+import { isRecord } from "../agent/rollout_values.js";
 import { BookPathError } from "../archive/book_paths.js";
 
 export type BookTargetMode = "none" | "next_from_current";
@@ -75,10 +76,6 @@ export interface BookTargetRunContext {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function isPositiveInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;

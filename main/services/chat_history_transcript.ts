@@ -9,6 +9,7 @@ import { runReplayCooperatively } from "../agent/cooperative_pass.js";
 import { resolveRolloutRoot, type RolloutLine } from "../agent/rollout_format.js";
 import { reduceProjectionAsync, type RolloutProjection, type RolloutProjectionView } from "../agent/rollout_projection.js";
 import { readRolloutLinesSafely } from "../agent/rollout_reader.js";
+import { isRecord } from "../agent/rollout_values.js";
 import { createIdentifierScrubber, prepareIdentifierScrubbing, type IdentifierScrubber } from "../agent/visible_output_boundary.js";
 import { SESSION_LOG_NAMES } from "../archive/archive_layout.js";
 import { openBook } from "../archive/book_storage.js";
@@ -25,10 +26,6 @@ type Projection = RolloutProjection | RolloutProjectionView;
 
 export const WORKFLOW_HISTORY_WORKSPACE_MISMATCH = "workflow_history_workspace_mismatch";
 const PRESENTATION_LOCALES = Object.keys(MESSAGE_CATALOGS);
-
-function isRecord(value: unknown): value is Json {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 /** A conversation's transcript as the history reads it. */
 export interface ConversationTranscript {
