@@ -26,7 +26,6 @@ export interface AgentRequestDependencies {
   sessions: AgentSessionRegistry;
 }
 
-
 function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
