@@ -79,7 +79,7 @@ export class EditorContentLoader {
     if (this.lastAppliedKey !== null && activeContentKey === this.lastAppliedKey) this.ports.setLoadedContent(null, "");
   }
 
-  private apply(key: string | null, text: string): void {
+  private show(key: string | null, text: string): void {
     this.ports.setLoadedContent(key, text);
     this.lastAppliedKey = key;
   }
@@ -92,8 +92,8 @@ export class EditorContentLoader {
   /** A failed read keeps an unsaved draft of the key on screen, else leaves the editor empty. */
   private applyReadFailure(key: string | null): void {
     const state = this.ports.contentState();
-    if (key !== null && state.dirtyContentKeys[key] === true && key in state.draftCache && key in state.baselineCache) this.apply(key, state.draftCache[key]!);
-    else this.apply(null, "");
+    if (key !== null && state.dirtyContentKeys[key] === true && key in state.draftCache && key in state.baselineCache) this.show(key, state.draftCache[key]!);
+    else this.show(null, "");
   }
 
   private async run(target: EditorLoadTarget, session: LoaderSession | null, isCurrent: () => boolean): Promise<void> {
@@ -101,7 +101,7 @@ export class EditorContentLoader {
     if (viewMode === "welcome" || !bookId) {
       this.ports.setMemoryIndex(null);
       this.clearAudit();
-      this.apply(null, "");
+      this.show(null, "");
       return;
     }
     if (viewMode === "chapter") {
@@ -110,7 +110,7 @@ export class EditorContentLoader {
       if (!chapterNum || key === null) {
         if (isCurrent()) {
           this.clearAudit();
-          this.apply(null, "");
+          this.show(null, "");
         }
         return;
       }
@@ -118,7 +118,7 @@ export class EditorContentLoader {
       if (counts?.status === "streaming") {
         if (isCurrent()) {
           this.clearAudit();
-          this.apply(key, composeChapterMarkdown(chapterNum, counts.chapterTitle, "", counts.bookLanguage));
+          this.show(key, composeChapterMarkdown(chapterNum, counts.chapterTitle, "", counts.bookLanguage));
         }
         return;
       }
@@ -134,7 +134,7 @@ export class EditorContentLoader {
       }
       if (isCurrent()) {
         this.clearAudit();
-        this.apply(key, text);
+        this.show(key, text);
       }
       return;
     }
@@ -153,7 +153,7 @@ export class EditorContentLoader {
       }
       if (isCurrent()) {
         this.clearAudit();
-        this.apply(key, text);
+        this.show(key, text);
       }
       return;
     }
@@ -165,7 +165,7 @@ export class EditorContentLoader {
     }
     if (!isCurrent()) return;
     this.ports.setMemoryIndex(status);
-    this.apply(editorContentKey({ workspacePath, bookId, viewMode: "memory" }), buildMemoryIndexText(status));
+    this.show(editorContentKey({ workspacePath, bookId, viewMode: "memory" }), buildMemoryIndexText(status));
     this.clearAudit();
   }
 }

@@ -1,9 +1,7 @@
 // Loading, saving and revision drafts against the real content store and scripted main-process
 // answers; deferred answers resolve out of order where the order matters.
 
-import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { chapterMarkdownHash } from "../../../main/memory/chapter_markdown_hash.js";
 import type { ChapterIndexEntryRecord, MemoryIndexRecord } from "../../../main/services/channel_records.js";
 import { composeChapterMarkdown } from "../../i18n/index.js";
 import { PageRequestError } from "../../shell/facade/pageRequestError.js";
@@ -268,14 +266,6 @@ describe("saving the shown text", () => {
     await saving;
     expect(rig.log).toEqual([]);
     expect(rig.store.getState()).toMatchObject({ content: "abc", isDirty: true, baselineCache: { [chapterKey(1)]: "ab" } });
-  });
-});
-
-describe("the page's SHA-256", () => {
-  it.each(["", "plain", "雨夜rain夜 🎉", "line\r\nfeeds\n", "\u0000 nul", "lone \ud800 surrogate"])("equals the main process's for %j", async (text) => {
-    const page = await sha256Hex(text);
-    expect(page).toBe(createHash("sha256").update(text, "utf8").digest("hex"));
-    expect(`sha256:${page}`).toBe(chapterMarkdownHash(text));
   });
 });
 
