@@ -19,10 +19,12 @@ const CHECKED_KEYS: readonly RegExp[] = [
   /^chapterMemoryContextUnavailable$/,
   /^tavoline_service_tpl_(?:74|79)$/,
   /^user_facing_text_str_53$/,
+  // The planning an imported book gets for the chapters still to write, in the book's language.
+  /^import_continuation_/,
 ];
 
-/** Keys that must be there already; the manuscript import's join them as they land. */
-const REQUIRED_GROUPS: readonly RegExp[] = CHECKED_KEYS.slice(0, 4);
+/** Every group must match keys: a group renamed away would otherwise go unchecked. */
+const REQUIRED_GROUPS: readonly RegExp[] = CHECKED_KEYS;
 
 /** Texts that are the same in two locales on purpose: "<locale>:<key>" and why. */
 const ALLOWED_SAME_TEXT: Readonly<Record<string, string>> = {
@@ -42,7 +44,7 @@ describe("translations of the import and outline texts", () => {
   const simplified = serviceTexts("zh-CN");
   const keys = Object.keys(english).filter((key) => CHECKED_KEYS.some((pattern) => pattern.test(key)));
 
-  it("cover the outline and rules texts", () => {
+  it("cover every group of the import and outline texts", () => {
     for (const group of REQUIRED_GROUPS) expect([group.source, keys.some((key) => group.test(key))]).toEqual([group.source, true]);
   });
 

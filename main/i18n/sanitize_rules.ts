@@ -231,8 +231,19 @@ function closesFence(line: string, open: CodeFence): boolean {
  * inline code spans as they are. Line breaks are kept; `rewrite` learns whether the line is the last.
  */
 export function mapProseLines(text: string, rewrite: (line: string, isLast: boolean) => string): string {
-  const lines = text.split("\n");
-  let fence: CodeFence | null = null;
+  return rewriteProseLines(text.split("\n"), rewrite).join("\n");
+}
+
+/**
+ * One rewritten line per given line (see `mapProseLines`); `openFence` is the fence open
+ * before the first line, for a caller that rewrites the tail of a longer text.
+ */
+export function rewriteProseLines(
+  lines: readonly string[],
+  rewrite: (line: string, isLast: boolean) => string,
+  openFence: CodeFence | null = null,
+): string[] {
+  let fence = openFence;
   const out: string[] = [];
   lines.forEach((line, index) => {
     if (fence) {
@@ -258,7 +269,7 @@ export function mapProseLines(text: string, rewrite: (line: string, isLast: bool
     const rewritten = rewrite(protectedLine, index === lines.length - 1);
     out.push(rewritten.replace(/\uE000(\d+)\uE001/g, (_whole, n: string) => spans[Number(n)] ?? ""));
   });
-  return out.join("\n");
+  return out;
 }
 
 const INTERNAL_FIELD_SET = new Set<string>(INTERNAL_FIELD_NAMES);
@@ -275,15 +286,33 @@ function hasInternalField(value: unknown): boolean {
 const MAX_JSON_BLOCK_LINES = 400;
 const QUOTED_FIELD = new RegExp(`"(?:${FIELD_ALTERNATION})"\\s*:`, "i");
 
+/** What the JSON leak scan decided over a list of lines. */
+export interface JsonLeakScan {
+  /** Per line: true when the line belongs to a leaking block and is emptied. */
+  readonly drop: readonly boolean[];
+  /**
+   * Lines before this index are settled: nothing appended to the text can change their
+   * decision. The last line, and every line from the start of a block still open at the
+   * end, are not.
+   */
+  readonly settled: number;
+  /** The fence open before the settled line. */
+  readonly fenceAtSettled: CodeFence | null;
+}
+
 /**
- * The text without JSON blocks, outside code, that carry internal fields or are raw model
- * responses; a block that never closes is removed when it names an internal field.
+ * The JSON leak blocks among lines (outside code): a block that parses and carries internal
+ * fields or is a raw model response is dropped; a block that never closes is dropped when it
+ * names an internal field. `openFence` is the fence open before the first line.
  */
-export function removeJsonLeakBlocks(text: string): string {
-  const lines = text.split("\n");
-  const keep = lines.map(() => true);
-  let fence: CodeFence | null = null;
+export function scanJsonLeakBlocks(lines: readonly string[], openFence: CodeFence | null = null): JsonLeakScan {
+  const drop = lines.map(() => false);
+  const last = lines.length - 1;
+  const fenceAt: (CodeFence | null)[] = [];
+  let unresolvedStart = last;
+  let fence = openFence;
   for (let index = 0; index < lines.length; index += 1) {
+    fenceAt[index] = fence;
     const line = lines[index] ?? "";
     if (fence) {
       if (closesFence(line, fence)) fence = null;
@@ -298,9 +327,13 @@ export function removeJsonLeakBlocks(text: string): string {
     const start = /^ {0,3}(>\s*|[-*+]\s+)?\{/.exec(line);
     if (!start) continue;
     const quoted = (start[1] ?? "").startsWith(">");
+    const blockStart = index;
     const collected: string[] = [];
     let closed = false;
+    let touchedLast = false;
+    let endsWithBrace = false;
     for (let cursor = index; cursor < Math.min(lines.length, index + MAX_JSON_BLOCK_LINES); cursor += 1) {
+      if (cursor === last) touchedLast = true;
       let current = lines[cursor] ?? "";
       if (cursor === index) current = current.replace(/^ {0,3}(?:>\s*|[-*+]\s+)?/, "");
       else if (quoted) {
@@ -308,25 +341,38 @@ export function removeJsonLeakBlocks(text: string): string {
         current = current.replace(/^\s*>\s?/, "");
       }
       collected.push(current);
-      const joined = collected.join("\n").trim();
-      if (!joined.endsWith("}")) continue;
+      // The joined block can only be whole JSON once its last visible character is "}".
+      if (current.trim()) endsWithBrace = current.trimEnd().endsWith("}");
+      if (!endsWithBrace) continue;
       let parsed: unknown;
       try {
-        parsed = JSON.parse(joined);
+        parsed = JSON.parse(collected.join("\n").trim());
       } catch {
         continue;
       }
       closed = true;
       if (hasInternalField(parsed)) {
-        for (let drop = index; drop <= cursor; drop += 1) keep[drop] = false;
+        for (let dropped = index; dropped <= cursor; dropped += 1) drop[dropped] = true;
         index = cursor;
       }
       break;
     }
+    if (touchedLast) unresolvedStart = Math.min(unresolvedStart, blockStart);
     if (!closed && QUOTED_FIELD.test(collected.join("\n"))) {
-      for (let drop = index; drop < index + collected.length; drop += 1) keep[drop] = false;
+      for (let dropped = index; dropped < index + collected.length; dropped += 1) drop[dropped] = true;
       index += collected.length - 1;
     }
   }
-  return lines.map((line, index) => (keep[index] ? line : "")).join("\n");
+  const settled = Math.max(0, unresolvedStart);
+  return { drop, settled, fenceAtSettled: fenceAt[settled] ?? null };
+}
+
+/**
+ * The text without JSON blocks, outside code, that carry internal fields or are raw model
+ * responses; a block that never closes is removed when it names an internal field.
+ */
+export function removeJsonLeakBlocks(text: string): string {
+  const lines = text.split("\n");
+  const { drop } = scanJsonLeakBlocks(lines);
+  return lines.map((line, index) => (drop[index] ? "" : line)).join("\n");
 }

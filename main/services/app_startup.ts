@@ -154,6 +154,12 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
     return { kind: "second-instance" };
   }
   const instanceLock = lock;
+  // Books a killed import left without their archive go before the page can list them.
+  try {
+    await services.bookService.sweepInterruptedImports();
+  } catch (error) {
+    console.error("[app-startup] interrupted_import_sweep_failed", error instanceof Error ? error.name : "error");
+  }
 
   const developmentServerUrl = environment.packaged ? undefined : folders.env.TAVOLINE_DEV_SERVER_URL || undefined;
   const capabilities = getWindowsShellCapabilities(folders.platform, os.release());

@@ -24,9 +24,12 @@ import { FoundationV3ContractRunner } from "../creation/foundation_contract_runn
 import { lookupMessage, serviceText } from "../i18n/catalog.js";
 import { isDataInspectionFailure } from "../i18n/provider_text.js";
 import { getUiLocale } from "../i18n/ui_locale.js";
+import { buildImportContinuationScaffold } from "../import/import_continuation.js";
+import type { ImportBookRequest, ImportBookResult, ImportBookWorkflowService } from "../import/import_book_workflow.js";
 import { ImportBookPreviewService } from "../import/import_preview_service.js";
+import type { ImportBookPreview } from "../import/manuscript_parser.js";
 import { ChapterMemoryAnalyzer } from "../memory/chapter_memory_analyzer.js";
-import { ChapterMemoryReplayWorkflow } from "../memory/chapter_memory_replay_workflow.js";
+import { ChapterMemoryReplayWorkflow, type ImportContinuationPort } from "../memory/chapter_memory_replay_workflow.js";
 import { ChapterMemoryReplayHandoffs } from "../memory/replay_handoffs.js";
 import {
   ChapterMemoryReplayScheduler,
@@ -58,6 +61,7 @@ import { RunControlPlane } from "../workflows/runtime_control_plane.js";
 import type { WorkflowRunContext } from "../workflows/workflow_types.js";
 import { ChapterCommands } from "./book_chapter_commands.js";
 import { BookCreationCommands, type BookCreationParts } from "./book_creation_commands.js";
+import { BookImportCommands } from "./book_import_commands.js";
 import type {
   AuditChapterRequest,
   AuditChapterResult,
@@ -123,6 +127,7 @@ export interface BookServiceConfig {
 export type BookServiceFiles = Pick<
   WorkspaceFileService,
   "getWorkspacePath" | "getBook" | "saveChapter" | "listChapters" | "readChaptersForStatus" | "syncBookStats" | "readChapter" | "writeProjectionContent" | "updateBookData"
+  | "createBook" | "deleteBook" | "saveImportedChapters"
 >;
 
 /** The selected model profile of a conversation, as its saved history holds it. */
@@ -285,6 +290,19 @@ function scrubbedReceipt(receipt: ModelCallReceipt, secrets: readonly string[]):
   return scrub(receipt);
 }
 
+/** The readiness and planning documents the replay of an all-imported book applies. */
+const IMPORT_CONTINUATION_PORT: ImportContinuationPort = {
+  buildScaffold: (input) =>
+    buildImportContinuationScaffold({
+      ...input,
+      styleFingerprintPath: "story/state/style_fingerprint.json",
+      writingRulesPath: "story/writing-rules.md",
+      foundationArchiveFiles: ["story/creative-goals.md", "story/writing-rules.md"],
+      replayStateFiles: ["story/state/chapter_summaries.json", "story/state/current_state.json", "story/state/foreshadow_ledger.json"],
+      nearEndContext: [],
+    }),
+};
+
 // ---- the service -----------------------------------------------------------------------------
 
 export class TavolineService implements RunCommandService {
@@ -305,6 +323,7 @@ export class TavolineService implements RunCommandService {
   private readonly projectionControls: ProjectionControls;
   private readonly outlines: BookOutlineService;
   private readonly outlineCommands: BookOutlineCommands;
+  private readonly imports: BookImportCommands;
 
   constructor(dependencies: BookServiceDependencies) {
     this.fileService = dependencies.fileService;
@@ -324,6 +343,7 @@ export class TavolineService implements RunCommandService {
       listCreateBookSnapshots: (workspacePath) => this.creation.sessions.store(workspacePath).listSnapshots(),
     });
     this.outlineCommands = new BookOutlineCommands(this);
+    this.imports = new BookImportCommands(this, dependencies.bookCreation.sessions);
   }
 
   // ---- scopes and identity -----------------------------------------------------------------
@@ -750,7 +770,7 @@ export class TavolineService implements RunCommandService {
 
   createChapterMemoryReplayWorkflow(runtime: RunScopedRuntime): ChapterMemoryReplayWorkflow {
     this.ensureRealRuntimeForWorkflow(runtime, "chapter_memory_replay");
-    return new ChapterMemoryReplayWorkflow(runtime.connection, { analyzer: new ChapterMemoryAnalyzer(runtime.connection) });
+    return new ChapterMemoryReplayWorkflow(runtime.connection, { analyzer: new ChapterMemoryAnalyzer(runtime.connection), importContinuation: IMPORT_CONTINUATION_PORT });
   }
 
   createStoryStateAgent(): StoryStateAgent {
@@ -903,6 +923,28 @@ export class TavolineService implements RunCommandService {
 
   createBookFromCreateBookProposal(proposal: CreateBookProposal, execution: CreateBookPendingExecution, runInput: CreateBookRunInput): Promise<CreatedBook> {
     return this.creation.createBookFromCreateBookProposal(proposal, execution, runInput);
+  }
+
+  // ---- book import -------------------------------------------------------------------------
+
+  importBookFromFile(request: ImportBookRequest, runContext?: Pick<CommandRunContext, "runId" | "initiatedBy"> | null): Promise<ImportBookResult> {
+    return this.imports.importBookFromFile(request, runContext);
+  }
+
+  createImportBookWorkflow(runtime: RunScopedRuntime, operationId: string | undefined, workspacePath: string): ImportBookWorkflowService {
+    return this.imports.createImportBookWorkflow(runtime, operationId, workspacePath);
+  }
+
+  previewImportBookFile(request: unknown): Promise<ImportBookPreview> {
+    return this.imports.previewImportBookFile(request);
+  }
+
+  recordImportBookRoutingUiObservation(observation: unknown): Promise<boolean> {
+    return this.imports.recordImportBookRoutingUiObservation(observation);
+  }
+
+  sweepInterruptedImports(): Promise<string[]> {
+    return this.imports.sweepInterruptedImports();
   }
 
   // ---- the book outline ---------------------------------------------------------------------

@@ -1020,7 +1020,8 @@ export class StreamService {
     const bookId = identity.context.bookId;
     const workspacePath = identity.persistenceWorkspacePath;
     const write = async (): Promise<void> => {
-      if (!bookId) return;
+      // An import's stand-in id names no book folder: its stop has no runtime to record.
+      if (!bookId || bookId.startsWith(PROVISIONAL_IMPORT_BOOK_PREFIX)) return;
       const path = await workspacePath;
       if (!path) return;
       await this.options.storage.recordUserAbort(path, bookId, runId);

@@ -242,6 +242,20 @@ describe("saving chapters", () => {
     expect(more[0]?.number).toBe(3);
   });
 
+  it("saves a long import batch by batch, and a chapter left without its entry is taken up again", async () => {
+    const chapters = Array.from({ length: 120 }, (_, index) => ({ title: `Part ${index + 1}`, content: `Body ${index + 1}.` }));
+    const saved = await rig.files.saveImportedChapters("b1", 1, chapters, { mode: "append_missing", onConflict: "fail" });
+    expect(saved.map((entry) => entry.number)).toEqual(chapters.map((_, index) => index + 1));
+    const index = (await readJson(indexPath("b1"))) as Array<{ number: number }>;
+    expect(index.map((entry) => entry.number)).toEqual(saved.map((entry) => entry.number));
+    // A process killed before its last batch's index: the files are there, their entries are not.
+    await writeFile(indexPath("b1"), JSON.stringify(index.slice(0, 100)));
+    const resumed = await rig.files.saveImportedChapters("b1", 1, chapters, { mode: "append_missing", onConflict: "fail" });
+    expect(resumed).toHaveLength(120);
+    expect(((await readJson(indexPath("b1"))) as unknown[]).length).toBe(120);
+    expect((await readdir(path.join(rig.bookRoot("b1"), "chapters"))).filter((name) => name.endsWith(".md"))).toHaveLength(120);
+  });
+
   it("marks analysis states, writes nothing when nothing changes, and marks audit status stale", async () => {
     await rig.files.saveChapter("b1", 1, "# One\n\nText.", {});
     await rig.files.saveChapter("b1", 2, "# Two\n\nText.", {});

@@ -74,6 +74,9 @@ import {
 } from "./structured_state.js";
 
 export const WORKSPACE_UNAVAILABLE = "WORKSPACE_UNAVAILABLE";
+/** Imported chapters saved between two writes of the chapter index, and at once. */
+const IMPORT_SAVE_BATCH = 50;
+const IMPORT_SAVE_CONCURRENCY = 8;
 
 /** Where the service learns the workspace: the configuration, read afresh every time. */
 export interface WorkspaceSource {
@@ -775,23 +778,38 @@ export class WorkspaceFileService {
       const first = normalizeChapterNumber(firstChapter);
       const store = this.store(workspace, bookId);
       const language = await this.bookLanguage(workspace, bookId, false);
-      let list = await this.loadChapterIndex(workspace, bookId);
+      const entries = new Map((await this.loadChapterIndex(workspace, bookId)).map((entry) => [entry.number, entry]));
+      // One listing of the chapter folder: a chapter without a file of its number needs no look-up.
+      const numbered = new Set((await store.listChapterFiles()).map((file) => file.number));
       const results: ChapterIndexEntry[] = [];
-      for (const [offset, chapterInput] of chapters.entries()) {
+      const sortedIndex = () => [...entries.values()].sort((a, b) => a.number - b.number);
+
+      interface Planned {
+        kind: "write";
+        number: number;
+        title: string;
+        text: string;
+        previous: ChapterIndexEntry | undefined;
+        previousPath: string | null;
+      }
+      /** What one chapter needs: nothing (kept as it is), a write, or a refusal of its differing text. */
+      const plan = async (offset: number, chapterInput: ImportedChapter): Promise<Planned | { kind: "kept"; entry: ChapterIndexEntry }> => {
         const number = first + offset;
         const title = (typeof chapterInput.title === "string" ? chapterInput.title.trim() : "") || defaultChapterTitle("file_tpl_20", number);
         const body = typeof chapterInput.content === "string" ? chapterInput.content.trim() : "";
         const text = `# ${title}\n\n${body}\n`;
-        const previous = list.find((entry) => entry.number === number);
-        const previousPath = await store.findExistingChapterPath(number);
+        const previous = entries.get(number);
+        const previousPath = numbered.has(number) ? await store.findExistingChapterPath(number) : null;
         if (mode === "append_missing" && previous) {
           const existingText = previousPath ? await readBookFileSafely(workspace, bookId, previousPath).catch(() => null) : null;
           if (existingText === null || normalizedLines(existingText) !== normalizedLines(text)) {
             throw new CodedError(`import_chapter_content_conflict:${number}`);
           }
-          results.push(previous);
-          continue;
+          return { kind: "kept", entry: previous };
         }
+        return { kind: "write", number, title, text, previous, previousPath };
+      };
+      const write = async ({ number, title, text, previous, previousPath }: Planned): Promise<ChapterIndexEntry> => {
         const targetPath = path.join(this.getChaptersDir(workspace, bookId), titledChapterFileName(number, title));
         const { stats } = await replaceBookFile(workspace, bookId, targetPath, text);
         if (previousPath && path.resolve(previousPath) !== path.resolve(targetPath)) await unlink(previousPath).catch(() => undefined);
@@ -806,13 +824,46 @@ export class WorkspaceFileService {
           : undefined;
         const overrides: ChapterEntryOverrides = { status: "imported", analysisState: "missing", auditIssues: [], lengthWarnings: [] };
         const entry = buildChapterIndexEntry({ bookId, number, markdown: text, stats, stored: base, language, overrides });
-        list = withEntry(list, entry);
-        // Written after every chapter, so a failure part-way keeps what was imported so far.
-        await this.writeIndex(workspace, bookId, list);
-        await this.createSnapshot(bookId, number, text, workspace);
-        results.push(entry);
+        await this.writeSnapshotFiles(workspace, bookId, number, text, language);
+        return entry;
+      };
+      const settled = <T, R>(items: readonly T[], work: (item: T, index: number) => Promise<R>) =>
+        pMap(
+          items,
+          (item, index) =>
+            work(item, index).then(
+              (value) => ({ ok: true as const, value }),
+              (error: unknown) => ({ ok: false as const, error }),
+            ),
+          { concurrency: IMPORT_SAVE_CONCURRENCY },
+        );
+
+      // A batch at a time, the index once per batch. A chapter whose text differs from the one
+      // the book holds stops the import: the chapters before it are saved, none after it. A
+      // chapter file left without its entry (a process killed mid-batch) is written again by
+      // the next import of the same text.
+      for (let start = 0; start < chapters.length; start += IMPORT_SAVE_BATCH) {
+        const batch = chapters.slice(start, start + IMPORT_SAVE_BATCH);
+        const planned = await settled(batch, (chapter, index) => plan(start + index, chapter));
+        const refused = planned.findIndex((outcome) => !outcome.ok);
+        const usable = (refused < 0 ? planned : planned.slice(0, refused)).map((outcome) => (outcome as { value: Planned | { kind: "kept"; entry: ChapterIndexEntry } }).value);
+        const writes = usable.filter((item): item is Planned => item.kind === "write");
+        const written = await settled(writes, (item) => write(item));
+        const entriesWritten = new Map<number, ChapterIndexEntry>();
+        written.forEach((outcome, index) => {
+          if (outcome.ok) entriesWritten.set((writes[index] as Planned).number, outcome.value);
+        });
+        for (const [number, entry] of entriesWritten) {
+          entries.set(number, entry);
+          numbered.add(number);
+        }
+        if (entriesWritten.size > 0) await this.writeIndex(workspace, bookId, sortedIndex());
+        const failedWrite = written.find((outcome) => !outcome.ok);
+        if (failedWrite) throw (failedWrite as { error: unknown }).error;
+        if (refused >= 0) throw (planned[refused] as { error: unknown }).error;
+        for (const item of usable) results.push(item.kind === "write" ? (entriesWritten.get(item.number) as ChapterIndexEntry) : item.entry);
       }
-      await this.syncBookStats(bookId, { workspacePath: workspace, chapters: list });
+      await this.syncBookStats(bookId, { workspacePath: workspace, chapters: sortedIndex() });
       return results;
     });
   }
@@ -1034,6 +1085,11 @@ export class WorkspaceFileService {
     await openBook(workspace, bookId);
     const chapter = normalizeChapterNumber(chapterNum);
     const language = await this.bookLanguage(workspace, bookId, false);
+    return this.writeSnapshotFiles(workspace, bookId, chapter, text, language);
+  }
+
+  /** The two files of a flat snapshot, for a book already opened in a known language. */
+  private async writeSnapshotFiles(workspace: string, bookId: string, chapter: number, text: string, language: string): Promise<FileSnapshotRecord> {
     const now = Date.now();
     const createdAt = new Date(now).toISOString();
     const length = countChapterLength(splitChapterMarkdown(text, chapter).body, language);

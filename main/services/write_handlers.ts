@@ -1,7 +1,8 @@
 // Request handlers of the "write" channels served by the book service: write the next
 // chapter, audit, revise, reject a chapter under review, accept or discard a revision draft,
 // analyse chapter memory, settle a confirmation, stop a run, create a book from the new-book
-// form, and keep or end a create-book session. They check their arguments, build the run's context, run the book
+// form, import a manuscript as a book and record the page's view of the import's hand-over,
+// and keep or end a create-book session. They check their arguments, build the run's context, run the book
 // service's operation inside the run wrapper and keep the action of a workflow that stops to
 // wait for the author. Every failure becomes the failure envelope.
 
@@ -145,6 +146,13 @@ function formRequestOf(value: unknown): CreateBookFormRequest {
 function formCommandOf(draft: CreateBookFormRequest["draft"]): string {
   const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
   return text(draft.synopsis) || text(draft.title);
+}
+
+/** The import dialog's command as it came (unknown fields are the workflow's to ignore), with its run's command text. */
+function importRequestOf(value: unknown): { request: Record<string, unknown>; command: string } {
+  const request = plainRecord(value) ?? {};
+  const title = typeof request.titleOverride === "string" ? request.titleOverride.trim() : "";
+  return { request, command: title || serviceText("user_facing_text_str_53") };
 }
 
 /** The text a failed creation ends its run with. */
@@ -317,6 +325,31 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
           else service.sendRunError(creationFailureText(card));
           return card;
         });
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+
+    ipc.handle("write:import-book-from-file", async (_event, given) => {
+      try {
+        const { request, command } = importRequestOf(given);
+        const text = (field: string) => (typeof request[field] === "string" && request[field] ? (request[field] as string) : undefined);
+        const runId = text("runId");
+        const conversationKey = text("conversationKey");
+        const context: CommandRunContext = {
+          ...buildCommandRunContext(null, command, { ...(runId ? { runId } : {}), ...(conversationKey ? { conversationKey } : {}), initiatedBy: "user" }),
+          workflow: "import_book",
+        };
+        // Managed: the import publishes its own start and end, and the service its failure's text.
+        return await runCommand(service, context, () => service.importBookFromFile(request, context), { managedByWorkflow: true });
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+
+    ipc.handle("write:record-import-book-routing-ui-observation", async (_event, observation) => {
+      try {
+        return okEnvelope(await service.recordImportBookRoutingUiObservation(observation));
       } catch (error) {
         return errorEnvelope(error);
       }

@@ -4,6 +4,7 @@
 // component here.
 
 import { createElement, type ReactElement } from "react";
+import { ActivityLinesProbe, type ActivityLineFixture } from "./ActivityLinesProbe.js";
 import { StoresProbe } from "./StoresProbe.js";
 
 export interface HarnessComponent {
@@ -13,4 +14,6 @@ export interface HarnessComponent {
 export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
   /** The real stores and facade with nothing visible: tests drive them through the harness. */
   stores: { render: () => createElement(StoresProbe) },
+  /** Activity lines of run items, from `props.lines`. */
+  activityLines: { render: (props) => createElement(ActivityLinesProbe, { lines: props.lines as ActivityLineFixture[] | undefined }) },
 };

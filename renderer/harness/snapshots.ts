@@ -4,6 +4,7 @@ import { agentConversationStore } from "../conversation/store/agentConversationS
 import { bookNavigationStore } from "../shell/stores/bookNavigationStore.js";
 import { bridgeStatusStore } from "../shell/stores/bridgeStatusStore.js";
 import { configStore } from "../shell/stores/configStore.js";
+import { workflowRunStore } from "../conversation/runs/workflowRunStore.js";
 
 interface ReadableStore {
   getState(): object;
@@ -14,6 +15,7 @@ export const SNAPSHOT_STORES: Readonly<Record<string, ReadableStore>> = {
   bookNavigationStore,
   bridgeStatusStore,
   agentConversationStore,
+  workflowRunStore,
 };
 
 /** The stores' data as plain JSON: their operations left out, every value copied. */

@@ -74,6 +74,10 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   // A create-book conversation needs its own model choice, and the studio has no profile yet.
   ["write:create-book-from-form", [{ conversationKey: "workspace:create-book:s1", draft: { title: "Tide", language: "en", chapterWordCount: 1500 } }], fails("MODEL_PROFILE_SELECTION_REQUIRED")],
   ["write:ensure-create-book-session", [{ workspacePath: WORKSPACE, id: "s1", conversationKey: "workspace:create-book:s1", originBookId: null, createdAt: 1 }], ok(true)],
+  // Importing goes through the conversation's model connection, and the studio has no profile yet.
+  ["write:import-book-from-file", [{ conversationKey: "workspace:create-book:s1", previewHandle: "import-preview:00000000-0000-4000-8000-000000000000" }], fails("MODEL_PROFILE_SELECTION_REQUIRED")],
+  // No import wrote its evidence yet: the observation waits for it.
+  ["write:record-import-book-routing-ui-observation", [{ sourceConversationKey: "workspace:create-book:s1", resultBookId: "b1" }], ok(false)],
   ["write:discard-create-book-session", ["workspace:create-book:s1"], (envelope) => envelope.success && (envelope.data as { title?: string }).title === "Book creation cancelled"],
   ["export:book", [{ bookId: "b1", format: "md" }], ok({ kind: "canceled" })],
   ["export:open-workspace-dialog", [], ok(null)],
@@ -102,8 +106,6 @@ export const NOT_YET_REGISTERED: readonly string[] = [
   "book:delete",
   "write:agent",
   "write:agent-steer",
-  "write:import-book-from-file",
-  "write:record-import-book-routing-ui-observation",
   "file:read-workflow-events",
 ];
 

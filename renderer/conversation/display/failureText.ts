@@ -1,0 +1,49 @@
+// The author-facing text of a failure: fixed texts for the failures the author can act on,
+// else the failure's own message cleaned as source text (its wording kept), else, when that
+// leaves nothing of a message full of technical traces, the message cleaned as interface text.
+
+import { serviceText } from "../../i18n/index.js";
+import { displayText } from "./displayCatalog.js";
+import { hasTechnicalLeak, toDisplayTitle } from "./displayText.js";
+
+export interface FailureDescription {
+  readonly workflow?: unknown;
+  readonly failureScenario?: unknown;
+  readonly targetChapter?: unknown;
+  readonly sourceMessage?: unknown;
+}
+
+const isPositiveInteger = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value > 0;
+
+/** The chapter a "chapter_outline_coverage_missing" failure names, else null. */
+export function outlineCoverageChapter(failure: FailureDescription): number | null {
+  if (failure.failureScenario !== "chapter_outline_coverage_missing") return null;
+  if (isPositiveInteger(failure.targetChapter)) return failure.targetChapter;
+  const match = typeof failure.sourceMessage === "string" ? /\d+/.exec(failure.sourceMessage) : null;
+  const chapter = match ? Number(match[0]) : NaN;
+  return isPositiveInteger(chapter) ? chapter : null;
+}
+
+/** The fixed text of a failure the author can act on, else null. */
+export function specificFailureText(failure: FailureDescription): string | null {
+  if (failure.workflow === "chapter_memory_replay" && failure.failureScenario === "archive_commit_failed") return serviceText("tavoline_service_str_71");
+  if (failure.failureScenario === "provider_truncated_output") return displayText("errors.providerTruncatedOutput");
+  const chapter = outlineCoverageChapter(failure);
+  return chapter === null ? null : serviceText("chapter_generate_workflow_tpl_76", { arg0: chapter });
+}
+
+/** The text a failure is shown with ("" when nothing of it can be shown). */
+export function failureDisplayText(failure: FailureDescription): string {
+  const specific = specificFailureText(failure);
+  if (specific) return specific;
+  const message = failure.sourceMessage;
+  if (typeof message !== "string" || !message.trim()) return "";
+  const source = toDisplayTitle(message, { textOwnership: "source" });
+  if (source) return source;
+  return hasTechnicalLeak(message) ? toDisplayTitle(message) : "";
+}
+
+/** A confirmation's detail, with the marker of an expired confirmation worded for the author. */
+export function pendingActionDetail(detail: unknown): unknown {
+  return typeof detail === "string" && detail.trim() === "PENDING_ACTION_NOT_FOUND" ? serviceText("write_handler_str_12") : detail;
+}
