@@ -35,7 +35,8 @@ export interface EditorLoaderPorts {
   contentState(): Pick<EditorContentData, "activeContentKey" | "dirtyContentKeys" | "draftCache" | "baselineCache">;
   /** The configured workspace path as it stands. */
   configuredWorkspacePath(): string | null;
-  setMemoryIndex(status: MemoryIndexRecord | null): void;
+  /** Receives the memory status for the memory view's list of facts. */
+  setMemoryIndex?(status: MemoryIndexRecord | null): void;
 }
 
 /** Texts are held with line feeds only: a file with CRLF line ends is shown, and once edited saved, with LF. */
@@ -99,13 +100,13 @@ export class EditorContentLoader {
   private async run(target: EditorLoadTarget, session: LoaderSession | null, isCurrent: () => boolean): Promise<void> {
     const { workspacePath, currentBookId: bookId, currentChapterNum: chapterNum, viewMode } = target;
     if (viewMode === "welcome" || !bookId) {
-      this.ports.setMemoryIndex(null);
+      this.ports.setMemoryIndex?.(null);
       this.clearAudit();
       this.show(null, "");
       return;
     }
     if (viewMode === "chapter") {
-      this.ports.setMemoryIndex(null);
+      this.ports.setMemoryIndex?.(null);
       const key = editorContentKey({ workspacePath, bookId, viewMode, chapterNum });
       if (!chapterNum || key === null) {
         if (isCurrent()) {
@@ -139,7 +140,7 @@ export class EditorContentLoader {
       return;
     }
     if (isArchiveView(viewMode)) {
-      this.ports.setMemoryIndex(null);
+      this.ports.setMemoryIndex?.(null);
       const file = target.currentTruthFile ?? (target.projectionFiles ?? ARCHIVE_FILE_NAMES)[0] ?? null;
       if (!file) return;
       if (file !== target.currentTruthFile && isCurrent()) this.ports.setCurrentTruthFile(file);
@@ -164,7 +165,7 @@ export class EditorContentLoader {
       return;
     }
     if (!isCurrent()) return;
-    this.ports.setMemoryIndex(status);
+    this.ports.setMemoryIndex?.(status);
     this.show(editorContentKey({ workspacePath, bookId, viewMode: "memory" }), buildMemoryIndexText(status));
     this.clearAudit();
   }

@@ -161,14 +161,14 @@ export function shouldFocusGeneratedChapter(
 }
 
 /** The session the editor shows in place of the text, or null. */
-export function activeBodyStreamForView(
-  session: ChapterBodyStreamSession | null | undefined,
+export function activeBodyStreamForView<S extends Pick<ChapterBodyStreamSession, "bookId" | "chapterNum" | "status">>(
+  session: S | null | undefined,
   viewMode: EditorViewMode,
   currentBookId: string | null | undefined,
   currentChapterNum: number | null | undefined,
   chapterExists: boolean,
   contentLoaded: boolean,
-): ChapterBodyStreamSession | null {
+): S | null {
   if (!session || viewMode !== "chapter" || session.bookId !== currentBookId || session.chapterNum !== currentChapterNum) return null;
   if (session.status === "completed" && chapterExists && contentLoaded) return null;
   return session;
