@@ -32,6 +32,22 @@ interface HostState {
   toolbarVisible: boolean;
 }
 
+function trailingLineFeeds(text: string): number {
+  let count = 0;
+  while (count < text.length && text.charCodeAt(text.length - 1 - count) === 10) count += 1;
+  return count;
+}
+
+/**
+ * The component's Markdown ends with one line feed whatever it was given; its text is handed over
+ * ending the way the given text ended, so that loading and typing do not add a line of their own.
+ */
+function endingLike(text: string, given: string): string {
+  const wanted = trailingLineFeeds(given);
+  const has = trailingLineFeeds(text);
+  return has === wanted ? text : text.slice(0, text.length - has) + "\n".repeat(wanted);
+}
+
 /** The block of a source line: text between blank lines, counted from 0. */
 function blockIndexOfLine(text: string, line: number): number {
   const lines = text.split("\n");
@@ -88,9 +104,10 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
   };
 
   /** Hands a text over unless it is read-only or what was handed over last. */
-  const forward = (text: string): void => {
+  const forward = (markdown: string): void => {
     const s = state.current;
     if (latest.current.readOnly) return;
+    const text = endingLike(markdown, latest.current.value);
     s.changed = false;
     if (text === s.lastSynced) {
       latest.current.onEditSettled?.();
@@ -153,7 +170,7 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
       onReady: () => {
         const given = latest.current.value;
         component.setValue(given);
-        s.lastSynced = component.getValue();
+        s.lastSynced = endingLike(component.getValue(), given);
         latest.current.onReadBack?.(s.lastSynced, given);
         s.mounted = true;
         component.setReadOnly(latest.current.readOnly);
@@ -199,11 +216,11 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     if (!component?.isReady || !s.mounted) return;
     if (props.value !== s.lastSynced) {
       flush();
-      if (props.value !== s.lastSynced && props.value !== component.getValue()) {
+      if (props.value !== s.lastSynced && props.value !== endingLike(component.getValue(), props.value)) {
         component.setValue(props.value);
         observer.current?.takeRecords();
         s.changed = false;
-        s.lastSynced = component.getValue();
+        s.lastSynced = endingLike(component.getValue(), props.value);
         latest.current.onReadBack?.(s.lastSynced, props.value);
       }
     }
