@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SKIP_BROWSER_TESTS, startPageRig, type PageRig } from "./page_rig.js";
-import { caretAfter, componentArea, editorStudio, openEditorPane, storeState, textOf } from "./editor_page_rig.js";
+import { caretAfter, componentArea, EDITOR_BOOK, editorStudio, openEditorPane, storeState, textOf, waitForContent } from "./editor_page_rig.js";
 
 let rig: PageRig;
 
@@ -37,6 +37,81 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the editor pane against the studio", () => 
       await expect.poll(async () => (await storeState<{ hasSavedDirtyHint: boolean; isDirty: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint).toBe(true);
       await expect.poll(() => page.getByTestId("editor-change-summary").count()).toBe(0);
       await page.screenshot({ path: "/tmp/e11-pane.png" });
+      await guarded.close();
+    } finally {
+      await fixture.studio.cleanup();
+    }
+  });
+});
+
+describe.skipIf(SKIP_BROWSER_TESTS)("saving, switching and searching", () => {
+  it("saves and analyzes: the status line, the book conversation's message and no saved-dirty hint", async () => {
+    const fixture = await editorStudio(rig, CHAPTERS);
+    try {
+      const guarded = await openEditorPane(rig, fixture.studio, 1);
+      const page = guarded.page;
+      await componentArea(guarded, "The road was glass.");
+      await caretAfter(guarded, "The road was glass.");
+      await page.keyboard.type(" Clear as ice.");
+      await expect.poll(() => textOf(page.getByTestId("editor-change-count"))).toBe("1 change");
+      await page.getByRole("button", { name: "Save" }).click();
+      await page.getByRole("menuitem", { name: /Save and analyze chapter memory/ }).click();
+      await expect.poll(() => fixture.chapterFile(1)).toContain("The road was glass. Clear as ice.");
+      await expect.poll(() => textOf(page.getByTestId("editor-status"))).toBe("Chapter content saved. Updating Chapter Memory...");
+      const conversation = await storeState<{ messagesByConversationKey: Record<string, Array<{ role: string; content: string }>> }>(guarded, "agentConversationStore");
+      expect(conversation.messagesByConversationKey[EDITOR_BOOK]).toEqual([expect.objectContaining({ role: "user", content: "Update the chapter memory of Chapter 1 from the saved text." })]);
+      expect((await storeState<{ hasSavedDirtyHint: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint).toBe(false);
+      await guarded.close();
+    } finally {
+      await fixture.studio.cleanup();
+    }
+  });
+
+  it("keeps unsaved text across a switch to another chapter and back", async () => {
+    const fixture = await editorStudio(rig, CHAPTERS);
+    try {
+      const guarded = await openEditorPane(rig, fixture.studio, 1);
+      const page = guarded.page;
+      await componentArea(guarded, "The road was glass.");
+      await caretAfter(guarded, "She walked on.");
+      await page.keyboard.type(" Unsaved words.");
+      await page.getByRole("combobox", { name: "Select chapter" }).selectOption("2");
+      await componentArea(guarded, "Salt was everywhere.");
+      await page.getByRole("combobox", { name: "Select chapter" }).selectOption("1");
+      await componentArea(guarded, "She walked on. Unsaved words.");
+      const state = await storeState<{ isDirty: boolean; dirtyContentKeys: Record<string, boolean> }>(guarded, "editorContentStore");
+      expect(state.isDirty).toBe(true);
+      expect(Object.values(state.dirtyContentKeys).filter(Boolean)).toHaveLength(1);
+      expect(await fixture.chapterFile(1)).not.toContain("Unsaved words.");
+      await guarded.close();
+    } finally {
+      await fixture.studio.cleanup();
+    }
+  });
+
+  it("counts matches, moves through them, and replaces all of them in the body only", async () => {
+    const fixture = await editorStudio(rig, CHAPTERS);
+    try {
+      const guarded = await openEditorPane(rig, fixture.studio, 1);
+      const page = guarded.page;
+      const area = await componentArea(guarded, "The road was glass.");
+      const heading = (await fixture.chapterFile(1)).split("\n")[0];
+      await area.click();
+      await page.keyboard.press("Control+F");
+      const input = page.getByRole("searchbox", { name: "Search" });
+      await input.fill("road");
+      await expect.poll(() => textOf(page.getByTestId("editor-search-counter"))).toBe("1/3");
+      await input.press("Enter");
+      await expect.poll(() => textOf(page.getByTestId("editor-search-counter"))).toBe("2/3");
+      await page.getByRole("button", { name: "Advanced" }).click();
+      await page.getByRole("textbox", { name: "Replace with" }).fill("path");
+      await page.getByRole("button", { name: "Replace all" }).click();
+      await waitForContent(guarded, "The path was glass.");
+      const content = (await storeState<{ content: string }>(guarded, "editorContentStore")).content;
+      expect(content.split("\n")[0]).toBe(heading);
+      expect(content.match(/path/g)).toHaveLength(3);
+      expect(content).not.toContain("road");
+      await guarded.screenshotSizesAndThemes("editor-search");
       await guarded.close();
     } finally {
       await fixture.studio.cleanup();
