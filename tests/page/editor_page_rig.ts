@@ -80,6 +80,13 @@ export async function componentArea(guarded: GuardedPage, text: string) {
   return area.first();
 }
 
+/** The text editor's area, whichever editor shows the text, once it shows the given text. */
+export async function editorArea(guarded: GuardedPage, text: string) {
+  const area = guarded.page.locator("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
+  await expect.poll(async () => ((await area.count()) > 0 ? await area.first().innerText() : ""), { timeout: 15_000 }).toContain(text);
+  return area.first();
+}
+
 /** Puts the caret at the end of the first element of the editing area that holds the text. */
 export async function caretAfter(guarded: GuardedPage, text: string): Promise<void> {
   await guarded.page.evaluate((needle) => {

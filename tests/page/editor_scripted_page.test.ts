@@ -1,0 +1,170 @@
+// The editor pane behind the scripted bridge, where the order and timing of answers matter: a
+// chapter written live and handed over to its committed file, keystrokes handed over at the
+// close notification, reads that answer out of order, and text from a stream or a file that
+// looks like markup.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fail, installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
+import { caretAfter, componentArea, editorArea, harness, storeState, textOf, waitForContent } from "./editor_page_rig.js";
+import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
+
+const BOOK = "b1700000000000ffffffffffffffffffff01";
+const WORKSPACE = "/books/workspace";
+
+let rig: PageRig;
+let server: PageServer;
+
+beforeAll(async () => {
+  if (SKIP_BROWSER_TESTS) return;
+  rig = await startPageRig();
+  server = await startFakeBridgeServer(rig.build);
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rig?.close();
+});
+
+const config = {
+  workspacePath: WORKSPACE,
+  modelProfiles: [],
+  modelProviderOptions: [],
+  lastSelectedModelProfileId: null,
+  uiPrefs: { theme: "light", localeMode: "manual", locale: "en-US", sidebarWidth: 240, agentPanelWidth: 420, soundEnabled: false, defaultExportOnlyApproved: false, onboardingCompleted: true, lastOpenedLocation: { bookId: null, chapterNum: null } },
+};
+
+const entry = (number: number, title: string) => ({ number, title, status: "drafted", updatedAt: "2024-01-02T00:00:00.000Z" });
+const book = (chapterCount: number) => ({ id: BOOK, title: "Harbor", genre: "fantasy", status: "drafting", chapterCount, totalWords: 0, nextChapter: chapterCount + 1, createdAt: "", updatedAt: "", language: "en" });
+
+async function openScripted(chapters: Array<{ number: number; title: string }>, chapterNum: number | null, files: Record<number, string>): Promise<{ guarded: GuardedPage; fake: FakeBridge }> {
+  const guarded = await rig.openPage(server.origin, { component: { name: "editorPane" } });
+  const fake = await installFakeBridge(guarded);
+  fake.answer("file:read-chapter", (args) => (typeof files[args[1] as number] === "string" ? ok(files[args[1] as number]) : fail("Chapter not found")));
+  fake.answer("file:read-revision-draft", ok(null));
+  fake.answer("file:list-chapters", ok(chapters));
+  await guarded.page.goto(`${server.origin}/`);
+  await guarded.page.locator("[data-testid=editor-pane]").waitFor({ state: "attached" });
+  await harness(guarded, "setConfig", config);
+  await harness(guarded, "applyNavigationState", { books: [book(chapters.length)], chapters, currentBookId: BOOK, currentChapterNum: chapterNum, workspaceCatalogStatus: "ready" });
+  return { guarded, fake };
+}
+
+let clock = 1_700_000_000_000;
+function chunk(runId: string, chapterNum: number, payload: Record<string, unknown>) {
+  clock += 10;
+  return {
+    schemaVersion: 2,
+    eventId: `e-${clock}`,
+    eventType: "message:chunk",
+    emittedAt: clock,
+    runId,
+    bookId: BOOK,
+    workflow: "chapter_generate",
+    sequence: clock,
+    payload: { streamKind: "chapter_body", targetSurface: "editor_body", chapterNum, chapterTitle: "Storm", bookLanguage: "en", ...payload },
+  };
+}
+
+describe.skipIf(SKIP_BROWSER_TESTS)("a chapter written live", () => {
+  it("streams into the surface, then hands over to the committed file", async () => {
+    const committed = "# Chapter 2: Storm\n\nThe storm came at night.\n\nBy morning the harbor was gone.";
+    const files: Record<number, string> = { 1: "# Chapter 1: Calm\n\nAll was calm." };
+    const { guarded, fake } = await openScripted([entry(1, "Calm")], 1, files);
+    const page = guarded.page;
+    await componentArea(guarded, "All was calm.");
+    const run = "run-next-2";
+    await harness(guarded, "editorStreamEvents", [chunk(run, 2, { mode: "append", markdown: "The storm ", domain: "draft", draftIteration: 0 })]);
+    // The router asks, and the editor follows the chapter being written.
+    expect(await harness(guarded, "editorRouter", "shouldFocusGeneratedChapter", { runId: run })).toBe(true);
+    await harness(guarded, "editorRouter", "focusGeneratedChapter", BOOK, 2);
+    const text = page.getByTestId("editor-stream-text");
+    await expect.poll(() => textOf(text)).toBe("The storm ");
+    const lengths: string[] = [];
+    for (const piece of ["came ", "at night.", "\n\nBy morning"]) {
+      await harness(guarded, "editorStreamEvents", [chunk(run, 2, { mode: "append", markdown: piece, domain: "draft", draftIteration: 0 })]);
+      await expect.poll(async () => (await textOf(text))?.endsWith(piece)).toBe(true);
+      lengths.push((await textOf(page.getByTestId("editor-stream-length"))) ?? "");
+    }
+    expect(lengths).toEqual(["3 words", "5 words", "7 words"]);
+    expect(await textOf(page.getByTestId("editor-stream-status"))).toBe("Chapter draft");
+    await guarded.screenshotSizesAndThemes("editor-stream");
+    // Ctrl+F opens nothing while the surface is shown.
+    await page.keyboard.press("Control+F");
+    expect(await page.getByRole("searchbox", { name: "Search" }).count()).toBe(0);
+    // The commit: the file exists and the chapter is listed; the committed text replaces the stream.
+    files[2] = committed;
+    fake.answer("file:list-chapters", ok([entry(1, "Calm"), entry(2, "Storm")]));
+    await harness(guarded, "editorStreamEvents", [chunk(run, 2, { mode: "finalize", markdown: committed, domain: "formal", auditStatus: "passed" })]);
+    await harness(guarded, "applyNavigationState", { books: [book(2)], chapters: [entry(1, "Calm"), entry(2, "Storm")], currentBookId: BOOK, currentChapterNum: 2, workspaceCatalogStatus: "ready" });
+    await harness(guarded, "editorRouter", "requestEditorContentReload");
+    await componentArea(guarded, "By morning the harbor was gone.");
+    expect(await page.getByTestId("editor-stream-surface").count()).toBe(0);
+    expect((await storeState<{ content: string }>(guarded, "editorContentStore")).content).toBe(committed);
+    expect((await storeState<{ sessionsByKey: Record<string, unknown> }>(guarded, "editorStreamingStore")).sessionsByKey).toEqual({});
+    await guarded.close();
+  });
+
+  it("shows markup from a stream and from a file as text, running nothing and loading nothing", async () => {
+    const hostile = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>[link](javascript:window.__pwned=3)';
+    const { guarded } = await openScripted([entry(1, "Calm")], 1, { 1: `# Chapter 1: Calm\n\n${hostile}\n\nQuiet.` });
+    const page = guarded.page;
+    await editorArea(guarded, "Quiet.");
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    // The component took the text first (its sanitiser on) and would rewrite the raw HTML, so the source view shows it.
+    expect(await page.locator("[data-implementation]").getAttribute("data-implementation")).toBe("source");
+    await page.locator("[data-editor] a").evaluateAll((links) => links.forEach((link) => (link as HTMLElement).click()));
+    await harness(guarded, "editorStreamEvents", [chunk("run-x", 2, { mode: "append", markdown: hostile })]);
+    await harness(guarded, "editorRouter", "focusGeneratedChapter", BOOK, 2);
+    await expect.poll(() => textOf(page.getByTestId("editor-stream-text"))).toBe(hostile);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.locator("[data-testid=editor-stream-text] img, [data-testid=editor-stream-text] script").count()).toBe(0);
+    expect(page.url()).toBe(`${server.origin}/`);
+    await guarded.close();
+  });
+
+  it("keeps the received text with the ending text when the run fails", async () => {
+    const { guarded } = await openScripted([entry(1, "Calm")], 2, { 1: "# Chapter 1: Calm\n\nAll was calm." });
+    await harness(guarded, "editorStreamEvents", [
+      chunk("run-f", 2, { mode: "append", markdown: "Half a chap" }),
+      { schemaVersion: 2, eventId: "end", eventType: "run:error", emittedAt: clock + 1, runId: "run-f", bookId: BOOK, workflow: "chapter_generate", sequence: 1, payload: {} },
+    ]);
+    await expect.poll(() => textOf(guarded.page.getByTestId("editor-stream-status"))).toBe("Body generation did not finish. Received fragments are preserved.");
+    expect(await textOf(guarded.page.getByTestId("editor-stream-text"))).toBe("Half a chap");
+    await guarded.close();
+  });
+});
+
+describe.skipIf(SKIP_BROWSER_TESTS)("the close notification and late answers", () => {
+  it("hands over keystrokes at once when the window is about to close, and the unsaved chapter is listed", async () => {
+    const { guarded, fake } = await openScripted([entry(1, "Calm")], 1, { 1: "# Chapter 1: Calm\n\nAll was calm." });
+    const page = guarded.page;
+    await componentArea(guarded, "All was calm.");
+    await caretAfter(guarded, "All was calm.");
+    await page.keyboard.type(" Then");
+    // Within a few milliseconds of the last key, long before the pause that hands text over.
+    expect(await fake.emit("window-shell:flush-before-close")).toBe(true);
+    const state = await storeState<{ content: string; isDirty: boolean }>(guarded, "editorContentStore");
+    expect(state.content).toBe("# Chapter 1: Calm\n\nAll was calm. Then");
+    const unsaved = await page.evaluate(() => (globalThis as unknown as { __tavolineTest: { editorUnsavedText(): unknown } }).__tavolineTest.editorUnsavedText());
+    expect(unsaved).toEqual({ dirtyContentKeys: { [JSON.stringify([WORKSPACE, `${BOOK}:chapter:1`])]: true }, activeContentKey: JSON.stringify([WORKSPACE, `${BOOK}:chapter:1`]), isDirty: true });
+    await guarded.close();
+  });
+
+  it("shows chapter 5 when chapter 4's read answers after it", async () => {
+    const { guarded, fake } = await openScripted([entry(1, "One"), entry(4, "Four"), entry(5, "Five")], 1, { 1: "# Chapter 1: One\n\nOne." });
+    await componentArea(guarded, "One.");
+    const four = fake.hold("file:read-chapter");
+    const five = fake.hold("file:read-chapter");
+    await harness(guarded, "applyNavigationState", { books: [book(5)], chapters: [entry(1, "One"), entry(4, "Four"), entry(5, "Five")], currentBookId: BOOK, currentChapterNum: 4 });
+    await four.arrived;
+    await harness(guarded, "applyNavigationState", { books: [book(5)], chapters: [entry(1, "One"), entry(4, "Four"), entry(5, "Five")], currentBookId: BOOK, currentChapterNum: 5 });
+    await five.arrived;
+    five.release(ok("# Chapter 5: Five\n\nFifth text."));
+    await waitForContent(guarded, "Fifth text.");
+    four.release(ok("# Chapter 4: Four\n\nFourth text."));
+    await componentArea(guarded, "Fifth text.");
+    await fake.nextCall("file:read-revision-draft", (call) => call.args[1] === 5);
+    expect((await storeState<{ content: string }>(guarded, "editorContentStore")).content).toBe("# Chapter 5: Five\n\nFifth text.");
+    await guarded.close();
+  });
+});
