@@ -2,9 +2,14 @@
 // editor, typing lists the changed line, both save modes write the file, search and replace
 // keep the heading, switching chapters keeps unsaved text.
 
+import { createHash } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { revisionDraftPath } from "../../main/archive/archive_layout.js";
+import { buildRevisionDraft } from "../../main/workflows/revision_drafts.js";
 import { SKIP_BROWSER_TESTS, startPageRig, type PageRig } from "./page_rig.js";
-import { caretAfter, componentArea, EDITOR_BOOK, editorStudio, openEditorPane, storeState, textOf, waitForContent } from "./editor_page_rig.js";
+import { caretAfter, componentArea, EDITOR_BOOK, editorStudio, harness, openEditorPane, storeState, textOf, waitForContent } from "./editor_page_rig.js";
 
 let rig: PageRig;
 
@@ -112,6 +117,60 @@ describe.skipIf(SKIP_BROWSER_TESTS)("saving, switching and searching", () => {
       expect(content.match(/path/g)).toHaveLength(3);
       expect(content).not.toContain("road");
       await guarded.screenshotSizesAndThemes("editor-search");
+      await guarded.close();
+    } finally {
+      await fixture.studio.cleanup();
+    }
+  });
+});
+
+describe.skipIf(SKIP_BROWSER_TESTS)("accepting a whole-chapter revision draft", () => {
+  async function withDraft(fixture: Awaited<ReturnType<typeof editorStudio>>, revised: string): Promise<string> {
+    const source = await fixture.chapterFile(1);
+    const draft = buildRevisionDraft({
+      runId: "revise-run-1",
+      chapterNumber: 1,
+      title: "The Glass Road",
+      basis: "base",
+      sourceText: source,
+      revisedText: revised,
+      baseSourceHash: createHash("sha256").update(source, "utf8").digest("hex"),
+      resolvedIssueIds: [],
+      unresolvedIssueIds: [],
+      remainingRiskNotes: [],
+      copyLocale: "en-US",
+    });
+    const file = path.join(fixture.studio.workspace, "books", EDITOR_BOOK, revisionDraftPath(1));
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, JSON.stringify(draft, null, 2));
+    return draft.draftId;
+  }
+
+  it("is refused over unsaved text and writes nothing; the main side's refusal of a chapter saved since is shown as a changed base", async () => {
+    const fixture = await editorStudio(rig, CHAPTERS);
+    try {
+      const revised = "# Chapter 1: The Glass Road\n\nThe revised road was glass.";
+      await withDraft(fixture, revised);
+      const original = await fixture.chapterFile(1);
+      const guarded = await openEditorPane(rig, fixture.studio, 1);
+      const page = guarded.page;
+      await componentArea(guarded, "The road was glass.");
+      await expect.poll(async () => (await storeState<{ draft: { draftId: string } | null }>(guarded, "revisionDraftStore")).draft?.draftId).toBe("revise-run-1:chapter-1:revision-draft");
+      await caretAfter(guarded, "She walked on.");
+      await page.keyboard.type(" Typed.");
+      await harness(guarded, "acceptRevisionDraft", "keep_dirty");
+      expect((await storeState<{ errorMessage: string | null }>(guarded, "revisionDraftStore")).errorMessage).toBe("This chapter has unsaved manual edits. Resolve them first.");
+      expect(await fixture.chapterFile(1)).toBe(original);
+      // The chapter saved since the draft was made: the main side refuses, and the page says the base changed.
+      await page.getByRole("button", { name: "Save" }).click();
+      await page.getByRole("menuitem", { name: /Save only/ }).click();
+      await expect.poll(() => fixture.chapterFile(1)).toContain("Typed.");
+      await expect.poll(async () => (await storeState<{ isDirty: boolean }>(guarded, "editorContentStore")).isDirty).toBe(false);
+      await harness(guarded, "acceptRevisionDraft", "keep_dirty");
+      expect((await storeState<{ errorMessage: string | null }>(guarded, "revisionDraftStore")).errorMessage).toBe(
+        "The base chapter content has changed. Refresh the chapter before reviewing this revision draft.",
+      );
+      expect(await fixture.chapterFile(1)).toContain("Typed.");
       await guarded.close();
     } finally {
       await fixture.studio.cleanup();

@@ -134,6 +134,34 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter written live", () => {
   });
 });
 
+describe.skipIf(SKIP_BROWSER_TESTS)("an accepted revision draft", () => {
+  it("replaces the chapter and is shown once the main side accepted it", async () => {
+    const files: Record<number, string> = { 1: "# Chapter 1: Calm\n\nAll was calm." };
+    const guarded = await rig.openPage(server.origin, { component: { name: "editorPane" } });
+    const fake = await installFakeBridge(guarded);
+    const draft = { draftId: "rev:chapter-1:revision-draft", chapterNumber: 1, title: "Calm", status: "pending_review", basis: "base", content: "# Chapter 1: Calm\n\nAll was calm, and then the bells." };
+    fake.answer("file:read-chapter", (args) => ok(files[args[1] as number]));
+    fake.answer("file:read-revision-draft", ok(draft));
+    fake.answer("file:list-chapters", ok([entry(1, "Calm")]));
+    fake.answer("write:save-revision-draft", (args) => {
+      files[1] = draft.content;
+      return ok({ chapterNumber: 1, resultId: args[4], appliedSaveStrategy: args[2], replayTriggered: false });
+    });
+    await guarded.page.goto(`${server.origin}/`);
+    await guarded.page.locator("[data-testid=editor-pane]").waitFor({ state: "attached" });
+    await harness(guarded, "setConfig", config);
+    await harness(guarded, "applyNavigationState", { books: [book(1)], chapters: [entry(1, "Calm")], currentBookId: BOOK, currentChapterNum: 1, workspaceCatalogStatus: "ready" });
+    await componentArea(guarded, "All was calm.");
+    await expect.poll(async () => (await storeState<{ draft: unknown }>(guarded, "revisionDraftStore")).draft).not.toBeNull();
+    await harness(guarded, "acceptRevisionDraft", "keep_dirty");
+    const save = await fake.nextCall("write:save-revision-draft");
+    expect(save.args).toEqual([BOOK, 1, "keep_dirty", null, "rev:chapter-1:revision-draft"]);
+    await componentArea(guarded, "and then the bells.");
+    expect(await storeState(guarded, "editorContentStore")).toMatchObject({ content: draft.content, isDirty: false, hasSavedDirtyHint: true });
+    await guarded.close();
+  });
+});
+
 describe.skipIf(SKIP_BROWSER_TESTS)("the close notification and late answers", () => {
   it("hands over keystrokes at once when the window is about to close, and the unsaved chapter is listed", async () => {
     const { guarded, fake } = await openScripted([entry(1, "Calm")], 1, { 1: "# Chapter 1: Calm\n\nAll was calm." });
