@@ -89,22 +89,25 @@ export async function editorArea(guarded: GuardedPage, text: string) {
 
 /** Puts the caret at the end of the first element of the editing area that holds the text. */
 export async function caretAfter(guarded: GuardedPage, text: string): Promise<void> {
-  await guarded.page.evaluate((needle) => {
-    const walker = document.createTreeWalker(document.querySelector("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content")!, NodeFilter.SHOW_TEXT);
+  // A string script: the page's own DOM types, not this file's.
+  await guarded.page.evaluate(`(() => {
+    const needle = ${JSON.stringify(text)};
+    const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
+    const walker = document.createTreeWalker(area, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const index = (node as Text).data.indexOf(needle);
+      const index = node.data.indexOf(needle);
       if (index < 0) continue;
       const range = document.createRange();
       range.setStart(node, index + needle.length);
       range.collapse(true);
-      const selection = document.getSelection()!;
+      const selection = document.getSelection();
       selection.removeAllRanges();
       selection.addRange(range);
-      (node.parentElement!.closest("[contenteditable=true]") as HTMLElement).focus();
+      node.parentElement.closest("[contenteditable=true]").focus();
       return;
     }
-    throw new Error(`text not found: ${needle}`);
-  }, text);
+    throw new Error("text not found: " + needle);
+  })()`);
 }
 
 /** The text of the first element a locator finds, or null when there is none. */

@@ -109,14 +109,14 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter written live", () => {
     const { guarded } = await openScripted([entry(1, "Calm")], 1, { 1: `# Chapter 1: Calm\n\n${hostile}\n\nQuiet.` });
     const page = guarded.page;
     await editorArea(guarded, "Quiet.");
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     // The component took the text first (its sanitiser on) and would rewrite the raw HTML, so the source view shows it.
     expect(await page.locator("[data-implementation]").getAttribute("data-implementation")).toBe("source");
-    await page.locator("[data-editor] a").evaluateAll((links) => links.forEach((link) => (link as HTMLElement).click()));
+    await page.locator("[data-editor] a").evaluateAll((links) => links.forEach((link) => (link as unknown as { click(): void }).click()));
     await harness(guarded, "editorStreamEvents", [chunk("run-x", 2, { mode: "append", markdown: hostile })]);
     await harness(guarded, "editorRouter", "focusGeneratedChapter", BOOK, 2);
     await expect.poll(() => textOf(page.getByTestId("editor-stream-text"))).toBe(hostile);
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.locator("[data-testid=editor-stream-text] img, [data-testid=editor-stream-text] script").count()).toBe(0);
     expect(page.url()).toBe(`${server.origin}/`);
     await guarded.close();
