@@ -4,10 +4,15 @@
 
 import { acceptRevisionDraft, discardPendingRevisionDraft, loadPendingRevisionDraft, type RevisionSaveStrategy } from "../editor/loading/revisionDrafts.js";
 import { pageRevisionDraftPorts } from "../editor/editorPorts.js";
+import { overrideEditorImplementation, type EditorImplementation } from "../editor/host/editorHost.js";
 import { editorContentStore, type EditorContentOperations } from "../editor/store/editorContentStore.js";
 import { EDITOR_STREAM_ROUTER_CALLBACKS, type EditorStreamRouterCallbacks } from "../editor/stream/editorStreamPorts.js";
 
 export const EDITOR_HARNESS_METHODS = {
+  /** Opens every text in one editor whatever its size, for the benchmarks; null restores the rule. */
+  overrideEditorImplementation(implementation: EditorImplementation | null): void {
+    overrideEditorImplementation(implementation);
+  },
   editorContent<K extends keyof EditorContentOperations>(operation: K, ...args: Parameters<EditorContentOperations[K]>): unknown {
     const run = editorContentStore.getState()[operation] as (...values: unknown[]) => unknown;
     const result = run(...args);

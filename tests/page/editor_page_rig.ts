@@ -114,3 +114,10 @@ export async function caretAfter(guarded: GuardedPage, text: string): Promise<vo
 export async function textOf(locator: Locator): Promise<string | null> {
   return (await locator.count()) > 0 ? ((await locator.first().textContent()) ?? "") : null;
 }
+
+/** The live chapter surface's text: its line blocks joined by line feeds; null while it is not shown. */
+export async function streamText(guarded: GuardedPage): Promise<string | null> {
+  const text = guarded.page.getByTestId("editor-stream-text");
+  if ((await text.count()) === 0) return null;
+  return text.evaluate((element) => Array.from(element.children, (line) => line.textContent ?? "").join("\n"));
+}

@@ -116,6 +116,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("saving, switching and searching", () => {
       expect(content.split("\n")[0]).toBe(heading);
       expect(content.match(/path/g)).toHaveLength(3);
       expect(content).not.toContain("road");
+      // Two lines changed: the change list comes from the diff worker.
+      await expect.poll(() => textOf(page.getByTestId("editor-change-count"))).toBe("2 changes");
       await guarded.screenshotSizesAndThemes("editor-search");
       await guarded.close();
     } finally {

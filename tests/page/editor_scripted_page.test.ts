@@ -5,7 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fail, installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
-import { caretAfter, componentArea, editorArea, harness, storeState, textOf, waitForContent } from "./editor_page_rig.js";
+import { caretAfter, componentArea, editorArea, harness, storeState, streamText, textOf, waitForContent } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 
 const BOOK = "b1700000000000ffffffffffffffffffff01";
@@ -77,12 +77,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter written live", () => {
     // The router asks, and the editor follows the chapter being written.
     expect(await harness(guarded, "editorRouter", "shouldFocusGeneratedChapter", { runId: run })).toBe(true);
     await harness(guarded, "editorRouter", "focusGeneratedChapter", BOOK, 2);
-    const text = page.getByTestId("editor-stream-text");
-    await expect.poll(() => textOf(text)).toBe("The storm ");
+    await expect.poll(() => streamText(guarded)).toBe("The storm ");
     const lengths: string[] = [];
     for (const piece of ["came ", "at night.", "\n\nBy morning"]) {
       await harness(guarded, "editorStreamEvents", [chunk(run, 2, { mode: "append", markdown: piece, domain: "draft", draftIteration: 0 })]);
-      await expect.poll(async () => (await textOf(text))?.endsWith(piece)).toBe(true);
+      await expect.poll(async () => (await streamText(guarded))?.endsWith(piece)).toBe(true);
       lengths.push((await textOf(page.getByTestId("editor-stream-length"))) ?? "");
     }
     expect(lengths).toEqual(["3 words", "5 words", "7 words"]);
@@ -115,7 +114,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter written live", () => {
     await page.locator("[data-editor] a").evaluateAll((links) => links.forEach((link) => (link as unknown as { click(): void }).click()));
     await harness(guarded, "editorStreamEvents", [chunk("run-x", 2, { mode: "append", markdown: hostile })]);
     await harness(guarded, "editorRouter", "focusGeneratedChapter", BOOK, 2);
-    await expect.poll(() => textOf(page.getByTestId("editor-stream-text"))).toBe(hostile);
+    await expect.poll(() => streamText(guarded)).toBe(hostile);
     expect(await page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.locator("[data-testid=editor-stream-text] img, [data-testid=editor-stream-text] script").count()).toBe(0);
     expect(page.url()).toBe(`${server.origin}/`);
@@ -129,7 +128,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter written live", () => {
       { schemaVersion: 2, eventId: "end", eventType: "run:error", emittedAt: clock + 1, runId: "run-f", bookId: BOOK, workflow: "chapter_generate", sequence: 1, payload: {} },
     ]);
     await expect.poll(() => textOf(guarded.page.getByTestId("editor-stream-status"))).toBe("Body generation did not finish. Received fragments are preserved.");
-    expect(await textOf(guarded.page.getByTestId("editor-stream-text"))).toBe("Half a chap");
+    expect(await streamText(guarded)).toBe("Half a chap");
     await guarded.close();
   });
 });

@@ -110,8 +110,16 @@ export function longestBlockLength(text: string): number {
   return longest;
 }
 
+/** Set only by the test build's benchmark hook, to measure the component above its limits. */
+let implementationOverride: EditorImplementation | null = null;
+
+export function overrideEditorImplementation(implementation: EditorImplementation | null): void {
+  implementationOverride = implementation;
+}
+
 /** Which editor a freshly loaded text opens in, by its size alone. */
 export function implementationForText(text: string): EditorImplementation {
+  if (implementationOverride) return implementationOverride;
   if (text.length > COMPONENT_MAX_TEXT_LENGTH) return "source";
   return longestBlockLength(text) > COMPONENT_MAX_BLOCK_LENGTH ? "source" : "component";
 }

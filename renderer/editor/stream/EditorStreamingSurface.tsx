@@ -1,7 +1,8 @@
 // The live view of a chapter being written: title, stage and length above the text received so
 // far, read-only and preformatted, never rendered as Markdown or HTML. Chunks arrive many times a
-// second: the text grows by appended text nodes (a long text is never set again as a whole), the
-// length is recounted for what was added, and both happen at most once per animation frame.
+// second: the text grows by appended text nodes (a long text is never set again as a whole), one
+// block per line so that an append lays out only the line it lands in, the length is recounted
+// for what was added, and both happen at most once per animation frame.
 
 import { useEffect, useRef } from "react";
 import { formatNumber, serviceText } from "../../i18n/index.js";
@@ -31,8 +32,33 @@ interface Rendered {
   length: number;
 }
 
+/** Appends text to the line blocks of a container: a line feed closes the last block and opens the next. */
+export function appendLines(container: HTMLElement, text: string): void {
+  let last = container.lastElementChild as HTMLElement | null;
+  let start = 0;
+  for (;;) {
+    if (!last) {
+      last = document.createElement("div");
+      last.className = "editor-stream-line";
+      container.appendChild(last);
+    }
+    const newline = text.indexOf("\n", start);
+    const piece = newline < 0 ? text.slice(start) : text.slice(start, newline);
+    if (piece) last.appendChild(document.createTextNode(piece));
+    if (newline < 0) return;
+    last = null;
+    start = newline + 1;
+    if (start === text.length) {
+      last = document.createElement("div");
+      last.className = "editor-stream-line";
+      container.appendChild(last);
+      return;
+    }
+  }
+}
+
 export function EditorStreamingSurface({ session, bookLanguage }: EditorStreamingSurfaceProps) {
-  const textRef = useRef<HTMLPreElement>(null);
+  const textRef = useRef<HTMLDivElement>(null);
   const lengthRef = useRef<HTMLSpanElement>(null);
   const anchorRef = useRef<HTMLSpanElement>(null);
   const streaming = session.status === "streaming";
@@ -50,9 +76,10 @@ export function EditorStreamingSurface({ session, bookLanguage }: EditorStreamin
       const content = current.content;
       const appendable = rendered !== null && rendered.key === current.key && rendered.runId === current.runId && current.mode !== "replace" && current.mode !== "finalize" && content.length >= rendered.length;
       if (appendable && content.length > rendered!.length) {
-        pre.appendChild(document.createTextNode(content.slice(rendered!.length)));
+        appendLines(pre, content.slice(rendered!.length));
       } else if (!appendable) {
-        pre.textContent = content;
+        pre.replaceChildren();
+        appendLines(pre, content);
       }
       rendered = { runId: current.runId, key: current.key, length: content.length };
       const length = counter.measure(content, current.bookLanguage || bookLanguage || "zh");
@@ -90,7 +117,7 @@ export function EditorStreamingSurface({ session, bookLanguage }: EditorStreamin
         <span className="editor-stream-length" ref={lengthRef} data-testid="editor-stream-length" />
       </p>
       <div className="editor-stream-body">
-        <pre className="editor-stream-text" ref={textRef} dir="auto" data-testid="editor-stream-text" />
+        <div className="editor-stream-text" role="document" ref={textRef} dir="auto" data-testid="editor-stream-text" />
         {streaming ? <span className="editor-stream-caret" aria-hidden /> : null}
         <span ref={anchorRef} className="editor-stream-anchor" aria-hidden />
       </div>
