@@ -150,7 +150,7 @@ async function streamFigures(page: Page): Promise<void> {
     let length = 0;
     new PerformanceObserver((list) => { for (const entry of list.getEntries()) { const bucket = length <= 100000 ? "upTo100k" : "upTo1M"; longest[bucket] = Math.max(longest[bucket], entry.duration); } }).observe({ type: "longtask" });
     const line = "The keeper climbed the stair again and lit the lamp, and the sea was quiet. ";
-    const piece = (line.repeat(13) + "\n\n").slice(0, 1000);
+    const piece = (line.repeat(13) + "\\n\\n").slice(0, 1000);
     let index = 0;
     const timer = setInterval(() => {
       window.__tavolineHarness.editorStreamEvents([{ schemaVersion: 2, eventId: "p" + index, eventType: "message:chunk", emittedAt: Date.now(), runId: "bench-paced", bookId: ${JSON.stringify(BOOK)}, workflow: "chapter_generate", sequence: index, payload: { streamKind: "chapter_body", targetSurface: "editor_body", chapterNum: 90, mode: "append", markdown: piece, domain: "draft", draftIteration: 0, bookLanguage: "en" } }]);
@@ -164,7 +164,7 @@ async function streamFigures(page: Page): Promise<void> {
   await harnessCall(page, "editorRouter", "clearRun", "bench-paced");
   // 10,000 chunks of 100 characters, one per task as the bridge delivers them.
   const fast = (await page.evaluate(`new Promise((resolve) => {
-    const piece = ("The harbor was empty and the gulls were loud. " .repeat(3)).slice(0, 98) + "\n\n";
+    const piece = ("The harbor was empty and the gulls were loud. " .repeat(3)).slice(0, 98) + "\\n\\n";
     const folds = [];
     let index = 0;
     const channel = new MessageChannel();
@@ -178,7 +178,7 @@ async function streamFigures(page: Page): Promise<void> {
       const last = performance.now();
       const wait = () => {
         const surface = document.querySelector("[data-testid=editor-stream-text]");
-        const text = surface ? Array.from(surface.children, (line) => line.textContent).join("\n") : "";
+        const text = surface ? Array.from(surface.children, (line) => line.textContent).join("\\n") : "";
         if (text.length < total) { requestAnimationFrame(wait); return; }
         folds.sort((a, b) => a - b);
         resolve({ shownAfterMs: performance.now() - last, equal: text === piece.repeat(10000), foldMedian: folds[5000], wallMs: last - begin });

@@ -30,7 +30,7 @@ const config = {
   modelProfiles: [],
   modelProviderOptions: [],
   lastSelectedModelProfileId: null,
-  uiPrefs: { theme: "light", localeMode: "manual", locale: "en-US", sidebarWidth: 240, agentPanelWidth: 420, soundEnabled: false, defaultExportOnlyApproved: false, onboardingCompleted: true, lastOpenedLocation: { bookId: null, chapterNum: null } },
+  uiPrefs: { theme: "system", localeMode: "manual", locale: "en-US", sidebarWidth: 240, agentPanelWidth: 420, soundEnabled: false, defaultExportOnlyApproved: false, onboardingCompleted: true, lastOpenedLocation: { bookId: null, chapterNum: null } },
 };
 
 const entry = (number: number, title: string) => ({ number, title, status: "drafted", updatedAt: "2024-01-02T00:00:00.000Z" });
@@ -192,6 +192,30 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the close notification and late answers", (
     await componentArea(guarded, "Fifth text.");
     await fake.nextCall("file:read-revision-draft", (call) => call.args[1] === 5);
     expect((await storeState<{ content: string }>(guarded, "editorContentStore")).content).toBe("# Chapter 5: Five\n\nFifth text.");
+    await guarded.close();
+  });
+});
+
+describe.skipIf(SKIP_BROWSER_TESTS)("the pane in other languages", () => {
+  it.each([
+    ["zh-CN", "zh", "# 第1章 雨夜\n\n雨下了一整夜。\n\n灯塔的光没有熄灭。", "雨下了一整夜。"],
+    ["ar", "ar", "# الفصل 1: الليل\n\nأمطرت طوال الليل.\n\nلم ينطفئ ضوء المنارة.", "أمطرت طوال الليل."],
+  ])("shows a chapter with the %s interface, its changes and its save menu", async (locale, language, chapter, first) => {
+    const guarded = await rig.openPage(server.origin, { component: { name: "editorPane" }, locale });
+    const fake = await installFakeBridge(guarded);
+    fake.answer("file:read-chapter", ok(chapter));
+    fake.answer("file:read-revision-draft", ok(null));
+    await guarded.page.goto(`${server.origin}/`);
+    await guarded.page.locator("[data-testid=editor-pane]").waitFor({ state: "attached" });
+    await harness(guarded, "setConfig", { ...config, uiPrefs: { ...config.uiPrefs, locale } });
+    await harness(guarded, "applyNavigationState", { books: [{ ...book(1), language }], chapters: [entry(1, "")], currentBookId: BOOK, currentChapterNum: 1, workspaceCatalogStatus: "ready" });
+    await componentArea(guarded, first);
+    await caretAfter(guarded, first);
+    await guarded.page.keyboard.type(language === "zh" ? "风停了。" : " توقف الريح.");
+    await expect.poll(() => guarded.page.getByTestId("editor-change-summary").count()).toBe(1);
+    expect(await guarded.page.locator("[data-editor=component]").getAttribute("dir")).toBe(language === "ar" ? "rtl" : "ltr");
+    await guarded.page.locator(".save-action-primary").click();
+    await guarded.screenshotSizesAndThemes(`editor-${locale}`);
     await guarded.close();
   });
 });

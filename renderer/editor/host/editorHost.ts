@@ -72,10 +72,16 @@ export interface EditorHostProps {
   label?: string;
 }
 
+// The component's cost per keystroke grows with the whole text, and steeply with the block the
+// caret is in; after each pause in typing it converts and diffs the whole text once. Measured in
+// the editor benchmark (headless Chromium, 200 keys at a word boundary in the middle): up to 75k
+// characters in blank-line paragraphs it keeps p95 under 50 ms per key and the pause's task under
+// 200 ms; at 100k it does not (58 ms, 236 ms). A single block keeps within it up to 10k characters.
+
 /** Above this length (UTF-16 code units) a text opens in the source view. */
-export const COMPONENT_MAX_TEXT_LENGTH = 120_000;
+export const COMPONENT_MAX_TEXT_LENGTH = 75_000;
 /** Above this length of its longest block (text between blank lines, a fence counting as one block) likewise. */
-export const COMPONENT_MAX_BLOCK_LENGTH = 12_000;
+export const COMPONENT_MAX_BLOCK_LENGTH = 10_000;
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 
