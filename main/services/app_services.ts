@@ -13,6 +13,7 @@ import { BookCreation } from "../creation/book_creation_run.js";
 import { validateCreateBookDraftOutline } from "../creation/create_book_outline.js";
 import { CreateBookSessions } from "../creation/create_book_sessions.js";
 import { ImportBookPreviewService } from "../import/import_preview_service.js";
+import { finalizeInterruptedReplay } from "../memory/interrupted_replay.js";
 import { validateVolumeMemories } from "../memory/volume_memory.js";
 import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
 import { abortRunModelCalls } from "../models/call.js";
@@ -105,12 +106,15 @@ export function composeAppServices(options: AppServiceOptions): AppServices {
 /**
  * What every archive transaction checks besides the archive's own rules: the outline's
  * documents and the stored volume memories; volume memories that no longer match their
- * summary rows are dropped first. Returns the restorer of the previous defaults.
+ * summary rows are dropped first. A book's first settlement after a start hands a chapter
+ * memory replay's commit in flight to the replay's own settlement. Returns the restorer of
+ * the previous defaults.
  */
 export function installArchiveTransactionDefaults(): () => void {
   return setArchiveTransactionDefaults({
     validator: new ArchiveSchemaValidator({ validateBookOutline, validateBookOutlineDraft, validateVolumeMemories }),
     dropStaleVolumeMemories,
+    settleInterruptedReplay: finalizeInterruptedReplay,
   });
 }
 
