@@ -119,5 +119,5 @@ export async function textOf(locator: Locator): Promise<string | null> {
 export async function streamText(guarded: GuardedPage): Promise<string | null> {
   const text = guarded.page.getByTestId("editor-stream-text");
   if ((await text.count()) === 0) return null;
-  return text.evaluate((element) => Array.from(element.children, (line) => line.textContent ?? "").join("\n"));
+  return text.evaluate((element) => Array.from(element.children as unknown as ArrayLike<{ textContent: string | null }>, (line) => line.textContent ?? "").join("\n"));
 }
