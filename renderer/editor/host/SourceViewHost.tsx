@@ -210,6 +210,16 @@ export const SourceViewHost = forwardRef<EditorHostHandle, SourceViewHostProps>(
     viewRef.current?.dispatch({ effects: compartments.current.direction.reconfigure(EditorView.contentAttributes.of({ dir: props.contentDirection })) });
   }, [props.contentDirection]);
 
+  /** Moves the active match forward or back, going round at either end. */
+  const stepSearch = (delta: 1 | -1): void => {
+    const s = search.current;
+    if (!s.matches.length) return;
+    s.active = (s.active + delta + s.matches.length) % s.matches.length;
+    paint();
+    report();
+    reveal(s.matches[s.active]!.from);
+  };
+
   useImperativeHandle(
     ref,
     (): EditorHostHandle => ({
@@ -220,22 +230,8 @@ export const SourceViewHost = forwardRef<EditorHostHandle, SourceViewHostProps>(
         search.current.options = { caseSensitive: options.caseSensitive === true, wholeWord: options.wholeWord === true };
         recomputeSearch();
       },
-      nextSearch() {
-        const s = search.current;
-        if (!s.matches.length) return;
-        s.active = (s.active + 1) % s.matches.length;
-        paint();
-        report();
-        reveal(s.matches[s.active]!.from);
-      },
-      previousSearch() {
-        const s = search.current;
-        if (!s.matches.length) return;
-        s.active = (s.active - 1 + s.matches.length) % s.matches.length;
-        paint();
-        report();
-        reveal(s.matches[s.active]!.from);
-      },
+      nextSearch: () => stepSearch(1),
+      previousSearch: () => stepSearch(-1),
       focusLine(line) {
         const view = viewRef.current;
         if (!view) return;

@@ -298,6 +298,16 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     };
   }, []);
 
+  /** Moves the active match forward or back, going round at either end. */
+  const stepSearch = (delta: 1 | -1): void => {
+    const s = state.current;
+    if (!s.ranges.length) return;
+    s.activeIndex = (s.activeIndex + delta + s.ranges.length) % s.ranges.length;
+    paintSearch();
+    report();
+    scrollRangeIntoView(s.ranges[s.activeIndex] ?? null);
+  };
+
   useImperativeHandle(
     ref,
     (): EditorHostHandle => ({
@@ -309,22 +319,8 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
         s.options = { caseSensitive: options.caseSensitive === true, wholeWord: options.wholeWord === true };
         recomputeSearch(0);
       },
-      nextSearch() {
-        const s = state.current;
-        if (!s.ranges.length) return;
-        s.activeIndex = (s.activeIndex + 1) % s.ranges.length;
-        paintSearch();
-        report();
-        scrollRangeIntoView(s.ranges[s.activeIndex] ?? null);
-      },
-      previousSearch() {
-        const s = state.current;
-        if (!s.ranges.length) return;
-        s.activeIndex = (s.activeIndex - 1 + s.ranges.length) % s.ranges.length;
-        paintSearch();
-        report();
-        scrollRangeIntoView(s.ranges[s.activeIndex] ?? null);
-      },
+      nextSearch: () => stepSearch(1),
+      previousSearch: () => stepSearch(-1),
       focusLine(line) {
         const s = state.current;
         const content = s.mounted ? s.component?.contentElement : null;
