@@ -84,6 +84,45 @@ export function idleMemoryHandoffs(): ChapterMemoryHandoffs & { background: Arra
   };
 }
 
+/** The confirmation the stale-memory guard asks for before writing (no book of its own, as the guard raises it). */
+export const STALE_PENDING_ACTION = Object.freeze({
+  actionId: "stale-1",
+  runId: "run-stale",
+  bookId: "",
+  actionKind: "chapter_memory_stale",
+  title: "Chapter memory is out of date",
+  detail: "Continue anyway?",
+  confirmLabel: "Continue",
+  cancelLabel: "Stop",
+  status: "pending",
+  createdAt: 1,
+  expiresAt: 2,
+});
+
+/**
+ * The memory guard before writing, as the replay scheduling raises it for stale memory: the
+ * first `times` writes of the book stop for a confirmation ("write:next" answers
+ * PENDING_ACTION_REQUIRED), later ones pass. The confirmation may be made per block (1, 2 …).
+ */
+export function staleMemoryGuard(
+  bookId: string,
+  times = Infinity,
+  pendingAction: Record<string, unknown> | ((attempt: number) => Record<string, unknown>) = STALE_PENDING_ACTION,
+): ChapterMemoryHandoffs {
+  let blocks = 0;
+  return {
+    scheduleContinuationMemoryReplay: () => {
+      if (++blocks > times) return Promise.resolve();
+      const action = typeof pendingAction === "function" ? pendingAction(blocks) : pendingAction;
+      const blocked = Object.assign(new Error("stale"), { name: "StaleStateBlockedError", guard: { pendingAction: { ...action, bookId }, runUpdate: { runState: "awaiting_confirmation" } } });
+      return Promise.reject(blocked);
+    },
+    scheduleGeneratedChapterMemoryReplay: () => Promise.resolve(null),
+    startChapterMemoryReplayInBackground: () => Promise.resolve(true),
+    readGeneratedChapterMemoryProof: () => Promise.resolve(null),
+  };
+}
+
 /** The code of what the work failed with, else its message; "no failure" when it succeeds. */
 export async function failureOf(work: Promise<unknown>): Promise<string> {
   try {

@@ -141,6 +141,21 @@ export const GOLDEN_DIALOGUES: readonly GoldenDialogue[] = [
     },
   },
   {
+    name: "rules-updated",
+    about: "the writing rules changed: its result with the adapters' evidence and the product truth source",
+    write(script) {
+      script.user("From now on, no chapter ends on a cliffhanger.");
+      script.operation("archive.update_rules", { scope: "book", command: "No chapter ends on a cliffhanger." }, "completed", {
+        kind: "archive_result",
+        operation: "update_rules",
+        productTruthSource: "updateWritingRulesViaTavoline",
+        bookId: GOLDEN_BOOK_ID,
+        workflowRunId: "agent-v4-archive:agent-v4:__workspace__:turn-1:op-1-1",
+        output: { changedRuleCount: 1 },
+      }, EXPLICIT);
+    },
+  },
+  {
     name: "memory-updated",
     about: "a project memory updated: its result with the memory pipeline's evidence",
     write(script) {
