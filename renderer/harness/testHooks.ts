@@ -7,12 +7,15 @@ import { HARNESS_METHODS } from "./harnessMethods.js";
 import { recordedCalls } from "./recordedCalls.js";
 import { renderCounts } from "./renderCounts.js";
 import { storeSnapshot } from "./snapshots.js";
+import { readEditorUnsavedText } from "../editor/store/unsavedText.js";
 
 export const TEST_GETTERS = {
   snapshot: storeSnapshot,
   renderCounts,
   /** The calls of the callbacks harness components were given. */
   recordedCalls,
+  /** The unsaved editor texts as the close handshake reads them. */
+  editorUnsavedText: readEditorUnsavedText,
 };
 
 export type TestGetters = typeof TEST_GETTERS;

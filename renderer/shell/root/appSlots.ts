@@ -7,7 +7,7 @@ import type { ComponentType } from "react";
 import type { BookSummaryRecord, ChapterIndexEntryRecord } from "../../../main/services/channel_records.js";
 import type { WorkspaceCatalogStatus } from "../stores/bookNavigationStore.js";
 import type { GlobalBusyState } from "../busy/busyState.js";
-import type { EditorViewMode } from "../shared/editorContentKey.js";
+import type { EditorViewMode } from "../../editor/store/editorContentKeys.js";
 import type { StreamRouterStarter } from "../bootstrap/useWorkspaceBootstrap.js";
 import { InterimEditorPane } from "./InterimEditorPane.js";
 
