@@ -431,15 +431,24 @@ export function createChunkPresenter(input: ChunkPresenterInput): ChunkPresenter
   return { accept, drainRunBeforeTerminal, queueBehindHeld, cancelRun, dispose };
 }
 
+/** What the presenter's runtime reads of the web view. */
+export interface PageRuntimeHost {
+  readonly performance?: { now(): number };
+  setTimeout(callback: () => void, delayMs: number): unknown;
+  clearTimeout(handle: never): void;
+  readonly matchMedia?: (query: string) => { readonly matches: boolean };
+}
+
 /** The web view's runtime: the high-resolution clock, the wall clock, one-shot timers and the reduced-motion preference. */
-export function pageRuntime(target: typeof globalThis = globalThis): PresenterRuntime {
-  const clock = target.performance && typeof target.performance.now === "function" ? () => target.performance.now() : () => Date.now();
+export function pageRuntime(target: PageRuntimeHost = globalThis as unknown as PageRuntimeHost): PresenterRuntime {
+  const performance = target.performance;
+  const clock = performance && typeof performance.now === "function" ? () => performance.now() : () => Date.now();
   return {
     now: clock,
     wallClockNow: () => Date.now(),
     setTimer: (callback, delayMs) => target.setTimeout(callback, delayMs),
-    clearTimer: (handle) => target.clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clearTimer: (handle) => target.clearTimeout(handle as never),
+    // Read at every accepted chunk: the author may change the preference while text streams.
     prefersReducedMotion: () => (typeof target.matchMedia === "function" ? target.matchMedia("(prefers-reduced-motion: reduce)").matches : false),
   };
 }
-
