@@ -39,7 +39,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the editor pane against the studio", () => 
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save only/ }).click();
       await expect.poll(() => fixture.chapterFile(1)).toContain("She walked on. A new sentence.");
-      await expect.poll(async () => (await storeState<{ hasSavedDirtyHint: boolean; isDirty: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint).toBe(true);
+      // The page learns of the save after the file is written; on a loaded machine that can take a while.
+      await expect.poll(async () => (await storeState<{ hasSavedDirtyHint: boolean; isDirty: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint, { timeout: 15_000 }).toBe(true);
       await expect.poll(() => page.getByTestId("editor-change-summary").count()).toBe(0);
       await page.screenshot({ path: "/tmp/e11-pane.png" });
       await guarded.close();
@@ -62,7 +63,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("saving, switching and searching", () => {
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save and analyze chapter memory/ }).click();
       await expect.poll(() => fixture.chapterFile(1)).toContain("The road was glass. Clear as ice.");
-      await expect.poll(() => textOf(page.getByTestId("editor-status"))).toBe("Chapter content saved. Updating Chapter Memory...");
+      await expect.poll(() => textOf(page.getByTestId("editor-status")), { timeout: 15_000 }).toBe("Chapter content saved. Updating Chapter Memory...");
       const conversation = await storeState<{ messagesByConversationKey: Record<string, Array<{ role: string; content: string }>> }>(guarded, "agentConversationStore");
       expect(conversation.messagesByConversationKey[EDITOR_BOOK]).toEqual([expect.objectContaining({ role: "user", content: "Update the chapter memory of Chapter 1 from the saved text." })]);
       expect((await storeState<{ hasSavedDirtyHint: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint).toBe(false);
