@@ -5,6 +5,7 @@
 
 import { createElement, type ReactElement } from "react";
 import { ActivityLinesProbe, type ActivityLineFixture } from "./ActivityLinesProbe.js";
+import { EditorPane } from "../editor/EditorPane.js";
 import { StoresProbe } from "./StoresProbe.js";
 
 export interface HarnessComponent {
@@ -16,4 +17,6 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
   stores: { render: () => createElement(StoresProbe) },
   /** Activity lines of run items, from `props.lines`. */
   activityLines: { render: (props) => createElement(ActivityLinesProbe, { lines: props.lines as ActivityLineFixture[] | undefined }) },
+  /** The editor pane over the page's stores, in a frame of the window's height. */
+  editorPane: { render: () => createElement("div", { style: { height: "100vh", display: "flex" } }, createElement(EditorPane)) },
 };

@@ -6,10 +6,13 @@
 import { HARNESS_METHODS } from "./harnessMethods.js";
 import { renderCounts } from "./renderCounts.js";
 import { storeSnapshot } from "./snapshots.js";
+import { readEditorUnsavedText } from "../editor/store/unsavedText.js";
 
 export const TEST_GETTERS = {
   snapshot: storeSnapshot,
   renderCounts,
+  /** The unsaved editor texts as the close handshake reads them. */
+  editorUnsavedText: readEditorUnsavedText,
 };
 
 export type TestGetters = typeof TEST_GETTERS;

@@ -96,6 +96,9 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   ["window-shell:restore", [], ok("normal")],
   ["window-shell:close", [], ok(true)],
   ["window-shell:flush-before-close-result", [{ ok: false }], ok(true)],
+  ["file:read-workflow-events", ["b1", { ownerRunIds: ["  "] }], ok([])],
+  // Last: the rows above read the book.
+  ["book:delete", ["b1"], ok(true)],
 ];
 
 /**
@@ -103,10 +106,9 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
  * Whoever registers a channel's handler takes it off this list.
  */
 export const NOT_YET_REGISTERED: readonly string[] = [
-  "book:delete",
+  // Served once the studio composes an agent session factory.
   "write:agent",
   "write:agent-steer",
-  "file:read-workflow-events",
 ];
 
 let rig: StudioRig;
