@@ -233,12 +233,19 @@ function defaultChapterFileName(chapter: number): string {
   return `${padChapterNumber(chapter)}_chapter-${chapter}.md`;
 }
 
+/** The first `units` code units of a text, one fewer when the cut would split a surrogate pair. */
+export function unitPrefix(text: string, units: number): string {
+  const end = Math.max(0, Math.min(units, text.length));
+  const last = end > 0 ? text.charCodeAt(end - 1) : 0;
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
+}
+
 /** Cuts a text to `limit` characters (code points, or code units), the marker included. */
 function cutToLimit(text: string, limit: number, mode: TextCountMode = "code_points"): string {
   if (mode === "code_units") {
     if (text.length <= limit) return text;
-    if (limit < TRUNCATION_MARKER.length) return text.slice(0, Math.max(0, limit));
-    return `${text.slice(0, limit - TRUNCATION_MARKER.length)}${TRUNCATION_MARKER}`;
+    if (limit < TRUNCATION_MARKER.length) return unitPrefix(text, limit);
+    return `${unitPrefix(text, limit - TRUNCATION_MARKER.length)}${TRUNCATION_MARKER}`;
   }
   const characters = Array.from(text);
   if (characters.length <= limit) return text;

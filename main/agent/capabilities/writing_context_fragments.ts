@@ -35,10 +35,13 @@ export interface WorkingSetSource {
 
 type BookTargetView = Partial<Pick<SessionBookTarget, "bookId" | "nextChapterNumber" | "currentChapterNumber" | "productTruth">> | null | undefined;
 
-/** A text within the limit as it is; a longer one cut to (limit − 12) units and the marker. */
+/** A text within the limit as it is; a longer one cut to (limit − 12) units (one fewer rather than half a pair) and the marker. */
 export function cutWithMarker(text: string, limit: number): string {
   if (text.length <= limit) return text;
-  return `${text.slice(0, Math.max(0, limit - TRUNCATION_MARKER.length))}${TRUNCATION_MARKER}`;
+  const end = Math.max(0, limit - TRUNCATION_MARKER.length);
+  // A cut never leaves half of a surrogate pair behind.
+  const last = end > 0 ? text.charCodeAt(end - 1) : 0;
+  return `${text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end)}${TRUNCATION_MARKER}`;
 }
 
 // ---- rule order -------------------------------------------------------------------------------
