@@ -59,7 +59,7 @@ async function readsOf(options: Parameters<typeof createGenerateBook>[0] = {}): 
   const run = (capabilityId: string, args: Record<string, unknown>, bookId: string | null = book.bookId) => {
     ordinal += 1;
     const call: OperationCall = { id: `op-${ordinal}`, turnId: "turn-1", modelRequestId: "request-1", capabilityId, arguments: args };
-    return artifactCapabilityHandler.execute(context(bookId), call);
+    return Promise.resolve(artifactCapabilityHandler.execute(context(bookId), call));
   };
   return { book, files, reads, replay, context, run };
 }
@@ -264,9 +264,9 @@ describe("artifact reads", () => {
   it("reads the writing rules and a memory summary with their versions", async () => {
     const { book, run } = await readsOf({ chapters: 2 });
     await writeFile(path.join(book.root, "story", "writing-rules.md"), archiveFile("writing-rules", "Short scenes.", "House rules"));
-    const rules = (await run("artifact.read", { ref: "archive:writing-rules", kind: "archive_doc" })).result as { artifact: Record<string, unknown> };
+    const rules = (await run("artifact.read", { ref: "archive:writing-rules", kind: "archive_doc" })).result as unknown as { artifact: Record<string, unknown> };
     expect(rules.artifact).toMatchObject({ title: "House rules", content: "Short scenes.", sourceRef: "story/writing-rules.md", sourceVersion: "2024-05-01T00:00:00.000Z" });
-    const summary = (await run("artifact.read", { ref: "memory_summary:2", kind: "memory_summary" })).result as { artifact: Record<string, unknown> };
+    const summary = (await run("artifact.read", { ref: "memory_summary:2", kind: "memory_summary" })).result as unknown as { artifact: Record<string, unknown> };
     expect(summary.artifact).toMatchObject({ title: "Chapter 2 Memory", sourceVersion: "memory_summary:2", sourceRef: "story/state/chapter_summaries.json#2" });
     const listed = (await run("artifact.list", { kind: "memory_summary" })).result as { items: { ref: string }[] };
     expect(listed.items.map((item) => item.ref)).toEqual(["memory_summary:1", "memory_summary:2"]);
