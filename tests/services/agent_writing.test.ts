@@ -64,7 +64,7 @@ describe("the agent writes the next chapter", () => {
       inCommandScope(rig, { runId, bookId }, async (): Promise<OperationResult> => {
         const target = normalizeBookTargetContext(bookId, await service.readBookTargetForAgentV4Context(bookId));
         const context: WritingCapabilityContext = {
-          bookTargetContext: target,
+          bookTargetContext: target as WritingCapabilityContext["bookTargetContext"],
           getProjection: () => script.projection(),
           writingWorkflowAdapter: createWritingWorkflowAdapter({ service: recorded }),
           completedWritingWorkflowKeys: keys,
