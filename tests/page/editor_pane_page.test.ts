@@ -188,8 +188,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("accepting a whole-chapter revision draft", 
       expect(await errorText()).toBeNull();
       expect(await fixture.chapterFile(1)).toBe(`${revised}\n`);
       await componentArea(guarded, "The revised road was glass.");
-      const content = await storeState<{ content: string; isDirty: boolean; hasSavedDirtyHint: boolean }>(guarded, "editorContentStore");
-      expect(content).toMatchObject({ content: `${revised}\n`, isDirty: false, hasSavedDirtyHint: true });
+      // The editor ends on the committed file, read again after the acceptance.
+      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content).toBe(`${revised}\n`);
+      expect(await storeState(guarded, "editorContentStore")).toMatchObject({ isDirty: false, hasSavedDirtyHint: true });
       expect((await storeState<{ draft: unknown }>(guarded, "revisionDraftStore")).draft).toBeNull();
       await guarded.close();
     } finally {
