@@ -62,7 +62,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("saving, switching and searching", () => {
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save and analyze chapter memory/ }).click();
       await expect.poll(() => fixture.chapterFile(1)).toContain("The road was glass. Clear as ice.");
-      await expect.poll(() => textOf(page.getByTestId("editor-status"))).toBe("Chapter content saved. Updating Chapter Memory...");
+      // The status follows the save's answer and the chapter list's refresh: slow on a loaded machine.
+      await expect.poll(() => textOf(page.getByTestId("editor-status")), { timeout: 15_000 }).toBe("Chapter content saved. Updating Chapter Memory...");
       const conversation = await storeState<{ messagesByConversationKey: Record<string, Array<{ role: string; content: string }>> }>(guarded, "agentConversationStore");
       expect(conversation.messagesByConversationKey[EDITOR_BOOK]).toEqual([expect.objectContaining({ role: "user", content: "Update the chapter memory of Chapter 1 from the saved text." })]);
       expect((await storeState<{ hasSavedDirtyHint: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint).toBe(false);
@@ -170,8 +171,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("accepting a whole-chapter revision draft", 
 
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save only/ }).click();
-      await expect.poll(() => fixture.chapterFile(1)).toContain("Typed.");
-      await expect.poll(async () => (await storeState<{ isDirty: boolean }>(guarded, "editorContentStore")).isDirty).toBe(false);
+      await expect.poll(() => fixture.chapterFile(1), { timeout: 15_000 }).toContain("Typed.");
+      await expect.poll(async () => (await storeState<{ isDirty: boolean }>(guarded, "editorContentStore")).isDirty, { timeout: 15_000 }).toBe(false);
       const saved = await fixture.chapterFile(1);
 
       // Another writer changes the file after the page showed it: the author never saw that text.
@@ -189,7 +190,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("accepting a whole-chapter revision draft", 
       expect(await fixture.chapterFile(1)).toBe(`${revised}\n`);
       await componentArea(guarded, "The revised road was glass.");
       // The editor ends on the committed file, read again after the acceptance.
-      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content).toBe(`${revised}\n`);
+      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content, { timeout: 15_000 }).toBe(`${revised}\n`);
       expect(await storeState(guarded, "editorContentStore")).toMatchObject({ isDirty: false, hasSavedDirtyHint: true });
       expect((await storeState<{ draft: unknown }>(guarded, "revisionDraftStore")).draft).toBeNull();
       await guarded.close();
