@@ -256,7 +256,11 @@ export function EditorPane(props: EditorPaneProps) {
     const onKeyDown = (event: KeyboardEvent): void => {
       if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
       const key = event.key.toLowerCase();
-      if (key === "f" && !event.shiftKey && editingActive) {
+      if (key === "s" && !event.shiftKey) {
+        // The author's save key saves the shown text ("Save only" for a chapter), never the page itself.
+        event.preventDefault();
+        if (editingActive && canEdit) void handleSaveCurrent("save-only");
+      } else if (key === "f" && !event.shiftKey && editingActive) {
         event.preventDefault();
         event.stopPropagation();
         search.open();
@@ -268,7 +272,7 @@ export function EditorPane(props: EditorPaneProps) {
     };
     window.addEventListener("keydown", onKeyDown, true);
     return () => window.removeEventListener("keydown", onKeyDown, true);
-  }, [editingActive, canEdit, search]);
+  }, [editingActive, canEdit, search, handleSaveCurrent]);
 
   const baseline = activeContentKey !== null ? (baselineCache[activeContentKey] ?? "") : "";
   const changes = useLineChanges(baseline, shownText, editingActive && isDirty && activeContentKey !== null);
