@@ -28,7 +28,7 @@ export function WorkspaceEditorPane(props: EditorPaneSlotProps) {
   }
   return (
     <section className="prototype-editor-pane">
-      {currentBook ? (
+      {currentBook && (props.visibleChapterTabs.length > 0 || props.openArchiveTabs.length > 0) ? (
         <EditorTabStrip
           chapters={props.chapters}
           language={currentBook.language}

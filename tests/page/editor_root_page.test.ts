@@ -13,7 +13,7 @@ import { routeStudio } from "../memory/replay_studio.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { caretAfter, editorArea, storeState, streamText, textOf } from "./editor_page_rig.js";
-import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 import { authorWorkspace, chapterText, GLASS_ROAD } from "./shell_fixture.js";
 
 type Envelope = { success: boolean; data?: unknown; error?: string };
@@ -56,6 +56,20 @@ async function chapterFile(studio: StudioRig, bookId: string, chapterNum: number
   return readFile(await studio.studio.services.fileService.resolveChapterFilePath(studio.workspace, bookId, chapterNum), "utf8");
 }
 
+/** The four screenshots, each once the editor's text has taken the theme's colours (its style sheet loads on a switch). */
+async function editorShots(guarded: GuardedPage, name: string): Promise<void> {
+  for (const [size, viewport] of [["wide", DESKTOP_VIEWPORT], ["narrow", NARROW_VIEWPORT]] as const) {
+    await guarded.page.setViewportSize(viewport);
+    for (const colorScheme of ["light", "dark"] as const) {
+      await guarded.page.emulateMedia({ colorScheme });
+      const textColour = colorScheme === "dark" ? "rgb(209, 213, 218)" : "rgb(36, 41, 46)";
+      await expect.poll(() => guarded.page.evaluate(`getComputedStyle(document.querySelector("[data-editor=component] .vditor-reset")).color`)).toBe(textColour);
+      await guarded.screenshot(`${name}-${size}-${colorScheme}`);
+    }
+  }
+  await guarded.page.setViewportSize(DESKTOP_VIEWPORT);
+}
+
 const editorState = (guarded: GuardedPage) => storeState<{ content: string; isDirty: boolean; hasSavedDirtyHint: boolean; viewMode: string; activeContentKey: string | null }>(guarded, "editorContentStore");
 
 describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editor in the editor column", () => {
@@ -80,8 +94,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editor in the editor column", (
       await caretAfter(guarded, "had not yet kept.");
       await page.keyboard.type(" The tide turned.");
       await expect.poll(() => textOf(page.getByTestId("editor-change-count"))).toBe("1 change");
-      await guarded.screenshotSizesAndThemes("editor-root-en");
-      await page.setViewportSize({ width: 1280, height: 800 });
+      await editorShots(guarded, "editor-root-en");
 
       // A close while the chapter holds unsaved text is refused, and the notice names it.
       const exited = studio.studio.exited.then(() => "exited");
@@ -138,7 +151,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editor in the editor column", (
         await caretAfter(guarded, "had not yet kept.");
         await guarded.page.keyboard.type(" The tide turned.");
         await guarded.page.getByTestId("editor-change-summary").waitFor();
-        await guarded.screenshotSizesAndThemes(`editor-root-${locale}`);
+        await editorShots(guarded, `editor-root-${locale}`);
         await guarded.close();
       }
     } finally {
