@@ -262,19 +262,9 @@ async function executeCreate(context: BookCapabilityContext, call: OperationCall
 
 // ---- the creation ------------------------------------------------------------------------------
 
-/** The author-safe provider text of the error or of one of its causes, else nothing. */
+/** The author-safe text of a structured provider failure in the error or its causes; never the error's own words. */
 function providerFailureText(error: unknown): string | null {
-  let current: unknown = error;
-  for (let depth = 0; depth < 8 && current !== undefined && current !== null; depth += 1) {
-    if (typeof current === "object") {
-      const text = providerErrorText(current, { requireSafeCause: true });
-      if (text) return text;
-      current = (current as { cause?: unknown }).cause;
-    } else {
-      return null;
-    }
-  }
-  return null;
+  return error !== null && typeof error === "object" ? providerErrorText(error, { requireSafeCause: true }) : null;
 }
 
 /**
