@@ -3,7 +3,7 @@ import { TurnScript } from "../../../tests/support/agent_turn/turn_script.js";
 import { RunAbortedError } from "../../run_types.js";
 import type { ConfirmationRecord } from "../confirmation_records.js";
 import type { OperationCall, OperationResult } from "../operation_records.js";
-import { RolloutRecorder } from "../rollout_recorder.js";
+import type { RolloutRecorder } from "../rollout_recorder.js";
 import { RolloutProjectionReducer } from "../rollout_projection.js";
 import type { JsonRecord } from "../rollout_values.js";
 import { bookCapabilityHandler, completedCreateBookWorkflowKeysOf, createBookCompletedKey, isCreateBookConfirmationCurrent, type BookCapabilityContext } from "./book_operations.js";
