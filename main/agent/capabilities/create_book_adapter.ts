@@ -95,6 +95,17 @@ export function buildCreateBookRunInput(pending: CreateBookPendingRequest, sourc
 const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 const MALFORMED: CreateBookWorkflowResult = { status: "failed", failureCode: "malformed_create_book_workflow_result" };
 
+/**
+ * The id of the created book: the book's own, or, for the book view the creation answers
+ * with ({config, book}), the id of its book record (the configuration must not disagree).
+ */
+function createdBookIdOf(book: JsonRecord): unknown {
+  if (book.id !== undefined) return book.id;
+  if (!isRecord(book.book)) return undefined;
+  const configId = isRecord(book.config) ? book.config.id : undefined;
+  return configId === undefined || configId === book.book.id ? book.book.id : undefined;
+}
+
 /** Reads what the service answered: a result record strictly, else the created book and its publishability. */
 export function checkCreateBookWorkflowResult(value: unknown): CreateBookWorkflowResult {
   if (isRecord(value) && Object.prototype.hasOwnProperty.call(value, "status")) {
@@ -110,10 +121,11 @@ export function checkCreateBookWorkflowResult(value: unknown): CreateBookWorkflo
     return MALFORMED;
   }
   if (!isRecord(value) || !isRecord(value.book) || !isRecord(value.publishability)) return MALFORMED;
-  const { book, publishability } = value;
-  if (!nonBlank(book.id) || !nonBlank(publishability.bookId) || !nonBlank(publishability.runId)) return MALFORMED;
-  if (book.id !== publishability.bookId) return { status: "failed", failureCode: "create_book_product_truth_mismatch" };
-  return { status: "completed", workflowRunId: publishability.runId, bookId: book.id };
+  const { publishability } = value;
+  const bookId = createdBookIdOf(value.book);
+  if (!nonBlank(bookId) || !nonBlank(publishability.bookId) || !nonBlank(publishability.runId)) return MALFORMED;
+  if (bookId !== publishability.bookId) return { status: "failed", failureCode: "create_book_product_truth_mismatch" };
+  return { status: "completed", workflowRunId: publishability.runId, bookId };
 }
 
 /** The two shapes of a blueprint contract failure that are results, not errors. */
