@@ -47,7 +47,7 @@ function run(studio: ReplayStudio, capabilityId: string, args: JsonRecord, overr
     memoryAnalysisReplayAdapter: createMemoryAnalysisReplayAdapter({ service: studio.service as unknown as MemoryWorkflowService }),
     ...overrides,
   });
-  return inCommandScope(studio.rig, { runId: TURN_RUN, bookId: "b8" }, () => memoryCapabilityHandler.executeAnalysisReplay(context, call));
+  return inCommandScope(studio.rig, { runId: TURN_RUN, bookId: "b8" }, () => Promise.resolve(memoryCapabilityHandler.executeAnalysisReplay(context, call)));
 }
 
 const indexOf = async (store: BookStore) => JSON.parse(await readFile(path.join(store.bookRoot, "chapters", "index.json"), "utf8")) as Array<{ number: number; analysisState?: string }>;
