@@ -327,9 +327,10 @@ async function resolveConfirmation(dispatch: Dispatch, confirmation: Confirmatio
   return writingCapabilityHandler.resolveConfirmation(writingContext(dispatch, new Set()), dispatch.turnId, confirmation, call, { userMessage: CONFIRM_MESSAGE });
 }
 
-function pendingConfirmationOf(conversation: Conversation, operationId?: string): ConfirmationRecord | undefined {
-  const pending = Object.values(conversation.projection().confirmations).filter((record) => record.status === "pending" && (operationId === undefined || record.operationId === operationId));
-  return pending.at(-1);
+function pendingConfirmationOf(conversation: Conversation): ConfirmationRecord | undefined {
+  return Object.values(conversation.projection().confirmations)
+    .filter((record) => record.status === "pending")
+    .at(-1);
 }
 
 /** Runs what the options ask and answers the printed documents. */
@@ -406,7 +407,13 @@ export async function runAgentOp(options: AgentOpOptions, extras: AgentOpExtras 
             }
             if (resolveTurn !== undefined) {
               const confirmationId = reported?.result.kind === "confirmation_pending" ? (reported.result as { confirmationId: string }).confirmationId : undefined;
-              const confirmation = confirmationId ? conversation.projection().confirmations[confirmationId] : pendingConfirmationOf(conversation, existing?.id);
+              // The confirmation the call reported, else the operation's own (settled or not: the handler tells), else the pending one.
+              const confirmations = Object.values(conversation.projection().confirmations);
+              const confirmation = confirmationId
+                ? conversation.projection().confirmations[confirmationId]
+                : existing
+                  ? confirmations.filter((record) => record.operationId === existing.id).at(-1)
+                  : pendingConfirmationOf(conversation);
               if (!confirmation) {
                 documents.push({ confirmation: "none pending" });
                 return;

@@ -19,6 +19,8 @@ import { CREATE_BOOK_CONVERSATION_PREFIX } from "./chat_history_service.js";
 import type { CommandRunContext } from "./run_context.js";
 
 export const AGENT_CONVERSATION_IDENTITY_REQUIRED = "agent_v4_conversation_identity_required";
+/** "write:agent" of a studio composed without a session factory: there is no agent to talk to. */
+export const AGENT_RUNTIME_UNAVAILABLE = "agent_v4_runtime_unavailable";
 
 /** What a session factory is given besides the book service. */
 export interface AgentSessionOptions {
@@ -78,7 +80,7 @@ export async function resolveRolloutPersistenceRoot(options: RolloutRootOptions)
 }
 
 export interface AgentSessionRegistryOptions extends RolloutRootOptions {
-  /** Without a factory no session is ever created, and the agent channels stay closed. */
+  /** Without a factory no session is ever created: agent turns fail and steering finds no session. */
   agentV4SessionFactory?: AgentSessionFactory;
 }
 

@@ -51,7 +51,7 @@ export interface AppServiceOptions {
   globalEnvPath?: string;
   updater: UpdateClient;
   app: UpdateApp;
-  /** Creates each conversation's agent runtime; without one the agent channels stay closed. */
+  /** Creates each conversation's agent runtime; without one an agent turn fails with a code. */
   agentSessionFactory?: AgentSessionFactory;
 }
 

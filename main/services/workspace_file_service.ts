@@ -574,7 +574,12 @@ export class WorkspaceFileService {
             const source = await this.readChapterSource(ws, bookId, file.path, verifiedFolders, cache);
             if (source === null) return null;
             const { markdown, stats, memo } = source;
-            const entry = buildChapterIndexEntry({ bookId, number: file.number, markdown, stats, stored: storedByNumber.get(file.number), language });
+            const stored = storedByNumber.get(file.number);
+            // With a cache the entry of an unchanged file and index entry is built once (its length count is the costly part).
+            const built = memoized(memo, `entry\u0000${language}\u0000${file.number}\u0000${JSON.stringify(stored ?? null)}`, () =>
+              buildChapterIndexEntry({ bookId, number: file.number, markdown, stats, stored, language }),
+            );
+            const entry = memo ? { ...built } : built;
             return { entry, path: file.path, stats, markdown, ...(memo ? { memo } : {}) };
           },
           { concurrency: CHAPTER_READ_CONCURRENCY },

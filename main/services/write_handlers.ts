@@ -15,7 +15,7 @@ import type { EnsureCreateBookSessionRequest } from "../creation/create_book_ses
 import { serviceText, serviceTextZh } from "../i18n/catalog.js";
 import { PendingActionRequiredError } from "./book_service_helpers.js";
 import type { TavolineService } from "./book_service.js";
-import { AgentSessionRegistry, resolveRolloutPersistenceRoot, type RolloutRootOptions } from "./agent_sessions.js";
+import { AGENT_RUNTIME_UNAVAILABLE, AgentSessionRegistry, resolveRolloutPersistenceRoot, type RolloutRootOptions } from "./agent_sessions.js";
 import { runAgentRequest, settleAgentConfirmation, steerAgent } from "./agent_turns.js";
 import { registerPendingAction, resolvePendingAction, type PendingActionCallbacks, type PendingActionRegistry, type ResolutionRequest } from "./pending_actions.js";
 import type { GuardedIpc } from "./request_guard.js";
@@ -119,7 +119,7 @@ function optionalText(value: unknown): string | undefined {
 export interface WriteIpcOptions extends RolloutRootOptions {
   /**
    * The agent sessions of the conversations, composed once and shared with the book handlers.
-   * The agent channels are served only when it can create sessions (a factory was composed).
+   * Agent turns run only when it can create sessions (a factory was composed).
    */
   agentSessions?: AgentSessionRegistry;
 }
@@ -242,7 +242,7 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
       }
     }),
 
-    ipc.handle("write:save-revision-draft", async (_event, bookId, chapterNum, strategy, runOptions, expectedDraftId) => {
+    ipc.handle("write:save-revision-draft", async (_event, bookId, chapterNum, strategy, runOptions, expectedDraftId, expectedBaseHash) => {
       try {
         const chapter = chapterNumberOf(chapterNum);
         if (typeof strategy !== "string" || !SAVE_STRATEGIES.has(strategy)) throw new CodedError(REVISION_SAVE_STRATEGY_INVALID, REVISION_SAVE_STRATEGY_INVALID);
@@ -251,9 +251,17 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
           runOptionsOf(runOptions),
         );
         const draftId = optionalText(expectedDraftId);
+        const baseHash = optionalText(expectedBaseHash);
         const work = () =>
           service.saveRevisionDraftViaTavoline(
-            { runId: context.runId, bookId: String(bookId), targetChapter: chapter, strategy: strategy as RevisionSaveStrategy, ...(draftId ? { expectedDraftId: draftId } : {}) },
+            {
+              runId: context.runId,
+              bookId: String(bookId),
+              targetChapter: chapter,
+              strategy: strategy as RevisionSaveStrategy,
+              ...(draftId ? { expectedDraftId: draftId } : {}),
+              ...(baseHash ? { expectedBaseHash: baseHash } : {}),
+            },
             "revision_review",
           );
         // Accepting a draft needs no model: a profile that does not work must not refuse it.
@@ -382,13 +390,13 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
         return errorEnvelope(error);
       }
     }),
+    // Without a session factory a turn has no runtime: it fails with a code and starts no run.
+    ipc.handle("write:agent", (_event, bookId, text, runOptions, annotations) =>
+      sessions.canCreateSessions ? runAgentRequest(agent, bookId, text, runOptions, annotations) : errorEnvelope(new CodedError(AGENT_RUNTIME_UNAVAILABLE, AGENT_RUNTIME_UNAVAILABLE)),
+    ),
+    // Steering finds no session there and answers that the message was kept back.
+    ipc.handle("write:agent-steer", async (_event, request) => okEnvelope(await steerAgent(agent, request))),
   ];
-  if (sessions.canCreateSessions) {
-    disposers.push(
-      ipc.handle("write:agent", (_event, bookId, text, runOptions, annotations) => runAgentRequest(agent, bookId, text, runOptions, annotations)),
-      ipc.handle("write:agent-steer", async (_event, request) => okEnvelope(await steerAgent(agent, request))),
-    );
-  }
   return () => {
     for (const dispose of disposers.splice(0)) dispose();
   };

@@ -7,6 +7,7 @@ import { createElement, type ReactElement } from "react";
 import { ActivityLinesProbe, type ActivityLineFixture } from "./ActivityLinesProbe.js";
 import { EditorPane } from "../editor/EditorPane.js";
 import { StoresProbe } from "./StoresProbe.js";
+import { StreamProbe } from "./StreamProbe.js";
 
 export interface HarnessComponent {
   render(props: Record<string, unknown>): ReactElement;
@@ -15,6 +16,8 @@ export interface HarnessComponent {
 export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
   /** The real stores and facade with nothing visible: tests drive them through the harness. */
   stores: { render: () => createElement(StoresProbe) },
+  /** The stores with the run-event stream mounted; `props.recordEditor` records the editor callbacks instead of moving the editor. */
+  stream: { render: (props) => createElement(StreamProbe, { recordEditor: props.recordEditor === true }) },
   /** Activity lines of run items, from `props.lines`. */
   activityLines: { render: (props) => createElement(ActivityLinesProbe, { lines: props.lines as ActivityLineFixture[] | undefined }) },
   /** The editor pane over the page's stores, in a frame of the window's height. */

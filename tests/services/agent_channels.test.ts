@@ -15,8 +15,7 @@ import type { PendingAction, RunEvent } from "../../main/run_types.js";
 import { AgentSessionRegistry } from "../../main/services/agent_sessions.js";
 import { gate, waitUntil } from "../memory/replay_studio.js";
 import {
-  bookProposal,
-  EXPLICIT_EXECUTION,
+  CREATING_SCRIPT,
   REPLYING_SCRIPT,
   scriptedSessionFactory,
   type AgentScript,
@@ -51,21 +50,6 @@ async function settledEvents(rig: BookServiceRig, runId: string, count = 1): Pro
   await waitUntil(() => rig.received(runId).filter((event) => TERMINAL.has(event.eventType)).length >= count);
   return rig.received(runId);
 }
-
-/** A turn that proposes the book and waits for the author. */
-const CREATING_SCRIPT: AgentScript = {
-  turn(turn) {
-    turn.ask("book.create", bookProposal(`op-${turn.turnId}-1`), EXPLICIT_EXECUTION);
-  },
-  confirm({ turn, call, confirmation, decision }) {
-    if (decision === "confirmed") {
-      turn.result(call, "completed", { kind: "book_created", confirmationId: confirmation.confirmationId, workflowRunId: `agent-v4-create-book:${turn.runId}:${call.id}`, bookId: "b1700000000000feedbeef" });
-      return;
-    }
-    turn.result(call, "blocked", { kind: "book_create_failure", reason: "confirmation_cancelled", retryable: false, userActionRequired: false, missingFields: [], invalidFields: [] });
-    turn.agent(serviceText("agent_v4_confirmation_generic_cancelled_reply"));
-  },
-};
 
 describe("write:agent", () => {
   it("runs a turn end to end: one start at admission, the reply, the card; the session is reused and reopens from its file", async () => {

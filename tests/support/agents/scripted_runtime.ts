@@ -16,6 +16,7 @@ import type { RolloutAppendMeta, RolloutLine, RolloutLineOf } from "../../../mai
 import type { RolloutLineType, RolloutPayloadByType } from "../../../main/agent/rollout_payloads.js";
 import { RolloutRecorder } from "../../../main/agent/rollout_recorder.js";
 import type { JsonRecord } from "../../../main/agent/rollout_values.js";
+import { serviceText } from "../../../main/i18n/catalog.js";
 import type { PendingAction } from "../../../main/run_types.js";
 import type {
   AgentRuntime,
@@ -276,3 +277,18 @@ export function bookProposal(operationId: string): JsonRecord {
 }
 
 export const EXPLICIT_EXECUTION = { executionAuthorization: { kind: "explicit_execution_request" } } as const;
+
+/** A turn that proposes the book and waits for the author: confirmed, the book is created; cancelled, the generic cancelled reply. */
+export const CREATING_SCRIPT: AgentScript = {
+  turn(turn) {
+    turn.ask("book.create", bookProposal(`op-${turn.turnId}-1`), EXPLICIT_EXECUTION);
+  },
+  confirm({ turn, call, confirmation, decision }) {
+    if (decision === "confirmed") {
+      turn.result(call, "completed", { kind: "book_created", confirmationId: confirmation.confirmationId, workflowRunId: `agent-v4-create-book:${turn.runId}:${call.id}`, bookId: "b1700000000000feedbeef" });
+      return;
+    }
+    turn.result(call, "blocked", { kind: "book_create_failure", reason: "confirmation_cancelled", retryable: false, userActionRequired: false, missingFields: [], invalidFields: [] });
+    turn.agent(serviceText("agent_v4_confirmation_generic_cancelled_reply"));
+  },
+};
