@@ -221,6 +221,8 @@ describe("agent:op in a create-book conversation", () => {
     answerCreation(fake);
     const workspace = await tempFolder("tavoline-agent-op-create-");
     const base = ["--workspace", workspace, "--mode", "create_book", "--conversation", KEY, `--user-data-dir=${await userData(fake)}`];
+    // The conversation's draft is read as the agent reads it before proposing.
+    expect(last(await tool([...base, ...call("book.outline", { operation: "read" })]))).toMatchObject({ status: "completed", result: { kind: "create_book_outline_result", outcome: "ok", draftVersion: 1 } });
     const outcome = await tool([...base, ...call("book.create", CREATE), "--confirm"]);
     const [asked, created] = outcome.results;
     expect(asked).toMatchObject({ status: "needs_confirmation" });
