@@ -6,6 +6,7 @@
 import { createElement, type ReactElement } from "react";
 import { ActivityLinesProbe, type ActivityLineFixture } from "./ActivityLinesProbe.js";
 import { StoresProbe } from "./StoresProbe.js";
+import { TranscriptHarness, type TranscriptFixture } from "./transcript.js";
 
 export interface HarnessComponent {
   render(props: Record<string, unknown>): ReactElement;
@@ -16,4 +17,6 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
   stores: { render: () => createElement(StoresProbe) },
   /** Activity lines of run items, from `props.lines`. */
   activityLines: { render: (props) => createElement(ActivityLinesProbe, { lines: props.lines as ActivityLineFixture[] | undefined }) },
+  /** One conversation's transcript over the real stores, seeded from `props.fixture`. */
+  transcript: { render: (props) => createElement(TranscriptHarness, { fixture: props.fixture as TranscriptFixture | undefined }) },
 };

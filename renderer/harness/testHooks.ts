@@ -4,12 +4,15 @@
 // writable side: the store operations of `HARNESS_METHODS`.
 
 import { HARNESS_METHODS } from "./harnessMethods.js";
+import { recordedCalls } from "./recordedCalls.js";
 import { renderCounts } from "./renderCounts.js";
 import { storeSnapshot } from "./snapshots.js";
 
 export const TEST_GETTERS = {
   snapshot: storeSnapshot,
   renderCounts,
+  /** The calls of the callbacks harness components were given. */
+  recordedCalls,
 };
 
 export type TestGetters = typeof TEST_GETTERS;
