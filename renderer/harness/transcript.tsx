@@ -16,6 +16,7 @@ import { useUiLocale } from "../i18n/useUiLocale.js";
 import { recordingCallback } from "./recordedCalls.js";
 import { recordRender } from "./renderCounts.js";
 import { TRANSCRIPT_HARNESS_METHODS, transcriptHistoryStore } from "./transcriptHarness.js";
+import "./transcript.css";
 
 export interface TranscriptFixture {
   readonly conversationKey?: string;

@@ -313,4 +313,206 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
     expect(await clocked.page.locator(".agent-transcript-action-status").innerText()).toBe("Confirmed");
     await clocked.close();
   }, 60_000);
+
+  it("follows the bottom until the author scrolls away, comes back near the end, and keeps the place when older entries come in front", async () => {
+    const events: unknown[] = [];
+    const messages = [];
+    for (let index = 0; index < 30; index += 1) {
+      messages.push(userMessage(`q${index}`, `Question ${index}`, 10_000 + index * 100));
+      events.push(...replyRun(`r${index}`, `Answer ${index}: ${"a calm paragraph of reply text. ".repeat(6)}`, { startAt: 10_050 + index * 100 }).events);
+    }
+    const live = new RunScript("live", "agent_dialogue", { startAt: 50_000 }).start();
+    const { guarded, page } = await openTranscript({ conversationKey: BOOK, messages, events: [...events, ...live.events], activeRunId: "live" });
+    const viewport = page.locator(".agent-thread-scroll-viewport");
+    const distance = () => viewport.evaluate((node) => node.scrollHeight - node.clientHeight - node.scrollTop);
+    const button = page.locator(".agent-thread-scroll-to-bottom");
+    await expect.poll(distance).toBeLessThanOrEqual(1);
+    await expect.poll(() => viewport.getAttribute("data-mounted-entries")).toBe("61");
+
+    const box = await viewport.boundingBox();
+    if (!box) throw new Error("no viewport");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -600);
+    await button.waitFor();
+    await expect.poll(distance).toBeGreaterThan(100);
+    // Entries that come into view are laid out at their own height first (two frames).
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const top = await viewport.evaluate((node) => node.scrollTop);
+    for (let index = 0; index < 100; index += 1) live.text("reply:live", `word ${index} `);
+    await harness(page, "applyEvents", live.events.slice(1));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await viewport.evaluate((node) => node.scrollTop)).toBe(top);
+    expect(await button.isVisible()).toBe(true);
+
+    const scrollTo = (fromBottom: number) => viewport.evaluate((node, gap) => (node.scrollTop = node.scrollHeight - node.clientHeight - gap), fromBottom);
+    await scrollTo(30);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await button.isVisible()).toBe(true);
+    await scrollTo(20);
+    await button.waitFor({ state: "detached" });
+
+    // The scroll bar pressed, dragged down and let go within 24 px of the end.
+    await page.mouse.wheel(0, -600);
+    await button.waitFor();
+    await viewport.evaluate((node) => (node.scrollTop = 0));
+    await page.mouse.move(box.x + box.width - 4, box.y + 20);
+    await page.mouse.down();
+    await scrollTo(10);
+    await page.mouse.up();
+    await button.waitFor({ state: "detached" });
+
+    // Older history at the top: what the author read stays where it was.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -600);
+    await button.waitFor();
+    await viewport.evaluate((node) => (node.scrollTop = 0));
+    const older = Array.from({ length: 10 }, (_, index) => userMessage(`old${index}`, `Older question ${index}`, 1_000 + index));
+    const firstTop = await page.evaluate(
+      ([key, all]) => {
+        const shown = document.querySelector('[data-entry-id="q0"]') as Element;
+        const before = shown.getBoundingClientRect().top;
+        const methods = (globalThis as unknown as { __tavolineHarness: Record<string, (...args: unknown[]) => void> }).__tavolineHarness;
+        methods.setMessages?.(key, all);
+        methods.setHistory?.({ historyLoadVersion: 1 });
+        return before;
+      },
+      [BOOK, [...older, ...messages]] as const,
+    );
+    await entry(page, "old0").waitFor({ state: "attached" });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const after = await entry(page, "q0").evaluate((node) => node.getBoundingClientRect().top);
+    expect(Math.abs(after - firstTop)).toBeLessThanOrEqual(1);
+
+    // A new message of the author's brings the view to the end.
+    await harness(page, "setMessages", BOOK, [...older, ...messages, userMessage("q-new", "One more thing", 60_000)]);
+    await expect.poll(distance).toBeLessThanOrEqual(1);
+    await button.waitFor({ state: "detached" });
+    await guarded.close();
+  });
+
+  it("shows a blank stand-in while a conversation is restored and the welcome text of an empty one", async () => {
+    const { guarded, page } = await openTranscript({ conversationKey: BOOK, isInitialLoading: true });
+    await page.locator(".agent-thread-restoring-placeholder").waitFor({ state: "attached" });
+    expect(await page.locator(".agent-transcript-empty-state").count()).toBe(0);
+    await harness(page, "setHistory", { isInitialLoading: false });
+    await page.locator(".agent-transcript-empty-state").waitFor();
+    expect(await page.locator(".agent-transcript-empty-greeting").innerText()).not.toBe("");
+    await guarded.close();
+  });
+
+  it("lists a draft's passages from its chip: hover, pin, Escape, a press outside, above the chip in the composer, and gone with its last passage", async () => {
+    const passages = [annotation("n1", "The harbor lay still under a copper sky."), annotation("n2", "x".repeat(50_000), "Too long?")];
+    const { guarded, page } = await openTranscript({ conversationKey: BOOK, draftAnnotations: passages, marker: { number: 4, annotation: annotation("m1", "A marked line.") } });
+    const trigger = page.locator(".transcript-harness-composer .agent-annotations-trigger");
+    const popover = page.locator(".agent-annotations-details");
+    expect(await trigger.innerText()).toBe("2 annotations");
+    await trigger.hover();
+    await popover.waitFor();
+    const [chip, list] = await Promise.all([trigger.boundingBox(), popover.boundingBox()]);
+    if (!chip || !list) throw new Error("no boxes");
+    expect(list.y + list.height).toBeLessThanOrEqual(chip.y);
+    expect(Math.abs(list.x - chip.x)).toBeLessThanOrEqual(1);
+    expect(list.width).toBeLessThanOrEqual(360);
+    expect(list.height).toBeLessThanOrEqual(420);
+    expect(await popover.evaluate((node) => node.scrollHeight > node.clientHeight)).toBe(true);
+    await page.mouse.move(1, 1);
+    await popover.waitFor({ state: "detached" });
+
+    await trigger.click();
+    await popover.waitFor();
+    await page.mouse.move(1, 1);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await page.keyboard.press("Escape");
+    await popover.waitFor({ state: "detached" });
+    expect(await trigger.evaluate((node) => node === document.activeElement)).toBe(true);
+    await trigger.click();
+    await popover.waitFor();
+    await page.mouse.click(5, 5);
+    await popover.waitFor({ state: "detached" });
+
+    await trigger.click();
+    await popover.locator(".agent-annotation-delete-button").first().click();
+    expect(await trigger.innerText()).toBe("1 annotation");
+    await popover.locator(".agent-annotation-delete-button").first().click();
+    await popover.waitFor({ state: "detached" });
+    expect(await page.locator(".transcript-harness-composer .agent-annotations-chip").count()).toBe(0);
+
+    // A marker's comment: editing reported on and off, the focus back on the marker.
+    const marker = page.locator(".transcript-harness-marker .agent-annotations-trigger");
+    await marker.click();
+    await popover.locator(".agent-annotation-edit-input").fill("Make it rain here.");
+    await popover.locator(".editor-annotation-save").click();
+    await expect.poll(() => recordedCalls(page, "onEditingChange")).toEqual([[true], [false]]);
+    expect(await marker.evaluate((node) => node === document.activeElement)).toBe(true);
+    expect((await recordedCalls(page, "onMarkerChange")).at(-1)?.[0]).toEqual([expect.objectContaining({ id: "m1", comment: "Make it rain here." })]);
+    await guarded.close();
+  }, 60_000);
+
+  const GALLERY_TEXT: Record<string, { ask: string; reply: string }> = {
+    "en-US": {
+      ask: "Can you tighten the harbor scene and check chapter 3 against the outline?",
+      reply: "## What I changed\n\n- Cut the **second** description of the tide\n- Moved the lantern to the opening line\n\n| Scene | Words |\n| --- | --- |\n| Harbor | 1,240 |\n| Market | 860 |\n\nSee [the style notes](https://example.com/notes) for `pacing`.",
+    },
+    "zh-CN": {
+      ask: "能把港口那一场写得更紧凑一些，并对照大纲检查第三章吗？",
+      reply: "## 我改了什么\n\n- 删去了对潮水的**第二处**描写\n- 把灯笼移到了开头一句\n\n| 场景 | 字数 |\n| --- | --- |\n| 港口 | 1,240 |\n| 集市 | 860 |\n\n节奏问题见[风格笔记](https://example.com/notes)。",
+    },
+    ar: {
+      ask: "هل يمكنك شدّ مشهد الميناء ومراجعة الفصل الثالث مقابل المخطط؟",
+      reply: "## ما الذي غيّرته\n\n- حذفت الوصف **الثاني** للمدّ\n- نقلت الفانوس إلى السطر الأول\n\n| المشهد | الكلمات |\n| --- | --- |\n| الميناء | 1,240 |\n| السوق | 860 |\n\nانظر [ملاحظات الأسلوب](https://example.com/notes).",
+    },
+  };
+
+  function galleryFixture(locale: string) {
+    const words = GALLERY_TEXT[locale] ?? (GALLERY_TEXT["en-US"] as { ask: string; reply: string });
+    const now = Date.now();
+    const chapter = new RunScript("g-chapter", "chapter_generate", { startAt: now - 600_000 }).start(now - 600_000).phase("phase:start", "writing");
+    chapter.tool("g-m", "memory.search", "completed").tool("g-a", "artifact.read", "completed", { label: "Outline" });
+    chapter.event(
+      "result:summary",
+      {
+        status: "finished",
+        stopReason: "completed",
+        presentation: { title: "Chapter 3", markdown: "Chapter 3 written: 3,120 words.", artifacts: [{ id: "ch3", kind: "chapter", label: "Chapter 3", chapterNumber: 3 }], nextActions: [{ id: "audit", label: "Audit chapter 3", command: "/audit 3" }] },
+      },
+      {},
+      now - 512_000,
+    );
+    chapter.complete({}, now - 512_000);
+    const failed = new RunScript("g-failed", "chapter_generate", { startAt: now - 400_000 }).start(now - 400_000).phase("phase:start", "writing");
+    failed.tool("g-w", "writing.write_chapter", "failed", { message: "Provider quota exceeded" }).fail("failed", now - 380_000);
+    const asking = new RunScript("g-asking", "chapter_generate", { startAt: now - 60_000 }).start(now - 60_000);
+    asking.action({ actionId: "g-a1", actionKind: "chapter_overwrite", title: "Overwrite chapter 3?", detail: "Chapter 3 already has 3,120 words.\nThe old text is kept as a snapshot.", expiresAt: now + 600_000 });
+    const live = new RunScript("g-live", "agent_dialogue", { startAt: now - 5_000 }).start(now - 5_000).text("reply:g-live", words.reply.slice(0, 40));
+    return {
+      conversationKey: BOOK,
+      messages: [
+        userMessage("g-u1", words.ask, now - 700_000, { annotations: [annotation("ga1", "The harbor lay still under a copper sky.", "Too slow?")], attachments: [{ fileName: "outline-v2.md" }] }),
+        userMessage("g-u2", words.ask, now - 10_000),
+      ],
+      events: [...replyRun("g-reply", words.reply, { startAt: now - 650_000 }).events, ...chapter.events, ...failed.events, ...asking.events, ...live.events],
+      activeRunId: "g-live",
+      draftAnnotations: [annotation("gd1", "The harbor lay still."), annotation("gd2", "The lantern swung.")],
+    };
+  }
+
+  it.each<[string, boolean]>([
+    ["en-US", true],
+    ["zh-CN", false],
+    ["ar", false],
+  ])("looks right in %s", async (locale, allShots) => {
+    const { guarded, page } = await openTranscript(galleryFixture(locale), { locale });
+    await page.locator('[data-run-id="g-live"]').waitFor();
+    await page.locator(".agent-transcript-action-countdown").waitFor();
+    const text = await page.locator(".agent-transcript-thread").innerText();
+    expect(text).not.toMatch(/undefined|NaN|\[object Object\]/);
+    if (locale === "ar") expect(await page.locator("[data-harness-component=transcript]").getAttribute("dir")).toBe("rtl");
+    if (allShots) await guarded.screenshotSizesAndThemes(`transcript-${locale}`);
+    else {
+      await guarded.screenshot(`transcript-${locale}-wide-light`);
+      await page.setViewportSize(NARROW_VIEWPORT);
+      await guarded.screenshot(`transcript-${locale}-narrow-light`);
+    }
+    await guarded.close();
+  }, 60_000);
 });

@@ -8,7 +8,7 @@
 // front like older history; settled entries skip layout and paint while off screen.
 
 import { ArrowDown } from "lucide-react";
-import { Profiler, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ProfilerOnRenderCallback, type ReactElement } from "react";
+import { Profiler, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ProfilerOnRenderCallback, type ReactElement } from "react";
 import { useUiLocale } from "../../i18n/useUiLocale.js";
 import { AgentRunTurn } from "../run_turn/AgentRunTurn.js";
 import type { ResolveActionHandler } from "../transcript/ActionCard.js";
@@ -48,6 +48,7 @@ export interface AgentThreadProps {
 
 interface EntryViewProps {
   readonly entry: ThreadEntry;
+  readonly entryKey: string;
   readonly liveOwned: boolean;
   readonly newestRun: boolean;
   readonly onResolveAction?: ResolveActionHandler | undefined;
@@ -62,7 +63,7 @@ function isSettledEntry(entry: ThreadEntry): boolean {
   return entry.pendingDelivery !== "steering";
 }
 
-const ThreadEntryView = memo(function ThreadEntryView({ entry, liveOwned, newestRun, onResolveAction, onRunAgent, onArtifactAction, onEntryRender }: EntryViewProps): ReactElement {
+const ThreadEntryView = memo(function ThreadEntryView({ entry, entryKey, liveOwned, newestRun, onResolveAction, onRunAgent, onArtifactAction, onEntryRender }: EntryViewProps): ReactElement {
   let body: ReactElement;
   if (entry.type === "user") body = <UserTurn turn={entry} />;
   else if (entry.type === "assistant") body = <AssistantTurn entry={entry} />;
@@ -80,7 +81,7 @@ const ThreadEntryView = memo(function ThreadEntryView({ entry, liveOwned, newest
   }
   const guarded = <TranscriptEntryBoundary entry={entry}>{body}</TranscriptEntryBoundary>;
   return (
-    <div className={`agent-thread-entry${isSettledEntry(entry) ? " is-settled" : ""}`} data-entry-id={entry.id} data-entry-type={entry.type}>
+    <div className={`agent-thread-entry${isSettledEntry(entry) ? " is-settled" : ""}`} data-entry-id={entry.id} data-entry-type={entry.type} data-entry-key={entryKey}>
       {onEntryRender ? (
         <Profiler id={entry.id} onRender={onEntryRender}>
           {guarded}
@@ -93,6 +94,38 @@ const ThreadEntryView = memo(function ThreadEntryView({ entry, liveOwned, newest
 });
 
 const entryKey = (entry: ThreadEntry) => `${entry.type}:${entry.id}`;
+
+interface EntryAnchor {
+  readonly key: string;
+  /** The entry's top below the view's top, in pixels. */
+  readonly offset: number;
+}
+
+/** The first entry still in view (found by halving, the entries being in order) and its offset. */
+function findAnchor(container: HTMLElement): EntryAnchor | null {
+  const list = container.querySelector(".agent-transcript-thread");
+  if (!list || list.children.length === 0) return null;
+  const top = container.getBoundingClientRect().top;
+  let low = 0;
+  let high = list.children.length - 1;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((list.children[middle] as Element).getBoundingClientRect().bottom > top) high = middle;
+    else low = middle + 1;
+  }
+  const element = list.children[low] as HTMLElement;
+  const key = element.dataset.entryKey;
+  return key ? { key, offset: element.getBoundingClientRect().top - top } : null;
+}
+
+function anchorOffset(container: HTMLElement, key: string): number | null {
+  const list = container.querySelector(".agent-transcript-thread");
+  if (!list) return null;
+  for (const element of list.children) {
+    if ((element as HTMLElement).dataset.entryKey === key) return element.getBoundingClientRect().top - container.getBoundingClientRect().top;
+  }
+  return null;
+}
 
 function idle(callback: () => void): () => void {
   if (typeof requestIdleCallback === "function") {
@@ -123,11 +156,13 @@ export function AgentThread(props: AgentThreadProps): ReactElement {
   const mounted = useMemo(() => (start === 0 ? entries : entries.slice(start)), [entries, start]);
   const fullyMounted = start === 0;
 
-  // Keeping the place when entries are put in front.
-  const rememberedHeight = useRef(0);
-  const rememberedTop = useRef(0);
+  // Keeping the place when entries are put in front: the first entry in view and how far below
+  // the view's top it stood, so the same entry can be put back where the author saw it.
+  const anchor = useRef<EntryAnchor | null>(null);
   const handledVersion = useRef(historyLoadVersion);
   const handledSlice = useRef(0);
+  // Read while the page still shows the entries as they were, before this rendering is put in.
+  if (container && !replaced && (historyLoadVersion > handledVersion.current || sliceVersion !== handledSlice.current)) anchor.current = findAnchor(container);
 
   useLayoutEffect(() => {
     const first = entries[start];
@@ -141,10 +176,7 @@ export function AgentThread(props: AgentThreadProps): ReactElement {
     if (!replaced) return;
     handledVersion.current = historyLoadVersion;
     handledSlice.current = sliceVersion;
-    if (container) {
-      rememberedHeight.current = container.scrollHeight;
-      rememberedTop.current = container.scrollTop;
-    }
+    anchor.current = null;
     stick.resetFollowing();
   });
 
@@ -155,30 +187,13 @@ export function AgentThread(props: AgentThreadProps): ReactElement {
     if (!historyGrew && !sliced) return;
     if (historyGrew) handledVersion.current = historyLoadVersion;
     handledSlice.current = sliceVersion;
-    const height = container.scrollHeight;
-    const growth = height - rememberedHeight.current;
-    if (growth > 0) container.scrollTop = rememberedTop.current + growth;
-    rememberedHeight.current = height;
-    rememberedTop.current = container.scrollTop;
+    const before = anchor.current;
+    anchor.current = null;
+    if (!before) return;
+    const now = anchorOffset(container, before.key);
+    if (now !== null && now !== before.offset) container.scrollTop += now - before.offset;
   }, [container, historyLoadVersion, sliceVersion, replaced]);
 
-  useEffect(() => {
-    if (!container) return;
-    const content = container.firstElementChild;
-    if (!content) return;
-    const observer = new ResizeObserver(() => {
-      const height = Math.ceil(container.scrollHeight);
-      if (height > 0) rememberedHeight.current = height;
-    });
-    observer.observe(content);
-    return () => observer.disconnect();
-  }, [container]);
-
-  const { handleScroll } = stick;
-  const onScroll = useCallback(() => {
-    if (container) rememberedTop.current = container.scrollTop;
-    handleScroll();
-  }, [container, handleScroll]);
 
   // The older entries, slice by slice; each slice's size follows the time the last one took.
   useLayoutEffect(() => {
@@ -233,6 +248,7 @@ export function AgentThread(props: AgentThreadProps): ReactElement {
         {mounted.map((entry) => (
           <ThreadEntryView
             key={entryKey(entry)}
+            entryKey={entryKey(entry)}
             entry={entry}
             liveOwned={entry.type === "agent-run" && activeRunId !== null && entry.runId === activeRunId}
             newestRun={entry.type === "agent-run" && entry.runId === newestRunId}
@@ -248,7 +264,7 @@ export function AgentThread(props: AgentThreadProps): ReactElement {
   return (
     <div className="agent-thread-viewport">
       <div className="agent-thread-scroll-area">
-        <div ref={stick.containerRef} className="agent-thread-scroll-viewport" onScroll={onScroll} tabIndex={0} data-mounted-entries={mounted.length}>
+        <div ref={stick.containerRef} className="agent-thread-scroll-viewport" onScroll={stick.handleScroll} tabIndex={0} data-mounted-entries={mounted.length}>
           <div className="agent-transcript-viewport-inner">
             <div className="agent-thread-top-sentinel" aria-hidden="true" />
             {inner}
