@@ -63,6 +63,9 @@ function recordedCalls(page: Page, name: string): Promise<unknown[][]> {
   );
 }
 
+/** Waits two frames of the page. */
+const TWO_FRAMES = "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))";
+
 const entry = (page: Page, id: string) => page.locator(`[data-entry-id="${id}"]`).first();
 
 const HOSTILE = [
@@ -108,17 +111,18 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
     await page.locator('[data-run-id="hostile-chapter"] .agent-transcript-disclosure').click();
     await page.locator('[data-run-id="hostile-chapter"] .agent-transcript-activity-line').waitFor();
 
-    const report = await page.evaluate(() => {
-      const root = document.querySelector(".agent-transcript-thread") as Element;
+    // A page script: it runs in the page as written.
+    const report = (await page.evaluate(`(() => {
+      const root = document.querySelector(".agent-transcript-thread");
       const all = [...root.querySelectorAll("*")];
       return {
-        pwned: (globalThis as unknown as { __pwned?: unknown }).__pwned,
+        pwned: window.__pwned,
         forbidden: all.filter((node) => ["SCRIPT", "IFRAME", "IMG", "STYLE", "OBJECT", "EMBED", "B"].includes(node.tagName)).map((node) => node.tagName),
         handlers: all.flatMap((node) => [...node.attributes].filter((attribute) => attribute.name.startsWith("on")).map((attribute) => attribute.name)),
         hrefs: [...root.querySelectorAll("a[href]")].map((node) => node.getAttribute("href")),
-        text: (root as HTMLElement).innerText,
+        text: root.innerText,
       };
-    });
+    })()`)) as { pwned: unknown; forbidden: string[]; handlers: string[]; hrefs: Array<string | null>; text: string };
     expect(report.pwned).toBeUndefined();
     expect(report.forbidden).toEqual([]);
     expect(report.handlers).toEqual([]);
@@ -289,7 +293,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
     const copy = page.locator('[data-run-id="done"] .agent-transcript-copy-button');
     await copy.click();
     await page.locator(".agent-transcript-copy-button.is-copied").waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("Written **well**.");
+    expect(await page.evaluate("navigator.clipboard.readText()")).toBe("Written **well**.");
     await guarded.close();
 
     const clocked = await rig.openPage(server.origin, { component: { name: "transcript", props: { fixture: { conversationKey: BOOK } } } });
@@ -336,17 +340,17 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
     await button.waitFor();
     await expect.poll(distance).toBeGreaterThan(100);
     // Entries that come into view are laid out at their own height first (two frames).
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.evaluate(TWO_FRAMES);
     const top = await viewport.evaluate((node) => node.scrollTop);
     for (let index = 0; index < 100; index += 1) live.text("reply:live", `word ${index} `);
     await harness(page, "applyEvents", live.events.slice(1));
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.evaluate(TWO_FRAMES);
     expect(await viewport.evaluate((node) => node.scrollTop)).toBe(top);
     expect(await button.isVisible()).toBe(true);
 
     const scrollTo = (fromBottom: number) => viewport.evaluate((node, gap) => (node.scrollTop = node.scrollHeight - node.clientHeight - gap), fromBottom);
     await scrollTo(30);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.evaluate(TWO_FRAMES);
     expect(await button.isVisible()).toBe(true);
     await scrollTo(20);
     await button.waitFor({ state: "detached" });
@@ -367,19 +371,15 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
     await button.waitFor();
     await viewport.evaluate((node) => (node.scrollTop = 0));
     const older = Array.from({ length: 10 }, (_, index) => userMessage(`old${index}`, `Older question ${index}`, 1_000 + index));
-    const firstTop = await page.evaluate(
-      ([key, all]) => {
-        const shown = document.querySelector('[data-entry-id="q0"]') as Element;
-        const before = shown.getBoundingClientRect().top;
-        const methods = (globalThis as unknown as { __tavolineHarness: Record<string, (...args: unknown[]) => void> }).__tavolineHarness;
-        methods.setMessages?.(key, all);
-        methods.setHistory?.({ historyLoadVersion: 1 });
-        return before;
-      },
-      [BOOK, [...older, ...messages]] as const,
-    );
+    // Older entries and the grown history version in one go, as the application root hands them over.
+    const firstTop = (await page.evaluate(`(() => {
+      const before = document.querySelector('[data-entry-id="q0"]').getBoundingClientRect().top;
+      window.__tavolineHarness.setMessages(${JSON.stringify(BOOK)}, ${JSON.stringify([...older, ...messages])});
+      window.__tavolineHarness.setHistory({ historyLoadVersion: 1 });
+      return before;
+    })()`)) as number;
     await entry(page, "old0").waitFor({ state: "attached" });
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await page.evaluate(TWO_FRAMES);
     const after = await entry(page, "q0").evaluate((node) => node.getBoundingClientRect().top);
     expect(Math.abs(after - firstTop)).toBeLessThanOrEqual(1);
 
@@ -424,7 +424,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     await page.keyboard.press("Escape");
     await popover.waitFor({ state: "detached" });
-    expect(await trigger.evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(await trigger.evaluate((node) => node === node.ownerDocument.activeElement)).toBe(true);
     await trigger.click();
     await popover.waitFor();
     await page.mouse.click(5, 5);
@@ -443,7 +443,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
     await popover.locator(".agent-annotation-edit-input").fill("Make it rain here.");
     await popover.locator(".editor-annotation-save").click();
     await expect.poll(() => recordedCalls(page, "onEditingChange")).toEqual([[true], [false]]);
-    expect(await marker.evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(await marker.evaluate((node) => node === node.ownerDocument.activeElement)).toBe(true);
     expect((await recordedCalls(page, "onMarkerChange")).at(-1)?.[0]).toEqual([expect.objectContaining({ id: "m1", comment: "Make it rain here." })]);
     await guarded.close();
   }, 60_000);
