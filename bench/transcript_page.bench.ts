@@ -72,7 +72,7 @@ async function openLong(browser: Browser, origin: string, fixture: unknown, entr
   await page.goto(`${origin}/`);
   await page.locator(".agent-thread-entry").last().waitFor();
   const firstScreen = Date.now() - start;
-  await page.waitForFunction(`document.querySelector(".agent-thread-scroll-viewport")?.getAttribute("data-mounted-entries") === "${entries}"`, undefined, { timeout: 60_000 });
+  await page.locator(`.agent-thread-scroll-viewport[data-mounted-entries="${entries}"]`).waitFor({ timeout: 60_000 });
   const allMounted = Date.now() - start;
   const { longest } = await benchState(page);
   return { context, page, firstScreen, allMounted, longest };
@@ -96,7 +96,12 @@ async function scrollUp(page: Page) {
 
 async function stream(page: Page) {
   await page.evaluate(`document.querySelector(".agent-thread-scroll-to-bottom")?.click()`);
-  await page.waitForFunction(`(() => { const node = document.querySelector(".agent-thread-scroll-viewport"); return node.scrollHeight - node.clientHeight - node.scrollTop <= 1; })()`);
+  await page.locator(".agent-thread-scroll-to-bottom").waitFor({ state: "detached" });
+  await page.evaluate(`new Promise((resolve) => {
+    const node = document.querySelector(".agent-thread-scroll-viewport");
+    const check = () => (node.scrollHeight - node.clientHeight - node.scrollTop <= 1 ? resolve() : requestAnimationFrame(check));
+    check();
+  })`);
   await resetState(page);
   const live = new RunScript("live", "agent_dialogue", { startAt: 1_000_000 + TURNS * 1_000 }).start();
   for (let index = 0; index < STREAM_SECONDS * CHUNKS_PER_SECOND; index += 1) live.text("reply:live", `word ${index} `);
