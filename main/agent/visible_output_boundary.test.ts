@@ -94,6 +94,31 @@ describe("scrubInternalIdentifiers", () => {
     expect(scrubInternalIdentifiers("o1", projection, "no-such-message", "en-US")).toBe(WITHHELD);
     expect(scrubInternalIdentifiers("", projection)).toBe("");
   });
+
+  it("scrubs at every limit exactly what collecting over the whole thread up to that limit finds", () => {
+    const script = new TurnScript();
+    script.user("Keep the storm.", { annotations: [annotation("ann-3", 2, "The storm broke.")] });
+    const first = script.recordObject("o1");
+    script.answer("Noted.");
+    script.user(`Forget ${first.objectId}, please; see ann-3.`);
+    script.recordObject("o2");
+    const { confirmation } = script.ask("conversation.open_create_book_session", {});
+    script.answer("Waiting for you.");
+    const projection = script.projection();
+    const seqOf = (id: string) => projection.uiMessages.find((message) => message.id === id)?.sourceSeq ?? projection.operationResultSeqs?.[id] ?? 0;
+    const everything = collectInternalIdentifiers({ recentTurnItems: { messages: projection.uiMessages } }, projection.operationResults, projection.operationCalls, { confirmations: projection.confirmations });
+    const probes = [...everything, confirmation.confirmationId, "ann-3", "msg-1", "storm", "Noted"];
+    const last = Math.max(...script.lines.map((line) => line.seq));
+    for (let bound = 1; bound <= last; bound += 1) {
+      const messages = projection.uiMessages.filter((message) => seqOf(message.id) <= bound);
+      const results = projection.operationResults.filter((result) => seqOf(result.operationId) <= bound);
+      const expected = collectInternalIdentifiers({ recentTurnItems: { messages } }, results, projection.operationCalls, { confirmations: projection.confirmations });
+      for (const probe of probes) {
+        const scrubbed = scrubInternalIdentifiers(probe, projection, bound, "en-US");
+        expect([bound, probe, scrubbed !== probe]).toEqual([bound, probe, expected.has(probe)]);
+      }
+    }
+  });
 });
 
 function outlineResult(operationId: string, extra: Record<string, unknown>): OperationResult {

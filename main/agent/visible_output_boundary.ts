@@ -12,10 +12,11 @@ import { BOOK_OUTLINE_FEEDBACK } from "../outline/book_outline_feedback.js";
 import { rebuildOutlineFromUnits, type OutlineUnitMap } from "../outline/outline_units.js";
 import type { ChapterAnnotation } from "./annotation_draft.js";
 import { parseContextBlock } from "./context_frame.js";
+import { runReplayCooperatively, runToCompletion } from "./cooperative_pass.js";
 import { globalPattern, OUTLINE_LINK_LABEL_PATTERN, OUTLINE_PLANNING_FIELD_PATTERN } from "./internal_identifier_patterns.js";
 import { isOperationResult, type OperationCall, type OperationResult } from "./operation_records.js";
 import type { BookOutlineResult } from "./operation_result_forms.js";
-import type { ProjectedConfirmation, RolloutProjection, RolloutProjectionView } from "./rollout_projection.js";
+import type { ProjectedConfirmation, ProjectedMessage, RolloutProjection, RolloutProjectionView } from "./rollout_projection.js";
 import { hasOwn, isNonBlankText, isRecord, type JsonRecord } from "./rollout_values.js";
 
 export const PRIVATE_REFERENCE_KEY = "agent_v4_legacy_private_reference";
@@ -314,10 +315,17 @@ function confirmationIdentifiers(context: Context, confirmationId: string): void
   }
 }
 
+/** The result kinds whose payload can name identifiers; every other result adds none. */
+const IDENTIFYING_RESULT_KINDS: ReadonlySet<unknown> = new Set(["working_set_result", "book_created", "confirmation_pending", "book_outline_result"]);
+
+function isIdentifyingResult(result: OperationResult): boolean {
+  return isRecord(result) && isRecord(result.result) && IDENTIFYING_RESULT_KINDS.has(result.result.kind);
+}
+
 function resultIdentifiers(context: Context, result: OperationResult): void {
   // Results come from checked transcripts; the reads below still tolerate any shape.
-  if (!isRecord(result) || !isRecord(result.result)) return;
-  const payload = result.result as JsonRecord;
+  if (!isIdentifyingResult(result)) return;
+  const payload = result.result as unknown as JsonRecord;
   switch (payload.kind) {
     case "working_set_result":
       for (const ref of list(payload.objectRefs)) addObjectRefIdentifiers(context.collection.ids, ref);
@@ -489,6 +497,70 @@ function seqOfMessageId(projection: RolloutProjection | RolloutProjectionView, i
 
 export type IdentifierScrubber = (text: string, limit?: number | string) => string;
 
+interface ScrubEntry {
+  pattern: RegExp | undefined;
+  labels: IdentifierLabels;
+}
+
+/** What the collection reads of a thread, and the identifiers found per locale and limit. */
+interface ScrubBasis {
+  identifying: OperationResult[];
+  calls: OperationCall[];
+  authorMessages: readonly ProjectedMessage[];
+  entries: Map<string, Map<number | undefined, ScrubEntry>>;
+}
+
+// A frozen projection never changes, so what was found in it holds for every later scrub.
+const scrubBases = new WeakMap<object, ScrubBasis>();
+
+/**
+ * Only what the collection reads is kept, so that a long thread is not walked again for every
+ * limit: results that can name identifiers, the calls behind them, and the author's messages
+ * (read only when one of them carries annotations). One step per item of the thread.
+ */
+function* scrubBasisSteps(projection: RolloutProjection | RolloutProjectionView): Generator<void, ScrubBasis> {
+  const identifying: OperationResult[] = [];
+  for (const result of projection.operationResults) {
+    if (isIdentifyingResult(result)) identifying.push(result);
+    yield;
+  }
+  const identifyingIds = new Set(identifying.map((result) => result.operationId));
+  const calls: OperationCall[] = [];
+  for (const call of projection.operationCalls) {
+    if (isRecord(call) && identifyingIds.has(call.id)) calls.push(call);
+    yield;
+  }
+  const authors: ProjectedMessage[] = [];
+  let annotated = false;
+  for (const message of projection.uiMessages) {
+    if (message.role === "user") {
+      authors.push(message);
+      const annotations = (message.content as { annotations?: unknown }).annotations;
+      if (Array.isArray(annotations) && annotations.length > 0) annotated = true;
+    }
+    yield;
+  }
+  return { identifying, calls, authorMessages: annotated ? authors : [], entries: new Map() };
+}
+
+function scrubBasisOf(projection: RolloutProjection | RolloutProjectionView): ScrubBasis {
+  const known = scrubBases.get(projection);
+  if (known) return known;
+  const basis = runToCompletion(scrubBasisSteps(projection));
+  if (Object.isFrozen(projection)) scrubBases.set(projection, basis);
+  return basis;
+}
+
+/**
+ * Readies a frozen projection for scrubbing, yielding to the event loop as it walks the
+ * thread, so that the first scrub of a long conversation does not hold the process up.
+ */
+export async function prepareIdentifierScrubbing(projection: RolloutProjection | RolloutProjectionView): Promise<void> {
+  if (!Object.isFrozen(projection) || scrubBases.has(projection)) return;
+  const basis = await runReplayCooperatively(scrubBasisSteps(projection));
+  if (!scrubBases.has(projection)) scrubBases.set(projection, basis);
+}
+
 /**
  * A scrub of one projection, for many texts: the identifiers are collected once per limit.
  * `limit` (a transcript sequence number, or a message id standing for its number) restricts
@@ -498,24 +570,26 @@ export function createIdentifierScrubber(projection: RolloutProjection | Rollout
   const code = normalizeUiLocale(locale ?? getUiLocale());
   const placeholder = serviceTextIn(code, PRIVATE_REFERENCE_KEY);
   const linkLabel = serviceTextIn(code, RELATED_FORESHADOWS_KEY);
-  const cache = new Map<number | undefined, { pattern: RegExp | undefined; labels: IdentifierLabels }>();
+  const { identifying, calls, authorMessages, entries } = scrubBasisOf(projection);
+  const cache = entries.get(code) ?? new Map<number | undefined, ScrubEntry>();
+  entries.set(code, cache);
   const prepared = (bound: number | undefined) => {
     let entry = cache.get(bound);
     if (entry) return entry;
     const resultSeqs = projection.operationResultSeqs ?? {};
     const results =
       bound === undefined
-        ? projection.operationResults
-        : projection.operationResults.filter((result) => (hasOwn(resultSeqs, result.operationId) ? (resultSeqs[result.operationId] as number) : 0) <= bound);
+        ? identifying
+        : identifying.filter((result) => (hasOwn(resultSeqs, result.operationId) ? (resultSeqs[result.operationId] as number) : 0) <= bound);
     const messages =
       bound === undefined
-        ? projection.uiMessages
-        : projection.uiMessages.filter((message) => {
+        ? authorMessages
+        : authorMessages.filter((message) => {
             const seq = typeof message.sourceSeq === "number" ? message.sourceSeq : projection.messageSeqs?.[message.id];
             return seq !== undefined && seq <= bound;
           });
     const labels: IdentifierLabels = new Map();
-    const identifiers = collectInternalIdentifiers({ recentTurnItems: { messages } }, results, projection.operationCalls, {
+    const identifiers = collectInternalIdentifiers({ recentTurnItems: { messages } }, results, calls, {
       labels,
       confirmations: projection.confirmations,
       locale: code,

@@ -5,7 +5,9 @@
 
 import { createElement, type ReactElement } from "react";
 import { ActivityLinesProbe, type ActivityLineFixture } from "./ActivityLinesProbe.js";
+import { EditorPane } from "../editor/EditorPane.js";
 import { StoresProbe } from "./StoresProbe.js";
+import { StreamProbe } from "./StreamProbe.js";
 import { TranscriptHarness, type TranscriptFixture } from "./transcript.js";
 
 export interface HarnessComponent {
@@ -15,8 +17,12 @@ export interface HarnessComponent {
 export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
   /** The real stores and facade with nothing visible: tests drive them through the harness. */
   stores: { render: () => createElement(StoresProbe) },
+  /** The stores with the run-event stream mounted; `props.recordEditor` records the editor callbacks instead of moving the editor. */
+  stream: { render: (props) => createElement(StreamProbe, { recordEditor: props.recordEditor === true }) },
   /** Activity lines of run items, from `props.lines`. */
   activityLines: { render: (props) => createElement(ActivityLinesProbe, { lines: props.lines as ActivityLineFixture[] | undefined }) },
+  /** The editor pane over the page's stores, in a frame of the window's height. */
+  editorPane: { render: () => createElement("div", { style: { height: "100vh", display: "flex" } }, createElement(EditorPane)) },
   /** One conversation's transcript over the real stores, seeded from `props.fixture`. */
   transcript: { render: (props) => createElement(TranscriptHarness, { fixture: props.fixture as TranscriptFixture | undefined }) },
 };

@@ -7,10 +7,12 @@ import { bookNavigationStore, type NavigationState } from "../shell/stores/bookN
 import { configStore } from "../shell/stores/configStore.js";
 import { CONFIRMATION_HARNESS_METHODS } from "./confirmationHarness.js";
 import { CONVERSATION_HARNESS_METHODS } from "./conversationHarness.js";
+import { EDITOR_HARNESS_METHODS } from "./editorHarness.js";
 import { TRANSCRIPT_HARNESS_METHODS } from "./transcriptHarness.js";
 
 export const HARNESS_METHODS = {
   ...CONVERSATION_HARNESS_METHODS,
+  ...EDITOR_HARNESS_METHODS,
   ...CONFIRMATION_HARNESS_METHODS,
   ...TRANSCRIPT_HARNESS_METHODS,
   setConfig(config: PublicConfigRecord): void {

@@ -31,6 +31,7 @@ import { StreamService } from "../../main/services/stream_service.js";
 import { WorkspaceFileService } from "../../main/services/workspace_file_service.js";
 import { resolveRolloutRoot } from "../../main/agent/rollout_format.js";
 import { registerWriteIpc } from "../../main/services/write_handlers.js";
+import { AgentSessionRegistry, type AgentSessionFactory } from "../../main/services/agent_sessions.js";
 import { connectBridge, type BridgeClient } from "../shell/bridge_client.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, createGenerateBook, PLAN, PROSE, routeAgents, type AgentScript, type GenerateBook } from "../workflows/generate_rig.js";
@@ -49,6 +50,8 @@ export interface BookServiceRig {
   sessions: CreateBookSessions;
   service: TavolineService;
   registry: PendingActionRegistry;
+  /** The conversations' agent sessions; they can be created only with the option's factory. */
+  agentSessions: AgentSessionRegistry;
   shell: LocalBridgeShell;
   book: GenerateBook;
   profileId: string;
@@ -64,6 +67,8 @@ export interface BookServiceRigOptions {
   chapters?: number;
   chapterWordCount?: number;
   memoryHandoffs?: ChapterMemoryHandoffs;
+  /** Serves "write:agent" and "write:agent-steer" with these runtimes. */
+  agentSessionFactory?: AgentSessionFactory;
 }
 
 /**
@@ -189,10 +194,14 @@ export async function startBookServiceRig(options: BookServiceRigOptions = {}): 
     const current = await config.getWorkspacePath().catch(() => null);
     return current ? resolveRolloutRoot(current) : null;
   };
+  const agentSessions = new AgentSessionRegistry(service, {
+    agentV4RolloutPersistenceRootResolver: rolloutRoot,
+    ...(options.agentSessionFactory ? { agentV4SessionFactory: options.agentSessionFactory } : {}),
+  });
   const disposers = [
     registerStreamHandlers(ipc, stream),
-    registerBookHandlers(ipc, files, service),
-    registerWriteIpc(ipc, service, registry, { agentV4RolloutPersistenceRootResolver: rolloutRoot }),
+    registerBookHandlers(ipc, files, service, agentSessions),
+    registerWriteIpc(ipc, service, registry, { agentV4RolloutPersistenceRootResolver: rolloutRoot, agentSessions }),
     registerChapterFileHandlers(ipc, service, files, chatHistory),
   ];
 
@@ -211,6 +220,7 @@ export async function startBookServiceRig(options: BookServiceRigOptions = {}): 
     sessions,
     service,
     registry,
+    agentSessions,
     shell,
     book,
     profileId,

@@ -6,6 +6,7 @@ import { handleEnvelopePendingAction } from "../../conversation/confirmations/pa
 import { flushConversationSnapshots } from "../../conversation/history/conversationSaves.js";
 import { getConversationPersistenceQueue } from "../../conversation/history/persistenceQueue.js";
 import { agentConversationStore } from "../../conversation/store/agentConversationStore.js";
+import { observeRunEvents } from "../../conversation/stream/runEventTaps.js";
 import { createDesktopApi, type FacadePorts } from "./desktopApi.js";
 import type { DesktopApi } from "./desktopApiTypes.js";
 import { isBrowserPreview, pageBridge } from "./pageBridge.js";
@@ -29,6 +30,7 @@ export const PAGE_FACADE_PORTS: FacadePorts = {
   handleEnvelopePendingAction: (request) => {
     handleEnvelopePendingAction(request);
   },
+  observeRunEvents,
 };
 
 /** The facade for a page: the preview's without the studio, else the one over its bridge. */
