@@ -10,7 +10,9 @@ import { AnnotationChips } from "../conversation/annotations/AnnotationChips.js"
 import { agentConversationStore, useAgentConversationStore } from "../conversation/store/agentConversationStore.js";
 import { AgentThread } from "../conversation/thread/AgentThread.js";
 import { conversationWelcomeCopy, type WelcomeCopyInput } from "../conversation/thread/conversationWelcomeCopy.js";
+import { useStream, type StreamHookCallbacks } from "../conversation/stream/useStream.js";
 import { useConversationThread } from "../conversation/thread/useConversationThread.js";
+import { EDITOR_STREAM_ROUTER_CALLBACKS } from "../editor/stream/editorStreamPorts.js";
 import { uiLocaleInfo } from "../i18n/index.js";
 import { useUiLocale } from "../i18n/useUiLocale.js";
 import { recordingCallback } from "./recordedCalls.js";
@@ -29,6 +31,10 @@ export interface TranscriptFixture {
   readonly draftAnnotations?: ChapterAnnotation[];
   /** A passage shown as an editor's marker with this number. */
   readonly marker?: { readonly number: number; readonly annotation: ChapterAnnotation };
+  /** Run events come from the studio through the page's one stream, as in the shipped page. */
+  readonly stream?: boolean;
+  /** Show the conversation store's active conversation instead of a fixed one. */
+  readonly followActiveConversation?: boolean;
 }
 
 const onResolveAction = recordingCallback("onResolveAction");
@@ -37,6 +43,8 @@ const onArtifactAction = recordingCallback("onArtifactAction");
 const onEditAnnotation = recordingCallback("onEditAnnotation");
 const onEditingChange = recordingCallback("onEditingChange");
 const onMarkerChange = recordingCallback("onMarkerChange");
+
+const STREAM_CALLBACKS: StreamHookCallbacks = { editor: EDITOR_STREAM_ROUTER_CALLBACKS };
 
 let seeded = false;
 
@@ -77,8 +85,14 @@ function Marker({ marker }: { marker: NonNullable<TranscriptFixture["marker"]> }
   );
 }
 
+function LiveStream(): null {
+  useStream(STREAM_CALLBACKS);
+  return null;
+}
+
 export function TranscriptHarness({ fixture = {} }: { fixture?: TranscriptFixture }): ReactElement {
-  const key = fixture.conversationKey ?? "__workspace__";
+  const activeKey = useAgentConversationStore((state) => state.activeConversationKey);
+  const key = fixture.followActiveConversation ? activeKey : (fixture.conversationKey ?? "__workspace__");
   seed(fixture, key);
   const locale = useUiLocale();
   const thread = useConversationThread(key);
@@ -108,6 +122,7 @@ export function TranscriptHarness({ fixture = {} }: { fixture?: TranscriptFixtur
         />
         {fixture.draftAnnotations ? <DraftChips conversationKey={key} /> : null}
         {fixture.marker ? <Marker marker={fixture.marker} /> : null}
+        {fixture.stream ? <LiveStream /> : null}
       </div>
     </div>
   );

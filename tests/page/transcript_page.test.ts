@@ -6,8 +6,12 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { annotation, assistantMessage, BOOK, replyRun, RunScript, userMessage } from "../fixtures/transcript_events.js";
+import { answerCreation, bookForm, profileSelection } from "../app/main_road.js";
+import { startStudioRig } from "../app/studio_rig.js";
+import { passingScript, routeAgents } from "../services/book_service_rig.js";
+import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { installFakeBridge, type FakeBridge } from "./fake_bridge.js";
-import { NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageOptions, type PageRig, type PageServer } from "./page_rig.js";
+import { NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, studioPageEnvironment, type GuardedPage, type PageOptions, type PageRig, type PageServer } from "./page_rig.js";
 
 let rig: PageRig;
 let server: PageServer;
@@ -515,4 +519,69 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
     }
     await guarded.close();
   }, 60_000);
+
+  it("shows a chapter written in a real studio as one live turn through the page's stream, and its result after", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    const fake = await FakeProvider.start();
+    const guarded = await rig.openPage(studio.studio.shell.origin, { component: { name: "transcript", props: { fixture: { stream: true, followActiveConversation: true } } } });
+    const { page } = guarded;
+    page.setDefaultTimeout(15_000);
+    const call = (group: string, method: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([name, member, values]) => {
+          const bridge = (globalThis as unknown as { tavoline: Record<string, Record<string, (...values: unknown[]) => Promise<unknown>>> }).tavoline;
+          return bridge[name]![member]!(...values) as Promise<{ success: boolean; data?: unknown; error?: string }>;
+        },
+        [group, method, args] as const,
+      );
+    try {
+      await page.goto(studio.studio.shell.issueLaunchUrl());
+      await page.locator("[data-harness-component=transcript]").waitFor();
+      const saved = (await call("config", "save", {
+        kind: "mutate_model_profile",
+        mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: "sk-transcript-test-9a8b7c6d" },
+      })) as { data: { modelProfiles: { id: string }[] } };
+      const profileId = saved.data.modelProfiles[0]!.id;
+      await harness(page, "setConfig", (await call("config", "get")).data);
+      const session = "workspace:create-book:s-transcript1";
+      await harness(page, "conversation", "setWorkspaceCreateBookSession", { id: "s-transcript1", conversationKey: session, originBookId: null, linkedBookId: null, lifecycleState: "drafting", title: "New book", seedPrompt: "", createdAt: 1, updatedAt: 1 });
+      await call("files", "saveChatHistory", { workspacePath: studio.workspace, conversationKey: session }, profileSelection(session, profileId));
+      answerCreation(fake);
+      const created = await call("write", "createBookFromForm", bookForm(session, "run-create", 10));
+      expect(created.success, JSON.stringify(created)).toBe(true);
+      const bookId = (created.data as { bookId: string }).bookId;
+      await call("files", "saveChatHistory", { workspacePath: studio.workspace, conversationKey: bookId }, profileSelection(bookId, profileId));
+      await harness(page, "conversation", "setActiveConversationKey", bookId);
+
+      fake.reset();
+      routeAgents(fake, passingScript(1));
+      await harness(page, "setActiveRun", bookId, "run-live");
+      // What the turn says on each frame while the chapter is written.
+      await page.evaluate(`(() => {
+        window.__seen = [];
+        const look = () => {
+          const turn = document.querySelector('[data-run-id="run-live"]');
+          if (turn) window.__seen.push(turn.innerText);
+          if (!turn || !turn.classList.contains("status-completed")) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      })()`);
+      const written = await call("write", "next", bookId, {}, { runId: "run-live", conversationKey: bookId });
+      expect(written.success, JSON.stringify(written)).toBe(true);
+      const turn = page.locator('[data-run-id="run-live"]');
+      await page.locator('[data-run-id="run-live"].status-completed').waitFor();
+      const seen = (await page.evaluate("window.__seen")) as string[];
+      expect(seen.some((shown) => shown.startsWith("Working for") && shown.includes("Writing chapter content")), JSON.stringify(seen.slice(0, 10))).toBe(true);
+      expect(await turn.locator(".agent-transcript-run-status").innerText()).toBe("Worked for");
+      expect(await turn.locator(".agent-transcript-result").count()).toBe(1);
+      // The chapter's memory replay is told inside its owner, never as a turn of its own.
+      await page.evaluate(TWO_FRAMES);
+      expect(await page.locator(".agent-transcript-run").count()).toBe(1);
+      await guarded.close();
+    } finally {
+      await guarded.context.close().catch(() => undefined);
+      await studio.cleanup();
+      await fake.close();
+    }
+  }, 90_000);
 });
