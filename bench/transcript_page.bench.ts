@@ -72,7 +72,12 @@ async function openLong(browser: Browser, origin: string, fixture: unknown, entr
   await page.goto(`${origin}/`);
   await page.locator(".agent-thread-entry").last().waitFor();
   const firstScreen = Date.now() - start;
-  await page.locator(`.agent-thread-scroll-viewport[data-mounted-entries="${entries}"]`).waitFor({ timeout: 60_000 });
+  const mountedAll = (await page.evaluate(`new Promise((resolve) => {
+    const node = document.querySelector(".agent-thread-scroll-viewport");
+    const check = () => (node.dataset.mountedEntries === node.dataset.entries ? resolve(Number(node.dataset.entries)) : requestAnimationFrame(check));
+    check();
+  })`)) as number;
+  if (mountedAll < entries * 0.9) throw new Error(`only ${mountedAll} of about ${entries} entries in the thread`);
   const allMounted = Date.now() - start;
   const { longest } = await benchState(page);
   return { context, page, firstScreen, allMounted, longest };

@@ -264,7 +264,7 @@ export function AgentThread(props: AgentThreadProps): ReactElement {
   return (
     <div className="agent-thread-viewport">
       <div className="agent-thread-scroll-area">
-        <div ref={stick.containerRef} className="agent-thread-scroll-viewport" onScroll={stick.handleScroll} tabIndex={0} data-mounted-entries={mounted.length}>
+        <div ref={stick.containerRef} className="agent-thread-scroll-viewport" onScroll={stick.handleScroll} tabIndex={0} data-mounted-entries={mounted.length} data-entries={entries.length}>
           <div className="agent-transcript-viewport-inner">
             <div className="agent-thread-top-sentinel" aria-hidden="true" />
             {inner}
