@@ -4,7 +4,7 @@
 // stream service sending to the bridge's main window, the book, write and chapter-file
 // handlers behind the request guard, and a founded book whose next chapter can be written.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js";
@@ -34,7 +34,7 @@ import { registerWriteIpc } from "../../main/services/write_handlers.js";
 import { AgentSessionRegistry, type AgentSessionFactory } from "../../main/services/agent_sessions.js";
 import { connectBridge, type BridgeClient } from "../shell/bridge_client.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
-import { auditReply, createGenerateBook, PLAN, PROSE, routeAgents, type AgentScript, type GenerateBook } from "../workflows/generate_rig.js";
+import { auditReply, createGenerateBook, PLAN, PROSE, routeAgents, type AgentScript, type GenerateBook, type RigChapter } from "../workflows/generate_rig.js";
 
 /** A key of no well-known shape: only knowing it can keep it out of what is written. */
 export const RIG_API_KEY = "tavoRig7Qm2Xr9Lk4Pz8Wc1";
@@ -64,7 +64,7 @@ export interface BookServiceRig {
 }
 
 export interface BookServiceRigOptions {
-  chapters?: number;
+  chapters?: number | readonly RigChapter[];
   chapterWordCount?: number;
   memoryHandoffs?: ChapterMemoryHandoffs;
   /** Serves "write:agent" and "write:agent-steer" with these runtimes. */
@@ -154,6 +154,7 @@ export async function startBookServiceRig(options: BookServiceRigOptions = {}): 
   const workspace = path.join(root, "workspace");
   const fake = await FakeProvider.start();
   const config = new ConfigService({ userDataPath: path.join(root, "user-data"), globalEnvPath: path.join(root, ".env"), secretStore: new MemorySecretStore() });
+  await mkdir(workspace, { recursive: true });
   await config.saveConfig({ kind: "patch", patch: { workspacePath: workspace } });
   const created = await config.saveConfig({
     kind: "mutate_model_profile",
