@@ -11,6 +11,7 @@ import { hasBridge, pageBridge } from "../shell/facade/pageBridge.js";
 import { recordingCallback } from "./recordedCalls.js";
 import { ActivityLinesProbe, type ActivityLineFixture } from "./ActivityLinesProbe.js";
 import { StoresProbe } from "./StoresProbe.js";
+import { ImportBookProbe, NewBookFormProbe } from "./BookFormsProbe.js";
 
 export interface HarnessComponent {
   render(props: Record<string, unknown>): ReactElement;
@@ -26,6 +27,10 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
   /** The book sidebar with `props` as its inputs; `props.offer` names the create and settings callbacks to offer. */
   bookSidebar: { render: (props) => createElement(SidebarProbe, props) },
   /** The sidebar's update action over the window's bridge, failures recorded as "onFailure". */
+  /** The new-book form over a draft of its own; the submit is recorded with the draft. */
+  newBookForm: { render: () => createElement(NewBookFormProbe) },
+  /** The import dialog over the window's import channels; the submit is recorded. */
+  importBook: { render: () => createElement(ImportBookProbe) },
   updateAction: {
     render: () =>
       createElement("div", { className: "book-session-footer", "data-harness-component": "updateAction" }, createElement(DesktopUpdateAction, { update: hasBridge() ? pageBridge().update : null, onFailure: recordingCallback("onFailure") })),

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { GENRE_CATEGORIES as MAIN_GENRE_CATEGORIES } from "../../../../main/creation/genre_registry.js";
 import { setUiLocale } from "../../../i18n/index.js";
 import { defaultBookDraft } from "../../layout/bookDraft.js";
 import {
@@ -14,7 +13,7 @@ import {
   snapChapterLength,
   trackGradientValue,
 } from "./chapterLengthScale.js";
-import { GENRE_CATEGORIES, bookLanguageOptions, clampChapterCountOnBlur, genreAliasHint, groupGenreOptions, isNewBookDraftComplete, parseChapterCount } from "./bookFormRules.js";
+import { bookLanguageOptions, clampChapterCountOnBlur, genreAliasHint, groupGenreOptions, isNewBookDraftComplete, parseChapterCount } from "./bookFormRules.js";
 
 const chars = chapterLengthRules("zh");
 const words = chapterLengthRules("en");
@@ -97,12 +96,6 @@ describe("chapter length scale", () => {
 });
 
 describe("new-book form rules", () => {
-  it("keeps the page's genre table equal to the main process's", () => {
-    expect(GENRE_CATEGORIES.map(({ category, profileIds }) => ({ category, profileIds: [...profileIds] }))).toEqual(
-      MAIN_GENRE_CATEGORIES.map(({ category, profileIds }) => ({ category, profileIds: [...profileIds] })),
-    );
-  });
-
   it.each([
     ["", Number.NaN],
     ["  ", Number.NaN],

@@ -4,7 +4,8 @@
 // tell profiles of the same provider and model apart (the composer's model menu uses them too).
 
 import type { ListedModelRecord, ModelCapacityRecord, ModelProfileViewRecord, ModelProviderOptionRecord } from "../../../../main/services/channel_records.js";
-import { CUSTOM_MODEL_APIS, DEFAULT_CONTEXT_WINDOW, DEFAULT_MAX_OUTPUT_TOKENS, defaultModelTarget, modelProviderKey, normalizeModelBaseUrl, parseModelTarget, type ModelTarget } from "../../shared/modelProfileRules.js";
+import type { CUSTOM_MODEL_APIS} from "../../shared/modelProfileRules.js";
+import { DEFAULT_CONTEXT_WINDOW, DEFAULT_MAX_OUTPUT_TOKENS, defaultModelTarget, modelProviderKey, normalizeModelBaseUrl, parseModelTarget, type ModelTarget } from "../../shared/modelProfileRules.js";
 
 /** The key field's placeholder when a key is stored: twelve bullets (the main process refuses its eight-bullet mask). */
 export const STORED_KEY_PLACEHOLDER = "••••••••••••";
