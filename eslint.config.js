@@ -45,7 +45,7 @@ const IMPORT_TEXT_MODULES = [
 ];
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "coverage/", "renderer/vendor/"] },
+  { ignores: ["node_modules/", "dist/", "coverage/", "renderer/vendor/", ".tmp/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

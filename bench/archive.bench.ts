@@ -33,6 +33,25 @@ function stateDocuments(chapters: number): Record<string, unknown> {
   documents["review_gates.json"] = { schemaVersion: 1, gates: [] };
   documents["conflict_ladders.json"] = { schemaVersion: 1, ladders: [] };
   documents["session_runtime.json"] = { lastRunId: null, activeLaneStates: [] };
+  documents["style_fingerprint.json"] = {
+    schemaVersion: 1,
+    sourceName: "bench.txt",
+    bookLanguage: "en",
+    analyzedAt: "2024-01-01T00:00:00.000Z",
+    sampleStrategy: {
+      totalChars: 120,
+      sampledChars: 40,
+      chapterCount: 2,
+      sampledChapterNumbers: [1, 2],
+      budgetChars: { totalPackMaxChars: 64000, foundationPromptMaxChars: 36000, stylePromptMaxChars: 28000, segmentMaxChars: 1600, foundationSectionMaxChars: 6000 },
+      selectedBuckets: [{ bucket: "front_anchor", segmentIds: ["seg:front_anchor:2"], chars: 40 }],
+      dedupedRangeCount: 0,
+      droppedReasons: [],
+    },
+    metrics: { avgSentenceLength: 9.5, sentenceLengthStdDev: 2, avgParagraphLength: 20, paragraphLengthRange: { min: 10, max: 30 }, vocabularyDiversity: 0.8, descriptionRatio: 0.5 },
+    patterns: { topOpenings: ["The"], topConnectors: [], rhetoricalFeatures: [], punctuationHabits: [] },
+    qualitativeGuide: { narrativeVoice: "a", pacing: "b", diction: "c", sceneDescription: "d", dialogue: "e", emotion: "f", taboos: [] },
+  };
   return documents;
 }
 

@@ -38,3 +38,26 @@ export function report(figure: BenchFigure): void {
 export function note(name: string, value: string): void {
   console.log(`${name.padEnd(64)} ${value}`);
 }
+
+/** The median of some timings. */
+export function median(times: readonly number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/** The longest gap between 1 ms ticks while `work` runs: how long the event loop was held. */
+export async function longestStall(work: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return longest;
+}

@@ -12,31 +12,9 @@ import { clearRolloutReadCache, readRolloutLinesSafely, readRolloutSync } from "
 import { RolloutRecorder } from "../main/agent/rollout_recorder.js";
 import { generateTranscript } from "../tests/support/rollouts/transcripts.js";
 import * as p from "../tests/support/rollouts/payloads.js";
-import { measure, note, report } from "./harness.js";
+import { longestStall, measure, median, note, report } from "./harness.js";
 
 const KEY = p.WORKSPACE_THREAD;
-
-/** The longest gap between 1 ms ticks while `work` runs. */
-async function longestStall(work: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  return longest;
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 export default async function run(): Promise<void> {
   const workspace = mkdtempSync(path.join(tmpdir(), "rollout-bench-"));

@@ -29,3 +29,13 @@ export function errorMessage(error: unknown): string {
   }
   return "";
 }
+
+/** Whether the error, or an error it was caused by, carries the code. */
+export function hasCauseCode(error: unknown, code: string): boolean {
+  const seen = new Set<unknown>();
+  for (let current = error; current && typeof current === "object" && !seen.has(current); current = (current as { cause?: unknown }).cause) {
+    seen.add(current);
+    if (errorCode(current) === code) return true;
+  }
+  return false;
+}

@@ -130,27 +130,42 @@ export interface MessageChunkPayload {
 
 export type PendingActionStatus = "pending" | "confirmed" | "cancelled" | "timeout";
 
+export interface PendingActionOption {
+  optionId: string;
+  label: string;
+}
+
+/** A confirmation request shown to the author; the agent's have no options and never expire. */
 export interface PendingAction {
   actionId: string;
   runId: string;
   bookId: string | null;
   actionKind: string;
   title: string;
+  /** Plain text or Markdown; shown only through the page's sanitised Markdown renderer. */
   detail: string;
+  requiresConfirmation?: boolean;
   confirmLabel: string;
   cancelLabel: string;
   status: PendingActionStatus;
   createdAt: number;
-  expiresAt: number;
+  /** Milliseconds, or null for a request that never expires. */
+  expiresAt: number | null;
+  correlationId?: string;
+  options?: PendingActionOption[];
+  defaultOptionId?: string;
   [key: string]: unknown;
 }
 
-export type ActionResolutionStatus = "confirmed" | "cancelled" | "timeout";
+/** "shutdown" appears only in resolutions the system republishes; the page never writes it. */
+export type ActionResolutionStatus = "confirmed" | "cancelled" | "timeout" | "shutdown";
 
 /** How a confirmation was settled, as "action:resolved" carries it. */
 export interface ActionResolution {
   actionId: string;
   runId: string;
+  /** Kept only when it is "agent_v4_operation_confirmation". */
+  actionKind?: string;
   status: ActionResolutionStatus;
   resolvedAt: number;
   resolvedBy: RunInitiator;

@@ -1,6 +1,7 @@
-// Folds a file of run events into the page's run views and prints them as JSON.
+// Folds a file of run events into the page's run views and prints them as JSON; with
+// --thread, the assembled thread of one conversation as the transcript would show it.
 //
-//   npm run fold-run-events -- <events.ndjson> [--locale en-US]
+//   npm run fold-run-events -- <events.ndjson> [--locale en-US] [--thread <conversationKey>]
 //
 // The file is a book's story/sessions/events.ndjson or a recorded stream, one JSON record a
 // line; records that are not run events (commit and memory lines of the same log) are
@@ -11,8 +12,22 @@ import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { RUN_EVENT_TYPES } from "../main/run_types.js";
 import { setUiLocale } from "../main/i18n/ui_locale.js";
+import { liveNarrationStatus } from "../renderer/conversation/display/liveStatus.js";
 import { EMPTY_WORKFLOW_RUN_STATE, type AgentRunView, type WorkflowRunState } from "../renderer/conversation/runs/runTypes.js";
 import { reduceWorkflowEvent } from "../renderer/conversation/runs/workflowEventReducer.js";
+import {
+  displayItems,
+  elapsedEnd,
+  focusFailureItems,
+  formatElapsed,
+  hasWorkflowActivity,
+  isActiveRun,
+  isActivePhaseOrRecovery,
+  isLiveNarrationItem,
+  runStatusLabel,
+  showsElapsedTime,
+} from "../renderer/conversation/thread/runTurnRules.js";
+import { buildThreadEntries, selectConversationRuns } from "../renderer/conversation/thread/threadAssembly.js";
 
 const EVENT_TYPES: ReadonlySet<string> = new Set(RUN_EVENT_TYPES);
 
@@ -20,6 +35,7 @@ export class FoldInputError extends Error {}
 
 export interface FoldResult {
   readonly runs: AgentRunView[];
+  readonly state: WorkflowRunState;
   /** The note on a torn last line, if there was one. */
   readonly warning?: string;
 }
@@ -51,7 +67,46 @@ export function foldRunEventsText(text: string): FoldResult {
     }
     if (isRunEvent(record)) state = reduceWorkflowEvent(state, record);
   }
-  return warning === undefined ? { runs: Object.values(state.runsById) } : { runs: Object.values(state.runsById), warning };
+  const runs = Object.values(state.runsById);
+  return warning === undefined ? { runs, state } : { runs, state, warning };
+}
+
+/** One entry of a conversation's thread, as the transcript's rules leave it. */
+export interface ThreadEntrySummary {
+  readonly type: string;
+  readonly id: string;
+  readonly status: string;
+  readonly statusLabel: string;
+  readonly elapsed: string | null;
+  readonly items: ReadonlyArray<{ id: string; kind: string }>;
+  readonly liveStatus: string | null;
+}
+
+function liveStatusOf(run: AgentRunView): string | null {
+  if (!isActiveRun(run)) return null;
+  const narration = run.items.find(isLiveNarrationItem);
+  if (!narration || narration.kind !== "text") return null;
+  return liveNarrationStatus(run, narration, run.items.filter(isActivePhaseOrRecovery), run.items).content;
+}
+
+/**
+ * The assembled thread of a conversation in a folded state. Nothing of it is live on this
+ * side, so a run that never ended reads as unfinished and its clock stops at its last event.
+ */
+export function threadOf(state: WorkflowRunState, conversationKey: string, now: number = Date.now()): ThreadEntrySummary[] {
+  const runs = selectConversationRuns(state, conversationKey);
+  return buildThreadEntries({ userTurns: [], assistantTurns: [], runs }).map((entry) => {
+    const run = entry as AgentRunView;
+    return {
+      type: entry.type,
+      id: entry.id,
+      status: run.status,
+      statusLabel: runStatusLabel(run, false, hasWorkflowActivity(run)),
+      elapsed: showsElapsedTime(run) ? formatElapsed(run.startedAt, elapsedEnd(run, false), now) : null,
+      items: focusFailureItems(run, displayItems(run, run.items)).map((item) => ({ id: item.id, kind: item.kind })),
+      liveStatus: liveStatusOf(run),
+    };
+  });
 }
 
 function main(argv: readonly string[]): number {
@@ -61,15 +116,18 @@ function main(argv: readonly string[]): number {
     setUiLocale(args[localeAt + 1] ?? "en-US");
     args.splice(localeAt, 2);
   } else setUiLocale("en-US");
+  const threadAt = args.indexOf("--thread");
+  const thread = threadAt >= 0 ? args[threadAt + 1] : undefined;
+  if (threadAt >= 0) args.splice(threadAt, 2);
   const file = args[0];
-  if (!file) {
-    process.stderr.write("usage: npm run fold-run-events -- <events.ndjson> [--locale en-US]\n");
+  if (!file || (threadAt >= 0 && !thread)) {
+    process.stderr.write("usage: npm run fold-run-events -- <events.ndjson> [--locale en-US] [--thread <conversationKey>]\n");
     return 2;
   }
   try {
-    const { runs, warning } = foldRunEventsText(readFileSync(file, "utf8"));
+    const { runs, state, warning } = foldRunEventsText(readFileSync(file, "utf8"));
     if (warning) process.stderr.write(`${file}: ${warning}\n`);
-    process.stdout.write(`${JSON.stringify(runs, null, 2)}\n`);
+    process.stdout.write(`${JSON.stringify(thread === undefined ? runs : threadOf(state, thread), null, 2)}\n`);
     return 0;
   } catch (error) {
     const message = error instanceof FoldInputError ? error.message : error instanceof Error ? error.message : String(error);

@@ -4,9 +4,10 @@
 //   node tools/merge_messages.mjs entries.json [more.json ...]
 //
 // An entries file maps section -> key -> { "<locale>": value, ... } with every one of the
-// 16 locales present; a value is a text or a plural entry ({ "one": ..., "other": ... }).
-// Placeholders must be the same in every locale. Several developers may run this at once:
-// a lock folder serialises the writers.
+// 16 locales present; a value is a text, a plural entry ({ "one": ..., "other": ... }), or a
+// group of such values, merged into the group the key already holds (so a new text can join a
+// nested group without restating it). Placeholders must be the same in every locale, text by
+// text. Several developers may run this at once: a lock folder serialises the writers.
 import { mkdirSync, readFileSync, renameSync, rmdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,11 +17,29 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const localesDir = join(root, "locales");
 const lockDir = join(localesDir, ".merge.lock");
 
+function isGroup(value) {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return false;
+  // A plural entry is a record of texts with an "other" form; anything else is a group.
+  return !(typeof value.other === "string" && Object.values(value).every((form) => typeof form === "string"));
+}
+
 function placeholders(value) {
-  const texts = typeof value === "string" ? [value] : Object.values(value ?? {});
-  const names = new Set();
-  for (const text of texts) for (const match of String(text).matchAll(/\{([A-Za-z0-9_]+)\}/g)) names.add(match[1]);
-  return [...names].sort().join(",");
+  const names = (text) => [...new Set([...String(text).matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((match) => match[1]))].sort().join(",");
+  if (typeof value === "string") return names(value);
+  if (isGroup(value)) {
+    return Object.keys(value)
+      .sort()
+      .map((key) => `${key}(${placeholders(value[key])})`)
+      .join(";");
+  }
+  return names(Object.values(value ?? {}).join(" "));
+}
+
+function mergeValue(before, value) {
+  if (!isGroup(before) || !isGroup(value)) return value;
+  const merged = { ...before };
+  for (const [key, entry] of Object.entries(value)) merged[key] = mergeValue(before[key], entry);
+  return merged;
 }
 
 function validate(entries, file) {
@@ -79,9 +98,10 @@ try {
         catalog[section] ??= {};
         for (const [key, byLocale] of Object.entries(keys)) {
           const before = catalog[section][key];
+          const value = mergeValue(before, byLocale[code]);
           if (before === undefined) added += 1;
-          else if (JSON.stringify(before) !== JSON.stringify(byLocale[code])) changed += 1;
-          catalog[section][key] = byLocale[code];
+          else if (JSON.stringify(before) !== JSON.stringify(value)) changed += 1;
+          catalog[section][key] = value;
         }
       }
     }

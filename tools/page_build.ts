@@ -6,12 +6,13 @@
 //   node --import tsx tools/page_build.ts            production build into dist/
 //   node --import tsx tools/page_build.ts --bridge   the bridge script alone (development)
 
-import { readFile } from "node:fs/promises";
+import { cp, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import react from "@vitejs/plugin-react";
-import { build, createLogger, type InlineConfig, type Logger } from "vite";
+import { build, createLogger, type InlineConfig, type Logger, type Plugin } from "vite";
 import { UI_LOCALE_CODES } from "../main/i18n/ui_locale.js";
+import { VDITOR_ASSET_FOLDER, VDITOR_ASSET_PARTS } from "../renderer/editor/host/vditorAssets.js";
 
 export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const RENDERER_ROOT = path.join(PACKAGE_ROOT, "renderer");
@@ -39,6 +40,30 @@ export interface PageBuildOptions {
   harness?: boolean;
 }
 
+const EDITOR_ASSET_SOURCE = path.join(PACKAGE_ROOT, "node_modules", "vditor", "dist");
+
+/** The development server serves the Markdown component's assets where the build copies them. */
+function editorAssetsInDevelopment(): Plugin {
+  const prefix = `/${VDITOR_ASSET_FOLDER}/dist/`;
+  return {
+    name: "tavoline-editor-assets",
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const pathname = (request.url ?? "").replace(/[?#].*$/s, "");
+        const part = pathname.startsWith(prefix) ? pathname.slice(prefix.length) : null;
+        if (part === null || part.split("/").includes("..") || !VDITOR_ASSET_PARTS.some((allowed) => part === allowed || part.startsWith(`${allowed}/`))) return next();
+        readFile(path.join(EDITOR_ASSET_SOURCE, part)).then(
+          (content) => {
+            response.setHeader("Content-Type", part.endsWith(".css") ? "text/css; charset=utf-8" : "text/javascript; charset=utf-8");
+            response.end(content);
+          },
+          () => next(),
+        );
+      });
+    },
+  };
+}
+
 /** The Vite configuration of the page; the development server uses it too. */
 export function pageBuildConfig({ outDir, harness = false }: PageBuildOptions): InlineConfig {
   return {
@@ -49,7 +74,7 @@ export function pageBuildConfig({ outDir, harness = false }: PageBuildOptions): 
     publicDir: path.join(RENDERER_ROOT, "public"),
     logLevel: "warn",
     customLogger: pageLogger(),
-    plugins: [react()],
+    plugins: [react(), editorAssetsInDevelopment()],
     define: { __TAVOLINE_HARNESS__: JSON.stringify(harness) },
     // Profiler callbacks fire only in React's profiling build.
     resolve: harness ? { alias: [{ find: /^react-dom\/client$/, replacement: "react-dom/profiling" }] } : {},
@@ -103,8 +128,18 @@ export async function buildBridge(outDir: string = BRIDGE_OUT_DIR): Promise<stri
   return path.join(outDir, BRIDGE_FILE_NAME);
 }
 
+/**
+ * The Markdown component's scripts and styles, copied beside the page so that it loads them from
+ * the page's own origin (its default is another origin).
+ */
+export async function copyEditorAssets(outDir: string): Promise<void> {
+  const target = path.join(outDir, VDITOR_ASSET_FOLDER, "dist");
+  for (const part of VDITOR_ASSET_PARTS) await cp(path.join(EDITOR_ASSET_SOURCE, part), path.join(target, part), { recursive: true });
+}
+
 export async function buildPage(options: PageBuildOptions): Promise<string> {
   await build(pageBuildConfig(options));
+  await copyEditorAssets(options.outDir);
   return options.outDir;
 }
 

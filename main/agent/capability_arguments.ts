@@ -21,7 +21,7 @@ import {
 export const ARTIFACT_KINDS = Object.freeze(["chapter", "archive_doc", "memory_summary"] as const);
 export type ArtifactKind = (typeof ARTIFACT_KINDS)[number];
 
-const CLARIFICATION_REASONS = [
+export const CLARIFICATION_REASONS = [
   "missing_required_execution_input",
   "ambiguous_side_effect_target",
   "permission_or_confirmation_needed",

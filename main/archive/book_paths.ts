@@ -4,8 +4,9 @@
 // device and inode after opening, so nothing planted in a book folder can redirect a read or
 // a write outside it.
 
+import { AsyncLocalStorage } from "node:async_hooks";
 import { constants as fsConstants } from "node:fs";
-import { lstat, mkdir, open, rename, rm, unlink, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
@@ -97,28 +98,79 @@ function folderChain(workspacePath: string, root: string, dir: string): string[]
   return chain;
 }
 
+/** Checks (and with `create` makes) one folder of a chain; false when it is missing and not made. */
+async function checkFolder(folder: string, create: boolean): Promise<boolean> {
+  let stats = await lstatOrNull(folder);
+  if (!stats) {
+    if (!create) return false;
+    try {
+      await mkdir(folder);
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+    }
+    stats = await lstat(folder);
+  }
+  if (stats.isSymbolicLink()) throw new BookPathError(`Symbolic link in a book path: ${folder}`, folder);
+  if (!stats.isDirectory()) throw new BookPathError(`Not a real folder in a book path: ${folder}`, folder);
+  return true;
+}
+
+// Checks under way for a set of checked folders: reads started side by side share the check of
+// a folder instead of each making its own before any has finished.
+const checksUnderWay = new WeakMap<Set<string>, Map<string, Promise<boolean>>>();
+
+const checkedScope = new AsyncLocalStorage<Set<string>>();
+
+/**
+ * Runs one short operation (a replayed chapter's commit, under the book's write lock) with one
+ * set of checked folders for every path check inside it that brings none of its own. A folder
+ * removed inside the scope is checked again when next used.
+ */
+export function withCheckedFolders<T>(work: () => Promise<T>): Promise<T> {
+  return checkedScope.getStore() ? work() : checkedScope.run(new Set(), work);
+}
+
+/** Forgets a removed folder and everything below it in the given set and the scope's. */
+export function forgetCheckedFolder(folder: string, verified?: Set<string>): void {
+  const below = `${folder}${path.sep}`;
+  for (const set of [verified, checkedScope.getStore()]) {
+    if (!set) continue;
+    for (const entry of set) if (entry === folder || entry.startsWith(below)) set.delete(entry);
+  }
+}
+
 /**
  * Checks (and with `create` makes) every folder from `books/` down to `dir`. Returns false
  * when one is missing and not created.
  */
-async function checkFolderChain(chain: readonly string[], create: boolean, verified?: Set<string>): Promise<boolean> {
+async function checkFolderChain(chain: readonly string[], create: boolean, given?: Set<string>): Promise<boolean> {
+  const verified = given ?? checkedScope.getStore();
   for (let i = 0; i < chain.length; i += 1) {
     const folder = chain[i] as string;
     if (verified?.has(folder)) continue;
-    let stats = await lstatOrNull(folder);
-    if (!stats) {
-      // books/ and the book root are made by the book's creation, never as a side effect.
-      if (!create || i < 2) return false;
-      try {
-        await mkdir(folder);
-      } catch (error) {
-        if (errorCode(error) !== "EEXIST") throw error;
-      }
-      stats = await lstat(folder);
+    // books/ and the book root are made by the book's creation, never as a side effect.
+    const make = create && i >= 2;
+    if (!verified) {
+      if (!(await checkFolder(folder, make))) return false;
+      continue;
     }
-    if (stats.isSymbolicLink()) throw new BookPathError(`Symbolic link in a book path: ${folder}`, folder);
-    if (!stats.isDirectory()) throw new BookPathError(`Not a real folder in a book path: ${folder}`, folder);
-    verified?.add(folder);
+    let underWay = checksUnderWay.get(verified);
+    if (!underWay) checksUnderWay.set(verified, (underWay = new Map()));
+    let check = underWay.get(folder);
+    if (!check) {
+      const own = checkFolder(folder, make).then((ok) => {
+        if (ok) verified.add(folder);
+        return ok;
+      });
+      check = own;
+      underWay.set(folder, own);
+      void own.then(
+        () => underWay.delete(folder),
+        () => underWay.delete(folder),
+      );
+    }
+    // A shared check that found the folder missing does not stand for one that may make it.
+    if (!(await check) && !(make && (await checkFolder(folder, true)) && verified.add(folder))) return false;
   }
   return true;
 }
@@ -126,8 +178,8 @@ async function checkFolderChain(chain: readonly string[], create: boolean, verif
 /** Options of the path chain checks. */
 export interface SafePathOptions {
   /**
-   * Folders already checked by the same holder of the book's write lock; checked folders
-   * are added. Only for one short locked operation (a transaction), never kept longer.
+   * Folders already checked within the same short operation (a transaction, one batch of
+   * reads); checked folders are added. Never kept beyond that operation.
    */
   verifiedFolders?: Set<string>;
 }
@@ -243,8 +295,8 @@ export async function readBookFileBytesSafely(workspacePath: string, bookId: str
 }
 
 /** Reads a book file's UTF-8 text through the safe chain; null when it is missing. */
-export async function readBookFileSafely(workspacePath: string, bookId: string, target: string): Promise<string | null> {
-  const bytes = await readBookFileBytesSafely(workspacePath, bookId, target);
+export async function readBookFileSafely(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<string | null> {
+  const bytes = await readBookFileBytesSafely(workspacePath, bookId, target, options);
   return bytes === null ? null : bytes.toString("utf8");
 }
 
@@ -261,6 +313,75 @@ async function prepareWriteTarget(workspacePath: string, bookId: string, target:
   return resolved;
 }
 
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+
+// The temporary names whole-file writes give inside a book, the writing process first when the
+// name carries it. The forms without a process id come from earlier versions of the writers.
+const TEMP_NAME_FORMS: readonly { form: RegExp; names: "pid" | "none" }[] = [
+  { form: new RegExp(`^\\..+\\.(\\d+)\\.${UUID}\\.tmp$`), names: "pid" },
+  { form: /^.+\.json\.(\d+)\.\d+\.tmp$/, names: "pid" },
+  { form: new RegExp(`^\\.?.+\\.${UUID}\\.tmp$`), names: "none" },
+  { form: new RegExp(`^\\.chapter-write-${UUID}\\.tmp$`), names: "none" },
+];
+
+/** The temporary name a whole-file write of `target` uses beside it; it names the writing process. */
+export function bookTempFileName(target: string): string {
+  return `.${path.basename(target)}.${process.pid}.${randomUUID()}.tmp`;
+}
+
+/** Whether a folder entry is one of our writers' temporary files; with the writing process when named. */
+export function tempFileWriter(name: string): { pid: number | null } | null {
+  for (const { form, names } of TEMP_NAME_FORMS) {
+    const match = form.exec(name);
+    if (match) return { pid: names === "pid" ? Number(match[1]) : null };
+  }
+  return null;
+}
+
+function processAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary files a dead writer left in one book folder: ours by name, named by a
+ * process that no longer runs, or (the older forms without a process) older than this process.
+ * A live write of this or another process is never touched. Answers the names removed.
+ */
+export async function removeLeftoverTempFiles(workspacePath: string, bookId: string, dir: string, options: SafePathOptions = {}): Promise<string[]> {
+  if (!(await isSafeBookDirectory(workspacePath, bookId, dir, options))) return [];
+  const folder = resolveInsideBookOrRoot(bookRootPath(workspacePath, bookId), dir);
+  const removed: string[] = [];
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const writer = entry.isFile() ? tempFileWriter(entry.name) : null;
+    if (!writer) continue;
+    const file = path.join(folder, entry.name);
+    if (writer.pid !== null) {
+      if (writer.pid === process.pid || processAlive(writer.pid)) continue;
+    } else {
+      const stats = await lstatOrNull(file);
+      if (!stats?.isFile() || stats.mtimeMs >= performance.timeOrigin) continue;
+    }
+    try {
+      await unlink(file);
+      removed.push(entry.name);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+    }
+  }
+  return removed;
+}
+
+function resolveInsideBookOrRoot(root: string, dir: string): string {
+  const resolved = path.resolve(root, dir);
+  return resolved === root ? root : resolveInsideBook(root, dir);
+}
+
 /**
  * Writes a book file whole: an exclusive temporary file beside the target, fsynced, then
  * renamed over it, so a reader sees either the old or the new content.
@@ -270,22 +391,25 @@ export async function writeBookFileAtomically(
   bookId: string,
   target: string,
   content: string | Uint8Array,
-  options: { mode?: number; tempName?: string } & SafePathOptions = {},
+  options: { mode?: number; tempName?: string; durable?: boolean } & SafePathOptions = {},
 ): Promise<string> {
   const resolved = await prepareWriteTarget(workspacePath, bookId, target, options);
-  const tempPath = path.join(path.dirname(resolved), options.tempName ?? `.${path.basename(resolved)}.${process.pid}.${randomUUID()}.tmp`);
-  await writeExclusiveAndRename(tempPath, resolved, content, options.mode ?? 0o644);
+  const tempPath = path.join(path.dirname(resolved), options.tempName ?? bookTempFileName(resolved));
+  await writeExclusiveAndRename(tempPath, resolved, content, options.mode ?? 0o644, options.durable !== false);
   return resolved;
 }
 
-/** The exclusive-temp-then-rename step on already checked paths. */
-export async function writeExclusiveAndRename(tempPath: string, targetPath: string, content: string | Uint8Array, mode = 0o644): Promise<void> {
+/**
+ * The exclusive-temp-then-rename step on already checked paths. A write that need not survive
+ * a power cut (`durable` false: what it replaces is settled the same way) skips the fsync.
+ */
+export async function writeExclusiveAndRename(tempPath: string, targetPath: string, content: string | Uint8Array, mode = 0o644, durable = true): Promise<void> {
   // "wx" is O_CREAT|O_EXCL: it never follows a link planted at the temporary name.
   const handle = await open(tempPath, "wx", mode);
   let renamed = false;
   try {
     await handle.writeFile(content);
-    await handle.sync();
+    if (durable) await handle.sync();
     await handle.close();
     await rename(tempPath, targetPath);
     renamed = true;
@@ -320,10 +444,10 @@ export async function appendBookFileSafely(workspacePath: string, bookId: string
 }
 
 /** Removes one book file when present; refuses a link or a folder in its place. */
-export async function removeBookFileSafely(workspacePath: string, bookId: string, target: string): Promise<boolean> {
+export async function removeBookFileSafely(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<boolean> {
   const root = bookRootPath(workspacePath, bookId);
   const resolved = resolveInsideBook(root, target);
-  if (!(await isSafeBookPath(workspacePath, bookId, resolved))) return false;
+  if (!(await isSafeBookPath(workspacePath, bookId, resolved, options))) return false;
   try {
     await unlink(resolved);
     return true;
@@ -343,6 +467,7 @@ export async function removeBookTreeSafely(workspacePath: string, bookId: string
   if (resolved !== root) resolveInsideBook(root, dir);
   if (!(await isSafeBookDirectory(workspacePath, bookId, resolved))) return false;
   await rm(resolved, { recursive: true, force: true });
+  forgetCheckedFolder(resolved);
   return true;
 }
 

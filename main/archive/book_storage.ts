@@ -60,6 +60,9 @@ export async function openBook(workspacePath: string, bookId: string): Promise<O
   if (!stats) throw new BookStorageError("book_storage_tpl_9", [bookId]);
   if (stats.isSymbolicLink()) throw new BookPathError(`Symbolic link in a book path: ${root}`, root);
   if (!stats.isDirectory()) throw new BookStorageError("book_storage_tpl_5", [bookId]);
+  // What a killed process left is settled before the first read (the manifest included). The
+  // settlement is built on this module, so it is loaded when first needed.
+  await (await import("./book_recovery.js")).settleBookAfterStart(workspacePath, bookId);
   const text = await readBookFileSafely(workspacePath, bookId, BOOK_MANIFEST_FILE);
   if (text === null) throw new BookStorageError("book_storage_tpl_3", [bookId]);
   let manifest: unknown;

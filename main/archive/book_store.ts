@@ -43,6 +43,7 @@ import {
   readBookFileSafely,
   removeBookFileSafely,
   resolveInsideBook,
+  type SafePathOptions,
   writeBookFileAtomically,
 } from "./book_paths.js";
 import { BOOK_MANIFEST_FILE, type BookManifest } from "./book_storage.js";
@@ -168,9 +169,9 @@ export class BookStore {
   // ---- generic reads -----------------------------------------------------------------------
 
   /** The text of a book file, or null when missing; other failures only with `strict`. */
-  async readTextIfExists(filePath: string, strict = false): Promise<string | null> {
+  async readTextIfExists(filePath: string, strict = false, options: SafePathOptions = {}): Promise<string | null> {
     try {
-      return await readBookFileSafely(this.workspacePath, this.bookId, filePath);
+      return await readBookFileSafely(this.workspacePath, this.bookId, filePath, options);
     } catch (error) {
       if (error instanceof BookPathError || strict) throw error;
       return null;
@@ -182,8 +183,8 @@ export class BookStore {
   }
 
   /** The parsed JSON of a book file, or null when missing; a malformed file throws with its path. */
-  async readJsonIfExists<T = unknown>(filePath: string): Promise<T | null> {
-    const text = await readBookFileSafely(this.workspacePath, this.bookId, filePath);
+  async readJsonIfExists<T = unknown>(filePath: string, options: SafePathOptions = {}): Promise<T | null> {
+    const text = await readBookFileSafely(this.workspacePath, this.bookId, filePath, options);
     if (text === null) return null;
     try {
       return JSON.parse(text) as T;
@@ -217,6 +218,14 @@ export class BookStore {
     if (index === null) return null;
     if (!Array.isArray(index)) throw new CodedError("chapter_index_unreadable", `chapter_index_unreadable: ${CHAPTER_INDEX_PATH}`);
     return index as ChapterIndexEntry[];
+  }
+
+  /** The names of the real sub-folders of a book folder (links and files left out); none when it is missing. */
+  async listSubfolders(dir: string): Promise<string[]> {
+    const resolved = path.resolve(this.bookRoot, dir);
+    if (!(await isSafeBookDirectory(this.workspacePath, this.bookId, resolved))) return [];
+    const entries = await readdir(resolved, { withFileTypes: true });
+    return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name).sort();
   }
 
   // ---- chapters ----------------------------------------------------------------------------
@@ -350,9 +359,9 @@ export class BookStore {
   }
 
   /** The resource ledger, or null when it is missing or unreadable. */
-  async readResourceLedgerIfAvailable(): Promise<JsonRecord | null> {
+  async readResourceLedgerIfAvailable(options: SafePathOptions = {}): Promise<JsonRecord | null> {
     try {
-      const ledger = await this.readStateRecord(RESOURCE_LEDGER_NAME);
+      const ledger = await this.readJsonIfExists(this.resolveStatePath(RESOURCE_LEDGER_NAME), options);
       return isRecord(ledger) ? ledger : null;
     } catch (error) {
       if (error instanceof BookPathError) throw error;

@@ -48,6 +48,49 @@ describe("ReplayCheckpointStore", () => {
     expect(await checkpoints.readActive()).toEqual(checkpoint());
   });
 
+  it("keeps the working copies apart and rewrites them only when they change", async () => {
+    const sha = (digit: string) => `sha256:${digit.repeat(64)}`;
+    const working = {
+      chapterIndex: [{ number: 1, title: "One", analysisState: "ready" }],
+      chapterSummaries: { rows: [{ chapter: 1, summary: "One." }] },
+      currentState: { chapter: 1, facts: [] },
+      stateDocuments: { "manifest.json": { schemaVersion: 3 } },
+    };
+    const versions = [
+      { path: "chapters/0001_one.md", contentHash: sha("a") },
+      { path: "chapters/0002_two.md", contentHash: sha("b") },
+      { path: "chapters/index.json", contentHash: sha("c") },
+      { path: "story/state/current_state.json", contentHash: null },
+    ];
+    const first = checkpoint({ ...working, inputVersions: versions, completedChapters: [1] });
+    await checkpoints.writeActive(first);
+    expect(await checkpoints.readActive()).toEqual(first);
+    const head = JSON.parse(await readFile(file(`${DIR}/active.json`), "utf8")) as Record<string, unknown>;
+    expect(head).not.toHaveProperty("chapterSummaries");
+    expect((head.inputVersions as { path: string }[]).map((version) => version.path)).toEqual(["chapters/index.json", "story/state/current_state.json"]);
+    const [workingFile] = await readdir(file(`${DIR}/working`));
+
+    // Only the small fields change: the working file stays as it was.
+    const second = { ...first, status: "final_sync_pending", finalSyncPending: true, updatedAt: "2024-01-02T00:00:00.000Z" } as ReplayCheckpoint;
+    await checkpoints.writeActive(second);
+    expect(await readdir(file(`${DIR}/working`))).toEqual([workingFile]);
+    expect(await new ReplayCheckpointStore(store).readActive()).toEqual(second);
+
+    // New working copies replace the old file.
+    const third = { ...second, chapterSummaries: { rows: [{ chapter: 1, summary: "One, again." }] } } as ReplayCheckpoint;
+    await checkpoints.writeActive(third);
+    expect(await readdir(file(`${DIR}/working`))).toHaveLength(1);
+    expect(await readdir(file(`${DIR}/working`))).not.toEqual([workingFile]);
+    expect(await new ReplayCheckpointStore(store).readActive()).toEqual(third);
+
+    // A working file that is not the one recorded is never read as the checkpoint's.
+    const [current] = await readdir(file(`${DIR}/working`));
+    await writeFile(file(`${DIR}/working/${current}`), JSON.stringify({ chapterSummaries: { rows: [] } }));
+    await expect(new ReplayCheckpointStore(store).readActive()).rejects.toThrow("The chapter memory replay checkpoint cannot be read.");
+    await new ReplayCheckpointStore(store).archiveActive(third);
+    expect(await readdir(file(`${DIR}/working`))).toEqual([]);
+  });
+
   it.each([
     ["unreadable JSON", "{", "The chapter memory replay checkpoint cannot be read."],
     ["an unknown schema", { schemaVersion: 7 }, "The chapter memory replay checkpoint has an unsupported format."],

@@ -8,8 +8,9 @@ import { readdir } from "node:fs/promises";
 import { CodedError } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { REPLAY_CHECKPOINTS_DIR } from "./archive_layout.js";
-import { BookPathError, isSafeBookDirectory, readBookFileBytesSafely, removeBookFileSafely, safeFileName, writeBookFileAtomically } from "./book_paths.js";
-import { type BookStore, type JsonRecord, prettyJson } from "./book_store.js";
+import { BookPathError, isSafeBookDirectory, isSafeBookPath, readBookFileBytesSafely, removeBookFileSafely, safeFileName, writeBookFileAtomically } from "./book_paths.js";
+import pMap from "p-map";
+import { type BookStore, CHAPTER_READ_CONCURRENCY, type JsonRecord, prettyJson } from "./book_store.js";
 import { canonicalHashHex, isPrefixedSha256, sha256Prefixed } from "./canonical_json.js";
 import { CHAPTER_MEMORY_REPLAY_WORKFLOW, isCommitReceipt } from "./transaction.js";
 
@@ -68,6 +69,7 @@ export interface ChapterMemoryReplayStatus {
 
 export const MAX_CONTINUATION_ATTEMPTS = 2;
 const ACTIVE = "active.json";
+const WORKING = "working";
 const HISTORY = "history";
 const FAILURES = "continuation-failures.json";
 export const CHAPTER_MEMORY_SOURCE_CHANGED = "chapter_memory_source_changed";
@@ -204,17 +206,27 @@ function migrateVersion1(value: JsonRecord): JsonRecord {
   };
 }
 
+function unreadable(cause?: unknown): CodedError {
+  return new CodedError("chapter_memory_replay_checkpoint_unreadable", serviceText("chapter_memory_replay_checkpoint_str_1"), cause === undefined ? undefined : { cause });
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw unreadable(error);
+  }
+}
+
 /**
  * Reads a stored checkpoint: migrates version 1, drops invalid optional candidate data, and
  * fails with the catalogue texts when it is unreadable or invalid.
  */
 export function parseReplayCheckpoint(text: string): ReplayCheckpoint {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new CodedError("chapter_memory_replay_checkpoint_unreadable", serviceText("chapter_memory_replay_checkpoint_str_1"), { cause: error });
-  }
+  return checkpointOf(parseJson(text));
+}
+
+function checkpointOf(value: unknown): ReplayCheckpoint {
   if (!isRecord(value) || (value.schemaVersion !== 1 && value.schemaVersion !== 2)) {
     throw new CodedError("chapter_memory_replay_checkpoint_unsupported", serviceText("chapter_memory_replay_checkpoint_str_2"));
   }
@@ -262,6 +274,44 @@ function updatedAtOf(checkpoint: ReplayCheckpoint): number {
 
 function newestFirst(a: ReplayCheckpoint, b: ReplayCheckpoint): number {
   return updatedAtOf(b) - updatedAtOf(a) || (a.runId < b.runId ? -1 : a.runId > b.runId ? 1 : 0);
+}
+
+// The active checkpoint is rewritten several times per replayed chapter, but its working
+// copies (and the recorded versions of the targets' chapter files) change at most once or
+// twice per chapter while they grow with the book. They are kept apart in "working/<digest>.json",
+// which active.json names with the digest of its bytes; readers get the whole checkpoint back.
+const WORKING_COPY_FIELDS = [
+  "chapterIndex",
+  "archiveDocuments",
+  "stateDocuments",
+  "currentState",
+  "foreshadowLedger",
+  "chapterSummaries",
+  "chapterMemoryDirty",
+  "chapterAuditStatus",
+  "sessionRuntime",
+] as const;
+
+interface WorkingFileRef {
+  name: string;
+  contentHash: string;
+}
+
+interface WrittenWorkingFile extends WorkingFileRef {
+  copies: unknown[];
+  chapterVersions: InputVersion[];
+}
+
+function isChapterFileVersion(version: InputVersion): boolean {
+  return version.path.startsWith("chapters/") && version.path !== "chapters/index.json";
+}
+
+function sameVersions(a: readonly InputVersion[], b: readonly InputVersion[]): boolean {
+  return a.length === b.length && a.every((version, index) => version.path === b[index]?.path && version.contentHash === b[index]?.contentHash);
+}
+
+function isWorkingFileRef(value: unknown): value is WorkingFileRef {
+  return isRecord(value) && typeof value.name === "string" && /^[0-9a-f]{32}\.json$/.test(value.name) && isPrefixedSha256(value.contentHash);
 }
 
 interface ContinuationFailure {
@@ -317,13 +367,17 @@ export class ReplayCheckpointStore {
     return text === null ? null : parseReplayCheckpoint(text);
   }
 
-  private async writeCheckpointFile(relative: string, checkpoint: JsonRecord): Promise<void> {
+  private validated(checkpoint: JsonRecord): ReplayCheckpoint {
     const record = this.buildCheckpoint(checkpoint);
     const issues = replayCheckpointIssues(record);
     if (issues.length) {
       throw new CodedError("chapter_memory_replay_checkpoint_invalid", serviceText("chapter_memory_replay_checkpoint_str_3", [issues.join(", ")]), { details: { issues } });
     }
-    await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, relative, prettyJson(record));
+    return record;
+  }
+
+  private async writeCheckpointFile(relative: string, checkpoint: JsonRecord): Promise<void> {
+    await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, relative, prettyJson(this.validated(checkpoint)));
   }
 
   /** The fields as a schema-2 checkpoint. */
@@ -331,16 +385,93 @@ export class ReplayCheckpointStore {
     return { ...fields, schemaVersion: 2 } as ReplayCheckpoint;
   }
 
-  readActive(): Promise<ReplayCheckpoint | null> {
-    return this.readCheckpointFile(this.path(ACTIVE));
+  /** The active checkpoint whole: active.json with the working file it names put back in. */
+  async readActive(): Promise<ReplayCheckpoint | null> {
+    const text = await this.store.readTextIfExists(this.path(ACTIVE), true);
+    if (text === null) return null;
+    const head = parseJson(text);
+    if (!isRecord(head) || head.workingCopies === undefined) return checkpointOf(head);
+    const ref = head.workingCopies;
+    if (!isWorkingFileRef(ref)) throw unreadable();
+    const bytes = await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, this.workingPath(ref.name));
+    if (bytes === null || sha256Prefixed(bytes) !== ref.contentHash) throw unreadable();
+    const working = parseJson(bytes.toString("utf8"));
+    if (!isRecord(working)) throw unreadable();
+    const { workingCopies: _ref, ...fields } = head;
+    const { chapterFileVersions, ...copies } = working;
+    const headVersions = Array.isArray(fields.inputVersions) ? (fields.inputVersions as InputVersion[]) : [];
+    const chapterVersions = Array.isArray(chapterFileVersions) ? (chapterFileVersions as InputVersion[]) : [];
+    const record: JsonRecord = { ...fields, ...copies };
+    if (headVersions.length + chapterVersions.length > 0) {
+      record.inputVersions = [...headVersions, ...chapterVersions].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    } else {
+      delete record.inputVersions;
+    }
+    return checkpointOf(record);
   }
 
-  writeActive(checkpoint: JsonRecord): Promise<void> {
-    return this.writeCheckpointFile(this.path(ACTIVE), checkpoint);
+  /**
+   * Writes the active checkpoint: its working copies and chapter-file versions go to a working
+   * file first (skipped while they are the very values this store wrote last), then active.json
+   * naming it; working files no longer named are removed after.
+   */
+  async writeActive(checkpoint: JsonRecord): Promise<void> {
+    const record = this.validated(checkpoint);
+    const head: JsonRecord = {};
+    const copies: JsonRecord = {};
+    for (const [field, value] of Object.entries(record)) {
+      if ((WORKING_COPY_FIELDS as readonly string[]).includes(field)) copies[field] = value;
+      else head[field] = value;
+    }
+    const versions = record.inputVersions ?? [];
+    const chapterVersions = versions.filter(isChapterFileVersion);
+    const otherVersions = versions.filter((version) => !isChapterFileVersion(version));
+    if (otherVersions.length > 0) head.inputVersions = otherVersions;
+    else delete head.inputVersions;
+
+    const values = WORKING_COPY_FIELDS.map((field) => copies[field]);
+    const last = this.lastWorking;
+    // One write of the checkpoint checks the folders on its way once.
+    const verifiedFolders = new Set<string>();
+    const reusable =
+      last !== null &&
+      last.copies.every((value, index) => value === values[index]) &&
+      sameVersions(last.chapterVersions, chapterVersions) &&
+      (await isSafeBookPath(this.store.workspacePath, this.store.bookId, this.workingPath(last.name), { verifiedFolders }));
+    let ref: WorkingFileRef;
+    if (reusable && last) {
+      ref = { name: last.name, contentHash: last.contentHash };
+    } else {
+      // Written compact: it is rewritten with every replayed chapter, and nobody edits it by hand.
+      const text = `${JSON.stringify({ ...copies, chapterFileVersions: chapterVersions })}\n`;
+      const contentHash = sha256Prefixed(text);
+      ref = { name: `${contentHash.slice("sha256:".length, "sha256:".length + 32)}.json`, contentHash };
+      await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, this.workingPath(ref.name), text, { verifiedFolders });
+    }
+    await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, this.path(ACTIVE), prettyJson({ ...head, workingCopies: ref }), { verifiedFolders });
+    this.lastWorking = { ...ref, copies: values, chapterVersions };
+    if (!reusable) await this.removeWorkingFiles(ref.name, verifiedFolders);
+  }
+
+  private lastWorking: WrittenWorkingFile | null = null;
+
+  private workingPath(name: string): string {
+    return `${REPLAY_CHECKPOINTS_DIR}/${WORKING}/${name}`;
+  }
+
+  /** Removes the working files other than `keep`. */
+  private async removeWorkingFiles(keep?: string, verifiedFolders = new Set<string>()): Promise<void> {
+    const dir = `${REPLAY_CHECKPOINTS_DIR}/${WORKING}`;
+    if (!(await isSafeBookDirectory(this.store.workspacePath, this.store.bookId, dir, { verifiedFolders }))) return;
+    for (const name of await readdir(this.store.resolveBookPath(dir))) {
+      if (name !== keep && /^[0-9a-f]{32}\.json$/.test(name)) await removeBookFileSafely(this.store.workspacePath, this.store.bookId, this.workingPath(name), { verifiedFolders });
+    }
   }
 
   private async clearActive(): Promise<void> {
     await removeBookFileSafely(this.store.workspacePath, this.store.bookId, this.path(ACTIVE));
+    this.lastWorking = null;
+    await this.removeWorkingFiles();
   }
 
   /** The plain entries of the history folder (anything else found there is passed over). */
@@ -370,13 +501,17 @@ export class ReplayCheckpointStore {
   /** "sha256:" + hex of each file's bytes (null when missing), sorted by path, each path once. */
   async captureInputVersions(paths: readonly string[]): Promise<InputVersion[]> {
     const unique = [...new Set(paths)].sort();
-    const versions: InputVersion[] = [];
-    for (const relative of unique) {
-      if (!isRelativeBookPath(relative)) throw new BookPathError(`Invalid input path: ${relative}`, relative);
-      const bytes = await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, relative);
-      versions.push({ path: relative, contentHash: bytes === null ? null : sha256Prefixed(bytes) });
-    }
-    return versions;
+    for (const relative of unique) if (!isRelativeBookPath(relative)) throw new BookPathError(`Invalid input path: ${relative}`, relative);
+    // A few files side by side, each folder of the path chains checked once for the whole set.
+    const verifiedFolders = new Set<string>();
+    return pMap(
+      unique,
+      async (relative): Promise<InputVersion> => {
+        const bytes = await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, relative, { verifiedFolders });
+        return { path: relative, contentHash: bytes === null ? null : sha256Prefixed(bytes) };
+      },
+      { concurrency: CHAPTER_READ_CONCURRENCY },
+    );
   }
 
   /** False for an empty list; else whether every file still has its recorded hash. */

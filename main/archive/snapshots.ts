@@ -87,16 +87,21 @@ export class SnapshotService {
     if (!isRecord(meta) || meta.snapshotId !== snapshotId || meta.chapter !== chapter || typeof meta.runId !== "string") {
       throw new CodedError("snapshot_invalid", `snapshot_invalid: ${chapter}/${snapshotId}`);
     }
+    // The documents are read side by side, the snapshot folder's path chain checked once.
+    const verifiedFolders = new Set<string>();
+    const read = await Promise.all(
+      SNAPSHOT_STATE_NAMES.map(async (name) => {
+        try {
+          return await this.store.readJsonIfExists(path.join(dir, name), { verifiedFolders });
+        } catch (error) {
+          throw new CodedError("snapshot_invalid", `snapshot_invalid: ${chapter}/${snapshotId}/${name}`, { cause: error });
+        }
+      }),
+    );
     const stateDocuments: Record<string, unknown> = {};
-    for (const name of SNAPSHOT_STATE_NAMES) {
-      let document: unknown;
-      try {
-        document = await this.store.readJsonIfExists(path.join(dir, name));
-      } catch (error) {
-        throw new CodedError("snapshot_invalid", `snapshot_invalid: ${chapter}/${snapshotId}/${name}`, { cause: error });
-      }
-      if (document !== null) stateDocuments[name] = document;
-    }
+    SNAPSHOT_STATE_NAMES.forEach((name, position) => {
+      if (read[position] !== null) stateDocuments[name] = read[position];
+    });
     const recordOf = (name: string) => (isRecord(stateDocuments[name]) ? (stateDocuments[name] as JsonRecord) : null);
     const loaded: LoadedSnapshot = {
       snapshotId,

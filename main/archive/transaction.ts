@@ -19,23 +19,29 @@ import {
   AUDIT_RECORDS_DIR,
   BOOK_OUTLINE_DRAFT_NAME,
   CHAPTER_INDEX_PATH,
+  CHAPTERS_DIR,
   COMMIT_MARKER_PATH,
   REPLAY_CHECKPOINTS_DIR,
+  REVISION_DRAFTS_DIR,
   SESSION_LOG_NAMES,
+  SESSIONS_DIR,
   SNAPSHOTS_DIR,
   STAGING_DIR,
   STATE_DIR,
+  STORY_DIR,
   isWritableStateName,
   revisionDraftPath,
 } from "./archive_layout.js";
 import {
   BookPathError,
   chapterFileName,
+  forgetCheckedFolder,
   isChapterNumber,
   isSafeBookDirectory,
   isSafeBookPath,
   readBookFileBytesSafely,
   removeBookTreeSafely,
+  removeLeftoverTempFiles,
   safeFileName,
   writeBookFileAtomically,
 } from "./book_paths.js";
@@ -48,6 +54,8 @@ import { SNAPSHOT_CHAPTER_FILE, SNAPSHOT_META_FILE, SNAPSHOT_STATE_NAMES, newSna
 export const CHAPTER_MEMORY_REPLAY_WORKFLOW = "chapter_memory_replay";
 export const LAST_APPLIED_GUARD_EXEMPT_WORKFLOWS: readonly string[] = ["chapter_audit", "chapter_revise", "chapter_rewrite", CHAPTER_MEMORY_REPLAY_WORKFLOW];
 const ROLLBACK_WORKFLOW = "chapter_rollback";
+/** The refusal of a transaction while a chapter memory replay's commit awaits its settlement. */
+export const ARCHIVE_REPLAY_COMMIT_PENDING = "archive_replay_commit_pending";
 
 export type CommitStage = "staging" | "validate" | "commit" | "finalize";
 
@@ -179,9 +187,14 @@ export interface ReplayReceiptSettlement {
 /** Filters volume memories of a summaries document against the dirty chapters. */
 export type DropStaleVolumeMemories = (summaries: JsonRecord, dirtyChapters: number[]) => JsonRecord;
 
+/** The chapter memory replay's own settlement of its interrupted commit (it fails with a coded error). */
+export type SettleInterruptedReplay = (store: BookStore) => Promise<void>;
+
 export interface ArchiveTransactionOptions {
   validator?: ArchiveSchemaValidator;
   dropStaleVolumeMemories?: DropStaleVolumeMemories;
+  /** Settles a replay's commit left in flight when the book is first opened after a start. */
+  settleInterruptedReplay?: SettleInterruptedReplay;
   now?: () => number;
 }
 
@@ -317,6 +330,13 @@ async function inParallel<T>(items: readonly T[], limit: number, job: (item: T) 
 
 const IO_PARALLELISM = 8;
 
+// Folders whose documents are written whole beside themselves (temporary file, then rename):
+// settling a dead writer's marker, and a replay's admission, clear what dead writers left there.
+// The first settlement after a start walks the whole book (chapters, and story/ but for the
+// folders written by rename or append only).
+const WRITTEN_WHOLE_DIRS = [".", STORY_DIR, STATE_DIR, REVISION_DRAFTS_DIR, REPLAY_CHECKPOINTS_DIR, `${REPLAY_CHECKPOINTS_DIR}/history`, `${REPLAY_CHECKPOINTS_DIR}/working`];
+const UNSWEPT_DIRS = new Set([SNAPSHOTS_DIR, STAGING_DIR, SESSIONS_DIR]);
+
 // Transactions under way in this process, by book root and run id: a nested transaction
 // (started from another's hook) must not mistake the outer one's marker for a dead run's.
 const runningHere = new Set<string>();
@@ -327,6 +347,8 @@ export class ArchiveTransaction {
   private readonly options: ArchiveTransactionOptions;
   /** Folders checked during the current locked run (see SafePathOptions). */
   private verified = new Set<string>();
+  /** Folders made inside the current run's staging folder. */
+  private scratchDirs = new Map<string, Promise<void>>();
 
   constructor(
     private readonly store: BookStore,
@@ -344,8 +366,8 @@ export class ArchiveTransaction {
     return isMarker(marker) ? marker : null;
   }
 
-  private async writeMarker(marker: CommitMarker | Record<string, never>): Promise<void> {
-    await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, COMMIT_MARKER_PATH, prettyJson(marker), { verifiedFolders: this.verified });
+  private async writeMarker(marker: CommitMarker | Record<string, never>, options: { durable?: boolean } = {}): Promise<void> {
+    await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, COMMIT_MARKER_PATH, prettyJson(marker), { verifiedFolders: this.verified, ...options });
   }
 
   private abs(relative: string): string {
@@ -358,7 +380,7 @@ export class ArchiveTransaction {
    */
   private async writeScratchFile(relative: string, content: string | Uint8Array, options: { durable?: boolean } = {}): Promise<void> {
     const target = this.abs(relative);
-    await mkdir(path.dirname(target), { recursive: true });
+    await this.makeScratchDir(path.dirname(target));
     const handle = await open(target, "wx", 0o644);
     try {
       await handle.writeFile(content);
@@ -366,6 +388,16 @@ export class ArchiveTransaction {
     } finally {
       await handle.close();
     }
+  }
+
+  /** Makes a folder of the run's own staging folder, once per run. */
+  private async makeScratchDir(dir: string): Promise<void> {
+    let made = this.scratchDirs.get(dir);
+    if (!made) {
+      made = mkdir(dir, { recursive: true }).then(() => undefined);
+      this.scratchDirs.set(dir, made);
+    }
+    await made;
   }
 
   /** Makes the run's staging folder afresh, through the safe chain. */
@@ -382,13 +414,16 @@ export class ArchiveTransaction {
       const key = `${this.store.bookRoot}\u0000${String(payload?.runId)}`;
       if (runningHere.has(key)) throw new CodedError("archive_transaction_in_progress", `archive_transaction_in_progress: ${String(payload?.runId)}`);
       const outer = this.verified;
+      const outerDirs = this.scratchDirs;
       this.verified = new Set();
+      this.scratchDirs = new Map();
       runningHere.add(key);
       try {
         return await this.runLocked(payload, hooks);
       } finally {
         runningHere.delete(key);
         this.verified = outer;
+        this.scratchDirs = outerDirs;
       }
     });
   }
@@ -431,7 +466,9 @@ export class ArchiveTransaction {
     let movedAny = false;
     let markerWritten = false;
     try {
-      await this.writeMarker(marker);
+      // Until the "commit" marker no book file moves: a power cut that loses the staging and
+      // validate markers leaves the book as it was, so only the commit stage on is made durable.
+      await this.writeMarker(marker, { durable: false });
       markerWritten = true;
       await this.prepareStagingDir(stagingDir);
 
@@ -444,7 +481,7 @@ export class ArchiveTransaction {
 
       // Validation of every document and of the chapter guards.
       marker.commitStage = "validate";
-      await this.writeMarker(marker);
+      await this.writeMarker(marker, { durable: false });
       const issues = [...plan.issues, ...(await this.guardIssues(payload))];
       if (issues.length) throw validationError(issues);
       await this.checkAbort(hooks);
@@ -506,7 +543,9 @@ export class ArchiveTransaction {
       await this.store.appendSessionEvent(SESSION_LOG_NAMES.archiveCommitEvents, receipt);
     }
     await removeBookTreeSafely(this.store.workspacePath, this.store.bookId, marker.stagingDir);
-    await this.writeMarker({});
+    // Lost to a power cut, this clear leaves the "finalize" marker, whose settlement finishes
+    // the same way again (the receipt is appended only when missing).
+    await this.writeMarker({}, { durable: false });
   }
 
   // ---- plan and staging --------------------------------------------------------------------
@@ -755,7 +794,7 @@ export class ArchiveTransaction {
         return;
       }
       const copy = this.abs(this.rollbackCopyPath(marker, entry.path));
-      await mkdir(path.dirname(copy), { recursive: true });
+      await this.makeScratchDir(path.dirname(copy));
       try {
         await link(this.abs(entry.path), copy);
       } catch (error) {
@@ -822,6 +861,7 @@ export class ArchiveTransaction {
     const chapterDir = path.posix.dirname(snapshot.path);
     await isSafeBookDirectory(this.store.workspacePath, this.store.bookId, chapterDir, { create: true });
     await rename(this.abs(`${marker.stagingDir}/snapshot`), this.abs(snapshot.path));
+    forgetCheckedFolder(this.abs(`${marker.stagingDir}/snapshot`), this.verified);
   }
 
   /** Puts every file the marker lists back as its rollback copy holds it. */
@@ -847,7 +887,10 @@ export class ArchiveTransaction {
       }
     }
     for (const dir of [...(marker.createdDirs ?? [])].reverse()) {
-      await rmdir(this.abs(dir)).catch(() => undefined);
+      await rmdir(this.abs(dir)).then(
+        () => forgetCheckedFolder(this.abs(dir), this.verified),
+        () => undefined,
+      );
     }
   }
 
@@ -907,39 +950,115 @@ export class ArchiveTransaction {
   /**
    * Settles a marker that a dead transaction left behind, before a new one starts: a commit
    * cut short is rolled back from its copies, a finalisation cut short is completed, and an
-   * unfinished staging is dropped. A chapter memory replay's marker is left to its own
-   * settlement; while it holds a commit under way, no other transaction starts.
+   * unfinished staging is dropped; the temporary files the dead writer left beside the
+   * documents go too. A chapter memory replay's marker is left to its own settlement; while it
+   * holds a commit under way, no other transaction starts.
    */
   async settleInterruptedCommit(): Promise<"idle" | "rolled_back" | "completed" | "discarded"> {
     return this.store.withBookWrite(async () => {
-      const marker = await this.readMarker();
-      if (!marker) return "idle";
-      if (marker.workflow === CHAPTER_MEMORY_REPLAY_WORKFLOW && (await this.replayRunHasCheckpoint(marker.runId))) {
-        if (marker.commitStage === "commit" || marker.commitStage === "finalize" || marker.committedAt !== null) {
-          throw new CodedError("archive_replay_commit_pending", "archive_replay_commit_pending: a chapter memory commit awaits its settlement");
-        }
-        return "idle";
+      const outcome = await this.settleMarker();
+      if (outcome !== "idle") await this.removeLeftoverTempFiles(WRITTEN_WHOLE_DIRS);
+      return outcome;
+    });
+  }
+
+  private async settleMarker(): Promise<"idle" | "rolled_back" | "completed" | "discarded"> {
+    const marker = await this.readMarker();
+    if (!marker) return "idle";
+    if (marker.workflow === CHAPTER_MEMORY_REPLAY_WORKFLOW && (await this.replayRunHasCheckpoint(marker.runId))) {
+      if (marker.commitStage === "commit" || marker.commitStage === "finalize" || marker.committedAt !== null) {
+        throw new CodedError(ARCHIVE_REPLAY_COMMIT_PENDING, "archive_replay_commit_pending: a chapter memory commit awaits its settlement");
       }
-      if (this.isLiveMarker(marker)) {
-        throw new CodedError("archive_transaction_in_progress", `archive_transaction_in_progress: ${marker.runId}`);
+      return "idle";
+    }
+    if (this.isLiveMarker(marker)) {
+      throw new CodedError("archive_transaction_in_progress", `archive_transaction_in_progress: ${marker.runId}`);
+    }
+    if (marker.commitStage === "finalize") {
+      await this.finalize(marker, true);
+      return "completed";
+    }
+    if (marker.commitStage === "commit") {
+      if (!(await this.rollbackCopiesComplete(marker))) {
+        throw new CodedError("archive_recovery_incomplete", `archive_recovery_incomplete: ${marker.runId}`);
       }
-      if (marker.commitStage === "finalize") {
-        await this.finalize(marker, true);
-        return "completed";
-      }
-      if (marker.commitStage === "commit") {
-        if (!(await this.rollbackCopiesComplete(marker))) {
-          throw new CodedError("archive_recovery_incomplete", `archive_recovery_incomplete: ${marker.runId}`);
-        }
-        await this.restoreFiles(marker);
-        await this.writeMarker({});
-        await removeBookTreeSafely(this.store.workspacePath, this.store.bookId, marker.stagingDir);
-        return "rolled_back";
-      }
+      await this.restoreFiles(marker);
       await this.writeMarker({});
       await removeBookTreeSafely(this.store.workspacePath, this.store.bookId, marker.stagingDir);
-      return "discarded";
+      return "rolled_back";
+    }
+    await this.writeMarker({});
+    await removeBookTreeSafely(this.store.workspacePath, this.store.bookId, marker.stagingDir);
+    return "discarded";
+  }
+
+  /** Removes the temporary files dead writers left beside the documents, under the write lock. */
+  sweepLeftoverTempFiles(): Promise<void> {
+    return this.store.withBookWrite(() => this.removeLeftoverTempFiles(WRITTEN_WHOLE_DIRS));
+  }
+
+  /** Removes dead writers' temporary files from the given folders (and, with `deep`, their sub-folders). */
+  private async removeLeftoverTempFiles(dirs: readonly string[], deep = false): Promise<void> {
+    const verifiedFolders = new Set<string>();
+    const sweep = async (dir: string): Promise<void> => {
+      for (const name of await removeLeftoverTempFiles(this.store.workspacePath, this.store.bookId, dir, { verifiedFolders })) {
+        console.error(`[archive-transaction] leftover_temp_removed ${dir}/${name}`);
+      }
+      if (!deep) return;
+      for (const child of await this.store.listSubfolders(dir)) {
+        const relative = dir === "." ? child : `${dir}/${child}`;
+        if (!UNSWEPT_DIRS.has(relative)) await sweep(relative);
+      }
+    };
+    for (const dir of dirs) await sweep(dir);
+  }
+
+  /**
+   * Settles what a killed process left in the book, before this process first reads or writes
+   * it: an interrupted commit as a transaction's start settles it, a chapter memory replay's
+   * commit in flight through the replay's own settlement (when one is installed), and every
+   * temporary file a dead writer left in the book. Answers false while a live transaction of
+   * another process holds the book, so that a later open tries again.
+   */
+  settleAfterStart(): Promise<boolean> {
+    return this.store.withBookWrite(async () => {
+      try {
+        await this.settleMarker();
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === "archive_transaction_in_progress") return false;
+        if (code !== ARCHIVE_REPLAY_COMMIT_PENDING) console.error(`[archive-transaction] settlement_failed ${this.store.bookId}: ${errorMessage(error)}`);
+      }
+      await this.settleReplayInFlight();
+      await this.removeLeftoverTempFiles([".", CHAPTERS_DIR, STORY_DIR], true);
+      return true;
     });
+  }
+
+  /** Hands a replay commit in flight (its marker, or a receipt its checkpoint still owes) to the replay's settlement. */
+  private async settleReplayInFlight(): Promise<void> {
+    const settle = this.options.settleInterruptedReplay;
+    if (!settle) return;
+    const marker = await this.readMarker();
+    const inFlight = marker?.workflow === CHAPTER_MEMORY_REPLAY_WORKFLOW ? await this.replayRunHasCheckpoint(marker.runId) : await this.checkpointOwesReceipt();
+    if (!inFlight) return;
+    try {
+      await settle(this.store);
+    } catch (error) {
+      // The marker stays; the next chapter change settles it again or refuses with its code.
+      console.error(`[archive-transaction] replay_settlement_failed ${this.store.bookId}: ${errorCode(error) ?? ""} ${errorMessage(error)}`);
+    }
+  }
+
+  private async checkpointOwesReceipt(): Promise<boolean> {
+    try {
+      const text = await this.store.readTextIfExists(`${REPLAY_CHECKPOINTS_DIR}/active.json`, true);
+      const checkpoint: unknown = text === null ? null : JSON.parse(text);
+      return isRecord(checkpoint) && typeof checkpoint.pendingFinalizeReceiptHash === "string";
+    } catch (error) {
+      if (error instanceof BookPathError) throw error;
+      return false;
+    }
   }
 
   // ---- replay receipts ---------------------------------------------------------------------

@@ -8,7 +8,8 @@ import { randomUUID } from "node:crypto";
 import { assertValidBookId, BookStorageError, newBookId } from "../archive/book_paths.js";
 import { BookStore } from "../archive/book_store.js";
 import { createBookDirectory, openBook, removeIncompleteBookDirectory } from "../archive/book_storage.js";
-import { ArchiveTransaction } from "../archive/transaction.js";
+import { settleBookAfterStart } from "../archive/book_recovery.js";
+import { ArchiveTransaction, isCommitReceipt, type ArchiveTransactionPayload } from "../archive/transaction.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
 import { defaultBookLanguage, normalizeBookLanguage } from "../i18n/book_languages.js";
 import { receiptText, serviceText } from "../i18n/catalog.js";
@@ -29,6 +30,7 @@ import {
   markExecutionFailed,
   persistCreateBookPublishabilityReport,
   publishabilityOfError,
+  publishabilityReportPath,
   withSessionPublishability,
   type CreateBookResultCard,
 } from "./create_book_failures.js";
@@ -37,6 +39,7 @@ import { collapseWhitespace, finalizeCreateBookProposal, plainSlotText, proposal
 import {
   LEASE_RENEW_INTERVAL_MS,
   executionStillCurrent,
+  isLiveExecutionStatus,
   isLiveFoundationEvent,
   type CreateBookPendingExecution,
   type CreateBookProposal,
@@ -47,6 +50,7 @@ import type { CreateBookSessionStore } from "./create_book_session_store.js";
 import type { CreateBookRunInput, CreateBookSessions } from "./create_book_sessions.js";
 import { FoundationV3ContractRunner } from "./foundation_contract_runner.js";
 import { isFoundationAbortError } from "./foundation_contract_support.js";
+import { FOUNDATION_TRANSACTION_WORKFLOW } from "./foundation_documents.js";
 import { FOUNDATION_PROFILE } from "./foundation_profile.js";
 import { renderFoundationProgress, type FoundationProgress, type FoundationStageId } from "./foundation_progress.js";
 import { FoundationRetryController } from "./foundation_retry_controller.js";
@@ -306,6 +310,26 @@ function isBookStorageError(error: unknown, key: string): boolean {
   return error instanceof BookStorageError && error.messageKey === key;
 }
 
+/** The foundation's transaction with the run's publishability report among its files. */
+function withCommittedReport(payload: ArchiveTransactionPayload, report: CreateBookPublishabilityReport | null, runId: string): ArchiveTransactionPayload {
+  if (!report) return payload;
+  return { ...payload, compatFiles: [...(payload.compatFiles ?? []), { path: publishabilityReportPath(runId), content: report }] };
+}
+
+/**
+ * The publishable report of the book a foundation committed into this folder: the report that
+ * run committed with it, for the run its commit receipt names. Null for any other book.
+ */
+async function committedFoundationReport(workspace: string, bookId: string): Promise<CreateBookPublishabilityReport | null> {
+  const store = new BookStore(workspace, bookId);
+  const receipts = (await new ArchiveTransaction(store).readCommitReceipts()).filter((receipt) => isCommitReceipt(receipt) && receipt.workflow === FOUNDATION_TRANSACTION_WORKFLOW);
+  for (const receipt of receipts.reverse()) {
+    const report = await store.readJsonIfExists<CreateBookPublishabilityReport>(store.resolveBookPath(publishabilityReportPath(receipt.runId))).catch(() => null);
+    if (report && report.publishable === true && report.bookId === bookId && report.runId === receipt.runId) return report;
+  }
+  return null;
+}
+
 export class BookCreation {
   constructor(private readonly sessions: CreateBookSessions) {}
 
@@ -375,7 +399,10 @@ export class BookCreation {
       await stage("writing_workspace");
       const store = new BookStore(workspace, book.id);
       await store.ensureBookStructure();
-      const committed = await new ArchiveTransaction(store).run(result.transactionPayload, { shouldAbort: stopped });
+      // The report is committed with the book, so a run that dies after the commit leaves a
+      // book the next attempt can take as created.
+      const payload = withCommittedReport(result.transactionPayload, result.publishability as CreateBookPublishabilityReport | null, runId);
+      const committed = await new ArchiveTransaction(store).run(payload, { shouldAbort: stopped });
       state.committed = true;
       await stage("checking_result");
       const profile = result.publishability?.writingPreflightProfile;
@@ -492,8 +519,9 @@ export class BookCreation {
       const state: CommitState = { committed: false };
       try {
         const resolvedSourceTruth = proposalSourceTruth(confirmed);
-        await this.clearIncompleteFolder(workspace, pending.provisionalBookId);
-        const created = await this.foundAndCommit(record, { ...runInput, resolvedSourceTruth, stageCacheScopeId: pending.stagingBuildKey }, port, state, () => stopRequested);
+        const earlier = await this.reusedFolderBook(workspace, pending.provisionalBookId, port);
+        if (earlier) state.committed = true;
+        const created = earlier ?? (await this.foundAndCommit(record, { ...runInput, resolvedSourceTruth, stageCacheScopeId: pending.stagingBuildKey }, port, state, () => stopRequested));
         const reloaded = await store.load(conversationKey);
         if (!reloaded || reloaded.session.lifecycleState === "discarded") throw new CodedError("create_book_session_discarded");
         if (!executionStillCurrent(reloaded, confirmed, pending)) throw new CodedError("g3_create_book_state_conflict");
@@ -523,15 +551,22 @@ export class BookCreation {
   }
 
   /**
-   * A provisional book id that is used again may name the folder of a run that died before
-   * its commit; that folder goes first. A folder that already holds a book is never founded over.
+   * A provisional book id that is used again may name the folder of a run that died: what it
+   * left is settled first. Its folder without a manifest (the run died before its commit) goes;
+   * a book its foundation committed (the run died after) is the execution's book and is taken
+   * as created, with the report committed beside it. Any other book there is never founded over.
    */
-  private async clearIncompleteFolder(workspace: string, bookId: string): Promise<void> {
+  private async reusedFolderBook(workspace: string, bookId: string, port: BookCreationRunPort): Promise<CreatedBook | null> {
+    await settleBookAfterStart(workspace, bookId);
     try {
       await removeIncompleteBookDirectory(workspace, bookId);
+      return null;
     } catch (error) {
-      if (isBookStorageError(error, "book_storage_tpl_8")) throw new CodedError("g3_create_book_state_conflict", undefined, { cause: error });
-      throw error;
+      if (!isBookStorageError(error, "book_storage_tpl_8")) throw error;
+      const report = await committedFoundationReport(workspace, bookId);
+      if (!report) throw new CodedError("g3_create_book_state_conflict", undefined, { cause: error });
+      const book = port.getBook ? await port.getBook(bookId, workspace) : (await openBook(workspace, bookId)).manifest;
+      return { book, publishability: report };
     }
   }
 
@@ -654,6 +689,45 @@ export class BookCreation {
   }
 
   /**
+   * A creation whose run died after its foundation committed left a complete book that its
+   * session never learned of. Asked for the same book again (same title and language), the
+   * session takes that book as created instead of founding a second one.
+   */
+  private async landedCreation(
+    workspace: string,
+    store: CreateBookSessionStore,
+    conversationKey: string,
+    title: string,
+    language: string,
+  ): Promise<{ bookId: string; report: CreateBookPublishabilityReport } | null> {
+    const release = await this.sessions.lock(workspace, conversationKey);
+    try {
+      const snapshot = await store.load(conversationKey);
+      const pending = snapshot?.session.pendingExecution;
+      if (!snapshot || !pending || !isLiveExecutionStatus(pending.status) || pending.frozenTitle !== title || pending.frozenLanguage !== language) return null;
+      const bookId = pending.provisionalBookId;
+      await settleBookAfterStart(workspace, bookId);
+      const report = await committedFoundationReport(workspace, bookId);
+      if (!report) return null;
+      const published = withSessionPublishability(markSessionPublished(snapshot, bookId, this.sessions.now()), report);
+      await persistCreateBookPublishabilityReport({ workspacePath: workspace, store, snapshot: published, report });
+      await this.sessions.recordCreateBookSessionEvent({
+        store,
+        snapshot: published,
+        kind: "completed",
+        summary: serviceText("tavoline_service_str_83"),
+        detail: serviceText("tavoline_service_tpl_84", [title]),
+        bookId,
+        proposalId: snapshot.session.lastConfirmedProposal?.proposalId ?? pending.proposalId,
+        publishability: report,
+      });
+      return { bookId, report };
+    } finally {
+      release();
+    }
+  }
+
+  /**
    * The whole form path: intake, cast, draft, sealed proposal, pending execution and the
    * creation itself. Ordinary failures come back as a failed card; a length that is not a
    * slider value fails before anything changes.
@@ -696,6 +770,9 @@ export class BookCreation {
       const genre = slots.genre ?? plainSlotText(form.genre, 80) ?? serviceText("tavoline_service_str_80");
       const premise = slots.premise ?? synopsis;
       const finalConstraints = slots.additionalConstraints ?? constraints;
+
+      const landed = await this.landedCreation(workspace, store, conversationKey, title, language);
+      if (landed) return createBookResultCard(serviceText("tavoline_service_str_85"), serviceText("tavoline_service_tpl_86", [title]), landed.bookId, true, null, landed.report);
 
       let characters: CharacterProfile[];
       let excluded: string[] | undefined;

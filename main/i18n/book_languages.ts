@@ -81,7 +81,7 @@ const LOCALE_ALIASES: Readonly<Record<string, BookLanguageCode>> = {
   "zh-cn": "zh", "zh-hans": "zh", "zh-sg": "zh",
   "zh-tw": "zh-Hant", "zh-hk": "zh-Hant", "zh-mo": "zh-Hant", "zh-hant": "zh-Hant",
   "en-us": "en", "en-gb": "en",
-  "fr-fr": "fr", "de-de": "de", "ja-jp": "ja", "ko-kr": "ko", "es-es": "es", "pt-br": "pt",
+  "fr-fr": "fr", "de-de": "de", "ja-jp": "ja", "ko-kr": "ko", "es-es": "es", "es-mx": "es", "pt-br": "pt", "pt-pt": "pt",
   "it-it": "it", "ru-ru": "ru", "ar-sa": "ar", "hi-in": "hi", "id-id": "id", "vi-vn": "vi", "th-th": "th",
 };
 

@@ -42,7 +42,8 @@ export interface ChapterMemoryAnalysisInputs {
   resourcePolicy: unknown;
   resourceContextView: unknown;
   previousChapterResourceIdentities: unknown;
-  canonicalCharacters: readonly CanonicalCharacterRef[];
+  /** The characters whose identity is accepted; absent means none. */
+  canonicalCharacters?: readonly CanonicalCharacterRef[];
   relationGraph?: unknown;
 }
 
@@ -98,7 +99,7 @@ function relationIdentity(
 
 export function buildChapterMemoryAnalysisInput(inputs: ChapterMemoryAnalysisInputs): ChapterMemoryAnalysisInput {
   const { relationGraph, readerPullPlan, readerPayoffPlan, memoryConstraints, ...rest } = inputs;
-  const names = new Map(inputs.canonicalCharacters.map((character) => [character.characterId, character.name]));
+  const names = new Map((inputs.canonicalCharacters ?? []).map((character) => [character.characterId, character.name]));
   const relations = isPlainRecord(relationGraph) && Array.isArray(relationGraph.relations) ? relationGraph.relations : [];
   const existingRelationIdentities: ExistingRelationIdentity[] = [];
   for (const relation of relations) {

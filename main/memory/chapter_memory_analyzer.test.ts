@@ -138,6 +138,17 @@ describe("binding facts to the prose", () => {
     expect(fake.modelRequests()).toHaveLength(1);
   });
 
+  it("analyses an input without the optional canonical characters as one that accepts none", async () => {
+    const { canonicalCharacters: _none, ...input } = analysisInput(SWORD_CHAPTER, { chapterNumber: 6 });
+    const vow = { sourceIds: [1], change: { kind: "character", characterId: "c-lin", name: "Lin", dimension: "currentGoal", value: "find his sister" } };
+    fake.enqueue(answer([{ sourceIds: [1], change: { kind: "fact" } }, vow]), {
+      text: JSON.stringify({ decisions: [{ index: 0, supported: true, basis: "narration", paragraphs: [1], reason: "" }] }),
+    });
+    const analysis = await new ChapterMemoryAnalyzer(connection).analyze(input);
+    expect(analysis.delta.stateFactAdds.map((fact) => fact.object)).toEqual(["Lin drew the sword and swore to find his sister."]);
+    expect(analysis.delta.characterUpserts.map((row) => row.name)).toEqual(["Lin"]);
+  });
+
   it("binds a paragraph opening with a pronoun only together with the cited paragraph before it", async () => {
     fake.enqueue(answer([{ sourceIds: [3], change: { kind: "fact" } }]), answer([{ sourceIds: [3, 2], change: { kind: "fact" } }]));
     const analyzer = new ChapterMemoryAnalyzer(connection);

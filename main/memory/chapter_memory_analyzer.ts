@@ -18,7 +18,7 @@ import { selectTechniqueSections } from "../models/prompt_kit.js";
 import { samplingFor, type ModelSampling } from "../models/sampling.js";
 import { callStructuredWithRetry, parseStructuredOutput, type StructuredOutputRequest } from "../models/structured.js";
 import { estimateAnswerTokens, planOutputTokens } from "../models/tokens.js";
-import type { ChapterMemoryAnalysisInput } from "./analysis_input.js";
+import type { CanonicalCharacterRef, ChapterMemoryAnalysisInput } from "./analysis_input.js";
 import {
   checkCharacterIdentities,
   completeForeshadowUpserts,
@@ -107,6 +107,10 @@ export interface ChapterMemoryAnalyzerInput extends ChapterMemoryAnalysisInput {
   storedRelationIdentities?: unknown[];
   previousContributions?: PreviousContribution[];
   writingRules?: string;
+  /** Requests to recover earlier chapters' contributions to legacy records (this analyzer is never given them). */
+  foreshadowRecoveryRequests?: unknown[];
+  characterRecoveryRequests?: unknown[];
+  relationRecoveryRequests?: unknown[];
   signal?: AbortSignal;
   /** Shared by every chapter of one replay; the analyzer creates and disposes its own otherwise. */
   samplingBudget?: SamplingBudget;
@@ -143,6 +147,11 @@ function ledgerRecords(ledger: unknown): ForeshadowRecord[] {
   return recordsOf(ledger, "records").filter(
     (record): record is ForeshadowRecord => isPlainRecord(record) && typeof record.foreshadowId === "string" && record.foreshadowId.trim() !== "",
   );
+}
+
+/** The accepted characters of an input; an input without the optional list has none. */
+function canonicalCharactersOf(input: Pick<ChapterMemoryAnalyzerInput, "canonicalCharacters">): readonly CanonicalCharacterRef[] {
+  return Array.isArray(input.canonicalCharacters) ? input.canonicalCharacters : [];
 }
 
 function targetForeshadowIds(input: ChapterMemoryAnalyzerInput): Set<string> {
@@ -183,7 +192,7 @@ function buildLedgerContext(input: ChapterMemoryAnalyzerInput, body: string, pre
   const context: MemoryLedgerContext = {
     recentFacts: facts.slice(-RECENT_FACTS),
     recentSummaries: summaries.slice(-RECENT_SUMMARIES),
-    characters: [...input.canonicalCharacters],
+    characters: [...canonicalCharactersOf(input)],
     relations: [...input.existingRelationIdentities],
     foreshadows: ledgerRecords(input.foreshadowLedger).map((record) => ({ foreshadowId: record.foreshadowId, status: record.status, notes: record.notes })),
     resourcePolicy: normalizeResourcePolicy(input.resourcePolicy),
@@ -247,6 +256,12 @@ function orderResourceEvents(projected: ProjectedMemoryDelta): void {
 }
 
 export class ChapterMemoryAnalyzer {
+  /**
+   * It reads only the chapter it analyses, so it cannot recover what earlier chapters
+   * contributed to records whose history was lost; the replay asks it for no recovery.
+   */
+  readonly answersRecoveryRequests = false;
+
   constructor(private readonly connection: ModelConnection | null = null) {}
 
   /**
@@ -355,7 +370,7 @@ export class ChapterMemoryAnalyzer {
       paragraphs,
       passages,
       events,
-      canonicalCharacters: input.canonicalCharacters,
+      canonicalCharacters: canonicalCharactersOf(input),
       existingRelationIdentities: input.existingRelationIdentities,
       storedRelationIdentities: input.storedRelationIdentities ?? [],
       previousContributions: previous,
@@ -478,7 +493,8 @@ export class ChapterMemoryAnalyzer {
       const extraction = await this.extractChapterEvents({ ...input, sourceContentHash: contentHash }, body, title, paragraphs, ledger, budget);
       const normalized = normalizeAnalysisDelta(extraction.projected, fallback, chapter);
       normalized.foreshadowUpserts = completeForeshadowUpserts(normalized.foreshadowUpserts, ledgerRecords(input.foreshadowLedger), previous, chapter);
-      normalized.characterUpserts = checkCharacterIdentities(normalized.characterUpserts, previous, input.canonicalCharacters);
+      const canonical = canonicalCharactersOf(input);
+      normalized.characterUpserts = checkCharacterIdentities(normalized.characterUpserts, previous, canonical);
 
       if (extraction.checkpoint && !extraction.reusedComplete && input.onExtractionCandidate) {
         if (budget.signal.aborted) throw budget.signal.reason;
@@ -486,9 +502,9 @@ export class ChapterMemoryAnalyzer {
         budget.noteVerifiedProgress();
       }
 
-      retainContributions(normalized, unresolvedContributions(normalized, previous, input.canonicalCharacters), fallback, chapter);
-      const unresolved = unresolvedContributions(normalized, previous, input.canonicalCharacters);
-      runFinalChecks(normalized, unresolved, previous, targetForeshadowIds(input), input.canonicalCharacters);
+      retainContributions(normalized, unresolvedContributions(normalized, previous, canonical), fallback, chapter);
+      const unresolved = unresolvedContributions(normalized, previous, canonical);
+      runFinalChecks(normalized, unresolved, previous, targetForeshadowIds(input), canonical);
       return this.chapterResult(modeUsed, extraction.projected, normalized);
     } catch (error) {
       return budget.rethrow(error);

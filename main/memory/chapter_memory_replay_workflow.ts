@@ -39,6 +39,9 @@
 // other failure ends the run at once. A saved extraction candidate that no longer fits (the
 // model, the prompt or the text changed) is dropped and the same attempt samples again.
 //
+// Each analysis is given the legacy sources of the chapter (replay_recovery.ts); requests to
+// recover earlier chapters' contributions go only to an analyzer that says it answers them.
+//
 // Versions the run records: the semantic inputs, the book outline, the three excluded paths
 // and the targets' chapter files. Volume memory is consolidated only on request
 // (`consolidateVolume`), never inside a replay: it needs its own model call and commit.
@@ -46,9 +49,12 @@
 import { BookStore, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
 import { canonicalHash, sha256Prefixed } from "../archive/canonical_json.js";
 import { ReplayCheckpointStore, type InputVersion, type ReplayCheckpoint } from "../archive/replay_checkpoints.js";
+import { SnapshotService, type LoadedSnapshot } from "../archive/snapshots.js";
 import { deriveResourceLedgerView } from "../archive/resource_ledger.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
-import { ArchiveTransaction, archiveCommitReceipt, CHAPTER_MEMORY_REPLAY_WORKFLOW, type ArchiveTransactionResult } from "../archive/transaction.js";
+import { STATE_DIR } from "../archive/archive_layout.js";
+import { readBookFileBytesSafely, withCheckedFolders } from "../archive/book_paths.js";
+import { ArchiveTransaction, archiveCommitReceipt, CHAPTER_MEMORY_REPLAY_WORKFLOW, type ArchiveTransactionResult, type CommitFileEntry } from "../archive/transaction.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { splitChapterMarkdown } from "../i18n/chapter_headings.js";
@@ -71,6 +77,7 @@ import { classifyReplayFailure, failureText, isReplayAbort, isShapeFault, type R
 import { checkReplayDelta } from "./replay_delta_checks.js";
 import { continuationCommitRunId, finalizeInterruptedReplay, importContinuationPending } from "./interrupted_replay.js";
 import { projectChapterDelta } from "./replay_projection.js";
+import { legacyForeshadowSources, replayRecovery, type ReplayRecovery } from "./replay_recovery.js";
 import {
   AUDIT_STATUS_PATH,
   buildReplayManifestState,
@@ -83,7 +90,7 @@ import {
   type ReplayRecord,
 } from "./replay_records.js";
 import { snapshotBaselineForPreviousChapter } from "./snapshot_baseline.js";
-import { assertChapterSourceUnchanged, readStateDocuments, VERSION_EXCLUDED_PATHS, WRITING_RULES_PATH } from "./state_documents.js";
+import { assertChapterSourceUnchanged, CHAPTER_MEMORY_STATE_DOCUMENTS, readStateDocuments, VERSION_EXCLUDED_PATHS, WRITING_RULES_PATH } from "./state_documents.js";
 import { VolumeMemoryConsolidation, type VolumeConsolidationRequest, type VolumeConsolidationResult } from "./volume_memory.js";
 
 export const CHAPTER_MEMORY_IMPORT_CONTINUATION_UNAVAILABLE = "chapter_memory_import_continuation_unavailable";
@@ -144,8 +151,11 @@ export interface ImportContinuationPort {
   buildScaffold(input: ImportContinuationScaffoldInput): Promise<{ stateDocuments: Record<string, unknown> }> | { stateDocuments: Record<string, unknown> };
 }
 
+/** What the replay uses of an analyzer: an analyzer that answers recovery requests says so. */
+export type ReplayAnalyzer = Pick<ChapterMemoryAnalyzer, "analyze" | "consolidateVolume"> & { readonly answersRecoveryRequests?: boolean };
+
 export interface ChapterMemoryReplayDependencies {
-  analyzer?: Pick<ChapterMemoryAnalyzer, "analyze" | "consolidateVolume">;
+  analyzer?: ReplayAnalyzer;
   storyStateAgent?: StoryStateAgent;
   importContinuation?: ImportContinuationPort;
 }
@@ -184,6 +194,13 @@ function contextMismatch(message: string): CodedError {
   return new CodedError("context_mismatch", message);
 }
 
+/** A foreshadow ledger without the given records. */
+function withoutRecords(ledger: unknown, ids: readonly string[]): unknown {
+  if (ids.length === 0 || !isPlainRecord(ledger) || !Array.isArray(ledger.records)) return ledger;
+  const left = new Set(ids);
+  return { ...ledger, records: ledger.records.filter((record) => !(isPlainRecord(record) && left.has(record.foreshadowId as string))) };
+}
+
 function dirtyChapters(document: unknown): Set<number> {
   const chapters = isPlainRecord(document) && isPlainRecord(document.chapters) ? document.chapters : {};
   return new Set(Object.keys(chapters).map(Number).filter(isChapterNumber));
@@ -202,6 +219,7 @@ function isFinished(checkpoint: ReplayCheckpoint): boolean {
 }
 
 const MEMORY_DOCUMENTS = ["manifest.json", "current_state.json", "foreshadow_ledger.json", "chapter_summaries.json", "chapter_memory_dirty.json"];
+const AUDIT_STATUS_NAME = "chapter_audit_status.json";
 
 function splitDocuments(all: Record<string, unknown>): WorkingState["documents"] & Record<string, unknown> {
   const { "session_runtime.json": _runtime, "chapter_audit_status.json": _audit, ...rest } = all;
@@ -209,7 +227,7 @@ function splitDocuments(all: Record<string, unknown>): WorkingState["documents"]
 }
 
 export class ChapterMemoryReplayWorkflow {
-  private readonly analyzer: Pick<ChapterMemoryAnalyzer, "analyze" | "consolidateVolume">;
+  private readonly analyzer: ReplayAnalyzer;
   private readonly storyStateAgent: StoryStateAgent;
 
   constructor(
@@ -245,7 +263,7 @@ class ReplayRun {
   private checkpoint: JsonRecord | null = null;
   private ownsCheckpoint = false;
   private working!: WorkingState;
-  private sampledIndex: ChapterIndexEntry[] = [];
+  private sampled: { index: ChapterIndexEntry[]; hash: string } = { index: [], hash: sampledIndexHash([]) };
   private sampledRuntime: JsonRecord | null = null;
   private versions: InputVersion[] = [];
   private readonly chapterFiles = new Map<number, string>();
@@ -263,11 +281,15 @@ class ReplayRun {
   private landed = false;
   private presentation: string | undefined;
   private checkpointWrites: Promise<void> = Promise.resolve();
+  /** The snapshot of this run's last commit, as it was written. */
+  private ownSnapshot: LoadedSnapshot | null = null;
+  /** The working copies last built, with the working state they were built from. */
+  private copies: { key: unknown[]; value: JsonRecord } | null = null;
   private readonly loggedFaults = new WeakSet<object>();
 
   constructor(
     private readonly connection: ModelConnection | null,
-    private readonly analyzer: Pick<ChapterMemoryAnalyzer, "analyze" | "consolidateVolume">,
+    private readonly analyzer: ReplayAnalyzer,
     private readonly storyStateAgent: StoryStateAgent,
     private readonly continuationPort: ImportContinuationPort | undefined,
     private readonly context: ReplayRunContext,
@@ -282,7 +304,7 @@ class ReplayRun {
     try {
       await this.start();
       for (const chapter of this.targets) {
-        if (this.completed().includes(chapter)) continue;
+        if (this.completedSet().has(chapter)) continue;
         await this.replayChapter(chapter);
       }
       await this.continuation();
@@ -377,25 +399,41 @@ class ReplayRun {
     return Array.isArray(list) ? sortedUnique(list as number[]) : [];
   }
 
+  private completedSet(): Set<number> {
+    const list = this.checkpoint?.completedChapters;
+    return new Set(Array.isArray(list) ? (list as number[]) : []);
+  }
+
+  private allTargetsCompleted(): boolean {
+    const completed = this.completedSet();
+    return this.targets.every((target) => completed.has(target));
+  }
+
   private settledTargets(): number[] {
-    const completed = new Set(this.completed());
+    const completed = this.completedSet();
     return this.targets.filter((target) => completed.has(target));
   }
 
   private refreshRecord(): void {
     const completed = this.settledTargets();
+    const settled = new Set(completed);
     this.record.completedChapters = completed;
-    this.record.remainingChapters = this.targets.filter((target) => !completed.includes(target));
+    this.record.remainingChapters = this.targets.filter((target) => !settled.has(target));
     this.record.affectedChapters = completed;
   }
 
-  /** The working copies of the checkpoint; the memory documents have their own fields. */
+  /**
+   * The working copies of the checkpoint; the memory documents have their own fields. The same
+   * working state gives the same copies, which the checkpoint store then does not write again.
+   */
   private workingCopies(index: readonly ChapterIndexEntry[], documents: Readonly<Record<string, unknown>>): JsonRecord {
+    const key = [index, documents, this.working.auditStatus, this.working.sessionRuntime];
+    if (this.copies && this.copies.key.every((value, position) => value === key[position])) return this.copies.value;
     const stateDocuments: Record<string, unknown> = {};
     for (const [name, document] of Object.entries(documents)) {
       if (!["current_state.json", "foreshadow_ledger.json", "chapter_summaries.json", "chapter_memory_dirty.json"].includes(name)) stateDocuments[name] = document;
     }
-    return {
+    const value = {
       chapterIndex: index,
       archiveDocuments: {},
       stateDocuments,
@@ -406,10 +444,12 @@ class ReplayRun {
       chapterAuditStatus: this.working.auditStatus,
       sessionRuntime: this.working.sessionRuntime,
     };
+    this.copies = { key, value };
+    return value;
   }
 
   private sampledHashes(): JsonRecord {
-    return { sampledSemanticIndexHash: sampledIndexHash(this.sampledIndex), sampledSemanticRuntimeHash: runtimeHash(this.sampledRuntime) };
+    return { sampledSemanticIndexHash: this.sampled.hash, sampledSemanticRuntimeHash: runtimeHash(this.sampledRuntime) };
   }
 
   /** Rewrites the active checkpoint; writes are made one after another. */
@@ -455,7 +495,9 @@ class ReplayRun {
   /** Settles what an earlier run left, decides what to resume, and samples the book. Runs under the write lock. */
   private async admit(): Promise<void> {
     const store = this.store;
-    const marker = await new ArchiveTransaction(store).readMarker();
+    const transaction = new ArchiveTransaction(store);
+    await transaction.sweepLeftoverTempFiles();
+    const marker = await transaction.readMarker();
     let active = await this.checkpoints.readActive();
     this.checkpoint = active;
     if (marker?.workflow === CHAPTER_MEMORY_REPLAY_WORKFLOW || active?.pendingFinalizeReceiptHash !== undefined || active?.finalSyncPending === true) {
@@ -488,7 +530,7 @@ class ReplayRun {
       auditStatus: isPlainRecord(all["chapter_audit_status.json"]) ? (all["chapter_audit_status.json"] as JsonRecord) : { chapters: {} },
       sessionRuntime: isPlainRecord(all["session_runtime.json"]) ? (all["session_runtime.json"] as JsonRecord) : null,
     };
-    this.sampledIndex = index;
+    this.sampled = { index, hash: sampledIndexHash(index) };
     this.sampledRuntime = this.working.sessionRuntime;
 
     const indexed = new Set(index.map((entry) => entry.number));
@@ -588,7 +630,9 @@ class ReplayRun {
       chapterMemoryDirty: this.working.documents["chapter_memory_dirty.json"],
       store: this.store,
       readChapterMarkdown: (number) => this.chapterAsAdmitted(number),
+      knownChapterHash: (number) => this.chapterHashes.get(number),
       chapterSummaries: this.working.documents["chapter_summaries.json"],
+      snapshots: this.snapshotSource(),
     });
     const projected = await this.analyseChapter(chapter, markdown, hash, baseline);
     this.record.analyzedChapters.push(chapter);
@@ -613,6 +657,20 @@ class ReplayRun {
   private chapterAsAdmitted(chapter: number): Promise<string | null> {
     const text = this.chapterTexts.get(chapter);
     return text === undefined ? this.store.readChapterMarkdown(chapter) : Promise.resolve(text);
+  }
+
+  /**
+   * The book's snapshots, where the one this run's last commit wrote comes from memory: it
+   * holds the very documents the run read back right after that commit, under the same lock.
+   */
+  private snapshotSource(): Pick<SnapshotService, "listSnapshotIds" | "loadSnapshot"> {
+    const service = new SnapshotService(this.store);
+    const own = this.ownSnapshot;
+    return {
+      listSnapshotIds: (chapter) => service.listSnapshotIds(chapter),
+      loadSnapshot: (request) =>
+        own && own.chapter === request.chapter && own.snapshotId === request.snapshotId ? Promise.resolve(own) : service.loadSnapshot(request),
+    };
   }
 
   /** Refuses a chapter whose continuation evidence is exhausted; remembers its evidence otherwise. */
@@ -670,7 +728,24 @@ class ReplayRun {
     return contributions;
   }
 
-  private async analysisInput(chapter: number, markdown: string, hash: string, mode: AnalysisMode, constraints: string[]): Promise<ChapterMemoryAnalyzerInput> {
+  /**
+   * The legacy sources of the chapter and what it is asked to recover. An analyzer that cannot
+   * recover earlier chapters' contributions is asked nothing: answering every request with
+   * nothing would drop the records only a recovery could prove.
+   */
+  private recoveryFor(chapter: number, baseline: SnapshotBaseline | undefined): ReplayRecovery {
+    const recovery = replayRecovery(this.working.documents, chapter, this.chapterHashes, baseline);
+    return this.analyzer.answersRecoveryRequests === true ? recovery : { ...recovery, foreshadow: [], character: [], relation: [] };
+  }
+
+  private async analysisInput(
+    chapter: number,
+    markdown: string,
+    hash: string,
+    mode: AnalysisMode,
+    constraints: string[],
+    recovery: ReplayRecovery,
+  ): Promise<ChapterMemoryAnalyzerInput> {
     const documents = this.working.documents;
     const entry = this.working.index.find((candidate) => candidate.number === chapter);
     const canonical = this.canonicalCharacters(chapter);
@@ -693,8 +768,9 @@ class ReplayRun {
       chapterMarkdown: markdown,
       ...(outlineReference ? { outlineAlignment: outlineReference } : {}),
       currentState: documents["current_state.json"] ?? { chapter: 0, facts: [] },
-      foreshadowLedger: documents["foreshadow_ledger.json"] ?? { schemaVersion: 1, records: [] },
+      foreshadowLedger: withoutRecords(documents["foreshadow_ledger.json"] ?? { schemaVersion: 1, records: [] }, recovery.foreshadow.map((request) => request.foreshadowId)),
       targetPreviousForeshadows: foreshadowContributionsOfChapter(documents["foreshadow_ledger.json"], chapter),
+      ...(recovery.legacySources.length > 0 ? { legacyForeshadowSources: recovery.legacySources } : {}),
       legacyForeshadowBaselineIds: [],
       readerPullPlan: documents["reader_pull_plan.json"],
       readerPayoffPlan: documents["reader_payoff_plan.json"],
@@ -726,6 +802,9 @@ class ReplayRun {
     };
     if (this.budget) input.samplingBudget = this.budget;
     if (this.options.signal) input.signal = this.options.signal;
+    if (recovery.foreshadow.length > 0) input.foreshadowRecoveryRequests = recovery.foreshadow;
+    if (recovery.character.length > 0) input.characterRecoveryRequests = recovery.character;
+    if (recovery.relation.length > 0) input.relationRecoveryRequests = recovery.relation;
     const previous = this.previousContributions(chapter, hash);
     if (previous.length > 0) input.previousContributions = previous;
     const rules = await this.store.readArchiveDocument(WRITING_RULES_PATH);
@@ -771,7 +850,8 @@ class ReplayRun {
     for (;;) {
       try {
         await this.stopCheck();
-        const input = await this.analysisInput(chapter, markdown, hash, mode, constraints);
+        const recovery = this.recoveryFor(chapter, baseline);
+        const input = await this.analysisInput(chapter, markdown, hash, mode, constraints, recovery);
         if (candidate) input.extractionCandidate = candidate;
         const candidateMode = mode;
         const candidateConstraints = constraints;
@@ -786,10 +866,12 @@ class ReplayRun {
         const analysis = await this.analyzer.analyze(input);
         const delta = this.completedDelta(analysis);
         checkReplayDelta(delta, {
+          chapter,
           body: splitChapterMarkdown(markdown, chapter).body,
           readerPullPlan: this.working.documents["reader_pull_plan.json"],
           readerPayoffPlan: this.working.documents["reader_payoff_plan.json"],
-          canonicalCharacters: input.canonicalCharacters,
+          canonicalCharacters: input.canonicalCharacters ?? [],
+          recovery,
         });
         const projected = projectChapterDelta({
           documents: this.working.documents,
@@ -798,6 +880,7 @@ class ReplayRun {
           chapter,
           markdownHash: hash,
           ...(baseline ? { snapshotBaseline: baseline } : {}),
+          legacyForeshadowSources: legacyForeshadowSources(recovery.legacySources),
         });
         if (attempt > 1) await this.emit("analysis:recovered", { chapter });
         return projected;
@@ -858,9 +941,10 @@ class ReplayRun {
 
   private async commitChapter(chapter: number, projected: Record<string, unknown>, markdown: string): Promise<void> {
     const store = this.store;
-    const completedSet = this.targets.filter((target) => target === chapter || this.completed().includes(target));
+    const completedBefore = this.completedSet();
+    const completedSet = new Set(this.targets.filter((target) => target === chapter || completedBefore.has(target)));
     const now = new Date().toISOString();
-    const nextIndex = this.working.index.map((entry) => (completedSet.includes(entry.number) ? { ...entry, analysisState: "ready", updatedAt: now } : entry));
+    const nextIndex = this.working.index.map((entry) => (completedSet.has(entry.number) ? { ...entry, analysisState: "ready", updatedAt: now } : entry));
     const stateDocuments: Record<string, unknown> = { ...projected, "manifest.json": buildReplayManifestState(projected["manifest.json"], chapter, this.runId) };
     const staged: Record<string, unknown> = {};
     for (const [name, document] of Object.entries(stateDocuments)) {
@@ -872,7 +956,7 @@ class ReplayRun {
     await this.writeCheckpoint({
       runId: this.runId,
       status: "final_sync_pending",
-      replayCompleted: this.targets.every((target) => completedSet.includes(target)),
+      replayCompleted: this.targets.every((target) => completedSet.has(target)),
       finalSyncPending: true,
       pendingFinalSync: true,
       finalSyncFailed: false,
@@ -896,9 +980,21 @@ class ReplayRun {
     let committedAudit: JsonRecord | null = null;
     let persisted: Record<string, unknown> = {};
     let committedVersions: InputVersion[] | null = null;
-    await store.withBookWrite(async () => {
-      const currentIndex = (await store.readChapterIndex()) ?? [];
-      const currentRuntime = await store.readSessionRuntime();
+    let committedFiles: readonly CommitFileEntry[] = [];
+    let snapshotId: string | null = null;
+    let dependencies: { sourceChapter: number; sourceContentHash: string }[] = [];
+    // The commit is one short operation under the write lock: the folders on its paths are
+    // checked once for all of it.
+    await store.withBookWrite(() => withCheckedFolders(async () => {
+      // Read side by side: nothing else writes the book while the lock is held.
+      const [storedIndex, currentRuntime, excluded, currentAudit, now] = await Promise.all([
+        store.readChapterIndex(),
+        store.readSessionRuntime(),
+        this.checkpoints.captureInputVersions(VERSION_EXCLUDED_PATHS),
+        store.readChapterAuditStatus(),
+        store.readChapterMarkdown(chapter),
+      ]);
+      const currentIndex = storedIndex ?? [];
       const appended = this.checkIndexAndRuntime(currentIndex, currentRuntime);
       const byNumber = new Map(currentIndex.map((entry) => [entry.number, entry]));
       committedIndex = [
@@ -914,13 +1010,12 @@ class ReplayRun {
         ...appended,
       ];
       committedRuntime = currentRuntime;
-      const excluded = await this.checkpoints.captureInputVersions(VERSION_EXCLUDED_PATHS);
-      committedAudit = await store.readChapterAuditStatus();
-      const now = await store.readChapterMarkdown(chapter);
+      committedAudit = currentAudit;
       if (now === null || now !== markdown) throw sourceChanged();
 
-      const dependencies = [...this.chapterHashes.entries()]
-        .filter(([number]) => number <= chapter && committedIndex.some((entry) => entry.number === number))
+      const indexed = new Set(committedIndex.map((entry) => entry.number));
+      dependencies = [...this.chapterHashes.entries()]
+        .filter(([number]) => number <= chapter && indexed.has(number))
         .sort((a, b) => a[0] - b[0])
         .map(([sourceChapter, sourceContentHash]) => ({ sourceChapter, sourceContentHash }));
       await this.storyStateAgent.initialSync({
@@ -941,26 +1036,35 @@ class ReplayRun {
           shouldAbort: async () => this.options.signal?.aborted === true || (this.options.shouldAbort ? await this.options.shouldAbort() : false),
           onBeforeCommit: () => this.beforeCommit(chapterFile, excluded, committedIndex, currentRuntime),
           onCommitted: async (result) => {
-            committedVersions = await this.committed(chapter, chapterFile, nonChapterPaths, result);
+            snapshotId = result.snapshotId;
+            committedFiles = result.commitMarker.files;
+            committedVersions = await this.committed(chapter, chapterFile, nonChapterPaths, excluded, result);
           },
         },
       });
       // Captured by the commit's own hook, under the same lock hold: the files cannot have moved since.
       this.versions = committedVersions ?? replaceVersions(this.versions, await this.checkpoints.captureInputVersions([...nonChapterPaths, chapterFile]));
       await this.options.onCommittedInputVersions?.(this.versions);
-      persisted = await readStateDocuments(store);
-    });
+      persisted = await this.readBackCommitted(stateDocuments, committedFiles);
+    }));
     await this.stopCheck();
 
+    // What the commit left is what this chapter staged: the same objects stand for it, so the
+    // checkpoint keeps the working copies it wrote before the commit.
+    const same = <T>(committed: T, staged: T): T => (JSON.stringify(committed) === JSON.stringify(staged) ? staged : committed);
+    const auditStatus = committedAudit ?? { chapters: {} };
     this.working = {
-      index: committedIndex,
-      documents: splitDocuments(persisted),
-      auditStatus: committedAudit ?? { chapters: {} },
-      sessionRuntime: committedRuntime,
+      index: same(committedIndex, nextIndex),
+      documents: persisted,
+      auditStatus: same(auditStatus, this.working.auditStatus),
+      sessionRuntime: same(committedRuntime, this.working.sessionRuntime),
     };
-    this.sampledIndex = committedIndex;
+    committedIndex = this.working.index;
+    this.sampled = { index: committedIndex, hash: sampledIndexHash(committedIndex) };
     this.sampledRuntime = committedRuntime;
-    const done = this.targets.every((target) => this.completed().includes(target));
+    const snapshotDocuments = { ...persisted, "chapter_audit_status.json": auditStatus, ...(committedRuntime ? { "session_runtime.json": committedRuntime } : {}) };
+    this.ownSnapshot = snapshotId === null ? null : this.snapshotOf(chapter, snapshotId, markdown, dependencies, snapshotDocuments);
+    const done = this.allTargetsCompleted();
     await this.writeCheckpoint(
       {
         status: done ? "completed" : "replaying",
@@ -987,11 +1091,59 @@ class ReplayRun {
   }
 
   /**
+   * The state documents (without the session runtime and audit status) as this chapter's commit
+   * left them. A document the commit wrote is read back and stands as the very object staged
+   * when its bytes are the ones staged (else it is parsed again: the commit may have filtered
+   * it); one it did not write is the working one, which the commit's input check has just
+   * proven unchanged on disk.
+   */
+  private async readBackCommitted(staged: Record<string, unknown>, files: readonly CommitFileEntry[]): Promise<Record<string, unknown>> {
+    const written = new Map(files.filter((entry) => entry.op === "write").map((entry) => [entry.path, entry.contentHash]));
+    const verifiedFolders = new Set<string>();
+    const names = CHAPTER_MEMORY_STATE_DOCUMENTS.filter((name) => name !== "session_runtime.json" && name !== AUDIT_STATUS_NAME);
+    const read = await Promise.all(
+      names.map(async (name): Promise<{ document: unknown; staged: boolean }> => {
+        const relative = `${STATE_DIR}/${name}`;
+        if (!written.has(relative)) return { document: staged[name], staged: true };
+        const bytes = await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, relative, { verifiedFolders });
+        if (bytes !== null && staged[name] !== undefined && sha256Prefixed(bytes) === written.get(relative)) return { document: staged[name], staged: true };
+        const document = name === "resource_ledger.json" ? await this.store.readResourceLedgerIfAvailable() : await this.store.readJsonIfExists(this.store.resolveStatePath(name));
+        return { document, staged: false };
+      }),
+    );
+    if (read.every((entry) => entry.staged) && Object.keys(staged).every((name) => (names as readonly string[]).includes(name))) return staged;
+    const documents: Record<string, unknown> = {};
+    names.forEach((name, position) => {
+      const document = read[position]?.document;
+      if (document !== null && document !== undefined) documents[name] = document;
+    });
+    return documents;
+  }
+
+  /** The snapshot a commit of this run wrote, from the documents read back right after it. */
+  private snapshotOf(chapter: number, snapshotId: string, markdown: string, dependencies: unknown[], documents: Record<string, unknown>): LoadedSnapshot {
+    const recordOf = (name: string) => (isPlainRecord(documents[name]) ? (documents[name] as JsonRecord) : null);
+    return {
+      snapshotId,
+      chapter,
+      meta: { snapshotId, chapter, runId: this.runId, workflow: CHAPTER_MEMORY_REPLAY_WORKFLOW, sourceDependencies: dependencies },
+      chapterContent: markdown,
+      currentState: recordOf("current_state.json"),
+      chapterSummaries: recordOf("chapter_summaries.json"),
+      chapterMemoryDirty: recordOf("chapter_memory_dirty.json"),
+      chapterAuditStatus: recordOf("chapter_audit_status.json"),
+      foreshadowLedger: recordOf("foreshadow_ledger.json"),
+      sourceDependencies: dependencies,
+      stateDocuments: documents,
+    };
+  }
+
+  /**
    * The book's index and runtime must be as sampled; chapters appended since as "pending",
    * numbered on from the sampled index, are allowed and returned.
    */
   private checkIndexAndRuntime(current: readonly ChapterIndexEntry[], runtime: JsonRecord | null): ChapterIndexEntry[] {
-    const sampled = this.sampledIndex;
+    const sampled = this.sampled.index;
     if (current.length < sampled.length) throw sourceChanged();
     const appended = current.slice(sampled.length);
     let number = sampled.at(-1)?.number ?? 0;
@@ -999,7 +1151,7 @@ class ReplayRun {
       number += 1;
       if (entry.number !== number || (entry.analysisState !== "pending" && entry.status !== "pending")) throw sourceChanged();
     }
-    if (sampledIndexHash(current.slice(0, sampled.length)) !== sampledIndexHash(sampled)) throw sourceChanged();
+    if (sampledIndexHash(current.slice(0, sampled.length)) !== this.sampled.hash) throw sourceChanged();
     if (runtimeHash(runtime, appended.length > 0) !== runtimeHash(this.sampledRuntime, appended.length > 0)) throw sourceChanged();
     return appended;
   }
@@ -1023,14 +1175,28 @@ class ReplayRun {
   }
 
   /** Records a commit whose files are in place; gives the input versions captured then. */
-  private async committed(chapter: number, chapterFile: string, nonChapterPaths: readonly string[], result: ArchiveTransactionResult): Promise<InputVersion[]> {
+  /**
+   * The versions of `paths` right after this chapter's commit, under the same lock hold: a file
+   * the commit wrote has the hash of the bytes it staged; any other has the version the commit's
+   * input check (or, for the excluded paths, the capture under the lock) has just found.
+   */
+  private async versionsAfterCommit(paths: readonly string[], excluded: readonly InputVersion[], files: readonly CommitFileEntry[]): Promise<InputVersion[]> {
+    const known = new Map(this.versions.map((version) => [version.path, version.contentHash]));
+    for (const version of excluded) known.set(version.path, version.contentHash);
+    for (const file of files) if (file.op === "delete" || file.contentHash) known.set(file.path, file.op === "write" ? (file.contentHash as string) : null);
+    const unknown = paths.filter((relative) => !known.has(relative));
+    if (unknown.length > 0) for (const version of await this.checkpoints.captureInputVersions(unknown)) known.set(version.path, version.contentHash);
+    return [...new Set(paths)].sort().map((relative) => ({ path: relative, contentHash: known.get(relative) ?? null }));
+  }
+
+  private async committed(chapter: number, chapterFile: string, nonChapterPaths: readonly string[], excluded: readonly InputVersion[], result: ArchiveTransactionResult): Promise<InputVersion[]> {
     const receiptHash = canonicalHash(archiveCommitReceipt(result.commitMarker, result.snapshotId));
     this.landed = true;
     this.record.committedChapters.push(chapter);
     delete this.record.failedChapter;
     this.sideEffects = mergeSideEffects(this.sideEffects, result.sideEffects, chapter);
     const completed = sortedUnique([...this.completed(), chapter]);
-    const versions = replaceVersions(this.versions, await this.checkpoints.captureInputVersions([...nonChapterPaths, chapterFile]));
+    const versions = replaceVersions(this.versions, await this.versionsAfterCommit([...nonChapterPaths, chapterFile], excluded, result.commitMarker.files));
     await this.writeCheckpoint({
       pendingFinalizeReceiptHash: receiptHash,
       completedChapters: completed,
@@ -1202,7 +1368,7 @@ class ReplayRun {
         { ...failure, status: "analysis_degraded", degradedChapter: this.degraded.chapter, degradedReason: this.degraded.reason, finalSyncPending: false, pendingFinalSync: false },
         ["pendingAnalysis"],
       );
-    } else if (this.checkpoint?.replayCompleted === true && this.targets.every((target) => this.completed().includes(target))) {
+    } else if (this.checkpoint?.replayCompleted === true && this.allTargetsCompleted()) {
       // Every chapter is committed; what failed is the continuation readiness, still owed.
       await this.writeCheckpoint({ ...failure, status: "final_sync_failed", finalSyncPending: true, pendingFinalSync: true, finalSyncFailed: true }, ["pendingContinuationChapter"]);
     } else {

@@ -21,6 +21,8 @@ function delta(fields: Partial<ChapterMemoryDelta> = {}): ChapterMemoryDelta {
 }
 
 const context: ReplayDeltaContext = {
+  chapter: 3,
+  recovery: { legacySources: [], foreshadow: [], character: [], relation: [] },
   body: BODY,
   readerPullPlan: { pulls: [{ pullId: "p1" }] },
   readerPayoffPlan: { payoffs: [] },

@@ -6,13 +6,18 @@ import { StructuredOutputValidationError } from "../models/errors.js";
 import type { CanonicalCharacterRef } from "./analysis_input.js";
 import { isPlainRecord } from "./memory_text.js";
 import type { ChapterMemoryDelta } from "./memory_types.js";
+import { checkRecoveredContributions, type ReplayRecovery } from "./replay_recovery.js";
 
 export interface ReplayDeltaContext {
+  /** The analysed chapter. */
+  chapter: number;
   /** The chapter's body text, which fulfilment evidence must quote verbatim. */
   body: string;
   readerPullPlan: unknown;
   readerPayoffPlan: unknown;
   canonicalCharacters: readonly CanonicalCharacterRef[];
+  /** The recovery the replay requested of this analysis and the legacy sources that may back it. */
+  recovery: ReplayRecovery;
 }
 
 function schemaInvalid(message: string, pointers: string[]): StructuredOutputValidationError {
@@ -23,8 +28,6 @@ function planIds(plan: unknown, member: string, idField: string): Set<string> | 
   if (!isPlainRecord(plan) || !Array.isArray(plan[member]) || plan[member].length === 0) return null;
   return new Set((plan[member] as unknown[]).map((entry) => (isPlainRecord(entry) && typeof entry[idField] === "string" ? entry[idField] : "")).filter(Boolean));
 }
-
-const RECOVERED_FIELDS = ["recoveredForeshadowContributions", "recoveredCharacterContributions", "recoveredRelationContributions"] as const;
 
 function checkFulfilments(delta: ChapterMemoryDelta, context: ReplayDeltaContext, field: "readerPullFulfillments" | "readerPayoffFulfillments", ids: Set<string> | null, idField: string): void {
   if (ids === null) return;
@@ -43,8 +46,8 @@ function checkFulfilments(delta: ChapterMemoryDelta, context: ReplayDeltaContext
 }
 
 /**
- * Holds the delta to the replay's rules: no foreshadow both withdrawn and upserted, no
- * recovered contributions (none were requested), reader fulfilments for retained plans with
+ * Holds the delta to the replay's rules: no foreshadow both withdrawn and upserted, recovered
+ * contributions only as requested and backed by legacy sources, reader fulfilments for retained plans with
  * verbatim evidence, no ambiguous character names and no legacy foreshadow baselines. The
  * relation check runs with the projection, which refuses unresolvable endpoints itself.
  */
@@ -54,13 +57,7 @@ export function checkReplayDelta(delta: ChapterMemoryDelta, context: ReplayDelta
     throw schemaInvalid("A target contribution cannot be upserted and withdrawn in the same analysis.", ["/foreshadowRemovals"]);
   }
 
-  // The replay requests no recovery of lost history, so no recovered contribution is authorised.
-  for (const field of RECOVERED_FIELDS) {
-    const value = (delta as unknown as Record<string, unknown>)[field];
-    if (value !== undefined && (!Array.isArray(value) || value.length > 0)) {
-      throw schemaInvalid("Recovered contributions require exact authorized identities and formal source evidence.", [`/${field}`]);
-    }
-  }
+  checkRecoveredContributions(delta, context.chapter, context.recovery);
 
   checkFulfilments(delta, context, "readerPullFulfillments", planIds(context.readerPullPlan, "pulls", "pullId"), "pullId");
   checkFulfilments(delta, context, "readerPayoffFulfillments", planIds(context.readerPayoffPlan, "payoffs", "payoffId"), "payoffId");

@@ -3,7 +3,7 @@
 // and reader-plan actuals replaced, and the dirty marks of other chapters kept. Nothing is
 // written; the replay stages the result in one archive transaction.
 
-import { mergeChapterMemoryDelta } from "./memory_merge.js";
+import { mergeChapterMemoryDelta, type LegacyForeshadowSource } from "./memory_merge.js";
 import { applyMemoryDeltaToStateDocuments, RESOURCE_LEDGER_DOCUMENT } from "./memory_projection.js";
 import { isPlainRecord } from "./memory_text.js";
 import type { ChapterIndexEntry, ChapterMemoryDelta, JsonRecord, SnapshotBaseline } from "./memory_types.js";
@@ -17,6 +17,8 @@ export interface ChapterProjectionInput {
   chapter: number;
   markdownHash: string;
   snapshotBaseline?: SnapshotBaseline;
+  /** Formal chapters known to have shaped legacy foreshadow records. */
+  legacyForeshadowSources?: readonly LegacyForeshadowSource[];
 }
 
 /** Other chapters' entries in their order, then this chapter's, stable by chapter. */
@@ -56,6 +58,7 @@ export function projectChapterDelta(input: ChapterProjectionInput): Record<strin
     ...(snapshotBaseline?.foreshadowLedger !== undefined
       ? { priorForeshadowBaseline: { ledger: snapshotBaseline.foreshadowLedger, sourceChapter: snapshotBaseline.sourceChapter } }
       : {}),
+    ...(input.legacyForeshadowSources?.length ? { legacyForeshadowSources: input.legacyForeshadowSources } : {}),
   });
   const projected = applyMemoryDeltaToStateDocuments(documents, delta, chapter, {
     ...(snapshotBaseline ? { snapshotBaseline } : {}),

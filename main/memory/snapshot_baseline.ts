@@ -27,6 +27,8 @@ export interface SnapshotBaselineRequest {
   store: BookStore;
   /** Replaces the store's chapter reader (for example with texts already read). */
   readChapterMarkdown?: (chapter: number) => Promise<string | null>;
+  /** The hash of a chapter's text as `readChapterMarkdown` gives it, when already known; else it is computed. */
+  knownChapterHash?: (chapter: number) => string | undefined;
   chapterSummaries: unknown;
   snapshots?: Pick<SnapshotService, "listSnapshotIds" | "loadSnapshot">;
 }
@@ -155,7 +157,7 @@ export async function snapshotBaselineForPreviousChapter(request: SnapshotBaseli
     ids = [];
   }
   const indexedThrough = [...new Set(indexed.filter((number) => number <= previous))].sort((a, b) => a - b);
-  const currentRowsHash = canonicalHash(rowsThrough(request.chapterSummaries, previous));
+  let currentRowsHash: string | undefined;
 
   for (const snapshotId of ids) {
     let snapshot: LoadedSnapshot;
@@ -182,8 +184,10 @@ export async function snapshotBaselineForPreviousChapter(request: SnapshotBaseli
     if (dependencyHash.size !== dependencies.length) continue;
     let matches = true;
     for (const chapter of indexedThrough) {
-      const markdown = await markdownOf(chapter);
-      if (markdown === null || dependencyHash.get(chapter) !== chapterMarkdownHash(markdown)) {
+      const known = request.knownChapterHash?.(chapter);
+      const markdown = known === undefined ? await markdownOf(chapter) : null;
+      const hash = known ?? (markdown === null ? null : chapterMarkdownHash(markdown));
+      if (hash === null || dependencyHash.get(chapter) !== hash) {
         matches = false;
         break;
       }
@@ -191,7 +195,12 @@ export async function snapshotBaselineForPreviousChapter(request: SnapshotBaseli
     if (!matches) continue;
 
     const snapshotRows = rowsThrough(snapshot.chapterSummaries, previous);
-    if (!snapshotRows.some((row) => row.chapter === previous) || canonicalHash(snapshotRows) !== currentRowsHash) continue;
+    if (!snapshotRows.some((row) => row.chapter === previous)) continue;
+    // The very summaries document the caller holds needs no comparison.
+    if (snapshot.chapterSummaries !== request.chapterSummaries) {
+      currentRowsHash ??= canonicalHash(rowsThrough(request.chapterSummaries, previous));
+      if (canonicalHash(snapshotRows) !== currentRowsHash) continue;
+    }
 
     return {
       ...provenDocuments(snapshot, previous, dependencyHash),

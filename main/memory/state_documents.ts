@@ -55,12 +55,18 @@ type StateReader = Pick<BookStore, "readJsonIfExists" | "resolveStatePath" | "re
 
 /** Every existing state document of the list, by file name (the resource ledger only when available). */
 export async function readStateDocuments(store: StateReader): Promise<Record<string, unknown>> {
+  // Read side by side, the state folder's path chain checked once for the whole set.
+  const verifiedFolders = new Set<string>();
+  const read = await Promise.all(
+    CHAPTER_MEMORY_STATE_DOCUMENTS.map((name) =>
+      name === "resource_ledger.json" ? store.readResourceLedgerIfAvailable({ verifiedFolders }) : store.readJsonIfExists(store.resolveStatePath(name), { verifiedFolders }),
+    ),
+  );
   const documents: Record<string, unknown> = {};
-  for (const name of CHAPTER_MEMORY_STATE_DOCUMENTS) {
-    const document =
-      name === "resource_ledger.json" ? await store.readResourceLedgerIfAvailable() : await store.readJsonIfExists(store.resolveStatePath(name));
+  CHAPTER_MEMORY_STATE_DOCUMENTS.forEach((name, position) => {
+    const document = read[position];
     if (document !== null && document !== undefined) documents[name] = document;
-  }
+  });
   return documents;
 }
 

@@ -24,3 +24,20 @@ it.each([
 ])("checks %j", (value, pointers) => {
   expect(checkJsonSchema(value, schema)).toEqual(pointers);
 });
+
+it("limits the number of properties of a record, counting declared and undeclared keys alike", () => {
+  const single: JsonSchema = { type: "object", required: ["draftVersion"], maxProperties: 1, properties: { draftVersion: { type: "integer" } } };
+  expect(checkJsonSchema({ draftVersion: 3 }, single)).toEqual([]);
+  expect(checkJsonSchema({ draftVersion: 3, title: "x" }, single)).toEqual(["/"]);
+  expect(checkJsonSchema({ a: 1, b: 2 }, { type: "object", maxProperties: 1 })).toEqual(["/"]);
+  expect(checkJsonSchema({}, { type: "object", maxProperties: 0 })).toEqual([]);
+});
+
+it("counts string lengths in code points, a lone surrogate as one", () => {
+  const bounded: JsonSchema = { type: "string", minLength: 2, maxLength: 3 };
+  expect(checkJsonSchema("𝄞𝄞𝄞", bounded)).toEqual([]);
+  expect(checkJsonSchema("𝄞𝄞𝄞𝄞", bounded)).toEqual(["/"]);
+  expect(checkJsonSchema("𝄞", bounded)).toEqual(["/"]);
+  expect(checkJsonSchema("\ud834", { type: "string", minLength: 1, maxLength: 1 })).toEqual([]);
+  expect(checkJsonSchema("a\ud834\udd1e\ud834", { type: "string", maxLength: 2 })).toEqual(["/"]);
+});

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { stableHash } from "../archive/canonical_json.js";
 import { outlineLabels } from "../i18n/book_languages.js";
-import { blueprints, character, outlineFor, plan, text } from "../../tests/outline/fixtures.js";
+import { alignmentSummaryRow, blueprints, character, outlineFor, plan, text } from "../../tests/outline/fixtures.js";
 import type { BookOutline } from "./book_outline.js";
 import {
   assessOutlineAlignment,
@@ -33,18 +33,7 @@ function outline(): BookOutline {
 
 /** A summary row for a chapter aligned with the outline as it is now. */
 function analysedRow(source: BookOutline, chapter: number, status = "aligned", reason = "", notes: { characterId: string; note: string }[] = []) {
-  const reference = buildOutlineChapterReference({ outline: source, chapterNumber: chapter, volumeBlueprints: bp, characterNames: names })!;
-  return {
-    chapter,
-    summary: `Chapter ${chapter}.`,
-    outlineAlignment: {
-      groupId: reference.reference.groupId,
-      status,
-      reason,
-      basisHash: reference.basisHash,
-      characterArcNotes: notes.map((note) => ({ ...note, basisHash: reference.characterBasisHashes[note.characterId] })),
-    },
-  };
+  return alignmentSummaryRow({ outline: source, volumeBlueprints: bp, characterNames: names }, chapter, status, reason, notes);
 }
 
 const readyIndex = (last: number) => Array.from({ length: last }, (_, i) => ({ number: i + 1, title: `T${i + 1}`, analysisState: "ready" }));

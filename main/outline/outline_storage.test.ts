@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { bookRootPath } from "../archive/book_paths.js";
 import { BookStore } from "../archive/book_store.js";
 import { errorCode } from "../coded_error.js";
@@ -99,10 +99,13 @@ describe("BookOutlineFiles", () => {
     const outside = path.join(workspace, "outside.json");
     await writeFile(outside, "untouched");
     const state = path.join(root, "story", "state");
-    const start = Date.now();
-    for (let ms = start; ms < start + 3000; ms += 1) {
-      await symlink(outside, path.join(state, `book_outline.draft.json.${process.pid}.${ms}.tmp`));
-    }
+    // The temporary name carries the clock's milliseconds: hold the clock so the planted name is the one the writer picks.
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ["Date"], now });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    await symlink(outside, path.join(state, `book_outline.draft.json.${process.pid}.${now}.tmp`));
     await expect(files.writeBookOutlineDraft(draft())).rejects.toMatchObject({ code: "EEXIST" });
     expect(await readFile(outside, "utf8")).toBe("untouched");
     expect(await files.readBookOutlineDraft()).toBeNull();

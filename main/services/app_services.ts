@@ -13,11 +13,13 @@ import { BookCreation } from "../creation/book_creation_run.js";
 import { validateCreateBookDraftOutline } from "../creation/create_book_outline.js";
 import { CreateBookSessions } from "../creation/create_book_sessions.js";
 import { ImportBookPreviewService } from "../import/import_preview_service.js";
+import { finalizeInterruptedReplay } from "../memory/interrupted_replay.js";
 import { validateVolumeMemories } from "../memory/volume_memory.js";
 import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
 import { abortRunModelCalls } from "../models/call.js";
 import { validateBookOutline } from "../outline/book_outline.js";
 import { validateBookOutlineDraft } from "../outline/outline_draft.js";
+import { AgentSessionRegistry, type AgentSessionFactory } from "./agent_sessions.js";
 import { registerBookHandlers } from "./book_handlers.js";
 import { BookExportService } from "./book_export.js";
 import { TavolineService } from "./book_service.js";
@@ -49,6 +51,8 @@ export interface AppServiceOptions {
   globalEnvPath?: string;
   updater: UpdateClient;
   app: UpdateApp;
+  /** Creates each conversation's agent runtime; without one an agent turn fails with a code. */
+  agentSessionFactory?: AgentSessionFactory;
 }
 
 /** The services the request handlers and the agent reach everything through. */
@@ -61,6 +65,10 @@ export interface AppServices {
   chatHistory: ChatHistoryService;
   pendingActions: PendingActionRegistry;
   bookService: TavolineService;
+  /** The conversations' agent sessions, shared by the write and book handlers. */
+  agentSessions: AgentSessionRegistry;
+  /** The agent folder of the current workspace, or null without one. */
+  resolveRolloutRoot: () => Promise<string | null>;
   exportService: BookExportService;
   updateService: DesktopUpdateService;
   /** The picked manuscripts behind their preview handles; disposed when the studio quits. */
@@ -97,20 +105,44 @@ export function composeAppServices(options: AppServiceOptions): AppServices {
     bookCreation: { sessions, creation: new BookCreation(sessions) },
     importBookPreviewService: importPreviewService,
   });
+  const resolveAgentFolder = async () => {
+    const workspace = await configService.getWorkspacePath().catch(() => null);
+    return workspace ? resolveRolloutRoot(workspace) : null;
+  };
+  const agentSessions = new AgentSessionRegistry(bookService, {
+    agentV4RolloutPersistenceRootResolver: resolveAgentFolder,
+    ...(options.agentSessionFactory ? { agentV4SessionFactory: options.agentSessionFactory } : {}),
+  });
   const exportService = new BookExportService(fileService);
   const updateService = new DesktopUpdateService({ updater: options.updater, app: options.app });
-  return { configService, redactText, fileService, streamService, chatHistory, pendingActions, bookService, exportService, updateService, importPreviewService };
+  return {
+    configService,
+    redactText,
+    fileService,
+    streamService,
+    chatHistory,
+    pendingActions,
+    bookService,
+    agentSessions,
+    resolveRolloutRoot: resolveAgentFolder,
+    exportService,
+    updateService,
+    importPreviewService,
+  };
 }
 
 /**
  * What every archive transaction checks besides the archive's own rules: the outline's
  * documents and the stored volume memories; volume memories that no longer match their
- * summary rows are dropped first. Returns the restorer of the previous defaults.
+ * summary rows are dropped first. A book's first settlement after a start hands a chapter
+ * memory replay's commit in flight to the replay's own settlement. Returns the restorer of
+ * the previous defaults.
  */
 export function installArchiveTransactionDefaults(): () => void {
   return setArchiveTransactionDefaults({
     validator: new ArchiveSchemaValidator({ validateBookOutline, validateBookOutlineDraft, validateVolumeMemories }),
     dropStaleVolumeMemories,
+    settleInterruptedReplay: finalizeInterruptedReplay,
   });
 }
 
@@ -152,17 +184,15 @@ export function wireMainWindow(
   services.streamService.setWorkspacePathResolver(() => services.configService.getWorkspacePath().catch(() => null));
 
   disposers.push(
-    registerBookHandlers(ipc, services.fileService, services.bookService),
+    registerBookHandlers(ipc, services.fileService, services.bookService, services.agentSessions),
     registerConfigHandlers(ipc, services.configService),
     registerExportIpc(ipc, { books: services.exportService, dialogs: platform.dialogs, opener: platform.opener, guard }),
     registerFileHandlers(ipc, services.fileService, { opener: platform.opener, guard }),
     registerImportHandlers(ipc, { previews: services.importPreviewService, dialogs: platform.dialogs, guard }),
     registerStreamHandlers(ipc, services.streamService),
     registerWriteIpc(ipc, services.bookService, services.pendingActions, {
-      agentV4RolloutPersistenceRootResolver: async () => {
-        const workspace = await services.configService.getWorkspacePath().catch(() => null);
-        return workspace ? resolveRolloutRoot(workspace) : null;
-      },
+      agentV4RolloutPersistenceRootResolver: services.resolveRolloutRoot,
+      agentSessions: services.agentSessions,
     }),
     registerChapterFileHandlers(ipc, services.bookService, services.fileService, services.chatHistory),
   );

@@ -17,6 +17,7 @@ import { LocalBridgeShell } from "../../platform/shell/local_bridge_server.js";
 import { SystemOpener, isSafeExternalUrl } from "../../platform/shell/system_opener.js";
 import { bridgePlatform, getWindowsShellCapabilities, windowShellArgument } from "../../platform/shell/window_shell_argument.js";
 import { NullUpdateClient, type UpdateClient } from "../../platform/updater/update_client.js";
+import type { AgentSessionFactory } from "./agent_sessions.js";
 import { composeAppServices, installArchiveTransactionDefaults, wireMainWindow, type AppServices } from "./app_services.js";
 import type { UpdateApp } from "./desktop_update_service.js";
 import { errorEnvelope } from "./result_envelope.js";
@@ -73,6 +74,8 @@ export interface StudioEnvironment {
   pageFolder?: string;
   /** The built bridge script to serve instead of the package's. */
   bridgeScriptPath?: string;
+  /** Creates each conversation's agent runtime (tests give a scripted one). */
+  agentSessionFactory?: AgentSessionFactory;
 }
 
 export interface RunningStudio {
@@ -135,6 +138,7 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
     ...(environment.secretStore ? { secretStore: environment.secretStore } : {}),
     updater: environment.updater ?? new NullUpdateClient(),
     app,
+    ...(environment.agentSessionFactory ? { agentSessionFactory: environment.agentSessionFactory } : {}),
   });
   const restoreArchiveDefaults = installArchiveTransactionDefaults();
 

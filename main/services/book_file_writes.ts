@@ -3,12 +3,11 @@
 // file's permission bits, and a rename puts it in place. A reader sees the old or the new
 // text, never half of one.
 
-import { randomUUID } from "node:crypto";
 import { lstat, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import { errorCode } from "../coded_error.js";
-import { BookPathError, bookRootPath, isSafeBookPath, resolveInsideBook } from "../archive/book_paths.js";
+import { BookPathError, bookRootPath, bookTempFileName, isSafeBookPath, resolveInsideBook } from "../archive/book_paths.js";
 
 export const DEFAULT_FILE_MODE = 0o644;
 
@@ -70,7 +69,7 @@ export async function replaceBookFile(
   const parent = path.dirname(resolved);
   if (!(await lstatOrNull(parent))) throw new BookPathError(`Book folder is missing for: ${resolved}`, resolved);
   const mode = options.mode ?? permissionBits(await lstatOrNull(resolved));
-  const tempPath = path.join(parent, options.tempName ?? `.${path.basename(resolved)}.${randomUUID()}.tmp`);
+  const tempPath = path.join(parent, options.tempName ?? bookTempFileName(resolved));
   await writeTempAndRename(tempPath, resolved, text, mode);
   return { path: resolved, stats: await lstat(resolved) };
 }

@@ -1,9 +1,11 @@
 // Request handlers of the "book:" channels: the books themselves are served by the workspace
-// file service, the genre catalogue by the book service.
+// file service, the genre catalogue by the book service. Deleting a book first stops the
+// agent turns of its conversation and ends its agent session afterwards.
 
 import { serviceText } from "../i18n/catalog.js";
 import { computeBookStatus } from "./book_status.js";
 import type { ResultEnvelope } from "../run_types.js";
+import type { AgentSessionRegistry } from "./agent_sessions.js";
 import type { GenreCatalogue } from "./genre_catalogue.js";
 import type { GuardedIpc } from "./request_guard.js";
 import { errorEnvelope, okEnvelope } from "./result_envelope.js";
@@ -41,7 +43,24 @@ function answer<T>(work: () => T): ResultEnvelope<T> {
   }
 }
 
-export function registerBookHandlers(ipc: GuardedIpc, files: WorkspaceFileService, genres: GenreViews): () => void {
+/** What deleting a book needs of the agent sessions: its conversation's key is the book id. */
+export type ConversationRemoval = Pick<AgentSessionRegistry, "prepareRemoval" | "removeConversation">;
+
+/** Deletes a book with its conversation: turns in flight stopped first, the session removed after; the mark is released in every case. */
+export async function deleteBookWithConversation(files: WorkspaceFileService, conversations: ConversationRemoval, bookId: string): Promise<true> {
+  const workspace = await files.getWorkspacePath();
+  const release = await conversations.prepareRemoval(workspace, bookId);
+  try {
+    await files.deleteBook(bookId, undefined, workspace);
+    await conversations.removeConversation(workspace, bookId);
+  } finally {
+    release();
+  }
+  return true;
+}
+
+/** `conversations` is needed for "book:delete", which is registered only with it. */
+export function registerBookHandlers(ipc: GuardedIpc, files: WorkspaceFileService, genres: GenreViews, conversations?: ConversationRemoval): () => void {
   const disposers = [
     // Books are founded through the create-book session; this entry stays closed.
     ipc.handle("book:create", () => errorEnvelope(new Error(serviceText("book_str_1")))),
@@ -80,6 +99,17 @@ export function registerBookHandlers(ipc: GuardedIpc, files: WorkspaceFileServic
     ipc.handle("book:list-genre-summaries", (_event, query) => answer(() => genres.listGenreSummaries(query))),
     ipc.handle("book:read-genre-profile-preview", (_event, query) => answer(() => genres.readGenreProfilePreview(query))),
   ];
+  if (conversations) {
+    disposers.push(
+      ipc.handle("book:delete", async (_event, bookId) => {
+        try {
+          return okEnvelope(await deleteBookWithConversation(files, conversations, bookIdArgument(bookId)));
+        } catch (error) {
+          return errorEnvelope(error);
+        }
+      }),
+    );
+  }
   return () => {
     for (const dispose of disposers) dispose();
   };

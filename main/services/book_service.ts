@@ -560,10 +560,10 @@ export class TavolineService implements RunCommandService {
   }
 
   /** "run:start" with the identity of the command's model connection. */
-  sendRunStart(context: CommandRunContext | StreamRunContext | RunContext, extra: Record<string, unknown> = {}): void {
+  sendRunStart(context: CommandRunContext | StreamRunContext | RunContext, extra: Record<string, unknown> = {}, options: { emittedAt?: number } = {}): void {
     const copy = { ...context, ...extra, ...(this.getCurrentModelConnectionDiagnostics() ?? {}) };
     this.copyRunContextIdentity(context, copy);
-    this.streamService.sendRunStart(copy);
+    this.streamService.sendRunStart(copy, options);
   }
 
   // ---- managed runs ------------------------------------------------------------------------

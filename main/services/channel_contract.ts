@@ -116,7 +116,8 @@ export interface RequestChannelMap {
     args: [bookId: string, chapterNumbers?: number[] | WriteRunOptionsRecord, runOptions?: WriteRunOptionsRecord];
     data: ChapterMemoryReplayResultRecord;
   };
-  "write:resolve-action": { args: [resolution: Record<string, unknown>]; data: { actionId: string; status: string } };
+  /** A workflow's action answers its id and status; an agent confirmation the turn's card. */
+  "write:resolve-action": { args: [resolution: Record<string, unknown>]; data: { actionId: string; status: string } | ChapterResultSummaryRecord };
   "write:abort": { args: [runId: string]; data: boolean };
   "write:create-book-from-form": { args: [request: CreateBookFormRequestRecord]; data: CreateBookResultCardRecord };
   "write:ensure-create-book-session": { args: [request: EnsureCreateBookSessionRecord]; data: true };

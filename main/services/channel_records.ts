@@ -425,7 +425,7 @@ export interface AgentSteerRequestRecord {
 export interface AgentSteerReceiptRecord {
   status: string;
   messageId: string;
-  reason?: "input_rejected" | "session_unavailable" | "run_stopped";
+  reason?: "input_rejected" | "session_unavailable" | "run_stopped" | "confirmation_pending" | "run_finished";
   [field: string]: unknown;
 }
 

@@ -1,7 +1,8 @@
 // Request handlers of the "file:" channels that change a chapter or report its memory replay,
-// and of the conversation histories (with the create-book conversation to reopen). Chapter
-// changes go through the book service's mutation scope, so that they never land under a
-// chapter-memory replay's pending commit; a chapter saved with analysis runs as a run of its own.
+// and of the conversation histories (with a book's stored run events and the create-book
+// conversation to reopen). Chapter changes go through the book service's mutation scope, so
+// that they never land under a chapter-memory replay's pending commit; a chapter saved with
+// analysis runs as a run of its own.
 
 import type { ChatHistoryService } from "./chat_history_service.js";
 import type { TavolineService } from "./book_service.js";
@@ -86,6 +87,13 @@ export function registerChapterFileHandlers(ipc: GuardedIpc, service: TavolineSe
       try {
         await chatHistory.saveChatHistory(address, snapshot);
         return okEnvelope(true as const);
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+    ipc.handle("file:read-workflow-events", async (_event, bookId, request) => {
+      try {
+        return okEnvelope(await chatHistory.readWorkflowEvents(bookId, request));
       } catch (error) {
         return errorEnvelope(error);
       }

@@ -2,15 +2,32 @@
 // stored conversation whole or a page of runs at a time, and saving the page's snapshot. A
 // book's conversation lives in the book's story folder and is saved under the book's write
 // lock; the workspace conversation and every create-book conversation share one database
-// in the workspace. It also finds the create-book conversation the workspace panel reopens.
+// in the workspace. What is read is joined with the conversation's agent transcript (see
+// chat_history_transcript). It also serves a book's stored run events and finds the
+// create-book conversation the workspace panel reopens.
 
 import { lstat, rm } from "node:fs/promises";
 import path from "node:path";
 import { assertValidBookId, bookRootPath, isAlphanumericId, isSafeBookPath } from "../archive/book_paths.js";
 import { openBook } from "../archive/book_storage.js";
 import { withBookWrite } from "../archive/write_lock.js";
+import { isRolloutValidationError } from "../agent/rollout_validation_error.js";
 import { CodedError } from "../coded_error.js";
-import { ChatHistoryDatabase, type ChatHistoryPage, type ChatHistoryPageRequest } from "./chat_history_database.js";
+import type { RunEvent } from "../run_types.js";
+import { ChatHistoryDatabase, type ChatHistoryPage, type ChatHistoryPageRequest, type ChatMessagePresenter } from "./chat_history_database.js";
+import {
+  acceptedInputsOfPageWindow,
+  createChatHistoryMessagePresenter,
+  isAnnotatedConversation,
+  presenterForSaving,
+  presentMessagesCooperatively,
+  readConversationTranscript,
+  readWorkflowEventsOfBook,
+  reconcileAcceptedChatInputs,
+  type ConversationTranscript,
+  type MessagePresenter,
+  type WorkflowEventsRequest,
+} from "./chat_history_transcript.js";
 import { pickRestorableSession, restorableSessionOf, type CreateBookSessionSource, type RestorableCreateBookSession } from "./create_book_restore.js";
 
 export const WORKSPACE_CONVERSATION_KEY = "__workspace__";
@@ -56,7 +73,19 @@ async function isRealFolder(folder: string): Promise<boolean> {
   }
 }
 
+/** The snapshot as an object, or undefined when the text is none (the database then refuses it). */
+function parsedSnapshot(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class ChatHistoryService {
+  private readonly unreadableTranscripts = new Set<string>();
+
   constructor(
     private readonly workspace: ConfiguredWorkspace,
     private readonly createBookSessions: CreateBookSessionSource,
@@ -71,22 +100,55 @@ export class ChatHistoryService {
     if (!isWorkspaceConversationKey(conversationKey)) await openBook(workspacePath, conversationKey);
   }
 
+  /** The whole stored conversation with its accepted inputs and presented text, as pretty JSON; null when none is stored. */
   async readChatHistory(address: unknown): Promise<string | null> {
     const { workspacePath, conversationKey } = await this.checkedAddress(address);
     await this.assertBookConversationScope(workspacePath, conversationKey);
-    return this.getChatHistoryDatabase(workspacePath, conversationKey).readConversationSnapshot(conversationKey);
+    const stored = this.getChatHistoryDatabase(workspacePath, conversationKey).readConversationSnapshot(conversationKey);
+    if (stored === null) return null;
+    const transcript = await readConversationTranscript(workspacePath, conversationKey);
+    const snapshot = JSON.parse(stored) as Record<string, unknown>;
+    const present = await this.presenterFor(workspacePath, conversationKey, transcript, snapshot.runs);
+    const joined = reconcileAcceptedChatInputs(snapshot, transcript.projection, conversationKey);
+    const messages = await presentMessagesCooperatively(Array.isArray(joined.messages) ? (joined.messages as unknown[]) : [], present);
+    return JSON.stringify({ ...joined, messages }, null, 2);
   }
 
+  /** A page of runs with their messages, the accepted inputs that belong on it, and presented text; null when none is stored. */
   async readChatHistoryPage(address: unknown, request: ChatHistoryPageRequest = {}): Promise<ChatHistoryPage | null> {
     const { workspacePath, conversationKey } = await this.checkedAddress(address);
     await this.assertBookConversationScope(workspacePath, conversationKey);
-    return this.getChatHistoryDatabase(workspacePath, conversationKey).readConversationHistoryPage(conversationKey, request);
+    const database = this.getChatHistoryDatabase(workspacePath, conversationKey);
+    const page = database.readConversationHistoryPage(conversationKey, request);
+    if (page === null) return null;
+    const transcript = await readConversationTranscript(workspacePath, conversationKey);
+    const offset = Math.max(0, Math.trunc(typeof request.offsetRuns === "number" && Number.isFinite(request.offsetRuns) ? request.offsetRuns : 0));
+    const allowed = acceptedInputsOfPageWindow(page, transcript.projection, { runs: page.runs, hasMore: page.hasMore, totalAvailableRuns: page.totalAvailableRuns, offset }, (runIds) =>
+      database.readConversationRunOwnership(conversationKey, runIds, offset),
+    );
+    const ownerRunIds = page.runs.flatMap((run) => (typeof run.id === "string" ? [run.id] : []));
+    const present = await this.presenterFor(workspacePath, conversationKey, transcript, page.runs);
+    const joined = reconcileAcceptedChatInputs(page, transcript.projection, conversationKey, ownerRunIds, allowed);
+    return { ...joined, messages: (await presentMessagesCooperatively(joined.messages, present)) as ChatHistoryPage["messages"] };
   }
 
+  /**
+   * Saves the page's snapshot with the inputs the agent accepted added; assistant text the page
+   * was shown in presented form keeps its stored raw form. A transcript that cannot be read
+   * does not lose the page's messages: the snapshot is saved without the join.
+   */
   async saveChatHistory(address: unknown, snapshotText: unknown): Promise<void> {
     const { workspacePath, conversationKey } = await this.checkedAddress(address);
     if (typeof snapshotText !== "string") throw new Error("Invalid chat history snapshot");
     await this.assertBookConversationScope(workspacePath, conversationKey);
+    let text = snapshotText;
+    let presenter: ChatMessagePresenter = (stored) => [stored];
+    const transcript = await this.transcriptForSaving(workspacePath, conversationKey);
+    const snapshot = transcript ? parsedSnapshot(snapshotText) : undefined;
+    if (transcript && snapshot) {
+      presenter = presenterForSaving(await this.presenterFor(workspacePath, conversationKey, transcript, snapshot.runs));
+      text = JSON.stringify(reconcileAcceptedChatInputs(snapshot, transcript.projection, conversationKey));
+    }
     const save = async (): Promise<void> => {
       const dbPath = getChatHistoryDbPath(workspacePath, conversationKey);
       if (!isWorkspaceConversationKey(conversationKey)) {
@@ -94,11 +156,18 @@ export class ChatHistoryService {
         await openBook(workspacePath, conversationKey);
         await isSafeBookPath(workspacePath, conversationKey, dbPath, { createParents: true });
       }
-      new ChatHistoryDatabase(dbPath).saveConversationSnapshot(conversationKey, snapshotText);
+      new ChatHistoryDatabase(dbPath).saveConversationSnapshot(conversationKey, text, presenter);
       await rm(getDeprecatedChatHistoryJsonPath(workspacePath, conversationKey), { force: true });
     };
     if (isWorkspaceConversationKey(conversationKey)) await save();
     else await withBookWrite(bookRootPath(workspacePath, conversationKey), save);
+  }
+
+  /** The stored run events of a book's runs (the configured workspace unless one is given). */
+  async readWorkflowEvents(bookId: unknown, request: unknown, workspacePath?: string, transcript?: ConversationTranscript): Promise<RunEvent[]> {
+    const workspace = workspacePath ?? (await this.workspace.getWorkspacePath());
+    const given = request && typeof request === "object" && !Array.isArray(request) ? (request as WorkflowEventsRequest) : {};
+    return readWorkflowEventsOfBook(workspace, typeof bookId === "string" ? bookId : "", given, transcript);
   }
 
   /** The model profile a conversation of the configured workspace has selected, else null. */
@@ -115,6 +184,31 @@ export class ChatHistoryService {
     const snapshots = await this.createBookSessions.store(workspace).listSnapshots();
     const picked = pickRestorableSession(snapshots, conversationKey, Date.now());
     return picked ? restorableSessionOf(picked) : null;
+  }
+
+  /** The presenter of a conversation's messages; an annotated book conversation consults the run events of its runs. */
+  private async presenterFor(workspacePath: string, conversationKey: string, transcript: ConversationTranscript, runs: unknown): Promise<MessagePresenter> {
+    let events: RunEvent[] | undefined;
+    if (!isWorkspaceConversationKey(conversationKey) && isAnnotatedConversation(transcript.projection)) {
+      const ownerRunIds = (Array.isArray(runs) ? (runs as unknown[]) : []).flatMap((run) => (run && typeof run === "object" && typeof (run as { id?: unknown }).id === "string" ? [(run as { id: string }).id] : []));
+      events = await readWorkflowEventsOfBook(workspacePath, conversationKey, { ownerRunIds }, transcript);
+    }
+    return createChatHistoryMessagePresenter(transcript.projection, transcript.lines, events);
+  }
+
+  /** The transcript a save joins with; none when it is damaged, which is said once per conversation. */
+  private async transcriptForSaving(workspacePath: string, conversationKey: string): Promise<ConversationTranscript | undefined> {
+    try {
+      return await readConversationTranscript(workspacePath, conversationKey);
+    } catch (error) {
+      if (!isRolloutValidationError(error)) throw error;
+      const key = `${workspacePath}\u0000${conversationKey}`;
+      if (!this.unreadableTranscripts.has(key)) {
+        this.unreadableTranscripts.add(key);
+        console.warn("[chat-history] transcript_unreadable_saved_without_join", { reason: error.reason, lineNumber: error.lineNumber });
+      }
+      return undefined;
+    }
   }
 
   /**

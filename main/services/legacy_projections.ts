@@ -97,22 +97,30 @@ export interface FocusViewInput {
   language: string;
 }
 
+/**
+ * What the outline Markdown is rendered from. The chapter group alignment needs the last
+ * three documents and the blueprints; without any of them the groups show no alignment.
+ */
 export interface OutlineViewInput {
   outline: unknown;
-  outlineDraft: unknown;
-  volumeBlueprints: JsonRecord;
-  chapterSummaries: JsonRecord;
-  chapterIndex: ChapterIndexEntry[];
-  chapterMemoryDirty: JsonRecord | null;
-  characterNames: Record<string, string>;
+  draft: unknown;
+  /** Character id → name. */
+  characterNames: Readonly<Record<string, string>>;
   language: string;
+  characterFieldFills?: readonly unknown[];
+  voiceFieldFills?: readonly unknown[];
+  volumeBlueprints?: JsonRecord | null;
+  chapterSummaries?: JsonRecord | null;
+  formalChapterIndex?: readonly ChapterIndexEntry[] | null;
+  chapterMemoryDirty?: JsonRecord | null;
 }
 
 /** The Markdown renderers of the derived views; the outline renderer may be absent. */
 export interface ArchiveViewRenderers {
   renderStateMarkdownView(input: StateViewInput): string;
   renderFocusMarkdownView(input: FocusViewInput): string;
-  renderOutlineMarkdown?: (input: OutlineViewInput) => string;
+  /** Nothing when there is neither an outline nor a draft. */
+  renderOutlineMarkdown?: (input: OutlineViewInput) => string | undefined;
 }
 
 const EMPTY_DOCUMENTS = {
@@ -183,22 +191,22 @@ async function buildView(store: BookStore, fileName: DerivedProjectionName, rend
           stateDocument(store, "chapter_memory_dirty.json"),
           stateDocument(store, "character_signatures.json"),
         ]);
-        outlinePart = renderers.renderOutlineMarkdown({
-          outline,
-          outlineDraft: draft,
-          volumeBlueprints: blueprints ?? EMPTY_DOCUMENTS.volumeBlueprints,
-          chapterSummaries: summaries ?? EMPTY_DOCUMENTS.chapterSummaries,
-          chapterIndex: chapterIndex ?? [],
-          chapterMemoryDirty: dirty,
-          characterNames: characterNames(signatures),
-          language,
-        });
+        outlinePart =
+          renderers.renderOutlineMarkdown({
+            outline,
+            draft,
+            volumeBlueprints: blueprints ?? EMPTY_DOCUMENTS.volumeBlueprints,
+            chapterSummaries: summaries ?? EMPTY_DOCUMENTS.chapterSummaries,
+            formalChapterIndex: chapterIndex ?? [],
+            chapterMemoryDirty: dirty,
+            characterNames: characterNames(signatures),
+            language,
+          }) ?? "";
       } catch (error) {
         // Only the outline part is lost; the focus part still answers.
         if (error instanceof BookPathError) throw error;
         outlinePart = "";
       }
-      if (outline && outlinePart.trim()) return outlinePart;
     }
     const parts = [focus, outlinePart].filter((part) => part.trim() !== "");
     return parts.length > 0 ? parts.join("\n\n") : null;

@@ -87,13 +87,19 @@ describe("diagnostics against an endpoint", () => {
 
   beforeEach(async () => {
     root = await mkdtemp(path.join(os.tmpdir(), "tavoline-diagnostics-"));
-    service = new ConfigService({
+    service = configService(10_000);
+  });
+
+  // Endpoints that answer get a generous time-out so a loaded machine cannot fail them; only the silent
+  // endpoint is asked through a service with a short one.
+  function configService(diagnosticTimeoutMs: number): ConfigService {
+    return new ConfigService({
       userDataPath: path.join(root, "user-data"),
       globalEnvPath: path.join(root, "home", ".env"),
       secretStore: new MemorySecretStore(),
-      diagnosticTimeoutMs: 300,
+      diagnosticTimeoutMs,
     });
-  });
+  }
 
   afterEach(async () => {
     fake.reset();
@@ -156,7 +162,7 @@ describe("diagnostics against an endpoint", () => {
   });
 
   it("times a silent endpoint out", async () => {
-    await expect(service.listModels({ target: { kind: "custom", baseUrl: silentUrl, api: "openai-chat-completions" }, apiKey: KEY })).rejects.toMatchObject({ code: "timeout" });
+    await expect(configService(300).listModels({ target: { kind: "custom", baseUrl: silentUrl, api: "openai-chat-completions" }, apiKey: KEY })).rejects.toMatchObject({ code: "timeout" });
   });
 
   it("tests a connection: an answer, an empty stream, a refused key and a silent endpoint", async () => {
@@ -175,7 +181,7 @@ describe("diagnostics against an endpoint", () => {
     expect(refused).toEqual({ ok: false, reason: "authentication_failed", message: "authentication_failed", httpStatus: 401 });
 
     const silentDraft = { target: { ...fake.target(), baseUrl: silentUrl }, enabled: true };
-    expect(await service.testConnection({ draft: silentDraft, apiKey: KEY })).toMatchObject({ ok: false, reason: "timeout" });
+    expect(await configService(300).testConnection({ draft: silentDraft, apiKey: KEY })).toMatchObject({ ok: false, reason: "timeout" });
   });
 
   it("answers a missing key at once and never sends a saved key to another endpoint", async () => {

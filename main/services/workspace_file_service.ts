@@ -5,7 +5,6 @@
 // documents at once belong to the archive transaction, not here; every single-file write here
 // goes through a temporary file and a rename under the book's write lock.
 
-import { randomUUID } from "node:crypto";
 import { lstat, mkdir, open, readdir, realpath, unlink } from "node:fs/promises";
 import { constants as fsConstants, type Stats } from "node:fs";
 import path from "node:path";
@@ -29,6 +28,7 @@ import {
   BookStorageError,
   assertValidBookId,
   bookRootPath,
+  bookTempFileName,
   chapterFileSlug,
   isAlphanumericId,
   isSafeBookDirectory,
@@ -40,10 +40,12 @@ import {
   removeBookTreeSafely,
   safeFileName,
 } from "../archive/book_paths.js";
+import { settleBookAfterStart } from "../archive/book_recovery.js";
 import { BOOK_MANIFEST_FILE, createBookDirectory, listBooks as listArchiveBooks, openBook } from "../archive/book_storage.js";
 import { BookStore, CHAPTER_READ_CONCURRENCY, prettyJson, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
 import { sha256Hex } from "../archive/canonical_json.js";
 import { renderFocusMarkdownView, renderStateMarkdownView } from "../archive/state_views.js";
+import { renderOutlineMarkdown } from "../agent/outline_markdown.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
 import { defaultBookWriteLock, type BookWriteLock } from "../archive/write_lock.js";
 import { commonText, serviceText } from "../i18n/catalog.js";
@@ -89,8 +91,8 @@ export interface WorkspaceFileServiceOptions {
   viewRenderers?: ArchiveViewRenderers;
 }
 
-/** The archive's view renderers. The outline part of "volume_outline.md" joins them once its renderer exists. */
-export const ARCHIVE_VIEW_RENDERERS: ArchiveViewRenderers = { renderStateMarkdownView, renderFocusMarkdownView };
+/** The archive's view renderers; "volume_outline.md" is the focus part followed by the outline. */
+export const ARCHIVE_VIEW_RENDERERS: ArchiveViewRenderers = { renderStateMarkdownView, renderFocusMarkdownView, renderOutlineMarkdown };
 
 /** A failure worded from the service catalogue; it carries no code, so its text is the answer. */
 export class FileServiceError extends Error {
@@ -383,9 +385,7 @@ export class WorkspaceFileService {
       }
     }
     for (const field of OPTIONAL_CONFIG_FIELDS) if (isPresent(config[field])) stored[field] = config[field];
-    await replaceBookFile(ws, config.id, BOOK_MANIFEST_FILE, `${JSON.stringify(stored, null, 2)}\n`, {
-      tempName: `${BOOK_MANIFEST_FILE}.${randomUUID()}.tmp`,
-    });
+    await replaceBookFile(ws, config.id, BOOK_MANIFEST_FILE, `${JSON.stringify(stored, null, 2)}\n`);
   }
 
   private summaryOf(config: BookConfig, chapters: readonly ChapterIndexEntry[]): BookSummary {
@@ -601,6 +601,7 @@ export class WorkspaceFileService {
   /** A read-only load for the status card: nothing is repaired, every failure is thrown. */
   async readChaptersForStatus(bookId: string, ws?: string): Promise<ChapterIndexEntry[]> {
     const workspace = await this.workspaceOr(ws);
+    await settleBookAfterStart(workspace, bookId);
     return (await this.loadChapterIndexResult(workspace, bookId, false, { readOnly: true })).chapters;
   }
 
@@ -715,7 +716,7 @@ export class WorkspaceFileService {
         await handle.close();
       }
     }
-    const tempPath = path.join(path.dirname(targetPath), `.chapter-write-${randomUUID()}.tmp`);
+    const tempPath = path.join(path.dirname(targetPath), bookTempFileName(targetPath));
     await writeTempAndRename(tempPath, targetPath, text, permissionBits(current && current.isFile() ? current : null));
     const written = await lstat(targetPath);
     if (path.resolve(currentPath) !== path.resolve(targetPath)) {

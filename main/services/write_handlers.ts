@@ -2,9 +2,10 @@
 // chapter, audit, revise, reject a chapter under review, accept or discard a revision draft,
 // analyse chapter memory, settle a confirmation, stop a run, create a book from the new-book
 // form, import a manuscript as a book and record the page's view of the import's hand-over,
-// and keep or end a create-book session. They check their arguments, build the run's context, run the book
-// service's operation inside the run wrapper and keep the action of a workflow that stops to
-// wait for the author. Every failure becomes the failure envelope.
+// keep or end a create-book session, and talk to the agent and steer its running turn. They
+// check their arguments, build the run's context, run the book service's operation inside the
+// run wrapper and keep the action of a workflow that stops to wait for the author. Every
+// failure becomes the failure envelope.
 
 import path from "node:path";
 import { CodedError } from "../coded_error.js";
@@ -14,6 +15,8 @@ import type { EnsureCreateBookSessionRequest } from "../creation/create_book_ses
 import { serviceText, serviceTextZh } from "../i18n/catalog.js";
 import { PendingActionRequiredError } from "./book_service_helpers.js";
 import type { TavolineService } from "./book_service.js";
+import { AGENT_RUNTIME_UNAVAILABLE, AgentSessionRegistry, resolveRolloutPersistenceRoot, type RolloutRootOptions } from "./agent_sessions.js";
+import { runAgentRequest, settleAgentConfirmation, steerAgent } from "./agent_turns.js";
 import { registerPendingAction, resolvePendingAction, type PendingActionCallbacks, type PendingActionRegistry, type ResolutionRequest } from "./pending_actions.js";
 import type { GuardedIpc } from "./request_guard.js";
 import { errorEnvelope, okEnvelope } from "./result_envelope.js";
@@ -113,17 +116,12 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === "string" && value ? value : undefined;
 }
 
-export interface WriteIpcOptions {
-  /** A fixed rollout folder; it wins over the resolver. */
-  agentV4RolloutPersistenceRoot?: string;
-  /** The current rollout folder, or nothing when no workspace is set; asked on every request that needs it. */
-  agentV4RolloutPersistenceRootResolver?: () => Promise<string | null | undefined> | string | null | undefined;
-}
-
-async function resolveRolloutPersistenceRoot(options: WriteIpcOptions): Promise<string | null> {
-  if (options.agentV4RolloutPersistenceRoot) return options.agentV4RolloutPersistenceRoot;
-  const resolved = await options.agentV4RolloutPersistenceRootResolver?.();
-  return typeof resolved === "string" && resolved ? resolved : null;
+export interface WriteIpcOptions extends RolloutRootOptions {
+  /**
+   * The agent sessions of the conversations, composed once and shared with the book handlers.
+   * Agent turns run only when it can create sessions (a factory was composed).
+   */
+  agentSessions?: AgentSessionRegistry;
 }
 
 function plainRecord(value: unknown): Record<string, unknown> | null {
@@ -161,6 +159,8 @@ function creationFailureText(card: CreateBookResultCard): string {
 }
 
 export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, registry: PendingActionRegistry, options: WriteIpcOptions = {}): () => void {
+  const sessions = options.agentSessions ?? new AgentSessionRegistry(service, options);
+  const agent = { service, sessions };
   /** The wrapper's pending-action callback: keeps the action with the rerun of the same work. */
   const keepPendingAction =
     (workflow: string, callbacks: () => PendingActionCallbacks) =>
@@ -290,7 +290,7 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
         if (id === undefined) return errorEnvelope(new Error(serviceText("write_handler_str_12")));
         const settled = await resolvePendingAction(service, registry, id, answer);
         if (settled) return settled;
-        return checkAgentConfirmation(answer);
+        return await settleAgentConfirmation(agent, answer, id);
       } catch (error) {
         return errorEnvelope(error);
       }
@@ -366,33 +366,30 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
 
     ipc.handle("write:discard-create-book-session", async (_event, conversationKey) => {
       try {
-        // The rollout folder only names the workspace here: a create-book conversation holds
-        // no agent session to stop or remove, so the discard ends the creation side alone.
         const rolloutRoot = await resolveRolloutPersistenceRoot(options);
         const workspace = rolloutRoot ? path.dirname(path.dirname(rolloutRoot)) : null;
-        return okEnvelope(await service.discardCreateBookSession({ conversationKey }, workspace));
+        const key = typeof conversationKey === "string" ? conversationKey : "";
+        // The conversation's agent turns stop before the creation side ends, and its session goes after.
+        const release = workspace ? await sessions.prepareRemoval(workspace, key) : () => undefined;
+        try {
+          const discarded = await service.discardCreateBookSession({ conversationKey }, workspace);
+          if (workspace) await sessions.removeConversation(workspace, key);
+          return okEnvelope(discarded);
+        } finally {
+          release();
+        }
       } catch (error) {
         return errorEnvelope(error);
       }
     }),
+    // Without a session factory a turn has no runtime: it fails with a code and starts no run.
+    ipc.handle("write:agent", (_event, bookId, text, runOptions, annotations) =>
+      sessions.canCreateSessions ? runAgentRequest(agent, bookId, text, runOptions, annotations) : errorEnvelope(new CodedError(AGENT_RUNTIME_UNAVAILABLE, AGENT_RUNTIME_UNAVAILABLE)),
+    ),
+    // Steering finds no session there and answers that the message was kept back.
+    ipc.handle("write:agent-steer", async (_event, request) => okEnvelope(await steerAgent(agent, request))),
   ];
   return () => {
     for (const dispose of disposers.splice(0)) dispose();
   };
-}
-
-/**
- * An id no workflow registered names a confirmation of the agent, which its conversation's
- * session holds. The request is checked as such; with no agent session to hold a pending
- * stop, none can match.
- */
-function checkAgentConfirmation(request: ResolutionRequest): never {
-  const fail = (code: string): never => {
-    throw new CodedError(code, code);
-  };
-  if (typeof request.conversationKey !== "string" || !request.conversationKey.trim()) fail("agent_v4_confirmation_identity_required");
-  if (typeof request.userMessage !== "string" || !request.userMessage.trim()) fail("agent_v4_confirmation_user_message_required");
-  if (request.status !== "confirmed" && request.status !== "cancelled" && request.status !== "timeout") fail("agent_v4_confirmation_status_invalid");
-  if (typeof request.runId !== "string" || !request.runId.trim()) fail("agent_v4_confirmation_run_identity_required");
-  return fail("agent_v4_confirmation_run_identity_mismatch");
 }

@@ -11,8 +11,9 @@ import type { ChapterAuditReport, CurrentVolume } from "../agents/agent_types.js
 import { BookStore, type JsonRecord } from "../archive/book_store.js";
 import { SessionEventLog } from "../archive/session_log.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
+import { ARCHIVE_REPLAY_COMMIT_PENDING } from "../archive/transaction.js";
 import { BookOutlineFiles } from "../outline/outline_storage.js";
-import { errorMessage } from "../coded_error.js";
+import { errorMessage, hasCauseCode } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { filterInternalTextLeaks } from "../i18n/sanitize.js";
 import type { ModelConnection } from "../models/connection.js";
@@ -338,6 +339,7 @@ export class ChapterGenerateWorkflow {
 
   private visibleMessage(error: unknown, raw: string, scenario: FailureScenario): string {
     if (raw === "chapter_body_empty") return serviceText("chapter_generate_loop_str_1");
+    if (hasCauseCode(error, ARCHIVE_REPLAY_COMMIT_PENDING)) return serviceText("chapter_generate_workflow_replay_commit_pending");
     if (isRecord(error) && error.code === CONTEXT_MISMATCH_CODE) return raw;
     if (isStructuredOutputValidationError(error)) {
       return error.failureCode === "truncated_output" ? serviceText("chapter_generate_workflow_str_23") : serviceText("user_facing_text_str_42");

@@ -8,8 +8,24 @@ describe("splitDisplayBlock", () => {
     expect(splitDisplayBlock("")).toEqual([]);
   });
 
-  it("packs a long text without sentence marks into one piece that stays whole", () => {
-    expect(splitDisplayBlock("a".repeat(300))).toEqual(["a".repeat(300)]);
+  const graphemesOf = (text: string) => Array.from(new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text), (part) => part.segment);
+  const codePoints = (text: string) => Array.from(text).length;
+
+  // Runs without a blank line or a sentence mark: each chunk is at most 260 code points and
+  // ends at a grapheme boundary.
+  it.each([
+    ["Latin letters", "a".repeat(600), [260, 260, 80]],
+    ["a CJK run", "长河落日圆".repeat(120), [260, 260, 80]],
+    // "ที่" is one grapheme of three code points: 86 of them fit in 260.
+    ["Thai with combining marks", "ที่".repeat(200), [258, 258, 84]],
+    ["emoji sequences of seven code points", "👨‍👩‍👧‍👦".repeat(60), [259, 161]],
+    ["a sentence, then a long run", `${"b".repeat(99)}!${"c".repeat(400)}`, [100, 260, 140]],
+  ])("cuts %s at grapheme boundaries into chunks of at most 260", (_label, text, lengths) => {
+    const chunks = splitDisplayBlock(text);
+    expect(chunks.join("")).toBe(text);
+    expect(chunks.map(codePoints)).toEqual(lengths);
+    const whole = new Set(graphemesOf(text));
+    for (const chunk of chunks) expect(graphemesOf(chunk).every((grapheme) => whole.has(grapheme))).toBe(true);
   });
 
   it("cuts after blank lines and sentence marks and packs pieces up to 260 characters", () => {
@@ -27,6 +43,12 @@ describe("splitDisplayBlock", () => {
     expect(chunks).toHaveLength(12);
     expect(chunks[0]?.length).toBe(Math.ceil(text.length / 12));
     expect(chunks.join("")).toBe(text);
+    // The slices of a long Thai run close at grapheme boundaries too.
+    const thai = "ที่".repeat(1400);
+    const slices = splitDisplayBlock(thai);
+    expect(slices.length).toBeLessThanOrEqual(12);
+    expect(slices.join("")).toBe(thai);
+    expect(slices.every((slice) => slice.startsWith("ท"))).toBe(true);
   });
 });
 

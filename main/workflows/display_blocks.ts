@@ -1,6 +1,8 @@
 // Whole Markdown blocks (plans, reviews, summaries) sent to the conversation as a short
 // stream of chunks of one block id: a first "replace", a few "append" pieces cut at
-// paragraph and sentence ends, and a closing "finalize" with the whole text.
+// paragraph and sentence ends, and a closing "finalize" with the whole text. Lengths count
+// code points; a run with no paragraph or sentence end (Thai, a long CJK run) is cut at a
+// grapheme boundary, so no chunk splits a character the reader sees as one.
 
 import type { MessageChunkInput, PhaseHooks } from "./workflow_types.js";
 
@@ -17,8 +19,52 @@ function codePoints(text: string): string[] {
   return Array.from(text);
 }
 
-/** Pieces cut after every blank line and every sentence mark, in order. */
+function codePointLength(text: string): number {
+  let length = 0;
+  for (const _ of text) length += 1;
+  return length;
+}
+
+const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The text's graphemes with their lengths in code points. */
+function graphemes(text: string): { text: string; length: number }[] {
+  return Array.from(graphemeSegmenter.segment(text), ({ segment }) => ({ text: segment, length: codePointLength(segment) }));
+}
+
+/**
+ * The text cut at grapheme boundaries into parts of at most `max` code points each (a single
+ * grapheme longer than that stays whole), or, with `atLeast`, into parts closed as soon as they
+ * reach `max` code points.
+ */
+function cutAtGraphemes(text: string, max: number, atLeast = false): string[] {
+  const parts: string[] = [];
+  let current = "";
+  let length = 0;
+  for (const grapheme of graphemes(text)) {
+    if (!atLeast && current && length + grapheme.length > max) {
+      parts.push(current);
+      current = "";
+      length = 0;
+    }
+    current += grapheme.text;
+    length += grapheme.length;
+    if (atLeast && length >= max) {
+      parts.push(current);
+      current = "";
+      length = 0;
+    }
+  }
+  if (current) parts.push(current);
+  return parts;
+}
+
+/** Pieces cut after every blank line and every sentence mark, in order; a longer piece is cut to the chunk size. */
 function cutPieces(text: string): string[] {
+  return cutAtMarks(text).flatMap((piece) => (codePointLength(piece) > DISPLAY_CHUNK_MAX ? cutAtGraphemes(piece, DISPLAY_CHUNK_MAX) : [piece]));
+}
+
+function cutAtMarks(text: string): string[] {
   const pieces: string[] = [];
   let current = "";
   const chars = codePoints(text);
@@ -38,13 +84,13 @@ function cutPieces(text: string): string[] {
 /** The chunks of a block's text; one piece for a short text, none for an empty one. */
 export function splitDisplayBlock(text: string): string[] {
   if (!text) return [];
-  const length = codePoints(text).length;
+  const length = codePointLength(text);
   if (length < DISPLAY_BLOCK_MIN_SPLIT) return [text];
   const chunks: string[] = [];
   let current = "";
   let currentLength = 0;
   for (const piece of cutPieces(text)) {
-    const pieceLength = codePoints(piece).length;
+    const pieceLength = codePointLength(piece);
     if (current && currentLength + pieceLength > DISPLAY_CHUNK_MAX) {
       chunks.push(current);
       current = "";
@@ -60,11 +106,8 @@ export function splitDisplayBlock(text: string): string[] {
   }
   if (current) chunks.push(current);
   if (chunks.length <= DISPLAY_MAX_CHUNKS) return chunks;
-  const chars = codePoints(text);
-  const size = Math.ceil(chars.length / DISPLAY_MAX_CHUNKS);
-  const slices: string[] = [];
-  for (let start = 0; start < chars.length; start += size) slices.push(chars.slice(start, start + size).join(""));
-  return slices;
+  // Twelve slices of equal length, each closed at the first grapheme boundary that reaches it.
+  return cutAtGraphemes(text, Math.ceil(length / DISPLAY_MAX_CHUNKS), true);
 }
 
 export interface DisplayBlock {

@@ -10,8 +10,10 @@ import { DesktopUpdateAction } from "../shell/update/DesktopUpdateAction.js";
 import { hasBridge, pageBridge } from "../shell/facade/pageBridge.js";
 import { recordingCallback } from "./recordedCalls.js";
 import { ActivityLinesProbe, type ActivityLineFixture } from "./ActivityLinesProbe.js";
+import { EditorPane } from "../editor/EditorPane.js";
 import { StoresProbe } from "./StoresProbe.js";
 import { ImportBookProbe, NewBookFormProbe } from "./BookFormsProbe.js";
+import { StreamProbe } from "./StreamProbe.js";
 
 export interface HarnessComponent {
   render(props: Record<string, unknown>): ReactElement;
@@ -20,6 +22,8 @@ export interface HarnessComponent {
 export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
   /** The real stores and facade with nothing visible: tests drive them through the harness. */
   stores: { render: () => createElement(StoresProbe) },
+  /** The stores with the run-event stream mounted; `props.recordEditor` records the editor callbacks instead of moving the editor. */
+  stream: { render: (props) => createElement(StreamProbe, { recordEditor: props.recordEditor === true }) },
   /** Activity lines of run items, from `props.lines`. */
   activityLines: { render: (props) => createElement(ActivityLinesProbe, { lines: props.lines as ActivityLineFixture[] | undefined }) },
   /** Two stacked dialogs of the dialog shell with an opener. */
@@ -35,4 +39,6 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
     render: () =>
       createElement("div", { className: "book-session-footer", "data-harness-component": "updateAction" }, createElement(DesktopUpdateAction, { update: hasBridge() ? pageBridge().update : null, onFailure: recordingCallback("onFailure") })),
   },
+  /** The editor pane over the page's stores, in a frame of the window's height. */
+  editorPane: { render: () => createElement("div", { style: { height: "100vh", display: "flex" } }, createElement(EditorPane)) },
 };

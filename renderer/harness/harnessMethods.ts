@@ -5,12 +5,16 @@
 import type { PublicConfigRecord } from "../../main/services/channel_records.js";
 import { bookNavigationStore, type NavigationState } from "../shell/stores/bookNavigationStore.js";
 import { configStore } from "../shell/stores/configStore.js";
+import { CONFIRMATION_HARNESS_METHODS } from "./confirmationHarness.js";
 import { CONVERSATION_HARNESS_METHODS } from "./conversationHarness.js";
 import { workflowRunStore } from "../conversation/runs/workflowRunStore.js";
 import { installEditorDirtyPort, type EditorDirtyState } from "../shell/close/editorDirtyPort.js";
+import { EDITOR_HARNESS_METHODS } from "./editorHarness.js";
 
 export const HARNESS_METHODS = {
   ...CONVERSATION_HARNESS_METHODS,
+  ...EDITOR_HARNESS_METHODS,
+  ...CONFIRMATION_HARNESS_METHODS,
   setConfig(config: PublicConfigRecord): void {
     configStore.getState().setConfig(config);
   },

@@ -1,6 +1,9 @@
 // Every page store the tests may read, by name. A store's issue adds its line here.
 
 import { agentConversationStore } from "../conversation/store/agentConversationStore.js";
+import { revisionDraftStore } from "../editor/loading/revisionDrafts.js";
+import { editorContentStore } from "../editor/store/editorContentStore.js";
+import { editorStreamingStore } from "../editor/store/editorStreamingStore.js";
 import { bookNavigationStore } from "../shell/stores/bookNavigationStore.js";
 import { bridgeStatusStore } from "../shell/stores/bridgeStatusStore.js";
 import { configStore } from "../shell/stores/configStore.js";
@@ -20,6 +23,9 @@ export const SNAPSHOT_STORES: Readonly<Record<string, ReadableStore>> = {
   workflowRunStore,
   editorNavigationStore,
   statusToastStore,
+  editorContentStore,
+  editorStreamingStore,
+  revisionDraftStore,
 };
 
 /** The stores' data as plain JSON: their operations left out, every value copied. */

@@ -7,17 +7,26 @@ import { HARNESS_METHODS } from "./harnessMethods.js";
 import { recordedCalls } from "./recordedCalls.js";
 import { renderCounts } from "./renderCounts.js";
 import { storeSnapshot } from "./snapshots.js";
+import { readEditorUnsavedText } from "../editor/store/unsavedText.js";
+import { editorCallbackLog, recordRouterEvents, routerLog } from "./streamLog.js";
 
 export const TEST_GETTERS = {
   snapshot: storeSnapshot,
   renderCounts,
   /** The calls of the callbacks harness components were given. */
   recordedCalls,
+  /** The unsaved editor texts as the close handshake reads them. */
+  editorUnsavedText: readEditorUnsavedText,
+  /** The run events the router received: type, run id, sequence and arrival time. */
+  routerLog,
+  /** The calls of the "stream" entry's recording editor callbacks. */
+  editorCallbackLog,
 };
 
 export type TestGetters = typeof TEST_GETTERS;
 
 export function installTestHooks(target: Window): void {
+  recordRouterEvents();
   Object.defineProperty(target, "__tavolineTest", { value: Object.freeze({ ...TEST_GETTERS }), writable: false, configurable: false, enumerable: false });
   target.__tavolineHarness = { ...HARNESS_METHODS };
 }

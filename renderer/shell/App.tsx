@@ -37,7 +37,9 @@ import { ChapterCatalogSync } from "./workspace/chapterCatalogSync.js";
 import { FolderPathDialog } from "./workspace/FolderPathDialog.js";
 import { askForFolderPath } from "./workspace/folderPathRequest.js";
 import { handleSelectWorkspace, type WorkspaceCommandDeps } from "./workspace/workspaceCommands.js";
-import { useRevisionDraftRefreshKey } from "./stores/revisionDraftStore.js";
+import { revisionDraftStore, useRevisionDraftRefreshKey } from "./stores/revisionDraftStore.js";
+import type { StreamHookCallbacks } from "../conversation/stream/useStream.js";
+import { EDITOR_STREAM_ROUTER_CALLBACKS } from "../editor/stream/editorStreamPorts.js";
 
 const px = (value: number): string => `${Math.round(value)}px`;
 
@@ -53,8 +55,17 @@ export function App() {
   const api = useTavoline();
   const preview = isBrowserPreview();
   const bridge = useMemo(() => (hasBridge() ? pageBridge() : null), []);
-  const { AgentPane, WorkspaceEditorPane, AppDialogs, OnboardingTour, startStreamRouter } = APP_SLOTS;
-  const bootstrap = useWorkspaceBootstrap(api, startStreamRouter);
+  const { AgentPane, WorkspaceEditorPane, AppDialogs, OnboardingTour } = APP_SLOTS;
+  const [chapterSync] = useState(() => new ChapterCatalogSync((bookId) => api.listChapters(bookId)));
+  const streamCallbacks = useMemo<StreamHookCallbacks>(
+    () => ({
+      editor: EDITOR_STREAM_ROUTER_CALLBACKS,
+      refreshCurrentBookChapters: (bookId, preferredChapter) => chapterSync.refreshCurrentBookChapters(bookId, preferredChapter),
+      onRevisionDraftStatusChange: () => revisionDraftStore.getState().bump(),
+    }),
+    [chapterSync],
+  );
+  const bootstrap = useWorkspaceBootstrap(api, streamCallbacks);
   const locale = useUiLocale();
   const direction = uiLocaleInfo(locale).textDirection === "rtl" ? "rtl" : "ltr";
   const { eyecare, toggleEyecare } = useThemePrefs();
@@ -81,7 +92,6 @@ export function App() {
   const isBusy = busy !== null;
 
   const saveConfig = useCallback((patch: ConfigPatch) => api.saveConfig(patch), [api]);
-  const [chapterSync] = useState(() => new ChapterCatalogSync((bookId) => api.listChapters(bookId)));
   const navigation = useRootNavigation({ preview, createBookConversationActive, chapterSync, saveConfig });
 
   const gridRef = useRef<HTMLElement>(null);

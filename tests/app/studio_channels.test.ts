@@ -96,18 +96,19 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   ["window-shell:restore", [], ok("normal")],
   ["window-shell:close", [], ok(true)],
   ["window-shell:flush-before-close-result", [{ ok: false }], ok(true)],
+  ["file:read-workflow-events", ["b1", { ownerRunIds: ["  "] }], ok([])],
+  // No session factory is composed: a turn fails with its code, and steering finds no session.
+  ["write:agent", ["b1", "hello", { runId: "agent-run", conversationKey: "b1" }], (envelope) => !envelope.success && envelope.error === "agent_v4_runtime_unavailable"],
+  ["write:agent-steer", [{ conversationKey: "b1", runId: "agent-run", message: { id: "input:1", createdAt: 1, draft: { text: "x", annotations: [] } } }], ok({ status: "retained", messageId: "input:1", reason: "session_unavailable" })],
+  // Last: the rows above read the book.
+  ["book:delete", ["b1"], ok(true)],
 ];
 
 /**
  * Channels of the contract whose services come later: they get the unknown-channel answer.
  * Whoever registers a channel's handler takes it off this list.
  */
-export const NOT_YET_REGISTERED: readonly string[] = [
-  "book:delete",
-  "write:agent",
-  "write:agent-steer",
-  "file:read-workflow-events",
-];
+export const NOT_YET_REGISTERED: readonly string[] = [];
 
 let rig: StudioRig;
 
@@ -168,6 +169,7 @@ describe("registered channels", () => {
   it("gives channels without a service yet the unknown-channel answer", async () => {
     const page = await rig.connect();
     for (const channel of NOT_YET_REGISTERED) expect([channel, await page.request(channel, "b1")]).toEqual([channel, UNKNOWN]);
+    expect(await page.request("write:no-such-channel", "b1")).toEqual(UNKNOWN);
   });
 });
 

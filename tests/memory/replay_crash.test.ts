@@ -6,10 +6,14 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openBook } from "../../main/archive/book_storage.js";
 import type { BookStore } from "../../main/archive/book_store.js";
+import { ReplayCheckpointStore } from "../../main/archive/replay_checkpoints.js";
 import { ArchiveSchemaValidator } from "../../main/archive/schema_validator.js";
+import { setArchiveTransactionDefaults } from "../../main/archive/transaction.js";
 import { chapterMarkdownHash } from "../../main/memory/chapter_markdown_hash.js";
 import { ChapterMemoryReplayWorkflow } from "../../main/memory/chapter_memory_replay_workflow.js";
+import { finalizeInterruptedReplay } from "../../main/memory/interrupted_replay.js";
 import { chapterFactsHash } from "../../main/memory/memory_records.js";
 import { tempWorkspace, type TempWorkspace } from "../archive/book_fixture.js";
 import { COMMIT_HOOKS, runAndKill } from "../support/commit_kill.js";
@@ -60,4 +64,35 @@ describe("a replay killed mid-run", () => {
     }
     expect(await readFile(path.join(store.bookRoot, "story/state/commit-marker.json"), "utf8")).toBe("{}\n");
   }, 300_000);
+});
+
+describe("a replay killed with its commit in place", () => {
+  let temp: TempWorkspace;
+  let restoreDefaults: () => void;
+  beforeAll(async () => {
+    temp = await tempWorkspace();
+    restoreDefaults = setArchiveTransactionDefaults({ settleInterruptedReplay: finalizeInterruptedReplay });
+  });
+  afterAll(async () => {
+    restoreDefaults();
+    await temp.cleanup();
+  });
+
+  it("is settled by the first open after a start, before any replay or write runs", async () => {
+    const store = await createReplayBook(temp.workspace);
+    await runAndKill(CHILD, temp.workspace, 0, "onBeforeSnapshotCommit:1");
+    const killed = JSON.parse(await readFile(path.join(store.bookRoot, "story/state/commit-marker.json"), "utf8")) as Record<string, unknown>;
+    expect([killed.workflow, killed.commitStage, typeof killed.committedAt]).toEqual(["chapter_memory_replay", "commit", "number"]);
+
+    await openBook(temp.workspace, "b1");
+    expect(await readFile(path.join(store.bookRoot, "story/state/commit-marker.json"), "utf8")).toBe("{}\n");
+    expect(await readdir(path.join(store.bookRoot, "story/staging"))).toEqual([]);
+    const receipts = await commitReceipts(store);
+    expect(receipts.filter((line) => line.runId === killed.runId && line.committedChapter === killed.committedChapter)).toHaveLength(1);
+    const checkpoint = await new ReplayCheckpointStore(store).readActive();
+    expect(checkpoint?.pendingFinalizeReceiptHash).toBeUndefined();
+    expect(checkpoint?.completedChapters).toContain(killed.committedChapter);
+    const row = ((await store.readChapterSummariesState()) as { rows: Array<Record<string, unknown>> }).rows.find((entry) => entry.chapter === killed.committedChapter);
+    expect(row?.sourceContentHash).toBe(chapterMarkdownHash(chapterText(killed.committedChapter as number)));
+  });
 });

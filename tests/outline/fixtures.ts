@@ -11,6 +11,7 @@ import {
   type OutlineTheme,
   type VolumeBlueprintsDocument,
 } from "../../main/outline/book_outline.js";
+import { buildOutlineChapterReference } from "../../main/outline/outline_context.js";
 
 export function text(value = "", origin: OutlineOrigin = "generated"): OutlineText {
   return { text: value, origin };
@@ -107,4 +108,32 @@ export function emptyOutline(): BookOutline {
 
 export function clone<T>(value: T): T {
   return structuredClone(value);
+}
+
+export interface AlignmentRowInput {
+  outline: BookOutline;
+  volumeBlueprints: VolumeBlueprintsDocument;
+  characterNames?: Readonly<Record<string, string>>;
+}
+
+/** A chapter summary row judged against the outline as it is now, with the chapter's basis hashes. */
+export function alignmentSummaryRow(
+  { outline, volumeBlueprints, characterNames = {} }: AlignmentRowInput,
+  chapter: number,
+  status = "aligned",
+  reason = "",
+  notes: { characterId: string; note: string }[] = [],
+) {
+  const reference = buildOutlineChapterReference({ outline, chapterNumber: chapter, volumeBlueprints, characterNames })!;
+  return {
+    chapter,
+    summary: `Chapter ${chapter}.`,
+    outlineAlignment: {
+      groupId: reference.reference.groupId,
+      status,
+      reason,
+      basisHash: reference.basisHash,
+      characterArcNotes: notes.map((note) => ({ ...note, basisHash: reference.characterBasisHashes[note.characterId] })),
+    },
+  };
 }

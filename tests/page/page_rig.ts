@@ -87,7 +87,12 @@ export interface PageRig {
   close(): Promise<void>;
 }
 
-export async function startPageRig(): Promise<PageRig> {
+export interface PageRigOptions {
+  /** More command-line switches for Chromium (an autoplay policy that lets sounds play). */
+  browserArgs?: string[];
+}
+
+export async function startPageRig(options: PageRigOptions = {}): Promise<PageRig> {
   const build = pageBuild();
   const executable = await findChromiumBrowser({ platform: process.platform, env: process.env, configured: process.env.TAVOLINE_BROWSER ?? null });
   if (!executable) {
@@ -98,7 +103,7 @@ export async function startPageRig(): Promise<PageRig> {
   const browser = await chromium.launch({
     executablePath: executable,
     headless: true,
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", ...(options.browserArgs ?? [])],
   });
   const contexts = new Set<BrowserContext>();
   return {

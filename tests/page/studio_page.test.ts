@@ -300,10 +300,12 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a bridge whose start-up argument fails", ()
 
 describe.skipIf(SKIP_BROWSER_TESTS)("the page builds", () => {
   async function filesOf(folder: string): Promise<Map<string, string>> {
-    const names = await readdir(folder, { recursive: true });
+    const entries = await readdir(folder, { recursive: true, withFileTypes: true });
     const files = new Map<string, string>();
-    for (const name of names) {
-      if (/\.(js|html|css)$/.test(name)) files.set(name, await readFile(path.join(folder, name), "utf8"));
+    // Files only: the editor's asset folder has a directory named "highlight.js".
+    for (const entry of entries) {
+      const name = path.relative(folder, path.join(entry.parentPath, entry.name));
+      if (entry.isFile() && /\.(js|html|css)$/.test(name)) files.set(name, await readFile(path.join(folder, name), "utf8"));
     }
     return files;
   }

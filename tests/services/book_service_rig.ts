@@ -31,6 +31,7 @@ import { StreamService } from "../../main/services/stream_service.js";
 import { WorkspaceFileService } from "../../main/services/workspace_file_service.js";
 import { resolveRolloutRoot } from "../../main/agent/rollout_format.js";
 import { registerWriteIpc } from "../../main/services/write_handlers.js";
+import { AgentSessionRegistry, type AgentSessionFactory } from "../../main/services/agent_sessions.js";
 import { connectBridge, type BridgeClient } from "../shell/bridge_client.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, createGenerateBook, PLAN, PROSE, routeAgents, type AgentScript, type GenerateBook } from "../workflows/generate_rig.js";
@@ -49,6 +50,8 @@ export interface BookServiceRig {
   sessions: CreateBookSessions;
   service: TavolineService;
   registry: PendingActionRegistry;
+  /** The conversations' agent sessions; they can be created only with the option's factory. */
+  agentSessions: AgentSessionRegistry;
   shell: LocalBridgeShell;
   book: GenerateBook;
   profileId: string;
@@ -64,6 +67,8 @@ export interface BookServiceRigOptions {
   chapters?: number;
   chapterWordCount?: number;
   memoryHandoffs?: ChapterMemoryHandoffs;
+  /** Serves "write:agent" and "write:agent-steer" with these runtimes. */
+  agentSessionFactory?: AgentSessionFactory;
 }
 
 /**
@@ -80,6 +85,45 @@ export function idleMemoryHandoffs(): ChapterMemoryHandoffs & { background: Arra
       background.push(request);
       return Promise.resolve(true);
     },
+    readGeneratedChapterMemoryProof: () => Promise.resolve(null),
+  };
+}
+
+/** The confirmation the stale-memory guard asks for before writing (no book of its own, as the guard raises it). */
+export const STALE_PENDING_ACTION = Object.freeze({
+  actionId: "stale-1",
+  runId: "run-stale",
+  bookId: "",
+  actionKind: "chapter_memory_stale",
+  title: "Chapter memory is out of date",
+  detail: "Continue anyway?",
+  confirmLabel: "Continue",
+  cancelLabel: "Stop",
+  status: "pending",
+  createdAt: 1,
+  expiresAt: 2,
+});
+
+/**
+ * The memory guard before writing, as the replay scheduling raises it for stale memory: the
+ * first `times` writes of the book stop for a confirmation ("write:next" answers
+ * PENDING_ACTION_REQUIRED), later ones pass. The confirmation may be made per block (1, 2 …).
+ */
+export function staleMemoryGuard(
+  bookId: string,
+  times = Infinity,
+  pendingAction: Record<string, unknown> | ((attempt: number) => Record<string, unknown>) = STALE_PENDING_ACTION,
+): ChapterMemoryHandoffs {
+  let blocks = 0;
+  return {
+    scheduleContinuationMemoryReplay: () => {
+      if (++blocks > times) return Promise.resolve();
+      const action = typeof pendingAction === "function" ? pendingAction(blocks) : pendingAction;
+      const blocked = Object.assign(new Error("stale"), { name: "StaleStateBlockedError", guard: { pendingAction: { ...action, bookId }, runUpdate: { runState: "awaiting_confirmation" } } });
+      return Promise.reject(blocked);
+    },
+    scheduleGeneratedChapterMemoryReplay: () => Promise.resolve(null),
+    startChapterMemoryReplayInBackground: () => Promise.resolve(true),
     readGeneratedChapterMemoryProof: () => Promise.resolve(null),
   };
 }
@@ -151,10 +195,14 @@ export async function startBookServiceRig(options: BookServiceRigOptions = {}): 
     const current = await config.getWorkspacePath().catch(() => null);
     return current ? resolveRolloutRoot(current) : null;
   };
+  const agentSessions = new AgentSessionRegistry(service, {
+    agentV4RolloutPersistenceRootResolver: rolloutRoot,
+    ...(options.agentSessionFactory ? { agentV4SessionFactory: options.agentSessionFactory } : {}),
+  });
   const disposers = [
     registerStreamHandlers(ipc, stream),
-    registerBookHandlers(ipc, files, service),
-    registerWriteIpc(ipc, service, registry, { agentV4RolloutPersistenceRootResolver: rolloutRoot }),
+    registerBookHandlers(ipc, files, service, agentSessions),
+    registerWriteIpc(ipc, service, registry, { agentV4RolloutPersistenceRootResolver: rolloutRoot, agentSessions }),
     registerChapterFileHandlers(ipc, service, files, chatHistory),
   ];
 
@@ -173,6 +221,7 @@ export async function startBookServiceRig(options: BookServiceRigOptions = {}): 
     sessions,
     service,
     registry,
+    agentSessions,
     shell,
     book,
     profileId,

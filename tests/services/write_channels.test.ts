@@ -7,11 +7,10 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PendingAction, RunEvent } from "../../main/run_types.js";
-import type { ChapterMemoryHandoffs } from "../../main/services/book_service.js";
 import { auditReply, criticalIssue, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { eventsAnswer } from "../memory/replay_book.js";
 import { gate, routeStudio, waitUntil } from "../memory/replay_studio.js";
-import { idleMemoryHandoffs, passingScript, RIG_API_KEY, routeAgents, startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
+import { idleMemoryHandoffs, passingScript, RIG_API_KEY, routeAgents, staleMemoryGuard, startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
 
 type Envelope = { success: boolean; data?: unknown; error?: string; pendingAction?: PendingAction };
 
@@ -128,38 +127,9 @@ describe("write:next", () => {
 });
 
 describe("confirmations of a workflow", () => {
-  const stalePending = {
-    actionId: "stale-1",
-    runId: "run-stale",
-    bookId: "",
-    actionKind: "chapter_memory_stale",
-    title: "Chapter memory is out of date",
-    detail: "Continue anyway?",
-    confirmLabel: "Continue",
-    cancelLabel: "Stop",
-    status: "pending",
-    createdAt: 1,
-    expiresAt: 2,
-  };
-
-  /** The memory guard before writing, as the replay scheduling raises it for stale memory. */
-  function staleGuard(bookId: string, times = Infinity): ChapterMemoryHandoffs {
-    let blocks = 0;
-    return {
-      scheduleContinuationMemoryReplay: () => {
-        if (++blocks > times) return Promise.resolve();
-        const blocked = Object.assign(new Error("stale"), { name: "StaleStateBlockedError", guard: { pendingAction: { ...stalePending, bookId }, runUpdate: { runState: "awaiting_confirmation" } } });
-        return Promise.reject(blocked);
-      },
-      scheduleGeneratedChapterMemoryReplay: () => Promise.resolve(null),
-      startChapterMemoryReplayInBackground: () => Promise.resolve(true),
-      readGeneratedChapterMemoryProof: () => Promise.resolve(null),
-    };
-  }
-
   it("answers with the pending action; a mismatching answer keeps it, a cancel settles the run", async () => {
     const bookId = "b1700000000000abcdefabcdefabcdefabcd";
-    const target = await rig({ memoryHandoffs: staleGuard(bookId) });
+    const target = await rig({ memoryHandoffs: staleMemoryGuard(bookId) });
     const answer = await call(target, "write:next", bookId, {}, { runId: "run-stale" });
     expect(answer).toMatchObject({ success: false, error: "PENDING_ACTION_REQUIRED", pendingAction: { actionId: "stale-1", status: "pending" } });
     expect(target.registry.get("stale-1")?.workflowId).toBe("chapter_generate");
@@ -178,7 +148,7 @@ describe("confirmations of a workflow", () => {
 
   it("reruns the command in the same run when the author confirms", async () => {
     const bookId = "b1700000000000abcdefabcdefabcdefabcd";
-    const target = await rig({ memoryHandoffs: staleGuard(bookId, 1) });
+    const target = await rig({ memoryHandoffs: staleMemoryGuard(bookId, 1) });
     routeAgents(target.fake, passingScript(3));
     expect(await call(target, "write:next", bookId, {}, { runId: "run-stale" })).toMatchObject({ error: "PENDING_ACTION_REQUIRED" });
     const confirmed = await call(target, "write:resolve-action", { actionId: "stale-1", runId: "run-stale", status: "confirmed", userMessage: "Continue", resolvedBy: "user" });

@@ -6,8 +6,8 @@ import { spawn } from "node:child_process";
 /** The archive transaction's hooks a child can be killed inside. */
 export const COMMIT_HOOKS = ["onBeforeCommit", "onBeforeSnapshotCommit", "onAfterSnapshotCommit", "onCommitted"];
 
-/** Resolves once the child died of SIGKILL; any other end fails with its error output. */
-export function runAndKill(childScript: string, workspace: string, delayMs: number, killAt = ""): Promise<void> {
+/** Resolves with the child's process id once it died of SIGKILL; any other end fails with its error output. */
+export function runAndKill(childScript: string, workspace: string, delayMs: number, killAt = ""): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", childScript, workspace, "b1", killAt], { stdio: ["ignore", "pipe", "pipe"] });
     let stderr = "";
@@ -16,7 +16,7 @@ export function runAndKill(childScript: string, workspace: string, delayMs: numb
       if (chunk.toString().includes("ready") && !killAt) setTimeout(() => child.kill("SIGKILL"), delayMs);
     });
     child.on("exit", (code, signal) => {
-      if (signal === "SIGKILL") resolve();
+      if (signal === "SIGKILL") resolve(child.pid as number);
       else reject(new Error(`child ended with ${code}: ${stderr}`));
     });
   });

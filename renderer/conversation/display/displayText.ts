@@ -120,6 +120,17 @@ function tidyBlanks(text: string): string {
   return text.replace(/[ \t]{2,}/g, " ").replace(/[ \t]+\n/g, "\n").replace(/\n{3,}/g, "\n\n");
 }
 
+function labelAuditCategoryIds(text: string): string {
+  return text
+    .replace(/\bmeta_process_language\b/gi, () => displayText("auditCategories.meta_process_language"))
+    .replace(/\blength_budget\b/gi, () => displayText("auditCategories.length_budget"));
+}
+
+/** A text with its internal technical words replaced by the catalogue's terms, nothing else changed. */
+export function replaceTechnicalTerms(text: string): string {
+  return text ? applyRules(labelAuditCategoryIds(text), displayRuleBundle().technicalWords) : text;
+}
+
 function stripTechnicalDetail(input: string, bundle: DisplayRuleBundle): string {
   let text = input;
   if (hasProviderAuthFailure(text)) text = replaceProviderAuthFailureLines(text, bundle.authFailureText);
@@ -130,9 +141,7 @@ function stripTechnicalDetail(input: string, bundle: DisplayRuleBundle): string 
     text = text.replace(/\b当前\s+draft\b/gi, () => displayText("technical.currentDraft"));
     text = text.replace(/\bdraft\b/gi, () => displayText("technical.draft"));
   }
-  text = text
-    .replace(/\bmeta_process_language\b/gi, () => displayText("auditCategories.meta_process_language"))
-    .replace(/\blength_budget\b/gi, () => displayText("auditCategories.length_budget"));
+  text = labelAuditCategoryIds(text);
   text = applyRules(text, bundle.technicalRemovals);
   text = applyRules(text, bundle.technicalWords);
   text = text.replace(BOOK_ID_OBJECT, () => displayText("technical.readCurrentBook"));

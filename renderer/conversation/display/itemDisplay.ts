@@ -3,6 +3,7 @@
 
 import { isPhaseLabelInAnyLocale } from "../../i18n/index.js";
 import { streamDisplayOptions } from "../runs/progressLines.js";
+import { isConversationReplyResult } from "../runs/runEventRules.js";
 import type { ActionRunItem, ResultRunItem, RunItem, RuntimeSummary, WorkflowProtocolMeta } from "../runs/runTypes.js";
 import { displayText, displayTextIfAny } from "./displayCatalog.js";
 import { hasTechnicalLeak, sanitizeLabels, sanitizeOptional, toDisplayText, toDisplayTitle, type DisplayOptions } from "./displayText.js";
@@ -32,12 +33,6 @@ function failureText(item: RunItem): string | undefined {
     );
   }
   return undefined;
-}
-
-function isConversationReplyResult(item: RunItem): boolean {
-  if (item.kind !== "result" || !item.result || typeof item.result !== "object") return false;
-  const result = item.result as Record<string, unknown>;
-  return result.kind === "conversation_reply" || result.isConversationReply === true;
 }
 
 function protocolForDisplay(protocol: WorkflowProtocolMeta | undefined): WorkflowProtocolMeta | undefined {

@@ -3,7 +3,7 @@
 // from the payload records that may carry them (the first that has each part wins).
 
 import { toDisplayText } from "../display/displayText.js";
-import { isRecord, type PlainRecord } from "./runEventRules.js";
+import { firstTextField, isRecord } from "./runEventRules.js";
 import type { WorkflowProtocolMeta } from "./runTypes.js";
 
 const trimmedText = (value: unknown): string | undefined => (typeof value === "string" && value.trim() ? value.trim() : undefined);
@@ -40,32 +40,51 @@ function parseCandidate(entry: unknown): Candidate | undefined {
   return candidate;
 }
 
+/** "info", "warning" or "blocking" as given; anything else "warning". */
+export function normalizeRuleSeverity(value: unknown): Conflict["severity"] {
+  return value === "info" || value === "warning" || value === "blocking" ? value : "warning";
+}
+
 function parseConflict(entry: unknown): Conflict | undefined {
   if (!isRecord(entry)) return undefined;
   const sourceId = trimmedText(entry.sourceId);
   const message = trimmedText(entry.message);
   if (!sourceId || !message) return undefined;
-  const severity = entry.severity === "info" || entry.severity === "warning" || entry.severity === "blocking" ? entry.severity : "warning";
-  return { sourceId, message: toDisplayText(message), severity };
+  return { sourceId, message: toDisplayText(message), severity: normalizeRuleSeverity(entry.severity) };
 }
 
-function firstList<T>(records: readonly PlainRecord[], field: string, parse: (entry: unknown) => T | undefined): T[] {
+function parseList<T>(value: unknown, parse: (entry: unknown) => T | undefined): T[] {
+  return Array.isArray(value) ? value.map(parse).filter((entry): entry is T => entry !== undefined) : [];
+}
+
+/** Instruction sources with an id and a kind; titles cleaned for display. */
+export function parseInstructionSources(value: unknown): Source[] {
+  return parseList(value, parseSource);
+}
+
+/** Rule conflicts with a source id and a message; messages cleaned, severities normalised. */
+export function parseRuleConflicts(value: unknown): Conflict[] {
+  return parseList(value, parseConflict);
+}
+
+/** Active candidates with an id, kind, title, status and risk level. */
+export function parseActiveCandidates(value: unknown): Candidate[] {
+  return parseList(value, parseCandidate);
+}
+
+function firstList<T>(records: readonly unknown[], field: string, parse: (value: unknown) => T[]): T[] {
   for (const record of records) {
-    const value = record[field];
-    if (!Array.isArray(value)) continue;
-    const parsed = value.map(parse).filter((entry): entry is T => entry !== undefined);
+    if (!isRecord(record)) continue;
+    const parsed = parse(record[field]);
     if (parsed.length > 0) return parsed;
   }
   return [];
 }
 
-function firstId(records: readonly PlainRecord[], field: string): string | undefined {
-  for (const record of records) {
-    const value = trimmedText(record[field]);
-    if (value) return value;
-  }
-  return undefined;
-}
+/** Over several records in order, the first non-empty list of each kind. */
+export const firstInstructionSources = (records: readonly unknown[]): Source[] => firstList(records, "usedInstructionSources", parseInstructionSources);
+export const firstRuleConflicts = (records: readonly unknown[]): Conflict[] => firstList(records, "ruleConflicts", parseRuleConflicts);
+export const firstActiveCandidates = (records: readonly unknown[]): Candidate[] => firstList(records, "activeCandidates", parseActiveCandidates);
 
 /** The protocol record of the given payload records, or undefined when they carry none. */
 export function buildProtocolMeta(...sources: readonly unknown[]): WorkflowProtocolMeta | undefined {
@@ -73,14 +92,14 @@ export function buildProtocolMeta(...sources: readonly unknown[]): WorkflowProto
   if (records.length === 0) return undefined;
   const meta: WorkflowProtocolMeta = {};
   for (const field of ["candidateId", "decisionId", "correlationId"] as const) {
-    const id = firstId(records, field);
+    const id = firstTextField(records, field);
     if (id) meta[field] = id;
   }
-  const used = firstList(records, "usedInstructionSources", parseSource);
+  const used = firstInstructionSources(records);
   if (used.length) meta.usedInstructionSources = used;
-  const active = firstList(records, "activeCandidates", parseCandidate);
+  const active = firstActiveCandidates(records);
   if (active.length) meta.activeCandidates = active;
-  const conflicts = firstList(records, "ruleConflicts", parseConflict);
+  const conflicts = firstRuleConflicts(records);
   if (conflicts.length) meta.ruleConflicts = conflicts;
   return Object.keys(meta).length > 0 ? meta : undefined;
 }
@@ -96,4 +115,25 @@ export function mergeProtocolMeta(...metas: ReadonlyArray<WorkflowProtocolMeta |
     }
   }
   return Object.keys(merged).length > 0 ? merged : undefined;
+}
+
+export const PROTOCOL_META_STORAGE_KEY = "tavoline.showWorkflowProtocolMeta";
+
+function protocolMetaSwitchOn(): boolean {
+  try {
+    const storage = (globalThis as { localStorage?: { getItem(key: string): string | null } }).localStorage;
+    const value = storage?.getItem(PROTOCOL_META_STORAGE_KEY);
+    return value === "1" || value === "true";
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a protocol record is shown: the local switch is on and the record holds something. */
+export function shouldShowProtocolMeta(protocol: WorkflowProtocolMeta | undefined | null): boolean {
+  if (!protocol) return false;
+  const holdsSomething =
+    !!protocol.candidateId || !!protocol.decisionId || !!protocol.correlationId ||
+    (protocol.usedInstructionSources?.length ?? 0) > 0 || (protocol.activeCandidates?.length ?? 0) > 0 || (protocol.ruleConflicts?.length ?? 0) > 0;
+  return holdsSomething && protocolMetaSwitchOn();
 }

@@ -6,6 +6,7 @@ import { getUiLocale, serviceText } from "../../i18n/index.js";
 import { displayPlural, displayText, displayTextIfAny } from "../display/displayCatalog.js";
 import { toDisplayText, toDisplayTitle, type DisplayOptions } from "../display/displayText.js";
 import { failureDisplayText } from "../display/failureText.js";
+import { listSeparator, memoryReplayCompletionText, stripIssueReferences } from "../display/runWording.js";
 import { mergeProtocolMeta, buildProtocolMeta } from "./protocolMeta.js";
 import {
   asRecord,
@@ -22,18 +23,7 @@ import type { AgentRunView, ResultRunItem, RunArtifact, RunItemVisibility, RunNe
 
 export const RESULT_ITEM_ID = "result:summary";
 
-const ISSUE_REFERENCE = /\s*(?:\(\s*issue-[A-Za-z0-9_-]*\d[A-Za-z0-9_-]*\s*\)|（\s*issue-[A-Za-z0-9_-]*\d[A-Za-z0-9_-]*\s*）|\[\s*issue-[A-Za-z0-9_-]*\d[A-Za-z0-9_-]*\s*\])/gi;
-
-/** Audit text without its issue references, formatting kept. */
-export function stripIssueReferences(text: string): string {
-  return text.replace(ISSUE_REFERENCE, "");
-}
-
 const isPositive = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value > 0;
-
-function listSeparator(): string {
-  return getUiLocale().startsWith("zh") ? "、" : ", ";
-}
 
 function eventVisibility(event: PlainRecord, run: AgentRunView): RunItemVisibility {
   const given = typeof event.presentationVisibility === "string" ? event.presentationVisibility : run.presentationVisibility;
@@ -216,19 +206,10 @@ export function chapterReviewSummary(result: unknown): string {
   return lines.filter((line) => line.trim()).join("\n\n");
 }
 
-function chapterList(value: unknown[]): string {
-  const numbers = value.filter((entry) => typeof entry === "number" || typeof entry === "string");
-  return numbers.length > 0 ? numbers.join(listSeparator()) : "—";
-}
-
 /** The summary of a chapter-memory analysis result ("" without its chapter lists). */
 export function memoryAnalysisSummary(result: unknown): string {
   const record = asRecord(result);
-  if (!Array.isArray(record.analyzedChapters) || !Array.isArray(record.committedChapters)) return "";
-  return [
-    serviceText("chapter_memory_replay_workflow_tpl_20", { arg0: chapterList(record.analyzedChapters), arg1: chapterList(record.committedChapters) }),
-    displayText("completion.chapterMemoryReplay.stateSynced"),
-  ].join("\n\n");
+  return Array.isArray(record.analyzedChapters) && Array.isArray(record.committedChapters) ? memoryReplayCompletionText(record) : "";
 }
 
 /** The summary of an import result. */

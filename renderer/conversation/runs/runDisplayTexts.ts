@@ -1,8 +1,9 @@
 // Small texts of a run: its runtime summary in the page's form, the titles of its phases,
 // the live status of an import and of a chapter-memory replay, and audit category labels.
 
-import { formatMessage, formatNumber, getUiLocale, serviceText, workflowStatusText } from "../../i18n/index.js";
+import { formatMessage, formatNumber, serviceText, workflowStatusText } from "../../i18n/index.js";
 import { displayText } from "../display/displayCatalog.js";
+import { chapterNumberLabel, distinctChapterNumbers, joinChapterLabels, joinParagraphs, memoryFallbackDetail, positiveNumber } from "../display/runWording.js";
 import { isRecord, readNumberField, readTextField } from "./runEventRules.js";
 import type { RuntimeSummary } from "./runTypes.js";
 
@@ -118,18 +119,7 @@ export interface MemoryReplayProgress {
   totalCandidates?: unknown;
 }
 
-function chapterSet(value: unknown): number[] {
-  if (!Array.isArray(value)) return [];
-  const numbers = value.filter((entry): entry is number => typeof entry === "number" && Number.isFinite(entry) && entry > 0);
-  return [...new Set(numbers)].sort((a, b) => a - b);
-}
-
-const positive = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined);
-const GENERIC_REPLAY_DETAIL = /^\s*(?:completed|analyzing chapter memory\s*[:：]?\s*(?:resource_events_missing|resource_ledger:blocked|chapter_memory_replay_failed)?)\s*$/i;
-
-function chapterLabel(chapter: number): string {
-  return displayText("completion.chapterGenerate.labelWithNumber", { chapterNum: chapter });
-}
+const positive = (value: unknown): number | undefined => positiveNumber(value) ?? undefined;
 
 function fill(template: string, values: Readonly<Record<string, string>>): string {
   return formatMessage(template, values);
@@ -137,8 +127,8 @@ function fill(template: string, values: Readonly<Record<string, string>>): strin
 
 /** The live status text of a chapter-memory replay: chapter line, progress line and stage line. */
 export function memoryReplayStatusText(progress: MemoryReplayProgress): string {
-  const targets = chapterSet(progress.targetChapters);
-  const completed = chapterSet(progress.completedChapters);
+  const targets = distinctChapterNumbers(progress.targetChapters);
+  const completed = distinctChapterNumbers(progress.completedChapters);
   const total = positive(progress.totalChapters) ?? (targets.length > 0 ? targets.length : undefined);
   const completedCount =
     typeof progress.completedCount === "number" && Number.isFinite(progress.completedCount) && progress.completedCount >= 0
@@ -149,23 +139,20 @@ export function memoryReplayStatusText(progress: MemoryReplayProgress): string {
   const current = positive(progress.currentChapter) ?? targets.find((chapter) => !completed.includes(chapter)) ?? targets[0];
 
   const lines: string[] = [];
-  if (targets.length > 0) {
-    const separator = getUiLocale().startsWith("zh") ? "、" : ", ";
-    lines.push(fill(displayText("liveStatus.memoryChapterList"), { chapterList: targets.map(chapterLabel).join(separator) }));
-  } else if (typeof progress.fallbackDetail === "string" && progress.fallbackDetail.trim() && !GENERIC_REPLAY_DETAIL.test(progress.fallbackDetail)) {
-    lines.push(progress.fallbackDetail.trim());
-  }
+  const fallback = memoryFallbackDetail(progress.fallbackDetail);
+  if (targets.length > 0) lines.push(fill(displayText("liveStatus.memoryChapterList"), { chapterList: joinChapterLabels(targets.map(chapterNumberLabel)) }));
+  else if (fallback) lines.push(fallback);
   if (total !== undefined && total > 0) {
     lines.push(
       fill(displayText("liveStatus.memoryProgress"), {
         completedCount: String(completedCount),
         totalChapters: String(total),
-        currentChapter: current === undefined ? "" : chapterLabel(current),
+        currentChapter: current === undefined ? "" : chapterNumberLabel(current),
       }),
     );
   }
   lines.push(memoryStageLine(progress));
-  return lines.map((line) => line.trim()).filter(Boolean).join("\n\n");
+  return joinParagraphs(lines);
 }
 
 function memoryStageLine(progress: MemoryReplayProgress): string {

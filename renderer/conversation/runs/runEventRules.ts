@@ -73,6 +73,17 @@ export function isPrimaryAssistantChunk(chunk: { blockId?: unknown; streamKind?:
   return kind === "assistant_text" || kind === "assistant_narration";
 }
 
+/** A run's live narration: the progress text of stream kind "assistant_narration" in a block "live:…". */
+export function isLiveNarration(item: { kind: string; streamKind?: unknown; blockId?: unknown }): boolean {
+  return item.kind === "text" && item.streamKind === "assistant_narration" && typeof item.blockId === "string" && item.blockId.startsWith("live:");
+}
+
+/** A result item that stands for the assistant's conversation reply. */
+export function isConversationReplyResult(item: { kind: string; result?: unknown }): boolean {
+  if (item.kind !== "result" || !isRecord(item.result)) return false;
+  return item.result.kind === "conversation_reply" || item.result.isConversationReply === true;
+}
+
 /**
  * The conversation an event belongs to: its own key, else the trusted fallback, else the
  * workspace for book creation, else its book, else the workspace.
@@ -95,16 +106,35 @@ export function normalizeActionPayload(payload: unknown): PlainRecord {
 
 export const AGENT_RESULT_COMMON_FIELDS = ["title", "markdown", "detail", "evidence"] as const;
 
-/** The fields each kind of agent result may carry beside the common ones. */
-export const AGENT_RESULT_KIND_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  book_created: ["kind", "confirmationId", "workflowRunId", "bookId", "productTruthSource"],
-  writing_result: [
-    "kind", "capabilityId", "workflowRunId", "productTruthSource", "target", "objectRefs", "output", "requiredVolumeMemory",
-    "futurePlanSyncStatus", "resultId", "unresolvedIssueCount", "reportRef", "issueCount",
-  ],
-  archive_result: ["kind", "capabilityId", "operation", "productTruthSource", "bookId", "workflowRunId", "output", "rules"],
-  memory_result: ["kind", "capabilityId", "operation", "productTruthSource", "memoryRefs", "workflowRunId", "output", "confirmationId"],
+export const CREATE_BOOK_STAGE = "agent_runtime_v4_stage_3_create_book";
+export const ADAPTER_STAGE = "agent_runtime_v4_stage_4_adapters";
+export const MEMORY_PIPELINE_STAGE = "agent_runtime_v4_stage_5_memory_pipeline";
+const CREATE_BOOK_TRUTH_SOURCE = "createBookFromCreateBookProposal";
+const BOOK_CREATE_CAPABILITIES: ReadonlySet<string> = new Set(["book.create", "book.confirm_create"]);
+
+/**
+ * What each kind of agent result may carry beside the common fields, the stage its evidence
+ * names, and how its capability is told: exactly the records the turn projection builds — a
+ * created book (the create-book stage), the payload copy of a result with a product truth
+ * source (the adapter stage), and a memory store result (the memory-pipeline stage).
+ */
+export const AGENT_RESULT_KINDS: Readonly<Record<string, { readonly fields: readonly string[]; readonly stage: string }>> = {
+  book_created: { fields: ["kind", "confirmationId", "workflowRunId", "bookId", "productTruthSource"], stage: CREATE_BOOK_STAGE },
+  writing_result: {
+    fields: [
+      "kind", "capabilityId", "workflowRunId", "productTruthSource", "target", "objectRefs", "output", "requiredVolumeMemory",
+      "futurePlanSyncStatus", "resultId", "unresolvedIssueCount", "reportRef", "issueCount",
+    ],
+    stage: ADAPTER_STAGE,
+  },
+  archive_result: { fields: ["kind", "capabilityId", "operation", "productTruthSource", "bookId", "workflowRunId", "output", "rules"], stage: ADAPTER_STAGE },
+  memory_result: { fields: ["kind", "capabilityId", "operation", "memoryRefs", "workflowRunId", "output", "confirmationId"], stage: MEMORY_PIPELINE_STAGE },
 };
+
+/** The fields each kind of agent result may carry beside the common ones. */
+export const AGENT_RESULT_KIND_FIELDS: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+  Object.entries(AGENT_RESULT_KINDS).map(([kind, rule]) => [kind, rule.fields]),
+);
 
 const AGENT_EVIDENCE_STAGES = new Set([
   "agent_runtime_v4_stage_3_create_book",
@@ -167,11 +197,22 @@ export function isEvidenceFor(result: unknown, stage: string, capabilityId: stri
   return evidence.stage === stage && asRecord(evidence.machine).capabilityId === capabilityId;
 }
 
-/** Whether a result record passes the agent result check. */
+/** The capability a result's evidence must name: its own, or for a created book one of the create-book capabilities. */
+function evidenceNamesOwnCapability(result: PlainRecord): boolean {
+  if (result.kind === "book_created") {
+    const capability = asRecord(asRecord(result.evidence).machine).capabilityId;
+    return typeof capability === "string" && BOOK_CREATE_CAPABILITIES.has(capability) && result.productTruthSource === CREATE_BOOK_TRUTH_SOURCE;
+  }
+  return typeof result.capabilityId === "string" && result.capabilityId.trim() !== "";
+}
+
+/** Whether a result record passes the agent result check: its kind's fields only, texts, evidence of its stage and capability. */
 export function isAgentResult(result: unknown): result is PlainRecord {
-  if (!isRecord(result) || typeof result.kind !== "string") return false;
-  const kindFields = Object.hasOwn(AGENT_RESULT_KIND_FIELDS, result.kind) ? AGENT_RESULT_KIND_FIELDS[result.kind] : undefined;
-  return kindFields !== undefined && hasOnlyAgentResultFields(result, kindFields) && hasValidResultTextsAndEvidence(result);
+  if (!isRecord(result) || typeof result.kind !== "string" || !Object.hasOwn(AGENT_RESULT_KINDS, result.kind)) return false;
+  const rule = AGENT_RESULT_KINDS[result.kind] as { fields: readonly string[]; stage: string };
+  if (!hasOnlyAgentResultFields(result, rule.fields) || !hasValidResultTextsAndEvidence(result) || !evidenceNamesOwnCapability(result)) return false;
+  const capability = result.kind === "book_created" ? asRecord(asRecord(result.evidence).machine).capabilityId : result.capabilityId;
+  return isEvidenceFor(result, rule.stage, capability as string);
 }
 
 /** A "run:complete" of the agent or of book creation whose result passes the agent result check. */
@@ -213,4 +254,35 @@ export function firstDetailText(record: unknown): string | undefined {
     if (value) return toDisplayText(value) || undefined;
   }
   return undefined;
+}
+
+// Stored summary messages ---------------------------------------------------------------
+
+/** A run as `isRunSummaryMessage` reads it: a run view (its result card) or a stored run record (its summary). */
+export interface SummaryRun {
+  readonly id: string;
+  readonly conversationKey: string;
+  readonly status: string;
+  readonly summary?: unknown;
+  readonly result?: { readonly result?: unknown };
+}
+
+/** Whether a stored message is the reply text of a completed run whose summary is a conversation reply. */
+export function isRunSummaryMessage(
+  run: SummaryRun,
+  message: { runId?: unknown; conversationKey?: unknown; role?: unknown; type?: unknown; streaming?: unknown; content?: unknown; streamBlockId?: unknown },
+): boolean {
+  if (run.status !== "completed") return false;
+  const summary = run.summary ?? run.result?.result;
+  if (!isRecord(summary) || summary.isConversationReply !== true) return false;
+  return (
+    message.runId === run.id &&
+    message.conversationKey === run.conversationKey &&
+    message.role === "assistant" &&
+    message.type === "text" &&
+    message.streaming !== true &&
+    typeof message.content === "string" &&
+    message.content.trim() !== "" &&
+    !isStructuredReplyBlock(message.streamBlockId)
+  );
 }

@@ -4,7 +4,7 @@ import { buildProtocolMeta } from "./protocolMeta.js";
 import { auditIssueLine, chapterReviewSummary, chapterWritingSummary } from "./resultCards.js";
 import { auditCategoryLabel, importPhaseStatus, memoryReplayStatusText, normalizeRuntimeSummary } from "./runDisplayTexts.js";
 import { isAgentResultEvent } from "./runEventRules.js";
-import { runDisplayTitle } from "./runTitles.js";
+import { runTitle } from "./runTitles.js";
 
 afterEach(() => setUiLocale("en-US"));
 
@@ -74,9 +74,9 @@ describe("run display texts", () => {
   });
 
   it("titles a run by the author's request, cut at 28 characters, else by its workflow", () => {
-    expect(runDisplayTitle("agent_dialogue", "请继续写下一章，让主角在港口遇到旧友，然后一起查账本上的疑点")).toBe("请继续写下一章，让主角在港口遇到旧友，然后一起查账本上的...");
-    expect(runDisplayTitle("chapter_generate", "write_next")).toBe("Write Next Chapter");
-    expect(runDisplayTitle("agent_dialogue", "你好")).toBe("Creative Discussion");
+    expect(runTitle("agent_dialogue", "请继续写下一章，让主角在港口遇到旧友，然后一起查账本上的疑点")).toBe("请继续写下一章，让主角在港口遇到旧友，然后一起查账本上的...");
+    expect(runTitle("chapter_generate", "write_next")).toBe("Write Next Chapter");
+    expect(runTitle("agent_dialogue", "你好")).toBe("Agent Dialogue");
   });
 });
 

@@ -4,9 +4,10 @@ import { agentPanelText, humanizeIdentifier, isPluralEntry, phaseLabel, sectionE
 import { displayTextIfAny } from "../display/displayCatalog.js";
 import { toDisplayText } from "../display/displayText.js";
 
-const TITLE_LIMIT = 28;
+/** Run titles longer than this many UTF-16 units are cut and end in "...". */
+export const RUN_TITLE_LIMIT = 28;
 
-/** The display label of a workflow, else the id itself. */
+/** The display label of a workflow (`workflowDisplay.labels`), else the id itself. */
 export function workflowDisplayLabel(workflow: unknown): string {
   if (typeof workflow !== "string" || !workflow) return "";
   return displayTextIfAny(`labels.${workflow}`) ?? workflow;
@@ -24,8 +25,21 @@ export function isNaturalLanguageCommand(command: string): boolean {
   return REQUEST_START.test(rest) || REQUEST_WORD.test(rest);
 }
 
-/** The title of a run: its command when that is the author's request, else its workflow's label. */
-export function runDisplayTitle(workflow: unknown, command: unknown): string {
+/** The first `limit` UTF-16 units of a text, one fewer when the cut would split a surrogate pair. */
+function cutTitle(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit;
+  return `${text.slice(0, end)}...`;
+}
+
+function runLabel(section: "runTitles" | "runSubtitles", workflow: unknown): string {
+  const value = typeof workflow === "string" && workflow ? sectionEntry(section, workflow) : undefined;
+  return typeof value === "string" && value ? value : "tavo";
+}
+
+/** The title of a run: its command when that is the author's request, else its workflow's run title. */
+export function runTitle(workflow: unknown, command: unknown): string {
   const text = typeof command === "string" ? command.trim() : "";
   if (
     text &&
@@ -35,17 +49,18 @@ export function runDisplayTitle(workflow: unknown, command: unknown): string {
     !SNAKE_CASE.test(text) &&
     isNaturalLanguageCommand(text)
   ) {
-    const characters = [...text];
-    return characters.length > TITLE_LIMIT ? `${characters.slice(0, TITLE_LIMIT).join("")}...` : text;
+    return cutTitle(text, RUN_TITLE_LIMIT);
   }
-  return workflowDisplayLabel(workflow) || "tavo";
+  return runLabel("runTitles", workflow);
 }
 
-export function runDisplaySubtitle(workflow: unknown): string {
-  return workflowDisplayLabel(workflow) || "tavo";
+/** The subtitle of a run: its workflow's run subtitle. */
+export function runSubtitle(workflow: unknown): string {
+  return runLabel("runSubtitles", workflow);
 }
 
-const WORKFLOW_ALIASES: Readonly<Record<string, string>> = {
+/** Tool ids that stand for a whole workflow; their steps take the workflow's label. */
+export const WORKFLOW_ALIASES: Readonly<Record<string, string>> = {
   "Tavoline.foundation_initialize": "foundation_initialize",
   foundation_initialize: "foundation_initialize",
   "Tavoline.chapter_generate": "chapter_generate",
@@ -67,24 +82,52 @@ const WORKFLOW_ALIASES: Readonly<Record<string, string>> = {
   book_outline_import: "book_outline_import",
 };
 
-function catalogueToolLabel(tool: string): string | undefined {
-  const entry = sectionEntry(TOOLS_SECTION, tool);
-  if (typeof entry === "string") return entry;
-  if (entry && typeof entry === "object" && !isPluralEntry(entry) && typeof (entry as Record<string, unknown>).label === "string") {
-    return (entry as Record<string, string>).label;
-  }
-  return undefined;
+/** Tool ids with a label of their own in the `tools` section (each id is its key). */
+export const TOOL_LABEL_KEYS: readonly string[] = Object.freeze([
+  "memory.consolidate_volume", "artifact.list", "artifact.read", "artifact.search", "PipelineRunner.initBook",
+  "PipelineRunner.writeNextChapter", "PipelineRunner.planChapter", "PipelineRunner.composeChapter", "PipelineRunner.writeDraft",
+  "PipelineRunner.auditDraft", "PipelineRunner.reviseDraft", "writeCurrentChapter", "antiDetectCurrentChapter", "analyze_chapter_memory",
+  "review.approveAll", "analyzeAITells", "run_radar", "consolidate_book", "import_style", "init_fanfic", "import_chapters",
+  "get_book_status", "read_truth_files", "compose_chapter", "plan_chapter", "revise_chapter", "audit_chapter", "update_current_focus",
+  "update_author_intent", "write_truth_file", "write_draft", "write_full_pipeline", "list_books", "scan_market", "create_book",
+  "import_canon", "web_fetch", "agent.run", "runAgentLoop", "Task.search", "Task.research",
+]);
+const TOOL_LABEL_KEY_SET: ReadonlySet<string> = new Set(TOOL_LABEL_KEYS);
+
+/**
+ * A tool id as words: the part after the last ".", "_" and "-" as blanks, a blank between a
+ * lower-case letter and a capital, every word capitalised. Unlike `humanizeIdentifier` it turns
+ * "-" into a blank and does not split between a digit and a following capital.
+ */
+export function humanizeToolId(tool: unknown): string {
+  if (typeof tool !== "string") return "";
+  const last = tool.slice(tool.lastIndexOf(".") + 1);
+  return last
+    .replace(/[_-]+/g, " ")
+    .replace(/([a-z])([A-Z])/g, "$1 $2")
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
+    .join(" ");
 }
 
-/** The name of a tool step: its given label, else its workflow's label, else its catalogue or humanised name. */
-export function toolDisplayName(tool: unknown, label?: unknown): string {
+function catalogueToolLabel(tool: string): string {
+  const entry = sectionEntry(TOOLS_SECTION, tool);
+  return typeof entry === "string" && !isPluralEntry(entry) ? entry : "";
+}
+
+/** The label of a tool step: its given title, else its workflow's label, else its catalogue label. */
+export function toolDisplayLabel(tool: unknown, title?: unknown): string {
   const unknown = agentPanelText("unknownToolLabel");
-  if (typeof label === "string" && label.trim()) return toDisplayText(label) || unknown;
+  if (typeof title === "string" && title.trim()) return toDisplayText(title) || unknown;
   if (typeof tool !== "string" || !tool) return unknown;
-  if (Object.hasOwn(WORKFLOW_ALIASES, tool)) return workflowDisplayLabel(WORKFLOW_ALIASES[tool]);
-  const named = catalogueToolLabel(tool);
-  if (named && toDisplayText(named)) return toDisplayText(named);
-  return toDisplayText(humanizeIdentifier(tool)) || unknown;
+  try {
+    if (Object.hasOwn(WORKFLOW_ALIASES, tool)) return workflowDisplayLabel(WORKFLOW_ALIASES[tool]);
+    if (!TOOL_LABEL_KEY_SET.has(tool)) return unknown;
+    return toDisplayText(catalogueToolLabel(tool)) || humanizeToolId(tool) || unknown;
+  } catch {
+    return toDisplayText(humanizeToolId(tool)) || unknown;
+  }
 }
 
 const AGENT_ROLE_KEYS: Readonly<Record<string, string>> = {

@@ -68,6 +68,8 @@ interface RunItemBase {
   title: string;
   createdAt: number;
   updatedAt: number;
+  /** Set on an item a child run contributed to the turn that owns it: the child's run id. */
+  sourceRunId?: string;
 }
 
 export interface TextRunItem extends RunItemBase {
@@ -83,6 +85,8 @@ export interface TextRunItem extends RunItemBase {
   structuredPayload?: Record<string, unknown>;
   content: string;
   streaming: boolean;
+  /** A child run's result told as narration keeps the result's detail. */
+  detail?: string;
 }
 
 export interface ToolRunItem extends RunItemBase {

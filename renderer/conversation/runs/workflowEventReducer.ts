@@ -4,7 +4,7 @@
 // items an event does not touch keep their identity. An event that changes nothing gives back
 // the very same state object.
 
-import { agentPanelText, serviceText } from "../../i18n/index.js";
+import { serviceText } from "../../i18n/index.js";
 import { displayText, displayTextIfAny } from "../display/displayCatalog.js";
 import { toDisplayTitle } from "../display/displayText.js";
 import { failureDisplayText, outlineCoverageChapter } from "../display/failureText.js";
@@ -19,6 +19,7 @@ import {
   eventConversationKey,
   firstDetailText,
   isChapterOutlineBlock,
+  isLiveNarration,
   isPrimaryAssistantChunk,
   isRecord,
   isStructuredReplyBlock,
@@ -32,7 +33,8 @@ import {
   TERMINAL_EVENT_TYPES,
   type PlainRecord,
 } from "./runEventRules.js";
-import { agentDisplayName, runDisplaySubtitle, runDisplayTitle, toolDisplayName, workflowDisplayLabel } from "./runTitles.js";
+import { toolResultSummary } from "../display/runWording.js";
+import { agentDisplayName, runSubtitle, runTitle, toolDisplayLabel, workflowDisplayLabel } from "./runTitles.js";
 import {
   ACTIVE_RUN_STATUSES,
   EMPTY_WORKFLOW_RUN_STATE,
@@ -206,7 +208,6 @@ function closeOtherRunningPhases(items: RunItem[], phase: string, now: number): 
   );
 }
 
-const isLiveNarration = (item: RunItem): boolean => item.kind === "text" && item.streamKind === "assistant_narration" && item.blockId.startsWith("live:");
 
 function removeLiveNarration(items: RunItem[]): RunItem[] {
   return items.some(isLiveNarration) ? items.filter((item) => !isLiveNarration(item)) : items;
@@ -305,8 +306,8 @@ function newRunView(event: EventView, options: ReduceOptions): AgentRunView {
     bookId: event.bookId,
     workflow: event.workflow,
     command,
-    title: runDisplayTitle(event.workflow, command),
-    subtitle: runDisplaySubtitle(event.workflow),
+    title: runTitle(event.workflow, command),
+    subtitle: runSubtitle(event.workflow),
     status: "running",
     activePhase: event.phase ?? null,
     createdAt: event.emittedAt,
@@ -362,7 +363,7 @@ function realImportBookId(run: AgentRunView, event: EventView): string | undefin
 const isKeptConversationKey = (key: unknown): boolean => isCreateBookConversationKey(key);
 
 function isDefaultCommand(command: string, workflow: string): boolean {
-  return !command.trim() || command === workflow || command === workflowDisplayLabel(workflow);
+  return !command.trim() || command === workflow || command === workflowDisplayLabel(workflow) || command === runTitle(workflow, "");
 }
 
 function adjustRunToEvent(run: AgentRunView, event: EventView): AgentRunView {
@@ -376,7 +377,7 @@ function adjustRunToEvent(run: AgentRunView, event: EventView): AgentRunView {
   }
   if (event.workflow && event.workflow !== next.workflow) {
     const command = isDefaultCommand(next.command, next.workflow) ? (readTextField(event.payload, "command") ?? event.workflow) : next.command;
-    next = { ...next, workflow: event.workflow, command, title: runDisplayTitle(event.workflow, command), subtitle: runDisplaySubtitle(event.workflow) };
+    next = { ...next, workflow: event.workflow, command, title: runTitle(event.workflow, command), subtitle: runSubtitle(event.workflow) };
   }
   return next;
 }
@@ -415,8 +416,8 @@ function applyRunStart(run: AgentRunView, context: Context, created: boolean): A
     bookId: run.workflow === "foundation_initialize" || workflow === "foundation_initialize" ? (run.bookId ?? event.bookId) : event.bookId,
     workflow,
     command,
-    title: runDisplayTitle(workflow, command),
-    subtitle: runDisplaySubtitle(workflow),
+    title: runTitle(workflow, command),
+    subtitle: runSubtitle(workflow),
   };
   delete next.visibleOwnerRunId;
   delete next.presentationVisibility;
@@ -603,8 +604,7 @@ function applyMessageChunk(input: AgentRunView, context: Context): AgentRunView 
 }
 
 function toolLabel(given: unknown, tool: string): string {
-  if (typeof given === "string" && given.trim()) return toDisplayTitle(given) || agentPanelText("unknownToolLabel");
-  return toolDisplayName(tool);
+  return toolDisplayLabel(tool, given);
 }
 
 // Tool steps the transcript lists are shown as primary; other steps are detail.
@@ -612,17 +612,6 @@ function toolVisibility(payload: PlainRecord, previous: ToolRunItem | undefined,
   if (payload.visibility !== undefined) return normalizeVisibility(payload.visibility);
   if (inherit && previous) return previous.visibility;
   return tool.startsWith("artifact.") || tool === "memory.search" || tool === "memory.update" ? "primary" : "detail";
-}
-
-function resultSummary(result: unknown): string | undefined {
-  if (typeof result === "string") return result.trim() || undefined;
-  if (!isRecord(result)) return undefined;
-  for (const field of ["summary", "detail", "message", "title"]) {
-    const value = readTextField(result, field)?.trim();
-    if (value) return toDisplayTitle(value) || undefined;
-  }
-  const count = readNumberField(result, "count");
-  return count === undefined ? undefined : displayText("items.toolProcessedCount", { count });
 }
 
 function applyToolEvent(input: AgentRunView, context: Context): AgentRunView {
@@ -651,7 +640,7 @@ function applyToolEvent(input: AgentRunView, context: Context): AgentRunView {
       tool === "memory.search" ? displayText("items.memoryRead") : tool === "memory.update" ? displayText("items.memoryUpdated") : toolLabel(nonBlank(payload.label) ?? previous?.title, tool);
     item = { ...previous, ...base, status: "completed", visibility: toolVisibility(payload, previous, tool, true), title };
     if (payload.result !== undefined) item.result = payload.result;
-    const summary = nonBlank(payload.summary) ? toDisplayTitle(payload.summary) : resultSummary(item.result);
+    const summary = nonBlank(payload.summary) ? toDisplayTitle(payload.summary) : toolResultSummary(item.result);
     if (summary) item.summary = summary;
     const artifacts = parseArtifacts(payload.artifacts);
     if (artifacts.length > 0) item.artifacts = artifacts;

@@ -225,6 +225,10 @@ export function appendAgentActionConfirmationMessage(state: ConversationData, in
   const confirmation: AgentActionConfirmation = {
     kind: request.kind,
     ...(runtime ? { actionId: request.actionId, runId: request.runId, actionKind: request.actionKind } : {}),
+    // A create-book hand-off keeps the action that asked for it, so a restored prompt is found again.
+    ...(request.kind === "open-create-book-session" && typeof request.runtimeActionId === "string"
+      ? { actionId: request.runtimeActionId, ...(typeof request.runtimeRunId === "string" ? { runId: request.runtimeRunId } : {}) }
+      : {}),
     title: request.title,
     detail: request.detail,
     confirmLabel: request.confirmLabel,

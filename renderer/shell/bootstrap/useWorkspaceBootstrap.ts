@@ -1,15 +1,14 @@
 // The root's bootstrap as effects: the first configuration read, the re-read on window focus
 // while the language follows the system, the remembered location, and a load of the book list
-// whenever the workspace path changes. One run-event router per workspace, once one exists.
+// whenever the workspace path changes, and the page's one run-event stream (which judges each
+// event's workspace as it arrives).
 
 import { useEffect, useMemo, useState } from "react";
+import { useStream, type StreamHookCallbacks } from "../../conversation/stream/useStream.js";
 import type { DesktopApi } from "../facade/desktopApiTypes.js";
 import { configStore, useConfigStore } from "../stores/configStore.js";
 import { WorkspaceBootstrap } from "./workspaceBootstrap.js";
 import { pageWorkspaceScope } from "./workspaceScope.js";
-
-/** Subscribes a workspace's run events; returns the disposer. */
-export type StreamRouterStarter = (workspacePath: string) => () => void;
 
 export interface WorkspaceBootstrapHandle {
   /** Reads the configuration again after the first read failed. */
@@ -18,7 +17,7 @@ export interface WorkspaceBootstrapHandle {
   reloadBooks(): void;
 }
 
-export function useWorkspaceBootstrap(api: DesktopApi, startStreamRouter: StreamRouterStarter | null = null): WorkspaceBootstrapHandle {
+export function useWorkspaceBootstrap(api: DesktopApi, streamCallbacks: StreamHookCallbacks): WorkspaceBootstrapHandle {
   const [bootstrap] = useState(() => new WorkspaceBootstrap({ api, scope: pageWorkspaceScope }));
   const isLoaded = useConfigStore((state) => state.isLoaded);
   const workspacePath = useConfigStore((state) => state.config?.workspacePath ?? null);
@@ -45,10 +44,7 @@ export function useWorkspaceBootstrap(api: DesktopApi, startStreamRouter: Stream
     void bootstrap.loadWorkspace(workspacePath);
   }, [bootstrap, isLoaded, workspacePath]);
 
-  useEffect(() => {
-    if (!isLoaded || !workspacePath || !startStreamRouter) return;
-    return startStreamRouter(workspacePath);
-  }, [isLoaded, workspacePath, startStreamRouter]);
+  useStream(streamCallbacks);
 
   return useMemo(
     () => ({

@@ -82,7 +82,7 @@ describe("the busy line", () => {
       { tool: "scan_market", status: "completed", createdAt: 12 },
     ];
     expect(busy([run("r", { tools })])?.commandLabel).toBe("Fetch webpage");
-    expect(busy([run("r", { tools: [{ tool: "memory.consolidate_volume", status: "running", createdAt: 1 }] })])?.commandLabel).toBe("Tool");
+    expect(busy([run("r", { tools: [{ tool: "memory.consolidate_volume", status: "running", createdAt: 1 }] })])?.commandLabel).toBe("Current step");
   });
 
   it("labels a replay's agent phase as memory analysis, and unknown phases as working", () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setUiLocale } from "../../i18n/index.js";
-import { editorContentKey, parseEditorContentKey } from "../shared/editorContentKey.js";
+import { editorContentKey } from "../../editor/store/editorContentKeys.js";
 import { CloseHandshake, type CloseHandshakeDeps } from "./closeHandshake.js";
 import { listUnsavedTexts } from "./unsavedTexts.js";
 
@@ -13,21 +13,6 @@ const W = "/books";
 const books = [{ id: "b1", title: "The Glass Road" }];
 const chapterKey = (workspacePath: string, bookId: string, chapterNum: number) => editorContentKey({ workspacePath, bookId, viewMode: "chapter", chapterNum })!;
 
-describe("editor content keys", () => {
-  it("name a chapter or an archive file and parse back; anything else parses to nothing", () => {
-    const key = chapterKey(W, "b1", 3);
-    expect(key).toBe('["/books","b1:chapter:3"]');
-    expect(parseEditorContentKey(key)).toEqual({ workspacePath: W, bookId: "b1", chapterNum: 3, fileName: null });
-    const archive = editorContentKey({ workspacePath: W, bookId: "b1", viewMode: "setting", fileName: "story_bible.md" });
-    expect(parseEditorContentKey(archive)).toMatchObject({ chapterNum: null, fileName: "story_bible.md" });
-    for (const bad of ["not json", '["/books"]', '[null,"b1:chapter:3"]', '["/books","b1:chapter:03"]', '["/books","b1:setting:other.md"]', '["/books","b1:chapter:3:x"]', '["/books","b1:welcome"]']) {
-      expect(parseEditorContentKey(bad), bad).toBeNull();
-    }
-    expect(editorContentKey({ workspacePath: null, bookId: null, viewMode: "welcome" })).toBe('[null,"__workspace__:welcome"]');
-    expect(editorContentKey({ workspacePath: W, bookId: "b1", viewMode: "chapter", chapterNum: 0 })).toBeNull();
-  });
-});
-
 describe("the unsaved-texts notice", () => {
   const editor = (dirtyContentKeys: Record<string, boolean>, activeContentKey: string | null = null, isDirty = false) => ({ dirtyContentKeys, activeContentKey, isDirty });
 
@@ -36,7 +21,7 @@ describe("the unsaved-texts notice", () => {
     ["a chapter of the current book", editor({ [chapterKey(W, "b1", 3)]: true }), ["The Glass Road · Chapter 3"]],
     ["a chapter of another workspace", editor({ [chapterKey("/other", "b1", 2)]: true }), ["Another workspace · Chapter 2"]],
     ["a book that is not listed", editor({ [chapterKey(W, "b7", 4)]: true }), ["Chapter 4"]],
-    ["an archive file", editor({ [editorContentKey({ workspacePath: W, bookId: "b1", viewMode: "setting", fileName: "story_bible.md" })!]: true }), ["The Glass Road · Story Settings"]],
+    ["an archive file", editor({ [editorContentKey({ workspacePath: W, bookId: "b1", viewMode: "setting", truthFile: "story_bible.md" })!]: true }), ["The Glass Road · Story Settings"]],
     ["an unparsable key", editor({ garbage: true }), ["Unsaved"]],
     ["the active text, counted once", editor({ [chapterKey(W, "b1", 3)]: true }, chapterKey(W, "b1", 3), true), ["The Glass Road · Chapter 3"]],
     ["a dirty editor without an active key", editor({}, null, true), ["Unsaved"]],

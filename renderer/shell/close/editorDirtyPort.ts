@@ -1,6 +1,8 @@
 // The close's view of unsaved editor text: three fields of the editor's content store, read
-// when the window closes. The chapter editor installs its store here; until then the editor
-// only shows text, and nothing can be unsaved.
+// when the window closes. By default it reads the chapter editor's store; a test rig may put
+// another port in its place.
+
+import { readEditorUnsavedText } from "../../editor/store/unsavedText.js";
 
 export interface EditorDirtyState {
   /** Content key to whether its draft differs from what was last loaded or saved. */
@@ -15,15 +17,15 @@ export interface EditorDirtyPort {
   read(): EditorDirtyState;
 }
 
-const NOTHING_DIRTY: EditorDirtyState = Object.freeze({ dirtyContentKeys: Object.freeze({}), activeContentKey: null, isDirty: false });
+const EDITOR_STORE_PORT: EditorDirtyPort = { read: readEditorUnsavedText };
 
-let port: EditorDirtyPort = { read: () => NOTHING_DIRTY };
+let port: EditorDirtyPort = EDITOR_STORE_PORT;
 
-/** Installs the editor's port; returns the remover, which puts the "nothing dirty" port back. */
+/** Installs another port; returns the remover, which puts the editor store's port back. */
 export function installEditorDirtyPort(next: EditorDirtyPort): () => void {
   port = next;
   return () => {
-    if (port === next) port = { read: () => NOTHING_DIRTY };
+    if (port === next) port = EDITOR_STORE_PORT;
   };
 }
 

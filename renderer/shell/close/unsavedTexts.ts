@@ -4,7 +4,7 @@
 
 import { commonText, sectionText } from "../../i18n/index.js";
 import { archiveFileLabel } from "../shared/pageText.js";
-import { parseEditorContentKey } from "../shared/editorContentKey.js";
+import { parseEditorContentKey } from "../../editor/store/editorContentKeys.js";
 import type { EditorDirtyState } from "./editorDirtyPort.js";
 
 export interface UnsavedTextsInput {
@@ -33,7 +33,7 @@ function lineOf(key: string, input: UnsavedTextsInput): string {
     if (typeof title === "string" && title.trim()) parts.push(title.trim());
   }
   if (parsed.chapterNum !== null) parts.push(sectionText("workspaceApp", "chapterListFormat", { chapterNum: parsed.chapterNum }));
-  else parts.push((parsed.fileName && archiveFileLabel(parsed.fileName)) || commonText("editorUnsaved"));
+  else parts.push((parsed.truthFile && archiveFileLabel(parsed.truthFile)) || commonText("editorUnsaved"));
   return parts.join(" · ");
 }
 

@@ -6,7 +6,8 @@ import type { PublicConfigRecord } from "../../../main/services/channel_records.
 import { getUiLocale, setUiLocale } from "../../i18n/index.js";
 import { bookNavigationStore } from "../stores/bookNavigationStore.js";
 import { bridgeStatusStore } from "../stores/bridgeStatusStore.js";
-import { configStore } from "../stores/configStore.js";
+import { configStore, currentWorkspacePath } from "../stores/configStore.js";
+import { announceRunEvent, observeRunEvents } from "../../conversation/stream/runEventTaps.js";
 import { DEFAULT_PAGE_CONFIG } from "../shared/defaultPageConfig.js";
 import { createDesktopApi, type FacadePorts } from "./desktopApi.js";
 import { PageRequestError } from "./pageRequestError.js";
@@ -58,8 +59,11 @@ function facadeRig(overrides: Partial<FacadePorts> = {}): Rig {
     },
     getLoadedConversationKeys: () => ["b1", "__workspace__"],
     handleEnvelopePendingAction: (request) => void pendingActions.push(request),
+    observeRunEvents,
     ...overrides,
   };
+  // The page's one stream subscription, as the stream hook makes it: the current workspace's events reach the taps.
+  bridge.stream.onV2Event(announceRunEvent, currentWorkspacePath);
   return { api: createDesktopApi(bridge, ports), sent, answers, listeners, pendingActions, flushes, ports };
 }
 

@@ -5,7 +5,7 @@
 
 import type { DesktopBridge } from "../../../bridge/bridge_methods.js";
 import { BRIDGE_UNAUTHENTICATED, bridgeFailureCode } from "../../../bridge/bridge_status.js";
-import type { PendingAction, ResultEnvelope } from "../../../main/run_types.js";
+import type { PendingAction, ResultEnvelope, RunEvent } from "../../../main/run_types.js";
 import { serviceText } from "../../i18n/index.js";
 import { bridgeStatusStore } from "../stores/bridgeStatusStore.js";
 import { currentWorkspacePath } from "../stores/configStore.js";
@@ -25,6 +25,8 @@ export interface FacadePorts {
   flushConversationSnapshots(request: ConversationFlushRequest): Promise<void>;
   getLoadedConversationKeys(): readonly string[];
   handleEnvelopePendingAction(request: { pendingAction: PendingAction; context: EnvelopeRunContext | null }): void;
+  /** Listens to the run events of the current workspace as the page's one stream receives them. */
+  observeRunEvents(listener: (event: RunEvent) => void): () => void;
 }
 
 function pageError(error: unknown): PageRequestError {
@@ -115,11 +117,11 @@ export function createDesktopApi(bridge: DesktopBridge, ports: FacadePorts): Des
       const runId = runContext.runId;
       if (onAdmission && typeof runId === "string" && runId) {
         // The agent admits a turn by publishing its "run:start"; only the first one counts.
-        unsubscribe = bridge.stream.onV2Event((event) => {
+        unsubscribe = ports.observeRunEvents((event) => {
           if (admitted || event.eventType !== "run:start" || event.runId !== runId || event.workflow !== "agent_dialogue") return;
           admitted = true;
           onAdmission(true, event.emittedAt);
-        }, currentWorkspacePath);
+        });
       }
       try {
         return await call(() => write.agent(bookId, instruction, runContext, annotations), { ...runContext, bookId: runContext.bookId ?? bookId ?? null });

@@ -2,10 +2,12 @@
 // its life, the desktop one over the window's bridge, or the browser preview's.
 
 import { useMemo } from "react";
+import { handleEnvelopePendingAction } from "../../conversation/confirmations/pageConfirmations.js";
 import { flushConversationSnapshots } from "../../conversation/history/conversationSaves.js";
 import { getConversationPersistenceQueue } from "../../conversation/history/persistenceQueue.js";
 import { agentConversationStore } from "../../conversation/store/agentConversationStore.js";
 import { savedConversationKeys } from "../close/conversationSaveExclusions.js";
+import { observeRunEvents } from "../../conversation/stream/runEventTaps.js";
 import { createDesktopApi, type FacadePorts } from "./desktopApi.js";
 import type { DesktopApi } from "./desktopApiTypes.js";
 import { isBrowserPreview, pageBridge } from "./pageBridge.js";
@@ -14,8 +16,8 @@ import { createPreviewApi } from "./previewApi.js";
 /**
  * The facade's collaborators in this page: a workspace change first saves every loaded
  * conversation to the old workspace through the page's one save queue (but those the author
- * chose to leave unsaved after their save failed); a confirmation a run
- * asks for reaches the author as the rejection's message.
+ * chose to leave unsaved after their save failed); a confirmation a run asks for becomes its
+ * conversation's waiting request, shown once as a prompt.
  */
 export const PAGE_FACADE_PORTS: FacadePorts = {
   flushConversationSnapshots: (request) =>
@@ -28,7 +30,10 @@ export const PAGE_FACADE_PORTS: FacadePorts = {
     }),
   // A conversation the author chose to leave unsaved stays out of every flush until the page reloads.
   getLoadedConversationKeys: () => savedConversationKeys(agentConversationStore.getState().getLoadedConversationKeys()),
-  handleEnvelopePendingAction: () => undefined,
+  handleEnvelopePendingAction: (request) => {
+    handleEnvelopePendingAction(request);
+  },
+  observeRunEvents,
 };
 
 /** The facade for a page: the preview's without the studio, else the one over its bridge. */

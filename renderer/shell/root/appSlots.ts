@@ -1,5 +1,5 @@
 // The places of the root that other parts of the page fill: the agent column, the editor column,
-// the dialog set and the onboarding tour, and the run-event router of a workspace. A part that
+// the dialog set and the onboarding tour. A part that
 // is not there yet leaves its place empty (the editor column shows its interim view); each part
 // plugs in here, and the root passes it the props below.
 
@@ -7,8 +7,7 @@ import type { ComponentType } from "react";
 import type { BookSummaryRecord, ChapterIndexEntryRecord } from "../../../main/services/channel_records.js";
 import type { WorkspaceCatalogStatus } from "../stores/bookNavigationStore.js";
 import type { GlobalBusyState } from "../busy/busyState.js";
-import type { EditorViewMode } from "../shared/editorContentKey.js";
-import type { StreamRouterStarter } from "../bootstrap/useWorkspaceBootstrap.js";
+import type { EditorViewMode } from "../../editor/store/editorContentKeys.js";
 import { InterimEditorPane } from "./InterimEditorPane.js";
 
 /** What the root gives the agent column. */
@@ -64,8 +63,6 @@ export interface AppSlots {
   WorkspaceEditorPane: ComponentType<EditorPaneSlotProps>;
   AppDialogs: ComponentType<AppDialogsSlotProps> | null;
   OnboardingTour: ComponentType<OnboardingTourSlotProps> | null;
-  /** Subscribes one workspace's run events; the bootstrap runs one per workspace path. */
-  startStreamRouter: StreamRouterStarter | null;
 }
 
 export const APP_SLOTS: AppSlots = {
@@ -74,5 +71,4 @@ export const APP_SLOTS: AppSlots = {
   WorkspaceEditorPane: InterimEditorPane,
   AppDialogs: null,
   OnboardingTour: null,
-  startStreamRouter: null,
 };

@@ -1,7 +1,7 @@
 // The root's decisions apart from React: which location to remember, when the first remembered
 // chapter is reopened, and which view the editor column shows.
 
-import type { EditorViewMode } from "../shared/editorContentKey.js";
+import type { EditorViewMode } from "../../editor/store/editorContentKeys.js";
 
 export interface OpenedLocation {
   bookId: string | null;

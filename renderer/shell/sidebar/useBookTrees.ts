@@ -12,14 +12,13 @@ export type TreeApi = Pick<DesktopApi, "listChapters" | "readState" | "listPendi
 export const VOLUME_BLUEPRINTS_FILE = "volume_blueprints.json";
 
 async function loadTree(api: TreeApi, bookId: string, signature: string): Promise<BookTree | null> {
-  let chapters;
-  try {
-    chapters = await api.listChapters(bookId);
-  } catch {
-    return null;
-  }
-  const volumeBlueprints = await api.readState(bookId, VOLUME_BLUEPRINTS_FILE).then(parseVolumeBlueprints, () => []);
-  const pendingRevisionDraftChapterNumbers = await api.listPendingRevisionDraftChapterNumbers(bookId).then(pendingDraftNumbers, () => []);
+  // The three reads go out together; only the chapter list failing voids the tree.
+  const [chapters, volumeBlueprints, pendingRevisionDraftChapterNumbers] = await Promise.all([
+    api.listChapters(bookId).catch(() => null),
+    api.readState(bookId, VOLUME_BLUEPRINTS_FILE).then(parseVolumeBlueprints, () => []),
+    api.listPendingRevisionDraftChapterNumbers(bookId).then(pendingDraftNumbers, () => []),
+  ]);
+  if (chapters === null) return null;
   return { chapters: Array.isArray(chapters) ? chapters : [], volumeBlueprints, pendingRevisionDraftChapterNumbers, signature };
 }
 

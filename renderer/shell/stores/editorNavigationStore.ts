@@ -5,7 +5,7 @@
 import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
 import { addArchiveTab, addChapterTab } from "../layout/editorTabs.js";
-import { archiveFileView, type EditorViewMode } from "../shared/editorContentKey.js";
+import { archiveFileView, type EditorViewMode } from "../../editor/store/editorContentKeys.js";
 
 export interface EditorNavigationState {
   viewMode: EditorViewMode;

@@ -1,0 +1,246 @@
+// The chapter editor: the line diff in Node, and in headless Chromium the built page's editor
+// pane against a studio in this process: typing latency in the instant-render component and in
+// the source view at several sizes (from which the size limits of the component are set), the
+// load of a chapter, and the live chapter surface under a stream of chunks. Figures only.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { findChromiumBrowser } from "../platform/shell/browser_window.js";
+import { diffLines, editorLineChanges, quickLineChange } from "../renderer/editor/diff/lineDiff.js";
+import { startStudioRig, type StudioRig } from "../tests/app/studio_rig.js";
+import { buildBridge, buildPage } from "../tools/page_build.js";
+import { measure, note } from "./harness.js";
+
+const BOOK = "b1700000000000bbbbbbbbbbbbbbbbbbbb01";
+const KEYS = 200;
+const ms = (value: number): string => `${value.toFixed(2)} ms`;
+const quantile = (values: number[], q: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * q) - 1)] ?? 0;
+
+function lines(count: number, prefix: string): string {
+  return Array.from({ length: count }, (_, index) => `${prefix} line ${index} of the chapter, with some words after it`).join("\n");
+}
+
+async function lineDiffFigures(): Promise<void> {
+  const oldText = lines(10_000, "old");
+  const newText = lines(10_000, "new");
+  global.gc?.();
+  const before = process.memoryUsage().heapUsed;
+  await measure("line diff: 10,000 lines against 10,000 with none in common", () => diffLines(oldText, newText), 3);
+  note("  heap growth over the diff (needs --expose-gc to be exact)", `${((process.memoryUsage().heapUsed - before) / 1024 / 1024).toFixed(1)} MB`);
+  // The worst case the prefix and suffix strip cannot help: one line in common in the middle.
+  const shared = (prefix: string) => Array.from({ length: 10_000 }, (_, index) => (index === 5_000 ? "shared" : `${prefix} ${index}`)).join("\n");
+  await measure("line diff: 10,000 against 10,000 lines sharing one line", () => diffLines(shared("a"), shared("b")), 3);
+  const base = lines(10_000, "same").split("\n");
+  const edited = base.map((line, index) => (index % 500 === 250 ? `${line} (edited)` : line));
+  await measure("line diff: 10,000 lines with 20 scattered one-line edits", () => editorLineChanges(base.join("\n"), edited.join("\n")), 5);
+  const million = `${"word ".repeat(100_000)}\n\n${"more ".repeat(100_000)}`;
+  const oneWord = million.replace("more more", "more MORE");
+  await measure("line diff fast path: one word edited in 1,000,000 characters", () => quickLineChange(million, oneWord), 5);
+}
+
+function prose(length: number, separator: string): string {
+  const paragraphs: string[] = [];
+  let total = 0;
+  for (let index = 0; total < length; index += 1) {
+    const paragraph =
+      index % 7 === 6
+        ? `雨夜里，灯塔守望人第${index}次点亮了灯，海面上没有一艘船回来，他却仍在等待。风从北方吹来，带着盐和铁的气味。`
+        : `Paragraph ${index} tells of the keeper and the *long* winter, of the ships that did not come back to the harbor, and of the light that burned all night.`;
+    paragraphs.push(paragraph);
+    total += paragraph.length + separator.length;
+  }
+  return paragraphs.join(separator).slice(0, length);
+}
+
+interface Case {
+  name: string;
+  chapter: number;
+  body: string;
+  implementation: "component" | "source" | null;
+}
+
+const CASES: Case[] = [
+  { name: "component, 50k characters", chapter: 9, body: prose(50_000, "\n\n"), implementation: null },
+  { name: "component, 75k characters", chapter: 10, body: prose(75_000, "\n\n"), implementation: null },
+  { name: "component, 100k characters", chapter: 1, body: prose(100_000, "\n\n"), implementation: null },
+  { name: "component, 150k characters", chapter: 2, body: prose(150_000, "\n\n"), implementation: "component" },
+  { name: "component, 250k characters", chapter: 3, body: prose(250_000, "\n\n"), implementation: "component" },
+  { name: "component, 500k characters", chapter: 4, body: prose(500_000, "\n\n"), implementation: "component" },
+  { name: "component, one block of 5k characters", chapter: 11, body: prose(5_000, "\n"), implementation: "component" },
+  { name: "component, one block of 10k characters", chapter: 5, body: prose(10_000, "\n"), implementation: "component" },
+  { name: "component, one block of 25k characters", chapter: 6, body: prose(25_000, "\n"), implementation: "component" },
+  { name: "component, one block of 50k characters", chapter: 7, body: prose(50_000, "\n"), implementation: "component" },
+  { name: "source view, 1M characters", chapter: 8, body: prose(1_000_000, "\n\n"), implementation: null },
+];
+
+const harnessCall = (page: Page, method: string, ...args: unknown[]) =>
+  page.evaluate(([name, values]) => (globalThis as unknown as { __tavolineHarness: Record<string, (...v: unknown[]) => unknown> }).__tavolineHarness[name]!(...values), [method, args] as const);
+
+/** Opens a chapter and answers how long from asking for it to the first frame with the editor ready. */
+async function openChapter(page: Page, chapter: number): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const start = performance.now();
+    window.__tavolineHarness.applyNavigationState({ ...window.__benchNavigation, currentChapterNum: ${chapter} });
+    const check = () => {
+      const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
+      const state = window.__tavolineTest.snapshot().editorContentStore;
+      if (area && area.childElementCount > 0 && state.activeContentKey && state.activeContentKey.endsWith(":chapter:${chapter}\\"]")) {
+        requestAnimationFrame(() => resolve(performance.now() - start));
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`) as Promise<number>;
+}
+
+/** Puts the caret after a space in the middle of the text shown. */
+async function caretInTheMiddle(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
+    const blocks = [...area.children];
+    const block = blocks[Math.floor(blocks.length / 2)];
+    const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const index = node.data.indexOf(" ", Math.floor(node.data.length / 2));
+      if (index < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, index + 1);
+      range.collapse(true);
+      area.focus();
+      const selection = document.getSelection();
+      selection.removeAllRanges();
+      selection.addRange(range);
+      return;
+    }
+  })()`);
+}
+
+async function typingFigures(page: Page): Promise<{ perKey: number[]; events: number[]; longestAfterPause: number }> {
+  await page.evaluate(`(() => {
+    const state = { perKey: [], events: [], tasks: [] };
+    window.addEventListener("keydown", () => {
+      const start = performance.now();
+      requestAnimationFrame(() => setTimeout(() => state.perKey.push(performance.now() - start), 0));
+    }, true);
+    new PerformanceObserver((list) => { for (const entry of list.getEntries()) if (entry.name === "keydown" || entry.name === "keypress" || entry.name === "input") state.events.push(entry.duration); }).observe({ type: "event", durationThreshold: 16 });
+    new PerformanceObserver((list) => { for (const entry of list.getEntries()) state.tasks.push({ start: entry.startTime, duration: entry.duration }); }).observe({ type: "longtask" });
+    window.__typing = state;
+  })()`);
+  const words = "and the sea ";
+  let typed = "";
+  while (typed.length < KEYS) typed += words;
+  await page.keyboard.type(typed.slice(0, KEYS));
+  const pauseStart = (await page.evaluate("performance.now()")) as number;
+  await page.waitForTimeout(1000);
+  return page.evaluate(`(() => {
+    const state = window.__typing;
+    const after = state.tasks.filter((task) => task.start >= ${pauseStart});
+    return { perKey: state.perKey, events: state.events, longestAfterPause: after.reduce((longest, task) => Math.max(longest, task.duration), 0) };
+  })()`) as Promise<{ perKey: number[]; events: number[]; longestAfterPause: number }>;
+}
+
+async function streamFigures(page: Page): Promise<void> {
+  await harnessCall(page, "editorRouter", "focusGeneratedChapter", BOOK, 90);
+  // 1,000 chunks of 1,000 characters at 20 a second: the longest task by the text's size.
+  const paced = (await page.evaluate(`new Promise((resolve) => {
+    const longest = { upTo100k: 0, upTo1M: 0 };
+    let length = 0;
+    new PerformanceObserver((list) => { for (const entry of list.getEntries()) { const bucket = length <= 100000 ? "upTo100k" : "upTo1M"; longest[bucket] = Math.max(longest[bucket], entry.duration); } }).observe({ type: "longtask" });
+    const line = "The keeper climbed the stair again and lit the lamp, and the sea was quiet. ";
+    const piece = (line.repeat(13) + "\\n\\n").slice(0, 1000);
+    let index = 0;
+    const timer = setInterval(() => {
+      window.__tavolineHarness.editorStreamEvents([{ schemaVersion: 2, eventId: "p" + index, eventType: "message:chunk", emittedAt: Date.now(), runId: "bench-paced", bookId: ${JSON.stringify(BOOK)}, workflow: "chapter_generate", sequence: index, payload: { streamKind: "chapter_body", targetSurface: "editor_body", chapterNum: 90, mode: "append", markdown: piece, domain: "draft", draftIteration: 0, bookLanguage: "en" } }]);
+      length += piece.length;
+      index += 1;
+      if (index === 1000) { clearInterval(timer); setTimeout(() => resolve(longest), 500); }
+    }, 50);
+  })`)) as { upTo100k: number; upTo1M: number };
+  note("stream surface, 1,000 chunks of 1,000 characters at 20 a second: longest task up to 100k", ms(paced.upTo100k));
+  note("  longest task from 100k to 1M characters (0 for none over 50 ms)", ms(paced.upTo1M));
+  await harnessCall(page, "editorRouter", "clearRun", "bench-paced");
+  // 10,000 chunks of 100 characters, one per task as the bridge delivers them.
+  const fast = (await page.evaluate(`new Promise((resolve) => {
+    const piece = ("The harbor was empty and the gulls were loud. " .repeat(3)).slice(0, 98) + "\\n\\n";
+    const folds = [];
+    let index = 0;
+    const channel = new MessageChannel();
+    const total = 10000 * piece.length;
+    channel.port1.onmessage = () => {
+      const start = performance.now();
+      window.__tavolineHarness.editorStreamEvents([{ schemaVersion: 2, eventId: "f" + index, eventType: "message:chunk", emittedAt: Date.now(), runId: "bench-fast", bookId: ${JSON.stringify(BOOK)}, workflow: "chapter_generate", sequence: index, payload: { streamKind: "chapter_body", targetSurface: "editor_body", chapterNum: 90, mode: "append", markdown: piece, domain: "draft", draftIteration: 0, bookLanguage: "en" } }]);
+      folds.push(performance.now() - start);
+      index += 1;
+      if (index < 10000) { channel.port2.postMessage(0); return; }
+      const last = performance.now();
+      const wait = () => {
+        const surface = document.querySelector("[data-testid=editor-stream-text]");
+        const text = surface ? Array.from(surface.children, (line) => line.textContent).join("\\n") : "";
+        if (text.length < total) { requestAnimationFrame(wait); return; }
+        folds.sort((a, b) => a - b);
+        resolve({ shownAfterMs: performance.now() - last, equal: text === piece.repeat(10000), foldMedian: folds[5000], wallMs: last - begin });
+      };
+      wait();
+    };
+    const begin = performance.now();
+    channel.port2.postMessage(0);
+  })`)) as { shownAfterMs: number; equal: boolean; foldMedian: number; wallMs: number };
+  note("stream surface, 10,000 chunks of 100 characters at full speed: all shown after the last", ms(fast.shownAfterMs));
+  note("  final text equals the joined chunks", String(fast.equal));
+  note("  fold per chunk (median); whole run including rendering, per chunk", `${ms(fast.foldMedian)}; ${ms(fast.wallMs / 10_000)}`);
+}
+
+export default async function run(): Promise<void> {
+  await lineDiffFigures();
+  const executable = await findChromiumBrowser({ platform: process.platform, env: process.env, configured: process.env.TAVOLINE_BROWSER ?? null });
+  if (!executable) {
+    note("editor page benchmarks", "skipped: no Chromium-family browser found");
+    return;
+  }
+  const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-editor-bench-"));
+  let studio: StudioRig | null = null;
+  const browser = await chromium.launch({ executablePath: executable, args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
+  try {
+    const pageFolder = await buildPage({ outDir: path.join(root, "page"), harness: true });
+    const bridgeScriptPath = await buildBridge(path.join(root, "bridge"));
+    studio = await startStudioRig({ pageFolder, bridgeScriptPath });
+    const files = studio.studio.services.fileService;
+    await files.createBook({ id: BOOK, title: "Bench", genre: "fantasy", status: "drafting", targetChapters: 100, chapterWordCount: 2000, language: "en", createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "2024-01-01T00:00:00.000Z" }, studio.workspace);
+    for (const entry of CASES) await files.saveChapterData(BOOK, entry.chapter, `# Chapter ${entry.chapter}\n\n${entry.body}`, {}, studio.workspace);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript({ content: `window.__tavolineComponent = ${JSON.stringify({ name: "editorPane" })};` });
+    const page = await context.newPage();
+    await page.goto(studio.studio.shell.issueLaunchUrl());
+    await page.locator("[data-testid=editor-pane]").waitFor({ state: "attached" });
+    await page.evaluate(`(async () => {
+      const config = (await window.tavoline.config.get()).data;
+      window.__tavolineHarness.setConfig(config);
+      const books = (await window.tavoline.books.listBooks()).data;
+      const chapters = (await window.tavoline.files.listChapters(${JSON.stringify(BOOK)})).data;
+      window.__benchNavigation = { books, chapters, currentBookId: ${JSON.stringify(BOOK)}, currentChapterNum: null, workspaceCatalogStatus: "ready" };
+      window.__tavolineHarness.applyNavigationState(window.__benchNavigation);
+    })()`);
+    for (const entry of CASES) {
+      await harnessCall(page, "overrideEditorImplementation", entry.implementation);
+      const loadMs = await openChapter(page, entry.chapter);
+      const shown = await page.locator("[data-implementation]").getAttribute("data-implementation");
+      await caretInTheMiddle(page);
+      const figures = await typingFigures(page);
+      note(`${entry.name} (${shown}): load to first frame`, ms(loadMs));
+      note(`  ${KEYS} keys, keydown to next frame p50 / p95`, `${ms(quantile(figures.perKey, 0.5))} / ${ms(quantile(figures.perKey, 0.95))}`);
+      note(`  event timing entries over 16 ms (count, longest)`, `${figures.events.length}, ${ms(Math.max(0, ...figures.events))}`);
+      note(`  longest task in the 1 s pause after typing (0 for none over 50 ms)`, ms(figures.longestAfterPause));
+      await harnessCall(page, "editorContent", "discardCurrentContent");
+    }
+    await harnessCall(page, "overrideEditorImplementation", null);
+    await streamFigures(page);
+    await context.close();
+  } finally {
+    await browser.close();
+    await studio?.cleanup();
+    await rm(root, { recursive: true, force: true });
+  }
+}

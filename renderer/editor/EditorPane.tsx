@@ -1,0 +1,386 @@
+// The editor pane in its first form: the header with search and replace, the chapter's title
+// field, the text in the Markdown editor (or its source view), the unsaved changes with save and
+// discard, and, while a chapter is being written, its live text in place of the editor until the
+// committed file is on screen. It opens what the book navigation and the content store select.
+
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useShallow } from "zustand/react/shallow";
+import type { ChapterIndexEntryRecord } from "../../main/services/channel_records.js";
+import { bookLanguageInfo, formatNumber, normalizeBookLanguage, serviceText } from "../i18n/index.js";
+import { useUiLocale } from "../i18n/useUiLocale.js";
+import { useTavoline } from "../shell/facade/useTavoline.js";
+import { bookNavigationStore, useBookNavigationStore } from "../shell/stores/bookNavigationStore.js";
+import { configStore, useConfigStore } from "../shell/stores/configStore.js";
+import { EditorChangeSummary, type SaveModeOption } from "./diff/EditorChangeSummary.js";
+import { useLineChanges } from "./diff/useLineChanges.js";
+import { flushActiveEditor, pageRevisionDraftPorts, pageSaveCurrentPorts, registerEditorFlush } from "./editorPorts.js";
+import { EditorHeader } from "./header/EditorHeader.js";
+import { useEditorSearch } from "./header/useEditorSearch.js";
+import { ChapterMarkdownEditor } from "./host/ChapterMarkdownEditor.js";
+import type { EditorHostHandle } from "./host/editorHost.js";
+import { EditorContentLoader, type LoaderSession } from "./loading/editorContentLoader.js";
+import { loadPendingRevisionDraft } from "./loading/revisionDrafts.js";
+import { createSaveCurrent, isEditableView, type ChapterSaveMode, type PushReceipt, type StatusTone, type UpdateStatus } from "./loading/saveCurrent.js";
+import { chapterBodyView, withChapterBody, withChapterTitle } from "./store/chapterText.js";
+import { ARCHIVE_FILE_NAMES, editorContentKey, isArchiveView, parseEditorContentKey } from "./store/editorContentKeys.js";
+import { editorContentStore, useEditorContentStore } from "./store/editorContentStore.js";
+import { activeBodyStreamForView, activeStreamSession, editorStreamingStore, useEditorStreamingStore } from "./store/editorStreamingStore.js";
+import { EditorStreamingSurface, type StreamSessionView } from "./stream/EditorStreamingSurface.js";
+import "./editor.css";
+
+export interface EditorPaneProps {
+  /** The application root's status line; without it the pane shows the status itself. */
+  updateStatus?: UpdateStatus;
+  pushReceipt?: PushReceipt;
+  /** The root's chapter-list sync; without it the pane reads and merges the list itself. */
+  refreshCurrentBookChapters?(bookId: string, preferredChapter?: number): Promise<void>;
+  syncCurrentChapterAfterSave?(bookId: string, entry: ChapterIndexEntryRecord): void;
+  /** The root's save-running flag; without it the pane keeps its own. */
+  isSaveRunning?: boolean;
+  setIsSaveRunning?(running: boolean): void;
+  onRevisionDraftStatusChange?(): void;
+  /** The current book's language, else the book summary's. */
+  currentBookLanguage?: string | null;
+}
+
+function streamView(state: Parameters<typeof activeStreamSession>[0]): StreamSessionView | null {
+  const session = activeStreamSession(state);
+  if (!session) return null;
+  const { content: _content, updatedAt: _updatedAt, ...view } = session;
+  return view;
+}
+
+const DARK_SCHEME = "(prefers-color-scheme: dark)";
+
+/** Whether the system asks for a dark scheme; the page follows it while its theme is "system". */
+function useSystemDark(): boolean {
+  return useSyncExternalStore(
+    (notify) => {
+      const query = window.matchMedia(DARK_SCHEME);
+      query.addEventListener("change", notify);
+      return () => query.removeEventListener("change", notify);
+    },
+    () => window.matchMedia(DARK_SCHEME).matches,
+  );
+}
+
+const CHAPTER_SAVE_OPTIONS = (): SaveModeOption<ChapterSaveMode>[] => [
+  { mode: "save-only", label: serviceText("editorSaveOnly"), description: serviceText("editorSaveOnlyHint") },
+  { mode: "save-and-analyze", label: serviceText("editorSaveAnalyzeNow"), description: serviceText("editorSaveAnalyzeNowHint") },
+];
+
+export function EditorPane(props: EditorPaneProps) {
+  useUiLocale();
+  const api = useTavoline();
+  const workspacePath = useConfigStore((state) => state.config?.workspacePath ?? null);
+  const pageTheme = useConfigStore((state) => state.config?.uiPrefs?.theme);
+  const { books, chapters, currentBookId, currentChapterNum } = useBookNavigationStore(
+    useShallow((state) => ({ books: state.books, chapters: state.chapters, currentBookId: state.currentBookId, currentChapterNum: state.currentChapterNum })),
+  );
+  const { viewMode, currentTruthFile, reloadToken, activeContentKey, content, isDirty, baselineCache } = useEditorContentStore(
+    useShallow((state) => ({
+      viewMode: state.viewMode,
+      currentTruthFile: state.currentTruthFile,
+      reloadToken: state.reloadToken,
+      activeContentKey: state.activeContentKey,
+      content: state.content,
+      isDirty: state.isDirty,
+      baselineCache: state.baselineCache,
+    })),
+  );
+  const session = useEditorStreamingStore(useShallow(streamView));
+  const [ownStatus, setOwnStatus] = useState<{ tone: StatusTone; text: string } | null>(null);
+  const [ownSaveRunning, setOwnSaveRunning] = useState(false);
+  const editor = useRef<EditorHostHandle>(null);
+
+  const book = books.find((entry) => entry.id === currentBookId);
+  const bookLanguage = props.currentBookLanguage ?? book?.language ?? null;
+  const textDirection = bookLanguageInfo(normalizeBookLanguage(bookLanguage)).textDirection;
+  const systemDark = useSystemDark();
+  const theme = pageTheme === "dark" || (pageTheme !== "light" && systemDark) ? "dark" : "light";
+  const chapterEntry = chapters.find((entry) => entry.number === currentChapterNum);
+
+  // Loading: one loader for the pane's life; a session's text changes do not start a load.
+  const sessionRef = useRef<LoaderSession | null>(null);
+  sessionRef.current = session ? { ...session, content: editorStreamingStore.getState().sessionsByKey[session.key]?.content ?? "" } : null;
+  const loaderRef = useRef<EditorContentLoader | null>(null);
+  if (!loaderRef.current) {
+    loaderRef.current = new EditorContentLoader({
+      readChapter: (bookId, chapterNum, options) => api.readChapter(bookId, chapterNum, options),
+      readProjection: (bookId, fileName) => api.readProjection(bookId, fileName),
+      getMemoryIndex: (bookId) => api.getMemoryIndex(bookId),
+      setAuditIssues: (issues) => editorContentStore.getState().setAuditIssues(issues),
+      setAuditAigc: (aigc) => editorContentStore.getState().setAuditAigc(aigc),
+      setCurrentTruthFile: (file) => editorContentStore.getState().setCurrentTruthFile(file),
+      setLoadedContent: (key, text) => editorContentStore.getState().setLoadedContent(key, text),
+      contentState: () => editorContentStore.getState(),
+      configuredWorkspacePath: () => configStore.getState().config?.workspacePath ?? null,
+    });
+  }
+  useEffect(() => {
+    const loader = loaderRef.current!;
+    return () => loader.unmount(editorContentStore.getState().activeContentKey);
+  }, []);
+  useEffect(() => {
+    void loaderRef.current!.load(
+      { workspacePath, currentBookId, currentChapterNum, currentTruthFile, viewMode, reloadToken, projectionFiles: ARCHIVE_FILE_NAMES },
+      sessionRef.current,
+    );
+  }, [workspacePath, currentBookId, currentChapterNum, currentTruthFile, viewMode, reloadToken, session?.key, session?.bookId, session?.chapterNum, session?.chapterTitle, session?.status]);
+
+  // The pending revision draft of the shown chapter.
+  const chapterKey = editorContentKey({ workspacePath, bookId: currentBookId, viewMode: "chapter", chapterNum: currentChapterNum });
+  useEffect(() => {
+    void loadPendingRevisionDraft(pageRevisionDraftPorts(api, { onRevisionDraftStatusChange: props.onRevisionDraftStatusChange }));
+  }, [api, currentBookId, currentChapterNum, chapterKey, viewMode, reloadToken, props.onRevisionDraftStatusChange]);
+
+  // The editor hands over its last keystrokes before the view moves on, so they stay with their own text.
+  useEffect(() => {
+    const unsubscribeNavigation = bookNavigationStore.subscribe((state, previous) => {
+      if (state.currentBookId !== previous.currentBookId || state.currentChapterNum !== previous.currentChapterNum) flushActiveEditor();
+    });
+    const unsubscribeContent = editorContentStore.subscribe((state, previous) => {
+      if (state.viewMode !== previous.viewMode || state.currentTruthFile !== previous.currentTruthFile) flushActiveEditor();
+    });
+    const unsubscribeConfig = configStore.subscribe((state, previous) => {
+      if (state.config?.workspacePath !== previous.config?.workspacePath) flushActiveEditor();
+    });
+    return () => {
+      unsubscribeNavigation();
+      unsubscribeContent();
+      unsubscribeConfig();
+    };
+  }, []);
+
+  // What is shown.
+  const viewKey = editorContentKey({ workspacePath, bookId: currentBookId, viewMode, chapterNum: currentChapterNum, truthFile: currentTruthFile });
+  const viewLoaded = viewKey !== null && viewKey === activeContentKey;
+  const editable = isEditableView(viewMode, currentTruthFile);
+  const canEdit = editable && viewLoaded;
+  const shownText = viewLoaded ? content : "";
+  const chapterLoaded = chapterKey !== null && chapterKey === activeContentKey;
+  const liveSession = activeBodyStreamForView(session, viewMode, currentBookId, currentChapterNum, !!chapterEntry, chapterLoaded);
+  const isJson = viewMode !== "chapter" && (currentTruthFile ?? "").endsWith(".json");
+  const inChapter = viewMode === "chapter" && !!currentChapterNum;
+  const editingActive = viewLoaded && !liveSession && (inChapter || isArchiveView(viewMode)) && !isJson;
+
+  // The hand-over: a completed session whose chapter is listed and loaded from its file is done.
+  useEffect(() => {
+    if (session?.status === "completed" && session.bookId === currentBookId && session.chapterNum === currentChapterNum && chapterEntry && viewMode === "chapter" && chapterLoaded) {
+      editorStreamingStore.getState().clearSession(session.key);
+    }
+  }, [session?.status, session?.key, session?.bookId, session?.chapterNum, currentBookId, currentChapterNum, chapterEntry, viewMode, chapterLoaded]);
+
+  // The chapter's body in the editor; an echo of what the editor handed over keeps its own form.
+  const echo = useRef<{ composed: string; body: string } | null>(null);
+  const bodyView = useMemo(() => {
+    if (!inChapter) return { title: "", body: shownText, offset: 0, headingLineCount: 0 };
+    if (echo.current && echo.current.composed === shownText) {
+      const parsed = chapterBodyView(shownText, currentChapterNum!, chapterEntry?.title);
+      return { ...parsed, body: echo.current.body, offset: shownText.length - echo.current.body.length };
+    }
+    return chapterBodyView(shownText, currentChapterNum!, chapterEntry?.title);
+  }, [inChapter, shownText, currentChapterNum, chapterEntry?.title]);
+
+  const hostKeyRef = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    hostKeyRef.current = viewLoaded ? activeContentKey : null;
+  });
+
+  const onEditorChange = useCallback(
+    (text: string) => {
+      const key = hostKeyRef.current;
+      const store = editorContentStore.getState();
+      if (key === null) return;
+      const base = key === store.activeContentKey ? store.content : (store.draftCache[key] ?? "");
+      const chapterNum = parseEditorContentKey(key)?.chapterNum ?? null;
+      if (chapterNum === null) {
+        store.setContentOf(key, text);
+        return;
+      }
+      const view = echo.current && echo.current.composed === base ? { offset: base.length - echo.current.body.length, body: echo.current.body } : chapterBodyView(base, chapterNum);
+      const composed = withChapterBody(base, view, text);
+      echo.current = { composed, body: text };
+      store.setContentOf(key, composed);
+    },
+    [],
+  );
+  const onEditPending = useCallback(() => editorContentStore.getState().markEditPending(hostKeyRef.current), []);
+  const onEditSettled = useCallback(() => editorContentStore.getState().settleEditPending(hostKeyRef.current), []);
+  const onTitleChange = (title: string): void => {
+    if (!canEdit || !currentChapterNum) return;
+    flushActiveEditor();
+    const store = editorContentStore.getState();
+    store.setContent(withChapterTitle(store.content, currentChapterNum, title, bookLanguage));
+  };
+
+  useEffect(() => registerEditorFlush(() => editor.current?.flush()), []);
+
+  // Status, saving and discarding.
+  const updateStatus = useCallback<UpdateStatus>((tone, text) => (props.updateStatus ? props.updateStatus(tone, text) : setOwnStatus({ tone, text })), [props]);
+  const isSaveRunning = props.isSaveRunning ?? ownSaveRunning;
+  const saveRunningRef = useRef(isSaveRunning);
+  saveRunningRef.current = isSaveRunning;
+  const handleSaveCurrent = useMemo(
+    () =>
+      createSaveCurrent({
+        ...pageSaveCurrentPorts(api),
+        ...(props.refreshCurrentBookChapters ? { refreshCurrentBookChapters: props.refreshCurrentBookChapters } : {}),
+        ...(props.syncCurrentChapterAfterSave ? { syncCurrentChapterAfterSave: props.syncCurrentChapterAfterSave } : {}),
+        updateStatus,
+        ...(props.pushReceipt ? { pushReceipt: props.pushReceipt } : {}),
+        isSaveRunning: () => saveRunningRef.current,
+        setIsSaveRunning: (running) => {
+          saveRunningRef.current = running;
+          if (props.setIsSaveRunning) props.setIsSaveRunning(running);
+          else setOwnSaveRunning(running);
+        },
+      }),
+    [api, props, updateStatus],
+  );
+  const onDiscard = (): void => {
+    flushActiveEditor();
+    echo.current = null;
+    editorContentStore.getState().discardCurrentContent();
+  };
+
+  // Search and replace over the body.
+  const search = useEditorSearch(editor, {
+    source: bodyView.body,
+    offset: inChapter ? bodyView.offset : 0,
+    content: shownText,
+    canReplace: editingActive && canEdit,
+    setContent: (text) => {
+      echo.current = null;
+      editorContentStore.getState().setContent(text);
+    },
+  });
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
+      const key = event.key.toLowerCase();
+      if (key === "f" && !event.shiftKey && editingActive) {
+        event.preventDefault();
+        event.stopPropagation();
+        search.open();
+      } else if (key === "h" && event.shiftKey && editingActive && canEdit) {
+        event.preventDefault();
+        event.stopPropagation();
+        search.openReplace();
+      }
+    };
+    window.addEventListener("keydown", onKeyDown, true);
+    return () => window.removeEventListener("keydown", onKeyDown, true);
+  }, [editingActive, canEdit, search]);
+
+  const baseline = activeContentKey !== null ? (baselineCache[activeContentKey] ?? "") : "";
+  const changes = useLineChanges(baseline, shownText, editingActive && isDirty && activeContentKey !== null);
+  const onFocusLine = (line: number): void => {
+    if (inChapter && bodyView.headingLineCount > 0) {
+      if (line <= bodyView.headingLineCount) {
+        document.getElementById("editor-chapter-title")?.focus();
+        return;
+      }
+      editor.current?.focusLine(Math.max(1, line - bodyView.headingLineCount));
+      return;
+    }
+    editor.current?.focusLine(line);
+  };
+
+  if (viewMode === "welcome" || !currentBookId) return <div className="editor-pane editor-pane-empty" data-testid="editor-pane" />;
+  return (
+    <div className="editor-pane" data-testid="editor-pane" lang={bookLanguage ?? undefined}>
+      <EditorHeader
+        viewMode={viewMode}
+        currentChapterNum={currentChapterNum}
+        currentTruthFile={currentTruthFile}
+        currentBookChapterCount={book?.chapterCount ?? chapters.length}
+        canReplace={editingActive && canEdit}
+        searchVisible={editingActive}
+        searchEnabled={editingActive}
+        searchQuery={search.query}
+        replaceQuery={search.replaceText}
+        searchResultCount={search.state.total}
+        activeSearchIndex={search.state.activeIndex}
+        isAdvancedSearchOpen={search.advancedOpen}
+        isSearchExpanded={search.expanded}
+        isCaseSensitiveSearch={search.caseSensitive}
+        isWholeWordSearch={search.wholeWord}
+        searchInputRef={search.searchInputRef}
+        replaceInputRef={search.replaceInputRef}
+        onSearchExpand={search.open}
+        onSearchCollapse={search.collapse}
+        onSelectChapter={(chapterNum) => bookNavigationStore.getState().selectChapter(chapterNum)}
+        onSearchChange={search.setQuery}
+        onSearchNext={search.next}
+        onSearchPrevious={search.previous}
+        onSearchKeyDown={search.onSearchKeyDown}
+        onReplaceChange={search.setReplaceText}
+        onReplaceKeyDown={search.onReplaceKeyDown}
+        onToggleCaseSensitive={search.toggleCaseSensitive}
+        onToggleWholeWord={search.toggleWholeWord}
+        onReplaceCurrent={search.replaceCurrent}
+        onReplaceAll={search.replaceAll}
+        onOpenAdvancedSearch={() => search.setAdvancedOpen(true)}
+        onCloseAdvancedSearch={() => search.setAdvancedOpen(false)}
+        onClearSearch={search.clear}
+      />
+      {ownStatus && !props.updateStatus ? (
+        <p className="editor-status" role="status" data-tone={ownStatus.tone} data-testid="editor-status">
+          {ownStatus.text}
+        </p>
+      ) : null}
+      {liveSession ? (
+        <EditorStreamingSurface session={session!} bookLanguage={bookLanguage} />
+      ) : (
+        <div className="editor-document" dir={textDirection}>
+          {inChapter && editingActive ? (
+            <div className="editor-title-bar">
+              <span className="editor-title-chapter">{serviceText("index_tpl_13", [formatNumber(currentChapterNum!)])}</span>
+              <input
+                id="editor-chapter-title"
+                className="editor-title-input"
+                dir="auto"
+                value={bodyView.title}
+                placeholder={serviceText("editorChapterTitlePlaceholder")}
+                aria-label={serviceText("editorChapterTitlePlaceholder")}
+                disabled={!canEdit}
+                onChange={(event) => onTitleChange(event.target.value)}
+              />
+            </div>
+          ) : null}
+          {isJson ? (
+            <pre className="editor-json" dir="ltr">
+              {shownText}
+            </pre>
+          ) : viewLoaded ? (
+            <ChapterMarkdownEditor
+              ref={editor}
+              contentKey={activeContentKey}
+              value={bodyView.body}
+              readOnly={!canEdit}
+              contentDirection={textDirection}
+              theme={theme}
+              label={serviceText("editorChapterTextLabel")}
+              onChange={onEditorChange}
+              onEditPending={onEditPending}
+              onEditSettled={onEditSettled}
+              onSearchStateChange={search.onSearchStateChange}
+            />
+          ) : null}
+          {editingActive ? (
+            <EditorChangeSummary
+              entries={changes}
+              isSaveRunning={isSaveRunning}
+              onSave={(mode) => void handleSaveCurrent(mode)}
+              onDiscard={onDiscard}
+              onFocusLine={onFocusLine}
+              saveMenuLabel={serviceText("editorSaveMenu")}
+              saveActionOptions={inChapter ? CHAPTER_SAVE_OPTIONS() : []}
+            />
+          ) : null}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,32 @@
+// The built studio, killed with SIGKILL over and over while it writes, never costs more than
+// the chapter in flight: after every restart the book reads whole before anything writes to
+// it, and the first "write:next" writes the next chapter.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildStudio, KillLoop } from "./studio_kill_loop.js";
+
+const KILLS = 50;
+
+let build: Awaited<ReturnType<typeof buildStudio>>;
+let loop: KillLoop;
+
+beforeAll(async () => {
+  build = await buildStudio();
+  loop = await KillLoop.start(build.entry);
+  await loop.prepare();
+}, 120_000);
+afterAll(async () => {
+  await loop?.close();
+  await build?.remove();
+});
+
+describe("the built studio killed while it writes", () => {
+  it(`reads whole and writes the next chapter after each of ${KILLS} kills`, async () => {
+    const failed: string[] = [];
+    const report = await loop.run(KILLS, (round, failures) => failed.push(...failures.map((failure) => `round ${round}: ${failure}`)));
+    failed.push(...(await loop.finalCheck()).map((failure) => `after the last kill: ${failure}`));
+    expect(failed).toEqual([]);
+    expect(report.chaptersWritten).toBe(KILLS);
+    console.log(`[kill-loop] ${JSON.stringify(report)}`);
+  }, 600_000);
+});

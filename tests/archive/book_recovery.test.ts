@@ -1,0 +1,86 @@
+// The first open of a book after a start settles what a killed writer left, before anything
+// reads it: a commit cut short in its commit window is rolled back, the dead writer's
+// temporary files go, and a live writer's marker and files are never touched.
+
+import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempFileWriter } from "../../main/archive/book_paths.js";
+import { listBooks, openBook } from "../../main/archive/book_storage.js";
+import type { BookStore } from "../../main/archive/book_store.js";
+import { ArchiveTransaction, isCommitReceipt } from "../../main/archive/transaction.js";
+import { runAndKill } from "../support/commit_kill.js";
+import { createTestBook, tempWorkspace, type TempWorkspace } from "./book_fixture.js";
+
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "commit_loop_child.ts");
+
+let temp: TempWorkspace;
+let store: BookStore;
+
+beforeEach(async () => {
+  temp = await tempWorkspace();
+  store = await createTestBook(temp.workspace, "b1");
+});
+afterEach(() => temp.cleanup());
+
+const file = (relative: string) => path.join(store.bookRoot, relative);
+const marker = async () => JSON.parse(await readFile(file("story/state/commit-marker.json"), "utf8")) as Record<string, unknown>;
+
+describe("the first open after a start", () => {
+  it("rolls back a commit killed in its commit window and clears the dead writer's temporary files", async () => {
+    // The second commit dies with its files moved and `committedAt` set, before the snapshot.
+    const deadPid = await runAndKill(CHILD, temp.workspace, 0, "onBeforeSnapshotCommit:1");
+    const killed = await marker();
+    expect([killed.commitStage, typeof killed.committedAt]).toEqual(["commit", "number"]);
+    expect(((await store.readChapterIndex()) ?? []).length).toBe(2);
+
+    const uuid = () => randomUUID();
+    const planted = {
+      dead: `story/state/.current_state.json.${deadPid}.${uuid()}.tmp`,
+      deadDeep: `story/state/audit-records/chapter-1/.a.json.${deadPid}.${uuid()}.tmp`,
+      ours: `story/state/.foreshadow_ledger.json.${process.pid}.${uuid()}.tmp`,
+      oldWithoutPid: `chapters/.chapter-write-${uuid()}.tmp`,
+      newWithoutPid: `story/.creative-goals.md.${uuid()}.tmp`,
+      foreign: "story/state/notes.tmp",
+    };
+    await mkdir(file("story/state/audit-records/chapter-1"), { recursive: true });
+    for (const relative of Object.values(planted)) await writeFile(file(relative), "partial");
+    const past = new Date(Date.now() - 86_400_000);
+    await utimes(file(planted.oldWithoutPid), past, past);
+
+    const { manifest } = await openBook(temp.workspace, "b1");
+    expect(manifest.id).toBe("b1");
+    expect(await marker()).toEqual({});
+    expect(((await store.readChapterIndex()) ?? []).map((entry) => entry.number)).toEqual([1]);
+    expect((await readdir(file("chapters"))).filter((name) => name.endsWith(".md"))).toHaveLength(1);
+    expect(await readdir(file("story/staging"))).toEqual([]);
+    const receipts = (await new ArchiveTransaction(store).readCommitReceipts()).filter(isCommitReceipt);
+    expect(receipts.map((receipt) => receipt.committedChapter)).toEqual([1]);
+
+    const left = async (relative: string) => (await readdir(path.dirname(file(relative)))).includes(path.basename(relative));
+    expect(
+      Object.fromEntries(await Promise.all(Object.entries(planted).map(async ([key, relative]) => [key, await left(relative)] as const))),
+    ).toEqual({ dead: false, deadDeep: false, ours: true, oldWithoutPid: false, newWithoutPid: true, foreign: true });
+    // The child's own temporary files died with it.
+    for (const dir of ["story/state", "chapters", "story"]) {
+      expect((await readdir(file(dir))).filter((name) => tempFileWriter(name)?.pid === deadPid)).toEqual([]);
+    }
+  });
+
+  it("leaves a live writer's commit alone and settles it once its process is gone", async () => {
+    await runAndKill(CHILD, temp.workspace, 0, "onBeforeSnapshotCommit:1");
+    const killed = await marker();
+    // The same commit as another process still running would hold it.
+    await writeFile(file("story/state/commit-marker.json"), `${JSON.stringify({ ...killed, pid: process.ppid })}\n`);
+    expect((await listBooks(temp.workspace)).map((book) => book.manifest.id)).toEqual(["b1"]);
+    expect((await marker()).pid).toBe(process.ppid);
+    expect(((await store.readChapterIndex()) ?? []).length).toBe(2);
+
+    await writeFile(file("story/state/commit-marker.json"), `${JSON.stringify(killed)}\n`);
+    await openBook(temp.workspace, "b1");
+    expect(await marker()).toEqual({});
+    expect(((await store.readChapterIndex()) ?? []).length).toBe(1);
+  });
+});

@@ -1,0 +1,123 @@
+// What the editor's page tests share: a studio with a fixture book and its chapters on disk, the
+// editor pane mounted alone against it (or against the scripted bridge), and small readers of
+// the page's stores.
+
+import { readFile } from "node:fs/promises";
+import type { Locator } from "playwright-core";
+import { expect } from "vitest";
+import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
+import { studioPageEnvironment, type GuardedPage, type PageGlobals, type PageOptions, type PageRig } from "./page_rig.js";
+
+export const EDITOR_BOOK = "b1700000000000eeeeeeeeeeeeeeeeeeee01";
+
+export interface EditorStudio {
+  studio: StudioRig;
+  /** The chapter file's text as stored. */
+  chapterFile(chapterNum: number): Promise<string>;
+}
+
+export async function editorStudio(rig: PageRig, chapters: ReadonlyArray<{ title: string; body: string }>, language = "en"): Promise<EditorStudio> {
+  const studio = await startStudioRig(studioPageEnvironment(rig.build));
+  const files = studio.studio.services.fileService;
+  await files.createBook(
+    { id: EDITOR_BOOK, title: "The Glass Road", language, genre: "fantasy", status: "drafting", targetChapters: 10, chapterWordCount: 2000, createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "2024-01-01T00:00:00.000Z" },
+    studio.workspace,
+  );
+  for (const [index, chapter] of chapters.entries()) {
+    await files.saveChapterData(EDITOR_BOOK, index + 1, `# ${chapter.title}\n\n${chapter.body}`, {}, studio.workspace);
+  }
+  return {
+    studio,
+    async chapterFile(chapterNum) {
+      return readFile(await files.resolveChapterFilePath(studio.workspace, EDITOR_BOOK, chapterNum), "utf8");
+    },
+  };
+}
+
+export function harness<T = unknown>(guarded: GuardedPage, method: string, ...args: unknown[]): Promise<T> {
+  return guarded.page.evaluate(
+    ([name, values]) => {
+      const methods = (globalThis as unknown as { __tavolineHarness: Record<string, (...values: unknown[]) => unknown> }).__tavolineHarness;
+      return methods[name]!(...values);
+    },
+    [method, args] as const,
+  ) as Promise<T>;
+}
+
+export async function storeState<T = Record<string, unknown>>(guarded: GuardedPage, store: string): Promise<T> {
+  const snapshot = await guarded.page.evaluate(() => (globalThis as unknown as PageGlobals).__tavolineTest!.snapshot());
+  return snapshot[store] as T;
+}
+
+/** The editor pane against the studio, with the studio's configuration and the book's navigation in the page's stores. */
+export async function openEditorPane(rig: PageRig, studio: StudioRig, chapterNum: number | null, options: PageOptions = {}): Promise<GuardedPage> {
+  const guarded = await rig.openPage(studio.studio.shell.origin, { ...options, component: { name: "editorPane" } });
+  await guarded.page.goto(studio.studio.shell.issueLaunchUrl());
+  await guarded.page.locator("[data-testid=editor-pane]").waitFor({ state: "attached" });
+  await guarded.page.evaluate(
+    async ([bookId, chapter]) => {
+      const page = globalThis as unknown as PageGlobals & { __tavolineHarness: Record<string, (...values: unknown[]) => unknown> };
+      const config = (await page.tavoline!.config.get()) as { data: unknown };
+      page.__tavolineHarness.setConfig!(config.data);
+      const books = ((await page.tavoline!.books.listBooks()) as { data: unknown[] }).data;
+      const chapters = ((await page.tavoline!.files.listChapters(bookId)) as { data: unknown[] }).data;
+      page.__tavolineHarness.applyNavigationState!({ books, chapters, currentBookId: bookId, currentChapterNum: chapter, workspaceCatalogStatus: "ready" });
+    },
+    [EDITOR_BOOK, chapterNum] as const,
+  );
+  return guarded;
+}
+
+/** Waits until the content store shows a key whose text contains the given text. */
+export async function waitForContent(guarded: GuardedPage, text: string): Promise<void> {
+  await expect.poll(async () => ((await storeState<{ content: string }>(guarded, "editorContentStore")).content ?? "").includes(text), { timeout: 15_000 }).toBe(true);
+}
+
+/** The instant-render component's editing area, once it shows the given text. */
+export async function componentArea(guarded: GuardedPage, text: string) {
+  const area = guarded.page.locator("[data-editor=component] .vditor-ir .vditor-reset");
+  await expect.poll(async () => ((await area.count()) > 0 ? await area.first().innerText() : ""), { timeout: 15_000 }).toContain(text);
+  return area.first();
+}
+
+/** The text editor's area, whichever editor shows the text, once it shows the given text. */
+export async function editorArea(guarded: GuardedPage, text: string) {
+  const area = guarded.page.locator("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
+  await expect.poll(async () => ((await area.count()) > 0 ? await area.first().innerText() : ""), { timeout: 15_000 }).toContain(text);
+  return area.first();
+}
+
+/** Puts the caret at the end of the first element of the editing area that holds the text. */
+export async function caretAfter(guarded: GuardedPage, text: string): Promise<void> {
+  // A string script: the page's own DOM types, not this file's.
+  await guarded.page.evaluate(`(() => {
+    const needle = ${JSON.stringify(text)};
+    const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
+    const walker = document.createTreeWalker(area, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const index = node.data.indexOf(needle);
+      if (index < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, index + needle.length);
+      range.collapse(true);
+      const selection = document.getSelection();
+      selection.removeAllRanges();
+      selection.addRange(range);
+      node.parentElement.closest("[contenteditable=true]").focus();
+      return;
+    }
+    throw new Error("text not found: " + needle);
+  })()`);
+}
+
+/** The text of the first element a locator finds, or null when there is none. */
+export async function textOf(locator: Locator): Promise<string | null> {
+  return (await locator.count()) > 0 ? ((await locator.first().textContent()) ?? "") : null;
+}
+
+/** The live chapter surface's text: its line blocks joined by line feeds; null while it is not shown. */
+export async function streamText(guarded: GuardedPage): Promise<string | null> {
+  const text = guarded.page.getByTestId("editor-stream-text");
+  if ((await text.count()) === 0) return null;
+  return text.evaluate((element) => Array.from(element.children as unknown as ArrayLike<{ textContent: string | null }>, (line) => line.textContent ?? "").join("\n"));
+}

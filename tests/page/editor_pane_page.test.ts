@@ -1,0 +1,181 @@
+// The editor pane in Chromium against the real studio: a chapter opens in the instant-render
+// editor, typing lists the changed line, both save modes write the file, search and replace
+// keep the heading, switching chapters keeps unsaved text.
+
+import { createHash } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { revisionDraftPath } from "../../main/archive/archive_layout.js";
+import { buildRevisionDraft } from "../../main/workflows/revision_drafts.js";
+import { SKIP_BROWSER_TESTS, startPageRig, type PageRig } from "./page_rig.js";
+import { caretAfter, componentArea, EDITOR_BOOK, editorStudio, harness, openEditorPane, storeState, textOf, waitForContent } from "./editor_page_rig.js";
+
+let rig: PageRig;
+
+beforeAll(async () => {
+  if (!SKIP_BROWSER_TESTS) rig = await startPageRig();
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+const CHAPTERS = [
+  { title: "Chapter 1: The Glass Road", body: "The road was glass.\n\nRain fell on the road, and the road sang.\n\nShe walked on." },
+  { title: "Chapter 2: Salt", body: "Salt was everywhere." },
+];
+
+describe.skipIf(SKIP_BROWSER_TESTS)("the editor pane against the studio", () => {
+  it("opens a chapter, lists a typed sentence as one change and saves it in both modes", async () => {
+    const fixture = await editorStudio(rig, CHAPTERS);
+    try {
+      const guarded = await openEditorPane(rig, fixture.studio, 1);
+      const page = guarded.page;
+      await componentArea(guarded, "The road was glass.");
+      await caretAfter(guarded, "She walked on.");
+      await page.keyboard.type(" A new sentence.");
+      await expect.poll(() => textOf(page.getByTestId("editor-change-count"))).toBe("1 change");
+      await page.getByRole("button", { name: "Save" }).click();
+      await page.getByRole("menuitem", { name: /Save only/ }).click();
+      await expect.poll(() => fixture.chapterFile(1)).toContain("She walked on. A new sentence.");
+      await expect.poll(async () => (await storeState<{ hasSavedDirtyHint: boolean; isDirty: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint).toBe(true);
+      await expect.poll(() => page.getByTestId("editor-change-summary").count()).toBe(0);
+      await page.screenshot({ path: "/tmp/e11-pane.png" });
+      await guarded.close();
+    } finally {
+      await fixture.studio.cleanup();
+    }
+  });
+});
+
+describe.skipIf(SKIP_BROWSER_TESTS)("saving, switching and searching", () => {
+  it("saves and analyzes: the status line, the book conversation's message and no saved-dirty hint", async () => {
+    const fixture = await editorStudio(rig, CHAPTERS);
+    try {
+      const guarded = await openEditorPane(rig, fixture.studio, 1);
+      const page = guarded.page;
+      await componentArea(guarded, "The road was glass.");
+      await caretAfter(guarded, "The road was glass.");
+      await page.keyboard.type(" Clear as ice.");
+      await expect.poll(() => textOf(page.getByTestId("editor-change-count"))).toBe("1 change");
+      await page.getByRole("button", { name: "Save" }).click();
+      await page.getByRole("menuitem", { name: /Save and analyze chapter memory/ }).click();
+      await expect.poll(() => fixture.chapterFile(1)).toContain("The road was glass. Clear as ice.");
+      await expect.poll(() => textOf(page.getByTestId("editor-status"))).toBe("Chapter content saved. Updating Chapter Memory...");
+      const conversation = await storeState<{ messagesByConversationKey: Record<string, Array<{ role: string; content: string }>> }>(guarded, "agentConversationStore");
+      expect(conversation.messagesByConversationKey[EDITOR_BOOK]).toEqual([expect.objectContaining({ role: "user", content: "Update the chapter memory of Chapter 1 from the saved text." })]);
+      expect((await storeState<{ hasSavedDirtyHint: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint).toBe(false);
+      await guarded.close();
+    } finally {
+      await fixture.studio.cleanup();
+    }
+  });
+
+  it("keeps unsaved text across a switch to another chapter and back", async () => {
+    const fixture = await editorStudio(rig, CHAPTERS);
+    try {
+      const guarded = await openEditorPane(rig, fixture.studio, 1);
+      const page = guarded.page;
+      await componentArea(guarded, "The road was glass.");
+      await caretAfter(guarded, "She walked on.");
+      await page.keyboard.type(" Unsaved words.");
+      await page.getByRole("combobox", { name: "Select chapter" }).selectOption("2");
+      await componentArea(guarded, "Salt was everywhere.");
+      await page.getByRole("combobox", { name: "Select chapter" }).selectOption("1");
+      await componentArea(guarded, "She walked on. Unsaved words.");
+      const state = await storeState<{ isDirty: boolean; dirtyContentKeys: Record<string, boolean> }>(guarded, "editorContentStore");
+      expect(state.isDirty).toBe(true);
+      expect(Object.values(state.dirtyContentKeys).filter(Boolean)).toHaveLength(1);
+      expect(await fixture.chapterFile(1)).not.toContain("Unsaved words.");
+      await guarded.close();
+    } finally {
+      await fixture.studio.cleanup();
+    }
+  });
+
+  it("counts matches, moves through them, and replaces all of them in the body only", async () => {
+    const fixture = await editorStudio(rig, CHAPTERS);
+    try {
+      const guarded = await openEditorPane(rig, fixture.studio, 1);
+      const page = guarded.page;
+      const area = await componentArea(guarded, "The road was glass.");
+      const heading = (await fixture.chapterFile(1)).split("\n")[0];
+      await area.click();
+      await page.keyboard.press("Control+F");
+      const input = page.getByRole("searchbox", { name: "Search" });
+      await input.fill("road");
+      await expect.poll(() => textOf(page.getByTestId("editor-search-counter"))).toBe("1/3");
+      await input.press("Enter");
+      await expect.poll(() => textOf(page.getByTestId("editor-search-counter"))).toBe("2/3");
+      await page.getByRole("button", { name: "Advanced" }).click();
+      await page.getByRole("textbox", { name: "Replace with" }).fill("path");
+      await page.getByRole("button", { name: "Replace all" }).click();
+      await waitForContent(guarded, "The path was glass.");
+      const content = (await storeState<{ content: string }>(guarded, "editorContentStore")).content;
+      expect(content.split("\n")[0]).toBe(heading);
+      expect(content.match(/path/g)).toHaveLength(3);
+      expect(content).not.toContain("road");
+      // Two lines changed: the change list comes from the diff worker.
+      await expect.poll(() => textOf(page.getByTestId("editor-change-count"))).toBe("2 changes");
+      await guarded.screenshotSizesAndThemes("editor-search");
+      await guarded.close();
+    } finally {
+      await fixture.studio.cleanup();
+    }
+  });
+});
+
+describe.skipIf(SKIP_BROWSER_TESTS)("accepting a whole-chapter revision draft", () => {
+  async function withDraft(fixture: Awaited<ReturnType<typeof editorStudio>>, revised: string): Promise<string> {
+    const source = await fixture.chapterFile(1);
+    const draft = buildRevisionDraft({
+      runId: "revise-run-1",
+      chapterNumber: 1,
+      title: "The Glass Road",
+      basis: "base",
+      sourceText: source,
+      revisedText: revised,
+      baseSourceHash: createHash("sha256").update(source, "utf8").digest("hex"),
+      resolvedIssueIds: [],
+      unresolvedIssueIds: [],
+      remainingRiskNotes: [],
+      copyLocale: "en-US",
+    });
+    const file = path.join(fixture.studio.workspace, "books", EDITOR_BOOK, revisionDraftPath(1));
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, JSON.stringify(draft, null, 2));
+    return draft.draftId;
+  }
+
+  it("is refused over unsaved text and writes nothing; the main side's refusal of a chapter saved since is shown as a changed base", async () => {
+    const fixture = await editorStudio(rig, CHAPTERS);
+    try {
+      const revised = "# Chapter 1: The Glass Road\n\nThe revised road was glass.";
+      await withDraft(fixture, revised);
+      const original = await fixture.chapterFile(1);
+      const guarded = await openEditorPane(rig, fixture.studio, 1);
+      const page = guarded.page;
+      await componentArea(guarded, "The road was glass.");
+      await expect.poll(async () => (await storeState<{ draft: { draftId: string } | null }>(guarded, "revisionDraftStore")).draft?.draftId).toBe("revise-run-1:chapter-1:revision-draft");
+      await caretAfter(guarded, "She walked on.");
+      await page.keyboard.type(" Typed.");
+      await harness(guarded, "acceptRevisionDraft", "keep_dirty");
+      expect((await storeState<{ errorMessage: string | null }>(guarded, "revisionDraftStore")).errorMessage).toBe("This chapter has unsaved manual edits. Resolve them first.");
+      expect(await fixture.chapterFile(1)).toBe(original);
+      // The chapter saved since the draft was made: the main side refuses, and the page says the base changed.
+      await page.getByRole("button", { name: "Save" }).click();
+      await page.getByRole("menuitem", { name: /Save only/ }).click();
+      await expect.poll(() => fixture.chapterFile(1)).toContain("Typed.");
+      await expect.poll(async () => (await storeState<{ isDirty: boolean }>(guarded, "editorContentStore")).isDirty).toBe(false);
+      await harness(guarded, "acceptRevisionDraft", "keep_dirty");
+      expect((await storeState<{ errorMessage: string | null }>(guarded, "revisionDraftStore")).errorMessage).toBe(
+        "The base chapter content has changed. Refresh the chapter before reviewing this revision draft.",
+      );
+      expect(await fixture.chapterFile(1)).toContain("Typed.");
+      await guarded.close();
+    } finally {
+      await fixture.studio.cleanup();
+    }
+  });
+});

@@ -1,0 +1,63 @@
+// Chapters too long for the instant-render component open in the Markdown source view against
+// the real studio: its notice shows, and typing, search, replace and saving work there, the
+// saved file differing from the original only by what was typed.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SKIP_BROWSER_TESTS, startPageRig, type PageRig } from "./page_rig.js";
+import { caretAfter, editorArea, editorStudio, openEditorPane, storeState, textOf, waitForContent } from "./editor_page_rig.js";
+
+let rig: PageRig;
+
+beforeAll(async () => {
+  if (!SKIP_BROWSER_TESTS) rig = await startPageRig();
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+function prose(length: number, separator: string): string {
+  const paragraphs: string[] = [];
+  let total = 0;
+  for (let index = 0; total < length; index += 1) {
+    const paragraph = `Paragraph ${index} tells of the lighthouse keeper and the long winter, and of the ships that did not come back to the harbor.`;
+    paragraphs.push(paragraph);
+    total += paragraph.length + separator.length;
+  }
+  return paragraphs.join(separator);
+}
+
+describe.skipIf(SKIP_BROWSER_TESTS)("the source view", () => {
+  it.each([
+    ["1,000,000 characters in blank-line paragraphs", prose(1_000_000, "\n\n")],
+    ["50,000 characters with single line feeds", prose(50_000, "\n")],
+  ])("opens a chapter of %s, and typing, searching, replacing and saving work there", async (_name, body) => {
+    const fixture = await editorStudio(rig, [{ title: "Chapter 1: The Keeper", body: `${body}\n\nThe very last line.` }]);
+    try {
+      const original = await fixture.chapterFile(1);
+      const guarded = await openEditorPane(rig, fixture.studio, 1);
+      const page = guarded.page;
+      await waitForContent(guarded, "The very last line.");
+      await expect.poll(() => textOf(page.locator(".tavoline-source-notice"))).toBe("This chapter is shown as Markdown source.");
+      await editorArea(guarded, "Paragraph 0 tells");
+      await caretAfter(guarded, "Paragraph 0 tells");
+      await page.keyboard.type(" quietly");
+      await page.keyboard.press("Control+F");
+      const input = page.getByRole("searchbox", { name: "Search" });
+      await input.fill("Paragraph 1 tells");
+      await expect.poll(() => textOf(page.getByTestId("editor-search-counter"))).toBe("1/1");
+      await page.getByRole("button", { name: "Advanced" }).click();
+      await page.getByRole("textbox", { name: "Replace with" }).fill("Paragraph one tells");
+      await page.getByRole("button", { name: "Replace current" }).click();
+      await waitForContent(guarded, "Paragraph one tells");
+      await page.getByRole("button", { name: "Save" }).click();
+      await page.getByRole("menuitem", { name: /Save only/ }).click();
+      await expect.poll(async () => (await storeState<{ isDirty: boolean }>(guarded, "editorContentStore")).isDirty, { timeout: 15_000 }).toBe(false);
+      const saved = await fixture.chapterFile(1);
+      expect(saved).toBe(original.replace("Paragraph 0 tells", "Paragraph 0 tells quietly").replace("Paragraph 1 tells", "Paragraph one tells"));
+      await guarded.close();
+    } finally {
+      await fixture.studio.cleanup();
+    }
+  }, 60_000);
+});
