@@ -8,6 +8,10 @@ import type { BookSummaryRecord, ChapterIndexEntryRecord } from "../../../main/s
 import type { WorkspaceCatalogStatus } from "../stores/bookNavigationStore.js";
 import type { GlobalBusyState } from "../busy/busyState.js";
 import type { EditorViewMode } from "../../editor/store/editorContentKeys.js";
+import type { ImportBookPreviewRecord } from "../../../main/services/channel_records.js";
+import type { ImportBookCommand } from "../dialogs/importBook/importBookRules.js";
+import { RootDialogs } from "../dialogs/AppDialogs.js";
+import { OnboardingTourHost } from "../onboarding/OnboardingTourHost.js";
 import { InterimEditorPane } from "./InterimEditorPane.js";
 
 /** What the root gives the agent column. */
@@ -51,6 +55,10 @@ export interface EditorPaneSlotProps {
 export interface AppDialogsSlotProps {
   /** Chooses another workspace folder, with the typed path where no folder dialog exists. */
   onSelectWorkspace(): Promise<void>;
+  /** The root's create command, given the new-book draft (offered once it exists). */
+  onCreateBook?: () => Promise<unknown> | void;
+  /** The root's import command, given the dialog's command and its preview. */
+  onImportBook?: (command: ImportBookCommand, preview: ImportBookPreviewRecord) => Promise<unknown>;
 }
 
 /** What the root gives the onboarding tour. */
@@ -69,6 +77,6 @@ export const APP_SLOTS: AppSlots = {
   AgentPane: null,
   // Shows chapters and archive files read-only until the chapter editor takes this place.
   WorkspaceEditorPane: InterimEditorPane,
-  AppDialogs: null,
-  OnboardingTour: null,
+  AppDialogs: RootDialogs,
+  OnboardingTour: OnboardingTourHost,
 };
