@@ -116,7 +116,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("settings against the real studio", () => {
       await row.getByRole("button", { name: /^Delete / }).click();
       const confirm = page.getByRole("alertdialog", { name: "Delete this model profile?" });
       await confirm.waitFor();
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+      expect(await page.evaluate("document.activeElement?.textContent")).toBe("Cancel");
       await page.keyboard.press("Escape");
       await confirm.waitFor({ state: "detached" });
       expect(await dialog.count()).toBe(1);
@@ -157,10 +157,10 @@ describe.skipIf(SKIP_BROWSER_TESTS)("settings against the real studio", () => {
       expect(saves[0]).toEqual({ kind: "patch", patch: { uiPrefs: { localeMode: "system" } } });
       dialog = page.getByRole("dialog", { name: "Settings" });
       await dialog.getByRole("combobox", { name: "Theme" }).selectOption("dark");
-      await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
+      await expect.poll(() => page.evaluate("document.documentElement.classList.contains(\"dark\")")).toBe(true);
       await page.reload();
       await page.locator(".app-shell").waitFor();
-      expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
+      expect(await page.evaluate("document.documentElement.classList.contains(\"dark\")")).toBe(true);
       expect((await appConfig(studio)).uiPrefs.theme).toBe("dark");
     } finally {
       await guarded.close();
@@ -250,7 +250,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the first-run tour", () => {
       // Tab from the last button comes round to the first.
       await card.locator(".onboarding-nav .is-primary").focus();
       await page.keyboard.press("Tab");
-      expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(locale === "ar" ? "إغلاق الجولة" : "Close tour");
+      expect(await page.evaluate("document.activeElement?.getAttribute(\"aria-label\")")).toBe(locale === "ar" ? "إغلاق الجولة" : "Close tour");
       await page.keyboard.press("Escape");
       await card.waitFor({ state: "detached" });
       await menu.waitFor({ state: "detached" });

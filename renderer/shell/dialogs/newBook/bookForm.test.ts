@@ -86,7 +86,7 @@ describe("chapter length scale", () => {
     const ltr = trackGradientValue(chars, 0.5, "ltr");
     // Lower bounds 2000, 5000, 7000: the first lies before the thumb, the others after it.
     expect(ltr.match(/radial-gradient/g)).toHaveLength(3);
-    expect(ltr).toContain("circle 3px at calc(25% + 6px) 50%, var(--chapter-length-dot-on-fill) 60%, transparent 61%");
+    expect(ltr).toContain("circle 3px at calc(25% + 6px) 50%, var(--chapter-length-dot-on-fill) 2.5px, transparent 3px");
     expect(ltr).toContain("var(--chapter-length-dot-on-rest)");
     expect(ltr).toContain("linear-gradient(to right, var(--chapter-length-active-fill) 0, var(--chapter-length-active-fill) calc(50% + 6.63px), transparent calc(50% + 6.63px))");
     const rtl = trackGradientValue(chars, 0.5, "rtl");

@@ -130,7 +130,8 @@ export function trackGradientValue(rules: ChapterLengthRules, position: number, 
     const at = positionOfLength(rules, band.min);
     const colour = at < position ? "var(--chapter-length-dot-on-fill)" : "var(--chapter-length-dot-on-rest)";
     const x = direction === "rtl" ? `calc(100% - ${trackPoint(at, THUMB_SIZE)})` : trackPoint(at, THUMB_SIZE);
-    return `radial-gradient(circle 3px at ${x} 50%, ${colour} 60%, transparent 61%)`;
+    // Stops in pixels with a half-pixel edge: percentage stops of so small a circle render as a ragged, cut-off dot.
+    return `radial-gradient(circle 3px at ${x} 50%, ${colour} 2.5px, transparent 3px)`;
   });
   const fillEnd = trackPoint(position, THUMB_SIZE, FILL_OVERHANG);
   const fill = `linear-gradient(${towards}, var(--chapter-length-active-fill) 0, var(--chapter-length-active-fill) ${fillEnd}, transparent ${fillEnd})`;
