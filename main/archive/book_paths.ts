@@ -217,6 +217,15 @@ async function safeBookFileStats(
 }
 
 /**
+ * The stats of a book file checked as `isSafeBookPath` checks it; null when something is
+ * missing. Nothing is opened: a reader that already holds the text of this very file (same
+ * device, inode, size and times) may use it without reading again.
+ */
+export function statBookFileSafely(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<Stats | null> {
+  return safeBookFileStats(workspacePath, bookId, target, options);
+}
+
+/**
  * True when every component from `books/` down to `dir` is a real folder (made when `create`
  * is set); false when one is missing.
  */

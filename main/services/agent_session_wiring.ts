@@ -58,7 +58,7 @@ export type AgentWiringService = Pick<
   TavolineService,
   "sendChunk" | "sendToolCall" | "withAgentDialogueModelCallTracking" | "useCurrentResolvedModelConnection" | "bindResolvedModelConnection"
 > & {
-  /** The chapter-write readiness read; until the service offers it the wrapper answers nothing. */
+  /** The chapter-write readiness read (`TavolineService` offers it); without it the wrapper answers nothing. */
   readWritingPreflightReadiness?: (request: { bookId: string; targetChapter?: number }) => Promise<unknown>;
 };
 

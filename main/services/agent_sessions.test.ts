@@ -42,10 +42,11 @@ describe("the agent session registry", () => {
     roots.current = null;
     expect((await sessions.acquire(context(), "next_from_current")).key).toBe("b1");
     expect(factory.created.map((runtime) => runtime.options.rolloutRoot ?? null)).toEqual(["/ws-a/.tavoline/agent-v4", "/ws-b/.tavoline/agent-v4", null]);
-    // The book target follows every request; the runtime gets its resolver afresh.
+    // The book target follows every request; the runtime gets its resolver afresh. The service
+    // cannot read a book the workspace lacks: the run's chapter stands, the next one is unknown.
     await sessions.acquire(context({ chapterNum: 6 }), "next_from_current");
-    expect(factory.created[2]?.bookTarget).toEqual({ bookId: "b1", currentChapterNumber: 6, nextChapterNumber: 7 });
-    expect(await factory.created[2]?.bookTargetResolver?.()).toEqual({ bookId: "b1", currentChapterNumber: 6, nextChapterNumber: 7 });
+    expect(factory.created[2]?.bookTarget).toEqual({ bookId: "b1", currentChapterNumber: 6 });
+    expect(await factory.created[2]?.bookTargetResolver?.()).toEqual({ bookId: "b1", currentChapterNumber: 6 });
     await expect(sessions.acquire(context({ bookId: null, conversationKey: undefined }), "none")).rejects.toThrow("agent_v4_conversation_identity_required");
 
     const modes: Array<[Partial<CommandRunContext>, string]> = [

@@ -276,6 +276,11 @@ export class ChapterCommands {
     };
   }
 
+  /** Whether a chapter write of the book is running in this workspace now. */
+  isChapterOperationInFlight(workspacePath: string, bookId: string): boolean {
+    return this.writesInFlight.hasBook(realWorkspacePath(workspacePath), bookId);
+  }
+
   private onEventOf(context: WorkflowRunContext): (event: RunEvent) => void {
     return (event) => this.service.emitWorkflowStreamEvent(context, event);
   }

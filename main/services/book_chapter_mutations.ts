@@ -55,6 +55,8 @@ export interface SaveRevisionDraftRequest {
   targetChapter: number;
   strategy: RevisionSaveStrategy;
   expectedDraftId?: string;
+  /** Hex SHA-256 of the chapter text the author saw beside the draft. */
+  expectedBaseHash?: string;
   turnRunId?: string;
   visibleOwnerRunId?: string;
   operationId?: string;
@@ -268,6 +270,7 @@ export class ChapterMutations {
                   targetChapter: request.targetChapter,
                   strategy: request.strategy,
                   ...(request.expectedDraftId !== undefined ? { expectedDraftId: request.expectedDraftId } : {}),
+                  ...(request.expectedBaseHash !== undefined ? { expectedBaseHash: request.expectedBaseHash } : {}),
                   onEvent: this.onEventOf(context),
                 },
                 origin,

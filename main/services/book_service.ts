@@ -59,6 +59,7 @@ import { ChapterRewriteWorkflow } from "../workflows/chapter_rewrite_workflow.js
 import { attachProtocolFieldsToResult, buildWorkflowProtocolFields } from "../workflows/run_records.js";
 import { RunControlPlane } from "../workflows/runtime_control_plane.js";
 import type { WorkflowRunContext } from "../workflows/workflow_types.js";
+import { AgentBookReads, type AgentReadFileMethod } from "./agent_book_reads.js";
 import { ChapterCommands } from "./book_chapter_commands.js";
 import { BookCreationCommands, type BookCreationParts } from "./book_creation_commands.js";
 import { BookImportCommands } from "./book_import_commands.js";
@@ -104,6 +105,15 @@ import type { CreatedBook } from "../creation/book_creation_run.js";
 import type { CreateBookOutlineContext, CreateBookOutlineResult } from "../creation/create_book_outline.js";
 import type { GenreProfilePreview, GenreSummary } from "../creation/genre_views.js";
 import { PendingActionRequiredError } from "./book_service_helpers.js";
+import {
+  boundArtifactContent,
+  type ArtifactContent,
+  type ArtifactListRequest,
+  type ArtifactReadRequest,
+  type ArtifactSearchRequest,
+} from "../agent/capabilities/artifact_operations.js";
+import type { AgentBookTarget, PreflightReadinessFailure, ProductTruth } from "../agent/capabilities/book_target.js";
+import type { ArtifactHit, ArtifactItem } from "../agent/operation_result_forms.js";
 import type { CommandRunContext } from "./run_context.js";
 import type { RunCommandService } from "./run_command.js";
 import type { StreamService } from "./stream_service.js";
@@ -128,6 +138,7 @@ export type BookServiceFiles = Pick<
   WorkspaceFileService,
   "getWorkspacePath" | "getBook" | "saveChapter" | "listChapters" | "readChaptersForStatus" | "syncBookStats" | "readChapter" | "writeProjectionContent" | "updateBookData"
   | "createBook" | "deleteBook" | "saveImportedChapters"
+  | AgentReadFileMethod
 >;
 
 /** The selected model profile of a conversation, as its saved history holds it. */
@@ -324,6 +335,7 @@ export class TavolineService implements RunCommandService {
   private readonly outlines: BookOutlineService;
   private readonly outlineCommands: BookOutlineCommands;
   private readonly imports: BookImportCommands;
+  private readonly agentReads: AgentBookReads;
 
   constructor(dependencies: BookServiceDependencies) {
     this.fileService = dependencies.fileService;
@@ -344,6 +356,12 @@ export class TavolineService implements RunCommandService {
     });
     this.outlineCommands = new BookOutlineCommands(this);
     this.imports = new BookImportCommands(this, dependencies.bookCreation.sessions);
+    this.agentReads = new AgentBookReads({
+      fileService: this.fileService,
+      resolveWorkspacePath: (request, scoped) => this.resolveWorkspacePath(request, scoped),
+      activeReplayOf: (bookRoot) => this.memoryReplays.activeReplayOf(bookRoot),
+      isChapterOperationInFlight: (workspacePath, bookId) => this.chapters.isChapterOperationInFlight(workspacePath, bookId),
+    });
   }
 
   // ---- scopes and identity -----------------------------------------------------------------
@@ -973,6 +991,36 @@ export class TavolineService implements RunCommandService {
   }
 
   // ---- the agent's reads and small operations ----------------------------------------------
+
+  /** The agent's picture of the book: chapters, next chapter, volumes, outline, progress and product truth. */
+  readBookTargetForAgentV4Context(bookId: string): Promise<AgentBookTarget> {
+    return this.agentReads.readBookTargetForAgentV4Context(bookId);
+  }
+
+  readAgentV4BookProductTruth(config: Record<string, unknown>, workspacePath: string): Promise<ProductTruth | undefined> {
+    return this.agentReads.readAgentV4BookProductTruth(config, workspacePath);
+  }
+
+  /** Nothing when the next chapter may be written, else why not. */
+  readWritingPreflightReadiness(request: { bookId: string; targetChapter?: number }): Promise<PreflightReadinessFailure | undefined> {
+    return this.agentReads.readWritingPreflightReadiness(request);
+  }
+
+  listArtifactsForAgentV4(request: ArtifactListRequest): Promise<ArtifactItem[]> {
+    return this.agentReads.listArtifactsForAgentV4(request);
+  }
+
+  readArtifactForAgentV4(request: ArtifactReadRequest): Promise<ArtifactContent | null> {
+    return this.agentReads.readArtifactForAgentV4(request);
+  }
+
+  searchArtifactsForAgentV4(request: ArtifactSearchRequest): Promise<ArtifactHit[]> {
+    return this.agentReads.searchArtifactsForAgentV4(request);
+  }
+
+  boundArtifactContentForAgentV4(text: string, range: unknown, maxChars: unknown): { content: string; truncated: boolean } {
+    return boundArtifactContent(text, range, maxChars);
+  }
 
   /** A chapter as "file:read-chapter" answers it, in the workspace of the command's scope. */
   async readChapterForAgentV4Context(request: { bookId: string; chapterNumber: number }): Promise<string> {

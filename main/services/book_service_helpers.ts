@@ -133,6 +133,13 @@ export class ChapterOperationRegistry {
   has(key: string): boolean {
     return this.keys.has(key);
   }
+
+  /** Whether any operation of the book in this workspace is running. */
+  hasBook(workspacePath: string, bookId: string): boolean {
+    const prefix = JSON.stringify([workspacePath, bookId]).slice(0, -1);
+    for (const key of this.keys) if (key.startsWith(`${prefix},`)) return true;
+    return false;
+  }
 }
 
 // ---- prompt envelope of two sections ---------------------------------------------------------

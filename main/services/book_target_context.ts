@@ -62,8 +62,8 @@ export interface BookTargetContext {
 }
 
 /**
- * The book service's read of a book's target context. It is optional: until the service
- * offers it, a turn's next chapter is the run's chapter plus one.
+ * The book service's read of a book's target context (`TavolineService` offers it). A reader
+ * without it, as in tests of the resolver alone, numbers the next chapter after the run's.
  */
 export type BookTargetReader = object & {
   readBookTargetForAgentV4Context?: (bookId: string) => Promise<unknown>;

@@ -107,7 +107,8 @@ export interface RequestChannelMap {
   "write:revise": { args: [bookId: string, chapterNum: number, runOptions?: WriteRunOptionsRecord]; data: RevisionResultRecord };
   "write:reject-review": { args: [bookId: string, chapterNum: number, instruction?: string, runOptions?: WriteRunOptionsRecord]; data: ChapterResultSummaryRecord };
   "write:save-revision-draft": {
-    args: [bookId: string, chapterNum: number, strategy: "keep_dirty" | "mark_stale_and_replay_now", runOptions?: WriteRunOptionsRecord, expectedDraftId?: string];
+    /** `expectedBaseHash`: hex SHA-256 of the chapter text the author saw beside the draft. */
+    args: [bookId: string, chapterNum: number, strategy: "keep_dirty" | "mark_stale_and_replay_now", runOptions?: WriteRunOptionsRecord, expectedDraftId?: string, expectedBaseHash?: string];
     data: SaveRevisionDraftResultRecord;
   };
   "write:discard-revision-draft": { args: [bookId: string, chapterNum: number, runOptions?: WriteRunOptionsRecord, expectedDraftId?: string]; data: { chapterNumber: number; discarded: true } };

@@ -31,7 +31,11 @@ export function registerChapterFileHandlers(ipc: GuardedIpc, service: TavolineSe
         const text = typeof content === "string" ? content : "";
         const context = buildManualSaveRunContext(book, Number(chapterNum), saveOptions);
         const save = () => service.saveManualChapterViaTavoline({ ...(context ? { runId: context.runId } : {}), bookId: book, chapterNum, content: text, ...saveOptions });
-        return okEnvelope(context ? await service.runWithContext(context, save, { admit: true }) : await save());
+        if (!context) return okEnvelope(await save());
+        // The analysis started after the save runs on the model of the book's conversation. The
+        // save itself needs no model: a choice that cannot be resolved never refuses it.
+        const analyzed = () => service.withResolvedModelConnection(context, save, { connectionOptional: true });
+        return okEnvelope(await service.runWithContext(context, analyzed, { admit: true }));
       } catch (error) {
         return errorEnvelope(error);
       }

@@ -37,6 +37,7 @@ import {
   readBookFileBytesSafely,
   readBookFileWithStatsSafely,
   readBookFileSafely,
+  statBookFileSafely,
   removeBookTreeSafely,
   safeFileName,
 } from "../archive/book_paths.js";
@@ -54,6 +55,7 @@ import { countChapterLength, type ChapterLengthUnit } from "../i18n/chapter_leng
 import { lstatOrNull, permissionBits, replaceBookFile, writeTempAndRename } from "./book_file_writes.js";
 import type { BookSummaryRecord } from "./channel_records.js";
 import { buildChapterIndexEntry, defaultChapterTitle, derivedAnalysisState, storedIndexList, withEntry, type ChapterEntryOverrides } from "./chapter_index.js";
+import { memoized, type ChapterSourceCache } from "./chapter_source_cache.js";
 import {
   buildArchiveFreshnessReadSideContent,
   isDerivedProjectionName,
@@ -134,6 +136,8 @@ export interface BookView {
 export interface ChapterSourceFile {
   path: string;
   rawMarkdown: string;
+  /** With a source cache: values derived from this very text, kept while the text is cached. */
+  memo?: Map<string, unknown>;
 }
 
 export interface ChapterIndexResult {
@@ -144,6 +148,15 @@ export interface ChapterIndexResult {
 }
 
 export type PreserveIndexCheck = () => boolean | Promise<boolean>;
+
+/** How a chapter read may go: the index repair it must not write back, the cache of files read before. */
+export interface ChapterReadOptions {
+  preserveIndex?: PreserveIndexCheck;
+  sourceCache?: ChapterSourceCache;
+}
+
+/** How cut texts are counted: by code points (the default), or by UTF-16 code units. */
+export type TextCountMode = "code_points" | "code_units";
 
 export interface ChapterRow {
   chapter: ChapterIndexEntry;
@@ -220,16 +233,28 @@ function defaultChapterFileName(chapter: number): string {
   return `${padChapterNumber(chapter)}_chapter-${chapter}.md`;
 }
 
-/** Cuts a text to `limit` characters (code points), the marker included. */
-function cutToLimit(text: string, limit: number): string {
+/** The first `units` code units of a text, one fewer when the cut would split a surrogate pair. */
+export function unitPrefix(text: string, units: number): string {
+  const end = Math.max(0, Math.min(units, text.length));
+  const last = end > 0 ? text.charCodeAt(end - 1) : 0;
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
+}
+
+/** Cuts a text to `limit` characters (code points, or code units), the marker included. */
+function cutToLimit(text: string, limit: number, mode: TextCountMode = "code_points"): string {
+  if (mode === "code_units") {
+    if (text.length <= limit) return text;
+    if (limit < TRUNCATION_MARKER.length) return unitPrefix(text, limit);
+    return `${unitPrefix(text, limit - TRUNCATION_MARKER.length)}${TRUNCATION_MARKER}`;
+  }
   const characters = Array.from(text);
   if (characters.length <= limit) return text;
   if (limit < TRUNCATION_MARKER.length) return characters.slice(0, Math.max(0, limit)).join("");
   return `${characters.slice(0, limit - TRUNCATION_MARKER.length).join("")}${TRUNCATION_MARKER}`;
 }
 
-function characterLength(text: string): number {
-  return Array.from(text).length;
+function characterLength(text: string, mode: TextCountMode = "code_points"): number {
+  return mode === "code_units" ? text.length : Array.from(text).length;
 }
 
 /** Front matter between "---" lines: its title and the body after it. */
@@ -449,11 +474,11 @@ export class WorkspaceFileService {
     return this.buildBookView(await this.workspaceOr(ws), bookId);
   }
 
-  async getBookWithChapters(bookId: string, ws?: string, preserveIndex?: PreserveIndexCheck): Promise<BookView & { chapterRows: ChapterRow[] }> {
+  async getBookWithChapters(bookId: string, ws?: string, preserveIndex?: PreserveIndexCheck, options: ChapterReadOptions = {}): Promise<BookView & { chapterRows: ChapterRow[] }> {
     const workspace = await this.workspaceOr(ws);
     const config = await this.readBookConfig(workspace, bookId);
     const chapterRows: ChapterRow[] = [];
-    for await (const row of this.readChapters(bookId, workspace, preserveIndex)) chapterRows.push(row);
+    for await (const row of this.readChapters(bookId, workspace, preserveIndex, options)) chapterRows.push(row);
     return { config, book: this.summaryOf(config, chapterRows.map((row) => row.chapter)), chapterRows };
   }
 
@@ -513,10 +538,11 @@ export class WorkspaceFileService {
     ws: string,
     bookId: string,
     withSources = false,
-    options: { readOnly?: boolean; preserveIndex?: PreserveIndexCheck } = {},
+    options: { readOnly?: boolean; preserveIndex?: PreserveIndexCheck; sourceCache?: ChapterSourceCache } = {},
   ): Promise<ChapterIndexResult> {
     const readOnly = options.readOnly === true;
     const store = this.store(ws, bookId);
+    const cache = options.sourceCache;
     return store.withBookWrite(async () => {
       const language = await this.bookLanguage(ws, bookId, readOnly);
       let stored: ChapterIndexEntry[] = [];
@@ -539,18 +565,22 @@ export class WorkspaceFileService {
         if (files.length === 0) return result(readOnly ? [] : stored, false);
 
         const storedByNumber = new Map(stored.map((entry) => [entry.number, entry]));
-        type BuiltEntry = { entry: ChapterIndexEntry; path: string; stats: Stats; markdown: string };
+        type BuiltEntry = { entry: ChapterIndexEntry; path: string; stats: Stats; markdown: string; memo?: Map<string, unknown> };
         // Under the write lock the folders checked for one chapter hold for the next.
         const verifiedFolders = new Set<string>();
         const read = await pMap(
           files,
           async (file): Promise<BuiltEntry | null> => {
-            const opened = await readBookFileWithStatsSafely(ws, bookId, file.path, { verifiedFolders });
-            if (opened === null) return null;
-            const markdown = opened.bytes.toString("utf8");
-            const stats = opened.stats;
-            const entry = buildChapterIndexEntry({ bookId, number: file.number, markdown, stats, stored: storedByNumber.get(file.number), language });
-            return { entry, path: file.path, stats, markdown };
+            const source = await this.readChapterSource(ws, bookId, file.path, verifiedFolders, cache);
+            if (source === null) return null;
+            const { markdown, stats, memo } = source;
+            const stored = storedByNumber.get(file.number);
+            // With a cache the entry of an unchanged file and index entry is built once (its length count is the costly part).
+            const built = memoized(memo, `entry\u0000${language}\u0000${file.number}\u0000${JSON.stringify(stored ?? null)}`, () =>
+              buildChapterIndexEntry({ bookId, number: file.number, markdown, stats, stored, language }),
+            );
+            const entry = memo ? { ...built } : built;
+            return { entry, path: file.path, stats, markdown, ...(memo ? { memo } : {}) };
           },
           { concurrency: CHAPTER_READ_CONCURRENCY },
         );
@@ -563,7 +593,7 @@ export class WorkspaceFileService {
           else chosen.set(item.entry.number, item);
         }
         const picked = [...chosen.values()].sort((a, b) => a.entry.number - b.entry.number);
-        const sources = new Map(picked.map((item) => [item.entry.number, { path: item.path, rawMarkdown: item.markdown }]));
+        const sources = new Map(picked.map((item) => [item.entry.number, { path: item.path, rawMarkdown: item.markdown, ...(item.memo ? { memo: item.memo } : {}) }]));
         // Two files of one chapter: show the newer, and write nothing until the author settles it.
         if (duplicates) return result(picked.map((item) => item.entry), false, sources);
 
@@ -584,6 +614,47 @@ export class WorkspaceFileService {
         return result(stored, false);
       }
     });
+  }
+
+  /**
+   * One chapter file's text and stats through the safe chain. With a cache, a file whose safe
+   * stat shows the very file read before is not read again.
+   */
+  private async readChapterSource(
+    ws: string,
+    bookId: string,
+    filePath: string,
+    verifiedFolders: Set<string>,
+    cache?: ChapterSourceCache,
+  ): Promise<{ markdown: string; stats: Stats; memo?: Map<string, unknown> } | null> {
+    if (cache) {
+      const stats = await statBookFileSafely(ws, bookId, filePath, { verifiedFolders });
+      if (stats === null) return null;
+      const cached = cache.get(filePath, stats);
+      if (cached) return { markdown: cached.markdown, stats, memo: cached.memo };
+    }
+    const opened = await readBookFileWithStatsSafely(ws, bookId, filePath, { verifiedFolders });
+    if (opened === null) return null;
+    const markdown = opened.bytes.toString("utf8");
+    if (!cache) return { markdown, stats: opened.stats };
+    return { markdown, stats: opened.stats, memo: cache.set(filePath, opened.stats, markdown).memo };
+  }
+
+  /**
+   * Reads the chapter files the cache does not hold yet, outside the book's write lock, so
+   * that a following index load under the lock finds them there and holds the lock briefly.
+   * Yields to the event loop between files.
+   */
+  async warmChapterSources(ws: string, bookId: string, cache: ChapterSourceCache): Promise<void> {
+    const store = this.store(ws, bookId);
+    const verifiedFolders = new Set<string>();
+    await pMap(
+      await store.listChapterFiles(),
+      async (file) => {
+        await this.readChapterSource(ws, bookId, file.path, verifiedFolders, cache);
+      },
+      { concurrency: CHAPTER_READ_CONCURRENCY },
+    );
   }
 
   async loadChapterIndex(ws: string, bookId: string): Promise<ChapterIndexEntry[]> {
@@ -654,11 +725,17 @@ export class WorkspaceFileService {
     return this.displayForm(markdown, chapter, await this.indexTitle(store, chapter), language);
   }
 
-  /** Every indexed chapter in ascending order with its display text and the file it came from. */
-  async *readChapters(bookId: string, ws?: string, preserveIndex?: PreserveIndexCheck): AsyncGenerator<ChapterRow> {
+  /**
+   * Every indexed chapter in ascending order with its display text and the file it came from.
+   * With a source cache, unchanged files are not read again and their display texts are kept.
+   */
+  async *readChapters(bookId: string, ws?: string, preserveIndex?: PreserveIndexCheck, options: ChapterReadOptions = {}): AsyncGenerator<ChapterRow> {
     const workspace = await this.workspaceOr(ws);
     await openBook(workspace, bookId);
-    const loaded = await this.loadChapterIndexResult(workspace, bookId, true, preserveIndex ? { preserveIndex } : {});
+    const preserve = preserveIndex ?? options.preserveIndex;
+    const cache = options.sourceCache;
+    if (cache) await this.warmChapterSources(workspace, bookId, cache);
+    const loaded = await this.loadChapterIndexResult(workspace, bookId, true, { ...(preserve ? { preserveIndex: preserve } : {}), ...(cache ? { sourceCache: cache } : {}) });
     const language = loaded.bookLanguage ?? "zh";
     for (const entry of loaded.chapters) {
       let source = loaded.sources?.get(entry.number);
@@ -668,7 +745,9 @@ export class WorkspaceFileService {
         if (markdown === null) throw notFound();
         source = { path: filePath, rawMarkdown: markdown };
       }
-      yield { chapter: entry, content: this.displayForm(source.rawMarkdown, entry.number, entry.title, language), source };
+      const raw = source.rawMarkdown;
+      const content = memoized(source.memo, `display\u0000${language}\u0000${entry.title}`, () => this.displayForm(raw, entry.number, entry.title, language));
+      yield { chapter: entry, content, source };
     }
   }
 
@@ -1276,11 +1355,12 @@ export class WorkspaceFileService {
   async readBoundedStoryArchiveExcerpts(
     bookId: string,
     fileNames: readonly string[],
-    limits: { perExcerptCharLimit?: number; totalCharLimit?: number } = {},
+    limits: { perExcerptCharLimit?: number; totalCharLimit?: number; countMode?: TextCountMode } = {},
     ws?: string,
   ): Promise<StoryExcerpt[]> {
     const perExcerpt = limits.perExcerptCharLimit ?? 2000;
     const total = limits.totalCharLimit ?? 6000;
+    const mode = limits.countMode ?? "code_points";
     const workspace = await this.workspaceOr(ws);
     await openBook(workspace, bookId);
     const excerpts: StoryExcerpt[] = [];
@@ -1294,14 +1374,14 @@ export class WorkspaceFileService {
       const { title, body } = splitFrontMatter(text);
       const trimmed = body.trim();
       if (!trimmed) continue;
-      const excerpt = cutToLimit(trimmed, Math.min(perExcerpt, total - used));
-      used += characterLength(excerpt);
+      const excerpt = cutToLimit(trimmed, Math.min(perExcerpt, total - used), mode);
+      used += characterLength(excerpt, mode);
       excerpts.push({ sourceRef: asProjection ? name : `${STORY_DIR}/${name}`, title: title || name, text: excerpt });
     }
     return excerpts;
   }
 
-  async readStoryArchivePremise(bookId: string, options: { charLimit?: number } = {}, ws?: string): Promise<string | undefined> {
+  async readStoryArchivePremise(bookId: string, options: { charLimit?: number; countMode?: TextCountMode } = {}, ws?: string): Promise<string | undefined> {
     const workspace = await this.workspaceOr(ws);
     await openBook(workspace, bookId);
     const text = await readBookFileSafely(workspace, bookId, STORY_ARCHIVE_PATH);
@@ -1310,7 +1390,7 @@ export class WorkspaceFileService {
       .body.split(/\n\s*\n/)
       .map((part) => part.trim())
       .find((part) => part !== "");
-    return paragraph ? cutToLimit(paragraph, options.charLimit ?? 2000) : undefined;
+    return paragraph ? cutToLimit(paragraph, options.charLimit ?? 2000, options.countMode) : undefined;
   }
 }
 

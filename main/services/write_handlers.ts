@@ -242,7 +242,7 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
       }
     }),
 
-    ipc.handle("write:save-revision-draft", async (_event, bookId, chapterNum, strategy, runOptions, expectedDraftId) => {
+    ipc.handle("write:save-revision-draft", async (_event, bookId, chapterNum, strategy, runOptions, expectedDraftId, expectedBaseHash) => {
       try {
         const chapter = chapterNumberOf(chapterNum);
         if (typeof strategy !== "string" || !SAVE_STRATEGIES.has(strategy)) throw new CodedError(REVISION_SAVE_STRATEGY_INVALID, REVISION_SAVE_STRATEGY_INVALID);
@@ -251,9 +251,17 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
           runOptionsOf(runOptions),
         );
         const draftId = optionalText(expectedDraftId);
+        const baseHash = optionalText(expectedBaseHash);
         const work = () =>
           service.saveRevisionDraftViaTavoline(
-            { runId: context.runId, bookId: String(bookId), targetChapter: chapter, strategy: strategy as RevisionSaveStrategy, ...(draftId ? { expectedDraftId: draftId } : {}) },
+            {
+              runId: context.runId,
+              bookId: String(bookId),
+              targetChapter: chapter,
+              strategy: strategy as RevisionSaveStrategy,
+              ...(draftId ? { expectedDraftId: draftId } : {}),
+              ...(baseHash ? { expectedBaseHash: baseHash } : {}),
+            },
             "revision_review",
           );
         // Accepting a draft needs no model: a profile that does not work must not refuse it.

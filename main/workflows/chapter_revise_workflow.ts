@@ -85,6 +85,11 @@ export interface SaveAcceptedDraftOptions {
   targetChapter: number;
   strategy: RevisionSaveStrategy;
   expectedDraftId?: string;
+  /**
+   * Hex SHA-256 of the chapter text the author saw beside the draft when choosing it. A chapter
+   * changed since the draft was made is replaced only when it still is that text.
+   */
+  expectedBaseHash?: string;
   actionId?: string;
   onEvent?: (event: RunEvent) => unknown;
 }
@@ -431,8 +436,11 @@ export class ChapterReviseWorkflow {
       if (!isRecord(summaries) || !isRecord(currentState) || !isRecord(foreshadowLedger) || !isRecord(runtime) || !draft.title.trim()) throw contextMismatch("chapter_revise_workflow_str_18");
       const language = manifest?.language;
       const file = await readChapterFileBytes(store, n);
-      // The draft was made from this chapter file; an edit since then must not be overwritten.
-      if (draft.baseSourceHash !== undefined && file?.hash !== draft.baseSourceHash) throw contextMismatch("chapter_revise_workflow_str_23");
+      // The draft was made from this chapter file. An edit since then is overwritten only when the
+      // author chose the draft over that very text; never an edit the author has not seen.
+      const baseUnchanged = draft.baseSourceHash === undefined || file?.hash === draft.baseSourceHash;
+      const seenByAuthor = options.expectedBaseHash !== undefined && file?.hash === options.expectedBaseHash;
+      if (!baseUnchanged && !seenByAuthor) throw contextMismatch("chapter_revise_workflow_str_23");
 
       let chapterText: string;
       if (annotationDraft) {

@@ -39,7 +39,7 @@ export function pageRevisionDraftPorts(api: DesktopApi = pageApi(), overrides: P
     navigation: () => bookNavigationStore.getState(),
     workspacePath: currentWorkspacePath,
     readRevisionDraft: (bookId, chapterNum) => api.readRevisionDraft(bookId, chapterNum),
-    saveRevisionDraft: (bookId, chapterNum, strategy, runOptions, expectedDraftId) => api.saveRevisionDraft(bookId, chapterNum, strategy, runOptions, expectedDraftId),
+    saveRevisionDraft: (bookId, chapterNum, strategy, runOptions, expectedDraftId, expectedBaseHash) => api.saveRevisionDraft(bookId, chapterNum, strategy, runOptions, expectedDraftId, expectedBaseHash),
     discardRevisionDraft: (bookId, chapterNum, runOptions, expectedDraftId) => api.discardRevisionDraft(bookId, chapterNum, runOptions, expectedDraftId),
     listChapters: (bookId) => api.listChapters(bookId),
     replaceChapters: replaceBookChapters,

@@ -10,7 +10,7 @@ import { errorCode } from "../../main/coded_error.js";
 import { chapterMarkdownHash } from "../../main/memory/chapter_markdown_hash.js";
 import { EXPLICIT_REPLAY_TOOL } from "../../main/memory/replay_scheduler.js";
 import type { RunContext } from "../../main/run_types.js";
-import { passingScript } from "../services/book_service_rig.js";
+import { passingScript, RIG_API_KEY } from "../services/book_service_rig.js";
 import { chapterText, commitReceipts, createReplayBook, eventsAnswer, requestedChapter } from "./replay_book.js";
 import { extractionRequests, factAnswer, gate, pageEvents, routeStudio, startReplayStudio, waitUntil, type ReplayStudio } from "./replay_studio.js";
 
@@ -159,6 +159,34 @@ describe("background replay after a manual save", () => {
     expect(extractionRequests(s.rig.fake)).toHaveLength(1);
     const row = ((await readJson(book.store, "story/state/chapter_summaries.json")).rows as Array<Record<string, unknown>>).find((candidate) => candidate.chapter === 1);
     expect(row?.sourceContentHash).toBe(chapterMarkdownHash((await book.store.readChapterMarkdown(1)) ?? ""));
+  });
+
+  it("replays with the model chosen in the book's conversation, else with the recently used one", async () => {
+    const s = await studio();
+    routeStudio(s.rig.fake);
+    const book = s.rig.book;
+    const other = await s.rig.config.saveConfig({
+      kind: "mutate_model_profile",
+      mutation: { kind: "create", draft: { target: s.rig.fake.target("openai-chat-completions", { modelId: "recent-model" }), enabled: true }, apiKey: RIG_API_KEY },
+    });
+    const recentId = other.modelProfiles.find((profile) => profile.id !== s.rig.profileId)?.id as string;
+    const cases: Array<{ conversation: string | null; recent: string | null; model: string }> = [
+      { conversation: s.rig.profileId, recent: null, model: "fake-model" },
+      { conversation: s.rig.profileId, recent: recentId, model: "fake-model" },
+      { conversation: null, recent: recentId, model: "recent-model" },
+    ];
+    for (const [round, entry] of cases.entries()) {
+      await s.rig.config.saveConfig({ kind: "patch", patch: { lastSelectedModelProfileId: entry.recent } });
+      await s.rig.selectProfile(entry.conversation);
+      const before = extractionRequests(s.rig.fake).length;
+      const edited = `# Chapter 1: Harbor Night 1\n\nOn night 1 Lin burned ledger ${round} at the old harbor.\n\nHe walked home before dawn.\n`;
+      const saved = await s.rig.client.request("file:save-chapter", book.bookId, 1, edited, { mode: "save-and-analyze" });
+      expect(saved).toMatchObject({ success: true, data: { number: 1 } });
+      await waitUntil(async () => (await book.readIndex()).find((row) => row.number === 1)?.analysisState === "ready" && s.scheduler.activeReplayOf(book.root) === null);
+      const requests = extractionRequests(s.rig.fake).slice(before);
+      expect(requests.length).toBeGreaterThan(0);
+      expect(requests.map((request) => request.body.model)).toEqual(requests.map(() => entry.model));
+    }
   });
 
   it("marks the chapter and every later one dirty for a plain save, and starts no replay", async () => {

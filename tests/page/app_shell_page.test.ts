@@ -85,7 +85,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the application shell against the studio", 
       await expect.poll(() => books.allTextContents()).toEqual(["The Glass Road", "Salt Harbour"]);
       const glass = page.locator(`[data-book-id="${GLASS_ROAD}"]`);
       await expect.poll(() => glass.locator(".book-session-volume-toggle").allTextContents()).toEqual(["Volume 1", "Volume 3"]);
-      await expect.poll(() => glass.getByRole("button", { name: "Chap. 3 The Cartographer's Debt" }).getAttribute("aria-current")).toBe("page");
+      await expect.poll(() => glass.getByRole("button", { name: "Chap. 3 The Cartographer's Debt", exact: true }).getAttribute("aria-current")).toBe("page");
       expect(await glass.locator('[data-chapter="6"] .book-session-draft-dot').getAttribute("class")).toContain("is-visible");
       expect(await glass.locator('[data-chapter="5"] .book-session-draft-dot').getAttribute("class")).not.toContain("is-visible");
       expect(await glass.locator('[data-chapter="7"]').count()).toBe(1);

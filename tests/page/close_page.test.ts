@@ -167,7 +167,7 @@ async function openScripted(): Promise<{ guarded: GuardedPage; fake: FakeBridge 
   fake.answer("window-shell:flush-before-close-result", ok(true));
   fake.answer("update:get-state", ok({ kind: "idle" }));
   await guarded.page.goto(server.pageAddress);
-  await guarded.page.getByRole("button", { name: "Chap. 3 Harbour Lights" }).waitFor();
+  await guarded.page.getByRole("button", { name: "Chap. 3 Harbour Lights", exact: true }).waitFor();
   return { guarded, fake };
 }
 

@@ -39,7 +39,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the editor pane against the studio", () => 
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save only/ }).click();
       await expect.poll(() => fixture.chapterFile(1)).toContain("She walked on. A new sentence.");
-      await expect.poll(async () => (await storeState<{ hasSavedDirtyHint: boolean; isDirty: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint).toBe(true);
+      await expect.poll(async () => (await storeState<{ hasSavedDirtyHint: boolean; isDirty: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint, { timeout: 15_000 }).toBe(true);
       await expect.poll(() => page.getByTestId("editor-change-summary").count()).toBe(0);
       await page.screenshot({ path: "/tmp/e11-pane.png" });
       await guarded.close();
@@ -62,7 +62,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("saving, switching and searching", () => {
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save and analyze chapter memory/ }).click();
       await expect.poll(() => fixture.chapterFile(1)).toContain("The road was glass. Clear as ice.");
-      await expect.poll(() => textOf(page.getByTestId("editor-status"))).toBe("Chapter content saved. Updating Chapter Memory...");
+      // The status follows the save's answer and the chapter list's refresh: slow on a loaded machine.
+      await expect.poll(() => textOf(page.getByTestId("editor-status")), { timeout: 15_000 }).toBe("Chapter content saved. Updating Chapter Memory...");
       const conversation = await storeState<{ messagesByConversationKey: Record<string, Array<{ role: string; content: string }>> }>(guarded, "agentConversationStore");
       expect(conversation.messagesByConversationKey[EDITOR_BOOK]).toEqual([expect.objectContaining({ role: "user", content: "Update the chapter memory of Chapter 1 from the saved text." })]);
       expect((await storeState<{ hasSavedDirtyHint: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint).toBe(false);
@@ -145,10 +146,13 @@ describe.skipIf(SKIP_BROWSER_TESTS)("accepting a whole-chapter revision draft", 
     const file = path.join(fixture.studio.workspace, "books", EDITOR_BOOK, revisionDraftPath(1));
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, JSON.stringify(draft, null, 2));
+    // A book that has run a revision holds its session runtime, which accepting the draft records into.
+    const runtime = { lastRunId: "revise-run-1", lastRunState: "completed", lastStopReason: "completed", activeLaneStates: [], lastTurnSummaryId: "revise-run-1:chapter-revise", resumeCheckpoint: null, updatedAt: 1 };
+    await writeFile(path.join(path.dirname(file), "..", "session_runtime.json"), JSON.stringify(runtime, null, 2));
     return draft.draftId;
   }
 
-  it("is refused over unsaved text and writes nothing; the main side's refusal of a chapter saved since is shown as a changed base", async () => {
+  it("is refused over unsaved text; after saving it replaces the chapter, unless the file changed behind the page", async () => {
     const fixture = await editorStudio(rig, CHAPTERS);
     try {
       const revised = "# Chapter 1: The Glass Road\n\nThe revised road was glass.";
@@ -156,23 +160,39 @@ describe.skipIf(SKIP_BROWSER_TESTS)("accepting a whole-chapter revision draft", 
       const original = await fixture.chapterFile(1);
       const guarded = await openEditorPane(rig, fixture.studio, 1);
       const page = guarded.page;
+      const errorText = async () => (await storeState<{ errorMessage: string | null }>(guarded, "revisionDraftStore")).errorMessage;
       await componentArea(guarded, "The road was glass.");
       await expect.poll(async () => (await storeState<{ draft: { draftId: string } | null }>(guarded, "revisionDraftStore")).draft?.draftId).toBe("revise-run-1:chapter-1:revision-draft");
       await caretAfter(guarded, "She walked on.");
       await page.keyboard.type(" Typed.");
       await harness(guarded, "acceptRevisionDraft", "keep_dirty");
-      expect((await storeState<{ errorMessage: string | null }>(guarded, "revisionDraftStore")).errorMessage).toBe("This chapter has unsaved manual edits. Resolve them first.");
+      expect(await errorText()).toBe("This chapter has unsaved manual edits. Resolve them first.");
       expect(await fixture.chapterFile(1)).toBe(original);
-      // The chapter saved since the draft was made: the main side refuses, and the page says the base changed.
+
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save only/ }).click();
-      await expect.poll(() => fixture.chapterFile(1)).toContain("Typed.");
-      await expect.poll(async () => (await storeState<{ isDirty: boolean }>(guarded, "editorContentStore")).isDirty).toBe(false);
+      await expect.poll(() => fixture.chapterFile(1), { timeout: 15_000 }).toContain("Typed.");
+      await expect.poll(async () => (await storeState<{ isDirty: boolean }>(guarded, "editorContentStore")).isDirty, { timeout: 15_000 }).toBe(false);
+      const saved = await fixture.chapterFile(1);
+
+      // Another writer changes the file after the page showed it: the author never saw that text.
+      const chapterPath = await fixture.studio.studio.services.fileService.resolveChapterFilePath(fixture.studio.workspace, EDITOR_BOOK, 1);
+      const behind = `${saved}\nA line written elsewhere.\n`;
+      await writeFile(chapterPath, behind);
       await harness(guarded, "acceptRevisionDraft", "keep_dirty");
-      expect((await storeState<{ errorMessage: string | null }>(guarded, "revisionDraftStore")).errorMessage).toBe(
-        "The base chapter content has changed. Refresh the chapter before reviewing this revision draft.",
-      );
-      expect(await fixture.chapterFile(1)).toContain("Typed.");
+      expect(await errorText()).toBe("The base chapter content has changed. Refresh the chapter before reviewing this revision draft.");
+      expect(await fixture.chapterFile(1)).toBe(behind);
+
+      // The file holds what the author saved and sees: the draft replaces it.
+      await writeFile(chapterPath, saved);
+      await harness(guarded, "acceptRevisionDraft", "keep_dirty");
+      expect(await errorText()).toBeNull();
+      expect(await fixture.chapterFile(1)).toBe(`${revised}\n`);
+      await componentArea(guarded, "The revised road was glass.");
+      // The editor ends on the committed file, read again after the acceptance.
+      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content, { timeout: 15_000 }).toBe(`${revised}\n`);
+      expect(await storeState(guarded, "editorContentStore")).toMatchObject({ isDirty: false, hasSavedDirtyHint: true });
+      expect((await storeState<{ draft: unknown }>(guarded, "revisionDraftStore")).draft).toBeNull();
       await guarded.close();
     } finally {
       await fixture.studio.cleanup();

@@ -3,6 +3,7 @@
 // close notification, reads that answer out of order, and text from a stream or a file that
 // looks like markup.
 
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fail, installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
 import { caretAfter, componentArea, editorArea, harness, storeState, streamText, textOf, waitForContent } from "./editor_page_rig.js";
@@ -154,7 +155,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("an accepted revision draft", () => {
     await expect.poll(async () => (await storeState<{ draft: unknown }>(guarded, "revisionDraftStore")).draft).not.toBeNull();
     await harness(guarded, "acceptRevisionDraft", "keep_dirty");
     const save = await fake.nextCall("write:save-revision-draft");
-    expect(save.args).toEqual([BOOK, 1, "keep_dirty", null, "rev:chapter-1:revision-draft"]);
+    // The last argument names the shown chapter text the draft was chosen over.
+    expect(save.args).toEqual([BOOK, 1, "keep_dirty", null, "rev:chapter-1:revision-draft", createHash("sha256").update("# Chapter 1: Calm\n\nAll was calm.", "utf8").digest("hex")]);
     await componentArea(guarded, "and then the bells.");
     expect(await storeState(guarded, "editorContentStore")).toMatchObject({ content: draft.content, isDirty: false, hasSavedDirtyHint: true });
     await guarded.close();

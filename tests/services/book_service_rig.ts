@@ -34,7 +34,7 @@ import { registerWriteIpc } from "../../main/services/write_handlers.js";
 import { AgentSessionRegistry, type AgentSessionFactory } from "../../main/services/agent_sessions.js";
 import { connectBridge, type BridgeClient } from "../shell/bridge_client.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
-import { auditReply, createGenerateBook, PLAN, PROSE, routeAgents, type AgentScript, type GenerateBook } from "../workflows/generate_rig.js";
+import { auditReply, createGenerateBook, PLAN, PROSE, routeAgents, type AgentScript, type GenerateBook, type RigChapter } from "../workflows/generate_rig.js";
 
 /** A key of no well-known shape: only knowing it can keep it out of what is written. */
 export const RIG_API_KEY = "tavoRig7Qm2Xr9Lk4Pz8Wc1";
@@ -64,7 +64,7 @@ export interface BookServiceRig {
 }
 
 export interface BookServiceRigOptions {
-  chapters?: number;
+  chapters?: number | readonly RigChapter[];
   chapterWordCount?: number;
   memoryHandoffs?: ChapterMemoryHandoffs;
   /** Serves "write:agent" and "write:agent-steer" with these runtimes. */

@@ -159,16 +159,33 @@ describe("accepting and discarding a draft", () => {
     expect((await target.readState<{ chapters: Record<string, unknown> }>("chapter_memory_dirty.json"))?.chapters ?? {}).toEqual({});
   });
 
-  it("refuses to overwrite an edit the author saved after the draft was made", async () => {
-    const target = await book();
-    await pending(target);
+  it("overwrites an edit saved after the draft was made only when the author chose the draft over that very text", async () => {
     const edited = "# Chapter 2: Harbor Night 2\n\nThe author's own later edit.\n";
-    await writeFile(path.join(target.root, target.chapterPath(2)), edited);
-    const error = await failureOf(new ChapterReviseWorkflow(null).saveAcceptedDraft(saveContext(), { workspacePath: target.workspace, targetChapter: 2, strategy: "keep_dirty" }));
-    expect(errorCode(error)).toBe("context_mismatch");
-    expect(errorMessage(error)).toBe(serviceText("chapter_revise_workflow_str_23"));
-    expect(await readFile(path.join(target.root, target.chapterPath(2)), "utf8")).toBe(edited);
-    expect((await readDraft(target)).status).toBe("pending_review");
+    const hashOf = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+    const cases: Array<{ label: string; expectedBaseHash?: string; accepted: boolean }> = [
+      { label: "no text named", accepted: false },
+      { label: "the text before the edit", expectedBaseHash: "", accepted: false },
+      { label: "a text the file no longer holds", expectedBaseHash: hashOf("# Chapter 2: Harbor Night 2\n\nAn older edit.\n"), accepted: false },
+      { label: "the edited text itself", expectedBaseHash: hashOf(edited), accepted: true },
+    ];
+    for (const entry of cases) {
+      const target = await book();
+      await pending(target);
+      const before = await fileHash(target);
+      await writeFile(path.join(target.root, target.chapterPath(2)), edited);
+      const expected = entry.expectedBaseHash === "" ? before : entry.expectedBaseHash;
+      const saving = new ChapterReviseWorkflow(null).saveAcceptedDraft(saveContext(), { workspacePath: target.workspace, targetChapter: 2, strategy: "keep_dirty", ...(expected ? { expectedBaseHash: expected } : {}) });
+      if (entry.accepted) {
+        expect((await saving).revisionDraft.status, entry.label).toBe("accepted");
+        expect(await readFile(path.join(target.root, target.chapterPath(2)), "utf8"), entry.label).toContain("checked the ledger twice");
+        continue;
+      }
+      const error = await failureOf(saving);
+      expect(errorCode(error), entry.label).toBe("context_mismatch");
+      expect(errorMessage(error), entry.label).toBe(serviceText("chapter_revise_workflow_str_23"));
+      expect(await readFile(path.join(target.root, target.chapterPath(2)), "utf8"), entry.label).toBe(edited);
+      expect((await readDraft(target)).status, entry.label).toBe("pending_review");
+    }
   });
 
   it("accepts a draft stored without a base as before", async () => {

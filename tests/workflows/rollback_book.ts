@@ -77,14 +77,16 @@ export interface RollbackBookOptions {
   analysedLater?: readonly number[];
   /** Changes a chapter's state before it is committed (to make a record unprovable). */
   tamper?: (chapter: number, documents: Record<string, JsonRecord>) => void;
+  /** How many chapters to commit; ten unless given. */
+  chapters?: number;
 }
 
-/** A founded book with ten chapters committed one by one, each with its snapshot. */
+/** A founded book with ten chapters (or `chapters`) committed one by one, each with its snapshot. */
 export async function createRollbackBook(options: RollbackBookOptions = {}): Promise<GenerateBook> {
   const book = await createGenerateBook({ chapters: 0, chapterWordCount: 30 });
   const agent = new StoryStateAgent();
   const late = new Set(options.analysedLater ?? []);
-  for (let k = 1; k <= ROLLBACK_CHAPTERS; k += 1) {
+  for (let k = 1; k <= (options.chapters ?? ROLLBACK_CHAPTERS); k += 1) {
     // A chapter analysed later is snapshotted with the state of the chapter before it; the
     // next chapter's commit then carries both analyses.
     const documents = late.has(k) ? stateAt(k - 1) : stateAt(k);

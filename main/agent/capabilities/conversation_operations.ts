@@ -4,18 +4,12 @@
 // appended; a refused text appends nothing and may be rewritten in the same turn.
 
 import { CLARIFICATION_REASONS } from "../capability_arguments.js";
-import {
-  confirmationCreateIdempotencyKey,
-  confirmationIdOf,
-  confirmationResolveIdempotencyKey,
-  operationArgumentsHashOf,
-  type ConfirmationRecord,
-  type ConfirmationResolution,
-} from "../confirmation_records.js";
+import type { ConfirmationRecord, ConfirmationResolution } from "../confirmation_records.js";
 import { containsInternalIdentifier } from "../internal_identifier_patterns.js";
 import type { OperationCall, OperationResult } from "../operation_records.js";
 import { isRecord, REPLY_TEXT_MAX, type JsonRecord } from "../rollout_values.js";
 import { visibleOutputBoundaryFailure } from "../visible_output_boundary.js";
+import { appendConfirmedOutcome, appendConfirmedResolution, confirmationPendingResult, requestConfirmation } from "./confirmation_flow.js";
 import { canonicalCapabilityFailure, unsupportedCapabilityResult } from "./failures.js";
 import type { ConfirmationAwareRecorderSink, ConversationFamilyHandler, ProjectionSource } from "./handlers.js";
 
@@ -25,7 +19,6 @@ export type ClarificationReason = (typeof CLARIFICATION_REASONS)[number];
 export const CONVERSATION_CAPABILITY_IDS = Object.freeze(["conversation.answer", "conversation.ask_clarification", "conversation.open_create_book_session"] as const);
 
 const OPEN_CREATE_BOOK = "conversation.open_create_book_session";
-const OPEN_CREATE_BOOK_POLICY_ID = "conversation.open_create_book_session.permission";
 
 export interface ConversationCapabilityContext {
   /** Records the turn's agent message in the transcript, which the page shows as the reply. */
@@ -68,49 +61,16 @@ function askClarification(context: ConversationCapabilityContext, call: Operatio
   return { operationId: call.id, capabilityId: "conversation.ask_clarification", status: "needs_clarification", result: { kind: "clarification", question, reason } };
 }
 
-const pending = (call: OperationCall, confirmationId: string, operationArgumentsHash: string): OperationResult => ({
-  operationId: call.id,
-  capabilityId: OPEN_CREATE_BOOK,
-  status: "needs_confirmation",
-  result: { kind: "confirmation_pending", confirmationId, operationArgumentsHash },
-});
-
 /**
  * Records the pending confirmation once; the same operation asked again reports the same
  * confirmation and appends nothing. The call's arguments are never kept: the handoff has none.
  */
 function openCreateBookSessionConfirmation(context: ConversationCapabilityContext, call: OperationCall): OperationResult {
-  const operationArguments = {};
-  const operationArgumentsHash = operationArgumentsHashOf(operationArguments);
-  const projection = context.getProjection();
-  const existing = Object.values(projection.confirmations).find((record) => record.operationId === call.id && record.capabilityId === OPEN_CREATE_BOOK);
-  if (existing) {
-    if (existing.operationArgumentsHash !== operationArgumentsHash) {
-      return canonicalCapabilityFailure(call.id, OPEN_CREATE_BOOK, "blocked", { reason: "confirmation_arguments_conflict", invalidFields: ["operationArguments"] });
-    }
-    return pending(call, existing.confirmationId, existing.operationArgumentsHash);
+  const outcome = requestConfirmation(context, call, { capabilityId: OPEN_CREATE_BOOK, operationArguments: {} });
+  if (outcome.status === "arguments_conflict") {
+    return canonicalCapabilityFailure(call.id, OPEN_CREATE_BOOK, "blocked", { reason: "confirmation_arguments_conflict", invalidFields: ["operationArguments"] });
   }
-  const confirmationId = confirmationIdOf({ threadId: context.threadId, operationId: call.id, capabilityId: OPEN_CREATE_BOOK, operationArgumentsHash });
-  const confirmation: ConfirmationRecord = {
-    confirmationId,
-    operationId: call.id,
-    capabilityId: OPEN_CREATE_BOOK,
-    subjectRefs: [],
-    subjectVersions: {},
-    operationArguments,
-    operationArgumentsHash,
-    permissionSnapshot: { decision: "confirm", reason: "side_effect_requires_confirmation", policyId: OPEN_CREATE_BOOK_POLICY_ID },
-    createdProjectionVersion: projection.projectionVersion,
-    createdAtTurnId: call.turnId,
-    updatedAtTurnId: call.turnId,
-    status: "pending",
-  };
-  context.recorder.append(
-    "confirmation_event",
-    { type: "created", turnId: call.turnId, operationId: call.id, confirmation },
-    { turnId: call.turnId, idempotencyKey: confirmationCreateIdempotencyKey(confirmationId) },
-  );
-  return pending(call, confirmationId, operationArgumentsHash);
+  return confirmationPendingResult({ id: call.id, capabilityId: OPEN_CREATE_BOOK }, outcome.confirmationId, outcome.operationArgumentsHash);
 }
 
 /**
@@ -121,24 +81,13 @@ function resolveConfirmation(context: ConversationCapabilityContext, turnId: str
   if (confirmation.capabilityId !== OPEN_CREATE_BOOK) {
     return canonicalCapabilityFailure(confirmation.operationId, OPEN_CREATE_BOOK, "blocked", { reason: "confirmation_capability_not_supported" });
   }
-  const settled: ConfirmationResolution = {
-    userMessage: resolution.userMessage,
-    ...(resolution.selectedOptionId !== undefined ? { selectedOptionId: resolution.selectedOptionId } : {}),
-  };
-  context.recorder.append(
-    "confirmation_event",
-    { type: "resolved", turnId, confirmationId: confirmation.confirmationId, operationId: confirmation.operationId, status: "confirmed", resolution: settled },
-    { turnId, idempotencyKey: confirmationResolveIdempotencyKey(confirmation.confirmationId, "confirmed") },
-  );
-  const result: OperationResult = {
+  appendConfirmedResolution(context.recorder, turnId, confirmation, resolution);
+  return appendConfirmedOutcome(context.recorder, confirmation, {
     operationId: confirmation.operationId,
     capabilityId: OPEN_CREATE_BOOK,
     status: "completed",
     result: { kind: "create_book_session_handoff", confirmationId: confirmation.confirmationId },
-  };
-  // A result line belongs to its call's turn, which is the turn the confirmation was asked in.
-  context.recorder.append("operation_result", result, { turnId: confirmation.createdAtTurnId });
-  return result;
+  });
 }
 
 export const conversationCapabilityHandler: ConversationFamilyHandler<ConversationCapabilityContext> = Object.freeze({

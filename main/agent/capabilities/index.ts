@@ -123,3 +123,71 @@ export {
   type RoleCardSectionKey,
 } from "./role_cards.js";
 export { createCapabilityFacts } from "./facts.js";
+export {
+  ARTIFACT_BOOK_UNKNOWN,
+  ARTIFACT_CAPABILITY_IDS,
+  artifactCapabilityHandler,
+  boundArtifactContent,
+  boundedCount,
+  boundedMaxChars,
+  fitReadResultToLine,
+  type ArtifactCapabilityContext,
+  type ArtifactContent,
+  type ArtifactListRequest,
+  type ArtifactReadRequest,
+  type ArtifactReadSinks,
+  type ArtifactSearchRequest,
+} from "./artifact_operations.js";
+export {
+  configurationTruth,
+  outlineIdentityOf,
+  PREFLIGHT_FORMAL_MARKDOWN_MISSING,
+  preflightReadinessOf,
+  volumeTargetsOf,
+  type AgentBookTarget,
+  type OutlineIdentity,
+  type PreflightReadinessFailure,
+  type ProductTruth,
+  type SessionBookTarget,
+  type VolumeTarget,
+} from "./book_target.js";
+export {
+  buildCraftGuidanceFragments,
+  CRAFT_GUIDANCE_HEADER,
+  orderWritingRules,
+  readChapterWritingContext,
+  renderWritingRuleBlock,
+  type ChapterContextReader,
+  type DynamicContextFragment,
+} from "./writing_context_fragments.js";
+export {
+  appendConfirmedOutcome,
+  appendConfirmedResolution,
+  confirmationPendingResult,
+  isConfirmationPending,
+  requestConfirmation,
+  type ConfirmationFlowContext,
+  type ConfirmationRequest,
+  type ConfirmationRequestOutcome,
+} from "./confirmation_flow.js";
+export {
+  childWorkflowRunId,
+  createWritingWorkflowAdapter,
+  WRITING_PRODUCT_TRUTH_SOURCE,
+  type ChildRunNamespace,
+  type WritingAdapterRequest,
+  type WritingAdapterResult,
+  type WritingWorkflowAdapter,
+  type WritingWorkflowService,
+} from "./writing_adapter.js";
+export { isStoppedRun, WRITING_CAPABILITY_IDS, type CompletedWritingKeys, type WritingCapabilityContext, type WritingCapabilityId } from "./writing_context.js";
+export {
+  buildWritingResult,
+  collectAcceptedDirections,
+  executeWritingOperation,
+  mapWritingWorkflowFailure,
+  resolveWritingTarget,
+  writingCapabilityHandler,
+  writingCompletedKey,
+} from "./writing_operations.js";
+export { chaptersAfter, requestRollbackConfirmation, resolveRollbackConfirmation, rollbackCompletedKey } from "./rollback_confirmation.js";

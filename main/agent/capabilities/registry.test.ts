@@ -14,7 +14,9 @@ import {
   createStage5CapabilityRegistry,
 } from "./registry.js";
 import { buildCapabilitySpec, toolNameOf } from "./schemas.js";
-import { unservedArchiveHandler, unservedArtifactHandler, unservedBookHandler, unservedMemoryHandler, unservedWritingHandler } from "./unserved_handlers.js";
+import { artifactCapabilityHandler } from "./artifact_operations.js";
+import { unservedArchiveHandler, unservedBookHandler, unservedMemoryHandler } from "./unserved_handlers.js";
+import { writingCapabilityHandler } from "./writing_operations.js";
 
 const ids = (registry: CapabilityRegistry) => registry.getModelVisibleCapabilities().map((visible) => visible.id);
 const BASE = ["conversation.answer", "conversation.ask_clarification", "objects.record", "objects.remember", "objects.reject", "objects.revise", "objects.supersede", "objects.abort"];
@@ -150,26 +152,23 @@ describe("the router", () => {
     const resolution = { userMessage: "Confirm" };
     const answers: [string, OperationResult][] = [];
     for (const id of unservedBookHandler.spec.capabilityIds) answers.push([id, (await unservedBookHandler.execute({}, call(id))).result]);
-    for (const id of unservedWritingHandler.spec.capabilityIds) answers.push([id, await unservedWritingHandler.execute({}, call(id))]);
     for (const id of unservedArchiveHandler.spec.capabilityIds) answers.push([id, await unservedArchiveHandler.execute({}, call(id))]);
-    for (const id of unservedArtifactHandler.spec.capabilityIds) answers.push([id, await unservedArtifactHandler.execute({}, call(id))]);
     for (const id of unservedMemoryHandler.spec.capabilityIds) {
       answers.push([id, await (isMemoryStoreCapability(id) ? unservedMemoryHandler.executeStage5({}, "turn-1", call(id), () => true) : unservedMemoryHandler.executeAnalysisReplay({}, call(id)))]);
     }
     answers.push(["book.create", await unservedBookHandler.resolveConfirmation({}, "turn-1", confirmation("book.create"), call("book.create"), resolution)]);
-    answers.push(["writing.rollback_chapter", await unservedWritingHandler.resolveConfirmation({}, "turn-1", confirmation("writing.rollback_chapter"), call("writing.rollback_chapter"), resolution)]);
     answers.push(["archive.revise_outline", await unservedArchiveHandler.resolveConfirmation({}, "turn-1", confirmation("archive.revise_outline"), resolution)]);
-    expect(answers).toHaveLength(22);
+    expect(answers).toHaveLength(13);
     for (const [id, result] of answers) {
       expect(result, id).toMatchObject({ operationId: `op:${id}`, capabilityId: id, status: "unsupported", result: { reason: "capability_not_active", retryable: true } });
       expect(isValidOperationResult(result), id).toBe(true);
     }
     expect([router.route("book.create"), router.route("writing.audit_chapter"), router.route("archive.update_rules"), router.route("memory.update"), router.route("artifact.read")]).toEqual([
       unservedBookHandler,
-      unservedWritingHandler,
+      writingCapabilityHandler,
       unservedArchiveHandler,
       unservedMemoryHandler,
-      unservedArtifactHandler,
+      artifactCapabilityHandler,
     ]);
   });
 

@@ -38,7 +38,9 @@ import type {
 } from "./handlers.js";
 import { objectsCapabilityHandler } from "./objects_operations.js";
 import { buildCapabilitySpec } from "./schemas.js";
-import { unservedArchiveHandler, unservedArtifactHandler, unservedBookHandler, unservedMemoryHandler, unservedWritingHandler } from "./unserved_handlers.js";
+import { artifactCapabilityHandler } from "./artifact_operations.js";
+import { unservedArchiveHandler, unservedBookHandler, unservedMemoryHandler } from "./unserved_handlers.js";
+import { writingCapabilityHandler } from "./writing_operations.js";
 
 export type CapabilityStage = "stage4" | "stage5";
 
@@ -79,9 +81,9 @@ const BOOK_WORKSPACE: readonly SessionMode[] = Object.freeze(["book_workspace"])
 const CREATE_BOOK: readonly SessionMode[] = Object.freeze(["create_book"]);
 
 export const CAPABILITY_REGISTRY_ENTRIES: readonly CapabilityRegistryEntry[] = Object.freeze([
-  entry("artifact.list", "artifact", BOOK_WORKSPACE, unservedArtifactHandler),
-  entry("artifact.read", "artifact", BOOK_WORKSPACE, unservedArtifactHandler),
-  entry("artifact.search", "artifact", BOOK_WORKSPACE, unservedArtifactHandler),
+  entry("artifact.list", "artifact", BOOK_WORKSPACE, artifactCapabilityHandler),
+  entry("artifact.read", "artifact", BOOK_WORKSPACE, artifactCapabilityHandler),
+  entry("artifact.search", "artifact", BOOK_WORKSPACE, artifactCapabilityHandler),
   entry("conversation.answer", "conversation", SESSION_MODES, conversationCapabilityHandler),
   entry("conversation.ask_clarification", "conversation", SESSION_MODES, conversationCapabilityHandler),
   entry("conversation.open_create_book_session", "conversation", BOOK_WORKSPACE, conversationCapabilityHandler),
@@ -240,7 +242,7 @@ export class CapabilityRouter implements CapabilityRouterHandlers {
   constructor(handlers: Partial<CapabilityRouterHandlers> = {}) {
     this.bookHandler = handlers.bookHandler ?? unservedBookHandler;
     this.objectsHandler = handlers.objectsHandler ?? objectsCapabilityHandler;
-    this.writingHandler = handlers.writingHandler ?? unservedWritingHandler;
+    this.writingHandler = handlers.writingHandler ?? writingCapabilityHandler;
     this.archiveHandler = handlers.archiveHandler ?? unservedArchiveHandler;
     this.memoryHandler = handlers.memoryHandler ?? unservedMemoryHandler;
   }

@@ -5,7 +5,7 @@
 import type { ConfirmationRecord } from "../confirmation_records.js";
 import type { OperationCall, OperationResult } from "../operation_records.js";
 import { unsupportedCapabilityResult } from "./failures.js";
-import type { ArchiveFamilyHandler, ArtifactFamilyHandler, BookFamilyHandler, MemoryFamilyHandler, OperationOutcome, WritingFamilyHandler } from "./handlers.js";
+import type { ArchiveFamilyHandler, BookFamilyHandler, MemoryFamilyHandler, OperationOutcome } from "./handlers.js";
 
 const notServed = (call: OperationCall): OperationResult => unsupportedCapabilityResult(call.id, call.capabilityId);
 const confirmationNotServed = (confirmation: ConfirmationRecord): OperationResult => unsupportedCapabilityResult(confirmation.operationId, confirmation.capabilityId);
@@ -13,14 +13,6 @@ const confirmationNotServed = (confirmation: ConfirmationRecord): OperationResul
 export const unservedBookHandler: BookFamilyHandler = Object.freeze({
   spec: Object.freeze({ capabilityIds: Object.freeze(["book.create", "book.outline"] as const) }),
   execute: (_context: unknown, call: OperationCall): OperationOutcome => ({ events: [], result: notServed(call) }),
-  resolveConfirmation: (_context: unknown, _turnId: string, confirmation: ConfirmationRecord) => confirmationNotServed(confirmation),
-});
-
-export const unservedWritingHandler: WritingFamilyHandler = Object.freeze({
-  spec: Object.freeze({
-    capabilityIds: Object.freeze(["writing.write_chapter", "writing.revise_chapter", "writing.audit_chapter", "writing.rollback_chapter", "writing.rewrite_chapter"] as const),
-  }),
-  execute: (_context: unknown, call: OperationCall) => notServed(call),
   resolveConfirmation: (_context: unknown, _turnId: string, confirmation: ConfirmationRecord) => confirmationNotServed(confirmation),
 });
 
@@ -44,9 +36,4 @@ export const unservedMemoryHandler: MemoryFamilyHandler = Object.freeze({
   }),
   executeStage5: (_context: unknown, _turnId: string, call: OperationCall) => notServed(call),
   executeAnalysisReplay: (_context: unknown, call: OperationCall) => notServed(call),
-});
-
-export const unservedArtifactHandler: ArtifactFamilyHandler = Object.freeze({
-  spec: Object.freeze({ capabilityIds: Object.freeze(["artifact.list", "artifact.read", "artifact.search"] as const) }),
-  execute: (_context: unknown, call: OperationCall) => notServed(call),
 });

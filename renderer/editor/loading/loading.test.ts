@@ -273,6 +273,7 @@ function draftRig(draft: Record<string, unknown> | null) {
   const store = createEditorContentStore();
   const drafts = createRevisionDraftStore();
   const log: string[] = [];
+  const baseHashes: string[] = [];
   let fileText = "# Chapter 2: Old\n\nOld body.";
   const ports: RevisionDraftPorts = {
     store: drafts,
@@ -280,8 +281,9 @@ function draftRig(draft: Record<string, unknown> | null) {
     navigation: () => ({ currentBookId: BOOK, currentChapterNum: 2, books: [{ id: BOOK, language: "en" }] }),
     workspacePath: () => W,
     readRevisionDraft: async () => draft,
-    saveRevisionDraft: async (_book, chapterNum, strategy, _run, draftId) => {
+    saveRevisionDraft: async (_book, chapterNum, strategy, _run, draftId, baseHash) => {
       log.push(`save ${chapterNum} ${strategy} ${draftId}`);
+      baseHashes.push(baseHash);
       fileText = "accepted";
       return { chapterNumber: chapterNum, resultId: draftId, appliedSaveStrategy: strategy, replayTriggered: strategy !== "keep_dirty" };
     },
@@ -297,7 +299,7 @@ function draftRig(draft: Record<string, unknown> | null) {
     announceChapterMemoryAnalysis: (_book, chapterNum) => void log.push(`announce ${chapterNum}`),
   };
   store.getState().setLoadedContent(chapterKey(2), fileText);
-  return { store, drafts, log, ports, fileText: () => fileText };
+  return { store, drafts, log, baseHashes, ports, fileText: () => fileText };
 }
 
 const wholeDraft = { draftId: "d-1", chapterNumber: 2, title: "New", status: "pending_review", content: "# Chapter 2: New\n\nNew body." };
@@ -315,8 +317,11 @@ describe("revision drafts", () => {
     await acceptRevisionDraft(rig.ports, "keep_dirty");
     expect(rig.log).toEqual([]);
     rig.store.getState().settleEditPending(chapterKey(2));
+    const saved = rig.store.getState().content;
     await acceptRevisionDraft(rig.ports, "keep_dirty");
     expect(rig.log).toEqual(["save 2 keep_dirty d-1", "list", "replace"]);
+    // The main side is told which text the draft was chosen over: the saved one.
+    expect(rig.baseHashes).toEqual([await sha256Hex(saved)]);
     expect(rig.store.getState()).toMatchObject({ content: composeChapterMarkdown(2, "New", "New body.", "en"), isDirty: false, hasSavedDirtyHint: true, reloadToken: 1 });
     expect(rig.drafts.getState()).toMatchObject({ draft: null, running: false, errorMessage: null });
   });

@@ -56,7 +56,8 @@ export interface RevisionDraftPorts {
   navigation(): { currentBookId: string | null; currentChapterNum: number | null; books: ReadonlyArray<{ id: string; language?: unknown }> };
   workspacePath(): string | null;
   readRevisionDraft(bookId: string, chapterNum: number): Promise<Record<string, unknown> | null>;
-  saveRevisionDraft(bookId: string, chapterNum: number, strategy: RevisionSaveStrategy, runOptions: undefined, expectedDraftId: string): Promise<SaveRevisionDraftResultRecord>;
+  /** `expectedBaseHash`: the digest of the chapter text the author chose the draft over. */
+  saveRevisionDraft(bookId: string, chapterNum: number, strategy: RevisionSaveStrategy, runOptions: undefined, expectedDraftId: string, expectedBaseHash: string): Promise<SaveRevisionDraftResultRecord>;
   discardRevisionDraft(bookId: string, chapterNum: number, runOptions: undefined, expectedDraftId: string): Promise<{ chapterNumber: number; discarded: true }>;
   listChapters(bookId: string): Promise<ChapterIndexEntryRecord[]>;
   /** Replaces the current book's chapters (and its summary) in the book navigation. */
@@ -158,9 +159,12 @@ export async function acceptRevisionDraft(ports: RevisionDraftPorts, strategy: R
   ports.store.setState({ running: true, action: "save", errorMessage: null });
   const release = start.beginContentSave(key);
   try {
-    if (draft.sourceHash !== undefined && (await sha256Hex(base)) !== draft.sourceHash) throw new RevisionRefusal(serviceText("annotationSourceChanged"));
+    const baseHash = await sha256Hex(base);
+    if (draft.sourceHash !== undefined && baseHash !== draft.sourceHash) throw new RevisionRefusal(serviceText("annotationSourceChanged"));
     if (hasUnsavedEdits(ports.content(), key)) throw new RevisionRefusal(serviceText("annotationDirtyTarget"));
-    const result = await ports.saveRevisionDraft(bookId, chapterNum, strategy, undefined, draft.draftId);
+    // The main side replaces a chapter saved since the draft was made only while it still holds
+    // the text the author chose the draft over.
+    const result = await ports.saveRevisionDraft(bookId, chapterNum, strategy, undefined, draft.draftId, baseHash);
     ports.content().markContentSaved(key, shownAtStart, nextText, result.appliedSaveStrategy === "keep_dirty");
     if (ports.workspacePath() !== workspacePath) {
       ports.store.setState({ running: false, action: null, errorMessage: null });
