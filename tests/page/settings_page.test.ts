@@ -44,20 +44,12 @@ async function openRoot(studio: StudioRig, locale = "en-US"): Promise<GuardedPag
   return guarded;
 }
 
-async function dismissTour(guarded: GuardedPage): Promise<void> {
-  const card = guarded.page.locator(".onboarding-card");
-  await card.waitFor();
-  await card.press("Escape");
-  await card.waitFor({ state: "detached" });
-}
-
 describe.skipIf(SKIP_BROWSER_TESTS)("settings against the real studio", () => {
   it("makes a profile from the endpoint's model list, keeps the key out of every file, saves a bare enabled patch and confirms a delete", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
     const guarded = await openRoot(studio);
     try {
       const page = guarded.page;
-      await dismissTour(guarded);
       await page.getByRole("button", { name: "Settings" }).click();
       const dialog = page.getByRole("dialog", { name: "Settings" });
       await dialog.getByRole("tab", { name: "Model" }).click();
@@ -135,7 +127,6 @@ describe.skipIf(SKIP_BROWSER_TESTS)("settings against the real studio", () => {
     const guarded = await openRoot(studio);
     try {
       const page = guarded.page;
-      await dismissTour(guarded);
       await page.getByRole("button", { name: "Settings" }).click();
       let dialog = page.getByRole("dialog", { name: "Settings" });
       await dialog.getByRole("combobox", { name: "Language" }).selectOption("de");
@@ -170,7 +161,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("settings against the real studio", () => {
 
   it.each(["zh-CN", "ar"])("lays the settings out in %s", async (locale) => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
-    await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { onboardingCompleted: true, localeMode: "fixed", locale } } });
+    await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale } } });
     const guarded = await openRoot(studio, locale);
     try {
       const page = guarded.page;
@@ -189,8 +180,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("settings against the real studio", () => {
 });
 
 describe.skipIf(SKIP_BROWSER_TESTS)("the first-run tour", () => {
+  const firstRun = () => startStudioRig({ ...studioPageEnvironment(rig.build), firstRun: true });
   it("shows once on a fresh configuration, holds the main content inert and records its end", async () => {
-    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    const studio = await firstRun();
     const guarded = await openRoot(studio);
     try {
       const page = guarded.page;
@@ -217,7 +209,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the first-run tour", () => {
   });
 
   it.each(["en-US", "ar"])("holds the create menu open inside the spotlight on the create-book step (%s)", async (locale) => {
-    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    const studio = await firstRun();
     await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale } } });
     const guarded = await rig.openPage(studio.studio.shell.origin, { component: { name: "onboardingTour", props: { direction: locale === "ar" ? "rtl" : "ltr" } }, locale });
     try {
@@ -262,7 +254,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the first-run tour", () => {
   });
 
   it("clamps the card inside a 320 × 480 window", async () => {
-    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    const studio = await firstRun();
     const guarded = await rig.openPage(studio.studio.shell.origin, { component: { name: "onboardingTour" }, viewport: { width: 320, height: 480 } });
     try {
       const page = guarded.page;
