@@ -17,6 +17,7 @@ import { StreamProbe } from "./StreamProbe.js";
 import { TourProbe } from "./TourProbe.js";
 import { SettingsDialog } from "../shell/settings/SettingsDialog.js";
 import type { SettingsTab } from "../shell/settings/settingsRules.js";
+import { TranscriptHarness, type TranscriptFixture } from "./transcript.js";
 
 export interface HarnessComponent {
   render(props: Record<string, unknown>): ReactElement;
@@ -60,4 +61,6 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
   },
   /** The editor pane over the page's stores, in a frame of the window's height. */
   editorPane: { render: () => createElement("div", { style: { height: "100vh", display: "flex" } }, createElement(EditorPane)) },
+  /** One conversation's transcript over the real stores, seeded from `props.fixture`. */
+  transcript: { render: (props) => createElement(TranscriptHarness, { fixture: props.fixture as TranscriptFixture | undefined }) },
 };
