@@ -341,9 +341,37 @@ async function watchFor(page: Page, selector: string, key: string): Promise<void
 }
 
 const seenAt = async (page: Page, key: string): Promise<number> => {
-  await page.waitForFunction(`typeof window[${JSON.stringify(key)}] === "number"`, undefined, { timeout: 30_000 });
+  // A function, not a string: the page's policy forbids the string form's eval.
+  await page.waitForFunction((name) => typeof (globalThis as unknown as Record<string, unknown>)[name] === "number", key, { timeout: 30_000 });
   return (await page.evaluate(`window[${JSON.stringify(key)}]`)) as number;
 };
+
+/**
+ * Records in the page when the socket delivers the answer to the first config:save, and at which
+ * animation frame (once the page has set `__saveAnswerFrame`).
+ */
+const SAVE_ANSWER_RECORDER = `(() => {
+  const Native = window.WebSocket;
+  const saveIds = new Set();
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (event) => {
+        try {
+          const frame = JSON.parse(String(event.data));
+          if (frame.type === "response" && saveIds.has(frame.id) && !window.__saveAnswer) window.__saveAnswer = { at: performance.now(), frame: window.__saveAnswerFrame ? window.__saveAnswerFrame() : 0 };
+        } catch {}
+      });
+    }
+    send(data) {
+      try {
+        const frame = JSON.parse(String(data));
+        if (frame.type === "request" && frame.channel === "config:save") saveIds.add(frame.id);
+      } catch {}
+      super.send(data);
+    }
+  };
+})();`;
 
 /** The test build's dialogs: the model picker, a long import preview, the slider drag and a locale switch. */
 async function dialogFigures(root: string, executable: string, bridgeScriptPath: string): Promise<void> {
@@ -370,7 +398,8 @@ async function dialogFigures(root: string, executable: string, bridgeScriptPath:
       const dialog = page.locator(".settings-dialog");
       await dialog.locator(".model-profile-editor").waitFor();
       const provider = dialog.locator(".model-profile-editor select").first();
-      const firstOption = (await provider.locator("option").first().getAttribute("value")) ?? "";
+      // The first catalogue provider: the empty placeholder before it cannot be chosen.
+      const firstOption = (await provider.locator("option:not([disabled])").first().getAttribute("value")) ?? "";
       await provider.selectOption(firstOption);
       const before = capacity.length;
       await dialog.locator(".model-editor-inline input").first().pressSequentially("writer-model");
@@ -435,28 +464,38 @@ async function dialogFigures(root: string, executable: string, bridgeScriptPath:
     note(`slider dragged across the track in 40 moves: draft commits per drag`, commits.join(", "));
     note(`  longest page task over 50 ms during the drag, 0 for none (median of ${RUNS})`, ms(median(longest)));
 
-    // A language switch with Settings open: answer to German tab names.
+    // A language switch with Settings open: the config:save answer to German tab names, both
+    // timed inside the page (the answer as the socket hands it over, before the bridge reads it).
     const relabels: number[] = [];
+    const relabelFrames: number[] = [];
     for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
       await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale: "en-US" } } });
       const page = await mount("settings");
-      const saves = answerTimes(page, "config:save");
+      await page.context().addInitScript({ content: SAVE_ANSWER_RECORDER });
       await page.goto(studio.studio.shell.issueLaunchUrl());
       const dialog = page.locator(".settings-dialog");
       await dialog.getByRole("tab", { name: "General" }).waitFor();
       await page.evaluate(`(() => {
+        let frames = 0;
+        const count = () => { frames += 1; requestAnimationFrame(count); };
+        requestAnimationFrame(count);
+        window.__frameCount = () => frames;
         const observer = new MutationObserver(() => {
           const names = [...document.querySelectorAll('[role="tab"]')].map((tab) => tab.textContent);
-          if (names.join("|") === "Allgemein|Arbeitsbereich|Modell|Über") { window.__relabelAt = Date.now(); observer.disconnect(); }
+          if (names.join("|") === "Allgemein|Arbeitsbereich|Modell|Über") { window.__relabel = { at: performance.now(), frame: frames }; observer.disconnect(); }
         });
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       })()`);
+      await page.evaluate(`window.__saveAnswerFrame = () => window.__frameCount()`);
       await dialog.getByRole("combobox", { name: "Language" }).selectOption("de");
-      const relabelAt = await seenAt(page, "__relabelAt");
-      relabels.push(relabelAt - (saves[0] ?? relabelAt));
+      await page.waitForFunction(() => (globalThis as unknown as { __relabel?: unknown }).__relabel !== undefined, undefined, { timeout: 30_000 });
+      const timing = (await page.evaluate(`({ relabel: window.__relabel, answer: window.__saveAnswer })`)) as { relabel: { at: number; frame: number }; answer?: { at: number; frame: number } };
+      relabels.push(timing.relabel.at - (timing.answer?.at ?? timing.relabel.at));
+      relabelFrames.push(timing.relabel.frame - (timing.answer?.frame ?? timing.relabel.frame));
       await page.context().close();
     }
-    note(`language switch with Settings open: answer to every tab relabelled, wall clock (median of ${RUNS})`, ms(median(relabels)));
+    note(`language switch with Settings open: config:save answer to every tab relabelled, in the page (median of ${RUNS})`, ms(median(relabels)));
+    note(`  animation frames between the answer and the relabel, per switch`, relabelFrames.join(", "));
   } finally {
     await browser.close();
     await fake.close();

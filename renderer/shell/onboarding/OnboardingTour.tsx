@@ -12,6 +12,7 @@ import {
   defaultCardSize,
   placeTourCard,
   tourCounter,
+  tourLayoutSignature,
   tourSpotlightRect,
   tourStepAt,
   type Point,
@@ -43,18 +44,13 @@ function targetsOf(surface: HTMLElement, values: readonly string[]): Element[] {
   return values.flatMap((value) => Array.from(surface.querySelectorAll(`[data-onboarding-target=${JSON.stringify(value)}]`)));
 }
 
-/** One short text per frame: each target's place and size, or that it is missing. */
 function layoutSignature(surface: HTMLElement | null, values: readonly string[]): string {
   if (!surface) return "surface:missing";
   const origin = surface.getBoundingClientRect();
-  return values
-    .map((value) => {
-      const element = surface.querySelector(`[data-onboarding-target=${JSON.stringify(value)}]`);
-      if (!element) return `${value}:missing`;
-      const rect = relativeRect(element, origin);
-      return `${value}:${Math.round(rect.left)},${Math.round(rect.top)},${Math.round(rect.width)},${Math.round(rect.height)}`;
-    })
-    .join("|");
+  return tourLayoutSignature(values, (value) => {
+    const element = surface.querySelector(`[data-onboarding-target=${JSON.stringify(value)}]`);
+    return element ? relativeRect(element, origin) : null;
+  });
 }
 
 export function OnboardingTour({ stepIndex, copy, direction, shellFallbackRef, onStepChange, onClose }: OnboardingTourProps) {

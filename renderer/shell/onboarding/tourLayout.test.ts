@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TOUR_STEPS, defaultCardSize, placeTourCard, tourCounter, tourSpotlightRect, tourStepAt, type Rect } from "./tourLayout.js";
+import { TOUR_STEPS, defaultCardSize, placeTourCard, tourCounter, tourLayoutSignature, tourSpotlightRect, tourStepAt, type Rect } from "./tourLayout.js";
 
 const rect = (left: number, top: number, width: number, height: number): Rect => ({ left, top, width, height, right: left + width, bottom: top + height });
 const surface = { width: 1280, height: 800 };
@@ -47,5 +47,29 @@ describe("tour layout", () => {
     expect(TOUR_STEPS[2]?.targets).toEqual(["create-button", "create-menu"]);
     expect(tourStepAt(9).id).toBe("model");
     expect(tourCounter(1)).toBe("02 / 04");
+  });
+
+  describe("layout signature", () => {
+    const targets = ["create-button", "create-menu"];
+    const at = (button: Rect | null, menu: Rect | null) => tourLayoutSignature(targets, (value) => (value === "create-button" ? button : menu));
+    const button = rect(8, 722, 264, 32);
+    const menu = rect(8, 600, 200, 116);
+    const base = at(button, menu);
+
+    it.each([
+      ["a sub-pixel shift", at(rect(8.3, 722.4, 264.2, 31.8), menu), false],
+      ["the menu opening", at(button, null), true],
+      ["a move of one pixel", at(rect(9, 722, 264, 32), menu), true],
+      ["a change of size alone", at(button, rect(8, 600, 200, 140)), true],
+      ["the targets trading places", at(menu, button), true],
+    ] as const)("%s: changed %s", (_name, next, changed) => {
+      expect(next !== base).toBe(changed);
+    });
+
+    it("names each target in order, missing ones too", () => {
+      expect(base).toBe("create-button:8,722,264,32|create-menu:8,600,200,116");
+      expect(at(null, null)).toBe("create-button:missing|create-menu:missing");
+      expect(tourLayoutSignature([], () => button)).toBe("");
+    });
   });
 });

@@ -116,6 +116,21 @@ export function placeTourCard({ target, card, viewport, preferred, direction, ga
   return clamped.find((point) => !overlaps(point, card, target)) ?? (clamped[0] as Point);
 }
 
+/**
+ * One short text for where the step's targets stand: each target's place and size in whole
+ * pixels, or that it is missing. The tour compares it frame by frame and measures again only
+ * when it changes, so sub-pixel jitter does not move the card.
+ */
+export function tourLayoutSignature(values: readonly string[], rectOf: (value: string) => Rect | null): string {
+  return values
+    .map((value) => {
+      const rect = rectOf(value);
+      if (!rect) return `${value}:missing`;
+      return `${value}:${Math.round(rect.left)},${Math.round(rect.top)},${Math.round(rect.width)},${Math.round(rect.height)}`;
+    })
+    .join("|");
+}
+
 /** The counter "02 / 04". */
 export function tourCounter(index: number, total: number = TOUR_STEPS.length): string {
   return `${String(index + 1).padStart(2, "0")} / ${String(total).padStart(2, "0")}`;
