@@ -7,7 +7,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chineseManuscript } from "../app/import_rig.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
-import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+import { installFakeBridge, ok } from "./fake_bridge.js";
+import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 
 let rig: PageRig;
 let studio: StudioRig;
@@ -134,6 +135,81 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the import dialog", () => {
       expect(command).toMatchObject({ targetChapters: 512, language: (preview.manifestDefaults as { language: string }).language });
     } finally {
       await guarded.close();
+    }
+  });
+});
+
+/** A preview of `chapters` short chapters from a file named `sourceName`. */
+function previewOf(sourceName: string, chapters: number) {
+  const previewHandle = `import-preview:${sourceName}`;
+  return {
+    previewHandle,
+    sourceName,
+    fileSizeBytes: 2048,
+    sourceFingerprint: `fingerprint-${sourceName}`,
+    defaultSourceIdentityKey: `identity-${sourceName}`,
+    title: sourceName.replace(/\.md$/, ""),
+    titleSource: "file_name",
+    manifestDefaults: {
+      importedChapterCount: chapters,
+      genre: "general-fiction",
+      genreSource: "system_default",
+      genreProfileId: "general-fiction",
+      genreResolutionSource: "library_fallback",
+      genreResolutionDiagnostics: [],
+      marketStyleSource: "genre_variant_inferred",
+      targetChapters: chapters,
+      targetChaptersSource: "parsed_chapter_count",
+      chapterWordCount: 2000,
+      chapterWordCountSource: "parsed_average",
+      language: "en",
+      languageSource: "content_detected",
+    },
+    totalChars: 9000,
+    totalWords: 1500,
+    foundationSections: [],
+    chapters: Array.from({ length: chapters }, (_, index) => ({ number: index + 1, title: `Chapter ${index + 1}`, wordCount: 200, preview: "The tide came in." })),
+    warnings: [],
+    canImport: true,
+  };
+}
+
+describe.skipIf(SKIP_BROWSER_TESTS)("the import dialog's late answers", () => {
+  it("shows only the second file's preview when the first, given up with Cancel parsing, answers after it", async () => {
+    const server = await startFakeBridgeServer(rig.build);
+    const guarded = await rig.openPage(server.origin, { component: { name: "importBook" } });
+    try {
+      const fake = await installFakeBridge(guarded);
+      const picks = [previewOf("first.md", 3), previewOf("second.md", 7)];
+      let picked = 0;
+      fake.answer("import:open-book-file-dialog", () => {
+        const preview = picks[Math.min(picked++, picks.length - 1)]!;
+        return ok({ previewHandle: preview.previewHandle, sourceName: preview.sourceName, fileSizeBytes: preview.fileSizeBytes, extension: ".md" });
+      });
+      const firstPreview = fake.hold("import:preview-book-file");
+      const page = guarded.page;
+      await page.goto(server.pageAddress);
+      const dialog = page.getByRole("dialog", { name: "Import Book" });
+      await dialog.waitFor();
+      expect(await dialog.locator(".import-book-preview-panel").count()).toBe(0);
+
+      await dialog.getByRole("button", { name: "Choose file" }).click();
+      await firstPreview.arrived;
+      await dialog.getByRole("button", { name: "Cancel parsing" }).click();
+      fake.answer("import:preview-book-file", ok(picks[1]));
+      await dialog.getByRole("button", { name: "Choose file" }).click();
+      await dialog.getByText("Chapters found: 7", { exact: false }).first().waitFor();
+
+      // The first answer arrives last; a request answered after it marks when the page has it.
+      firstPreview.release(ok(picks[0]));
+      await page.evaluate(() => (globalThis as unknown as { __tavolineFakeBridgeRequest(channel: string, args: unknown[]): Promise<unknown> }).__tavolineFakeBridgeRequest("config:get", []));
+      await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+      expect(await dialog.getByText("second.md").count()).toBe(1);
+      expect(await dialog.getByText("first.md").count()).toBe(0);
+      expect(await dialog.getByText("Chapters found: 3", { exact: false }).count()).toBe(0);
+    } finally {
+      await guarded.close();
+      await server.close();
     }
   });
 });
