@@ -41,11 +41,12 @@ export async function openWorkspaceAgentSession(input: WorkspaceAgentSessionInpu
   const initialRolloutLines = readRolloutForLiveSession(agentRoot, conversationKey);
   const resolveTarget = async () => (await resolveBookTargetContext(service, input.runContext, "next_from_current")) as KernelBookTarget | undefined;
   const bookTargetContext = await resolveTarget();
-  let session: CanonicalAgentSession | undefined;
-  const wiring = createAgentSessionWiring(service, { conversationKey, runContext: input.runContext, ...(bookTargetContext ? { bookTargetContext: bookTargetContext as never } : {}) }, () => session?.copyBookTargetContext() as never);
+  // The wiring reads the session's book target as it is at each event.
+  const opened: { session?: CanonicalAgentSession } = {};
+  const wiring = createAgentSessionWiring(service, { conversationKey, runContext: input.runContext, ...(bookTargetContext ? { bookTargetContext: bookTargetContext as never } : {}) }, () => opened.session?.copyBookTargetContext() as never);
   const read = service.readArtifactForAgentV4.bind(service);
   const artifactRead = input.wrapArtifactRead ? input.wrapArtifactRead(read) : read;
-  session = new CanonicalAgentSession({
+  const session = new CanonicalAgentSession({
     threadId: conversationKey,
     sessionMode: input.sessionMode,
     registry: new CapabilityRegistry(input.sessionMode, "stage4"),
@@ -68,5 +69,6 @@ export async function openWorkspaceAgentSession(input: WorkspaceAgentSessionInpu
     readWritingPreflightReadiness: (target) => readWritingPreflightReadinessFor(service, { bookId: target.bookId, targetChapter: target.chapterNumber }),
     ...(input.knownSecrets ? { knownSecrets: input.knownSecrets } : {}),
   });
+  opened.session = session;
   return session;
 }

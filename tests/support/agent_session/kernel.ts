@@ -66,6 +66,8 @@ export class CompletingWritingHandler implements WritingFamilyHandler<WritingCap
         target: { bookId: target?.bookId ?? "book", chapterNumber, operationKind: kind },
         objectRefs: [],
         output: null,
+        ...(kind === "revise_chapter" || kind === "rewrite_chapter" ? { resultId: `result-${call.id}`, unresolvedIssueCount: 0 } : {}),
+        ...(kind === "audit_chapter" ? { resultId: `result-${call.id}`, reportRef: `report-${call.id}`, issueCount: 0 } : {}),
       },
     } as OperationResult;
   }
