@@ -139,7 +139,7 @@ describe("the held projection", () => {
 describe("the author's input", () => {
   const annotation = (bookId: string) => ({ id: "a1", bookId, chapterNumber: 2, quote: "The door opened.", comment: "Slower here." });
 
-  it.each([
+  it.each<[string, { inputMessageId?: string; runId?: string; annotations?: unknown[] }, string]>([
     ["an input id of the wrong form", { inputMessageId: "input:bad id", runId: "run-1" }, "invalid_queued_input_identity"],
     ["an input id without a run", { inputMessageId: "input:q-1" }, "invalid_queued_input_identity"],
     ["annotations of another book", { annotations: [annotation("book-2")] }, "Invalid annotation book scope"],

@@ -51,7 +51,7 @@ export class CompletingWritingHandler implements WritingFamilyHandler<WritingCap
     }
     if (this.throwing !== undefined) throw this.throwing;
     await this.onWrite?.(call);
-    const kind = call.capabilityId.slice("writing.".length) as "write_chapter";
+    const kind = call.capabilityId.slice("writing.".length) as "write_chapter" | "revise_chapter" | "audit_chapter" | "rewrite_chapter" | "rollback_chapter";
     const target = context.bookTargetContext;
     const chapterNumber = kind === "write_chapter" ? (target?.nextChapterNumber ?? 1) : Number(call.arguments.chapterNumber ?? 1);
     const sources = { write_chapter: "writeNextChapterViaTavoline", revise_chapter: "reviseChapterViaTavoline", audit_chapter: "auditChapterViaTavoline", rewrite_chapter: "rewriteChapterViaTavoline", rollback_chapter: "ChapterRollbackWorkflowService" } as const;
