@@ -1039,10 +1039,29 @@ export class CanonicalAgentSession {
       getProjection: () => this.getProjection(),
       ...(this.activeTurnRunId ? { turnRunId: this.activeTurnRunId } : {}),
       recorder: this.recorderSink(),
-      recordMemoryOperationResultUsage: () => undefined,
-      recordMemoryOperationEntryUsage: () => undefined,
+      recordMemoryOperationResultUsage: (operationId, fragments) => this.recordMemoryOperationUsage(operationId, fragments),
+      recordMemoryOperationEntryUsage: (operationId, entries) => this.recordMemoryOperationUsage(operationId, entries),
       latestMemoryEntries: (): readonly MemoryArtifactIndexEntry[] => latestMemoryEntries(this.options.memoryStore),
     };
+  }
+
+  /** Which memories a memory operation returned, one usage record each; nothing without a store. */
+  private recordMemoryOperationUsage(operationId: string, memories: readonly { memoryRef: string; artifactRef: string; artifactVersion: number }[]): void {
+    const store = this.options.memoryStore;
+    if (!store) return;
+    memories.forEach((memory, index) => {
+      store.recordUsage([
+        {
+          usageId: `operation:${operationId}:operation-result:${memory.memoryRef}:v${memory.artifactVersion}`,
+          memoryRef: memory.memoryRef,
+          artifactRef: memory.artifactRef,
+          artifactVersion: memory.artifactVersion,
+          usageKind: "operation_result",
+          requestId: `operation:${operationId}`,
+          createdAt: new Date(this.turnOrdinal * 1000 + this.operationOrdinal + index).toISOString(),
+        },
+      ]);
+    });
   }
 
   buildArtifactCapabilityContext(): ArtifactCapabilityContext {

@@ -24,7 +24,7 @@ export class KernelError extends Error {
 export const abortError = (): KernelError => new KernelError(MODEL_REQUEST_ABORTED);
 
 export function isAbortError(error: unknown): boolean {
-  return error instanceof Error && error.message === MODEL_REQUEST_ABORTED;
+  return error instanceof Error && (error.message === MODEL_REQUEST_ABORTED || (error as { code?: unknown }).code === MODEL_REQUEST_ABORTED);
 }
 
 const QUEUED_INPUT_ID = /^input:[A-Za-z0-9-]+$/;

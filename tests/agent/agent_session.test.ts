@@ -13,6 +13,8 @@ import { RolloutProjectionReducer } from "../../main/agent/rollout_projection.js
 import { readRolloutSync } from "../../main/agent/rollout_reader.js";
 import { RolloutRecorder } from "../../main/agent/rollout_recorder.js";
 import { OVERSIZED_INPUT_TEXT } from "../../main/agent/user_input_content.js";
+import { CapabilityRegistry } from "../../main/agent/capabilities/registry.js";
+import { FakeAgentMemoryReader, FakeAgentMemoryStore } from "../support/agent_memory/fake_memory.js";
 import { bookTarget, call, CompletingWritingHandler, EXPLICIT, gate, memorySession, note, respond, rowOf, runScriptedTurn } from "../support/agent_session/kernel.js";
 import { tempFolder, writeNumberedThread } from "../support/agent_session/transcripts.js";
 
@@ -348,6 +350,30 @@ describe("the turn's artifact reads", () => {
     // The next turn reads afresh.
     await runScriptedTurn(session, "Again", [respond(read3())]);
     expect(reads).toHaveLength(4);
+  });
+});
+
+describe("memory", () => {
+  it("shows the reader's memory in the frame and records which memories a search returned", async () => {
+    const store = new FakeAgentMemoryStore();
+    store.add({ memoryRef: "mem:project:aaaaaaaaaaaa", text: "The author prefers short chapters." });
+    const activity: string[] = [];
+    const session = memorySession({
+      registry: new CapabilityRegistry("book_workspace", "stage5"),
+      bookTargetContext: bookTarget(),
+      memoryStore: store,
+      memoryReader: new FakeAgentMemoryReader(store),
+      onOperationActivity: (event) => activity.push(`${event.status} ${JSON.stringify(event.result ?? event.args)}`),
+    });
+    let frameMemory: unknown;
+    await session.runExternallyDrivenTurn("What do you remember?", undefined, async ({ turnId, requestId, contextFrame }) => {
+      frameMemory = contextFrame.memory;
+      await session.processModelResponse(turnId, respond(call("memory.search", { query: "chapters" })), {}, requestId);
+      return "completed";
+    });
+    expect(frameMemory).toMatchObject({ positive: [{ memoryRef: "mem:project:aaaaaaaaaaaa" }] });
+    expect(store.listUsage()).toEqual([expect.objectContaining({ usageId: "operation:op-1:operation-result:mem:project:aaaaaaaaaaaa:v1", requestId: "operation:op-1", usageKind: "operation_result" })]);
+    expect(activity).toEqual(["started {}", 'completed {"kind":"memory_read_summary"}']);
   });
 });
 

@@ -156,9 +156,9 @@ describe("agent:session", () => {
     const workspace = folder("tavoline-session-ws-");
     const text = "é".repeat(5_000_000);
     const printed = await tool({ workspace, conversation: "long", text, responses: [answer("Please split it.")], printFrame: true });
-    const frame = JSON.parse(printed[2] as string) as { userInput: { text?: string; content: { kind: string } } };
+    const frame = JSON.parse(printed[2] as string) as { userInput: { text?: string; content: { kind: string } }; recentTurnItems: unknown };
     expect(frame.userInput.content.kind).toBe("oversized_user_input");
-    expect(JSON.stringify(frame.recentTurnItems ?? frame)).toContain("User input exceeded the inline size limit");
+    expect(JSON.stringify(frame.recentTurnItems)).toContain("User input exceeded the inline size limit");
     const file = readFileSync(rolloutFilePath(resolveRolloutRoot(workspace), "long"), "utf8");
     expect(Math.max(...file.split("\n").map((line) => Buffer.byteLength(line)))).toBeLessThan(ROLLOUT_LINE_MAX_BYTES);
     const item = readRolloutSync(resolveRolloutRoot(workspace), "long").find((line) => line.type === "turn_item")?.payload as { content: Record<string, unknown> };
