@@ -200,6 +200,9 @@ export class CanonicalAgentSession {
   readonly completedCreateBookWorkflowKeys = new Set<string>();
   readonly completedWritingWorkflowKeys = new Set<string>();
   private readonly artifactCache = new ArtifactReadCache();
+  /** The lines of each turn, in order: the turn rules look at one turn, never at the whole transcript. */
+  private readonly linesByTurn = new Map<string, RolloutLine[]>();
+  private highestIndexedSeq = 0;
 
   constructor(options: CanonicalAgentSessionOptions = {}) {
     this.options = options;
@@ -220,7 +223,11 @@ export class CanonicalAgentSession {
     // The recorder refuses a line of another thread, so a foreign transcript never opens.
     this.recorder = new RolloutRecorder(this.threadId, { initialLines: initial, ...(options.onRolloutAppend ? { onAppend: options.onRolloutAppend } : {}) });
     this.fold = new RolloutProjectionFold({ threadId: this.threadId });
-    for (const line of this.recorder.getLines()) this.fold.apply(line);
+    // The lines as read (the reader's are sealed and shared); the recorder skipped none but repeats.
+    for (const line of initial) {
+      this.fold.apply(line);
+      this.indexLine(line);
+    }
     this.hydrateOrdinalsFromRollout(initial);
     this.hydrateCompletedCreateBookWorkflowKeys();
     if (!meta) this.appendLine("session_meta", { threadId: this.threadId, sessionMode: this.sessionMode });
@@ -232,7 +239,23 @@ export class CanonicalAgentSession {
   appendLine<T extends RolloutLineType>(type: T, payload: RolloutPayloadByType[T], meta: RolloutAppendMeta = {}): RolloutLineOf<T> {
     const line = this.recorder.append(type, payload, meta);
     this.fold.apply(line as RolloutLine);
+    this.indexLine(line as RolloutLine);
     return line;
+  }
+
+  private indexLine(line: RolloutLine): void {
+    // An idempotent repeat hands back the line already held.
+    if (line.seq <= this.highestIndexedSeq) return;
+    this.highestIndexedSeq = line.seq;
+    if (line.turnId === undefined) return;
+    const list = this.linesByTurn.get(line.turnId);
+    if (list) list.push(line);
+    else this.linesByTurn.set(line.turnId, [line]);
+  }
+
+  /** The lines of one turn, in order. */
+  turnLines(turnId: string): readonly RolloutLine[] {
+    return this.linesByTurn.get(turnId) ?? [];
   }
 
   getLines(): RolloutLine[] {
@@ -474,7 +497,7 @@ export class CanonicalAgentSession {
       if (outcome !== "aborted" && outcome !== "not_sampled" && this.activeTurnId === turnId) {
         const results = this.turnResults(turnId);
         const modelFailed = results.some((result) => result.capabilityId === "__model_response__" && result.status === "failed");
-        if (!modelFailed && pendingVolumeMemory(this.recorder.getLines(), turnId, this.bookTargetContext)) {
+        if (!modelFailed && pendingVolumeMemory(this.turnLines(turnId), turnId, this.bookTargetContext)) {
           this.recordTurnLoopTerminalResult(turnId, this.terminalResult(turnId, "volume_memory_result_required", results));
         }
       }
@@ -486,7 +509,7 @@ export class CanonicalAgentSession {
 
   private turnResults(turnId: string): OperationResult[] {
     const results: OperationResult[] = [];
-    for (const line of this.recorder.getLines()) if (line.type === "operation_result" && line.turnId === turnId) results.push(line.payload);
+    for (const line of this.turnLines(turnId)) if (line.type === "operation_result") results.push(line.payload);
     return results;
   }
 
@@ -506,7 +529,7 @@ export class CanonicalAgentSession {
   /** Records a terminal result of the turn; a finished volume without memory names the writes that need it. */
   recordTurnLoopTerminalResult(turnId: string, result: OperationResult): void {
     const payload = result.result as unknown as JsonRecord;
-    const volume = pendingVolumeMemory(this.recorder.getLines(), turnId, this.bookTargetContext);
+    const volume = pendingVolumeMemory(this.turnLines(turnId), turnId, this.bookTargetContext);
     if (volume && payload.kind === "runtime_terminal") {
       const ids = [...((payload.unresolvedOperationIds as string[]) ?? [])];
       for (const written of this.turnResults(turnId)) {
@@ -535,8 +558,8 @@ export class CanonicalAgentSession {
         frame.chapterWriteScope = { bookId: scope.bookId, startChapter: scope.startChapter, endChapter: scope.endChapter, complete };
       }
       const observed: ResultLineRef[] = [];
-      for (const line of this.recorder.getLines()) {
-        if (line.type === "operation_result" && line.turnId === turnId) observed.push({ lineId: line.lineId, seq: line.seq, payloadHash: line.payloadHash });
+      for (const line of this.turnLines(turnId)) {
+        if (line.type === "operation_result") observed.push({ lineId: line.lineId, seq: line.seq, payloadHash: line.payloadHash });
       }
       if (this.preparedExternalModelRequest) this.answerCandidateObservations.delete(this.preparedExternalModelRequest.requestId);
       this.preparedExternalModelRequest = {
@@ -694,7 +717,7 @@ export class CanonicalAgentSession {
     return canCommitConversationAnswer({
       turnId,
       answerOperationId: call.id,
-      lines: this.recorder.getLines(),
+      lines: this.turnLines(turnId),
       observation: this.answerCandidateObservations.get(call.modelRequestId),
       confirmations: this.fold.view().confirmations,
     });
@@ -762,7 +785,7 @@ export class CanonicalAgentSession {
         state.admitted = true;
         continue;
       }
-      const duplicate = findCompletedStructuredIntermediateDuplicate(this.recorder.getLines(), turnId, call, this.sessionMode);
+      const duplicate = findCompletedStructuredIntermediateDuplicate(this.turnLines(turnId), turnId, call, this.sessionMode);
       if (duplicate) {
         recordNow(duplicateRefusal(call, duplicate));
         continue;
@@ -855,7 +878,7 @@ export class CanonicalAgentSession {
       currentUserInput: this.currentUserInput(turnId),
       chapterWriteScope: this.chapterWriteScope,
       registry: this.registry,
-      lines: policyOnly ? [] : this.recorder.getLines(),
+      lines: policyOnly ? [] : this.turnLines(turnId),
       policyOnly,
     });
     if (verdict.scope) this.chapterWriteScope = verdict.scope;
