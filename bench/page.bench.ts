@@ -1,7 +1,9 @@
 // The built page in headless Chromium against a studio in this process: the bridge's round
-// trip, a burst of run events into one subscriber, and the load of the page to its book list.
-// Figures only: the median of five runs, p95 where it says so.
+// trip, a burst of run events into one subscriber, the load of the shell to its reopened
+// chapter, the sidebar with many books and a long book, a splitter drag, and the window's close
+// with ten loaded conversations. Figures only: the median of five runs, p95 where it says so.
 
+import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -26,7 +28,7 @@ async function openPage(browser: Browser, studio: StudioRig): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   await page.goto(studio.studio.shell.issueLaunchUrl());
-  await page.locator("[data-testid=book-list] li").nth(BOOKS - 1).waitFor();
+  await page.locator(".book-session-book-row").nth(BOOKS - 1).waitFor();
   return page;
 }
 
@@ -90,19 +92,13 @@ export default async function run(): Promise<void> {
       studio.workspace,
     );
   }
+  const firstBook = `b1700000000000${"0".repeat(20)}`;
+  await studio.studio.services.fileService.saveImportedChapters(firstBook, 1, chapterList(5), {}, studio.workspace);
+  await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { lastOpenedLocation: { bookId: firstBook, chapterNum: 3 } } } });
   const browser = await chromium.launch({ executablePath: executable, args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
   try {
-    const loads: number[] = [];
-    for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      const page = await context.newPage();
-      const start = performance.now();
-      await page.goto(studio.studio.shell.issueLaunchUrl());
-      await page.locator("[data-testid=book-list] li").nth(BOOKS - 1).waitFor();
-      loads.push(performance.now() - start);
-      await context.close();
-    }
-    note(`page load to the minimal root with ${BOOKS} books (median of ${RUNS})`, ms(median(loads)));
+    await shellFigures(browser, studio);
+    await expandFigures(browser, studio);
 
     const page = await openPage(browser, studio);
     const trips: number[] = [];
@@ -116,6 +112,201 @@ export default async function run(): Promise<void> {
   } finally {
     await browser.close();
     await studio.cleanup();
-    await rm(root, { recursive: true, force: true });
+  }
+  await testBuildFigures(root, executable, bridgeScriptPath);
+  await rm(root, { recursive: true, force: true });
+}
+
+/** Polls a condition of this process (a recorded frame) until it holds, for at most 30 s. */
+async function waitUntil(condition: () => boolean): Promise<void> {
+  const start = performance.now();
+  while (!condition()) {
+    if (performance.now() - start > 30_000) throw new Error("bench condition not reached");
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+function chapterList(count: number): { title: string; content: string }[] {
+  return Array.from({ length: count }, (_, index) => ({ title: `Chapter ${index + 1}: Tide ${index + 1}`, content: `The bell rang ${index + 1} times before the fog lifted.` }));
+}
+
+type RecordedRequest = { id: number; channel: string; args: unknown[]; at: number; answeredAt: number | null };
+
+/** The requests a page sends on its socket, by channel, with the time each was answered. */
+function recordRequests(page: Page): RecordedRequest[] {
+  const requests: RecordedRequest[] = [];
+  page.on("websocket", (socket) => {
+    socket.on("framesent", (frame) => {
+      const parsed = JSON.parse(String(frame.payload)) as { type?: string; id?: number; channel?: string; args?: unknown[] };
+      if (parsed.type === "request" && parsed.channel) requests.push({ id: parsed.id ?? -1, channel: parsed.channel, args: parsed.args ?? [], at: performance.now(), answeredAt: null });
+    });
+    socket.on("framereceived", (frame) => {
+      const parsed = JSON.parse(String(frame.payload)) as { type?: string; id?: number };
+      const request = parsed.type === "response" ? requests.findLast((candidate) => candidate.id === parsed.id) : undefined;
+      if (request) request.answeredAt = performance.now();
+    });
+  });
+  return requests;
+}
+
+/** The production build: load to the reopened chapter, and a splitter dragged across 600 px. */
+async function shellFigures(browser: Browser, studio: StudioRig): Promise<void> {
+  const loads: number[] = [];
+  let themeOnFirstFrame = 0;
+  for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: "dark" });
+    await context.addInitScript({
+      content: `window.__darkAt = null; new MutationObserver(() => { if (window.__darkAt === null && document.documentElement && document.documentElement.classList.contains("dark")) window.__darkAt = performance.now(); }).observe(document, { attributes: true, subtree: true, childList: true });`,
+    });
+    const page = await context.newPage();
+    const start = performance.now();
+    await page.goto(studio.studio.shell.issueLaunchUrl());
+    await page.locator(".book-session-book-row").nth(BOOKS - 1).waitFor();
+    await page.locator(".interim-editor-text").waitFor();
+    loads.push(performance.now() - start);
+    const onTime = await page.evaluate(`(() => { const paint = performance.getEntriesByName("first-paint")[0]; return window.__darkAt !== null && !!paint && window.__darkAt <= paint.startTime; })()`);
+    if (onTime) themeOnFirstFrame += 1;
+    await context.close();
+  }
+  note(`shell load to ${BOOKS} books listed and the last chapter reopened (median of ${RUNS})`, ms(median(loads)));
+  note(`  dark theme in place before the first paint`, `${themeOnFirstFrame} of ${RUNS} loads`);
+
+  const drags: Array<{ longest: number; saves: number }> = [];
+  for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
+    // Every drag starts from the default widths (the last one left the sidebar at its widest).
+    await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { sidebarWidth: 260, agentPanelWidth: 440 } } });
+    const context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
+    const page = await context.newPage();
+    const requests = recordRequests(page);
+    await page.goto(studio.studio.shell.issueLaunchUrl());
+    await page.locator(".interim-editor-text").waitFor();
+    await page.evaluate(`(() => { window.__longest = 0; new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration); }).observe({ type: "longtask" }); })()`);
+    const box = (await page.locator(".prototype-splitter-left").boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 600, y, { steps: 120 });
+    await page.mouse.up();
+    await waitUntil(() => requests.some((request) => request.channel === "config:save"));
+    // A second save would come from the same release; give it a round trip to show.
+    await page.evaluate(`window.tavoline.config.get()`);
+    drags.push({ longest: (await page.evaluate("window.__longest")) as number, saves: requests.filter((request) => request.channel === "config:save").length });
+    await context.close();
+  }
+  note(`splitter dragged across 600 px: longest page task, 0 for none over 50 ms (median of ${RUNS})`, ms(median(drags.map((drag) => drag.longest))));
+  note(`  config:save requests per drag`, drags.map((drag) => drag.saves).join(", "));
+}
+
+/** The production build: a book of 2,000 chapters expanded from the sidebar, from the click to its last row. */
+async function expandFigures(browser: Browser, studio: StudioRig): Promise<void> {
+  const files = studio.studio.services.fileService;
+  const longBook = `b1700000000001${"0".repeat(20)}`;
+  await files.createBook(
+    { id: longBook, title: "The Long Book", genre: "fantasy", status: "drafting", targetChapters: 2000, chapterWordCount: 2000, language: "en", createdAt: "2023-01-01T00:00:00.000Z", updatedAt: "2023-01-01T00:00:00.000Z" },
+    studio.workspace,
+  );
+  await files.saveImportedChapters(longBook, 1, chapterList(2_000), {}, studio.workspace);
+  const expands: number[] = [];
+  const afterAnswers: number[] = [];
+  for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
+    // Each load reopens a small book, so the long book starts collapsed.
+    await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { lastOpenedLocation: { bookId: `b1700000000000${"0".repeat(20)}`, chapterNum: 3 } } } });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const requests = recordRequests(page);
+    await page.goto(studio.studio.shell.issueLaunchUrl());
+    await page.locator(".interim-editor-text").waitFor();
+    const row = page.locator(`[data-book-id="${longBook}"] .book-session-book-row`);
+    await row.scrollIntoViewIfNeeded();
+    const start = performance.now();
+    await row.click();
+    await page.locator(`[data-book-id="${longBook}"] [data-chapter="2000"]`).waitFor({ state: "attached", timeout: 120_000 });
+    const shown = performance.now();
+    expands.push(shown - start);
+    const sidebarReads = ["file:list-chapters", "file:read-state", "file:list-pending-revision-draft-chapter-numbers"];
+    const lastAnswer = Math.max(...requests.filter((request) => request.at >= start && sidebarReads.includes(request.channel) && request.args[0] === longBook).map((request) => request.answeredAt ?? 0));
+    afterAnswers.push(shown - lastAnswer);
+    await context.close();
+  }
+  note(`expanding a book of 2,000 chapters: click to its last row (median of ${RUNS})`, ms(median(expands)));
+  note(`  of which after the studio answered the sidebar's reads (median of ${RUNS})`, ms(median(afterAnswers)));
+}
+
+/** The test build (for its hooks): many books and a long one in the sidebar, and the close with ten loaded conversations. */
+async function testBuildFigures(root: string, executable: string, bridgeScriptPath: string): Promise<void> {
+  const pageFolder = await buildPage({ outDir: path.join(root, "test-page"), harness: true });
+  const studio = await startStudioRig({ pageFolder, bridgeScriptPath });
+  const browser = await chromium.launch({ executablePath: executable, args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
+  try {
+    const files = studio.studio.services.fileService;
+    const ids = Array.from({ length: 300 }, (_, index) => `b1800000000000${String(index).padStart(20, "0")}`);
+    for (const [index, id] of ids.entries()) {
+      await files.createBook(
+        { id, title: `Book ${String(index + 1).padStart(3, "0")}`, genre: "fantasy", status: "drafting", targetChapters: 10, chapterWordCount: 2000, language: "en", createdAt: new Date(Date.UTC(2024, 0, 1) + index * 60_000).toISOString(), updatedAt: "2024-01-01T00:00:00.000Z" },
+        studio.workspace,
+      );
+    }
+    await files.saveImportedChapters(ids[299]!, 1, chapterList(1), {}, studio.workspace);
+
+    let collapsedListings = 0;
+    let renderMoves = 0;
+    for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
+      await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { lastOpenedLocation: { bookId: ids[299]!, chapterNum: 1 } } } });
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await context.newPage();
+      const requests = recordRequests(page);
+      await page.goto(studio.studio.shell.issueLaunchUrl());
+      await page.locator(".book-session-book-row").nth(299).waitFor({ state: "attached" });
+      const open = (await page.evaluate(`window.__tavolineTest.snapshot().bookNavigationStore.currentBookId`)) as string;
+      collapsedListings += requests.filter((request) => request.channel === "file:list-chapters" && request.args[0] !== open).length;
+      const before = (await page.evaluate(`window.__tavolineTest.renderCounts().BookSessionSidebar ?? 0`)) as number;
+      const events = Array.from({ length: 100 }, (_, index) => ({
+        schemaVersion: 2, eventId: `other-${runIndex}-${index}`, eventType: index === 0 ? "run:start" : "phase:progress", runId: `other-${runIndex}`, bookId: ids[298], conversationKey: ids[298],
+        workflow: "chapter_generate", phase: "writing", sequence: index + 1, emittedAt: Date.now() + index, payload: {},
+      }));
+      await page.evaluate(`window.__tavolineHarness.applyEvents(${JSON.stringify(events.slice(0, 1))})`);
+      await page.locator(".app-busy-line span").last().waitFor();
+      const busy = (await page.evaluate(`window.__tavolineTest.renderCounts().BookSessionSidebar ?? 0`)) as number;
+      await page.evaluate(`window.__tavolineHarness.applyEvents(${JSON.stringify(events.slice(1))})`);
+      await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))`);
+      const after = (await page.evaluate(`window.__tavolineTest.renderCounts().BookSessionSidebar ?? 0`)) as number;
+      if (before > 0) renderMoves += after - busy;
+      await context.close();
+    }
+    note(`sidebar of 300 collapsed books: file:list-chapters for books not open (over ${RUNS} loads)`, String(collapsedListings));
+    note(`  sidebar renders for 99 run events of another book once it shows busy (sum over ${RUNS})`, String(renderMoves));
+
+    const answers: number[] = [];
+    let rowsBeforeAnswer = 0;
+    for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await context.newPage();
+      let answeredAt = 0;
+      page.on("websocket", (socket) =>
+        socket.on("framesent", (frame) => {
+          const parsed = JSON.parse(String(frame.payload)) as { type?: string; channel?: string };
+          if (parsed.type === "request" && parsed.channel === "window-shell:flush-before-close-result") answeredAt = performance.now();
+        }),
+      );
+      await page.goto(studio.studio.shell.issueLaunchUrl());
+      await page.locator(".book-session-book-row").nth(299).waitFor({ state: "attached" });
+      const keys = ids.slice(10 + runIndex * 10, 20 + runIndex * 10);
+      await page.evaluate(
+        `(${JSON.stringify(keys)}).forEach((key) => window.__tavolineHarness.conversation("appendUserMessage", { runId: null, conversationKey: key, content: "A line for " + key }))`,
+      );
+      const start = performance.now();
+      studio.studio.shell.mainWindow.send("window-shell:flush-before-close");
+      await waitUntil(() => answeredAt !== 0);
+      answers.push(answeredAt - start);
+      const stored = keys.filter((key) => existsSync(path.join(studio.workspace, "books", key, "story", "chat_history.db"))).length;
+      if (stored === keys.length) rowsBeforeAnswer += 1;
+      await context.close();
+    }
+    note(`close with 10 loaded conversations, nothing unsaved: notification to answer (median of ${RUNS})`, ms(median(answers)));
+    note(`  every conversation stored when the answer was sent`, `${rowsBeforeAnswer} of ${RUNS}`);
+  } finally {
+    await browser.close();
+    await studio.cleanup();
   }
 }

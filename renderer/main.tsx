@@ -6,6 +6,10 @@ import { createRoot } from "react-dom/client";
 import { setUiLocale, startupUiLocale } from "./i18n/index.js";
 import { PageRoot } from "./shell/PageRoot.js";
 import { watchBridgeStatus } from "./shell/stores/bridgeStatusStore.js";
+import "./styles/theme.css";
+import "./styles/shell.css";
+import "./styles/sidebar.css";
+import "./styles/welcome.css";
 
 declare const __TAVOLINE_HARNESS__: boolean;
 

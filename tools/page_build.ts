@@ -20,12 +20,15 @@ export const PAGE_OUT_DIR = path.join(PACKAGE_ROOT, "dist", "renderer");
 export const BRIDGE_OUT_DIR = path.join(PACKAGE_ROOT, "dist", "bridge");
 export const BRIDGE_FILE_NAME = "bridge.js";
 
-/** Vite's logger without its note that the classic bridge script stays out of the bundle: it must. */
+/** The classic scripts the document loads as they are: the bridge, then the theme bootstrap. */
+const CLASSIC_SCRIPTS = [`<script src="/bridge.js">`, `<script src="/theme-bootstrap.js">`];
+
+/** Vite's logger without its note that the classic scripts stay out of the bundle: they must. */
 function pageLogger(): Logger {
   const logger = createLogger("warn");
   const warn = logger.warn.bind(logger);
   logger.warn = (message, options) => {
-    if (message.includes(`<script src="/bridge.js">`)) return;
+    if (CLASSIC_SCRIPTS.some((script) => message.includes(script))) return;
     warn(message, options);
   };
   return logger;
@@ -67,7 +70,8 @@ export function pageBuildConfig({ outDir, harness = false }: PageBuildOptions): 
     configFile: false,
     root: RENDERER_ROOT,
     base: "/",
-    publicDir: false,
+    // Copied as they are: the theme bootstrap must run before any bundled script.
+    publicDir: path.join(RENDERER_ROOT, "public"),
     logLevel: "warn",
     customLogger: pageLogger(),
     plugins: [react(), editorAssetsInDevelopment()],

@@ -196,6 +196,37 @@ describe("saving a patch", () => {
     expect(moved.uiPrefs).not.toHaveProperty("workspaceCreateBookSession");
   });
 
+  it("takes a new workspace only by the absolute path of an existing folder outside the user-data folder", async () => {
+    const { service, root, configPath } = await rig();
+    const kept = path.join(root, "ws-kept");
+    const file = path.join(root, "notes.txt");
+    const link = path.join(root, "link-to-user-data");
+    await mkdir(kept);
+    await writeFile(file, "not a folder");
+    await service.saveConfig({ kind: "patch", patch: { workspacePath: kept } });
+    await mkdir(path.join(root, "user-data", "books"), { recursive: true });
+    await symlink(path.join(root, "user-data"), link);
+    const before = await readFile(configPath, "utf8");
+    const refused: Array<[string, string]> = [
+      ["relative/dir", "WORKSPACE_PATH_INVALID"],
+      ["", "WORKSPACE_PATH_INVALID"],
+      [`${kept}\0x`, "WORKSPACE_PATH_INVALID"],
+      [file, "WORKSPACE_PATH_NOT_A_FOLDER"],
+      [path.join(root, "missing"), "WORKSPACE_PATH_NOT_A_FOLDER"],
+      [path.join(root, "user-data"), "WORKSPACE_PATH_INSIDE_USER_DATA"],
+      [path.join(root, "user-data", "books"), "WORKSPACE_PATH_INSIDE_USER_DATA"],
+      [link, "WORKSPACE_PATH_INSIDE_USER_DATA"],
+    ];
+    for (const [workspacePath, code] of refused) {
+      await expect(service.saveConfig({ kind: "patch", patch: { workspacePath } }), workspacePath).rejects.toSatisfy((error) => errorCode(error) === code);
+    }
+    expect(await readFile(configPath, "utf8")).toBe(before);
+    // A folder beside the user-data folder whose name only starts like it is fine.
+    const beside = path.join(root, "user-data-books");
+    await mkdir(beside);
+    expect((await service.saveConfig({ kind: "patch", patch: { workspacePath: beside } })).workspacePath).toBe(beside);
+  });
+
   it("refuses to select a disabled profile and writes nothing; null always succeeds", async () => {
     const { service, configPath } = await rig();
     const created = await createProfile(service, OLLAMA, null, false);

@@ -72,6 +72,12 @@ export const APP_CONFIG_FILE_NAME = "app-config.json";
 /** The draft id of a connection test that names no saved profile. */
 export const CONNECTION_TEST_PLACEHOLDER_ID = "00000000-0000-4000-8000-000000000000";
 export const WORKSPACE_PATH_MISMATCH = "WORKSPACE_PATH_MISMATCH";
+/** A new workspace path that is empty, not absolute or holds a NUL. */
+export const WORKSPACE_PATH_INVALID = "WORKSPACE_PATH_INVALID";
+/** A new workspace path that names no existing folder. */
+export const WORKSPACE_PATH_NOT_A_FOLDER = "WORKSPACE_PATH_NOT_A_FOLDER";
+/** A new workspace path that is the user-data folder or lies inside it. */
+export const WORKSPACE_PATH_INSIDE_USER_DATA = "WORKSPACE_PATH_INSIDE_USER_DATA";
 
 export interface ConfigServiceOptions {
   /** Defaults to "app-config.json" in `userDataPath`. */
@@ -130,6 +136,7 @@ async function folderIdentity(folder: string): Promise<{ dev: number; ino: numbe
 export class ConfigService {
   private queueTail: Promise<unknown> = Promise.resolve();
   private readonly appConfigPath: string;
+  private readonly userDataPath: string;
   private readonly globalEnvPath: string;
   private readonly preferredSystemLanguages: () => readonly string[];
   private readonly keyRecords: KeyRecordStorage;
@@ -141,6 +148,7 @@ export class ConfigService {
     if (options.appConfigPath) this.appConfigPath = path.resolve(options.appConfigPath);
     else if (options.userDataPath) this.appConfigPath = path.join(path.resolve(options.userDataPath), APP_CONFIG_FILE_NAME);
     else throw new CodedError("CONFIG_PATH_REQUIRED", "ConfigService needs appConfigPath or userDataPath");
+    this.userDataPath = options.userDataPath ? path.resolve(options.userDataPath) : path.dirname(this.appConfigPath);
     this.globalEnvPath = path.resolve(options.globalEnvPath ?? path.join(os.homedir(), ".tavoline", ".env"));
     this.preferredSystemLanguages = options.preferredSystemLanguages ?? (() => []);
     this.keyRecords = new KeyRecordStorage(options.secretStore ?? lazyPlatformSecretStore(), this.globalEnvPath);
@@ -318,6 +326,27 @@ export class ConfigService {
     return failure;
   }
 
+  /**
+   * A workspace path from the page may have been typed by hand: it must name an existing folder
+   * by its absolute path, and never the user-data folder or a folder inside it (where the
+   * studio keeps its configuration and keys).
+   */
+  private async checkNewWorkspacePath(candidate: string): Promise<void> {
+    if (!candidate || candidate.includes("\0") || !path.isAbsolute(candidate)) fail(WORKSPACE_PATH_INVALID);
+    let real: string;
+    try {
+      real = await realpath(candidate);
+      if (!(await stat(real)).isDirectory()) fail(WORKSPACE_PATH_NOT_A_FOLDER);
+    } catch (error) {
+      if (errorCode(error) === WORKSPACE_PATH_NOT_A_FOLDER || ["ENOENT", "ENOTDIR", "EACCES", "ELOOP", "ENAMETOOLONG"].includes(errorCode(error) ?? "")) fail(WORKSPACE_PATH_NOT_A_FOLDER);
+      throw error;
+    }
+    const userData = await realpath(this.userDataPath).catch(() => this.userDataPath);
+    const relative = path.relative(userData, real);
+    const outside = relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+    if (!outside) fail(WORKSPACE_PATH_INSIDE_USER_DATA);
+  }
+
   private async resolveNextWorkspacePath(patch: ConfigPatch, current: string | null): Promise<string | null> {
     const requested = Object.hasOwn(patch, "workspacePath") ? (patch.workspacePath ?? null) : current;
     if (current === null || requested === null || requested === current) return requested;
@@ -336,6 +365,8 @@ export class ConfigService {
 
     const [{ stored, image: configImage }, keySnapshot] = await Promise.all([this.readPersistedConfigSnapshot(), this.keyRecords.read()]);
     const current = this.buildConfig(stored);
+    const requestedPath = patch.workspacePath;
+    if (typeof requestedPath === "string" && requestedPath !== current.workspacePath) await this.checkNewWorkspacePath(requestedPath);
     const workspacePath = await this.resolveNextWorkspacePath(patch, current.workspacePath);
 
     const uiPrefs: Record<string, unknown> = { ...current.uiPrefs };

@@ -6,7 +6,7 @@ import { AgentActivityIcon } from "../conversation/display/AgentActivityIcon.js"
 import { AgentActivityLine } from "../conversation/display/AgentActivityLine.js";
 import { uiLocaleInfo } from "../i18n/index.js";
 import { useUiLocale } from "../i18n/useUiLocale.js";
-import "../shell/pageRoot.css";
+import "../styles/theme.css";
 
 export interface ActivityLineFixture {
   readonly status: string;
@@ -20,7 +20,7 @@ export function ActivityLinesProbe({ lines }: { lines?: readonly ActivityLineFix
   const locale = useUiLocale();
   return (
     <div className="page-root" lang={locale} dir={uiLocaleInfo(locale).textDirection} data-harness-component="activityLines">
-      <section style={{ width: "100%", maxWidth: 720, paddingTop: 24 }}>
+      <section style={{ width: "100%", maxWidth: 720, padding: "24px 16px 0", marginInline: "auto" }}>
         {(lines ?? []).map((line, index) => (
           <AgentActivityLine
             key={index}

@@ -4,6 +4,11 @@
 // component here.
 
 import { createElement, type ReactElement } from "react";
+import { DialogShellProbe } from "./DialogShellProbe.js";
+import { SidebarProbe } from "./SidebarProbe.js";
+import { DesktopUpdateAction } from "../shell/update/DesktopUpdateAction.js";
+import { hasBridge, pageBridge } from "../shell/facade/pageBridge.js";
+import { recordingCallback } from "./recordedCalls.js";
 import { ActivityLinesProbe, type ActivityLineFixture } from "./ActivityLinesProbe.js";
 import { EditorPane } from "../editor/EditorPane.js";
 import { StoresProbe } from "./StoresProbe.js";
@@ -20,6 +25,15 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
   stream: { render: (props) => createElement(StreamProbe, { recordEditor: props.recordEditor === true }) },
   /** Activity lines of run items, from `props.lines`. */
   activityLines: { render: (props) => createElement(ActivityLinesProbe, { lines: props.lines as ActivityLineFixture[] | undefined }) },
+  /** Two stacked dialogs of the dialog shell with an opener. */
+  dialogShell: { render: () => createElement(DialogShellProbe) },
+  /** The book sidebar with `props` as its inputs; `props.offer` names the create and settings callbacks to offer. */
+  bookSidebar: { render: (props) => createElement(SidebarProbe, props) },
+  /** The sidebar's update action over the window's bridge, failures recorded as "onFailure". */
+  updateAction: {
+    render: () =>
+      createElement("div", { className: "book-session-footer", "data-harness-component": "updateAction" }, createElement(DesktopUpdateAction, { update: hasBridge() ? pageBridge().update : null, onFailure: recordingCallback("onFailure") })),
+  },
   /** The editor pane over the page's stores, in a frame of the window's height. */
   editorPane: { render: () => createElement("div", { style: { height: "100vh", display: "flex" } }, createElement(EditorPane)) },
 };

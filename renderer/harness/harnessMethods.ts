@@ -7,6 +7,8 @@ import { bookNavigationStore, type NavigationState } from "../shell/stores/bookN
 import { configStore } from "../shell/stores/configStore.js";
 import { CONFIRMATION_HARNESS_METHODS } from "./confirmationHarness.js";
 import { CONVERSATION_HARNESS_METHODS } from "./conversationHarness.js";
+import { workflowRunStore } from "../conversation/runs/workflowRunStore.js";
+import { installEditorDirtyPort, type EditorDirtyState } from "../shell/close/editorDirtyPort.js";
 import { EDITOR_HARNESS_METHODS } from "./editorHarness.js";
 
 export const HARNESS_METHODS = {
@@ -19,6 +21,17 @@ export const HARNESS_METHODS = {
   applyNavigationState(state: NavigationState): void {
     bookNavigationStore.getState().applyNavigationState(state);
   },
+  /** Run events into the run views, through the store's reducer, as the run-event router puts them. */
+  applyEvents(events: unknown[]): void {
+    for (const event of events) workflowRunStore.getState().applyEvent(event);
+  },
+  /** What the window's close reads as the editor's unsaved texts; null puts back "nothing unsaved". */
+  setEditorDirtyState(state: EditorDirtyState | null): void {
+    removeDirtyPort();
+    if (state) removeDirtyPort = installEditorDirtyPort({ read: () => state });
+  },
 };
+
+let removeDirtyPort = (): void => undefined;
 
 export type HarnessMethods = typeof HARNESS_METHODS;

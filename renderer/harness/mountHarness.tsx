@@ -8,9 +8,11 @@ import { HARNESS_COMPONENTS } from "./components.js";
 import "./harnessGlobals.js";
 import { recordRender } from "./renderCounts.js";
 import { installTestHooks } from "./testHooks.js";
+import { installShellRenderProbe } from "../shell/root/renderProbe.js";
 
 export function mountHarness(container: HTMLElement): void {
   installTestHooks(window);
+  installShellRenderProbe(recordRender);
   const requested = window.__tavolineComponent;
   const root = createRoot(container);
   if (!requested) {

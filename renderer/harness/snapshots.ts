@@ -8,6 +8,8 @@ import { bookNavigationStore } from "../shell/stores/bookNavigationStore.js";
 import { bridgeStatusStore } from "../shell/stores/bridgeStatusStore.js";
 import { configStore } from "../shell/stores/configStore.js";
 import { workflowRunStore } from "../conversation/runs/workflowRunStore.js";
+import { editorNavigationStore } from "../shell/stores/editorNavigationStore.js";
+import { statusToastStore } from "../shell/root/statusToast.js";
 
 interface ReadableStore {
   getState(): object;
@@ -19,6 +21,8 @@ export const SNAPSHOT_STORES: Readonly<Record<string, ReadableStore>> = {
   bridgeStatusStore,
   agentConversationStore,
   workflowRunStore,
+  editorNavigationStore,
+  statusToastStore,
   editorContentStore,
   editorStreamingStore,
   revisionDraftStore,

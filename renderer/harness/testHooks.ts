@@ -4,6 +4,7 @@
 // writable side: the store operations of `HARNESS_METHODS`.
 
 import { HARNESS_METHODS } from "./harnessMethods.js";
+import { recordedCalls } from "./recordedCalls.js";
 import { renderCounts } from "./renderCounts.js";
 import { storeSnapshot } from "./snapshots.js";
 import { readEditorUnsavedText } from "../editor/store/unsavedText.js";
@@ -12,6 +13,8 @@ import { editorCallbackLog, recordRouterEvents, routerLog } from "./streamLog.js
 export const TEST_GETTERS = {
   snapshot: storeSnapshot,
   renderCounts,
+  /** The calls of the callbacks harness components were given. */
+  recordedCalls,
   /** The unsaved editor texts as the close handshake reads them. */
   editorUnsavedText: readEditorUnsavedText,
   /** The run events the router received: type, run id, sequence and arrival time. */

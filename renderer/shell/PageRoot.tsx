@@ -1,22 +1,16 @@
-// The page's root until the application shell takes its place: the bridge-unavailable screen
-// when the studio refused this window, else the workspace overview.
+// The page's root: the document in the interface language and its direction, then the
+// bridge-unavailable screen when the studio refused this window, else the application.
 
-import { uiLocaleInfo } from "../i18n/index.js";
+import { useEffect } from "react";
 import { useUiLocale } from "../i18n/useUiLocale.js";
+import { App } from "./App.js";
 import { BridgeUnavailableScreen } from "./BridgeUnavailableScreen.js";
-import { isBrowserPreview } from "./facade/pageBridge.js";
-import { MinimalRoot } from "./MinimalRoot.js";
-import { PreviewBanner } from "./PreviewBanner.js";
 import { useBridgeStatusStore } from "./stores/bridgeStatusStore.js";
-import "./pageRoot.css";
+import { applyDocumentLocale } from "./window/windowChrome.js";
 
 export function PageRoot() {
   const locale = useUiLocale();
+  useEffect(() => applyDocumentLocale(locale), [locale]);
   const bridgeUnavailable = useBridgeStatusStore((state) => state.bridgeUnavailable);
-  return (
-    <div className="page-root" lang={locale} dir={uiLocaleInfo(locale).textDirection}>
-      {isBrowserPreview() ? <PreviewBanner /> : null}
-      {bridgeUnavailable ? <BridgeUnavailableScreen /> : <MinimalRoot />}
-    </div>
-  );
+  return bridgeUnavailable ? <BridgeUnavailableScreen /> : <App />;
 }

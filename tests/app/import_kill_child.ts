@@ -3,6 +3,7 @@
 // conversation, and a file dialog that answers the given manuscript. It prints its address,
 // then "ready", and runs until it is killed.
 
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { ScriptedDialogProvider } from "../../platform/dialogs/scripted_dialog_provider.js";
 import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js";
@@ -23,6 +24,7 @@ const started = await startStudio([`--user-data-dir=${userData}`, "--no-window"]
 });
 if (started.kind !== "running") throw new Error("another studio holds the user-data folder");
 const { services } = started.studio;
+await mkdir(workspace, { recursive: true });
 await services.configService.saveConfig({ kind: "patch", patch: { workspacePath: workspace } });
 const saved = await services.configService.saveConfig({
   kind: "mutate_model_profile",

@@ -135,7 +135,10 @@ export class KillLoop {
   /** The first start: the workspace and a keyless profile configured, a book created from the form. */
   async prepare(): Promise<void> {
     await this.launch();
-    await this.request("config:save", { kind: "patch", patch: { workspacePath: this.workspace } });
+    // The studio takes only an existing folder as its workspace.
+    await mkdir(this.workspace, { recursive: true });
+    const workspaceSet = await this.request("config:save", { kind: "patch", patch: { workspacePath: this.workspace } });
+    if (!workspaceSet.success) throw new Error(`workspace not set: ${JSON.stringify(workspaceSet)}`);
     const saved = (await this.request("config:save", {
       kind: "mutate_model_profile",
       mutation: { kind: "create", draft: { target: { kind: "preset", presetId: "ollama", modelId: "fake-model", baseUrl: this.fake.baseUrl() }, enabled: true } },

@@ -4,7 +4,7 @@
 // page's bridge script does: the first with a launch code, later ones with the session secret
 // its welcome handed over.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -78,6 +78,8 @@ export async function startStudioRig(options: Partial<StudioEnvironment> & { wor
   });
   if (started.kind !== "running") throw new Error("the test studio found another instance");
   const { studio } = started;
+  // The studio accepts only an existing folder as the workspace.
+  if (options.workspace !== false) await mkdir(workspace, { recursive: true });
   if (options.workspace !== false) await studio.services.configService.saveConfig({ kind: "patch", patch: { workspacePath: workspace } });
   const printed = lines.map((line) => /^Tavoline is running at (\S+)$/.exec(line)?.[1]).find((url) => url !== undefined);
   const launchUrl = printed ?? null;

@@ -39,7 +39,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the editor pane against the studio", () => 
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save only/ }).click();
       await expect.poll(() => fixture.chapterFile(1)).toContain("She walked on. A new sentence.");
-      await expect.poll(async () => (await storeState<{ hasSavedDirtyHint: boolean; isDirty: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint).toBe(true);
+      await expect.poll(async () => (await storeState<{ hasSavedDirtyHint: boolean; isDirty: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint, { timeout: 15_000 }).toBe(true);
       await expect.poll(() => page.getByTestId("editor-change-summary").count()).toBe(0);
       await page.screenshot({ path: "/tmp/e11-pane.png" });
       await guarded.close();

@@ -116,11 +116,12 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the minimal root over the scripted bridge",
     fake.answer("book:list", ok([{ id: "b1", title: "The Glass Road" }, { id: "b2", title: "" }]));
     await page.page.goto(server.pageAddress);
     await config.arrived;
-    await page.page.getByText("Loading…").waitFor();
+    await page.page.locator('.app-launch-shell[data-launch-splash="visible"]').waitFor();
+    expect(fake.calls.some((call) => call.channel === "book:list")).toBe(false);
     config.release(ok(CONFIG));
-    await page.page.locator("[data-testid=book-list] li").nth(1).waitFor();
-    expect(await page.page.locator("[data-testid=book-list] li").allTextContents()).toEqual(["The Glass Road", "b2"]);
-    expect(fake.calls.map((call) => [call.channel, call.args])).toEqual([
+    await page.page.locator(".book-session-book-row").nth(1).waitFor();
+    expect(await page.page.locator(".book-session-book-row").allTextContents()).toEqual(["The Glass Road", "b2"]);
+    expect(fake.calls.filter((call) => call.channel === "config:get" || call.channel === "book:list").map((call) => [call.channel, call.args])).toEqual([
       ["config:get", []],
       ["book:list", []],
     ]);
@@ -131,11 +132,10 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the minimal root over the scripted bridge",
     fake.answer("config:get", ok(CONFIG));
     fake.answer("book:list", fail("WORKSPACE_UNAVAILABLE"));
     await page.page.goto(server.pageAddress);
-    await page.page.getByRole("alert").waitFor();
-    expect(await page.page.getByRole("alert").textContent()).toBe("Current workspace is unavailable. Please choose it again.");
-    await page.page.getByText("No workspace chosen yet.").waitFor();
+    await expect.poll(() => page.page.locator(".app-toast").textContent()).toBe("Current workspace is unavailable. Please choose it again.");
+    await page.page.getByRole("heading", { name: "Choose Workspace" }).waitFor();
     const snapshot = await page.page.evaluate(() => (globalThis as unknown as PageGlobals).__tavolineTest?.snapshot());
-    expect(snapshot).toMatchObject({ configStore: { config: { workspacePath: null }, isLoaded: true }, bookNavigationStore: { books: [], currentBookId: null, workspaceCatalogStatus: "error" } });
+    expect(snapshot).toMatchObject({ configStore: { config: { workspacePath: null }, isLoaded: true }, bookNavigationStore: { books: [], currentBookId: null, workspaceCatalogStatus: "ready" } });
     expect((await page.page.evaluate(() => (globalThis as unknown as PageGlobals).__tavolineTest?.renderCounts()))?.root).toBeGreaterThan(0);
   });
 });

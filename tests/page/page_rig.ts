@@ -41,6 +41,11 @@ export interface PageGlobals {
   location: { hash: string };
 }
 
+/** The focus as code passed to `page.evaluate` reads it. */
+export interface FocusGlobals {
+  document: { activeElement: { tagName: string; textContent: string | null; getAttribute(name: string): string | null } | null };
+}
+
 export function pageBuild(): PageBuild {
   const build = inject("pageBuild");
   if (!build) throw new Error("The page was not built for this run (TAVOLINE_SKIP_BROWSER_TESTS is set)");

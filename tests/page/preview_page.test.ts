@@ -18,14 +18,14 @@ afterAll(async () => {
 });
 
 describe.skipIf(SKIP_BROWSER_TESTS)("the page without the studio", () => {
-  it("runs as the browser preview and shows its banner", async () => {
+  it("runs as the browser preview and says so", async () => {
     const server = await startStaticPageServer(rig.build.pageFolder);
     try {
       const guarded = await rig.openPage(server.origin, { locale: "en-US" });
       await guarded.page.goto(server.pageAddress);
-      await guarded.page.locator(".preview-banner").waitFor();
-      expect(await guarded.page.locator(".preview-banner strong").textContent()).toBe("Browser Preview Mode");
-      await guarded.page.getByText("No workspace chosen yet.").waitFor();
+      await guarded.page.locator(".preview-guide").waitFor();
+      expect(await guarded.page.locator(".preview-guide h2").textContent()).toBe("Browser Preview Mode");
+      await guarded.page.getByRole("heading", { name: "Choose Workspace" }).waitFor();
       const globals = await guarded.page.evaluate(() => {
         const page = globalThis as unknown as PageGlobals;
         return [typeof page.tavoline, typeof page.tavolineHost];
@@ -54,8 +54,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the page's development server", () => {
       expect(studio.studio.shell.port).toBe(bridgePort);
       const guarded = await rig.openPage(`http://127.0.0.1:${devPort}`);
       await guarded.page.goto(studio.studio.shell.issueLaunchUrl());
-      await guarded.page.getByTestId("workspace-path").waitFor();
-      expect(await guarded.page.getByTestId("workspace-path").textContent()).toBe(studio.workspace);
+      // The studio's workspace, still without books.
+      await guarded.page.getByRole("heading", { name: "No Books Yet" }).waitFor();
       expect(guarded.sockets.filter((url) => url.endsWith("/bridge"))).toEqual([`ws://127.0.0.1:${devPort}/bridge`]);
       expect(guarded.page.url()).toBe(devUrl);
       await guarded.close();

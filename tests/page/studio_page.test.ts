@@ -58,8 +58,13 @@ function recordHellos(guarded: GuardedPage): Array<Record<string, unknown>> {
 }
 
 async function bookTitles(guarded: GuardedPage): Promise<string[]> {
-  await guarded.page.locator("[data-testid=book-list] li").nth(BOOKS.length - 1).waitFor();
-  return guarded.page.locator("[data-testid=book-list] li").allTextContents();
+  await guarded.page.locator(".book-session-book-row").nth(BOOKS.length - 1).waitFor();
+  return guarded.page.locator(".book-session-book-row").allTextContents();
+}
+
+async function configuredWorkspace(guarded: GuardedPage): Promise<unknown> {
+  const snapshot = await guarded.page.evaluate(() => (globalThis as unknown as PageGlobals).__tavolineTest!.snapshot());
+  return (snapshot.configStore as { config: { workspacePath: unknown } }).config.workspacePath;
 }
 
 describe.skipIf(SKIP_BROWSER_TESTS)("the page served by the studio", () => {
@@ -70,7 +75,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the page served by the studio", () => {
       const hellos = recordHellos(guarded);
       await guarded.page.goto(String(studio.launchUrl));
       expect(await bookTitles(guarded)).toEqual(BOOKS.map((book) => book.title));
-      expect(await guarded.page.getByTestId("workspace-path").textContent()).toBe(studio.workspace);
+      expect(await configuredWorkspace(guarded)).toBe(studio.workspace);
       expect(guarded.page.url()).toBe(studio.studio.shell.pageAddress);
       expect(await guarded.page.title()).toBe("Tavoline");
 
@@ -145,7 +150,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the page served by the studio", () => {
         }),
       );
       await guarded.page.goto(String(studio.launchUrl));
-      await guarded.page.getByTestId("workspace-path").waitFor();
+      await guarded.page.locator(".book-session-shell").waitFor();
       await expect.poll(() => reports.length).toBeGreaterThan(0);
       expect(reports[0]).toMatchObject({ fullscreen: false, width: expect.any(Number), height: expect.any(Number) });
       const before = reports.length;
@@ -186,7 +191,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the page served by the studio", () => {
         });
         expect(outcome).toMatch(/^BRIDGE_UNAUTHENTICATED: /);
         expect(guarded.sockets).toHaveLength(1);
-        const direction = await guarded.page.locator(".page-root").getAttribute("dir");
+        const direction = await guarded.page.locator("html").getAttribute("dir");
         expect(direction).toBe(locale === "ar" ? "rtl" : "ltr");
         await guarded.screenshotSizesAndThemes(`bridge-unavailable-${locale}`);
         await guarded.close();
@@ -196,7 +201,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the page served by the studio", () => {
     }
   });
 
-  it("shows the minimal root in the configuration's language, wide and narrow, light and dark", async () => {
+  it("shows the shell in the configuration's language, wide and narrow, light and dark", async () => {
     const studio = await studioWithBooks();
     try {
       for (const locale of ["en-US", "zh-CN", "ar"]) {
@@ -204,10 +209,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the page served by the studio", () => {
         const guarded = await rig.openPage(studio.studio.shell.origin);
         await guarded.page.goto(studio.studio.shell.issueLaunchUrl());
         expect(await bookTitles(guarded)).toEqual(BOOKS.map((book) => book.title));
-        const root = guarded.page.locator(".page-root");
+        const root = guarded.page.locator("html");
         expect([await root.getAttribute("lang"), await root.getAttribute("dir")]).toEqual([locale, locale === "ar" ? "rtl" : "ltr"]);
-        expect(await guarded.page.locator("#workspace-heading").textContent()).toBe({ "en-US": "Workspace", "zh-CN": "工作区", ar: "مساحة العمل" }[locale]);
-        await guarded.screenshotSizesAndThemes(`minimal-root-${locale}`);
+        expect(await guarded.page.locator(".book-session-archive-toggle").first().textContent()).toBe({ "en-US": "Creative Archive", "zh-CN": "创作档案", ar: "الأرشيف الإبداعي" }[locale]);
+        await guarded.page.locator(".nbw2-container").waitFor();
+        await guarded.screenshotSizesAndThemes(`shell-books-${locale}`);
         await guarded.close();
       }
     } finally {
@@ -313,11 +319,15 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the page builds", () => {
     for (const files of [production, test]) {
       const document = files.get("index.html") ?? "";
       const scripts = [...document.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
-      expect(scripts.map(([, attributes]) => /\bsrc=/.test(attributes ?? ""))).toEqual([true, true]);
+      expect(scripts.map(([, attributes]) => /\bsrc=/.test(attributes ?? ""))).toEqual([true, true, true]);
       expect(scripts.every(([, , body]) => (body ?? "").trim() === "")).toBe(true);
       expect(document).not.toMatch(/\son[a-z]+\s*=/i);
-      // The bridge script comes before the page's own code runs: a classic script ahead of the module.
-      expect(document.indexOf('src="/bridge.js"')).toBeGreaterThan(-1);
+      // The bridge script, then the theme bootstrap, then the page's own module, then its style sheet.
+      const order = ['src="/bridge.js"', 'src="/theme-bootstrap.js"', 'type="module"', 'rel="stylesheet"'].map((marker) => document.indexOf(marker));
+      expect(order.every((position) => position > -1)).toBe(true);
+      expect([...order].sort((left, right) => left - right)).toEqual(order);
+      // The studio's header is the page's policy: no policy of the document's own.
+      expect(document).not.toMatch(/http-equiv=["']?content-security-policy/i);
     }
   });
 });

@@ -4,7 +4,7 @@
 // stream service sending to the bridge's main window, the book, write and chapter-file
 // handlers behind the request guard, and a founded book whose next chapter can be written.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js";
@@ -154,6 +154,7 @@ export async function startBookServiceRig(options: BookServiceRigOptions = {}): 
   const workspace = path.join(root, "workspace");
   const fake = await FakeProvider.start();
   const config = new ConfigService({ userDataPath: path.join(root, "user-data"), globalEnvPath: path.join(root, ".env"), secretStore: new MemorySecretStore() });
+  await mkdir(workspace, { recursive: true });
   await config.saveConfig({ kind: "patch", patch: { workspacePath: workspace } });
   const created = await config.saveConfig({
     kind: "mutate_model_profile",

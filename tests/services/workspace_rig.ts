@@ -1,7 +1,7 @@
 // A real workspace for the file-service tests: a temporary folder, a configuration service
 // whose file names it, and the workspace file service over both.
 
-import { mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js";
@@ -26,6 +26,7 @@ export async function workspaceRig(options: { viewRenderers?: ArchiveViewRendere
   const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-files-"));
   const workspace = path.join(root, "workspace");
   const config = new ConfigService({ userDataPath: path.join(root, "user-data"), globalEnvPath: path.join(root, ".env"), secretStore: new MemorySecretStore() });
+  if (options.configured !== false) await mkdir(workspace, { recursive: true });
   if (options.configured !== false) await config.saveConfig({ kind: "patch", patch: { workspacePath: workspace } });
   const files = new WorkspaceFileService(config, options.viewRenderers ? { viewRenderers: options.viewRenderers } : {});
   const bookRoot = (bookId: string) => path.join(workspace, "books", bookId);

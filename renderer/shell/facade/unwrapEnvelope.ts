@@ -3,7 +3,7 @@
 // workspace clears the page's workspace state, and a few codes become catalogue texts.
 
 import type { PendingAction } from "../../../main/run_types.js";
-import { commonText, serviceText } from "../../i18n/index.js";
+import { commonText, sectionText, serviceText } from "../../i18n/index.js";
 import { PageRequestError } from "./pageRequestError.js";
 
 /** Which book and conversation a returned confirmation belongs to: the run's context as the page sent it. */
@@ -43,6 +43,13 @@ export function unwrapEnvelope<T>(envelope: unknown, context: EnvelopeRunContext
       throw new PageRequestError(commonText("workspaceUnavailable"), error);
     case "DESKTOP_DIALOG_UNAVAILABLE":
       throw new PageRequestError(serviceText("useTavoline_str_44"), error);
+    // A workspace path the studio refused: the reason, for the author who typed it.
+    case "WORKSPACE_PATH_INVALID":
+      throw new PageRequestError(sectionText("workspaceApp", "workspacePathInvalid"));
+    case "WORKSPACE_PATH_NOT_A_FOLDER":
+      throw new PageRequestError(sectionText("workspaceApp", "workspacePathNotAFolder"));
+    case "WORKSPACE_PATH_INSIDE_USER_DATA":
+      throw new PageRequestError(sectionText("workspaceApp", "workspacePathInsideUserData"));
     case null:
       throw new PageRequestError(serviceText("useTavoline_str_1"));
     default:

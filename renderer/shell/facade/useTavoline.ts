@@ -6,6 +6,7 @@ import { handleEnvelopePendingAction } from "../../conversation/confirmations/pa
 import { flushConversationSnapshots } from "../../conversation/history/conversationSaves.js";
 import { getConversationPersistenceQueue } from "../../conversation/history/persistenceQueue.js";
 import { agentConversationStore } from "../../conversation/store/agentConversationStore.js";
+import { savedConversationKeys } from "../close/conversationSaveExclusions.js";
 import { observeRunEvents } from "../../conversation/stream/runEventTaps.js";
 import { createDesktopApi, type FacadePorts } from "./desktopApi.js";
 import type { DesktopApi } from "./desktopApiTypes.js";
@@ -14,8 +15,9 @@ import { createPreviewApi } from "./previewApi.js";
 
 /**
  * The facade's collaborators in this page: a workspace change first saves every loaded
- * conversation to the old workspace through the page's one save queue; a confirmation a run
- * asks for becomes its conversation's waiting request, shown once as a prompt.
+ * conversation to the old workspace through the page's one save queue (but those the author
+ * chose to leave unsaved after their save failed); a confirmation a run asks for becomes its
+ * conversation's waiting request, shown once as a prompt.
  */
 export const PAGE_FACADE_PORTS: FacadePorts = {
   flushConversationSnapshots: (request) =>
@@ -26,7 +28,8 @@ export const PAGE_FACADE_PORTS: FacadePorts = {
       readConversationSnapshot: request.readChatHistory,
       saveConversationSnapshot: request.saveChatHistory,
     }),
-  getLoadedConversationKeys: () => agentConversationStore.getState().getLoadedConversationKeys(),
+  // A conversation the author chose to leave unsaved stays out of every flush until the page reloads.
+  getLoadedConversationKeys: () => savedConversationKeys(agentConversationStore.getState().getLoadedConversationKeys()),
   handleEnvelopePendingAction: (request) => {
     handleEnvelopePendingAction(request);
   },

@@ -1,0 +1,287 @@
+// The application root: the launch splash until the workspace is loaded, then the shell with
+// the title-bar controls, the status line, the notices and dialogs, and the workspace grid of
+// sidebar, agent pane and editor. Its decisions live in the hooks and rules it calls; this
+// component only puts the pieces together.
+
+import { useCallback, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from "react";
+import { NoticeDialog } from "../conversation/pane/NoticeDialog.js";
+import { conversationKeyForBook, isCreateBookConversationKey, isCreateBookSessionClosed } from "../conversation/records/conversationKeys.js";
+import { agentConversationStore, useAgentConversationStore } from "../conversation/store/agentConversationStore.js";
+import { useWorkflowRunStore } from "../conversation/runs/workflowRunStore.js";
+import { agentPanelText, commonText, sectionText, uiLocaleInfo } from "../i18n/index.js";
+import { useUiLocale } from "../i18n/useUiLocale.js";
+import { useWorkspaceBootstrap } from "./bootstrap/useWorkspaceBootstrap.js";
+import { computeGlobalBusyState } from "./busy/busyState.js";
+import type { ConfigPatch } from "./facade/desktopApiTypes.js";
+import { isBrowserPreview, pageBridge, hasBridge } from "./facade/pageBridge.js";
+import { useTavoline } from "./facade/useTavoline.js";
+import { LaunchSplash, useLaunchSplash } from "./root/LaunchSplash.js";
+import { PaneHeader } from "./root/PaneHeader.js";
+import { StatusToastView } from "./root/StatusToastView.js";
+import { APP_SLOTS } from "./root/appSlots.js";
+import { updateStatus } from "./root/statusToast.js";
+import { useCloseHandshake } from "./root/useCloseHandshake.js";
+import { usePaneLayout } from "./root/usePaneLayout.js";
+import { useRootNavigation } from "./root/useRootNavigation.js";
+import { useThemePrefs } from "./root/useThemePrefs.js";
+import { useUnloadSaves } from "./root/useUnloadSaves.js";
+import { useWindowShellState } from "./root/useWindowShellState.js";
+import { WindowTitlebarActions } from "./root/WindowTitlebarActions.js";
+import { WorkspaceGrid } from "./root/WorkspaceGrid.js";
+import { BookSessionSidebar } from "./sidebar/BookSessionSidebar.js";
+import { bookNavigationStore, useBookNavigationStore } from "./stores/bookNavigationStore.js";
+import { configStore, useConfigStore } from "./stores/configStore.js";
+import { editorNavigationStore, useEditorNavigationStore } from "./stores/editorNavigationStore.js";
+import { detectDesktopPlatform, isWindowDragRegion, pointerScreenPoint, windowsBackdropOf, windowsCornerSourceOf } from "./window/windowChrome.js";
+import { ChapterCatalogSync } from "./workspace/chapterCatalogSync.js";
+import { FolderPathDialog } from "./workspace/FolderPathDialog.js";
+import { askForFolderPath } from "./workspace/folderPathRequest.js";
+import { handleSelectWorkspace, type WorkspaceCommandDeps } from "./workspace/workspaceCommands.js";
+import { revisionDraftStore, useRevisionDraftRefreshKey } from "./stores/revisionDraftStore.js";
+import type { StreamHookCallbacks } from "../conversation/stream/useStream.js";
+import { EDITOR_STREAM_ROUTER_CALLBACKS } from "../editor/stream/editorStreamPorts.js";
+
+const px = (value: number): string => `${Math.round(value)}px`;
+
+/** How the failure notice names a conversation: its book's title, else what it is. */
+function conversationName(key: string, books: readonly { id: string; title: unknown }[]): string {
+  if (key === conversationKeyForBook(null)) return commonText("workspaceConversation");
+  if (isCreateBookConversationKey(key)) return agentPanelText("createBookTitle");
+  const title = books.find((book) => book.id === key)?.title;
+  return typeof title === "string" && title.trim() ? title.trim() : key;
+}
+
+export function App() {
+  const api = useTavoline();
+  const preview = isBrowserPreview();
+  const bridge = useMemo(() => (hasBridge() ? pageBridge() : null), []);
+  const { AgentPane, WorkspaceEditorPane, AppDialogs, OnboardingTour } = APP_SLOTS;
+  const [chapterSync] = useState(() => new ChapterCatalogSync((bookId) => api.listChapters(bookId)));
+  const streamCallbacks = useMemo<StreamHookCallbacks>(
+    () => ({
+      editor: EDITOR_STREAM_ROUTER_CALLBACKS,
+      refreshCurrentBookChapters: (bookId, preferredChapter) => chapterSync.refreshCurrentBookChapters(bookId, preferredChapter),
+      onRevisionDraftStatusChange: () => revisionDraftStore.getState().bump(),
+    }),
+    [chapterSync],
+  );
+  const bootstrap = useWorkspaceBootstrap(api, streamCallbacks);
+  const locale = useUiLocale();
+  const direction = uiLocaleInfo(locale).textDirection === "rtl" ? "rtl" : "ltr";
+  const { eyecare, toggleEyecare } = useThemePrefs();
+  const platform = useMemo(() => detectDesktopPlatform(), []);
+  const [windowState, setWindowState] = useWindowShellState(bridge?.windowShell ?? null);
+
+  const configLoaded = useConfigStore((state) => state.isLoaded);
+  const workspacePath = useConfigStore((state) => state.config?.workspacePath ?? null);
+  const books = useBookNavigationStore((state) => state.books);
+  const chapters = useBookNavigationStore((state) => state.chapters);
+  const currentBookId = useBookNavigationStore((state) => state.currentBookId);
+  const currentChapterNum = useBookNavigationStore((state) => state.currentChapterNum);
+  const catalogStatus = useBookNavigationStore((state) => state.workspaceCatalogStatus);
+  const viewMode = useEditorNavigationStore((state) => state.viewMode);
+  const currentTruthFile = useEditorNavigationStore((state) => state.currentTruthFile);
+  const openArchiveTabs = useEditorNavigationStore((state) => state.openArchiveTabs);
+  const activeConversationKey = useAgentConversationStore((state) => state.activeConversationKey);
+  const createBookSession = useAgentConversationStore((state) => state.workspaceCreateBookSession);
+  const runsById = useWorkflowRunStore((state) => state.runsById);
+  const revisionDraftRefreshKey = useRevisionDraftRefreshKey();
+
+  const createBookConversationActive = !!createBookSession && !isCreateBookSessionClosed(createBookSession.lifecycleState) && createBookSession.conversationKey === activeConversationKey;
+  const busy = useMemo(() => computeGlobalBusyState({ runsById, books }), [runsById, books]);
+  const isBusy = busy !== null;
+
+  const saveConfig = useCallback((patch: ConfigPatch) => api.saveConfig(patch), [api]);
+  const navigation = useRootNavigation({ preview, createBookConversationActive, chapterSync, saveConfig });
+
+  const gridRef = useRef<HTMLElement>(null);
+  const panes = usePaneLayout({ gridRef, direction, preview, saveConfig });
+  const saveBeforeUnload = useUnloadSaves({ preview, saveConfig });
+  const notices = useCloseHandshake({ windowShell: bridge?.windowShell ?? null, api, workspacePath, onApproved: saveBeforeUnload });
+
+  const workspaceCommands = useMemo<WorkspaceCommandDeps>(
+    () => ({
+      browserPreviewMode: preview,
+      configWorkspacePath: () => configStore.getState().config?.workspacePath ?? null,
+      openWorkspaceDialog: () => api.openWorkspaceDialog(),
+      askForFolderPath,
+      saveConfig,
+      applyConfig: (config) => configStore.getState().setConfig(config),
+      updateStatus,
+      pushReceipt: (receipt) => void agentConversationStore.getState().appendReceiptMessage({ bookId: bookNavigationStore.getState().currentBookId, receipt }),
+      explainPreviewMode: (action) => updateStatus("info", sectionText("workspaceApp", "previewActionUnavailable", { action })),
+      leaveWorkspace: () => {
+        bookNavigationStore.getState().applyNavigationState({ books: [], chapters: [], currentBookId: null, currentChapterNum: null, workspaceCatalogStatus: "loading" });
+        const conversations = agentConversationStore.getState();
+        conversations.setActiveConversationKey(conversationKeyForBook(null));
+        conversations.setWorkspaceCreateBookSession(null);
+        editorNavigationStore.getState().resetForBook();
+      },
+    }),
+    [api, preview, saveConfig],
+  );
+  const selectWorkspace = useCallback(() => handleSelectWorkspace(workspaceCommands), [workspaceCommands]);
+  const reloadBooks = bootstrap.reloadBooks;
+  // Read at the click, so the sidebar's inputs do not change with every run event.
+  const busyRef = useRef(busy);
+  busyRef.current = busy;
+  const onBusyBlocked = useCallback(() => {
+    if (busyRef.current) updateStatus("warning", busyRef.current.blockedMessage);
+  }, []);
+  const onUpdateFailure = useCallback((message: string) => updateStatus("warning", message), []);
+
+  const ready = catalogStatus === "ready" || catalogStatus === "error";
+  const splash = useLaunchSplash(ready);
+
+  const onShellMouseDown = (event: MouseEvent): void => {
+    if (platform !== "win32" || !bridge || event.button !== 0 || !isWindowDragRegion(event.target)) return;
+    const windowShell = bridge.windowShell;
+    void windowShell.beginDrag(pointerScreenPoint(event)).catch(() => undefined);
+    const onMove = (move: globalThis.MouseEvent): void => void windowShell.dragMove(pointerScreenPoint(move)).catch(() => undefined);
+    const onUp = (): void => {
+      window.removeEventListener("mousemove", onMove);
+      window.removeEventListener("mouseup", onUp);
+      void windowShell.endDrag().catch(() => undefined);
+    };
+    window.addEventListener("mousemove", onMove);
+    window.addEventListener("mouseup", onUp);
+  };
+  const onShellDoubleClick = (event: MouseEvent): void => {
+    if (platform !== "win32" || !bridge || !isWindowDragRegion(event.target)) return;
+    void bridge.windowShell.toggleMaximize().then((envelope) => envelope?.success === true && "data" in envelope && setWindowState(envelope.data), () => undefined);
+  };
+
+  const shellData = {
+    "data-desktop-platform": platform,
+    "data-windows-backdrop": windowsBackdropOf(platform),
+    "data-windows-corner-source": windowsCornerSourceOf(platform),
+    "data-window-state": windowState,
+    "data-ui-locale": locale,
+  };
+  if (splash !== "done") return <LaunchSplash state={splash} data={shellData} />;
+
+  const currentBook = books.find((book) => book.id === currentBookId) ?? null;
+  const dialogOpen = notices.unsavedLines !== null || notices.failedConversationKey !== null;
+  const layoutStyle = { "--workspace-sidebar-width": px(panes.widths.sidebarWidth), "--workspace-agent-width": px(panes.widths.agentWidth) } as CSSProperties;
+
+  return (
+    <div className="app-shell" {...shellData} style={layoutStyle} onMouseDown={onShellMouseDown} onDoubleClick={onShellDoubleClick}>
+      <div className="app-shell-surface" tabIndex={-1}>
+        <WindowTitlebarActions platform={platform} windowState={windowState} windowShell={bridge?.windowShell ?? null} eyecare={eyecare} onToggleEyecare={toggleEyecare} onWindowStateChange={setWindowState} />
+        <div className="app-main-content" data-dialog-open={dialogOpen ? "true" : "false"}>
+          {preview ? (
+            <section className="preview-guide" aria-labelledby="preview-guide-title">
+              <h2 id="preview-guide-title">{commonText("browserPreviewTitle")}</h2>
+              <p>{sectionText("workspaceApp", "browserPreviewDesc")}</p>
+              <p>{sectionText("workspaceApp", "browserPreviewUsage")}</p>
+            </section>
+          ) : null}
+          {!configLoaded && catalogStatus === "error" ? (
+            <div className="app-error-line" role="alert">
+              <span>{commonText("configLoadFailed")}</span>
+              <button type="button" className="tv-button" onClick={bootstrap.retry}>
+                {commonText("retry")}
+              </button>
+            </div>
+          ) : null}
+          <StatusToastView />
+          <NoticeDialog open={notices.unsavedLines !== null} title={commonText("closeUnsavedTitle")} onClose={notices.closeUnsaved}>
+            <p className="app-dialog-text">{commonText("closeUnsavedMessage")}</p>
+            <ul className="config-grid">
+              {(notices.unsavedLines ?? []).map((line, index) => (
+                <li key={index} dir="auto">
+                  {line}
+                </li>
+              ))}
+            </ul>
+          </NoticeDialog>
+          <NoticeDialog open={notices.failedConversationKey !== null} title={commonText("closeUnsavedTitle")} onClose={notices.closeFailedConversation}>
+            <p className="app-dialog-text" dir="auto">
+              {commonText("closeConversationSaveFailed", { name: notices.failedConversationKey ? conversationName(notices.failedConversationKey, books) : "" })}
+            </p>
+            <div className="app-dialog-actions">
+              <button type="button" className="tv-button is-primary" onClick={notices.continueWithoutFailedConversation}>
+                {commonText("closeContinueWithoutConversation")}
+              </button>
+            </div>
+          </NoticeDialog>
+          <FolderPathDialog />
+          {AppDialogs ? <AppDialogs key={`dialogs-${locale}`} onSelectWorkspace={selectWorkspace} /> : null}
+          <WorkspaceGrid
+            gridRef={gridRef}
+            layoutStyle={layoutStyle}
+            agentOnly={false}
+            dialogOpen={dialogOpen}
+            onStartSidebarDrag={(event) => panes.startDrag("sidebar", event)}
+            onStartAgentDrag={(event) => panes.startDrag("agent", event)}
+            onResetSidebar={panes.resetSidebar}
+            onResetAgent={panes.resetAgent}
+            sidebar={
+              <BookSessionSidebar
+                api={api}
+                books={books}
+                catalogStatus={catalogStatus}
+                currentBookId={currentBookId}
+                currentChapterNum={currentChapterNum}
+                currentViewMode={viewMode}
+                currentTruthFile={currentTruthFile}
+                workspaceCreateBookSession={createBookSession}
+                activeConversationKey={activeConversationKey}
+                revisionDraftRefreshKey={revisionDraftRefreshKey}
+                isBusy={isBusy}
+                workspacePath={workspacePath}
+                onOpenBookArchiveFile={navigation.openArchiveFile}
+                onOpenBookChapter={navigation.openChapter}
+                onSelectBookSession={navigation.selectBook}
+                onBusyBlocked={onBusyBlocked}
+                onOpenWorkspace={selectWorkspace}
+                onRetryBooks={reloadBooks}
+                update={bridge?.update ?? null}
+                onUpdateFailure={onUpdateFailure}
+              />
+            }
+            paneHeader={<PaneHeader agentHeader={null} busyMessage={busy?.message ?? null} eyecare={eyecare} showEyecareToggle={platform !== "win32"} onToggleEyecare={toggleEyecare} />}
+            agentPane={
+              AgentPane ? (
+                <AgentPane
+                  workspacePath={workspacePath}
+                  currentBookId={currentBookId}
+                  currentChapterNum={currentChapterNum}
+                  currentBookTitle={typeof currentBook?.title === "string" ? currentBook.title : null}
+                  activeConversationKey={activeConversationKey}
+                  hasAnyBook={books.length > 0}
+                  currentBookHasChapters={chapters.length > 0}
+                  initialLoading={navigation.chaptersLoading}
+                  busy={busy}
+                  updateStatus={updateStatus}
+                />
+              ) : null
+            }
+            editorPane={
+              <WorkspaceEditorPane
+                workspacePath={workspacePath}
+                catalogStatus={catalogStatus}
+                books={books}
+                currentBook={currentBook}
+                chapters={chapters}
+                currentChapterNum={currentChapterNum}
+                viewMode={viewMode}
+                currentTruthFile={currentTruthFile}
+                visibleChapterTabs={navigation.visibleTabs}
+                openArchiveTabs={openArchiveTabs}
+                createBookConversationActive={createBookConversationActive}
+                chaptersLoading={navigation.chaptersLoading}
+                busyHint={busy?.message ?? null}
+                onOpenChapterTab={(chapterNum) => currentBookId && navigation.openChapter(currentBookId, chapterNum)}
+                onCloseChapterTab={navigation.closeChapterTab}
+                onOpenArchiveFile={(fileName) => currentBookId && navigation.openArchiveFile(currentBookId, fileName)}
+                onCloseArchiveFile={navigation.closeArchiveFile}
+              />
+            }
+          />
+        </div>
+        {OnboardingTour ? <OnboardingTour textDirection={direction} /> : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,34 @@
+// The close's view of unsaved editor text: three fields of the editor's content store, read
+// when the window closes. By default it reads the chapter editor's store; a test rig may put
+// another port in its place.
+
+import { readEditorUnsavedText } from "../../editor/store/unsavedText.js";
+
+export interface EditorDirtyState {
+  /** Content key to whether its draft differs from what was last loaded or saved. */
+  dirtyContentKeys: Readonly<Record<string, boolean>>;
+  /** The key of the text shown, or null while nothing is loaded. */
+  activeContentKey: string | null;
+  /** The shown text differs from its baseline. */
+  isDirty: boolean;
+}
+
+export interface EditorDirtyPort {
+  read(): EditorDirtyState;
+}
+
+const EDITOR_STORE_PORT: EditorDirtyPort = { read: readEditorUnsavedText };
+
+let port: EditorDirtyPort = EDITOR_STORE_PORT;
+
+/** Installs another port; returns the remover, which puts the editor store's port back. */
+export function installEditorDirtyPort(next: EditorDirtyPort): () => void {
+  port = next;
+  return () => {
+    if (port === next) port = EDITOR_STORE_PORT;
+  };
+}
+
+export function readEditorDirtyState(): EditorDirtyState {
+  return port.read();
+}

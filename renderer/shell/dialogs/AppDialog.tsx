@@ -1,0 +1,83 @@
+// The modal shell of the page's dialogs. The page has no native modality, so the shell makes it:
+// the rest of the page inert (counted, so dialogs stack), Tab kept inside, Escape to close, focus
+// kept inside when its control vanishes and given back to the opener afterwards. A press on the
+// backdrop changes nothing: a dialog closes only by its own controls or Escape.
+
+import { useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
+import { recordFocusReturn, returnFocus } from "./focusReturn.js";
+import { inertEverythingBeside } from "./inertRegion.js";
+import { trapTabFocus } from "./trapTabFocus.js";
+
+export interface AppDialogProps {
+  /** The dialog is on its way out: inert, and every key is swallowed. */
+  isClosing: boolean;
+  /** Asked to close (Escape). */
+  onClose: () => void;
+  className?: string;
+  labelledBy?: string;
+  children: ReactNode;
+}
+
+export function AppDialog({ isClosing, onClose, className = "app-dialog", labelledBy, children }: AppDialogProps) {
+  const dialogRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog) return;
+    recordFocusReturn(dialog);
+    const release = inertEverythingBeside(dialog);
+    dialog.focus();
+    // A control that vanishes or is disabled under the focus leaves it on the body: back inside.
+    const observer = new MutationObserver(() => {
+      const active = dialog.ownerDocument.activeElement;
+      if ((active === null || active === dialog.ownerDocument.body) && dialog.isConnected && !dialog.closest("[inert]")) dialog.focus();
+    });
+    observer.observe(dialog, { childList: true, subtree: true, attributes: true, attributeFilter: ["disabled"] });
+    return () => {
+      observer.disconnect();
+      release();
+      returnFocus(dialog);
+    };
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const dialog = dialogRef.current;
+    if (!dialog || event.defaultPrevented) return;
+    // A dialog nested inside this one handles its own keys.
+    if (event.target instanceof Element && event.target.closest('[role="dialog"]') !== dialog) return;
+    if (isClosing) {
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
+    if (event.key === "Escape") {
+      event.preventDefault();
+      event.stopPropagation();
+      onClose();
+      return;
+    }
+    if (event.key === "Tab" && trapTabFocus(event, dialog)) event.stopPropagation();
+  };
+
+  const swallowBackdropPress = (event: MouseEvent<HTMLDivElement>): void => {
+    if (event.target === event.currentTarget) event.preventDefault();
+  };
+
+  return (
+    <div className={isClosing ? "app-overlay closing" : "app-overlay"} onMouseDown={swallowBackdropPress}>
+      <div
+        ref={dialogRef}
+        className={className}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        tabIndex={-1}
+        inert={isClosing || undefined}
+        onKeyDown={onKeyDown}
+        onClick={(event) => event.stopPropagation()}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,74 @@
+// The places of the root that other parts of the page fill: the agent column, the editor column,
+// the dialog set and the onboarding tour. A part that
+// is not there yet leaves its place empty (the editor column shows its interim view); each part
+// plugs in here, and the root passes it the props below.
+
+import type { ComponentType } from "react";
+import type { BookSummaryRecord, ChapterIndexEntryRecord } from "../../../main/services/channel_records.js";
+import type { WorkspaceCatalogStatus } from "../stores/bookNavigationStore.js";
+import type { GlobalBusyState } from "../busy/busyState.js";
+import type { EditorViewMode } from "../../editor/store/editorContentKeys.js";
+import { InterimEditorPane } from "./InterimEditorPane.js";
+
+/** What the root gives the agent column. */
+export interface AgentPaneSlotProps {
+  workspacePath: string | null;
+  currentBookId: string | null;
+  currentChapterNum: number | null;
+  currentBookTitle: string | null;
+  activeConversationKey: string;
+  hasAnyBook: boolean;
+  currentBookHasChapters: boolean;
+  /** The book list or the current book's chapters are still loading. */
+  initialLoading: boolean;
+  busy: GlobalBusyState | null;
+  updateStatus(tone: "info" | "success" | "warning" | "error", message: string): void;
+}
+
+/** What the root gives the editor column. */
+export interface EditorPaneSlotProps {
+  workspacePath: string | null;
+  catalogStatus: WorkspaceCatalogStatus;
+  books: readonly BookSummaryRecord[];
+  currentBook: BookSummaryRecord | null;
+  chapters: readonly ChapterIndexEntryRecord[];
+  currentChapterNum: number | null;
+  viewMode: EditorViewMode;
+  currentTruthFile: string | null;
+  visibleChapterTabs: readonly number[];
+  openArchiveTabs: readonly string[];
+  createBookConversationActive: boolean;
+  /** The current book's chapters are being listed. */
+  chaptersLoading: boolean;
+  busyHint: string | null;
+  onOpenChapterTab(chapterNum: number): void;
+  onCloseChapterTab(chapterNum: number): void;
+  onOpenArchiveFile(fileName: string): void;
+  onCloseArchiveFile(fileName: string): void;
+}
+
+/** What the root gives the dialog set (rebuilt on every switch of the interface locale). */
+export interface AppDialogsSlotProps {
+  /** Chooses another workspace folder, with the typed path where no folder dialog exists. */
+  onSelectWorkspace(): Promise<void>;
+}
+
+/** What the root gives the onboarding tour. */
+export interface OnboardingTourSlotProps {
+  textDirection: "ltr" | "rtl";
+}
+
+export interface AppSlots {
+  AgentPane: ComponentType<AgentPaneSlotProps> | null;
+  WorkspaceEditorPane: ComponentType<EditorPaneSlotProps>;
+  AppDialogs: ComponentType<AppDialogsSlotProps> | null;
+  OnboardingTour: ComponentType<OnboardingTourSlotProps> | null;
+}
+
+export const APP_SLOTS: AppSlots = {
+  AgentPane: null,
+  // Shows chapters and archive files read-only until the chapter editor takes this place.
+  WorkspaceEditorPane: InterimEditorPane,
+  AppDialogs: null,
+  OnboardingTour: null,
+};

@@ -1,0 +1,178 @@
+// The root's navigation: the chapters of the current book (listed whenever it changes), the
+// first remembered chapter reopened once, the editor's tabs and view following the workspace,
+// the last location saved when it changes, and the sidebar's open and select actions.
+
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { PublicConfigRecord } from "../../../main/services/channel_records.js";
+import { conversationKeyForBook } from "../../conversation/records/conversationKeys.js";
+import { agentConversationStore } from "../../conversation/store/agentConversationStore.js";
+import type { ConfigPatch } from "../facade/desktopApiTypes.js";
+import { tabsAfterClosingArchiveFile, tabsAfterClosingChapter, visibleChapterTabs, addArchiveTab } from "../layout/editorTabs.js";
+import { latestChapterNumber, rememberedLocation } from "../layout/navigationRestore.js";
+import { bookNavigationStore, useBookNavigationStore } from "../stores/bookNavigationStore.js";
+import { configStore, useConfigStore } from "../stores/configStore.js";
+import { editorNavigationStore, useEditorNavigationStore } from "../stores/editorNavigationStore.js";
+import type { ChapterCatalogSync } from "../workspace/chapterCatalogSync.js";
+import { currentLocation, editorViewAfterChange, initialLocationChapter, locationKey, locationToSave, type OpenedLocation } from "./rootRules.js";
+
+export interface RootNavigation {
+  chaptersLoading: boolean;
+  visibleTabs: readonly number[];
+  selectBook(bookId: string): void;
+  openChapter(bookId: string, chapterNum: number): void;
+  openArchiveFile(bookId: string, fileName: string): void;
+  closeChapterTab(chapterNum: number): void;
+  closeArchiveFile(fileName: string): void;
+}
+
+export function useRootNavigation(options: {
+  preview: boolean;
+  createBookConversationActive: boolean;
+  chapterSync: ChapterCatalogSync;
+  saveConfig(patch: ConfigPatch): Promise<PublicConfigRecord>;
+}): RootNavigation {
+  const { preview, createBookConversationActive, chapterSync, saveConfig } = options;
+  const books = useBookNavigationStore((state) => state.books);
+  const chapters = useBookNavigationStore((state) => state.chapters);
+  const currentBookId = useBookNavigationStore((state) => state.currentBookId);
+  const currentChapterNum = useBookNavigationStore((state) => state.currentChapterNum);
+  const catalogStatus = useBookNavigationStore((state) => state.workspaceCatalogStatus);
+  const viewMode = useEditorNavigationStore((state) => state.viewMode);
+  const currentTruthFile = useEditorNavigationStore((state) => state.currentTruthFile);
+  const openChapterTabs = useEditorNavigationStore((state) => state.openChapterTabs);
+  const configLoaded = useConfigStore((state) => state.isLoaded);
+  const storedLocation = useConfigStore((state) => state.config?.uiPrefs?.lastOpenedLocation);
+  const [chapterLoadingBook, setChapterLoadingBook] = useState<string | null>(null);
+
+  // The current book's chapters, listed whenever another book becomes current.
+  useEffect(() => {
+    if (!currentBookId) {
+      const navigation = bookNavigationStore.getState();
+      if (navigation.chapters.length) navigation.setChapters([]);
+      if (navigation.currentChapterNum !== null) navigation.selectChapter(null);
+      setChapterLoadingBook(null);
+      return;
+    }
+    setChapterLoadingBook(currentBookId);
+    void chapterSync
+      .refreshCurrentBookChapters(currentBookId, bookNavigationStore.getState().currentChapterNum)
+      .catch(() => undefined)
+      .finally(() => setChapterLoadingBook((loading) => (loading === currentBookId ? null : loading)));
+  }, [currentBookId, chapterSync]);
+
+  // The first remembered location opens its chapter once its book's chapters are listed.
+  const initial = useRef<OpenedLocation | null | undefined>(undefined);
+  useEffect(() => {
+    if (configLoaded && initial.current === undefined) initial.current = rememberedLocation({ lastOpenedLocation: storedLocation });
+  }, [configLoaded, storedLocation]);
+  const chaptersLoading = catalogStatus === "loading" || chapterLoadingBook !== null;
+  useEffect(() => {
+    const location = initial.current;
+    if (!location || chaptersLoading || catalogStatus !== "ready") return;
+    if (location.bookId !== currentBookId) {
+      // Another book opened: the remembered location is dropped.
+      if (currentBookId) initial.current = null;
+      return;
+    }
+    initial.current = null;
+    const chapter = initialLocationChapter({ initial: location, currentBookId, createBookConversationActive, chapters });
+    if (chapter === null) return;
+    bookNavigationStore.getState().selectChapter(chapter);
+    editorNavigationStore.getState().showChapter(chapter);
+  }, [catalogStatus, chaptersLoading, currentBookId, chapters, createBookConversationActive]);
+
+  // The tabs follow the chapter list; an archive file shown joins the archive tabs.
+  const visibleTabs = visibleChapterTabs({ currentBookId, chapters, currentChapterNum, openTabChapterNums: openChapterTabs });
+  useEffect(() => {
+    const editor = editorNavigationStore.getState();
+    editor.setChapterTabs(visibleTabs);
+    if (editor.viewMode !== "chapter" && editor.currentTruthFile) editor.setArchiveTabs(addArchiveTab(editor.openArchiveTabs, editor.currentTruthFile));
+  }, [visibleTabs, viewMode, currentTruthFile]);
+
+  // The editor's view follows the workspace.
+  const currentBook = books.find((book) => book.id === currentBookId) ?? null;
+  useEffect(() => {
+    const change = editorViewAfterChange({
+      loading: chaptersLoading,
+      viewMode,
+      createBookConversationActive,
+      hasBooks: books.length > 0,
+      currentBook,
+      chapters,
+      currentChapterNum,
+      currentTruthFile,
+    });
+    if (!change) return;
+    if (change.viewMode === "welcome") editorNavigationStore.getState().switchView("welcome");
+    else if (change.openChapter !== null) {
+      bookNavigationStore.getState().selectChapter(change.openChapter);
+      editorNavigationStore.getState().showChapter(change.openChapter);
+    } else editorNavigationStore.getState().switchView("chapter");
+  }, [chaptersLoading, viewMode, createBookConversationActive, books.length, currentBook, chapters, currentChapterNum, currentTruthFile]);
+
+  // The last location, saved when it changes (never again when it is the stored one).
+  const savedKey = useRef<string | null>(null);
+  useEffect(() => {
+    savedKey.current = locationKey(rememberedLocation({ lastOpenedLocation: storedLocation }));
+  }, [storedLocation]);
+  useEffect(() => {
+    if (!configLoaded || preview || (!currentBookId && books.length === 0) || chaptersLoading) return;
+    const stored = rememberedLocation({ lastOpenedLocation: storedLocation });
+    const decision = locationToSave({ location: currentLocation(currentBookId, currentChapterNum), stored, savedKey: savedKey.current });
+    savedKey.current = decision.savedKey;
+    if (!decision.save) return;
+    void saveConfig({ uiPrefs: { lastOpenedLocation: currentLocation(currentBookId, currentChapterNum) } }).then(
+      (config) => configStore.getState().setConfig(config),
+      () => (savedKey.current = locationKey(stored)),
+    );
+  }, [configLoaded, preview, currentBookId, currentChapterNum, books.length, chaptersLoading, storedLocation, saveConfig]);
+
+  const selectBook = useCallback((bookId: string) => {
+    const navigation = bookNavigationStore.getState();
+    agentConversationStore.getState().setActiveConversationKey(conversationKeyForBook(bookId));
+    if (navigation.currentBookId === bookId) return;
+    const book = navigation.books.find((entry) => entry.id === bookId);
+    if (!book) return;
+    navigation.applyNavigationState({ books: navigation.books, chapters: [], currentBookId: bookId, currentChapterNum: latestChapterNumber(book) });
+    editorNavigationStore.getState().resetForBook();
+  }, []);
+
+  const openChapter = useCallback(
+    (bookId: string, chapterNum: number) => {
+      selectBook(bookId);
+      bookNavigationStore.getState().selectChapter(chapterNum);
+      editorNavigationStore.getState().showChapter(chapterNum);
+    },
+    [selectBook],
+  );
+
+  const openArchiveFile = useCallback(
+    (bookId: string, fileName: string) => {
+      selectBook(bookId);
+      editorNavigationStore.getState().showArchiveFile(fileName);
+    },
+    [selectBook],
+  );
+
+  const closeChapterTab = useCallback((chapterNum: number) => {
+    const editor = editorNavigationStore.getState();
+    const navigation = bookNavigationStore.getState();
+    const next = tabsAfterClosingChapter({ openTabChapterNums: editor.openChapterTabs, chapterNum, currentChapterNum: navigation.currentChapterNum });
+    editor.setChapterTabs(next.openTabChapterNums);
+    if (next.nextChapterNum !== undefined) navigation.selectChapter(next.nextChapterNum);
+  }, []);
+
+  const closeArchiveFile = useCallback((fileName: string) => {
+    const editor = editorNavigationStore.getState();
+    const next = tabsAfterClosingArchiveFile({ openArchiveTabs: editor.openArchiveTabs, fileName, currentTruthFile: editor.currentTruthFile });
+    editor.setArchiveTabs(next.openArchiveTabs);
+    if (next.nextTruthFile === undefined) return;
+    if (next.nextTruthFile) editor.showArchiveFile(next.nextTruthFile);
+    else {
+      editor.setCurrentTruthFile(null);
+      editor.switchView("chapter");
+    }
+  }, []);
+
+  return { chaptersLoading, visibleTabs, selectBook, openChapter, openArchiveFile, closeChapterTab, closeArchiveFile };
+}
