@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { classifyOperationError, isFatalSystemError } from "./operation_errors.js";
+import { classifyOperationError } from "./operation_errors.js";
 
 const coded = (code: string) => Object.assign(new Error("a message that must not matter: ENOENT"), { code });
 
@@ -12,7 +12,6 @@ describe("classifyOperationError", () => {
       userActionRequired: false,
       systemErrorCode: code,
     });
-    expect(isFatalSystemError(coded(code))).toBe(true);
   });
 
   const respond = { classification: "respond_to_model", reason: "uncaught_operation_exception", retryable: true, userActionRequired: false };

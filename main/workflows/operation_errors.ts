@@ -28,8 +28,3 @@ export function classifyOperationError(error: unknown): OperationErrorClassifica
   }
   return { classification: "respond_to_model", reason: "uncaught_operation_exception", retryable: true, userActionRequired: false };
 }
-
-/** Whether the error is a failure of the machine that no retry mends. */
-export function isFatalSystemError(error: unknown): boolean {
-  return classifyOperationError(error).classification === "fatal";
-}

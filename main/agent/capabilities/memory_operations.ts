@@ -12,7 +12,7 @@ import { classifyOperationError } from "../../workflows/operation_errors.js";
 import { memoryVersionOf, type AgentMemoryReader, type AgentMemoryStore, type MemoryArtifactIndexEntry, type MemoryFragment } from "../agent_memory.js";
 import type { CapabilityId } from "../capability_failure_reasons.js";
 import type { OperationCall, OperationResult } from "../operation_records.js";
-import type { CapabilityFailureResult, MemoryReplayProgress } from "../operation_result_forms.js";
+import { MEMORY_REPLAY_FAILURE_SCENARIOS, type CapabilityFailureResult, type MemoryReplayProgress } from "../operation_result_forms.js";
 import { hasOwn, isPositiveInteger, isRecord, type JsonRecord } from "../rollout_values.js";
 import type { SessionBookTarget } from "./book_target.js";
 import { canonicalCapabilityFailure, unsupportedCapabilityResult, type CapabilityFailureDescription } from "./failures.js";
@@ -42,14 +42,7 @@ const ACTIONS: Readonly<Record<string, MemoryAnalysisAction>> = Object.freeze({
   "memory.replay_chapter": "replay_chapter",
 });
 
-const FAILURE_SCENARIOS: ReadonlySet<string> = new Set([
-  "context_mismatch",
-  "archive_commit_failed",
-  "provider_failure",
-  "provider_truncated_output",
-  "analysis_degraded",
-  "prompt_compile_failed",
-]);
+const FAILURE_SCENARIOS: ReadonlySet<string> = new Set(MEMORY_REPLAY_FAILURE_SCENARIOS);
 
 export interface MemoryCapabilityContext {
   memoryReader?: AgentMemoryReader;

@@ -55,7 +55,8 @@ export class FakeAgentMemoryStore implements AgentMemoryStore {
 
   listArtifactIndex(filter?: { bookId?: string }): MemoryArtifactIndexEntry[] {
     this.listings += 1;
-    if (!filter) return this.index.map((entry) => structuredClone(entry));
+    const copy = (entry: MemoryArtifactIndexEntry): MemoryArtifactIndexEntry => ({ ...entry, sourceRefs: [...entry.sourceRefs], contentRange: { ...entry.contentRange } });
+    if (!filter) return this.index.map(copy);
     const eligible = this.index.filter((entry) => entry.scope === "project" || entry.scope === "thread" || (entry.scope === "book" && filter.bookId !== undefined && entry.bookId === filter.bookId));
     const current = new Map<string, { entry: MemoryArtifactIndexEntry; order: number }>();
     eligible.forEach((entry, order) => {
@@ -67,7 +68,7 @@ export class FakeAgentMemoryStore implements AgentMemoryStore {
           (entry.artifactVersion > held.entry.artifactVersion || (entry.artifactVersion === held.entry.artifactVersion && entry.sourceUpdatedAt >= held.entry.sourceUpdatedAt)));
       if (later) current.set(entry.memoryRef, { entry, order });
     });
-    return [...current.values()].sort((a, b) => a.entry.artifactVersion - b.entry.artifactVersion || a.order - b.order).map(({ entry }) => structuredClone(entry));
+    return [...current.values()].sort((a, b) => a.entry.artifactVersion - b.entry.artifactVersion || a.order - b.order).map(({ entry }) => copy(entry));
   }
 
   recordUsage(usages: readonly MemoryUsage[]): void {
