@@ -71,6 +71,7 @@ import {
   pendingVolumeMemory,
   preflightOperationDispatch,
   validateExecutionAuthorizationForOperation,
+  volumeMemoryAttempt,
   type ChapterWriteScopeState,
 } from "./operation_dispatch.js";
 import type { OperationCall, OperationResult } from "./operation_records.js";
@@ -82,7 +83,7 @@ import { RolloutProjectionFold, type RolloutProjection } from "./rollout_project
 import { RolloutRecorder } from "./rollout_recorder.js";
 import { AgentV4RolloutValidationError } from "./rollout_validation_error.js";
 import { isRecord, type JsonRecord } from "./rollout_values.js";
-import { buildRuntimeTerminalResult, type ResultLineRef } from "./turn_closure.js";
+import { buildRuntimeTerminalResult, buildTurnClosureObservation, findUnresolvedSideEffectFailures, type ResultLineRef, type TurnClosureObservation } from "./turn_closure.js";
 import type { OutlineSourceAttachment, UserContent } from "./user_input_content.js";
 import { collectInternalIdentifiers } from "./visible_output_boundary.js";
 import { redactSecrets } from "../redaction.js";
@@ -543,6 +544,43 @@ export class CanonicalAgentSession {
     this.appendLine("operation_result", result, { turnId });
   }
 
+  /**
+   * Whether the turn still has something the model can mend itself: a finished volume whose
+   * memory it was told to consolidate and has not tried, or an unresolved side-effect failure
+   * that is retryable, needs nothing of the author and names the next operation.
+   */
+  hasPendingActionableRecovery(turnId: string, results: readonly OperationResult[]): boolean {
+    const lines = this.turnLines(turnId);
+    const facts = createCapabilityFacts(this.memoryTargetResolver());
+    for (const result of results) {
+      const payload = result.result as unknown as JsonRecord;
+      const suggested = isRecord(payload.suggestedNextOperation) ? payload.suggestedNextOperation : undefined;
+      const volumeId = isRecord(suggested?.arguments) ? suggested.arguments.volumeId : undefined;
+      if (payload.kind === "capability_failure" && payload.reason === "volume_memory_result_required" && suggested?.capabilityId === "memory.consolidate_volume" && typeof volumeId === "string") {
+        if (!volumeMemoryAttempt(lines, turnId, volumeId)) return true;
+      }
+    }
+    const calls = lines.filter((line) => line.type === "operation_call").map((line) => line.payload as OperationCall);
+    return findUnresolvedSideEffectFailures(results, calls, facts).some((failure) => {
+      const payload = failure.result as unknown as JsonRecord;
+      return payload.retryable === true && payload.userActionRequired !== true && isRecord(payload.suggestedNextOperation);
+    });
+  }
+
+  /** What the turn's operations really did, for the model to summarise; with `includeRecoverable` only while it can still mend something. */
+  deriveTurnClosureObservation(input: { turnOperationResults: readonly OperationResult[]; reason: string; budgetState: unknown; includeRecoverable: boolean }): TurnClosureObservation | undefined {
+    const turnId = this.activeTurnId;
+    if (input.includeRecoverable && (!turnId || !this.hasPendingActionableRecovery(turnId, input.turnOperationResults))) return undefined;
+    return buildTurnClosureObservation({
+      results: input.turnOperationResults,
+      resultLines: turnId ? this.turnLines(turnId) : [],
+      reason: input.reason,
+      budgetState: input.budgetState,
+      includeRecoverable: input.includeRecoverable,
+      facts: createCapabilityFacts(this.memoryTargetResolver()),
+    });
+  }
+
   /** Prepares the next model request of the turn: a new id, a fresh book target and frame, what it observed. */
   async prepareExternallyDrivenModelRequest(turnId: string, userInput: string, recentResults: readonly OperationResult[] = [], isCurrent?: () => boolean): Promise<{ contextFrame: ContextFrame; requestId: string }> {
     this.modelRequestOrdinal += 1;
@@ -629,7 +667,7 @@ export class CanonicalAgentSession {
     const ends = results.some(
       (result) =>
         result.status === "needs_confirmation" ||
-        (result.capabilityId === "conversation.answer" && result.status === "completed") ||
+        result.capabilityId === "conversation.answer" ||
         result.capabilityId === "conversation.ask_clarification" ||
         result.result.kind === "runtime_terminal",
     );

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { CapabilityRegistry, CapabilityRouter } from "../../main/agent/capabilities/registry.js";
 import type { AgentModelResponse } from "../../main/agent/model_response_contract.js";
 import { RolloutProjectionReducer } from "../../main/agent/rollout_projection.js";
-import { bookTarget, call, CompletingWritingHandler, EXPLICIT, memorySession, note, respond, runScriptedTurn, type Row } from "../support/agent_session/kernel.js";
+import { bookTarget, call, CompletingWritingHandler, EXPLICIT, memorySession, note, respond, rowOf, runScriptedTurn, type Row } from "../support/agent_session/kernel.js";
 
 const answer = (text = "Here is what I found.") => call("conversation.answer", { text });
 const malformedNote = () => ({ capabilityId: "objects.record", arguments: "not an object" });
@@ -201,12 +201,23 @@ describe("model response decisions", () => {
       router: new CapabilityRouter({ writingHandler: writing }),
       bookTargetContext: bookTarget({ nextChapterNumber: 5, volumes }),
     });
-    const rows = await runScriptedTurn(session, "Write chapter five and tell me.", [respond(call("writing.write_chapter", {}, EXPLICIT)), respond(answer())]);
+    const rows: unknown[] = [];
+    let recoverable: unknown[] = [];
+    await session.runExternallyDrivenTurn("Write chapter five and tell me.", undefined, async ({ turnId, requestId }) => {
+      const written = await session.processModelResponse(turnId, respond(call("writing.write_chapter", {}, EXPLICIT)), {}, requestId);
+      const next = (await session.prepareExternallyDrivenModelRequest(turnId, "again")).requestId;
+      const answered = await session.processModelResponse(turnId, respond(answer()), {}, next);
+      rows.push(written.map(rowOf), answered.map(rowOf));
+      const results = [...written, ...answered];
+      recoverable = [session.hasPendingActionableRecovery(turnId, answered), session.deriveTurnClosureObservation({ turnOperationResults: results, reason: "answer_blocked", budgetState: null, includeRecoverable: true })?.kind];
+      return "completed";
+    });
     expect(rows).toEqual([[["writing.write_chapter", "completed"]], [["conversation.answer", "blocked", "volume_memory_result_required"]]]);
     const lines = session.getLines();
     const written = lines.find((line) => line.type === "operation_result" && (line.payload as { capabilityId: string }).capabilityId === "writing.write_chapter");
     expect((written?.payload as { result: { requiredVolumeMemory?: unknown } }).result.requiredVolumeMemory).toEqual({ volumeId: "v1", isFinalVolume: false });
     // The turn ends with a terminal result naming the write that needs the volume's memory.
+    expect(recoverable).toEqual([true, "turn_closure_observation"]);
     const terminal = lines.at(-1)?.payload as { operationId: string; result: { unresolvedOperationIds: string[] } };
     expect(terminal.operationId).toBe("turn-outcome:turn-1");
     expect(terminal.result.unresolvedOperationIds).toContain((written?.payload as { operationId: string }).operationId);
