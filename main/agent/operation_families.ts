@@ -5,7 +5,6 @@
 import { serviceText } from "../i18n/catalog.js";
 import { parseExecutionAuthorization, type ExecutionAuthorization } from "./execution_authorization.js";
 import { containsInternalIdentifier } from "./internal_identifier_patterns.js";
-import type { OperationResult } from "./operation_records.js";
 import type { RolloutLine } from "./rollout_format.js";
 import type { SessionMeta } from "./rollout_payloads.js";
 import { isRecord, type JsonRecord } from "./rollout_values.js";
@@ -51,10 +50,7 @@ export function asPlainObject(value: unknown): JsonRecord {
   return isRecord(value) ? value : {};
 }
 
-export function failureReasonOf(result: OperationResult): string | undefined {
-  const payload = result.result as { kind?: string; reason?: unknown };
-  return (payload.kind === "capability_failure" || payload.kind === "book_create_failure") && typeof payload.reason === "string" ? payload.reason : undefined;
-}
+export { failureReasonOf } from "./capabilities/failures.js";
 
 /** The author-facing reply of a turn whose book has no chapter left to write. */
 export function bookTargetCompletedReply(closure: { completedChapters?: number; targetChapters?: number }): string {
