@@ -21,21 +21,11 @@ import type { AgentModelResponse } from "../main/agent/model_response_contract.j
 import type { OperationResult } from "../main/agent/operation_records.js";
 import { isRecord } from "../main/agent/rollout_values.js";
 import { openWorkspaceAgentSession } from "../main/agent/workspace_agent_session.js";
-import { BookCreation } from "../main/creation/book_creation_run.js";
-import { validateCreateBookDraftOutline } from "../main/creation/create_book_outline.js";
-import { CreateBookSessions } from "../main/creation/create_book_sessions.js";
-import { abortRunModelCalls } from "../main/models/call.js";
 import { sessionModeOf } from "../main/services/agent_sessions.js";
 import { installArchiveTransactionDefaults } from "../main/services/app_services.js";
-import { TavolineService } from "../main/services/book_service.js";
-import { ChatHistoryService } from "../main/services/chat_history_service.js";
-import { ConfigService } from "../main/services/config_service.js";
 import type { CommandRunContext } from "../main/services/run_context.js";
-import { BookRunEventStorage } from "../main/services/run_event_storage.js";
-import { StreamService } from "../main/services/stream_service.js";
-import { WorkspaceFileService } from "../main/services/workspace_file_service.js";
 import type { SecretStore } from "../platform/secrets/secret_store.js";
-import { appIdentity, currentPlatformFolders, userDataFolder } from "../platform/shell/app_identity.js";
+import { buildToolBookService } from "./tool_book_service.js";
 
 const USAGE = "usage: agent:session --user-data-dir <dir> --workspace <dir> --conversation <key> [--book <id>] --text <author text> --responses <file.json> [--print-frame]";
 
@@ -93,25 +83,6 @@ function readResponses(file: string): AgentModelResponse[] {
   return list as unknown as AgentModelResponse[];
 }
 
-function buildService(options: AgentSessionToolOptions, extras: AgentSessionToolExtras) {
-  const userDataPath = userDataFolder(appIdentity(true), currentPlatformFolders(), options.userDataDir);
-  const config = new ConfigService({ userDataPath, ...(extras.secretStore ? { secretStore: extras.secretStore } : {}) });
-  const workspace = options.workspace;
-  // The workspace is the one named here, whatever the configuration names.
-  const files = new WorkspaceFileService({ getWorkspacePath: () => Promise.resolve(workspace) });
-  const stream = new StreamService({ storage: new BookRunEventStorage(), abortRunModelCalls: (runId) => void abortRunModelCalls(runId) });
-  stream.setWorkspacePathResolver(() => Promise.resolve(workspace));
-  const sessions = new CreateBookSessions({ currentWorkspace: () => Promise.resolve(workspace), stopRun: (runId) => stream.stopRun(runId), validateDraftOutline: validateCreateBookDraftOutline });
-  const service = new TavolineService({
-    fileService: files,
-    configService: config,
-    streamService: stream,
-    conversations: new ChatHistoryService(files, sessions),
-    bookCreation: { sessions, creation: new BookCreation(sessions) },
-  });
-  return { service, stream, config };
-}
-
 const resultLine = (result: OperationResult) => {
   const reason = (result.result as { reason?: unknown }).reason;
   return [result.operationId, result.capabilityId, result.status, ...(typeof reason === "string" ? [reason] : [])].join(" ");
@@ -119,7 +90,7 @@ const resultLine = (result: OperationResult) => {
 
 export async function runAgentSessionTool(options: AgentSessionToolOptions, extras: AgentSessionToolExtras = {}): Promise<AgentSessionToolOutcome> {
   const restoreDefaults = installArchiveTransactionDefaults();
-  const { service, stream, config } = buildService(options, extras);
+  const { service, stream, config } = buildToolBookService(options.userDataDir, options.workspace, extras.secretStore);
   const lines: string[] = [];
   const results: OperationResult[] = [];
   try {
