@@ -5,7 +5,7 @@
 // a write outside it.
 
 import { AsyncLocalStorage } from "node:async_hooks";
-import { constants as fsConstants } from "node:fs";
+import { constants as fsConstants, lstat as lstatCallback, lstatSync } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import { randomBytes, randomUUID } from "node:crypto";
@@ -65,13 +65,16 @@ export function bookRootPath(workspacePath: string, bookId: string): string {
   return path.join(booksDirPath(workspacePath), bookId);
 }
 
-async function lstatOrNull(target: string): Promise<Stats | null> {
-  try {
-    return await lstat(target);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return null;
-    throw error;
-  }
+// Every book path check stats each component, so a long book's reads make thousands of these
+// calls; the callback form costs about half of the promise form's overhead per call.
+function lstatOrNull(target: string): Promise<Stats | null> {
+  return new Promise((resolve, reject) => {
+    lstatCallback(target, (error, stats) => {
+      if (!error) resolve(stats);
+      else if (error.code === "ENOENT" || error.code === "ENOTDIR") resolve(null);
+      else reject(error);
+    });
+  });
 }
 
 /** Resolves a path given absolute or relative to the book root, refusing one that leaves the root. */
@@ -209,12 +212,28 @@ async function safeBookFileStats(
   const resolved = resolveInsideBook(root, target);
   const parentsOk = await checkFolderChain(folderChain(workspacePath, root, path.dirname(resolved)), options.createParents === true, options.verifiedFolders);
   if (!parentsOk) return null;
-  const stats = await lstatOrNull(resolved);
+  return checkedFileStats(resolved, await lstatOrNull(resolved));
+}
+
+/** The stats of a path that must be a regular file itself (never a link); null when it is missing. */
+function checkedFileStats(resolved: string, stats: Stats | null): Stats | null {
   if (!stats) return null;
   if (stats.isSymbolicLink()) throw new BookPathError(`Symbolic link in a book path: ${resolved}`, resolved);
   if (!stats.isFile()) throw new BookPathError(`Not a regular file: ${resolved}`, resolved);
   return stats;
 }
+
+function lstatSyncOrNull(target: string): Stats | null {
+  try {
+    return lstatSync(target, { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    if (errorCode(error) === "ENOTDIR") return null;
+    throw error;
+  }
+}
+
+/** How long a batch of file checks runs before the event loop gets a turn. */
+const STAT_SLICE_MS = 4;
 
 /**
  * The stats of a book file checked as `isSafeBookPath` checks it; null when something is
@@ -223,6 +242,29 @@ async function safeBookFileStats(
  */
 export function statBookFileSafely(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<Stats | null> {
   return safeBookFileStats(workspacePath, bookId, target, options);
+}
+
+/**
+ * `statBookFileSafely` for many files at once (a long book's chapters), answered in order.
+ * The folder chains are checked as for one file; each file itself is checked with a direct
+ * system call in short slices, because a thread-pool round trip per file costs far more than
+ * the call on a loaded machine, and the event loop gets a turn every few milliseconds.
+ */
+export async function statBookFilesSafely(workspacePath: string, bookId: string, targets: readonly string[], options: SafePathOptions = {}): Promise<(Stats | null)[]> {
+  const root = bookRootPath(workspacePath, bookId);
+  const verifiedFolders = options.verifiedFolders ?? new Set<string>();
+  const answers: (Stats | null)[] = [];
+  let since = performance.now();
+  for (const target of targets) {
+    const resolved = resolveInsideBook(root, target);
+    const parentsOk = await checkFolderChain(folderChain(workspacePath, root, path.dirname(resolved)), false, verifiedFolders);
+    answers.push(parentsOk ? checkedFileStats(resolved, lstatSyncOrNull(resolved)) : null);
+    if (performance.now() - since >= STAT_SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      since = performance.now();
+    }
+  }
+  return answers;
 }
 
 /**

@@ -38,6 +38,7 @@ import {
   readBookFileWithStatsSafely,
   readBookFileSafely,
   statBookFileSafely,
+  statBookFilesSafely,
   removeBookTreeSafely,
   safeFileName,
 } from "../archive/book_paths.js";
@@ -568,10 +569,12 @@ export class WorkspaceFileService {
         type BuiltEntry = { entry: ChapterIndexEntry; path: string; stats: Stats; markdown: string; memo?: Map<string, unknown> };
         // Under the write lock the folders checked for one chapter hold for the next.
         const verifiedFolders = new Set<string>();
+        // With a cache most files are only checked, which goes fastest as one batch.
+        const checked = cache ? await statBookFilesSafely(ws, bookId, files.map((file) => file.path), { verifiedFolders }) : undefined;
         const read = await pMap(
           files,
-          async (file): Promise<BuiltEntry | null> => {
-            const source = await this.readChapterSource(ws, bookId, file.path, verifiedFolders, cache);
+          async (file, position): Promise<BuiltEntry | null> => {
+            const source = await this.readChapterSource(ws, bookId, file.path, verifiedFolders, cache, checked?.[position]);
             if (source === null) return null;
             const { markdown, stats, memo } = source;
             const stored = storedByNumber.get(file.number);
@@ -618,7 +621,8 @@ export class WorkspaceFileService {
 
   /**
    * One chapter file's text and stats through the safe chain. With a cache, a file whose safe
-   * stat shows the very file read before is not read again.
+   * stat (`checked`, when the caller took it already) shows the very file read before is not
+   * read again.
    */
   private async readChapterSource(
     ws: string,
@@ -626,9 +630,10 @@ export class WorkspaceFileService {
     filePath: string,
     verifiedFolders: Set<string>,
     cache?: ChapterSourceCache,
+    checked?: Stats | null,
   ): Promise<{ markdown: string; stats: Stats; memo?: Map<string, unknown> } | null> {
     if (cache) {
-      const stats = await statBookFileSafely(ws, bookId, filePath, { verifiedFolders });
+      const stats = checked !== undefined ? checked : await statBookFileSafely(ws, bookId, filePath, { verifiedFolders });
       if (stats === null) return null;
       const cached = cache.get(filePath, stats);
       if (cached) return { markdown: cached.markdown, stats, memo: cached.memo };
@@ -643,13 +648,15 @@ export class WorkspaceFileService {
   /**
    * Reads the chapter files the cache does not hold yet, outside the book's write lock, so
    * that a following index load under the lock finds them there and holds the lock briefly.
-   * Yields to the event loop between files.
+   * A path the cache holds is left to that load, which checks every file again under the
+   * lock and reads one that changed: checking it here as well would double the cost of a
+   * warm read for nothing. Yields to the event loop between files.
    */
   async warmChapterSources(ws: string, bookId: string, cache: ChapterSourceCache): Promise<void> {
     const store = this.store(ws, bookId);
     const verifiedFolders = new Set<string>();
     await pMap(
-      await store.listChapterFiles(),
+      (await store.listChapterFiles()).filter((file) => !cache.has(file.path)),
       async (file) => {
         await this.readChapterSource(ws, bookId, file.path, verifiedFolders, cache);
       },

@@ -13,6 +13,7 @@ import { ActivityLinesProbe, type ActivityLineFixture } from "./ActivityLinesPro
 import { EditorPane } from "../editor/EditorPane.js";
 import { StoresProbe } from "./StoresProbe.js";
 import { StreamProbe } from "./StreamProbe.js";
+import { TranscriptHarness, type TranscriptFixture } from "./transcript.js";
 
 export interface HarnessComponent {
   render(props: Record<string, unknown>): ReactElement;
@@ -36,4 +37,6 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
   },
   /** The editor pane over the page's stores, in a frame of the window's height. */
   editorPane: { render: () => createElement("div", { style: { height: "100vh", display: "flex" } }, createElement(EditorPane)) },
+  /** One conversation's transcript over the real stores, seeded from `props.fixture`. */
+  transcript: { render: (props) => createElement(TranscriptHarness, { fixture: props.fixture as TranscriptFixture | undefined }) },
 };
