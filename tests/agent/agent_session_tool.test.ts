@@ -152,6 +152,25 @@ describe("agent:session", () => {
     expect(contents[2]).toContain("The revised text of chapter three.");
   });
 
+  it("sends the narration and the read's activity as run events of the turn's run", async () => {
+    const target = await book();
+    await tool({
+      workspace: target.workspace,
+      bookId: target.bookId,
+      conversation: target.bookId,
+      responses: [respond({ capabilityId: "artifact.list", arguments: {}, visibleCompanionText: "Looking at the chapters." })],
+    });
+    // The tool flushes its stream before it returns.
+    const events = (await target.readLog("events.ndjson")) as { eventType: string; runId: string; workflow: string; payload: Record<string, unknown> }[];
+    const runId = events[0]?.runId as string;
+    expect(events.map((event) => [event.eventType, event.workflow])).toEqual([
+      ["message:chunk", "agent_dialogue"],
+      ["tool:start", "agent_dialogue"],
+      ["tool:complete", "agent_dialogue"],
+    ]);
+    expect(events[0]?.payload).toMatchObject({ blockId: `narration:agent_dialogue:${runId}:op-1`, streamKind: "assistant_narration", chunk: "Looking at the chapters." });
+  });
+
   it("records a five-million-character message by its measure and shows the model the fixed notice", async () => {
     const workspace = folder("tavoline-session-ws-");
     const text = "é".repeat(5_000_000);
