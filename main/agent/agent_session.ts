@@ -643,7 +643,38 @@ export class CanonicalAgentSession {
       ...(this.options.chapterContextReader ? { chapterContextReader: this.options.chapterContextReader } : {}),
       ...(this.options.memoryReader ? { memoryReader: this.options.memoryReader } : {}),
       ...(scratchpad && scratchpad.length > 0 ? { scratchpad: scratchpad.map((entry) => ({ ...entry })) } : {}),
+      readCreateBookOutline: () => this.readCreateBookOutline(input.turnId),
     });
+  }
+
+  /** The frame without the book's dynamic fragments, the scratchpad or the create-book outline; memory only for a request. */
+  async buildContextFrame(input: { turnId: string; userInput: string; userInputContent?: UserContent; requestId?: string }): Promise<ContextFrame> {
+    return buildModelContextFrame({
+      threadId: this.threadId,
+      turnId: input.turnId,
+      sessionMode: this.sessionMode,
+      ...(input.requestId !== undefined ? { requestId: input.requestId } : {}),
+      userInput: input.userInput,
+      ...(input.userInputContent ? { userInputContent: input.userInputContent } : {}),
+      projection: this.fold.view(),
+      registry: this.registry,
+      bookTarget: this.copyBookTargetContext(),
+      ...(this.options.memoryReader ? { memoryReader: this.options.memoryReader } : {}),
+      withoutDynamicFragments: true,
+    });
+  }
+
+  /** The create-book conversation's current outline draft, when its read answers "ok". */
+  private async readCreateBookOutline(turnId: string) {
+    const outline = this.createBookWorkflowAdapter?.outline;
+    if (!outline) return undefined;
+    const read = await outline({ operation: "read" }, { sessionId: this.threadId, sessionMode: this.sessionMode, capabilityId: "book.outline", turnId });
+    if (!isRecord(read) || read.outcome !== "ok" || typeof read.draftVersion !== "number" || !Array.isArray(read.units)) return undefined;
+    return {
+      draftVersion: read.draftVersion,
+      units: read.units.filter(isRecord).map((unit) => ({ unit: String(unit.unit), chars: Number(unit.chars) })),
+      ...(read.skeleton !== undefined ? { skeleton: read.skeleton } : {}),
+    };
   }
 
   registerExternallyDrivenResponseParts(turnId: string, requestId: string, partIds: readonly string[], privateReferences?: Iterable<string>): void {

@@ -137,6 +137,8 @@ export interface ModelContextFrameInput {
   scratchpad?: readonly ScratchpadEntry[];
   memoryExtractionDeferred?: { reason: string; sourceTurnId: string; retryable: boolean; createdAt: string };
   chapterWriteScope?: ChapterWriteScope;
+  /** Leaves out the book's craft guidance and chapter-writing context. */
+  withoutDynamicFragments?: boolean;
   /** The create-book outline of the conversation, read by the caller; only an "ok" read is shown. */
   readCreateBookOutline?: () => Promise<{ draftVersion: number; units: { unit: string; chars: number }[]; skeleton?: unknown } | undefined>;
 }
@@ -167,10 +169,12 @@ export async function buildModelContextFrame(input: ModelContextFrameInput): Pro
       createBookOutline = undefined;
     }
   }
-  const fragments = [
-    ...buildCraftGuidanceFragments({ bookTarget: target as never, projection: input.projection }),
-    ...(await readChapterWritingContext({ bookTarget: target as never, projection: input.projection, reader: input.chapterContextReader ?? null })),
-  ];
+  const fragments = input.withoutDynamicFragments
+    ? []
+    : [
+        ...buildCraftGuidanceFragments({ bookTarget: target as never, projection: input.projection }),
+        ...(await readChapterWritingContext({ bookTarget: target as never, projection: input.projection, reader: input.chapterContextReader ?? null })),
+      ];
   const memory = await optionalMemory(input);
   return composeContextFrame({
     threadId: input.threadId,

@@ -353,6 +353,42 @@ describe("the turn's artifact reads", () => {
   });
 });
 
+describe("the context frame", () => {
+  it("shows a create-book conversation its outline draft when the read answers ok, and nothing when it fails", async () => {
+    const reads: unknown[] = [];
+    let answer: unknown = { outcome: "ok", draftVersion: 3, units: [{ unit: "book:synopsis", chars: 120 }] };
+    const session = memorySession({
+      sessionMode: "create_book",
+      createBookWorkflowAdapter: {
+        outline: (args, context) => {
+          reads.push([args, context]);
+          return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+        },
+      },
+    });
+    const turnId = session.beginTurn("Plan the book");
+    const first = await session.prepareExternallyDrivenModelRequest(turnId, "Plan the book");
+    expect(first.contextFrame.createBookOutline).toEqual({ draftVersion: 3, units: [{ unit: "book:synopsis", chars: 120 }] });
+    expect(reads[0]).toEqual([{ operation: "read" }, { sessionId: "thread-test", sessionMode: "create_book", capabilityId: "book.outline", turnId }]);
+    answer = new Error("outline unreadable");
+    expect((await session.prepareExternallyDrivenModelRequest(turnId, "again")).contextFrame.createBookOutline).toBeUndefined();
+    answer = { outcome: "stale_version", draftVersion: 3, units: [] };
+    expect((await session.prepareExternallyDrivenModelRequest(turnId, "again")).contextFrame.createBookOutline).toBeUndefined();
+  });
+
+  it("keeps the plain frame free of the book's fragments and the turn's scratchpad", async () => {
+    const session = memorySession({ bookTargetContext: bookTarget(), chapterContextReader: { readChapter: () => Promise.resolve("# Chapter 4\n\nThe door closed.") } });
+    await session.runExternallyDrivenTurn("Write on", undefined, async ({ turnId, requestId }) => {
+      await session.processModelResponse(turnId, { ...respond(note(1)), scratchpad: { entries: [{ content: "  remember the door  " }, { content: " " }] } }, {}, requestId);
+      const model = await session.prepareExternallyDrivenModelRequest(turnId, "Write on");
+      expect(model.contextFrame.scratchpad).toEqual({ entries: [{ content: "remember the door" }] });
+      const plain = await session.buildContextFrame({ turnId, userInput: "Write on" });
+      expect([plain.scratchpad, plain.dynamicContext, plain.bookTarget?.bookId]).toEqual([undefined, undefined, "book-1"]);
+      return "completed";
+    });
+  });
+});
+
 describe("memory", () => {
   it("shows the reader's memory in the frame and records which memories a search returned", async () => {
     const store = new FakeAgentMemoryStore();
