@@ -29,12 +29,15 @@ function open(lines: readonly RolloutLine[]): CanonicalAgentSession {
   return new CanonicalAgentSession({ threadId: p.WORKSPACE_THREAD, initialRolloutLines: lines, onRolloutAppend: () => undefined, bookTargetContext: TARGET, artifactRead: readSink });
 }
 
-/** Median time of one response of one chapter read, over `runs` responses in one turn. */
+/**
+ * Median time of one response of one chapter read, over `runs` responses of one request (the
+ * runtime hands each tool call of a reply over as a response of its own).
+ */
 async function perReadResponse(session: CanonicalAgentSession, runs: number): Promise<number> {
   const turnId = session.beginTurn("Read the chapters one by one.");
   const times: number[] = [];
+  const { requestId } = await session.prepareExternallyDrivenModelRequest(turnId, "again");
   for (let index = 0; index < runs; index += 1) {
-    const { requestId } = await session.prepareExternallyDrivenModelRequest(turnId, "again");
     const response = { operationCalls: [{ capabilityId: "artifact.read", arguments: { ref: `chapter:${(index % 40) + 1}`, kind: "chapter", maxChars: 1000 + index } }] };
     const start = performance.now();
     await session.processModelResponse(turnId, response, {}, requestId);
@@ -61,21 +64,24 @@ export default async function run(): Promise<void> {
 
   const longSession = open(long);
   const shortSession = open(short);
-  const longRead = await perReadResponse(longSession, 40);
-  const shortRead = await perReadResponse(shortSession, 40);
+  const longRead = await perReadResponse(longSession, 100);
+  const shortRead = await perReadResponse(shortSession, 100);
   note("one artifact.read response at 20,000 lines (median)", `${longRead.toFixed(2)} ms`);
   note("one artifact.read response at 2,000 lines (median)", `${shortRead.toFixed(2)} ms`);
   note("ratio 20,000 / 2,000 lines", `${(longRead / shortRead).toFixed(2)}x`);
 
-  const notesTurn = longSession.beginTurn("Keep these notes.");
-  let batch = 0;
-  await measure("a response of 10 objects.record at 20,000 lines", async () => {
-    batch += 1;
+  // Each batch in a turn of its own, its request prepared before the clock starts.
+  const batchTimes: number[] = [];
+  for (let batch = 1; batch <= 12; batch += 1) {
+    const notesTurn = longSession.beginTurn(`Keep these notes, batch ${batch}.`);
     const { requestId } = await longSession.prepareExternallyDrivenModelRequest(notesTurn, "notes");
     const calls = Array.from({ length: 10 }, (_, index) => ({ capabilityId: "objects.record", arguments: { objects: [{ kind: "story_direction", title: `Batch ${batch} note ${index}`, payload: { batch, index } }] } }));
+    const start = performance.now();
     await longSession.processModelResponse(notesTurn, { operationCalls: calls }, {}, requestId);
-  }, 9);
-  longSession.clearActiveTurnScratchpad(notesTurn);
+    if (batch > 2) batchTimes.push(performance.now() - start);
+    longSession.clearActiveTurnScratchpad(notesTurn);
+  }
+  note("a response of 10 objects.record at 20,000 lines (median of 10)", `${median(batchTimes).toFixed(2)} ms`);
 
   const frameTurn = longSession.beginTurn("Where do we stand?");
   await measure("prepare a model request at 20,000 lines (500 objects, book target)", () => longSession.prepareExternallyDrivenModelRequest(frameTurn, "Where do we stand?"), 9);

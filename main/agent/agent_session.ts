@@ -79,7 +79,7 @@ import { classifyOperationError } from "../workflows/operation_errors.js";
 import { rewriteRolloutFile } from "./rollout_file.js";
 import type { RolloutAppendMeta, RolloutLine, RolloutLineOf } from "./rollout_format.js";
 import type { RolloutLineType, RolloutPayloadByType, TurnContext, UserMessageItem } from "./rollout_payloads.js";
-import { RolloutProjectionFold, type RolloutProjection } from "./rollout_projection.js";
+import { RolloutProjectionFold, type RolloutProjection, type RolloutProjectionView } from "./rollout_projection.js";
 import { RolloutRecorder } from "./rollout_recorder.js";
 import { AgentV4RolloutValidationError } from "./rollout_validation_error.js";
 import { isRecord, type JsonRecord } from "./rollout_values.js";
@@ -1060,17 +1060,20 @@ export class CanonicalAgentSession {
 
   // ---- capability contexts --------------------------------------------------------------
 
+  // Handlers read the projection at once and never keep it, so they get the fold's live view:
+  // a snapshot taken between appends would make the next append copy the fold's tables.
+
   buildConversationCapabilityContext(): ConversationCapabilityContext {
     return {
       appendAgentMessage: (turnId, text) => this.appendAgentMessage(turnId, text),
       recorder: this.recorderSink(),
-      getProjection: () => this.getProjection(),
+      getProjection: () => this.fold.view(),
       threadId: this.threadId,
     };
   }
 
   buildObjectsCapabilityContext(): ObjectsCapabilityContext {
-    return { recorder: this.recorderSink(), getProjection: () => this.getProjection(), threadId: this.threadId };
+    return { recorder: this.recorderSink(), getProjection: () => this.fold.view(), threadId: this.threadId };
   }
 
   buildBookCapabilityContext(): BookCapabilityContext {
@@ -1078,7 +1081,7 @@ export class CanonicalAgentSession {
     return {
       recorder: this.recorderSink(),
       appendAgentMessage: (turnId, text, messageId) => this.appendAgentMessage(turnId, text, messageId),
-      getProjection: () => this.getProjection(),
+      getProjection: () => this.fold.view(),
       ...(this.createBookWorkflowAdapter ? { createBookWorkflowAdapter: this.createBookWorkflowAdapter } : {}),
       ...(this.archiveWorkflowAdapter ? { archiveWorkflowAdapter: this.archiveWorkflowAdapter } : {}),
       ...(target ? { bookTargetContext: target as never } : {}),
@@ -1099,7 +1102,7 @@ export class CanonicalAgentSession {
       completedWritingWorkflowKeys: this.completedWritingWorkflowKeys,
       threadId: this.threadId,
       appendAgentMessage: (turnId, text) => this.appendAgentMessage(turnId, text),
-      getProjection: () => this.getProjection(),
+      getProjection: () => this.fold.view(),
       ...(this.activeTurnRunId ? { turnRunId: this.activeTurnRunId, activeTurnRunId: this.activeTurnRunId } : {}),
       recorder: this.recorderSink(),
       ...(this.options.readWritingPreflightReadiness ? { readWritingPreflightReadiness: this.options.readWritingPreflightReadiness } : {}),
@@ -1112,7 +1115,7 @@ export class CanonicalAgentSession {
       bookTargetContext: () => this.copyBookTargetContext({ withoutProductTruth: true }) as never,
       ...(this.activeTurnRunId ? { turnRunId: this.activeTurnRunId } : {}),
       threadId: this.threadId,
-      getProjection: () => this.getProjection(),
+      getProjection: () => this.fold.view(),
       recorder: this.recorderSink(),
       currentUserInputText: () => {
         const content = this.currentUserInput()?.content;
@@ -1121,14 +1124,14 @@ export class CanonicalAgentSession {
     };
   }
 
-  buildMemoryCapabilityContext(): MemoryCapabilityContext & { getProjection: () => RolloutProjection; recorder: ConfirmationAwareRecorderSink } {
+  buildMemoryCapabilityContext(): MemoryCapabilityContext & { getProjection: () => RolloutProjectionView; recorder: ConfirmationAwareRecorderSink } {
     return {
       ...(this.options.memoryReader ? { memoryReader: this.options.memoryReader } : {}),
       ...(this.options.memoryStore ? { memoryStore: this.options.memoryStore } : {}),
       ...(this.memoryAnalysisReplayAdapter ? { memoryAnalysisReplayAdapter: this.memoryAnalysisReplayAdapter } : {}),
       threadId: this.threadId,
       bookTargetContext: () => this.copyBookTargetContext({ withoutProductTruth: true }) as never,
-      getProjection: () => this.getProjection(),
+      getProjection: () => this.fold.view(),
       ...(this.activeTurnRunId ? { turnRunId: this.activeTurnRunId } : {}),
       recorder: this.recorderSink(),
       recordMemoryOperationResultUsage: (operationId, fragments) => this.recordMemoryOperationUsage(operationId, fragments),
@@ -1161,7 +1164,7 @@ export class CanonicalAgentSession {
     const read = this.options.artifactRead;
     return {
       ...(target ? { bookTargetContext: target } : {}),
-      getProjection: () => this.getProjection(),
+      getProjection: () => this.fold.view(),
       ...(this.options.artifactList ? { listArtifacts: this.options.artifactList } : {}),
       ...(read ? { readArtifact: this.artifactCache.wrap(() => this.activeTurnId ?? NO_ACTIVE_TURN, read, () => this.bookTargetContext?.bookId) } : {}),
       ...(this.options.artifactSearch ? { searchArtifacts: this.options.artifactSearch } : {}),
