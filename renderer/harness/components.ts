@@ -13,7 +13,7 @@ import { ActivityLinesProbe, type ActivityLineFixture } from "./ActivityLinesPro
 import { EditorPane } from "../editor/EditorPane.js";
 import { StoresProbe } from "./StoresProbe.js";
 import { StreamProbe } from "./StreamProbe.js";
-import { TranscriptHarness, type TranscriptFixture } from "./transcript.js";
+import { TranscriptHarness, seedTranscriptFixture, type TranscriptFixture } from "./transcript.js";
 
 export interface HarnessComponent {
   render(props: Record<string, unknown>): ReactElement;
@@ -38,5 +38,12 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
   /** The editor pane over the page's stores, in a frame of the window's height. */
   editorPane: { render: () => createElement("div", { style: { height: "100vh", display: "flex" } }, createElement(EditorPane)) },
   /** One conversation's transcript over the real stores, seeded from `props.fixture`. */
-  transcript: { render: (props) => createElement(TranscriptHarness, { fixture: props.fixture as TranscriptFixture | undefined }) },
+  transcript: {
+    render: (props) => {
+      // The stores are filled before the first rendering, as a conversation is restored before its panel shows it.
+      const fixture = (props.fixture as TranscriptFixture | undefined) ?? {};
+      seedTranscriptFixture(fixture);
+      return createElement(TranscriptHarness, { fixture });
+    },
+  },
 };
