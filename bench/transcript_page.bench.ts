@@ -170,7 +170,9 @@ async function stream(page: Page) {
 
 async function longBlock(browser: Browser, origin: string) {
   const text = "A settled paragraph of the chapter's audit, long enough to fold. ".repeat(1_600).slice(0, 100_000);
-  const fixture = { conversationKey: BOOK, events: [...replyRun("older", "Earlier.", { startAt: 1 }).events, ...replyRun("long", text, { startAt: 100 }).events] };
+  // A later run after it: the newest run's text blocks open unfolded.
+  const events = [...replyRun("older", "Earlier.", { startAt: 1 }).events, ...replyRun("long", text, { startAt: 100 }).events, ...replyRun("newer", "Later.", { startAt: 200 }).events];
+  const fixture = { conversationKey: BOOK, events };
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript({ content: `window.__tavolineComponent = ${JSON.stringify({ name: "transcript", props: { fixture: { conversationKey: BOOK } } })};` });
   const page = await context.newPage();
@@ -182,13 +184,14 @@ async function longBlock(browser: Browser, origin: string) {
       window.__tavolineHarness.applyEvents(${JSON.stringify(fixture.events)});
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const mounted = performance.now() - start;
-      const toggle = document.querySelector('[data-run-id="long"] .agent-transcript-expand-button');
+      const toggle = document.querySelector('[data-run-id="long"] .agent-transcript-expand-button[aria-expanded="false"]');
       const opened = performance.now();
       toggle?.click();
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      return { collapsed: mounted, expanded: performance.now() - opened, hasToggle: !!toggle };
+      if (!toggle) throw new Error("the long block did not fold");
+      return { collapsed: mounted, expanded: performance.now() - opened };
     })()`,
-  )) as { collapsed: number; expanded: number; hasToggle: boolean };
+  )) as { collapsed: number; expanded: number };
   await context.close();
   return timings;
 }
