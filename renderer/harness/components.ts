@@ -10,9 +10,13 @@ import { DesktopUpdateAction } from "../shell/update/DesktopUpdateAction.js";
 import { hasBridge, pageBridge } from "../shell/facade/pageBridge.js";
 import { recordingCallback } from "./recordedCalls.js";
 import { ActivityLinesProbe, type ActivityLineFixture } from "./ActivityLinesProbe.js";
-import { EditorPane } from "../editor/EditorPane.js";
+import { EditorPaneProbe } from "./EditorPaneProbe.js";
 import { StoresProbe } from "./StoresProbe.js";
+import { ImportBookProbe, NewBookFormProbe } from "./BookFormsProbe.js";
 import { StreamProbe } from "./StreamProbe.js";
+import { TourProbe } from "./TourProbe.js";
+import { SettingsDialog } from "../shell/settings/SettingsDialog.js";
+import type { SettingsTab } from "../shell/settings/settingsRules.js";
 import { TranscriptHarness, seedTranscriptFixture, type TranscriptFixture } from "./transcript.js";
 
 export interface HarnessComponent {
@@ -30,13 +34,33 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
   dialogShell: { render: () => createElement(DialogShellProbe) },
   /** The book sidebar with `props` as its inputs; `props.offer` names the create and settings callbacks to offer. */
   bookSidebar: { render: (props) => createElement(SidebarProbe, props) },
+  /** The new-book form over a draft of its own; the submit is recorded with the draft. */
+  newBookForm: { render: () => createElement(NewBookFormProbe) },
+  /** The import dialog over the window's import channels; the submit is recorded. */
+  importBook: { render: () => createElement(ImportBookProbe) },
+  /** The first-run tour over a small shell whose sidebar offers every create action, recorded. */
+  onboardingTour: { render: (props) => createElement(TourProbe, props) },
+  /** The settings dialog open on `props.initialTab`, its close and workspace choice recorded. */
+  settings: {
+    render: (props) =>
+      createElement(
+        "div",
+        { className: "app-shell-surface", tabIndex: -1, "data-harness-component": "settings" },
+        createElement(SettingsDialog, {
+          open: true,
+          initialTab: (props.initialTab as SettingsTab | undefined) ?? "general",
+          onClose: recordingCallback("onClose"),
+          ...(props.recordWorkspace === true ? { onSelectWorkspace: recordingCallback("onSelectWorkspace") as () => Promise<void> } : {}),
+        }),
+      ),
+  },
   /** The sidebar's update action over the window's bridge, failures recorded as "onFailure". */
   updateAction: {
     render: () =>
       createElement("div", { className: "book-session-footer", "data-harness-component": "updateAction" }, createElement(DesktopUpdateAction, { update: hasBridge() ? pageBridge().update : null, onFailure: recordingCallback("onFailure") })),
   },
-  /** The editor pane over the page's stores, in a frame of the window's height. */
-  editorPane: { render: () => createElement("div", { style: { height: "100vh", display: "flex" } }, createElement(EditorPane)) },
+  /** The editor pane over the page's stores with the root's services, in a frame of the window's height. */
+  editorPane: { render: () => createElement(EditorPaneProbe) },
   /** One conversation's transcript over the real stores, seeded from `props.fixture`. */
   transcript: {
     render: (props) => {

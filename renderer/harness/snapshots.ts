@@ -1,6 +1,8 @@
 // Every page store the tests may read, by name. A store's issue adds its line here.
 
 import { agentConversationStore } from "../conversation/store/agentConversationStore.js";
+import { dialogStore } from "../shell/dialogs/dialogStore.js";
+import { onboardingStore } from "../shell/onboarding/onboardingStore.js";
 import { revisionDraftStore } from "../editor/loading/revisionDrafts.js";
 import { editorContentStore } from "../editor/store/editorContentStore.js";
 import { editorStreamingStore } from "../editor/store/editorStreamingStore.js";
@@ -8,7 +10,7 @@ import { bookNavigationStore } from "../shell/stores/bookNavigationStore.js";
 import { bridgeStatusStore } from "../shell/stores/bridgeStatusStore.js";
 import { configStore } from "../shell/stores/configStore.js";
 import { workflowRunStore } from "../conversation/runs/workflowRunStore.js";
-import { editorNavigationStore } from "../shell/stores/editorNavigationStore.js";
+import { editorTabsStore } from "../shell/stores/editorTabsStore.js";
 import { statusToastStore } from "../shell/root/statusToast.js";
 
 interface ReadableStore {
@@ -21,11 +23,13 @@ export const SNAPSHOT_STORES: Readonly<Record<string, ReadableStore>> = {
   bridgeStatusStore,
   agentConversationStore,
   workflowRunStore,
-  editorNavigationStore,
+  editorTabsStore,
   statusToastStore,
   editorContentStore,
   editorStreamingStore,
   revisionDraftStore,
+  dialogStore,
+  onboardingStore,
 };
 
 /** The stores' data as plain JSON: their operations left out, every value copied. */
