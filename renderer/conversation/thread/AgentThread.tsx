@@ -18,7 +18,7 @@ import { TranscriptEmptyState, type WelcomeCopy } from "../transcript/Transcript
 import { UserTurn } from "../transcript/UserTurn.js";
 import { TEXTS, text } from "../transcriptTexts.js";
 import { isActiveRun } from "./runTurnRules.js";
-import { latestRunId, latestUserKey, threadContentKey } from "./threadKeys.js";
+import { groupCuts, latestRunId, latestUserKey, threadContentKey } from "./threadKeys.js";
 import type { ThreadEntry } from "./threadTypes.js";
 import { TranscriptEntryBoundary } from "./TranscriptEntryBoundary.js";
 import { useStickToBottom } from "./useStickToBottom.js";
@@ -152,26 +152,6 @@ const EntryGroup = memo(function EntryGroup({ entries, activeRunId, newestRunId,
     </>
   );
 }, sameGroup);
-
-/** Entries in one group at most. */
-const GROUP_MAX = 40;
-
-/**
- * Where the mounted entries split into groups: the mount start, every slice's first entry
- * still present, and every GROUP_MAX entries after each of those. Cuts are entries, not
- * positions, so entries added at either end leave the groups before them as they were.
- */
-export function groupCuts(start: number, length: number, boundaries: Iterable<number>): number[] {
-  const starts = [start];
-  for (const index of boundaries) if (index > start && index < length) starts.push(index);
-  starts.sort((a, b) => a - b);
-  const cuts: number[] = [];
-  starts.forEach((from, position) => {
-    const until = starts[position + 1] ?? length;
-    for (let cut = from; cut < until; cut += GROUP_MAX) cuts.push(cut);
-  });
-  return cuts;
-}
 
 interface EntryAnchor {
   readonly element: HTMLElement;
