@@ -1,7 +1,8 @@
 // The transcript of a long conversation in headless Chromium, on the test build's harness page:
 // opening 2,000 entries (newest screenful, all mounted, longest task), scrolling it upwards a
 // wheel step per frame, streaming into the live run at its bottom, and one settled 100,000
-// character text block collapsed and expanded. Figures only: the median of five runs.
+// character text block collapsed and expanded. Figures only: the median of five runs
+// (TRANSCRIPT_BENCH_RUNS sets another count).
 
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -13,7 +14,7 @@ import { BOOK, RunScript, replyRun, userMessage } from "../tests/fixtures/transc
 import { buildPage } from "../tools/page_build.js";
 import { note } from "./harness.js";
 
-const RUNS = 5;
+const RUNS = Number(process.env.TRANSCRIPT_BENCH_RUNS ?? 5);
 const TURNS = 1_000;
 const STREAM_SECONDS = 20;
 const CHUNKS_PER_SECOND = 50;
@@ -47,10 +48,28 @@ function longConversation() {
   return { fixture: { conversationKey: BOOK, messages, events, activeRunId: "live" }, entries: TURNS * 2 + 1 };
 }
 
+// Long tasks with their start, and each frame's time; the frames that first show an entry and
+// all entries mounted.
 const OBSERVE = `(() => {
-  const state = { longest: 0, frames: [], last: performance.now(), on: true };
-  new PerformanceObserver((list) => { for (const entry of list.getEntries()) state.longest = Math.max(state.longest, entry.duration); }).observe({ type: "longtask" });
-  const tick = (now) => { state.frames.push(now - state.last); state.last = now; if (state.on) requestAnimationFrame(tick); };
+  const state = { longest: 0, tasks: [], frames: [], last: performance.now(), on: true, firstEntryAt: null, allMountedAt: null };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      state.longest = Math.max(state.longest, entry.duration);
+      state.tasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: "longtask" });
+  const tick = (frameTime) => {
+    state.frames.push(frameTime - state.last);
+    state.last = frameTime;
+    if (state.allMountedAt === null) {
+      // The frame's own time can precede a task that ran before its callbacks: read the clock.
+      const now = performance.now();
+      const node = document.querySelector(".agent-thread-scroll-viewport");
+      if (state.firstEntryAt === null && document.querySelector(".agent-thread-entry")) state.firstEntryAt = now;
+      if (node && node.dataset.entries !== "0" && node.dataset.mountedEntries === node.dataset.entries) state.allMountedAt = now;
+    }
+    if (state.on) requestAnimationFrame(tick);
+  };
   requestAnimationFrame(tick);
   window.__bench = state;
 })()`;
@@ -64,23 +83,35 @@ const resetState = (page: Page) => page.evaluate(() => {
 });
 const p95 = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.95) - 1] ?? 0;
 
+/**
+ * Opens the conversation: the harness first restores its stored events and messages into the
+ * stores (timed on its own), then mounts the thread; the open figures count from that mount.
+ */
 async function openLong(browser: Browser, origin: string, fixture: unknown, entries: number) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript({ content: `window.__tavolineComponent = ${JSON.stringify({ name: "transcript", props: { fixture } })};\n${OBSERVE}` });
   const page = await context.newPage();
-  const start = Date.now();
   await page.goto(`${origin}/`);
-  await page.locator(".agent-thread-entry").last().waitFor();
-  const firstScreen = Date.now() - start;
-  const mountedAll = (await page.evaluate(`new Promise((resolve) => {
-    const node = document.querySelector(".agent-thread-scroll-viewport");
-    const check = () => (node.dataset.mountedEntries === node.dataset.entries ? resolve(Number(node.dataset.entries)) : requestAnimationFrame(check));
+  const figures = (await page.evaluate(`new Promise((resolve) => {
+    const check = () => {
+      const state = window.__bench;
+      if (state.allMountedAt === null) return requestAnimationFrame(check);
+      const node = document.querySelector(".agent-thread-scroll-viewport");
+      const seeding = performance.getEntriesByName("transcript-seeding")[0].startTime;
+      const seeded = performance.getEntriesByName("transcript-seeded")[0].startTime;
+      const tasks = state.tasks.filter((task) => task.start >= seeded && task.start < state.allMountedAt);
+      resolve({
+        mounted: Number(node.dataset.entries),
+        seeding: seeded - seeding,
+        firstScreen: state.firstEntryAt - seeded,
+        allMounted: state.allMountedAt - seeded,
+        longest: Math.max(0, ...tasks.map((task) => task.duration)),
+      });
+    };
     check();
-  })`)) as number;
-  if (mountedAll < entries * 0.9) throw new Error(`only ${mountedAll} of about ${entries} entries in the thread`);
-  const allMounted = Date.now() - start;
-  const { longest } = await benchState(page);
-  return { context, page, firstScreen, allMounted, longest };
+  })`)) as { mounted: number; seeding: number; firstScreen: number; allMounted: number; longest: number };
+  if (figures.mounted < entries * 0.9) throw new Error(`only ${figures.mounted} of about ${entries} entries in the thread`);
+  return { context, page, ...figures };
 }
 
 async function scrollUp(page: Page) {
@@ -128,7 +159,9 @@ async function stream(page: Page) {
         await new Promise((resolve) => setTimeout(resolve, ${1000 / CHUNKS_PER_SECOND}));
       }
       const after = test.renderCounts();
-      const rendered = Object.keys(after).filter((id) => (after[id] ?? 0) > (before[id] ?? 0));
+      // Entries only (the harness's own root also renders when the stores change).
+      const entryIds = new Set([...document.querySelectorAll("[data-entry-id]")].map((node) => node.dataset.entryId));
+      const rendered = Object.keys(after).filter((id) => entryIds.has(id) && (after[id] ?? 0) > (before[id] ?? 0));
       paints.sort((a, b) => a - b);
       return { p95Paint: paints[Math.ceil(paints.length * 0.95) - 1] ?? 0, worstDistance, rendered, liveRenders: (after["live"] ?? 0) - (before["live"] ?? 0), longest: window.__bench.longest };
     })()`,
@@ -137,7 +170,9 @@ async function stream(page: Page) {
 
 async function longBlock(browser: Browser, origin: string) {
   const text = "A settled paragraph of the chapter's audit, long enough to fold. ".repeat(1_600).slice(0, 100_000);
-  const fixture = { conversationKey: BOOK, events: [...replyRun("older", "Earlier.", { startAt: 1 }).events, ...replyRun("long", text, { startAt: 100 }).events] };
+  // A later run after it: the newest run's text blocks open unfolded.
+  const events = [...replyRun("older", "Earlier.", { startAt: 1 }).events, ...replyRun("long", text, { startAt: 100 }).events, ...replyRun("newer", "Later.", { startAt: 200 }).events];
+  const fixture = { conversationKey: BOOK, events };
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript({ content: `window.__tavolineComponent = ${JSON.stringify({ name: "transcript", props: { fixture: { conversationKey: BOOK } } })};` });
   const page = await context.newPage();
@@ -149,13 +184,14 @@ async function longBlock(browser: Browser, origin: string) {
       window.__tavolineHarness.applyEvents(${JSON.stringify(fixture.events)});
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const mounted = performance.now() - start;
-      const toggle = document.querySelector('[data-run-id="long"] .agent-transcript-expand-button');
+      const toggle = document.querySelector('[data-run-id="long"] .agent-transcript-expand-button[aria-expanded="false"]');
       const opened = performance.now();
       toggle?.click();
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      return { collapsed: mounted, expanded: performance.now() - opened, hasToggle: !!toggle };
+      if (!toggle) throw new Error("the long block did not fold");
+      return { collapsed: mounted, expanded: performance.now() - opened };
     })()`,
-  )) as { collapsed: number; expanded: number; hasToggle: boolean };
+  )) as { collapsed: number; expanded: number };
   await context.close();
   return timings;
 }
@@ -169,12 +205,13 @@ export default async function transcriptPageBench(): Promise<void> {
   const browser = await chromium.launch({ executablePath: executable ?? "/usr/bin/chromium", headless: true });
   try {
     const { fixture, entries } = longConversation();
-    const open = { first: [] as number[], all: [] as number[], longest: [] as number[] };
+    const open = { seeding: [] as number[], first: [] as number[], all: [] as number[], longest: [] as number[] };
     const scroll = { longest: [] as number[], p95: [] as number[], released: true, pulledBack: false };
-    const streaming = { longest: [] as number[], p95: [] as number[], distance: 0, others: 0, live: Infinity };
+    const streaming = { longest: [] as number[], p95: [] as number[], distance: 0, others: 0, otherIds: [] as string[], live: Infinity };
     const block = { collapsed: [] as number[], expanded: [] as number[] };
     for (let run = 0; run < RUNS; run += 1) {
       const opened = await openLong(browser, shell.origin, fixture, entries);
+      open.seeding.push(opened.seeding);
       open.first.push(opened.firstScreen);
       open.all.push(opened.allMounted);
       open.longest.push(opened.longest);
@@ -187,13 +224,16 @@ export default async function transcriptPageBench(): Promise<void> {
       streaming.longest.push(streamed.longest);
       streaming.p95.push(streamed.p95Paint);
       streaming.distance = Math.max(streaming.distance, streamed.worstDistance);
-      streaming.others = Math.max(streaming.others, streamed.rendered.filter((id) => id !== "live").length);
+      const others = streamed.rendered.filter((id) => id !== "live");
+      if (others.length >= streaming.others) streaming.otherIds = others.slice(0, 5);
+      streaming.others = Math.max(streaming.others, others.length);
       streaming.live = Math.min(streaming.live, streamed.liveRenders);
       await opened.context.close();
       const timings = await longBlock(browser, shell.origin);
       block.collapsed.push(timings.collapsed);
       block.expanded.push(timings.expanded);
     }
+    note(`restore ${fixture.events.length} stored run events and ${fixture.messages.length} messages (before the thread mounts)`, ms(median(open.seeding)));
     note(`open ${entries} entries: newest screenful (< 500)`, ms(median(open.first)));
     note("  all entries mounted (< 4000)", ms(median(open.all)));
     note("  longest task while mounting (< 50)", ms(median(open.longest)));
@@ -202,7 +242,7 @@ export default async function transcriptPageBench(): Promise<void> {
     note("  following released / position pulled back", `${scroll.released} / ${scroll.pulledBack}`);
     note(`stream ${STREAM_SECONDS} s x ${CHUNKS_PER_SECOND}/s: longest task (< 50)`, ms(median(streaming.longest)));
     note("  p95 chunk to paint (< 16)", ms(median(streaming.p95)));
-    note("  other entries rendered (0) / live run renders (> 0)", `${streaming.others} / ${streaming.live}`);
+    note("  other entries rendered (0) / live run renders (> 0)", `${streaming.others} / ${streaming.live}${streaming.otherIds.length > 0 ? ` (${streaming.otherIds.join(", ")})` : ""}`);
     note("  worst distance from the bottom (<= 1)", `${streaming.distance.toFixed(1)} px`);
     note("100,000-character block: collapsed mount (< 50)", ms(median(block.collapsed)));
     note("  expanded (< 150)", ms(median(block.expanded)));

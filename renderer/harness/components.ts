@@ -17,7 +17,7 @@ import { StreamProbe } from "./StreamProbe.js";
 import { TourProbe } from "./TourProbe.js";
 import { SettingsDialog } from "../shell/settings/SettingsDialog.js";
 import type { SettingsTab } from "../shell/settings/settingsRules.js";
-import { TranscriptHarness, type TranscriptFixture } from "./transcript.js";
+import { TranscriptHarness, seedTranscriptFixture, type TranscriptFixture } from "./transcript.js";
 
 export interface HarnessComponent {
   render(props: Record<string, unknown>): ReactElement;
@@ -62,5 +62,12 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
   /** The editor pane over the page's stores with the root's services, in a frame of the window's height. */
   editorPane: { render: () => createElement(EditorPaneProbe) },
   /** One conversation's transcript over the real stores, seeded from `props.fixture`. */
-  transcript: { render: (props) => createElement(TranscriptHarness, { fixture: props.fixture as TranscriptFixture | undefined }) },
+  transcript: {
+    render: (props) => {
+      // The stores are filled before the first rendering, as a conversation is restored before its panel shows it.
+      const fixture = (props.fixture as TranscriptFixture | undefined) ?? {};
+      seedTranscriptFixture(fixture);
+      return createElement(TranscriptHarness, { fixture });
+    },
+  },
 };

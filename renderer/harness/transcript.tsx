@@ -12,6 +12,7 @@ import { AgentThread } from "../conversation/thread/AgentThread.js";
 import { conversationWelcomeCopy, type WelcomeCopyInput } from "../conversation/thread/conversationWelcomeCopy.js";
 import { useStream, type StreamHookCallbacks } from "../conversation/stream/useStream.js";
 import { useConversationThread } from "../conversation/thread/useConversationThread.js";
+import { workflowRunStore } from "../conversation/runs/workflowRunStore.js";
 import { EDITOR_STREAM_ROUTER_CALLBACKS } from "../editor/stream/editorStreamPorts.js";
 import { uiLocaleInfo } from "../i18n/index.js";
 import { useUiLocale } from "../i18n/useUiLocale.js";
@@ -48,14 +49,21 @@ const STREAM_CALLBACKS: StreamHookCallbacks = { editor: EDITOR_STREAM_ROUTER_CAL
 
 let seeded = false;
 
-function seed(fixture: TranscriptFixture, key: string): void {
+/**
+ * Puts the fixture into the stores once, before the thread mounts (its stored run events folded
+ * as one batch, as a restored conversation's are); marks "transcript-seeded" when done.
+ */
+export function seedTranscriptFixture(fixture: TranscriptFixture): void {
   if (seeded) return;
   seeded = true;
-  if (fixture.events) TRANSCRIPT_HARNESS_METHODS.applyEvents(fixture.events);
+  const key = fixture.followActiveConversation ? agentConversationStore.getState().activeConversationKey : (fixture.conversationKey ?? "__workspace__");
+  performance.mark("transcript-seeding");
+  if (fixture.events) workflowRunStore.getState().applyEvents(fixture.events);
   if (fixture.messages) TRANSCRIPT_HARNESS_METHODS.setMessages(key, fixture.messages);
   if (fixture.activeRunId) TRANSCRIPT_HARNESS_METHODS.setActiveRun(key, fixture.activeRunId);
   if (fixture.draftAnnotations) agentConversationStore.getState().setDraft(key, { text: "", annotations: fixture.draftAnnotations });
   if (fixture.isInitialLoading) TRANSCRIPT_HARNESS_METHODS.setHistory({ isInitialLoading: true });
+  performance.mark("transcript-seeded");
 }
 
 function DraftChips({ conversationKey }: { conversationKey: string }): ReactElement | null {
@@ -93,7 +101,7 @@ function LiveStream(): null {
 export function TranscriptHarness({ fixture = {} }: { fixture?: TranscriptFixture }): ReactElement {
   const activeKey = useAgentConversationStore((state) => state.activeConversationKey);
   const key = fixture.followActiveConversation ? activeKey : (fixture.conversationKey ?? "__workspace__");
-  seed(fixture, key);
+  seedTranscriptFixture(fixture);
   const locale = useUiLocale();
   const thread = useConversationThread(key);
   const history = useSyncExternalStore(transcriptHistoryStore.subscribe, transcriptHistoryStore.getSnapshot);

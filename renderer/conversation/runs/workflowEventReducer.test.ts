@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { setUiLocale } from "../../../main/i18n/ui_locale.js";
 import { toDisplayItem } from "../display/itemDisplay.js";
 import { EMPTY_WORKFLOW_RUN_STATE, type AgentRunView, type RunItem, type WorkflowRunState } from "./runTypes.js";
-import { reduceWorkflowEvent, type ReduceOptions } from "./workflowEventReducer.js";
+import { reduceWorkflowEvent, reduceWorkflowEvents, type ReduceOptions } from "./workflowEventReducer.js";
 
 afterEach(() => setUiLocale("en-US"));
 
@@ -261,5 +261,36 @@ describe("the interface language of run texts", () => {
     setUiLocale("zh-CN");
     const state = fold([start(1), event({ eventType: "phase:start", sequence: 2, phase: "writing" })]);
     expect(runOf(state).items.find((item) => item.id === "text:live:chapter_generate")).toMatchObject({ title: "实时进度", content: "正在撰写正文" });
+  });
+});
+
+describe("folding a batch of events", () => {
+  // Two conversations, runs started out of order, an agent turn that ends the one before it,
+  // a stale event and a terminal one: everything the maps and lists of the state record.
+  const runEvent = (runId: string, conversationKey: string, fields: EventFields) => event({ runId, conversationKey, eventId: `${runId}:${fields.sequence}`, ...fields });
+  const corpus = [
+    runEvent("a", "k1", { eventType: "run:start", sequence: 1, emittedAt: 500, workflow: "agent_dialogue" }),
+    runEvent("b", "k1", { eventType: "run:start", sequence: 1, emittedAt: 300 }),
+    runEvent("c", "k2", { eventType: "run:start", sequence: 1, emittedAt: 400 }),
+    runEvent("b", "k1", { eventType: "phase:start", sequence: 2, emittedAt: 310, phase: "writing" }),
+    runEvent("b", "k1", { eventType: "phase:start", sequence: 1, emittedAt: 305, phase: "planning" }),
+    runEvent("d", "k1", { eventType: "run:start", sequence: 1, emittedAt: 900, workflow: "agent_dialogue" }),
+    runEvent("c", "k2", { eventType: "run:complete", sequence: 2, emittedAt: 410 }),
+    runEvent("e", "k1", { eventType: "run:start", sequence: 1, emittedAt: 200 }),
+  ];
+
+  it("gives what folding them one by one gives, and leaves the state it started from unchanged", () => {
+    const first = fold(corpus.slice(0, 3));
+    const copy = structuredClone(first);
+    const batched = reduceWorkflowEvents(first, corpus.slice(3));
+    expect(batched).toEqual(fold(corpus.slice(3), undefined, first));
+    expect(batched.runIdsByConversationKey).toEqual({ k1: ["e", "b", "a", "d"], k2: ["c"] });
+    expect(runOf(batched, "a").status).toBe("completed");
+    expect(first).toEqual(copy);
+    // Later single events copy again: the batch's maps are not changed behind the store's back.
+    const after = reduceWorkflowEvent(batched, runEvent("f", "k2", { eventType: "run:start", sequence: 1, emittedAt: 50 }));
+    expect(batched.runIdsByConversationKey.k2).toEqual(["c"]);
+    expect(after.runIdsByConversationKey.k2).toEqual(["f", "c"]);
+    expect(reduceWorkflowEvents(batched, [])).toBe(batched);
   });
 });

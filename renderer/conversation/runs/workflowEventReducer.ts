@@ -2,7 +2,8 @@
 // event into the store state. Each run is a small state machine (status and active phase)
 // with an ordered list of items; the state's maps are replaced, never changed, and runs and
 // items an event does not touch keep their identity. An event that changes nothing gives back
-// the very same state object.
+// the very same state object. A batch of events (a restored conversation's stored events) is
+// folded with one copy of each map for the whole batch, not one per event.
 
 import { serviceText } from "../../i18n/index.js";
 import { displayText, displayTextIfAny } from "../display/displayCatalog.js";
@@ -325,25 +326,48 @@ function newRunView(event: EventView, options: ReduceOptions): AgentRunView {
   return run;
 }
 
+// The maps and lists this batch copied itself and may therefore still change in place; null
+// outside a batch, where every change copies.
+let batchCopies: Set<object> | null = null;
+
+function writableRecord<T>(record: Readonly<Record<string, T>>): Record<string, T> {
+  if (batchCopies?.has(record)) return record as Record<string, T>;
+  const copy = { ...record };
+  batchCopies?.add(copy);
+  return copy;
+}
+
+function writableList<T>(list: readonly T[]): T[] {
+  if (batchCopies?.has(list)) return list as T[];
+  const copy = list.slice();
+  batchCopies?.add(copy);
+  return copy;
+}
+
 function withRun(state: WorkflowRunState, previous: AgentRunView | undefined, run: AgentRunView): WorkflowRunState {
+  const runsById = writableRecord(state.runsById);
+  runsById[run.id] = run;
   let lists = state.runIdsByConversationKey;
   const moved = !previous || previous.conversationKey !== run.conversationKey;
   if (moved || previous.startedAt !== run.startedAt) {
-    const next: Record<string, readonly string[]> = { ...lists };
+    const next = writableRecord(lists);
     if (previous && moved) {
       const remaining = (next[previous.conversationKey] ?? []).filter((id) => id !== run.id);
       if (remaining.length > 0) next[previous.conversationKey] = remaining;
       else delete next[previous.conversationKey];
     }
-    const list = next[run.conversationKey] ?? [];
-    const withId = list.includes(run.id) ? list.slice() : [...list, run.id];
-    // A conversation's runs in the order they started (stable for equal times).
-    const runsById = { ...state.runsById, [run.id]: run };
-    withId.sort((a, b) => (runsById[a]?.startedAt ?? 0) - (runsById[b]?.startedAt ?? 0));
-    next[run.conversationKey] = withId;
+    const list = writableList(next[run.conversationKey] ?? []);
+    const listed = list.includes(run.id);
+    const lastId = list[list.length - 1];
+    const lastStart = lastId === undefined ? -Infinity : (runsById[lastId]?.startedAt ?? 0);
+    if (!listed) list.push(run.id);
+    // A conversation's runs in the order they started (stable for equal times); a run that
+    // starts after the last one listed keeps the list in order as it is.
+    if (listed || lastStart > run.startedAt) list.sort((a, b) => (runsById[a]?.startedAt ?? 0) - (runsById[b]?.startedAt ?? 0));
+    next[run.conversationKey] = list;
     lists = next;
   }
-  return { ...state, runsById: { ...state.runsById, [run.id]: run }, runIdsByConversationKey: lists };
+  return { ...state, runsById, runIdsByConversationKey: lists };
 }
 
 // Workflow change and import re-keying ---------------------------------------------------------
@@ -961,7 +985,9 @@ function isExcluded(run: AgentRunView, event: EventView): boolean {
 
 function recordSequence(state: WorkflowRunState, runId: string, sequence: number): WorkflowRunState {
   if (state.lastEventSequenceByRunId[runId] === sequence) return state;
-  return { ...state, lastEventSequenceByRunId: { ...state.lastEventSequenceByRunId, [runId]: sequence } };
+  const sequences = writableRecord(state.lastEventSequenceByRunId);
+  sequences[runId] = sequence;
+  return { ...state, lastEventSequenceByRunId: sequences };
 }
 
 // Agent turns ----------------------------------------------------------------------------------
@@ -983,7 +1009,7 @@ function closeOtherAgentTurns(state: WorkflowRunState, event: EventView): Workfl
       finishedAt: event.emittedAt,
       updatedAt: event.emittedAt,
     };
-    if (runsById === state.runsById) runsById = { ...runsById };
+    if (runsById === state.runsById) runsById = writableRecord(runsById);
     (runsById as Record<string, AgentRunView>)[id] = closed;
   }
   return runsById === state.runsById ? state : { ...state, runsById };
@@ -1065,4 +1091,20 @@ export function reduceWorkflowEvent(state: WorkflowRunState | undefined, event: 
   result = closeOtherAgentTurns(result, view);
   const last = result.lastEventSequenceByRunId[view.runId] ?? 0;
   return recordSequence(result, view.runId, Math.max(last, view.sequence));
+}
+
+/**
+ * The store state after a batch of run events, in their order: the same as folding them one by
+ * one, with each map copied once for the whole batch instead of once per event.
+ */
+export function reduceWorkflowEvents(state: WorkflowRunState | undefined, events: Iterable<unknown>, options: ReduceOptions = {}): WorkflowRunState {
+  const outer = batchCopies;
+  batchCopies = new Set();
+  try {
+    let current = state ?? EMPTY_WORKFLOW_RUN_STATE;
+    for (const event of events) current = reduceWorkflowEvent(current, event, options);
+    return current;
+  } finally {
+    batchCopies = outer;
+  }
 }

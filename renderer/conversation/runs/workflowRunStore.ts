@@ -4,11 +4,13 @@
 import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
 import { EMPTY_WORKFLOW_RUN_STATE, type AgentRunView, type WorkflowRunState } from "./runTypes.js";
-import { reduceWorkflowEvent, type ReduceOptions } from "./workflowEventReducer.js";
+import { reduceWorkflowEvent, reduceWorkflowEvents, type ReduceOptions } from "./workflowEventReducer.js";
 
 export interface WorkflowRunStoreState extends WorkflowRunState {
   /** Folds one run event into the views. */
   applyEvent(event: unknown, options?: ReduceOptions): void;
+  /** Folds a batch of run events in their order, as one change (a restored conversation's stored events). */
+  applyEvents(events: Iterable<unknown>, options?: ReduceOptions): void;
   /** Empties the store (a workspace change). */
   reset(): void;
   /** Drops the runs filed under a conversation (a closed create-book conversation). */
@@ -26,6 +28,11 @@ export const workflowRunStore = createStore<WorkflowRunStoreState>()((set, get) 
   applyEvent: (event, options) => {
     const current = viewsOf(get());
     const next = reduceWorkflowEvent(current, event, options);
+    if (next !== current) set(next);
+  },
+  applyEvents: (events, options) => {
+    const current = viewsOf(get());
+    const next = reduceWorkflowEvents(current, events, options);
     if (next !== current) set(next);
   },
   reset: () => set({ ...EMPTY_WORKFLOW_RUN_STATE }),

@@ -8,7 +8,7 @@
 // front like older history; settled entries skip layout and paint while off screen.
 
 import { ArrowDown } from "lucide-react";
-import { Profiler, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ProfilerOnRenderCallback, type ReactElement } from "react";
+import { Profiler, memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ProfilerOnRenderCallback, type ReactElement } from "react";
 import { useUiLocale } from "../../i18n/useUiLocale.js";
 import { AgentRunTurn } from "../run_turn/AgentRunTurn.js";
 import type { ResolveActionHandler } from "../transcript/ActionCard.js";
@@ -18,7 +18,7 @@ import { TranscriptEmptyState, type WelcomeCopy } from "../transcript/Transcript
 import { UserTurn } from "../transcript/UserTurn.js";
 import { TEXTS, text } from "../transcriptTexts.js";
 import { isActiveRun } from "./runTurnRules.js";
-import { latestRunId, latestUserKey, threadContentKey } from "./threadKeys.js";
+import { groupCuts, latestRunId, latestUserKey, threadContentKey } from "./threadKeys.js";
 import type { ThreadEntry } from "./threadTypes.js";
 import { TranscriptEntryBoundary } from "./TranscriptEntryBoundary.js";
 import { useStickToBottom } from "./useStickToBottom.js";
@@ -26,7 +26,12 @@ import "../transcript/transcript.css";
 
 /** Entries mounted at once when a conversation opens. */
 export const INITIAL_MOUNTED_ENTRIES = 30;
-const SLICE_BUDGET_MS = 8;
+/**
+ * Older entries put in per slice. A slice renders as a transition, which React does in pieces
+ * of a few milliseconds between frames, so its size sets how often the whole list is laid out
+ * again, not how long a task runs.
+ */
+const SLICE_ENTRIES = 40;
 const OLDER_HISTORY_MARGIN = "200px 0px 0px 0px";
 
 export interface AgentThreadProps {
@@ -93,10 +98,63 @@ const ThreadEntryView = memo(function ThreadEntryView({ entry, entryKey, liveOwn
   );
 });
 
-const entryKey = (entry: ThreadEntry) => `${entry.type}:${entry.id}`;
+// Keys are asked for thousands of times per rendering of a long thread: made once per entry.
+const entryKeys = new WeakMap<ThreadEntry, string>();
+function entryKey(entry: ThreadEntry): string {
+  let key = entryKeys.get(entry);
+  if (key === undefined) {
+    key = `${entry.type}:${entry.id}`;
+    entryKeys.set(entry, key);
+  }
+  return key;
+}
+
+interface EntryGroupProps extends Omit<EntryViewProps, "entry" | "entryKey" | "liveOwned" | "newestRun"> {
+  readonly entries: readonly ThreadEntry[];
+  readonly activeRunId: string | null;
+  readonly newestRunId: string | null;
+}
+
+function sameGroup(a: EntryGroupProps, b: EntryGroupProps): boolean {
+  if (
+    a.activeRunId !== b.activeRunId ||
+    a.newestRunId !== b.newestRunId ||
+    a.onResolveAction !== b.onResolveAction ||
+    a.onRunAgent !== b.onRunAgent ||
+    a.onArtifactAction !== b.onArtifactAction ||
+    a.onEntryRender !== b.onEntryRender ||
+    a.entries.length !== b.entries.length
+  ) {
+    return false;
+  }
+  return a.entries.every((entry, index) => entry === b.entries[index]);
+}
+
+// A run of consecutive entries, drawn again only when one of them changed: a change at the
+// end of a long thread (a streaming run) reconciles a few groups, not every entry. Groups add
+// no element of their own.
+const EntryGroup = memo(function EntryGroup({ entries, activeRunId, newestRunId, onResolveAction, onRunAgent, onArtifactAction, onEntryRender }: EntryGroupProps): ReactElement {
+  return (
+    <>
+      {entries.map((entry) => (
+        <ThreadEntryView
+          key={entryKey(entry)}
+          entryKey={entryKey(entry)}
+          entry={entry}
+          liveOwned={entry.type === "agent-run" && activeRunId !== null && entry.runId === activeRunId}
+          newestRun={entry.type === "agent-run" && entry.runId === newestRunId}
+          onResolveAction={onResolveAction}
+          onRunAgent={onRunAgent}
+          onArtifactAction={onArtifactAction}
+          onEntryRender={onEntryRender}
+        />
+      ))}
+    </>
+  );
+}, sameGroup);
 
 interface EntryAnchor {
-  readonly key: string;
+  readonly element: HTMLElement;
   /** The entry's top below the view's top, in pixels. */
   readonly offset: number;
 }
@@ -114,17 +172,7 @@ function findAnchor(container: HTMLElement): EntryAnchor | null {
     else low = middle + 1;
   }
   const element = list.children[low] as HTMLElement;
-  const key = element.dataset.entryKey;
-  return key ? { key, offset: element.getBoundingClientRect().top - top } : null;
-}
-
-function anchorOffset(container: HTMLElement, key: string): number | null {
-  const list = container.querySelector(".agent-transcript-thread");
-  if (!list) return null;
-  for (const element of list.children) {
-    if ((element as HTMLElement).dataset.entryKey === key) return element.getBoundingClientRect().top - container.getBoundingClientRect().top;
-  }
-  return null;
+  return { element, offset: element.getBoundingClientRect().top - top };
 }
 
 function idle(callback: () => void): () => void {
@@ -144,25 +192,41 @@ export function AgentThread(props: AgentThreadProps): ReactElement {
   const userKey = useMemo(() => latestUserKey(entries), [entries]);
   const stick = useStickToBottom(contentKey, userKey);
   const container = stick.container;
+  const indexByKey = useMemo(() => new Map(entries.map((entry, index) => [entryKey(entry), index])), [entries]);
 
   // Which entries are mounted: from the oldest mounted one to the end.
   const [mountedFrom, setMountedFrom] = useState<string | null>(null);
   const [sliceVersion, setSliceVersion] = useState(0);
-  const sliceSize = useRef(10);
-  const sliceStartedAt = useRef<number | null>(null);
-  const foundAt = mountedFrom === null ? -1 : entries.findIndex((entry) => entryKey(entry) === mountedFrom);
+  // The first entry of every slice mounted so far (where groups begin).
+  const sliceStarts = useRef(new Set<string>());
+  const foundAt = mountedFrom === null ? -1 : (indexByKey.get(mountedFrom) ?? -1);
   const replaced = mountedFrom !== null && foundAt === -1;
   const start = foundAt >= 0 ? foundAt : Math.max(0, entries.length - INITIAL_MOUNTED_ENTRIES);
-  const mounted = useMemo(() => (start === 0 ? entries : entries.slice(start)), [entries, start]);
   const fullyMounted = start === 0;
+  const groups = useMemo(() => {
+    const boundaries: number[] = [];
+    for (const key of sliceStarts.current) {
+      const index = indexByKey.get(key);
+      if (index !== undefined) boundaries.push(index);
+    }
+    const cuts = groupCuts(start, entries.length, boundaries);
+    return cuts.map((cut, position) => entries.slice(cut, cuts[position + 1] ?? entries.length));
+    // sliceVersion: a new slice adds a group start.
+  }, [entries, indexByKey, start, sliceVersion]);
 
   // Keeping the place when entries are put in front: the first entry in view and how far below
   // the view's top it stood, so the same entry can be put back where the author saw it.
   const anchor = useRef<EntryAnchor | null>(null);
   const handledVersion = useRef(historyLoadVersion);
   const handledSlice = useRef(0);
-  // Read while the page still shows the entries as they were, before this rendering is put in.
+  // Read while the page still shows the entries as they were, before this rendering is put in;
+  // a slice renders in pieces, so the author's scrolling meanwhile reads it again.
   if (container && !replaced && (historyLoadVersion > handledVersion.current || sliceVersion !== handledSlice.current)) anchor.current = findAnchor(container);
+  const { handleScroll } = stick;
+  const onScroll = useCallback(() => {
+    handleScroll();
+    if (anchor.current && container) anchor.current = findAnchor(container);
+  }, [handleScroll, container]);
 
   useLayoutEffect(() => {
     const first = entries[start];
@@ -177,6 +241,7 @@ export function AgentThread(props: AgentThreadProps): ReactElement {
     handledVersion.current = historyLoadVersion;
     handledSlice.current = sliceVersion;
     anchor.current = null;
+    sliceStarts.current.clear();
     stick.resetFollowing();
   });
 
@@ -189,32 +254,27 @@ export function AgentThread(props: AgentThreadProps): ReactElement {
     handledSlice.current = sliceVersion;
     const before = anchor.current;
     anchor.current = null;
-    if (!before) return;
-    const now = anchorOffset(container, before.key);
-    if (now !== null && now !== before.offset) container.scrollTop += now - before.offset;
+    if (!before || !before.element.isConnected) return;
+    const now = before.element.getBoundingClientRect().top - container.getBoundingClientRect().top;
+    if (now !== before.offset) container.scrollTop += now - before.offset;
   }, [container, historyLoadVersion, sliceVersion, replaced]);
 
-
-  // The older entries, slice by slice; each slice's size follows the time the last one took.
-  useLayoutEffect(() => {
-    if (sliceStartedAt.current === null) return;
-    const took = performance.now() - sliceStartedAt.current;
-    sliceStartedAt.current = null;
-    if (took < SLICE_BUDGET_MS / 2) sliceSize.current = Math.min(400, sliceSize.current * 2);
-    else if (took > SLICE_BUDGET_MS) sliceSize.current = Math.max(1, Math.floor(sliceSize.current / 2));
-  }, [sliceVersion]);
-
+  // The older entries, slice by slice, each when the page is idle.
   useEffect(() => {
     if (fullyMounted || replaced) return;
     // While the mounted entries do not fill the view, the next ones are mounted at once.
     const fills = !container || container.scrollHeight > container.clientHeight + 1;
     const next = () => {
-      const from = Math.max(0, start - (fills ? sliceSize.current : INITIAL_MOUNTED_ENTRIES));
-      const first = entries[from];
-      if (!first) return;
-      sliceStartedAt.current = performance.now();
-      setMountedFrom(entryKey(first));
-      setSliceVersion((version) => version + 1);
+      const first = entries[Math.max(0, start - (fills ? SLICE_ENTRIES : INITIAL_MOUNTED_ENTRIES))];
+      const current = entries[start];
+      if (!first || !current) return;
+      sliceStarts.current.add(entryKey(current));
+      const put = () => {
+        setMountedFrom(entryKey(first));
+        setSliceVersion((version) => version + 1);
+      };
+      if (fills) startTransition(put);
+      else put();
     };
     if (!fills) {
       next();
@@ -245,13 +305,12 @@ export function AgentThread(props: AgentThreadProps): ReactElement {
   else {
     inner = (
       <div className="agent-transcript-thread">
-        {mounted.map((entry) => (
-          <ThreadEntryView
-            key={entryKey(entry)}
-            entryKey={entryKey(entry)}
-            entry={entry}
-            liveOwned={entry.type === "agent-run" && activeRunId !== null && entry.runId === activeRunId}
-            newestRun={entry.type === "agent-run" && entry.runId === newestRunId}
+        {groups.map((group) => (
+          <EntryGroup
+            key={entryKey(group[0] as ThreadEntry)}
+            entries={group}
+            activeRunId={activeRunId}
+            newestRunId={newestRunId}
             onResolveAction={onResolveAction}
             onRunAgent={onRunAgent}
             onArtifactAction={onArtifactAction}
@@ -264,7 +323,7 @@ export function AgentThread(props: AgentThreadProps): ReactElement {
   return (
     <div className="agent-thread-viewport">
       <div className="agent-thread-scroll-area">
-        <div ref={stick.containerRef} className="agent-thread-scroll-viewport" onScroll={stick.handleScroll} tabIndex={0} data-mounted-entries={mounted.length} data-entries={entries.length}>
+        <div ref={stick.containerRef} className="agent-thread-scroll-viewport" onScroll={onScroll} tabIndex={0} data-mounted-entries={entries.length - start} data-entries={entries.length}>
           <div className="agent-transcript-viewport-inner">
             <div className="agent-thread-top-sentinel" aria-hidden="true" />
             {inner}

@@ -5,6 +5,7 @@ import type { AgentRunView } from "../runs/runTypes.js";
 import { EMPTY_WORKFLOW_RUN_STATE, type WorkflowRunState } from "../runs/runTypes.js";
 import { reduceWorkflowEvent } from "../runs/workflowEventReducer.js";
 import { selectReplayEvents } from "./replayEvents.js";
+import { groupCuts } from "./threadKeys.js";
 import { actionItem, BOOK, errorItem, liveItem, phaseItem, resultItem, runState, runView, textItem, toolItem } from "./runViewTestKit.js";
 import {
   buildThreadEntries,
@@ -227,5 +228,17 @@ describe("a real turn folded by the reducer", () => {
     expect(ids(runs)).toEqual(["agent-v4:b:t1"]);
     expect(runs[0]?.title).toBe("请写下一章");
     expect(runs[0]?.items.some((item) => item.kind === "phase" && item.phase === "writing" && item.sourceRunId === "agent-v4-writing:agent-v4:b:t1:op1")).toBe(true);
+  });
+});
+
+describe("groups of the mounted entries", () => {
+  it.each<[string, number, number, number[], number[]]>([
+    ["the newest entries alone: one group", 1970, 2000, [], [1970]],
+    ["a long run of entries splits every 40", 0, 100, [], [0, 40, 80]],
+    ["each slice starts a group; positions outside the mounted part are ignored", 1930, 2000, [1970, 1950, 5, 2000], [1930, 1950, 1970]],
+    ["entries added at the end grow the last group only", 1930, 2030, [1970], [1930, 1970, 2010]],
+    ["nothing mounted", 0, 0, [], []],
+  ])("%s", (_name, start, length, boundaries, cuts) => {
+    expect(groupCuts(start, length, boundaries)).toEqual(cuts);
   });
 });

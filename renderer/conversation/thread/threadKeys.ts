@@ -1,6 +1,7 @@
 // What the thread viewport watches of its entries: a key that changes whenever the list's end
-// changes (or older history was put in front), the newest run, and a key of the author's newest
-// input that changes when the author sends something.
+// changes (or older history was put in front), the newest run, a key of the author's newest
+// input that changes when the author sends something, and where the mounted entries split into
+// groups that are drawn again only when one of their entries changed.
 
 import { threadSignature } from "./threadAssembly.js";
 import type { ThreadEntry, UserTurnEntry } from "./threadTypes.js";
@@ -44,4 +45,25 @@ export function latestUserKey(entries: readonly ThreadEntry[]): string {
     } else if (entry.type === "user") return `${entry.id}:${timeOf(entry.updatedAt)}`;
   }
   return "";
+}
+
+/** Entries in one group at most. */
+export const GROUP_MAX = 40;
+
+/**
+ * Where the mounted entries (from `start` to `length`) split into groups: the mount start,
+ * each slice's first entry (`boundaries`, positions of entries still present), and every
+ * GROUP_MAX entries after each of those. Entries added at the end leave every earlier cut
+ * where it was.
+ */
+export function groupCuts(start: number, length: number, boundaries: Iterable<number>): number[] {
+  const starts = [start];
+  for (const index of boundaries) if (index > start && index < length) starts.push(index);
+  starts.sort((a, b) => a - b);
+  const cuts: number[] = [];
+  starts.forEach((from, position) => {
+    const until = starts[position + 1] ?? length;
+    for (let cut = from; cut < until; cut += GROUP_MAX) if (cut !== cuts[cuts.length - 1]) cuts.push(cut);
+  });
+  return cuts;
 }

@@ -83,16 +83,21 @@ export function useStickToBottom(contentKey: string, latestUserKey: string): Sti
     reengageIfNearBottom();
   }, [reengageIfNearBottom]);
 
-  // New content: one frame to the end while following.
+  // New content while following: to the end before it is painted, so no frame shows the view
+  // short of the end; a frame still pending has nothing left to do.
   useLayoutEffect(() => {
-    schedule();
-  }, [contentKey, schedule]);
+    if (!following.current || !container) return;
+    scrollToBottom(container);
+  }, [contentKey, container]);
 
-  // Size and subtree changes of the content ask for the same frame.
+  // Size and subtree changes of the content: a size change is seen after layout and before
+  // paint, so the end is kept in the same frame; other changes ask for one frame.
   useEffect(() => {
     if (!container) return;
     const content = container.firstElementChild;
-    const resize = new ResizeObserver(() => schedule());
+    const resize = new ResizeObserver(() => {
+      if (following.current) scrollToBottom(container);
+    });
     resize.observe(container);
     if (content) resize.observe(content);
     const mutations = new MutationObserver(() => schedule());
