@@ -114,7 +114,9 @@ export async function startStudioRig(options: Partial<StudioEnvironment> & { wor
       // A page that never answers holds the quit only for the short flush time-out above.
       studio.quit();
       await studio.exited;
-      await rm(root, { recursive: true, force: true });
+      // Work the studio left running in the background (an analysis after a save) may still be
+      // finishing a write in the folder; removal retries until it has.
+      await rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };
 }
