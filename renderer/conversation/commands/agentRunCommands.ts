@@ -183,13 +183,13 @@ export function createAgentRunCommands(deps: AgentRunCommandDeps) {
     if (!resultScopeCurrent(turn)) return none;
     const tools = runOf(runId)?.tools ?? [];
     const summary = agentResultText(reply);
-    let createdBookId = detectCreatedBookId({ before: booksBefore, after: books, tools, reply });
+    const createdBookId = detectCreatedBookId({ before: booksBefore, after: books, tools, reply });
     if (createdBookId) {
       const listed = await awaitListedBook(turn, createdBookId, books);
       if (listed === "stale") return none;
       if (listed === null) {
+        // Not listed after the last read: the turn goes on as one that created no book.
         deps.updateStatus("warning", commonText("createdBookNotReady"));
-        createdBookId = null;
       } else {
         const sourceKey = runOf(runId)?.conversationKey ?? turn.conversationKey;
         if (summary && !showsAssistantText(runId, sourceKey)) store().attachResultToRun(runId, { title: serviceText("workspaceAgentActions_str_2"), markdown: summary });
