@@ -14,6 +14,7 @@ import { EditorPane } from "../editor/EditorPane.js";
 import { StoresProbe } from "./StoresProbe.js";
 import { StreamProbe } from "./StreamProbe.js";
 import { TranscriptHarness, type TranscriptFixture } from "./transcript.js";
+import { ComposerProbe, type ComposerFixture } from "./ComposerProbe.js";
 
 export interface HarnessComponent {
   render(props: Record<string, unknown>): ReactElement;
@@ -39,4 +40,6 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
   editorPane: { render: () => createElement("div", { style: { height: "100vh", display: "flex" } }, createElement(EditorPane)) },
   /** One conversation's transcript over the real stores, seeded from `props.fixture`. */
   transcript: { render: (props) => createElement(TranscriptHarness, { fixture: props.fixture as TranscriptFixture | undefined }) },
+  /** The composer and its queue over the page's conversation store, seeded by the harness methods. */
+  composer: { render: (props) => createElement(ComposerProbe, { fixture: props.fixture as ComposerFixture | undefined }) },
 };
