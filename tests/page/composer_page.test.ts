@@ -74,6 +74,14 @@ async function openComposer(fixture: Record<string, unknown>, options: { locale?
   return { guarded, page: guarded.page };
 }
 
+/** The values of one attribute over every element the selector finds, in page order. */
+async function attributes(page: Page, selector: string, name: string): Promise<string[]> {
+  const found = page.locator(selector);
+  const values: string[] = [];
+  for (let index = 0, count = await found.count(); index < count; index += 1) values.push((await found.nth(index).getAttribute(name)) ?? "");
+  return values;
+}
+
 const sendButton = (page: Page) => page.locator(".agent-transcript-send-button");
 const input = (page: Page) => page.locator(".agent-transcript-composer-input");
 
@@ -128,7 +136,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the composer", () => {
     await page.locator(`[data-pending-input="${queued!.id}"]`).waitFor();
 
     for (let n = 2; n <= 4; n += 1) await store(page, "enqueuePendingMessage", KEY, `input ${n}`);
-    const ids = await page.locator("[data-pending-input]").evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.pendingInput!));
+    const ids = await attributes(page, "[data-pending-input]", "data-pending-input");
     await store(page, "claimPendingMessage", KEY, ids[1], "sending");
     const row = (index: number) => page.locator(`[data-pending-input="${ids[index]}"]`);
     await row(1).locator(".agent-pending-input-status").waitFor();
@@ -137,9 +145,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the composer", () => {
 
     // Up from item 3 would cross the claimed item 2: refused; down onto item 4 is allowed.
     await row(2).locator("[data-queue-action=move]").press("ArrowUp");
-    expect(await page.locator("[data-pending-input]").evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.pendingInput))).toEqual(ids);
+    expect(await attributes(page, "[data-pending-input]", "data-pending-input")).toEqual(ids);
     await row(2).locator("[data-queue-action=move]").press("ArrowDown");
-    await page.waitForFunction((expected) => [...document.querySelectorAll<HTMLElement>("[data-pending-input]")].map((r) => r.dataset.pendingInput).join() === expected, [ids[0], ids[1], ids[3], ids[2]].join());
+    await page.waitForFunction(`[...document.querySelectorAll("[data-pending-input]")].map((row) => row.dataset.pendingInput).join() === ${JSON.stringify([ids[0], ids[1], ids[3], ids[2]].join())}`);
 
     // Steering is offered while the turn runs.
     expect(await row(0).locator("[data-queue-action=steer]").count()).toBe(1);
@@ -158,7 +166,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the composer", () => {
     const { guarded, page } = await openComposer({ running: true, canSteer: false });
     await store(page, "enqueuePendingMessage", KEY, "later");
     await page.locator("[data-pending-input]").waitFor();
-    expect(await page.locator("[data-queue-action]").evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).dataset.queueAction))).toEqual(["move", "edit", "delete"]);
+    expect(await attributes(page, "[data-queue-action]", "data-queue-action")).toEqual(["move", "edit", "delete"]);
     await guarded.close();
   });
 
@@ -166,7 +174,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the composer", () => {
     const { guarded, page } = await openComposer({});
     await store(page, "setSelectedModelProfileId", KEY, "p2");
     const trigger = page.locator(".agent-transcript-composer-model-selector");
-    await page.waitForFunction(() => document.querySelector(".agent-transcript-composer-model-selector")?.textContent?.includes("claude-sonnet [2]"));
+    await page.waitForFunction(`document.querySelector(".agent-transcript-composer-model-selector")?.textContent?.includes("claude-sonnet [2]")`);
     await trigger.click();
     await page.locator("[data-model-menu=model]").click();
     await page.locator("[data-model-profile=p1]").waitFor();
@@ -179,7 +187,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the composer", () => {
     expect(await recordedCalls(page, "onSelectReasoningLevel")).toEqual([["p2", "high"]]);
 
     await harness(page, "setConfig", config({ locale: "en-US" }, [profile("p1", "claude-sonnet"), profile("p2", "claude-sonnet", { hasApiKey: false })]));
-    await page.waitForFunction(() => document.querySelector(".agent-transcript-composer-model-selector")?.textContent?.startsWith("Select model"));
+    await page.waitForFunction(`document.querySelector(".agent-transcript-composer-model-selector")?.textContent?.startsWith("Select model")`);
     await guarded.close();
   });
 
@@ -189,7 +197,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the composer", () => {
     await store(page, "setPendingAgentActionRequest", { conversationKey: KEY, request });
     await page.locator("[data-agent-confirmation-composer]").waitFor();
     expect(await page.locator(".agent-confirmation-button").allTextContents()).toEqual(["Cancel", "Confirm"]);
-    await page.waitForFunction(() => document.activeElement?.classList.contains("agent-confirmation-confirm-button"));
+    await page.waitForFunction(`document.activeElement?.classList.contains("agent-confirmation-confirm-button")`);
     await page.locator(".agent-confirmation-confirm-button").dblclick();
     expect(await recordedCalls(page, "onResolve")).toEqual([[KEY, "act-1", "confirm"]]);
     expect(await page.locator(".agent-confirmation-button:disabled").count()).toBe(2);
