@@ -20,6 +20,9 @@ export default defineConfig({
         test: {
           name: "page",
           include: ["tests/page/**/*.test.ts"],
+          // A studio and a browser per test: give them room on a loaded machine.
+          testTimeout: 90_000,
+          hookTimeout: 60_000,
           globalSetup: ["tests/page/page_build_setup.ts"],
         },
       },

@@ -12,6 +12,8 @@ import type { DesktopBridge } from "../bridge/bridge_methods.js";
 import { findChromiumBrowser } from "../platform/shell/browser_window.js";
 import { startStudioRig, type StudioRig } from "../tests/app/studio_rig.js";
 import { buildBridge, buildPage } from "../tools/page_build.js";
+import { writeFile } from "node:fs/promises";
+import { FakeProvider } from "../tests/support/fake_provider/fake_provider.js";
 import { note } from "./harness.js";
 
 const RUNS = 5;
@@ -114,6 +116,7 @@ export default async function run(): Promise<void> {
     await studio.cleanup();
   }
   await testBuildFigures(root, executable, bridgeScriptPath);
+  await dialogFigures(root, executable, bridgeScriptPath);
   await rm(root, { recursive: true, force: true });
 }
 
@@ -312,6 +315,195 @@ async function testBuildFigures(root: string, executable: string, bridgeScriptPa
     note(`  every conversation stored when the answer was sent`, `${rowsBeforeAnswer} of ${RUNS}`);
   } finally {
     await browser.close();
+    await studio.cleanup();
+  }
+}
+
+/** The wall-clock time each answer of a channel reached the page, in order. */
+function answerTimes(page: Page, channel: string): number[] {
+  const ids = new Set<number>();
+  const times: number[] = [];
+  page.on("websocket", (socket) => {
+    socket.on("framesent", (frame) => {
+      const parsed = JSON.parse(String(frame.payload)) as { type?: string; id?: number; channel?: string };
+      if (parsed.type === "request" && parsed.channel === channel && typeof parsed.id === "number") ids.add(parsed.id);
+    });
+    socket.on("framereceived", (frame) => {
+      const parsed = JSON.parse(String(frame.payload)) as { type?: string; id?: number };
+      if (parsed.type === "response" && typeof parsed.id === "number" && ids.has(parsed.id)) times.push(Date.now());
+    });
+  });
+  return times;
+}
+
+/** Records in the page the wall-clock time the first element matching `selector` appears. */
+async function watchFor(page: Page, selector: string, key: string): Promise<void> {
+  await page.evaluate(`(() => {
+    const seen = () => document.querySelector(${JSON.stringify(selector)});
+    const observer = new MutationObserver(() => { if (seen()) { window[${JSON.stringify(key)}] = Date.now(); observer.disconnect(); } });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  })()`);
+}
+
+const seenAt = async (page: Page, key: string): Promise<number> => {
+  // A function, not a string: the page's policy forbids the string form's eval.
+  await page.waitForFunction((name) => typeof (globalThis as unknown as Record<string, unknown>)[name] === "number", key, { timeout: 30_000 });
+  return (await page.evaluate(`window[${JSON.stringify(key)}]`)) as number;
+};
+
+/**
+ * Records in the page when the socket delivers the answer to the first config:save, and at which
+ * animation frame (once the page has set `__saveAnswerFrame`).
+ */
+const SAVE_ANSWER_RECORDER = `(() => {
+  const Native = window.WebSocket;
+  const saveIds = new Set();
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (event) => {
+        try {
+          const frame = JSON.parse(String(event.data));
+          if (frame.type === "response" && saveIds.has(frame.id) && !window.__saveAnswer) window.__saveAnswer = { at: performance.now(), frame: window.__saveAnswerFrame ? window.__saveAnswerFrame() : 0 };
+        } catch {}
+      });
+    }
+    send(data) {
+      try {
+        const frame = JSON.parse(String(data));
+        if (frame.type === "request" && frame.channel === "config:save") saveIds.add(frame.id);
+      } catch {}
+      super.send(data);
+    }
+  };
+})();`;
+
+/** The test build's dialogs: the model picker, a long import preview, the slider drag and a locale switch. */
+async function dialogFigures(root: string, executable: string, bridgeScriptPath: string): Promise<void> {
+  const pageFolder = path.join(root, "test-page");
+  const studio = await startStudioRig({ pageFolder, bridgeScriptPath });
+  const fake = await FakeProvider.start();
+  const browser = await chromium.launch({ executablePath: executable, args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
+  const mount = async (component: string, props: Record<string, unknown> = {}): Promise<Page> => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript({ content: `window.__tavolineComponent = ${JSON.stringify({ name: component, props })};` });
+    const page = await context.newPage();
+    return page;
+  };
+  try {
+    // The picker over 2,000 listed models, and the capacity requests of typing in the Model field.
+    fake.models = Array.from({ length: 2_000 }, (_, index) => ({ id: `model-${index}`, name: `Model ${2_000 - index}` }));
+    const pickerDelays: number[] = [];
+    let capacityRequests = 0;
+    for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
+      const page = await mount("settings", { initialTab: "model" });
+      const listed = answerTimes(page, "config:list-models");
+      const capacity = answerTimes(page, "config:preview-model-capability");
+      await page.goto(studio.studio.shell.issueLaunchUrl());
+      const dialog = page.locator(".settings-dialog");
+      await dialog.locator(".model-profile-editor").waitFor();
+      const provider = dialog.locator(".model-profile-editor select").first();
+      // The first catalogue provider: the empty placeholder before it cannot be chosen.
+      const firstOption = (await provider.locator("option:not([disabled])").first().getAttribute("value")) ?? "";
+      await provider.selectOption(firstOption);
+      const before = capacity.length;
+      await dialog.locator(".model-editor-inline input").first().pressSequentially("writer-model");
+      await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))`);
+      capacityRequests += capacity.length - before;
+      await provider.selectOption({ label: "Custom Endpoint" });
+      await dialog.locator('input[type="url"]').fill(fake.baseUrl("openai-chat-completions"));
+      await dialog.locator('input[type="password"]').fill("sk-bench");
+      await watchFor(page, ".model-picker-dialog", "__pickerAt");
+      await dialog.getByRole("button", { name: "Fetch model list" }).click();
+      const shownAt = await seenAt(page, "__pickerAt");
+      pickerDelays.push(shownAt - (listed[0] ?? shownAt));
+      await page.context().close();
+    }
+    note(`model picker of 2,000 listed models: answer to picker shown, wall clock (median of ${RUNS})`, ms(median(pickerDelays)));
+    note(`  capacity requests while typing a catalogue model id, picker closed (sum over ${RUNS})`, String(capacityRequests));
+
+    // A preview of 1,000 chapters and 50 foundation sections.
+    const manuscript = path.join(root, "long-manuscript.md");
+    const foundation = Array.from({ length: 50 }, (_, index) => `## Notes ${index + 1}\n\nA note on the harbour, part ${index + 1}.`).join("\n\n");
+    const chapters = Array.from({ length: 1_000 }, (_, index) => `Chapter ${index + 1}: Tide ${index + 1}\n\nThe bell rang ${index + 1} times before the fog lifted.`).join("\n\n");
+    await writeFile(manuscript, `# The Long Harbour\n\n${foundation}\n\n${chapters}\n`);
+    const previewDelays: number[] = [];
+    for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
+      const page = await mount("importBook");
+      const previews = answerTimes(page, "import:preview-book-file");
+      await page.goto(studio.studio.shell.issueLaunchUrl());
+      await page.getByRole("dialog").waitFor();
+      studio.dialogs.answer(manuscript);
+      await watchFor(page, ".import-book-preview-panel", "__previewAt");
+      await page.getByRole("button", { name: "Choose file" }).click();
+      const shownAt = await seenAt(page, "__previewAt");
+      previewDelays.push(shownAt - (previews[0] ?? shownAt));
+      await page.context().close();
+    }
+    note(`import preview of 1,000 chapters and 50 sections: answer to panel shown, wall clock (median of ${RUNS})`, ms(median(previewDelays)));
+
+    // The chapter-length slider dragged across its track.
+    const commits: number[] = [];
+    const longest: number[] = [];
+    for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
+      const page = await mount("newBookForm");
+      await page.goto(studio.studio.shell.issueLaunchUrl());
+      const slider = page.locator(".chapter-length-slider-input");
+      await slider.waitFor();
+      await page.evaluate(`(() => {
+        window.__drafts = 0;
+        window.__longest = 0;
+        new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration); }).observe({ type: "longtask" });
+        new MutationObserver(() => { window.__drafts += 1; }).observe(document.querySelector("[data-draft]"), { attributes: true, attributeFilter: ["data-draft"] });
+      })()`);
+      const box = (await slider.boundingBox())!;
+      await page.mouse.move(box.x + 14, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let step = 1; step <= 40; step += 1) await page.mouse.move(box.x + 14 + ((box.width - 28) * step) / 40, box.y + box.height / 2);
+      await page.mouse.up();
+      await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))`);
+      commits.push((await page.evaluate("window.__drafts")) as number);
+      longest.push((await page.evaluate("window.__longest")) as number);
+      await page.context().close();
+    }
+    note(`slider dragged across the track in 40 moves: draft commits per drag`, commits.join(", "));
+    note(`  longest page task over 50 ms during the drag, 0 for none (median of ${RUNS})`, ms(median(longest)));
+
+    // A language switch with Settings open: the config:save answer to German tab names, both
+    // timed inside the page (the answer as the socket hands it over, before the bridge reads it).
+    const relabels: number[] = [];
+    const relabelFrames: number[] = [];
+    for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
+      await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale: "en-US" } } });
+      const page = await mount("settings");
+      await page.context().addInitScript({ content: SAVE_ANSWER_RECORDER });
+      await page.goto(studio.studio.shell.issueLaunchUrl());
+      const dialog = page.locator(".settings-dialog");
+      await dialog.getByRole("tab", { name: "General" }).waitFor();
+      await page.evaluate(`(() => {
+        let frames = 0;
+        const count = () => { frames += 1; requestAnimationFrame(count); };
+        requestAnimationFrame(count);
+        window.__frameCount = () => frames;
+        const observer = new MutationObserver(() => {
+          const names = [...document.querySelectorAll('[role="tab"]')].map((tab) => tab.textContent);
+          if (names.join("|") === "Allgemein|Arbeitsbereich|Modell|Über") { window.__relabel = { at: performance.now(), frame: frames }; observer.disconnect(); }
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      })()`);
+      await page.evaluate(`window.__saveAnswerFrame = () => window.__frameCount()`);
+      await dialog.getByRole("combobox", { name: "Language" }).selectOption("de");
+      await page.waitForFunction(() => (globalThis as unknown as { __relabel?: unknown }).__relabel !== undefined, undefined, { timeout: 30_000 });
+      const timing = (await page.evaluate(`({ relabel: window.__relabel, answer: window.__saveAnswer })`)) as { relabel: { at: number; frame: number }; answer?: { at: number; frame: number } };
+      relabels.push(timing.relabel.at - (timing.answer?.at ?? timing.relabel.at));
+      relabelFrames.push(timing.relabel.frame - (timing.answer?.frame ?? timing.relabel.frame));
+      await page.context().close();
+    }
+    note(`language switch with Settings open: config:save answer to every tab relabelled, in the page (median of ${RUNS})`, ms(median(relabels)));
+    note(`  animation frames between the answer and the relabel, per switch`, relabelFrames.join(", "));
+  } finally {
+    await browser.close();
+    await fake.close();
     await studio.cleanup();
   }
 }

@@ -10,6 +10,7 @@ import "./styles/theme.css";
 import "./styles/shell.css";
 import "./styles/sidebar.css";
 import "./styles/welcome.css";
+import "./styles/dialogs.css";
 
 declare const __TAVOLINE_HARNESS__: boolean;
 

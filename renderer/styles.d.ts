@@ -5,3 +5,10 @@ declare module "*.svg" {
   const url: string;
   export default url;
 }
+// The open-source notices of the bundled packages, written at build time.
+declare module "virtual:open-source-notices" {
+  const text: string;
+  export default text;
+}
+// The application's version, from the package at build time.
+declare const __TAVOLINE_VERSION__: string;

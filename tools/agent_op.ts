@@ -49,23 +49,15 @@ import { resolveRolloutRoot, type RolloutLine } from "../main/agent/rollout_form
 import { RolloutProjectionFold } from "../main/agent/rollout_projection.js";
 import { RolloutRecorder } from "../main/agent/rollout_recorder.js";
 import { isRecord, type JsonRecord } from "../main/agent/rollout_values.js";
-import { BookCreation } from "../main/creation/book_creation_run.js";
-import { validateCreateBookDraftOutline } from "../main/creation/create_book_outline.js";
 import { CREATE_BOOK_SESSION_KEY_PREFIX } from "../main/creation/create_book_session_records.js";
-import { CreateBookSessions } from "../main/creation/create_book_sessions.js";
-import { abortRunModelCalls } from "../main/models/call.js";
 import { installArchiveTransactionDefaults } from "../main/services/app_services.js";
 import { readWritingPreflightReadinessFor } from "../main/services/agent_session_wiring.js";
-import { TavolineService } from "../main/services/book_service.js";
+import type { TavolineService } from "../main/services/book_service.js";
 import { normalizeBookTargetContext, type BookTargetContext } from "../main/services/book_target_context.js";
-import { ChatHistoryService } from "../main/services/chat_history_service.js";
-import { ConfigService } from "../main/services/config_service.js";
 import type { CommandRunContext } from "../main/services/run_context.js";
-import { BookRunEventStorage } from "../main/services/run_event_storage.js";
-import { StreamService } from "../main/services/stream_service.js";
-import { WorkspaceFileService } from "../main/services/workspace_file_service.js";
+import type { StreamService } from "../main/services/stream_service.js";
 import type { SecretStore } from "../platform/secrets/secret_store.js";
-import { appIdentity, currentPlatformFolders, userDataFolder } from "../platform/shell/app_identity.js";
+import { buildToolBookService } from "./tool_book_service.js";
 
 const USAGE =
   "usage: agent:op --workspace <dir> (--book <id> | --mode create_book --conversation <key>) [--call '<json>'] [--operation-id <id>] [--conversation <key>] [--turn new|same] [--message <text>] [--confirm] [--repeat <n>] [--print-target] [--user-data-dir=<dir>]";
@@ -175,22 +167,7 @@ export function parseAgentOpArguments(argv: readonly string[]): AgentOpOptions |
 
 /** The book service of the configuration in the user-data folder, over the given workspace. */
 function buildService(options: AgentOpOptions, extras: AgentOpExtras): { service: TavolineService; stream: StreamService } {
-  const userDataPath = userDataFolder(appIdentity(true), currentPlatformFolders(), options.userDataDir ?? null);
-  const config = new ConfigService({ userDataPath, ...(extras.secretStore ? { secretStore: extras.secretStore } : {}) });
-  const workspace = options.workspace;
-  // The workspace is the one named here, whatever the configuration names.
-  const files = new WorkspaceFileService({ getWorkspacePath: () => Promise.resolve(workspace) });
-  const stream = new StreamService({ storage: new BookRunEventStorage(), abortRunModelCalls: (runId) => void abortRunModelCalls(runId) });
-  stream.setWorkspacePathResolver(() => Promise.resolve(workspace));
-  const sessions = new CreateBookSessions({ currentWorkspace: () => Promise.resolve(workspace), stopRun: (runId) => stream.stopRun(runId), validateDraftOutline: validateCreateBookDraftOutline });
-  const service = new TavolineService({
-    fileService: files,
-    configService: config,
-    streamService: stream,
-    conversations: new ChatHistoryService(files, sessions),
-    bookCreation: { sessions, creation: new BookCreation(sessions) },
-  });
-  return { service, stream };
+  return buildToolBookService(options.userDataDir ?? null, options.workspace, extras.secretStore);
 }
 
 const shortHash = (text: string) => createHash("sha256").update(text).digest("hex").slice(0, 12);

@@ -6,6 +6,7 @@
 //   node --import tsx tools/page_build.ts            production build into dist/
 //   node --import tsx tools/page_build.ts --bridge   the bridge script alone (development)
 
+import { readFileSync } from "node:fs";
 import { cp, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -13,6 +14,7 @@ import react from "@vitejs/plugin-react";
 import { build, createLogger, type InlineConfig, type Logger, type Plugin } from "vite";
 import { UI_LOCALE_CODES } from "../main/i18n/ui_locale.js";
 import { VDITOR_ASSET_FOLDER, VDITOR_ASSET_PARTS } from "../renderer/editor/host/vditorAssets.js";
+import { openSourceNotices } from "./open_source_notices.js";
 
 export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const RENDERER_ROOT = path.join(PACKAGE_ROOT, "renderer");
@@ -64,6 +66,11 @@ function editorAssetsInDevelopment(): Plugin {
   };
 }
 
+/** The application's version, as the package gives it. */
+function packageVersion(): string {
+  return (JSON.parse(readFileSync(path.join(PACKAGE_ROOT, "package.json"), "utf8")) as { version: string }).version;
+}
+
 /** The Vite configuration of the page; the development server uses it too. */
 export function pageBuildConfig({ outDir, harness = false }: PageBuildOptions): InlineConfig {
   return {
@@ -74,8 +81,8 @@ export function pageBuildConfig({ outDir, harness = false }: PageBuildOptions): 
     publicDir: path.join(RENDERER_ROOT, "public"),
     logLevel: "warn",
     customLogger: pageLogger(),
-    plugins: [react(), editorAssetsInDevelopment()],
-    define: { __TAVOLINE_HARNESS__: JSON.stringify(harness) },
+    plugins: [react(), editorAssetsInDevelopment(), openSourceNotices(PACKAGE_ROOT)],
+    define: { __TAVOLINE_HARNESS__: JSON.stringify(harness), __TAVOLINE_VERSION__: JSON.stringify(packageVersion()) },
     // Profiler callbacks fire only in React's profiling build.
     resolve: harness ? { alias: [{ find: /^react-dom\/client$/, replacement: "react-dom/profiling" }] } : {},
     build: {

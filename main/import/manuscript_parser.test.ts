@@ -79,6 +79,15 @@ describe("chapter headings", () => {
     expect(book(["Chapter 1", "Chapter 2"])).toBeNull();
     expect(book(["Kapitel 1", "Chapitre 2"])).toBeNull();
   });
+
+  it("tells Chinese and Japanese chapters under the same headings apart by their text", () => {
+    const book = (body: string) => splitImportChapters(["第1章 潮声", body, "第2章 夜港", body].join("\n\n")).detectedLanguage;
+    expect(book("林默在雨夜走进港口，灯塔的光扫过湿冷的石阶。“你又来了。”苏青说。她把信放在桌上，窗外的海一直在涨。")).toBe("zh");
+    expect(book("林默在雨夜走進港口，燈塔的光掃過濕冷的石階。「你又來了。」蘇青說。她把信放在桌上，這個窗外的海一直在漲。")).toBe("zh-Hant");
+    expect(book("林は雨の夜に港へ歩いていった。灯台の光が濡れた石段を照らしている。「また来たのね」と彼女は言った。")).toBe("ja");
+    // Too little text to tell: no language is proposed.
+    expect(book("雨。")).toBeNull();
+  });
 });
 
 describe("splitting", () => {

@@ -267,12 +267,41 @@ function tableOfContentsLength(text: string, headings: readonly ChapterHeading[]
   return pairs >= TOC_MIN_PAIRS ? pairs : 0;
 }
 
-/** The detected book language: the one language every chapter heading carries, if exactly one. */
-function commonHeadingLanguage(headings: readonly ChapterHeading[]): BookLanguageCode | null {
+// Characters written differently in the two Chinese scripts, common enough to show in any chapter.
+const SIMPLIFIED_ONLY = /[这个们说来时会为国对过还发后么经进样现问点长门开关见东车马头让听话书风里边谁没给]/gu;
+const TRADITIONAL_ONLY = /[這個們說來時會為國對過還發後麼經進樣現問點長門開關見東車馬頭讓聽話書風裡邊誰沒給]/gu;
+const KANA = /[\u3040-\u30ff]/gu;
+const HAN = /\p{Script=Han}/gu;
+/** Below this many Han characters the bodies say nothing about the script. */
+const MIN_HAN_FOR_SCRIPT = 20;
+const CJK_HEADING_LANGUAGES: readonly BookLanguageCode[] = ["zh", "zh-Hant", "ja"];
+
+const countOf = (text: string, pattern: RegExp): number => text.match(pattern)?.length ?? 0;
+
+/**
+ * "第1章" heads Simplified and Traditional Chinese and Japanese chapters alike: the chapters'
+ * own text tells them apart (kana for Japanese, then the script of the Chinese characters).
+ */
+function languageByScript(candidates: readonly BookLanguageCode[], bodies: readonly string[]): BookLanguageCode | null {
+  if (candidates.length < 2 || !candidates.every((code) => CJK_HEADING_LANGUAGES.includes(code))) return null;
+  const text = bodies.join("\n");
+  const han = countOf(text, HAN);
+  const kana = countOf(text, KANA);
+  let guess: BookLanguageCode | null = null;
+  if (kana * 10 >= han && kana >= MIN_HAN_FOR_SCRIPT / 2) guess = "ja";
+  else if (han >= MIN_HAN_FOR_SCRIPT) guess = countOf(text, TRADITIONAL_ONLY) > countOf(text, SIMPLIFIED_ONLY) ? "zh-Hant" : "zh";
+  return guess && candidates.includes(guess) ? guess : null;
+}
+
+/**
+ * The detected book language: the one language every chapter heading carries, or, where the
+ * headings are shared by the Chinese scripts and Japanese, the one the chapters are written in.
+ */
+function headingLanguage(headings: readonly ChapterHeading[], bodies: readonly string[]): BookLanguageCode | null {
   const first = headings[0];
   if (!first) return null;
   const shared = first.languages.filter((code) => headings.every((heading) => heading.languages.includes(code)));
-  return shared.length === 1 ? (shared[0] as BookLanguageCode) : null;
+  return shared.length === 1 ? (shared[0] as BookLanguageCode) : languageByScript(shared, bodies);
 }
 
 /** Chapters by their headings, the table of contents at the top skipped; nothing is renumbered. */
@@ -304,7 +333,10 @@ export function splitImportChapters(normalizedText: string): ImportSplitResult {
   });
   const firstChapter = remaining[0];
   return {
-    detectedLanguage: commonHeadingLanguage(remaining),
+    detectedLanguage: headingLanguage(
+      remaining,
+      chapters.map((chapter) => chapter.content),
+    ),
     chapters,
     skippedHeadings: headings.slice(0, skipped).map(({ number, title, headingRaw }) => ({ number, title, headingRaw, reason: "toc_like" })),
     textBeforeFirstChapter: (firstChapter ? normalizedText.slice(0, firstChapter.line.start) : normalizedText).trim(),

@@ -12,7 +12,11 @@ import { recordingCallback } from "./recordedCalls.js";
 import { ActivityLinesProbe, type ActivityLineFixture } from "./ActivityLinesProbe.js";
 import { EditorPaneProbe } from "./EditorPaneProbe.js";
 import { StoresProbe } from "./StoresProbe.js";
+import { ImportBookProbe, NewBookFormProbe } from "./BookFormsProbe.js";
 import { StreamProbe } from "./StreamProbe.js";
+import { TourProbe } from "./TourProbe.js";
+import { SettingsDialog } from "../shell/settings/SettingsDialog.js";
+import type { SettingsTab } from "../shell/settings/settingsRules.js";
 import { TranscriptHarness, type TranscriptFixture } from "./transcript.js";
 import { ComposerProbe, type ComposerFixture } from "./ComposerProbe.js";
 
@@ -31,6 +35,26 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
   dialogShell: { render: () => createElement(DialogShellProbe) },
   /** The book sidebar with `props` as its inputs; `props.offer` names the create and settings callbacks to offer. */
   bookSidebar: { render: (props) => createElement(SidebarProbe, props) },
+  /** The new-book form over a draft of its own; the submit is recorded with the draft. */
+  newBookForm: { render: () => createElement(NewBookFormProbe) },
+  /** The import dialog over the window's import channels; the submit is recorded. */
+  importBook: { render: () => createElement(ImportBookProbe) },
+  /** The first-run tour over a small shell whose sidebar offers every create action, recorded. */
+  onboardingTour: { render: (props) => createElement(TourProbe, props) },
+  /** The settings dialog open on `props.initialTab`, its close and workspace choice recorded. */
+  settings: {
+    render: (props) =>
+      createElement(
+        "div",
+        { className: "app-shell-surface", tabIndex: -1, "data-harness-component": "settings" },
+        createElement(SettingsDialog, {
+          open: true,
+          initialTab: (props.initialTab as SettingsTab | undefined) ?? "general",
+          onClose: recordingCallback("onClose"),
+          ...(props.recordWorkspace === true ? { onSelectWorkspace: recordingCallback("onSelectWorkspace") as () => Promise<void> } : {}),
+        }),
+      ),
+  },
   /** The sidebar's update action over the window's bridge, failures recorded as "onFailure". */
   updateAction: {
     render: () =>

@@ -1,6 +1,8 @@
 // Every page store the tests may read, by name. A store's issue adds its line here.
 
 import { agentConversationStore } from "../conversation/store/agentConversationStore.js";
+import { dialogStore } from "../shell/dialogs/dialogStore.js";
+import { onboardingStore } from "../shell/onboarding/onboardingStore.js";
 import { revisionDraftStore } from "../editor/loading/revisionDrafts.js";
 import { editorContentStore } from "../editor/store/editorContentStore.js";
 import { editorStreamingStore } from "../editor/store/editorStreamingStore.js";
@@ -26,6 +28,8 @@ export const SNAPSHOT_STORES: Readonly<Record<string, ReadableStore>> = {
   editorContentStore,
   editorStreamingStore,
   revisionDraftStore,
+  dialogStore,
+  onboardingStore,
 };
 
 /** The stores' data as plain JSON: their operations left out, every value copied. */

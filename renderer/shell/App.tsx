@@ -38,8 +38,10 @@ import { detectDesktopPlatform, isWindowDragRegion, pointerScreenPoint, windowsB
 import { FolderPathDialog } from "./workspace/FolderPathDialog.js";
 import { askForFolderPath } from "./workspace/folderPathRequest.js";
 import { handleSelectWorkspace, type WorkspaceCommandDeps } from "./workspace/workspaceCommands.js";
-import { useRevisionDraftRefreshKey } from "./stores/revisionDraftStore.js";
 import { pageChapterSync, pageEditorPaneServices, pushReceipt } from "./root/editorPaneServices.js";
+import { dialogStore } from "./dialogs/dialogStore.js";
+import { useForceCreateMenuOpen } from "./onboarding/onboardingStore.js";
+import { useRevisionDraftRefreshKey } from "./stores/revisionDraftStore.js";
 import type { StreamHookCallbacks } from "../conversation/stream/useStream.js";
 import { EDITOR_STREAM_ROUTER_CALLBACKS } from "../editor/stream/editorStreamPorts.js";
 
@@ -133,6 +135,8 @@ export function App() {
     if (busyRef.current) updateStatus("warning", busyRef.current.blockedMessage);
   }, []);
   const onUpdateFailure = useCallback((message: string) => updateStatus("warning", message), []);
+  const openSettings = useCallback(() => dialogStore.getState().openSettings("general"), []);
+  const forceCreateMenuOpen = useForceCreateMenuOpen();
 
   const ready = catalogStatus === "ready" || catalogStatus === "error";
   const splash = useLaunchSplash(ready);
@@ -239,6 +243,8 @@ export function App() {
                 onSelectBookSession={navigation.selectBook}
                 onBusyBlocked={onBusyBlocked}
                 onOpenWorkspace={selectWorkspace}
+                onOpenSettings={openSettings}
+                forceCreateMenuOpen={forceCreateMenuOpen}
                 onRetryBooks={reloadBooks}
                 update={bridge?.update ?? null}
                 onUpdateFailure={onUpdateFailure}

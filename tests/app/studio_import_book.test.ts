@@ -74,6 +74,8 @@ describe("importing a manuscript as a book", () => {
       conversationKey: CONVERSATION,
       targetChapters: 32,
       originBookId: null,
+      // The agents' scripts below answer English prompts: the author picks English for the book.
+      language: "en",
     });
     expect(answer.error).toBeUndefined();
     expect(answer.data).toMatchObject({

@@ -56,7 +56,7 @@ export interface StudioRig {
   cleanup(): Promise<void>;
 }
 
-export async function startStudioRig(options: Partial<StudioEnvironment> & { workspace?: boolean; windowed?: boolean } = {}): Promise<StudioRig> {
+export async function startStudioRig(options: Partial<StudioEnvironment> & { workspace?: boolean; windowed?: boolean; firstRun?: boolean } = {}): Promise<StudioRig> {
   const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-studio-"));
   const userData = path.join(root, "user-data");
   const workspace = path.join(root, "workspace");
@@ -81,6 +81,8 @@ export async function startStudioRig(options: Partial<StudioEnvironment> & { wor
   // The studio accepts only an existing folder as the workspace.
   if (options.workspace !== false) await mkdir(workspace, { recursive: true });
   if (options.workspace !== false) await studio.services.configService.saveConfig({ kind: "patch", patch: { workspacePath: workspace } });
+  // The first-run tour covers the window; only a test of the tour asks for a first run.
+  if (options.firstRun !== true) await studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { onboardingCompleted: true } } });
   const printed = lines.map((line) => /^Tavoline is running at (\S+)$/.exec(line)?.[1]).find((url) => url !== undefined);
   const launchUrl = printed ?? null;
   let unusedLaunchUrl = launchUrl;

@@ -147,7 +147,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("closing against the studio process", () => 
   }, 60_000);
 });
 
-const CONFIG = { workspacePath: "/books", modelProfiles: [], modelProviderOptions: [], lastSelectedModelProfileId: null, uiPrefs: { locale: "en-US", localeMode: "fixed" } };
+const CONFIG = { workspacePath: "/books", modelProfiles: [], modelProviderOptions: [], lastSelectedModelProfileId: null, uiPrefs: { locale: "en-US", localeMode: "fixed", onboardingCompleted: true } };
 const FAKE_BOOK = { id: BOOK, title: TITLE, genre: "", status: "", chapterCount: 3, totalWords: 300, nextChapter: 4, createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "u", language: "en" };
 
 /** The scripted bridge of a workspace with one book of three chapters, saving conversations. */

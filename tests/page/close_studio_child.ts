@@ -26,7 +26,7 @@ const started = await startStudio([`--user-data-dir=${userData}`, "--no-window"]
 });
 if (started.kind !== "running") throw new Error("another studio holds the user-data folder");
 const { services } = started.studio;
-await services.configService.saveConfig({ kind: "patch", patch: { workspacePath: workspace } });
+await services.configService.saveConfig({ kind: "patch", patch: { workspacePath: workspace, uiPrefs: { onboardingCompleted: true } } });
 await services.fileService.createBook(
   { id: bookId, title, language: "en", genre: "fantasy", status: "drafting", targetChapters: 10, chapterWordCount: 2000, createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "2024-01-01T00:00:00.000Z" },
   workspace,

@@ -26,7 +26,7 @@ afterAll(async () => {
   await rig?.close();
 });
 
-const CONFIG = { workspacePath: "/books/one", modelProfiles: [], modelProviderOptions: [], lastSelectedModelProfileId: null, uiPrefs: { locale: "en-US", localeMode: "fixed" } };
+const CONFIG = { workspacePath: "/books/one", modelProfiles: [], modelProviderOptions: [], lastSelectedModelProfileId: null, uiPrefs: { locale: "en-US", localeMode: "fixed", onboardingCompleted: true } };
 
 function runEvent(runId: string, eventType = "phase:progress"): Record<string, unknown> {
   return { schemaVersion: 2, eventId: `${runId}:1`, eventType, emittedAt: 1, runId, bookId: null, workflow: "chapter_generate", sequence: 1, payload: {} };

@@ -164,6 +164,14 @@ async function guardContext(context: BrowserContext, origin: string): Promise<Gu
   const screenshot = async (name: string): Promise<string> => {
     await mkdir(SCREENSHOT_DIR, { recursive: true });
     const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+    // A resize or theme change may have started transitions and re-measuring (the tour's card
+    // and spotlight follow their targets): shoot once two frames have passed and the finite
+    // ones are over, so the picture shows where things come to rest.
+    await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+      .then(() => Promise.all(document.getAnimations()
+        .filter((animation) => animation.playState === "running" && Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((animation) => animation.finished.catch(() => undefined))))
+      .then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))`);
     await page.screenshot({ path: file, fullPage: true });
     return file;
   };

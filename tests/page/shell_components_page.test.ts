@@ -158,7 +158,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the sidebar inside the shell", () => {
     const guarded = await rig.openPage(server.origin);
     const fake = await installFakeBridge(guarded);
     try {
-      fake.answer("config:get", ok({ workspacePath: "/books", modelProfiles: [], modelProviderOptions: [], lastSelectedModelProfileId: null, uiPrefs: { locale: "en-US", localeMode: "fixed" } }));
+      fake.answer("config:get", ok({ workspacePath: "/books", modelProfiles: [], modelProviderOptions: [], lastSelectedModelProfileId: null, uiPrefs: { locale: "en-US", localeMode: "fixed", onboardingCompleted: true } }));
       fake.answer("book:list", ok(BOOKS));
       fake.answer("file:list-chapters", ok([{ number: 1, title: "The Tide Bell" }, { number: 2, title: "A Torn Map" }]));
       fake.answer("file:read-state", ok("{}"));
@@ -264,7 +264,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the window of another platform", () => {
     const guarded = await rig.openPage(server.origin);
     const fake = await installFakeBridge(guarded, { windowShell: { platform: "win32", windowsBackdrop: "transparent-fallback", windowsCornerSource: "css" } });
     try {
-      fake.answer("config:get", ok({ workspacePath: null, modelProfiles: [], modelProviderOptions: [], lastSelectedModelProfileId: null, uiPrefs: { locale: "en-US", localeMode: "fixed" } }));
+      fake.answer("config:get", ok({ workspacePath: null, modelProfiles: [], modelProviderOptions: [], lastSelectedModelProfileId: null, uiPrefs: { locale: "en-US", localeMode: "fixed", onboardingCompleted: true } }));
       fake.answer("window-shell:get-state", ok("maximized"));
       fake.answer("window-shell:toggle-maximize", ok("normal"));
       fake.answer("update:get-state", ok({ kind: "idle" }));

@@ -9,6 +9,10 @@ import type { GlobalBusyState } from "../busy/busyState.js";
 import type { EditorViewMode } from "../../editor/store/editorContentKeys.js";
 import { WorkspaceEditorPane } from "../../editor/WorkspaceEditorPane.js";
 import type { EditorPaneServices } from "./editorPaneServices.js";
+import type { ImportBookPreviewRecord } from "../../../main/services/channel_records.js";
+import type { ImportBookCommand } from "../dialogs/importBook/importBookRules.js";
+import { RootDialogs } from "../dialogs/AppDialogs.js";
+import { OnboardingTourHost } from "../onboarding/OnboardingTourHost.js";
 
 /** What the root gives the agent column. */
 export interface AgentPaneSlotProps {
@@ -53,6 +57,10 @@ export interface EditorPaneSlotProps extends EditorPaneServices {
 export interface AppDialogsSlotProps {
   /** Chooses another workspace folder, with the typed path where no folder dialog exists. */
   onSelectWorkspace(): Promise<void>;
+  /** The root's create command, given the new-book draft (offered once it exists). */
+  onCreateBook?: () => Promise<unknown> | void;
+  /** The root's import command, given the dialog's command and its preview. */
+  onImportBook?: (command: ImportBookCommand, preview: ImportBookPreviewRecord) => Promise<unknown>;
 }
 
 /** What the root gives the onboarding tour. */
@@ -70,6 +78,6 @@ export interface AppSlots {
 export const APP_SLOTS: AppSlots = {
   AgentPane: null,
   WorkspaceEditorPane,
-  AppDialogs: null,
-  OnboardingTour: null,
+  AppDialogs: RootDialogs,
+  OnboardingTour: OnboardingTourHost,
 };

@@ -1,0 +1,1182 @@
+// The kernel of one agent conversation. It owns the conversation's transcript, the counters
+// every identifier of the thread is made from, the state of the running turn and the
+// collaborators through which operations reach the book. Everything the agent does becomes
+// transcript lines written here; everything it knows is the projection folded from them, kept
+// up to date line by line. The session never calls a model: the runtime hands it the model's
+// responses, and it validates, authorises, carries out and records each operation call.
+
+import { validateAnnotationDraft, type ChapterAnnotation } from "./annotation_draft.js";
+import type { AgentMemoryReader, AgentMemoryStore, MemoryArtifactIndexEntry } from "./agent_memory.js";
+import { latestMemoryEntries } from "./agent_memory.js";
+import {
+  abortError,
+  inlineContentOf,
+  isAbortError,
+  isQueuedInputId,
+  KernelError,
+  normalizeResponsePartIds,
+  oversizedContentOf,
+  type PreparedModelRequest,
+} from "./agent_turns.js";
+import { AgentNarration, isActivityCapability, type NarrationCallbacks } from "./agent_narration.js";
+import { buildModelContextFrame, copyKernelBookTarget, normalizeKernelBookTarget, volumesOf, type KernelBookTarget } from "./book_target_frame.js";
+import type { ArtifactCapabilityContext, ArtifactReadSinks } from "./capabilities/artifact_operations.js";
+import type { ArchiveCapabilityContext } from "./capabilities/archive_operations.js";
+import { createArchiveWorkflowAdapter, type ArchiveWorkflowAdapter, type ArchiveWorkflowService } from "./capabilities/archive_adapter.js";
+import { completedCreateBookWorkflowKeysOf, type BookCapabilityContext } from "./capabilities/book_operations.js";
+import { isKnownCapabilityId, isSideEffectCapability, type SessionMode } from "./capabilities/catalogue.js";
+import { createCreateBookWorkflowAdapter, type CreateBookWorkflowAdapter, type CreateBookWorkflowService } from "./capabilities/create_book_adapter.js";
+import { createCapabilityFacts } from "./capabilities/facts.js";
+import { findBookTargetCompleted, unsupportedCapabilityResult } from "./capabilities/failures.js";
+import type {
+  ArchiveFamilyHandler,
+  ArtifactFamilyHandler,
+  BookFamilyHandler,
+  ConfirmationAwareRecorderSink,
+  ConversationFamilyHandler,
+  MemoryFamilyHandler,
+  ObjectsFamilyHandler,
+  WritingFamilyHandler,
+} from "./capabilities/handlers.js";
+import { createMemoryAnalysisReplayAdapter, type MemoryAnalysisReplayAdapter, type MemoryWorkflowService } from "./capabilities/memory_adapter.js";
+import { resolveMemoryAnalysisTarget, type MemoryCapabilityContext } from "./capabilities/memory_operations.js";
+import type { ObjectsCapabilityContext } from "./capabilities/objects_operations.js";
+import { OBJECTS_PER_RESPONSE_CAP } from "./capabilities/objects_operations.js";
+import { CapabilityRegistry, CapabilityRouter } from "./capabilities/registry.js";
+import { createWritingWorkflowAdapter, type WritingWorkflowAdapter, type WritingWorkflowService } from "./capabilities/writing_adapter.js";
+import type { WritingCapabilityContext } from "./capabilities/writing_context.js";
+import type { ChapterContextReader } from "./capabilities/writing_context_fragments.js";
+import type { ConversationCapabilityContext } from "./capabilities/conversation_operations.js";
+import { ArtifactReadCache, NO_ACTIVE_TURN } from "./capability_contexts.js";
+import type { ContextFrame } from "./context_frame.js";
+import type { AgentModelResponse, ScratchpadEntry } from "./model_response_contract.js";
+import {
+  admissionRefusal,
+  canCommitConversationAnswer,
+  createOperationCall,
+  duplicateRefusal,
+  familyOfCall,
+  findCompletedStructuredIntermediateDuplicate,
+  invalidOperationVerdict,
+  modelResponseParseFailureResult,
+  responseShapeOf,
+  sessionFailure,
+  validateOperationCall,
+  visibleAnswerContextRequired,
+  type AdmissionState,
+} from "./model_response_calls.js";
+import { bookTargetCompletedReply, findSessionMeta, isObjectsOrOutlineCall, parseOrdinalId } from "./operation_families.js";
+import {
+  createCapabilityPolicyRejection,
+  pendingVolumeMemory,
+  preflightOperationDispatch,
+  validateExecutionAuthorizationForOperation,
+  volumeMemoryAttempt,
+  type ChapterWriteScopeState,
+} from "./operation_dispatch.js";
+import type { OperationCall, OperationResult } from "./operation_records.js";
+import { classifyOperationError } from "../workflows/operation_errors.js";
+import { rewriteRolloutFile } from "./rollout_file.js";
+import type { RolloutAppendMeta, RolloutLine, RolloutLineOf } from "./rollout_format.js";
+import type { RolloutLineType, RolloutPayloadByType, TurnContext, UserMessageItem } from "./rollout_payloads.js";
+import { RolloutProjectionFold, type RolloutProjection, type RolloutProjectionView } from "./rollout_projection.js";
+import { RolloutRecorder } from "./rollout_recorder.js";
+import { AgentV4RolloutValidationError } from "./rollout_validation_error.js";
+import { isRecord, type JsonRecord } from "./rollout_values.js";
+import { buildRuntimeTerminalResult, buildTurnClosureObservation, findUnresolvedSideEffectFailures, type ResultLineRef, type TurnClosureObservation } from "./turn_closure.js";
+import type { OutlineSourceAttachment, UserContent } from "./user_input_content.js";
+import { collectInternalIdentifiers } from "./visible_output_boundary.js";
+import { redactSecrets } from "../redaction.js";
+
+export const DEFAULT_SESSION_THREAD_ID = "thread-v4-stage-01";
+
+export interface CanonicalAgentSessionOptions extends NarrationCallbacks {
+  threadId?: string;
+  sessionMode?: SessionMode;
+  registry?: CapabilityRegistry;
+  /** The handlers of the five routed families; the catalogue's own by default. */
+  router?: CapabilityRouter;
+  bookTargetContext?: KernelBookTarget;
+  resolveBookTargetContext?: () => Promise<KernelBookTarget | undefined>;
+  initialRolloutLines?: readonly RolloutLine[];
+  /** Called with each new line before it is kept; the factory persists it. */
+  onRolloutAppend?: (line: RolloutLine) => void;
+  /** Where `flushRollout` rewrites the whole transcript. */
+  rolloutFile?: { agentRoot: string; conversationKey: string };
+  memoryReader?: AgentMemoryReader;
+  memoryStore?: AgentMemoryStore;
+  createBookWorkflowService?: CreateBookWorkflowService;
+  writingWorkflowService?: WritingWorkflowService;
+  archiveWorkflowService?: ArchiveWorkflowService;
+  memoryWorkflowService?: MemoryWorkflowService;
+  createBookWorkflowAdapter?: CreateBookWorkflowAdapter;
+  writingWorkflowAdapter?: WritingWorkflowAdapter;
+  archiveWorkflowAdapter?: ArchiveWorkflowAdapter;
+  memoryAnalysisReplayAdapter?: MemoryAnalysisReplayAdapter;
+  chapterContextReader?: ChapterContextReader;
+  artifactList?: ArtifactReadSinks["listArtifacts"];
+  artifactRead?: ArtifactReadSinks["readArtifact"];
+  artifactSearch?: ArtifactReadSinks["searchArtifacts"];
+  readWritingPreflightReadiness?: WritingCapabilityContext["readWritingPreflightReadiness"];
+  /** The configured keys, removed from anything the session logs. */
+  knownSecrets?: () => readonly string[];
+}
+
+export interface UserInputOptions {
+  attachments?: readonly OutlineSourceAttachment[];
+  annotations?: readonly ChapterAnnotation[];
+  inputMessageId?: string;
+  runId?: string;
+  turnId?: string;
+  inputKind?: "queued" | "steering";
+}
+
+export interface ValidatedUserInput {
+  turnId: string;
+  inlineTurnItem: UserMessageItem;
+  inlineContent: UserContent;
+  attachmentFields: { attachments?: OutlineSourceAttachment[] };
+  preTurnProjection: RolloutProjection;
+  inlineTurnItemFits: boolean;
+  inlineTurnContextFits: boolean;
+}
+
+export interface AcceptedInput {
+  id: string;
+  turnId: string;
+  role: "user";
+  content: UserContent;
+  text: string;
+  createdAt: string;
+  inputSource?: { kind: "queued" | "steering"; runId: string };
+}
+
+export interface ProcessOptions {
+  isCurrent?: () => boolean;
+  visibleAnswerOnly?: boolean;
+}
+
+export type SampleOutcome = "aborted" | "not_sampled" | (string & {});
+
+export interface RunTurnOptions {
+  attachments?: readonly OutlineSourceAttachment[];
+  annotations?: readonly ChapterAnnotation[];
+  inputMessageId?: string;
+  onInputAccepted?: (input: AcceptedInput) => void;
+  isCurrent?: () => boolean;
+}
+
+const epochSeconds = (seconds: number) => new Date(seconds * 1000).toISOString();
+
+export class CanonicalAgentSession {
+  readonly options: CanonicalAgentSessionOptions;
+  readonly threadId: string;
+  readonly sessionMode: SessionMode;
+  readonly registry: CapabilityRegistry;
+  readonly toolRouter: CapabilityRouter;
+  readonly createBookWorkflowAdapter: CreateBookWorkflowAdapter | undefined;
+  readonly writingWorkflowAdapter: WritingWorkflowAdapter | undefined;
+  readonly archiveWorkflowAdapter: ArchiveWorkflowAdapter | undefined;
+  readonly memoryAnalysisReplayAdapter: MemoryAnalysisReplayAdapter | undefined;
+  private readonly recorder: RolloutRecorder;
+  private readonly fold: RolloutProjectionFold;
+  private readonly narration: AgentNarration;
+
+  turnOrdinal = 0;
+  modelRequestOrdinal = 0;
+  operationOrdinal = 0;
+  messageOrdinal = 0;
+  activeTurnId: string | undefined;
+  activeTurnRunId: string | undefined;
+  chapterWriteScope: ChapterWriteScopeState | undefined;
+  private bookTargetContext: KernelBookTarget | undefined;
+  private bookTargetContextResolver: (() => Promise<KernelBookTarget | undefined>) | undefined;
+  private readonly turnUserInputContent = new Map<string, { messageId: string; content: UserContent }>();
+  private readonly turnScratchpadEntries = new Map<string, ScratchpadEntry[]>();
+  private preparedExternalModelRequest: PreparedModelRequest | undefined;
+  private readonly answerCandidateObservations = new Map<string, readonly ResultLineRef[]>();
+  private modelVisibleObjectHandleTokens: { requestId: string; tokens: Set<string> } | undefined;
+  private readonly invalidRetryCountsByTurn = new Map<string, Map<string, number>>();
+  readonly lastOperationCalls = new Map<string, OperationCall>();
+  readonly completedCreateBookWorkflowKeys = new Set<string>();
+  readonly completedWritingWorkflowKeys = new Set<string>();
+  private readonly artifactCache = new ArtifactReadCache();
+  /** The lines of each turn, in order: the turn rules look at one turn, never at the whole transcript. */
+  private readonly linesByTurn = new Map<string, RolloutLine[]>();
+  private highestIndexedSeq = 0;
+
+  constructor(options: CanonicalAgentSessionOptions = {}) {
+    this.options = options;
+    const initial = options.initialRolloutLines ?? [];
+    const meta = findSessionMeta(initial);
+    this.threadId = options.threadId ?? meta?.threadId ?? initial[0]?.threadId ?? DEFAULT_SESSION_THREAD_ID;
+    this.sessionMode = options.sessionMode ?? meta?.sessionMode ?? "book_workspace";
+    this.registry = options.registry ?? new CapabilityRegistry(this.sessionMode, "stage4");
+    this.toolRouter = options.router ?? new CapabilityRouter();
+    this.createBookWorkflowAdapter = options.createBookWorkflowAdapter ?? (options.createBookWorkflowService ? createCreateBookWorkflowAdapter({ service: options.createBookWorkflowService }) : undefined);
+    this.writingWorkflowAdapter = options.writingWorkflowAdapter ?? (options.writingWorkflowService ? createWritingWorkflowAdapter({ service: options.writingWorkflowService }) : undefined);
+    this.archiveWorkflowAdapter = options.archiveWorkflowAdapter ?? (options.archiveWorkflowService ? createArchiveWorkflowAdapter({ service: options.archiveWorkflowService }) : undefined);
+    this.memoryAnalysisReplayAdapter =
+      options.memoryAnalysisReplayAdapter ?? (options.memoryWorkflowService ? createMemoryAnalysisReplayAdapter({ service: options.memoryWorkflowService }) : undefined);
+    this.updateBookTargetContext(options.bookTargetContext);
+    this.bookTargetContextResolver = options.resolveBookTargetContext;
+    this.narration = new AgentNarration(options);
+    // The recorder refuses a line of another thread, so a foreign transcript never opens.
+    this.recorder = new RolloutRecorder(this.threadId, { initialLines: initial, ...(options.onRolloutAppend ? { onAppend: options.onRolloutAppend } : {}) });
+    this.fold = new RolloutProjectionFold({ threadId: this.threadId });
+    // The lines as read (the reader's are sealed and shared); the recorder skipped none but repeats.
+    for (const line of initial) {
+      this.fold.apply(line);
+      this.indexLine(line);
+    }
+    this.hydrateOrdinalsFromRollout(initial);
+    this.hydrateCompletedCreateBookWorkflowKeys();
+    if (!meta) this.appendLine("session_meta", { threadId: this.threadId, sessionMode: this.sessionMode });
+  }
+
+  // ---- transcript and projection ------------------------------------------------------------
+
+  /** Appends one line and folds it into the held projection. */
+  appendLine<T extends RolloutLineType>(type: T, payload: RolloutPayloadByType[T], meta: RolloutAppendMeta = {}): RolloutLineOf<T> {
+    const line = this.recorder.append(type, payload, meta);
+    this.fold.apply(line as RolloutLine);
+    this.indexLine(line as RolloutLine);
+    return line;
+  }
+
+  private indexLine(line: RolloutLine): void {
+    // An idempotent repeat hands back the line already held.
+    if (line.seq <= this.highestIndexedSeq) return;
+    this.highestIndexedSeq = line.seq;
+    if (line.turnId === undefined) return;
+    const list = this.linesByTurn.get(line.turnId);
+    if (list) list.push(line);
+    else this.linesByTurn.set(line.turnId, [line]);
+  }
+
+  /** The lines of one turn, in order. */
+  turnLines(turnId: string): readonly RolloutLine[] {
+    return this.linesByTurn.get(turnId) ?? [];
+  }
+
+  getLines(): RolloutLine[] {
+    return this.recorder.getLines();
+  }
+
+  get lineCount(): number {
+    return this.recorder.lineCount;
+  }
+
+  /** The projection of all current lines; equal to a fresh fold of `getLines()`. */
+  getProjection(): RolloutProjection {
+    return this.fold.snapshot();
+  }
+
+  /** Rewrites the transcript file whole (temp file, sync, rename), as the memory extraction reads it. */
+  flushRollout(): void {
+    const target = this.options.rolloutFile;
+    if (!target) return;
+    rewriteRolloutFile(target.agentRoot, target.conversationKey, this.recorder.getLines());
+  }
+
+  /** The sink handed to handlers: appends fold into the projection, and a confirmed resolution is narrated. */
+  private recorderSink(): ConfirmationAwareRecorderSink {
+    return {
+      append: (type, payload, meta) => {
+        const line = this.appendLine(type, payload, meta);
+        if (type === "confirmation_event") this.narrateConfirmedResolution(payload as RolloutPayloadByType["confirmation_event"]);
+        return line;
+      },
+      getLines: () => this.recorder.getLines(),
+    };
+  }
+
+  private narrateConfirmedResolution(event: RolloutPayloadByType["confirmation_event"]): void {
+    if (event.type !== "resolved" || event.status !== "confirmed" || !this.activeTurnId) return;
+    const confirmation = this.fold.view().confirmations[event.confirmationId];
+    if (!confirmation) return;
+    this.narration.streamConfirmedNarration(this.activeTurnId, this.activeTurnRunId, event.confirmationId, confirmation.capabilityId, confirmation.operationArguments.title);
+  }
+
+  private hydrateOrdinalsFromRollout(lines: readonly RolloutLine[]): void {
+    const raise = (field: "turnOrdinal" | "modelRequestOrdinal" | "operationOrdinal" | "messageOrdinal", value: unknown, prefix: string) => {
+      const number = parseOrdinalId(value, prefix);
+      if (number !== null && number > this[field]) this[field] = number;
+    };
+    for (const line of lines) {
+      raise("turnOrdinal", line.turnId, "turn");
+      if (line.type === "turn_context") raise("turnOrdinal", line.payload.turnId, "turn");
+      else if (line.type === "turn_item") {
+        raise("turnOrdinal", line.payload.turnId, "turn");
+        raise("messageOrdinal", line.payload.id, "msg");
+      } else if (line.type === "operation_call") {
+        raise("operationOrdinal", line.payload.id, "op");
+        raise("operationOrdinal", line.payload.modelItemId, "model-item");
+        raise("modelRequestOrdinal", line.payload.modelRequestId, "model-request");
+      } else if (line.type === "operation_result") raise("operationOrdinal", line.payload.operationId, "op");
+    }
+  }
+
+  private hydrateCompletedCreateBookWorkflowKeys(): void {
+    for (const key of completedCreateBookWorkflowKeysOf(this.fold.view())) this.completedCreateBookWorkflowKeys.add(key);
+  }
+
+  nextMessageOrdinal(): number {
+    this.messageOrdinal += 1;
+    return this.messageOrdinal;
+  }
+
+  appendTurnItem(item: RolloutPayloadByType["turn_item"], meta: RolloutAppendMeta = {}): RolloutLineOf<"turn_item"> {
+    return this.appendLine("turn_item", item, { turnId: item.turnId, ...meta });
+  }
+
+  appendAgentMessage(turnId: string, text: string, messageId?: string): void {
+    const ordinal = this.nextMessageOrdinal();
+    this.appendTurnItem({
+      kind: "agent_message",
+      id: messageId ?? `msg-${ordinal}`,
+      turnId,
+      content: { kind: "inline_text", text },
+      createdAt: new Date(this.turnOrdinal * 1000 + this.messageOrdinal).toISOString(),
+    });
+  }
+
+  // ---- book target ------------------------------------------------------------------------
+
+  updateBookTargetContext(context?: KernelBookTarget): void {
+    this.bookTargetContext = normalizeKernelBookTarget(context);
+  }
+
+  updateBookTargetContextResolver(resolver: () => Promise<KernelBookTarget | undefined>): void {
+    this.bookTargetContextResolver = resolver;
+  }
+
+  copyBookTargetContext(options: { withoutProductTruth?: boolean } = {}): KernelBookTarget | undefined {
+    return copyKernelBookTarget(this.bookTargetContext, options);
+  }
+
+  /** Re-reads the book target; a stop, a new turn or a replaced resolver meanwhile is an abort. */
+  async refreshBookTargetContext(isCurrent?: () => boolean): Promise<void> {
+    const resolver = this.bookTargetContextResolver;
+    if (!resolver) return;
+    const turn = this.activeTurnId;
+    let read: KernelBookTarget | undefined;
+    let failure: unknown;
+    let failed = false;
+    try {
+      read = await resolver();
+    } catch (error) {
+      failed = true;
+      failure = error;
+    }
+    if (this.activeTurnId !== turn || this.bookTargetContextResolver !== resolver || (isCurrent && !isCurrent())) throw abortError();
+    if (failed) throw failure;
+    this.updateBookTargetContext(read);
+  }
+
+  /** Throws the abort when the turn is no longer the active one or the caller's run stopped. */
+  private ensureCurrent(turnId: string, isCurrent?: () => boolean): void {
+    if (this.activeTurnId !== turnId || (isCurrent !== undefined && !isCurrent())) throw abortError();
+  }
+
+  // ---- user input and turns -------------------------------------------------------------
+
+  validateUserInput(text: string, options: UserInputOptions = {}): ValidatedUserInput {
+    const inputId = options.inputMessageId;
+    if (inputId !== undefined && (!isQueuedInputId(inputId) || !options.runId)) throw new KernelError("invalid_queued_input_identity");
+    const projection = this.getProjection();
+    if (inputId !== undefined && projection.uiMessages.some((message) => message.id === inputId)) throw new KernelError("queued_input_already_committed");
+    const annotations = options.annotations && options.annotations.length > 0 ? options.annotations : undefined;
+    if (annotations) {
+      validateAnnotationDraft({ text, annotations });
+      const bookId = this.bookTargetContext?.bookId;
+      if (this.sessionMode !== "book_workspace" || annotations.some((annotation) => annotation.bookId !== bookId)) throw new Error("Invalid annotation book scope");
+    }
+    const turnId = options.turnId ?? `turn-${this.turnOrdinal + 1}`;
+    const content = inlineContentOf(text, options.attachments, annotations);
+    const item: UserMessageItem = {
+      kind: "user_message",
+      id: inputId ?? `msg-${this.messageOrdinal + 1}`,
+      turnId,
+      content,
+      ...(inputId !== undefined ? { inputSource: { kind: options.inputKind ?? "queued", runId: options.runId as string } } : {}),
+      createdAt: inputId !== undefined ? new Date().toISOString() : epochSeconds(this.turnOrdinal + 1),
+    };
+    const meta = { turnId, ...(inputId !== undefined ? { idempotencyKey: inputId } : {}) };
+    const itemFits = this.recorder.canAppendWithinLineLimit("turn_item", item, meta);
+    const contextFits = this.recorder.canAppendWithinLineLimit("turn_context", this.turnContextPayload(turnId, content, projection), { turnId }, 1);
+    if ((inputId !== undefined || annotations) && (!itemFits || !contextFits)) throw new AgentV4RolloutValidationError("rollout_line_too_large", this.recorder.lineCount + 1);
+    const attachmentFields = options.attachments && options.attachments.length > 0 ? { attachments: options.attachments.map((attachment) => ({ ...attachment })) } : {};
+    return { turnId, inlineTurnItem: item, inlineContent: content, attachmentFields, preTurnProjection: projection, inlineTurnItemFits: itemFits, inlineTurnContextFits: contextFits };
+  }
+
+  private turnContextPayload(turnId: string, content: UserContent, projection: RolloutProjection): TurnContext {
+    return {
+      turnId,
+      userInput: content,
+      activeCapabilityIds: this.registry.getModelVisibleCapabilities().map((spec) => spec.id),
+      positiveWorkingSetRefs: projection.positiveWorkingSet.map((object) => object.ref),
+    };
+  }
+
+  beginTurn(text: string, runId?: string, attachments?: readonly OutlineSourceAttachment[], annotations?: readonly ChapterAnnotation[], options: { inputMessageId?: string; onInputAccepted?: (input: AcceptedInput) => void } = {}): string {
+    const validated = this.validateUserInput(text, {
+      ...(attachments ? { attachments } : {}),
+      ...(annotations ? { annotations } : {}),
+      ...(options.inputMessageId !== undefined ? { inputMessageId: options.inputMessageId } : {}),
+      ...(runId !== undefined ? { runId } : {}),
+    });
+    const { turnId } = validated;
+    const fits = validated.inlineTurnItemFits && validated.inlineTurnContextFits;
+    const content = fits ? validated.inlineContent : oversizedContentOf(text, attachments);
+    const item = { ...validated.inlineTurnItem, content };
+    this.appendTurnItem(item, options.inputMessageId !== undefined ? { idempotencyKey: options.inputMessageId } : {});
+    this.chapterWriteScope = undefined;
+    this.turnOrdinal += 1;
+    this.messageOrdinal += 1;
+    this.activeTurnId = turnId;
+    this.activeTurnRunId = runId ?? `agent-v4:${this.threadId}:${turnId}`;
+    this.narration.resetTurn();
+    this.artifactCache.clear();
+    this.turnUserInputContent.set(turnId, { messageId: item.id, content });
+    options.onInputAccepted?.({
+      id: item.id,
+      turnId,
+      role: "user",
+      content,
+      text,
+      createdAt: item.createdAt,
+      ...(item.inputSource ? { inputSource: item.inputSource } : {}),
+    });
+    this.appendLine("turn_context", this.turnContextPayload(turnId, content, validated.preTurnProjection), { turnId });
+    return turnId;
+  }
+
+  /** A message the author sent while the turn runs; it becomes the message the turn answers. */
+  acceptSteeringInput(turnId: string, runId: string, input: { id: string; draft: { text: string; annotations?: ChapterAnnotation[] } }) {
+    if (turnId !== this.activeTurnId || runId !== this.activeTurnRunId) throw new KernelError("steering_run_mismatch");
+    const validated = this.validateUserInput(input.draft.text, {
+      inputMessageId: input.id,
+      runId,
+      turnId,
+      inputKind: "steering",
+      ...(input.draft.annotations ? { annotations: input.draft.annotations } : {}),
+    });
+    if (!validated.inlineTurnItemFits) throw new AgentV4RolloutValidationError("rollout_line_too_large", this.recorder.lineCount + 1);
+    this.appendTurnItem(validated.inlineTurnItem, { idempotencyKey: input.id });
+    this.turnUserInputContent.set(turnId, { messageId: input.id, content: validated.inlineContent });
+    return this.getProjection().uiMessages.find((message) => message.id === input.id);
+  }
+
+  /** The message that drives the active turn now. */
+  currentUserInput(turnId = this.activeTurnId): { messageId: string; content: UserContent } | undefined {
+    return turnId === undefined ? undefined : this.turnUserInputContent.get(turnId);
+  }
+
+  /**
+   * One turn from the author's message to its end: `sample` is the runtime's loop, which
+   * prepares requests and hands back responses until it is done.
+   */
+  async runExternallyDrivenTurn(text: string, runId: string | undefined, sample: (input: { turnId: string; contextFrame: ContextFrame; requestId: string }) => Promise<SampleOutcome>, options: RunTurnOptions = {}): Promise<SampleOutcome> {
+    const turnId = this.beginTurn(text, runId, options.attachments, options.annotations, {
+      ...(options.inputMessageId !== undefined ? { inputMessageId: options.inputMessageId } : {}),
+      ...(options.onInputAccepted ? { onInputAccepted: options.onInputAccepted } : {}),
+    });
+    try {
+      let prepared: { contextFrame: ContextFrame; requestId: string };
+      try {
+        prepared = await this.prepareExternallyDrivenModelRequest(turnId, text, [], options.isCurrent);
+      } catch (error) {
+        if (this.activeTurnId !== turnId || (options.isCurrent && !options.isCurrent()) || isAbortError(error)) return "aborted";
+        if ((error as { code?: unknown }).code === "context_frame_build_failed") {
+          this.recordTurnLoopTerminalResult(turnId, this.terminalResult(turnId, "context_frame_build_failed", []));
+          return "failed";
+        }
+        throw error;
+      }
+      const outcome = await sample({ turnId, contextFrame: prepared.contextFrame, requestId: prepared.requestId });
+      if (outcome !== "aborted" && outcome !== "not_sampled" && this.activeTurnId === turnId) {
+        const results = this.turnResults(turnId);
+        const modelFailed = results.some((result) => result.capabilityId === "__model_response__" && result.status === "failed");
+        if (!modelFailed && pendingVolumeMemory(this.turnLines(turnId), turnId, this.bookTargetContext)) {
+          this.recordTurnLoopTerminalResult(turnId, this.terminalResult(turnId, "volume_memory_result_required", results));
+        }
+      }
+      return outcome;
+    } finally {
+      this.clearActiveTurnScratchpad(turnId);
+    }
+  }
+
+  private turnResults(turnId: string): OperationResult[] {
+    const results: OperationResult[] = [];
+    for (const line of this.turnLines(turnId)) if (line.type === "operation_result") results.push(line.payload);
+    return results;
+  }
+
+  private terminalResult(turnId: string, reason: string, results: readonly OperationResult[]): OperationResult {
+    const calls = this.fold.view().operationCalls.filter((call) => call.turnId === turnId);
+    return buildRuntimeTerminalResult({ turnId, results, operationCalls: calls, lastReasonOverride: reason, facts: createCapabilityFacts(this.memoryTargetResolver()) });
+  }
+
+  private memoryTargetResolver() {
+    return (input: { capabilityId: string; arguments: unknown; bookTarget: unknown }) => {
+      const call = { id: "target", turnId: "target", modelRequestId: "target", capabilityId: input.capabilityId, arguments: isRecord(input.arguments) ? input.arguments : {} } as OperationCall;
+      const resolution = resolveMemoryAnalysisTarget({ bookTargetContext: () => (input.bookTarget as never) ?? undefined }, call);
+      return resolution.ok ? resolution.target : null;
+    };
+  }
+
+  /** Records a terminal result of the turn; a finished volume without memory names the writes that need it. */
+  recordTurnLoopTerminalResult(turnId: string, result: OperationResult): void {
+    const payload = result.result as unknown as JsonRecord;
+    const volume = pendingVolumeMemory(this.turnLines(turnId), turnId, this.bookTargetContext);
+    if (volume && payload.kind === "runtime_terminal") {
+      const ids = [...((payload.unresolvedOperationIds as string[]) ?? [])];
+      for (const written of this.turnResults(turnId)) {
+        const target = (written.result as unknown as { target?: { chapterNumber?: number } }).target;
+        if (written.capabilityId === "writing.write_chapter" && written.status === "completed" && target?.chapterNumber === volume.chapterRange[1] && !ids.includes(written.operationId)) {
+          ids.push(written.operationId);
+        }
+      }
+      payload.unresolvedOperationIds = ids;
+    }
+    this.appendLine("operation_result", result, { turnId });
+  }
+
+  /**
+   * Whether the turn still has something the model can mend itself: a finished volume whose
+   * memory it was told to consolidate and has not tried, or an unresolved side-effect failure
+   * that is retryable, needs nothing of the author and names the next operation.
+   */
+  hasPendingActionableRecovery(turnId: string, results: readonly OperationResult[]): boolean {
+    const lines = this.turnLines(turnId);
+    const facts = createCapabilityFacts(this.memoryTargetResolver());
+    for (const result of results) {
+      const payload = result.result as unknown as JsonRecord;
+      const suggested = isRecord(payload.suggestedNextOperation) ? payload.suggestedNextOperation : undefined;
+      const volumeId = isRecord(suggested?.arguments) ? suggested.arguments.volumeId : undefined;
+      if (payload.kind === "capability_failure" && payload.reason === "volume_memory_result_required" && suggested?.capabilityId === "memory.consolidate_volume" && typeof volumeId === "string") {
+        if (!volumeMemoryAttempt(lines, turnId, volumeId)) return true;
+      }
+    }
+    const calls = lines.filter((line) => line.type === "operation_call").map((line) => line.payload as OperationCall);
+    return findUnresolvedSideEffectFailures(results, calls, facts).some((failure) => {
+      const payload = failure.result as unknown as JsonRecord;
+      return payload.retryable === true && payload.userActionRequired !== true && isRecord(payload.suggestedNextOperation);
+    });
+  }
+
+  /** What the turn's operations really did, for the model to summarise; with `includeRecoverable` only while it can still mend something. */
+  deriveTurnClosureObservation(input: { turnOperationResults: readonly OperationResult[]; reason: string; budgetState: unknown; includeRecoverable: boolean }): TurnClosureObservation | undefined {
+    const turnId = this.activeTurnId;
+    if (input.includeRecoverable && (!turnId || !this.hasPendingActionableRecovery(turnId, input.turnOperationResults))) return undefined;
+    return buildTurnClosureObservation({
+      results: input.turnOperationResults,
+      resultLines: turnId ? this.turnLines(turnId) : [],
+      reason: input.reason,
+      budgetState: input.budgetState,
+      includeRecoverable: input.includeRecoverable,
+      facts: createCapabilityFacts(this.memoryTargetResolver()),
+    });
+  }
+
+  /** Prepares the next model request of the turn: a new id, a fresh book target and frame, what it observed. */
+  async prepareExternallyDrivenModelRequest(turnId: string, userInput: string, recentResults: readonly OperationResult[] = [], isCurrent?: () => boolean): Promise<{ contextFrame: ContextFrame; requestId: string }> {
+    this.modelRequestOrdinal += 1;
+    const requestId = `model-request-${this.modelRequestOrdinal}`;
+    try {
+      await this.refreshBookTargetContext(isCurrent);
+      const frame = await this.buildModelContextFrame({ turnId, userInput, requestId });
+      this.ensureCurrent(turnId, isCurrent);
+      const scope = this.chapterWriteScope;
+      if (scope && scope.turnId === turnId) {
+        const target = this.bookTargetContext;
+        const complete = scope.completedThrough >= scope.endChapter || (target?.bookId === scope.bookId && (target.nextChapterNumber ?? 0) > scope.endChapter);
+        frame.chapterWriteScope = { bookId: scope.bookId, startChapter: scope.startChapter, endChapter: scope.endChapter, complete };
+      }
+      const observed: ResultLineRef[] = [];
+      for (const line of this.turnLines(turnId)) {
+        if (line.type === "operation_result") observed.push({ lineId: line.lineId, seq: line.seq, payloadHash: line.payloadHash });
+      }
+      if (this.preparedExternalModelRequest) this.answerCandidateObservations.delete(this.preparedExternalModelRequest.requestId);
+      this.preparedExternalModelRequest = {
+        requestId,
+        turnId,
+        observedResultLines: Object.freeze(observed),
+        sampledMemoryChapters: [...(this.bookTargetContext?.chapterMemoryBeforeWriting ?? [])],
+        consumedResponsePartIds: new Set(),
+      };
+      this.answerCandidateObservations.set(requestId, observed.map((ref) => ({ ...ref })));
+      const projection = this.fold.view();
+      this.modelVisibleObjectHandleTokens = {
+        requestId,
+        tokens: collectInternalIdentifiers(frame, recentResults, projection.operationCalls as OperationCall[], { confirmations: projection.confirmations }),
+      };
+      return { contextFrame: frame, requestId };
+    } catch (error) {
+      if (this.activeTurnId !== turnId || (isCurrent && !isCurrent())) throw abortError();
+      if (isAbortError(error)) throw error;
+      if (isRecord(error) || error instanceof Error) {
+        (error as { code?: string }).code = "context_frame_build_failed";
+        throw error;
+      }
+      throw new KernelError("context_frame_build_failed");
+    }
+  }
+
+  /** The frame of a model request of the active turn. */
+  async buildModelContextFrame(input: { turnId: string; userInput: string; requestId?: string }): Promise<ContextFrame> {
+    const current = this.currentUserInput(input.turnId);
+    const target = this.copyBookTargetContext();
+    const scratchpad = this.turnScratchpadEntries.get(input.turnId);
+    return buildModelContextFrame({
+      threadId: this.threadId,
+      turnId: input.turnId,
+      sessionMode: this.sessionMode,
+      ...(input.requestId !== undefined ? { requestId: input.requestId } : {}),
+      userInput: current?.content.kind === "inline_text" ? current.content.text : input.userInput,
+      ...(current ? { userInputMessageId: current.messageId, userInputContent: current.content } : {}),
+      projection: this.fold.view(),
+      registry: this.registry,
+      bookTarget: target,
+      ...(this.options.chapterContextReader ? { chapterContextReader: this.options.chapterContextReader } : {}),
+      ...(this.options.memoryReader ? { memoryReader: this.options.memoryReader } : {}),
+      ...(scratchpad && scratchpad.length > 0 ? { scratchpad: scratchpad.map((entry) => ({ ...entry })) } : {}),
+      readCreateBookOutline: () => this.readCreateBookOutline(input.turnId),
+    });
+  }
+
+  /** The frame without the book's dynamic fragments, the scratchpad or the create-book outline; memory only for a request. */
+  async buildContextFrame(input: { turnId: string; userInput: string; userInputContent?: UserContent; requestId?: string }): Promise<ContextFrame> {
+    return buildModelContextFrame({
+      threadId: this.threadId,
+      turnId: input.turnId,
+      sessionMode: this.sessionMode,
+      ...(input.requestId !== undefined ? { requestId: input.requestId } : {}),
+      userInput: input.userInput,
+      ...(input.userInputContent ? { userInputContent: input.userInputContent } : {}),
+      projection: this.fold.view(),
+      registry: this.registry,
+      bookTarget: this.copyBookTargetContext(),
+      ...(this.options.memoryReader ? { memoryReader: this.options.memoryReader } : {}),
+      withoutDynamicFragments: true,
+    });
+  }
+
+  /** The create-book conversation's current outline draft, when its read answers "ok". */
+  private async readCreateBookOutline(turnId: string) {
+    const outline = this.createBookWorkflowAdapter?.outline;
+    if (!outline) return undefined;
+    const read = await outline({ operation: "read" }, { sessionId: this.threadId, sessionMode: this.sessionMode, capabilityId: "book.outline", turnId });
+    if (!isRecord(read) || read.outcome !== "ok" || typeof read.draftVersion !== "number" || !Array.isArray(read.units)) return undefined;
+    return {
+      draftVersion: read.draftVersion,
+      units: read.units.filter(isRecord).map((unit) => ({ unit: String(unit.unit), chars: Number(unit.chars) })),
+      ...(read.skeleton !== undefined ? { skeleton: read.skeleton } : {}),
+    };
+  }
+
+  registerExternallyDrivenResponseParts(turnId: string, requestId: string, partIds: readonly string[], privateReferences?: Iterable<string>): void {
+    const prepared = this.preparedExternalModelRequest;
+    if (!prepared || prepared.turnId !== turnId || prepared.requestId !== requestId) throw new KernelError("external_model_request_not_prepared");
+    if (prepared.registeredResponsePartIds) throw new KernelError("external_model_response_parts_already_registered");
+    const ids = normalizeResponsePartIds(partIds);
+    if (!ids) throw new KernelError("external_model_response_parts_invalid");
+    prepared.registeredResponsePartIds = new Set(ids);
+    if (privateReferences) this.modelVisibleObjectHandleTokens = { requestId, tokens: new Set(privateReferences) };
+  }
+
+  /** One part of a model reply: a tool call, or the final answer (part "mc-final-answer"). */
+  async processExternalModelResponse(turnId: string, response: AgentModelResponse & { parseFailure?: { reason?: string; invalidFields?: string[] } }, options: ProcessOptions, requestId: string, partId: string): Promise<OperationResult[]> {
+    const prepared = this.preparedExternalModelRequest;
+    if (!prepared || prepared.turnId !== turnId || prepared.requestId !== requestId) throw new KernelError("external_model_request_not_prepared");
+    if (!prepared.registeredResponsePartIds?.has(partId) || prepared.consumedResponsePartIds.has(partId)) throw new KernelError("external_model_response_part_not_prepared");
+    prepared.consumedResponsePartIds.add(partId);
+    const results = await this.processModelResponse(turnId, response, options, requestId);
+    const allConsumed = [...prepared.registeredResponsePartIds].every((id) => prepared.consumedResponsePartIds.has(id));
+    const ends = results.some(
+      (result) =>
+        result.status === "needs_confirmation" ||
+        result.capabilityId === "conversation.answer" ||
+        result.capabilityId === "conversation.ask_clarification" ||
+        result.result.kind === "runtime_terminal",
+    );
+    if ((allConsumed || ends) && this.preparedExternalModelRequest === prepared) {
+      this.preparedExternalModelRequest = undefined;
+      this.answerCandidateObservations.delete(requestId);
+    }
+    return results;
+  }
+
+  rememberTurnScratchpad(turnId: string, scratchpad?: { entries?: readonly ScratchpadEntry[] }): void {
+    if (!scratchpad || !Array.isArray(scratchpad.entries)) return;
+    const kept = this.turnScratchpadEntries.get(turnId) ?? [];
+    for (const entry of scratchpad.entries) {
+      if (!isRecord(entry) || typeof entry.content !== "string" || entry.content.trim() === "") continue;
+      const id = typeof entry.id === "string" && entry.id.trim() !== "" ? entry.id.trim() : undefined;
+      kept.push({ ...(id !== undefined ? { id } : {}), content: entry.content.trim() });
+    }
+    this.turnScratchpadEntries.set(turnId, kept);
+  }
+
+  readTurnScratchpad(turnId: string): { entries: ScratchpadEntry[] } | undefined {
+    const entries = this.turnScratchpadEntries.get(turnId);
+    return entries && entries.length > 0 ? { entries: entries.map((entry) => ({ ...entry })) } : undefined;
+  }
+
+  /** Forgets the turn's scratch state; the active turn also ends here, unless it waits on the author's consent. */
+  clearActiveTurnScratchpad(turnId?: string): void {
+    if (turnId !== undefined) {
+      this.turnScratchpadEntries.delete(turnId);
+      this.turnUserInputContent.delete(turnId);
+    }
+    if (turnId === undefined || turnId !== this.activeTurnId) return;
+    const pending = this.fold.view().pendingConfirmation;
+    const parked = pending !== null && pending.status === "pending" && pending.createdAtTurnId === turnId;
+    const keptCall = parked ? this.lastOperationCalls.get(pending.operationId) : undefined;
+    const keptCounts = parked ? this.invalidRetryCountsByTurn.get(turnId) : undefined;
+    this.lastOperationCalls.clear();
+    this.invalidRetryCountsByTurn.clear();
+    if (keptCall) this.lastOperationCalls.set(keptCall.id, keptCall);
+    if (keptCounts) this.invalidRetryCountsByTurn.set(turnId, keptCounts);
+    const scope = this.chapterWriteScope;
+    if (!(scope && pending !== null && pending.status === "pending" && pending.createdAtTurnId === scope.turnId)) this.chapterWriteScope = undefined;
+    this.activeTurnId = undefined;
+    this.activeTurnRunId = undefined;
+    this.narration.resetTurn();
+    this.artifactCache.clear();
+    this.answerCandidateObservations.clear();
+    this.preparedExternalModelRequest = undefined;
+  }
+
+  // ---- model responses ------------------------------------------------------------------
+
+  private nextCall(turnId: string, rawCall: unknown, modelRequestId?: string): OperationCall {
+    this.operationOrdinal += 1;
+    return createOperationCall(rawCall, {
+      id: `op-${this.operationOrdinal}`,
+      modelItemId: `model-item-${this.operationOrdinal}`,
+      turnId,
+      modelRequestId: modelRequestId ?? `model-request-${this.modelRequestOrdinal}`,
+    });
+  }
+
+  private recordCall(call: OperationCall): void {
+    this.appendLine("operation_call", call, { turnId: call.turnId });
+  }
+
+  /** Appends a result; a completed write inside the authorised run of chapters moves the run on. */
+  appendOperationResult(turnId: string, result: OperationResult, options: { recordOperationResult?: boolean } = {}): void {
+    const scope = this.chapterWriteScope;
+    const payload = result.result as unknown as JsonRecord;
+    if (scope && result.capabilityId === "writing.write_chapter" && result.status === "completed" && payload.kind === "writing_result") {
+      const target = isRecord(payload.target) ? payload.target : {};
+      if (target.bookId === scope.bookId && typeof target.chapterNumber === "number") scope.completedThrough = Math.max(scope.completedThrough, target.chapterNumber);
+    }
+    if (options.recordOperationResult !== false) this.appendLine("operation_result", result, { turnId });
+  }
+
+  private privateTokensFor(requestId: string | undefined): Set<string> {
+    const held = this.modelVisibleObjectHandleTokens;
+    return held && requestId !== undefined && held.requestId === requestId ? held.tokens : new Set();
+  }
+
+  private answerCanCommit(turnId: string, call: OperationCall): boolean {
+    return canCommitConversationAnswer({
+      turnId,
+      answerOperationId: call.id,
+      lines: this.turnLines(turnId),
+      observation: this.answerCandidateObservations.get(call.modelRequestId),
+      confirmations: this.fold.view().confirmations,
+    });
+  }
+
+  /**
+   * Takes one model response apart, call by call: records each call, answers malformed,
+   * refused, repeated and excess calls, and carries out the admitted ones. Returns one result
+   * per call looked at, in call order.
+   */
+  async processModelResponse(turnId: string, response: AgentModelResponse & { parseFailure?: { reason?: string; invalidFields?: string[] } }, options: ProcessOptions = {}, modelRequestId?: string): Promise<OperationResult[]> {
+    const isCurrent = options.isCurrent;
+    if (isCurrent && !isCurrent()) throw abortError();
+    if (response.parseFailure) {
+      const result = modelResponseParseFailureResult(response.parseFailure, this.activeTurnId, modelRequestId);
+      this.appendLine("operation_result", result, { turnId });
+      return [result];
+    }
+    this.rememberTurnScratchpad(turnId, response.scratchpad);
+    const rawCalls: unknown[] = Array.isArray(response.operationCalls) ? response.operationCalls : [];
+    const shape = responseShapeOf(rawCalls, this.sessionMode);
+    const results: OperationResult[] = [];
+    const finalized = new Set<string>();
+    const state: AdmissionState = { admitted: false, objectsExecuted: 0, artifactReadsExecuted: 0, artifactReadsExecuting: 0 };
+    let narrated = false;
+    const prepared = this.preparedExternalModelRequest;
+    const tokens = this.privateTokensFor(modelRequestId ?? prepared?.requestId);
+    const recordNow = (result: OperationResult) => {
+      this.appendOperationResult(turnId, result);
+      results.push(result);
+    };
+    const collect = (call: OperationCall, result: OperationResult) => {
+      results.push(result);
+      finalized.add(result.operationId);
+      this.lastOperationCalls.set(call.id, call);
+    };
+
+    for (const rawCall of rawCalls) {
+      const call = this.nextCall(turnId, rawCall, modelRequestId);
+      if (call.capabilityId === "conversation.answer" && !this.answerCanCommit(turnId, call)) {
+        this.recordCall(call);
+        recordNow(visibleAnswerContextRequired(call));
+        continue;
+      }
+      this.recordCall(call);
+      if (options.visibleAnswerOnly && call.capabilityId !== "conversation.answer" && call.capabilityId !== "conversation.ask_clarification") {
+        const status = this.registry.getPolicyStatus(call.capabilityId);
+        recordNow((status === "inactive_known" || status === "unknown" ? createCapabilityPolicyRejection(this.registry, call) : undefined) ?? visibleAnswerContextRequired(call));
+        continue;
+      }
+      const invalid = validateOperationCall(call, rawCall, tokens);
+      if (invalid.length > 0 && isKnownCapabilityId(call.capabilityId)) {
+        const family = familyOfCall(call.capabilityId);
+        const counts = this.invalidRetryCountsByTurn.get(turnId) ?? new Map<string, number>();
+        this.invalidRetryCountsByTurn.set(turnId, counts);
+        const verdict = invalidOperationVerdict(call, invalid, counts.get(family) ?? 0);
+        if (verdict.counted) counts.set(family, (counts.get(family) ?? 0) + 1);
+        recordNow(verdict.result);
+        if (verdict.capExceeded) break;
+        continue;
+      }
+      const policy = this.preflight(turnId, call, true);
+      if (policy) {
+        collect(call, policy);
+        state.admitted = true;
+        continue;
+      }
+      const duplicate = findCompletedStructuredIntermediateDuplicate(this.turnLines(turnId), turnId, call, this.sessionMode);
+      if (duplicate) {
+        recordNow(duplicateRefusal(call, duplicate));
+        continue;
+      }
+      const refusal = admissionRefusal(call, shape, state, OBJECTS_PER_RESPONSE_CAP);
+      if (refusal) {
+        recordNow(visibleOrBlocked(call, refusal));
+        continue;
+      }
+      await this.refreshBookTargetContext(isCurrent);
+      this.ensureCurrent(turnId, isCurrent);
+      const preflight = this.preflight(turnId, call, false);
+      if (preflight) {
+        collect(call, preflight);
+        state.admitted = true;
+        continue;
+      }
+      if (!narrated && isObjectsOrOutlineCall(call)) {
+        if (!shape.companionTextElsewhere) narrated = true;
+      } else if (!narrated && typeof call.visibleCompanionText === "string" && call.visibleCompanionText.trim() !== "") {
+        this.narration.streamOperationNarration({
+          turnId,
+          turnRunId: this.activeTurnRunId,
+          call,
+          bookTarget: this.bookTargetContext,
+          currentUserMessageId: this.currentUserInput(turnId)?.messageId,
+          ...(prepared && prepared.requestId === call.modelRequestId ? { sampledMemoryChapters: prepared.sampledMemoryChapters } : {}),
+        });
+        narrated = true;
+      }
+      const narrationsBefore = this.narration.narrationCount;
+      const observed = isActivityCapability(call.capabilityId) && !this.artifactCache.has(this.activeTurnId ?? NO_ACTIVE_TURN, call, this.bookTargetContext?.bookId);
+      if (observed) this.narration.streamOperationActivity(turnId, this.activeTurnRunId, call);
+      const executingRead = call.capabilityId === "artifact.read" && shape.artifactReadBatch;
+      if (executingRead) state.artifactReadsExecuting += 1;
+      let result: OperationResult;
+      try {
+        result = await this.executeOperation(turnId, call, { ...(isCurrent ? { isCurrent } : {}), recordOperationResult: false });
+      } finally {
+        if (executingRead) state.artifactReadsExecuting -= 1;
+      }
+      this.ensureCurrent(turnId, isCurrent);
+      if (call.capabilityId === "writing.write_chapter" && result.status === "completed" && result.result.kind === "writing_result") {
+        await this.refreshBookTargetContext(isCurrent);
+        this.ensureCurrent(turnId, isCurrent);
+        result = this.withRequiredVolumeMemory(result);
+      }
+      if (this.narration.narrationCount === narrationsBefore) {
+        this.narration.streamConfirmationRequestFallback(turnId, this.activeTurnRunId, result, narrationsBefore, call.arguments.title);
+      }
+      state.admitted = true;
+      if (call.capabilityId === "artifact.read") state.artifactReadsExecuted += 1;
+      if (call.capabilityId.startsWith("objects.")) state.objectsExecuted += 1;
+      if (observed || (call.capabilityId === "memory.update" && result.status === "completed")) this.streamActivityOutcome(turnId, call, result);
+      collect(call, result);
+      if (call.capabilityId === "conversation.answer" && result.status === "completed") break;
+    }
+    this.ensureCurrent(turnId, isCurrent);
+    for (const result of results) {
+      if (!finalized.has(result.operationId)) continue;
+      finalized.delete(result.operationId);
+      this.appendOperationResult(turnId, result);
+    }
+    return results;
+  }
+
+  private streamActivityOutcome(turnId: string, call: OperationCall, result: OperationResult): void {
+    const artifact = (result.result as unknown as { operation?: string; artifact?: { contentHash?: unknown } }).artifact;
+    if (call.capabilityId === "artifact.read" && result.status === "completed" && artifact && this.artifactCache.servedContentHash(artifact.contentHash)) return;
+    this.narration.streamOperationActivityResult(turnId, this.activeTurnRunId, call, result);
+  }
+
+  private withRequiredVolumeMemory(result: OperationResult): OperationResult {
+    const payload = result.result as unknown as JsonRecord;
+    const chapter = isRecord(payload.target) ? payload.target.chapterNumber : undefined;
+    const volume = volumesOf(this.bookTargetContext).find((entry) => entry.complete && !entry.memoryAvailable && entry.chapterRange[1] === chapter);
+    if (!volume) return result;
+    return { ...result, result: { ...payload, requiredVolumeMemory: { volumeId: volume.volumeId, isFinalVolume: volume.isFinalVolume } } } as OperationResult;
+  }
+
+  // ---- authorization and dispatch -------------------------------------------------------
+
+  /** The refusal that replaces execution, or nothing; keeps the chapter-write scope the call opened. */
+  private preflight(turnId: string, call: OperationCall, policyOnly: boolean): OperationResult | undefined {
+    const verdict = preflightOperationDispatch({
+      turnId,
+      call,
+      projection: this.fold.view(),
+      bookTarget: this.bookTargetContext,
+      currentUserInput: this.currentUserInput(turnId),
+      chapterWriteScope: this.chapterWriteScope,
+      registry: this.registry,
+      lines: policyOnly ? [] : this.turnLines(turnId),
+      policyOnly,
+    });
+    if (verdict.scope) this.chapterWriteScope = verdict.scope;
+    return verdict.refusal;
+  }
+
+  /** Carries the call out with its family's handler and context; an exception becomes a failed result. */
+  async executeOperation(turnId: string, call: OperationCall, options: { isCurrent?: () => boolean; recordOperationResult?: boolean } = {}): Promise<OperationResult> {
+    const isCurrent = options.isCurrent;
+    if (isCurrent && !isCurrent()) throw abortError();
+    const record = (result: OperationResult) => {
+      this.appendOperationResult(turnId, result, options.recordOperationResult === false ? { recordOperationResult: false } : {});
+      return result;
+    };
+    const policy = createCapabilityPolicyRejection(this.registry, call);
+    if (policy) return record(policy);
+    if (!isKnownCapabilityId(call.capabilityId)) return record(unsupportedCapabilityResult(call.id, call.capabilityId));
+    const verdict = validateExecutionAuthorizationForOperation({
+      turnId,
+      call,
+      projection: this.fold.view(),
+      bookTarget: this.bookTargetContext,
+      currentUserInput: this.currentUserInput(turnId),
+      chapterWriteScope: this.chapterWriteScope,
+    });
+    if (verdict.scope) this.chapterWriteScope = verdict.scope;
+    if (verdict.refusal) return record(verdict.refusal);
+    let result: OperationResult;
+    try {
+      result = await this.route(turnId, call, isCurrent);
+    } catch (error) {
+      if (this.activeTurnId !== turnId || (isCurrent && !isCurrent())) throw abortError();
+      if (isAbortError(error)) throw error;
+      result = this.thrownOperationResult(call, error);
+    }
+    this.ensureCurrent(turnId, isCurrent);
+    if (result.status === "completed" && isSideEffectCapability(call.capabilityId)) this.artifactCache.clear();
+    return record(result);
+  }
+
+  /** The model sees the reason only; the error itself is logged once, its keys removed. */
+  private thrownOperationResult(call: OperationCall, error: unknown): OperationResult {
+    const classification = classifyOperationError(error);
+    const message = error instanceof Error ? `${error.name}: ${error.message}` : typeof error === "string" ? error : Object.prototype.toString.call(error);
+    console.warn("[agent-session] operation_exception", {
+      capabilityId: call.capabilityId,
+      reason: classification.reason,
+      code: classification.classification === "fatal" ? classification.systemErrorCode : null,
+      message: redactSecrets(message, [...(this.options.knownSecrets?.() ?? [])]),
+    });
+    return sessionFailureFor(call, classification.reason, classification.retryable);
+  }
+
+  private async route(turnId: string, call: OperationCall, isCurrent?: () => boolean): Promise<OperationResult> {
+    const handler = this.toolRouter.route(call.capabilityId);
+    const family = call.capabilityId.slice(0, call.capabilityId.indexOf("."));
+    if (!handler) return unsupportedCapabilityResult(call.id, call.capabilityId);
+    switch (family) {
+      case "conversation": {
+        const normalized = this.normalizeConversationAnswerForRuntimeClosure(turnId, call);
+        return (handler as ConversationFamilyHandler).execute(this.buildConversationCapabilityContext(), normalized);
+      }
+      case "book": {
+        const book = handler as BookFamilyHandler;
+        if (typeof book.resolveConfirmation !== "function") return unsupportedCapabilityResult(call.id, call.capabilityId);
+        const outcome = await book.execute(this.buildBookCapabilityContext(), call);
+        this.ensureCurrent(turnId, isCurrent);
+        for (const event of outcome.events) this.appendLine("object_event", event, { turnId });
+        return outcome.result;
+      }
+      case "writing":
+        return (handler as WritingFamilyHandler).execute(this.buildWritingCapabilityContext(), call);
+      case "archive":
+        return (handler as ArchiveFamilyHandler).execute(this.buildArchiveCapabilityContext(), call);
+      case "artifact":
+        return (handler as ArtifactFamilyHandler).execute(this.buildArtifactCapabilityContext(), call);
+      case "memory": {
+        const memory = handler as MemoryFamilyHandler;
+        const context = this.buildMemoryCapabilityContext();
+        if (call.capabilityId === "memory.analyze_chapter" || call.capabilityId === "memory.replay_chapter" || call.capabilityId === "memory.consolidate_volume") {
+          return memory.executeAnalysisReplay(context, call);
+        }
+        return memory.executeStage5(context, turnId, call, () => this.activeTurnId === turnId && (isCurrent === undefined || isCurrent()));
+      }
+      case "objects": {
+        const outcome = (handler as ObjectsFamilyHandler).execute(this.buildObjectsCapabilityContext(), call);
+        for (const event of outcome.events) this.appendLine("object_event", event, { turnId });
+        return outcome.result;
+      }
+      default:
+        return unsupportedCapabilityResult(call.id, call.capabilityId);
+    }
+  }
+
+  /** A turn whose write found the book complete answers with the fixed completion reply. */
+  normalizeConversationAnswerForRuntimeClosure(turnId: string, call: OperationCall): OperationCall {
+    if (call.capabilityId !== "conversation.answer") return call;
+    const turnResults = this.turnResults(turnId);
+    const writes = turnResults.filter((result) => result.capabilityId === "writing.write_chapter");
+    const last = writes[writes.length - 1];
+    if (!last || !findBookTargetCompleted([last])) return call;
+    if (this.fold.view().operationCalls.some((earlier) => earlier.turnId === turnId && earlier.capabilityId === "memory.consolidate_volume")) return call;
+    const progress = this.bookTargetContext?.progress;
+    const text = bookTargetCompletedReply({
+      ...(typeof progress?.completedChapters === "number" ? { completedChapters: progress.completedChapters } : {}),
+      ...(typeof progress?.targetChapters === "number" ? { targetChapters: progress.targetChapters } : {}),
+    });
+    return { ...call, arguments: { ...call.arguments, text } };
+  }
+
+  // ---- capability contexts --------------------------------------------------------------
+
+  // Handlers read the projection at once and never keep it, so they get the fold's live view:
+  // a snapshot taken between appends would make the next append copy the fold's tables.
+
+  buildConversationCapabilityContext(): ConversationCapabilityContext {
+    return {
+      appendAgentMessage: (turnId, text) => this.appendAgentMessage(turnId, text),
+      recorder: this.recorderSink(),
+      getProjection: () => this.fold.view(),
+      threadId: this.threadId,
+    };
+  }
+
+  buildObjectsCapabilityContext(): ObjectsCapabilityContext {
+    return { recorder: this.recorderSink(), getProjection: () => this.fold.view(), threadId: this.threadId };
+  }
+
+  buildBookCapabilityContext(): BookCapabilityContext {
+    const target = this.copyBookTargetContext();
+    return {
+      recorder: this.recorderSink(),
+      appendAgentMessage: (turnId, text, messageId) => this.appendAgentMessage(turnId, text, messageId),
+      getProjection: () => this.fold.view(),
+      ...(this.createBookWorkflowAdapter ? { createBookWorkflowAdapter: this.createBookWorkflowAdapter } : {}),
+      ...(this.archiveWorkflowAdapter ? { archiveWorkflowAdapter: this.archiveWorkflowAdapter } : {}),
+      ...(target ? { bookTargetContext: target as never } : {}),
+      threadId: this.threadId,
+      sessionMode: this.sessionMode,
+      ...(this.activeTurnRunId ? { activeTurnRunId: this.activeTurnRunId } : {}),
+      completedCreateBookWorkflowKeys: this.completedCreateBookWorkflowKeys,
+    };
+  }
+
+  buildWritingCapabilityContext(): WritingCapabilityContext & { activeTurnRunId?: string; appendAgentMessage: (turnId: string, text: string) => void } {
+    const target = this.copyBookTargetContext({ withoutProductTruth: true });
+    const messageId = this.currentUserInput()?.messageId;
+    return {
+      ...(messageId ? { currentUserMessageId: messageId } : {}),
+      ...(this.writingWorkflowAdapter ? { writingWorkflowAdapter: this.writingWorkflowAdapter } : {}),
+      ...(target ? { bookTargetContext: target as never } : {}),
+      completedWritingWorkflowKeys: this.completedWritingWorkflowKeys,
+      threadId: this.threadId,
+      appendAgentMessage: (turnId, text) => this.appendAgentMessage(turnId, text),
+      getProjection: () => this.fold.view(),
+      ...(this.activeTurnRunId ? { turnRunId: this.activeTurnRunId, activeTurnRunId: this.activeTurnRunId } : {}),
+      recorder: this.recorderSink(),
+      ...(this.options.readWritingPreflightReadiness ? { readWritingPreflightReadiness: this.options.readWritingPreflightReadiness } : {}),
+    };
+  }
+
+  buildArchiveCapabilityContext(): ArchiveCapabilityContext & { currentUserInputText: () => string | undefined } {
+    return {
+      ...(this.archiveWorkflowAdapter ? { archiveWorkflowAdapter: this.archiveWorkflowAdapter } : {}),
+      bookTargetContext: () => this.copyBookTargetContext({ withoutProductTruth: true }) as never,
+      ...(this.activeTurnRunId ? { turnRunId: this.activeTurnRunId } : {}),
+      threadId: this.threadId,
+      getProjection: () => this.fold.view(),
+      recorder: this.recorderSink(),
+      currentUserInputText: () => {
+        const content = this.currentUserInput()?.content;
+        return content?.kind === "inline_text" ? content.text : undefined;
+      },
+    };
+  }
+
+  buildMemoryCapabilityContext(): MemoryCapabilityContext & { getProjection: () => RolloutProjectionView; recorder: ConfirmationAwareRecorderSink } {
+    return {
+      ...(this.options.memoryReader ? { memoryReader: this.options.memoryReader } : {}),
+      ...(this.options.memoryStore ? { memoryStore: this.options.memoryStore } : {}),
+      ...(this.memoryAnalysisReplayAdapter ? { memoryAnalysisReplayAdapter: this.memoryAnalysisReplayAdapter } : {}),
+      threadId: this.threadId,
+      bookTargetContext: () => this.copyBookTargetContext({ withoutProductTruth: true }) as never,
+      getProjection: () => this.fold.view(),
+      ...(this.activeTurnRunId ? { turnRunId: this.activeTurnRunId } : {}),
+      recorder: this.recorderSink(),
+      recordMemoryOperationResultUsage: (operationId, fragments) => this.recordMemoryOperationUsage(operationId, fragments),
+      recordMemoryOperationEntryUsage: (operationId, entries) => this.recordMemoryOperationUsage(operationId, entries),
+      latestMemoryEntries: (): readonly MemoryArtifactIndexEntry[] => latestMemoryEntries(this.options.memoryStore),
+    };
+  }
+
+  /** Which memories a memory operation returned, one usage record each; nothing without a store. */
+  private recordMemoryOperationUsage(operationId: string, memories: readonly { memoryRef: string; artifactRef: string; artifactVersion: number }[]): void {
+    const store = this.options.memoryStore;
+    if (!store) return;
+    memories.forEach((memory, index) => {
+      store.recordUsage([
+        {
+          usageId: `operation:${operationId}:operation-result:${memory.memoryRef}:v${memory.artifactVersion}`,
+          memoryRef: memory.memoryRef,
+          artifactRef: memory.artifactRef,
+          artifactVersion: memory.artifactVersion,
+          usageKind: "operation_result",
+          requestId: `operation:${operationId}`,
+          createdAt: new Date(this.turnOrdinal * 1000 + this.operationOrdinal + index).toISOString(),
+        },
+      ]);
+    });
+  }
+
+  buildArtifactCapabilityContext(): ArtifactCapabilityContext {
+    const target = this.copyBookTargetContext();
+    const read = this.options.artifactRead;
+    return {
+      ...(target ? { bookTargetContext: target } : {}),
+      getProjection: () => this.fold.view(),
+      ...(this.options.artifactList ? { listArtifacts: this.options.artifactList } : {}),
+      ...(read ? { readArtifact: this.artifactCache.wrap(() => this.activeTurnId ?? NO_ACTIVE_TURN, read, () => this.bookTargetContext?.bookId) } : {}),
+      ...(this.options.artifactSearch ? { searchArtifacts: this.options.artifactSearch } : {}),
+    };
+  }
+}
+
+/** A blocked admission refusal; every reason of the admission rules is retryable. */
+function visibleOrBlocked(call: OperationCall, reason: string): OperationResult {
+  return sessionFailureFor(call, reason, true, "blocked");
+}
+
+function sessionFailureFor(call: OperationCall, reason: string, retryable: boolean, status: OperationResult["status"] = "failed"): OperationResult {
+  return sessionFailure(call.id, call.capabilityId, status, { reason, retryable });
+}

@@ -1,0 +1,277 @@
+// Settings and the first-run tour in Chromium against the real studio: a model profile made
+// from a fake endpoint's model list with its key only in the secret store, the enabled switch
+// saved as a bare patch, the delete confirmation, the language and theme choices, and the tour
+// with the inert main content and the create menu it holds open.
+
+import { readFile, readdir } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { setUiLocale } from "../../main/i18n/ui_locale.js";
+import { FakeProvider } from "../support/fake_provider/fake_provider.js";
+import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
+import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+
+let rig: PageRig;
+let fake: FakeProvider;
+
+beforeAll(async () => {
+  if (SKIP_BROWSER_TESTS) return;
+  rig = await startPageRig();
+  fake = await FakeProvider.start();
+});
+
+afterAll(async () => {
+  await fake?.close();
+  await rig?.close();
+});
+
+afterEach(() => {
+  setUiLocale("en-US");
+  fake?.reset();
+});
+
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+const appConfig = async (studio: StudioRig): Promise<{ uiPrefs: Record<string, unknown>; modelProfiles: unknown[] }> => JSON.parse(await readFile(path.join(studio.userData, "app-config.json"), "utf8"));
+
+async function openRoot(studio: StudioRig, locale = "en-US"): Promise<GuardedPage> {
+  const guarded = await rig.openPage(studio.studio.shell.origin, { locale });
+  await guarded.page.goto(studio.studio.shell.issueLaunchUrl());
+  await guarded.page.locator(".app-shell").waitFor();
+  return guarded;
+}
+
+describe.skipIf(SKIP_BROWSER_TESTS)("settings against the real studio", () => {
+  it("makes a profile from the endpoint's model list, keeps the key out of every file, saves a bare enabled patch and confirms a delete", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    const guarded = await openRoot(studio);
+    try {
+      const page = guarded.page;
+      await page.getByRole("button", { name: "Settings" }).click();
+      const dialog = page.getByRole("dialog", { name: "Settings" });
+      await dialog.getByRole("tab", { name: "Model" }).click();
+      await dialog.getByRole("button", { name: "Add model" }).click();
+      await dialog.getByRole("combobox", { name: "Model provider" }).selectOption({ label: "Custom Endpoint" });
+      await dialog.getByRole("textbox", { name: "Base URL" }).fill(fake.baseUrl("openai-chat-completions"));
+      const key = dialog.getByLabel("API Key");
+      expect(await key.getAttribute("type")).toBe("password");
+      expect(await key.getAttribute("autocomplete")).toBe("new-password");
+      expect(await key.evaluate((element) => element.closest("form"))).toBeNull();
+      await key.fill("sk-test-123");
+
+      fake.models = [{ id: "writer-large", name: "Writer Large" }, { id: "  " }, { id: "writer-small" }, { id: "writer-large", name: "Again" }];
+      await dialog.getByRole("button", { name: "Fetch model list" }).click();
+      const picker = page.getByRole("dialog", { name: "Choose available Model" });
+      await picker.waitFor();
+      expect(await picker.getByRole("radio").count()).toBe(2);
+      expect(await picker.getByText("2 available models").count()).toBe(1);
+      await guarded.screenshotSizesAndThemes("settings-model-picker");
+      await picker.getByText("writer-small").click();
+      await picker.getByRole("button", { name: "Confirm selection" }).click();
+      await picker.waitFor({ state: "detached" });
+      expect(await dialog.getByRole("textbox", { name: "Model", exact: true }).inputValue()).toBe("writer-small");
+
+      fake.enqueue({ text: "pong" });
+      await dialog.getByRole("button", { name: "Test connection" }).click();
+      await dialog.getByText("Connection test passed").waitFor();
+      await dialog.getByRole("button", { name: "Save" }).click();
+      const row = dialog.locator("[data-model-profile-id]");
+      await row.waitFor();
+      expect(await key.inputValue()).toBe("");
+      expect(await key.getAttribute("placeholder")).toBe("••••••••••••");
+
+      const config = await appConfig(studio);
+      expect(config.modelProfiles).toHaveLength(1);
+      expect(JSON.stringify(config.modelProfiles[0])).toContain("writer-small");
+      for (const file of await filesUnder(studio.userData)) expect(await readFile(file, "latin1")).not.toContain("sk-test-123");
+      const profile = (await studio.studio.services.configService.getPublicConfig()).modelProfiles[0]!;
+      expect(profile).toMatchObject({ hasApiKey: true, targetValid: true, enabled: true });
+      await guarded.screenshotSizesAndThemes("settings-model-profile");
+
+      // Flipping only the switch sends the bare patch and keeps the stored key.
+      const saves: unknown[] = [];
+      const original = studio.studio.services.configService.saveConfig.bind(studio.studio.services.configService);
+      studio.studio.services.configService.saveConfig = (request: unknown) => {
+        saves.push(request);
+        return original(request as never);
+      };
+      await dialog.getByRole("switch", { name: "Enabled" }).click();
+      await dialog.getByRole("button", { name: "Save" }).click();
+      await expect.poll(() => saves.length).toBe(1);
+      expect(saves[0]).toEqual({ kind: "mutate_model_profile", mutation: { kind: "update", modelProfileId: profile.id, patch: { enabled: false }, secret: { kind: "keep" } } });
+      await expect.poll(() => row.locator(".is-disabled").count()).toBe(1);
+
+      // The confirmation closes alone on Escape; the dialog around it stays.
+      await row.getByRole("button", { name: /^Delete / }).click();
+      const confirm = page.getByRole("alertdialog", { name: "Delete this model profile?" });
+      await confirm.waitFor();
+      expect(await page.evaluate("document.activeElement?.textContent")).toBe("Cancel");
+      await page.keyboard.press("Escape");
+      await confirm.waitFor({ state: "detached" });
+      expect(await dialog.count()).toBe(1);
+      await row.getByRole("button", { name: /^Delete / }).click();
+      await confirm.getByRole("button", { name: "Delete", exact: true }).click();
+      await row.waitFor({ state: "detached" });
+      expect((await appConfig(studio)).modelProfiles).toHaveLength(0);
+    } finally {
+      await guarded.close();
+      await studio.cleanup();
+    }
+  });
+
+  it("relabels the page in the chosen language, sends no locale for Follow system and keeps the dark theme over a reload", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    const guarded = await openRoot(studio);
+    try {
+      const page = guarded.page;
+      await page.getByRole("button", { name: "Settings" }).click();
+      let dialog = page.getByRole("dialog", { name: "Settings" });
+      await dialog.getByRole("combobox", { name: "Language" }).selectOption("de");
+      dialog = page.getByRole("dialog", { name: "Einstellungen" });
+      await dialog.getByRole("tab", { name: "Allgemein" }).waitFor();
+      const tabs = await dialog.getByRole("tab").allTextContents();
+      expect(tabs).toEqual(["Allgemein", "Arbeitsbereich", "Modell", "Über"]);
+      expect((await appConfig(studio)).uiPrefs).toMatchObject({ localeMode: "fixed", locale: "de" });
+      await guarded.screenshotSizesAndThemes("settings-general-de");
+
+      const saves: unknown[] = [];
+      const original = studio.studio.services.configService.saveConfig.bind(studio.studio.services.configService);
+      studio.studio.services.configService.saveConfig = (request: unknown) => {
+        saves.push(request);
+        return original(request as never);
+      };
+      await dialog.getByRole("combobox", { name: "Sprache" }).selectOption("system");
+      await expect.poll(() => saves.length).toBe(1);
+      expect(saves[0]).toEqual({ kind: "patch", patch: { uiPrefs: { localeMode: "system" } } });
+      dialog = page.getByRole("dialog", { name: "Settings" });
+      await dialog.getByRole("combobox", { name: "Theme" }).selectOption("dark");
+      await expect.poll(() => page.evaluate("document.documentElement.classList.contains(\"dark\")")).toBe(true);
+      await page.reload();
+      await page.locator(".app-shell").waitFor();
+      expect(await page.evaluate("document.documentElement.classList.contains(\"dark\")")).toBe(true);
+      expect((await appConfig(studio)).uiPrefs.theme).toBe("dark");
+    } finally {
+      await guarded.close();
+      await studio.cleanup();
+    }
+  });
+
+  it.each(["zh-CN", "ar"])("lays the settings out in %s", async (locale) => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale } } });
+    const guarded = await openRoot(studio, locale);
+    try {
+      const page = guarded.page;
+      await page.locator('[data-onboarding-target="settings"]').click();
+      const dialog = page.locator(".settings-dialog");
+      await dialog.waitFor();
+      await guarded.screenshotSizesAndThemes(`settings-general-${locale}`);
+      await dialog.locator('[data-settings-tab="about"]').click();
+      await dialog.locator(".settings-about").waitFor();
+      await guarded.screenshotSizesAndThemes(`settings-about-${locale}`);
+    } finally {
+      await guarded.close();
+      await studio.cleanup();
+    }
+  });
+});
+
+describe.skipIf(SKIP_BROWSER_TESTS)("the first-run tour", () => {
+  const firstRun = () => startStudioRig({ ...studioPageEnvironment(rig.build), firstRun: true });
+  it("shows once on a fresh configuration, holds the main content inert and records its end", async () => {
+    const studio = await firstRun();
+    const guarded = await openRoot(studio);
+    try {
+      const page = guarded.page;
+      const card = page.locator(".onboarding-card");
+      await card.waitFor();
+      expect(await card.locator(".onboarding-counter").textContent()).toBe("01 / 04");
+      // The composer is not on the page yet: its step stands centred.
+      expect(await card.getAttribute("data-placement")).toBe("center");
+      expect(await page.locator(".onboarding-tour").getAttribute("data-has-spotlight")).toBe("false");
+      expect(await page.locator(".app-main-content").getAttribute("inert")).toBe("");
+      await guarded.screenshotSizesAndThemes("onboarding-first-step");
+      await page.keyboard.press("Escape");
+      await card.waitFor({ state: "detached" });
+      expect(await page.locator(".app-main-content").getAttribute("inert")).toBeNull();
+      await expect.poll(async () => (await appConfig(studio)).uiPrefs.onboardingCompleted).toBe(true);
+      await page.reload();
+      await page.locator(".app-shell").waitFor();
+      await page.locator('[data-onboarding-target="settings"]').waitFor();
+      expect(await page.locator(".onboarding-card").count()).toBe(0);
+    } finally {
+      await guarded.close();
+      await studio.cleanup();
+    }
+  });
+
+  it.each(["en-US", "ar"])("holds the create menu open inside the spotlight on the create-book step (%s)", async (locale) => {
+    const studio = await firstRun();
+    await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale } } });
+    const guarded = await rig.openPage(studio.studio.shell.origin, { component: { name: "onboardingTour", props: { direction: locale === "ar" ? "rtl" : "ltr" } }, locale });
+    try {
+      const page = guarded.page;
+      await page.goto(studio.studio.shell.issueLaunchUrl());
+      const card = page.locator(".onboarding-card");
+      await card.waitFor();
+      expect(await page.locator(".book-session-create-menu").count()).toBe(0);
+      await card.locator(".onboarding-nav .is-primary").click();
+      expect(await card.locator(".onboarding-counter").textContent()).toBe("02 / 04");
+      await card.locator(".onboarding-nav .is-primary").click();
+      const tour = page.locator(".onboarding-tour");
+      await expect.poll(() => tour.getAttribute("data-step-index")).toBe("2");
+      const menu = page.locator('[data-onboarding-target="create-menu"]');
+      await menu.waitFor();
+      await expect.poll(() => tour.getAttribute("data-has-spotlight")).toBe("true");
+      expect(await card.getAttribute("data-placement")).toBe("inline-after");
+      // The spotlight follows the menu as it opens (and eases into place): it ends round it.
+      const geometry = () => Promise.all([page.locator(".onboarding-spotlight").boundingBox(), menu.boundingBox(), card.boundingBox()]);
+      const surrounds = async (): Promise<boolean> => {
+        const [spot, box] = await geometry();
+        return !!spot && !!box && spot.x <= box.x && spot.y <= box.y && spot.x + spot.width >= box.x + box.width && spot.y + spot.height >= box.y + box.height;
+      };
+      await expect.poll(surrounds).toBe(true);
+      const [spot, , cardBox] = await geometry();
+      // The card stands beside the spotlight, not over it.
+      expect(cardBox!.x >= spot!.x + spot!.width - 1 || cardBox!.x + cardBox!.width <= spot!.x + 1).toBe(true);
+      expect(await page.locator(".window-titlebar-actions").getAttribute("inert")).toBe("");
+      await guarded.screenshotSizesAndThemes(`onboarding-create-step-${locale}`);
+      // Tab from the last button comes round to the first.
+      await card.locator(".onboarding-nav .is-primary").focus();
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate("document.activeElement?.getAttribute(\"aria-label\")")).toBe(locale === "ar" ? "إغلاق الجولة" : "Close tour");
+      await page.keyboard.press("Escape");
+      await card.waitFor({ state: "detached" });
+      await menu.waitFor({ state: "detached" });
+      expect(await page.locator(".app-main-content").getAttribute("inert")).toBeNull();
+    } finally {
+      await guarded.close();
+      await studio.cleanup();
+    }
+  });
+
+  it("clamps the card inside a 320 × 480 window", async () => {
+    const studio = await firstRun();
+    const guarded = await rig.openPage(studio.studio.shell.origin, { component: { name: "onboardingTour" }, viewport: { width: 320, height: 480 } });
+    try {
+      const page = guarded.page;
+      await page.goto(studio.studio.shell.issueLaunchUrl());
+      const card = page.locator(".onboarding-card");
+      await card.waitFor();
+      await card.locator(".onboarding-nav .is-primary").click();
+      await card.locator(".onboarding-nav .is-primary").click();
+      await page.locator('[data-onboarding-target="create-menu"]').waitFor();
+      await expect.poll(async () => {
+        const box = await card.boundingBox();
+        return !!box && box.x >= 0 && box.y >= 0 && box.x + box.width <= 320 && box.y + box.height <= 480;
+      }).toBe(true);
+    } finally {
+      await guarded.close();
+      await studio.cleanup();
+    }
+  });
+});
+
