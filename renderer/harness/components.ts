@@ -18,6 +18,7 @@ import { TourProbe } from "./TourProbe.js";
 import { SettingsDialog } from "../shell/settings/SettingsDialog.js";
 import type { SettingsTab } from "../shell/settings/settingsRules.js";
 import { TranscriptHarness, seedTranscriptFixture, type TranscriptFixture } from "./transcript.js";
+import { ComposerProbe, type ComposerFixture } from "./ComposerProbe.js";
 
 export interface HarnessComponent {
   render(props: Record<string, unknown>): ReactElement;
@@ -70,4 +71,6 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
       return createElement(TranscriptHarness, { fixture });
     },
   },
+  /** The composer and its queue over the page's conversation store, seeded by the harness methods. */
+  composer: { render: (props) => createElement(ComposerProbe, { fixture: props.fixture as ComposerFixture | undefined }) },
 };

@@ -28,6 +28,8 @@ import * as pending from "./pendingInputOperations.js";
 import * as runs from "./runOperations.js";
 import * as sessions from "./sessionOperations.js";
 
+export { isPendingMoveAllowed } from "./pendingInputOperations.js";
+
 export interface AgentConversationOperations {
   reset(): void;
   beginRunStopRequest(runId: string): () => void;

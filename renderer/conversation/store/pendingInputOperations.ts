@@ -42,16 +42,31 @@ export function enqueuePendingMessage(state: ConversationData, key: string, draf
   return { state: withQueue(state, key, [...queue, input]), result: structuredClone(input) };
 }
 
+/**
+ * Whether an input may take the target's place: both are queued and differ, and no input
+ * between them (both ends included) is claimed. The queue on screen asks the same question.
+ */
+export function isPendingMoveAllowed(
+  queue: readonly Pick<PendingConversationMessage, "id">[],
+  claims: KeyedMap<unknown>,
+  inputId: string,
+  targetId: string,
+): boolean {
+  const from = queue.findIndex((input) => input.id === inputId);
+  const to = queue.findIndex((input) => input.id === targetId);
+  if (from < 0 || to < 0 || from === to) return false;
+  for (let index = Math.min(from, to); index <= Math.max(from, to); index += 1) {
+    if (entryOf(claims, queue[index]!.id)) return false;
+  }
+  return true;
+}
+
 /** Moves an input to the target's place; refused across any claimed input. */
 export function movePendingMessage(state: ConversationData, key: string, inputId: string, targetId: string): Outcome<boolean> {
   const queue = queueOf(state, key);
+  if (!isPendingMoveAllowed(queue, claimsOf(state, key), inputId, targetId)) return { state, result: false };
   const from = queue.findIndex((input) => input.id === inputId);
   const to = queue.findIndex((input) => input.id === targetId);
-  if (from < 0 || to < 0 || from === to) return { state, result: false };
-  const claims = claimsOf(state, key);
-  for (let index = Math.min(from, to); index <= Math.max(from, to); index += 1) {
-    if (entryOf(claims, queue[index]!.id)) return { state, result: false };
-  }
   const next = [...queue];
   const [moved] = next.splice(from, 1);
   next.splice(to, 0, moved!);
