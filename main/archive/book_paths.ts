@@ -5,7 +5,7 @@
 // a write outside it.
 
 import { AsyncLocalStorage } from "node:async_hooks";
-import { constants as fsConstants } from "node:fs";
+import { constants as fsConstants, lstatSync } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import { randomBytes, randomUUID } from "node:crypto";
@@ -223,6 +223,51 @@ async function safeBookFileStats(
  */
 export function statBookFileSafely(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<Stats | null> {
   return safeBookFileStats(workspacePath, bookId, target, options);
+}
+
+/** How many files of one folder `statBookFilesSafely` checks between two turns of the event loop. */
+const FOLDER_STAT_SLICE = 500;
+
+/**
+ * The stats of many files of one book folder, each checked as `isSafeBookPath` checks it:
+ * the folder chain once, then each file's own entry (null when it is missing, `BookPathError`
+ * for a link or a wrong kind of entry). The files' entries are read without a round through
+ * the thread pool, a slice at a time with a turn of the event loop between slices: a folder of
+ * thousands of chapters is checked in milliseconds instead of tying the pool up with thousands
+ * of requests. Null for the whole folder when one of its folders is missing.
+ */
+export async function statBookFilesSafely(
+  workspacePath: string,
+  bookId: string,
+  dir: string,
+  names: readonly string[],
+  options: SafePathOptions = {},
+): Promise<(Stats | null)[] | null> {
+  const root = bookRootPath(workspacePath, bookId);
+  const folder = resolveInsideBook(root, dir);
+  if (!(await checkFolderChain(folderChain(workspacePath, root, folder), false, options.verifiedFolders))) return null;
+  const answers: (Stats | null)[] = [];
+  for (let start = 0; start < names.length; start += FOLDER_STAT_SLICE) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const name of names.slice(start, start + FOLDER_STAT_SLICE)) {
+      const resolved = resolveInsideBook(root, path.join(folder, name));
+      if (path.dirname(resolved) !== folder) throw new BookPathError(`Not a file of its folder: ${name}`, resolved);
+      let stats: Stats | undefined;
+      try {
+        stats = lstatSync(resolved, { throwIfNoEntry: false });
+      } catch (error) {
+        if (errorCode(error) !== "ENOTDIR") throw error;
+      }
+      if (!stats) {
+        answers.push(null);
+        continue;
+      }
+      if (stats.isSymbolicLink()) throw new BookPathError(`Symbolic link in a book path: ${resolved}`, resolved);
+      if (!stats.isFile()) throw new BookPathError(`Not a regular file: ${resolved}`, resolved);
+      answers.push(stats);
+    }
+  }
+  return answers;
 }
 
 /**
