@@ -1,7 +1,8 @@
 // The page facade over the bridge: one operation per bridge method the page uses for ordinary
 // work, each unwrapping its envelope. A request the bridge could not deliver rejects with the
 // bridge's own text; a window the studio refused is also marked unavailable. The facade holds
-// no state; the conversation store and the confirmations reach it through its ports.
+// no state (beyond the chapter listings asked for in one turn, which share one request); the
+// conversation store and the confirmations reach it through its ports.
 
 import type { DesktopBridge } from "../../../bridge/bridge_methods.js";
 import { BRIDGE_UNAUTHENTICATED, bridgeFailureCode } from "../../../bridge/bridge_status.js";
@@ -12,6 +13,7 @@ import { currentWorkspacePath } from "../stores/configStore.js";
 import { clearWorkspaceState } from "../stores/workspaceReset.js";
 import type { DesktopApi } from "./desktopApiTypes.js";
 import { PageRequestError } from "./pageRequestError.js";
+import { shareWithinTurn } from "./sameTurnCalls.js";
 import { unwrapEnvelope, type EnvelopePorts, type EnvelopeRunContext } from "./unwrapEnvelope.js";
 
 /** What a workspace change saves first: every loaded conversation, written to the old workspace. */
@@ -89,7 +91,11 @@ export function createDesktopApi(bridge: DesktopBridge, ports: FacadePorts): Des
     readGenreProfilePreview: (query) => call(() => books.readGenreProfilePreview(query)),
     updateBook: (bookId, patch) => call(() => books.updateBook(bookId, patch)),
     listBooks: () => call(() => books.listBooks()),
-    listChapters: (bookId) => call(() => files.listChapters(bookId)),
+    // The root and the sidebar ask for a book's chapters in the same turn when it is opened.
+    listChapters: shareWithinTurn(
+      (bookId: string) => call(() => files.listChapters(bookId)),
+      (bookId) => String(bookId),
+    ),
     writeNext: (bookId, options, runContext) => call(() => write.next(bookId, options, runContext), { ...runContext, bookId: runContext?.bookId ?? bookId }),
     auditChapter: (bookId, chapterNum, runContext) =>
       call(() => write.audit(bookId, chapterNum, runContext), { ...runContext, bookId: runContext?.bookId ?? bookId, chapterNum: runContext?.chapterNum ?? chapterNum }),
