@@ -74,4 +74,15 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // Model and book text is shown only through the transcript's Markdown renderer, never as HTML.
+    files: ["renderer/conversation/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-syntax": ["error",
+        { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: "Conversation text is never set as HTML." },
+        { selector: "Property[key.name='dangerouslySetInnerHTML']", message: "Conversation text is never set as HTML." },
+        { selector: "ImportDeclaration[source.value=/^rehype-raw$/]", message: "Raw HTML in Markdown stays text." },
+      ],
+    },
+  },
 );

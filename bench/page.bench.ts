@@ -150,6 +150,11 @@ function recordRequests(page: Page): RecordedRequest[] {
 }
 
 /** The production build: load to the reopened chapter, and a splitter dragged across 600 px. */
+
+/** The reopened chapter's text in the editor, whichever editor shows it. */
+function editorTextShown(page: Page): Promise<void> {
+  return page.locator("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content").filter({ hasText: /\S/ }).first().waitFor();
+}
 async function shellFigures(browser: Browser, studio: StudioRig): Promise<void> {
   const loads: number[] = [];
   let themeOnFirstFrame = 0;
@@ -162,7 +167,7 @@ async function shellFigures(browser: Browser, studio: StudioRig): Promise<void> 
     const start = performance.now();
     await page.goto(studio.studio.shell.issueLaunchUrl());
     await page.locator(".book-session-book-row").nth(BOOKS - 1).waitFor();
-    await page.locator(".interim-editor-text").waitFor();
+    await editorTextShown(page);
     loads.push(performance.now() - start);
     const onTime = await page.evaluate(`(() => { const paint = performance.getEntriesByName("first-paint")[0]; return window.__darkAt !== null && !!paint && window.__darkAt <= paint.startTime; })()`);
     if (onTime) themeOnFirstFrame += 1;
@@ -179,7 +184,7 @@ async function shellFigures(browser: Browser, studio: StudioRig): Promise<void> 
     const page = await context.newPage();
     const requests = recordRequests(page);
     await page.goto(studio.studio.shell.issueLaunchUrl());
-    await page.locator(".interim-editor-text").waitFor();
+    await editorTextShown(page);
     await page.evaluate(`(() => { window.__longest = 0; new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration); }).observe({ type: "longtask" }); })()`);
     const box = (await page.locator(".prototype-splitter-left").boundingBox())!;
     const x = box.x + box.width / 2;
@@ -216,7 +221,7 @@ async function expandFigures(browser: Browser, studio: StudioRig): Promise<void>
     const page = await context.newPage();
     const requests = recordRequests(page);
     await page.goto(studio.studio.shell.issueLaunchUrl());
-    await page.locator(".interim-editor-text").waitFor();
+    await editorTextShown(page);
     const row = page.locator(`[data-book-id="${longBook}"] .book-session-book-row`);
     await row.scrollIntoViewIfNeeded();
     const start = performance.now();

@@ -10,6 +10,7 @@ import { BRIDGE_PLATFORM_GLOBAL, LAUNCH_CODE_PARAMETER, PROCESS_ARGUMENTS_GLOBAL
 import { bridgePlatform, parseWindowShellArgument } from "../platform/shell/window_shell_argument.js";
 import { BRIDGE_UNAVAILABLE_EVENT, HOST_MARKER_GLOBAL, HOST_MARKER_VALUE } from "./bridge_status.js";
 import { createDesktopBridge } from "./desktop_bridge.js";
+import { handOnExternalLinks } from "./external_links.js";
 import { NotificationListeners } from "./notification_listeners.js";
 import { SocketTransport, type SocketLike } from "./socket_transport.js";
 
@@ -72,26 +73,6 @@ function reportWindow(transport: SocketTransport): () => void {
   return sendNow;
 }
 
-/** Links to other sites open in the system browser, never in the studio's window. */
-function handOnExternalLinks(transport: SocketTransport): void {
-  const onClick = (event: MouseEvent): void => {
-    if (event.defaultPrevented || (event.type === "auxclick" && event.button !== 1)) return;
-    const target = event.target instanceof Element ? event.target.closest("a[href]") : null;
-    if (!(target instanceof HTMLAnchorElement)) return;
-    let url: URL;
-    try {
-      url = new URL(target.href, window.location.href);
-    } catch {
-      return;
-    }
-    if (url.origin === window.location.origin) return;
-    event.preventDefault();
-    if (url.protocol === "http:" || url.protocol === "https:") transport.sendFrame({ type: "open-external", url: url.href });
-  };
-  document.addEventListener("click", onClick, true);
-  document.addEventListener("auxclick", onClick, true);
-}
-
 function install(): void {
   Object.defineProperty(window, HOST_MARKER_GLOBAL, { value: HOST_MARKER_VALUE, writable: false, configurable: false, enumerable: false });
   const launchCode = takeLaunchCode();
@@ -126,7 +107,7 @@ function install(): void {
   const bridge = createDesktopBridge(transport, listeners, startup);
   Object.defineProperty(window, "tavoline", { value: bridge, writable: false, configurable: false, enumerable: true });
   reportNow = reportWindow(transport);
-  handOnExternalLinks(transport);
+  handOnExternalLinks((url) => transport.sendFrame({ type: "open-external", url }));
   transport.start();
 }
 

@@ -4,6 +4,11 @@
 //   npm run agent:op -- --workspace <dir> --book <id> [--call '<json>'] [--operation-id <id>]
 //     [--conversation <key>] [--turn new|same] [--message <text>] [--confirm] [--repeat <n>]
 //     [--print-target] [--user-data-dir=<dir>]
+//   npm run agent:op -- --workspace <dir> --mode create_book --conversation <key> [--call …] …
+//
+// With `--mode create_book` the conversation is a create-book conversation of that key (no
+// book yet): its session is ensured as the page opens one, and the call runs with what such a
+// conversation offers (book.outline, book.create).
 //
 // The book service is built from the user-data folder's configuration (the folder `npm start`
 // uses, or `--user-data-dir`), so the configured model profile writes. The conversation's
@@ -20,8 +25,15 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { artifactCapabilityHandler, type ArtifactCapabilityContext } from "../main/agent/capabilities/artifact_operations.js";
-import { capabilityFamilyOf, isKnownCapabilityId, CapabilityRegistry } from "../main/agent/capabilities/index.js";
-import { invalidArgumentsFailure, unsupportedCapabilityResult } from "../main/agent/capabilities/failures.js";
+import { createArchiveWorkflowAdapter, type ArchiveWorkflowService } from "../main/agent/capabilities/archive_adapter.js";
+import { archiveCapabilityHandler, isOutlineDraftIdentityCurrent, type ArchiveCapabilityContext } from "../main/agent/capabilities/archive_operations.js";
+import { bookCapabilityHandler, completedCreateBookWorkflowKeysOf, isCreateBookConfirmationCurrent, type BookCapabilityContext } from "../main/agent/capabilities/book_operations.js";
+import type { SessionBookTarget } from "../main/agent/capabilities/book_target.js";
+import { capabilityFamilyOf, CapabilityRegistry, isMemoryStoreCapability, type SessionMode } from "../main/agent/capabilities/index.js";
+import { createCreateBookWorkflowAdapter, type CreateBookWorkflowService } from "../main/agent/capabilities/create_book_adapter.js";
+import { invalidArgumentsFailure, policyRefusalOf, unsupportedCapabilityResult } from "../main/agent/capabilities/failures.js";
+import { createMemoryAnalysisReplayAdapter, type MemoryWorkflowService } from "../main/agent/capabilities/memory_adapter.js";
+import { memoryCapabilityHandler, type MemoryCapabilityContext } from "../main/agent/capabilities/memory_operations.js";
 import { objectsCapabilityHandler } from "../main/agent/capabilities/objects_operations.js";
 import { validateCapabilityArguments } from "../main/agent/capabilities/schemas.js";
 import { createWritingWorkflowAdapter, type WritingWorkflowService } from "../main/agent/capabilities/writing_adapter.js";
@@ -39,6 +51,7 @@ import { RolloutRecorder } from "../main/agent/rollout_recorder.js";
 import { isRecord, type JsonRecord } from "../main/agent/rollout_values.js";
 import { BookCreation } from "../main/creation/book_creation_run.js";
 import { validateCreateBookDraftOutline } from "../main/creation/create_book_outline.js";
+import { CREATE_BOOK_SESSION_KEY_PREFIX } from "../main/creation/create_book_session_records.js";
 import { CreateBookSessions } from "../main/creation/create_book_sessions.js";
 import { abortRunModelCalls } from "../main/models/call.js";
 import { installArchiveTransactionDefaults } from "../main/services/app_services.js";
@@ -55,16 +68,30 @@ import type { SecretStore } from "../platform/secrets/secret_store.js";
 import { appIdentity, currentPlatformFolders, userDataFolder } from "../platform/shell/app_identity.js";
 
 const USAGE =
-  "usage: agent:op --workspace <dir> --book <id> [--call '<json>'] [--operation-id <id>] [--conversation <key>] [--turn new|same] [--message <text>] [--confirm] [--repeat <n>] [--print-target] [--user-data-dir=<dir>]";
+  "usage: agent:op --workspace <dir> (--book <id> | --mode create_book --conversation <key>) [--call '<json>'] [--operation-id <id>] [--conversation <key>] [--turn new|same] [--message <text>] [--confirm] [--repeat <n>] [--print-target] [--user-data-dir=<dir>]";
 
 const READ_ONLY: ReadonlySet<string> = new Set(["artifact.list", "artifact.read", "artifact.search"]);
 const CONFIRM_MESSAGE = "Confirm";
+/** The families whose completed operations change the book the next step reads. */
+const CHANGES_BOOK: ReadonlySet<string> = new Set(["writing", "archive", "memory"]);
 /** The operations that need the configured model; the others run without one. */
-const MODEL_WRITES: ReadonlySet<string> = new Set(["writing.write_chapter", "writing.audit_chapter", "writing.revise_chapter", "writing.rewrite_chapter"]);
+const MODEL_WRITES: ReadonlySet<string> = new Set([
+  "writing.write_chapter",
+  "writing.audit_chapter",
+  "writing.revise_chapter",
+  "writing.rewrite_chapter",
+  "book.create",
+  "archive.update_rules",
+  "memory.analyze_chapter",
+  "memory.replay_chapter",
+  "memory.consolidate_volume",
+]);
 
 export interface AgentOpOptions {
   workspace: string;
+  /** Empty in a create-book conversation, which has no book yet. */
   bookId: string;
+  mode: SessionMode;
   call?: { capabilityId: string; arguments: JsonRecord };
   operationId?: string;
   conversationKey?: string;
@@ -103,7 +130,13 @@ function parseCall(text: string): AgentOpOptions["call"] | undefined {
 }
 
 export function parseAgentOpArguments(argv: readonly string[]): AgentOpOptions | undefined {
-  const options: Partial<AgentOpOptions> & { turn: "new" | "same"; confirm: boolean; repeat: number; printTarget: boolean } = { turn: "new", confirm: false, repeat: 1, printTarget: false };
+  const options: Partial<AgentOpOptions> & { turn: "new" | "same"; confirm: boolean; repeat: number; printTarget: boolean; mode: SessionMode } = {
+    turn: "new",
+    confirm: false,
+    repeat: 1,
+    printTarget: false,
+    mode: "book_workspace",
+  };
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index] as string;
     if (arg === "--confirm") options.confirm = true;
@@ -115,6 +148,7 @@ export function parseAgentOpArguments(argv: readonly string[]): AgentOpOptions |
       if (value === undefined) return undefined;
       if (arg === "--workspace") options.workspace = path.resolve(value);
       else if (arg === "--book") options.bookId = value;
+      else if (arg === "--mode" && (value === "create_book" || value === "book_workspace")) options.mode = value;
       else if (arg === "--call") {
         const call = parseCall(value);
         if (!call) return undefined;
@@ -128,7 +162,12 @@ export function parseAgentOpArguments(argv: readonly string[]): AgentOpOptions |
       else return undefined;
     }
   }
-  if (!options.workspace || !options.bookId) return undefined;
+  if (!options.workspace) return undefined;
+  if (options.mode === "create_book") {
+    // A create-book conversation is named by its key and has no book yet.
+    if (options.bookId || !options.conversationKey || !options.conversationKey.startsWith(CREATE_BOOK_SESSION_KEY_PREFIX) || options.printTarget) return undefined;
+    options.bookId = "";
+  } else if (!options.bookId) return undefined;
   if (!options.call && !options.operationId && !options.confirm && !options.printTarget) return undefined;
   if (options.repeat > 1 && !(options.call && READ_ONLY.has(options.call.capabilityId))) return undefined;
   return options as AgentOpOptions;
@@ -164,6 +203,7 @@ class Conversation {
   constructor(
     readonly agentRoot: string,
     readonly threadId: string,
+    readonly sessionMode: SessionMode = "book_workspace",
   ) {
     this.fold = new RolloutProjectionFold({ threadId });
     const initialLines = readRolloutForLiveSession(agentRoot, threadId);
@@ -206,10 +246,16 @@ class Conversation {
 
   /** Opens the turn with the author's message. */
   openTurn(turnId: string, text: string, activeIds: readonly string[], annotations?: ChapterAnnotation[]): void {
-    if (this.recorder.lineCount === 0) this.append("session_meta", { threadId: this.threadId, sessionMode: "book_workspace" });
+    if (this.recorder.lineCount === 0) this.append("session_meta", { threadId: this.threadId, sessionMode: this.sessionMode });
     const content = { kind: "inline_text" as const, text, ...(annotations && annotations.length > 0 ? { annotations } : {}) };
     this.append("turn_item", { kind: "user_message", id: `msg-${turnId}`, turnId, content, createdAt: new Date().toISOString() }, { turnId });
     this.append("turn_context", { turnId, userInput: content, activeCapabilityIds: [...activeIds], positiveWorkingSetRefs: this.projection().positiveWorkingSet.map((object) => object.ref) }, { turnId });
+  }
+
+  /** An agent message of the turn, as the session records a text for the author. */
+  appendAgentMessage(turnId: string, text: string, messageId?: string): void {
+    const id = messageId ?? `agent-${turnId}-${this.lines().length}`;
+    this.append("turn_item", { kind: "agent_message", id, turnId, content: { kind: "inline_text", text }, createdAt: new Date().toISOString() }, { turnId });
   }
 
   /** The user message that opened the turn, if the transcript holds one. */
@@ -257,13 +303,60 @@ function withoutProductTruth(target: BookTargetContext): BookTargetContext {
 interface Dispatch {
   service: TavolineService;
   conversation: Conversation;
-  target: BookTargetContext;
+  /** Absent in a create-book conversation. */
+  target: BookTargetContext | undefined;
   turnId: string;
   turnRunId: string;
 }
 
+const bookTargetOf = (dispatch: Dispatch) => (dispatch.target ? (withoutProductTruth(dispatch.target) as SessionBookTarget) : undefined);
+
+function bookContext(dispatch: Dispatch): BookCapabilityContext {
+  const { service, conversation } = dispatch;
+  const target = bookTargetOf(dispatch);
+  return {
+    recorder: conversation.sink(),
+    appendAgentMessage: (turnId, text, messageId) => conversation.appendAgentMessage(turnId, text, messageId),
+    getProjection: () => conversation.projection(),
+    createBookWorkflowAdapter: createCreateBookWorkflowAdapter({ service: service as unknown as CreateBookWorkflowService }),
+    archiveWorkflowAdapter: createArchiveWorkflowAdapter({ service: service as unknown as ArchiveWorkflowService }),
+    ...(target ? { bookTargetContext: target } : {}),
+    threadId: conversation.threadId,
+    sessionMode: conversation.sessionMode,
+    activeTurnRunId: dispatch.turnRunId,
+    // A session rebuilds the completed creations from its transcript when it opens; so does every invocation.
+    completedCreateBookWorkflowKeys: completedCreateBookWorkflowKeysOf(conversation.projection()),
+  };
+}
+
+function archiveContext(dispatch: Dispatch): ArchiveCapabilityContext {
+  const { service, conversation } = dispatch;
+  return {
+    archiveWorkflowAdapter: createArchiveWorkflowAdapter({ service: service as unknown as ArchiveWorkflowService }),
+    bookTargetContext: () => bookTargetOf(dispatch),
+    turnRunId: dispatch.turnRunId,
+    threadId: conversation.threadId,
+    getProjection: () => conversation.projection(),
+    recorder: conversation.sink(),
+  };
+}
+
+/** The chapter-memory half only: the tool has no project-memory store, so those operations answer that none is configured. */
+function memoryContext(dispatch: Dispatch): MemoryCapabilityContext {
+  return {
+    memoryAnalysisReplayAdapter: createMemoryAnalysisReplayAdapter({ service: dispatch.service as unknown as MemoryWorkflowService }),
+    threadId: dispatch.conversation.threadId,
+    bookTargetContext: () => bookTargetOf(dispatch),
+    turnRunId: dispatch.turnRunId,
+    latestMemoryEntries: () => [],
+    recordMemoryOperationResultUsage: () => undefined,
+    recordMemoryOperationEntryUsage: () => undefined,
+  };
+}
+
 function writingContext(dispatch: Dispatch, completed: Set<string>): WritingCapabilityContext {
-  const { service, conversation, target } = dispatch;
+  const { service, conversation } = dispatch;
+  const target = dispatch.target as BookTargetContext;
   const messageId = conversation.userMessageOf(dispatch.turnId);
   return {
     bookTargetContext: withoutProductTruth(target) as WritingCapabilityContext["bookTargetContext"],
@@ -279,7 +372,8 @@ function writingContext(dispatch: Dispatch, completed: Set<string>): WritingCapa
 }
 
 function artifactContext(dispatch: Dispatch): ArtifactCapabilityContext {
-  const { service, conversation, target } = dispatch;
+  const { service, conversation } = dispatch;
+  const target = dispatch.target as BookTargetContext;
   return {
     bookTargetContext: { bookId: target.bookId },
     getProjection: () => conversation.projection(),
@@ -290,14 +384,26 @@ function artifactContext(dispatch: Dispatch): ArtifactCapabilityContext {
 }
 
 /** Carries the call out with its family's handler; the result is recorded unless the call has one. */
-async function dispatchCall(dispatch: Dispatch, call: OperationCall, record: boolean): Promise<OperationResult> {
+async function dispatchCall(dispatch: Dispatch, call: OperationCall, record: boolean, registry: CapabilityRegistry): Promise<OperationResult> {
   const { conversation } = dispatch;
-  const invalid = validateCapabilityArguments(call.capabilityId, call.arguments);
+  const invalid = validateCapabilityArguments(call.capabilityId, call.arguments, conversation.sessionMode);
   let result: OperationResult;
-  if (!isKnownCapabilityId(call.capabilityId)) result = unsupportedCapabilityResult(call.id, call.capabilityId);
+  const refusal = policyRefusalOf(registry.getPolicyStatus(call.capabilityId), call.id, call.capabilityId);
+  if (refusal) result = refusal;
   else if (invalid.length > 0) result = invalidArgumentsFailure(call.id, call.capabilityId as CapabilityId, invalid);
   else {
     switch (capabilityFamilyOf(call.capabilityId)) {
+      case "book":
+        result = (await bookCapabilityHandler.execute(bookContext(dispatch), call)).result;
+        break;
+      case "archive":
+        result = await archiveCapabilityHandler.execute(archiveContext(dispatch), call);
+        break;
+      case "memory":
+        result = await (isMemoryStoreCapability(call.capabilityId)
+          ? memoryCapabilityHandler.executeStage5(memoryContext(dispatch), call.turnId, call, () => true)
+          : memoryCapabilityHandler.executeAnalysisReplay(memoryContext(dispatch), call));
+        break;
       case "artifact":
         result = await artifactCapabilityHandler.execute(artifactContext(dispatch), call);
         break;
@@ -318,13 +424,35 @@ async function dispatchCall(dispatch: Dispatch, call: OperationCall, record: boo
   return result;
 }
 
-/** Resolves a confirmed operation with the handler of its capability; only writing confirmations are served here. */
-async function resolveConfirmation(dispatch: Dispatch, confirmation: ConfirmationRecord): Promise<OperationResult> {
+/**
+ * Resolves a confirmed operation with the handler of its capability, after the currency check
+ * the session makes first: an outline draft changed since the card, or a create-book draft
+ * that no longer gives the proposal, leaves the confirmation pending.
+ */
+async function resolveConfirmation(dispatch: Dispatch, confirmation: ConfirmationRecord): Promise<OperationResult | { confirmation: "not current"; confirmationId: string }> {
   const { conversation } = dispatch;
   const call = conversation.projection().operationCalls.find((candidate) => candidate.id === confirmation.operationId);
-  if (!call || capabilityFamilyOf(confirmation.capabilityId) !== "writing") return unsupportedCapabilityResult(confirmation.operationId, confirmation.capabilityId);
-  // A session keeps the keys of resolved rollbacks in memory; across invocations the resolution line already tells.
-  return writingCapabilityHandler.resolveConfirmation(writingContext(dispatch, new Set()), dispatch.turnId, confirmation, call, { userMessage: CONFIRM_MESSAGE });
+  const resolution = { userMessage: CONFIRM_MESSAGE };
+  if (!call) return unsupportedCapabilityResult(confirmation.operationId, confirmation.capabilityId);
+  // Only an answer that would settle the confirmation waits for its currency; a settled one is the handler's to refuse.
+  const pending = conversation.projection().confirmations[confirmation.confirmationId]?.status === "pending";
+  switch (confirmation.capabilityId) {
+    case "writing.rollback_chapter":
+      // A session keeps the keys of resolved rollbacks in memory; across invocations the resolution line already tells.
+      return writingCapabilityHandler.resolveConfirmation(writingContext(dispatch, new Set()), dispatch.turnId, confirmation, call, resolution);
+    case "archive.revise_outline": {
+      const context = archiveContext(dispatch);
+      if (pending && !(await isOutlineDraftIdentityCurrent(context, confirmation))) return { confirmation: "not current", confirmationId: confirmation.confirmationId };
+      return archiveCapabilityHandler.resolveConfirmation(context, dispatch.turnId, confirmation, resolution);
+    }
+    case "book.create": {
+      const context = bookContext(dispatch);
+      if (pending && !(await isCreateBookConfirmationCurrent(context, confirmation))) return { confirmation: "not current", confirmationId: confirmation.confirmationId };
+      return bookCapabilityHandler.resolveConfirmation(context, dispatch.turnId, confirmation, call, resolution);
+    }
+    default:
+      return unsupportedCapabilityResult(confirmation.operationId, confirmation.capabilityId);
+  }
 }
 
 function pendingConfirmationOf(conversation: Conversation): ConfirmationRecord | undefined {
@@ -341,8 +469,14 @@ export async function runAgentOp(options: AgentOpOptions, extras: AgentOpExtras 
   const results: AgentOpOutcome["results"] = [];
   const documents: unknown[] = [];
   try {
-    const conversation = new Conversation(resolveRolloutRoot(options.workspace), threadId);
-    const registry = new CapabilityRegistry("book_workspace", "stage4");
+    const createBook = options.mode === "create_book";
+    const conversation = new Conversation(resolveRolloutRoot(options.workspace), threadId, options.mode);
+    if (createBook && conversation.lines().length === 0) {
+      // A new create-book conversation as the page opens one: its session exists before the first call.
+      const id = threadId.slice(CREATE_BOOK_SESSION_KEY_PREFIX.length);
+      await service.ensureCreateBookSession({ workspacePath: options.workspace, id, conversationKey: threadId, originBookId: null, createdAt: Date.now() });
+    }
+    const registry = new CapabilityRegistry(options.mode, "stage4");
     const existing = options.operationId ? conversation.projection().operationCalls.find((call) => call.id === options.operationId) : undefined;
     if (existing && options.call && options.call.capabilityId !== existing.capabilityId) {
       return { code: 2, results, output: `operation ${existing.id} is a call of ${existing.capabilityId}` };
@@ -367,9 +501,10 @@ export async function runAgentOp(options: AgentOpOptions, extras: AgentOpExtras 
     if (options.confirm) resolveTurn = (options.turn === "same" ? (callTurn ?? conversation.lastTurnId()) : undefined) ?? plan(options.message ?? CONFIRM_MESSAGE);
     const runIdOf = (turnId: string) => `agent-op-${turnId}-${shortHash(threadId)}`;
     const activeTurn = resolveTurn ?? callTurn ?? conversation.lastTurnId() ?? "turn-0";
-    const runContext: CommandRunContext = { runId: runIdOf(activeTurn), bookId: options.bookId, command: "agent operation", entrypoint: "main_agent", initiatedBy: "user" };
-    const capabilityId = options.call?.capabilityId ?? existing?.capabilityId;
+    const runContext: CommandRunContext = { runId: runIdOf(activeTurn), bookId: createBook ? null : options.bookId, command: "agent operation", entrypoint: "main_agent", initiatedBy: "user" };
+    const capabilityId = options.call?.capabilityId ?? existing?.capabilityId ?? (options.confirm ? pendingConfirmationOf(conversation)?.capabilityId : undefined);
     const needsModel = capabilityId !== undefined && MODEL_WRITES.has(capabilityId);
+    const readBook = () => (createBook ? Promise.resolve(undefined) : readTarget(service, options.bookId));
 
     await service.runWithContext(
       runContext,
@@ -377,7 +512,7 @@ export async function runAgentOp(options: AgentOpOptions, extras: AgentOpExtras 
         service.withResolvedModelConnection(
           runContext,
           async () => {
-            let target = await readTarget(service, options.bookId);
+            let target = await readBook();
             if (options.printTarget) documents.push(target);
             for (const turn of opened) conversation.openTurn(turn.turnId, turn.text, active, turn.annotations);
             const dispatch = (turnId: string): Dispatch => ({ service, conversation, target, turnId, turnRunId: runIdOf(turnId) });
@@ -395,14 +530,14 @@ export async function runAgentOp(options: AgentOpOptions, extras: AgentOpExtras 
                 };
                 if (!existing) conversation.append("operation_call", call, { turnId });
                 const started = performance.now();
-                const result = await dispatchCall(dispatch(turnId), call, true);
+                const result = await dispatchCall(dispatch(turnId), call, true, registry);
                 const elapsedMs = Math.round((performance.now() - started) * 100) / 100;
                 const shown = options.repeat > 1 ? { ...result, elapsedMs } : result;
                 results.push(shown);
                 documents.push(shown);
                 reported = result;
-                // A completed write changes the book: the next step reads the target again.
-                if (result.status === "completed" && capabilityFamilyOf(call.capabilityId) === "writing") target = await readTarget(service, options.bookId);
+                // A completed change of the book: the next step reads the target again.
+                if (result.status === "completed" && CHANGES_BOOK.has(capabilityFamilyOf(call.capabilityId) ?? "")) target = await readBook();
               }
             }
             if (resolveTurn !== undefined) {
@@ -419,9 +554,9 @@ export async function runAgentOp(options: AgentOpOptions, extras: AgentOpExtras 
                 return;
               }
               // The book as it is when the author answers.
-              target = await readTarget(service, options.bookId);
+              target = await readBook();
               const resolved = await resolveConfirmation(dispatch(resolveTurn), confirmation);
-              results.push(resolved);
+              if ("operationId" in resolved) results.push(resolved);
               documents.push(resolved);
             }
           },

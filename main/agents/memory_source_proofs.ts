@@ -22,6 +22,8 @@ export interface ChapterSourceInput {
   path: string;
   markdown: string;
   rawMarkdown?: string;
+  /** `chapterMarkdownHash(markdown)`, when the caller already holds it. */
+  markdownHash?: string;
 }
 
 export interface ResourceLedgerStatus {
@@ -156,10 +158,11 @@ export async function readChapterMemorySourceStatus(input: ChapterMemorySourceSt
   const formalChapterNumbers: number[] = [];
   const formalChapterContentHashes: Record<number, string> = {};
   for (const chapter of numbers) {
-    const markdown = sources.get(chapter)?.markdown;
+    const source = sources.get(chapter);
+    const markdown = source?.markdown;
     if (typeof markdown === "string" && markdown.trim() !== "") {
       formalChapterNumbers.push(chapter);
-      formalChapterContentHashes[chapter] = chapterMarkdownHash(markdown);
+      formalChapterContentHashes[chapter] = source?.markdownHash ?? chapterMarkdownHash(markdown);
     }
   }
   const lastFormal = formalChapterNumbers[formalChapterNumbers.length - 1];

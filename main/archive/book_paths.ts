@@ -5,7 +5,7 @@
 // a write outside it.
 
 import { AsyncLocalStorage } from "node:async_hooks";
-import { constants as fsConstants, lstatSync } from "node:fs";
+import { constants as fsConstants, lstat as lstatCallback, lstatSync } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import { randomBytes, randomUUID } from "node:crypto";
@@ -65,13 +65,16 @@ export function bookRootPath(workspacePath: string, bookId: string): string {
   return path.join(booksDirPath(workspacePath), bookId);
 }
 
-async function lstatOrNull(target: string): Promise<Stats | null> {
-  try {
-    return await lstat(target);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return null;
-    throw error;
-  }
+// Every book path check stats each component, so a long book's reads make thousands of these
+// calls; the callback form costs about half of the promise form's overhead per call.
+function lstatOrNull(target: string): Promise<Stats | null> {
+  return new Promise((resolve, reject) => {
+    lstatCallback(target, (error, stats) => {
+      if (!error) resolve(stats);
+      else if (error.code === "ENOENT" || error.code === "ENOTDIR") resolve(null);
+      else reject(error);
+    });
+  });
 }
 
 /** Resolves a path given absolute or relative to the book root, refusing one that leaves the root. */
@@ -209,12 +212,28 @@ async function safeBookFileStats(
   const resolved = resolveInsideBook(root, target);
   const parentsOk = await checkFolderChain(folderChain(workspacePath, root, path.dirname(resolved)), options.createParents === true, options.verifiedFolders);
   if (!parentsOk) return null;
-  const stats = await lstatOrNull(resolved);
+  return checkedFileStats(resolved, await lstatOrNull(resolved));
+}
+
+/** The stats of a path that must be a regular file itself (never a link); null when it is missing. */
+function checkedFileStats(resolved: string, stats: Stats | null): Stats | null {
   if (!stats) return null;
   if (stats.isSymbolicLink()) throw new BookPathError(`Symbolic link in a book path: ${resolved}`, resolved);
   if (!stats.isFile()) throw new BookPathError(`Not a regular file: ${resolved}`, resolved);
   return stats;
 }
+
+function lstatSyncOrNull(target: string): Stats | null {
+  try {
+    return lstatSync(target, { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    if (errorCode(error) === "ENOTDIR") return null;
+    throw error;
+  }
+}
+
+/** How long a batch of file checks runs before the event loop gets a turn. */
+const STAT_SLICE_MS = 4;
 
 /**
  * The stats of a book file checked as `isSafeBookPath` checks it; null when something is
@@ -225,46 +244,24 @@ export function statBookFileSafely(workspacePath: string, bookId: string, target
   return safeBookFileStats(workspacePath, bookId, target, options);
 }
 
-/** How many files of one folder `statBookFilesSafely` checks between two turns of the event loop. */
-const FOLDER_STAT_SLICE = 500;
-
 /**
- * The stats of many files of one book folder, each checked as `isSafeBookPath` checks it:
- * the folder chain once, then each file's own entry (null when it is missing, `BookPathError`
- * for a link or a wrong kind of entry). The files' entries are read without a round through
- * the thread pool, a slice at a time with a turn of the event loop between slices: a folder of
- * thousands of chapters is checked in milliseconds instead of tying the pool up with thousands
- * of requests. Null for the whole folder when one of its folders is missing.
+ * `statBookFileSafely` for many files at once (a long book's chapters), answered in order.
+ * The folder chains are checked as for one file; each file itself is checked with a direct
+ * system call in short slices, because a thread-pool round trip per file costs far more than
+ * the call on a loaded machine, and the event loop gets a turn every few milliseconds.
  */
-export async function statBookFilesSafely(
-  workspacePath: string,
-  bookId: string,
-  dir: string,
-  names: readonly string[],
-  options: SafePathOptions = {},
-): Promise<(Stats | null)[] | null> {
+export async function statBookFilesSafely(workspacePath: string, bookId: string, targets: readonly string[], options: SafePathOptions = {}): Promise<(Stats | null)[]> {
   const root = bookRootPath(workspacePath, bookId);
-  const folder = resolveInsideBook(root, dir);
-  if (!(await checkFolderChain(folderChain(workspacePath, root, folder), false, options.verifiedFolders))) return null;
+  const verifiedFolders = options.verifiedFolders ?? new Set<string>();
   const answers: (Stats | null)[] = [];
-  for (let start = 0; start < names.length; start += FOLDER_STAT_SLICE) {
-    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    for (const name of names.slice(start, start + FOLDER_STAT_SLICE)) {
-      const resolved = resolveInsideBook(root, path.join(folder, name));
-      if (path.dirname(resolved) !== folder) throw new BookPathError(`Not a file of its folder: ${name}`, resolved);
-      let stats: Stats | undefined;
-      try {
-        stats = lstatSync(resolved, { throwIfNoEntry: false });
-      } catch (error) {
-        if (errorCode(error) !== "ENOTDIR") throw error;
-      }
-      if (!stats) {
-        answers.push(null);
-        continue;
-      }
-      if (stats.isSymbolicLink()) throw new BookPathError(`Symbolic link in a book path: ${resolved}`, resolved);
-      if (!stats.isFile()) throw new BookPathError(`Not a regular file: ${resolved}`, resolved);
-      answers.push(stats);
+  let since = performance.now();
+  for (const target of targets) {
+    const resolved = resolveInsideBook(root, target);
+    const parentsOk = await checkFolderChain(folderChain(workspacePath, root, path.dirname(resolved)), false, verifiedFolders);
+    answers.push(parentsOk ? checkedFileStats(resolved, lstatSyncOrNull(resolved)) : null);
+    if (performance.now() - since >= STAT_SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      since = performance.now();
     }
   }
   return answers;

@@ -61,6 +61,21 @@ describe("chapter length measure", () => {
     }
   });
 
+  it("counts words as the word expression matches them", () => {
+    // Letters, digits and marks of several scripts, joiners in every position, emoji, astral
+    // letters and digits, lone surrogates and the Markdown marks the count strips first.
+    const fragments = [" ", "\n", "a", "Z", "7", "é", "e\u0301", "\u0301", "林", "ي", "٣", "न", "\u094d", "'", "’", "-", "--", "‐",
+      "😀", "𠀀", "𝐀", "𝟘", "\ud800", "\udc00", "_", "*", "#", ".", ",", "\u00a0", "\u200d"];
+    const word = /[\p{L}\p{N}][\p{L}\p{M}\p{N}]*(?:['’-][\p{L}\p{N}][\p{L}\p{M}\p{N}]*)*/gu;
+    let seed = 11;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    for (let round = 0; round < 2000; round += 1) {
+      const text = Array.from({ length: next() % 30 }, () => fragments[next() % fragments.length]).join("");
+      const plain = text.replace(/[#*_>`~()[\]{}|]+/g, " ").trim();
+      expect(countChapterLength(text, "en").value, JSON.stringify(text)).toBe(plain.match(word)?.length ?? 0);
+    }
+  });
+
   it("ignores fenced code in word counts", () => {
     const fence = `\`\`\`\n${"word ".repeat(200)}\n\`\`\``;
     expect(chapterLengthValue(`Before it.\n${fence}\nAfter it.`, "en")).toBe(4);

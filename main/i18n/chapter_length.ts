@@ -126,13 +126,67 @@ export function isValidChapterLengthTarget(slider: Pick<ChapterLengthSliderSpec,
 const CODE_FENCE = /```[\s\S]*?```/g;
 const MARKDOWN_MARKS = /[#*_>`~()[\]{}|]+/g;
 // A word: a letter or digit, then letters, combining marks or digits, optionally joined to
-// further such parts by one apostrophe or hyphen ("don't", "well-known" count once).
-const WORD = /[\p{L}\p{N}][\p{L}\p{M}\p{N}]*(?:['’-][\p{L}\p{N}][\p{L}\p{M}\p{N}]*)*/gu;
+// further such parts by one apostrophe or hyphen ("don't", "well-known" count once). That is
+// /[\p{L}\p{N}][\p{L}\p{M}\p{N}]*(?:['’-][\p{L}\p{N}][\p{L}\p{M}\p{N}]*)*/gu; running that
+// expression over a long book costs most of a cold index load, so the words are counted by a
+// scan over the code points, each classified once by the same Unicode properties.
+const LETTER_OR_DIGIT = /^[\p{L}\p{N}]$/u;
+const COMBINING_MARK = /^\p{M}$/u;
 
-function countMatches(text: string, pattern: RegExp): number {
-  pattern.lastIndex = 0;
+const SEEN = 1;
+const CONTINUES = 2;
+const STARTS = 4;
+// Classes of the basic plane's code units, 0 until first seen; other code points by map.
+const basicClasses = new Uint8Array(0x10000);
+const astralClasses = new Map<number, number>();
+
+function classify(codePoint: number): number {
+  const char = String.fromCodePoint(codePoint);
+  if (LETTER_OR_DIGIT.test(char)) return SEEN | CONTINUES | STARTS;
+  return COMBINING_MARK.test(char) ? SEEN | CONTINUES : SEEN;
+}
+
+function classOf(codePoint: number): number {
+  if (codePoint < 0x10000) {
+    const known = basicClasses[codePoint] as number;
+    return known !== 0 ? known : (basicClasses[codePoint] = classify(codePoint));
+  }
+  let known = astralClasses.get(codePoint);
+  if (known === undefined) astralClasses.set(codePoint, (known = classify(codePoint)));
+  return known;
+}
+
+/** The code point at `index`: a surrogate pair as one, a lone surrogate as itself. */
+function codePointAt(text: string, index: number): number {
+  const high = text.charCodeAt(index);
+  if (high < 0xd800 || high > 0xdbff || index + 1 >= text.length) return high;
+  const low = text.charCodeAt(index + 1);
+  return low >= 0xdc00 && low <= 0xdfff ? (high - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000 : high;
+}
+
+const isJoiner = (code: number) => code === 0x27 || code === 0x2019 || code === 0x2d;
+
+function countWordMatches(text: string): number {
   let count = 0;
-  while (pattern.exec(text) !== null) count += 1;
+  let inWord = false;
+  let at = 0;
+  while (at < text.length) {
+    const codePoint = codePointAt(text, at);
+    const units = codePoint > 0xffff ? 2 : 1;
+    const kind = classOf(codePoint);
+    if (inWord && (kind & CONTINUES) !== 0) {
+      at += units;
+      continue;
+    }
+    // An apostrophe or hyphen inside a word joins the next part when a letter or digit follows it.
+    if (inWord && isJoiner(codePoint) && at + 1 < text.length && (classOf(codePointAt(text, at + 1)) & STARTS) !== 0) {
+      at += 1;
+      continue;
+    }
+    inWord = (kind & STARTS) !== 0;
+    if (inWord) count += 1;
+    at += units;
+  }
   return count;
 }
 
@@ -164,7 +218,7 @@ function countCharacters(text: string): number {
 
 function countWords(text: string): number {
   const plain = text.replace(CODE_FENCE, " ").replace(MARKDOWN_MARKS, " ").trim();
-  return plain ? countMatches(plain, WORD) : 0;
+  return plain ? countWordMatches(plain) : 0;
 }
 
 /** The length of a text in its book language's unit (code points without white space, or words). */

@@ -177,7 +177,9 @@ function withoutOrigins(value: unknown): unknown {
 
 /** Equality of two outline values regardless of who wrote them; a missing value counts as null. */
 function sameContent(a: unknown, b: unknown): boolean {
-  return stableHash(withoutOrigins(a ?? null)) === stableHash(withoutOrigins(b ?? null));
+  // A value against nothing differs without hashing it: only nothing equals nothing.
+  if (a === undefined || a === null || b === undefined || b === null) return (a ?? null) === (b ?? null);
+  return stableHash(withoutOrigins(a)) === stableHash(withoutOrigins(b));
 }
 
 const filled = (text: OutlineText | undefined) => typeof text?.text === "string" && text.text.trim() !== "";

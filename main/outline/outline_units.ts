@@ -246,6 +246,8 @@ export function hasAuthorTextChange(oldValue: unknown, newValue: unknown, author
 
 /** How many changed units alter text the author wrote. */
 export function countReplacedAuthorUnits(before: BookOutline | null | undefined, after: BookOutline | null | undefined): number {
+  // Without an earlier outline no text of the author's can have been replaced.
+  if (!before) return 0;
   const B = new UnitDigests(outlineUnitMap(before));
   const A = new UnitDigests(outlineUnitMap(after));
   return changedKeys(B, A).filter((key) => hasAuthorTextChange(B.units.get(key), A.units.get(key), false)).length;

@@ -8,8 +8,11 @@
 // before every model request stays cheap on a long book.
 
 import { STORY_ARCHIVE_PATH, WRITING_RULES_PATH } from "../archive/archive_documents.js";
-import { BookPathError, BookStorageError, padChapterNumber } from "../archive/book_paths.js";
-import { openBook } from "../archive/book_storage.js";
+import { readdir } from "node:fs/promises";
+import path from "node:path";
+import { CHAPTER_INDEX_PATH, STATE_DIR, STORY_DIR } from "../archive/archive_layout.js";
+import { BookPathError, BookStorageError, isSafeBookDirectory, padChapterNumber, statBookFileSafely } from "../archive/book_paths.js";
+import { BOOK_MANIFEST_FILE, openBook } from "../archive/book_storage.js";
 import { BookStore, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
 import { sha256Prefixed, stableHash } from "../archive/canonical_json.js";
 import { CodedError } from "../coded_error.js";
@@ -41,7 +44,8 @@ import {
 } from "../agent/capabilities/book_target.js";
 import type { ArtifactHit, ArtifactItem } from "../agent/operation_result_forms.js";
 import { computeWritingProgress } from "./book_chapter_commands.js";
-import { ChapterSourceCache, memoized } from "./chapter_source_cache.js";
+import { ChapterSourceCache, chapterFileStamp, derivedFrom } from "./chapter_source_cache.js";
+import { chapterMarkdownHash } from "../memory/chapter_markdown_hash.js";
 import type { ChapterRow, WorkspaceFileService } from "./workspace_file_service.js";
 
 /** The workspace file service's methods the reads use. */
@@ -73,6 +77,14 @@ const EXCERPTS_TOTAL = 6000;
 const EXCERPT_SOURCES = ["story-archive.md", "creative-goals.md", "volume_outline.md", "character_matrix.md"] as const;
 const SUMMARIES_DOCUMENT = "story/state/chapter_summaries.json";
 const TITLE_MAX = 12_000;
+/** Books whose product truth is kept at once. */
+const PRODUCT_TRUTHS_KEPT = 16;
+/**
+ * The folders whose files the product truth is built from: the archive documents, every state
+ * document the derived outline and roster views read, and the book's configuration. Subfolders
+ * (sessions, snapshots, drafts) are not read by it.
+ */
+const PRODUCT_TRUTH_FOLDERS = [".", STORY_DIR, STATE_DIR] as const;
 /** Long passes give the event loop a turn at least this often. */
 const YIELD_AFTER_MS = 4;
 
@@ -153,6 +165,9 @@ export class AgentBookReads {
   /** Chapter files read before, by path and file identity; shared by every read here. */
   readonly sources = new ChapterSourceCache();
 
+  /** The product truth last built for a book folder, with the identity of every file it may come from. */
+  private readonly productTruths = new Map<string, { stamp: string; truth: ProductTruth | undefined }>();
+
   constructor(private readonly host: AgentBookReadsHost) {}
 
   private workspace(): Promise<string> {
@@ -178,25 +193,30 @@ export class AgentBookReads {
     const availableChapters = positiveChapterNumbers(chapterRows.map((row) => row.chapter.number));
     const last = availableChapters.at(-1);
     const nextChapterNumber = last === undefined ? 1 : last + 1;
-    const productTruth = await this.readAgentV4BookProductTruth(configRecord, workspacePath);
+    // The reads below do not depend on one another; on a cold start they wait on the disk side by side.
+    const productTruthRead = this.readAgentV4BookProductTruth(configRecord, workspacePath);
+    // Its failure is taken up below; until then it must not count as unhandled.
+    productTruthRead.catch(() => undefined);
+    const available = new Set(availableChapters);
     const chapterTruthHashes: Record<string, string> = {};
     for (const row of chapterRows) {
-      if (!availableChapters.includes(row.chapter.number)) continue;
-      chapterTruthHashes[String(row.chapter.number)] = memoized(row.source.memo, "truthHash", () => stableHash(row.content));
+      if (!available.has(row.chapter.number)) continue;
+      chapterTruthHashes[String(row.chapter.number)] = derivedFrom(row.source.memo, "truthHash", row.content, () => stableHash(row.content));
     }
     const progress = computeWritingProgress({ availableChapters, targetChapters: config.targetChapters });
 
-    const [blueprints, summaries, dirtyState] = await Promise.all(
-      ["volume_blueprints.json", "chapter_summaries.json", "chapter_memory_dirty.json"].map((name) => this.readStateDocument(store, name)),
-    );
+    const [productTruth, [blueprints, summaries, dirtyState], chapterMemoryBeforeWriting, pendingDrafts, bookOutline] = await Promise.all([
+      productTruthRead,
+      Promise.all(["volume_blueprints.json", "chapter_summaries.json", "chapter_memory_dirty.json"].map((name) => this.readStateDocument(store, name))),
+      progress.status === "in_progress" ? this.chapterMemoryBeforeWriting(store, chapterRows, nextChapterNumber) : undefined,
+      store.listPendingRevisionDrafts(),
+      this.outlineIdentity(store, bookId),
+    ]);
     const dirtyChapters = dirtyChaptersOf(dirtyState);
-    const chapterMemoryBeforeWriting =
-      progress.status === "in_progress" ? await this.chapterMemoryBeforeWriting(store, chapterRows, nextChapterNumber) : undefined;
     const validSummaries = summaries === null ? null : dropStaleVolumeMemories(summaries, dirtyChapters);
     const analysisStates = new Map(chapterRows.map((row) => [row.chapter.number, typeof row.chapter.analysisState === "string" ? row.chapter.analysisState : "missing"]));
     const volumes = volumeTargetsOf({ blueprints, availableChapters, analysisStates, validSummaries, dirtyChapters });
-    const pendingRevisionDraftChapterNumbers = positiveChapterNumbers((await store.listPendingRevisionDrafts()).map((draft) => draft.chapterNumber));
-    const bookOutline = await this.outlineIdentity(store, bookId);
+    const pendingRevisionDraftChapterNumbers = positiveChapterNumbers(pendingDrafts.map((draft) => draft.chapterNumber));
 
     const target: AgentBookTarget = {
       ...(bookOutline ? { bookOutline } : {}),
@@ -229,7 +249,17 @@ export class AgentBookReads {
   private async chapterMemoryBeforeWriting(store: BookStore, rows: readonly ChapterRow[], nextChapter: number): Promise<number[] | undefined> {
     try {
       const chapterIndex: ChapterIndexEntry[] = rows.map((row) => ({ ...row.chapter, analysisState: typeof row.chapter.analysisState === "string" ? row.chapter.analysisState : "missing" }));
-      const chapterSources = new Map(rows.map((row) => [row.chapter.number, { path: row.source.path, markdown: row.content, rawMarkdown: row.source.rawMarkdown }]));
+      const chapterSources = new Map(
+        rows.map((row) => [
+          row.chapter.number,
+          {
+            path: row.source.path,
+            markdown: row.content,
+            rawMarkdown: row.source.rawMarkdown,
+            markdownHash: derivedFrom(row.source.memo, "markdownHash", row.content, () => chapterMarkdownHash(row.content)),
+          },
+        ]),
+      );
       const scope = await readContinuationReplayScope({ store, chapterIndex, targetChapter: nextChapter, activeReplay: this.host.activeReplayOf(store.bookRoot), chapterSources });
       return scope ? positiveChapterNumbers(scope.remainingChapters).filter((chapter) => chapter < nextChapter) : undefined;
     } catch (error) {
@@ -249,9 +279,63 @@ export class AgentBookReads {
     }
   }
 
-  /** The configuration's facts, the story archive's premise and bounded archive excerpts; nothing when all are empty. */
+  /**
+   * The configuration's facts, the story archive's premise and bounded archive excerpts;
+   * nothing when all are empty. Rebuilding the derived outline for every read is the costly
+   * part, so the truth is kept while every file it may come from is the very file it was built
+   * from (the stamp is taken before the build: a file changed during it makes the next read build again).
+   */
   async readAgentV4BookProductTruth(config: JsonRecord, workspacePath: string): Promise<ProductTruth | undefined> {
     const bookId = String(config.id);
+    const store = new BookStore(workspacePath, bookId);
+    const stamp = await this.productTruthStamp(store, config);
+    const kept = stamp === null ? undefined : this.productTruths.get(store.bookRoot);
+    if (kept && kept.stamp === stamp) return kept.truth === undefined ? undefined : structuredClone(kept.truth);
+    const truth = await this.buildProductTruth(config, workspacePath, bookId);
+    if (stamp !== null) {
+      this.productTruths.delete(store.bookRoot);
+      this.productTruths.set(store.bookRoot, { stamp, truth: truth === undefined ? undefined : structuredClone(truth) });
+      for (const oldest of this.productTruths.keys()) {
+        if (this.productTruths.size <= PRODUCT_TRUTHS_KEPT) break;
+        this.productTruths.delete(oldest);
+      }
+    }
+    return truth;
+  }
+
+  /**
+   * The configuration and the identity (device, inode, size, times) of every file in the
+   * folders the product truth reads; null when it cannot be taken (then nothing is kept and the
+   * build's own reads report what is wrong, a planted link included).
+   */
+  private async productTruthStamp(store: BookStore, config: JsonRecord): Promise<string | null> {
+    try {
+      const verifiedFolders = new Set<string>();
+      const parts = [stableHash(config)];
+      for (const folder of PRODUCT_TRUTH_FOLDERS) {
+        const dir = folder === "." ? store.bookRoot : store.resolveBookPath(folder);
+        if (!(await isSafeBookDirectory(store.workspacePath, store.bookId, dir, { verifiedFolders }))) {
+          parts.push(`${folder}/`);
+          continue;
+        }
+        const names = (await readdir(dir, { withFileTypes: true }))
+          .filter((entry) => !entry.isDirectory())
+          .map((entry) => entry.name)
+          .filter((name) => folder !== "." || name === BOOK_MANIFEST_FILE)
+          .sort();
+        if (folder === ".") names.push(CHAPTER_INDEX_PATH);
+        for (const name of names) {
+          const stats = await statBookFileSafely(store.workspacePath, store.bookId, path.join(dir, name), { verifiedFolders });
+          parts.push(`${folder}/${name}\u0000${stats ? chapterFileStamp(stats) : "-"}`);
+        }
+      }
+      return parts.join("\n");
+    } catch {
+      return null;
+    }
+  }
+
+  private async buildProductTruth(config: JsonRecord, workspacePath: string, bookId: string): Promise<ProductTruth | undefined> {
     const files = this.host.fileService;
     const truth = configurationTruth(config);
     const premise = await files.readStoryArchivePremise(bookId, { charLimit: PREMISE_LIMIT, countMode: "code_units" }, workspacePath);
@@ -391,7 +475,7 @@ export class AgentBookReads {
         if (hits.length >= max) break;
         await pause();
         if (row.source.rawMarkdown.trim() === "") continue;
-        const lowered = memoized(row.source.memo, "lowerDisplay", () => row.content.toLowerCase());
+        const lowered = derivedFrom(row.source.memo, "lowerDisplay", row.content, () => row.content.toLowerCase());
         const snippet = snippetOf(row.content, lowered, query, length);
         if (snippet === undefined) continue;
         const number = row.chapter.number;

@@ -31,6 +31,20 @@ export function memoized<T>(memo: Map<string, unknown> | undefined, key: string,
   return value;
 }
 
+/**
+ * The memo's value derived from `input` (a text that may change while the file does not,
+ * such as a display form built with the index's title): computed again whenever the input
+ * is another text than the one the stored value came from.
+ */
+export function derivedFrom<T>(memo: Map<string, unknown> | undefined, key: string, input: string, compute: () => T): T {
+  if (!memo) return compute();
+  const stored = memo.get(key) as { input: string; value: T } | undefined;
+  if (stored && stored.input === input) return stored.value;
+  const value = compute();
+  memo.set(key, { input, value });
+  return value;
+}
+
 /** The default holds about three long books (texts counted in UTF-16 code units). */
 const DEFAULT_MAX_UNITS = 12_000_000;
 
@@ -52,6 +66,11 @@ export class ChapterSourceCache {
     this.entries.delete(filePath);
     this.entries.set(filePath, entry);
     return entry;
+  }
+
+  /** Whether some text of the file at `filePath` is held, whatever file stands there now. */
+  has(filePath: string): boolean {
+    return this.entries.has(filePath);
   }
 
   set(filePath: string, stats: Stats, markdown: string): CachedChapterSource {

@@ -587,10 +587,12 @@ export class WorkspaceFileService {
         // Under the write lock the folders checked for one chapter hold for the next.
         const verifiedFolders = new Set<string>();
         // A listing without texts reads only the files changed since they were last counted.
+        // With a cache most files are only checked, which goes fastest as one batch.
+        const checked = cache ? await statBookFilesSafely(ws, bookId, files.map((file) => file.path), { verifiedFolders }) : undefined;
         const read = !withSources && !cache ? await this.chapterEntriesFromFacts(ws, bookId, files, storedByNumber, language, verifiedFolders) : await pMap(
           files,
-          async (file): Promise<BuiltEntry | null> => {
-            const source = await this.readChapterSource(ws, bookId, file.path, verifiedFolders, cache);
+          async (file, position): Promise<BuiltEntry | null> => {
+            const source = await this.readChapterSource(ws, bookId, file.path, verifiedFolders, cache, checked?.[position]);
             if (source === null) return null;
             const { markdown, stats, memo } = source;
             const stored = storedByNumber.get(file.number);
@@ -662,8 +664,7 @@ export class WorkspaceFileService {
     const counted: number[] = [];
     files.forEach((file, index) => (this.chapterFacts.has(file.path) ? counted : toRead).push(index));
     if (counted.length > 0) {
-      const stats = await statBookFilesSafely(ws, bookId, CHAPTERS_DIR, counted.map((index) => files[index]!.name), { verifiedFolders });
-      if (stats === null) return built;
+      const stats = await statBookFilesSafely(ws, bookId, counted.map((index) => files[index]!.path), { verifiedFolders });
       counted.forEach((index, position) => {
         const file = files[index]!;
         const fileStats = stats[position] ?? null;
@@ -692,7 +693,8 @@ export class WorkspaceFileService {
 
   /**
    * One chapter file's text and stats through the safe chain. With a cache, a file whose safe
-   * stat shows the very file read before is not read again.
+   * stat (`checked`, when the caller took it already) shows the very file read before is not
+   * read again.
    */
   private async readChapterSource(
     ws: string,
@@ -700,9 +702,10 @@ export class WorkspaceFileService {
     filePath: string,
     verifiedFolders: Set<string>,
     cache?: ChapterSourceCache,
+    checked?: Stats | null,
   ): Promise<{ markdown: string; stats: Stats; memo?: Map<string, unknown> } | null> {
     if (cache) {
-      const stats = await statBookFileSafely(ws, bookId, filePath, { verifiedFolders });
+      const stats = checked !== undefined ? checked : await statBookFileSafely(ws, bookId, filePath, { verifiedFolders });
       if (stats === null) return null;
       const cached = cache.get(filePath, stats);
       if (cached) return { markdown: cached.markdown, stats, memo: cached.memo };
@@ -717,13 +720,15 @@ export class WorkspaceFileService {
   /**
    * Reads the chapter files the cache does not hold yet, outside the book's write lock, so
    * that a following index load under the lock finds them there and holds the lock briefly.
-   * Yields to the event loop between files.
+   * A path the cache holds is left to that load, which checks every file again under the
+   * lock and reads one that changed: checking it here as well would double the cost of a
+   * warm read for nothing. Yields to the event loop between files.
    */
   async warmChapterSources(ws: string, bookId: string, cache: ChapterSourceCache): Promise<void> {
     const store = this.store(ws, bookId);
     const verifiedFolders = new Set<string>();
     await pMap(
-      await store.listChapterFiles(),
+      (await store.listChapterFiles()).filter((file) => !cache.has(file.path)),
       async (file) => {
         await this.readChapterSource(ws, bookId, file.path, verifiedFolders, cache);
       },

@@ -13,8 +13,9 @@ export interface TextKey {
 
 const DISPLAY = "workflowDisplay";
 const key = (section: string, name: string): TextKey => Object.freeze({ section, key: name });
-const service = (name: string) => key("tavolineService", name);
+export const service = (name: string) => key("tavolineService", name);
 const panel = (name: string) => key("agentPanelCopy", name);
+const common = (name: string) => key("common", name);
 const receipt = (name: string) => key("workflowReceipts", name);
 const validation = (name: string) => key("agentValidation", name);
 const display = (path: string) => key(DISPLAY, path);
@@ -132,7 +133,75 @@ export const TEXTS = {
     revisionFindingsRemain: service("chapter_revise_workflow_str_30"),
     revisionApplied: service("chapter_revise_workflow_str_31"),
   },
+  thread: {
+    scrollToBottom: panel("threadScrollToBottom"),
+    expandFull: panel("expandFull"),
+    collapse: panel("collapse"),
+    copy: panel("threadCopy"),
+    copied: panel("threadCopied"),
+    copyFailed: panel("threadCopyFailed"),
+    attachment: panel("messageAttachment"),
+    queueWaiting: panel("queueWaiting"),
+    taskException: panel("taskExceptionFallback"),
+    liveProgress: display("items.liveProgress"),
+    actionConfirm: display("items.actionConfirm"),
+    actionCancel: display("items.actionCancel"),
+    actionConfirmed: display("items.actionResolvedConfirmed"),
+    actionCancelled: display("items.actionResolvedCancelled"),
+    actionEnded: display("items.actionResolvedEnded"),
+  },
+  welcome: {
+    greeting: panel("emptyStateGreeting"),
+    paragraph1: panel("emptyStateParagraph1"),
+    paragraph2: panel("emptyStateParagraph2"),
+    paragraph3: panel("emptyStateParagraph3"),
+    closing: panel("emptyStateClosing"),
+    createBookParagraph1: panel("emptyStateCreateBookParagraph1"),
+    createBookParagraph2: panel("emptyStateCreateBookParagraph2"),
+    createBookParagraph3: panel("emptyStateCreateBookParagraph3"),
+    noBookParagraph1: panel("emptyStateNoBookParagraph1"),
+    noBookParagraph2: panel("emptyStateNoBookParagraph2"),
+    noBookParagraph3: panel("emptyStateNoBookParagraph3"),
+    bookNoChapterGreeting: panel("emptyStateBookNoChapterGreeting"),
+    bookNoChapterParagraph1: panel("emptyStateBookNoChapterParagraph1"),
+    bookNoChapterParagraph2: panel("emptyStateBookNoChapterParagraph2"),
+    bookNoChapterParagraph3: panel("emptyStateBookNoChapterParagraph3"),
+    bookNoChapterClosing: panel("emptyStateBookNoChapterClosing"),
+    createBookPlaceholder: panel("emptyStateCreateBookPlaceholder"),
+    noBookPlaceholder: panel("emptyStateNoBookPlaceholder"),
+    bookNoChapterPlaceholder: panel("emptyStateBookNoChapterPlaceholder"),
+    defaultPlaceholder: panel("defaultPlaceholder"),
+  },
+  annotations: {
+    count: common("annotationCount"),
+    chapter: common("annotationChapter"),
+    edit: common("annotationEdit"),
+    remove: common("annotationDelete"),
+    cancel: common("annotationCancel"),
+    commentPlaceholder: common("annotationCommentPlaceholder"),
+    save: common("editorSavePrimary"),
+  },
+  protocol: {
+    candidate: service("workflow_protocol_meta_str_1"),
+    decision: service("workflow_protocol_meta_str_2"),
+    correlation: service("workflow_protocol_meta_str_3"),
+    usedSources: service("workflow_protocol_meta_str_4"),
+    ruleConflicts: service("workflow_protocol_meta_str_5"),
+    blocking: service("workflow_protocol_meta_str_6"),
+    warning: service("workflow_protocol_meta_str_7"),
+    info: service("workflow_protocol_meta_str_8"),
+    activeCandidates: service("workflow_protocol_meta_str_9"),
+    chapter: service("workflow_protocol_meta_chapter_tpl"),
+  },
 } as const;
+
+/** Candidate kinds, candidate statuses and instruction-source kinds with a label of their own. */
+export const PROTOCOL_CANDIDATE_KINDS = ["book_blueprint", "chapter_brief", "revision_brief", "audit_scope", "rollback_plan", "rule_patch", "memory_replay_request"] as const;
+export const PROTOCOL_CANDIDATE_STATUSES = ["draft", "ready", "selected", "awaiting_confirmation", "executing", "completed", "superseded", "aborted"] as const;
+export const PROTOCOL_SOURCE_KINDS = [
+  "global_agent_protocol", "workflow_agent_protocol", "workspace_rules", "book_bible", "style_guide", "production_rules", "chapter_notes",
+  "prompt_module", "archive_doc", "confirmed_rule",
+] as const;
 
 /** Recovery scenarios with a title of their own (`items.recoveryScenarioTitles`). */
 export const RECOVERY_SCENARIOS = [
@@ -154,6 +223,9 @@ export function transcriptTextKeys(): TextKey[] {
   for (const group of Object.values(TEXTS)) keys.push(...Object.values(group));
   for (const scenario of RECOVERY_SCENARIOS) keys.push(key(DISPLAY, `items.recoveryScenarioTitles.${scenario}`));
   for (const workflow of RUN_LABEL_WORKFLOWS) keys.push(key("runTitles", workflow), key("runSubtitles", workflow));
+  for (const kind of PROTOCOL_CANDIDATE_KINDS) keys.push(service(`workflow_protocol_meta_candidate_kind_${kind}`));
+  for (const status of PROTOCOL_CANDIDATE_STATUSES) keys.push(service(`workflow_protocol_meta_candidate_status_${status}`));
+  for (const kind of PROTOCOL_SOURCE_KINDS) keys.push(service(`workflow_protocol_meta_source_kind_${kind}`));
   return keys;
 }
 

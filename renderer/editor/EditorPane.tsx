@@ -3,7 +3,7 @@
 // discard, and, while a chapter is being written, its live text in place of the editor until the
 // committed file is on screen. It opens what the book navigation and the content store select.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { ChapterIndexEntryRecord } from "../../main/services/channel_records.js";
 import { bookLanguageInfo, formatNumber, normalizeBookLanguage, serviceText } from "../i18n/index.js";
@@ -20,7 +20,7 @@ import { ChapterMarkdownEditor } from "./host/ChapterMarkdownEditor.js";
 import type { EditorHostHandle } from "./host/editorHost.js";
 import { EditorContentLoader, type LoaderSession } from "./loading/editorContentLoader.js";
 import { loadPendingRevisionDraft } from "./loading/revisionDrafts.js";
-import { createSaveCurrent, isEditableView, type ChapterSaveMode, type PushReceipt, type StatusTone, type UpdateStatus } from "./loading/saveCurrent.js";
+import { createSaveCurrent, isEditableView, type ChapterSaveMode, type PushReceipt, type UpdateStatus } from "./loading/saveCurrent.js";
 import { chapterBodyView, withChapterBody, withChapterTitle } from "./store/chapterText.js";
 import { ARCHIVE_FILE_NAMES, editorContentKey, isArchiveView, parseEditorContentKey } from "./store/editorContentKeys.js";
 import { editorContentStore, useEditorContentStore } from "./store/editorContentStore.js";
@@ -29,16 +29,17 @@ import { EditorStreamingSurface, type StreamSessionView } from "./stream/EditorS
 import "./editor.css";
 
 export interface EditorPaneProps {
-  /** The application root's status line; without it the pane shows the status itself. */
-  updateStatus?: UpdateStatus;
-  pushReceipt?: PushReceipt;
-  /** The root's chapter-list sync; without it the pane reads and merges the list itself. */
-  refreshCurrentBookChapters?(bookId: string, preferredChapter?: number): Promise<void>;
-  syncCurrentChapterAfterSave?(bookId: string, entry: ChapterIndexEntryRecord): void;
-  /** The root's save-running flag; without it the pane keeps its own. */
-  isSaveRunning?: boolean;
-  setIsSaveRunning?(running: boolean): void;
-  onRevisionDraftStatusChange?(): void;
+  /** The application root's status line. */
+  updateStatus: UpdateStatus;
+  /** A receipt in the current book's conversation. */
+  pushReceipt: PushReceipt;
+  /** The root's chapter-list sync. */
+  refreshCurrentBookChapters(bookId: string, preferredChapter?: number): Promise<void>;
+  syncCurrentChapterAfterSave(bookId: string, entry: ChapterIndexEntryRecord): void;
+  /** The root's save-running flag. */
+  isSaveRunning: boolean;
+  setIsSaveRunning(running: boolean): void;
+  onRevisionDraftStatusChange(): void;
   /** The current book's language, else the book summary's. */
   currentBookLanguage?: string | null;
 }
@@ -89,8 +90,6 @@ export function EditorPane(props: EditorPaneProps) {
     })),
   );
   const session = useEditorStreamingStore(useShallow(streamView));
-  const [ownStatus, setOwnStatus] = useState<{ tone: StatusTone; text: string } | null>(null);
-  const [ownSaveRunning, setOwnSaveRunning] = useState(false);
   const editor = useRef<EditorHostHandle>(null);
 
   const book = books.find((entry) => entry.id === currentBookId);
@@ -131,8 +130,8 @@ export function EditorPane(props: EditorPaneProps) {
   // The pending revision draft of the shown chapter.
   const chapterKey = editorContentKey({ workspacePath, bookId: currentBookId, viewMode: "chapter", chapterNum: currentChapterNum });
   useEffect(() => {
-    void loadPendingRevisionDraft(pageRevisionDraftPorts(api, { onRevisionDraftStatusChange: props.onRevisionDraftStatusChange }));
-  }, [api, currentBookId, currentChapterNum, chapterKey, viewMode, reloadToken, props.onRevisionDraftStatusChange]);
+    void loadPendingRevisionDraft(pageRevisionDraftPorts({ refreshCurrentBookChapters: props.refreshCurrentBookChapters, onRevisionDraftStatusChange: props.onRevisionDraftStatusChange }, api));
+  }, [api, currentBookId, currentChapterNum, chapterKey, viewMode, reloadToken, props.refreshCurrentBookChapters, props.onRevisionDraftStatusChange]);
 
   // The editor hands over its last keystrokes before the view moves on, so they stay with their own text.
   useEffect(() => {
@@ -216,27 +215,25 @@ export function EditorPane(props: EditorPaneProps) {
 
   useEffect(() => registerEditorFlush(() => editor.current?.flush()), []);
 
-  // Status, saving and discarding.
-  const updateStatus = useCallback<UpdateStatus>((tone, text) => (props.updateStatus ? props.updateStatus(tone, text) : setOwnStatus({ tone, text })), [props]);
-  const isSaveRunning = props.isSaveRunning ?? ownSaveRunning;
-  const saveRunningRef = useRef(isSaveRunning);
-  saveRunningRef.current = isSaveRunning;
+  // Saving and discarding, reported to the root.
+  const saveRunningRef = useRef(props.isSaveRunning);
+  saveRunningRef.current = props.isSaveRunning;
+  const { updateStatus, pushReceipt, refreshCurrentBookChapters, syncCurrentChapterAfterSave, setIsSaveRunning } = props;
   const handleSaveCurrent = useMemo(
     () =>
       createSaveCurrent({
         ...pageSaveCurrentPorts(api),
-        ...(props.refreshCurrentBookChapters ? { refreshCurrentBookChapters: props.refreshCurrentBookChapters } : {}),
-        ...(props.syncCurrentChapterAfterSave ? { syncCurrentChapterAfterSave: props.syncCurrentChapterAfterSave } : {}),
+        refreshCurrentBookChapters,
+        syncCurrentChapterAfterSave,
         updateStatus,
-        ...(props.pushReceipt ? { pushReceipt: props.pushReceipt } : {}),
+        pushReceipt,
         isSaveRunning: () => saveRunningRef.current,
         setIsSaveRunning: (running) => {
           saveRunningRef.current = running;
-          if (props.setIsSaveRunning) props.setIsSaveRunning(running);
-          else setOwnSaveRunning(running);
+          setIsSaveRunning(running);
         },
       }),
-    [api, props, updateStatus],
+    [api, refreshCurrentBookChapters, syncCurrentChapterAfterSave, updateStatus, pushReceipt, setIsSaveRunning],
   );
   const onDiscard = (): void => {
     flushActiveEditor();
@@ -259,7 +256,11 @@ export function EditorPane(props: EditorPaneProps) {
     const onKeyDown = (event: KeyboardEvent): void => {
       if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
       const key = event.key.toLowerCase();
-      if (key === "f" && !event.shiftKey && editingActive) {
+      if (key === "s" && !event.shiftKey) {
+        // The author's save key saves the shown text ("Save only" for a chapter), never the page itself.
+        event.preventDefault();
+        if (editingActive && canEdit) void handleSaveCurrent("save-only");
+      } else if (key === "f" && !event.shiftKey && editingActive) {
         event.preventDefault();
         event.stopPropagation();
         search.open();
@@ -271,7 +272,7 @@ export function EditorPane(props: EditorPaneProps) {
     };
     window.addEventListener("keydown", onKeyDown, true);
     return () => window.removeEventListener("keydown", onKeyDown, true);
-  }, [editingActive, canEdit, search]);
+  }, [editingActive, canEdit, search, handleSaveCurrent]);
 
   const baseline = activeContentKey !== null ? (baselineCache[activeContentKey] ?? "") : "";
   const changes = useLineChanges(baseline, shownText, editingActive && isDirty && activeContentKey !== null);
@@ -325,11 +326,6 @@ export function EditorPane(props: EditorPaneProps) {
         onCloseAdvancedSearch={() => search.setAdvancedOpen(false)}
         onClearSearch={search.clear}
       />
-      {ownStatus && !props.updateStatus ? (
-        <p className="editor-status" role="status" data-tone={ownStatus.tone} data-testid="editor-status">
-          {ownStatus.text}
-        </p>
-      ) : null}
       {liveSession ? (
         <EditorStreamingSurface session={session!} bookLanguage={bookLanguage} />
       ) : (
@@ -371,7 +367,7 @@ export function EditorPane(props: EditorPaneProps) {
           {editingActive ? (
             <EditorChangeSummary
               entries={changes}
-              isSaveRunning={isSaveRunning}
+              isSaveRunning={props.isSaveRunning}
               onSave={(mode) => void handleSaveCurrent(mode)}
               onDiscard={onDiscard}
               onFocusLine={onFocusLine}

@@ -1,6 +1,6 @@
 // The editor's commands wired to the page: the facade, the page's stores and the conversation
-// store. The application root hands the pane its own status line, receipts and chapter-list
-// sync; without them the pane uses these defaults.
+// store. The application root hands the pane its status line, receipts, chapter-list sync and
+// save-running flag; these are the rest.
 
 import { agentConversationStore } from "../conversation/store/agentConversationStore.js";
 import type { DesktopApi } from "../shell/facade/desktopApiTypes.js";
@@ -8,7 +8,6 @@ import { pageApi } from "../shell/facade/useTavoline.js";
 import { bookNavigationStore } from "../shell/stores/bookNavigationStore.js";
 import { currentWorkspacePath } from "../shell/stores/configStore.js";
 import { announceChapterMemoryAnalysis } from "./loading/announceChapterMemoryAnalysis.js";
-import { refreshBookChapters, replaceBookChapters, syncCurrentChapterAfterSave } from "./loading/chapterCatalog.js";
 import { revisionDraftStore, type RevisionDraftPorts } from "./loading/revisionDrafts.js";
 import type { SaveCurrentPorts } from "./loading/saveCurrent.js";
 import { editorContentStore } from "./store/editorContentStore.js";
@@ -32,7 +31,9 @@ export function announceInBookConversation(bookId: string, chapterNum: number): 
   announceChapterMemoryAnalysis((input) => agentConversationStore.getState().appendUserMessage(input), bookId, chapterNum);
 }
 
-export function pageRevisionDraftPorts(api: DesktopApi = pageApi(), overrides: Partial<RevisionDraftPorts> = {}): RevisionDraftPorts {
+export type RevisionDraftRootPorts = Pick<RevisionDraftPorts, "refreshCurrentBookChapters" | "onRevisionDraftStatusChange">;
+
+export function pageRevisionDraftPorts(root: RevisionDraftRootPorts, api: DesktopApi = pageApi()): RevisionDraftPorts {
   return {
     store: revisionDraftStore,
     content: () => editorContentStore.getState(),
@@ -41,15 +42,13 @@ export function pageRevisionDraftPorts(api: DesktopApi = pageApi(), overrides: P
     readRevisionDraft: (bookId, chapterNum) => api.readRevisionDraft(bookId, chapterNum),
     saveRevisionDraft: (bookId, chapterNum, strategy, runOptions, expectedDraftId, expectedBaseHash) => api.saveRevisionDraft(bookId, chapterNum, strategy, runOptions, expectedDraftId, expectedBaseHash),
     discardRevisionDraft: (bookId, chapterNum, runOptions, expectedDraftId) => api.discardRevisionDraft(bookId, chapterNum, runOptions, expectedDraftId),
-    listChapters: (bookId) => api.listChapters(bookId),
-    replaceChapters: replaceBookChapters,
     announceChapterMemoryAnalysis: announceInBookConversation,
     flushEditor: flushActiveEditor,
-    ...overrides,
+    ...root,
   };
 }
 
-export type SaveCurrentDefaults = Omit<SaveCurrentPorts, "updateStatus" | "isSaveRunning" | "setIsSaveRunning">;
+export type SaveCurrentDefaults = Omit<SaveCurrentPorts, "updateStatus" | "pushReceipt" | "isSaveRunning" | "setIsSaveRunning" | "refreshCurrentBookChapters" | "syncCurrentChapterAfterSave">;
 
 export function pageSaveCurrentPorts(api: DesktopApi = pageApi()): SaveCurrentDefaults {
   return {
@@ -58,8 +57,6 @@ export function pageSaveCurrentPorts(api: DesktopApi = pageApi()): SaveCurrentDe
     workspacePath: currentWorkspacePath,
     saveChapter: (bookId, chapterNum, content, options) => api.saveChapter(bookId, chapterNum, content, options),
     saveProjection: (bookId, fileName, content) => api.saveProjection(bookId, fileName, content),
-    refreshCurrentBookChapters: (bookId) => refreshBookChapters((id) => api.listChapters(id), bookId),
-    syncCurrentChapterAfterSave,
     announceChapterMemoryAnalysis: announceInBookConversation,
     flushEditor: flushActiveEditor,
   };

@@ -10,9 +10,10 @@ import { DesktopUpdateAction } from "../shell/update/DesktopUpdateAction.js";
 import { hasBridge, pageBridge } from "../shell/facade/pageBridge.js";
 import { recordingCallback } from "./recordedCalls.js";
 import { ActivityLinesProbe, type ActivityLineFixture } from "./ActivityLinesProbe.js";
-import { EditorPane } from "../editor/EditorPane.js";
+import { EditorPaneProbe } from "./EditorPaneProbe.js";
 import { StoresProbe } from "./StoresProbe.js";
 import { StreamProbe } from "./StreamProbe.js";
+import { TranscriptHarness, type TranscriptFixture } from "./transcript.js";
 
 export interface HarnessComponent {
   render(props: Record<string, unknown>): ReactElement;
@@ -34,6 +35,8 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
     render: () =>
       createElement("div", { className: "book-session-footer", "data-harness-component": "updateAction" }, createElement(DesktopUpdateAction, { update: hasBridge() ? pageBridge().update : null, onFailure: recordingCallback("onFailure") })),
   },
-  /** The editor pane over the page's stores, in a frame of the window's height. */
-  editorPane: { render: () => createElement("div", { style: { height: "100vh", display: "flex" } }, createElement(EditorPane)) },
+  /** The editor pane over the page's stores with the root's services, in a frame of the window's height. */
+  editorPane: { render: () => createElement(EditorPaneProbe) },
+  /** One conversation's transcript over the real stores, seeded from `props.fixture`. */
+  transcript: { render: (props) => createElement(TranscriptHarness, { fixture: props.fixture as TranscriptFixture | undefined }) },
 };

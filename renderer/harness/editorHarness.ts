@@ -4,6 +4,7 @@
 
 import { acceptRevisionDraft, discardPendingRevisionDraft, loadPendingRevisionDraft, type RevisionSaveStrategy } from "../editor/loading/revisionDrafts.js";
 import { pageRevisionDraftPorts } from "../editor/editorPorts.js";
+import { pageEditorPaneServices } from "../shell/root/editorPaneServices.js";
 import { overrideEditorImplementation, type EditorImplementation } from "../editor/host/editorHost.js";
 import { editorContentStore, type EditorContentOperations } from "../editor/store/editorContentStore.js";
 import { EDITOR_STREAM_ROUTER_CALLBACKS, type EditorStreamRouterCallbacks } from "../editor/stream/editorStreamPorts.js";
@@ -26,12 +27,12 @@ export const EDITOR_HARNESS_METHODS = {
     for (const event of events) EDITOR_STREAM_ROUTER_CALLBACKS.applyEditorStreamingEvent(event);
   },
   loadRevisionDraft(): Promise<void> {
-    return loadPendingRevisionDraft(pageRevisionDraftPorts());
+    return loadPendingRevisionDraft(pageRevisionDraftPorts(pageEditorPaneServices()));
   },
   acceptRevisionDraft(strategy: RevisionSaveStrategy): Promise<void> {
-    return acceptRevisionDraft(pageRevisionDraftPorts(), strategy);
+    return acceptRevisionDraft(pageRevisionDraftPorts(pageEditorPaneServices()), strategy);
   },
   discardRevisionDraft(): Promise<void> {
-    return discardPendingRevisionDraft(pageRevisionDraftPorts());
+    return discardPendingRevisionDraft(pageRevisionDraftPorts(pageEditorPaneServices()));
   },
 };

@@ -8,7 +8,7 @@ import { bookNavigationStore } from "../shell/stores/bookNavigationStore.js";
 import { bridgeStatusStore } from "../shell/stores/bridgeStatusStore.js";
 import { configStore } from "../shell/stores/configStore.js";
 import { workflowRunStore } from "../conversation/runs/workflowRunStore.js";
-import { editorNavigationStore } from "../shell/stores/editorNavigationStore.js";
+import { editorTabsStore } from "../shell/stores/editorTabsStore.js";
 import { statusToastStore } from "../shell/root/statusToast.js";
 
 interface ReadableStore {
@@ -21,7 +21,7 @@ export const SNAPSHOT_STORES: Readonly<Record<string, ReadableStore>> = {
   bridgeStatusStore,
   agentConversationStore,
   workflowRunStore,
-  editorNavigationStore,
+  editorTabsStore,
   statusToastStore,
   editorContentStore,
   editorStreamingStore,

@@ -31,13 +31,15 @@ import { WorkspaceGrid } from "./root/WorkspaceGrid.js";
 import { BookSessionSidebar } from "./sidebar/BookSessionSidebar.js";
 import { bookNavigationStore, useBookNavigationStore } from "./stores/bookNavigationStore.js";
 import { configStore, useConfigStore } from "./stores/configStore.js";
-import { editorNavigationStore, useEditorNavigationStore } from "./stores/editorNavigationStore.js";
+import { useEditorTabsStore } from "./stores/editorTabsStore.js";
+import { useEditorContentStore } from "../editor/store/editorContentStore.js";
+import { resetEditorNavigation } from "./root/editorNavigation.js";
 import { detectDesktopPlatform, isWindowDragRegion, pointerScreenPoint, windowsBackdropOf, windowsCornerSourceOf } from "./window/windowChrome.js";
-import { ChapterCatalogSync } from "./workspace/chapterCatalogSync.js";
 import { FolderPathDialog } from "./workspace/FolderPathDialog.js";
 import { askForFolderPath } from "./workspace/folderPathRequest.js";
 import { handleSelectWorkspace, type WorkspaceCommandDeps } from "./workspace/workspaceCommands.js";
-import { revisionDraftStore, useRevisionDraftRefreshKey } from "./stores/revisionDraftStore.js";
+import { useRevisionDraftRefreshKey } from "./stores/revisionDraftStore.js";
+import { pageChapterSync, pageEditorPaneServices, pushReceipt } from "./root/editorPaneServices.js";
 import type { StreamHookCallbacks } from "../conversation/stream/useStream.js";
 import { EDITOR_STREAM_ROUTER_CALLBACKS } from "../editor/stream/editorStreamPorts.js";
 
@@ -56,14 +58,16 @@ export function App() {
   const preview = isBrowserPreview();
   const bridge = useMemo(() => (hasBridge() ? pageBridge() : null), []);
   const { AgentPane, WorkspaceEditorPane, AppDialogs, OnboardingTour } = APP_SLOTS;
-  const [chapterSync] = useState(() => new ChapterCatalogSync((bookId) => api.listChapters(bookId)));
+  const chapterSync = pageChapterSync();
+  const editorServices = pageEditorPaneServices();
+  const [isSaveRunning, setIsSaveRunning] = useState(false);
   const streamCallbacks = useMemo<StreamHookCallbacks>(
     () => ({
       editor: EDITOR_STREAM_ROUTER_CALLBACKS,
       refreshCurrentBookChapters: (bookId, preferredChapter) => chapterSync.refreshCurrentBookChapters(bookId, preferredChapter),
-      onRevisionDraftStatusChange: () => revisionDraftStore.getState().bump(),
+      onRevisionDraftStatusChange: editorServices.onRevisionDraftStatusChange,
     }),
-    [chapterSync],
+    [chapterSync, editorServices],
   );
   const bootstrap = useWorkspaceBootstrap(api, streamCallbacks);
   const locale = useUiLocale();
@@ -79,9 +83,9 @@ export function App() {
   const currentBookId = useBookNavigationStore((state) => state.currentBookId);
   const currentChapterNum = useBookNavigationStore((state) => state.currentChapterNum);
   const catalogStatus = useBookNavigationStore((state) => state.workspaceCatalogStatus);
-  const viewMode = useEditorNavigationStore((state) => state.viewMode);
-  const currentTruthFile = useEditorNavigationStore((state) => state.currentTruthFile);
-  const openArchiveTabs = useEditorNavigationStore((state) => state.openArchiveTabs);
+  const viewMode = useEditorContentStore((state) => state.viewMode);
+  const currentTruthFile = useEditorContentStore((state) => state.currentTruthFile);
+  const openArchiveTabs = useEditorTabsStore((state) => state.openArchiveTabs);
   const activeConversationKey = useAgentConversationStore((state) => state.activeConversationKey);
   const createBookSession = useAgentConversationStore((state) => state.workspaceCreateBookSession);
   const runsById = useWorkflowRunStore((state) => state.runsById);
@@ -108,14 +112,14 @@ export function App() {
       saveConfig,
       applyConfig: (config) => configStore.getState().setConfig(config),
       updateStatus,
-      pushReceipt: (receipt) => void agentConversationStore.getState().appendReceiptMessage({ bookId: bookNavigationStore.getState().currentBookId, receipt }),
+      pushReceipt: (receipt) => pushReceipt(receipt.tone, receipt.title, receipt.detail),
       explainPreviewMode: (action) => updateStatus("info", sectionText("workspaceApp", "previewActionUnavailable", { action })),
       leaveWorkspace: () => {
         bookNavigationStore.getState().applyNavigationState({ books: [], chapters: [], currentBookId: null, currentChapterNum: null, workspaceCatalogStatus: "loading" });
         const conversations = agentConversationStore.getState();
         conversations.setActiveConversationKey(conversationKeyForBook(null));
         conversations.setWorkspaceCreateBookSession(null);
-        editorNavigationStore.getState().resetForBook();
+        resetEditorNavigation();
       },
     }),
     [api, preview, saveConfig],
@@ -276,6 +280,9 @@ export function App() {
                 onCloseChapterTab={navigation.closeChapterTab}
                 onOpenArchiveFile={(fileName) => currentBookId && navigation.openArchiveFile(currentBookId, fileName)}
                 onCloseArchiveFile={navigation.closeArchiveFile}
+                {...editorServices}
+                isSaveRunning={isSaveRunning}
+                setIsSaveRunning={setIsSaveRunning}
               />
             }
           />

@@ -11,6 +11,7 @@ import { CodedError } from "../../main/coded_error.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type FocusGlobals, type PageGlobals, type PageRig } from "./page_rig.js";
 import { GLASS_ROAD, SALT_HARBOUR, authorWorkspace } from "./shell_fixture.js";
+import { editorArea } from "./editor_page_rig.js";
 
 let rig: PageRig;
 
@@ -90,7 +91,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the application shell against the studio", 
       expect(await glass.locator('[data-chapter="5"] .book-session-draft-dot').getAttribute("class")).not.toContain("is-visible");
       expect(await glass.locator('[data-chapter="7"]').count()).toBe(1);
       expect(await page.locator(`[data-book-id="${SALT_HARBOUR}"] .book-session-book-row`).getAttribute("aria-expanded")).toBe("false");
-      await expect.poll(() => page.locator(".interim-editor-text").textContent()).toContain("# Chapter 3: The Cartographer's Debt");
+      await editorArea(guarded, "Paragraph 1 of chapter 3.");
+      expect(await page.locator("#editor-chapter-title").inputValue()).toBe("The Cartographer's Debt");
       expect(await page.locator("html").getAttribute("data-theme")).toBe("dark");
       // The collapsed book loads nothing; the open one reads its three documents once.
       expect(requests.filter((request) => request.channel === "file:list-chapters" && request.args[0] === SALT_HARBOUR)).toEqual([]);
@@ -109,7 +111,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the application shell against the studio", 
       await authorWorkspace(studio);
       const { guarded, requests } = await openShell(studio);
       const page = guarded.page;
-      await page.locator(".interim-editor-text").waitFor();
+      await editorArea(guarded, "Paragraph 1 of chapter 3.");
       const splitter = page.locator(".prototype-splitter-left");
       const box = (await splitter.boundingBox())!;
       const startX = box.x + box.width / 2;
@@ -132,7 +134,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the application shell against the studio", 
       await expect.poll(async () => (await readConfig(studio)).uiPrefs.sidebarWidth).toBe(360);
 
       await page.reload();
-      await page.locator(".interim-editor-text").waitFor();
+      await editorArea(guarded, "Paragraph 1 of chapter 3.");
       expect(await page.locator(".app-shell").evaluate((element) => (element as unknown as { style: { getPropertyValue(name: string): string } }).style.getPropertyValue("--workspace-sidebar-width"))).toBe("360px");
       expect(await page.locator(`[data-book-id="${GLASS_ROAD}"] [data-chapter="3"]`).getAttribute("aria-current")).toBe("page");
 
@@ -145,7 +147,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the application shell against the studio", 
 
       await setLocale(studio, "ar");
       const arabic = await openShell(studio);
-      await arabic.guarded.page.locator(".interim-editor-text").waitFor();
+      await editorArea(arabic.guarded, "Paragraph 1 of chapter 3.");
       expect(await arabic.guarded.page.locator("html").getAttribute("dir")).toBe("rtl");
       const rtlSplitter = (await arabic.guarded.page.locator(".prototype-splitter-left").boundingBox())!;
       const x = rtlSplitter.x + rtlSplitter.width / 2;
@@ -249,7 +251,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the archive files and the busy line", () =>
         await expect.poll(() => archive.getAttribute("aria-expanded")).toBe("false");
         await archive.click();
         await glass.locator('[data-archive-file="story_bible.md"]').click();
-        await expect.poll(() => page.locator('.interim-editor-document[data-shown="archive"] .interim-editor-text').textContent()).toContain("maps are contracts");
+        await editorArea(guarded, "maps are contracts");
         expect(await glass.locator('[data-archive-file="story_bible.md"]').getAttribute("aria-current")).toBe("page");
         await guarded.screenshot("archive-file-wide-light");
         await archive.click();

@@ -63,7 +63,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("saving, switching and searching", () => {
       await page.getByRole("menuitem", { name: /Save and analyze chapter memory/ }).click();
       await expect.poll(() => fixture.chapterFile(1)).toContain("The road was glass. Clear as ice.");
       // The status follows the save's answer and the chapter list's refresh: slow on a loaded machine.
-      await expect.poll(() => textOf(page.getByTestId("editor-status")), { timeout: 15_000 }).toBe("Chapter content saved. Updating Chapter Memory...");
+      await expect.poll(() => textOf(page.locator(".app-toast")), { timeout: 15_000 }).toBe("Chapter content saved. Updating Chapter Memory...");
       const conversation = await storeState<{ messagesByConversationKey: Record<string, Array<{ role: string; content: string }>> }>(guarded, "agentConversationStore");
       expect(conversation.messagesByConversationKey[EDITOR_BOOK]).toEqual([expect.objectContaining({ role: "user", content: "Update the chapter memory of Chapter 1 from the saved text." })]);
       expect((await storeState<{ hasSavedDirtyHint: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint).toBe(false);

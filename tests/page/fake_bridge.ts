@@ -25,6 +25,8 @@ export interface HeldRequest {
 
 export interface FakeBridge {
   readonly calls: FakeCall[];
+  /** The frames the page sent besides requests ("open-external" with its address). */
+  readonly frames: Array<{ type: string; url?: string }>;
   /** Answers every later request on the channel; `delayMs` answers it late. */
   answer(channel: string, answer: Answer, options?: { delayMs?: number }): void;
   /** Holds the next request on the channel until the test releases it. */
@@ -41,6 +43,7 @@ export const fail = (error: string, pendingAction?: unknown): Envelope => ({ suc
 /** Installs the scripted bridge in a guarded page; call before the page's first navigation. */
 export async function installFakeBridge(guarded: GuardedPage, options: { windowShell?: WindowShellValues } = {}): Promise<FakeBridge> {
   const calls: FakeCall[] = [];
+  const frames: Array<{ type: string; url?: string }> = [];
   const scripts = new Map<string, { answer: Answer; delayMs: number }>();
   const held = new Map<string, Array<{ arrive(call: FakeCall): void; released: Promise<Envelope> }>>();
   const waiters = new Set<() => void>();
@@ -59,12 +62,17 @@ export async function installFakeBridge(guarded: GuardedPage, options: { windowS
     if (script.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
     return typeof script.answer === "function" ? script.answer(args) : script.answer;
   });
+  await guarded.context.exposeBinding("__tavolineFakeBridgeFrame", (_source, frame: { type: string; url?: string }) => {
+    frames.push(frame);
+    for (const waiter of [...waiters]) waiter();
+  });
   const source = await readFile(pageBuild().fakeBridgeScript, "utf8");
   const shell = JSON.stringify(options.windowShell ?? { platform: "linux", windowsBackdrop: "none", windowsCornerSource: "none" });
   await guarded.context.addInitScript({ content: `window.__tavolineFakeBridgeShell = ${shell};\n${source}` });
 
   return {
     calls,
+    frames,
     answer(channel, answer, answerOptions = {}) {
       scripts.set(channel, { answer, delayMs: answerOptions.delayMs ?? 0 });
     },

@@ -105,7 +105,7 @@ async function openSidebar(props: Record<string, unknown>): Promise<{ guarded: G
   fake.answer("file:list-pending-revision-draft-chapter-numbers", ok([1]));
   fake.answer("update:get-state", ok({ kind: "idle" }));
   await guarded.page.goto(server.pageAddress);
-  await guarded.page.getByRole("button", { name: "Chap. 2 A Torn Map" }).waitFor();
+  await guarded.page.getByRole("button", { name: "Chap. 2 A Torn Map", exact: true }).waitFor();
   return { guarded, fake };
 }
 
@@ -167,7 +167,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the sidebar inside the shell", () => {
       fake.answer("window-shell:get-state", ok("normal"));
       fake.answer("update:get-state", ok({ kind: "idle" }));
       await guarded.page.goto(server.pageAddress);
-      await guarded.page.getByRole("button", { name: "Chap. 2 A Torn Map" }).waitFor();
+      await guarded.page.getByRole("button", { name: "Chap. 2 A Torn Map", exact: true }).waitFor();
       const events = (from: number, count: number) =>
         Array.from({ length: count }, (_, index) => ({
           schemaVersion: 2,

@@ -313,7 +313,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the page builds", () => {
   it("keep every test hook out of the production build, and every script out of the document", async () => {
     const production = await filesOf(rig.build.productionPageFolder);
     const test = await filesOf(rig.build.pageFolder);
-    const hooks = ["__tavolineTest", "__tavolineHarness", "__tavolineComponent"];
+    // The hooks, and the harness pages' own markers (the transcript's page among them).
+    const hooks = ["__tavolineTest", "__tavolineHarness", "__tavolineComponent", "transcript-harness"];
     for (const [name, text] of production) expect([name, hooks.filter((hook) => text.includes(hook))]).toEqual([name, []]);
     expect(hooks.every((hook) => [...test.values()].some((text) => text.includes(hook)))).toBe(true);
     for (const files of [production, test]) {

@@ -4,7 +4,7 @@
 // index while a replay of the book runs, and broken book files.
 
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, rm, symlink, unlink, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rename, rm, stat, symlink, unlink, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -156,6 +156,106 @@ describe("the book target", () => {
     const after = await reads.readBookTargetForAgentV4Context(book.bookId);
     expect(after.chapterTruthHashes["2"]).not.toBe(before.chapterTruthHashes["2"]);
     expect(after.chapterTruthHashes["1"]).toBe(before.chapterTruthHashes["1"]);
+  });
+});
+
+describe("what the reads keep between calls", () => {
+  // Whole seconds, so that the times put back are exactly the times read before.
+  const pinned = new Date("2024-03-01T08:00:00.000Z");
+
+  /** Writes a file of the same size in place or by rename, then puts the pinned times back. */
+  async function sameSizeEdit(file: string, edit: (text: string) => string, how: "in place" | "by rename"): Promise<void> {
+    const before = await stat(file);
+    expect(before.mtimeMs).toBe(pinned.getTime());
+    const edited = edit(await readFile(file, "utf8"));
+    expect(Buffer.byteLength(edited)).toBe(before.size);
+    if (how === "in place") {
+      await writeFile(file, edited);
+    } else {
+      await writeFile(`${file}.new`, edited);
+      await rename(`${file}.new`, file);
+    }
+    await utimes(file, pinned, pinned);
+    expect((await stat(file)).mtimeMs).toBe(before.mtimeMs);
+  }
+
+  it("never answers kept text or truth once a chapter, the archive or a state document changed, whatever the size and times say", async () => {
+    const { book, reads, run } = await readsOf({ chapters: 4, volumes: [[1, 30]] });
+    await writeFile(path.join(book.root, "story", "story-archive.md"), archiveFile("story-archive", "A harbor town keeps its debts.\n\nMore."));
+    await book.writeState("volume_blueprints.json", { schemaVersion: 1, volumes: [{ volumeId: "v1", volumeNo: 1, title: "Volume 1", goal: "Find the forger", chapterRange: [1, 30] }] });
+    const edited = [book.chapterPath(2), book.chapterPath(3), "story/story-archive.md", "story/state/volume_blueprints.json"].map((file) => path.join(book.root, file));
+    for (const file of edited) await utimes(file, pinned, pinned);
+    const first = await reads.readBookTargetForAgentV4Context(book.bookId);
+    expect(await reads.readBookTargetForAgentV4Context(book.bookId)).toEqual(first);
+    expect((await run("artifact.search", { query: "secret", kinds: ["chapter"] })).result).toMatchObject({ hits: [] });
+
+    const [chapter2, chapter3, storyArchive, blueprints] = edited as [string, string, string, string];
+    await sameSizeEdit(chapter2, (text) => text.replace("ledger", "secret"), "in place");
+    await sameSizeEdit(chapter3, (text) => text.replace("ledger", "secret"), "by rename");
+    await sameSizeEdit(storyArchive, (text) => text.replace("debts", "oaths"), "in place");
+    // What a memory replay does to a state document: a new file renamed over the old one.
+    await sameSizeEdit(blueprints, (text) => text.replace("forger", "keeper"), "by rename");
+
+    const after = await reads.readBookTargetForAgentV4Context(book.bookId);
+    const changed = Object.keys(after.chapterTruthHashes).filter((chapter) => after.chapterTruthHashes[chapter] !== first.chapterTruthHashes[chapter]);
+    expect(changed).toEqual(["2", "3"]);
+    expect(after.productTruth?.premise).toBe("A harbor town keeps its oaths.");
+    const outline = after.productTruth?.archiveExcerpts?.find((excerpt) => excerpt.sourceRef === "volume_outline.md")?.text ?? "";
+    expect(outline).toContain("Find the keeper");
+    expect(outline).not.toContain("forger");
+    const hits = (await run("artifact.search", { query: "secret", kinds: ["chapter"] })).result as { hits: { ref: string }[] };
+    expect(hits.hits.map((hit) => hit.ref)).toEqual(["chapter:2", "chapter:3"]);
+  });
+
+  it("derives a chapter's truth hash and search text from its display text, which the index title shapes when the file has no heading", async () => {
+    const { book, reads, run } = await readsOf({ chapters: 2 });
+    await writeFile(path.join(book.root, book.chapterPath(2)), "No heading here, only the ledger.\n");
+    const first = await reads.readBookTargetForAgentV4Context(book.bookId);
+    const indexFile = path.join(book.root, "chapters", "index.json");
+    const index = JSON.parse(await readFile(indexFile, "utf8")) as { number: number; title: string }[];
+    await writeFile(indexFile, JSON.stringify(index.map((entry) => (entry.number === 2 ? { ...entry, title: "Lanterns" } : entry))));
+    const after = await reads.readBookTargetForAgentV4Context(book.bookId);
+    expect(after.chapterTruthHashes["2"]).not.toBe(first.chapterTruthHashes["2"]);
+    const hits = (await run("artifact.search", { query: "lanterns", kinds: ["chapter"] })).result as { hits: { ref: string; snippet: string }[] };
+    expect(hits.hits.map((hit) => hit.ref)).toEqual(["chapter:2"]);
+  });
+
+  it("refuses a link planted after the files were kept: nothing kept stands in for the check", async () => {
+    const { book, reads, run } = await readsOf({ chapters: 4 });
+    await reads.readBookTargetForAgentV4Context(book.bookId);
+    await run("artifact.search", { query: "ledger" });
+    await run("artifact.read", { ref: "chapter:3", kind: "chapter" });
+    const outside = await mkdtemp(path.join(os.tmpdir(), "tavoline-outside-"));
+    folders.push(outside);
+    const sentinel = "SENTINEL-kept-then-linked";
+    const secret = path.join(outside, "secret.md");
+    await writeFile(secret, `# Chapter 3: Taken\n\n${sentinel}\n`);
+    // The chapter first: the kept chapter texts alone must not carry the target past it.
+    const chapterFile = path.join(book.root, book.chapterPath(3));
+    await unlink(chapterFile);
+    await symlink(secret, chapterFile);
+    await expect(reads.readBookTargetForAgentV4Context(book.bookId)).rejects.toBeInstanceOf(BookPathError);
+    const results = [
+      await run("artifact.read", { ref: "chapter:3", kind: "chapter" }),
+      await run("artifact.search", { query: "sentinel", kinds: ["chapter"] }),
+      await run("artifact.list", {}),
+    ];
+    expect(results.slice(0, 2).map((result) => [result.status, (result.result as { reason?: string }).reason])).toEqual([
+      ["failed", "artifact_read_failed"],
+      ["failed", "artifact_search_failed"],
+    ]);
+
+    // Then the story archive, whose premise the kept product truth holds.
+    await unlink(chapterFile);
+    await writeFile(chapterFile, "# Chapter 3: Back\n\nThe ledger again.\n");
+    await reads.readBookTargetForAgentV4Context(book.bookId);
+    const storyArchive = path.join(book.root, "story", "story-archive.md");
+    await unlink(storyArchive).catch(() => undefined);
+    await symlink(secret, storyArchive);
+    await expect(reads.readBookTargetForAgentV4Context(book.bookId)).rejects.toBeInstanceOf(BookPathError);
+    results.push(await run("artifact.read", { ref: "archive:story-archive", kind: "archive_doc" }));
+    expect(failureOf(results.at(-1) as OperationResult)).toMatchObject({ status: "blocked", reason: "artifact_not_found" });
+    expect(JSON.stringify(results)).not.toContain(sentinel);
   });
 });
 

@@ -1,5 +1,5 @@
 // The capability layer as the agent session uses it: the catalogue and its sets, the argument
-// contract, failures, the registry and router, the family handlers built so far and the role
+// contract, failures, the registry and router, the handlers and adapters of every family and the role
 // cards of the instruction bundle.
 
 export {
@@ -191,3 +191,53 @@ export {
   writingCompletedKey,
 } from "./writing_operations.js";
 export { chaptersAfter, requestRollbackConfirmation, resolveRollbackConfirmation, rollbackCompletedKey } from "./rollback_confirmation.js";
+export {
+  BOOK_CAPABILITY_IDS,
+  bookCapabilityHandler,
+  buildSkipOutlineProposal,
+  completedCreateBookWorkflowKeysOf,
+  createBookCompletedKey,
+  isCreateBookConfirmationCurrent,
+  normalizeVolumePlan,
+  resolveCreateBookConfirmation,
+  type BookCapabilityContext,
+  type CompletedCreateBookKeys,
+} from "./book_operations.js";
+export {
+  buildCreateBookRunInput,
+  checkCreateBookWorkflowResult,
+  copyCreateBookProposal,
+  createCreateBookWorkflowAdapter,
+  type CreateBookPendingRequest,
+  type CreateBookSourceContext,
+  type CreateBookWorkflowAdapter,
+  type CreateBookWorkflowResult,
+  type CreateBookWorkflowService,
+} from "./create_book_adapter.js";
+export {
+  ARCHIVE_CAPABILITY_IDS,
+  archiveCapabilityHandler,
+  isOutlineDraftIdentityCurrent,
+  resolveOutlineRevisionConfirmation,
+  type ArchiveCapabilityContext,
+  type OutlineRevisionArguments,
+} from "./archive_operations.js";
+export { createArchiveWorkflowAdapter, type ArchiveWorkflowAdapter, type ArchiveWorkflowService, type RulesTarget } from "./archive_adapter.js";
+export {
+  MEMORY_CAPABILITY_IDS,
+  memoryCapabilityHandler,
+  projectMemoryReplay,
+  resolveMemoryAnalysisTarget,
+  type MemoryCapabilityContext,
+  type MemoryCapabilityId,
+} from "./memory_operations.js";
+export {
+  createMemoryAnalysisReplayAdapter,
+  VOLUME_MEMORY_ADAPTER_NOT_READY,
+  type MemoryAdapterRequest,
+  type MemoryAdapterResult,
+  type MemoryAnalysisAction,
+  type MemoryAnalysisReplayAdapter,
+  type MemoryAnalysisTarget,
+  type MemoryWorkflowService,
+} from "./memory_adapter.js";

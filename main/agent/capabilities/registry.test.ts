@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { CapabilitySession } from "../../../tests/support/agent_capabilities/session.js";
 import type { ConfirmationRecord } from "../confirmation_records.js";
-import { isValidOperationResult, type OperationCall, type OperationResult } from "../operation_records.js";
-import { CAPABILITY_IDS, CONFIRMATION_REQUIRED_CAPABILITY_IDS, isMemoryStoreCapability, type CapabilitySpec } from "./catalogue.js";
+import { isValidOperationResult } from "../operation_records.js";
+import { CAPABILITY_IDS, CONFIRMATION_REQUIRED_CAPABILITY_IDS, type CapabilitySpec } from "./catalogue.js";
 import { conversationCapabilityHandler } from "./conversation_operations.js";
 import type { CapabilityHandler } from "./handlers.js";
 import { objectsCapabilityHandler } from "./objects_operations.js";
@@ -15,7 +15,9 @@ import {
 } from "./registry.js";
 import { buildCapabilitySpec, toolNameOf } from "./schemas.js";
 import { artifactCapabilityHandler } from "./artifact_operations.js";
-import { unservedArchiveHandler, unservedBookHandler, unservedMemoryHandler } from "./unserved_handlers.js";
+import { archiveCapabilityHandler } from "./archive_operations.js";
+import { bookCapabilityHandler } from "./book_operations.js";
+import { memoryCapabilityHandler } from "./memory_operations.js";
 import { writingCapabilityHandler } from "./writing_operations.js";
 
 const ids = (registry: CapabilityRegistry) => registry.getModelVisibleCapabilities().map((visible) => visible.id);
@@ -146,30 +148,21 @@ describe("the router", () => {
     expect(router.routeConfirmation("conversation.open_create_book_session")).toBe(conversationCapabilityHandler);
   });
 
-  it("answers unsupported for every call and confirmation of the families not built here", async () => {
-    const call = (capabilityId: string): OperationCall => ({ id: `op:${capabilityId}`, turnId: "turn-1", modelRequestId: "r", capabilityId, arguments: {} });
-    const confirmation = (capabilityId: string) => ({ confirmationId: `confirmation:${capabilityId}`, operationId: `op:${capabilityId}`, capabilityId }) as ConfirmationRecord;
-    const resolution = { userMessage: "Confirm" };
-    const answers: [string, OperationResult][] = [];
-    for (const id of unservedBookHandler.spec.capabilityIds) answers.push([id, (await unservedBookHandler.execute({}, call(id))).result]);
-    for (const id of unservedArchiveHandler.spec.capabilityIds) answers.push([id, await unservedArchiveHandler.execute({}, call(id))]);
-    for (const id of unservedMemoryHandler.spec.capabilityIds) {
-      answers.push([id, await (isMemoryStoreCapability(id) ? unservedMemoryHandler.executeStage5({}, "turn-1", call(id), () => true) : unservedMemoryHandler.executeAnalysisReplay({}, call(id)))]);
-    }
-    answers.push(["book.create", await unservedBookHandler.resolveConfirmation({}, "turn-1", confirmation("book.create"), call("book.create"), resolution)]);
-    answers.push(["archive.revise_outline", await unservedArchiveHandler.resolveConfirmation({}, "turn-1", confirmation("archive.revise_outline"), resolution)]);
-    expect(answers).toHaveLength(13);
-    for (const [id, result] of answers) {
-      expect(result, id).toMatchObject({ operationId: `op:${id}`, capabilityId: id, status: "unsupported", result: { reason: "capability_not_active", retryable: true } });
-      expect(isValidOperationResult(result), id).toBe(true);
-    }
+  it("routes every family to its handler: no family is left without one", () => {
     expect([router.route("book.create"), router.route("writing.audit_chapter"), router.route("archive.update_rules"), router.route("memory.update"), router.route("artifact.read")]).toEqual([
-      unservedBookHandler,
+      bookCapabilityHandler,
       writingCapabilityHandler,
-      unservedArchiveHandler,
-      unservedMemoryHandler,
+      archiveCapabilityHandler,
+      memoryCapabilityHandler,
       artifactCapabilityHandler,
     ]);
+    const served = new Set<string>();
+    for (const id of CAPABILITY_IDS) {
+      const handler = router.route(id);
+      expect(handler, id).toBeDefined();
+      for (const handled of (handler as { spec: { capabilityIds: readonly string[] } }).spec.capabilityIds) served.add(handled);
+      expect(served.has(id), id).toBe(true);
+    }
   });
 
   it("refuses through the conversation handler a confirmation that is not its own, with a result the transcript accepts", () => {

@@ -39,7 +39,9 @@ import type {
 import { objectsCapabilityHandler } from "./objects_operations.js";
 import { buildCapabilitySpec } from "./schemas.js";
 import { artifactCapabilityHandler } from "./artifact_operations.js";
-import { unservedArchiveHandler, unservedBookHandler, unservedMemoryHandler } from "./unserved_handlers.js";
+import { archiveCapabilityHandler } from "./archive_operations.js";
+import { bookCapabilityHandler } from "./book_operations.js";
+import { memoryCapabilityHandler } from "./memory_operations.js";
 import { writingCapabilityHandler } from "./writing_operations.js";
 
 export type CapabilityStage = "stage4" | "stage5";
@@ -240,11 +242,11 @@ export class CapabilityRouter implements CapabilityRouterHandlers {
   readonly memoryHandler: MemoryFamilyHandler;
 
   constructor(handlers: Partial<CapabilityRouterHandlers> = {}) {
-    this.bookHandler = handlers.bookHandler ?? unservedBookHandler;
+    this.bookHandler = handlers.bookHandler ?? bookCapabilityHandler;
     this.objectsHandler = handlers.objectsHandler ?? objectsCapabilityHandler;
     this.writingHandler = handlers.writingHandler ?? writingCapabilityHandler;
-    this.archiveHandler = handlers.archiveHandler ?? unservedArchiveHandler;
-    this.memoryHandler = handlers.memoryHandler ?? unservedMemoryHandler;
+    this.archiveHandler = handlers.archiveHandler ?? archiveCapabilityHandler;
+    this.memoryHandler = handlers.memoryHandler ?? memoryCapabilityHandler;
   }
 
   route(id: string): CapabilityHandler | undefined {

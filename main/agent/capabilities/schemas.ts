@@ -259,6 +259,28 @@ const objectTarget = (extra: Properties = {}): JsonSchema => open({ ref: text(),
 
 const artifactKind = oneOfValues(ARTIFACT_KINDS);
 
+/**
+ * "book.outline" in a book's conversation works on the book's outline draft, whose calls name
+ * the formal outline, the draft and the book's source by their identities. The service checks
+ * each field and each change itself and answers what to mend, so the schema holds the keys and
+ * their shapes only.
+ */
+const BOOK_WORKSPACE_OUTLINE_SCHEMA: JsonSchema = closed(
+  {
+    operation: oneOfValues(["read", "update"]),
+    readSource: oneOfValues(["formal", "draft"]),
+    expectedFormal: { type: "object" },
+    expectedDraft: { type: ["object", "null"] },
+    expectedSourceHash: text(),
+    unit: text(),
+    range: closed({ start: num(), end: num() }, ["start", "end"]),
+    maxChars: num(),
+    changes: list({ type: "object" }),
+    replaceStaleDraft: { type: "boolean" },
+  },
+  ["operation"],
+);
+
 const SCHEMAS: Readonly<Record<CapabilityId, JsonSchema>> = {
   "conversation.answer": closed({ text: text("The reply to show the user, in natural language.") }, ["text"]),
   "conversation.ask_clarification": closed({
@@ -461,7 +483,7 @@ export function buildCapabilitySpec(id: CapabilityId, modes: readonly SessionMod
     id,
     title: TITLES[id],
     description: DESCRIPTIONS[id],
-    inputSchema: SCHEMAS[id],
+    inputSchema: inputSchemaFor(id, modes),
     outputSchema: outputSchemaOf(id),
     exposure: "model_visible",
     sessionPolicy: Object.freeze({ modes: Object.freeze([...modes]) }),
@@ -489,9 +511,16 @@ function unescapedPointer(pointer: string): string {
  * The error pointers of a call's arguments under its capability's schema; empty when they
  * pass. Never throws: an id outside the catalogue refuses the whole value.
  */
-export function validateCapabilityArguments(capabilityId: string, args: unknown): string[] {
+/** The schema of a capability as a session of these modes offers it: a book's conversation has its own outline form. */
+function inputSchemaFor(id: CapabilityId, modes: readonly SessionMode[]): JsonSchema {
+  return id === "book.outline" && modes.length === 1 && modes[0] === "book_workspace" ? BOOK_WORKSPACE_OUTLINE_SCHEMA : SCHEMAS[id];
+}
+
+/** The pointers of the arguments that break the capability's schema (of the session's mode when given); empty when they fit. */
+export function validateCapabilityArguments(capabilityId: string, args: unknown, sessionMode?: SessionMode): string[] {
   if (!isKnownCapabilityId(capabilityId)) return ["/"];
-  return [...new Set(checkJsonSchema(args, SCHEMAS[capabilityId]).map(unescapedPointer))];
+  const schema = sessionMode ? inputSchemaFor(capabilityId, [sessionMode]) : SCHEMAS[capabilityId];
+  return [...new Set(checkJsonSchema(args, schema).map(unescapedPointer))];
 }
 
 // ---- the provider copy ---------------------------------------------------------------------

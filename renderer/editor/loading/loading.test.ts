@@ -291,11 +291,7 @@ function draftRig(draft: Record<string, unknown> | null) {
       log.push(`discard ${chapterNum} ${draftId}`);
       return { chapterNumber: chapterNum, discarded: true };
     },
-    listChapters: async () => {
-      log.push("list");
-      return [];
-    },
-    replaceChapters: () => void log.push("replace"),
+    refreshCurrentBookChapters: async () => void log.push("refresh"),
     announceChapterMemoryAnalysis: (_book, chapterNum) => void log.push(`announce ${chapterNum}`),
   };
   store.getState().setLoadedContent(chapterKey(2), fileText);
@@ -319,7 +315,7 @@ describe("revision drafts", () => {
     rig.store.getState().settleEditPending(chapterKey(2));
     const saved = rig.store.getState().content;
     await acceptRevisionDraft(rig.ports, "keep_dirty");
-    expect(rig.log).toEqual(["save 2 keep_dirty d-1", "list", "replace"]);
+    expect(rig.log).toEqual(["save 2 keep_dirty d-1", "refresh"]);
     // The main side is told which text the draft was chosen over: the saved one.
     expect(rig.baseHashes).toEqual([await sha256Hex(saved)]);
     expect(rig.store.getState()).toMatchObject({ content: composeChapterMarkdown(2, "New", "New body.", "en"), isDirty: false, hasSavedDirtyHint: true, reloadToken: 1 });
@@ -330,7 +326,7 @@ describe("revision drafts", () => {
     const rig = draftRig(wholeDraft);
     await loadPendingRevisionDraft(rig.ports);
     await acceptRevisionDraft(rig.ports, "mark_stale_and_replay_now");
-    expect(rig.log).toEqual(["save 2 mark_stale_and_replay_now d-1", "announce 2", "list", "replace"]);
+    expect(rig.log).toEqual(["save 2 mark_stale_and_replay_now d-1", "announce 2", "refresh"]);
   });
 
   it("offer no draft that is not pending review, and refuse a passage draft whose source changed", async () => {
@@ -383,7 +379,7 @@ describe("revision drafts", () => {
     const rig = draftRig(wholeDraft);
     await loadPendingRevisionDraft(rig.ports);
     await discardPendingRevisionDraft(rig.ports);
-    expect(rig.log).toEqual(["discard 2 d-1", "list", "replace"]);
+    expect(rig.log).toEqual(["discard 2 d-1", "refresh"]);
     expect(rig.drafts.getState().draft).toBeNull();
   });
 });

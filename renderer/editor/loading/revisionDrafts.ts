@@ -5,7 +5,7 @@
 
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
-import type { ChapterIndexEntryRecord, SaveRevisionDraftResultRecord } from "../../../main/services/channel_records.js";
+import type { SaveRevisionDraftResultRecord } from "../../../main/services/channel_records.js";
 import { composeChapterMarkdown, serviceText, splitChapterMarkdown } from "../../i18n/index.js";
 import { PageRequestError } from "../../shell/facade/pageRequestError.js";
 import { editorContentKey } from "../store/editorContentKeys.js";
@@ -59,9 +59,8 @@ export interface RevisionDraftPorts {
   /** `expectedBaseHash`: the digest of the chapter text the author chose the draft over. */
   saveRevisionDraft(bookId: string, chapterNum: number, strategy: RevisionSaveStrategy, runOptions: undefined, expectedDraftId: string, expectedBaseHash: string): Promise<SaveRevisionDraftResultRecord>;
   discardRevisionDraft(bookId: string, chapterNum: number, runOptions: undefined, expectedDraftId: string): Promise<{ chapterNumber: number; discarded: true }>;
-  listChapters(bookId: string): Promise<ChapterIndexEntryRecord[]>;
-  /** Replaces the current book's chapters (and its summary) in the book navigation. */
-  replaceChapters(bookId: string, chapters: ChapterIndexEntryRecord[]): void;
+  /** The root's chapter-list sync: lists the current book's chapters again (and its summary). */
+  refreshCurrentBookChapters(bookId: string): Promise<void>;
   announceChapterMemoryAnalysis(bookId: string, chapterNum: number): void;
   /** Tells the owner that the draft's status changed. */
   onRevisionDraftStatusChange?(): void;
@@ -212,8 +211,7 @@ export async function refreshChaptersAfterRevision(ports: RevisionDraftPorts, wo
   const shown = () => same() && givenKey !== null && ports.content().activeContentKey === givenKey;
   if (shown()) ports.content().setLastAuditRecord(null);
   try {
-    const chapters = await ports.listChapters(bookId);
-    if (same()) ports.replaceChapters(bookId, chapters);
+    await ports.refreshCurrentBookChapters(bookId);
   } finally {
     if (shown()) ports.content().requestReloadCurrentContent();
   }

@@ -1,14 +1,14 @@
 // The places of the root that other parts of the page fill: the agent column, the editor column,
-// the dialog set and the onboarding tour. A part that
-// is not there yet leaves its place empty (the editor column shows its interim view); each part
-// plugs in here, and the root passes it the props below.
+// the dialog set and the onboarding tour. A part that is not there yet leaves its place empty;
+// each part plugs in here, and the root passes it the props below.
 
 import type { ComponentType } from "react";
 import type { BookSummaryRecord, ChapterIndexEntryRecord } from "../../../main/services/channel_records.js";
 import type { WorkspaceCatalogStatus } from "../stores/bookNavigationStore.js";
 import type { GlobalBusyState } from "../busy/busyState.js";
 import type { EditorViewMode } from "../../editor/store/editorContentKeys.js";
-import { InterimEditorPane } from "./InterimEditorPane.js";
+import { WorkspaceEditorPane } from "../../editor/WorkspaceEditorPane.js";
+import type { EditorPaneServices } from "./editorPaneServices.js";
 
 /** What the root gives the agent column. */
 export interface AgentPaneSlotProps {
@@ -25,8 +25,8 @@ export interface AgentPaneSlotProps {
   updateStatus(tone: "info" | "success" | "warning" | "error", message: string): void;
 }
 
-/** What the root gives the editor column. */
-export interface EditorPaneSlotProps {
+/** What the root gives the editor column: the navigation, and the services the editor's commands report to. */
+export interface EditorPaneSlotProps extends EditorPaneServices {
   workspacePath: string | null;
   catalogStatus: WorkspaceCatalogStatus;
   books: readonly BookSummaryRecord[];
@@ -45,6 +45,8 @@ export interface EditorPaneSlotProps {
   onCloseChapterTab(chapterNum: number): void;
   onOpenArchiveFile(fileName: string): void;
   onCloseArchiveFile(fileName: string): void;
+  isSaveRunning: boolean;
+  setIsSaveRunning(running: boolean): void;
 }
 
 /** What the root gives the dialog set (rebuilt on every switch of the interface locale). */
@@ -67,8 +69,7 @@ export interface AppSlots {
 
 export const APP_SLOTS: AppSlots = {
   AgentPane: null,
-  // Shows chapters and archive files read-only until the chapter editor takes this place.
-  WorkspaceEditorPane: InterimEditorPane,
+  WorkspaceEditorPane,
   AppDialogs: null,
   OnboardingTour: null,
 };

@@ -11,7 +11,9 @@ import { tabsAfterClosingArchiveFile, tabsAfterClosingChapter, visibleChapterTab
 import { latestChapterNumber, rememberedLocation } from "../layout/navigationRestore.js";
 import { bookNavigationStore, useBookNavigationStore } from "../stores/bookNavigationStore.js";
 import { configStore, useConfigStore } from "../stores/configStore.js";
-import { editorNavigationStore, useEditorNavigationStore } from "../stores/editorNavigationStore.js";
+import { editorTabsStore, useEditorTabsStore } from "../stores/editorTabsStore.js";
+import { editorContentStore, useEditorContentStore } from "../../editor/store/editorContentStore.js";
+import { resetEditorNavigation, showArchiveFile, showChapterTab, switchEditorView } from "./editorNavigation.js";
 import type { ChapterCatalogSync } from "../workspace/chapterCatalogSync.js";
 import { currentLocation, editorViewAfterChange, initialLocationChapter, locationKey, locationToSave, type OpenedLocation } from "./rootRules.js";
 
@@ -37,9 +39,9 @@ export function useRootNavigation(options: {
   const currentBookId = useBookNavigationStore((state) => state.currentBookId);
   const currentChapterNum = useBookNavigationStore((state) => state.currentChapterNum);
   const catalogStatus = useBookNavigationStore((state) => state.workspaceCatalogStatus);
-  const viewMode = useEditorNavigationStore((state) => state.viewMode);
-  const currentTruthFile = useEditorNavigationStore((state) => state.currentTruthFile);
-  const openChapterTabs = useEditorNavigationStore((state) => state.openChapterTabs);
+  const viewMode = useEditorContentStore((state) => state.viewMode);
+  const currentTruthFile = useEditorContentStore((state) => state.currentTruthFile);
+  const openChapterTabs = useEditorTabsStore((state) => state.openChapterTabs);
   const configLoaded = useConfigStore((state) => state.isLoaded);
   const storedLocation = useConfigStore((state) => state.config?.uiPrefs?.lastOpenedLocation);
   const [chapterLoadingBook, setChapterLoadingBook] = useState<string | null>(null);
@@ -78,15 +80,15 @@ export function useRootNavigation(options: {
     const chapter = initialLocationChapter({ initial: location, currentBookId, createBookConversationActive, chapters });
     if (chapter === null) return;
     bookNavigationStore.getState().selectChapter(chapter);
-    editorNavigationStore.getState().showChapter(chapter);
+    showChapterTab(chapter);
   }, [catalogStatus, chaptersLoading, currentBookId, chapters, createBookConversationActive]);
 
   // The tabs follow the chapter list; an archive file shown joins the archive tabs.
   const visibleTabs = visibleChapterTabs({ currentBookId, chapters, currentChapterNum, openTabChapterNums: openChapterTabs });
   useEffect(() => {
-    const editor = editorNavigationStore.getState();
-    editor.setChapterTabs(visibleTabs);
-    if (editor.viewMode !== "chapter" && editor.currentTruthFile) editor.setArchiveTabs(addArchiveTab(editor.openArchiveTabs, editor.currentTruthFile));
+    const tabs = editorTabsStore.getState();
+    tabs.setChapterTabs(visibleTabs);
+    if (viewMode !== "chapter" && currentTruthFile) tabs.setArchiveTabs(addArchiveTab(tabs.openArchiveTabs, currentTruthFile));
   }, [visibleTabs, viewMode, currentTruthFile]);
 
   // The editor's view follows the workspace.
@@ -103,11 +105,11 @@ export function useRootNavigation(options: {
       currentTruthFile,
     });
     if (!change) return;
-    if (change.viewMode === "welcome") editorNavigationStore.getState().switchView("welcome");
+    if (change.viewMode === "welcome") switchEditorView("welcome");
     else if (change.openChapter !== null) {
       bookNavigationStore.getState().selectChapter(change.openChapter);
-      editorNavigationStore.getState().showChapter(change.openChapter);
-    } else editorNavigationStore.getState().switchView("chapter");
+      showChapterTab(change.openChapter);
+    } else switchEditorView("chapter");
   }, [chaptersLoading, viewMode, createBookConversationActive, books.length, currentBook, chapters, currentChapterNum, currentTruthFile]);
 
   // The last location, saved when it changes (never again when it is the stored one).
@@ -134,14 +136,14 @@ export function useRootNavigation(options: {
     const book = navigation.books.find((entry) => entry.id === bookId);
     if (!book) return;
     navigation.applyNavigationState({ books: navigation.books, chapters: [], currentBookId: bookId, currentChapterNum: latestChapterNumber(book) });
-    editorNavigationStore.getState().resetForBook();
+    resetEditorNavigation();
   }, []);
 
   const openChapter = useCallback(
     (bookId: string, chapterNum: number) => {
       selectBook(bookId);
       bookNavigationStore.getState().selectChapter(chapterNum);
-      editorNavigationStore.getState().showChapter(chapterNum);
+      showChapterTab(chapterNum);
     },
     [selectBook],
   );
@@ -149,28 +151,29 @@ export function useRootNavigation(options: {
   const openArchiveFile = useCallback(
     (bookId: string, fileName: string) => {
       selectBook(bookId);
-      editorNavigationStore.getState().showArchiveFile(fileName);
+      showArchiveFile(fileName);
     },
     [selectBook],
   );
 
   const closeChapterTab = useCallback((chapterNum: number) => {
-    const editor = editorNavigationStore.getState();
+    const tabs = editorTabsStore.getState();
     const navigation = bookNavigationStore.getState();
-    const next = tabsAfterClosingChapter({ openTabChapterNums: editor.openChapterTabs, chapterNum, currentChapterNum: navigation.currentChapterNum });
-    editor.setChapterTabs(next.openTabChapterNums);
+    const next = tabsAfterClosingChapter({ openTabChapterNums: tabs.openChapterTabs, chapterNum, currentChapterNum: navigation.currentChapterNum });
+    tabs.setChapterTabs(next.openTabChapterNums);
     if (next.nextChapterNum !== undefined) navigation.selectChapter(next.nextChapterNum);
   }, []);
 
   const closeArchiveFile = useCallback((fileName: string) => {
-    const editor = editorNavigationStore.getState();
-    const next = tabsAfterClosingArchiveFile({ openArchiveTabs: editor.openArchiveTabs, fileName, currentTruthFile: editor.currentTruthFile });
-    editor.setArchiveTabs(next.openArchiveTabs);
+    const tabs = editorTabsStore.getState();
+    const content = editorContentStore.getState();
+    const next = tabsAfterClosingArchiveFile({ openArchiveTabs: tabs.openArchiveTabs, fileName, currentTruthFile: content.currentTruthFile });
+    tabs.setArchiveTabs(next.openArchiveTabs);
     if (next.nextTruthFile === undefined) return;
-    if (next.nextTruthFile) editor.showArchiveFile(next.nextTruthFile);
+    if (next.nextTruthFile) showArchiveFile(next.nextTruthFile);
     else {
-      editor.setCurrentTruthFile(null);
-      editor.switchView("chapter");
+      content.setCurrentTruthFile(null);
+      switchEditorView("chapter");
     }
   }, []);
 

@@ -5,12 +5,15 @@
 
 import type { WindowShellValues } from "../../../bridge/bridge_methods.js";
 import { createDesktopBridge } from "../../../bridge/desktop_bridge.js";
+import { handOnExternalLinks } from "../../../bridge/external_links.js";
 import { NotificationListeners } from "../../../bridge/notification_listeners.js";
 import type { RequestChannel } from "../../../main/services/channel_contract.js";
 
 interface FakeBridgeWindow {
   /** The test's request handler, exposed as a binding. */
   __tavolineFakeBridgeRequest(channel: string, args: unknown[]): Promise<unknown>;
+  /** The test's recorder of the frames the real bridge sends besides requests. */
+  __tavolineFakeBridgeFrame(frame: { type: string; url?: string }): Promise<void>;
   /** The window-shell values the test chose, read once. */
   __tavolineFakeBridgeShell?: WindowShellValues;
   __tavolineFakeBridge?: { emit(channel: string, ...args: unknown[]): boolean };
@@ -27,3 +30,4 @@ Object.defineProperty(target, "__tavolineFakeBridge", {
   writable: false,
   configurable: false,
 });
+handOnExternalLinks((url) => void target.__tavolineFakeBridgeFrame({ type: "open-external", url }));
