@@ -1,7 +1,7 @@
 // The page facade over the bridge: one operation per bridge method the page uses for ordinary
 // work, each unwrapping its envelope. A request the bridge could not deliver rejects with the
 // bridge's own text; a window the studio refused is also marked unavailable. The facade holds
-// no state (beyond the chapter listings asked for in one turn, which share one request); the
+// no state (the chapter listings asked for in one turn share one request of the bridge); the
 // conversation store and the confirmations reach it through its ports.
 
 import type { DesktopBridge } from "../../../bridge/bridge_methods.js";
@@ -29,6 +29,21 @@ export interface FacadePorts {
   handleEnvelopePendingAction(request: { pendingAction: PendingAction; context: EnvelopeRunContext | null }): void;
   /** Listens to the run events of the current workspace as the page's one stream receives them. */
   observeRunEvents(listener: (event: RunEvent) => void): () => void;
+}
+
+type ChapterListing = DesktopBridge["files"]["listChapters"];
+
+// One per bridge, so that the facades of the root and of the sidebar, made apart, share too:
+// both ask for a book's chapters in the same turn when it is opened.
+const chapterListings = new WeakMap<object, ChapterListing>();
+
+function chapterListingsOf(files: DesktopBridge["files"]): ChapterListing {
+  let listing = chapterListings.get(files);
+  if (!listing) {
+    listing = shareWithinTurn((bookId: string) => files.listChapters(bookId), (bookId) => String(bookId));
+    chapterListings.set(files, listing);
+  }
+  return listing;
 }
 
 function pageError(error: unknown): PageRequestError {
@@ -91,11 +106,7 @@ export function createDesktopApi(bridge: DesktopBridge, ports: FacadePorts): Des
     readGenreProfilePreview: (query) => call(() => books.readGenreProfilePreview(query)),
     updateBook: (bookId, patch) => call(() => books.updateBook(bookId, patch)),
     listBooks: () => call(() => books.listBooks()),
-    // The root and the sidebar ask for a book's chapters in the same turn when it is opened.
-    listChapters: shareWithinTurn(
-      (bookId: string) => call(() => files.listChapters(bookId)),
-      (bookId) => String(bookId),
-    ),
+    listChapters: (bookId) => call(() => chapterListingsOf(files)(bookId)),
     writeNext: (bookId, options, runContext) => call(() => write.next(bookId, options, runContext), { ...runContext, bookId: runContext?.bookId ?? bookId }),
     auditChapter: (bookId, chapterNum, runContext) =>
       call(() => write.audit(bookId, chapterNum, runContext), { ...runContext, bookId: runContext?.bookId ?? bookId, chapterNum: runContext?.chapterNum ?? chapterNum }),
