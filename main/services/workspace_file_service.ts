@@ -586,9 +586,9 @@ export class WorkspaceFileService {
         type BuiltEntry = { entry: ChapterIndexEntry; path: string; stats: Stats; markdown?: string; memo?: Map<string, unknown> };
         // Under the write lock the folders checked for one chapter hold for the next.
         const verifiedFolders = new Set<string>();
-        // A listing without texts reads only the files changed since they were last counted.
         // With a cache most files are only checked, which goes fastest as one batch.
         const checked = cache ? await statBookFilesSafely(ws, bookId, files.map((file) => file.path), { verifiedFolders }) : undefined;
+        // A listing without texts reads only the files changed since they were last counted.
         const read = !withSources && !cache ? await this.chapterEntriesFromFacts(ws, bookId, files, storedByNumber, language, verifiedFolders) : await pMap(
           files,
           async (file, position): Promise<BuiltEntry | null> => {
