@@ -1,13 +1,14 @@
 // The workspace file service and the configuration service: loading the index of a large book
-// that is already in step (it must rewrite nothing), and one configuration patch save.
+// that is already in step (it must rewrite nothing), the first listing of a studio that has
+// counted nothing yet, how long a listing holds the event loop, and one configuration patch save.
 
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { MemorySecretStore } from "../platform/secrets/memory_secret_store.js";
 import { ConfigService } from "../main/services/config_service.js";
 import { WorkspaceFileService } from "../main/services/workspace_file_service.js";
-import { measure, note } from "./harness.js";
+import { longestStall, measure, median, note } from "./harness.js";
 
 const CHAPTERS = 1000;
 
@@ -15,6 +16,7 @@ export default async function run(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-bench-files-"));
   try {
     const workspace = path.join(root, "workspace");
+    await mkdir(workspace, { recursive: true });
     const config = new ConfigService({ userDataPath: path.join(root, "user-data"), globalEnvPath: path.join(root, ".env"), secretStore: new MemorySecretStore() });
     await config.saveConfig({ kind: "patch", patch: { workspacePath: workspace } });
     const files = new WorkspaceFileService(config);
@@ -43,6 +45,18 @@ export default async function run(): Promise<void> {
       repaired = (await files.loadChapterIndexResult(workspace, "bench1")).repaired || repaired;
     }, 5);
     note("index rewritten by the measured loads", String(repaired || (await stat(indexPath)).mtimeMs !== before));
+
+    const firsts: number[] = [];
+    for (let run = 0; run < 5; run += 1) {
+      const fresh = new WorkspaceFileService(config);
+      const start = performance.now();
+      await fresh.listChapters("bench1");
+      firsts.push(performance.now() - start);
+    }
+    note(`first listing of a ${CHAPTERS}-chapter book by a new service, every file read (median of 5)`, `${median(firsts).toFixed(2)} ms`);
+    const stalls: number[] = [];
+    for (let run = 0; run < 5; run += 1) stalls.push(await longestStall(() => files.listChapters("bench1")));
+    note(`  longest hold of the event loop by a repeated listing (median of 5)`, `${median(stalls).toFixed(2)} ms`);
 
     let width = 200;
     await measure("configuration patch save", async () => {

@@ -206,7 +206,11 @@ async function shellFigures(browser: Browser, studio: StudioRig): Promise<void> 
   note(`  config:save requests per drag`, drags.map((drag) => drag.saves).join(", "));
 }
 
-/** The production build: a book of 2,000 chapters expanded from the sidebar, from the click to its last row. */
+/**
+ * The production build: a book of 2,000 chapters expanded from the sidebar, from the click to
+ * its last row (the book's newest chapter, which it opens), as the test driver sees it and as
+ * the page does (from its click event), and to every row in the page.
+ */
 async function expandFigures(browser: Browser, studio: StudioRig): Promise<void> {
   const files = studio.studio.services.fileService;
   const longBook = `b1700000000001${"0".repeat(20)}`;
@@ -217,6 +221,9 @@ async function expandFigures(browser: Browser, studio: StudioRig): Promise<void>
   await files.saveImportedChapters(longBook, 1, chapterList(2_000), {}, studio.workspace);
   const expands: number[] = [];
   const afterAnswers: number[] = [];
+  const inPage: number[] = [];
+  const everyRow: number[] = [];
+  const listings: number[] = [];
   for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
     // Each load reopens a small book, so the long book starts collapsed.
     await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { lastOpenedLocation: { bookId: `b1700000000000${"0".repeat(20)}`, chapterNum: 3 } } } });
@@ -227,6 +234,17 @@ async function expandFigures(browser: Browser, studio: StudioRig): Promise<void>
     await editorTextShown(page);
     const row = page.locator(`[data-book-id="${longBook}"] .book-session-book-row`);
     await row.scrollIntoViewIfNeeded();
+    // The page's own clock: its click event, the last row in the document, every row in it.
+    await page.evaluate(`(() => {
+      const times = (window.__expand = { click: 0, lastRow: 0, everyRow: 0 });
+      document.addEventListener("click", () => { times.click = performance.now(); }, { capture: true, once: true });
+      const rows = () => document.querySelectorAll('[data-book-id="${longBook}"] [data-chapter]');
+      const observer = new MutationObserver(() => {
+        if (!times.lastRow && document.querySelector('[data-book-id="${longBook}"] [data-chapter="2000"]')) times.lastRow = performance.now();
+        if (times.lastRow && rows().length === 2000) { times.everyRow = performance.now(); observer.disconnect(); }
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    })()`);
     const start = performance.now();
     await row.click();
     await page.locator(`[data-book-id="${longBook}"] [data-chapter="2000"]`).waitFor({ state: "attached", timeout: 120_000 });
@@ -235,10 +253,18 @@ async function expandFigures(browser: Browser, studio: StudioRig): Promise<void>
     const sidebarReads = ["file:list-chapters", "file:read-state", "file:list-pending-revision-draft-chapter-numbers"];
     const lastAnswer = Math.max(...requests.filter((request) => request.at >= start && sidebarReads.includes(request.channel) && request.args[0] === longBook).map((request) => request.answeredAt ?? 0));
     afterAnswers.push(shown - lastAnswer);
+    await page.waitForFunction(() => (globalThis as unknown as { __expand: { everyRow: number } }).__expand.everyRow > 0, undefined, { timeout: 120_000 });
+    const times = (await page.evaluate(`window.__expand`)) as { click: number; lastRow: number; everyRow: number };
+    inPage.push(times.lastRow - times.click);
+    everyRow.push(times.everyRow - times.click);
+    listings.push(requests.filter((request) => request.at >= start && request.channel === "file:list-chapters" && request.args[0] === longBook).length);
     await context.close();
   }
   note(`expanding a book of 2,000 chapters: click to its last row (median of ${RUNS})`, ms(median(expands)));
   note(`  of which after the studio answered the sidebar's reads (median of ${RUNS})`, ms(median(afterAnswers)));
+  note(`  in the page, from its click event to the last row (median of ${RUNS})`, ms(median(inPage)));
+  note(`  in the page, from its click event to all 2,000 rows (median of ${RUNS})`, ms(median(everyRow)));
+  note(`  file:list-chapters requests per expansion`, listings.join(", "));
 }
 
 /** The test build (for its hooks): many books and a long one in the sidebar, and the close with ten loaded conversations. */

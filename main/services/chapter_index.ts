@@ -5,7 +5,7 @@ import type { Stats } from "node:fs";
 import type { ChapterIndexEntry } from "../archive/book_store.js";
 import { serviceText } from "../i18n/catalog.js";
 import { chapterTitleText, splitChapterMarkdown } from "../i18n/chapter_headings.js";
-import { countChapterLength } from "../i18n/chapter_length.js";
+import { countChapterLength, type ChapterLength } from "../i18n/chapter_length.js";
 
 export type { ChapterIndexEntry };
 
@@ -85,12 +85,32 @@ export function defaultChapterTitle(key: "file_tpl_3" | "file_tpl_19" | "file_tp
   return serviceText(key, [number]);
 }
 
+/** What an entry takes from the chapter's text: its heading's title (empty for none) and its length. */
+export interface ChapterTextFacts {
+  headingTitle: string;
+  length: ChapterLength;
+}
+
+/** The stored entry's title as the text facts fall back on it. */
+export function storedChapterTitle(stored: ChapterIndexEntry | undefined): string {
+  return chapterTitleText(stored?.title);
+}
+
+/** The text facts of a chapter file; they depend on the text, the number, the stored title and the language only. */
+export function chapterTextFacts(markdown: string, number: number, storedTitle: string, language: string): ChapterTextFacts {
+  const parts = splitChapterMarkdown(markdown, number, storedTitle);
+  return { headingTitle: chapterTitleText(parts.titleText), length: countChapterLength(parts.body, language) };
+}
+
 export function buildChapterIndexEntry(input: BuildEntryInput): ChapterIndexEntry {
+  return entryFromTextFacts(input, chapterTextFacts(input.markdown, input.number, storedChapterTitle(input.stored), input.language));
+}
+
+/** The entry of a chapter file from its text facts, its stats and the stored entry. */
+export function entryFromTextFacts(input: Omit<BuildEntryInput, "markdown">, facts: ChapterTextFacts): ChapterIndexEntry {
   const { stored, overrides = {} } = input;
-  const storedTitle = chapterTitleText(stored?.title);
-  const parts = splitChapterMarkdown(input.markdown, input.number, storedTitle);
-  const title = chapterTitleText(parts.titleText) || storedTitle || defaultChapterTitle("file_tpl_3", input.number);
-  const length = countChapterLength(parts.body, input.language);
+  const title = facts.headingTitle || storedChapterTitle(stored) || defaultChapterTitle("file_tpl_3", input.number);
+  const length = facts.length;
   const created = input.stats.birthtimeMs > 0 ? input.stats.birthtimeMs : input.stats.mtimeMs;
   const entry: ChapterIndexEntry = {
     bookId: input.bookId,

@@ -44,7 +44,7 @@ import {
 } from "../archive/book_paths.js";
 import { settleBookAfterStart } from "../archive/book_recovery.js";
 import { BOOK_MANIFEST_FILE, createBookDirectory, listBooks as listArchiveBooks, openBook } from "../archive/book_storage.js";
-import { BookStore, CHAPTER_READ_CONCURRENCY, prettyJson, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
+import { BookStore, CHAPTER_READ_CONCURRENCY, prettyJson, type ChapterFile, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
 import { sha256Hex } from "../archive/canonical_json.js";
 import { renderFocusMarkdownView, renderStateMarkdownView } from "../archive/state_views.js";
 import { renderOutlineMarkdown } from "../agent/outline_markdown.js";
@@ -55,7 +55,19 @@ import { chapterTitleText, composeChapterMarkdown, splitChapterMarkdown } from "
 import { countChapterLength, type ChapterLengthUnit } from "../i18n/chapter_length.js";
 import { lstatOrNull, permissionBits, replaceBookFile, writeTempAndRename } from "./book_file_writes.js";
 import type { BookSummaryRecord } from "./channel_records.js";
-import { buildChapterIndexEntry, defaultChapterTitle, derivedAnalysisState, storedIndexList, withEntry, type ChapterEntryOverrides } from "./chapter_index.js";
+import {
+  buildChapterIndexEntry,
+  chapterTextFacts,
+  defaultChapterTitle,
+  derivedAnalysisState,
+  entryFromTextFacts,
+  storedChapterTitle,
+  storedIndexList,
+  withEntry,
+  type ChapterEntryOverrides,
+  type ChapterTextFacts,
+} from "./chapter_index.js";
+import { ChapterFactsCache, textFactInputs } from "./chapter_facts_cache.js";
 import { memoized, type ChapterSourceCache } from "./chapter_source_cache.js";
 import {
   buildArchiveFreshnessReadSideContent,
@@ -92,6 +104,8 @@ export interface WorkspaceFileServiceOptions {
   writeLock?: BookWriteLock;
   /** The renderers of the derived archive views; the archive's own unless another host's are given. */
   viewRenderers?: ArchiveViewRenderers;
+  /** Where listings keep what they counted of chapter files; a cache of its own unless given. */
+  chapterFacts?: ChapterFactsCache;
 }
 
 /** The archive's view renderers; "volume_outline.md" is the focus part followed by the outline. */
@@ -280,6 +294,8 @@ export class WorkspaceFileService {
   private readonly writeLock: BookWriteLock;
   private readonly viewRenderers: ArchiveViewRenderers;
   private readonly validator = new ArchiveSchemaValidator();
+  /** The text facts of chapter files counted by listings, for the next listing. */
+  private readonly chapterFacts: ChapterFactsCache;
 
   constructor(
     private readonly config: WorkspaceSource,
@@ -287,6 +303,7 @@ export class WorkspaceFileService {
   ) {
     this.writeLock = options.writeLock ?? defaultBookWriteLock;
     this.viewRenderers = options.viewRenderers ?? ARCHIVE_VIEW_RENDERERS;
+    this.chapterFacts = options.chapterFacts ?? new ChapterFactsCache();
   }
 
   // ---- workspace and paths -----------------------------------------------------------------
@@ -566,12 +583,13 @@ export class WorkspaceFileService {
         if (files.length === 0) return result(readOnly ? [] : stored, false);
 
         const storedByNumber = new Map(stored.map((entry) => [entry.number, entry]));
-        type BuiltEntry = { entry: ChapterIndexEntry; path: string; stats: Stats; markdown: string; memo?: Map<string, unknown> };
+        type BuiltEntry = { entry: ChapterIndexEntry; path: string; stats: Stats; markdown?: string; memo?: Map<string, unknown> };
         // Under the write lock the folders checked for one chapter hold for the next.
         const verifiedFolders = new Set<string>();
         // With a cache most files are only checked, which goes fastest as one batch.
         const checked = cache ? await statBookFilesSafely(ws, bookId, files.map((file) => file.path), { verifiedFolders }) : undefined;
-        const read = await pMap(
+        // A listing without texts reads only the files changed since they were last counted.
+        const read = !withSources && !cache ? await this.chapterEntriesFromFacts(ws, bookId, files, storedByNumber, language, verifiedFolders) : await pMap(
           files,
           async (file, position): Promise<BuiltEntry | null> => {
             const source = await this.readChapterSource(ws, bookId, file.path, verifiedFolders, cache, checked?.[position]);
@@ -596,7 +614,7 @@ export class WorkspaceFileService {
           else chosen.set(item.entry.number, item);
         }
         const picked = [...chosen.values()].sort((a, b) => a.entry.number - b.entry.number);
-        const sources = new Map(picked.map((item) => [item.entry.number, { path: item.path, rawMarkdown: item.markdown, ...(item.memo ? { memo: item.memo } : {}) }]));
+        const sources = new Map(picked.map((item) => [item.entry.number, { path: item.path, rawMarkdown: item.markdown ?? "", ...(item.memo ? { memo: item.memo } : {}) }]));
         // Two files of one chapter: show the newer, and write nothing until the author settles it.
         if (duplicates) return result(picked.map((item) => item.entry), false, sources);
 
@@ -606,7 +624,9 @@ export class WorkspaceFileService {
           return unchanged ? previous : item.entry;
         });
         if (readOnly) return result(list, false, sources);
-        if (JSON.stringify(list) === JSON.stringify(stored)) return result(list, false, sources);
+        // Most often every entry is the stored one itself; only a changed list is compared in full.
+        const sameEntries = list.length === stored.length && list.every((entry, index) => entry === stored[index]);
+        if (sameEntries || JSON.stringify(list) === JSON.stringify(stored)) return result(list, false, sources);
         const marker = await store.readCommitMarker().catch(() => null);
         const preserve = marker?.workflow === "chapter_memory_replay" || (options.preserveIndex ? await options.preserveIndex() : false);
         if (preserve) return result(list, false, sources);
@@ -617,6 +637,58 @@ export class WorkspaceFileService {
         return result(stored, false);
       }
     });
+  }
+
+  /**
+   * The index entries of chapter files from their text facts: those of the very file a safe
+   * stat finds at the path when they were counted before, else counted from a safe read. A
+   * file that is gone is left out (null).
+   */
+  private async chapterEntriesFromFacts(
+    ws: string,
+    bookId: string,
+    files: readonly ChapterFile[],
+    storedByNumber: ReadonlyMap<number, ChapterIndexEntry>,
+    language: string,
+    verifiedFolders: Set<string>,
+  ): Promise<({ entry: ChapterIndexEntry; path: string; stats: Stats } | null)[]> {
+    type Built = { entry: ChapterIndexEntry; path: string; stats: Stats };
+    const storedTitleOf = (file: ChapterFile) => storedChapterTitle(storedByNumber.get(file.number));
+    const build = (file: ChapterFile, stats: Stats, facts: ChapterTextFacts): Built => ({
+      entry: entryFromTextFacts({ bookId, number: file.number, stats, stored: storedByNumber.get(file.number), language }, facts),
+      path: file.path,
+      stats,
+    });
+    const built = new Array<Built | null>(files.length).fill(null);
+    const toRead: number[] = [];
+    const counted: number[] = [];
+    files.forEach((file, index) => (this.chapterFacts.has(file.path) ? counted : toRead).push(index));
+    if (counted.length > 0) {
+      const stats = await statBookFilesSafely(ws, bookId, counted.map((index) => files[index]!.path), { verifiedFolders });
+      counted.forEach((index, position) => {
+        const file = files[index]!;
+        const fileStats = stats[position] ?? null;
+        if (fileStats === null) return;
+        const facts = this.chapterFacts.get(file.path, fileStats, textFactInputs(file.number, storedTitleOf(file), language));
+        if (facts) built[index] = build(file, fileStats, facts);
+        else toRead.push(index);
+      });
+    }
+    await pMap(
+      toRead,
+      async (index) => {
+        const file = files[index]!;
+        const readStartedAt = this.chapterFacts.now();
+        const opened = await readBookFileWithStatsSafely(ws, bookId, file.path, { verifiedFolders });
+        if (opened === null) return;
+        const storedTitle = storedTitleOf(file);
+        const facts = chapterTextFacts(opened.bytes.toString("utf8"), file.number, storedTitle, language);
+        this.chapterFacts.set(file.path, opened.stats, textFactInputs(file.number, storedTitle, language), facts, readStartedAt);
+        built[index] = build(file, opened.stats, facts);
+      },
+      { concurrency: CHAPTER_READ_CONCURRENCY },
+    );
+    return built;
   }
 
   /**

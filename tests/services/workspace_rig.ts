@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js";
 import { ConfigService } from "../../main/services/config_service.js";
+import type { ChapterFactsCache } from "../../main/services/chapter_facts_cache.js";
 import type { ArchiveViewRenderers } from "../../main/services/legacy_projections.js";
 import { WorkspaceFileService, type BookConfig } from "../../main/services/workspace_file_service.js";
 
@@ -22,13 +23,16 @@ export interface WorkspaceRig {
   cleanup(): Promise<void>;
 }
 
-export async function workspaceRig(options: { viewRenderers?: ArchiveViewRenderers; configured?: boolean } = {}): Promise<WorkspaceRig> {
+export async function workspaceRig(options: { viewRenderers?: ArchiveViewRenderers; configured?: boolean; chapterFacts?: ChapterFactsCache } = {}): Promise<WorkspaceRig> {
   const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-files-"));
   const workspace = path.join(root, "workspace");
   const config = new ConfigService({ userDataPath: path.join(root, "user-data"), globalEnvPath: path.join(root, ".env"), secretStore: new MemorySecretStore() });
   if (options.configured !== false) await mkdir(workspace, { recursive: true });
   if (options.configured !== false) await config.saveConfig({ kind: "patch", patch: { workspacePath: workspace } });
-  const files = new WorkspaceFileService(config, options.viewRenderers ? { viewRenderers: options.viewRenderers } : {});
+  const files = new WorkspaceFileService(config, {
+    ...(options.viewRenderers ? { viewRenderers: options.viewRenderers } : {}),
+    ...(options.chapterFacts ? { chapterFacts: options.chapterFacts } : {}),
+  });
   const bookRoot = (bookId: string) => path.join(workspace, "books", bookId);
   const chapterPath = (bookId: string, name: string) => path.join(bookRoot(bookId), "chapters", name);
   return {

@@ -3,8 +3,9 @@
 // state and drives the editor; this component only shows it and reports the author's input.
 
 import { ChevronDown, ChevronUp, Search, SlidersHorizontal, X } from "lucide-react";
-import type { FocusEvent, KeyboardEvent, RefObject } from "react";
+import { memo, type FocusEvent, type KeyboardEvent, type RefObject } from "react";
 import { formatNumber, serviceText } from "../../i18n/index.js";
+import { useUiLocaleVersion } from "../../i18n/useUiLocaleVersion.js";
 import { archiveFileLabel } from "../../shell/shared/pageText.js";
 import { archiveFileInfo, editorViewLabel, isArchiveView, type EditorViewMode } from "../store/editorContentKeys.js";
 
@@ -60,6 +61,16 @@ function counterText(props: EditorHeaderProps): string {
   const active = props.searchResultCount > 0 ? props.activeSearchIndex + 1 : 0;
   return `${formatNumber(active)}/${formatNumber(props.searchResultCount)}`;
 }
+
+/** The chapter choices, built again only when the count or the interface locale changes (a long book has thousands). */
+const ChapterOptions = memo(function ChapterOptions({ count }: { count: number }) {
+  useUiLocaleVersion();
+  return Array.from({ length: count }, (_, index) => (
+    <option key={index + 1} value={index + 1}>
+      {serviceText("EditorHeader_tpl_4", [formatNumber(index + 1)])}
+    </option>
+  ));
+});
 
 export function EditorHeader(props: EditorHeaderProps) {
   if ((props.viewMode !== "chapter" && !props.searchVisible) || isArchiveView(props.viewMode)) return null;
@@ -178,11 +189,7 @@ export function EditorHeader(props: EditorHeaderProps) {
             onChange={(event) => props.onSelectChapter(event.target.value ? Number(event.target.value) : null)}
           >
             <option value="">{serviceText("editorSelectChapter")}</option>
-            {Array.from({ length: chapterCount }, (_, index) => (
-              <option key={index + 1} value={index + 1}>
-                {serviceText("EditorHeader_tpl_4", [formatNumber(index + 1)])}
-              </option>
-            ))}
+            <ChapterOptions count={chapterCount} />
           </select>
         ) : null}
       </div>

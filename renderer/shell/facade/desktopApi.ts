@@ -1,7 +1,8 @@
 // The page facade over the bridge: one operation per bridge method the page uses for ordinary
 // work, each unwrapping its envelope. A request the bridge could not deliver rejects with the
 // bridge's own text; a window the studio refused is also marked unavailable. The facade holds
-// no state; the conversation store and the confirmations reach it through its ports.
+// no state (the chapter listings asked for in one turn share one request of the bridge); the
+// conversation store and the confirmations reach it through its ports.
 
 import type { DesktopBridge } from "../../../bridge/bridge_methods.js";
 import { BRIDGE_UNAUTHENTICATED, bridgeFailureCode } from "../../../bridge/bridge_status.js";
@@ -12,6 +13,7 @@ import { currentWorkspacePath } from "../stores/configStore.js";
 import { clearWorkspaceState } from "../stores/workspaceReset.js";
 import type { DesktopApi } from "./desktopApiTypes.js";
 import { PageRequestError } from "./pageRequestError.js";
+import { shareWithinTurn } from "./sameTurnCalls.js";
 import { unwrapEnvelope, type EnvelopePorts, type EnvelopeRunContext } from "./unwrapEnvelope.js";
 
 /** What a workspace change saves first: every loaded conversation, written to the old workspace. */
@@ -27,6 +29,21 @@ export interface FacadePorts {
   handleEnvelopePendingAction(request: { pendingAction: PendingAction; context: EnvelopeRunContext | null }): void;
   /** Listens to the run events of the current workspace as the page's one stream receives them. */
   observeRunEvents(listener: (event: RunEvent) => void): () => void;
+}
+
+type ChapterListing = DesktopBridge["files"]["listChapters"];
+
+// One per bridge, so that the facades of the root and of the sidebar, made apart, share too:
+// both ask for a book's chapters in the same turn when it is opened.
+const chapterListings = new WeakMap<object, ChapterListing>();
+
+function chapterListingsOf(files: DesktopBridge["files"]): ChapterListing {
+  let listing = chapterListings.get(files);
+  if (!listing) {
+    listing = shareWithinTurn((bookId: string) => files.listChapters(bookId), (bookId) => String(bookId));
+    chapterListings.set(files, listing);
+  }
+  return listing;
 }
 
 function pageError(error: unknown): PageRequestError {
@@ -89,7 +106,7 @@ export function createDesktopApi(bridge: DesktopBridge, ports: FacadePorts): Des
     readGenreProfilePreview: (query) => call(() => books.readGenreProfilePreview(query)),
     updateBook: (bookId, patch) => call(() => books.updateBook(bookId, patch)),
     listBooks: () => call(() => books.listBooks()),
-    listChapters: (bookId) => call(() => files.listChapters(bookId)),
+    listChapters: (bookId) => call(() => chapterListingsOf(files)(bookId)),
     writeNext: (bookId, options, runContext) => call(() => write.next(bookId, options, runContext), { ...runContext, bookId: runContext?.bookId ?? bookId }),
     auditChapter: (bookId, chapterNum, runContext) =>
       call(() => write.audit(bookId, chapterNum, runContext), { ...runContext, bookId: runContext?.bookId ?? bookId, chapterNum: runContext?.chapterNum ?? chapterNum }),

@@ -24,8 +24,8 @@ import {
   Users,
   type LucideIcon,
 } from "lucide-react";
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import type { BookSummaryRecord } from "../../../main/services/channel_records.js";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import type { BookSummaryRecord, ChapterIndexEntryRecord } from "../../../main/services/channel_records.js";
 import { isCreateBookSessionClosed } from "../../conversation/records/conversationKeys.js";
 import type { WorkspaceCreateBookSession } from "../../conversation/records/conversationRecords.js";
 import { agentPanelText, commonText, configText, serviceText } from "../../i18n/index.js";
@@ -49,8 +49,11 @@ import {
   storeArchiveExpanded,
   treeEntries,
   type BookTree,
+  type VolumeGroup,
 } from "./sidebarRules.js";
+import { groupSlice, rowOfChapter } from "./mountedRows.js";
 import { useBookTrees, type TreeApi } from "./useBookTrees.js";
+import { useMountedRows } from "./useMountedRows.js";
 
 export interface BookSessionSidebarProps {
   api: TreeApi;
@@ -212,6 +215,96 @@ function SectionToggle({ expanded, onToggle, children, className }: { expanded: 
   );
 }
 
+interface ChapterRowProps {
+  bookId: string;
+  chapter: ChapterIndexEntryRecord;
+  language: unknown;
+  active: boolean;
+  pending: boolean;
+  onOpenBookChapter(bookId: string, chapterNum: number): void;
+}
+
+/** One chapter row; memoised, so a long list renders again only the rows that changed. */
+const ChapterRow = memo(function ChapterRow({ bookId, chapter, language, active, pending, onOpenBookChapter }: ChapterRowProps) {
+  const label = chapterTabLabel(chapter.title, chapter.number, language);
+  return (
+    <li>
+      <button
+        type="button"
+        className={`book-session-chapter${active ? " is-active" : ""}`}
+        aria-current={active ? "page" : undefined}
+        aria-label={chapterLabelName(label)}
+        data-chapter={chapter.number}
+        onClick={() => onOpenBookChapter(bookId, chapter.number)}
+      >
+        <span className={`book-session-draft-dot${pending ? " is-visible" : ""}`} aria-hidden="true" />
+        <span className="chapter-display-label" dir={label.textDirection}>
+          <bdi className="chapter-display-ordinal" dir="auto">
+            {label.ordinal}
+          </bdi>
+          {label.title ? (
+            <bdi className="chapter-display-title" dir="auto">
+              {label.title}
+            </bdi>
+          ) : null}
+        </span>
+      </button>
+    </li>
+  );
+});
+
+/** Blank space of `rows` chapter rows, for rows not in the page yet. */
+function RowSpace({ rows }: { rows: number }) {
+  return rows > 0 ? <li className="book-session-chapter-space" aria-hidden="true" style={{ "--book-session-space-rows": rows } as CSSProperties} /> : null;
+}
+
+interface VolumeGroupsProps {
+  book: BookSummaryRecord;
+  groups: readonly VolumeGroup[];
+  pending: ReadonlySet<number>;
+  defaultVolume: string | null;
+  expanded: boolean;
+  activeChapter: number | null;
+  volumeToggles: Readonly<Record<string, boolean>>;
+  onToggleVolume(bookId: string, key: string, expanded: boolean): void;
+  onOpenBookChapter(bookId: string, chapterNum: number): void;
+}
+
+/** The book's volume groups; a long book's rows come in a slice at a time, the open chapter's first. */
+function VolumeGroups(props: VolumeGroupsProps) {
+  const { book, groups, activeChapter } = props;
+  const total = groups.reduce((sum, group) => sum + group.chapters.length, 0);
+  const range = useMountedRows(total, rowOfChapter(groups, activeChapter));
+  let offset = 0;
+  return groups.map((group) => {
+    const open = Object.hasOwn(props.volumeToggles, group.key) ? props.volumeToggles[group.key]! : props.expanded && group.key === props.defaultVolume;
+    const slice = groupSlice(offset, group.chapters.length, range);
+    offset += group.chapters.length;
+    return (
+      <section key={group.key} className="book-session-volume" data-volume={group.volumeNumber}>
+        <SectionToggle className="book-session-volume-toggle" expanded={open} onToggle={() => props.onToggleVolume(book.id, group.key, !open)}>
+          {group.label}
+        </SectionToggle>
+        <ul className="book-session-chapters" hidden={!open}>
+          <RowSpace rows={slice.before} />
+          {group.chapters.slice(slice.from, slice.to).map((chapter) => (
+            <ChapterRow
+              key={chapter.number}
+              bookId={book.id}
+              chapter={chapter}
+              language={book.language}
+              active={activeChapter === chapter.number}
+              pending={props.pending.has(chapter.number)}
+              onOpenBookChapter={props.onOpenBookChapter}
+            />
+          ))}
+          <RowSpace rows={slice.after} />
+        </ul>
+      </section>
+    );
+  });
+}
+
 function BookEntry(props: BookEntryProps) {
   const { book, tree, expanded, archiveExpanded, isCurrentRow } = props;
   const sectionRef = useRef<HTMLLIElement>(null);
@@ -255,46 +348,17 @@ function BookEntry(props: BookEntryProps) {
         {groups.length === 0 ? (
           <p className="book-session-empty-chapters">{configLabel("sidebarEmptyBookChapters")}</p>
         ) : (
-          groups.map((group) => {
-            const open = Object.hasOwn(props.volumeToggles, group.key) ? props.volumeToggles[group.key]! : expanded && group.key === defaultVolume;
-            return (
-              <section key={group.key} className="book-session-volume" data-volume={group.volumeNumber}>
-                <SectionToggle className="book-session-volume-toggle" expanded={open} onToggle={() => props.onToggleVolume(book.id, group.key, !open)}>
-                  {group.label}
-                </SectionToggle>
-                <ul className="book-session-chapters" hidden={!open}>
-                  {group.chapters.map((chapter) => {
-                    const label = chapterTabLabel(chapter.title, chapter.number, book.language);
-                    const active = isCurrentRow && props.currentViewMode === "chapter" && props.currentChapterNum === chapter.number;
-                    return (
-                      <li key={chapter.number}>
-                        <button
-                          type="button"
-                          className={`book-session-chapter${active ? " is-active" : ""}`}
-                          aria-current={active ? "page" : undefined}
-                          aria-label={chapterLabelName(label)}
-                          data-chapter={chapter.number}
-                          onClick={() => props.onOpenBookChapter(book.id, chapter.number)}
-                        >
-                          <span className={`book-session-draft-dot${pending.has(chapter.number) ? " is-visible" : ""}`} aria-hidden="true" />
-                          <span className="chapter-display-label" dir={label.textDirection}>
-                            <bdi className="chapter-display-ordinal" dir="auto">
-                              {label.ordinal}
-                            </bdi>
-                            {label.title ? (
-                              <bdi className="chapter-display-title" dir="auto">
-                                {label.title}
-                              </bdi>
-                            ) : null}
-                          </span>
-                        </button>
-                      </li>
-                    );
-                  })}
-                </ul>
-              </section>
-            );
-          })
+          <VolumeGroups
+            book={book}
+            groups={groups}
+            pending={pending}
+            defaultVolume={defaultVolume}
+            expanded={expanded}
+            activeChapter={isCurrentRow && props.currentViewMode === "chapter" ? props.currentChapterNum : null}
+            volumeToggles={props.volumeToggles}
+            onToggleVolume={props.onToggleVolume}
+            onOpenBookChapter={props.onOpenBookChapter}
+          />
         )}
       </div>
     </li>
