@@ -414,7 +414,7 @@ export class CanonicalAgentSession {
     return {
       turnId,
       userInput: content,
-      activeCapabilityIds: this.registry.getModelVisibleCapabilities().map((spec) => spec.id),
+      activeCapabilityIds: this.registry.getModelVisibleCapabilities().map((capability) => capability.id),
       positiveWorkingSetRefs: projection.positiveWorkingSet.map((object) => object.ref),
     };
   }
@@ -937,15 +937,22 @@ export class CanonicalAgentSession {
 
   // ---- authorization and dispatch -------------------------------------------------------
 
-  /** The refusal that replaces execution, or nothing; keeps the chapter-write scope the call opened. */
-  private preflight(turnId: string, call: OperationCall, policyOnly: boolean): OperationResult | undefined {
-    const verdict = preflightOperationDispatch({
+  /** What the authorization rules read of the session for one call. */
+  private dispatchState(turnId: string, call: OperationCall) {
+    return {
       turnId,
       call,
       projection: this.fold.view(),
       bookTarget: this.bookTargetContext,
       currentUserInput: this.currentUserInput(turnId),
       chapterWriteScope: this.chapterWriteScope,
+    };
+  }
+
+  /** The refusal that replaces execution, or nothing; keeps the chapter-write scope the call opened. */
+  private preflight(turnId: string, call: OperationCall, policyOnly: boolean): OperationResult | undefined {
+    const verdict = preflightOperationDispatch({
+      ...this.dispatchState(turnId, call),
       registry: this.registry,
       lines: policyOnly ? [] : this.turnLines(turnId),
       policyOnly,
@@ -965,14 +972,7 @@ export class CanonicalAgentSession {
     const policy = createCapabilityPolicyRejection(this.registry, call);
     if (policy) return record(policy);
     if (!isKnownCapabilityId(call.capabilityId)) return record(unsupportedCapabilityResult(call.id, call.capabilityId));
-    const verdict = validateExecutionAuthorizationForOperation({
-      turnId,
-      call,
-      projection: this.fold.view(),
-      bookTarget: this.bookTargetContext,
-      currentUserInput: this.currentUserInput(turnId),
-      chapterWriteScope: this.chapterWriteScope,
-    });
+    const verdict = validateExecutionAuthorizationForOperation(this.dispatchState(turnId, call));
     if (verdict.scope) this.chapterWriteScope = verdict.scope;
     if (verdict.refusal) return record(verdict.refusal);
     let result: OperationResult;
