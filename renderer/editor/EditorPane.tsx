@@ -19,13 +19,15 @@ import { useEditorSearch } from "./header/useEditorSearch.js";
 import { ChapterMarkdownEditor } from "./host/ChapterMarkdownEditor.js";
 import type { EditorHostHandle } from "./host/editorHost.js";
 import { EditorContentLoader, type LoaderSession } from "./loading/editorContentLoader.js";
-import { loadPendingRevisionDraft } from "./loading/revisionDrafts.js";
+import { acceptRevisionDraft, discardPendingRevisionDraft, loadPendingRevisionDraft, useRevisionDraftStore, type RevisionSaveStrategy } from "./loading/revisionDrafts.js";
 import { createSaveCurrent, isEditableView, type ChapterSaveMode, type PushReceipt, type UpdateStatus } from "./loading/saveCurrent.js";
 import { chapterBodyView, withChapterBody, withChapterTitle } from "./store/chapterText.js";
 import { ARCHIVE_FILE_NAMES, editorContentKey, isArchiveView, parseEditorContentKey } from "./store/editorContentKeys.js";
 import { editorContentStore, useEditorContentStore } from "./store/editorContentStore.js";
 import { activeBodyStreamForView, activeStreamSession, editorStreamingStore, useEditorStreamingStore } from "./store/editorStreamingStore.js";
 import { EditorStreamingSurface, type StreamSessionView } from "./stream/EditorStreamingSurface.js";
+import { RevisionDraftReview } from "./review/RevisionDraftReview.js";
+import { splitChapterMarkdown } from "../i18n/index.js";
 import "./editor.css";
 
 export interface EditorPaneProps {
@@ -42,6 +44,8 @@ export interface EditorPaneProps {
   onRevisionDraftStatusChange(): void;
   /** The current book's language, else the book summary's. */
   currentBookLanguage?: string | null;
+  /** Told whenever the pane enters or leaves the review of a pending revision draft. */
+  onRevisionReviewModeChange?(reviewing: boolean): void;
 }
 
 function streamView(state: Parameters<typeof activeStreamSession>[0]): StreamSessionView | null {
@@ -68,6 +72,12 @@ function useSystemDark(): boolean {
 const CHAPTER_SAVE_OPTIONS = (): SaveModeOption<ChapterSaveMode>[] => [
   { mode: "save-only", label: serviceText("editorSaveOnly"), description: serviceText("editorSaveOnlyHint") },
   { mode: "save-and-analyze", label: serviceText("editorSaveAnalyzeNow"), description: serviceText("editorSaveAnalyzeNowHint") },
+];
+
+/** A revision draft is saved with the chapter save modes' labels: save only, or save and analyze. */
+const REVISION_SAVE_OPTIONS = (): Array<{ id: RevisionSaveStrategy; label: string; description: string }> => [
+  { id: "keep_dirty", label: serviceText("editorSaveOnly"), description: serviceText("editorSaveOnlyHint") },
+  { id: "mark_stale_and_replay_now", label: serviceText("editorSaveAnalyzeNow"), description: serviceText("editorSaveAnalyzeNowHint") },
 ];
 
 export function EditorPane(props: EditorPaneProps) {
@@ -161,7 +171,14 @@ export function EditorPane(props: EditorPaneProps) {
   const liveSession = activeBodyStreamForView(session, viewMode, currentBookId, currentChapterNum, !!chapterEntry, chapterLoaded);
   const isJson = viewMode !== "chapter" && (currentTruthFile ?? "").endsWith(".json");
   const inChapter = viewMode === "chapter" && !!currentChapterNum;
-  const editingActive = viewLoaded && !liveSession && (inChapter || isArchiveView(viewMode)) && !isJson;
+  const revision = useRevisionDraftStore(
+    useShallow((state) => ({ draft: state.draft, scopeKey: state.scopeKey, running: state.running, action: state.action, errorMessage: state.errorMessage })),
+  );
+  const pendingDraft = revision.draft && revision.scopeKey !== null && revision.scopeKey === chapterKey && viewMode === "chapter" ? revision.draft : null;
+  const reviewMode = inChapter && canEdit && pendingDraft !== null && !liveSession;
+  const editingActive = viewLoaded && !liveSession && !reviewMode && (inChapter || isArchiveView(viewMode)) && !isJson;
+  const { onRevisionReviewModeChange } = props;
+  useEffect(() => onRevisionReviewModeChange?.(reviewMode), [reviewMode, onRevisionReviewModeChange]);
 
   // The hand-over: a completed session whose chapter is listed and loaded from its file is done.
   useEffect(() => {
@@ -275,6 +292,16 @@ export function EditorPane(props: EditorPaneProps) {
   }, [editingActive, canEdit, search, handleSaveCurrent]);
 
   const baseline = activeContentKey !== null ? (baselineCache[activeContentKey] ?? "") : "";
+  // The review weighs the draft against the chapter as saved.
+  const reviewBase = useMemo(
+    () => (reviewMode ? splitChapterMarkdown(activeContentKey !== null ? (baselineCache[activeContentKey] ?? shownText) : shownText, currentChapterNum!, chapterEntry?.title) : null),
+    [reviewMode, activeContentKey, baselineCache, shownText, currentChapterNum, chapterEntry?.title],
+  ) ?? { titleText: "", body: "" };
+  const reviewRevised = useMemo(
+    () => (pendingDraft ? (pendingDraft.sourceHash !== undefined ? { titleText: pendingDraft.title, body: pendingDraft.content } : splitChapterMarkdown(pendingDraft.content, pendingDraft.chapterNumber, pendingDraft.title)) : null),
+    [pendingDraft],
+  ) ?? { titleText: "", body: "" };
+  const revisionPorts = () => pageRevisionDraftPorts({ refreshCurrentBookChapters: props.refreshCurrentBookChapters, onRevisionDraftStatusChange: props.onRevisionDraftStatusChange }, api);
   const changes = useLineChanges(baseline, shownText, editingActive && isDirty && activeContentKey !== null);
   const onFocusLine = (line: number): void => {
     if (inChapter && bodyView.headingLineCount > 0) {
@@ -328,6 +355,25 @@ export function EditorPane(props: EditorPaneProps) {
       />
       {liveSession ? (
         <EditorStreamingSurface session={session!} bookLanguage={bookLanguage} />
+      ) : reviewMode && pendingDraft ? (
+        <div className="editor-document" dir={textDirection}>
+          <RevisionDraftReview
+            chapterNumber={currentChapterNum!}
+            originalTitle={reviewBase.titleText}
+            revisedTitle={reviewRevised.titleText}
+            originalContent={reviewBase.body}
+            revisedContent={reviewRevised.body}
+            bookLanguage={bookLanguage}
+            sourceStale={pendingDraft.sourceHash !== undefined && pendingDraft.sourceCurrent !== true}
+            errorMessage={revision.errorMessage}
+            isBusy={revision.running}
+            busyAction={revision.action}
+            saveActionOptions={REVISION_SAVE_OPTIONS()}
+            onSave={(id) => void acceptRevisionDraft(revisionPorts(), id as RevisionSaveStrategy)}
+            onDiscard={() => void discardPendingRevisionDraft(revisionPorts())}
+            onDiscardUnsavedText={isDirty && revision.errorMessage ? onDiscard : undefined}
+          />
+        </div>
       ) : (
         <div className="editor-document" dir={textDirection}>
           {inChapter && editingActive ? (
