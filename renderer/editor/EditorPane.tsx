@@ -27,6 +27,9 @@ import { editorContentStore, useEditorContentStore } from "./store/editorContent
 import { activeBodyStreamForView, activeStreamSession, editorStreamingStore, useEditorStreamingStore } from "./store/editorStreamingStore.js";
 import { EditorStreamingSurface, type StreamSessionView } from "./stream/EditorStreamingSurface.js";
 import { RevisionDraftReview } from "./review/RevisionDraftReview.js";
+import { AuditPanel } from "./audit/AuditPanel.js";
+import { auditEmptyStateMessage, auditPanelData } from "./audit/auditPanelData.js";
+import { useAuditPanelState, useLatestAuditRecord } from "./audit/useAuditPanel.js";
 import { splitChapterMarkdown } from "../i18n/index.js";
 import "./editor.css";
 
@@ -88,7 +91,7 @@ export function EditorPane(props: EditorPaneProps) {
   const { books, chapters, currentBookId, currentChapterNum } = useBookNavigationStore(
     useShallow((state) => ({ books: state.books, chapters: state.chapters, currentBookId: state.currentBookId, currentChapterNum: state.currentChapterNum })),
   );
-  const { viewMode, currentTruthFile, reloadToken, activeContentKey, content, isDirty, baselineCache } = useEditorContentStore(
+  const { viewMode, currentTruthFile, reloadToken, activeContentKey, content, isDirty, baselineCache, lastAuditRecord, auditIssues, auditAigc } = useEditorContentStore(
     useShallow((state) => ({
       viewMode: state.viewMode,
       currentTruthFile: state.currentTruthFile,
@@ -97,6 +100,9 @@ export function EditorPane(props: EditorPaneProps) {
       content: state.content,
       isDirty: state.isDirty,
       baselineCache: state.baselineCache,
+      lastAuditRecord: state.lastAuditRecord,
+      auditIssues: state.auditIssues,
+      auditAigc: state.auditAigc,
     })),
   );
   const session = useEditorStreamingStore(useShallow(streamView));
@@ -315,6 +321,17 @@ export function EditorPane(props: EditorPaneProps) {
     editor.current?.focusLine(line);
   };
 
+  // The audit panel beside the chapter.
+  const auditPanel = useAuditPanelState(currentBookId, currentChapterNum, viewMode);
+  const auditRead = useLatestAuditRecord(currentBookId, currentChapterNum, viewMode, reloadToken, (bookId, chapterNum) => api.readLatestAuditRecord(bookId, chapterNum));
+  const auditInputs = { viewMode, bookId: currentBookId, chapterNum: currentChapterNum, lastAuditRecord, kept: auditRead.kept, entry: chapterEntry };
+  const auditData = auditPanelData(auditInputs);
+  const auditEmpty = auditEmptyStateMessage({ ...auditInputs, loading: auditRead.loading, data: auditData });
+  const onFocusIssue = (line: number, key: string): void => {
+    onFocusLine(line);
+    auditPanel.highlight(key);
+  };
+
   if (viewMode === "welcome" || !currentBookId) return <div className="editor-pane editor-pane-empty" data-testid="editor-pane" />;
   return (
     <div className="editor-pane" data-testid="editor-pane" lang={bookLanguage ?? undefined}>
@@ -352,77 +369,94 @@ export function EditorPane(props: EditorPaneProps) {
         onOpenAdvancedSearch={() => search.setAdvancedOpen(true)}
         onCloseAdvancedSearch={() => search.setAdvancedOpen(false)}
         onClearSearch={search.clear}
+        onOpenAuditRecord={inChapter ? auditPanel.toggle : undefined}
+        isAuditRecordVisible={auditPanel.visible}
       />
-      {liveSession ? (
-        <EditorStreamingSurface session={session!} bookLanguage={bookLanguage} />
-      ) : reviewMode && pendingDraft ? (
-        <div className="editor-document" dir={textDirection}>
-          <RevisionDraftReview
-            chapterNumber={currentChapterNum!}
-            originalTitle={reviewBase.titleText}
-            revisedTitle={reviewRevised.titleText}
-            originalContent={reviewBase.body}
-            revisedContent={reviewRevised.body}
-            bookLanguage={bookLanguage}
-            sourceStale={pendingDraft.sourceHash !== undefined && pendingDraft.sourceCurrent !== true}
-            errorMessage={revision.errorMessage}
-            isBusy={revision.running}
-            busyAction={revision.action}
-            saveActionOptions={REVISION_SAVE_OPTIONS()}
-            onSave={(id) => void acceptRevisionDraft(revisionPorts(), id as RevisionSaveStrategy)}
-            onDiscard={() => void discardPendingRevisionDraft(revisionPorts())}
-            onDiscardUnsavedText={isDirty && revision.errorMessage ? onDiscard : undefined}
-          />
-        </div>
-      ) : (
-        <div className="editor-document" dir={textDirection}>
-          {inChapter && editingActive ? (
-            <div className="editor-title-bar">
-              <span className="editor-title-chapter">{serviceText("index_tpl_13", [formatNumber(currentChapterNum!)])}</span>
-              <input
-                id="editor-chapter-title"
-                className="editor-title-input"
-                dir="auto"
-                value={bodyView.title}
-                placeholder={serviceText("editorChapterTitlePlaceholder")}
-                aria-label={serviceText("editorChapterTitlePlaceholder")}
-                disabled={!canEdit}
-                onChange={(event) => onTitleChange(event.target.value)}
+      <div className="editor-surface-row">
+        {liveSession ? (
+          <EditorStreamingSurface session={session!} bookLanguage={bookLanguage} />
+        ) : reviewMode && pendingDraft ? (
+          <div className="editor-document" dir={textDirection}>
+            <RevisionDraftReview
+              chapterNumber={currentChapterNum!}
+              originalTitle={reviewBase.titleText}
+              revisedTitle={reviewRevised.titleText}
+              originalContent={reviewBase.body}
+              revisedContent={reviewRevised.body}
+              bookLanguage={bookLanguage}
+              sourceStale={pendingDraft.sourceHash !== undefined && pendingDraft.sourceCurrent !== true}
+              errorMessage={revision.errorMessage}
+              isBusy={revision.running}
+              busyAction={revision.action}
+              saveActionOptions={REVISION_SAVE_OPTIONS()}
+              onSave={(id) => void acceptRevisionDraft(revisionPorts(), id as RevisionSaveStrategy)}
+              onDiscard={() => void discardPendingRevisionDraft(revisionPorts())}
+              onDiscardUnsavedText={isDirty && revision.errorMessage ? onDiscard : undefined}
+            />
+          </div>
+        ) : (
+          <div className="editor-document" dir={textDirection}>
+            {inChapter && editingActive ? (
+              <div className="editor-title-bar">
+                <span className="editor-title-chapter">{serviceText("index_tpl_13", [formatNumber(currentChapterNum!)])}</span>
+                <input
+                  id="editor-chapter-title"
+                  className="editor-title-input"
+                  dir="auto"
+                  value={bodyView.title}
+                  placeholder={serviceText("editorChapterTitlePlaceholder")}
+                  aria-label={serviceText("editorChapterTitlePlaceholder")}
+                  disabled={!canEdit}
+                  onChange={(event) => onTitleChange(event.target.value)}
+                />
+              </div>
+            ) : null}
+            {isJson ? (
+              <pre className="editor-json" dir="ltr">
+                {shownText}
+              </pre>
+            ) : viewLoaded ? (
+              <ChapterMarkdownEditor
+                ref={editor}
+                contentKey={activeContentKey}
+                value={bodyView.body}
+                readOnly={!canEdit}
+                contentDirection={textDirection}
+                theme={theme}
+                label={serviceText("editorChapterTextLabel")}
+                onChange={onEditorChange}
+                onEditPending={onEditPending}
+                onEditSettled={onEditSettled}
+                onSearchStateChange={search.onSearchStateChange}
               />
-            </div>
-          ) : null}
-          {isJson ? (
-            <pre className="editor-json" dir="ltr">
-              {shownText}
-            </pre>
-          ) : viewLoaded ? (
-            <ChapterMarkdownEditor
-              ref={editor}
-              contentKey={activeContentKey}
-              value={bodyView.body}
-              readOnly={!canEdit}
-              contentDirection={textDirection}
-              theme={theme}
-              label={serviceText("editorChapterTextLabel")}
-              onChange={onEditorChange}
-              onEditPending={onEditPending}
-              onEditSettled={onEditSettled}
-              onSearchStateChange={search.onSearchStateChange}
-            />
-          ) : null}
-          {editingActive ? (
-            <EditorChangeSummary
-              entries={changes}
-              isSaveRunning={props.isSaveRunning}
-              onSave={(mode) => void handleSaveCurrent(mode)}
-              onDiscard={onDiscard}
-              onFocusLine={onFocusLine}
-              saveMenuLabel={serviceText("editorSaveMenu")}
-              saveActionOptions={inChapter ? CHAPTER_SAVE_OPTIONS() : []}
-            />
-          ) : null}
-        </div>
-      )}
+            ) : null}
+            {editingActive ? (
+              <EditorChangeSummary
+                entries={changes}
+                isSaveRunning={props.isSaveRunning}
+                onSave={(mode) => void handleSaveCurrent(mode)}
+                onDiscard={onDiscard}
+                onFocusLine={onFocusLine}
+                saveMenuLabel={serviceText("editorSaveMenu")}
+                saveActionOptions={inChapter ? CHAPTER_SAVE_OPTIONS() : []}
+              />
+            ) : null}
+          </div>
+        )}
+        {auditPanel.visible ? (
+          <AuditPanel
+            issues={auditData?.issues ?? auditIssues}
+            aigc={auditData?.aigc ?? auditAigc}
+            emptyStateMessage={auditEmpty}
+            summary={auditData?.summary ?? null}
+            strengths={auditData?.strengths ?? []}
+            verdict={auditData?.verdict ?? null}
+            highlightedIssueKey={auditPanel.highlightedIssueKey}
+            onClose={auditPanel.close}
+            onFocusIssue={onFocusIssue}
+          />
+        ) : null}
+      </div>
     </div>
   );
 }
