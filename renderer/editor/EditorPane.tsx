@@ -3,7 +3,7 @@
 // discard, and, while a chapter is being written, its live text in place of the editor until the
 // committed file is on screen. It opens what the book navigation and the content store select.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { ChapterIndexEntryRecord } from "../../main/services/channel_records.js";
 import { bookLanguageInfo, formatNumber, normalizeBookLanguage, serviceText } from "../i18n/index.js";
@@ -30,6 +30,7 @@ import { RevisionDraftReview } from "./review/RevisionDraftReview.js";
 import { AuditPanel } from "./audit/AuditPanel.js";
 import { auditEmptyStateMessage, auditPanelData } from "./audit/auditPanelData.js";
 import { useAuditPanelState, useLatestAuditRecord } from "./audit/useAuditPanel.js";
+import { ArchiveFilePreview, CreativeArchiveViewer } from "./workspace/CreativeArchiveViewer.js";
 import { splitChapterMarkdown } from "../i18n/index.js";
 import "./editor.css";
 
@@ -182,7 +183,13 @@ export function EditorPane(props: EditorPaneProps) {
   );
   const pendingDraft = revision.draft && revision.scopeKey !== null && revision.scopeKey === chapterKey && viewMode === "chapter" ? revision.draft : null;
   const reviewMode = inChapter && canEdit && pendingDraft !== null && !liveSession;
-  const editingActive = viewLoaded && !liveSession && !reviewMode && (inChapter || isArchiveView(viewMode)) && !isJson;
+  // An archive file shows as its preview unless the author switched an editable one to its source.
+  const archiveView = isArchiveView(viewMode);
+  const [sourceModeFor, setSourceModeFor] = useState<string | null>(null);
+  const archiveIdentity = `${viewMode}:${currentTruthFile ?? "none"}`;
+  const sourceMode = archiveView && sourceModeFor === archiveIdentity;
+  const archivePreview = archiveView && (!editable || !sourceMode);
+  const editingActive = viewLoaded && !liveSession && !reviewMode && (inChapter || archiveView) && !isJson && !archivePreview;
   const { onRevisionReviewModeChange } = props;
   useEffect(() => onRevisionReviewModeChange?.(reviewMode), [reviewMode, onRevisionReviewModeChange]);
 
@@ -411,7 +418,35 @@ export function EditorPane(props: EditorPaneProps) {
                 />
               </div>
             ) : null}
-            {isJson ? (
+            {archiveView && viewLoaded ? (
+              <CreativeArchiveViewer
+                contentDirection={textDirection}
+                canEditSource={canEdit}
+                isSourceMode={sourceMode}
+                onToggleSourceMode={() => {
+                  flushActiveEditor();
+                  setSourceModeFor(sourceMode ? null : archiveIdentity);
+                }}
+              >
+                {sourceMode && canEdit ? (
+                  <ChapterMarkdownEditor
+                    ref={editor}
+                    contentKey={activeContentKey}
+                    value={bodyView.body}
+                    readOnly={false}
+                    contentDirection={textDirection}
+                    theme={theme}
+                    label={serviceText("editorChapterTextLabel")}
+                    onChange={onEditorChange}
+                    onEditPending={onEditPending}
+                    onEditSettled={onEditSettled}
+                    onSearchStateChange={search.onSearchStateChange}
+                  />
+                ) : (
+                  <ArchiveFilePreview key={activeContentKey ?? archiveIdentity} content={shownText} language={isJson ? "json" : "markdown"} />
+                )}
+              </CreativeArchiveViewer>
+            ) : isJson ? (
               <pre className="editor-json" dir="ltr">
                 {shownText}
               </pre>

@@ -5,7 +5,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
-import { caretAfter, componentArea, harness, storeState } from "./editor_page_rig.js";
+import { caretAfter, componentArea, editorArea, harness, storeState } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 
 const BOOK = "b1700000000000cccccccccccccccccccc01";
@@ -186,5 +186,51 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a review from the page", () => {
     await guarded.page.locator(".editor-header-tab[role=tab]").nth(1).click();
     await guarded.page.getByTestId("audit-issues").waitFor();
     await guarded.screenshotSizesAndThemes(`audit-panel-${locale}`);
+  });
+});
+
+describe.skipIf(SKIP_BROWSER_TESTS)("an archive file", () => {
+  const files: Record<string, string> = {
+    "story_bible.md": "# Story Bible\n\nThe **harbor** town keeps its maps.\n\n<script>window.__pwned=1</script>\n\n<img src=\"http://198.51.100.7/x.png\" onerror=\"window.__pwned=2\">\n\n![a chart](http://198.51.100.7/chart.png) and [a link](http://198.51.100.7/)",
+    "current_state.md": "# Current State\n\nMara holds the key.",
+    "detection_history.json": '{\n  "entries": [{ "chapter": 1, "score": 0.4 }]\n}',
+  };
+
+  it("shows a rendered preview, offers its source only where the author may edit, and runs nothing it holds", async () => {
+    const { guarded, fake } = await openChapter();
+    const page = guarded.page;
+    fake.answer("file:read-projection", (args) => ok(files[args[1] as string] ?? ""));
+    const open = async (view: string, file: string) => {
+      await harness(guarded, "editorContent", "setCurrentTruthFile", file);
+      await harness(guarded, "editorContent", "switchView", view);
+    };
+    const preview = page.getByTestId("archive-preview");
+    await open("setting", "story_bible.md");
+    await expect.poll(async () => ((await preview.count()) > 0 ? await preview.textContent() : "")).toContain("keeps its maps");
+    expect(await preview.locator("strong").textContent()).toBe("harbor");
+    // Markup is text: no script ran, no image was asked for, the link does not navigate.
+    expect(await preview.textContent()).toContain("<script>window.__pwned=1</script>");
+    expect(await preview.textContent()).toContain('onerror="window.__pwned=2"');
+    expect(await preview.locator("img, script").count()).toBe(0);
+    expect(await preview.textContent()).toContain("a chart");
+    await preview.getByText("a link").click();
+    expect(page.url()).toBe(`${server.origin}/`);
+    expect(await page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    await guarded.screenshotSizesAndThemes("archive-preview-en");
+    // The source of an editable file, and back.
+    await page.getByRole("button", { name: "Edit source" }).click();
+    // It holds images, so the plain source view shows it, where nothing is fetched for them.
+    await editorArea(guarded, "keeps its maps");
+    expect(await page.locator("[data-implementation]").getAttribute("data-implementation")).toBe("source");
+    await page.getByRole("button", { name: "View clean view" }).click();
+    await preview.waitFor();
+    // A file the main side builds, and the detection history: preview only.
+    await open("plotting", "current_state.md");
+    await expect.poll(async () => ((await preview.count()) > 0 ? await preview.textContent() : "")).toContain("Mara holds the key.");
+    expect(await page.getByRole("button", { name: "Edit source" }).count()).toBe(0);
+    await open("plotting", "detection_history.json");
+    await expect.poll(async () => ((await preview.count()) > 0 ? await preview.evaluate((element) => element.tagName) : "")).toBe("PRE");
+    expect(await preview.textContent()).toBe(files["detection_history.json"]);
+    expect(await page.getByRole("button", { name: "Edit source" }).count()).toBe(0);
   });
 });
