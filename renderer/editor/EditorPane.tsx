@@ -31,6 +31,8 @@ import { AuditPanel } from "./audit/AuditPanel.js";
 import { auditEmptyStateMessage, auditPanelData } from "./audit/auditPanelData.js";
 import { useAuditPanelState, useLatestAuditRecord } from "./audit/useAuditPanel.js";
 import { ArchiveFilePreview, CreativeArchiveViewer } from "./workspace/CreativeArchiveViewer.js";
+import { MemoryInsights } from "./memory/MemoryInsights.js";
+import type { MemoryIndexRecord } from "../../main/services/channel_records.js";
 import { splitChapterMarkdown } from "../i18n/index.js";
 import "./editor.css";
 
@@ -120,6 +122,7 @@ export function EditorPane(props: EditorPaneProps) {
   const sessionRef = useRef<LoaderSession | null>(null);
   sessionRef.current = session ? { ...session, content: editorStreamingStore.getState().sessionsByKey[session.key]?.content ?? "" } : null;
   const loaderRef = useRef<EditorContentLoader | null>(null);
+  const [memoryIndex, setMemoryIndex] = useState<MemoryIndexRecord | null>(null);
   if (!loaderRef.current) {
     loaderRef.current = new EditorContentLoader({
       readChapter: (bookId, chapterNum, options) => api.readChapter(bookId, chapterNum, options),
@@ -131,6 +134,7 @@ export function EditorPane(props: EditorPaneProps) {
       setLoadedContent: (key, text) => editorContentStore.getState().setLoadedContent(key, text),
       contentState: () => editorContentStore.getState(),
       configuredWorkspacePath: () => configStore.getState().config?.workspacePath ?? null,
+      setMemoryIndex,
     });
   }
   useEffect(() => {
@@ -446,6 +450,19 @@ export function EditorPane(props: EditorPaneProps) {
                   <ArchiveFilePreview key={activeContentKey ?? archiveIdentity} content={shownText} language={isJson ? "json" : "markdown"} />
                 )}
               </CreativeArchiveViewer>
+            ) : viewMode === "memory" && viewLoaded ? (
+              <div className="memory-view">
+                <ArchiveFilePreview content={shownText} language="markdown" />
+                {memoryIndex ? (
+                  <MemoryInsights
+                    memoryIndex={memoryIndex}
+                    onOpenChapter={(chapterNum) => {
+                      editorContentStore.getState().switchView("chapter");
+                      bookNavigationStore.getState().selectChapter(chapterNum);
+                    }}
+                  />
+                ) : null}
+              </div>
             ) : isJson ? (
               <pre className="editor-json" dir="ltr">
                 {shownText}

@@ -234,3 +234,25 @@ describe.skipIf(SKIP_BROWSER_TESTS)("an archive file", () => {
     expect(await page.getByRole("button", { name: "Edit source" }).count()).toBe(0);
   });
 });
+
+describe.skipIf(SKIP_BROWSER_TESTS)("the memory view", () => {
+  it("lists the first forty of a hundred facts, counts them all, and opens a fact's chapter", async () => {
+    const { guarded, fake } = await openChapter();
+    const page = guarded.page;
+    const facts = Array.from({ length: 100 }, (_v, index) => ({ subject: `Mara ${index}`, predicate: "keeps", object: "the harbor key", validFromChapter: 1, validUntilChapter: index % 2 ? 3 : null, sourceChapter: 1 }));
+    fake.answer("file:get-memory-index", ok({ dbPath: "/books/workspace/harbor/story/memory.db", available: true, facts }));
+    await harness(guarded, "editorContent", "switchView", "memory");
+    const insights = page.getByTestId("memory-insights");
+    await insights.waitFor();
+    expect(await insights.locator(".memory-fact").count()).toBe(40);
+    expect(await page.getByTestId("memory-total").textContent()).toBe("100 facts");
+    expect(await page.getByTestId("memory-matching").textContent()).toBe("100 matching current search");
+    expect(await insights.locator(".memory-fact-meta").first().textContent()).toBe("Source Chapter 1 · Valid range 1-∞");
+    await insights.getByRole("searchbox").fill("MARA 7");
+    await expect.poll(() => page.getByTestId("memory-matching").textContent()).toBe("11 matching current search");
+    await guarded.screenshotSizesAndThemes("memory-insights-en");
+    await insights.locator(".memory-fact").first().click();
+    await expect.poll(async () => (await storeState<{ viewMode: string }>(guarded, "editorContentStore")).viewMode).toBe("chapter");
+    await componentArea(guarded, "The storm came at night.");
+  });
+});
