@@ -1,25 +1,24 @@
 import { describe, expect, it } from "vitest";
-import { alignBlocks, blockSimilarity, buildBlockDiff, MAX_TABLE_CELLS, repairRemovedBlocks, splitMarkdownBlocks, type BlockDiffEntry } from "./blockDiff.js";
-import { compactForm, lcsLength, normalizeBlockText } from "./blockText.js";
+import { alignBlocks, blockSimilarity, buildBlockDiff, repairRemovedBlocks, splitMarkdownBlocks, type BlockDiffEntry } from "./blockDiff.js";
+import { compactForm, longestCommonRun, normalizeBlockText } from "./blockText.js";
 import { diffInlineTokens, isVisibleChange } from "./inlineDiff.js";
 
 const block = (text: string) => splitMarkdownBlocks(text)[0]!;
 const kinds = (entries: BlockDiffEntry[]) => entries.map((entry) => entry.kind);
 const points = (text: string) => Uint32Array.from(Array.from(text, (char) => char.codePointAt(0)!));
 
-function naiveLcs(a: string, b: string): number {
+function naiveRun(a: string, b: string): number {
   const x = Array.from(a);
   const y = Array.from(b);
-  const row = new Array<number>(y.length + 1).fill(0);
-  for (let i = 1; i <= x.length; i += 1) {
-    let diagonal = 0;
-    for (let j = 1; j <= y.length; j += 1) {
-      const above = row[j]!;
-      row[j] = x[i - 1] === y[j - 1] ? diagonal + 1 : Math.max(row[j]!, row[j - 1]!);
-      diagonal = above;
+  let best = 0;
+  for (let i = 0; i < x.length; i += 1) {
+    for (let j = 0; j < y.length; j += 1) {
+      let k = 0;
+      while (i + k < x.length && j + k < y.length && x[i + k] === y[j + k]) k += 1;
+      best = Math.max(best, k);
     }
   }
-  return row[y.length]!;
+  return best;
 }
 
 describe("blocks of a chapter", () => {
@@ -37,21 +36,22 @@ describe("blocks of a chapter", () => {
     expect(compactForm("“Stop!” she said — and ran… 停下！★")).toBe("Stopshesaidandran停下");
   });
 
-  it("counts the longest common subsequence like the textbook table, across machine words", () => {
+  it("finds the longest common run like the plain search, with the small table and with the automaton", () => {
     const seeded = (seed: number) => () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
     const random = seeded(7);
     const word = (length: number, alphabet: string) => Array.from({ length }, () => alphabet[Math.floor(random() * alphabet.length)]).join("");
-    for (const [la, lb, alphabet] of [[0, 5, "ab"], [31, 33, "ab"], [64, 70, "abc"], [100, 257, "abcdefg"], [40, 40, "雨港口风😀"]] as const) {
+    for (const [la, lb, alphabet] of [[0, 5, "ab"], [31, 33, "ab"], [100, 257, "abcdefg"], [40, 40, "雨港口风😀"], [300, 400, "abc"], [500, 600, "abcdefghij"]] as const) {
       const a = word(la, alphabet);
       const b = word(lb, alphabet);
-      expect(lcsLength(points(a), points(b)), `${la}x${lb}`).toBe(naiveLcs(a, b));
+      expect(longestCommonRun(points(a), points(b)), `${la}x${lb}`).toBe(naiveRun(a, b));
     }
   });
 
   it.each([
-    ["a light edit", "The rain fell on the harbor all night.", "The rain fell on the harbour all night long.", 0.9],
-    ["unrelated sentences", "The rain fell on the harbor all night.", "Morning came with gulls and a cold wind.", 0.3023],
-    ["Chinese, the end rewritten", "雨下了一整夜，港口一片寂静。", "雨下了一整夜，港口安静极了。", 0.85],
+    ["a light edit", "The rain fell on the harbor all night.", "The rain fell on the harbour all night long.", 0.8652],
+    ["unrelated sentences", "The rain fell on the harbor all night.", "Morning came with gulls and a cold wind.", 0.2723],
+    ["two long unrelated paragraphs, just under the match threshold", "The tide pulled at the pilings while Lin counted lamps along the quay, and the wind carried salt over every roof of the lower town.", "Nobody in the harbor town trusted the new lighthouse keeper, who arrived in spring with three trunks and never spoke of where from.", 0.4591],
+    ["Chinese, the end rewritten", "雨下了一整夜，港口一片寂静。", "雨下了一整夜，港口安静极了。", 0.8333],
     ["one contains the other", "She opened the door.", "She opened the door slowly and looked out.", 0.9],
     ["equal but for blanks and width", "The  sea\nwas flat.", "The sea was flat.", 1],
     ["only punctuation against text", "……", "Words.", 0],
@@ -92,8 +92,8 @@ describe("the paragraph comparison", () => {
     expect(entries.map((entry) => [entry.kind, entry.original?.index, entry.modified?.index])).toEqual([["modified", 0, 1], ["modified", 1, 0]]);
   });
 
-  it("aligns by equal blocks beyond the table's bound, and finishes", () => {
-    const count = Math.ceil(Math.sqrt(MAX_TABLE_CELLS)) + 10;
+  it("aligns a long chapter around its equal blocks, the gaps by similarity, and finishes", () => {
+    const count = 2_100;
     const before = Array.from({ length: count }, (_v, index) => `Paragraph ${index} of the long chapter.`);
     const after = before.map((text, index) => (index % 500 === 7 ? `${text} Rewritten a little here.` : text));
     after.splice(1000, 0, "A new paragraph.");
@@ -102,7 +102,9 @@ describe("the paragraph comparison", () => {
     after[after.length - 1] = "Last, new.";
     const entries = buildBlockDiff(before.join("\n\n"), after.join("\n\n"));
     const counts = Object.fromEntries(["unchanged", "modified", "removed", "added"].map((kind) => [kind, entries.filter((entry) => entry.kind === kind).length]));
-    expect(counts.unchanged! + counts.modified!).toBeGreaterThan(count - 10);
+    // The five rewritten paragraphs are modified rows, each found in its own small gap.
+    expect(counts.modified).toBe(5);
+    expect(counts.unchanged! + counts.modified!).toBe(count - 2);
     expect(entries.filter((entry) => entry.kind === "added").map((entry) => entry.modified?.text)).toContain("A new paragraph.");
   });
 

@@ -1,14 +1,20 @@
 // The paragraph comparison of a chapter and its revision draft: both texts cut into Markdown
 // blocks, aligned by dynamic programming over the block similarity, and blocks left unpaired
 // paired again where they are similar enough, so that a rewritten paragraph shows as one
-// modified row. Identical leading and trailing blocks are set aside first, the table is a typed
-// array, and a table beyond MAX_TABLE_CELLS aligns by equal blocks instead (their gaps still
-// repaired), so a long chapter never hangs the comparison.
+// modified row. Identical leading and trailing blocks are set aside first, the tables are typed
+// arrays, and texts with more block pairs than MAX_SIMILARITY_PAIRS are aligned around their
+// equal blocks (the gaps between them by similarity), so a long chapter never hangs the review.
 
 import { diffLines } from "../diff/lineDiff.js";
 import { blockProfile, normalizeBlockText, profileSimilarity, type BlockProfile } from "./blockText.js";
 
 export const MAX_TABLE_CELLS = 4_000_000;
+/**
+ * Every cell of the alignment table costs a block similarity, so the alignment itself works on at
+ * most this many block pairs (200 × 200 paragraphs); a longer pair of texts is aligned around its
+ * equal blocks.
+ */
+export const MAX_SIMILARITY_PAIRS = 40_000;
 const MATCH_THRESHOLD = 0.46;
 const GAP_PAIR_THRESHOLD = 0.3;
 const NEARBY_PAIR_THRESHOLD = 0.32;
@@ -90,7 +96,7 @@ function alignWithProfiles(a: readonly MarkdownBlock[], b: readonly MarkdownBloc
   const n = a.length;
   const m = b.length;
   const width = m + 1;
-  if ((n + 1) * width > MAX_TABLE_CELLS) return alignByEqualBlocks(a, b);
+  if (n * m > MAX_SIMILARITY_PAIRS) return alignAroundEqualBlocks(a, b, profiles);
   const score = new Float64Array((n + 1) * width);
   const sims = new Float64Array(n * m);
   for (let p = 0; p <= n; p += 1) score[p * width + m] = -GAP_COST * (n - p);
@@ -125,14 +131,34 @@ function alignWithProfiles(a: readonly MarkdownBlock[], b: readonly MarkdownBloc
   return steps;
 }
 
-/** Beyond the table's bound: blocks paired only where their normal forms are equal, as a line diff pairs lines. */
-function alignByEqualBlocks(a: readonly MarkdownBlock[], b: readonly MarkdownBlock[]): AlignmentStep[] {
+/**
+ * Beyond the bound: blocks are first paired where their normal forms are equal, as a line diff
+ * pairs lines (in linear memory), and each gap between such pairs is aligned by similarity when
+ * it is within the bound itself; a larger gap keeps its blocks as removed and added.
+ */
+function alignAroundEqualBlocks(a: readonly MarkdownBlock[], b: readonly MarkdownBlock[], profiles: Profiles): AlignmentStep[] {
   const entries = diffLines(a.map((block) => block.normalizedText).join("\n"), b.map((block) => block.normalizedText).join("\n"));
-  return entries.map((entry): AlignmentStep => {
-    if (entry.type === "equal") return { kind: "matched", original: a[entry.oldLine! - 1]!, modified: b[entry.newLine! - 1]!, similarity: 1 };
-    if (entry.type === "deleted") return { kind: "deleted", original: a[entry.oldLine! - 1]! };
-    return { kind: "added", modified: b[entry.newLine! - 1]! };
-  });
+  const steps: AlignmentStep[] = [];
+  let removed: MarkdownBlock[] = [];
+  let added: MarkdownBlock[] = [];
+  const closeGap = (): void => {
+    if (removed.length > 0 && added.length > 0 && removed.length * added.length <= MAX_SIMILARITY_PAIRS) steps.push(...alignWithProfiles(removed, added, profiles));
+    else {
+      for (const block of removed) steps.push({ kind: "deleted", original: block });
+      for (const block of added) steps.push({ kind: "added", modified: block });
+    }
+    removed = [];
+    added = [];
+  };
+  for (const entry of entries) {
+    if (entry.type === "equal") {
+      closeGap();
+      steps.push({ kind: "matched", original: a[entry.oldLine! - 1]!, modified: b[entry.newLine! - 1]!, similarity: 1 });
+    } else if (entry.type === "deleted") removed.push(a[entry.oldLine! - 1]!);
+    else added.push(b[entry.newLine! - 1]!);
+  }
+  closeGap();
+  return steps;
 }
 
 export function alignBlocks(a: readonly MarkdownBlock[], b: readonly MarkdownBlock[]): AlignmentStep[] {
@@ -149,7 +175,7 @@ export function repairRemovedBlocks(removed: readonly MarkdownBlock[], added: re
   const partnerOf = new Map<MarkdownBlock, { block: MarkdownBlock; similarity: number }>();
   const taken = new Set<MarkdownBlock>();
   // A gap too large for pairwise work keeps its blocks as removed and added.
-  if (removed.length * added.length <= MAX_TABLE_CELLS) {
+  if (removed.length * added.length <= MAX_SIMILARITY_PAIRS) {
     const candidates: Array<{ r: number; d: number; similarity: number }> = [];
     for (let r = 0; r < removed.length; r += 1) {
       for (let d = 0; d < added.length; d += 1) {
