@@ -343,6 +343,23 @@ export function EditorPane(props: EditorPaneProps) {
     auditPanel.highlight(key);
   };
 
+  // One editor for the chapter body and for an archive file's source.
+  const markdownEditor = (
+    <ChapterMarkdownEditor
+      ref={editor}
+      contentKey={activeContentKey}
+      value={bodyView.body}
+      readOnly={!canEdit}
+      contentDirection={textDirection}
+      theme={theme}
+      label={serviceText("editorChapterTextLabel")}
+      onChange={onEditorChange}
+      onEditPending={onEditPending}
+      onEditSettled={onEditSettled}
+      onSearchStateChange={search.onSearchStateChange}
+    />
+  );
+
   if (viewMode === "welcome" || !currentBookId) return <div className="editor-pane editor-pane-empty" data-testid="editor-pane" />;
   return (
     <div className="editor-pane" data-testid="editor-pane" lang={bookLanguage ?? undefined}>
@@ -433,19 +450,7 @@ export function EditorPane(props: EditorPaneProps) {
                 }}
               >
                 {sourceMode && canEdit ? (
-                  <ChapterMarkdownEditor
-                    ref={editor}
-                    contentKey={activeContentKey}
-                    value={bodyView.body}
-                    readOnly={false}
-                    contentDirection={textDirection}
-                    theme={theme}
-                    label={serviceText("editorChapterTextLabel")}
-                    onChange={onEditorChange}
-                    onEditPending={onEditPending}
-                    onEditSettled={onEditSettled}
-                    onSearchStateChange={search.onSearchStateChange}
-                  />
+                  markdownEditor
                 ) : (
                   <ArchiveFilePreview key={activeContentKey ?? archiveIdentity} content={shownText} language={isJson ? "json" : "markdown"} />
                 )}
@@ -468,19 +473,7 @@ export function EditorPane(props: EditorPaneProps) {
                 {shownText}
               </pre>
             ) : viewLoaded ? (
-              <ChapterMarkdownEditor
-                ref={editor}
-                contentKey={activeContentKey}
-                value={bodyView.body}
-                readOnly={!canEdit}
-                contentDirection={textDirection}
-                theme={theme}
-                label={serviceText("editorChapterTextLabel")}
-                onChange={onEditorChange}
-                onEditPending={onEditPending}
-                onEditSettled={onEditSettled}
-                onSearchStateChange={search.onSearchStateChange}
-              />
+              markdownEditor
             ) : null}
             {editingActive ? (
               <EditorChangeSummary

@@ -4,7 +4,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
-import { caretAfter, componentArea, harness, storeState } from "./editor_page_rig.js";
+import { caretAfter, componentArea, harness, scriptedBook, scriptedEditorConfig, storeState } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 
 const BOOK = "b1700000000000dddddddddddddddddddd01";
@@ -25,16 +25,9 @@ afterAll(async () => {
   await rig?.close();
 });
 
-const config = (locale: string) => ({
-  workspacePath: "/books/workspace",
-  modelProfiles: [],
-  modelProviderOptions: [],
-  lastSelectedModelProfileId: null,
-  uiPrefs: { theme: "light", localeMode: "manual", locale, sidebarWidth: 240, agentPanelWidth: 420, soundEnabled: false, defaultExportOnlyApproved: false, onboardingCompleted: true, lastOpenedLocation: { bookId: null, chapterNum: null } },
-});
 
 const entry = { number: 1, title: "Calm", status: "drafted", updatedAt: "2024-01-02T00:00:00.000Z" };
-const book = (language: string) => ({ id: BOOK, title: "Harbor", genre: "fantasy", status: "drafting", chapterCount: 1, totalWords: 0, nextChapter: 2, createdAt: "", updatedAt: "", language });
+const book = (language: string) => scriptedBook(BOOK, language);
 const draftRecord = (status = "pending_review") => ({ draftId: "rev:chapter-1:revision-draft", chapterNumber: 1, title: "Calm", status, basis: "base", content: DRAFT });
 
 let opened: GuardedPage | null = null;
@@ -54,7 +47,7 @@ async function openWithDraft(options: { locale?: string; chapter?: string; draft
   fake.answer("file:list-chapters", ok([entry]));
   await guarded.page.goto(`${server.origin}/`);
   await guarded.page.locator("[data-testid=editor-pane]").waitFor({ state: "attached" });
-  await harness(guarded, "setConfig", config(locale));
+  await harness(guarded, "setConfig", scriptedEditorConfig(locale));
   await harness(guarded, "applyNavigationState", { books: [book(options.language ?? "en")], chapters: [entry], currentBookId: BOOK, currentChapterNum: 1, workspaceCatalogStatus: "ready" });
   const firstLine = files.chapter.split("\n\n")[1]!;
   await componentArea(guarded, firstLine);

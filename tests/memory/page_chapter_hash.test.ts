@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { chapterMarkdownHash } from "../../../main/memory/chapter_markdown_hash.js";
-import { sha256Hex } from "./sha256.js";
+import { chapterMarkdownHash } from "../../main/memory/chapter_markdown_hash.js";
+import { sha256Hex } from "../../renderer/editor/loading/sha256.js";
 
 describe("the page's chapter hash", () => {
   it.each([
