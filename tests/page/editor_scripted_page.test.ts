@@ -151,8 +151,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("an accepted revision draft", () => {
     await guarded.page.locator("[data-testid=editor-pane]").waitFor({ state: "attached" });
     await harness(guarded, "setConfig", config);
     await harness(guarded, "applyNavigationState", { books: [book(1)], chapters: [entry(1, "Calm")], currentBookId: BOOK, currentChapterNum: 1, workspaceCatalogStatus: "ready" });
-    await componentArea(guarded, "All was calm.");
+    // The pending draft's review takes the editor's place.
+    await guarded.page.getByTestId("revision-draft-review").waitFor();
     await expect.poll(async () => (await storeState<{ draft: unknown }>(guarded, "revisionDraftStore")).draft).not.toBeNull();
+    // Once accepted, the main side holds no draft for the chapter any more.
+    fake.answer("file:read-revision-draft", ok(null));
     await harness(guarded, "acceptRevisionDraft", "keep_dirty");
     const save = await fake.nextCall("write:save-revision-draft");
     // The last argument names the shown chapter text the draft was chosen over.
