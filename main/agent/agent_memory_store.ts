@@ -259,9 +259,10 @@ function usageOfRow(row: Row): MemoryUsage {
 const INDEX_COLUMNS =
   "artifact_ref, artifact_kind, artifact_path, artifact_version, memory_version, artifact_hash, memory_ref, scope, book_id, status, superseded_by, source_kind, source_refs_json, source_updated_at, content_range_json, priority, created_at, updated_at";
 
+// "status IN" lets the (status, available_at, lease_until) index skip the completed jobs.
 const JOB_SELECT_NEXT = `
 SELECT * FROM memory_jobs
-WHERE status <> 'completed'
+WHERE status IN ('queued', 'failed', 'leased')
   AND ((status IN ('queued', 'failed') AND available_at <= ?)
        OR (status = 'leased' AND lease_until IS NOT NULL AND lease_until <= ?))
 ORDER BY available_at ASC, created_at ASC, job_id ASC
@@ -269,27 +270,31 @@ LIMIT 1`;
 
 // The current row of each memory ref among the rows a filter admits, chosen in SQL: highest
 // memory version (the artifact version standing in), then artifact version, then time, then
-// the latest insertion.
+// the latest insertion. Ranked on the narrow key columns, the chosen rows fetched by row id.
 const CURRENT_INDEX_ROWS = `
-SELECT ${INDEX_COLUMNS} FROM (
-  SELECT rowid AS row_order, *, ROW_NUMBER() OVER (
+WITH ranked AS (
+  SELECT rowid AS row_order, artifact_version AS version_order, ROW_NUMBER() OVER (
     PARTITION BY memory_ref
     ORDER BY COALESCE(memory_version, artifact_version) DESC, artifact_version DESC, source_updated_at DESC, rowid DESC
   ) AS rank_in_ref
   FROM memory_artifact_index
   WHERE scope IN ('project', 'thread') OR (scope = 'book' AND book_id = ?)
 )
-WHERE rank_in_ref = 1
-ORDER BY artifact_version ASC, row_order ASC`;
+SELECT ${INDEX_COLUMNS.split(", ").map((column) => `m.${column}`).join(", ")}
+FROM ranked JOIN memory_artifact_index AS m ON m.rowid = ranked.row_order
+WHERE ranked.rank_in_ref = 1
+ORDER BY ranked.version_order ASC, ranked.row_order ASC`;
 
 // For each memory ref the row of the highest artifact version, the first inserted on a tie.
 const LATEST_INDEX_ROWS = `
-SELECT ${INDEX_COLUMNS} FROM (
-  SELECT rowid AS row_order, *, ROW_NUMBER() OVER (PARTITION BY memory_ref ORDER BY artifact_version DESC, rowid ASC) AS rank_in_ref
+WITH ranked AS (
+  SELECT rowid AS row_order, artifact_version AS version_order, ROW_NUMBER() OVER (PARTITION BY memory_ref ORDER BY artifact_version DESC, rowid ASC) AS rank_in_ref
   FROM memory_artifact_index
 )
-WHERE rank_in_ref = 1
-ORDER BY artifact_version ASC, row_order ASC`;
+SELECT ${INDEX_COLUMNS.split(", ").map((column) => `m.${column}`).join(", ")}
+FROM ranked JOIN memory_artifact_index AS m ON m.rowid = ranked.row_order
+WHERE ranked.rank_in_ref = 1
+ORDER BY ranked.version_order ASC, ranked.row_order ASC`;
 
 function isDuplicateColumn(error: unknown): boolean {
   return error instanceof Error && /duplicate column/i.test(error.message);
