@@ -183,6 +183,28 @@ describe("memory consolidation", () => {
     expect(ws.stage2(thread, { maxJobs: 2 }).consolidationResults.every((result) => result.artifactRef === undefined)).toBe(true);
   });
 
+  it("fails on a missing file the index describes, and refuses a hidden folder that is a link", async () => {
+    const ws = workspace();
+    const thread = ws.thread("book-1");
+    thread.user("Mara.");
+    ws.extract(thread, "Mara never lies.");
+    ws.stage2(thread);
+    rmSync(path.join(ws.artifactsRoot, "project_memory.md"));
+    thread.user("Orr.");
+    ws.extract(thread, "Orr is the village.");
+    ws.stage2(thread);
+    expect(ws.store.listMemoryJobs().at(-1)?.lastError).toMatch(/^ENOENT/);
+    const outside = mkdtempSync(path.join(os.tmpdir(), "tavoline-outside-"));
+    extra.push(outside);
+    renameSync(path.join(ws.root, ".tavoline"), path.join(outside, ".tavoline"));
+    symlinkSync(path.join(outside, ".tavoline"), path.join(ws.root, ".tavoline"), "dir");
+    writeFileSync(path.join(outside, ".tavoline", "agent-v4", "memories", "project_memory.md"), "Mara never lies.");
+    expect((await ws.reader().readContext({ threadId: "book-1", requestId: "r" })).positive).toEqual([]);
+    ws.stage2(thread, { now: new Date(Date.parse(ws.tick()) + 60_000).toISOString() });
+    expect(ws.store.listMemoryJobs().at(-1)).toMatchObject({ status: "failed", lastError: "memory_artifact_path_unsafe" });
+    expect(readFileSync(path.join(outside, ".tavoline", "agent-v4", "memories", "project_memory.md"), "utf8")).toBe("Mara never lies.");
+  });
+
   it("refuses a memory folder that is a link and writes nothing outside the workspace", async () => {
     const ws = workspace();
     const thread = ws.thread("book-1");
