@@ -760,7 +760,6 @@ export class CanonicalAgentSession {
     if (!prepared || prepared.turnId !== turnId || prepared.requestId !== requestId) throw new KernelError("external_model_request_not_prepared");
     if (!prepared.registeredResponsePartIds?.has(partId) || prepared.consumedResponsePartIds.has(partId)) throw new KernelError("external_model_response_part_not_prepared");
     prepared.consumedResponsePartIds.add(partId);
-    this.postTurnMemory?.sampleAccepted(requestId);
     const results = await this.processModelResponse(turnId, response, options, requestId);
     const allConsumed = [...prepared.registeredResponsePartIds].every((id) => prepared.consumedResponsePartIds.has(id));
     const ends = results.some(
@@ -866,6 +865,8 @@ export class CanonicalAgentSession {
    * per call looked at, in call order.
    */
   async processModelResponse(turnId: string, response: AgentModelResponse & { parseFailure?: { reason?: string; invalidFields?: string[] } }, options: ProcessOptions = {}, modelRequestId?: string): Promise<OperationResult[]> {
+    // A sample of the request that showed a memory deferral notice was taken: the notice is not shown again.
+    if (modelRequestId !== undefined) this.postTurnMemory?.sampleAccepted(modelRequestId);
     const isCurrent = options.isCurrent;
     if (isCurrent && !isCurrent()) throw abortError();
     if (response.parseFailure) {

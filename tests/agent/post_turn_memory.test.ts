@@ -71,17 +71,20 @@ describe("post-turn memory", () => {
       ["a malformed answer", new Error("structured output invalid"), "memory_stage1_extraction_failed", true],
     ];
     for (const [name, error, reason, retryable] of cases) {
-      const { session: s, turn, frames } = session(async () => {
-        throw error;
+      let calls = 0;
+      const { session: s, turn, frames } = session(async (request) => {
+        calls += 1;
+        if (calls === 1) throw error;
+        return clean(request, { outputMode: "no_output" });
       });
       await turn("Hello.");
       await s.settlePostTurnMemory();
       await turn("Again.");
       expect(frames[1]?.memoryExtractionDeferred, name).toEqual({ reason, sourceTurnId: "turn-1", retryable, createdAt: expect.any(String) });
       await s.settlePostTurnMemory();
+      // The sample that saw the notice was accepted: the notice is not shown again.
       await turn("Once more.");
-      // The sample that saw the notice was accepted; the later failure of turn 2 is the one shown now.
-      expect(frames[2]?.memoryExtractionDeferred, name).toMatchObject({ sourceTurnId: "turn-2" });
+      expect(frames[2]?.memoryExtractionDeferred, name).toBeUndefined();
     }
   });
 
