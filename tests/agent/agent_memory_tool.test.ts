@@ -12,7 +12,7 @@ import { readRolloutSync } from "../../main/agent/rollout_reader.js";
 import { ConfigService } from "../../main/services/config_service.js";
 import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js";
 import { parseAgentSessionArguments, runAgentSessionTool } from "../../tools/agent_session.js";
-import { FakeProvider, type FakeRequest } from "../support/fake_provider/fake_provider.js";
+import { FakeProvider, type RecordedRequest as FakeRequest } from "../support/fake_provider/fake_provider.js";
 import { EXPLICIT } from "../support/agent_session/kernel.js";
 import { answer, writeResponses } from "../support/agent_session/transcripts.js";
 import { createGenerateBook, type GenerateBook } from "../workflows/generate_rig.js";

@@ -73,7 +73,7 @@ describe("memory lifecycle", () => {
     const empty: MemoryStates = new Map();
     expect(applyMemoryLifecycleEvent(empty, tombstone("m9"))).toBe(true);
     expect(empty.get("m9")).toMatchObject({ memoryVersion: 1, status: "tombstoned", text: "", priority: 0 });
-    expect(() => applyMemoryLifecycleEvent(empty, { ...updated(1, 2), memoryRef: "nope" })).toThrow("memory_update_ref_not_found:nope");
+    expect(() => applyMemoryLifecycleEvent(empty, { ...updated(1, 2), memoryRef: "nope" } as MemoryEvent)).toThrow("memory_update_ref_not_found:nope");
     const polluted = states(positive(), positive({ memoryRef: "m2" }));
     expect(applyMemoryLifecycleEvent(polluted, { type: "memory_polluted", sourceRef: "s", reason: "r", affectedMemoryRefs: ["m1", "m2"], affectedArtifactRefs: [], createdAt: T1 })).toBe(true);
     expect([...polluted.values()].map((state) => [state.status, state.sourceRefs])).toEqual([["polluted", ["s"]], ["polluted", ["s"]]]);
