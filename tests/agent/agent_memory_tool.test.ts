@@ -157,4 +157,16 @@ describe("project memory through the agent-session tool", () => {
     const restored = await turn(book, ud, { text: "And a mill.", responses: [answer("Noted.")] });
     expect(memoryLine(restored).positive.map((fragment) => fragment.text)).toEqual(["Tam is Mara's brother."]);
   });
+
+  it("retries a malformed extractor answer once, then defers the memory with a notice and stores nothing", async () => {
+    const book = await createGenerateBook({ chapters: 1 });
+    books.push(book);
+    const ud = await userData();
+    fake.route(() => ({ text: "I would rather not answer in JSON." }));
+    const printed = await turn(book, ud, { text: "Remember that Mara never lies.", responses: [answer("Noted.")] });
+    expect(printed).toContain("memory-deferred memory_stage1_extraction_failed");
+    expect(printed).toContain("memory-rows memory_stage1_outputs=0 memory_jobs=0 memory_artifact_index=0 memory_usage=0");
+    expect(fake.modelRequests()).toHaveLength(2);
+    expect(fake.modelRequests()[1]?.userText).toContain("Your previous answer was rejected");
+  });
 });
