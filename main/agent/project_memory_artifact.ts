@@ -7,9 +7,10 @@
 // the file always holds one whole body.
 
 import { createHash, randomUUID } from "node:crypto";
-import { closeSync, constants as fsConstants, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import { CodedError } from "../coded_error.js";
+import { syncFolder, writeFileDurably } from "./durable_files.js";
 import type { MemoryArtifactIndexEntry } from "./agent_memory.js";
 import type { Stage1MemoryOutput } from "./agent_memory_store.js";
 import type { ProjectMemoryState } from "./memory_lifecycle.js";
@@ -21,7 +22,6 @@ export const MEMORY_ARTIFACT_PATH_UNSAFE = "memory_artifact_path_unsafe";
 export const STAGE1_MEMORY_PRIORITY = 50;
 
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const WINDOWS = process.platform === "win32";
 
 export const sha256Hex = (value: string | Buffer): string => createHash("sha256").update(value).digest("hex");
 
@@ -188,16 +188,6 @@ export function readArtifactFile(realFolder: string, fileName: string = PROJECT_
   return { filePath, bytes, hash: sha256Hex(bytes), lines: splitLines(bytes.toString("utf8")) };
 }
 
-function syncFolder(folder: string): void {
-  if (WINDOWS) return;
-  const fd = openSync(folder, fsConstants.O_RDONLY);
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 export interface ArtifactWriteHooks {
   /** Runs once the new body is in its temporary file, before the rename (a crash test stops there). */
   afterTempWritten?: (tempPath: string) => void;
@@ -224,14 +214,7 @@ export function writeProjectMemoryArtifact(
   const temp = path.join(folder, `.${PROJECT_MEMORY_FILE}.${randomUUID()}.tmp`);
   const bytes = Buffer.from(artifact.body, "utf8");
   try {
-    const fd = openSync(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW, 0o600);
-    try {
-      let written = 0;
-      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    writeFileDurably(temp, bytes, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW);
     hooks.afterTempWritten?.(temp);
     renameSync(temp, target);
   } catch (error) {
