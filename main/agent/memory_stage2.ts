@@ -80,13 +80,13 @@ export function storeArtifactWriter(store: Store, hooks: ArtifactWriteHooks = {}
   };
 }
 
+// What a consolidation must never be handed, in the order a refusal names them.
 const FORBIDDEN_CAPABILITIES = [
   ["productWorkflowService", "product_workflow_service"],
-  ["networkClient", "network_client"],
   ["archiveWriter", "archive_writer"],
+  ["networkClient", "network_client"],
   ["recursiveMemoryJobRunner", "recursive_memory_job_runner"],
 ] as const;
-const FORBIDDEN_ORDER = ["product_workflow_service", "archive_writer", "network_client", "recursive_memory_job_runner"];
 
 export interface ConsolidationOptions {
   threadId: string;
@@ -118,7 +118,7 @@ const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | undefine
 export function assertNoForbiddenStage2Capabilities(forbidden: ConsolidationOptions["forbiddenCapabilities"]): void {
   if (!forbidden) return;
   const present = FORBIDDEN_CAPABILITIES.filter(([key]) => forbidden[key] !== undefined && forbidden[key] !== null).map(([, name]) => name);
-  if (present.length > 0) fail("stage2_forbidden_capability", FORBIDDEN_ORDER.filter((name) => present.includes(name as never)).join(","));
+  if (present.length > 0) fail("stage2_forbidden_capability", present.join(","));
 }
 
 interface KnownEvent {
@@ -132,9 +132,6 @@ function touchedRefs(event: MemoryEvent): string[] {
   if (event.type === "memory_polluted") return [...event.affectedMemoryRefs];
   return [event.memoryRef];
 }
-
-/** The refs an event names in the replay: touched refs, and for a supersession its new ref too is not changed. */
-const namedRefs = touchedRefs;
 
 const TERMINAL_STATUS_OF: Partial<Record<MemoryEvent["type"], string>> = { memory_tombstoned: "tombstoned", memory_superseded: "superseded", memory_polluted: "polluted" };
 const eventSourceRefs = (event: MemoryEvent): string[] => (event.type === "memory_polluted" ? [event.sourceRef] : event.sourceRefs);
@@ -337,9 +334,9 @@ export function verifyProjectMemoryState(input: VerificationInput): VerifiedMemo
       }
       verifiedWritten.add(event.memoryRef);
     }
-    namedByReplay.push(...namedRefs(event));
+    namedByReplay.push(...touchedRefs(event));
     if (applyMemoryLifecycleEvent(replayed, event)) {
-      for (const ref of namedRefs(event)) remember(ref);
+      for (const ref of touchedRefs(event)) remember(ref);
       checkpoint = checkpoint || atCheckpoint();
     }
   }
@@ -415,8 +412,8 @@ export function verifyProjectMemoryState(input: VerificationInput): VerifiedMemo
   if (restored.size === 0 || [...rebuiltRefs].some((ref) => !restored.has(ref))) fail("memory_artifact_recovery_provenance_missing");
   const next = buildProjectMemoryArtifact({ artifactsRoot: input.artifactsRoot, artifactVersion: input.currentVersion + 1, memories: [...restored.values()] });
   if (!Buffer.from(next.body, "utf8").equals(readFile().bytes)) fail("memory_artifact_hash_mismatch");
-  const artifactStates2: MemoryStates = new Map(accepted.states.map((state) => [state.memoryRef, { ...state, text: normalizeMemoryText(state.text) }]));
-  return { artifactStates: artifactStates2, replayedStates: restored };
+  const acceptedStates: MemoryStates = new Map(accepted.states.map((state) => [state.memoryRef, { ...state, text: normalizeMemoryText(state.text) }]));
+  return { artifactStates: acceptedStates, replayedStates: restored };
 }
 
 const loggedSkips = new Set<string>();

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { projectMemoryRef } from "../../main/agent/project_memory_artifact.js";
-import { storeArtifactWriter } from "../../main/agent/memory_stage2.js";
+import { consolidateProjectMemory, storeArtifactWriter } from "../../main/agent/memory_stage2.js";
 import type { MemoryEvent } from "../../main/agent/rollout_payloads.js";
 import { MemoryWorkspace } from "../support/agent_memory/memory_workspace.js";
 
@@ -162,6 +162,14 @@ describe("memory consolidation", () => {
       [2, 2],
       [2, 1],
     ]);
+  });
+
+  it("refuses a consolidation handed outside capabilities, naming them in a fixed order", () => {
+    const ws = workspace();
+    const thread = ws.thread("book-1");
+    expect(() => consolidateProjectMemory({ threadId: "book-1", artifactsRoot: ws.artifactsRoot, store: ws.store, recorder: thread.recorder, forbiddenCapabilities: { networkClient: {}, productWorkflowService: {} } })).toThrow(
+      "stage2_forbidden_capability:product_workflow_service,network_client",
+    );
   });
 
   it("fails a job of another kind, and leases only the earliest of several", () => {
