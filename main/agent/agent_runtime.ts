@@ -457,13 +457,19 @@ export class AgentRuntime {
         return "sampled";
       } finally {
         this.settleSteering(turn, this.steeringEndReason(turn));
-        if (!turn.keepTranscript) this.invalidate(transcript);
-        else if (!transcript.pendingContinuation && this.runtimeTranscript === transcript) transcript.snapshot = deepFreeze(structuredClone(agent.state.messages));
+        if (!turn.keepTranscript) {
+          this.invalidate(transcript);
+          // Dropping its own transcript does not make the turn stale: a failure after this is still its own.
+          turn.transcript = undefined;
+        } else if (!transcript.pendingContinuation && this.runtimeTranscript === transcript) transcript.snapshot = deepFreeze(structuredClone(agent.state.messages));
         if (this.activeAgent === agent && !transcript.pendingContinuation) this.activeAgent = undefined;
       }
     } catch (error) {
       if (this.isStale(turn) || isAbort(error)) return "aborted";
       this.settleSteering(turn, "session_unavailable");
+      // A broken invariant ends the turn as a failure the author sees, never as an answer.
+      const code = errorCode(error);
+      this.recordTerminal(turn, this.terminal(turn, { withResults: true, ...(typeof code === "string" ? { reason: code } : {}) }));
       throw error;
     }
   }
