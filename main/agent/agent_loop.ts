@@ -252,7 +252,6 @@ export async function runAgentLoop(
         current.messages.push(message);
         newMessages.push(message);
       }
-      queued = [];
       apply(await config.prepareRequest?.({ context: current, model, thinkingLevel: reasoning ?? "off" }, signal));
       const message = await streamAssistantMessage(current, config, model, reasoning, signal, streamFn, emit);
       newMessages.push(message);

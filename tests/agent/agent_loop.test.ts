@@ -151,9 +151,8 @@ describe("the agent loop", () => {
 
   it("injects a steering message queued during a turn without tool calls before another sample, one per turn", async () => {
     const model = scripted([{ text: "first" }, { text: "second" }, { text: "third" }]);
-    let agent: Agent;
     const steerOnce = { done: false };
-    agent = new Agent({
+    const agent: Agent = new Agent({
       initialState: { systemPrompt: "", model: MODEL, messages: [], tools: [] },
       streamFn: (m, context, options) => {
         if (!steerOnce.done) {

@@ -104,7 +104,7 @@ describe("the agent runtime", () => {
   it("checks the bundle's sources at load: exactly 3,500 characters pass; duplicates and unknown templates do not", () => {
     const sources = defaultInstructionSources();
     const [first, second, ...rest] = sources.workflows;
-    const cases: Array<[string, Parameters<typeof defaultInstructionSources>[0] extends never ? never : ReturnType<typeof defaultInstructionSources>, string | undefined]> = [
+    const cases: Array<[string, ReturnType<typeof defaultInstructionSources>, string | undefined]> = [
       ["as shipped", sources, undefined],
       // A short global protocol leaves the total room for one card at its limit.
       ["3,500 characters", { ...sources, global: { ...sources.global!, content: "Be kind." }, workflows: [{ ...first!, content: "x".repeat(3_500) }, second!, ...rest] }, undefined],
@@ -118,7 +118,8 @@ describe("the agent runtime", () => {
       if (fault === "capability_instruction_corrupt" || fault === undefined) continue;
       expect(() => set.build({ instructionTemplateIds: [] }), name).toThrow(`runtime_instruction_bundle_unavailable: ${fault}`);
     }
-    const built = new InstructionBundleSet().build({ instructionTemplateIds: [first!.agentId, first!.agentId] });
+    const template = first!.agentId as string;
+    const built = new InstructionBundleSet().build({ instructionTemplateIds: [template, template] });
     expect(built.sources.map((source) => source.id)).toEqual(["agent-protocol:main-agent-production-boundary", first!.id]);
   });
 
@@ -145,10 +146,10 @@ describe("the agent runtime", () => {
   });
 
   it("answers steering: the same message twice shares its answer, another draft under its id is refused, a finished turn has no session", async () => {
-    let runtime!: AgentRuntime;
+    const holder: { runtime?: AgentRuntime } = {};
     const answers: Promise<unknown>[] = [];
     const steer = (id: string, text: string) =>
-      runtime.steerInput({ conversationKey: "b-runtime", runId: "run-f", message: { id, createdAt: 1, draft: { text, annotations: [] } } }, async () => true);
+      holder.runtime!.steerInput({ conversationKey: "b-runtime", runId: "run-f", message: { id, createdAt: 1, draft: { text, annotations: [] } } }, async () => true);
     const model = scriptedModel([{ text: "thinking" }, { text: "About the storm." }], {
       beforeSample: async (index) => {
         if (index !== 1) return;
@@ -157,7 +158,8 @@ describe("the agent runtime", () => {
         expect(await steer("input:s1", "Something else.")).toMatchObject({ status: "retained", reason: "input_rejected" });
       },
     });
-    ({ runtime } = runtimeWith(model.fn));
+    const { runtime } = runtimeWith(model.fn);
+    holder.runtime = runtime;
     await runtime.runTurn("Write.", "run-f");
     const [a, b] = await Promise.all(answers);
     expect(a).toMatchObject({ status: "submitted", runId: "run-f" });

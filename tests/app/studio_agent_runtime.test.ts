@@ -4,7 +4,8 @@
 
 import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { serviceText } from "../../main/i18n/catalog.js";
 import { readRolloutSync } from "../../main/agent/rollout_reader.js";
 import { resolveRolloutRoot } from "../../main/agent/rollout_format.js";
 import type { PendingAction, RunEvent } from "../../main/run_types.js";
@@ -106,8 +107,12 @@ describe("the conversation agent in the studio", () => {
     const turn = call("write:agent", bookId, "Tell me about the storm.", { runId: "turn-s", conversationKey: bookId });
     await waitUntil(() => fake.modelRequests().length === 1);
     held.open();
+    const stoppedAt = Date.now();
     expect(await call("write:abort", "turn-s")).toMatchObject({ success: true, data: true });
     await settled("turn-s");
+    // The model call ends with the stop: the provider sees its connection closed.
+    await waitUntil(() => fake.modelRequests()[0]?.closedAt !== undefined);
+    expect(fake.modelRequests()[0]!.closedAt!).toBeGreaterThanOrEqual(stoppedAt);
     expect(events("turn-s").filter((event) => TERMINAL.has(event.eventType)).map((event) => event.eventType)).toEqual(["run:abort"]);
     await turn;
     const lines = transcript();
@@ -163,5 +168,38 @@ describe("the conversation agent in the studio", () => {
     expect(fake.modelRequests()).toHaveLength(2);
     expect(await call("write:resolve-action", answer)).toEqual({ success: false, error: "agent_v4_confirmation_run_identity_mismatch" });
     expect(fake.modelRequests()).toHaveLength(2);
+  });
+
+  it("cancels a parked rollback on a fresh conversation: the book stays, the cancelled reply is the answer", async () => {
+    const { bookId, call, events, fake } = await agentStudio();
+    fake.enqueue({ toolCalls: [{ name: "writing__rollback_chapter", arguments: { arguments: { chapterNumber: 2 }, executionAuthorization: { kind: "explicit_execution_request" } } }] });
+    await call("write:agent", bookId, "Roll the book back to chapter 2.", { runId: "turn-c", conversationKey: bookId });
+    await waitUntil(() => events("turn-c").some((event) => event.eventType === "action:required"));
+    const card = events("turn-c").find((event) => event.eventType === "action:required")!.payload as unknown as PendingAction;
+    const cancelled = await call("write:resolve-action", { confirmationId: card.actionId, runId: "turn-c", conversationKey: bookId, bookId, status: "cancelled", userMessage: card.cancelLabel, resolvedBy: "user" });
+    expect(cancelled).toMatchObject({ success: true, data: { status: "agent-completed", detail: serviceText("agent_v4_confirmation_generic_cancelled_reply") } });
+    expect(await chapterFiles()).toHaveLength(3);
+    expect(fake.modelRequests()).toHaveLength(1);
+  });
+
+  it("shows a provider's refusal as its safe text and keeps an echoed key out of transcript, events and log", async () => {
+    const { bookId, call, settled, transcript, fake } = await agentStudio();
+    fake.enqueue({ status: 401, errorMessage: `Incorrect API key provided: ${API_KEY}` });
+    const lines: string[] = [];
+    const log = (...args: unknown[]) => lines.push(args.map(String).join(" "));
+    const spies = [vi.spyOn(console, "warn").mockImplementation(log), vi.spyOn(console, "error").mockImplementation(log), vi.spyOn(console, "info").mockImplementation(log)];
+    try {
+      const failed = await call("write:agent", bookId, "Hello?", { runId: "turn-k", conversationKey: bookId });
+      const events = await settled("turn-k");
+      expect(JSON.stringify(failed)).not.toContain(API_KEY);
+      expect(JSON.stringify(events)).not.toContain(API_KEY);
+      expect(JSON.stringify(transcript())).not.toContain(API_KEY);
+      expect(lines.join("\n")).not.toContain(API_KEY);
+      const terminal = transcript().filter((line) => line.type === "operation_result").at(-1)?.payload as { result: { kind: string; userMessage: string } };
+      expect(terminal.result.kind).toBe("runtime_terminal");
+      expect(terminal.result.userMessage.length).toBeGreaterThan(0);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 });

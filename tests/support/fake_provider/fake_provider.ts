@@ -76,6 +76,8 @@ export interface RecordedRequest {
   /** The tool results the request's messages carried, in order. */
   toolResults: RecordedToolResult[];
   receivedAt: number;
+  /** When the client closed the connection of a streamed reply before it ended. */
+  closedAt?: number;
 }
 
 export type FakeRouter = (request: RecordedRequest) => FakeReply | undefined;
@@ -250,6 +252,9 @@ export class FakeProvider {
     this.requests.push(record);
     if (api === "models") return this.json(response, 200, { object: "list", data: this.models });
     if (api === "ollama") return this.ollama(url.pathname, record, response);
+    response.on("close", () => {
+      if (!response.writableFinished) record.closedAt ??= Date.now();
+    });
     const reply = this.queue.shift() ?? this.router?.(record) ?? { status: 400, errorMessage: "the fake provider has no scripted reply", errorCode: "fake_provider_unscripted" };
     if (reply.hold) await reply.hold;
     await sleep(reply.firstByteDelayMs);
