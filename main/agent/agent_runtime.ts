@@ -23,6 +23,7 @@ import type { KernelBookTarget } from "./book_target_frame.js";
 import type { CapabilitySpec } from "./capabilities/catalogue.js";
 import { confirmOperation as settleConfirmation, isConfirmationResolvable } from "./confirmation_settlement.js";
 import { getContextOutputLimit } from "./context_budget.js";
+import { compactRuntimeTranscriptIfNeeded } from "./context_compaction.js";
 import type { ContextFrame } from "./context_frame.js";
 import { buildDialogueUiProjection, type DialogueUiProjection } from "./dialogue_projection.js";
 import { visibleOutputRetryNote } from "./internal_identifier_patterns.js";
@@ -343,13 +344,17 @@ export class AgentRuntime {
     if (this.options.streamFn) return this.options.streamFn;
     const connection = turn.connection as ModelConnection;
     const envelope = turn.envelope as PromptEnvelope;
-    return (model, context, options) =>
-      streamAgentModelCall(connection, model, context, envelope, {
+    return (model, context, options) => {
+      const extra = options as { maxTokens?: number; receiptRequestedOutputTokens?: number; cacheRetention?: "none" | "short" | "long" };
+      return streamAgentModelCall(connection, model, context, envelope, {
         signal: options.signal,
-        ...((options as { maxTokens?: number }).maxTokens !== undefined ? { maxTokens: (options as { maxTokens?: number }).maxTokens as number } : {}),
+        ...(extra.maxTokens !== undefined ? { maxTokens: extra.maxTokens } : {}),
+        ...(extra.receiptRequestedOutputTokens !== undefined ? { receiptRequestedOutputTokens: extra.receiptRequestedOutputTokens } : {}),
+        ...(extra.cacheRetention ? { cacheRetention: extra.cacheRetention } : {}),
         ...(options.sessionId ? { sessionId: options.sessionId } : {}),
         runId: turn.runId,
       });
+    };
   }
 
   /** The sampler the session calls once per turn, with the turn's first prepared request. */
@@ -387,6 +392,27 @@ export class AgentRuntime {
       if (this.isStale(turn)) {
         this.invalidate(transcript);
         return "aborted";
+      }
+      const compaction = await compactRuntimeTranscriptIfNeeded({
+        model: resolved.model,
+        source: transcript.snapshot ?? [],
+        summaryMessageIndex: transcript.summaryMessageIndex,
+        request: { systemPrompt: prompt.systemPrompt, tools, messages: [first] },
+        isLive: () => !this.isStale(turn),
+        summarize: async (context, options) => (await this.modelStream(turn)(resolved.model, context, { ...options, cacheRetention: "none" } as never)).result(),
+        holdController: (controller) => {
+          this.activeCompactionAbortController = controller;
+        },
+        onCompacting: () => this.emitStatus("context_compacting", turn.runId),
+      });
+      if (this.isStale(turn) || compaction.kind === "aborted") {
+        this.invalidate(transcript);
+        return "aborted";
+      }
+      if (compaction.kind === "replacement") {
+        transcript.snapshot = deepFreeze(structuredClone(compaction.messages));
+        transcript.summaryMessageIndex = compaction.summaryMessageIndex;
+        this.emitStatus("context_compacted", turn.runId);
       }
       const snapshot = structuredClone((transcript.snapshot ?? []) as Message[]);
       const agent = new Agent({
@@ -451,7 +477,7 @@ export class AgentRuntime {
           const answerResults = turn.results.slice(resultsBefore);
           const last = lastAssistant(agent.state.messages);
           const tail = agent.state.messages.slice(turn.currentTurnIndex);
-          turn.keepTranscript =
+        turn.keepTranscript =
             turn.samples === 1 && resultsBefore === 0 && answerResults.length === 1 && answerResults[0]?.status === "completed" && last?.stopReason === "stop" && tail.length === 2 && tail[1] === last;
         }
         return "sampled";
@@ -471,6 +497,14 @@ export class AgentRuntime {
       const code = errorCode(error);
       this.recordTerminal(turn, this.terminal(turn, { withResults: true, ...(typeof code === "string" ? { reason: code } : {}) }));
       throw error;
+    }
+  }
+
+  private emitStatus(status: RuntimeStatusEvent["status"], turnRunId: string): void {
+    try {
+      this.options.onRuntimeStatus?.({ status, turnRunId });
+    } catch {
+      // A status line is never worth a turn.
     }
   }
 

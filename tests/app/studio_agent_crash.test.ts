@@ -95,7 +95,7 @@ describe("a conversation after a crash", () => {
     const first = await launch(userData, root);
     const call = async (page: BridgeClient, channel: string, ...args: unknown[]) => (await page.request(channel, ...args)) as Envelope;
     expect(await call(first.page, "config:save", { kind: "patch", patch: { workspacePath: book.workspace } })).toMatchObject({ success: true });
-    const saved = (await call(first.page, "config:save", {
+    const saved = (await first.page.request("config:save", {
       kind: "mutate_model_profile",
       mutation: { kind: "create", draft: { target: { kind: "preset", presetId: "ollama", modelId: "fake-model", baseUrl: fake.baseUrl() }, enabled: true } },
     })) as { data: { modelProfiles: Array<{ id: string }> } };

@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 /** A studio on a workspace holding a book of three committed chapters, its conversation on a profile pointing at the fake. */
-async function agentStudio() {
+async function agentStudio(targetOf: (fake: FakeProvider) => unknown = (provider) => provider.target("openai-chat-completions")) {
   book = await createRollbackBook({ chapters: 3 });
   rig = await startStudioRig();
   fake = await FakeProvider.start();
@@ -47,7 +47,7 @@ async function agentStudio() {
   expect(await call("config:save", { kind: "patch", patch: { workspacePath: book.workspace } })).toMatchObject({ success: true });
   const saved = (await page.request("config:save", {
     kind: "mutate_model_profile",
-    mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: API_KEY },
+    mutation: { kind: "create", draft: { target: targetOf(fake), enabled: true }, apiKey: API_KEY },
   })) as { data: { modelProfiles: Array<{ id: string }> } };
   const profileId = saved.data.modelProfiles[0]!.id;
   expect(await page.request("file:save-chat-history", { workspacePath: book.workspace, conversationKey: bookId }, profileSelection(bookId, profileId))).toEqual({ success: true, data: true });
@@ -201,5 +201,36 @@ describe("the conversation agent in the studio", () => {
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
+  });
+
+  it("compacts a long conversation into a checkpoint before the turn that would not fit, and says so", async () => {
+    const { bookId, call, events, settled, fake } = await agentStudio((provider) => provider.target("anthropic-messages", { contextWindow: 100_000, maxTokens: 8_192 }));
+    // Ten one-sample answers near the longest reply (12,000 characters, about 6,600 tokens of
+    // ideographs each) are kept as the conversation's transcript; with the request itself they
+    // pass the compaction line of 86,808 tokens.
+    const turns = Array.from({ length: 10 }, (_, index) => index + 1);
+    for (const turn of turns) {
+      fake.enqueue({ text: `${turn}${"潮水漫过港口的石墙。".repeat(1_190)}`, chunkSize: 12_000 });
+      expect(await call("write:agent", bookId, `Give me draft ${turn}.`, { runId: `long-${turn}`, conversationKey: bookId })).toMatchObject({ success: true });
+    }
+    fake.enqueue({ text: "Goal: drafts of the harbour scene. Confirmed outcomes: three drafts." }, { text: "Here is the fourth." });
+    expect(await call("write:agent", bookId, "One more, please.", { runId: "long-4", conversationKey: bookId })).toMatchObject({ success: true, data: { detail: "Here is the fourth." } });
+    await settled("long-4");
+    const requests = fake.modelRequests();
+    expect(requests).toHaveLength(turns.length + 2);
+    const [summary, sample] = requests.slice(turns.length);
+    expect(summary?.systemText).toContain("context summarization assistant");
+    expect(JSON.stringify(summary?.body)).not.toContain("cache_control");
+    expect(JSON.stringify(requests[turns.length - 1]?.body)).toContain("cache_control");
+    const firstMessage = (sample?.body as { messages: Array<{ content: unknown }> }).messages[0];
+    expect(JSON.stringify(firstMessage?.content)).toContain("[Machine-generated historical checkpoint]");
+    expect(JSON.stringify(sample?.body).length).toBeLessThan(JSON.stringify(requests[turns.length - 1]?.body).length);
+    const blocks = events("long-4")
+      .filter((event) => event.eventType === "message:chunk")
+      .map((event) => String(event.payload.blockId));
+    const compacting = blocks.indexOf("live:agent_dialogue");
+    const compacted = blocks.indexOf("history:agent_dialogue:context_compaction:long-4");
+    expect(compacting).toBeGreaterThanOrEqual(0);
+    expect(compacted).toBeGreaterThan(compacting);
   });
 });
