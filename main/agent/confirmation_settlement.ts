@@ -9,7 +9,7 @@ import { bookCapabilityHandler, isCreateBookConfirmationCurrent } from "./capabi
 import { archiveCapabilityHandler, isOutlineDraftIdentityCurrent } from "./capabilities/archive_operations.js";
 import { conversationCapabilityHandler } from "./capabilities/conversation_operations.js";
 import { writingCapabilityHandler } from "./capabilities/writing_operations.js";
-import { buildCapabilityFailure, buildCreateBookFailure } from "./capabilities/failures.js";
+import { buildCapabilityFailure, buildCreateBookFailure, canonicalCapabilityFailure } from "./capabilities/failures.js";
 import { confirmationResolveIdempotencyKey, type ConfirmationRecord } from "./confirmation_records.js";
 import type { OperationCall, OperationResult } from "./operation_records.js";
 import type { RolloutProjection, RolloutProjectionView } from "./rollout_projection.js";
@@ -121,6 +121,30 @@ function declineConfirmation(session: CanonicalAgentSession, turnId: string, con
   return recordResult(session, turnId, blocked(confirmation, decision === "timeout" ? "confirmation_timed_out" : "confirmation_cancelled"));
 }
 
+/**
+ * A stop that ends a confirmed operation after its resolution line still leaves the operation
+ * one outcome, so the transcript never shows a confirmed action without a result.
+ */
+function recordStoppedOutcome(session: CanonicalAgentSession, confirmation: ConfirmationRecord): void {
+  const lines = session.getLines();
+  const resolved = lines.findIndex(
+    (line) => line.type === "confirmation_event" && line.payload.type === "resolved" && line.payload.confirmationId === confirmation.confirmationId && line.payload.status === "confirmed",
+  );
+  if (resolved < 0) return;
+  const answered = lines.slice(resolved + 1).some((line) => line.type === "operation_result" && line.payload.operationId === confirmation.operationId);
+  if (answered) return;
+  const args = isRecord(confirmation.operationArguments) ? confirmation.operationArguments : {};
+  const target =
+    confirmation.capabilityId === "writing.rollback_chapter" && typeof args.bookId === "string" && typeof args.chapterNumber === "number"
+      ? { target: { bookId: args.bookId, chapterNumber: args.chapterNumber, operationKind: "rollback_chapter" } }
+      : {};
+  const failure: OperationResult =
+    confirmation.capabilityId === "book.create"
+      ? buildCreateBookFailure(confirmation.operationId, "failed", "uncaught_operation_exception" as never, { retryable: false })
+      : canonicalCapabilityFailure(confirmation.operationId, confirmation.capabilityId as never, "failed" as never, { reason: "uncaught_operation_exception", retryable: false, ...target } as never);
+  session.confirmationRecorder().append("operation_result", failure, { turnId: confirmation.createdAtTurnId });
+}
+
 function endsTurnForUser(confirmation: ConfirmationRecord, result: OperationResult, gainedMessages: boolean): boolean {
   const payload = result.result as unknown as Record<string, unknown>;
   if (confirmation.capabilityId === "book.create") return payload.kind === "book_created" || (payload.kind === "book_create_failure" && gainedMessages);
@@ -159,8 +183,13 @@ export async function confirmOperation(
   const { turnId, originalUserInput } = session.resumeConfirmationTurn(confirmation, runId);
   try {
     const before = assistantMessagesOf(session, turnId);
-    const result =
-      decision === "confirmed" ? await resolveConfirmation(session, turnId, confirmation, userMessage) : declineConfirmation(session, turnId, confirmation, decision, userMessage);
+    let result: OperationResult;
+    try {
+      result = decision === "confirmed" ? await resolveConfirmation(session, turnId, confirmation, userMessage) : declineConfirmation(session, turnId, confirmation, decision, userMessage);
+    } catch (error) {
+      recordStoppedOutcome(session, confirmation);
+      throw error;
+    }
     const ends = decision === "confirmed" && endsTurnForUser(confirmation, result, assistantMessagesOf(session, turnId) > before);
     const shouldContinueModel = decision === "confirmed" && confirmation.capabilityId !== "conversation.open_create_book_session" && !ends;
     if (decision !== "confirmed") session.appendAgentMessage(turnId, declinedReply(confirmation, decision));

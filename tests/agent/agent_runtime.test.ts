@@ -177,4 +177,42 @@ describe("the agent runtime", () => {
     expect(second.map((message) => message.role)).toEqual(["user", "assistant", "user"]);
     expect(JSON.stringify(second[1])).toContain("First answer.");
   });
+
+  it("stops at every wait without recording anything more: the probe, the sample, after a tool", async () => {
+    const lineCount = (session: CanonicalAgentSession) => session.getLines().length;
+    const cases: Array<[string, (hooks: { abort: () => void }) => { stream: LoopStreamFunction; probe?: () => Promise<ProbedModelDescriptor> }]> = [
+      ["probe", ({ abort }) => ({ stream: scriptedModel([{ text: "never" }]).fn, probe: async () => (abort(), { ...MODEL }) as ProbedModelDescriptor })],
+      ["sample", ({ abort }) => ({ stream: scriptedModel([{ text: "never" }], { beforeSample: () => abort() }).fn })],
+      [
+        "tool",
+        ({ abort }) => ({
+          stream: scriptedModel([{ calls: [{ name: "artifact__list", arguments: { arguments: {} } }] }, { text: "never" }], { beforeSample: (index) => (index === 2 ? abort() : undefined) }).fn,
+        }),
+      ],
+    ];
+    for (const [name, make] of cases) {
+      const holder: { runtime?: AgentRuntime } = {};
+      const made = make({ abort: () => holder.runtime?.abort() });
+      const session = new CanonicalAgentSession({ threadId: "b-abort", sessionMode: "book_workspace" });
+      const runtime = new AgentRuntime({
+        backingSession: session,
+        useCurrentResolvedModelConnection: (reader) => reader({ model: MODEL, apiKey: "k" } as unknown as ModelConnection),
+        streamFn: made.stream,
+        probeModel: made.probe ?? (async () => ({ ...MODEL }) as ProbedModelDescriptor),
+      });
+      holder.runtime = runtime;
+      let linesAtAbort = -1;
+      const abort = runtime.abort.bind(runtime);
+      runtime.abort = () => {
+        linesAtAbort = lineCount(session);
+        abort();
+      };
+      await runtime.runTurn("Go.", `run-${name}`);
+      expect(linesAtAbort, name).toBeGreaterThan(0);
+      // A tool already running finishes its own lines; nothing of the turn comes after it.
+      const after = session.getLines().slice(linesAtAbort);
+      expect(after.filter((line) => line.type === "operation_result" && (line.payload as OperationResult).result.kind === "runtime_terminal"), name).toEqual([]);
+      expect(after.filter((line) => line.type === "turn_item"), name).toEqual([]);
+    }
+  });
 });
