@@ -98,6 +98,15 @@ export interface AgentLoopConfig {
 type Emit = (event: AgentEvent) => Promise<void>;
 
 export const TOOL_ABORTED_TEXT = "Operation aborted";
+export const MALFORMED_ARGUMENTS_TEXT = "Malformed tool arguments JSON";
+
+// The client repairs argument text it cannot parse; the loop keeps which calls arrived malformed.
+const malformedCalls = new WeakMap<AssistantMessage, Set<string>>();
+
+/** The ids of the reply's tool calls whose streamed arguments were not valid JSON. */
+export function malformedToolCallIds(message: AssistantMessage): ReadonlySet<string> {
+  return malformedCalls.get(message) ?? new Set();
+}
 export const TRUNCATED_TOOL_CALL_TEXT = "The reply was cut off by the output limit before this tool call was complete; it was not run.";
 
 function errorOutcome(text: string, terminate = false): ToolOutcome {
@@ -115,10 +124,11 @@ export function toolCallsOf(message: AssistantMessage): ToolCall[] {
 type Prepared = { kind: "immediate"; call: ToolCall; outcome: ToolOutcome; isError: true } | { kind: "prepared"; call: ToolCall; tool: LoopTool; args: Record<string, unknown> };
 
 /** Finds the tool and checks the arguments against its schema; any failure answers the call at once. */
-export function prepareToolCall(context: LoopContext, call: ToolCall, signal: AbortSignal): Prepared {
+export function prepareToolCall(context: LoopContext, call: ToolCall, signal: AbortSignal, malformed: ReadonlySet<string> = new Set()): Prepared {
   if (signal.aborted) return { kind: "immediate", call, outcome: errorOutcome(TOOL_ABORTED_TEXT), isError: true };
   const tool = context.tools.find((candidate) => candidate.name === call.name);
   if (!tool) return { kind: "immediate", call, outcome: errorOutcome(`Tool ${call.name} not found`), isError: true };
+  if (malformed.has(call.id)) return { kind: "immediate", call, outcome: errorOutcome(MALFORMED_ARGUMENTS_TEXT), isError: true };
   try {
     return { kind: "prepared", call, tool, args: validateToolArguments(tool, call) };
   } catch (error) {
@@ -137,12 +147,18 @@ async function runPrepared(prepared: Extract<Prepared, { kind: "prepared" }>, si
  * messages in call order once all have finished. A sequential tool in the batch makes it
  * sequential. Exceptions of a tool propagate (the tools turn expected failures into results).
  */
-export async function executeToolCalls(context: LoopContext, calls: readonly ToolCall[], signal: AbortSignal, emit: Emit): Promise<{ messages: ToolResultMessage[]; terminate: boolean }> {
+export async function executeToolCalls(
+  context: LoopContext,
+  calls: readonly ToolCall[],
+  signal: AbortSignal,
+  emit: Emit,
+  malformed: ReadonlySet<string> = new Set(),
+): Promise<{ messages: ToolResultMessage[]; terminate: boolean }> {
   const slots: Array<{ call: ToolCall; outcome?: ToolOutcome; isError?: boolean }> = [];
   const work: Array<{ index: number; prepared: Extract<Prepared, { kind: "prepared" }> }> = [];
   for (const call of calls) {
     await emit({ type: "tool_execution_start", toolCallId: call.id, toolName: call.name, args: call.arguments });
-    const prepared = prepareToolCall(context, call, signal);
+    const prepared = prepareToolCall(context, call, signal, malformed);
     if (prepared.kind === "immediate") {
       slots.push({ call, outcome: prepared.outcome, isError: true });
       await emit({ type: "tool_execution_end", toolCallId: call.id, toolName: call.name, result: prepared.outcome, isError: true });
@@ -200,10 +216,23 @@ async function streamAssistantMessage(context: LoopContext, config: AgentLoopCon
     ...(reasoning && reasoning !== "off" ? { reasoning } : {}),
   });
   // Deltas are not shown as they come: the final text is checked whole before the author sees it.
+  const rawArguments = new Map<number, string>();
   for await (const event of stream) {
+    if (event.type === "toolcall_delta") rawArguments.set(event.contentIndex, (rawArguments.get(event.contentIndex) ?? "") + event.delta);
     if (event.type === "done" || event.type === "error") break;
   }
   const message = await stream.result();
+  const malformed = new Set<string>();
+  message.content.forEach((block, index) => {
+    const raw = rawArguments.get(index);
+    if (block.type !== "toolCall" || raw === undefined || raw.trim() === "") return;
+    try {
+      JSON.parse(raw);
+    } catch {
+      malformed.add(block.id);
+    }
+  });
+  if (malformed.size > 0) malformedCalls.set(message, malformed);
   await emit({ type: "message_start", message });
   context.messages.push(message);
   await emit({ type: "message_end", message });
@@ -270,7 +299,7 @@ export async function runAgentLoop(
           toolResults = await answerTruncatedCalls(calls, emit);
           moreToolWork = true;
         } else {
-          const batch = await executeToolCalls(current, calls, signal, emit);
+          const batch = await executeToolCalls(current, calls, signal, emit, malformedToolCallIds(message));
           toolResults = batch.messages;
           moreToolWork = !batch.terminate;
         }

@@ -3,6 +3,7 @@
 
 import type { AssistantMessage, Message } from "@mariozechner/pi-ai";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Agent, MALFORMED_ARGUMENTS_TEXT } from "../../main/agent/agent_loop.js";
 import { getContextBudget, getContextOutputLimit } from "../../main/agent/context_budget.js";
 import { toolParametersOf } from "../../main/agent/agent_tools.js";
 import { buildCapabilitySpec } from "../../main/agent/capabilities/schemas.js";
@@ -84,6 +85,27 @@ describe("native tools against each vendor's stream", () => {
         ["call_b", "artifact__read", { arguments: { ref: "chapter:3", kind: "chapter" } }],
       ]);
       expect(fake.modelRequests()[0]?.tools).toEqual(["artifact__read"]);
+    });
+
+    it(`${api}: a call whose streamed arguments are not JSON is answered as malformed and never run`, async () => {
+      fake.reset();
+      fake.enqueue({ toolCalls: [{ id: "call_m", name: "count", arguments: '{"n": 1, "broken' }] }, { text: "Sorry." });
+      let runs = 0;
+      const connection = buildModelConnection(fake.target(api), { apiKey: "sk-tools" });
+      const agent = new Agent({
+        initialState: {
+          systemPrompt: "s",
+          model: connection.model,
+          messages: [],
+          tools: [{ name: "count", description: "count", parameters: { type: "object", properties: { n: { type: "integer" } } } as never, executionMode: "parallel", execute: async () => ((runs += 1), { content: [{ type: "text", text: "1" }] }) }],
+        },
+        streamFn: (model, context, options) => connection.streamSimple(model, context, { ...options, apiKey: "sk-tools" }),
+      });
+      await agent.prompt(user("count"));
+      const result = agent.state.messages.find((message) => message.role === "toolResult");
+      expect(result?.content).toEqual([{ type: "text", text: MALFORMED_ARGUMENTS_TEXT }]);
+      expect(runs).toBe(0);
+      expect(fake.modelRequests()[1]?.toolResults[0]?.text).toBe(MALFORMED_ARGUMENTS_TEXT);
     });
   }
 });
