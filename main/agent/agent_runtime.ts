@@ -588,12 +588,16 @@ export class AgentRuntime {
     if (messages[turn.currentTurnIndex]?.role !== "user") throw kernelError("mc_kernel_current_turn_context_position_mismatch");
     const requestedOutput = model.maxTokens > 0 ? model.maxTokens : undefined;
     const budgetContext = { systemPrompt: context.systemPrompt as string, tools: turn.tools as LoopTool[], messages };
+    let selectedMemory: readonly unknown[] = [];
     const message = buildCurrentTurnMessage(turn.authorText, prepared.contextFrame, {
       sessionMode: this.session.sessionMode,
       model,
       context: budgetContext,
       messageIndex: turn.currentTurnIndex,
       ...(requestedOutput !== undefined ? { requestedOutput } : {}),
+      onSelectedMemory: (fragments) => {
+        selectedMemory = fragments;
+      },
     });
     if (this.isStale(turn) || options.signal.aborted) throw abortError();
     messages[turn.currentTurnIndex] = message;
@@ -602,6 +606,8 @@ export class AgentRuntime {
       this.recordContextWindowTerminal(turn);
       throw new CodedError(MODEL_CONTEXT_WINDOW_INSUFFICIENT, MODEL_CONTEXT_WINDOW_INSUFFICIENT);
     }
+    // Only what the request really carries counts as used memory.
+    if (selectedMemory.length > 0) this.session.recordContextInjectedMemoryUsage(prepared.requestId, selectedMemory as never);
     turn.samples += 1;
     turn.sampleRequestId = prepared.requestId;
     const stream = this.modelStream(turn);

@@ -7,7 +7,10 @@
 import { AgentRuntime } from "../agent/agent_runtime.js";
 import { CanonicalAgentSession } from "../agent/agent_session.js";
 import type { LoopStreamFunction } from "../agent/agent_loop.js";
-import type { AgentMemoryReader, AgentMemoryStore } from "../agent/agent_memory.js";
+import path from "node:path";
+import { AGENT_MEMORY_DATABASE_FILE, AgentMemoryStore } from "../agent/agent_memory_store.js";
+import { AgentMemoryReader } from "../agent/memory_reader.js";
+import { MEMORIES_FOLDER } from "../agent/project_memory_artifact.js";
 import type { KernelBookTarget } from "../agent/book_target_frame.js";
 import type { ArchiveWorkflowService } from "../agent/capabilities/archive_adapter.js";
 import type { SessionMode } from "../agent/capabilities/catalogue.js";
@@ -16,19 +19,13 @@ import type { MemoryWorkflowService } from "../agent/capabilities/memory_adapter
 import { CapabilityRegistry, CapabilityRouter } from "../agent/capabilities/registry.js";
 import type { WritingWorkflowService } from "../agent/capabilities/writing_adapter.js";
 import { appendRolloutLineToFile, readRolloutForLiveSession } from "../agent/rollout_file.js";
-import { resolveRolloutRoot, type RolloutLine } from "../agent/rollout_format.js";
+import { resolveRolloutRoot, rolloutFilePath, type RolloutLine } from "../agent/rollout_format.js";
 import type { ModelConnection, ProbedModelDescriptor } from "../models/connection.js";
-import { createAgentSessionWiring, readWritingPreflightReadinessFor, type AgentSessionWiring } from "./agent_session_wiring.js";
+import { createAgentSessionWiring, readWritingPreflightReadinessFor, stage1MemoryTrackingContext, type AgentSessionWiring } from "./agent_session_wiring.js";
 import type { AgentSessionFactory } from "./agent_sessions.js";
 import type { TavolineService } from "./book_service.js";
 import { resolveBookTargetContext, type BookTargetContext } from "./book_target_context.js";
 import type { CommandRunContext } from "./run_context.js";
-
-/** Project memory of a workspace: its store and reader, when the workspace has them. */
-export interface AgentMemoryAccess {
-  store: AgentMemoryStore;
-  reader: AgentMemoryReader;
-}
 
 export interface AgentSessionComposition {
   service: TavolineService;
@@ -36,7 +33,7 @@ export interface AgentSessionComposition {
   sessionMode: SessionMode;
   runContext: CommandRunContext;
   initialRolloutLines: readonly RolloutLine[];
-  /** Where the transcript lives; without it the conversation is kept in memory only. */
+  /** Where the transcript lives; without it the conversation is kept in memory only, and has no project memory. */
   rolloutFile?: { agentRoot: string; conversationKey: string };
   onRolloutAppend?: (line: RolloutLine) => void;
   bookTargetContext?: BookTargetContext;
@@ -47,8 +44,6 @@ export interface AgentSessionComposition {
   router?: CapabilityRouter;
   /** Wraps the artifact read the session is given (a test counts the reads of the book). */
   wrapArtifactRead?: (read: TavolineService["readArtifactForAgentV4"]) => TavolineService["readArtifactForAgentV4"];
-  /** A book conversation with project memory offers the memory capabilities too; without it the session runs without memory fragments. */
-  memory?: AgentMemoryAccess;
 }
 
 /** The kernel session of one conversation, and the services' wiring it reports through. */
@@ -64,11 +59,19 @@ export function composeAgentSession(input: AgentSessionComposition): { session: 
   );
   const read = service.readArtifactForAgentV4.bind(service);
   const artifactRead = input.wrapArtifactRead ? input.wrapArtifactRead(read) : read;
-  const memory = sessionMode === "book_workspace" ? input.memory : undefined;
+  const agentRoot = input.rolloutFile?.agentRoot;
+  // Every conversation of a workspace keeps its memory in the workspace's one database; only a
+  // book conversation reads it back into its requests and offers the memory capabilities.
+  const memoryStore = agentRoot ? new AgentMemoryStore({ dbPath: path.join(agentRoot, AGENT_MEMORY_DATABASE_FILE) }) : undefined;
+  const artifactsRoot = agentRoot ? path.join(agentRoot, MEMORIES_FOLDER) : undefined;
+  const memoryReader =
+    agentRoot && memoryStore && artifactsRoot && sessionMode === "book_workspace"
+      ? new AgentMemoryReader({ store: memoryStore, workspaceRoot: path.dirname(path.dirname(agentRoot)), artifactsRoot, threadId: conversationKey })
+      : undefined;
   const session = new CanonicalAgentSession({
     threadId: conversationKey,
     sessionMode,
-    registry: new CapabilityRegistry(sessionMode, memory ? "stage5" : "stage4"),
+    registry: new CapabilityRegistry(sessionMode, memoryReader ? "stage5" : "stage4"),
     router: input.router ?? new CapabilityRouter(),
     ...(initialTarget ? { bookTargetContext: initialTarget } : {}),
     resolveBookTargetContext: async () => (await input.resolveBookTargetContext()) as KernelBookTarget | undefined,
@@ -81,7 +84,18 @@ export function composeAgentSession(input: AgentSessionComposition): { session: 
     writingWorkflowService: service as unknown as WritingWorkflowService,
     archiveWorkflowService: service as unknown as ArchiveWorkflowService,
     memoryWorkflowService: service as unknown as MemoryWorkflowService,
-    ...(memory ? { memoryStore: memory.store, memoryReader: memory.reader } : {}),
+    ...(memoryStore ? { memoryStore } : {}),
+    ...(memoryReader ? { memoryReader } : {}),
+    ...(agentRoot && artifactsRoot
+      ? {
+          memoryStage1: {
+            rolloutPath: rolloutFilePath(agentRoot, conversationKey),
+            modelClient: { extractStage1Memory: (request, signal) => service.extractAgentV4Stage1Memory(request, signal) },
+            runWithModelCallTracking: (source, work) => service.withAgentDialogueModelCallTracking(stage1MemoryTrackingContext(source.runId, conversationKey, source.bookId), work),
+          },
+          memoryStage2: { artifactsRoot },
+        }
+      : {}),
     chapterContextReader: { readChapter: (request) => service.readChapterForAgentV4Context(request) },
     artifactList: (request) => service.listArtifactsForAgentV4(request),
     artifactRead,
@@ -93,7 +107,7 @@ export function composeAgentSession(input: AgentSessionComposition): { session: 
   return { session, wiring };
 }
 
-export interface WorkspaceAgentSessionInput extends Pick<AgentSessionComposition, "service" | "conversationKey" | "sessionMode" | "runContext" | "knownSecrets" | "router" | "wrapArtifactRead" | "memory"> {
+export interface WorkspaceAgentSessionInput extends Pick<AgentSessionComposition, "service" | "conversationKey" | "sessionMode" | "runContext" | "knownSecrets" | "router" | "wrapArtifactRead"> {
   workspacePath: string;
 }
 
@@ -117,8 +131,6 @@ export async function openWorkspaceAgentSession(input: WorkspaceAgentSessionInpu
 
 export interface AgentSessionFactoryOptions {
   knownSecrets?: () => readonly string[];
-  /** Project memory of the workspace whose agent folder is given; none leaves memory out. */
-  memoryFor?: (agentRoot: string) => AgentMemoryAccess | undefined;
   /** A test's scripted model in place of the connection's stream. */
   streamFn?: LoopStreamFunction;
   probeModel?: (connection: ModelConnection, signal: AbortSignal) => Promise<ProbedModelDescriptor>;
@@ -128,7 +140,6 @@ export interface AgentSessionFactoryOptions {
 export function createAgentSessionFactory(factoryOptions: AgentSessionFactoryOptions = {}): AgentSessionFactory {
   return (service, options) => {
     const resolver = () => resolveBookTargetContext(service, options.runContext, options.bookTargetMode);
-    const memory = options.rolloutRoot ? factoryOptions.memoryFor?.(options.rolloutRoot) : undefined;
     const { session, wiring } = composeAgentSession({
       service,
       conversationKey: options.conversationKey,
@@ -140,7 +151,6 @@ export function createAgentSessionFactory(factoryOptions: AgentSessionFactoryOpt
       ...(options.bookTargetContext ? { bookTargetContext: options.bookTargetContext } : {}),
       resolveBookTargetContext: resolver,
       ...(factoryOptions.knownSecrets ? { knownSecrets: factoryOptions.knownSecrets } : {}),
-      ...(memory ? { memory } : {}),
     });
     return new AgentRuntime({
       backingSession: session,

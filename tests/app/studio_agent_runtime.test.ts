@@ -11,7 +11,7 @@ import { resolveRolloutRoot } from "../../main/agent/rollout_format.js";
 import type { PendingAction, RunEvent } from "../../main/run_types.js";
 import type { BridgeClient } from "../shell/bridge_client.js";
 import { gate, waitUntil } from "../memory/replay_studio.js";
-import { FakeProvider } from "../support/fake_provider/fake_provider.js";
+import { FakeProvider, type RecordedRequest } from "../support/fake_provider/fake_provider.js";
 import { createRollbackBook } from "../workflows/rollback_book.js";
 import type { GenerateBook } from "../workflows/generate_rig.js";
 import { profileSelection } from "./main_road.js";
@@ -36,11 +36,25 @@ afterEach(async () => {
   book = undefined;
 });
 
+/** The post-turn memory extraction's requests: they carry the turn's source facts. */
+const isMemoryExtraction = (request: RecordedRequest) => request.userText.includes('"sourceFacts"');
+
+/** Answers every memory extraction with "nothing to remember", whatever the turn's script. */
+function answerMemoryExtraction(provider: FakeProvider): void {
+  provider.intercept((request) => {
+    if (!isMemoryExtraction(request)) return undefined;
+    const data = JSON.parse(request.userText.slice(request.userText.indexOf("{"))) as { sourceFacts: Array<{ sourceRef: string }> };
+    const selectedSourceRefs = data.sourceFacts.map((fact) => fact.sourceRef);
+    return { text: JSON.stringify({ outputMode: "no_output", rawMemory: "", rolloutSummary: "", objectsSummary: "", decisionsSummary: "", selectedSourceRefs }) };
+  });
+}
+
 /** A studio on a workspace holding a book of three committed chapters, its conversation on a profile pointing at the fake. */
 async function agentStudio(targetOf: (fake: FakeProvider) => unknown = (provider) => provider.target("openai-chat-completions")) {
   book = await createRollbackBook({ chapters: 3 });
   rig = await startStudioRig();
   fake = await FakeProvider.start();
+  answerMemoryExtraction(fake);
   const bookId = book.bookId;
   const page = (await rig.connect()) as BridgeClient;
   const call = async (channel: string, ...args: unknown[]) => (await page.request(channel, ...args)) as Envelope;
@@ -58,14 +72,17 @@ async function agentStudio(targetOf: (fake: FakeProvider) => unknown = (provider
     return events(runId);
   };
   const transcript = () => readRolloutSync(resolveRolloutRoot(book!.workspace), bookId);
-  return { bookId, workspace: book.workspace, page, call, events, settled, transcript, fake: fake as FakeProvider };
+  const provider = fake;
+  // The agent's own requests, without the memory extraction that follows each turn in the background.
+  const agentRequests = () => provider.modelRequests().filter((request) => !isMemoryExtraction(request));
+  return { bookId, workspace: book.workspace, page, call, events, settled, transcript, fake: provider, agentRequests };
 }
 
 const chapterFiles = async () => (await readdir(path.join(book!.root, "chapters"))).filter((name) => name.endsWith(".md")).sort();
 
 describe("the conversation agent in the studio", () => {
   it("reads a chapter with a tool and answers: narration, activity, the reply, one completion, and the transcript of the turn", async () => {
-    const { bookId, call, settled, transcript, fake } = await agentStudio();
+    const { bookId, call, settled, transcript, fake, agentRequests } = await agentStudio();
     fake.enqueue(
       { toolCalls: [{ name: "artifact__read", arguments: { arguments: { ref: "chapter:2", kind: "chapter" }, visibleCompanionText: "Let me read chapter 2." } }] },
       { text: "Chapter 2 ends at the harbour." },
@@ -83,7 +100,7 @@ describe("the conversation agent in the studio", () => {
     expect(read).toBeGreaterThan(events.indexOf(narration as RunEvent));
     expect(reply).toBeGreaterThan(read);
 
-    const requests = fake.modelRequests();
+    const requests = agentRequests();
     expect(requests).toHaveLength(2);
     expect(requests[0]?.tools).toContain("artifact__read");
     expect(requests[1]?.toolResults).toHaveLength(1);
@@ -101,18 +118,18 @@ describe("the conversation agent in the studio", () => {
   });
 
   it("stops a held reply at once, leaves a readable transcript, and the next turn carries the first one's text", async () => {
-    const { bookId, call, events, settled, transcript, fake } = await agentStudio();
+    const { bookId, call, events, settled, transcript, fake, agentRequests } = await agentStudio();
     const held = gate();
     fake.enqueue({ text: "A long reply that never comes.", stallAfterChunks: 1, hold: held.promise });
     const turn = call("write:agent", bookId, "Tell me about the storm.", { runId: "turn-s", conversationKey: bookId });
-    await waitUntil(() => fake.modelRequests().length === 1);
+    await waitUntil(() => agentRequests().length === 1);
     held.open();
     const stoppedAt = Date.now();
     expect(await call("write:abort", "turn-s")).toMatchObject({ success: true, data: true });
     await settled("turn-s");
     // The model call ends with the stop: the provider sees its connection closed.
-    await waitUntil(() => fake.modelRequests()[0]?.closedAt !== undefined);
-    expect(fake.modelRequests()[0]!.closedAt!).toBeGreaterThanOrEqual(stoppedAt);
+    await waitUntil(() => agentRequests()[0]?.closedAt !== undefined);
+    expect(agentRequests()[0]!.closedAt!).toBeGreaterThanOrEqual(stoppedAt);
     expect(events("turn-s").filter((event) => TERMINAL.has(event.eventType)).map((event) => event.eventType)).toEqual(["run:abort"]);
     await turn;
     const lines = transcript();
@@ -121,15 +138,15 @@ describe("the conversation agent in the studio", () => {
 
     fake.enqueue({ text: "The storm breaks at dawn." });
     expect(await call("write:agent", bookId, "And then?", { runId: "turn-s2", conversationKey: bookId })).toMatchObject({ success: true, data: { detail: "The storm breaks at dawn." } });
-    expect(fake.modelRequests()[1]?.userText).toContain("Tell me about the storm.");
+    expect(agentRequests()[1]?.userText).toContain("Tell me about the storm.");
   });
 
   it("takes a steering message into the running turn; a steer after the turn finds no session", async () => {
-    const { bookId, call, page, settled, fake } = await agentStudio();
+    const { bookId, call, page, settled, fake, agentRequests } = await agentStudio();
     const held = gate();
     fake.enqueue({ text: "Here is what I think.", hold: held.promise }, { text: "The storm it is." });
     const turn = call("write:agent", bookId, "Write something.", { runId: "turn-t", conversationKey: bookId });
-    await waitUntil(() => fake.modelRequests().length === 1);
+    await waitUntil(() => agentRequests().length === 1);
     const steer = async (id: string) => ((await page.request("write:agent-steer", { conversationKey: bookId, runId: "turn-t", message: { id, createdAt: Date.now(), draft: { text: "Focus on the storm.", annotations: [] } } })) as { data: unknown }).data;
     const steered = steer("input:steer-1");
     // The steering request holds the conversation's session while the runtime queues its message.
@@ -139,7 +156,7 @@ describe("the conversation agent in the studio", () => {
     expect(await steered).toMatchObject({ status: "submitted" });
     expect(await turn).toMatchObject({ success: true, data: { detail: "The storm it is." } });
     await settled("turn-t");
-    const second = fake.modelRequests()[1]?.body as { messages: Array<{ role: string; content: unknown }> };
+    const second = agentRequests()[1]?.body as { messages: Array<{ role: string; content: unknown }> };
     const last = second.messages.at(-1);
     expect(last?.role).toBe("user");
     expect(JSON.stringify(last?.content)).toContain("<tavoline_context>");
@@ -148,7 +165,7 @@ describe("the conversation agent in the studio", () => {
   });
 
   it("parks a rollback on a confirmation, runs it once confirmed, and refuses the same answer again", async () => {
-    const { bookId, call, events, settled, fake } = await agentStudio();
+    const { bookId, call, events, settled, fake, agentRequests } = await agentStudio();
     fake.enqueue(
       { toolCalls: [{ name: "writing__rollback_chapter", arguments: { arguments: { chapterNumber: 2 }, executionAuthorization: { kind: "explicit_execution_request" }, visibleCompanionText: "I will roll the book back to chapter 2." } }] },
       { text: "The book now ends with chapter 2." },
@@ -159,19 +176,19 @@ describe("the conversation agent in the studio", () => {
     const card = events("turn-r").find((event) => event.eventType === "action:required")!.payload as unknown as PendingAction;
     expect(card).toMatchObject({ actionKind: "agent_v4_operation_confirmation" });
     expect(await chapterFiles()).toHaveLength(3);
-    expect(fake.modelRequests()).toHaveLength(1);
+    expect(agentRequests()).toHaveLength(1);
 
     const answer = { confirmationId: card.actionId, runId: "turn-r", conversationKey: bookId, bookId, status: "confirmed", userMessage: card.confirmLabel, resolvedBy: "user" };
     expect(await call("write:resolve-action", answer)).toMatchObject({ success: true, data: { status: "agent-completed", detail: "The book now ends with chapter 2." } });
     await settled("turn-r");
     expect(await chapterFiles()).toHaveLength(2);
-    expect(fake.modelRequests()).toHaveLength(2);
+    expect(agentRequests()).toHaveLength(2);
     expect(await call("write:resolve-action", answer)).toEqual({ success: false, error: "agent_v4_confirmation_run_identity_mismatch" });
-    expect(fake.modelRequests()).toHaveLength(2);
+    expect(agentRequests()).toHaveLength(2);
   });
 
   it("cancels a parked rollback on a fresh conversation: the book stays, the cancelled reply is the answer", async () => {
-    const { bookId, call, events, fake } = await agentStudio();
+    const { bookId, call, events, fake, agentRequests } = await agentStudio();
     fake.enqueue({ toolCalls: [{ name: "writing__rollback_chapter", arguments: { arguments: { chapterNumber: 2 }, executionAuthorization: { kind: "explicit_execution_request" } } }] });
     await call("write:agent", bookId, "Roll the book back to chapter 2.", { runId: "turn-c", conversationKey: bookId });
     await waitUntil(() => events("turn-c").some((event) => event.eventType === "action:required"));
@@ -179,7 +196,7 @@ describe("the conversation agent in the studio", () => {
     const cancelled = await call("write:resolve-action", { confirmationId: card.actionId, runId: "turn-c", conversationKey: bookId, bookId, status: "cancelled", userMessage: card.cancelLabel, resolvedBy: "user" });
     expect(cancelled).toMatchObject({ success: true, data: { status: "agent-completed", detail: serviceText("agent_v4_confirmation_generic_cancelled_reply") } });
     expect(await chapterFiles()).toHaveLength(3);
-    expect(fake.modelRequests()).toHaveLength(1);
+    expect(agentRequests()).toHaveLength(1);
   });
 
   it("shows a provider's refusal as its safe text and keeps an echoed key out of transcript, events and log", async () => {
@@ -204,32 +221,34 @@ describe("the conversation agent in the studio", () => {
   });
 
   it("compacts a long conversation into a checkpoint before the turn that would not fit, and says so", async () => {
-    const { bookId, call, events, settled, fake } = await agentStudio((provider) => provider.target("anthropic-messages", { contextWindow: 100_000, maxTokens: 8_192 }));
-    // Ten one-sample answers near the longest reply (12,000 characters, about 6,600 tokens of
-    // ideographs each) are kept as the conversation's transcript; with the request itself they
-    // pass the compaction line of 86,808 tokens.
-    const turns = Array.from({ length: 10 }, (_, index) => index + 1);
-    for (const turn of turns) {
-      fake.enqueue({ text: `${turn}${"潮水漫过港口的石墙。".repeat(1_190)}`, chunkSize: 12_000 });
+    const { bookId, call, events, settled, fake, agentRequests } = await agentStudio((provider) => provider.target("anthropic-messages", { contextWindow: 100_000, maxTokens: 8_192 }));
+    const isSummary = (request: RecordedRequest) => request.systemText.includes("context summarization assistant");
+    // Every answer is near the longest reply (12,000 characters, about 6,600 tokens of ideographs)
+    // and is kept as the conversation's transcript, until the turn that would not fit compacts it.
+    fake.route((request) => (isSummary(request) ? { text: "Goal: drafts of the harbour scene. Confirmed outcomes: the drafts so far." } : { text: `${"潮水漫过港口的石墙。".repeat(1_190)}`, chunkSize: 12_000 }));
+    let turn = 0;
+    while (!agentRequests().some(isSummary) && turn < 20) {
+      turn += 1;
       expect(await call("write:agent", bookId, `Give me draft ${turn}.`, { runId: `long-${turn}`, conversationKey: bookId })).toMatchObject({ success: true });
     }
-    fake.enqueue({ text: "Goal: drafts of the harbour scene. Confirmed outcomes: three drafts." }, { text: "Here is the fourth." });
-    expect(await call("write:agent", bookId, "One more, please.", { runId: "long-4", conversationKey: bookId })).toMatchObject({ success: true, data: { detail: "Here is the fourth." } });
-    await settled("long-4");
-    const requests = fake.modelRequests();
-    expect(requests).toHaveLength(turns.length + 2);
-    const [summary, sample] = requests.slice(turns.length);
-    expect(summary?.systemText).toContain("context summarization assistant");
+    await settled(`long-${turn}`);
+    const requests = agentRequests();
+    const at = requests.findIndex(isSummary);
+    expect(turn).toBeGreaterThan(5);
+    expect(requests).toHaveLength(at + 2);
+    const summary = requests[at];
+    const sample = requests[at + 1];
+    const before = requests[at - 1];
     expect(JSON.stringify(summary?.body)).not.toContain("cache_control");
-    expect(JSON.stringify(requests[turns.length - 1]?.body)).toContain("cache_control");
+    expect(JSON.stringify(before?.body)).toContain("cache_control");
     const firstMessage = (sample?.body as { messages: Array<{ content: unknown }> }).messages[0];
     expect(JSON.stringify(firstMessage?.content)).toContain("[Machine-generated historical checkpoint]");
-    expect(JSON.stringify(sample?.body).length).toBeLessThan(JSON.stringify(requests[turns.length - 1]?.body).length);
-    const blocks = events("long-4")
+    expect(JSON.stringify(sample?.body).length).toBeLessThan(JSON.stringify(before?.body).length);
+    const blocks = events(`long-${turn}`)
       .filter((event) => event.eventType === "message:chunk")
       .map((event) => String(event.payload.blockId));
     const compacting = blocks.indexOf("live:agent_dialogue");
-    const compacted = blocks.indexOf("history:agent_dialogue:context_compaction:long-4");
+    const compacted = blocks.indexOf(`history:agent_dialogue:context_compaction:long-${turn}`);
     expect(compacting).toBeGreaterThanOrEqual(0);
     expect(compacted).toBeGreaterThan(compacting);
   });

@@ -175,6 +175,7 @@ export class FakeProvider {
 
   private readonly queue: FakeReply[] = [];
   private router: FakeRouter | undefined;
+  private interceptor: FakeRouter | undefined;
   private readonly sockets = new Set<Socket>();
 
   private constructor(
@@ -219,6 +220,12 @@ export class FakeProvider {
     return this;
   }
 
+  /** Answers the requests it recognises before the queue is asked (background calls a test does not script turn by turn). */
+  intercept(router: FakeRouter | undefined): this {
+    this.interceptor = router;
+    return this;
+  }
+
   /** Requests to the model APIs only (no model lists or probes). */
   modelRequests(): RecordedRequest[] {
     return this.requests.filter((request) => request.api !== "models" && request.api !== "ollama");
@@ -228,6 +235,7 @@ export class FakeProvider {
     this.queue.length = 0;
     this.requests.length = 0;
     this.router = undefined;
+    this.interceptor = undefined;
   }
 
   async close(): Promise<void> {
@@ -255,7 +263,7 @@ export class FakeProvider {
     response.on("close", () => {
       if (!response.writableFinished) record.closedAt ??= Date.now();
     });
-    const reply = this.queue.shift() ?? this.router?.(record) ?? { status: 400, errorMessage: "the fake provider has no scripted reply", errorCode: "fake_provider_unscripted" };
+    const reply = this.interceptor?.(record) ?? this.queue.shift() ?? this.router?.(record) ?? { status: 400, errorMessage: "the fake provider has no scripted reply", errorCode: "fake_provider_unscripted" };
     if (reply.hold) await reply.hold;
     await sleep(reply.firstByteDelayMs);
     if (reply.status !== undefined && reply.status >= 400) return this.error(api, reply, response);
