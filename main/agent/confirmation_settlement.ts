@@ -179,6 +179,8 @@ export async function confirmOperation(
   if (confirmation.capabilityId === "archive.revise_outline" && (decision === "confirmed" || !isRecord(confirmation.operationArguments) || confirmation.operationArguments.displaySnapshot === undefined)) {
     if (!(await isOutlineDraftIdentityCurrent(session.buildArchiveCapabilityContext(), confirmation)) || !isConfirmationResolvable(session, confirmationId)) return undefined;
   }
+  // The settlement changes the transcript a running memory extraction reads.
+  session.abortPendingMemoryExtraction();
   confirmation = session.getProjection().confirmations[confirmationId] as ConfirmationRecord;
   const { turnId, originalUserInput } = session.resumeConfirmationTurn(confirmation, runId);
   try {
@@ -196,6 +198,13 @@ export async function confirmOperation(
     if (shouldContinueModel && continueTurn) await continueTurn(result);
     return { confirmationId, decision, turnId, originalUserInput, result, shouldContinueModel };
   } finally {
-    session.clearActiveTurnScratchpad(turnId);
+    if (session.activeTurnId === turnId) {
+      const bookId = session.copyBookTargetContext()?.bookId;
+      const source = { runId: session.activeTurnRunId ?? runId ?? `agent-v4:${session.threadId}:${turnId}`, ...(bookId ? { bookId } : {}), conversationKey: session.threadId };
+      session.clearActiveTurnScratchpad(turnId);
+      if (decision === "confirmed") session.schedulePostTurnMemoryStage1(source);
+    } else {
+      session.clearActiveTurnScratchpad(turnId);
+    }
   }
 }
