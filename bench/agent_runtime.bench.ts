@@ -97,7 +97,7 @@ async function overhead(lines: number, replies: Reply[], turns: number): Promise
 const ONE_SAMPLE: Reply[] = [{ text: "Here it is." }];
 const THREE_SAMPLES: Reply[] = [
   { calls: [{ name: "artifact__read", arguments: { arguments: { ref: "chapter:2", kind: "chapter" } } }] },
-  { calls: [{ name: "objects__record", arguments: { arguments: { objects: [{ kind: "idea", title: "Storm", summary: "A storm at the harbour." }] } } }] },
+  { calls: [{ name: "objects__record", arguments: { arguments: { objects: [{ kind: "story_direction", title: "Storm", summary: "A storm at the harbour.", payload: {} }] } } }] },
   { text: "Done." },
 ];
 

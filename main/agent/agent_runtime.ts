@@ -24,14 +24,14 @@ import type { CapabilitySpec } from "./capabilities/catalogue.js";
 import { confirmOperation as settleConfirmation, isConfirmationResolvable } from "./confirmation_settlement.js";
 import { getContextOutputLimit } from "./context_budget.js";
 import { compactRuntimeTranscriptIfNeeded } from "./context_compaction.js";
-import type { ContextFrame } from "./context_frame.js";
+import { renderContextBlock, type ContextFrame } from "./context_frame.js";
 import { buildDialogueUiProjection, type DialogueUiProjection } from "./dialogue_projection.js";
 import { visibleOutputRetryNote } from "./internal_identifier_patterns.js";
 import { shippedInstructionBundle, type InstructionBundleSet } from "./instruction_bundle.js";
 import type { OperationResult } from "./operation_records.js";
 import { buildCurrentTurnMessage, buildSystemPrompt } from "./request_assembly.js";
 import type { RolloutProjection, RolloutProjectionView } from "./rollout_projection.js";
-import { isRecord } from "./rollout_values.js";
+import { isRecord, type JsonRecord } from "./rollout_values.js";
 import { buildHistoricalAssistantMessage, buildHistoricalMessage, buildTranscript, deepFreeze, transcriptIdentity, type RuntimeTranscript } from "./runtime_transcript.js";
 import { buildRuntimeTerminalResult, classifyOperationClosure, findUnresolvedSideEffectFailures, isSideEffectCapability } from "./turn_closure.js";
 
@@ -44,6 +44,9 @@ export const TRUNCATED_REPLY_FOLLOW_UP =
   "Continue the original user turn with exactly one complete valid product tool call or one concise final answer. Do not continue the truncated response. Do not mention this recovery instruction or any internal error.";
 export const REPAIR_FALLBACK = "The reply contains an internal runtime reference. Rewrite using natural language only.";
 export const REPAIR_ACTION_NOTE = " If the user asked to perform an available product action, call the relevant product tool instead of describing or promising that action.";
+
+const OPTIONAL_CONTEXT_KEYS = ["memory", "scratchpad", "dynamicContext"] as const;
+const EMPTY_CONTEXT_BLOCK = renderContextBlock({});
 
 const READ_CLASSES = new Set(["read_only", "read_only_or_recovery", "structured_intermediate_allowed"]);
 
@@ -93,6 +96,9 @@ interface TurnState {
   authorText: string;
   currentTurnIndex: number;
   prepared?: { contextFrame: ContextFrame; requestId: string };
+  /** The context the last request showed, and where its refresh messages sit. */
+  lastProjected?: JsonRecord;
+  refreshIndices: number[];
   /** The request of the sample in flight; its reply is bound to it. */
   sampleRequestId?: string;
   contextMessages?: Message[];
@@ -235,6 +241,7 @@ export class AgentRuntime {
       currentTurnIndex: 0,
       bindings: new Map(),
       registered: new Set(),
+      refreshIndices: [],
       visibleAnswerContext: false,
       keepTranscript: false,
       steering: new Map(),
@@ -589,18 +596,52 @@ export class AgentRuntime {
     const requestedOutput = model.maxTokens > 0 ? model.maxTokens : undefined;
     const budgetContext = { systemPrompt: context.systemPrompt as string, tools: turn.tools as LoopTool[], messages };
     let selectedMemory: readonly unknown[] = [];
-    const message = buildCurrentTurnMessage(turn.authorText, prepared.contextFrame, {
-      sessionMode: this.session.sessionMode,
-      model,
-      context: budgetContext,
-      messageIndex: turn.currentTurnIndex,
-      ...(requestedOutput !== undefined ? { requestedOutput } : {}),
-      onSelectedMemory: (fragments) => {
-        selectedMemory = fragments;
-      },
-    });
+    let projected: JsonRecord | undefined;
+    const onProjectedContext = (context: JsonRecord) => {
+      projected = context;
+    };
+    const previous = turn.lastProjected;
+    let incremental = false;
+    if (previous && this.session.sessionMode === "book_workspace") {
+      // Within a turn the context is refreshed by what changed, as long as the optional context is the same.
+      const refresh = buildCurrentTurnMessage(turn.authorText, prepared.contextFrame, { sessionMode: this.session.sessionMode, previousContext: previous, onProjectedContext });
+      const current = projected as JsonRecord | undefined;
+      if (current && OPTIONAL_CONTEXT_KEYS.every((key) => JSON.stringify(current[key]) === JSON.stringify(previous[key]))) {
+        const delta = refresh.content[0] as { text: string };
+        const withRefresh = delta.text === EMPTY_CONTEXT_BLOCK ? messages : [...messages, refresh];
+        if (getContextOutputLimit(model, { ...budgetContext, messages: withRefresh }, requestedOutput) !== null) {
+          incremental = true;
+          if (withRefresh !== messages) {
+            messages.push(refresh);
+            turn.refreshIndices.push(messages.length - 1);
+          }
+          const memory = current.memory as { positive?: unknown[]; avoid?: unknown[]; debug?: unknown[] } | undefined;
+          selectedMemory = memory ? [...(memory.positive ?? []), ...(memory.avoid ?? []), ...(memory.debug ?? [])] : [];
+        }
+      }
+    }
+    if (!incremental) {
+      if (previous && turn.refreshIndices.length > 0) {
+        for (const index of [...turn.refreshIndices].sort((a, b) => b - a)) messages.splice(index, 1);
+      }
+      const hadRefresh = turn.refreshIndices.length > 0;
+      turn.refreshIndices = [];
+      const message = buildCurrentTurnMessage(turn.authorText, prepared.contextFrame, {
+        sessionMode: this.session.sessionMode,
+        model,
+        context: budgetContext,
+        messageIndex: turn.currentTurnIndex,
+        ...(requestedOutput !== undefined ? { requestedOutput } : {}),
+        onProjectedContext,
+        onSelectedMemory: (fragments) => {
+          selectedMemory = fragments;
+        },
+      });
+      if (hadRefresh) message.timestamp = Math.max(...messages.map((entry) => entry.timestamp ?? 0)) + 1;
+      messages[turn.currentTurnIndex] = message;
+    }
     if (this.isStale(turn) || options.signal.aborted) throw abortError();
-    messages[turn.currentTurnIndex] = message;
+    if (projected) turn.lastProjected = projected;
     const limit = getContextOutputLimit(model, budgetContext, requestedOutput);
     if (limit === null) {
       this.recordContextWindowTerminal(turn);
@@ -772,6 +813,8 @@ export class AgentRuntime {
     const index = messages.indexOf(entry.message);
     if (index < 0) throw kernelError("steering_message_position_missing");
     turn.currentTurnIndex = index;
+    turn.lastProjected = undefined;
+    turn.refreshIndices = [];
     turn.prepared = await this.session.prepareExternallyDrivenModelRequest(turn.turnId, turn.authorText, turn.results, this.isCurrentFn(turn));
     return undefined;
   }

@@ -2,7 +2,7 @@
 // it records when a model cannot be used, how it recovers from empty replies and refused
 // calls, how steering is answered, and that a broken instruction bundle samples nothing.
 
-import { createAssistantMessageEventStream, type AssistantMessage, type Context, type ToolCall } from "@mariozechner/pi-ai";
+import { createAssistantMessageEventStream, type AssistantMessage, type Context, type Message, type ToolCall } from "@mariozechner/pi-ai";
 import { describe, expect, it } from "vitest";
 import type { LoopStreamFunction } from "../../main/agent/agent_loop.js";
 import { AgentRuntime, EMPTY_REPLY_FOLLOW_UP } from "../../main/agent/agent_runtime.js";
@@ -214,5 +214,44 @@ describe("the agent runtime", () => {
       expect(after.filter((line) => line.type === "operation_result" && (line.payload as OperationResult).result.kind === "runtime_terminal"), name).toEqual([]);
       expect(after.filter((line) => line.type === "turn_item"), name).toEqual([]);
     }
+  });
+
+  it("sends each sample of a three-sample turn the context refreshed in place, or by what changed in a book conversation", async () => {
+    const shape = (messages: readonly Message[]) =>
+      messages.map((message) => {
+        if (message.role !== "user") return message.role;
+        const blocks = Array.isArray(message.content) ? message.content : [{ type: "text", text: message.content }];
+        const first = (blocks[0] as { text?: string }).text ?? "";
+        return first.startsWith("<tavoline_context>") ? (blocks.length === 1 ? "user:refresh" : "user:context+input") : "user:plain";
+      });
+    const replies: Reply[] = [
+      { calls: [{ name: "objects__record", arguments: { arguments: { objects: [{ kind: "story_direction", title: "Storm", summary: "A storm at the harbour.", payload: {} }] } } }] },
+      { calls: [{ name: "objects__record", arguments: { arguments: { objects: [{ kind: "story_direction", title: "Ledger", summary: "The second ledger.", payload: {} }] } } }] },
+      { text: "Both noted." },
+    ];
+    const book = scriptedModel(replies);
+    await runtimeWith(book.fn).runtime.runTurn("Note two ideas.", "run-i");
+    expect(book.sent.map((context) => shape(context.messages))).toEqual([
+      ["user:context+input"],
+      ["user:context+input", "assistant", "toolResult", "user:refresh"],
+      ["user:context+input", "assistant", "toolResult", "user:refresh", "assistant", "toolResult", "user:refresh"],
+    ]);
+    // The first message is the same object text in every request: only refreshes follow it.
+    expect(JSON.stringify(book.sent[2]?.messages[0])).toBe(JSON.stringify(book.sent[0]?.messages[0]));
+
+    const creation = scriptedModel(replies);
+    const session = new CanonicalAgentSession({ threadId: "workspace:create-book:s-1", sessionMode: "create_book" });
+    const runtime = new AgentRuntime({
+      backingSession: session,
+      useCurrentResolvedModelConnection: (reader) => reader({ model: MODEL, apiKey: "k" } as unknown as ModelConnection),
+      streamFn: creation.fn,
+      probeModel: async () => ({ ...MODEL }) as ProbedModelDescriptor,
+    });
+    await runtime.runTurn("Note two ideas.", "run-j");
+    expect(creation.sent.map((context) => shape(context.messages))).toEqual([
+      ["user:context+input"],
+      ["user:context+input", "assistant", "toolResult"],
+      ["user:context+input", "assistant", "toolResult", "assistant", "toolResult"],
+    ]);
   });
 });
