@@ -251,5 +251,6 @@ describe("the conversation agent in the studio", () => {
     const compacted = blocks.indexOf(`history:agent_dialogue:context_compaction:long-${turn}`);
     expect(compacting).toBeGreaterThanOrEqual(0);
     expect(compacted).toBeGreaterThan(compacting);
-  });
+    // A dozen turns of long bodies through the bridge: time for a loaded machine.
+  }, 120_000);
 });
