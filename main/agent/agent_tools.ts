@@ -43,16 +43,16 @@ export function createAdmissionBarrierResult(operationId: string, capabilityId: 
 }
 
 /** The tool's parameter schema: the capability's arguments and the operation envelope, nothing else. */
-export function toolParametersOf(spec: CapabilitySpec): JsonRecord {
+export function toolParametersOf(capability: CapabilitySpec): JsonRecord {
   const envelope = operationEnvelopeSchemas();
   const authorization = structuredClone(envelope.executionAuthorization) as JsonRecord;
   const properties = isRecord(authorization.properties) ? authorization.properties : undefined;
-  if (properties && spec.id !== "writing.write_chapter") delete properties.continueChapterWrite;
+  if (properties && capability.id !== "writing.write_chapter") delete properties.continueChapterWrite;
   return {
     type: "object",
     additionalProperties: false,
-    required: spec.executionClass === "execution_authorization_required" ? ["arguments", "executionAuthorization"] : ["arguments"],
-    properties: { arguments: structuredClone(spec.inputSchema) as JsonRecord, executionAuthorization: authorization, visibleCompanionText: envelope.visibleCompanionText as JsonRecord },
+    required: capability.executionClass === "execution_authorization_required" ? ["arguments", "executionAuthorization"] : ["arguments"],
+    properties: { arguments: structuredClone(capability.inputSchema) as JsonRecord, executionAuthorization: authorization, visibleCompanionText: envelope.visibleCompanionText as JsonRecord },
   };
 }
 
@@ -79,24 +79,24 @@ function outcomeOf(results: readonly OperationResult[], terminate: boolean, extr
 
 /** One tool per capability, in the registry's order. */
 export function buildTools(capabilities: readonly CapabilitySpec[], runtime: ToolRuntime): LoopTool[] {
-  const byTool = new Map(capabilities.map((spec) => [toolNameOf(spec.id), spec]));
+  const byTool = new Map(capabilities.map((capability) => [toolNameOf(capability.id), capability]));
   // Admission belongs to one assistant message and starts over with the next.
   let admission: { message: AssistantMessage; exclusive: string | undefined; stopped: boolean } | undefined;
   const admissionOf = (message: AssistantMessage) => {
     if (admission?.message !== message) admission = { message, exclusive: undefined, stopped: false };
     return admission;
   };
-  const isExclusive = (spec: CapabilitySpec, calls: readonly ToolCall[]) => {
-    if (spec.concurrency === "parallel_readonly") return false;
+  const isExclusive = (capability: CapabilitySpec, calls: readonly ToolCall[]) => {
+    if (capability.concurrency === "parallel_readonly") return false;
     if (runtime.sessionMode === "book_workspace" && calls.length >= 2 && calls.every((call) => call.name === "book__outline" && isRecord(call.arguments?.arguments) && call.arguments.arguments.operation === "read")) return false;
     return true;
   };
-  return capabilities.map((spec): LoopTool => ({
-    name: toolNameOf(spec.id),
-    label: spec.title,
-    description: spec.description,
-    parameters: toolParametersOf(spec) as never,
-    executionMode: spec.id === "artifact.read" ? "sequential" : spec.concurrency === "parallel_readonly" ? "parallel" : "sequential",
+  return capabilities.map((capability): LoopTool => ({
+    name: toolNameOf(capability.id),
+    label: capability.title,
+    description: capability.description,
+    parameters: toolParametersOf(capability) as never,
+    executionMode: capability.id === "artifact.read" ? "sequential" : capability.concurrency === "parallel_readonly" ? "parallel" : "sequential",
     async execute(toolCallId, params) {
       const message = runtime.latestAssistantMessage();
       if (!message) throw kernelError("mc_kernel_assistant_message_missing");
@@ -105,26 +105,26 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
       const calls = toolCallsOf(message);
       const position = calls.findIndex((call) => call.id === toolCallId);
       if (position < 0) throw kernelError("mc_kernel_tool_call_position_missing");
-      const exclusive = isExclusive(spec, calls);
+      const exclusive = isExclusive(capability, calls);
       const barrier = (reason: string) => {
-        const result = createAdmissionBarrierResult(toolCallId, spec.id, reason);
+        const result = createAdmissionBarrierResult(toolCallId, capability.id, reason);
         return outcomeOf([result], state.stopped);
       };
-      if (state.stopped || (spec.executionClass === "conversation_terminal" && position !== 0) || (exclusive && state.exclusive !== undefined && state.exclusive !== toolCallId)) {
+      if (state.stopped || (capability.executionClass === "conversation_terminal" && position !== 0) || (exclusive && state.exclusive !== undefined && state.exclusive !== toolCallId)) {
         return barrier(SINGLE_ACTIVE_OPERATION_REQUIRED);
       }
       const raw = calls[position] as ToolCall;
       try {
-        checkToolArgumentCoercion(spec.id, runtime.sessionMode === "create_book", (raw.arguments ?? {}) as JsonRecord, params as JsonRecord);
+        checkToolArgumentCoercion(capability.id, runtime.sessionMode === "create_book", (raw.arguments ?? {}) as JsonRecord, params as JsonRecord);
         checkCoercedValueShape(raw.arguments ?? {}, params);
       } catch (error) {
         if (error instanceof ToolArgumentCoercionError) return { content: [{ type: "text", text: error.message }], isError: true };
         throw error;
       }
       if (exclusive) state.exclusive = toolCallId;
-      const options = runtime.callOptions(spec.id);
+      const options = runtime.callOptions(capability.id);
       const call: ModelOperationCall = {
-        capabilityId: spec.id,
+        capabilityId: capability.id,
         arguments: (isRecord(params.arguments) ? params.arguments : {}) as JsonRecord,
         ...(isRecord(params.executionAuthorization) ? { executionAuthorization: params.executionAuthorization as never } : {}),
         ...(typeof params.visibleCompanionText === "string" ? { visibleCompanionText: params.visibleCompanionText } : {}),
@@ -140,11 +140,11 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
       if (options.visibleAnswerOnly || isExistingUserBoundaryTerminal([first])) state.stopped = true;
       const extra: string[] = [];
       const suggested = isRecord(payload.suggestedNextOperation) ? payload.suggestedNextOperation : undefined;
-      const suggestedSpec = typeof suggested?.capabilityId === "string" ? byTool.get(toolNameOf(suggested.capabilityId)) : undefined;
-      if (payload.kind === "capability_failure" && payload.retryable !== false && payload.userActionRequired !== true && suggested && suggestedSpec?.executionClass === "read_only_or_recovery") {
+      const suggestedCapability = typeof suggested?.capabilityId === "string" ? byTool.get(toolNameOf(suggested.capabilityId)) : undefined;
+      if (payload.kind === "capability_failure" && payload.retryable !== false && payload.userActionRequired !== true && suggested && suggestedCapability?.executionClass === "read_only_or_recovery") {
         extra.push(
           `${RECOVERY_BLOCK_HEAD}\n${JSON.stringify({
-            name: toolNameOf(suggestedSpec.id),
+            name: toolNameOf(suggestedCapability.id),
             parameters: {
               arguments: suggested.arguments ?? {},
               executionAuthorization: { kind: "runtime_suggested_recovery", sourceOperationId: first.operationId, feedbackReason: payload.reason, suggestedNextOperation: suggested },

@@ -35,11 +35,11 @@ export const CHAPTER_MEMORY_GUIDANCE =
 export function capabilityCatalog(capabilities: readonly CapabilitySpec[]): JsonRecord {
   return {
     operationEnvelope: operationEnvelopeSchemas() as unknown as JsonRecord,
-    capabilities: capabilities.map((spec) => ({
-      capabilityId: spec.id,
-      toolName: toolNameOf(spec.id),
-      executionClass: spec.executionClass,
-      executionAuthorizationRequired: spec.executionClass === "execution_authorization_required",
+    capabilities: capabilities.map((capability) => ({
+      capabilityId: capability.id,
+      toolName: toolNameOf(capability.id),
+      executionClass: capability.executionClass,
+      executionAuthorizationRequired: capability.executionClass === "execution_authorization_required",
     })),
   };
 }
@@ -52,7 +52,7 @@ export interface SystemPrompt {
 /** The system prompt of a turn offering `capabilities`; a bundle fault or a malformed envelope refuses the turn. */
 export function buildSystemPrompt(bundles: InstructionBundleSet, capabilities: readonly CapabilitySpec[], responsePolicy?: string): SystemPrompt {
   const templateIds: string[] = [];
-  for (const spec of capabilities) for (const id of spec.instructionTemplateIds) if (!templateIds.includes(id)) templateIds.push(id);
+  for (const capability of capabilities) for (const id of capability.instructionTemplateIds) if (!templateIds.includes(id)) templateIds.push(id);
   const bundle = bundles.build({ instructionTemplateIds: templateIds, structuredInput: {} });
   const assembled = assemblePromptEnvelope(bundle.promptEnvelope);
   const instructionIds = assembled.sections.filter((section) => section.id.startsWith("instruction:")).map((section) => section.id);

@@ -65,8 +65,8 @@ describe("native tools against each vendor's stream", () => {
   for (const api of apis) {
     it(`${api}: the plain parameter schema is accepted and streamed calls come back whole, in order`, async () => {
       fake.reset();
-      const spec = buildCapabilitySpec("artifact.read");
-      const tool = { name: "artifact__read", description: spec.description, parameters: toolParametersOf(spec) as never };
+      const capability = buildCapabilitySpec("artifact.read");
+      const tool = { name: "artifact__read", description: capability.description, parameters: toolParametersOf(capability) as never };
       fake.enqueue({
         text: "Reading.",
         toolCalls: [
