@@ -7,7 +7,6 @@ import { createAssistantMessageEventStream, type AssistantMessage, type Message,
 import type { LoopStreamFunction } from "../main/agent/agent_loop.js";
 import { AgentRuntime } from "../main/agent/agent_runtime.js";
 import { CanonicalAgentSession } from "../main/agent/agent_session.js";
-import type { ArtifactReadRequest } from "../main/agent/capabilities/artifact_operations.js";
 import { compactRuntimeTranscriptIfNeeded } from "../main/agent/context_compaction.js";
 import type { ContextFrame } from "../main/agent/context_frame.js";
 import { buildCurrentTurnMessage } from "../main/agent/request_assembly.js";
@@ -15,6 +14,7 @@ import type { ModelDescriptor } from "../main/models/catalog.js";
 import type { ModelConnection, ProbedModelDescriptor } from "../main/models/connection.js";
 import { generateTranscript } from "../tests/support/rollouts/transcripts.js";
 import * as p from "../tests/support/rollouts/payloads.js";
+import { BENCH_BOOK_TARGET, benchReadSink } from "./agent_fixtures.js";
 import { median, note } from "./harness.js";
 
 const MODEL = {
@@ -30,16 +30,8 @@ const MODEL = {
   maxTokens: 8_192,
 } as unknown as ModelDescriptor;
 
-const TARGET = {
-  bookId: "b1700000000000abcdef0123456789abcd",
-  nextChapterNumber: 41,
-  currentChapterNumber: 40,
-  availableChapters: Array.from({ length: 40 }, (_, index) => index + 1),
-  progress: { status: "in_progress", latestChapterNumber: 40, completedChapters: 40, targetChapters: 120, remainingChapters: 80 },
-};
-
-const readSink = (request: ArtifactReadRequest) =>
-  Promise.resolve({ ref: request.ref, kind: "chapter" as const, title: request.ref, sourceRef: `chapters/${request.ref}.md`, content: "A short chapter.", truncated: false, contentChars: 16, contentHash: `h-${request.ref}`, sourceVersion: `v-${request.ref}` });
+const TARGET = BENCH_BOOK_TARGET;
+const readSink = benchReadSink;
 
 type Reply = { text?: string; calls?: Array<{ name: string; arguments: Record<string, unknown> }> };
 
