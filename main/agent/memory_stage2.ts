@@ -215,15 +215,19 @@ export function verifyProjectMemoryState(input: VerificationInput): VerifiedMemo
     return texts[0] as string;
   };
 
-  // Older rows of the latest refs, for the carried-over (normalized) text form.
+  // Older rows of a latest ref, for the carried-over (normalized) text form; read by key when a text needs them.
   const olderEntries = new Map<string, MemoryArtifactIndexEntry[]>();
-  for (const entry of input.entriesOfRefs([...latestRefs])) {
-    const list = olderEntries.get(entry.memoryRef) ?? [];
-    list.push(entry);
-    olderEntries.set(entry.memoryRef, list);
-  }
+  const fetchOlder = (refs: readonly string[]) => {
+    const wanted = refs.filter((ref) => !olderEntries.has(ref));
+    for (const ref of wanted) olderEntries.set(ref, []);
+    for (const row of input.entriesOfRefs(wanted)) olderEntries.get(row.memoryRef)?.push(row);
+  };
+  const olderOf = (ref: string): MemoryArtifactIndexEntry[] => {
+    if (!olderEntries.has(ref)) fetchOlder([ref]);
+    return olderEntries.get(ref) ?? [];
+  };
   const hasOlderSameState = (entry: MemoryArtifactIndexEntry, state: ProjectMemoryState): boolean =>
-    (olderEntries.get(entry.memoryRef) ?? []).some((older) => older.artifactVersion < entry.artifactVersion && sameMemoryState(memoryStateFromIndexEntry(older, ""), state, false));
+    olderOf(entry.memoryRef).some((older) => older.artifactVersion < entry.artifactVersion && sameMemoryState(memoryStateFromIndexEntry(older, ""), state, false));
 
   let file: ArtifactFileRead | undefined;
   const readFile = (): ArtifactFileRead => {
@@ -233,6 +237,8 @@ export function verifyProjectMemoryState(input: VerificationInput): VerifiedMemo
   let changed = false;
   const artifactStates: MemoryStates = new Map();
   let previousEnd = 0;
+  // A text shown in its carried-over form is checked against the ref's older rows, read together after the walk.
+  const carried: { entry: MemoryArtifactIndexEntry; state: ProjectMemoryState }[] = [];
   for (const entry of latest) {
     if (!/^[0-9a-fA-F]{64}$/.test(entry.artifactHash)) fail("memory_artifact_hash_unknown", entry.memoryRef);
     const read = readFile();
@@ -247,9 +253,14 @@ export function verifyProjectMemoryState(input: VerificationInput): VerifiedMemo
     const shown = read.lines.slice(startLine - 1, endLine).join("\n");
     const source = textSource(entry).replace(/\r\n/g, "\n");
     const state = memoryStateFromIndexEntry(entry, "");
-    if (shown !== source && !(hasOlderSameState(entry, state) && shown === normalizeMemoryText(source))) fail("memory_artifact_source_range_mismatch", entry.memoryRef);
+    if (shown !== source) {
+      if (shown !== normalizeMemoryText(source)) fail("memory_artifact_source_range_mismatch", entry.memoryRef);
+      carried.push({ entry, state });
+    }
     artifactStates.set(entry.memoryRef, { ...state, text: normalizeMemoryText(shown) });
   }
+  fetchOlder(carried.map(({ entry }) => entry.memoryRef));
+  for (const { entry, state } of carried) if (!hasOlderSameState(entry, state)) fail("memory_artifact_source_range_mismatch", entry.memoryRef);
   if (latest.length === 0) {
     try {
       readFile();
@@ -374,6 +385,7 @@ export function verifyProjectMemoryState(input: VerificationInput): VerifiedMemo
   // The file is not the version the index describes: accept it only as the next version of a
   // run that wrote the file and did not get to its index rows.
   const candidates = [...new Set([...published.filter((entry) => entry.version === input.currentVersion).map((entry) => entry.thread), threadId, ...input.otherThreads()])];
+  fetchOlder(latest.map((entry) => entry.memoryRef));
   let accepted: { thread: string; states: ProjectMemoryState[] } | undefined;
   for (const thread of candidates) {
     const states = latest.map((entry) => {

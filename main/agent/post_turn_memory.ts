@@ -13,13 +13,12 @@ import type { AgentMemoryStore, Stage1MemoryOutput } from "./agent_memory_store.
 import { joinedStage1Summary } from "./memory_extractor.js";
 import type { LifecycleRecorder } from "./memory_lifecycle.js";
 import { runMemoryStage1Extraction, type Stage1ModelClient } from "./memory_stage1.js";
-import { runMemoryStage2Jobs, STAGE2_JOB_KIND, type Stage2RunResult } from "./memory_stage2.js";
+import { runMemoryStage2Jobs, STAGE2_JOB_KIND } from "./memory_stage2.js";
 import type { RolloutLine } from "./rollout_format.js";
 import { parseRolloutText } from "./rollout_parse.js";
 import { COMPACTION_SUMMARY_MAX, type ContextCompaction } from "./rollout_payloads.js";
 
 export const SEMANTIC_EXTRACTOR_CONTRACT_VERSION = "agent-v4-stage1-semantic-v1";
-export const MEMORY_STAGE1_TRACKING_COMMAND = "Agent V4 post-turn memory Stage1 extraction";
 const MAX_RETAINED_REFS = 128;
 
 /** The turn a memory run comes from. */
@@ -88,8 +87,6 @@ export class PostTurnMemory {
   private pending: PendingExtraction | undefined;
   private notice: MemoryExtractionDeferred | undefined;
   private noticeSeenBy: string | undefined;
-  /** The last stage-2 run, for diagnostics. */
-  lastStage2: Stage2RunResult | undefined;
 
   constructor(private readonly options: PostTurnMemoryOptions) {}
 
@@ -195,7 +192,7 @@ export class PostTurnMemory {
     }
     const stage2 = this.options.memoryStage2;
     if (!stage2) return;
-    this.lastStage2 = runMemoryStage2Jobs({
+    runMemoryStage2Jobs({
       threadId: session.threadId,
       artifactsRoot: stage2.artifactsRoot,
       store,
