@@ -253,4 +253,15 @@ describe("the conversation agent in the studio", () => {
     expect(compacted).toBeGreaterThan(compacting);
     // A dozen turns of long bodies through the bridge: time for a loaded machine.
   }, 120_000);
+
+  it("samples nothing with a local model whose server says it takes no tools, and records why", async () => {
+    const { bookId, call, settled, transcript, fake, agentRequests } = await agentStudio((provider) => ({ kind: "preset", presetId: "ollama", modelId: "fake-model", baseUrl: provider.baseUrl() }));
+    fake.ollamaModels = [{ name: "fake-model", capabilities: ["completion"], contextLength: 32_000 }];
+    await call("write:agent", bookId, "Hello?", { runId: "turn-o", conversationKey: bookId });
+    await settled("turn-o");
+    expect(fake.requests.some((request) => request.path === "/api/show")).toBe(true);
+    expect(agentRequests()).toHaveLength(0);
+    const terminal = transcript().filter((line) => line.type === "operation_result").at(-1)?.payload as { result: { kind: string } };
+    expect(terminal.result.kind).toBe("runtime_terminal");
+  });
 });
