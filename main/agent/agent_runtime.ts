@@ -32,6 +32,7 @@ import type { OperationResult } from "./operation_records.js";
 import { buildCurrentTurnMessage, buildSystemPrompt } from "./request_assembly.js";
 import type { RolloutProjection, RolloutProjectionView } from "./rollout_projection.js";
 import { isRecord, type JsonRecord } from "./rollout_values.js";
+import { userInputText } from "./user_input_content.js";
 import { buildHistoricalAssistantMessage, buildHistoricalMessage, buildTranscript, deepFreeze, transcriptIdentity, type RuntimeTranscript } from "./runtime_transcript.js";
 import { buildRuntimeTerminalResult, classifyOperationClosure, findUnresolvedSideEffectFailures, isSideEffectCapability } from "./turn_closure.js";
 
@@ -98,6 +99,7 @@ interface TurnState {
   prepared?: { contextFrame: ContextFrame; requestId: string };
   /** The context the last request showed, and where its refresh messages sit. */
   lastProjected?: JsonRecord;
+  lastFrame?: ContextFrame;
   refreshIndices: number[];
   /** The request of the sample in flight; its reply is bound to it. */
   sampleRequestId?: string;
@@ -494,7 +496,7 @@ export class AgentRuntime {
           this.invalidate(transcript);
           // Dropping its own transcript does not make the turn stale: a failure after this is still its own.
           turn.transcript = undefined;
-        } else if (!transcript.pendingContinuation && this.runtimeTranscript === transcript) transcript.snapshot = deepFreeze(structuredClone(agent.state.messages));
+        } else if (!transcript.pendingContinuation && this.runtimeTranscript === transcript) transcript.snapshot = deepFreeze(this.keptMessages(turn, agent));
         if (this.activeAgent === agent && !transcript.pendingContinuation) this.activeAgent = undefined;
       }
     } catch (error) {
@@ -505,6 +507,39 @@ export class AgentRuntime {
       this.recordTerminal(turn, this.terminal(turn, { withResults: true, ...(typeof code === "string" ? { reason: code } : {}) }));
       throw error;
     }
+  }
+
+  /**
+   * The messages a kept turn leaves for the next one. Where chapter annotations are in play, the
+   * turn's message keeps its context and the author's words only: the annotations' rendering
+   * for the current turn must not read as current input in a later one.
+   */
+  private keptMessages(turn: TurnState, agent: Agent): Message[] {
+    const messages = structuredClone(agent.state.messages);
+    const frame = turn.lastFrame;
+    const annotated = (content: unknown) => Array.isArray((content as { annotations?: unknown[] } | undefined)?.annotations) && ((content as { annotations: unknown[] }).annotations.length > 0);
+    if (!frame || !(annotated(frame.userInput.content) || frame.recentTurnItems.messages.some((message) => annotated(message.content)))) return messages;
+    const current = messages[turn.currentTurnIndex];
+    if (current?.role === "user") {
+      const context: JsonRecord = { ...(turn.lastProjected ?? {}) };
+      delete context.recentTurnItems;
+      const excerpts = frame.replyLanguageEvidence?.previousUserTextExcerpts;
+      if (excerpts) {
+        context.replyLanguageEvidence = {
+          previousUserTextExcerpts: excerpts.map((excerpt) => (typeof excerpt === "string" ? excerpt : isRecord(excerpt) && typeof excerpt.text === "string" ? excerpt.text : undefined)).filter((text) => text !== undefined),
+        } as never;
+      }
+      messages[turn.currentTurnIndex] = {
+        role: "user",
+        content: [
+          { type: "text", text: renderContextBlock(context) },
+          { type: "text", text: userInputText(frame.userInput.content) },
+        ],
+        timestamp: current.timestamp,
+      };
+    }
+    for (const index of [...turn.refreshIndices].sort((a, b) => b - a)) messages.splice(index, 1);
+    return messages;
   }
 
   private emitStatus(status: RuntimeStatusEvent["status"], turnRunId: string): void {
@@ -591,6 +626,7 @@ export class AgentRuntime {
     const prepared = turn.prepared ?? (await this.session.prepareExternallyDrivenModelRequest(turn.turnId, turn.authorText, turn.results, this.isCurrentFn(turn)));
     if (this.isStale(turn) || options.signal.aborted) throw abortError();
     turn.prepared = undefined;
+    turn.lastFrame = prepared.contextFrame;
     const messages = turn.contextMessages ?? context.messages;
     if (messages[turn.currentTurnIndex]?.role !== "user") throw kernelError("mc_kernel_current_turn_context_position_mismatch");
     const requestedOutput = model.maxTokens > 0 ? model.maxTokens : undefined;

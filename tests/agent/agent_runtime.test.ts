@@ -254,4 +254,26 @@ describe("the agent runtime", () => {
       ["user:context+input", "assistant", "toolResult", "assistant", "toolResult"],
     ]);
   });
+
+  it("keeps an annotated turn for the next one without the current turn's reading of its annotations", async () => {
+    const bookId = "b1700000000000abcdefabcdefabcdefabcd";
+    const scripted = scriptedModel([{ text: "A fair point." }, { text: "Noted." }]);
+    const session = new CanonicalAgentSession({ threadId: bookId, sessionMode: "book_workspace", bookTargetContext: { bookId, nextChapterNumber: 3, currentChapterNumber: 2, availableChapters: [1, 2], progress: { status: "in_progress" } } as never });
+    const runtime = new AgentRuntime({
+      backingSession: session,
+      useCurrentResolvedModelConnection: (reader) => reader({ model: MODEL, apiKey: "k" } as unknown as ModelConnection),
+      streamFn: scripted.fn,
+      probeModel: async () => ({ ...MODEL }) as ProbedModelDescriptor,
+    });
+    const annotations = [{ id: "a1", bookId, chapterNumber: 2, quote: "the tide rose", comment: "Rewrite this line." }];
+    await runtime.runTurn("What do you think of this line?", "run-k", { annotations });
+    const first = JSON.stringify(scripted.sent[0]?.messages.at(-1));
+    expect(first).toContain("This is a new author turn");
+    await runtime.runTurn("Thanks.", "run-l");
+    const kept = scripted.sent[1]?.messages[0] as { role: string; content: Array<{ text: string }> };
+    expect(kept.role).toBe("user");
+    expect(kept.content.map((block) => block.text.split("\n")[0])).toEqual(["<tavoline_context>", "What do you think of this line?"]);
+    expect(JSON.stringify(kept)).not.toContain("This is a new author turn");
+    expect(JSON.stringify(scripted.sent[1]?.messages[1])).toContain("A fair point.");
+  });
 });
