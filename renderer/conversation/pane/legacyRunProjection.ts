@@ -170,8 +170,8 @@ function summaryCard(run: LegacyRunRecord, workflow: string, status: RunViewStat
   const summary = record(run.summary);
   const runtime = record(run.runtimeSummary);
   const reply = status === "completed" && isConversationReply(summary);
-  const itemStatus = status === "failed" ? "failed" : "completed";
-  const base = { status: itemStatus, visibility: "primary", artifacts: [], nextActions: [], createdAt: at, updatedAt: at } as const;
+  const itemStatus: ResultRunItem["status"] = status === "failed" ? "failed" : "completed";
+  const base = { status: itemStatus, visibility: "primary" as const, artifacts: [], nextActions: [], createdAt: at, updatedAt: at };
   if (reply) {
     const markdown = toDisplayText(text(summary!.detail), { textOwnership: "source" });
     if (!markdown.trim() && !text(summary!.title)) return null;
@@ -233,10 +233,13 @@ function projectRun(run: LegacyRunRecord, messages: readonly ConversationMessage
     .filter((item): item is ResultRunItem => item !== null);
   const receipts = messages.map(receiptItem).filter((item): item is ResultRunItem | ErrorRunItem => item !== null);
   const tools = (Array.isArray(run.tools) ? run.tools : []).map((tool, index) => toolItem(tool, index, startedAt, status !== "running")).filter((item): item is ToolRunItem => item !== null);
-  const card = summaryCard(run, workflow, status, { replyText: texts.some((item) => !item.streaming), resultCard: results.length > 0 }, at);
+  const replyText = texts.some((item) => !item.streaming);
+  const card = summaryCard(run, workflow, status, { replyText, resultCard: results.length > 0 }, at);
+  // A reply told by its own text keeps its card as the run's result only.
+  const cardShown = card !== null && !(replyText && card.id === `legacy-summary:${run.id}` && status === "completed" && isConversationReply(run.summary));
   const toldFailure = receipts.some((item) => item.kind === "error");
   const error = errorItem(run, workflow, status, ended, toldFailure, at);
-  const items: RunItem[] = [...texts, ...results, ...receipts, ...tools, ...(card ? [card] : []), ...(error ? [error] : [])];
+  const items: RunItem[] = [...texts, ...results, ...receipts, ...tools, ...(cardShown ? [card] : []), ...(error ? [error] : [])];
   items.sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   const latestMessage = messages.reduce((latest, message) => Math.max(latest, finite(message.updatedAt, 0)), startedAt);
   const lastResult = [...results].reverse()[0];
