@@ -61,6 +61,8 @@ export interface AppDialogsSlotProps {
   onCreateBook?: () => Promise<unknown> | void;
   /** The root's import command, given the dialog's command and its preview. */
   onImportBook?: (command: ImportBookCommand, preview: ImportBookPreviewRecord) => Promise<unknown>;
+  /** Stores the first usable profile as the active conversation's model; rejects when not stored. */
+  onFirstSelectableProfileSaved?: (profileId: string) => Promise<void>;
 }
 
 /** What the root gives the onboarding tour. */

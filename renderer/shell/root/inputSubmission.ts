@@ -450,7 +450,7 @@ export function createInputSubmission(deps: InputSubmissionDeps) {
       case "finalise-only":
         finalise(decision === "confirm" ? "confirmed" : "cancelled");
         return;
-      case "open-create-book-confirm":
+      case "open-create-book-confirm": {
         const text = (value: unknown): string => (typeof value === "string" ? value : "");
         try {
           await root.openOrFocusCreateBookWorkspaceSession({
@@ -467,6 +467,7 @@ export function createInputSubmission(deps: InputSubmissionDeps) {
           store().completeRunById(request.runtimeRunId, { chapterNum: 0, title: text(request.title), detail: text(request.detail), wordCount: 0, auditPassed: true, status: "agent-completed" }, undefined, { suppressResult: true });
         }
         return;
+      }
       case "agent-confirmation":
       case "runtime-action": {
         const local = plan.kind === "runtime-action";
