@@ -451,6 +451,8 @@ export class RootConversations {
     const snapshot = buildChatHistorySnapshot(key, storeSnapshot);
     const pendingLoaded = Array.isArray(storeSnapshot.pendingMessages);
     const whole = this.loaded.has(key) && !this.isReadOnlyConversation(key);
+    // Nothing typed and nothing read: there is nothing to write.
+    if (!this.loaded.has(key) && !pendingLoaded && isEmptyConversationSnapshot(snapshot)) return () => Promise.resolve(true);
     return () =>
       this.deps.queue.enqueue(key, async () => {
         const toSave = whole ? snapshot : mergeConversationSnapshot(snapshot, await this.readText(workspacePath)(key), pendingLoaded);
