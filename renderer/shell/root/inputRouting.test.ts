@@ -31,7 +31,7 @@ function submission(overrides: Partial<SubmissionFacts>): SubmissionFacts {
     activeClosing: false,
     setupNeeded: false,
     createBookActive: false,
-    validation: valid(text, (overrides.currentBookId ?? "b1") !== null),
+    validation: valid(text, overrides.currentBookId !== null),
     ...overrides,
   };
 }
