@@ -20,6 +20,11 @@ export const HARNESS_METHODS = {
   setConfig(config: PublicConfigRecord): void {
     configStore.getState().setConfig(config);
   },
+  /** Another workspace, as a configuration reload would bring it. */
+  setWorkspacePath(workspacePath: string | null): void {
+    const config = configStore.getState().config;
+    if (config) configStore.getState().setConfig({ ...config, workspacePath });
+  },
   applyNavigationState(state: NavigationState): void {
     bookNavigationStore.getState().applyNavigationState(state);
   },

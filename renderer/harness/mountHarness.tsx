@@ -9,10 +9,12 @@ import "./harnessGlobals.js";
 import { recordRender } from "./renderCounts.js";
 import { installTestHooks } from "./testHooks.js";
 import { installShellRenderProbe } from "../shell/root/renderProbe.js";
+import { installHarnessSubmission } from "./harness_submission.js";
 
 export function mountHarness(container: HTMLElement): void {
   installTestHooks(window);
   installShellRenderProbe(recordRender);
+  installHarnessSubmission();
   const requested = window.__tavolineComponent;
   const root = createRoot(container);
   if (!requested) {

@@ -4,7 +4,12 @@
 // tests then drive them through the harness methods. With a draft's annotations it also shows a
 // composer shell with the draft's chips, and a marker of one passage.
 
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from "react";
+import { ConversationComposer } from "../conversation/pane/ConversationComposer.js";
+import { createPaneTurnServices } from "../conversation/pane/paneTurnServices.js";
+import { stopPageConversation } from "../conversation/pane/pageStop.js";
+import { pageApi } from "../shell/facade/useTavoline.js";
+import { updateStatus } from "../shell/root/statusToast.js";
 import type { ChapterAnnotation, ConversationMessage } from "../conversation/records/conversationRecords.js";
 import { AnnotationChips } from "../conversation/annotations/AnnotationChips.js";
 import { agentConversationStore, useAgentConversationStore } from "../conversation/store/agentConversationStore.js";
@@ -36,6 +41,8 @@ export interface TranscriptFixture {
   readonly stream?: boolean;
   /** Show the conversation store's active conversation instead of a fixed one. */
   readonly followActiveConversation?: boolean;
+  /** The queue and the composer under the thread, with the turn commands over the page's facade. */
+  readonly composer?: boolean;
 }
 
 const onResolveAction = recordingCallback("onResolveAction");
@@ -44,6 +51,7 @@ const onArtifactAction = recordingCallback("onArtifactAction");
 const onEditAnnotation = recordingCallback("onEditAnnotation");
 const onEditingChange = recordingCallback("onEditingChange");
 const onMarkerChange = recordingCallback("onMarkerChange");
+const onPushReceipt = recordingCallback("pushReceipt");
 
 const STREAM_CALLBACKS: StreamHookCallbacks = { editor: EDITOR_STREAM_ROUTER_CALLBACKS };
 
@@ -93,6 +101,21 @@ function Marker({ marker }: { marker: NonNullable<TranscriptFixture["marker"]> }
   );
 }
 
+function HarnessComposer({ conversationKey, placeholder }: { conversationKey: string; placeholder: string }): ReactElement {
+  const api = useMemo(() => pageApi(), []);
+  // Receipts are recorded as well as posted: the store keeps none for a run that shows its own failure.
+  const services = useMemo(() => {
+    const page = createPaneTurnServices(api);
+    return { ...page, pushReceipt: (receipt: Parameters<typeof page.pushReceipt>[0]) => void onPushReceipt(receipt).then(() => page.pushReceipt(receipt)) };
+  }, [api]);
+  const onStop = useCallback(() => void stopPageConversation(conversationKey, api, (message) => updateStatus("error", message)), [conversationKey, api]);
+  return (
+    <div className="transcript-harness-composer-area">
+      <ConversationComposer conversationKey={conversationKey} api={api} services={services} placeholder={placeholder} onStop={onStop} />
+    </div>
+  );
+}
+
 function LiveStream(): null {
   useStream(STREAM_CALLBACKS);
   return null;
@@ -130,6 +153,7 @@ export function TranscriptHarness({ fixture = {} }: { fixture?: TranscriptFixtur
         />
         {fixture.draftAnnotations ? <DraftChips conversationKey={key} /> : null}
         {fixture.marker ? <Marker marker={fixture.marker} /> : null}
+        {fixture.composer ? <HarnessComposer conversationKey={key} placeholder={welcome.composerPlaceholder} /> : null}
         {fixture.stream ? <LiveStream /> : null}
       </div>
     </div>

@@ -128,6 +128,7 @@ export function createDesktopApi(bridge: DesktopBridge, ports: FacadePorts): Des
     discardCreateBookSession: (conversationKey) => call(() => write.discardCreateBookSession(conversationKey)),
     ensureCreateBookSession: (session) => call(() => write.ensureCreateBookSession(session)),
     steerAgentInput: (request) => call(() => write.steerAgentInput(request)),
+    abortRun: (runId) => call(() => write.abort(runId)),
     async runAgent(bookId, instruction, runContext, annotations, onAdmission) {
       let admitted = false;
       let unsubscribe = (): void => undefined;

@@ -44,6 +44,8 @@ export interface DesktopApi {
   discardCreateBookSession: Op<"write:discard-create-book-session">;
   ensureCreateBookSession: Op<"write:ensure-create-book-session">;
   steerAgentInput: Op<"write:agent-steer">;
+  /** Stops a run; false when the main process had no such run running. */
+  abortRun: Op<"write:abort">;
   runAgent: (
     bookId: string | null,
     instruction: string,

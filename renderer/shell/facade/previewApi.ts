@@ -167,6 +167,8 @@ export function createPreviewApi(): DesktopApi {
     resolveAction: async () => ({ continued: false }),
     discardCreateBookSession: async () => previewRunSummary(),
     ensureCreateBookSession: async () => true,
+    // Nothing runs in the preview: a stop is only the page's own.
+    abortRun: async () => true,
     steerAgentInput: async (request) => ({ status: "retained", messageId: request.message.id, reason: "session_unavailable" }),
     // The admission callback is not called: no turn is admitted in the preview.
     runAgent: async () => ({ ...previewRunSummary(), status: "agent-completed", title: serviceText("useTavoline_str_32") }),

@@ -1,0 +1,199 @@
+// The composer in headless Chromium, on the test build's harness page: typing into a long
+// draft (key press to the next frame, longest task), a Send in a book conversation of 2,000
+// messages against the real studio (click to the author's message in the transcript, and to
+// the "write:next" frame leaving the page, the save of the whole conversation before it
+// included), and dragging a row across a full queue with its auto-scroll for two seconds.
+// Figures only: the median of five runs (COMPOSER_BENCH_RUNS sets another count).
+
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { findChromiumBrowser } from "../platform/shell/browser_window.js";
+import { LocalBridgeShell } from "../platform/shell/local_bridge_server.js";
+import { startStudioRig } from "../tests/app/studio_rig.js";
+import { userMessage, assistantMessage } from "../tests/fixtures/transcript_events.js";
+import { createGenerateBook } from "../tests/workflows/generate_rig.js";
+import { buildBridge, buildPage } from "../tools/page_build.js";
+import { note } from "./harness.js";
+
+const RUNS = Number(process.env.COMPOSER_BENCH_RUNS ?? 5);
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const p95 = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
+
+const LONG_TASKS = `(() => {
+  const state = { longest: 0 };
+  new PerformanceObserver((list) => { for (const entry of list.getEntries()) state.longest = Math.max(state.longest, entry.duration); }).observe({ type: "longtask" });
+  window.__bench = state;
+})()`;
+
+type Harness = Record<string, (...args: unknown[]) => unknown>;
+const callHarness = (page: Page, method: string, ...args: unknown[]) =>
+  page.evaluate(([name, values]) => (globalThis as unknown as { __tavolineHarness: Harness }).__tavolineHarness[name as string]!(...(values as unknown[])), [method, args] as const);
+const longest = (page: Page) => page.evaluate(() => (globalThis as unknown as { __bench: { longest: number } }).__bench.longest);
+const resetLongest = (page: Page) => page.evaluate(() => void ((globalThis as unknown as { __bench: { longest: number } }).__bench.longest = 0));
+
+async function openComposer(browser: Browser, origin: string, fixture: Record<string, unknown>): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript({ content: `window.__tavolineComponent = ${JSON.stringify({ name: "composer", props: { fixture } })};\n${LONG_TASKS}` });
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.locator(".agent-transcript-composer-input").waitFor();
+  return { page, close: () => context.close() };
+}
+
+/** 200 key presses at the end of a 20,000-character draft: each one's time to the next frame. */
+async function typing(browser: Browser, origin: string): Promise<{ p95: number; longest: number }> {
+  const { page, close } = await openComposer(browser, origin, {});
+  const draft = "The tide came in over the drowned stair. ".repeat(500).slice(0, 20_000);
+  await callHarness(page, "conversation", "setDraft", "__workspace__", { text: draft, annotations: [] });
+  const input = page.locator(".agent-transcript-composer-input");
+  await input.focus();
+  await page.keyboard.press("End");
+  await page.evaluate(`(() => {
+    window.__keys = [];
+    document.addEventListener("keydown", (event) => {
+      const start = event.timeStamp;
+      requestAnimationFrame(() => window.__keys.push(performance.now() - start));
+    }, true);
+  })()`);
+  await resetLongest(page);
+  for (let index = 0; index < 200; index += 1) await page.keyboard.press(index % 7 === 6 ? "Space" : "a");
+  await page.waitForFunction(() => ((globalThis as unknown as { __keys: number[] }).__keys.length >= 200));
+  const frames = (await page.evaluate("window.__keys")) as number[];
+  const figure = { p95: p95(frames), longest: await longest(page) };
+  await close();
+  return figure;
+}
+
+/** A drag of the last row of a full queue up to the top edge, held there while the list scrolls, for 2 s. */
+async function dragging(browser: Browser, origin: string): Promise<{ longest: number; framesPending: number; dragged: boolean }> {
+  const { page, close } = await openComposer(browser, origin, { running: true });
+  for (let index = 0; index < 10; index += 1) await callHarness(page, "conversation", "enqueuePendingMessage", "__workspace__", `Queued input ${index + 1}: ${"and then the gulls went quiet ".repeat(4)}`);
+  await page.setViewportSize({ width: 1280, height: 420 });
+  const rows = page.locator("[data-pending-input]");
+  await rows.nth(9).waitFor();
+  const handle = rows.nth(9).locator(".agent-pending-input-handle");
+  const box = (await handle.boundingBox())!;
+  const list = (await page.locator(".agent-pending-inputs-list").boundingBox())!;
+  await resetLongest(page);
+  await page.evaluate(`(() => {
+    window.__pending = 0; window.__maxPending = 0;
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) => {
+      window.__pending += 1; window.__maxPending = Math.max(window.__maxPending, window.__pending);
+      return raf((time) => { window.__pending -= 1; callback(time); });
+    };
+  })()`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const started = Date.now();
+  for (let step = 0; Date.now() - started < 2_000; step += 1) {
+    const y = Math.max(list.y + 2, box.y - step * 6);
+    await page.mouse.move(box.x + box.width / 2, y + (step % 2));
+  }
+  const dragged = (await page.locator("[data-queue-drag-source]").count()) > 0;
+  await page.mouse.up();
+  const figure = { longest: await longest(page), framesPending: (await page.evaluate("window.__maxPending")) as number, dragged };
+  await close();
+  return figure;
+}
+
+/** Send "/next" in a book conversation of 2,000 messages: click to the user message, click to the "write:next" frame. */
+async function sending(browser: Browser, pageFolder: string, bridgeScriptPath: string): Promise<{ message: number; frame: number }[]> {
+  const studio = await startStudioRig({ pageFolder, bridgeScriptPath });
+  const figures: { message: number; frame: number }[] = [];
+  try {
+    const book = await createGenerateBook({ workspace: studio.workspace, chapters: 2, chapterWordCount: 110 });
+    const messages = [];
+    for (let index = 0; index < 1_000; index += 1) {
+      const at = 1_000_000 + index * 1_000;
+      messages.push({ ...userMessage(`u${index}`, `Question ${index} about the harbor scene?`, at), conversationKey: book.bookId });
+      messages.push({ ...assistantMessage(`a${index}`, "The harbor scene now opens on the lantern and keeps to Mara's eyes. ".repeat(4), at + 10), conversationKey: book.bookId });
+    }
+    for (let run = 0; run < RUNS; run += 1) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      await context.addInitScript({
+        content: `window.__tavolineComponent = ${JSON.stringify({ name: "transcript", props: { fixture: { conversationKey: book.bookId, messages, composer: true } } })};
+        (() => {
+          const send = WebSocket.prototype.send;
+          WebSocket.prototype.send = function (data) {
+            if (typeof data === "string" && data.includes('"write:next"') && window.__frameAt === undefined) window.__frameAt = performance.now();
+            return send.call(this, data);
+          };
+        })();`,
+      });
+      const page = await context.newPage();
+      await page.goto(studio.studio.shell.issueLaunchUrl());
+      await page.locator(".agent-transcript-composer-input").waitFor();
+      const config = await page.evaluate(() => (globalThis as unknown as { tavoline: { config: { get(): Promise<{ data: unknown }> } } }).tavoline.config.get());
+      await callHarness(page, "setConfig", config.data);
+      const books = await page.evaluate(() => (globalThis as unknown as { tavoline: { books: { listBooks(): Promise<{ data: unknown }> } } }).tavoline.books.listBooks());
+      await callHarness(page, "applyNavigationState", { books: books.data, chapters: [], currentBookId: book.bookId, currentChapterNum: 2, workspaceCatalogStatus: "ready" });
+      const text = `/next a storm arrives ${run}`;
+      await page.locator(".agent-transcript-composer-input").fill(text);
+      await page.evaluate(`(() => {
+        const button = document.querySelector(".agent-transcript-send-button");
+        button.addEventListener("click", () => {
+          window.__clickAt = performance.now();
+          const look = () => {
+            const found = [...document.querySelectorAll(".agent-transcript-user-turn")].some((node) => node.textContent.includes(${JSON.stringify(text)}));
+            if (found) window.__messageAt = performance.now(); else requestAnimationFrame(look);
+          };
+          queueMicrotask(look);
+        }, true);
+      })()`);
+      await page.locator(".agent-transcript-send-button").click();
+      await page.waitForFunction(
+        () => {
+          const seen = globalThis as unknown as { __messageAt?: number; __frameAt?: number };
+          return seen.__messageAt !== undefined && seen.__frameAt !== undefined;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
+      const times = (await page.evaluate("({ click: window.__clickAt, message: window.__messageAt, frame: window.__frameAt })")) as { click: number; message: number; frame: number };
+      figures.push({ message: times.message - times.click, frame: times.frame - times.click });
+      await context.close();
+    }
+  } finally {
+    await studio.cleanup();
+  }
+  return figures;
+}
+
+export default async function composerPageBench(): Promise<void> {
+  const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-composer-bench-"));
+  const pageFolder = await buildPage({ outDir: path.join(root, "page"), harness: true });
+  const bridgeScriptPath = await buildBridge(path.join(root, "bridge"));
+  const shell = new LocalBridgeShell({ port: 0, fallbackAnswer: () => ({ success: false, error: "Unknown error" }), pageFolder });
+  await shell.start();
+  const executable = await findChromiumBrowser({ platform: process.platform, env: process.env, configured: process.env.TAVOLINE_BROWSER ?? null });
+  const browser = await chromium.launch({ executablePath: executable ?? "/usr/bin/chromium", headless: true });
+  try {
+    const typed = { p95: [] as number[], longest: [] as number[] };
+    const dragged = { longest: [] as number[], pending: [] as number[], started: true };
+    for (let run = 0; run < RUNS; run += 1) {
+      const figure = await typing(browser, shell.origin);
+      typed.p95.push(figure.p95);
+      typed.longest.push(figure.longest);
+      const drag = await dragging(browser, shell.origin);
+      dragged.longest.push(drag.longest);
+      dragged.pending.push(drag.framesPending);
+      dragged.started &&= drag.dragged;
+    }
+    const sent = await sending(browser, pageFolder, bridgeScriptPath);
+    note("type 200 keys into a 20,000-character draft: p95 key to next frame (< 16)", ms(median(typed.p95)));
+    note("  longest task (< 50)", ms(median(typed.longest)));
+    note("send /next in a conversation of 2,000 messages: click to the author's message (< 50)", ms(median(sent.map((figure) => figure.message))));
+    note("  click to the write:next frame, the save before it included (< 250)", ms(median(sent.map((figure) => figure.frame))));
+    note("drag across a full queue with auto-scroll for 2 s: longest task (< 50)", ms(median(dragged.longest)));
+    note("  animation frames pending at once, at most (<= 1)", String(Math.max(...dragged.pending)));
+    note("  the mouse started a drag (its source marked)", String(dragged.started));
+  } finally {
+    await browser.close();
+    await shell.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,175 @@
+// The foot of a conversation: the "Unsent" queue and the composer (or, while the agent waits
+// for a decision, the confirmation composer), bound to the conversation store. What the author
+// sends goes to the page's input routing; a queued input is sent, steered into the running turn,
+// taken back, deleted or moved through the store's own operations; the model menu saves the
+// conversation's choice; Stop stops every running run of the conversation.
+
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactElement } from "react";
+import type { ModelProfileViewRecord } from "../../../main/services/channel_records.js";
+import type { ReasoningLevel } from "../../../main/models/targets.js";
+import type { GlobalBusyState } from "../../shell/busy/busyState.js";
+import { dialogStore } from "../../shell/dialogs/dialogStore.js";
+import type { DesktopApi } from "../../shell/facade/desktopApiTypes.js";
+import { updateStatus } from "../../shell/root/statusToast.js";
+import { configStore, useConfigStore } from "../../shell/stores/configStore.js";
+import { useAgentRunCommands } from "../commands/useAgentRunCommands.js";
+import { AgentComposer } from "../composer/AgentComposer.js";
+import { ConfirmationComposer, type ConfirmationDecision } from "../composer/ConfirmationComposer.js";
+import { composerText, COMPOSER_TEXTS } from "../composer/composerTexts.js";
+import { AGENT_CONFIRMATION_ACTION_KIND, buildActionResolution } from "../confirmations/confirmationRequests.js";
+import { MAX_PENDING_MESSAGES, type LegacyRunRecord, type PendingConversationMessage } from "../records/conversationRecords.js";
+import { PendingInputQueue } from "../queue/PendingInputQueue.js";
+import { useWorkflowRunStore } from "../runs/workflowRunStore.js";
+import { agentConversationStore, useAgentConversationStore } from "../store/agentConversationStore.js";
+import { paneInputRouter } from "./paneInputPort.js";
+import { currentTurnInputs, schedulePaneConversationSave, selectPageConversationModel, type PaneTurnServices } from "./paneTurnServices.js";
+import { steerQueuedInput } from "./paneSteering.js";
+
+export interface ConversationComposerProps {
+  conversationKey: string;
+  api: DesktopApi;
+  services: PaneTurnServices;
+  placeholder: string;
+  /** The app is busy elsewhere (an import, a book being created): sending is refused with its message. */
+  busy?: GlobalBusyState | null;
+  onStop(): void;
+}
+
+const NO_PENDING: readonly PendingConversationMessage[] = [];
+const EMPTY_DRAFT = { text: "", annotations: [] };
+const AGENT_DIALOGUE = "agent_dialogue";
+
+function runStatesOf(runs: Readonly<Record<string, LegacyRunRecord>>, key: string): string {
+  let text = "";
+  for (const run of Object.values(runs)) if (run.conversationKey === key) text += `${run.id}:${run.status};`;
+  return text;
+}
+
+export function ConversationComposer({ conversationKey: key, api, services, placeholder, busy = null, onStop }: ConversationComposerProps): ReactElement {
+  // The turn's inputs are read at each call: getters over the stores, not this render's values.
+  const inputs = useMemo(() => {
+    const live = Object.create(services) as PaneTurnServices & ReturnType<typeof currentTurnInputs>;
+    for (const name of Object.keys(currentTurnInputs()) as (keyof ReturnType<typeof currentTurnInputs>)[]) {
+      Object.defineProperty(live, name, { get: () => currentTurnInputs()[name], enumerable: true });
+    }
+    return live;
+  }, [services]);
+  const commands = useAgentRunCommands(inputs);
+  const router = useSyncExternalStore(paneInputRouter.subscribe, paneInputRouter.get);
+
+  const draft = useAgentConversationStore((state) => (Object.hasOwn(state.draftByConversationKey, key) ? state.draftByConversationKey[key]! : EMPTY_DRAFT));
+  const items = useAgentConversationStore((state) => (Object.hasOwn(state.pendingMessagesByConversationKey, key) ? state.pendingMessagesByConversationKey[key]! : NO_PENDING));
+  const claims = useAgentConversationStore((state) => (Object.hasOwn(state.pendingMessageClaimsByConversationKey, key) ? state.pendingMessageClaimsByConversationKey[key]! : undefined));
+  const request = useAgentConversationStore((state) => (Object.hasOwn(state.pendingAgentActionByConversationKey, key) ? state.pendingAgentActionByConversationKey[key] : null));
+  const selected = useAgentConversationStore((state) => (Object.hasOwn(state.selectedModelProfileIdByConversationKey, key) ? state.selectedModelProfileIdByConversationKey[key]! : null));
+  const activeRun = useAgentConversationStore((state) => state.getActiveRunInConversation(key));
+  const activeView = useWorkflowRunStore((state) => (activeRun && Object.hasOwn(state.runsById, activeRun.id) ? state.runsById[activeRun.id] : undefined));
+  const profiles = useConfigStore((state) => state.config?.modelProfiles) as ModelProfileViewRecord[] | undefined;
+  const running = activeRun !== null;
+  const canSteer = running && (activeView ? activeView.workflow === AGENT_DIALOGUE : activeRun.command !== "write-next");
+  const store = agentConversationStore.getState;
+
+  const changed = useCallback(() => schedulePaneConversationSave(key, api), [key, api]);
+
+  // What the conversation gains on this page (messages, runs ending) is saved a moment later.
+  const messages = useAgentConversationStore((state) => (Object.hasOwn(state.messagesByConversationKey, key) ? state.messagesByConversationKey[key] : undefined));
+  const runStates = useAgentConversationStore((state) => runStatesOf(state.runsById, key));
+  const seen = useRef<{ messages: unknown; runStates: string } | null>(null);
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { messages, runStates };
+    if (before && (before.messages !== messages || before.runStates !== runStates)) changed();
+  }, [messages, runStates, changed]);
+
+  const submit = useCallback(
+    (text: string) => {
+      if (!router) return;
+      if (!running && busy) {
+        updateStatus("warning", busy.blockedMessage);
+        return;
+      }
+      const annotations = draft.annotations;
+      // The draft leaves the composer before anything awaits: a second press finds nothing to send.
+      store().setDraft(key, { text: "", annotations: [] });
+      router.submit({ conversationKey: key, text, annotations: [...annotations] }, commands);
+      changed();
+    },
+    [router, running, busy, draft.annotations, store, key, commands, changed],
+  );
+
+  const resolve = useCallback(
+    (conversationKey: string, _actionId: string, decision: ConfirmationDecision) => {
+      const pending = store().getPendingAgentActionRequest(conversationKey);
+      if (!pending) return;
+      void api.resolveAction({ ...buildActionResolution(pending, decision) }).then(
+        () => {
+          const now = store().getPendingAgentActionRequest(conversationKey);
+          if (now === pending) store().setPendingAgentActionRequest({ conversationKey, request: null });
+        },
+        (error: unknown) => updateStatus("error", error instanceof Error ? error.message : String(error)),
+      );
+    },
+    [api, store],
+  );
+
+  const selectReasoningLevel = useCallback(
+    (profileId: string, level: ReasoningLevel) => {
+      const profile = (configStore.getState().config?.modelProfiles ?? []).find((candidate) => candidate.id === profileId);
+      if (!profile) return;
+      void api
+        .mutateModelProfile({ kind: "update", modelProfileId: profileId, patch: { target: { ...profile.target, reasoningLevel: level } }, secret: { kind: "keep" } })
+        .then((config) => configStore.getState().setConfig(config))
+        .catch((error: unknown) => updateStatus("error", error instanceof Error ? error.message : String(error)));
+    },
+    [api],
+  );
+
+  const full = running && items.length >= MAX_PENDING_MESSAGES;
+  const confirming = !!request && request.kind === "runtime-pending-action" && request.actionKind === AGENT_CONFIRMATION_ACTION_KIND;
+  return (
+    <div className="agent-conversation-foot" data-conversation-key={key}>
+      <PendingInputQueue
+        items={items}
+        {...(claims ? { claims } : {})}
+        running={running}
+        canSteer={canSteer}
+        disabled={confirming}
+        scopeKey={`${configStore.getState().config?.workspacePath ?? ""}|${key}`}
+        onEdit={(id) => {
+          if (store().getPendingAgentActionRequest(key)) return;
+          if (store().withdrawPendingMessage(key, id)) changed();
+        }}
+        onDelete={(id) => {
+          if (store().removePendingMessage(key, id)) changed();
+        }}
+        onSend={(id) => router?.sendQueued(key, id, commands)}
+        onSteer={(id) => void steerQueuedInput({ conversationKey: key, inputId: id, api, updateStatus }).then(changed)}
+        onMove={(id, target) => {
+          if (store().movePendingMessage(key, id, target)) changed();
+        }}
+      />
+      {confirming ? (
+        <ConfirmationComposer key={`${request.actionId ?? ""}|${request.runId ?? ""}`} request={request} conversationKey={key} onResolve={resolve} />
+      ) : (
+        <AgentComposer
+          value={draft.text}
+          annotations={draft.annotations}
+          onAnnotationsChange={(annotations) => store().setDraft(key, { text: draft.text, annotations })}
+          placeholder={placeholder}
+          isRunning={running}
+          disabled={!router}
+          submissionBlockedReason={full ? composerText(COMPOSER_TEXTS.queueFull) : null}
+          onChange={(text) => store().setDraft(key, { text, annotations: draft.annotations })}
+          onSubmit={submit}
+          onStop={onStop}
+          onBlockedSend={() => undefined}
+          modelProfiles={profiles ?? []}
+          selectedModelProfileId={selected}
+          onSelectModelProfile={(id) => void selectPageConversationModel(key, id, api).catch((error: unknown) => updateStatus("error", error instanceof Error ? error.message : String(error)))}
+          onSelectReasoningLevel={selectReasoningLevel}
+          onManageModels={() => dialogStore.getState().openSettings("model")}
+        />
+      )}
+    </div>
+  );
+}

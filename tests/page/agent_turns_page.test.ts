@@ -1,0 +1,194 @@
+// Turns of the author typed into the composer under the transcript, in Chromium against the real
+// studio: "/next <text>" writes the next chapter of a two-chapter book with the fake model
+// provider (saved first, streamed live, its result attached, stored with the conversation), and
+// free text sent as an agent turn fails as the studio answers today, leaving the queue untouched.
+
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
+import { passingScript, routeAgents } from "../services/book_service_rig.js";
+import { FakeProvider } from "../support/fake_provider/fake_provider.js";
+import { createGenerateBook } from "../workflows/generate_rig.js";
+import { harness, storeState } from "./editor_page_rig.js";
+import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+
+type Envelope = { success: boolean; data?: unknown; error?: string };
+interface SentRequest {
+  channel: string;
+  args: unknown[];
+}
+
+let rig: PageRig;
+
+beforeAll(async () => {
+  if (!SKIP_BROWSER_TESTS) rig = await startPageRig();
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+function call(page: Page, group: string, method: string, ...args: unknown[]): Promise<Envelope> {
+  return page.evaluate(
+    ([name, member, values]) => {
+      const bridge = (globalThis as unknown as { tavoline: Record<string, Record<string, (...values: unknown[]) => Promise<unknown>>> }).tavoline;
+      return bridge[name]![member]!(...values) as Promise<Envelope>;
+    },
+    [group, method, args] as const,
+  );
+}
+
+/** Every request the page sends on its socket, in order. */
+function sentRequests(guarded: GuardedPage): SentRequest[] {
+  const sent: SentRequest[] = [];
+  guarded.page.on("websocket", (socket) =>
+    socket.on("framesent", (frame) => {
+      const parsed = JSON.parse(String(frame.payload)) as { type?: string; channel?: string; args?: unknown[] };
+      if (parsed.type === "request" && parsed.channel) sent.push({ channel: parsed.channel, args: parsed.args ?? [] });
+    }),
+  );
+  return sent;
+}
+
+interface Conversations {
+  runsById: Record<string, { id: string; status: string; conversationKey: string; command: string }>;
+  messagesByConversationKey: Record<string, Array<{ id: string; role: string; type: string; content: string; runId: string | null; receipt?: { title: string } }>>;
+  pendingMessagesByConversationKey: Record<string, Array<{ id: string }>>;
+  pendingMessageClaimsByConversationKey: Record<string, Record<string, unknown>>;
+}
+
+const conversations = (guarded: GuardedPage) => storeState<Conversations>(guarded, "agentConversationStore");
+const composerInput = (page: Page) => page.locator(".agent-transcript-composer-input");
+
+interface TurnStudio {
+  studio: StudioRig;
+  fake: FakeProvider;
+  guarded: GuardedPage;
+  bookId: string;
+  sent: SentRequest[];
+}
+
+/** The studio with a two-chapter book and a profile on the fake provider, the transcript and its composer open on the book's conversation. */
+async function turnStudio(): Promise<TurnStudio> {
+  const studio = await startStudioRig(studioPageEnvironment(rig.build));
+  const fake = await FakeProvider.start();
+  const book = await createGenerateBook({ workspace: studio.workspace, chapters: 2, chapterWordCount: 110 });
+  const guarded = await rig.openPage(studio.studio.shell.origin, { component: { name: "transcript", props: { fixture: { stream: true, followActiveConversation: true, composer: true } } } });
+  const sent = sentRequests(guarded);
+  const { page } = guarded;
+  page.setDefaultTimeout(15_000);
+  await page.goto(studio.studio.shell.issueLaunchUrl());
+  await page.locator("[data-harness-component=transcript]").waitFor();
+  const saved = (await call(page, "config", "save", {
+    kind: "mutate_model_profile",
+    mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: "sk-turns-test-5e4d3c2b" },
+  })) as { data: { modelProfiles: { id: string }[] } };
+  const profileId = saved.data.modelProfiles[0]!.id;
+  await harness(guarded, "setConfig", (await call(page, "config", "get")).data);
+  const books = (await call(page, "books", "listBooks")).data;
+  const chapters = (await call(page, "files", "listChapters", book.bookId)).data;
+  await harness(guarded, "applyNavigationState", { books, chapters, currentBookId: book.bookId, currentChapterNum: 2, workspaceCatalogStatus: "ready" });
+  await harness(guarded, "conversation", "setActiveConversationKey", book.bookId);
+  expect(await harness(guarded, "selectConversationModel", book.bookId, profileId)).toEqual({ ok: true, value: undefined });
+  await composerInput(page).waitFor();
+  return { studio, fake, guarded, bookId: book.bookId, sent };
+}
+
+function storedConversation(workspace: string, bookId: string) {
+  const db = new Database(path.join(workspace, "books", bookId, "story", "chat_history.db"), { readonly: true, fileMustExist: true });
+  try {
+    return {
+      messages: db.prepare("SELECT id, role, type, run_id AS runId, payload_json AS payload FROM messages WHERE conversation_key = ? ORDER BY created_at, id").all(bookId) as Array<{ role: string; runId: string | null; payload: string }>,
+      runs: db.prepare("SELECT id, command, status FROM runs WHERE conversation_key = ?").all(bookId) as Array<{ id: string; command: string; status: string }>,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
+  it("writes the next chapter from '/next <text>': saved first, streamed as one live turn, its result attached and stored", async () => {
+    const { studio, fake, guarded, bookId, sent } = await turnStudio();
+    const { page } = guarded;
+    try {
+      routeAgents(fake, passingScript(3));
+      await composerInput(page).fill("/next a storm arrives");
+      await composerInput(page).press("Enter");
+      // The author's message is in the transcript before anything is answered.
+      await page.locator(".agent-transcript-user-turn", { hasText: "/next a storm arrives" }).waitFor({ timeout: 2_000 });
+      const runId = await expect
+        .poll(async () => Object.values((await conversations(guarded)).runsById).find((run) => run.command === "write-next")?.id)
+        .toBeTruthy()
+        .then(async () => Object.values((await conversations(guarded)).runsById).find((run) => run.command === "write-next")!.id);
+      const turn = page.locator(`[data-run-id="${runId}"]`);
+      await turn.waitFor();
+      await page.locator(".agent-transcript-send-button.is-running").waitFor();
+      await page.locator(`[data-run-id="${runId}"].status-completed`).waitFor({ timeout: 60_000 });
+      expect(await turn.locator(".agent-transcript-run-status").innerText()).toBe("Worked for");
+      await expect.poll(() => turn.locator(".agent-transcript-result").innerText()).toMatch(/Chapter 3, .The Salt Ledger./);
+      // The turn's result Markdown is attached to the run, for the conversation to keep.
+      const attached = async () =>
+        ((await conversations(guarded)).messagesByConversationKey[bookId] ?? []).findLast((message) => message.runId === runId && message.role === "assistant" && !!(message as { result?: unknown }).result) as { result?: { title: string; markdown: string } } | undefined;
+      await expect.poll(async () => (await attached())?.result?.title, { timeout: 5_000 }).toBe("Write next chapter result").catch(async (error: unknown) => {
+        throw new Error(`${String(error)}\n${JSON.stringify((await conversations(guarded)).messagesByConversationKey[bookId])}\n${JSON.stringify(await storeState(guarded, "statusToastStore"))}`);
+      });
+      expect((await attached())?.result?.markdown).toContain("The Salt Ledger");
+      expect(await page.locator(".agent-transcript-run").count()).toBe(1);
+      expect(await page.locator(".agent-transcript-send-button").getAttribute("aria-label")).toBe("Send");
+
+      // The conversation went to disk before the chapter was asked for.
+      const saveIndex = sent.findIndex((request) => request.channel === "file:save-chat-history" && (request.args[0] as { conversationKey?: string }).conversationKey === bookId);
+      const nextIndex = sent.findIndex((request) => request.channel === "write:next");
+      expect(saveIndex).toBeGreaterThanOrEqual(0);
+      expect(nextIndex).toBeGreaterThan(saveIndex);
+      expect(sent[nextIndex]!.args).toEqual([bookId, { context: "a storm arrives" }, { runId, bookId }]);
+      const listed = (await call(page, "files", "listChapters", bookId)).data as Array<{ number: number; title: string }>;
+      expect(listed.map((chapter) => chapter.number)).toEqual([1, 2, 3]);
+      expect(listed[2]!.title).toBe("The Salt Ledger");
+
+      // The conversation is stored with the author's message and the completed run.
+      await expect
+        .poll(() => storedConversation(studio.workspace, bookId).runs, { timeout: 10_000 })
+        .toEqual([{ id: runId, command: "write-next", status: "completed" }]);
+      const stored = storedConversation(studio.workspace, bookId);
+      const user = stored.messages.find((message) => message.role === "user");
+      expect(user?.runId).toBe(runId);
+      expect((JSON.parse(user!.payload) as { content: string }).content).toBe("/next a storm arrives");
+      await guarded.close();
+    } finally {
+      await guarded.context.close().catch(() => undefined);
+      await studio.cleanup();
+      await fake.close();
+    }
+  }, 120_000);
+
+  it("sends free text as an agent turn, which fails as the studio answers today, and leaves the queued inputs alone", async () => {
+    const { studio, fake, guarded, bookId } = await turnStudio();
+    const { page } = guarded;
+    try {
+      await harness(guarded, "conversation", "enqueuePendingMessage", bookId, "First queued");
+      await harness(guarded, "conversation", "enqueuePendingMessage", bookId, "Second queued");
+      await composerInput(page).fill("What should happen in chapter three?");
+      await composerInput(page).press("Enter");
+      await expect.poll(async () => Object.values((await conversations(guarded)).runsById).map((run) => run.status)).toEqual(["failed"]);
+      const state = await conversations(guarded);
+      const receipts = await page.evaluate(() =>
+        (globalThis as unknown as { __tavolineTest: { recordedCalls(): Array<{ name: string; args: unknown[] }> } }).__tavolineTest.recordedCalls().filter((entry) => entry.name === "pushReceipt"),
+      );
+      expect(receipts.map((entry) => (entry.args[0] as { title: string; tone: string }).title)).toEqual(["Tavo chat failed"]);
+      const toast = await storeState<{ toast: { tone: string; message: string } | null }>(guarded, "statusToastStore");
+      expect(toast.toast?.tone).toBe("error");
+      expect(toast.toast?.message).toBeTruthy();
+      expect((state.pendingMessagesByConversationKey[bookId] ?? []).length).toBe(2);
+      expect(state.pendingMessageClaimsByConversationKey[bookId] ?? {}).toEqual({});
+      expect(await page.locator(".agent-transcript-send-button").getAttribute("aria-label")).toBe("Send");
+      await guarded.close();
+    } finally {
+      await guarded.context.close().catch(() => undefined);
+      await studio.cleanup();
+      await fake.close();
+    }
+  }, 90_000);
+});
