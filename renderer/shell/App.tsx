@@ -3,7 +3,7 @@
 // sidebar, agent pane and editor. Its decisions live in the hooks and rules it calls; this
 // component only puts the pieces together.
 
-import { useCallback, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from "react";
 import { NoticeDialog } from "../conversation/pane/NoticeDialog.js";
 import { conversationKeyForBook, isCreateBookConversationKey, isCreateBookSessionClosed } from "../conversation/records/conversationKeys.js";
 import { agentConversationStore, useAgentConversationStore } from "../conversation/store/agentConversationStore.js";
@@ -25,6 +25,7 @@ import { usePaneLayout } from "./root/usePaneLayout.js";
 import { useRootNavigation } from "./root/useRootNavigation.js";
 import { useRootConversations } from "./root/useRootConversations.js";
 import { pageRootConversationsIfBuilt } from "./root/pageConversations.js";
+import { createPageInputRouting, installPageInputRouting } from "./root/pageInputRouter.js";
 import { useThemePrefs } from "./root/useThemePrefs.js";
 import { useUnloadSaves } from "./root/useUnloadSaves.js";
 import { useWindowShellState } from "./root/useWindowShellState.js";
@@ -148,6 +149,10 @@ export function App() {
       rootConversations.workspaceChanging = false;
     }
   }, [workspaceCommands, rootConversations]);
+  // Typed input, queued inputs and confirmation answers of the agent pane go through the root's routing.
+  const selectWorkspaceRef = useRef(selectWorkspace);
+  selectWorkspaceRef.current = selectWorkspace;
+  useEffect(() => installPageInputRouting(createPageInputRouting(api, bridge, preview, () => selectWorkspaceRef.current())), [api, bridge, preview]);
   const reloadBooks = bootstrap.reloadBooks;
   // Read at the click, so the sidebar's inputs do not change with every run event.
   const busyRef = useRef(busy);

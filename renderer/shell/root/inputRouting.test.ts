@@ -11,6 +11,7 @@ import {
   routeInput,
   submissionStart,
   waitsForAdmission,
+  type QueueFacts,
   type RouteFacts,
   type SubmissionFacts,
 } from "./inputRouting.js";
@@ -72,7 +73,7 @@ describe("the queue while a turn runs", () => {
     ["the tenth input still fits", { runningRun: turn, queuedCount: 9 }, { kind: "queue" }],
     ["the eleventh is refused", { runningRun: turn, queuedCount: 10 }, { kind: "refuse", refusal: "queue-full" }],
   ] as const)("%s", (_name, overrides, expected) => {
-    expect(queueDecision({ setupNeeded: false, targetConversationKey: "b1", runningRun: null, text: "more please", queuedCount: 0, ...overrides })).toEqual(expected);
+    expect(queueDecision({ setupNeeded: false, targetConversationKey: "b1", text: "more please", queuedCount: 0, ...(overrides as Partial<QueueFacts> & Pick<QueueFacts, "runningRun">) })).toEqual(expected);
   });
 
   it.each([
