@@ -29,6 +29,8 @@ export function CreateBookEntry({ session, active, treeRef, onSelect, onClose, o
   const [confirming, setConfirming] = useState(false);
   const [inFlight, setInFlight] = useState(false);
   const [placement, setPlacement] = useState<"top" | "bottom">("bottom");
+  // The box is placed on the window beside the row, so a short, scrolling tree never clips it.
+  const [frame, setFrame] = useState<{ left: number; width: number; top: number } | null>(null);
   const rowRef = useRef<HTMLLIElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const deleteRef = useRef<HTMLButtonElement>(null);
@@ -39,7 +41,10 @@ export function CreateBookEntry({ session, active, treeRef, onSelect, onClose, o
     const tree = treeRef.current?.getBoundingClientRect();
     const box = boxRef.current?.getBoundingClientRect();
     if (!row || !tree || !box) return;
-    setPlacement(confirmationPlacement({ rowTop: row.top, rowBottom: row.bottom, treeTop: tree.top, treeBottom: tree.bottom, boxHeight: box.height }));
+    const where = confirmationPlacement({ rowTop: row.top, rowBottom: row.bottom, treeTop: tree.top, treeBottom: tree.bottom, boxHeight: box.height });
+    setPlacement(where);
+    const top = where === "top" ? row.top - BOX_GAP - box.height : row.bottom + BOX_GAP;
+    setFrame({ left: row.left, width: row.width, top: Math.max(BOX_GAP, Math.min(top, window.innerHeight - box.height - BOX_GAP)) });
   }, [treeRef]);
 
   useLayoutEffect(() => {
@@ -61,6 +66,7 @@ export function CreateBookEntry({ session, active, treeRef, onSelect, onClose, o
 
   const closeBox = () => {
     setConfirming(false);
+    setFrame(null);
     deleteRef.current?.focus();
   };
 
@@ -102,6 +108,7 @@ export function CreateBookEntry({ session, active, treeRef, onSelect, onClose, o
         <div
           ref={boxRef}
           className={`book-session-create-confirm is-placement-${placement}`}
+          style={frame ? { left: frame.left, width: frame.width, top: frame.top } : { visibility: "hidden" }}
           role="alertdialog"
           aria-modal="false"
           aria-labelledby="create-book-delete-title"

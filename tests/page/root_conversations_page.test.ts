@@ -1,0 +1,151 @@
+// The root's conversations against the real studio: a book made from the new-book form inside
+// the create-book conversation, handed over to the new book's conversation; the create-book
+// row opened twice, restored after a reload, and deleted through its confirmation box.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { setUiLocale } from "../../main/i18n/ui_locale.js";
+import { answerCreation } from "../app/main_road.js";
+import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
+import { FakeProvider } from "../support/fake_provider/fake_provider.js";
+import { harness, storeState } from "./editor_page_rig.js";
+import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+
+type Envelope = { success: boolean; data?: unknown; error?: string };
+interface Conversations {
+  activeConversationKey: string;
+  workspaceCreateBookSession: { conversationKey: string; lifecycleState: string; linkedBookId: string | null } | null;
+  messagesByConversationKey: Record<string, Array<{ role: string; content: string }>>;
+}
+
+let rig: PageRig;
+
+beforeAll(async () => {
+  if (!SKIP_BROWSER_TESTS) rig = await startPageRig();
+});
+afterEach(() => setUiLocale("en-US"));
+afterAll(async () => {
+  await rig?.close();
+});
+
+function request(guarded: GuardedPage, group: string, method: string, ...args: unknown[]): Promise<Envelope> {
+  return guarded.page.evaluate(
+    ([name, call, values]) => {
+      const bridge = (globalThis as unknown as { tavoline: Record<string, Record<string, (...values: unknown[]) => Promise<unknown>>> }).tavoline;
+      return bridge[name]![call]!(...values) as Promise<Envelope>;
+    },
+    [group, method, args] as const,
+  );
+}
+
+/** Every request frame the page sends, in order. */
+function sentFrames(guarded: GuardedPage): Array<{ channel: string; args: unknown[] }> {
+  const frames: Array<{ channel: string; args: unknown[] }> = [];
+  guarded.page.on("websocket", (socket) =>
+    socket.on("framesent", (frame) => {
+      const parsed = JSON.parse(String(frame.payload)) as { type?: string; channel?: string; args?: unknown[] };
+      if (parsed.type === "request" && parsed.channel) frames.push({ channel: parsed.channel, args: parsed.args ?? [] });
+    }),
+  );
+  return frames;
+}
+
+async function openShell(studio: StudioRig): Promise<{ guarded: GuardedPage; frames: Array<{ channel: string; args: unknown[] }> }> {
+  const guarded = await rig.openPage(studio.studio.shell.origin);
+  const frames = sentFrames(guarded);
+  await guarded.page.goto(studio.studio.shell.issueLaunchUrl());
+  await guarded.page.locator(".app-shell").waitFor();
+  return { guarded, frames };
+}
+
+const conversations = (guarded: GuardedPage) => storeState<Conversations>(guarded, "agentConversationStore");
+
+/** A profile on the fake provider, told to the page's configuration too. */
+async function addFakeModel(guarded: GuardedPage, fake: FakeProvider): Promise<void> {
+  const saved = await request(guarded, "config", "save", {
+    kind: "mutate_model_profile",
+    mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: "sk-root-conv-7a6b5c4d" },
+  });
+  expect(saved.success).toBe(true);
+  await harness(guarded, "setConfig", saved.data);
+}
+
+describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
+  it("Quick Create makes the book inside the create-book conversation and hands over to the book's conversation", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    const fake = await FakeProvider.start();
+    try {
+      const { guarded, frames } = await openShell(studio);
+      const page = guarded.page;
+      await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
+      await addFakeModel(guarded, fake);
+      answerCreation(fake);
+
+      await page.locator("[data-onboarding-target=create-button]").click();
+      await page.locator("[data-create-item=quick]").click();
+      const dialog = page.getByRole("dialog", { name: "Create New Book" });
+      await dialog.getByRole("combobox", { name: "Genre Category" }).selectOption("fantasy-scifi");
+      await dialog.getByRole("combobox", { name: "Genre", exact: true }).selectOption("sci-fi");
+      await dialog.getByRole("textbox", { name: "Book Title" }).fill("Harbor");
+      await dialog.getByRole("textbox", { name: "Book Synopsis" }).fill("A harbor town waits for a ship that never left.");
+      await dialog.getByRole("button", { name: "Create New Book" }).click();
+
+      await expect.poll(async () => (await storeState<{ toast: { message: string } | null }>(guarded, "statusToastStore")).toast?.message, { timeout: 60_000 }).toBe("“Harbor” has been created");
+      const state = await conversations(guarded);
+      const session = state.workspaceCreateBookSession!;
+      expect(session.lifecycleState).toBe("completed");
+      expect(state.activeConversationKey).toBe(session.linkedBookId);
+      await page.locator(`[data-book-id="${session.linkedBookId}"]`).waitFor();
+
+      // One session in the studio; the conversation's start went to disk before the hand-off.
+      expect(frames.filter((frame) => frame.channel === "write:ensure-create-book-session")).toHaveLength(1);
+      const saves = frames.filter((frame) => frame.channel === "file:save-chat-history" && (frame.args[0] as { conversationKey?: string }).conversationKey === session.conversationKey);
+      expect(saves.some((frame) => String(frame.args[1]).includes("Started creating “Harbor”"))).toBe(true);
+      const created = frames.findIndex((frame) => frame.channel === "write:create-book-from-form");
+      expect((frames[created]!.args[0] as { conversationKey: string; draft: { title: string } }).draft.title).toBe("Harbor");
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+      await fake.close();
+    }
+  }, 120_000);
+
+  it("opens the create-book conversation once for two quick clicks, restores it after a reload and deletes it after asking", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    try {
+      const { guarded, frames } = await openShell(studio);
+      const page = guarded.page;
+      await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
+      const menuItem = async () => {
+        await page.locator("[data-onboarding-target=create-button]").click();
+        await page.locator("[data-create-item=conversation]").click();
+      };
+      await menuItem();
+      await menuItem();
+      const row = page.locator(".book-session-create-entry");
+      await row.waitFor();
+      await expect.poll(() => frames.filter((frame) => frame.channel === "write:ensure-create-book-session").length).toBe(1);
+      const key = (await conversations(guarded)).workspaceCreateBookSession!.conversationKey;
+      expect((await conversations(guarded)).activeConversationKey).toBe(key);
+      expect(await row.getAttribute("class")).toContain("is-current");
+
+      // Restored after a reload, and active again (the workspace has no books).
+      await page.reload();
+      await page.locator(".book-session-create-entry").waitFor();
+      await expect.poll(async () => (await conversations(guarded)).activeConversationKey).toBe(key);
+
+      await page.getByRole("button", { name: "Delete Create New Book conversation" }).click();
+      const box = page.getByRole("alertdialog", { name: "Delete this conversation?" });
+      await box.waitFor();
+      await guarded.screenshotSizesAndThemes("create-book-row-delete");
+      const before = frames.length;
+      await box.getByRole("button", { name: "Delete" }).click();
+      await page.locator(".book-session-create-entry").waitFor({ state: "detached" });
+      expect(frames.slice(before).filter((frame) => frame.channel === "write:discard-create-book-session").map((frame) => frame.args[0])).toEqual([key]);
+      expect((await conversations(guarded)).activeConversationKey).toBe("__workspace__");
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? "")).not.toBe("");
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+    }
+  }, 120_000);
+});
