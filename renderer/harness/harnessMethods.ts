@@ -11,12 +11,14 @@ import { workflowRunStore } from "../conversation/runs/workflowRunStore.js";
 import { installEditorDirtyPort, type EditorDirtyState } from "../shell/close/editorDirtyPort.js";
 import { EDITOR_HARNESS_METHODS } from "./editorHarness.js";
 import { TRANSCRIPT_HARNESS_METHODS } from "./transcriptHarness.js";
+import { PANE_HARNESS_METHODS } from "./paneHarness.js";
 
 export const HARNESS_METHODS = {
   ...CONVERSATION_HARNESS_METHODS,
   ...EDITOR_HARNESS_METHODS,
   ...CONFIRMATION_HARNESS_METHODS,
   ...TRANSCRIPT_HARNESS_METHODS,
+  ...PANE_HARNESS_METHODS,
   setConfig(config: PublicConfigRecord): void {
     configStore.getState().setConfig(config);
   },

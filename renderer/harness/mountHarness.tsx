@@ -12,10 +12,12 @@ import { installShellRenderProbe } from "../shell/root/renderProbe.js";
 import { createPageInputRouting, installPageInputRouting } from "../shell/root/pageInputRouter.js";
 import { pageApi } from "../shell/facade/useTavoline.js";
 import { hasBridge, isBrowserPreview, pageBridge } from "../shell/facade/pageBridge.js";
+import { installPaneHarness } from "./paneHarness.js";
 
 export function mountHarness(container: HTMLElement): void {
   installTestHooks(window);
   installShellRenderProbe(recordRender);
+  installPaneHarness();
   const requested = window.__tavolineComponent;
   const root = createRoot(container);
   if (!requested) {

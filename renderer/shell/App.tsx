@@ -4,7 +4,9 @@
 // component only puts the pieces together.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from "react";
+import type { BookSummaryRecord, ChapterIndexEntryRecord } from "../../main/services/channel_records.js";
 import { NoticeDialog } from "../conversation/pane/NoticeDialog.js";
+import { BookContextHeader } from "../conversation/pane/BookContextHeader.js";
 import { conversationKeyForBook, isCreateBookConversationKey, isCreateBookSessionClosed } from "../conversation/records/conversationKeys.js";
 import { agentConversationStore, useAgentConversationStore } from "../conversation/store/agentConversationStore.js";
 import { useWorkflowRunStore } from "../conversation/runs/workflowRunStore.js";
@@ -52,6 +54,13 @@ const unloadCreateBookPreferences = () => pageRootConversationsIfBuilt()?.create
 const markCreateBookPreferencesSaved = () => pageRootConversationsIfBuilt()?.markCreateBookPreferencesSaved();
 
 const px = (value: number): string => `${Math.round(value)}px`;
+
+/** The current book's chapter count and total length: from its listed chapters once they are listed. */
+function currentBookTotals(book: BookSummaryRecord | null, chapters: readonly ChapterIndexEntryRecord[]): { chapterCount: number; totalWords: number } {
+  if (!book) return { chapterCount: 0, totalWords: 0 };
+  if (chapters.length === 0) return { chapterCount: book.chapterCount, totalWords: book.totalWords };
+  return { chapterCount: chapters.length, totalWords: chapters.reduce((sum, chapter) => sum + (typeof chapter.wordCount === "number" && Number.isFinite(chapter.wordCount) ? chapter.wordCount : 0), 0) };
+}
 
 /** How the failure notice names a conversation: its book's title, else what it is. */
 function conversationName(key: string, books: readonly { id: string; title: unknown }[]): string {
@@ -195,6 +204,7 @@ export function App() {
   if (splash !== "done") return <LaunchSplash state={splash} data={shellData} />;
 
   const currentBook = books.find((book) => book.id === currentBookId) ?? null;
+  const bookTotals = currentBookTotals(currentBook, chapters);
   const dialogOpen = notices.unsavedLines !== null || notices.failedConversationKey !== null;
   const layoutStyle = { "--workspace-sidebar-width": px(panes.widths.sidebarWidth), "--workspace-agent-width": px(panes.widths.agentWidth) } as CSSProperties;
 
@@ -289,7 +299,22 @@ export function App() {
                 onUpdateFailure={onUpdateFailure}
               />
             }
-            paneHeader={<PaneHeader agentHeader={null} busyMessage={busy?.message ?? null} eyecare={eyecare} showEyecareToggle={platform !== "win32"} onToggleEyecare={toggleEyecare} />}
+            paneHeader={
+              <PaneHeader
+                agentHeader={
+                  AgentPane ? (
+                    <BookContextHeader
+                      currentBookTitle={typeof currentBook?.title === "string" ? currentBook.title : null}
+                      currentBookLanguage={typeof currentBook?.language === "string" ? currentBook.language : null}
+                      currentBookChapterCount={bookTotals.chapterCount}
+                      currentBookTotalWords={bookTotals.totalWords}
+                      isCreateBookConversationActive={createBookConversationActive}
+                    />
+                  ) : null
+                }
+                busyMessage={busy?.message ?? null} eyecare={eyecare} showEyecareToggle={platform !== "win32"} onToggleEyecare={toggleEyecare}
+              />
+            }
             agentPane={
               AgentPane ? (
                 <AgentPane

@@ -12,6 +12,8 @@ import { dialogStore } from "../../shell/dialogs/dialogStore.js";
 import type { DesktopApi } from "../../shell/facade/desktopApiTypes.js";
 import { updateStatus } from "../../shell/root/statusToast.js";
 import { configStore, useConfigStore } from "../../shell/stores/configStore.js";
+import { isModelProfileSelectable, pickModelProfile } from "../../shell/shared/modelProfileRules.js";
+import { agentPanelText } from "../../i18n/index.js";
 import { useAgentRunCommands } from "../commands/useAgentRunCommands.js";
 import { AgentComposer } from "../composer/AgentComposer.js";
 import { ConfirmationComposer, type ConfirmationDecision } from "../composer/ConfirmationComposer.js";
@@ -32,6 +34,8 @@ export interface ConversationComposerProps {
   /** The app is busy elsewhere (an import, a book being created): sending is refused with its message. */
   busy?: GlobalBusyState | null;
   onStop(): void;
+  /** The conversation's history is still being read: nothing can be sent over it yet. */
+  loading?: boolean;
 }
 
 const NO_PENDING: readonly PendingConversationMessage[] = [];
@@ -44,7 +48,7 @@ function runStatesOf(runs: Readonly<Record<string, LegacyRunRecord>>, key: strin
   return text;
 }
 
-export function ConversationComposer({ conversationKey: key, api, services, placeholder, busy = null, onStop }: ConversationComposerProps): ReactElement {
+export function ConversationComposer({ conversationKey: key, api, services, placeholder, busy = null, onStop, loading = false }: ConversationComposerProps): ReactElement {
   // The turn's inputs are read at each call: getters over the stores, not this render's values.
   const inputs = useMemo(() => {
     const live = Object.create(services) as PaneTurnServices & ReturnType<typeof currentTurnInputs>;
@@ -64,10 +68,12 @@ export function ConversationComposer({ conversationKey: key, api, services, plac
   const activeRun = useAgentConversationStore((state) => state.getActiveRunInConversation(key));
   const activeView = useWorkflowRunStore((state) => (activeRun && Object.hasOwn(state.runsById, activeRun.id) ? state.runsById[activeRun.id] : undefined));
   const profiles = useConfigStore((state) => state.config?.modelProfiles) as ModelProfileViewRecord[] | undefined;
+  const lastSelected = useConfigStore((state) => state.config?.lastSelectedModelProfileId ?? null);
   const running = activeRun !== null;
   const canSteer = running && (activeView ? activeView.workflow === AGENT_DIALOGUE : activeRun.command !== "write-next");
   const store = agentConversationStore.getState;
 
+  const effective = pickModelProfile({ profiles: profiles ?? [], explicitModelProfileId: selected, recentModelProfileId: lastSelected });
   const changed = useCallback(() => schedulePaneConversationSave(key, api), [key, api]);
 
   // What the conversation gains on this page (messages, runs ending) is saved a moment later.
@@ -88,12 +94,14 @@ export function ConversationComposer({ conversationKey: key, api, services, plac
         return;
       }
       const annotations = draft.annotations;
+      // The model the composer shows is the one the turn uses: saved with the conversation before it.
+      if (effective && selected !== effective) store().setSelectedModelProfileId(key, effective);
       // The draft leaves the composer before anything awaits: a second press finds nothing to send.
       store().setDraft(key, { text: "", annotations: [] });
       router.submit({ conversationKey: key, text, annotations: [...annotations] }, commands);
       changed();
     },
-    [router, running, busy, draft.annotations, store, key, commands, changed],
+    [router, running, busy, draft.annotations, store, key, commands, changed, effective, selected],
   );
 
   const resolve = useCallback(
@@ -117,6 +125,8 @@ export function ConversationComposer({ conversationKey: key, api, services, plac
   );
 
   const full = running && items.length >= MAX_PENDING_MESSAGES;
+  const anySelectable = (profiles ?? []).some((profile) => isModelProfileSelectable(profile).selectable);
+  const idleBlock = running ? null : busy ? busy.message : effective ? null : agentPanelText(anySelectable ? "modelSelectionRequired" : "modelConfigurationRequired");
   const confirming = !!request && request.kind === "runtime-pending-action" && request.actionKind === AGENT_CONFIRMATION_ACTION_KIND;
   return (
     <div className="agent-conversation-foot" data-conversation-key={key}>
@@ -151,14 +161,19 @@ export function ConversationComposer({ conversationKey: key, api, services, plac
           onAnnotationsChange={(annotations) => store().setDraft(key, { text: draft.text, annotations })}
           placeholder={placeholder}
           isRunning={running}
-          disabled={!router}
+          disabled={!router || loading || idleBlock !== null}
+          disabledReason={loading ? null : idleBlock}
+          modelSelectionDisabled={loading}
           submissionBlockedReason={full ? composerText(COMPOSER_TEXTS.queueFull) : null}
           onChange={(text) => store().setDraft(key, { text, annotations: draft.annotations })}
           onSubmit={submit}
           onStop={onStop}
-          onBlockedSend={() => undefined}
+          onBlockedSend={() => {
+            if (busy) updateStatus("warning", busy.blockedMessage);
+            else if (!effective) dialogStore.getState().openSettings("model");
+          }}
           modelProfiles={profiles ?? []}
-          selectedModelProfileId={selected}
+          selectedModelProfileId={effective}
           onSelectModelProfile={(id) => void selectPageConversationModel(key, id, api).catch((error: unknown) => updateStatus("error", error instanceof Error ? error.message : String(error)))}
           onSelectReasoningLevel={selectReasoningLevel}
           onManageModels={() => dialogStore.getState().openSettings("model")}

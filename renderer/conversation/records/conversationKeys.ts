@@ -23,6 +23,11 @@ export function conversationKeyOf(conversationKey: string | null | undefined, bo
   return conversationKey ? conversationKey : conversationKeyForBook(bookId);
 }
 
+/** A book's conversation key: the book id itself. */
+export function isBookConversationKey(key: unknown): key is string {
+  return typeof key === "string" && key !== WORKSPACE_CONVERSATION_KEY && BOOK_ID.test(key);
+}
+
 export function isCreateBookConversationKey(key: unknown): key is string {
   return typeof key === "string" && key.startsWith(CREATE_BOOK_SESSION_KEY_PREFIX);
 }

@@ -88,13 +88,26 @@ export function presentedSteeringInputs(conversation: ConversationData, key: str
   return turns;
 }
 
+export interface AssembledThread {
+  runs: readonly AgentRunView[];
+  entries: ThreadEntry[];
+  activeRunId: string | null;
+}
+
+export type ThreadAssembler = (
+  conversation: ConversationData,
+  runState: WorkflowRunState,
+  key: string,
+  previous: { runs?: readonly AgentRunView[]; entries?: readonly ThreadEntry[] },
+) => AssembledThread;
+
 /** The thread of a conversation from the two stores' states; `previous` keeps unchanged entries. */
 export function assembleConversationThread(
   conversation: ConversationData,
   runState: WorkflowRunState,
   key: string,
   previous: { runs?: readonly AgentRunView[]; entries?: readonly ThreadEntry[] } = {},
-): { runs: readonly AgentRunView[]; entries: ThreadEntry[]; activeRunId: string | null } {
+): AssembledThread {
   const activeRunId = liveRunIdOf(conversation, runState, key);
   const runs = selectConversationRuns(runState, key, { activeRunId, ...(previous.runs ? { previous: previous.runs } : {}) });
   const messages = entry(conversation.messagesByConversationKey, key) ?? EMPTY;
@@ -107,7 +120,7 @@ export function assembleConversationThread(
 }
 
 /** The transcript entries of one conversation, following both stores and the interface locale. */
-export function useConversationThread(conversationKey: string): ConversationThread {
+export function useConversationThread(conversationKey: string, assemble: ThreadAssembler = assembleConversationThread): ConversationThread {
   const locale = useUiLocale();
   const conversation = useSyncExternalStore(agentConversationStore.subscribe, agentConversationStore.getState);
   const runState = useSyncExternalStore(workflowRunStore.subscribe, workflowRunStore.getState);
@@ -115,7 +128,7 @@ export function useConversationThread(conversationKey: string): ConversationThre
   const assembled = useMemo(() => {
     void locale;
     const before = previous.current.key === conversationKey ? previous.current : {};
-    return assembleConversationThread(conversation, runState, conversationKey, before);
+    return assemble(conversation, runState, conversationKey, before);
     // The slices of the stores this conversation reads; other conversations' changes do not assemble again.
   }, [
     locale,
@@ -127,6 +140,7 @@ export function useConversationThread(conversationKey: string): ConversationThre
     conversation.pendingMessageClaimsByConversationKey,
     conversation.currentProcessRunIdsByConversationKey,
     conversation.runsById,
+    assemble,
   ]);
   previous.current = { key: conversationKey, runs: assembled.runs, entries: assembled.entries };
   return useMemo(() => ({ entries: assembled.entries, activeRunId: assembled.activeRunId }), [assembled]);

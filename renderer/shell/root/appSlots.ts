@@ -13,6 +13,7 @@ import type { ImportBookPreviewRecord } from "../../../main/services/channel_rec
 import type { ImportBookCommand } from "../dialogs/importBook/importBookRules.js";
 import { RootDialogs } from "../dialogs/AppDialogs.js";
 import { OnboardingTourHost } from "../onboarding/OnboardingTourHost.js";
+import { AgentPane } from "../../conversation/pane/AgentPane.js";
 
 /** What the root gives the agent column. */
 export interface AgentPaneSlotProps {
@@ -78,7 +79,7 @@ export interface AppSlots {
 }
 
 export const APP_SLOTS: AppSlots = {
-  AgentPane: null,
+  AgentPane,
   WorkspaceEditorPane,
   AppDialogs: RootDialogs,
   OnboardingTour: OnboardingTourHost,
