@@ -328,6 +328,7 @@ export function App() {
                   initialLoading={navigation.chaptersLoading}
                   busy={busy}
                   updateStatus={updateStatus}
+                  history={conversations.root}
                 />
               ) : null
             }

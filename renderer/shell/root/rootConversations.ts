@@ -227,10 +227,11 @@ export class RootConversations {
     return this.paging.get(key) ?? NO_PAGING;
   }
 
-  onPagingChange(listener: () => void): () => void {
+  /** Bound, so a subscriber may pass it on as it is. */
+  readonly onPagingChange = (listener: () => void): (() => void) => {
     this.pagingListeners.add(listener);
-    return () => this.pagingListeners.delete(listener);
-  }
+    return () => void this.pagingListeners.delete(listener);
+  };
 
   private setPaging(key: string, paging: HistoryPaging): void {
     this.paging.set(key, paging);
