@@ -667,7 +667,11 @@ export class RootConversations {
     const own = this.store().getSelectedModelProfileId(key);
     if (own && profiles.some((profile) => profile.id === own && isModelProfileSelectable(profile).selectable)) return isCurrent();
     const chosen = pickModelProfile({ profiles, explicitModelProfileId: own, recentModelProfileId: this.deps.config()?.lastSelectedModelProfileId ?? null });
-    if (!chosen || !isCurrent()) return false;
+    if (!isCurrent()) return false;
+    if (!chosen) {
+      this.deps.updateStatus("warning", agentPanelText("agentPaneModelRequired"));
+      return false;
+    }
     const stored = await this.selectConversationModelProfile(key, chosen, isCurrent);
     return stored && isCurrent();
   }
