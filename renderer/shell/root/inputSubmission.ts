@@ -226,7 +226,7 @@ export function createInputSubmission(deps: InputSubmissionDeps) {
     const queue = queueDecision({ setupNeeded: needsSetup, targetConversationKey: target, runningRun: runningRunOf(target), text, queuedCount: queued });
     if (queue.kind === "refuse") {
       if (queue.refusal === "queue-full") deps.updateStatus("warning", agentPanelText("queueFull"));
-      if (queue.refusal === "queue-command") deps.updateStatus("warning", workflowStatusText("agentBusy"));
+      if (queue.refusal === "queue-command" || queue.refusal === "queue-foreign-run") deps.updateStatus("warning", workflowStatusText("agentBusy"));
       return false;
     }
     if (queue.kind === "queue") {

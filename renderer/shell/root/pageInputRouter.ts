@@ -60,7 +60,15 @@ export function createPageInputRouting(api: DesktopApi, bridge: DesktopBridge | 
   const router: PaneInputRouter = {
     submit({ conversationKey, text, annotations }, turnCommands) {
       commands = turnCommands;
-      void intoConversation(conversationKey).then(() => submission.submitAgentInput(text, annotations));
+      void intoConversation(conversationKey)
+        .then(() => submission.submitAgentInput(text, annotations))
+        .then((taken) => {
+          // The composer let go of the text before routing: a refused input goes back into it
+          // unless the author has typed something new meanwhile.
+          const store = agentConversationStore.getState();
+          const draft = store.getConversationSnapshot(conversationKey).draft;
+          if (!taken && draft.text === "" && draft.annotations.length === 0) store.setDraft(conversationKey, { text, annotations });
+        });
     },
     sendQueued(conversationKey, inputId, turnCommands) {
       commands = turnCommands;
