@@ -4,11 +4,16 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
 import { answerCreation } from "../app/main_road.js";
+import { routeStudio } from "../memory/replay_studio.js";
+import { auditReply, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
-import { harness, storeState } from "./editor_page_rig.js";
-import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+import { harness, storeState, streamText } from "./editor_page_rig.js";
+import { DESKTOP_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 
 type Envelope = { success: boolean; data?: unknown; error?: string };
 interface Conversations {
@@ -57,6 +62,12 @@ async function openShell(studio: StudioRig): Promise<{ guarded: GuardedPage; fra
   return { guarded, frames };
 }
 
+const panel = (page: Page) => page.locator(".agent-workflow-panel");
+const composer = (page: Page) => panel(page).locator(".agent-transcript-composer-input");
+const LONG_PROSE = Array.from({ length: 6 }, () => PROSE.join("")).join("\n\n");
+const routerLog = (guarded: GuardedPage) =>
+  guarded.page.evaluate(() => (globalThis as unknown as { __tavolineTest: { routerLog(): Array<{ runId: string; eventType: string; sequence: number }> } }).__tavolineTest.routerLog());
+
 const conversations = (guarded: GuardedPage) => storeState<Conversations>(guarded, "agentConversationStore");
 
 /** A profile on the fake provider, told to the page's configuration too. */
@@ -70,6 +81,80 @@ async function addFakeModel(guarded: GuardedPage, fake: FakeProvider): Promise<v
 }
 
 describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
+  it("walks the main road: no input without a model, Quick Create, then '/next' typed in the book's conversation writes chapter 1 into the editor", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    const fake = await FakeProvider.start();
+    try {
+      const { guarded, frames } = await openShell(studio);
+      const page = guarded.page;
+      await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
+
+      // No model yet: the composer takes no input and says what is missing; nothing goes to the agent.
+      await expect.poll(() => composer(page).getAttribute("placeholder")).toBe("Manage models and enable a selectable model first");
+      expect(await composer(page).isDisabled()).toBe(true);
+      await guarded.screenshotSizesAndThemes("main-road-no-model");
+      await page.setViewportSize(DESKTOP_VIEWPORT);
+      await page.emulateMedia({ colorScheme: "light" });
+      expect(frames.map((frame) => frame.channel)).not.toContain("write:agent");
+
+      await addFakeModel(guarded, fake);
+      answerCreation(fake);
+      await page.locator("[data-onboarding-target=create-button]").click();
+      await page.locator("[data-create-item=quick]").click();
+      const dialog = page.getByRole("dialog", { name: "Create New Book" });
+      await dialog.getByRole("combobox", { name: "Genre Category" }).selectOption("fantasy-scifi");
+      await dialog.getByRole("combobox", { name: "Genre", exact: true }).selectOption("sci-fi");
+      await dialog.getByRole("textbox", { name: "Book Title" }).fill("Harbor");
+      await dialog.getByRole("textbox", { name: "Book Synopsis" }).fill("A harbor town waits for a ship that never left.");
+      await dialog.getByRole("button", { name: "Create New Book" }).click();
+      await expect.poll(async () => (await storeState<{ toast: { message: string } | null }>(guarded, "statusToastStore")).toast?.message, { timeout: 60_000 }).toBe("“Harbor” has been created");
+      const bookId = (await conversations(guarded)).workspaceCreateBookSession!.linkedBookId!;
+      await expect.poll(async () => (await conversations(guarded)).activeConversationKey).toBe(bookId);
+      await page.locator(`[data-book-id="${bookId}"]`).waitFor();
+      await expect.poll(() => panel(page).getAttribute("data-conversation-key")).toBe(bookId);
+
+      // "/next" in the book's conversation: the run streams into the editor column, once.
+      routeStudio(fake, { agents: { plan: { text: JSON.stringify({ ...PLAN, selectedCharacterIds: ["opening-cast-1"] }) }, write: { text: LONG_PROSE, chunkSize: 160, chunkDelayMs: 80 }, audit: auditReply(1) } });
+      await composer(page).fill("/next");
+      await composer(page).press("Enter");
+      const lengths: number[] = [];
+      let streamed = "";
+      await expect
+        .poll(
+          async () => {
+            const text = await streamText(guarded);
+            if (text && (lengths.length === 0 || text.length > lengths.at(-1)!)) lengths.push(text.length);
+            const sessions = await storeState<{ sessionsByKey: Record<string, { content: string }> }>(guarded, "editorStreamingStore");
+            for (const session of Object.values(sessions.sessionsByKey ?? {})) if (session.content.length > streamed.length) streamed = session.content;
+            return lengths.length;
+          },
+          { timeout: 30_000, interval: 50 },
+        )
+        .toBeGreaterThanOrEqual(3);
+      await panel(page).locator(".agent-transcript-run").first().waitFor();
+      await guarded.screenshot("main-road-streaming");
+      await expect.poll(() => streamText(guarded), { timeout: 60_000 }).toBeNull();
+      const writes = frames.filter((frame) => frame.channel === "write:next");
+      expect(writes).toHaveLength(1);
+      expect(writes[0]!.args[0]).toBe(bookId);
+      await page.locator(`[data-book-id="${bookId}"] [data-chapter="1"]`).waitFor();
+      const folder = path.join(studio.workspace, "books", bookId, "chapters");
+      const name = (await readdir(folder)).find((file) => file.startsWith("0001_") && file.endsWith(".md"))!;
+      const file = await readFile(path.join(folder, name), "utf8");
+      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content, { timeout: 15_000 }).toBe(file);
+      // One subscriber: every chunk event arrived once, and the streamed body holds each chunk once.
+      const chunks = (await routerLog(guarded)).filter((entry) => entry.eventType === "message:chunk");
+      expect(new Set(chunks.map((entry) => `${entry.runId}:${entry.sequence}`)).size).toBe(chunks.length);
+      expect(streamed.length).toBeGreaterThan(0);
+      expect(LONG_PROSE.replace(/\s+/g, " ").startsWith(streamed.replace(/\s+/g, " ").trim().slice(0, 400))).toBe(true);
+      await guarded.screenshot("main-road-chapter");
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+      await fake.close();
+    }
+  }, 180_000);
+
   it("Quick Create makes the book inside the create-book conversation and hands over to the book's conversation", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
     const fake = await FakeProvider.start();
