@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { answerCreation } from "../app/main_road.js";
 import { routeStudio } from "../memory/replay_studio.js";
-import { auditReply, PLAN, PROSE } from "../workflows/generate_rig.js";
+import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { harness, storeState, streamText } from "./editor_page_rig.js";
@@ -154,6 +154,50 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       await fake.close();
     }
   }, 180_000);
+
+  it("a reload during a running chapter brings the run back live; Stop then stops that very run", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    const fake = await FakeProvider.start();
+    try {
+      const book = await createGenerateBook({ workspace: studio.workspace, chapters: 2, chapterWordCount: 110 });
+      const config = studio.studio.services.configService;
+      const created = await config.saveConfig({ kind: "mutate_model_profile", mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: "sk-root-reload-1b2c3d4e" } });
+      await config.saveConfig({ kind: "patch", patch: { lastSelectedModelProfileId: created.modelProfiles[0]!.id } });
+      const { guarded, frames } = await openShell(studio);
+      const page = guarded.page;
+      await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).click();
+      await expect.poll(() => composer(page).isEnabled()).toBe(true);
+
+      // A chapter whose writer stalls mid-way: the run stays live until it is stopped.
+      routeStudio(fake, { agents: { plan: { text: JSON.stringify({ ...PLAN, selectedCharacterIds: ["opening-cast-1"] }) }, write: { text: PROSE.join("").repeat(4), chunkSize: 80, stallAfterChunks: 2 }, audit: auditReply(3) } });
+      await composer(page).fill("/next");
+      await composer(page).press("Enter");
+      await expect.poll(() => frames.filter((frame) => frame.channel === "write:next").length).toBe(1);
+      const runId = (frames.find((frame) => frame.channel === "write:next")!.args[2] as { runId: string }).runId;
+      await page.locator(`[data-run-id="${runId}"].is-live`).waitFor();
+      await harness(guarded, "drainConversationSaves");
+
+      await page.reload();
+      await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).waitFor();
+      if ((await panel(page).getAttribute("data-conversation-key")) !== book.bookId) await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).click();
+      // Back from the studio's live runs and the stored events: live, and this page's run again.
+      await page.locator(`[data-run-id="${runId}"].is-live`).waitFor({ timeout: 20_000 });
+      expect(frames.some((frame) => frame.channel === "stream:get-live-run-snapshot")).toBe(true);
+      expect(frames.some((frame) => frame.channel === "file:read-workflow-events")).toBe(true);
+      await expect.poll(async () => (await storeState<{ currentProcessRunIdsByConversationKey: Record<string, string> }>(guarded, "agentConversationStore")).currentProcessRunIdsByConversationKey[book.bookId]).toBe(runId);
+      const stop = panel(page).locator(".agent-transcript-send-button.is-running");
+      await stop.waitFor();
+      await guarded.screenshot("reload-reattached");
+      const before = frames.length;
+      await stop.click();
+      await expect.poll(() => frames.slice(before).filter((frame) => frame.channel === "write:abort").map((frame) => frame.args)).toEqual([[runId]]);
+      await page.locator(`[data-run-id="${runId}"].status-aborted`).waitFor({ timeout: 20_000 });
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+      await fake.close();
+    }
+  }, 120_000);
 
   it("Quick Create makes the book inside the create-book conversation and hands over to the book's conversation", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
