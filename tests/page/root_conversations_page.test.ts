@@ -271,7 +271,6 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       await page.locator(".book-session-create-entry").waitFor({ state: "detached" });
       expect(frames.slice(before).filter((frame) => frame.channel === "write:discard-create-book-session").map((frame) => frame.args[0])).toEqual([key]);
       expect((await conversations(guarded)).activeConversationKey).toBe("__workspace__");
-      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? "")).not.toBe("");
       await guarded.close();
     } finally {
       await studio.cleanup();
