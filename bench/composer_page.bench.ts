@@ -67,37 +67,48 @@ async function typing(browser: Browser, origin: string): Promise<{ p95: number; 
   return figure;
 }
 
-/** A drag of the last row of a full queue up to the top edge, held there while the list scrolls, for 2 s. */
+/**
+ * A drag of the last row of a full queue up to the list's top edge, held there while the list
+ * scrolls, for 2 s. Headless Chromium starts no native drag from the mouse, so the page gets the
+ * drag's own events (one shared DataTransfer), a "dragover" per frame as a browser sends them.
+ */
 async function dragging(browser: Browser, origin: string): Promise<{ longest: number; framesPending: number; dragged: boolean }> {
   const { page, close } = await openComposer(browser, origin, { running: true });
   for (let index = 0; index < 10; index += 1) await callHarness(page, "conversation", "enqueuePendingMessage", "__workspace__", `Queued input ${index + 1}: ${"and then the gulls went quiet ".repeat(4)}`);
   await page.setViewportSize({ width: 1280, height: 420 });
-  const rows = page.locator("[data-pending-input]");
-  await rows.nth(9).waitFor();
-  const handle = rows.nth(9).locator(".agent-pending-input-handle");
-  const box = (await handle.boundingBox())!;
-  const list = (await page.locator(".agent-pending-inputs-list").boundingBox())!;
+  await page.locator("[data-pending-input]").nth(9).waitFor();
   await resetLongest(page);
-  await page.evaluate(`(() => {
-    window.__pending = 0; window.__maxPending = 0;
+  const figure = (await page.evaluate(`new Promise((resolve) => {
+    let pending = 0, maxPending = 0, dragged = false;
     const raf = window.requestAnimationFrame.bind(window);
     window.requestAnimationFrame = (callback) => {
-      window.__pending += 1; window.__maxPending = Math.max(window.__maxPending, window.__pending);
-      return raf((time) => { window.__pending -= 1; callback(time); });
+      pending += 1; maxPending = Math.max(maxPending, pending);
+      return raf((time) => { pending -= 1; callback(time); });
     };
-  })()`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  const started = Date.now();
-  for (let step = 0; Date.now() - started < 2_000; step += 1) {
-    const y = Math.max(list.y + 2, box.y - step * 6);
-    await page.mouse.move(box.x + box.width / 2, y + (step % 2));
-  }
-  const dragged = (await page.locator("[data-queue-drag-source]").count()) > 0;
-  await page.mouse.up();
-  const figure = { longest: await longest(page), framesPending: (await page.evaluate("window.__maxPending")) as number, dragged };
+    const rows = document.querySelectorAll("[data-pending-input]");
+    const handle = rows[rows.length - 1].querySelector(".agent-pending-input-handle");
+    const list = document.querySelector(".agent-pending-inputs-list");
+    list.scrollTop = list.scrollHeight;
+    const data = new DataTransfer();
+    const box = handle.getBoundingClientRect();
+    handle.dispatchEvent(new DragEvent("dragstart", { bubbles: true, cancelable: true, dataTransfer: data, clientX: box.x + 4, clientY: box.y + 4 }));
+    const top = list.getBoundingClientRect().top + 2;
+    const started = performance.now();
+    const step = () => {
+      const target = document.elementFromPoint(box.x + 40, top) || list;
+      target.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data, clientX: box.x + 40, clientY: top }));
+      dragged ||= document.querySelector("[data-queue-drag-source]") !== null;
+      if (performance.now() - started < 2000) raf(step);
+      else {
+        handle.dispatchEvent(new DragEvent("dragend", { bubbles: true, dataTransfer: data }));
+        resolve({ framesPending: maxPending, dragged, scrolledTo: list.scrollTop });
+      }
+    };
+    raf(step);
+  })`)) as { framesPending: number; dragged: boolean };
+  const result = { longest: await longest(page), framesPending: figure.framesPending, dragged: figure.dragged };
   await close();
-  return figure;
+  return result;
 }
 
 /** Send "/next" in a book conversation of 2,000 messages: click to the user message, click to the "write:next" frame. */
@@ -189,8 +200,8 @@ export default async function composerPageBench(): Promise<void> {
     note("send /next in a conversation of 2,000 messages: click to the author's message (< 50)", ms(median(sent.map((figure) => figure.message))));
     note("  click to the write:next frame, the save before it included (< 250)", ms(median(sent.map((figure) => figure.frame))));
     note("drag across a full queue with auto-scroll for 2 s: longest task (< 50)", ms(median(dragged.longest)));
-    note("  animation frames pending at once, at most (<= 1)", String(Math.max(...dragged.pending)));
-    note("  the mouse started a drag (its source marked)", String(dragged.started));
+    note("  animation frames of the queue pending at once, at most (<= 1)", String(Math.max(...dragged.pending)));
+    note("  the drag ran (its source marked)", String(dragged.started));
   } finally {
     await browser.close();
     await shell.close();

@@ -19,6 +19,7 @@ import { SettingsDialog } from "../shell/settings/SettingsDialog.js";
 import type { SettingsTab } from "../shell/settings/settingsRules.js";
 import { TranscriptHarness, seedTranscriptFixture, type TranscriptFixture } from "./transcript.js";
 import { ComposerProbe, type ComposerFixture } from "./ComposerProbe.js";
+import { AgentPaneProbe, seedAgentPaneFixture, type AgentPaneFixture } from "./AgentPaneProbe.js";
 
 export interface HarnessComponent {
   render(props: Record<string, unknown>): ReactElement;
@@ -73,4 +74,12 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
   },
   /** The composer and its queue over the page's conversation store, seeded by the harness methods. */
   composer: { render: (props) => createElement(ComposerProbe, { fixture: props.fixture as ComposerFixture | undefined }) },
+  /** The agent pane over the page's stores, seeded from `props.fixture` (saved run records, messages, run events). */
+  agentPane: {
+    render: (props) => {
+      const fixture = (props.fixture as AgentPaneFixture | undefined) ?? {};
+      seedAgentPaneFixture(fixture);
+      return createElement(AgentPaneProbe, { fixture });
+    },
+  },
 };

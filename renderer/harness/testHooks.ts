@@ -5,7 +5,7 @@
 
 import { HARNESS_METHODS } from "./harnessMethods.js";
 import { recordedCalls } from "./recordedCalls.js";
-import { renderCounts } from "./renderCounts.js";
+import { renderCounts, renderDurations } from "./renderCounts.js";
 import { storeSnapshot } from "./snapshots.js";
 import { readEditorUnsavedText } from "../editor/store/unsavedText.js";
 import { editorCallbackLog, recordRouterEvents, routerLog } from "./streamLog.js";
@@ -13,6 +13,8 @@ import { editorCallbackLog, recordRouterEvents, routerLog } from "./streamLog.js
 export const TEST_GETTERS = {
   snapshot: storeSnapshot,
   renderCounts,
+  /** The render times of each profiled part. */
+  renderDurations,
   /** The calls of the callbacks harness components were given. */
   recordedCalls,
   /** The unsaved editor texts as the close handshake reads them. */

@@ -16,7 +16,8 @@ import { passingScript, routeAgents } from "../services/book_service_rig.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { harness, storeState } from "./editor_page_rig.js";
-import { DESKTOP_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+import { fail, installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
+import { DESKTOP_VIEWPORT, SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 
 interface SentRequest {
   channel: string;
@@ -165,4 +166,184 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane in the agent column", () => 
       await fake.close();
     }
   }, 180_000);
+});
+
+const BOOK = "b1700000000000aaaaaaaaaaaaaaaaaaaa01";
+const TITLE = "The Glass Road";
+const PROFILE = {
+  id: "p1",
+  enabled: true,
+  hasApiKey: true,
+  targetValid: true,
+  target: { kind: "catalog", providerId: "anthropic", modelId: "claude-sonnet" },
+  supportedReasoningLevels: ["off", "low", "high"],
+  effectiveReasoningLevel: "low",
+  capacity: { contextWindow: null, maxOutputTokens: null },
+};
+const scriptedConfig = (locale: string) => ({
+  workspacePath: "/books",
+  modelProfiles: [PROFILE],
+  modelProviderOptions: [{ kind: "catalog", id: "anthropic", name: "Anthropic", allowsMissingApiKey: false }],
+  lastSelectedModelProfileId: "p1",
+  uiPrefs: { locale, localeMode: "fixed", onboardingCompleted: true, lastOpenedLocation: { bookId: BOOK, chapterNum: 3 } },
+});
+const LONG_TITLE = "The Night the Lighthouse Keeper Counted Every Ship That Never Came Home Again";
+const SCRIPTED_BOOK = { id: BOOK, title: TITLE, genre: "", status: "", chapterCount: 3, totalWords: 6_480, nextChapter: 4, createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "u", language: "en" };
+
+let server: PageServer;
+
+beforeAll(async () => {
+  if (!SKIP_BROWSER_TESTS) server = await startFakeBridgeServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+/** The root over the scripted bridge: one book of three chapters (the third with a long title), its conversation open. */
+async function openScripted(locale = "en-US"): Promise<{ guarded: GuardedPage; fake: FakeBridge; console: string[] }> {
+  const guarded = await rig.openPage(server.origin, { locale });
+  const lines: string[] = [];
+  guarded.page.on("console", (message) => void lines.push(message.text()));
+  const fake = await installFakeBridge(guarded);
+  fake.answer("config:get", ok(scriptedConfig(locale)));
+  fake.answer("config:save", ok(scriptedConfig(locale)));
+  fake.answer("book:list", ok([SCRIPTED_BOOK]));
+  fake.answer("file:list-chapters", ok(["The Tide Bell", "A Torn Map", LONG_TITLE].map((title, index) => ({ number: index + 1, title, wordCount: 2_160 }))));
+  fake.answer("file:read-state", fail("book_storage_tpl_5"));
+  fake.answer("file:list-pending-revision-draft-chapter-numbers", ok([]));
+  fake.answer("file:read-chapter", ok(`# Chapter 3: ${LONG_TITLE}\n\nThe harbour bell rang twice before the fog lifted.`));
+  fake.answer("file:read-chat-history", ok(null));
+  fake.answer("file:read-chat-history-page", ok(null));
+  fake.answer("file:save-chat-history", ok(true));
+  fake.answer("window-shell:get-state", ok("normal"));
+  fake.answer("window-shell:flush-before-close-result", ok(true));
+  fake.answer("update:get-state", ok({ kind: "idle" }));
+  guarded.page.setDefaultTimeout(15_000);
+  await guarded.page.goto(server.pageAddress);
+  await panel(guarded.page).and(guarded.page.locator(`[data-conversation-key="${BOOK}"]`)).waitFor();
+  return { guarded, fake, console: lines };
+}
+
+/** A running turn of this page in the book's conversation, as a turn command starts it. */
+async function startRunning(guarded: GuardedPage, runId: string): Promise<void> {
+  await harness(guarded, "conversation", "startRun", { runId, conversationKey: BOOK, bookId: BOOK, command: "write-next" });
+  await harness(guarded, "conversation", "claimCurrentProcessRun", { runId, conversationKey: BOOK });
+  await guarded.page.locator(".agent-workflow-panel .agent-transcript-send-button.is-running").waitFor();
+}
+
+/** A short conversation: the author's question, a reply, a finished chapter run with its card, a failed turn. */
+async function seedConversation(guarded: GuardedPage): Promise<void> {
+  await harness(guarded, "conversation", "startRun", { runId: "r-reply", conversationKey: BOOK, bookId: BOOK, command: "Tighten the harbour scene" });
+  await harness(guarded, "conversation", "appendUserMessage", { runId: "r-reply", conversationKey: BOOK, content: "Tighten the harbour scene and keep Lin's point of view." });
+  await harness(guarded, "conversation", "appendAssistantMessage", { runId: "r-reply", conversationKey: BOOK, content: "The harbour scene now opens on the lantern and stays with Lin until the bell." });
+  await harness(guarded, "conversation", "completeRunById", "r-reply", { isConversationReply: true, title: "Reply", detail: "The harbour scene now opens on the lantern and stays with Lin until the bell." });
+  await harness(guarded, "conversation", "startRun", { runId: "r-next", conversationKey: BOOK, bookId: BOOK, command: "write-next" });
+  await harness(guarded, "conversation", "appendUserMessage", { runId: "r-next", conversationKey: BOOK, content: "/next a storm arrives" });
+  await harness(guarded, "conversation", "completeRunById", "r-next", { title: "Chapter 4 written", detail: "Chapter 4, “The Storm Wall”, is ready. Review passed.", chapterNum: 4 });
+  await harness(guarded, "conversation", "startRun", { runId: "r-failed", conversationKey: BOOK, bookId: BOOK, command: "What happens next?" });
+  await harness(guarded, "conversation", "appendUserMessage", { runId: "r-failed", conversationKey: BOOK, content: "What happens next?" });
+  await harness(guarded, "conversation", "errorRunById", "r-failed", "Unknown error");
+  await guarded.page.locator(".agent-workflow-panel .agent-transcript-run").nth(2).waitFor();
+}
+
+describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane over the scripted bridge", () => {
+  it("keeps a run going when the stop changed nothing or failed, and tells why it failed", async () => {
+    const { guarded, fake } = await openScripted();
+    const page = guarded.page;
+    await startRunning(guarded, "r-stall");
+    fake.answer("write:abort", ok(false));
+    await sendButton(page).click();
+    await expect.poll(() => fake.calls.filter((call) => call.channel === "write:abort").length).toBe(1);
+    expect((await runsOf(guarded)).map((run) => run.status)).toEqual(["running"]);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+
+    fake.answer("write:abort", fail("IMPORT_ABORT_ROLLBACK_FAILED"));
+    await sendButton(page).click();
+    const notice = page.getByRole("dialog");
+    await notice.waitFor();
+    expect(await notice.locator(".app-dialog-title").innerText()).toBe("The task could not be stopped");
+    expect((await notice.locator(".app-dialog-text").innerText()).trim()).not.toBe("");
+    expect((await runsOf(guarded)).map((run) => run.status)).toEqual(["running"]);
+    await guarded.screenshot("agent-pane-stop-failed");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => notice.count()).toBe(0);
+    await guarded.close();
+  });
+
+  it("puts an agent confirmation in place of the composer, focus on Confirm, the queue disabled, one resolution", async () => {
+    const { guarded, fake } = await openScripted();
+    const page = guarded.page;
+    fake.answer("write:resolve-action", ok({ continued: true }));
+    await startRunning(guarded, "r-confirm");
+    await composer(page).fill("Keep the storm for chapter five");
+    await composer(page).press("Enter");
+    await panel(page).locator("[data-pending-input]").waitFor();
+    const request = { kind: "runtime-pending-action", actionKind: "agent_v4_operation_confirmation", actionId: "act-1", runId: "r-confirm", title: "Rewrite chapter 3?", detail: "The current text goes to the archive.", conversationKey: BOOK, bookId: BOOK };
+    await harness(guarded, "conversation", "setPendingAgentActionRequest", { conversationKey: BOOK, request });
+    await panel(page).locator("[data-agent-confirmation-composer]").waitFor();
+    expect(await composer(page).count()).toBe(0);
+    await page.waitForFunction(`document.activeElement?.classList.contains("agent-confirmation-confirm-button")`);
+    expect(await panel(page).locator('[data-pending-input] [data-queue-action="edit"]').isDisabled()).toBe(true);
+    await guarded.screenshot("agent-pane-confirmation");
+    await panel(page).locator(".agent-confirmation-confirm-button").dblclick();
+    await expect.poll(() => fake.calls.filter((call) => call.channel === "write:resolve-action").length).toBe(1);
+    expect(fake.calls.find((call) => call.channel === "write:resolve-action")!.args[0]).toMatchObject({ actionId: "act-1", runId: "r-confirm", status: "confirmed" });
+    await expect.poll(() => composer(page).count()).toBe(1);
+    await guarded.close();
+  });
+
+  it("opens the pane's notice with the focus on its close button and leaves closing to its owner", async () => {
+    const { guarded } = await openScripted();
+    const page = guarded.page;
+    await harness(guarded, "openNotice", { title: "Saved elsewhere", body: "This chapter was changed in another window." });
+    const notice = page.getByRole("dialog", { name: "Saved elsewhere" });
+    await notice.waitFor();
+    await page.waitForFunction(`document.activeElement?.classList.contains("app-dialog-close-button")`);
+    expect(await notice.locator(".app-dialog-content").innerText()).toContain("This chapter was changed in another window.");
+    await page.keyboard.press("Escape");
+    const closes = async () =>
+      (await page.evaluate(() => (globalThis as unknown as { __tavolineTest: { recordedCalls(): Array<{ name: string }> } }).__tavolineTest.recordedCalls())).filter((call) => call.name === "onNoticeClose").length;
+    await expect.poll(closes).toBe(1);
+    expect(await notice.isVisible()).toBe(true);
+    await harness(guarded, "closeNotice");
+    await expect.poll(() => notice.count()).toBe(0);
+    expect(await closes()).toBe(1);
+    await guarded.close();
+  });
+
+  it("shows the reload screen once the panel fails, for the rest of the page's life", async () => {
+    const { guarded, console: lines } = await openScripted();
+    const page = guarded.page;
+    await harness(guarded, "crashAgentPane");
+    const crashed = page.locator(".agent-pane-crashed");
+    await crashed.waitFor();
+    expect(await crashed.locator(".agent-pane-crashed-title").innerText()).toBe("Writing partner panel is temporarily unavailable");
+    expect(await crashed.locator(".agent-pane-crashed-detail").innerText()).toBe("The conversation panel hit a runtime error. Reload the window and continue writing.");
+    expect(lines.filter((line) => line.startsWith("[agent-pane] render_crashed"))).toHaveLength(1);
+    await guarded.screenshot("agent-pane-crashed");
+    await harness(guarded, "conversation", "setActiveConversationKey", "__workspace__");
+    expect(await crashed.isVisible()).toBe(true);
+    expect(await panel(page).count()).toBe(0);
+    await crashed.getByRole("button", { name: "Reload window" }).click();
+    await panel(page).waitFor();
+    expect(await crashed.count()).toBe(0);
+    await guarded.close();
+  });
+
+  it.each([["en-US"], ["zh-CN"], ["ar"]])("looks right in %s, a long chapter tab included", async (locale) => {
+    const { guarded } = await openScripted(locale);
+    const page = guarded.page;
+    await seedConversation(guarded);
+    const text = await panel(page).innerText();
+    expect(text).not.toMatch(/undefined|NaN|\[object Object\]/);
+    if (locale === "ar") expect(await page.locator("html").getAttribute("dir")).toBe("rtl");
+    // The long chapter title is cut inside its tab, never past the tab strip.
+    const tab = page.locator(".prototype-editor-tabs [role=tab]").last();
+    const strip = await page.locator(".prototype-editor-tabs").boundingBox();
+    const box = await tab.boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(strip!.width);
+    await guarded.screenshotSizesAndThemes(`agent-pane-scripted-${locale}`);
+    await guarded.close();
+  });
 });

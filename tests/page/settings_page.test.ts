@@ -189,9 +189,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the first-run tour", () => {
       const card = page.locator(".onboarding-card");
       await card.waitFor();
       expect(await card.locator(".onboarding-counter").textContent()).toBe("01 / 04");
-      // The composer is not on the page yet: its step stands centred.
-      expect(await card.getAttribute("data-placement")).toBe("center");
-      expect(await page.locator(".onboarding-tour").getAttribute("data-has-spotlight")).toBe("false");
+      // The first step points at the composer in the agent column, its card above it.
+      await expect.poll(() => card.getAttribute("data-placement")).toBe("block-before");
+      expect(await page.locator(".onboarding-tour").getAttribute("data-has-spotlight")).toBe("true");
       expect(await page.locator(".app-main-content").getAttribute("inert")).toBe("");
       await guarded.screenshotSizesAndThemes("onboarding-first-step");
       await page.keyboard.press("Escape");

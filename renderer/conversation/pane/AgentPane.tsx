@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type R
 import { agentPanelText } from "../../i18n/index.js";
 import { useUiLocale } from "../../i18n/useUiLocale.js";
 import type { AgentPaneSlotProps } from "../../shell/root/appSlots.js";
+import { shellRenderProbe } from "../../shell/root/renderProbe.js";
 import { pageApi } from "../../shell/facade/useTavoline.js";
 import type { DesktopApi } from "../../shell/facade/desktopApiTypes.js";
 import { conversationKeyForBook, isBookConversationKey, isCreateBookConversationKey, isCreateBookSessionClosed, WORKSPACE_CONVERSATION_KEY } from "../records/conversationKeys.js";
@@ -57,6 +58,8 @@ interface PanelProps extends AgentPaneSlotProps {
 function AgentWorkflowPanel({ shown, api, hasAnyBook, currentBookId, currentBookHasChapters, initialLoading, busy, history }: PanelProps): ReactElement {
   const key = shown.conversationKey;
   useUiLocale();
+  const probe = shellRenderProbe();
+  const entryProbe = probe ? { onEntryRender: probe } : {};
   const services = useMemo(() => createPaneTurnServices(api), [api]);
   const thread = useConversationThread(key, assemblePaneThread);
   const welcome = conversationWelcomeCopy({ conversationKey: key, mode: shown.mode, hasCurrentBook: currentBookId !== null, hasAnyBooks: hasAnyBook, currentBookHasChapters });
@@ -87,6 +90,7 @@ function AgentWorkflowPanel({ shown, api, hasAnyBook, currentBookId, currentBook
         canLoadOlderHistory={hasMore && !pageLoading}
         onLoadOlderHistory={loadOlder}
         historyLoadVersion={loadedRunCount}
+        {...entryProbe}
       />
       <ConversationComposer conversationKey={key} api={api} services={services} placeholder={welcome.composerPlaceholder} busy={busy} onStop={onStop} loading={loading} />
       {paneCrashProbe()}

@@ -4,7 +4,7 @@
 // taken back, deleted or moved through the store's own operations; the model menu saves the
 // conversation's choice; Stop stops every running run of the conversation.
 
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactElement } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactElement } from "react";
 import type { ModelProfileViewRecord } from "../../../main/services/channel_records.js";
 import type { ReasoningLevel } from "../../../main/models/targets.js";
 import type { GlobalBusyState } from "../../shell/busy/busyState.js";
@@ -48,7 +48,17 @@ function runStatesOf(runs: Readonly<Record<string, LegacyRunRecord>>, key: strin
   return text;
 }
 
-export function ConversationComposer({ conversationKey: key, api, services, placeholder, busy = null, onStop, loading = false }: ConversationComposerProps): ReactElement {
+/** The composer's foot redraws on its own inputs only, not with every chunk its panel's thread takes. */
+export const ConversationComposer = memo(ConversationComposerView, (before, after) => {
+  for (const name of Object.keys(after) as (keyof ConversationComposerProps)[]) {
+    if (name === "busy") {
+      if ((before.busy?.message ?? null) !== (after.busy?.message ?? null) || (before.busy?.blockedMessage ?? null) !== (after.busy?.blockedMessage ?? null)) return false;
+    } else if (before[name] !== after[name]) return false;
+  }
+  return Object.keys(before).length === Object.keys(after).length;
+});
+
+function ConversationComposerView({ conversationKey: key, api, services, placeholder, busy = null, onStop, loading = false }: ConversationComposerProps): ReactElement {
   // The turn's inputs are read at each call: getters over the stores, not this render's values.
   const inputs = useMemo(() => {
     const live = Object.create(services) as PaneTurnServices & ReturnType<typeof currentTurnInputs>;
@@ -65,26 +75,29 @@ export function ConversationComposer({ conversationKey: key, api, services, plac
   const claims = useAgentConversationStore((state) => (Object.hasOwn(state.pendingMessageClaimsByConversationKey, key) ? state.pendingMessageClaimsByConversationKey[key]! : undefined));
   const request = useAgentConversationStore((state) => (Object.hasOwn(state.pendingAgentActionByConversationKey, key) ? state.pendingAgentActionByConversationKey[key] : null));
   const selected = useAgentConversationStore((state) => (Object.hasOwn(state.selectedModelProfileIdByConversationKey, key) ? state.selectedModelProfileIdByConversationKey[key]! : null));
-  const activeRun = useAgentConversationStore((state) => state.getActiveRunInConversation(key));
-  const activeView = useWorkflowRunStore((state) => (activeRun && Object.hasOwn(state.runsById, activeRun.id) ? state.runsById[activeRun.id] : undefined));
+  // The running turn's id and command, not its record: the record changes with every chunk.
+  const activeRunId = useAgentConversationStore((state) => state.getActiveRunInConversation(key)?.id ?? null);
+  const activeCommand = useAgentConversationStore((state) => state.getActiveRunInConversation(key)?.command ?? null);
+  // Only the running turn's workflow: its view changes with every chunk.
+  const activeWorkflow = useWorkflowRunStore((state) => (activeRunId && Object.hasOwn(state.runsById, activeRunId) ? state.runsById[activeRunId]!.workflow : null));
   const profiles = useConfigStore((state) => state.config?.modelProfiles) as ModelProfileViewRecord[] | undefined;
   const lastSelected = useConfigStore((state) => state.config?.lastSelectedModelProfileId ?? null);
-  const running = activeRun !== null;
-  const canSteer = running && (activeView ? activeView.workflow === AGENT_DIALOGUE : activeRun.command !== "write-next");
+  const running = activeRunId !== null;
+  const canSteer = running && (activeWorkflow ? activeWorkflow === AGENT_DIALOGUE : activeCommand !== "write-next");
   const store = agentConversationStore.getState;
 
   const effective = pickModelProfile({ profiles: profiles ?? [], explicitModelProfileId: selected, recentModelProfileId: lastSelected });
   const changed = useCallback(() => schedulePaneConversationSave(key, api), [key, api]);
 
-  // What the conversation gains on this page (messages, runs ending) is saved a moment later.
-  const messages = useAgentConversationStore((state) => (Object.hasOwn(state.messagesByConversationKey, key) ? state.messagesByConversationKey[key] : undefined));
+  // A run of the conversation that starts or ends here is saved with it a moment later (not
+  // every streamed chunk: the save builds the whole conversation).
   const runStates = useAgentConversationStore((state) => runStatesOf(state.runsById, key));
-  const seen = useRef<{ messages: unknown; runStates: string } | null>(null);
+  const seen = useRef<string | null>(null);
   useEffect(() => {
     const before = seen.current;
-    seen.current = { messages, runStates };
-    if (before && (before.messages !== messages || before.runStates !== runStates)) changed();
-  }, [messages, runStates, changed]);
+    seen.current = runStates;
+    if (before !== null && before !== runStates) changed();
+  }, [runStates, changed]);
 
   const submit = useCallback(
     (text: string) => {
@@ -146,7 +159,7 @@ export function ConversationComposer({ conversationKey: key, api, services, plac
         }}
         onSend={(id) => router?.sendQueued(key, id, commands)}
         onSteer={(id) => {
-          if (router && activeRun) void router.steer(key, id, activeRun.id).then(changed);
+          if (router && activeRunId) void router.steer(key, id, activeRunId).then(changed);
         }}
         onMove={(id, target) => {
           if (store().movePendingMessage(key, id, target)) changed();

@@ -3,7 +3,7 @@
 // shape as those built from run events, so that a conversation reopened after a restart shows
 // its earlier turns as they looked. Pure: nothing is created in any store, no record changes.
 
-import { agentPanelText, serviceText } from "../../i18n/index.js";
+import { agentPanelText, getUiLocale, serviceText } from "../../i18n/index.js";
 import { displayText } from "../display/displayCatalog.js";
 import { failureDisplayText } from "../display/failureText.js";
 import { toDisplayText, toDisplayTitle } from "../display/displayText.js";
@@ -218,6 +218,34 @@ function errorItem(run: LegacyRunRecord, workflow: string, status: RunViewStatus
   return { kind: "error", id: `legacy-error:${run.id}`, status: aborted ? "cancelled" : "failed", visibility: "primary", title, message, detail: message, createdAt: at, updatedAt: at };
 }
 
+// A run's title and subtitle depend on its workflow and command alone (and the locale).
+const titles = new Map<string, { title: string; subtitle: string }>();
+function titlesOf(workflow: string, command: string): { title: string; subtitle: string } {
+  const key = `${getUiLocale()}\u0000${workflow}\u0000${command}`;
+  let found = titles.get(key);
+  if (!found) {
+    if (titles.size > 2_000) titles.clear();
+    found = { title: toDisplayTitle(runTitle(workflow, command)), subtitle: toDisplayTitle(runSubtitle(workflow)) };
+    titles.set(key, found);
+  }
+  return found;
+}
+
+// The view of a record, kept while the record, its messages, its liveness and the locale stay.
+const projections = new WeakMap<LegacyRunRecord, { messages: readonly ConversationMessage[]; live: boolean; locale: string; view: AgentRunView }>();
+function sameMessages(a: readonly ConversationMessage[], b: readonly ConversationMessage[]): boolean {
+  return a.length === b.length && a.every((message, index) => message === b[index]);
+}
+
+function cachedProjection(run: LegacyRunRecord, messages: readonly ConversationMessage[], live: boolean): AgentRunView {
+  const locale = getUiLocale();
+  const kept = projections.get(run);
+  if (kept && kept.live === live && kept.locale === locale && sameMessages(kept.messages, messages)) return kept.view;
+  const view = projectRun(run, messages, live);
+  projections.set(run, { messages, live, locale, view });
+  return view;
+}
+
 /** One record and its messages as a run view. */
 function projectRun(run: LegacyRunRecord, messages: readonly ConversationMessage[], live: boolean): AgentRunView {
   const workflow = inferLegacyWorkflow(run);
@@ -252,8 +280,7 @@ function projectRun(run: LegacyRunRecord, messages: readonly ConversationMessage
     bookId: run.bookId ?? null,
     workflow,
     command: text(run.command),
-    title: toDisplayTitle(runTitle(workflow, text(run.command))),
-    subtitle: toDisplayTitle(runSubtitle(workflow)),
+    ...titlesOf(workflow, text(run.command)),
     status,
     activePhase: null,
     createdAt: startedAt,
@@ -279,7 +306,7 @@ export function projectLegacyRuns(input: LegacyProjectionInput): AgentRunView[] 
   const views: AgentRunView[] = [];
   for (const run of input.runs) {
     if (!run || typeof run.id !== "string" || input.skipRunIds?.has(run.id)) continue;
-    views.push(projectRun(run, byRun.get(run.id) ?? [], input.isLiveRun?.(run.id) ?? false));
+    views.push(cachedProjection(run, byRun.get(run.id) ?? [], input.isLiveRun?.(run.id) ?? false));
   }
   return views;
 }

@@ -10,6 +10,10 @@ import { reduceWorkflowEvents } from "../runs/workflowEventReducer.js";
 import { EMPTY_WORKFLOW_RUN_STATE } from "../runs/runTypes.js";
 import { inferLegacyWorkflow, projectLegacyRuns } from "./legacyRunProjection.js";
 import { localAbortEvent, runningRunIds, stopRuns } from "./paneStop.js";
+import { bookContextHeaderText, type BookContextHeaderInput, type BookContextHeaderText } from "./bookContextHeader.js";
+import { shownConversation } from "./AgentPane.js";
+import { newWorkspaceCreateBookSession } from "../records/conversationKeys.js";
+import type { WorkspaceCreateBookSession } from "../records/conversationRecords.js";
 
 describe("saved run records as run views", () => {
   it.each<[string, Partial<LegacyRunRecord>, string]>([
@@ -117,5 +121,35 @@ describe("Stop", () => {
       },
     });
     expect(log).toEqual(expected);
+  });
+});
+
+describe("the book header", () => {
+  it.each<[string, Partial<BookContextHeaderInput>, Partial<BookContextHeaderText>]>([
+    ["an English book", {}, { heading: "The Glass Road", statistics: ["3 ch", "6,480 words", "Avg 2,160 words/ch"], tooltip: "The Glass Road · 3 ch · 6,480 words · Avg 2,160 words/ch" }],
+    ["a Chinese book, in characters", { currentBookLanguage: "zh", currentBookTotalWords: 9_001 }, { statistics: ["3 ch", "9,001 characters", "Avg 3,000 characters/ch"] }],
+    ["no chapters", { currentBookChapterCount: 0, currentBookTotalWords: 0 }, { statistics: ["0 ch", "0 words", "Avg 0 words/ch"] }],
+    ["negative and fractional totals", { currentBookChapterCount: 2.6, currentBookTotalWords: -40 }, { statistics: ["3 ch", "0 words", "Avg 0 words/ch"] }],
+    ["a blank title", { currentBookTitle: "   " }, { heading: "Create a Book with Tavo", statistics: null, subtitle: null, tooltip: "Create a Book with Tavo" }],
+    ["an open create-book conversation", { isCreateBookConversationActive: true }, { heading: "Create a Book with Tavo", statistics: null, subtitle: expect.stringContaining("Reply “Create” when you’re ready.") as unknown as string }],
+  ])("reads %s", (_name, input, expected) => {
+    const text = bookContextHeaderText({ currentBookTitle: " The Glass Road ", currentBookLanguage: "en", currentBookChapterCount: 3, currentBookTotalWords: 6_480, isCreateBookConversationActive: false, ...input });
+    expect(text).toMatchObject(expected);
+  });
+});
+
+describe("which conversation the pane shows", () => {
+  const session = (lifecycleState: WorkspaceCreateBookSession["lifecycleState"]) => ({ ...newWorkspaceCreateBookSession(), lifecycleState });
+  it.each<[string, string, WorkspaceCreateBookSession["lifecycleState"] | null, string | null, [string, string]]>([
+    ["a book's", "b1", null, "b1", ["b1", "book"]],
+    ["the workspace's", "__workspace__", null, null, ["__workspace__", "workspace-default"]],
+    ["an open create-book conversation", "SESSION", "drafting", "b1", ["SESSION", "workspace-create-book"]],
+    ["a closed create-book conversation, with a book current", "SESSION", "completed", "b1", ["b1", "book"]],
+    ["a key that names no conversation", "../../etc", null, "b1", ["__workspace__", "workspace-default"]],
+  ])("shows %s", (_name, active, lifecycle, currentBookId, [key, mode]) => {
+    const open = lifecycle ? session(lifecycle) : null;
+    const activeKey = active === "SESSION" ? open!.conversationKey : active;
+    const shown = shownConversation({ activeConversationKey: activeKey, session: open, currentBookId });
+    expect([shown.conversationKey === open?.conversationKey ? "SESSION" : shown.conversationKey, shown.mode]).toEqual([key, mode]);
   });
 });

@@ -96,5 +96,8 @@ export function schedulePaneConversationSave(conversationKey: string, api: Deskt
     conversationKey,
     getConversationSnapshot: (key) => agentConversationStore.getState().getConversationSnapshot(key),
     saveConversationSnapshot: (key, text) => api.saveChatHistory(key, text, workspace),
+    // Merged with what is stored: a history this page never read in full is kept, and one that
+    // cannot be read is not written over.
+    readConversationSnapshot: (key) => api.readChatHistory(key, workspace),
   });
 }

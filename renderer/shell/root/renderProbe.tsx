@@ -10,6 +10,11 @@ export function installShellRenderProbe(callback: ProfilerOnRenderCallback): voi
   probe = callback;
 }
 
+/** The installed callback (for parts that profile their own children), or null. */
+export function shellRenderProbe(): ProfilerOnRenderCallback | null {
+  return probe;
+}
+
 /** The part inside a profiler named `id` while a probe is installed, else the part itself. */
 export function profiled(id: string, part: ReactNode): ReactNode {
   return probe ? (
