@@ -160,6 +160,8 @@ export class RootConversations {
   private shown: { key: string; workspacePath: string | null } | null = null;
   private refresh: { signature: string; timer: unknown } | null = null;
   private readonly pagingListeners = new Set<() => void>();
+  /** Per conversation, its content as last read or written (times left out): an unchanged one is not written again. */
+  private persisted = new Map<string, string>();
 
   constructor(deps: RootConversationDeps) {
     this.deps = deps;
@@ -186,6 +188,7 @@ export class RootConversations {
     this.stateRevision = revision;
     this.loaded = new Set();
     this.paging = new Map();
+    this.persisted = new Map();
     this.tracking = null;
     this.handoffs.clear();
     this.keepCreateBookActive = false;
@@ -317,6 +320,7 @@ export class RootConversations {
         const view = this.deps.readRunView(runId);
         if (view && ACTIVE_RUN_STATUSES.has(view.status)) this.store().claimCurrentProcessRun({ runId, conversationKey: pageKey });
       }
+      if (mode === "replace" && offsetRuns === 0) this.persisted.set(pageKey, this.contentOf(pageKey));
       this.setPaging(key, { loadedRunCount: page.loadedRunCount ?? 0, hasMore: page.hasMore === true, loading: false });
       this.armRefresh();
       return page;
@@ -446,6 +450,10 @@ export class RootConversations {
     return !session || session.conversationKey !== key || isCreateBookSessionClosed(session.lifecycleState);
   }
 
+  private contentOf(key: string): string {
+    return snapshotText({ ...buildChatHistorySnapshot(key, this.store().getConversationSnapshot(key)), savedAt: 0 });
+  }
+
   /** The save of one conversation as it is now: whole when its history is loaded, else merged over the stored one. */
   private saveNowTask(key: string, workspacePath: string): () => Promise<boolean> {
     const storeSnapshot = this.store().getConversationSnapshot(key);
@@ -454,10 +462,15 @@ export class RootConversations {
     const whole = this.loaded.has(key) && !this.isReadOnlyConversation(key);
     // Nothing typed and nothing read: there is nothing to write.
     if (!this.loaded.has(key) && !pendingLoaded && isEmptyConversationSnapshot(snapshot)) return () => Promise.resolve(true);
+    const content = this.contentOf(key);
+    if (whole && this.persisted.get(key) === content) return () => Promise.resolve(true);
+    const revision = this.deps.workspaceRevision();
     return () =>
       this.deps.queue.enqueue(key, async () => {
         const toSave = whole ? snapshot : mergeConversationSnapshot(snapshot, await this.readText(workspacePath)(key), pendingLoaded);
-        return this.saveText(workspacePath)(key, snapshotText(toSave));
+        const saved = await this.saveText(workspacePath)(key, snapshotText(toSave));
+        if (saved && whole && this.deps.workspaceRevision() === revision) this.persisted.set(key, content);
+        return saved;
       });
   }
 
