@@ -55,6 +55,35 @@ export interface InputSubmissionDeps {
 const actionFailed = (): string => sectionText("workspaceApp", "actionExecutionFailed");
 const errorMessage = (error: unknown): string => (error instanceof Error && error.message ? error.message : "");
 
+/**
+ * Runs a turn and resolves as soon as it tells whether its input was admitted; a turn that ends
+ * or fails without saying so was not. A failure shows the action's failure text.
+ */
+function untilAdmitted(
+  run: (onAdmission: NonNullable<RunAgentOptions["onAdmission"]>) => Promise<unknown>,
+  updateStatus: (tone: StatusTone, message: string) => void,
+): Promise<{ admitted: boolean; message: ConversationMessage | undefined }> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let message: ConversationMessage | undefined;
+    const settle = (admitted: boolean) => {
+      if (settled) return;
+      settled = true;
+      resolve({ admitted, message });
+    };
+    run((admitted, admittedMessage) => {
+      message = admittedMessage;
+      settle(admitted);
+    }).then(
+      () => settle(false),
+      () => {
+        updateStatus("error", actionFailed());
+        settle(false);
+      },
+    );
+  });
+}
+
 export function createInputSubmission(deps: InputSubmissionDeps) {
   const { root } = deps;
   const store = (): AgentConversationState => deps.conversations.getState();
@@ -235,40 +264,22 @@ export function createInputSubmission(deps: InputSubmissionDeps) {
     }
 
     if (opened) {
-      let admittedMessage: ConversationMessage | undefined;
-      const admitted = await new Promise<boolean>((resolve) => {
-        let settled = false;
-        const settle = (value: boolean) => {
-          if (!settled) {
-            settled = true;
-            resolve(value);
-          }
-        };
-        void deps
-          .handleRunAgent({
-            mode: "workspace",
-            instructionOverride: text,
-            promptDisplayText: text.trim(),
-            bookIdOverride: null,
-            conversationKeyOverride: target,
-            ...(draft?.revisionId ? { inputDraftRevisionId: draft.revisionId } : {}),
-            onAdmission: (ok, message) => {
-              admittedMessage = message;
-              settle(ok);
-            },
-          })
-          .then(
-            async (reply) => {
-              settle(false);
-              const created = typeof reply?.bookId === "string" && reply.bookId ? reply.bookId : null;
-              if (created) await root.finalizeCreatedBookWorkspaceSession({ conversationKey: target, bookId: created }).catch(() => undefined);
-            },
-            () => {
-              deps.updateStatus("error", actionFailed());
-              settle(false);
-            },
-          );
-      });
+      const { admitted, message: admittedMessage } = await untilAdmitted(
+        async (onAdmission) => {
+        const reply = await deps.handleRunAgent({
+          mode: "workspace",
+          instructionOverride: text,
+          promptDisplayText: text.trim(),
+          bookIdOverride: null,
+          conversationKeyOverride: target,
+          ...(draft?.revisionId ? { inputDraftRevisionId: draft.revisionId } : {}),
+          onAdmission,
+        });
+        const created = typeof reply?.bookId === "string" && reply.bookId ? reply.bookId : null;
+          if (created) await root.finalizeCreatedBookWorkspaceSession({ conversationKey: target, bookId: created }).catch(() => undefined);
+        },
+        deps.updateStatus,
+      );
       if (!admitted) {
         returnToActive();
         return false;
@@ -279,31 +290,7 @@ export function createInputSubmission(deps: InputSubmissionDeps) {
 
     const annotated = copies.length > 0;
     if (waitsForAdmission({ annotated, setupNeeded: needsSetup, createBookActive: createBookActive(), currentBookId: bookId, text })) {
-      let admittedMessage: ConversationMessage | undefined;
-      const admitted = await new Promise<boolean>((resolve) => {
-        let settled = false;
-        const settle = (value: boolean) => {
-          if (!settled) {
-            settled = true;
-            resolve(value);
-          }
-        };
-        runAgentFromInput(
-          text,
-          copies,
-          (ok, message) => {
-            admittedMessage = message;
-            settle(ok);
-          },
-          draft?.revisionId,
-        ).then(
-          () => settle(false),
-          () => {
-            deps.updateStatus("error", actionFailed());
-            settle(false);
-          },
-        );
-      });
+      const { admitted, message: admittedMessage } = await untilAdmitted((onAdmission) => runAgentFromInput(text, copies, onAdmission, draft?.revisionId), deps.updateStatus);
       if (!admitted) return false;
       await afterAdmission(activeKey, draft, admittedMessage, scope.workspacePath);
       return true;
