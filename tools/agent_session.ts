@@ -4,21 +4,30 @@
 // no model is asked anything.
 //
 //   npm run agent:session -- --user-data-dir <dir> --workspace <dir> --conversation <key>
-//     [--book <id>] --text <author text> --responses <file.json> [--print-frame]
+//     [--book <id>] --text <author text> --responses <file.json> [--print-frame] [--memory] [--wait-memory]
 //
 // `--user-data-dir` is the configuration folder (as `npm start` takes it) and is required, so
 // the developer's own configuration is never read. The responses file holds a list of model
 // responses ({operationCalls, scratchpad?}). Prints `turn <turnId> message <messageId>`, then
 // per response `request <requestId>` (and the request's context frame as JSON with
 // `--print-frame`) and one line per result: `<operationId> <capabilityId> <status> [<reason>]`.
+// `--wait-memory` waits for the turn's background memory extraction and consolidation to
+// settle; `--memory` then prints `memory <json>` (the memory block of the turn's last request
+// frame), `memory-rows <table>=<count> …` of the workspace's memory database, and
+// `memory-deferred <reason>` when the memory run failed. Every fragment a frame carries counts
+// as injected into that request (the scripted responses stand in for the runtime).
 // Exits 2 for a wrong command line and 1 when the session cannot run.
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { MemoryFragment } from "../main/agent/agent_memory.js";
+import { AGENT_MEMORY_DATABASE_FILE, AgentMemoryStore } from "../main/agent/agent_memory_store.js";
 import type { CapabilityRouter } from "../main/agent/capabilities/registry.js";
+import type { ContextFrame } from "../main/agent/context_frame.js";
 import type { AgentModelResponse } from "../main/agent/model_response_contract.js";
 import type { OperationResult } from "../main/agent/operation_records.js";
+import { resolveRolloutRoot } from "../main/agent/rollout_format.js";
 import { isRecord } from "../main/agent/rollout_values.js";
 import { openWorkspaceAgentSession } from "../main/agent/workspace_agent_session.js";
 import { sessionModeOf } from "../main/services/agent_sessions.js";
@@ -27,7 +36,8 @@ import type { CommandRunContext } from "../main/services/run_context.js";
 import type { SecretStore } from "../platform/secrets/secret_store.js";
 import { buildToolBookService } from "./tool_book_service.js";
 
-const USAGE = "usage: agent:session --user-data-dir <dir> --workspace <dir> --conversation <key> [--book <id>] --text <author text> --responses <file.json> [--print-frame]";
+const USAGE =
+  "usage: agent:session --user-data-dir <dir> --workspace <dir> --conversation <key> [--book <id>] --text <author text> --responses <file.json> [--print-frame] [--memory] [--wait-memory]";
 
 export interface AgentSessionToolOptions {
   userDataDir: string;
@@ -37,6 +47,8 @@ export interface AgentSessionToolOptions {
   text: string;
   responsesFile: string;
   printFrame: boolean;
+  printMemory: boolean;
+  waitMemory: boolean;
 }
 
 /** What a test may give besides the command line. */
@@ -53,11 +65,13 @@ export interface AgentSessionToolOutcome {
 }
 
 export function parseAgentSessionArguments(argv: readonly string[]): AgentSessionToolOptions | undefined {
-  const options: Partial<AgentSessionToolOptions> = { printFrame: false };
+  const options: Partial<AgentSessionToolOptions> = { printFrame: false, printMemory: false, waitMemory: false };
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index] as string;
-    if (arg === "--print-frame") {
-      options.printFrame = true;
+    if (arg === "--print-frame" || arg === "--memory" || arg === "--wait-memory") {
+      if (arg === "--print-frame") options.printFrame = true;
+      else if (arg === "--memory") options.printMemory = true;
+      else options.waitMemory = true;
       continue;
     }
     const value = argv[index + 1];
@@ -118,6 +132,7 @@ export async function runAgentSessionTool(options: AgentSessionToolOptions, extr
               ...(extras.router ? { router: extras.router } : {}),
               ...(extras.wrapArtifactRead ? { wrapArtifactRead: extras.wrapArtifactRead } : {}),
             });
+            let lastFrame: ContextFrame | undefined;
             await session.runExternallyDrivenTurn(
               options.text,
               runContext.runId,
@@ -127,6 +142,9 @@ export async function runAgentSessionTool(options: AgentSessionToolOptions, extr
                   if (index > 0) request = await session.prepareExternallyDrivenModelRequest(turnId, options.text, results);
                   lines.push(`request ${request.requestId}`);
                   if (options.printFrame) lines.push(JSON.stringify(request.contextFrame));
+                  lastFrame = request.contextFrame;
+                  const memory = request.contextFrame.memory;
+                  if (memory) session.recordContextInjectedMemoryUsage(request.requestId, [...memory.positive, ...memory.avoid, ...memory.debug] as unknown as MemoryFragment[]);
                   const part = `scripted-${index + 1}`;
                   session.registerExternallyDrivenResponseParts(turnId, request.requestId, [part]);
                   const answered = await session.processExternalModelResponse(turnId, response, {}, request.requestId, part);
@@ -137,6 +155,14 @@ export async function runAgentSessionTool(options: AgentSessionToolOptions, extr
               },
               { onInputAccepted: (input) => lines.unshift(`turn ${input.turnId} message ${input.id}`) },
             );
+            if (options.waitMemory) await session.settlePostTurnMemory();
+            if (options.printMemory) {
+              lines.push(`memory ${JSON.stringify(lastFrame?.memory ?? { positive: [], avoid: [], debug: [] })}`);
+              const counts = new AgentMemoryStore({ dbPath: path.join(resolveRolloutRoot(options.workspace), AGENT_MEMORY_DATABASE_FILE) }).rowCounts();
+              lines.push(`memory-rows ${Object.entries(counts).map(([table, count]) => `${table}=${count}`).join(" ")}`);
+              const deferred = session.memoryExtractionDeferred;
+              if (deferred) lines.push(`memory-deferred ${deferred.reason}`);
+            }
           },
           { connectionOptional: true },
         ),

@@ -6,8 +6,9 @@
 // responses, and it validates, authorises, carries out and records each operation call.
 
 import { validateAnnotationDraft, type ChapterAnnotation } from "./annotation_draft.js";
-import type { AgentMemoryReader, AgentMemoryStore, MemoryArtifactIndexEntry } from "./agent_memory.js";
+import type { AgentMemoryReader, AgentMemoryStore, MemoryArtifactIndexEntry, MemoryFragment } from "./agent_memory.js";
 import { latestMemoryEntries } from "./agent_memory.js";
+import { PostTurnMemory, type MemoryExtractionDeferred, type MemorySource, type MemoryStage1Options, type MemoryStage2Options, type PostTurnMemoryOptions } from "./post_turn_memory.js";
 import {
   abortError,
   inlineContentOf,
@@ -103,8 +104,13 @@ export interface CanonicalAgentSessionOptions extends NarrationCallbacks {
   onRolloutAppend?: (line: RolloutLine) => void;
   /** Where `flushRollout` rewrites the whole transcript. */
   rolloutFile?: { agentRoot: string; conversationKey: string };
-  memoryReader?: AgentMemoryReader;
-  memoryStore?: AgentMemoryStore;
+  memoryReader?: AgentMemoryReader & { recordContextInjectedUsage?: (fragments: readonly MemoryFragment[], requestId: string) => void };
+  /** The workspace's memory store; the post-turn hooks need the whole store, the operations only its narrow face. */
+  memoryStore?: AgentMemoryStore & Partial<PostTurnMemoryOptions["store"]> & { listLatestArtifactEntries?: () => MemoryArtifactIndexEntry[] };
+  /** Post-turn memory extraction: where the transcript file lies and the extractor. */
+  memoryStage1?: MemoryStage1Options;
+  /** Post-turn consolidation: where the memory file lies. */
+  memoryStage2?: MemoryStage2Options;
   createBookWorkflowService?: CreateBookWorkflowService;
   writingWorkflowService?: WritingWorkflowService;
   archiveWorkflowService?: ArchiveWorkflowService;
@@ -181,6 +187,7 @@ export class CanonicalAgentSession {
   private readonly recorder: RolloutRecorder;
   private readonly fold: RolloutProjectionFold;
   private readonly narration: AgentNarration;
+  private readonly postTurnMemory: PostTurnMemory | undefined;
 
   turnOrdinal = 0;
   modelRequestOrdinal = 0;
@@ -231,6 +238,7 @@ export class CanonicalAgentSession {
     }
     this.hydrateOrdinalsFromRollout(initial);
     this.hydrateCompletedCreateBookWorkflowKeys();
+    this.postTurnMemory = this.createPostTurnMemory();
     if (!meta) this.appendLine("session_meta", { threadId: this.threadId, sessionMode: this.sessionMode });
   }
 
@@ -277,6 +285,61 @@ export class CanonicalAgentSession {
     const target = this.options.rolloutFile;
     if (!target) return;
     rewriteRolloutFile(target.agentRoot, target.conversationKey, this.recorder.getLines());
+  }
+
+  // ---- project memory after a turn ------------------------------------------------------------
+
+  private createPostTurnMemory(): PostTurnMemory | undefined {
+    const { memoryStage1, memoryStore } = this.options;
+    if (!memoryStage1 || !memoryStore || typeof memoryStore.saveStage1Output !== "function" || typeof memoryStore.enqueueMemoryJob !== "function") return undefined;
+    return new PostTurnMemory({
+      session: {
+        threadId: this.threadId,
+        getLines: () => this.recorder.getLines(),
+        append: (type, payload, meta) => this.appendLine(type, payload as never, meta),
+        newestCompaction: () => {
+          const compactions = this.fold.view().compactions;
+          return compactions[compactions.length - 1];
+        },
+        rewriteRolloutFile: () => this.flushRollout(),
+      },
+      store: memoryStore as PostTurnMemoryOptions["store"],
+      memoryStage1,
+      ...(this.options.memoryStage2 ? { memoryStage2: this.options.memoryStage2 } : {}),
+    });
+  }
+
+  /** Runs memory extraction and consolidation in the background for the turn that just ended (or a confirmed confirmation). */
+  schedulePostTurnMemoryStage1(source?: MemorySource): void {
+    if (!this.postTurnMemory) return;
+    const turnId = this.activeTurnId;
+    const bookId = this.bookTargetContext?.bookId;
+    const from: MemorySource = source ?? {
+      runId: this.activeTurnRunId ?? `agent-v4:${this.threadId}:${turnId ?? `turn-${this.turnOrdinal}`}`,
+      ...(bookId ? { bookId } : {}),
+      conversationKey: this.threadId,
+    };
+    this.postTurnMemory.schedulePostTurnMemoryStage1(Object.freeze({ ...from }), `turn-${this.turnOrdinal}`);
+  }
+
+  /** A new model request or a confirmation is about to change the transcript. */
+  abortPendingMemoryExtraction(): void {
+    this.postTurnMemory?.abortPendingExtraction();
+  }
+
+  /** Resolves once the background memory work of the last turn has settled. */
+  async settlePostTurnMemory(): Promise<void> {
+    await this.postTurnMemory?.settled();
+  }
+
+  /** The notice the next frame carries after a memory run failed, if any. */
+  get memoryExtractionDeferred(): MemoryExtractionDeferred | undefined {
+    return this.postTurnMemory?.deferralNotice;
+  }
+
+  /** Records the memories the runtime kept in a request's context, one usage record each. */
+  recordContextInjectedMemoryUsage(requestId: string, fragments: readonly MemoryFragment[]): void {
+    this.options.memoryReader?.recordContextInjectedUsage?.(fragments, requestId);
   }
 
   /** The sink handed to handlers: appends fold into the projection, and a confirmed resolution is narrated. */
@@ -501,6 +564,7 @@ export class CanonicalAgentSession {
         if (!modelFailed && pendingVolumeMemory(this.turnLines(turnId), turnId, this.bookTargetContext)) {
           this.recordTurnLoopTerminalResult(turnId, this.terminalResult(turnId, "volume_memory_result_required", results));
         }
+        this.schedulePostTurnMemoryStage1();
       }
       return outcome;
     } finally {
@@ -583,6 +647,7 @@ export class CanonicalAgentSession {
 
   /** Prepares the next model request of the turn: a new id, a fresh book target and frame, what it observed. */
   async prepareExternallyDrivenModelRequest(turnId: string, userInput: string, recentResults: readonly OperationResult[] = [], isCurrent?: () => boolean): Promise<{ contextFrame: ContextFrame; requestId: string }> {
+    this.abortPendingMemoryExtraction();
     this.modelRequestOrdinal += 1;
     const requestId = `model-request-${this.modelRequestOrdinal}`;
     try {
@@ -630,6 +695,7 @@ export class CanonicalAgentSession {
     const current = this.currentUserInput(input.turnId);
     const target = this.copyBookTargetContext();
     const scratchpad = this.turnScratchpadEntries.get(input.turnId);
+    const deferred = input.requestId !== undefined ? this.postTurnMemory?.deferralNoticeFor(input.requestId) : undefined;
     return buildModelContextFrame({
       threadId: this.threadId,
       turnId: input.turnId,
@@ -643,6 +709,7 @@ export class CanonicalAgentSession {
       ...(this.options.chapterContextReader ? { chapterContextReader: this.options.chapterContextReader } : {}),
       ...(this.options.memoryReader ? { memoryReader: this.options.memoryReader } : {}),
       ...(scratchpad && scratchpad.length > 0 ? { scratchpad: scratchpad.map((entry) => ({ ...entry })) } : {}),
+      ...(deferred ? { memoryExtractionDeferred: deferred } : {}),
       readCreateBookOutline: () => this.readCreateBookOutline(input.turnId),
     });
   }
@@ -798,6 +865,8 @@ export class CanonicalAgentSession {
    * per call looked at, in call order.
    */
   async processModelResponse(turnId: string, response: AgentModelResponse & { parseFailure?: { reason?: string; invalidFields?: string[] } }, options: ProcessOptions = {}, modelRequestId?: string): Promise<OperationResult[]> {
+    // A sample of the request that showed a memory deferral notice was taken: the notice is not shown again.
+    if (modelRequestId !== undefined) this.postTurnMemory?.sampleAccepted(modelRequestId);
     const isCurrent = options.isCurrent;
     if (isCurrent && !isCurrent()) throw abortError();
     if (response.parseFailure) {
@@ -1136,7 +1205,11 @@ export class CanonicalAgentSession {
       recorder: this.recorderSink(),
       recordMemoryOperationResultUsage: (operationId, fragments) => this.recordMemoryOperationUsage(operationId, fragments),
       recordMemoryOperationEntryUsage: (operationId, entries) => this.recordMemoryOperationUsage(operationId, entries),
-      latestMemoryEntries: (): readonly MemoryArtifactIndexEntry[] => latestMemoryEntries(this.options.memoryStore),
+      latestMemoryEntries: (): readonly MemoryArtifactIndexEntry[] => {
+        const store = this.options.memoryStore;
+        // The store picks each memory's latest row itself; the whole index is never loaded for an operation.
+        return store?.listLatestArtifactEntries ? store.listLatestArtifactEntries() : latestMemoryEntries(store);
+      },
     };
   }
 
@@ -1147,7 +1220,8 @@ export class CanonicalAgentSession {
     memories.forEach((memory, index) => {
       store.recordUsage([
         {
-          usageId: `operation:${operationId}:operation-result:${memory.memoryRef}:v${memory.artifactVersion}`,
+          // Every conversation numbers its operations from 1 in the one shared store: the thread keeps them apart.
+          usageId: `${this.threadId}:operation:${operationId}:operation-result:${memory.memoryRef}:v${memory.artifactVersion}`,
           memoryRef: memory.memoryRef,
           artifactRef: memory.artifactRef,
           artifactVersion: memory.artifactVersion,

@@ -13,7 +13,6 @@ import {
   chmodSync,
   fdatasyncSync,
   fstatSync,
-  fsyncSync,
   ftruncateSync,
   lstatSync,
   mkdirSync,
@@ -21,10 +20,10 @@ import {
   readSync,
   renameSync,
   unlinkSync,
-  writeSync,
 } from "node:fs";
 import path from "node:path";
 import { rolloutFilePath, rolloutsFolderPath, serializeRolloutLine, serializeRolloutLines, type RolloutLine } from "./rollout_format.js";
+import { syncFolder, writeAll, writeFileDurably } from "./durable_files.js";
 import { readRolloutFileSync, resolveFilePathSafely, UNSAFE_ROLLOUT_PATH } from "./rollout_reader.js";
 import { invalidShape } from "./rollout_validation_error.js";
 
@@ -47,16 +46,6 @@ export function isDurabilityPoint(line: RolloutLine): boolean {
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
-}
-
-function syncFolder(folder: string): void {
-  if (WINDOWS) return;
-  const fd = openSync(folder, fsConstants.O_RDONLY);
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /**
@@ -85,11 +74,6 @@ function ensureRolloutsFolder(agentRoot: string): string {
     if (stats.isSymbolicLink() || !stats.isDirectory()) throw invalidShape(1, UNSAFE_ROLLOUT_PATH);
     return folder;
   }
-}
-
-function writeAll(fd: number, buffer: Buffer): void {
-  let written = 0;
-  while (written < buffer.length) written += writeSync(fd, buffer, written, buffer.length - written);
 }
 
 function lastByteIsLineFeed(fd: number, size: number): boolean {
@@ -139,16 +123,6 @@ export function appendRolloutLineToFile(agentRoot: string, conversationKey: stri
     closeSync(fd);
   }
   if (!existed) syncFolder(folder);
-}
-
-function writeFileDurably(file: string, bytes: Buffer, flags: number): void {
-  const fd = openSync(file, flags, FILE_MODE);
-  try {
-    writeAll(fd, bytes);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /**

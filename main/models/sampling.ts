@@ -16,6 +16,7 @@ const SAMPLING_TABLE: Readonly<Record<string, Readonly<ModelSampling>>> = Object
   reviser: { temperature: 0.75 },
   "chapter-memory-analyzer": { temperature: 0.15 },
   "rule-extractor": { temperature: 0.15 },
+  "agent-memory-extractor": { temperature: 0.15 },
   "foundation-architect": { temperature: 0.4 },
   "import-style-analyzer": { temperature: 0.2 },
 });

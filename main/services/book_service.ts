@@ -115,6 +115,8 @@ import {
 import type { AgentBookTarget, PreflightReadinessFailure, ProductTruth } from "../agent/capabilities/book_target.js";
 import type { ArtifactHit, ArtifactItem } from "../agent/operation_result_forms.js";
 import type { CommandRunContext } from "./run_context.js";
+import { extractStage1MemoryWith } from "../agent/memory_extractor.js";
+import type { Stage1ExtractionRequest, Stage1ExtractionResponse } from "../agent/memory_stage1.js";
 import type { RunCommandService } from "./run_command.js";
 import type { StreamService } from "./stream_service.js";
 import type { ChunkRequest, PendingWorkspacePath, StreamRunContext, ToolCallRequest } from "./stream_types.js";
@@ -441,6 +443,11 @@ export class TavolineService implements RunCommandService {
     const connection = this.currentScope()?.connection;
     if (!connection) return null;
     return { ...(connection.modelProfileId ? { modelProfileId: connection.modelProfileId } : {}), providerId: connection.providerId, model: connection.model.id };
+  }
+
+  /** The agent's post-turn memory extraction, on the conversation's resolved model connection. */
+  extractAgentV4Stage1Memory(request: Stage1ExtractionRequest, signal?: AbortSignal): Promise<Stage1ExtractionResponse> {
+    return this.useCurrentResolvedModelConnection((connection) => extractStage1MemoryWith(connection, request, signal));
   }
 
   /** Model-call accounting of one agent-dialogue step; its receipts go to the book's log. */

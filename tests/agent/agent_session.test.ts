@@ -408,7 +408,10 @@ describe("memory", () => {
       return "completed";
     });
     expect(frameMemory).toMatchObject({ positive: [{ memoryRef: "mem:project:aaaaaaaaaaaa" }] });
-    expect(store.listUsage()).toEqual([expect.objectContaining({ usageId: "operation:op-1:operation-result:mem:project:aaaaaaaaaaaa:v1", requestId: "operation:op-1", usageKind: "operation_result" })]);
+    // The thread keeps one conversation's records apart from another's in the shared store; the request id stays as it is.
+    expect(store.listUsage()).toEqual([
+      expect.objectContaining({ usageId: "thread-test:operation:op-1:operation-result:mem:project:aaaaaaaaaaaa:v1", requestId: "operation:op-1", usageKind: "operation_result" }),
+    ]);
     expect(activity).toEqual(["started {}", 'completed {"kind":"memory_read_summary"}']);
   });
 });
