@@ -202,7 +202,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter written into the editor column", 
       await page.locator(".prototype-editor-pane.is-welcome").waitFor();
       await guarded.screenshot("editor-root-new-book");
 
-      routeStudio(fake, { agents: { plan: { text: JSON.stringify({ ...PLAN, selectedCharacterIds: ["opening-cast-1"] }) }, write: { text: LONG_PROSE, chunkSize: 160, chunkDelayMs: 25 }, audit: auditReply(1) } });
+      // Slow enough for the stream to be seen growing on a loaded machine, the agent pane drawing it too.
+      routeStudio(fake, { agents: { plan: { text: JSON.stringify({ ...PLAN, selectedCharacterIds: ["opening-cast-1"] }) }, write: { text: LONG_PROSE, chunkSize: 160, chunkDelayMs: 60 }, audit: auditReply(1) } });
       const written = request(guarded, "write", "next", bookId, {}, { runId: "run-write", conversationKey: bookId });
       // The column shows the live text, growing.
       const lengths: number[] = [];
