@@ -176,6 +176,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       const runId = (frames.find((frame) => frame.channel === "write:next")!.args[2] as { runId: string }).runId;
       await page.locator(`[data-run-id="${runId}"].is-live`).waitFor();
       await harness(guarded, "drainConversationSaves");
+      // The editor has started on the open chapter (a reload in the middle of its start is the editor's own matter).
+      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content.length, { timeout: 15_000 }).toBeGreaterThan(0);
 
       await page.reload();
       await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).waitFor();
@@ -185,6 +187,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       expect(frames.some((frame) => frame.channel === "stream:get-live-run-snapshot")).toBe(true);
       expect(frames.some((frame) => frame.channel === "file:read-workflow-events")).toBe(true);
       await expect.poll(async () => (await storeState<{ currentProcessRunIdsByConversationKey: Record<string, string> }>(guarded, "agentConversationStore")).currentProcessRunIdsByConversationKey[book.bookId]).toBe(runId);
+      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content.length, { timeout: 15_000 }).toBeGreaterThan(0);
       const stop = panel(page).locator(".agent-transcript-send-button.is-running");
       await stop.waitFor();
       await guarded.screenshot("reload-reattached");
