@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromiumBrowser } from "../platform/shell/browser_window.js";
 import { LocalBridgeShell } from "../platform/shell/local_bridge_server.js";
 import { startStudioRig } from "../tests/app/studio_rig.js";
+import { FakeProvider } from "../tests/support/fake_provider/fake_provider.js";
 import { userMessage, assistantMessage } from "../tests/fixtures/transcript_events.js";
 import { createGenerateBook } from "../tests/workflows/generate_rig.js";
 import { buildBridge, buildPage } from "../tools/page_build.js";
@@ -114,9 +115,14 @@ async function dragging(browser: Browser, origin: string): Promise<{ longest: nu
 /** Send "/next" in a book conversation of 2,000 messages: click to the user message, click to the "write:next" frame. */
 async function sending(browser: Browser, pageFolder: string, bridgeScriptPath: string): Promise<{ message: number; frame: number }[]> {
   const studio = await startStudioRig({ pageFolder, bridgeScriptPath });
+  const fake = await FakeProvider.start();
   const figures: { message: number; frame: number }[] = [];
   try {
     const book = await createGenerateBook({ workspace: studio.workspace, chapters: 2, chapterWordCount: 110 });
+    // A model the composer can send with (the chapter itself is not timed).
+    const config = studio.studio.services.configService;
+    const created = await config.saveConfig({ kind: "mutate_model_profile", mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: "sk-bench-2b3c4d5e" } });
+    await config.saveConfig({ kind: "patch", patch: { lastSelectedModelProfileId: created.modelProfiles[0]!.id } });
     const messages = [];
     for (let index = 0; index < 1_000; index += 1) {
       const at = 1_000_000 + index * 1_000;
@@ -143,6 +149,10 @@ async function sending(browser: Browser, pageFolder: string, bridgeScriptPath: s
       const books = await page.evaluate(() => (globalThis as unknown as { tavoline: { books: { listBooks(): Promise<{ data: unknown }> } } }).tavoline.books.listBooks());
       await callHarness(page, "applyNavigationState", { books: books.data, chapters: [], currentBookId: book.bookId, currentChapterNum: 2, workspaceCatalogStatus: "ready" });
       const text = `/next a storm arrives ${run}`;
+      await page.waitForFunction(() => {
+        const input = (globalThis as unknown as { document: { querySelector(selector: string): { disabled: boolean } | null } }).document.querySelector(".agent-transcript-composer-input");
+        return !!input && !input.disabled;
+      });
       await page.locator(".agent-transcript-composer-input").fill(text);
       await page.evaluate(`(() => {
         const button = document.querySelector(".agent-transcript-send-button");
@@ -170,6 +180,7 @@ async function sending(browser: Browser, pageFolder: string, bridgeScriptPath: s
     }
   } finally {
     await studio.cleanup();
+    await fake.close();
   }
   return figures;
 }

@@ -3,7 +3,7 @@
 // discard, and, while a chapter is being written, its live text in place of the editor until the
 // committed file is on screen. It opens what the book navigation and the content store select.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { ChapterIndexEntryRecord } from "../../main/services/channel_records.js";
 import { bookLanguageInfo, formatNumber, normalizeBookLanguage, serviceText } from "../i18n/index.js";
@@ -19,13 +19,21 @@ import { useEditorSearch } from "./header/useEditorSearch.js";
 import { ChapterMarkdownEditor } from "./host/ChapterMarkdownEditor.js";
 import type { EditorHostHandle } from "./host/editorHost.js";
 import { EditorContentLoader, type LoaderSession } from "./loading/editorContentLoader.js";
-import { loadPendingRevisionDraft } from "./loading/revisionDrafts.js";
+import { acceptRevisionDraft, discardPendingRevisionDraft, loadPendingRevisionDraft, useRevisionDraftStore, type RevisionSaveStrategy } from "./loading/revisionDrafts.js";
 import { createSaveCurrent, isEditableView, type ChapterSaveMode, type PushReceipt, type UpdateStatus } from "./loading/saveCurrent.js";
 import { chapterBodyView, withChapterBody, withChapterTitle } from "./store/chapterText.js";
 import { ARCHIVE_FILE_NAMES, editorContentKey, isArchiveView, parseEditorContentKey } from "./store/editorContentKeys.js";
 import { editorContentStore, useEditorContentStore } from "./store/editorContentStore.js";
 import { activeBodyStreamForView, activeStreamSession, editorStreamingStore, useEditorStreamingStore } from "./store/editorStreamingStore.js";
 import { EditorStreamingSurface, type StreamSessionView } from "./stream/EditorStreamingSurface.js";
+import { RevisionDraftReview } from "./review/RevisionDraftReview.js";
+import { AuditPanel } from "./audit/AuditPanel.js";
+import { auditEmptyStateMessage, auditPanelData } from "./audit/auditPanelData.js";
+import { useAuditPanelState, useLatestAuditRecord } from "./audit/useAuditPanel.js";
+import { ArchiveFilePreview, CreativeArchiveViewer } from "./workspace/CreativeArchiveViewer.js";
+import { MemoryInsights } from "./memory/MemoryInsights.js";
+import type { MemoryIndexRecord } from "../../main/services/channel_records.js";
+import { splitChapterMarkdown } from "../i18n/index.js";
 import "./editor.css";
 
 export interface EditorPaneProps {
@@ -42,6 +50,8 @@ export interface EditorPaneProps {
   onRevisionDraftStatusChange(): void;
   /** The current book's language, else the book summary's. */
   currentBookLanguage?: string | null;
+  /** Told whenever the pane enters or leaves the review of a pending revision draft. */
+  onRevisionReviewModeChange?(reviewing: boolean): void;
 }
 
 function streamView(state: Parameters<typeof activeStreamSession>[0]): StreamSessionView | null {
@@ -70,6 +80,12 @@ const CHAPTER_SAVE_OPTIONS = (): SaveModeOption<ChapterSaveMode>[] => [
   { mode: "save-and-analyze", label: serviceText("editorSaveAnalyzeNow"), description: serviceText("editorSaveAnalyzeNowHint") },
 ];
 
+/** A revision draft is saved with the chapter save modes' labels: save only, or save and analyze. */
+const REVISION_SAVE_OPTIONS = (): Array<{ id: RevisionSaveStrategy; label: string; description: string }> => [
+  { id: "keep_dirty", label: serviceText("editorSaveOnly"), description: serviceText("editorSaveOnlyHint") },
+  { id: "mark_stale_and_replay_now", label: serviceText("editorSaveAnalyzeNow"), description: serviceText("editorSaveAnalyzeNowHint") },
+];
+
 export function EditorPane(props: EditorPaneProps) {
   useUiLocale();
   const api = useTavoline();
@@ -78,7 +94,7 @@ export function EditorPane(props: EditorPaneProps) {
   const { books, chapters, currentBookId, currentChapterNum } = useBookNavigationStore(
     useShallow((state) => ({ books: state.books, chapters: state.chapters, currentBookId: state.currentBookId, currentChapterNum: state.currentChapterNum })),
   );
-  const { viewMode, currentTruthFile, reloadToken, activeContentKey, content, isDirty, baselineCache } = useEditorContentStore(
+  const { viewMode, currentTruthFile, reloadToken, activeContentKey, content, isDirty, baselineCache, lastAuditRecord, auditIssues, auditAigc } = useEditorContentStore(
     useShallow((state) => ({
       viewMode: state.viewMode,
       currentTruthFile: state.currentTruthFile,
@@ -87,6 +103,9 @@ export function EditorPane(props: EditorPaneProps) {
       content: state.content,
       isDirty: state.isDirty,
       baselineCache: state.baselineCache,
+      lastAuditRecord: state.lastAuditRecord,
+      auditIssues: state.auditIssues,
+      auditAigc: state.auditAigc,
     })),
   );
   const session = useEditorStreamingStore(useShallow(streamView));
@@ -103,6 +122,7 @@ export function EditorPane(props: EditorPaneProps) {
   const sessionRef = useRef<LoaderSession | null>(null);
   sessionRef.current = session ? { ...session, content: editorStreamingStore.getState().sessionsByKey[session.key]?.content ?? "" } : null;
   const loaderRef = useRef<EditorContentLoader | null>(null);
+  const [memoryIndex, setMemoryIndex] = useState<MemoryIndexRecord | null>(null);
   if (!loaderRef.current) {
     loaderRef.current = new EditorContentLoader({
       readChapter: (bookId, chapterNum, options) => api.readChapter(bookId, chapterNum, options),
@@ -114,6 +134,7 @@ export function EditorPane(props: EditorPaneProps) {
       setLoadedContent: (key, text) => editorContentStore.getState().setLoadedContent(key, text),
       contentState: () => editorContentStore.getState(),
       configuredWorkspacePath: () => configStore.getState().config?.workspacePath ?? null,
+      setMemoryIndex,
     });
   }
   useEffect(() => {
@@ -161,7 +182,20 @@ export function EditorPane(props: EditorPaneProps) {
   const liveSession = activeBodyStreamForView(session, viewMode, currentBookId, currentChapterNum, !!chapterEntry, chapterLoaded);
   const isJson = viewMode !== "chapter" && (currentTruthFile ?? "").endsWith(".json");
   const inChapter = viewMode === "chapter" && !!currentChapterNum;
-  const editingActive = viewLoaded && !liveSession && (inChapter || isArchiveView(viewMode)) && !isJson;
+  const revision = useRevisionDraftStore(
+    useShallow((state) => ({ draft: state.draft, scopeKey: state.scopeKey, running: state.running, action: state.action, errorMessage: state.errorMessage })),
+  );
+  const pendingDraft = revision.draft && revision.scopeKey !== null && revision.scopeKey === chapterKey && viewMode === "chapter" ? revision.draft : null;
+  const reviewMode = inChapter && canEdit && pendingDraft !== null && !liveSession;
+  // An archive file shows as its preview unless the author switched an editable one to its source.
+  const archiveView = isArchiveView(viewMode);
+  const [sourceModeFor, setSourceModeFor] = useState<string | null>(null);
+  const archiveIdentity = `${viewMode}:${currentTruthFile ?? "none"}`;
+  const sourceMode = archiveView && sourceModeFor === archiveIdentity;
+  const archivePreview = archiveView && (!editable || !sourceMode);
+  const editingActive = viewLoaded && !liveSession && !reviewMode && (inChapter || archiveView) && !isJson && !archivePreview;
+  const { onRevisionReviewModeChange } = props;
+  useEffect(() => onRevisionReviewModeChange?.(reviewMode), [reviewMode, onRevisionReviewModeChange]);
 
   // The hand-over: a completed session whose chapter is listed and loaded from its file is done.
   useEffect(() => {
@@ -275,6 +309,16 @@ export function EditorPane(props: EditorPaneProps) {
   }, [editingActive, canEdit, search, handleSaveCurrent]);
 
   const baseline = activeContentKey !== null ? (baselineCache[activeContentKey] ?? "") : "";
+  // The review weighs the draft against the chapter as saved.
+  const reviewBase = useMemo(
+    () => (reviewMode ? splitChapterMarkdown(activeContentKey !== null ? (baselineCache[activeContentKey] ?? shownText) : shownText, currentChapterNum!, chapterEntry?.title) : null),
+    [reviewMode, activeContentKey, baselineCache, shownText, currentChapterNum, chapterEntry?.title],
+  ) ?? { titleText: "", body: "" };
+  const reviewRevised = useMemo(
+    () => (pendingDraft ? (pendingDraft.sourceHash !== undefined ? { titleText: pendingDraft.title, body: pendingDraft.content } : splitChapterMarkdown(pendingDraft.content, pendingDraft.chapterNumber, pendingDraft.title)) : null),
+    [pendingDraft],
+  ) ?? { titleText: "", body: "" };
+  const revisionPorts = () => pageRevisionDraftPorts({ refreshCurrentBookChapters: props.refreshCurrentBookChapters, onRevisionDraftStatusChange: props.onRevisionDraftStatusChange }, api);
   const changes = useLineChanges(baseline, shownText, editingActive && isDirty && activeContentKey !== null);
   const onFocusLine = (line: number): void => {
     if (inChapter && bodyView.headingLineCount > 0) {
@@ -287,6 +331,34 @@ export function EditorPane(props: EditorPaneProps) {
     }
     editor.current?.focusLine(line);
   };
+
+  // The audit panel beside the chapter.
+  const auditPanel = useAuditPanelState(currentBookId, currentChapterNum, viewMode);
+  const auditRead = useLatestAuditRecord(currentBookId, currentChapterNum, viewMode, reloadToken, (bookId, chapterNum) => api.readLatestAuditRecord(bookId, chapterNum));
+  const auditInputs = { viewMode, bookId: currentBookId, chapterNum: currentChapterNum, lastAuditRecord, kept: auditRead.kept, entry: chapterEntry };
+  const auditData = auditPanelData(auditInputs);
+  const auditEmpty = auditEmptyStateMessage({ ...auditInputs, loading: auditRead.loading, data: auditData });
+  const onFocusIssue = (line: number, key: string): void => {
+    onFocusLine(line);
+    auditPanel.highlight(key);
+  };
+
+  // One editor for the chapter body and for an archive file's source.
+  const markdownEditor = (
+    <ChapterMarkdownEditor
+      ref={editor}
+      contentKey={activeContentKey}
+      value={bodyView.body}
+      readOnly={!canEdit}
+      contentDirection={textDirection}
+      theme={theme}
+      label={serviceText("editorChapterTextLabel")}
+      onChange={onEditorChange}
+      onEditPending={onEditPending}
+      onEditSettled={onEditSettled}
+      onSearchStateChange={search.onSearchStateChange}
+    />
+  );
 
   if (viewMode === "welcome" || !currentBookId) return <div className="editor-pane editor-pane-empty" data-testid="editor-pane" />;
   return (
@@ -325,58 +397,111 @@ export function EditorPane(props: EditorPaneProps) {
         onOpenAdvancedSearch={() => search.setAdvancedOpen(true)}
         onCloseAdvancedSearch={() => search.setAdvancedOpen(false)}
         onClearSearch={search.clear}
+        onOpenAuditRecord={inChapter ? auditPanel.toggle : undefined}
+        isAuditRecordVisible={auditPanel.visible}
       />
-      {liveSession ? (
-        <EditorStreamingSurface session={session!} bookLanguage={bookLanguage} />
-      ) : (
-        <div className="editor-document" dir={textDirection}>
-          {inChapter && editingActive ? (
-            <div className="editor-title-bar">
-              <span className="editor-title-chapter">{serviceText("index_tpl_13", [formatNumber(currentChapterNum!)])}</span>
-              <input
-                id="editor-chapter-title"
-                className="editor-title-input"
-                dir="auto"
-                value={bodyView.title}
-                placeholder={serviceText("editorChapterTitlePlaceholder")}
-                aria-label={serviceText("editorChapterTitlePlaceholder")}
-                disabled={!canEdit}
-                onChange={(event) => onTitleChange(event.target.value)}
+      <div className="editor-surface-row">
+        {liveSession ? (
+          <EditorStreamingSurface session={session!} bookLanguage={bookLanguage} />
+        ) : reviewMode && pendingDraft ? (
+          <div className="editor-document" dir={textDirection}>
+            <RevisionDraftReview
+              chapterNumber={currentChapterNum!}
+              originalTitle={reviewBase.titleText}
+              revisedTitle={reviewRevised.titleText}
+              originalContent={reviewBase.body}
+              revisedContent={reviewRevised.body}
+              bookLanguage={bookLanguage}
+              sourceStale={pendingDraft.sourceHash !== undefined && pendingDraft.sourceCurrent !== true}
+              errorMessage={revision.errorMessage}
+              isBusy={revision.running}
+              busyAction={revision.action}
+              saveActionOptions={REVISION_SAVE_OPTIONS()}
+              onSave={(id) => void acceptRevisionDraft(revisionPorts(), id as RevisionSaveStrategy)}
+              onDiscard={() => void discardPendingRevisionDraft(revisionPorts())}
+              onDiscardUnsavedText={isDirty && revision.errorMessage ? onDiscard : undefined}
+            />
+          </div>
+        ) : (
+          <div className="editor-document" dir={textDirection}>
+            {inChapter && editingActive ? (
+              <div className="editor-title-bar">
+                <span className="editor-title-chapter">{serviceText("index_tpl_13", [formatNumber(currentChapterNum!)])}</span>
+                <input
+                  id="editor-chapter-title"
+                  className="editor-title-input"
+                  dir="auto"
+                  value={bodyView.title}
+                  placeholder={serviceText("editorChapterTitlePlaceholder")}
+                  aria-label={serviceText("editorChapterTitlePlaceholder")}
+                  disabled={!canEdit}
+                  onChange={(event) => onTitleChange(event.target.value)}
+                />
+              </div>
+            ) : null}
+            {archiveView && viewLoaded ? (
+              <CreativeArchiveViewer
+                contentDirection={textDirection}
+                canEditSource={canEdit}
+                isSourceMode={sourceMode}
+                onToggleSourceMode={() => {
+                  flushActiveEditor();
+                  setSourceModeFor(sourceMode ? null : archiveIdentity);
+                }}
+              >
+                {sourceMode && canEdit ? (
+                  markdownEditor
+                ) : (
+                  <ArchiveFilePreview key={activeContentKey ?? archiveIdentity} content={shownText} language={isJson ? "json" : "markdown"} />
+                )}
+              </CreativeArchiveViewer>
+            ) : viewMode === "memory" && viewLoaded ? (
+              <div className="memory-view">
+                <ArchiveFilePreview content={shownText} language="markdown" />
+                {memoryIndex ? (
+                  <MemoryInsights
+                    memoryIndex={memoryIndex}
+                    onOpenChapter={(chapterNum) => {
+                      editorContentStore.getState().switchView("chapter");
+                      bookNavigationStore.getState().selectChapter(chapterNum);
+                    }}
+                  />
+                ) : null}
+              </div>
+            ) : isJson ? (
+              <pre className="editor-json" dir="ltr">
+                {shownText}
+              </pre>
+            ) : viewLoaded ? (
+              markdownEditor
+            ) : null}
+            {editingActive ? (
+              <EditorChangeSummary
+                entries={changes}
+                isSaveRunning={props.isSaveRunning}
+                onSave={(mode) => void handleSaveCurrent(mode)}
+                onDiscard={onDiscard}
+                onFocusLine={onFocusLine}
+                saveMenuLabel={serviceText("editorSaveMenu")}
+                saveActionOptions={inChapter ? CHAPTER_SAVE_OPTIONS() : []}
               />
-            </div>
-          ) : null}
-          {isJson ? (
-            <pre className="editor-json" dir="ltr">
-              {shownText}
-            </pre>
-          ) : viewLoaded ? (
-            <ChapterMarkdownEditor
-              ref={editor}
-              contentKey={activeContentKey}
-              value={bodyView.body}
-              readOnly={!canEdit}
-              contentDirection={textDirection}
-              theme={theme}
-              label={serviceText("editorChapterTextLabel")}
-              onChange={onEditorChange}
-              onEditPending={onEditPending}
-              onEditSettled={onEditSettled}
-              onSearchStateChange={search.onSearchStateChange}
-            />
-          ) : null}
-          {editingActive ? (
-            <EditorChangeSummary
-              entries={changes}
-              isSaveRunning={props.isSaveRunning}
-              onSave={(mode) => void handleSaveCurrent(mode)}
-              onDiscard={onDiscard}
-              onFocusLine={onFocusLine}
-              saveMenuLabel={serviceText("editorSaveMenu")}
-              saveActionOptions={inChapter ? CHAPTER_SAVE_OPTIONS() : []}
-            />
-          ) : null}
-        </div>
-      )}
+            ) : null}
+          </div>
+        )}
+        {auditPanel.visible ? (
+          <AuditPanel
+            issues={auditData?.issues ?? auditIssues}
+            aigc={auditData?.aigc ?? auditAigc}
+            emptyStateMessage={auditEmpty}
+            summary={auditData?.summary ?? null}
+            strengths={auditData?.strengths ?? []}
+            verdict={auditData?.verdict ?? null}
+            highlightedIssueKey={auditPanel.highlightedIssueKey}
+            onClose={auditPanel.close}
+            onFocusIssue={onFocusIssue}
+          />
+        ) : null}
+      </div>
     </div>
   );
 }

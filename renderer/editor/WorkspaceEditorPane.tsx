@@ -2,6 +2,7 @@
 // above the editor pane, which the root's services (status line, receipts, chapter-list sync,
 // save-running flag) report to.
 
+import { useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { EditorPaneSlotProps } from "../shell/root/appSlots.js";
 import { NewBookWelcomeV2 } from "../shell/welcome/NewBookWelcomeV2.js";
@@ -10,11 +11,13 @@ import { useUiLocaleVersion } from "../i18n/useUiLocaleVersion.js";
 import { EditorPane } from "./EditorPane.js";
 import { activeBodyStreamForView, activeStreamSession, useEditorStreamingStore } from "./store/editorStreamingStore.js";
 import { EditorTabStrip } from "./tabs/EditorTabStrip.js";
+import { PaneFooter } from "./pane/PaneFooter.js";
 import { welcomeViewOf } from "./welcomeView.js";
 
 export function WorkspaceEditorPane(props: EditorPaneSlotProps) {
   useUiLocaleVersion();
   const { currentBook, viewMode, currentChapterNum } = props;
+  const [reviewing, setReviewing] = useState(false);
   const session = useEditorStreamingStore(
     useShallow((state) => {
       const active = activeStreamSession(state);
@@ -51,7 +54,9 @@ export function WorkspaceEditorPane(props: EditorPaneSlotProps) {
         isSaveRunning={props.isSaveRunning}
         setIsSaveRunning={props.setIsSaveRunning}
         onRevisionDraftStatusChange={props.onRevisionDraftStatusChange}
+        onRevisionReviewModeChange={setReviewing}
       />
+      {reviewing ? null : <PaneFooter isSaveRunning={props.isSaveRunning} busyHint={props.busyHint} />}
     </section>
   );
 }

@@ -1,6 +1,7 @@
 // What tests may do to the page's editor: run an operation of the content or streaming store,
 // call the run-event router's editor callbacks as the router would, and accept or discard the
-// shown chapter's revision draft through the editor's own commands.
+// shown chapter's revision draft through the editor's own commands, and run its review and
+// export commands.
 
 import { acceptRevisionDraft, discardPendingRevisionDraft, loadPendingRevisionDraft, type RevisionSaveStrategy } from "../editor/loading/revisionDrafts.js";
 import { pageRevisionDraftPorts } from "../editor/editorPorts.js";
@@ -8,6 +9,7 @@ import { pageEditorPaneServices } from "../shell/root/editorPaneServices.js";
 import { overrideEditorImplementation, type EditorImplementation } from "../editor/host/editorHost.js";
 import { editorContentStore, type EditorContentOperations } from "../editor/store/editorContentStore.js";
 import { EDITOR_STREAM_ROUTER_CALLBACKS, type EditorStreamRouterCallbacks } from "../editor/stream/editorStreamPorts.js";
+import { pageReviewCommands, type ReviewCommands } from "../editor/audit/pageReviewCommands.js";
 
 export const EDITOR_HARNESS_METHODS = {
   /** Opens every text in one editor whatever its size, for the benchmarks; null restores the rule. */
@@ -34,5 +36,9 @@ export const EDITOR_HARNESS_METHODS = {
   },
   discardRevisionDraft(): Promise<void> {
     return discardPendingRevisionDraft(pageRevisionDraftPorts(pageEditorPaneServices()));
+  },
+  /** A review or export command of the page, as the root's input routing and the footer call them. */
+  reviewCommand<K extends keyof ReviewCommands>(command: K, ...args: Parameters<ReviewCommands[K]>): Promise<void> {
+    return (pageReviewCommands()[command] as (...values: unknown[]) => Promise<void>)(...args);
   },
 };

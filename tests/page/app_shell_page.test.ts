@@ -251,7 +251,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the archive files and the busy line", () =>
         await expect.poll(() => archive.getAttribute("aria-expanded")).toBe("false");
         await archive.click();
         await glass.locator('[data-archive-file="story_bible.md"]').click();
-        await editorArea(guarded, "maps are contracts");
+        // An archive file opens as its rendered preview.
+        await expect.poll(async () => ((await page.getByTestId("archive-preview").count()) > 0 ? await page.getByTestId("archive-preview").textContent() : "")).toContain("maps are contracts");
         expect(await glass.locator('[data-archive-file="story_bible.md"]').getAttribute("aria-current")).toBe("page");
         await guarded.screenshot("archive-file-wide-light");
         await archive.click();

@@ -121,3 +121,19 @@ export async function streamText(guarded: GuardedPage): Promise<string | null> {
   if ((await text.count()) === 0) return null;
   return text.evaluate((element) => Array.from(element.children as unknown as ArrayLike<{ textContent: string | null }>, (line) => line.textContent ?? "").join("\n"));
 }
+
+/** The configuration the scripted bridge's editor tests set: a workspace, no models, the given interface locale. */
+export function scriptedEditorConfig(locale = "en-US") {
+  return {
+    workspacePath: "/books/workspace",
+    modelProfiles: [],
+    modelProviderOptions: [],
+    lastSelectedModelProfileId: null,
+    uiPrefs: { theme: "light", localeMode: "manual", locale, sidebarWidth: 240, agentPanelWidth: 420, soundEnabled: false, defaultExportOnlyApproved: false, onboardingCompleted: true, lastOpenedLocation: { bookId: null, chapterNum: null } },
+  };
+}
+
+/** A one-chapter book summary for the scripted bridge. */
+export function scriptedBook(id: string, language: string) {
+  return { id, title: "Harbor", genre: "fantasy", status: "drafting", chapterCount: 1, totalWords: 0, nextChapter: 2, createdAt: "", updatedAt: "", language };
+}

@@ -128,8 +128,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("saving, switching and searching", () => {
 });
 
 describe.skipIf(SKIP_BROWSER_TESTS)("accepting a whole-chapter revision draft", () => {
-  async function withDraft(fixture: Awaited<ReturnType<typeof editorStudio>>, revised: string): Promise<string> {
-    const source = await fixture.chapterFile(1);
+  async function withDraft(fixture: Awaited<ReturnType<typeof editorStudio>>, revised: string, base?: string): Promise<string> {
+    const source = base ?? (await fixture.chapterFile(1));
     const draft = buildRevisionDraft({
       runId: "revise-run-1",
       chapterNumber: 1,
@@ -156,24 +156,32 @@ describe.skipIf(SKIP_BROWSER_TESTS)("accepting a whole-chapter revision draft", 
     const fixture = await editorStudio(rig, CHAPTERS);
     try {
       const revised = "# Chapter 1: The Glass Road\n\nThe revised road was glass.";
-      await withDraft(fixture, revised);
       const original = await fixture.chapterFile(1);
       const guarded = await openEditorPane(rig, fixture.studio, 1);
       const page = guarded.page;
       const errorText = async () => (await storeState<{ errorMessage: string | null }>(guarded, "revisionDraftStore")).errorMessage;
       await componentArea(guarded, "The road was glass.");
-      await expect.poll(async () => (await storeState<{ draft: { draftId: string } | null }>(guarded, "revisionDraftStore")).draft?.draftId).toBe("revise-run-1:chapter-1:revision-draft");
+      // The author edits and saves; then a revision made from the text before the save arrives.
       await caretAfter(guarded, "She walked on.");
       await page.keyboard.type(" Typed.");
-      await harness(guarded, "acceptRevisionDraft", "keep_dirty");
-      expect(await errorText()).toBe("This chapter has unsaved manual edits. Resolve them first.");
-      expect(await fixture.chapterFile(1)).toBe(original);
-
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save only/ }).click();
       await expect.poll(() => fixture.chapterFile(1), { timeout: 15_000 }).toContain("Typed.");
       await expect.poll(async () => (await storeState<{ isDirty: boolean }>(guarded, "editorContentStore")).isDirty, { timeout: 15_000 }).toBe(false);
       const saved = await fixture.chapterFile(1);
+      await withDraft(fixture, revised, original);
+      await harness(guarded, "loadRevisionDraft");
+      await expect.poll(async () => (await storeState<{ draft: { draftId: string } | null }>(guarded, "revisionDraftStore")).draft?.draftId).toBe("revise-run-1:chapter-1:revision-draft");
+      await page.getByTestId("revision-draft-review").waitFor();
+
+      // Unsaved text under the review: refused, nothing written.
+      const shown = (await storeState<{ content: string }>(guarded, "editorContentStore")).content;
+      await harness(guarded, "editorContent", "setContent", `${shown} Unsaved.`);
+      await harness(guarded, "acceptRevisionDraft", "keep_dirty");
+      expect(await errorText()).toBe("This chapter has unsaved manual edits. Resolve them first.");
+      expect(await fixture.chapterFile(1)).toBe(saved);
+      await harness(guarded, "editorContent", "discardCurrentContent");
+      expect(original).not.toBe(saved);
 
       // Another writer changes the file after the page showed it: the author never saw that text.
       const chapterPath = await fixture.studio.studio.services.fileService.resolveChapterFilePath(fixture.studio.workspace, EDITOR_BOOK, 1);

@@ -151,8 +151,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("an accepted revision draft", () => {
     await guarded.page.locator("[data-testid=editor-pane]").waitFor({ state: "attached" });
     await harness(guarded, "setConfig", config);
     await harness(guarded, "applyNavigationState", { books: [book(1)], chapters: [entry(1, "Calm")], currentBookId: BOOK, currentChapterNum: 1, workspaceCatalogStatus: "ready" });
-    await componentArea(guarded, "All was calm.");
+    // The pending draft's review takes the editor's place.
+    await guarded.page.getByTestId("revision-draft-review").waitFor();
     await expect.poll(async () => (await storeState<{ draft: unknown }>(guarded, "revisionDraftStore")).draft).not.toBeNull();
+    // Once accepted, the main side holds no draft for the chapter any more.
+    fake.answer("file:read-revision-draft", ok(null));
     await harness(guarded, "acceptRevisionDraft", "keep_dirty");
     const save = await fake.nextCall("write:save-revision-draft");
     // The last argument names the shown chapter text the draft was chosen over.
@@ -218,6 +221,43 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the pane in other languages", () => {
     expect(await guarded.page.locator("[data-editor=component]").getAttribute("dir")).toBe(language === "ar" ? "rtl" : "ltr");
     await guarded.page.locator(".save-action-primary").click();
     await guarded.screenshotSizesAndThemes(`editor-${locale}`);
+    await guarded.close();
+  });
+});
+
+describe.skipIf(SKIP_BROWSER_TESTS)("an editor still starting", () => {
+  it("takes clicks and focus elsewhere on the page, and being torn down, without an error", async () => {
+    const guarded = await rig.openPage(server.origin, { component: { name: "editorPane" } });
+    const page = guarded.page;
+    // The component's language file is held: the editor stays mid-start, without any of its parts, for as long as the test wants.
+    let releaseEngine: () => void = () => undefined;
+    const engineHeld = new Promise<void>((resolve) => (releaseEngine = resolve));
+    let engineAsked: () => void = () => undefined;
+    const engineRequested = new Promise<void>((resolve) => (engineAsked = resolve));
+    await page.route("**/dist/js/i18n/*.js", async (route) => {
+      engineAsked();
+      await engineHeld;
+      await route.continue();
+    });
+    const fake = await installFakeBridge(guarded);
+    fake.answer("file:read-chapter", ok("# Chapter 1: Calm\n\nAll was calm."));
+    fake.answer("file:read-revision-draft", ok(null));
+    fake.answer("file:list-chapters", ok([entry(1, "Calm")]));
+    await page.goto(`${server.origin}/`);
+    await page.locator("[data-testid=editor-pane]").waitFor({ state: "attached" });
+    await harness(guarded, "setConfig", config);
+    await harness(guarded, "applyNavigationState", { books: [book(1)], chapters: [entry(1, "Calm")], currentBookId: BOOK, currentChapterNum: 1, workspaceCatalogStatus: "ready" });
+    await engineRequested;
+    await page.locator(".tavoline-editor-component").waitFor({ state: "attached" });
+    // A click and a focus move elsewhere while the editor has no parts yet.
+    await page.getByPlaceholder("Enter chapter title").click();
+    await page.mouse.click(5, 5);
+    // Torn down mid-start (another view), then shown again and allowed to finish.
+    await harness(guarded, "applyNavigationState", { books: [book(1)], chapters: [entry(1, "Calm")], currentBookId: null, currentChapterNum: null });
+    await harness(guarded, "applyNavigationState", { books: [book(1)], chapters: [entry(1, "Calm")], currentBookId: BOOK, currentChapterNum: 1 });
+    releaseEngine();
+    await componentArea(guarded, "All was calm.");
+    expect(await page.locator(".tavoline-editor-component").count()).toBe(1);
     await guarded.close();
   });
 });

@@ -6,6 +6,9 @@
 // Every await is a checkpoint: once the workspace, the mount or the queued input's claim is no
 // longer the one captured, the turn leaves the page as it is.
 
+import { isStoppedRunError, RUN_ABORTED_CODE } from "./beginConversationRun.js";
+
+export { RUN_ABORTED_CODE };
 import type { BookSummaryRecord, ChapterAnnotationRecord, ChapterResultSummaryRecord, ChapterIndexEntryRecord } from "../../../main/services/channel_records.js";
 import { chapterStatusLabel, commonText, receiptText, serviceText, workflowStatusText } from "../../i18n/index.js";
 import type { AdmissionCallback, DesktopApi } from "../../shell/facade/desktopApiTypes.js";
@@ -26,7 +29,6 @@ import { createCommandGuards, parseAgentInput, type StatusTone } from "./slashCo
 import { chapterNumberFromTools, detectCreatedBookId, replyChapterNumber, toolsChangedChapterContent } from "./turnResultReaders.js";
 
 export const QUEUED_INPUT_SAVE_FAILED = "queued_input_save_failed";
-export const RUN_ABORTED_CODE = "TAVOLINE_RUN_ABORTED";
 export const PENDING_ACTION_REQUIRED = "PENDING_ACTION_REQUIRED";
 /** The created book is awaited by reading the book list every 250 ms, at most 50 times. */
 export const CREATED_BOOK_POLL_MS = 250;
@@ -103,7 +105,6 @@ interface Turn {
   interrupted: boolean;
 }
 
-const isAbortError = (raw: string): boolean => raw === RUN_ABORTED_CODE || raw === commonText("runAborted");
 /** Failures that only steer the page's control flow, never shown as they are. */
 const isControlFlowMessage = (raw: string): boolean => /^[a-z]+(?:_[a-z]+)+$/.test(raw);
 
@@ -298,8 +299,7 @@ export function createAgentRunCommands(deps: AgentRunCommandDeps) {
     const raw = error instanceof Error ? error.message : "";
     if (raw === PENDING_ACTION_REQUIRED) return { aborted: false };
     const fallback = receiptText(turn.mode === "next" ? "continueNextFailed" : "workspaceAgentFailed");
-    const code = (error as { code?: unknown } | null)?.code;
-    const aborted = isAbortError(raw) || code === RUN_ABORTED_CODE;
+    const aborted = isStoppedRunError(error);
     const message = aborted ? commonText("runAborted") : raw && !isControlFlowMessage(raw) ? toDisplayTitle(raw) || fallback : fallback;
     if (aborted) {
       if (turn.runId) store().abortRunById(turn.runId, message);

@@ -39,7 +39,7 @@ function ImageAlt({ alt }: WithNode<"img">): ReactElement | null {
   return alt ? <span className="agent-md-image-alt">{alt}</span> : null;
 }
 
-type BlockTag = "p" | "h2" | "h3" | "h4" | "ul" | "ol" | "li" | "pre" | "th" | "td" | "hr";
+type BlockTag = "p" | "h1" | "h2" | "h3" | "h4" | "ul" | "ol" | "li" | "pre" | "th" | "td" | "hr";
 
 const block = (Tag: BlockTag, className: string) =>
   function TranscriptBlock({ node: _node, ...props }: ComponentPropsWithoutRef<BlockTag> & ExtraProps): ReactElement {
@@ -72,11 +72,14 @@ export const TRANSCRIPT_MARKDOWN_COMPONENTS: Components = {
   ),
 };
 
+/** A document (an archive file) keeps its title as a heading; links and images stay as above. */
+const DOCUMENT_MARKDOWN_COMPONENTS: Components = { ...TRANSCRIPT_MARKDOWN_COMPONENTS, h1: block("h1", "agent-md-h1") };
+
 const CACHE_LIMIT = 500;
 const parsedByContent = new Map<string, ReactElement>();
 
-function parsed(content: string, keepLineBreaks: boolean): ReactElement {
-  const cacheKey = `${keepLineBreaks ? "1" : "0"}${content}`;
+function parsed(content: string, keepLineBreaks: boolean, document: boolean): ReactElement {
+  const cacheKey = `${keepLineBreaks ? "1" : "0"}${document ? "d" : "t"}${content}`;
   const cached = parsedByContent.get(cacheKey);
   if (cached) {
     // Most recently used last, so the oldest entry is the first to go.
@@ -87,7 +90,7 @@ function parsed(content: string, keepLineBreaks: boolean): ReactElement {
   const tree = Markdown({
     children: content,
     remarkPlugins: keepLineBreaks ? [remarkGfm, remarkKeepLineBreaks] : [remarkGfm],
-    components: TRANSCRIPT_MARKDOWN_COMPONENTS,
+    components: document ? DOCUMENT_MARKDOWN_COMPONENTS : TRANSCRIPT_MARKDOWN_COMPONENTS,
     urlTransform: transcriptUrlTransform,
     skipHtml: false,
   });
@@ -103,14 +106,16 @@ export interface TranscriptMarkdownProps {
   readonly className?: string;
   /** Every single line break shown as a break (card details written line by line). */
   readonly keepLineBreaks?: boolean;
+  /** A whole document: its level-1 heading shown as a heading. */
+  readonly document?: boolean;
 }
 
-export function TranscriptMarkdown({ content, className, keepLineBreaks = false }: TranscriptMarkdownProps): ReactElement {
+export function TranscriptMarkdown({ content, className, keepLineBreaks = false, document = false }: TranscriptMarkdownProps): ReactElement {
   const classes = className ? `agent-md ${className}` : "agent-md";
   if (!isMarkdownTractable(content)) return <TranscriptStreamText content={content} className={className} />;
   let tree: ReactElement;
   try {
-    tree = parsed(content, keepLineBreaks);
+    tree = parsed(content, keepLineBreaks, document);
   } catch (error) {
     if (!parseFailureLogged) {
       parseFailureLogged = true;

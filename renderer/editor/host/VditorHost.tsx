@@ -129,7 +129,8 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
 
   const applyToolbarVisibility = (): void => {
     const s = state.current;
-    s.component?.root.classList.toggle("tavoline-editor-toolbar-hidden", latest.current.readOnly || !s.toolbarVisible);
+    if (!s.component?.isReady) return;
+    s.component.root.classList.toggle("tavoline-editor-toolbar-hidden", latest.current.readOnly || !s.toolbarVisible);
   };
 
   const applyLayout = (): void => {
@@ -257,7 +258,7 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     const s = state.current;
     const inside = (target: EventTarget | null): boolean => {
       const node = target instanceof Node ? target : null;
-      return !!node && (!!s.component?.root.contains(node) || !!s.component?.isInPopup(node));
+      return !!node && (!!s.component?.contains(node) || !!s.component?.isInPopup(node));
     };
     const onFocusIn = (event: FocusEvent): void => {
       if (!s.component || latest.current.readOnly) return;

@@ -20,4 +20,12 @@ describe("which editor a text opens in", () => {
     expect(implementationForText("z".repeat(COMPONENT_MAX_BLOCK_LENGTH))).toBe("component");
     expect(implementationForText(`short\n\n${"w\n".repeat(COMPONENT_MAX_BLOCK_LENGTH / 2 + 1)}`)).toBe("source");
   });
+
+  it.each([
+    ["a Markdown image", "Before.\n\n![a chart](http://198.51.100.7/chart.png)", "source"],
+    ["an HTML image", 'Text <IMG src="http://198.51.100.7/x.png"> more', "source"],
+    ["a link, not an image", "See [the map](http://198.51.100.7/) and ! [not] (this)", "component"],
+  ])("opens a text with %s where nothing is fetched for it", (_name, text, expected) => {
+    expect(implementationForText(text)).toBe(expected);
+  });
 });

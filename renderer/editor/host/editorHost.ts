@@ -123,9 +123,12 @@ export function overrideEditorImplementation(implementation: EditorImplementatio
   implementationOverride = implementation;
 }
 
-/** Which editor a freshly loaded text opens in, by its size alone. */
+/** An image in Markdown or HTML form: the component would draw it and ask for its address. */
+const IMAGE = /!\[[^\]\n]*\]\(|<img\b/i;
+
+/** Which editor a freshly loaded text opens in: by its size, and the source view for a text holding an image. */
 export function implementationForText(text: string): EditorImplementation {
   if (implementationOverride) return implementationOverride;
-  if (text.length > COMPONENT_MAX_TEXT_LENGTH) return "source";
+  if (text.length > COMPONENT_MAX_TEXT_LENGTH || IMAGE.test(text)) return "source";
   return longestBlockLength(text) > COMPONENT_MAX_BLOCK_LENGTH ? "source" : "component";
 }

@@ -142,7 +142,7 @@ export class MarkdownComponent {
   }
 
   focus(): void {
-    this.instance.focus();
+    if (this.isReady) this.instance.focus();
   }
 
   setTheme(theme: "light" | "dark"): void {
@@ -156,8 +156,15 @@ export class MarkdownComponent {
     if (this.ready) this.instance.destroy();
   }
 
+  // The component builds its parts only once its language file has loaded; until it is ready
+  // (and after it is torn down) nothing below may reach for them.
   get root(): HTMLElement {
     return this.parts.element;
+  }
+
+  /** Whether a node lies inside the component's own elements; never while it is starting. */
+  contains(node: Node): boolean {
+    return this.isReady && this.parts.element.contains(node);
   }
 
   /** The instant-render content element, where the author types. */
@@ -176,10 +183,12 @@ export class MarkdownComponent {
   }
 
   headingsButton(): HTMLElement | null {
+    if (!this.isReady) return null;
     return (this.parts.toolbar.elements.headings?.firstElementChild as HTMLElement | null) ?? null;
   }
 
   headingsDropdown(): HTMLElement | null {
+    if (!this.isReady) return null;
     return (this.parts.toolbar.elements.headings?.querySelector(".vditor-hint") as HTMLElement | null) ?? null;
   }
 

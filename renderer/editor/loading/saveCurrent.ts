@@ -30,7 +30,8 @@ export const GENERATED_ARCHIVE_FILES: ReadonlySet<string> = new Set([
 /** Whether the save command writes what a view shows: chapters and the hand-written archive files. */
 export function isEditableView(viewMode: EditorViewMode, truthFile: string | null): boolean {
   if (viewMode === "chapter") return true;
-  return isArchiveView(viewMode) && truthFile !== null && !GENERATED_ARCHIVE_FILES.has(truthFile);
+  // The history of detections is the main side's JSON record: read, never written here.
+  return isArchiveView(viewMode) && truthFile !== null && !GENERATED_ARCHIVE_FILES.has(truthFile) && !truthFile.endsWith(".json");
 }
 
 export interface SaveCurrentPorts {
