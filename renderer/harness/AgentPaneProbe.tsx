@@ -11,6 +11,9 @@ import { useUiLocale } from "../i18n/useUiLocale.js";
 import { updateStatus } from "../shell/root/statusToast.js";
 import { seedTranscriptFixture, type TranscriptFixture } from "./transcript.js";
 import "./transcript.css";
+import { pageRootConversations } from "../shell/root/pageConversations.js";
+import { pageApi } from "../shell/facade/useTavoline.js";
+import { hasBridge, isBrowserPreview, pageBridge } from "../shell/facade/pageBridge.js";
 
 export interface AgentPaneFixture extends TranscriptFixture {
   readonly records?: LegacyRunRecord[];
@@ -47,6 +50,7 @@ export function AgentPaneProbe({ fixture = {} }: { fixture?: AgentPaneFixture })
           currentChapterNum={null}
           currentBookTitle={null}
           activeConversationKey={key}
+          history={pageRootConversations(pageApi(), hasBridge() ? pageBridge() : null, isBrowserPreview())}
           hasAnyBook={key !== "__workspace__"}
           currentBookHasChapters
           initialLoading={false}

@@ -5,15 +5,15 @@
 // aggregate's causes).
 
 import {
+  commitModelSelection,
   flushConversationSnapshots,
   persistCreateBookHandoff,
   scheduleConversationSave,
 } from "../conversation/history/conversationSaves.js";
-import { getConversationPersistenceQueue } from "../conversation/history/persistenceQueue.js";
+import { getConversationPersistenceQueue, getModelSelectionRunner } from "../conversation/history/persistenceQueue.js";
 import { agentConversationStore, type AgentConversationOperations } from "../conversation/store/agentConversationStore.js";
 import { historyPageHydration } from "../conversation/store/conversationHistory.js";
 import { pageApi } from "../shell/facade/useTavoline.js";
-import { selectPageConversationModel } from "../conversation/pane/paneTurnServices.js";
 import type { ConfigPatch } from "../shell/facade/desktopApiTypes.js";
 import { configStore, currentWorkspacePath } from "../shell/stores/configStore.js";
 
@@ -98,10 +98,24 @@ export const CONVERSATION_HARNESS_METHODS = {
 
   /** The model choice of a conversation, saved with the configuration's last choice as one unit. */
   selectConversationModel(conversationKey: string, profileId: string | null): Promise<HarnessOutcome> {
-    return outcome(async () => {
-      await selectPageConversationModel(conversationKey, profileId);
-      return undefined;
-    });
+    const api = pageApi();
+    return outcome(() =>
+      getModelSelectionRunner().run(conversationKey, async () => {
+        const workspace = workspaceOf();
+        const previous = configStore.getState().config?.lastSelectedModelProfileId ?? null;
+        await commitModelSelection({
+          queue: getConversationPersistenceQueue(),
+          conversationKey,
+          selectedModelProfileId: profileId,
+          prepareSelection: async () => configStore.getState().setConfig(await api.saveConfig({ lastSelectedModelProfileId: profileId })),
+          rollbackPreparedSelection: async () => configStore.getState().setConfig(await api.saveConfig({ lastSelectedModelProfileId: previous })),
+          getConversationSnapshot: snapshotOf,
+          saveConversationSnapshot: (key, text) => api.saveChatHistory(key, text, workspace),
+          commitSelection: (id) => agentConversationStore.getState().setSelectedModelProfileId(conversationKey, id),
+        });
+        return undefined;
+      }),
+    );
   },
 
   /** Saves a finished create-book conversation's book conversation, then the create-book conversation. */

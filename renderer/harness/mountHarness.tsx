@@ -9,13 +9,14 @@ import "./harnessGlobals.js";
 import { recordRender } from "./renderCounts.js";
 import { installTestHooks } from "./testHooks.js";
 import { installShellRenderProbe } from "../shell/root/renderProbe.js";
-import { installHarnessSubmission } from "./harness_submission.js";
+import { createPageInputRouting, installPageInputRouting } from "../shell/root/pageInputRouter.js";
+import { pageApi } from "../shell/facade/useTavoline.js";
+import { hasBridge, isBrowserPreview, pageBridge } from "../shell/facade/pageBridge.js";
 import { installPaneHarness } from "./paneHarness.js";
 
 export function mountHarness(container: HTMLElement): void {
   installTestHooks(window);
   installShellRenderProbe(recordRender);
-  installHarnessSubmission();
   installPaneHarness();
   const requested = window.__tavolineComponent;
   const root = createRoot(container);
@@ -27,6 +28,8 @@ export function mountHarness(container: HTMLElement): void {
     );
     return;
   }
+  // A component on its own routes typed input as the root does (the root installs its own).
+  installPageInputRouting(createPageInputRouting(pageApi(), hasBridge() ? pageBridge() : null, isBrowserPreview(), () => Promise.resolve()));
   const entry = HARNESS_COMPONENTS[requested.name];
   if (!entry) throw new Error(`No harness component named ${requested.name}`);
   root.render(

@@ -3,7 +3,7 @@
 // sidebar, agent pane and editor. Its decisions live in the hooks and rules it calls; this
 // component only puts the pieces together.
 
-import { useCallback, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from "react";
 import type { BookSummaryRecord, ChapterIndexEntryRecord } from "../../main/services/channel_records.js";
 import { NoticeDialog } from "../conversation/pane/NoticeDialog.js";
 import { BookContextHeader } from "../conversation/pane/BookContextHeader.js";
@@ -25,6 +25,9 @@ import { updateStatus } from "./root/statusToast.js";
 import { useCloseHandshake } from "./root/useCloseHandshake.js";
 import { usePaneLayout } from "./root/usePaneLayout.js";
 import { useRootNavigation } from "./root/useRootNavigation.js";
+import { useRootConversations } from "./root/useRootConversations.js";
+import { pageRootConversationsIfBuilt } from "./root/pageConversations.js";
+import { createPageInputRouting, installPageInputRouting } from "./root/pageInputRouter.js";
 import { useThemePrefs } from "./root/useThemePrefs.js";
 import { useUnloadSaves } from "./root/useUnloadSaves.js";
 import { useWindowShellState } from "./root/useWindowShellState.js";
@@ -46,6 +49,9 @@ import { useForceCreateMenuOpen } from "./onboarding/onboardingStore.js";
 import { useRevisionDraftRefreshKey } from "./stores/revisionDraftStore.js";
 import type { StreamHookCallbacks } from "../conversation/stream/useStream.js";
 import { EDITOR_STREAM_ROUTER_CALLBACKS } from "../editor/stream/editorStreamPorts.js";
+
+const unloadCreateBookPreferences = () => pageRootConversationsIfBuilt()?.createBookPreferences() ?? null;
+const markCreateBookPreferencesSaved = () => pageRootConversationsIfBuilt()?.markCreateBookPreferencesSaved();
 
 const px = (value: number): string => `${Math.round(value)}px`;
 
@@ -72,11 +78,16 @@ export function App() {
   const chapterSync = pageChapterSync();
   const editorServices = pageEditorPaneServices();
   const [isSaveRunning, setIsSaveRunning] = useState(false);
+  // The stream's callbacks are read at each call; the root's conversation duties fill theirs in below.
+  const streamCallbacksRef = useRef<StreamHookCallbacks>({});
+  const readStreamCallbacks = useCallback(() => streamCallbacksRef.current, []);
   const streamCallbacks = useMemo<StreamHookCallbacks>(
     () => ({
       editor: EDITOR_STREAM_ROUTER_CALLBACKS,
       refreshCurrentBookChapters: (bookId, preferredChapter) => chapterSync.refreshCurrentBookChapters(bookId, preferredChapter),
       onRevisionDraftStatusChange: editorServices.onRevisionDraftStatusChange,
+      finalizeCreatedBookWorkspaceSession: (request) => streamCallbacksRef.current.finalizeCreatedBookWorkspaceSession?.(request) ?? Promise.resolve(),
+      captureCreatedBookWorkspaceScope: (key) => streamCallbacksRef.current.captureCreatedBookWorkspaceScope?.(key) ?? (() => true),
     }),
     [chapterSync, editorServices],
   );
@@ -111,7 +122,7 @@ export function App() {
 
   const gridRef = useRef<HTMLElement>(null);
   const panes = usePaneLayout({ gridRef, direction, preview, saveConfig });
-  const saveBeforeUnload = useUnloadSaves({ preview, saveConfig });
+  const saveBeforeUnload = useUnloadSaves({ preview, saveConfig, createBookPreferences: unloadCreateBookPreferences, onPreferencesSaved: markCreateBookPreferencesSaved });
   const notices = useCloseHandshake({ windowShell: bridge?.windowShell ?? null, api, workspacePath, onApproved: saveBeforeUnload });
 
   const workspaceCommands = useMemo<WorkspaceCommandDeps>(
@@ -135,7 +146,22 @@ export function App() {
     }),
     [api, preview, saveConfig],
   );
-  const selectWorkspace = useCallback(() => handleSelectWorkspace(workspaceCommands), [workspaceCommands]);
+  const conversations = useRootConversations({ api, bridge, preview, catalogStatus, workspaceCommands, streamCallbacks: readStreamCallbacks });
+  streamCallbacksRef.current = { ...streamCallbacks, ...conversations.streamCallbacks };
+  const rootConversations = conversations.root;
+  // No input is sent or steered while the workspace is being switched.
+  const selectWorkspace = useCallback(async () => {
+    rootConversations.workspaceChanging = true;
+    try {
+      await handleSelectWorkspace(workspaceCommands);
+    } finally {
+      rootConversations.workspaceChanging = false;
+    }
+  }, [workspaceCommands, rootConversations]);
+  // Typed input, queued inputs and confirmation answers of the agent pane go through the root's routing.
+  const selectWorkspaceRef = useRef(selectWorkspace);
+  selectWorkspaceRef.current = selectWorkspace;
+  useEffect(() => installPageInputRouting(createPageInputRouting(api, bridge, preview, () => selectWorkspaceRef.current())), [api, bridge, preview]);
   const reloadBooks = bootstrap.reloadBooks;
   // Read at the click, so the sidebar's inputs do not change with every run event.
   const busyRef = useRef(busy);
@@ -224,7 +250,15 @@ export function App() {
             </div>
           </NoticeDialog>
           <FolderPathDialog />
-          {AppDialogs ? <AppDialogs key={`dialogs-${locale}`} onSelectWorkspace={selectWorkspace} /> : null}
+          {AppDialogs ? (
+            <AppDialogs
+              key={`dialogs-${locale}`}
+              onSelectWorkspace={selectWorkspace}
+              onCreateBook={conversations.createBook}
+              onImportBook={conversations.importBook}
+              onFirstSelectableProfileSaved={conversations.selectFirstProfile}
+            />
+          ) : null}
           <WorkspaceGrid
             gridRef={gridRef}
             layoutStyle={layoutStyle}
@@ -251,6 +285,11 @@ export function App() {
                 onOpenBookArchiveFile={navigation.openArchiveFile}
                 onOpenBookChapter={navigation.openChapter}
                 onSelectBookSession={navigation.selectBook}
+                onSelectConversationKey={conversations.selectConversationKey}
+                onCloseCreateBookConversation={conversations.closeCreateBookConversation}
+                onOpenCreateBookConversation={conversations.openCreateBookConversation}
+                onOpenCreateBook={conversations.openCreateBookForm}
+                onOpenImportBook={conversations.openImportDialog}
                 onBusyBlocked={onBusyBlocked}
                 onOpenWorkspace={selectWorkspace}
                 onOpenSettings={openSettings}
@@ -289,6 +328,7 @@ export function App() {
                   initialLoading={navigation.chaptersLoading}
                   busy={busy}
                   updateStatus={updateStatus}
+                  history={conversations.root}
                 />
               ) : null
             }

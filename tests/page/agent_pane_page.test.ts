@@ -90,7 +90,7 @@ async function chapterFiles(studio: StudioRig, bookId: string): Promise<string[]
 }
 
 describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane in the agent column", () => {
-  it("writes the next chapter from the conversation, stops a second one, fills the queue, and shows the same turns after a reload", async () => {
+  it("writes the next chapter from the conversation, keeps input typed behind a running chapter, stops it, and shows the same turns after a reload", async () => {
     const { studio, fake, bookId } = await paneStudio();
     try {
       const { guarded, sent } = await openRoot(studio, bookId);
@@ -128,22 +128,14 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane in the agent column", () => 
       const stalled = (await runsOf(guarded))[1]!;
       await page.locator(`[data-run-id="${stalled.id}"].is-live`).waitFor();
 
-      // The queue takes ten inputs while the turn runs, then refuses the eleventh.
-      for (let index = 1; index <= 10; index += 1) {
-        await composer(page).fill(`Queued ${index}`);
-        await composer(page).press("Enter");
-      }
-      await expect.poll(() => panel(page).locator("[data-pending-input]").count()).toBe(10);
-      await panel(page).getByText("Queue full. Wait or remove a message to submit another.").waitFor();
-      await composer(page).fill("Queued 11");
+      // Behind a chapter run nothing waits in the queue: the input is refused with the busy
+      // warning and stays in the composer for the author.
+      await composer(page).fill("Queued 1");
       await composer(page).press("Enter");
-      expect(await composer(page).inputValue()).toBe("Queued 11");
-      expect(await panel(page).locator("[data-pending-input]").count()).toBe(10);
-      await panel(page).locator('[data-pending-input] [data-queue-action="delete"]').first().click();
-      await expect.poll(() => panel(page).getByText("Queue full. Wait or remove a message to submit another.").count()).toBe(0);
-      await composer(page).press("Enter");
-      await expect.poll(() => panel(page).locator("[data-pending-input]").count()).toBe(10);
-      await guarded.screenshot("agent-pane-queue-full");
+      await expect.poll(async () => (await storeState<{ toast: { message: string } | null }>(guarded, "statusToastStore")).toast?.message).toBe("Tavo is working. Please wait for this run to finish before sending a new request.");
+      await expect.poll(() => composer(page).inputValue()).toBe("Queued 1");
+      expect(await panel(page).locator("[data-pending-input]").count()).toBe(0);
+      await composer(page).fill("");
 
       // Stop: one "write:abort" for the run, the turn ends stopped, no chapter written.
       await sendButton(page).click();
@@ -151,8 +143,6 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane in the agent column", () => 
       await page.locator(`[data-run-id="${stalled.id}"].status-aborted`).waitFor();
       await expect.poll(async () => (await runsOf(guarded)).map((run) => run.status)).toEqual(["completed", "aborted"]);
       expect(await chapterFiles(studio, bookId)).toEqual(filesBefore);
-      // The queue stays: its inputs wait for the author.
-      expect(await panel(page).locator("[data-pending-input]").count()).toBe(10);
 
       // Reloaded, the pane shows the same two turns from the saved history, once each.
       await harness(guarded, "drainConversationSaves");
@@ -163,7 +153,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane in the agent column", () => 
         expect(await current.locator(".agent-workflow-panel .agent-transcript-run").count()).toBe(2);
         const completed = current.locator(".agent-workflow-panel .agent-transcript-run.status-completed");
         expect(await completed.innerText()).toMatch(/Chapter 3, .The Salt Ledger., is ready/);
-        expect(await current.locator(`.agent-workflow-panel [data-run-id="${stalled.id}"]`).innerText()).toContain("Task stopped");
+        // The stopped turn comes back from its stored events, stopped (the memory replay that
+        // followed the stop is shown inside it).
+        await current.locator(`.agent-workflow-panel [data-run-id="${stalled.id}"].status-aborted`).waitFor();
       };
       await reloaded(page);
       await guarded.screenshot("agent-pane-reloaded");

@@ -144,6 +144,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
       expect(saveIndex).toBeGreaterThanOrEqual(0);
       expect(nextIndex).toBeGreaterThan(saveIndex);
       expect(sent[nextIndex]!.args).toEqual([bookId, { context: "a storm arrives" }, { runId, bookId }]);
+      // Routed once: one chapter asked for, no agent turn.
+      expect(sent.filter((request) => request.channel === "write:next")).toHaveLength(1);
+      expect(sent.filter((request) => request.channel === "write:agent")).toHaveLength(0);
       const listed = (await call(page, "files", "listChapters", bookId)).data as Array<{ number: number; title: string }>;
       expect(listed.map((chapter) => chapter.number)).toEqual([1, 2, 3]);
       expect(listed[2]!.title).toBe("The Salt Ledger");

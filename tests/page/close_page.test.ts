@@ -125,10 +125,12 @@ describe.skipIf(SKIP_BROWSER_TESTS)("closing against the studio process", () => 
       await guarded.page.getByRole("button", { name: TITLE }).waitFor();
       await harness(guarded, "conversation", "appendUserMessage", { runId: null, conversationKey: BOOK, content: "First line." });
       expect(await harness(guarded, "flushConversations", [BOOK])).toEqual({ ok: true, value: undefined });
+      await harness(guarded, "conversation", "appendUserMessage", { runId: null, conversationKey: BOOK, content: "Second line." });
+      // The page's own debounced save has written the second line; the stored history breaks after it.
+      await harness(guarded, "drainConversationSaves");
       const db = new Database(historyDb(studio.workspace));
       db.prepare("UPDATE conversations SET saved_at = 'corrupt'").run();
       db.close();
-      await harness(guarded, "conversation", "appendUserMessage", { runId: null, conversationKey: BOOK, content: "Second line." });
 
       studio.child.kill("SIGTERM");
       await expect.poll(() => answers).toEqual([[{ ok: false }]]);

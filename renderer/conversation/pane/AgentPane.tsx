@@ -3,7 +3,7 @@
 // and the pane's notices. `AgentPane` chooses the conversation and makes a fresh panel for each
 // one, inside the boundary that turns a crash into a reload screen.
 
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from "react";
 import { agentPanelText } from "../../i18n/index.js";
 import { useUiLocale } from "../../i18n/useUiLocale.js";
 import type { AgentPaneSlotProps } from "../../shell/root/appSlots.js";
@@ -20,7 +20,6 @@ import { AgentPaneErrorBoundary } from "./AgentPaneErrorBoundary.js";
 import { ConversationComposer } from "./ConversationComposer.js";
 import { NoticeDialog } from "./NoticeDialog.js";
 import { paneCrashProbe } from "./paneCrashProbe.js";
-import { loadPaneConversation } from "./paneHistory.js";
 import { paneNoticeStore, usePaneNotice } from "./paneNotices.js";
 import { assemblePaneThread } from "./paneThread.js";
 import { createPaneTurnServices } from "./paneTurnServices.js";
@@ -49,12 +48,14 @@ export function shownConversation(input: { activeConversationKey: string; sessio
   return { conversationKey: active, mode: currentBookId && active !== WORKSPACE_CONVERSATION_KEY ? "book" : "workspace-default", createBookOpen: false };
 }
 
+const pagingSignature = (paging: { loadedRunCount: number; hasMore: boolean; loading: boolean }): string => JSON.stringify([paging.loadedRunCount, paging.hasMore, paging.loading]);
+
 interface PanelProps extends AgentPaneSlotProps {
   shown: ShownConversation;
   api: DesktopApi;
 }
 
-function AgentWorkflowPanel({ shown, api, hasAnyBook, currentBookId, currentBookHasChapters, initialLoading, busy }: PanelProps): ReactElement {
+function AgentWorkflowPanel({ shown, api, hasAnyBook, currentBookId, currentBookHasChapters, initialLoading, busy, history }: PanelProps): ReactElement {
   const key = shown.conversationKey;
   useUiLocale();
   const probe = shellRenderProbe();
@@ -65,17 +66,32 @@ function AgentWorkflowPanel({ shown, api, hasAnyBook, currentBookId, currentBook
   const [loading, setLoading] = useState(true);
   useEffect(() => {
     let current = true;
-    void loadPaneConversation(key, api).finally(() => current && setLoading(false));
+    void history.ensureConversationHistoryLoaded(key).finally(() => current && setLoading(false));
     return () => {
       current = false;
     };
-  }, [key, api]);
+  }, [key, history]);
+  const paging = useSyncExternalStore(
+    history.onPagingChange,
+    () => pagingSignature(history.historyPaging(key)),
+  );
+  const [loadedRunCount, hasMore, pageLoading] = JSON.parse(paging) as [number, boolean, boolean];
+  const loadOlder = useCallback(() => void history.loadOlderHistory().catch(() => undefined), [history]);
   const onStop = useCallback(() => {
     void stopPageConversation(key, api, (message) => paneNoticeStore.getState().show({ title: agentPanelText("agentPaneStopFailedTitle"), body: message }));
   }, [key, api]);
   return (
     <section className={`agent-workflow-panel${isCreateBookConversationKey(key) ? " is-workspace-create-book" : ""}`} data-conversation-key={key}>
-      <AgentThread entries={thread.entries} activeRunId={thread.activeRunId} welcomeCopy={welcome.welcomeCopy} isInitialLoading={initialLoading || loading} {...entryProbe} />
+      <AgentThread
+        entries={thread.entries}
+        activeRunId={thread.activeRunId}
+        welcomeCopy={welcome.welcomeCopy}
+        isInitialLoading={initialLoading || loading}
+        canLoadOlderHistory={hasMore && !pageLoading}
+        onLoadOlderHistory={loadOlder}
+        historyLoadVersion={loadedRunCount}
+        {...entryProbe}
+      />
       <ConversationComposer conversationKey={key} api={api} services={services} placeholder={welcome.composerPlaceholder} busy={busy} onStop={onStop} loading={loading} />
       {paneCrashProbe()}
     </section>

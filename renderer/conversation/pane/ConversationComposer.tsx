@@ -18,14 +18,13 @@ import { useAgentRunCommands } from "../commands/useAgentRunCommands.js";
 import { AgentComposer } from "../composer/AgentComposer.js";
 import { ConfirmationComposer, type ConfirmationDecision } from "../composer/ConfirmationComposer.js";
 import { composerText, COMPOSER_TEXTS } from "../composer/composerTexts.js";
-import { AGENT_CONFIRMATION_ACTION_KIND, buildActionResolution } from "../confirmations/confirmationRequests.js";
+import { AGENT_CONFIRMATION_ACTION_KIND } from "../confirmations/confirmationRequests.js";
 import { MAX_PENDING_MESSAGES, type LegacyRunRecord, type PendingConversationMessage } from "../records/conversationRecords.js";
 import { PendingInputQueue } from "../queue/PendingInputQueue.js";
 import { useWorkflowRunStore } from "../runs/workflowRunStore.js";
 import { agentConversationStore, useAgentConversationStore } from "../store/agentConversationStore.js";
 import { paneInputRouter } from "./paneInputPort.js";
 import { currentTurnInputs, schedulePaneConversationSave, selectPageConversationModel, type PaneTurnServices } from "./paneTurnServices.js";
-import { steerQueuedInput } from "./paneSteering.js";
 
 export interface ConversationComposerProps {
   conversationKey: string;
@@ -121,16 +120,9 @@ function ConversationComposerView({ conversationKey: key, api, services, placeho
   const resolve = useCallback(
     (conversationKey: string, _actionId: string, decision: ConfirmationDecision) => {
       const pending = store().getPendingAgentActionRequest(conversationKey);
-      if (!pending) return;
-      void api.resolveAction({ ...buildActionResolution(pending, decision) }).then(
-        () => {
-          const now = store().getPendingAgentActionRequest(conversationKey);
-          if (now === pending) store().setPendingAgentActionRequest({ conversationKey, request: null });
-        },
-        (error: unknown) => updateStatus("error", error instanceof Error ? error.message : String(error)),
-      );
+      if (pending && router) void router.resolveConfirmation(pending, decision);
     },
-    [api, store],
+    [router, store],
   );
 
   const selectReasoningLevel = useCallback(
@@ -166,7 +158,9 @@ function ConversationComposerView({ conversationKey: key, api, services, placeho
           if (store().removePendingMessage(key, id)) changed();
         }}
         onSend={(id) => router?.sendQueued(key, id, commands)}
-        onSteer={(id) => void steerQueuedInput({ conversationKey: key, inputId: id, api, updateStatus }).then(changed)}
+        onSteer={(id) => {
+          if (router && activeRunId) void router.steer(key, id, activeRunId).then(changed);
+        }}
         onMove={(id, target) => {
           if (store().movePendingMessage(key, id, target)) changed();
         }}

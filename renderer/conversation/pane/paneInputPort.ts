@@ -2,7 +2,7 @@
 // becomes a turn, a queued input or a command. The pane only calls the router installed here;
 // without one its composer takes no input.
 
-import type { ChapterAnnotation } from "../records/conversationRecords.js";
+import type { AgentActionRequest, ChapterAnnotation } from "../records/conversationRecords.js";
 import type { AgentRunCommands } from "../commands/agentRunCommands.js";
 
 export interface PaneSubmission {
@@ -16,6 +16,10 @@ export interface PaneInputRouter {
   submit(submission: PaneSubmission, commands: AgentRunCommands): void;
   /** A queued input's Send now. */
   sendQueued(conversationKey: string, inputId: string, commands: AgentRunCommands): void;
+  /** A queued input's Steer into the running turn. */
+  steer(conversationKey: string, inputId: string, runId: string): Promise<void>;
+  /** The author's answer to the confirmation the conversation waits on. */
+  resolveConfirmation(request: AgentActionRequest, decision: "confirm" | "cancel"): Promise<void>;
 }
 
 let router: PaneInputRouter | null = null;

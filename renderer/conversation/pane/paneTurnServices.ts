@@ -3,7 +3,7 @@
 // navigation and the editor's stream. Built once per page; the turn commands read the page's
 // inputs (current book, workspace, unsaved editor text) afresh at every call.
 
-import { agentPanelText, workflowStatusText } from "../../i18n/index.js";
+import { workflowStatusText } from "../../i18n/index.js";
 import { EDITOR_STREAM_ROUTER_CALLBACKS } from "../../editor/stream/editorStreamPorts.js";
 import { readEditorUnsavedText } from "../../editor/store/unsavedText.js";
 import { pageApi } from "../../shell/facade/useTavoline.js";
@@ -11,39 +11,29 @@ import type { DesktopApi } from "../../shell/facade/desktopApiTypes.js";
 import { pageChapterSync } from "../../shell/root/editorPaneServices.js";
 import { showChapterTab } from "../../shell/root/editorNavigation.js";
 import { updateStatus } from "../../shell/root/statusToast.js";
-import { pickModelProfile } from "../../shell/shared/modelProfileRules.js";
+import { pageRootConversations } from "../../shell/root/pageConversations.js";
+import { MODEL_SELECTION_PERSIST_FAILED } from "../../shell/root/rootConversations.js";
+import { hasBridge, isBrowserPreview, pageBridge } from "../../shell/facade/pageBridge.js";
 import { bookNavigationStore } from "../../shell/stores/bookNavigationStore.js";
 import { configStore } from "../../shell/stores/configStore.js";
 import type { AgentRunCommandDeps, TurnInputs } from "../commands/agentRunCommands.js";
 import { pageConfirmations } from "../confirmations/pageConfirmations.js";
-import { commitModelSelection, scheduleConversationSave } from "../history/conversationSaves.js";
-import { getConversationPersistenceQueue, getModelSelectionRunner } from "../history/persistenceQueue.js";
+import { scheduleConversationSave } from "../history/conversationSaves.js";
+import { getConversationPersistenceQueue } from "../history/persistenceQueue.js";
 import { workflowRunStore } from "../runs/workflowRunStore.js";
 import { agentConversationStore } from "../store/agentConversationStore.js";
 import { bookScopesOver } from "../stream/bookScope.js";
 
+/** The page's root conversations (the one instance, whoever builds it first). */
+function pageRoot(api: DesktopApi = pageApi()) {
+  return pageRootConversations(api, hasBridge() ? pageBridge() : null, isBrowserPreview());
+}
+
 export type PaneTurnServices = Omit<AgentRunCommandDeps, "inputs" | "tokens">;
 
-/**
- * Makes sure the conversation has a model it may use before a queued input goes out: its own
- * choice while still selectable, else the configuration's last choice or the only selectable
- * profile. Without one the status line asks for a model and the input stays queued.
- */
+/** The root's check that a conversation may run with a stored model choice (storing one first when needed). */
 export function ensurePageConversationModel(conversationKey: string, isCurrent: () => boolean): Promise<boolean> {
-  const profiles = configStore.getState().config?.modelProfiles ?? [];
-  const conversations = agentConversationStore.getState();
-  const chosen = pickModelProfile({
-    profiles,
-    explicitModelProfileId: conversations.getConversationSnapshot(conversationKey).selectedModelProfileId,
-    recentModelProfileId: configStore.getState().config?.lastSelectedModelProfileId ?? null,
-  });
-  if (!isCurrent()) return Promise.resolve(false);
-  if (!chosen) {
-    updateStatus("warning", agentPanelText("agentPaneModelRequired"));
-    return Promise.resolve(false);
-  }
-  if (conversations.getConversationSnapshot(conversationKey).selectedModelProfileId !== chosen) conversations.setSelectedModelProfileId(conversationKey, chosen);
-  return Promise.resolve(true);
+  return pageRoot().ensureConversationModelSelection(conversationKey, isCurrent);
 }
 
 export function createPaneTurnServices(api: DesktopApi = pageApi()): PaneTurnServices {
@@ -91,22 +81,9 @@ export function currentTurnInputs(): TurnInputs {
 }
 
 /** The conversation's model choice, saved with the configuration's last choice as one unit. */
-export function selectPageConversationModel(conversationKey: string, profileId: string | null, api: DesktopApi = pageApi()): Promise<void> {
-  return getModelSelectionRunner().run(conversationKey, async () => {
-    const workspace = configStore.getState().config?.workspacePath ?? null;
-    if (!workspace) throw new Error("No workspace is open");
-    const previous = configStore.getState().config?.lastSelectedModelProfileId ?? null;
-    await commitModelSelection({
-      queue: getConversationPersistenceQueue(),
-      conversationKey,
-      selectedModelProfileId: profileId,
-      prepareSelection: async () => configStore.getState().setConfig(await api.saveConfig({ lastSelectedModelProfileId: profileId })),
-      rollbackPreparedSelection: async () => configStore.getState().setConfig(await api.saveConfig({ lastSelectedModelProfileId: previous })),
-      getConversationSnapshot: (key) => agentConversationStore.getState().getConversationSnapshot(key),
-      saveConversationSnapshot: (key, text) => api.saveChatHistory(key, text, workspace),
-      commitSelection: (id) => agentConversationStore.getState().setSelectedModelProfileId(conversationKey, id),
-    });
-  });
+export async function selectPageConversationModel(conversationKey: string, profileId: string | null, api: DesktopApi = pageApi()): Promise<void> {
+  if (profileId === null) return;
+  if (!(await pageRoot(api).selectConversationModelProfile(conversationKey, profileId))) throw new Error(MODEL_SELECTION_PERSIST_FAILED);
 }
 
 /** The conversation saved a moment after its last change (its queue, its draft). */

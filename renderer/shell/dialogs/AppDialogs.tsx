@@ -9,7 +9,6 @@ import { useTavoline } from "../facade/useTavoline.js";
 import type { BookDraft } from "../layout/bookDraft.js";
 import { SettingsDialog } from "../settings/SettingsDialog.js";
 import type { SettingsTab } from "../settings/settingsRules.js";
-import { configStore } from "../stores/configStore.js";
 import { dialogStore, useDialogStore } from "./dialogStore.js";
 import { ImportBookDialog } from "./importBook/ImportBookDialog.js";
 import type { ImportBookCommand } from "./importBook/importBookRules.js";
@@ -90,7 +89,7 @@ const closeImportBook = () => dialogStore.getState().setImportBookOpen(false);
 const updateBookDraft = (update: (draft: BookDraft) => BookDraft) => dialogStore.getState().updateBookDraft(update);
 const closeSettings = () => dialogStore.getState().closeSettings();
 
-export function RootDialogs({ onSelectWorkspace, onCreateBook, onImportBook }: AppDialogsSlotProps) {
+export function RootDialogs({ onSelectWorkspace, onCreateBook, onImportBook, onFirstSelectableProfileSaved }: AppDialogsSlotProps) {
   const api = useTavoline();
   const state = useDialogStore((store) => store);
   const genreOptions = useGenreOptions(state.bookDraft.language, state.createBookOpen || state.importBookOpen);
@@ -98,10 +97,7 @@ export function RootDialogs({ onSelectWorkspace, onCreateBook, onImportBook }: A
   const previewFile = useCallback((previewHandle: string) => api.previewImportBookFile({ previewHandle }), [api]);
   const submitCreateBook = useCallback(() => void onCreateBook?.(), [onCreateBook]);
   const submitImportBook = useCallback(async (command: ImportBookCommand, preview: ImportBookPreviewRecord) => onImportBook?.(command, preview), [onImportBook]);
-  // Until the conversation's own model choice exists, the first usable profile becomes the recent choice.
-  const firstSelectable = useCallback(async (profileId: string) => {
-    configStore.getState().setConfig(await api.saveConfig({ lastSelectedModelProfileId: profileId }));
-  }, [api]);
+  const firstSelectable = useCallback(async (profileId: string) => onFirstSelectableProfileSaved?.(profileId), [onFirstSelectableProfileSaved]);
   return (
     <AppDialogs
       createBookOpen={state.createBookOpen}

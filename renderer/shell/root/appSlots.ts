@@ -28,6 +28,16 @@ export interface AgentPaneSlotProps {
   initialLoading: boolean;
   busy: GlobalBusyState | null;
   updateStatus(tone: "info" | "success" | "warning" | "error", message: string): void;
+  /** The root's hold on the conversations' stored histories. */
+  history: ConversationHistoryPort;
+}
+
+/** How the agent pane reads a conversation's stored history: first page once, older runs on demand. */
+export interface ConversationHistoryPort {
+  ensureConversationHistoryLoaded(conversationKey: string): Promise<boolean>;
+  historyPaging(conversationKey: string): { loadedRunCount: number; hasMore: boolean; loading: boolean };
+  loadOlderHistory(): Promise<unknown>;
+  onPagingChange(listener: () => void): () => void;
 }
 
 /** What the root gives the editor column: the navigation, and the services the editor's commands report to. */
@@ -62,6 +72,8 @@ export interface AppDialogsSlotProps {
   onCreateBook?: () => Promise<unknown> | void;
   /** The root's import command, given the dialog's command and its preview. */
   onImportBook?: (command: ImportBookCommand, preview: ImportBookPreviewRecord) => Promise<unknown>;
+  /** Stores the first usable profile as the active conversation's model; rejects when not stored. */
+  onFirstSelectableProfileSaved?: (profileId: string) => Promise<void>;
 }
 
 /** What the root gives the onboarding tour. */

@@ -27,6 +27,13 @@ export function showArchiveFile(fileName: string): void {
   tabs.setArchiveTabs(addArchiveTab(tabs.openArchiveTabs, fileName));
 }
 
+/** The welcome view without an archive file (the create-book conversation in front). */
+export function showWelcomeView(): void {
+  const content = editorContentStore.getState();
+  if (content.currentTruthFile !== null) content.setCurrentTruthFile(null);
+  switchEditorView("welcome");
+}
+
 /** Another book or workspace: the chapter view, no archive file, no tabs. */
 export function resetEditorNavigation(): void {
   const content = editorContentStore.getState();

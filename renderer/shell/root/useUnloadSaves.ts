@@ -11,8 +11,16 @@ import { bookNavigationStore } from "../stores/bookNavigationStore.js";
 import { configStore } from "../stores/configStore.js";
 import { currentLocation, locationKey } from "./rootRules.js";
 
-export function useUnloadSaves(options: { preview: boolean; saveConfig(patch: ConfigPatch): Promise<unknown> }): () => void {
-  const { preview, saveConfig } = options;
+export interface UnloadSaveOptions {
+  preview: boolean;
+  saveConfig(patch: ConfigPatch): Promise<unknown>;
+  /** The open create-book conversation's preferences, saved with the location. */
+  createBookPreferences?: () => Record<string, unknown> | null;
+  onPreferencesSaved?: () => void;
+}
+
+export function useUnloadSaves(options: UnloadSaveOptions): () => void {
+  const { preview, saveConfig, createBookPreferences, onPreferencesSaved } = options;
   const saveNow = useCallback(() => {
     // Draining fires every pending debounced save now; failures are told by the saves themselves.
     void getConversationPersistenceQueue()
@@ -22,9 +30,11 @@ export function useUnloadSaves(options: { preview: boolean; saveConfig(patch: Co
     if (preview || !config) return;
     const navigation = bookNavigationStore.getState();
     const location = currentLocation(navigation.currentBookId, navigation.currentChapterNum);
-    if (locationKey(location) === locationKey(rememberedLocation(config.uiPrefs))) return;
-    void saveConfig({ uiPrefs: { lastOpenedLocation: location } }).catch(() => undefined);
-  }, [preview, saveConfig]);
+    const createBook = createBookPreferences?.() ?? null;
+    if (!createBook && locationKey(location) === locationKey(rememberedLocation(config.uiPrefs))) return;
+    void saveConfig({ uiPrefs: { lastOpenedLocation: location, ...(createBook ?? {}) } }).catch(() => undefined);
+    if (createBook) onPreferencesSaved?.();
+  }, [preview, saveConfig, createBookPreferences, onPreferencesSaved]);
 
   useEffect(() => {
     const onHidden = (): void => {

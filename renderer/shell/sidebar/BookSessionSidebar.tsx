@@ -26,6 +26,7 @@ import {
 } from "lucide-react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { BookSummaryRecord, ChapterIndexEntryRecord } from "../../../main/services/channel_records.js";
+import { CreateBookEntry } from "./CreateBookEntry.js";
 import { isCreateBookSessionClosed } from "../../conversation/records/conversationKeys.js";
 import type { WorkspaceCreateBookSession } from "../../conversation/records/conversationRecords.js";
 import { agentPanelText, commonText, configText, serviceText } from "../../i18n/index.js";
@@ -72,6 +73,11 @@ export interface BookSessionSidebarProps {
   onOpenBookArchiveFile(bookId: string, fileName: string): void;
   onOpenBookChapter(bookId: string, chapterNum: number): void;
   onSelectBookSession(bookId: string): void;
+  /** Shows a conversation (the create-book row's). */
+  onSelectConversationKey?: (conversationKey: string) => void;
+  /** Deletes the create-book conversation (stopping its run); the row is offered with it. */
+  onCloseCreateBookConversation?: (conversationKey: string, options: { confirmedActiveRunClose: true }) => Promise<unknown>;
+  onCloseInFlightChange?: (inFlight: boolean) => void;
   /** The create actions; each is offered once given, and the create button with the first. */
   onOpenCreateBookConversation?: () => Promise<unknown> | void;
   onOpenCreateBook?: () => Promise<unknown> | void;
@@ -379,7 +385,10 @@ function BookSessionSidebarView(props: BookSessionSidebarProps) {
     !!workspaceCreateBookSession && !isCreateBookSessionClosed(workspaceCreateBookSession.lifecycleState) && props.activeConversationKey === workspaceCreateBookSession.conversationKey;
   const expandedBookIds = useMemo(() => new Set(books.filter((book) => isBookExpanded(book.id, bookToggles, currentBookId)).map((book) => book.id)), [books, bookToggles, currentBookId]);
   const trees = useBookTrees(props.api, books, expandedBookIds, props.revisionDraftRefreshKey);
-  const entries = useMemo(() => treeEntries(books as BookSummaryRecord[], workspaceCreateBookSession).filter((entry) => entry.kind === "book"), [books, workspaceCreateBookSession]);
+  const entries = useMemo(
+    () => treeEntries(books as BookSummaryRecord[], workspaceCreateBookSession).filter((entry) => entry.kind === "book" || !!props.onCloseCreateBookConversation),
+    [books, workspaceCreateBookSession, props.onCloseCreateBookConversation],
+  );
 
   const setArchiveFlag = useCallback((bookId: string, expanded: boolean) => {
     setArchiveFlags((previous) => {
@@ -445,6 +454,19 @@ function BookSessionSidebarView(props: BookSessionSidebarProps) {
     tree = (
       <ul className="book-session-list" aria-label={configLabel("sidebarBooksLabel")}>
         {entries.map((entry) => {
+          if (entry.kind === "create-book") {
+            return (
+              <CreateBookEntry
+                key={entry.id}
+                session={entry.session}
+                active={createBookActive}
+                treeRef={treeRef}
+                onSelect={(key) => props.onSelectConversationKey?.(key)}
+                onClose={(key, options) => props.onCloseCreateBookConversation!(key, options)}
+                onCloseInFlightChange={props.onCloseInFlightChange}
+              />
+            );
+          }
           if (entry.kind !== "book") return null;
           const book = entry.book;
           const bookTree = trees[book.id];

@@ -1,0 +1,282 @@
+// The root's conversations against the real studio: a book made from the new-book form inside
+// the create-book conversation, handed over to the new book's conversation; the create-book
+// row opened twice, restored after a reload, and deleted through its confirmation box.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { setUiLocale } from "../../main/i18n/ui_locale.js";
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { answerCreation } from "../app/main_road.js";
+import { routeStudio } from "../memory/replay_studio.js";
+import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
+import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
+import { FakeProvider } from "../support/fake_provider/fake_provider.js";
+import { harness, storeState, streamText } from "./editor_page_rig.js";
+import { DESKTOP_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+
+type Envelope = { success: boolean; data?: unknown; error?: string };
+interface Conversations {
+  activeConversationKey: string;
+  workspaceCreateBookSession: { conversationKey: string; lifecycleState: string; linkedBookId: string | null } | null;
+  messagesByConversationKey: Record<string, Array<{ role: string; content: string }>>;
+}
+
+let rig: PageRig;
+
+beforeAll(async () => {
+  if (!SKIP_BROWSER_TESTS) rig = await startPageRig();
+});
+afterEach(() => setUiLocale("en-US"));
+afterAll(async () => {
+  await rig?.close();
+});
+
+function request(guarded: GuardedPage, group: string, method: string, ...args: unknown[]): Promise<Envelope> {
+  return guarded.page.evaluate(
+    ([name, call, values]) => {
+      const bridge = (globalThis as unknown as { tavoline: Record<string, Record<string, (...values: unknown[]) => Promise<unknown>>> }).tavoline;
+      return bridge[name]![call]!(...values) as Promise<Envelope>;
+    },
+    [group, method, args] as const,
+  );
+}
+
+/** Every request frame the page sends, in order. */
+function sentFrames(guarded: GuardedPage): Array<{ channel: string; args: unknown[] }> {
+  const frames: Array<{ channel: string; args: unknown[] }> = [];
+  guarded.page.on("websocket", (socket) =>
+    socket.on("framesent", (frame) => {
+      const parsed = JSON.parse(String(frame.payload)) as { type?: string; channel?: string; args?: unknown[] };
+      if (parsed.type === "request" && parsed.channel) frames.push({ channel: parsed.channel, args: parsed.args ?? [] });
+    }),
+  );
+  return frames;
+}
+
+async function openShell(studio: StudioRig): Promise<{ guarded: GuardedPage; frames: Array<{ channel: string; args: unknown[] }> }> {
+  const guarded = await rig.openPage(studio.studio.shell.origin);
+  const frames = sentFrames(guarded);
+  await guarded.page.goto(studio.studio.shell.issueLaunchUrl());
+  await guarded.page.locator(".app-shell").waitFor();
+  return { guarded, frames };
+}
+
+const panel = (page: Page) => page.locator(".agent-workflow-panel");
+const composer = (page: Page) => panel(page).locator(".agent-transcript-composer-input");
+const LONG_PROSE = Array.from({ length: 6 }, () => PROSE.join("")).join("\n\n");
+const routerLog = (guarded: GuardedPage) =>
+  guarded.page.evaluate(() => (globalThis as unknown as { __tavolineTest: { routerLog(): Array<{ runId: string; eventType: string; sequence: number }> } }).__tavolineTest.routerLog());
+
+const conversations = (guarded: GuardedPage) => storeState<Conversations>(guarded, "agentConversationStore");
+
+/** A profile on the fake provider, told to the page's configuration too. */
+async function addFakeModel(guarded: GuardedPage, fake: FakeProvider): Promise<void> {
+  const saved = await request(guarded, "config", "save", {
+    kind: "mutate_model_profile",
+    mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: "sk-root-conv-7a6b5c4d" },
+  });
+  expect(saved.success).toBe(true);
+  await harness(guarded, "setConfig", saved.data);
+}
+
+describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
+  it("walks the main road: no input without a model, Quick Create, then '/next' typed in the book's conversation writes chapter 1 into the editor", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    const fake = await FakeProvider.start();
+    try {
+      const { guarded, frames } = await openShell(studio);
+      const page = guarded.page;
+      await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
+
+      // No model yet: the composer takes no input and says what is missing; nothing goes to the agent.
+      await expect.poll(() => composer(page).getAttribute("placeholder")).toBe("Manage models and enable a selectable model first");
+      expect(await composer(page).isDisabled()).toBe(true);
+      await guarded.screenshotSizesAndThemes("main-road-no-model");
+      await page.setViewportSize(DESKTOP_VIEWPORT);
+      await page.emulateMedia({ colorScheme: "light" });
+      expect(frames.map((frame) => frame.channel)).not.toContain("write:agent");
+
+      await addFakeModel(guarded, fake);
+      answerCreation(fake);
+      await page.locator("[data-onboarding-target=create-button]").click();
+      await page.locator("[data-create-item=quick]").click();
+      const dialog = page.getByRole("dialog", { name: "Create New Book" });
+      await dialog.getByRole("combobox", { name: "Genre Category" }).selectOption("fantasy-scifi");
+      await dialog.getByRole("combobox", { name: "Genre", exact: true }).selectOption("sci-fi");
+      await dialog.getByRole("textbox", { name: "Book Title" }).fill("Harbor");
+      await dialog.getByRole("textbox", { name: "Book Synopsis" }).fill("A harbor town waits for a ship that never left.");
+      await dialog.getByRole("button", { name: "Create New Book" }).click();
+      await expect.poll(async () => (await storeState<{ toast: { message: string } | null }>(guarded, "statusToastStore")).toast?.message, { timeout: 60_000 }).toBe("“Harbor” has been created");
+      const bookId = (await conversations(guarded)).workspaceCreateBookSession!.linkedBookId!;
+      await expect.poll(async () => (await conversations(guarded)).activeConversationKey).toBe(bookId);
+      await page.locator(`[data-book-id="${bookId}"]`).waitFor();
+      await expect.poll(() => panel(page).getAttribute("data-conversation-key")).toBe(bookId);
+
+      // "/next" in the book's conversation: the run streams into the editor column, once.
+      routeStudio(fake, { agents: { plan: { text: JSON.stringify({ ...PLAN, selectedCharacterIds: ["opening-cast-1"] }) }, write: { text: LONG_PROSE, chunkSize: 160, chunkDelayMs: 80 }, audit: auditReply(1) } });
+      await composer(page).fill("/next");
+      await composer(page).press("Enter");
+      const lengths: number[] = [];
+      let streamed = "";
+      await expect
+        .poll(
+          async () => {
+            const text = await streamText(guarded);
+            if (text && (lengths.length === 0 || text.length > lengths.at(-1)!)) lengths.push(text.length);
+            const sessions = await storeState<{ sessionsByKey: Record<string, { content: string }> }>(guarded, "editorStreamingStore");
+            for (const session of Object.values(sessions.sessionsByKey ?? {})) if (session.content.length > streamed.length) streamed = session.content;
+            return lengths.length;
+          },
+          { timeout: 30_000, interval: 50 },
+        )
+        .toBeGreaterThanOrEqual(3);
+      await panel(page).locator(".agent-transcript-run").first().waitFor();
+      await guarded.screenshot("main-road-streaming");
+      await expect.poll(() => streamText(guarded), { timeout: 60_000 }).toBeNull();
+      const writes = frames.filter((frame) => frame.channel === "write:next");
+      expect(writes).toHaveLength(1);
+      expect(writes[0]!.args[0]).toBe(bookId);
+      await page.locator(`[data-book-id="${bookId}"] [data-chapter="1"]`).waitFor();
+      const folder = path.join(studio.workspace, "books", bookId, "chapters");
+      const name = (await readdir(folder)).find((file) => file.startsWith("0001_") && file.endsWith(".md"))!;
+      const file = await readFile(path.join(folder, name), "utf8");
+      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content, { timeout: 15_000 }).toBe(file);
+      // One subscriber: every chunk event arrived once, and the streamed body holds each chunk once.
+      const chunks = (await routerLog(guarded)).filter((entry) => entry.eventType === "message:chunk");
+      expect(new Set(chunks.map((entry) => `${entry.runId}:${entry.sequence}`)).size).toBe(chunks.length);
+      expect(streamed.length).toBeGreaterThan(0);
+      expect(LONG_PROSE.replace(/\s+/g, " ").startsWith(streamed.replace(/\s+/g, " ").trim().slice(0, 400))).toBe(true);
+      await guarded.screenshot("main-road-chapter");
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+      await fake.close();
+    }
+  }, 180_000);
+
+  it("a reload during a running chapter brings the run back live; Stop then stops that very run", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    const fake = await FakeProvider.start();
+    try {
+      const book = await createGenerateBook({ workspace: studio.workspace, chapters: 2, chapterWordCount: 110 });
+      const config = studio.studio.services.configService;
+      const created = await config.saveConfig({ kind: "mutate_model_profile", mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: "sk-root-reload-1b2c3d4e" } });
+      await config.saveConfig({ kind: "patch", patch: { lastSelectedModelProfileId: created.modelProfiles[0]!.id } });
+      const { guarded, frames } = await openShell(studio);
+      const page = guarded.page;
+      await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).click();
+      await expect.poll(() => composer(page).isEnabled()).toBe(true);
+
+      // A chapter whose writer stalls mid-way: the run stays live until it is stopped.
+      routeStudio(fake, { agents: { plan: { text: JSON.stringify({ ...PLAN, selectedCharacterIds: ["opening-cast-1"] }) }, write: { text: PROSE.join("").repeat(4), chunkSize: 80, stallAfterChunks: 2 }, audit: auditReply(3) } });
+      await composer(page).fill("/next");
+      await composer(page).press("Enter");
+      await expect.poll(() => frames.filter((frame) => frame.channel === "write:next").length).toBe(1);
+      const runId = (frames.find((frame) => frame.channel === "write:next")!.args[2] as { runId: string }).runId;
+      await page.locator(`[data-run-id="${runId}"].is-live`).waitFor();
+      await harness(guarded, "drainConversationSaves");
+      // The editor has started on the open chapter (a reload in the middle of its start is the editor's own matter).
+      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content.length, { timeout: 15_000 }).toBeGreaterThan(0);
+
+      await page.reload();
+      await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).waitFor();
+      if ((await panel(page).getAttribute("data-conversation-key")) !== book.bookId) await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).click();
+      // Back from the studio's live runs and the stored events: live, and this page's run again.
+      await page.locator(`[data-run-id="${runId}"].is-live`).waitFor({ timeout: 20_000 });
+      expect(frames.some((frame) => frame.channel === "stream:get-live-run-snapshot")).toBe(true);
+      expect(frames.some((frame) => frame.channel === "file:read-workflow-events")).toBe(true);
+      await expect.poll(async () => (await storeState<{ currentProcessRunIdsByConversationKey: Record<string, string> }>(guarded, "agentConversationStore")).currentProcessRunIdsByConversationKey[book.bookId]).toBe(runId);
+      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content.length, { timeout: 15_000 }).toBeGreaterThan(0);
+      const stop = panel(page).locator(".agent-transcript-send-button.is-running");
+      await stop.waitFor();
+      await guarded.screenshot("reload-reattached");
+      const before = frames.length;
+      await stop.click();
+      await expect.poll(() => frames.slice(before).filter((frame) => frame.channel === "write:abort").map((frame) => frame.args)).toEqual([[runId]]);
+      await page.locator(`[data-run-id="${runId}"].status-aborted`).waitFor({ timeout: 20_000 });
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+      await fake.close();
+    }
+  }, 120_000);
+
+  it("Quick Create makes the book inside the create-book conversation and hands over to the book's conversation", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    const fake = await FakeProvider.start();
+    try {
+      const { guarded, frames } = await openShell(studio);
+      const page = guarded.page;
+      await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
+      await addFakeModel(guarded, fake);
+      answerCreation(fake);
+
+      await page.locator("[data-onboarding-target=create-button]").click();
+      await page.locator("[data-create-item=quick]").click();
+      const dialog = page.getByRole("dialog", { name: "Create New Book" });
+      await dialog.getByRole("combobox", { name: "Genre Category" }).selectOption("fantasy-scifi");
+      await dialog.getByRole("combobox", { name: "Genre", exact: true }).selectOption("sci-fi");
+      await dialog.getByRole("textbox", { name: "Book Title" }).fill("Harbor");
+      await dialog.getByRole("textbox", { name: "Book Synopsis" }).fill("A harbor town waits for a ship that never left.");
+      await dialog.getByRole("button", { name: "Create New Book" }).click();
+
+      await expect.poll(async () => (await storeState<{ toast: { message: string } | null }>(guarded, "statusToastStore")).toast?.message, { timeout: 60_000 }).toBe("“Harbor” has been created");
+      const state = await conversations(guarded);
+      const session = state.workspaceCreateBookSession!;
+      expect(session.lifecycleState).toBe("completed");
+      expect(state.activeConversationKey).toBe(session.linkedBookId);
+      await page.locator(`[data-book-id="${session.linkedBookId}"]`).waitFor();
+
+      // One session in the studio; the conversation's start went to disk before the hand-off.
+      expect(frames.filter((frame) => frame.channel === "write:ensure-create-book-session")).toHaveLength(1);
+      const saves = frames.filter((frame) => frame.channel === "file:save-chat-history" && (frame.args[0] as { conversationKey?: string }).conversationKey === session.conversationKey);
+      expect(saves.some((frame) => String(frame.args[1]).includes("Started creating “Harbor”"))).toBe(true);
+      const created = frames.findIndex((frame) => frame.channel === "write:create-book-from-form");
+      expect((frames[created]!.args[0] as { conversationKey: string; draft: { title: string } }).draft.title).toBe("Harbor");
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+      await fake.close();
+    }
+  }, 120_000);
+
+  it("opens the create-book conversation once for two quick clicks, restores it after a reload and deletes it after asking", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    try {
+      const { guarded, frames } = await openShell(studio);
+      const page = guarded.page;
+      await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
+      const menuItem = async () => {
+        await page.locator("[data-onboarding-target=create-button]").click();
+        await page.locator("[data-create-item=conversation]").click();
+      };
+      await menuItem();
+      await menuItem();
+      const row = page.locator(".book-session-create-entry");
+      await row.waitFor();
+      await expect.poll(() => frames.filter((frame) => frame.channel === "write:ensure-create-book-session").length).toBe(1);
+      const key = (await conversations(guarded)).workspaceCreateBookSession!.conversationKey;
+      expect((await conversations(guarded)).activeConversationKey).toBe(key);
+      expect(await row.getAttribute("class")).toContain("is-current");
+
+      // Restored after a reload, and active again (the workspace has no books).
+      await page.reload();
+      await page.locator(".book-session-create-entry").waitFor();
+      await expect.poll(async () => (await conversations(guarded)).activeConversationKey).toBe(key);
+
+      await page.getByRole("button", { name: "Delete Create New Book conversation" }).click();
+      const box = page.getByRole("alertdialog", { name: "Delete this conversation?" });
+      await box.waitFor();
+      await guarded.screenshotSizesAndThemes("create-book-row-delete");
+      const before = frames.length;
+      await box.getByRole("button", { name: "Delete" }).click();
+      await page.locator(".book-session-create-entry").waitFor({ state: "detached" });
+      expect(frames.slice(before).filter((frame) => frame.channel === "write:discard-create-book-session").map((frame) => frame.args[0])).toEqual([key]);
+      expect((await conversations(guarded)).activeConversationKey).toBe("__workspace__");
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+    }
+  }, 120_000);
+});
