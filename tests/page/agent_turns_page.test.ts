@@ -1,7 +1,8 @@
 // Turns of the author typed into the composer under the transcript, in Chromium against the real
-// studio: "/next <text>" writes the next chapter of a two-chapter book with the fake model
-// provider (saved first, streamed live, its result attached, stored with the conversation), and
-// free text sent as an agent turn fails as the studio answers today, leaving the queue untouched.
+// studio and its agent runtime, with the fake model provider: "/next <text>" writes the next
+// chapter of a two-chapter book (saved first, streamed live, its result attached, stored with the
+// conversation); free text gets the agent's reply and the queued inputs follow one by one; a turn
+// the provider refuses fails with the refusal's safe text and leaves the queue untouched.
 
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -9,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { passingScript, routeAgents } from "../services/book_service_rig.js";
-import { FakeProvider } from "../support/fake_provider/fake_provider.js";
+import { FakeProvider, type RecordedRequest } from "../support/fake_provider/fake_provider.js";
 import { createGenerateBook } from "../workflows/generate_rig.js";
 import { harness, storeState } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
@@ -53,10 +54,23 @@ function sentRequests(guarded: GuardedPage): SentRequest[] {
 }
 
 interface Conversations {
-  runsById: Record<string, { id: string; status: string; conversationKey: string; command: string }>;
+  runsById: Record<string, { id: string; status: string; conversationKey: string; command: string; error?: string | null; finishedAt?: number }>;
   messagesByConversationKey: Record<string, Array<{ id: string; role: string; type: string; content: string; runId: string | null; receipt?: { title: string } }>>;
   pendingMessagesByConversationKey: Record<string, Array<{ id: string }>>;
   pendingMessageClaimsByConversationKey: Record<string, Record<string, unknown>>;
+}
+
+/** The background memory extraction after a turn: its request carries the turn's source facts. */
+const isMemoryExtraction = (request: RecordedRequest) => request.userText.includes('"sourceFacts"');
+
+/** Answers every memory extraction with "nothing to remember", so the scripted replies stay the agent's. */
+function answerMemoryExtraction(provider: FakeProvider): void {
+  provider.intercept((request) => {
+    if (!isMemoryExtraction(request)) return undefined;
+    const data = JSON.parse(request.userText.slice(request.userText.indexOf("{"))) as { sourceFacts: Array<{ sourceRef: string }> };
+    const selectedSourceRefs = data.sourceFacts.map((fact) => fact.sourceRef);
+    return { text: JSON.stringify({ outputMode: "no_output", rawMemory: "", rolloutSummary: "", objectsSummary: "", decisionsSummary: "", selectedSourceRefs }) };
+  });
 }
 
 const conversations = (guarded: GuardedPage) => storeState<Conversations>(guarded, "agentConversationStore");
@@ -167,26 +181,90 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
     }
   }, 120_000);
 
-  it("sends free text as an agent turn, which fails as the studio answers today, and leaves the queued inputs alone", async () => {
-    const { studio, fake, guarded, bookId } = await turnStudio();
+  it("answers free text with the agent's reply, then sends the queued inputs one after another, each once the turn before ended cleanly", async () => {
+    const { studio, fake, guarded, bookId, sent } = await turnStudio();
     const { page } = guarded;
     try {
+      answerMemoryExtraction(fake);
+      fake.enqueue({ text: "Chapter three should open at the harbour." }, { text: "The storm breaks at dawn." }, { text: "Mara keeps the ledger." });
+      const first = await harness<{ id: string }>(guarded, "conversation", "enqueuePendingMessage", bookId, "When does the storm break?");
+      const second = await harness<{ id: string }>(guarded, "conversation", "enqueuePendingMessage", bookId, "Who keeps the ledger?");
+      await composerInput(page).fill("What should happen in chapter three?");
+      await composerInput(page).press("Enter");
+      await expect
+        .poll(async () => Object.values((await conversations(guarded)).runsById).map((run) => run.status), { timeout: 60_000 })
+        .toEqual(["completed", "completed", "completed"]);
+      for (const reply of ["Chapter three should open at the harbour.", "The storm breaks at dawn.", "Mara keeps the ledger."]) {
+        await page.locator(".agent-transcript-run", { hasText: reply }).waitFor();
+      }
+      const state = await conversations(guarded);
+      expect(state.pendingMessagesByConversationKey[bookId] ?? []).toEqual([]);
+      expect(state.pendingMessageClaimsByConversationKey[bookId] ?? {}).toEqual({});
+
+      // Each queued input went out as its own turn, in order, and became that run's user message.
+      const turns = sent.filter((request) => request.channel === "write:agent");
+      expect(turns.map((request) => request.args[1])).toEqual(["What should happen in chapter three?", "When does the storm break?", "Who keeps the ledger?"]);
+      expect(turns.map((request) => (request.args[2] as { inputMessageId?: string }).inputMessageId)).toEqual([undefined, first.id, second.id]);
+      const users = (state.messagesByConversationKey[bookId] ?? []).filter((message) => message.role === "user");
+      expect(users.map((message) => message.content)).toEqual(["What should happen in chapter three?", "When does the storm break?", "Who keeps the ledger?"]);
+      expect(users.slice(1).map((message) => message.id)).toEqual([first.id, second.id]);
+      await guarded.screenshot("agent-turns-replied");
+      expect(new Set(users.map((message) => message.runId)).size).toBe(3);
+
+      // The model saw one request per turn, each ending with its own input and carrying the earlier replies.
+      const agentRequests = fake.modelRequests().filter((request) => !isMemoryExtraction(request));
+      expect(agentRequests).toHaveLength(3);
+      expect(agentRequests[2]!.userText).toContain("When does the storm break?");
+      expect(JSON.stringify(agentRequests[2]!.body)).toContain("The storm breaks at dawn.");
+      // A queued turn starts only after the turn before it completed.
+      const finished = Object.values(state.runsById).map((run) => run.finishedAt!);
+      expect(agentRequests[1]!.receivedAt).toBeGreaterThanOrEqual(finished[0]!);
+      expect(agentRequests[2]!.receivedAt).toBeGreaterThanOrEqual(finished[1]!);
+      await expect
+        .poll(() => storedConversation(studio.workspace, bookId).runs.map((run) => run.status), { timeout: 10_000 })
+        .toEqual(["completed", "completed", "completed"]);
+      await guarded.close();
+    } finally {
+      await guarded.context.close().catch(() => undefined);
+      await studio.cleanup();
+      await fake.close();
+    }
+  }, 120_000);
+
+  it("fails an agent turn the model refuses: the run marked failed with the safe reason in its turn, the queued inputs untouched and unclaimed", async () => {
+    const { studio, fake, guarded, bookId, sent } = await turnStudio();
+    const { page } = guarded;
+    try {
+      answerMemoryExtraction(fake);
+      fake.enqueue({ status: 401, errorMessage: "Incorrect API key provided" });
       await harness(guarded, "conversation", "enqueuePendingMessage", bookId, "First queued");
       await harness(guarded, "conversation", "enqueuePendingMessage", bookId, "Second queued");
       await composerInput(page).fill("What should happen in chapter three?");
       await composerInput(page).press("Enter");
-      await expect.poll(async () => Object.values((await conversations(guarded)).runsById).map((run) => run.status)).toEqual(["failed"]);
-      const state = await conversations(guarded);
+      await expect.poll(async () => Object.values((await conversations(guarded)).runsById).map((run) => run.status), { timeout: 30_000 }).toEqual(["failed"]);
+      const runId = Object.keys((await conversations(guarded)).runsById)[0]!;
+      // The author reads the provider's refusal, made safe, in the failed turn; the reply that
+      // followed the run's own failure event ends nothing twice: no failure receipt, no error toast.
+      const turn = page.locator(`[data-run-id="${runId}"].status-failed`);
+      await turn.waitFor();
+      const reason = "The model provider rejected the API key. Check the key in Settings.";
+      expect((await conversations(guarded)).runsById[runId]!.error).toContain(reason);
+      await expect.poll(() => turn.innerText()).toContain(reason);
       const receipts = await page.evaluate(() =>
         (globalThis as unknown as { __tavolineTest: { recordedCalls(): Array<{ name: string; args: unknown[] }> } }).__tavolineTest.recordedCalls().filter((entry) => entry.name === "pushReceipt"),
       );
-      expect(receipts.map((entry) => (entry.args[0] as { title: string; tone: string }).title)).toEqual(["Tavo chat failed"]);
-      const toast = await storeState<{ toast: { tone: string; message: string } | null }>(guarded, "statusToastStore");
-      expect(toast.toast?.tone).toBe("error");
-      expect(toast.toast?.message).toBeTruthy();
+      expect(receipts).toEqual([]);
+      expect((await storeState<{ toast: unknown }>(guarded, "statusToastStore")).toast).toBeNull();
+      expect(fake.modelRequests().filter((request) => !isMemoryExtraction(request))).toHaveLength(1);
+      // Nothing queued went out after the failed turn.
+      const state = await conversations(guarded);
       expect((state.pendingMessagesByConversationKey[bookId] ?? []).length).toBe(2);
       expect(state.pendingMessageClaimsByConversationKey[bookId] ?? {}).toEqual({});
+      expect(sent.filter((request) => request.channel === "write:agent")).toHaveLength(1);
       expect(await page.locator(".agent-transcript-send-button").getAttribute("aria-label")).toBe("Send");
+      await expect
+        .poll(() => storedConversation(studio.workspace, bookId).runs, { timeout: 10_000 })
+        .toEqual([{ id: runId, command: "What should happen in chapter three?", status: "failed" }]);
       await guarded.close();
     } finally {
       await guarded.context.close().catch(() => undefined);
