@@ -2,7 +2,8 @@
 // studio and its agent runtime, with the fake model provider: "/next <text>" writes the next
 // chapter of a two-chapter book (saved first, streamed live, its result attached, stored with the
 // conversation); free text gets the agent's reply and the queued inputs follow one by one; a turn
-// the provider refuses fails with the refusal's safe text and leaves the queue untouched.
+// the provider refuses fails with the refusal's safe text and leaves the queue untouched; and, in
+// the studio's own shell, a queued input steered into the running turn reaches its next sample.
 
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -12,6 +13,7 @@ import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { passingScript, routeAgents } from "../services/book_service_rig.js";
 import { FakeProvider, type RecordedRequest } from "../support/fake_provider/fake_provider.js";
 import { createGenerateBook } from "../workflows/generate_rig.js";
+import { gate } from "../memory/replay_studio.js";
 import { harness, storeState } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 
@@ -272,4 +274,73 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
       await fake.close();
     }
   }, 90_000);
+
+  it("steers a queued input into the running turn in the studio's own shell: the next sample carries it, nothing is sent again", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    const fake = await FakeProvider.start();
+    answerMemoryExtraction(fake);
+    const book = await createGenerateBook({ workspace: studio.workspace, chapters: 2, chapterWordCount: 110 });
+    const guarded = await rig.openPage(studio.studio.shell.origin);
+    const sent = sentRequests(guarded);
+    const { page } = guarded;
+    page.setDefaultTimeout(15_000);
+    try {
+      await page.goto(studio.studio.shell.issueLaunchUrl());
+      await page.locator(".app-shell").waitFor();
+      const saved = (await call(page, "config", "save", {
+        kind: "mutate_model_profile",
+        mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: "sk-turns-test-5e4d3c2b" },
+      })) as { data: { modelProfiles: { id: string }[] } };
+      await harness(guarded, "setConfig", saved.data);
+      const books = (await call(page, "books", "listBooks")).data;
+      const chapters = (await call(page, "files", "listChapters", book.bookId)).data;
+      await harness(guarded, "applyNavigationState", { books, chapters, currentBookId: book.bookId, currentChapterNum: 2, workspaceCatalogStatus: "ready" });
+      await harness(guarded, "conversation", "setActiveConversationKey", book.bookId);
+      expect(await harness(guarded, "selectConversationModel", book.bookId, saved.data.modelProfiles[0]!.id)).toEqual({ ok: true, value: undefined });
+
+      const held = gate();
+      fake.enqueue(
+        { toolCalls: [{ name: "artifact__read", arguments: { arguments: { ref: "chapter:2", kind: "chapter" }, visibleCompanionText: "Let me read chapter 2." } }], hold: held.promise },
+        { text: "Rain it is: chapter three opens wet." },
+      );
+      const input = page.locator(".agent-workflow-panel .agent-transcript-composer-input");
+      await input.fill("What should happen in chapter three?");
+      await input.press("Enter");
+      const agentRequests = () => fake.modelRequests().filter((request) => !isMemoryExtraction(request));
+      await expect.poll(() => agentRequests().length).toBe(1);
+      // Typed while the turn runs: queued, then steered into it.
+      await input.fill("Make it rain.");
+      await input.press("Enter");
+      const row = page.locator("[data-pending-input]");
+      await row.locator("[data-queue-action=steer]").click();
+      await expect.poll(() => sent.filter((request) => request.channel === "write:agent-steer").length).toBe(1);
+      held.open();
+
+      await expect.poll(async () => Object.values((await conversations(guarded)).runsById).map((run) => run.status), { timeout: 30_000 }).toEqual(["completed"]);
+      await page.locator(".agent-transcript-run", { hasText: "Rain it is: chapter three opens wet." }).waitFor();
+      const requests = agentRequests();
+      expect(requests).toHaveLength(2);
+      const last = (requests[1]!.body as { messages: Array<{ role: string; content: unknown }> }).messages.at(-1)!;
+      expect(last.role).toBe("user");
+      expect(JSON.stringify(last.content)).toContain("Make it rain.");
+      // The steered input is the run's own message now: out of the queue, never sent as a turn of its own.
+      const state = await conversations(guarded);
+      expect(state.pendingMessagesByConversationKey[book.bookId] ?? []).toEqual([]);
+      expect(state.pendingMessageClaimsByConversationKey[book.bookId] ?? {}).toEqual({});
+      expect(sent.filter((request) => request.channel === "write:agent")).toHaveLength(1);
+      const steered = (state.messagesByConversationKey[book.bookId] ?? []).find((message) => message.content === "Make it rain.") as { role: string; runId: string | null; inputSource?: { kind: string } } | undefined;
+      expect(steered).toMatchObject({ role: "user", inputSource: { kind: "steering" } });
+      expect(steered?.runId).toBe(Object.keys(state.runsById)[0]);
+      // The settled turn keeps the steered input in its details.
+      const turn = page.locator(`[data-run-id="${steered?.runId}"]`);
+      await turn.locator(".agent-transcript-disclosure").click();
+      await turn.getByText("Make it rain.").waitFor();
+      await guarded.screenshot("agent-turns-steered");
+      await guarded.close();
+    } finally {
+      await guarded.context.close().catch(() => undefined);
+      await studio.cleanup();
+      await fake.close();
+    }
+  }, 120_000);
 });
