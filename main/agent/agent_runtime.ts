@@ -24,7 +24,7 @@ import type { CapabilitySpec } from "./capabilities/catalogue.js";
 import { confirmOperation as settleConfirmation, isConfirmationResolvable } from "./confirmation_settlement.js";
 import { getContextOutputLimit } from "./context_budget.js";
 import { compactRuntimeTranscriptIfNeeded } from "./context_compaction.js";
-import { renderContextBlock, type ContextFrame } from "./context_frame.js";
+import { parseContextBlock, renderContextBlock, type ContextFrame } from "./context_frame.js";
 import { buildDialogueUiProjection, type DialogueUiProjection } from "./dialogue_projection.js";
 import { visibleOutputRetryNote } from "./internal_identifier_patterns.js";
 import { shippedInstructionBundle, type InstructionBundleSet } from "./instruction_bundle.js";
@@ -103,6 +103,8 @@ interface TurnState {
   refreshIndices: number[];
   /** The request of the sample in flight; its reply is bound to it. */
   sampleRequestId?: string;
+  /** The memory deferral notice the sample in flight shows; told once its reply arrives. */
+  sampleDeferral?: NonNullable<ContextFrame["memoryExtractionDeferred"]>;
   contextMessages?: Message[];
   bindings: Map<AssistantMessage, { requestId: string }>;
   registered: Set<AssistantMessage>;
@@ -687,6 +689,7 @@ export class AgentRuntime {
     if (selectedMemory.length > 0) this.session.recordContextInjectedMemoryUsage(prepared.requestId, selectedMemory as never);
     turn.samples += 1;
     turn.sampleRequestId = prepared.requestId;
+    turn.sampleDeferral = prepared.contextFrame.memoryExtractionDeferred;
     const stream = this.modelStream(turn);
     return stream(model, { systemPrompt: context.systemPrompt as string, messages: [...messages], tools: turn.tools as LoopTool[] }, { ...options, ...(limit !== undefined ? { maxTokens: limit } : {}) } as never);
   }
@@ -696,6 +699,7 @@ export class AgentRuntime {
     const message = event.message;
     if (message.role === "assistant") {
       if (turn.sampleRequestId && !turn.bindings.has(message)) turn.bindings.set(message, { requestId: turn.sampleRequestId });
+      if (turn.sampleDeferral) this.consumeDeferral(turn, turn.sampleDeferral, message);
       if (process.env.TAVOLINE_MC_CACHE_TRACE === "1") {
         const usage = message.usage;
         const totalInput = usage.input + usage.cacheRead + usage.cacheWrite;
@@ -705,6 +709,33 @@ export class AgentRuntime {
     }
     if (message.role === "user") {
       for (const entry of turn.steering.values()) if (entry.message === message) turn.waitingSteering = entry;
+    }
+  }
+
+  /**
+   * The model has seen the memory deferral notice: the session forgets it, and the turn's
+   * context blocks lose it too, so later samples neither repeat it nor report it cleared.
+   */
+  private consumeDeferral(turn: TurnState, observation: NonNullable<ContextFrame["memoryExtractionDeferred"]>, reply: AssistantMessage): void {
+    turn.sampleDeferral = undefined;
+    this.session.consumeMemoryExtractionDeferredObservation(observation);
+    if (turn.lastFrame) delete turn.lastFrame.memoryExtractionDeferred;
+    if (turn.lastProjected) delete turn.lastProjected.memoryExtractionDeferred;
+    const messages = turn.contextMessages ?? turn.agent?.state.messages ?? [];
+    const lists = [messages, ...(turn.agent && turn.agent.state.messages !== messages ? [turn.agent.state.messages] : [])];
+    for (const index of [turn.currentTurnIndex, ...turn.refreshIndices]) {
+      const message = messages[index];
+      if (message?.role !== "user" || typeof message.content === "string") continue;
+      const [head, ...rest] = message.content;
+      const block = head?.type === "text" ? parseContextBlock(head.text) : undefined;
+      if (!block || !("memoryExtractionDeferred" in block)) continue;
+      delete block.memoryExtractionDeferred;
+      const newest = Math.max(message.timestamp ?? 0, reply.timestamp ?? 0, ...lists.flatMap((list) => list.map((entry) => entry.timestamp ?? 0)));
+      const rewritten: UserMessage = { ...message, content: [{ type: "text", text: renderContextBlock(block) }, ...rest], timestamp: newest + 1 };
+      for (const list of lists) {
+        const at = list.indexOf(message);
+        if (at >= 0) list[at] = rewritten;
+      }
     }
   }
 

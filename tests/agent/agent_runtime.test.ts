@@ -3,7 +3,7 @@
 // calls, how steering is answered, and that a broken instruction bundle samples nothing.
 
 import { createAssistantMessageEventStream, type AssistantMessage, type Context, type Message, type ToolCall } from "@mariozechner/pi-ai";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { LoopStreamFunction } from "../../main/agent/agent_loop.js";
 import { AgentRuntime, EMPTY_REPLY_FOLLOW_UP } from "../../main/agent/agent_runtime.js";
 import { CanonicalAgentSession } from "../../main/agent/agent_session.js";
@@ -12,6 +12,9 @@ import type { OperationResult } from "../../main/agent/operation_records.js";
 import type { ModelDescriptor } from "../../main/models/catalog.js";
 import type { ModelConnection, ProbedModelDescriptor } from "../../main/models/connection.js";
 import { serviceText } from "../../main/i18n/catalog.js";
+import { appendRolloutLineToFile } from "../../main/agent/rollout_file.js";
+import { rolloutFilePath } from "../../main/agent/rollout_format.js";
+import { MemoryWorkspace } from "../support/agent_memory/memory_workspace.js";
 
 const MODEL = {
   id: "scripted",
@@ -59,8 +62,8 @@ function scriptedModel(replies: Reply[], hooks: { beforeSample?: (index: number)
   return { fn, sent };
 }
 
-function runtimeWith(streamFn: LoopStreamFunction, options: { probe?: Partial<ProbedModelDescriptor>; bundles?: InstructionBundleSet } = {}) {
-  const session = new CanonicalAgentSession({ threadId: "b-runtime", sessionMode: "book_workspace" });
+function runtimeWith(streamFn: LoopStreamFunction, options: { probe?: Partial<ProbedModelDescriptor>; bundles?: InstructionBundleSet; session?: CanonicalAgentSession } = {}) {
+  const session = options.session ?? new CanonicalAgentSession({ threadId: "b-runtime", sessionMode: "book_workspace" });
   const connection = { model: MODEL, apiKey: "sk-scripted", providerId: "custom" } as unknown as ModelConnection;
   const runtime = new AgentRuntime({
     backingSession: session,
@@ -73,6 +76,38 @@ function runtimeWith(streamFn: LoopStreamFunction, options: { probe?: Partial<Pr
   const results = () => session.getProjection().operationResults as OperationResult[];
   const terminals = () => results().filter((result) => result.result.kind === "runtime_terminal").map((result) => (result.result as unknown as { userMessage: string }).userMessage);
   return { session, runtime, results, terminals };
+}
+
+const workspaces: MemoryWorkspace[] = [];
+afterEach(() => {
+  for (const workspace of workspaces.splice(0)) workspace.remove();
+});
+
+/** A book conversation whose first memory extraction fails, so the next turn shows the deferral notice. */
+function sessionWithFailingFirstExtraction(): CanonicalAgentSession {
+  const ws = new MemoryWorkspace();
+  workspaces.push(ws);
+  const key = "b-runtime";
+  let calls = 0;
+  return new CanonicalAgentSession({
+    threadId: key,
+    sessionMode: "book_workspace",
+    memoryStore: ws.store,
+    memoryReader: ws.reader(key),
+    onRolloutAppend: (line) => appendRolloutLineToFile(ws.agentRoot, key, line),
+    rolloutFile: { agentRoot: ws.agentRoot, conversationKey: key },
+    memoryStage1: {
+      rolloutPath: rolloutFilePath(ws.agentRoot, key),
+      modelClient: {
+        extractStage1Memory: async (request) => {
+          calls += 1;
+          if (calls === 1) throw new Error("structured output invalid");
+          return { outputMode: "no_output", rawMemory: "", rolloutSummary: "", objectsSummary: "", decisionsSummary: "", selectedSourceRefs: request.sourceFacts.map((fact) => fact.rolloutLineId) };
+        },
+      },
+    },
+    memoryStage2: { artifactsRoot: ws.artifactsRoot },
+  });
 }
 
 describe("the agent runtime", () => {
@@ -253,6 +288,32 @@ describe("the agent runtime", () => {
       ["user:context+input", "assistant", "toolResult"],
       ["user:context+input", "assistant", "toolResult", "assistant", "toolResult"],
     ]);
+  });
+
+  it("tells the model of a deferred memory extraction once, then takes the notice out of the turn's context", async () => {
+    const record = (title: string): Reply => ({ calls: [{ name: "objects__record", arguments: { arguments: { objects: [{ kind: "story_direction", title, summary: `${title}.`, payload: {} }] } } }] });
+    const model = scriptedModel([{ text: "Hello." }, record("Storm"), record("Ledger"), { text: "Both noted." }, { text: "Fine." }]);
+    const session = sessionWithFailingFirstExtraction();
+    const { runtime } = runtimeWith(model.fn, { session });
+    await runtime.runTurn("Hello.", "run-m1");
+    await session.settlePostTurnMemory();
+    expect(session.memoryExtractionDeferred).toMatchObject({ reason: "memory_stage1_extraction_failed", sourceTurnId: "turn-1" });
+
+    await runtime.runTurn("Note two ideas.", "run-m2");
+    const shown = (context: Context | undefined) => JSON.stringify(context?.messages ?? []).includes("memoryExtractionDeferred");
+    // Only the first sample of the turn after the failure carries it; later samples neither repeat it nor clear it.
+    expect(model.sent.map(shown)).toEqual([false, true, false, false]);
+    expect(session.memoryExtractionDeferred).toBeUndefined();
+    // The current-turn message was rewritten after the reply that saw the notice.
+    const [, secondSample] = model.sent;
+    const current = model.sent[2]!.messages[2]!;
+    expect(current.role).toBe("user");
+    expect(current.timestamp).toBeGreaterThan(Math.max(...secondSample!.messages.map((message) => message.timestamp ?? 0)));
+    expect(JSON.stringify(model.sent[3]!.messages[2])).toBe(JSON.stringify(current));
+
+    await session.settlePostTurnMemory();
+    await runtime.runTurn("And now?", "run-m3");
+    expect(shown(model.sent[4])).toBe(false);
   });
 
   it("keeps an annotated turn for the next one without the current turn's reading of its annotations", async () => {
