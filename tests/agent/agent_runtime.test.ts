@@ -3,7 +3,7 @@
 // calls, how steering is answered, and that a broken instruction bundle samples nothing.
 
 import { createAssistantMessageEventStream, type AssistantMessage, type Context, type Message, type ToolCall } from "@mariozechner/pi-ai";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LoopStreamFunction } from "../../main/agent/agent_loop.js";
 import { AgentRuntime, EMPTY_REPLY_FOLLOW_UP } from "../../main/agent/agent_runtime.js";
 import { CanonicalAgentSession } from "../../main/agent/agent_session.js";
@@ -29,7 +29,7 @@ const MODEL = {
   maxTokens: 8_192,
 } as unknown as ModelDescriptor;
 
-type Reply = { text?: string; calls?: Array<{ name: string; arguments: Record<string, unknown> }> };
+type Reply = { text?: string; calls?: Array<{ name: string; arguments: Record<string, unknown> }>; usage?: { input: number; cacheRead: number; cacheWrite: number } };
 
 function replyOf(reply: Reply, index: number): AssistantMessage {
   const calls: ToolCall[] = (reply.calls ?? []).map((call, n) => ({ type: "toolCall", id: `call_${index}_${n + 1}`, name: call.name, arguments: call.arguments }));
@@ -39,7 +39,7 @@ function replyOf(reply: Reply, index: number): AssistantMessage {
     api: "openai-completions",
     provider: "custom",
     model: "scripted",
-    usage: { input: 10, output: 5, cacheRead: 0, cacheWrite: 0, totalTokens: 15, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+    usage: { input: 10, output: 5, cacheRead: 0, cacheWrite: 0, ...reply.usage, totalTokens: 15, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
     stopReason: calls.length > 0 ? "toolUse" : "stop",
     timestamp: Date.now(),
   };
@@ -314,6 +314,35 @@ describe("the agent runtime", () => {
     await session.settlePostTurnMemory();
     await runtime.runTurn("And now?", "run-m3");
     expect(shown(model.sent[4])).toBe(false);
+  });
+
+  it("writes one cache line per sample with token counts only, and none unless asked", async () => {
+    const replies: Reply[] = [
+      { calls: [{ name: "objects__record", arguments: { arguments: { objects: [{ kind: "story_direction", title: "Storm", summary: "A secret storm.", payload: {} }] } } }], usage: { input: 30, cacheRead: 60, cacheWrite: 10 } },
+      { text: "Noted the secret storm.", usage: { input: 0, cacheRead: 0, cacheWrite: 0 } },
+    ];
+    const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+    const traced = () => info.mock.calls.map((args) => String(args[0])).filter((line) => line.startsWith("TAVOLINE_MC_CACHE_USAGE "));
+    const before = process.env.TAVOLINE_MC_CACHE_TRACE;
+    try {
+      delete process.env.TAVOLINE_MC_CACHE_TRACE;
+      await runtimeWith(scriptedModel(replies).fn).runtime.runTurn("Note the secret storm.", "run-t1");
+      expect(traced()).toEqual([]);
+
+      process.env.TAVOLINE_MC_CACHE_TRACE = "1";
+      await runtimeWith(scriptedModel(replies).fn).runtime.runTurn("Note the secret storm.", "run-t2");
+      const lines = traced();
+      expect(lines.map((line) => JSON.parse(line.slice("TAVOLINE_MC_CACHE_USAGE ".length)) as unknown)).toEqual([
+        { sample: 1, input: 30, cacheRead: 60, cacheWrite: 10, totalInput: 100, hitRatio: 0.6 },
+        { sample: 2, input: 0, cacheRead: 0, cacheWrite: 0, totalInput: 0, hitRatio: null },
+      ]);
+      // Neither the author's nor the model's words reach the console.
+      expect(lines.join("\n")).not.toMatch(/secret|storm/i);
+    } finally {
+      if (before === undefined) delete process.env.TAVOLINE_MC_CACHE_TRACE;
+      else process.env.TAVOLINE_MC_CACHE_TRACE = before;
+      info.mockRestore();
+    }
   });
 
   it("keeps an annotated turn for the next one without the current turn's reading of its annotations", async () => {
