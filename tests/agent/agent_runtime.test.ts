@@ -12,6 +12,7 @@ import type { OperationResult } from "../../main/agent/operation_records.js";
 import type { ModelDescriptor } from "../../main/models/catalog.js";
 import type { ModelConnection, ProbedModelDescriptor } from "../../main/models/connection.js";
 import { serviceText } from "../../main/i18n/catalog.js";
+import { estimateTokens } from "../../main/creation/creation_helpers.js";
 import { appendRolloutLineToFile } from "../../main/agent/rollout_file.js";
 import { rolloutFilePath } from "../../main/agent/rollout_format.js";
 import { MemoryWorkspace } from "../support/agent_memory/memory_workspace.js";
@@ -39,7 +40,7 @@ function replyOf(reply: Reply, index: number): AssistantMessage {
     api: "openai-completions",
     provider: "custom",
     model: "scripted",
-    usage: { input: 10, output: 5, cacheRead: 0, cacheWrite: 0, ...reply.usage, totalTokens: 15, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+    usage: { input: 10, output: 5, cacheRead: 0, cacheWrite: 0, ...reply.usage, totalTokens: reply.usage ? reply.usage.input + reply.usage.cacheRead + reply.usage.cacheWrite + 5 : 15, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
     stopReason: calls.length > 0 ? "toolUse" : "stop",
     timestamp: Date.now(),
   };
@@ -47,8 +48,10 @@ function replyOf(reply: Reply, index: number): AssistantMessage {
 
 function scriptedModel(replies: Reply[], hooks: { beforeSample?: (index: number) => Promise<void> | void } = {}) {
   const sent: Context[] = [];
-  const fn: LoopStreamFunction = async (_model, context) => {
+  const maxTokens: Array<number | undefined> = [];
+  const fn: LoopStreamFunction = async (_model, context, options) => {
     sent.push({ ...context, messages: structuredClone(context.messages) });
+    maxTokens.push((options as { maxTokens?: number } | undefined)?.maxTokens);
     const index = sent.length;
     await hooks.beforeSample?.(index);
     const message = replyOf(replies[index - 1] ?? {}, index);
@@ -59,7 +62,7 @@ function scriptedModel(replies: Reply[], hooks: { beforeSample?: (index: number)
     });
     return stream;
   };
-  return { fn, sent };
+  return { fn, sent, maxTokens };
 }
 
 function runtimeWith(streamFn: LoopStreamFunction, options: { probe?: Partial<ProbedModelDescriptor>; bundles?: InstructionBundleSet; session?: CanonicalAgentSession } = {}) {
@@ -343,6 +346,28 @@ describe("the agent runtime", () => {
       else process.env.TAVOLINE_MC_CACHE_TRACE = before;
       info.mockRestore();
     }
+  });
+
+  it("counts the provider's report of the request so far, plus what the rebuilt current-turn message grew by", async () => {
+    const creation = scriptedModel([
+      { calls: [{ name: "objects__record", arguments: { arguments: { objects: [{ kind: "story_direction", title: "Storm", summary: "A storm at the harbour.", payload: {} }] } } }], usage: { input: 90_000, cacheRead: 0, cacheWrite: 0 } },
+      { text: "Noted." },
+    ]);
+    const session = new CanonicalAgentSession({ threadId: "workspace:create-book:s-2", sessionMode: "create_book" });
+    await new AgentRuntime({
+      backingSession: session,
+      useCurrentResolvedModelConnection: (reader) => reader({ model: MODEL, apiKey: "k" } as unknown as ModelConnection),
+      streamFn: creation.fn,
+      probeModel: async () => ({ ...MODEL }) as ProbedModelDescriptor,
+    }).runTurn("Note the storm.", "run-p");
+    const [first, second] = creation.sent;
+    const tokens = (value: unknown) => estimateTokens(JSON.stringify(value));
+    const growth = tokens(second!.messages[0]) - tokens(first!.messages[0]);
+    // The second sample's context grew by the first one's result; the report predates that growth.
+    expect(growth).toBeGreaterThan(0);
+    const reportedPrefix = 90_005 + tokens(second!.messages.slice(2));
+    const window = MODEL.contextWindow;
+    expect(creation.maxTokens).toEqual([MODEL.maxTokens, window - Math.ceil(window * 0.05) - (reportedPrefix + growth)]);
   });
 
   it("keeps an annotated turn for the next one without the current turn's reading of its annotations", async () => {
