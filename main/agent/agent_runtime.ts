@@ -646,7 +646,7 @@ export class AgentRuntime {
     const previous = turn.lastProjected;
     const triedIncremental = previous !== undefined && this.session.sessionMode === "book_workspace";
     let incremental = false;
-    if (previous && triedIncremental) {
+    if (triedIncremental && previous) {
       // Within a turn the context is refreshed by what changed, as long as the optional context is the same.
       const refresh = buildCurrentTurnMessage(turn.authorText, prepared.contextFrame, { sessionMode: this.session.sessionMode, previousContext: previous, onProjectedContext });
       const current = projected as JsonRecord | undefined;
@@ -711,7 +711,9 @@ export class AgentRuntime {
     const message = event.message;
     if (message.role === "assistant") {
       if (turn.sampleRequestId && !turn.bindings.has(message)) turn.bindings.set(message, { requestId: turn.sampleRequestId });
-      if (turn.sampleDeferral) this.consumeDeferral(turn, turn.sampleDeferral, message);
+      // A sample that failed or was stopped told the model nothing: the notice waits for the next one.
+      if (turn.sampleDeferral && message.stopReason !== "error" && message.stopReason !== "aborted") this.consumeDeferral(turn, turn.sampleDeferral, message);
+      turn.sampleDeferral = undefined;
       if (process.env.TAVOLINE_MC_CACHE_TRACE === "1") {
         const usage = message.usage;
         const totalInput = usage.input + usage.cacheRead + usage.cacheWrite;

@@ -30,7 +30,7 @@ const MODEL = {
   maxTokens: 8_192,
 } as unknown as ModelDescriptor;
 
-type Reply = { text?: string; calls?: Array<{ name: string; arguments: Record<string, unknown> }>; usage?: { input: number; cacheRead: number; cacheWrite: number } };
+type Reply = { failed?: boolean; text?: string; calls?: Array<{ name: string; arguments: Record<string, unknown> }>; usage?: { input: number; cacheRead: number; cacheWrite: number } };
 
 function replyOf(reply: Reply, index: number): AssistantMessage {
   const calls: ToolCall[] = (reply.calls ?? []).map((call, n) => ({ type: "toolCall", id: `call_${index}_${n + 1}`, name: call.name, arguments: call.arguments }));
@@ -41,7 +41,8 @@ function replyOf(reply: Reply, index: number): AssistantMessage {
     provider: "custom",
     model: "scripted",
     usage: { input: 10, output: 5, cacheRead: 0, cacheWrite: 0, ...reply.usage, totalTokens: reply.usage ? reply.usage.input + reply.usage.cacheRead + reply.usage.cacheWrite + 5 : 15, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
-    stopReason: calls.length > 0 ? "toolUse" : "stop",
+    stopReason: reply.failed ? "error" : calls.length > 0 ? "toolUse" : "stop",
+    ...(reply.failed ? { errorMessage: "scripted failure" } : {}),
     timestamp: Date.now(),
   };
 }
@@ -295,28 +296,32 @@ describe("the agent runtime", () => {
 
   it("tells the model of a deferred memory extraction once, then takes the notice out of the turn's context", async () => {
     const record = (title: string): Reply => ({ calls: [{ name: "objects__record", arguments: { arguments: { objects: [{ kind: "story_direction", title, summary: `${title}.`, payload: {} }] } } }] });
-    const model = scriptedModel([{ text: "Hello." }, record("Storm"), record("Ledger"), { text: "Both noted." }, { text: "Fine." }]);
+    const model = scriptedModel([{ text: "Hello." }, { failed: true }, record("Storm"), record("Ledger"), { text: "Both noted." }, { text: "Fine." }]);
     const session = sessionWithFailingFirstExtraction();
     const { runtime } = runtimeWith(model.fn, { session });
     await runtime.runTurn("Hello.", "run-m1");
     await session.settlePostTurnMemory();
     expect(session.memoryExtractionDeferred).toMatchObject({ reason: "memory_stage1_extraction_failed", sourceTurnId: "turn-1" });
+    // A sample that fails tells the model nothing: the notice is kept for the next turn.
+    await runtime.runTurn("Are you there?", "run-m0").catch(() => undefined);
+    expect(session.memoryExtractionDeferred).toMatchObject({ sourceTurnId: "turn-1" });
 
     await runtime.runTurn("Note two ideas.", "run-m2");
     const shown = (context: Context | undefined) => JSON.stringify(context?.messages ?? []).includes("memoryExtractionDeferred");
     // Only the first sample of the turn after the failure carries it; later samples neither repeat it nor clear it.
-    expect(model.sent.map(shown)).toEqual([false, true, false, false]);
+    expect(model.sent.map(shown)).toEqual([false, true, true, false, false]);
     expect(session.memoryExtractionDeferred).toBeUndefined();
     // The current-turn message was rewritten after the reply that saw the notice.
-    const [, secondSample] = model.sent;
-    const current = model.sent[2]!.messages[2]!;
+    const sawNotice = model.sent[2]!.messages;
+    const at = sawNotice.length - 1;
+    const current = model.sent[3]!.messages[at]!;
     expect(current.role).toBe("user");
-    expect(current.timestamp).toBeGreaterThan(Math.max(...secondSample!.messages.map((message) => message.timestamp ?? 0)));
-    expect(JSON.stringify(model.sent[3]!.messages[2])).toBe(JSON.stringify(current));
+    expect(current.timestamp).toBeGreaterThan(Math.max(...sawNotice.map((message) => message.timestamp ?? 0)));
+    expect(JSON.stringify(model.sent[4]!.messages[at])).toBe(JSON.stringify(current));
 
     await session.settlePostTurnMemory();
     await runtime.runTurn("And now?", "run-m3");
-    expect(shown(model.sent[4])).toBe(false);
+    expect(shown(model.sent[5])).toBe(false);
   });
 
   it("writes one cache line per sample with token counts only, and none unless asked", async () => {
