@@ -731,7 +731,6 @@ export class AgentRuntime {
    * context blocks lose it too, so later samples neither repeat it nor report it cleared.
    */
   private consumeDeferral(turn: TurnState, observation: NonNullable<ContextFrame["memoryExtractionDeferred"]>, reply: AssistantMessage): void {
-    turn.sampleDeferral = undefined;
     this.session.consumeMemoryExtractionDeferredObservation(observation);
     if (turn.lastFrame) delete turn.lastFrame.memoryExtractionDeferred;
     if (turn.lastProjected) delete turn.lastProjected.memoryExtractionDeferred;
