@@ -22,14 +22,14 @@ import { buildTools, isExistingUserBoundaryTerminal, kernelError } from "./agent
 import type { KernelBookTarget } from "./book_target_frame.js";
 import type { CapabilitySpec } from "./capabilities/catalogue.js";
 import { confirmOperation as settleConfirmation, isConfirmationResolvable } from "./confirmation_settlement.js";
-import { getContextOutputLimit } from "./context_budget.js";
+import { estimateMessageTokens, getContextBudget, getContextOutputLimit } from "./context_budget.js";
 import { compactRuntimeTranscriptIfNeeded } from "./context_compaction.js";
-import { renderContextBlock, type ContextFrame } from "./context_frame.js";
+import { parseContextBlock, renderContextBlock, type ContextFrame } from "./context_frame.js";
 import { buildDialogueUiProjection, type DialogueUiProjection } from "./dialogue_projection.js";
 import { visibleOutputRetryNote } from "./internal_identifier_patterns.js";
 import { shippedInstructionBundle, type InstructionBundleSet } from "./instruction_bundle.js";
 import type { OperationResult } from "./operation_records.js";
-import { buildCurrentTurnMessage, buildSystemPrompt } from "./request_assembly.js";
+import { buildCurrentTurnMessage, buildSystemPrompt, reportedInputWith } from "./request_assembly.js";
 import type { RolloutProjection, RolloutProjectionView } from "./rollout_projection.js";
 import { isRecord, type JsonRecord } from "./rollout_values.js";
 import { userInputText } from "./user_input_content.js";
@@ -101,8 +101,12 @@ interface TurnState {
   lastProjected?: JsonRecord;
   lastFrame?: ContextFrame;
   refreshIndices: number[];
+  /** The estimate of the current-turn message as the last request carried it. */
+  lastMessageTokens?: number;
   /** The request of the sample in flight; its reply is bound to it. */
   sampleRequestId?: string;
+  /** The memory deferral notice the sample in flight shows; told once its reply arrives. */
+  sampleDeferral?: NonNullable<ContextFrame["memoryExtractionDeferred"]>;
   contextMessages?: Message[];
   bindings: Map<AssistantMessage, { requestId: string }>;
   registered: Set<AssistantMessage>;
@@ -636,9 +640,13 @@ export class AgentRuntime {
     const onProjectedContext = (context: JsonRecord) => {
       projected = context;
     };
+    // The provider's own count covers the current-turn message only when its report came after it.
+    const before = getContextBudget(model, budgetContext, requestedOutput);
+    let reportedPrefix = turn.lastMessageTokens !== undefined && before.lastUsageIndex !== null && before.lastUsageIndex > turn.currentTurnIndex ? before.reportedInputTokens : 0;
     const previous = turn.lastProjected;
+    const triedIncremental = previous !== undefined && this.session.sessionMode === "book_workspace";
     let incremental = false;
-    if (previous && this.session.sessionMode === "book_workspace") {
+    if (triedIncremental && previous) {
       // Within a turn the context is refreshed by what changed, as long as the optional context is the same.
       const refresh = buildCurrentTurnMessage(turn.authorText, prepared.contextFrame, { sessionMode: this.session.sessionMode, previousContext: previous, onProjectedContext });
       const current = projected as JsonRecord | undefined;
@@ -668,17 +676,22 @@ export class AgentRuntime {
         context: budgetContext,
         messageIndex: turn.currentTurnIndex,
         ...(requestedOutput !== undefined ? { requestedOutput } : {}),
+        ...(turn.lastMessageTokens !== undefined ? { previousMessageTokens: turn.lastMessageTokens } : {}),
+        reportedPrefixInputTokens: hadRefresh ? 0 : reportedPrefix,
         onProjectedContext,
         onSelectedMemory: (fragments) => {
           selectedMemory = fragments;
         },
       });
       if (hadRefresh) message.timestamp = Math.max(...messages.map((entry) => entry.timestamp ?? 0)) + 1;
+      // A refresh dropped for want of room restarts the count from the rebuilt message.
+      if (triedIncremental) reportedPrefix = 0;
       messages[turn.currentTurnIndex] = message;
     }
     if (this.isStale(turn) || options.signal.aborted) throw abortError();
     if (projected) turn.lastProjected = projected;
-    const limit = getContextOutputLimit(model, budgetContext, requestedOutput);
+    const messageTokens = estimateMessageTokens(messages[turn.currentTurnIndex]);
+    const limit = getContextOutputLimit(model, budgetContext, requestedOutput, reportedInputWith(reportedPrefix, turn.lastMessageTokens, messageTokens));
     if (limit === null) {
       this.recordContextWindowTerminal(turn);
       throw new CodedError(MODEL_CONTEXT_WINDOW_INSUFFICIENT, MODEL_CONTEXT_WINDOW_INSUFFICIENT);
@@ -686,7 +699,9 @@ export class AgentRuntime {
     // Only what the request really carries counts as used memory.
     if (selectedMemory.length > 0) this.session.recordContextInjectedMemoryUsage(prepared.requestId, selectedMemory as never);
     turn.samples += 1;
+    turn.lastMessageTokens = messageTokens;
     turn.sampleRequestId = prepared.requestId;
+    turn.sampleDeferral = prepared.contextFrame.memoryExtractionDeferred;
     const stream = this.modelStream(turn);
     return stream(model, { systemPrompt: context.systemPrompt as string, messages: [...messages], tools: turn.tools as LoopTool[] }, { ...options, ...(limit !== undefined ? { maxTokens: limit } : {}) } as never);
   }
@@ -696,6 +711,9 @@ export class AgentRuntime {
     const message = event.message;
     if (message.role === "assistant") {
       if (turn.sampleRequestId && !turn.bindings.has(message)) turn.bindings.set(message, { requestId: turn.sampleRequestId });
+      // A sample that failed or was stopped told the model nothing: the notice waits for the next one.
+      if (turn.sampleDeferral && message.stopReason !== "error" && message.stopReason !== "aborted") this.consumeDeferral(turn, turn.sampleDeferral, message);
+      turn.sampleDeferral = undefined;
       if (process.env.TAVOLINE_MC_CACHE_TRACE === "1") {
         const usage = message.usage;
         const totalInput = usage.input + usage.cacheRead + usage.cacheWrite;
@@ -705,6 +723,32 @@ export class AgentRuntime {
     }
     if (message.role === "user") {
       for (const entry of turn.steering.values()) if (entry.message === message) turn.waitingSteering = entry;
+    }
+  }
+
+  /**
+   * The model has seen the memory deferral notice: the session forgets it, and the turn's
+   * context blocks lose it too, so later samples neither repeat it nor report it cleared.
+   */
+  private consumeDeferral(turn: TurnState, observation: NonNullable<ContextFrame["memoryExtractionDeferred"]>, reply: AssistantMessage): void {
+    this.session.consumeMemoryExtractionDeferredObservation(observation);
+    if (turn.lastFrame) delete turn.lastFrame.memoryExtractionDeferred;
+    if (turn.lastProjected) delete turn.lastProjected.memoryExtractionDeferred;
+    const messages = turn.contextMessages ?? turn.agent?.state.messages ?? [];
+    const lists = [messages, ...(turn.agent && turn.agent.state.messages !== messages ? [turn.agent.state.messages] : [])];
+    for (const index of [turn.currentTurnIndex, ...turn.refreshIndices]) {
+      const message = messages[index];
+      if (message?.role !== "user" || typeof message.content === "string") continue;
+      const [head, ...rest] = message.content;
+      const block = head?.type === "text" ? parseContextBlock(head.text) : undefined;
+      if (!block || !("memoryExtractionDeferred" in block)) continue;
+      delete block.memoryExtractionDeferred;
+      const newest = Math.max(message.timestamp ?? 0, reply.timestamp ?? 0, ...lists.flatMap((list) => list.map((entry) => entry.timestamp ?? 0)));
+      const rewritten: UserMessage = { ...message, content: [{ type: "text", text: renderContextBlock(block) }, ...rest], timestamp: newest + 1 };
+      for (const list of lists) {
+        const at = list.indexOf(message);
+        if (at >= 0) list[at] = rewritten;
+      }
     }
   }
 
@@ -850,6 +894,7 @@ export class AgentRuntime {
     if (index < 0) throw kernelError("steering_message_position_missing");
     turn.currentTurnIndex = index;
     turn.lastProjected = undefined;
+    turn.lastMessageTokens = undefined;
     turn.refreshIndices = [];
     turn.prepared = await this.session.prepareExternallyDrivenModelRequest(turn.turnId, turn.authorText, turn.results, this.isCurrentFn(turn));
     return undefined;

@@ -339,6 +339,11 @@ export class CanonicalAgentSession {
     return this.postTurnMemory?.deferralNotice;
   }
 
+  /** Clears the memory deferral notice once the model has been shown this very one. */
+  consumeMemoryExtractionDeferredObservation(observation: Pick<MemoryExtractionDeferred, "sourceTurnId" | "createdAt"> & { reason: string }): void {
+    this.postTurnMemory?.consumeObservation(observation);
+  }
+
   /** Records the memories the runtime kept in a request's context, one usage record each. */
   recordContextInjectedMemoryUsage(requestId: string, fragments: readonly MemoryFragment[]): void {
     this.options.memoryReader?.recordContextInjectedUsage?.(fragments, requestId);

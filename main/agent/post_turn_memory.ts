@@ -144,6 +144,14 @@ export class PostTurnMemory {
     }
   }
 
+  /** The model has been told of `observation`: it is dropped when it is still the notice held. */
+  consumeObservation(observation: Pick<MemoryExtractionDeferred, "sourceTurnId" | "createdAt"> & { reason: string }): void {
+    const notice = this.notice;
+    if (!notice || notice.reason !== observation.reason || notice.sourceTurnId !== observation.sourceTurnId || notice.createdAt !== observation.createdAt) return;
+    this.notice = undefined;
+    this.noticeSeenBy = undefined;
+  }
+
   get deferralNotice(): MemoryExtractionDeferred | undefined {
     return this.notice ? { ...this.notice } : undefined;
   }

@@ -11,7 +11,7 @@ import { isAgentRequestEnvelope } from "../creation/creation_helpers.js";
 import { assemblePromptEnvelope, type PromptEnvelope } from "../models/prompt_envelope.js";
 import type { CapabilitySpec } from "./capabilities/catalogue.js";
 import { toolNameOf } from "./capabilities/schemas.js";
-import { getContextBudget, getContextOutputLimit, type BudgetContext, type BudgetModel } from "./context_budget.js";
+import { estimateMessageTokens, getContextBudget, getContextOutputLimit, type BudgetContext, type BudgetModel } from "./context_budget.js";
 import { renderContextBlock, type ContextFrame } from "./context_frame.js";
 import type { InstructionBundleSet } from "./instruction_bundle.js";
 import { operationEnvelopeSchemas } from "./model_response_contract.js";
@@ -77,6 +77,12 @@ export interface CurrentTurnOptions {
   context?: BudgetContext;
   messageIndex?: number;
   requestedOutput?: number;
+  /**
+   * The provider's count of the request so far, when its newest usage report lies after the
+   * message being replaced, and that message's earlier estimate: growth of the message adds to it.
+   */
+  reportedPrefixInputTokens?: number;
+  previousMessageTokens?: number;
   /** Without it, the message carries the whole context; with it, only what changed (an incremental refresh). */
   previousContext?: JsonRecord;
   onProjectedContext?: (context: JsonRecord) => void;
@@ -139,9 +145,19 @@ function withMessage(context: BudgetContext, message: Message, index: number | u
   return { ...context, messages };
 }
 
+/** The reported input with `message` in place: the reported prefix plus the message's growth, 0 when nothing is reported or it shrank. */
+export function reportedInputWith(reportedPrefix: number, previousMessageTokens: number | undefined, messageTokens: number): number {
+  if (reportedPrefix <= 0 || previousMessageTokens === undefined || messageTokens < previousMessageTokens) return 0;
+  return reportedPrefix + messageTokens - previousMessageTokens;
+}
+
+function reportedInputOf(options: CurrentTurnOptions, message: Message): number {
+  return reportedInputWith(options.reportedPrefixInputTokens ?? 0, options.previousMessageTokens, estimateMessageTokens(message));
+}
+
 function fits(options: CurrentTurnOptions, message: Message): boolean {
   if (!options.model || !options.context) return true;
-  return getContextOutputLimit(options.model, withMessage(options.context, message, options.messageIndex), options.requestedOutput) !== null;
+  return getContextOutputLimit(options.model, withMessage(options.context, message, options.messageIndex), options.requestedOutput, reportedInputOf(options, message)) !== null;
 }
 
 const FRAGMENT_RANK = (fragment: unknown): number => {
@@ -179,7 +195,7 @@ export function buildCurrentTurnMessage(text: string, frame: ContextFrame, optio
   const bareMessage = render(bare);
   const window = options.model.contextWindow;
   const bareInput = options.context ? getContextBudget(options.model, withMessage(options.context, bareMessage, options.messageIndex)).inputTokens : estimateTokens(JSON.stringify(bareMessage));
-  const room = window > 0 ? Math.max(0, window - Math.ceil(window * 0.05) - 1 - bareInput) : Number.POSITIVE_INFINITY;
+  const room = window > 0 ? Math.max(0, window - Math.ceil(window * 0.05) - 1 - Math.max(bareInput, reportedInputOf(options, bareMessage))) : Number.POSITIVE_INFINITY;
   const fragments = ((projected.dynamicContext as { fragments?: unknown[] } | undefined)?.fragments ?? []).map((fragment, order) => ({ fragment, order }));
   const ranked = [...fragments].sort((a, b) => FRAGMENT_RANK(a.fragment) - FRAGMENT_RANK(b.fragment) || a.order - b.order);
   type Candidate = { kind: "fragment"; order: number; value: unknown } | { kind: "scratchpad"; value: unknown } | { kind: "memory"; list: "positive" | "avoid" | "debug"; value: unknown };

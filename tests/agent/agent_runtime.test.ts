@@ -3,7 +3,7 @@
 // calls, how steering is answered, and that a broken instruction bundle samples nothing.
 
 import { createAssistantMessageEventStream, type AssistantMessage, type Context, type Message, type ToolCall } from "@mariozechner/pi-ai";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LoopStreamFunction } from "../../main/agent/agent_loop.js";
 import { AgentRuntime, EMPTY_REPLY_FOLLOW_UP } from "../../main/agent/agent_runtime.js";
 import { CanonicalAgentSession } from "../../main/agent/agent_session.js";
@@ -12,6 +12,10 @@ import type { OperationResult } from "../../main/agent/operation_records.js";
 import type { ModelDescriptor } from "../../main/models/catalog.js";
 import type { ModelConnection, ProbedModelDescriptor } from "../../main/models/connection.js";
 import { serviceText } from "../../main/i18n/catalog.js";
+import { estimateTokens } from "../../main/creation/creation_helpers.js";
+import { appendRolloutLineToFile } from "../../main/agent/rollout_file.js";
+import { rolloutFilePath } from "../../main/agent/rollout_format.js";
+import { MemoryWorkspace } from "../support/agent_memory/memory_workspace.js";
 
 const MODEL = {
   id: "scripted",
@@ -26,7 +30,7 @@ const MODEL = {
   maxTokens: 8_192,
 } as unknown as ModelDescriptor;
 
-type Reply = { text?: string; calls?: Array<{ name: string; arguments: Record<string, unknown> }> };
+type Reply = { failed?: boolean; text?: string; calls?: Array<{ name: string; arguments: Record<string, unknown> }>; usage?: { input: number; cacheRead: number; cacheWrite: number } };
 
 function replyOf(reply: Reply, index: number): AssistantMessage {
   const calls: ToolCall[] = (reply.calls ?? []).map((call, n) => ({ type: "toolCall", id: `call_${index}_${n + 1}`, name: call.name, arguments: call.arguments }));
@@ -36,16 +40,19 @@ function replyOf(reply: Reply, index: number): AssistantMessage {
     api: "openai-completions",
     provider: "custom",
     model: "scripted",
-    usage: { input: 10, output: 5, cacheRead: 0, cacheWrite: 0, totalTokens: 15, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
-    stopReason: calls.length > 0 ? "toolUse" : "stop",
+    usage: { input: 10, output: 5, cacheRead: 0, cacheWrite: 0, ...reply.usage, totalTokens: reply.usage ? reply.usage.input + reply.usage.cacheRead + reply.usage.cacheWrite + 5 : 15, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+    stopReason: reply.failed ? "error" : calls.length > 0 ? "toolUse" : "stop",
+    ...(reply.failed ? { errorMessage: "scripted failure" } : {}),
     timestamp: Date.now(),
   };
 }
 
 function scriptedModel(replies: Reply[], hooks: { beforeSample?: (index: number) => Promise<void> | void } = {}) {
   const sent: Context[] = [];
-  const fn: LoopStreamFunction = async (_model, context) => {
+  const maxTokens: Array<number | undefined> = [];
+  const fn: LoopStreamFunction = async (_model, context, options) => {
     sent.push({ ...context, messages: structuredClone(context.messages) });
+    maxTokens.push((options as { maxTokens?: number } | undefined)?.maxTokens);
     const index = sent.length;
     await hooks.beforeSample?.(index);
     const message = replyOf(replies[index - 1] ?? {}, index);
@@ -56,11 +63,11 @@ function scriptedModel(replies: Reply[], hooks: { beforeSample?: (index: number)
     });
     return stream;
   };
-  return { fn, sent };
+  return { fn, sent, maxTokens };
 }
 
-function runtimeWith(streamFn: LoopStreamFunction, options: { probe?: Partial<ProbedModelDescriptor>; bundles?: InstructionBundleSet } = {}) {
-  const session = new CanonicalAgentSession({ threadId: "b-runtime", sessionMode: "book_workspace" });
+function runtimeWith(streamFn: LoopStreamFunction, options: { probe?: Partial<ProbedModelDescriptor>; bundles?: InstructionBundleSet; session?: CanonicalAgentSession } = {}) {
+  const session = options.session ?? new CanonicalAgentSession({ threadId: "b-runtime", sessionMode: "book_workspace" });
   const connection = { model: MODEL, apiKey: "sk-scripted", providerId: "custom" } as unknown as ModelConnection;
   const runtime = new AgentRuntime({
     backingSession: session,
@@ -73,6 +80,38 @@ function runtimeWith(streamFn: LoopStreamFunction, options: { probe?: Partial<Pr
   const results = () => session.getProjection().operationResults as OperationResult[];
   const terminals = () => results().filter((result) => result.result.kind === "runtime_terminal").map((result) => (result.result as unknown as { userMessage: string }).userMessage);
   return { session, runtime, results, terminals };
+}
+
+const workspaces: MemoryWorkspace[] = [];
+afterEach(() => {
+  for (const workspace of workspaces.splice(0)) workspace.remove();
+});
+
+/** A book conversation whose first memory extraction fails, so the next turn shows the deferral notice. */
+function sessionWithFailingFirstExtraction(): CanonicalAgentSession {
+  const ws = new MemoryWorkspace();
+  workspaces.push(ws);
+  const key = "b-runtime";
+  let calls = 0;
+  return new CanonicalAgentSession({
+    threadId: key,
+    sessionMode: "book_workspace",
+    memoryStore: ws.store,
+    memoryReader: ws.reader(key),
+    onRolloutAppend: (line) => appendRolloutLineToFile(ws.agentRoot, key, line),
+    rolloutFile: { agentRoot: ws.agentRoot, conversationKey: key },
+    memoryStage1: {
+      rolloutPath: rolloutFilePath(ws.agentRoot, key),
+      modelClient: {
+        extractStage1Memory: async (request) => {
+          calls += 1;
+          if (calls === 1) throw new Error("structured output invalid");
+          return { outputMode: "no_output", rawMemory: "", rolloutSummary: "", objectsSummary: "", decisionsSummary: "", selectedSourceRefs: request.sourceFacts.map((fact) => fact.rolloutLineId) };
+        },
+      },
+    },
+    memoryStage2: { artifactsRoot: ws.artifactsRoot },
+  });
 }
 
 describe("the agent runtime", () => {
@@ -253,6 +292,87 @@ describe("the agent runtime", () => {
       ["user:context+input", "assistant", "toolResult"],
       ["user:context+input", "assistant", "toolResult", "assistant", "toolResult"],
     ]);
+  });
+
+  it("tells the model of a deferred memory extraction once, then takes the notice out of the turn's context", async () => {
+    const record = (title: string): Reply => ({ calls: [{ name: "objects__record", arguments: { arguments: { objects: [{ kind: "story_direction", title, summary: `${title}.`, payload: {} }] } } }] });
+    const model = scriptedModel([{ text: "Hello." }, { failed: true }, record("Storm"), record("Ledger"), { text: "Both noted." }, { text: "Fine." }]);
+    const session = sessionWithFailingFirstExtraction();
+    const { runtime } = runtimeWith(model.fn, { session });
+    await runtime.runTurn("Hello.", "run-m1");
+    await session.settlePostTurnMemory();
+    expect(session.memoryExtractionDeferred).toMatchObject({ reason: "memory_stage1_extraction_failed", sourceTurnId: "turn-1" });
+    // A sample that fails tells the model nothing: the notice is kept for the next turn.
+    await runtime.runTurn("Are you there?", "run-m0").catch(() => undefined);
+    expect(session.memoryExtractionDeferred).toMatchObject({ sourceTurnId: "turn-1" });
+
+    await runtime.runTurn("Note two ideas.", "run-m2");
+    const shown = (context: Context | undefined) => JSON.stringify(context?.messages ?? []).includes("memoryExtractionDeferred");
+    // Only the first sample of the turn after the failure carries it; later samples neither repeat it nor clear it.
+    expect(model.sent.map(shown)).toEqual([false, true, true, false, false]);
+    expect(session.memoryExtractionDeferred).toBeUndefined();
+    // The current-turn message was rewritten after the reply that saw the notice.
+    const sawNotice = model.sent[2]!.messages;
+    const at = sawNotice.length - 1;
+    const current = model.sent[3]!.messages[at]!;
+    expect(current.role).toBe("user");
+    expect(current.timestamp).toBeGreaterThan(Math.max(...sawNotice.map((message) => message.timestamp ?? 0)));
+    expect(JSON.stringify(model.sent[4]!.messages[at])).toBe(JSON.stringify(current));
+
+    await session.settlePostTurnMemory();
+    await runtime.runTurn("And now?", "run-m3");
+    expect(shown(model.sent[5])).toBe(false);
+  });
+
+  it("writes one cache line per sample with token counts only, and none unless asked", async () => {
+    const replies: Reply[] = [
+      { calls: [{ name: "objects__record", arguments: { arguments: { objects: [{ kind: "story_direction", title: "Storm", summary: "A secret storm.", payload: {} }] } } }], usage: { input: 30, cacheRead: 60, cacheWrite: 10 } },
+      { text: "Noted the secret storm.", usage: { input: 0, cacheRead: 0, cacheWrite: 0 } },
+    ];
+    const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+    const traced = () => info.mock.calls.map((args) => String(args[0])).filter((line) => line.startsWith("TAVOLINE_MC_CACHE_USAGE "));
+    const before = process.env.TAVOLINE_MC_CACHE_TRACE;
+    try {
+      delete process.env.TAVOLINE_MC_CACHE_TRACE;
+      await runtimeWith(scriptedModel(replies).fn).runtime.runTurn("Note the secret storm.", "run-t1");
+      expect(traced()).toEqual([]);
+
+      process.env.TAVOLINE_MC_CACHE_TRACE = "1";
+      await runtimeWith(scriptedModel(replies).fn).runtime.runTurn("Note the secret storm.", "run-t2");
+      const lines = traced();
+      expect(lines.map((line) => JSON.parse(line.slice("TAVOLINE_MC_CACHE_USAGE ".length)) as unknown)).toEqual([
+        { sample: 1, input: 30, cacheRead: 60, cacheWrite: 10, totalInput: 100, hitRatio: 0.6 },
+        { sample: 2, input: 0, cacheRead: 0, cacheWrite: 0, totalInput: 0, hitRatio: null },
+      ]);
+      // Neither the author's nor the model's words reach the console.
+      expect(lines.join("\n")).not.toMatch(/secret|storm/i);
+    } finally {
+      if (before === undefined) delete process.env.TAVOLINE_MC_CACHE_TRACE;
+      else process.env.TAVOLINE_MC_CACHE_TRACE = before;
+      info.mockRestore();
+    }
+  });
+
+  it("counts the provider's report of the request so far, plus what the rebuilt current-turn message grew by", async () => {
+    const creation = scriptedModel([
+      { calls: [{ name: "objects__record", arguments: { arguments: { objects: [{ kind: "story_direction", title: "Storm", summary: "A storm at the harbour.", payload: {} }] } } }], usage: { input: 90_000, cacheRead: 0, cacheWrite: 0 } },
+      { text: "Noted." },
+    ]);
+    const session = new CanonicalAgentSession({ threadId: "workspace:create-book:s-2", sessionMode: "create_book" });
+    await new AgentRuntime({
+      backingSession: session,
+      useCurrentResolvedModelConnection: (reader) => reader({ model: MODEL, apiKey: "k" } as unknown as ModelConnection),
+      streamFn: creation.fn,
+      probeModel: async () => ({ ...MODEL }) as ProbedModelDescriptor,
+    }).runTurn("Note the storm.", "run-p");
+    const [first, second] = creation.sent;
+    const tokens = (value: unknown) => estimateTokens(JSON.stringify(value));
+    const growth = tokens(second!.messages[0]) - tokens(first!.messages[0]);
+    // The second sample's context grew by the first one's result; the report predates that growth.
+    expect(growth).toBeGreaterThan(0);
+    const reportedPrefix = 90_005 + tokens(second!.messages.slice(2));
+    const window = MODEL.contextWindow;
+    expect(creation.maxTokens).toEqual([MODEL.maxTokens, window - Math.ceil(window * 0.05) - (reportedPrefix + growth)]);
   });
 
   it("keeps an annotated turn for the next one without the current turn's reading of its annotations", async () => {
