@@ -189,11 +189,22 @@ export function SelectionAnnotationPopup({ area, value, readOnly, source, onAnno
     const element = popupRef.current;
     const resize = element ? new ResizeObserver(place) : null;
     if (element) resize!.observe(element);
-    window.addEventListener("resize", place);
+    // The editor's toolbar and editing area change size on their own (a reflow, a theme) and move the passage.
+    const editorRoot = latest.current.area?.content.closest(".vditor");
+    for (const part of editorRoot ? Array.from(editorRoot.children) : []) resize?.observe(part);
+    // After a resize the toolbar reflows too: measure again a frame later.
+    let frame = 0;
+    const onWindowResize = (): void => {
+      place();
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(place);
+    };
+    window.addEventListener("resize", onWindowResize);
     document.addEventListener("scroll", place, true);
     return () => {
+      cancelAnimationFrame(frame);
       resize?.disconnect();
-      window.removeEventListener("resize", place);
+      window.removeEventListener("resize", onWindowResize);
       document.removeEventListener("scroll", place, true);
     };
   }, [context, editing, place]);
