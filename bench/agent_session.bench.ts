@@ -8,22 +8,14 @@ import path from "node:path";
 import { CanonicalAgentSession } from "../main/agent/agent_session.js";
 import { readRolloutForLiveSession, rewriteRolloutFile } from "../main/agent/rollout_file.js";
 import { resolveRolloutRoot } from "../main/agent/rollout_format.js";
-import type { ArtifactReadRequest } from "../main/agent/capabilities/artifact_operations.js";
 import type { RolloutLine } from "../main/agent/rollout_format.js";
 import { generateTranscript } from "../tests/support/rollouts/transcripts.js";
 import * as p from "../tests/support/rollouts/payloads.js";
+import { BENCH_BOOK_TARGET, benchReadSink } from "./agent_fixtures.js";
 import { measure, median, note } from "./harness.js";
 
-const TARGET = {
-  bookId: "b1700000000000abcdef0123456789abcd",
-  nextChapterNumber: 41,
-  currentChapterNumber: 40,
-  availableChapters: Array.from({ length: 40 }, (_, index) => index + 1),
-  progress: { status: "in_progress", latestChapterNumber: 40, completedChapters: 40, targetChapters: 120, remainingChapters: 80 },
-};
-
-const readSink = (request: ArtifactReadRequest) =>
-  Promise.resolve({ ref: request.ref, kind: "chapter" as const, title: request.ref, sourceRef: `chapters/${request.ref}.md`, content: "A short chapter.", truncated: false, contentChars: 16, contentHash: `h-${request.ref}`, sourceVersion: `v-${request.ref}` });
+const TARGET = BENCH_BOOK_TARGET;
+const readSink = benchReadSink;
 
 function open(lines: readonly RolloutLine[]): CanonicalAgentSession {
   return new CanonicalAgentSession({ threadId: p.WORKSPACE_THREAD, initialRolloutLines: lines, onRolloutAppend: () => undefined, bookTargetContext: TARGET, artifactRead: readSink });

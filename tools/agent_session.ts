@@ -29,7 +29,7 @@ import type { AgentModelResponse } from "../main/agent/model_response_contract.j
 import type { OperationResult } from "../main/agent/operation_records.js";
 import { resolveRolloutRoot } from "../main/agent/rollout_format.js";
 import { isRecord } from "../main/agent/rollout_values.js";
-import { openWorkspaceAgentSession } from "../main/agent/workspace_agent_session.js";
+import { openWorkspaceAgentSession } from "../main/services/agent_session_factory.js";
 import { sessionModeOf } from "../main/services/agent_sessions.js";
 import { installArchiveTransactionDefaults } from "../main/services/app_services.js";
 import type { CommandRunContext } from "../main/services/run_context.js";

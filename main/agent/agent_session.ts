@@ -28,6 +28,7 @@ import { completedCreateBookWorkflowKeysOf, type BookCapabilityContext } from ".
 import { isKnownCapabilityId, isSideEffectCapability, type SessionMode } from "./capabilities/catalogue.js";
 import { createCreateBookWorkflowAdapter, type CreateBookWorkflowAdapter, type CreateBookWorkflowService } from "./capabilities/create_book_adapter.js";
 import { createCapabilityFacts } from "./capabilities/facts.js";
+import type { CapabilityFacts } from "./capability_facts.js";
 import { findBookTargetCompleted, unsupportedCapabilityResult } from "./capabilities/failures.js";
 import type {
   ArchiveFamilyHandler,
@@ -85,7 +86,8 @@ import { RolloutRecorder } from "./rollout_recorder.js";
 import { AgentV4RolloutValidationError } from "./rollout_validation_error.js";
 import { isRecord, type JsonRecord } from "./rollout_values.js";
 import { buildRuntimeTerminalResult, buildTurnClosureObservation, findUnresolvedSideEffectFailures, type ResultLineRef, type TurnClosureObservation } from "./turn_closure.js";
-import type { OutlineSourceAttachment, UserContent } from "./user_input_content.js";
+import { userInputText, type OutlineSourceAttachment, type UserContent } from "./user_input_content.js";
+import type { ConfirmationRecord } from "./confirmation_records.js";
 import { collectInternalIdentifiers } from "./visible_output_boundary.js";
 import { redactSecrets } from "../redaction.js";
 
@@ -531,6 +533,35 @@ export class CanonicalAgentSession {
     return this.getProjection().uiMessages.find((message) => message.id === input.id);
   }
 
+  /**
+   * Makes the turn that asked for a confirmation the active one again, with the message that
+   * asked as its current input; `originalUserInput` is that message's text.
+   */
+  resumeConfirmationTurn(confirmation: Pick<ConfirmationRecord, "confirmationId" | "createdAtTurnId">, runId?: string): { turnId: string; originalUserInput: string } {
+    const lines = this.recorder.getLines();
+    const created = lines.findIndex((line) => line.type === "confirmation_event" && line.payload.type === "created" && line.payload.confirmation?.confirmationId === confirmation.confirmationId);
+    let asking: UserMessageItem | undefined;
+    for (let index = created; index >= 0; index -= 1) {
+      const line = lines[index] as RolloutLine;
+      if (line.type === "turn_item" && line.payload.kind === "user_message" && line.payload.turnId === confirmation.createdAtTurnId) {
+        asking = line.payload as UserMessageItem;
+        break;
+      }
+    }
+    if (!asking) throw new KernelError("confirmation_author_missing");
+    const turnId = confirmation.createdAtTurnId;
+    this.activeTurnId = turnId;
+    this.activeTurnRunId = runId ?? `agent-v4:${this.threadId}:${turnId}`;
+    this.narration.resetTurn();
+    this.turnUserInputContent.set(turnId, { messageId: asking.id, content: asking.content });
+    return { turnId, originalUserInput: userInputText(asking.content) };
+  }
+
+  /** The sink confirmation handlers write through: a confirmed resolution is narrated as it is appended. */
+  confirmationRecorder(): ConfirmationAwareRecorderSink {
+    return this.recorderSink();
+  }
+
   /** The message that drives the active turn now. */
   currentUserInput(turnId = this.activeTurnId): { messageId: string; content: UserContent } | undefined {
     return turnId === undefined ? undefined : this.turnUserInputContent.get(turnId);
@@ -589,6 +620,22 @@ export class CanonicalAgentSession {
       const resolution = resolveMemoryAnalysisTarget({ bookTargetContext: () => (input.bookTarget as never) ?? undefined }, call);
       return resolution.ok ? resolution.target : null;
     };
+  }
+
+  /** The capability facts the turn rules read, with the session's memory targets. */
+  capabilityFacts(): CapabilityFacts {
+    return createCapabilityFacts(this.memoryTargetResolver());
+  }
+
+  /** The operation calls and results recorded for one turn. */
+  turnOperations(turnId: string): { calls: OperationCall[]; results: OperationResult[] } {
+    const calls: OperationCall[] = [];
+    const results: OperationResult[] = [];
+    for (const line of this.turnLines(turnId)) {
+      if (line.type === "operation_call") calls.push(line.payload);
+      else if (line.type === "operation_result") results.push(line.payload);
+    }
+    return { calls, results };
   }
 
   /** Records a terminal result of the turn; a finished volume without memory names the writes that need it. */

@@ -77,6 +77,11 @@ const EXECUTION_AUTHORIZATION_SCHEMA: JsonSchema = {
   },
 };
 
+/** The two schemas every operation call carries besides its arguments, as the model is shown them. */
+export function operationEnvelopeSchemas(): { executionAuthorization: JsonSchema; visibleCompanionText: JsonSchema } {
+  return { executionAuthorization: structuredClone(EXECUTION_AUTHORIZATION_SCHEMA), visibleCompanionText: { type: "string", description: VISIBLE_COMPANION_TEXT_DESCRIPTION } };
+}
+
 /** The schema the model is shown; looser than `validateModelResponse`, which decides. */
 function modelResponseJsonSchema(): JsonSchema {
   return {

@@ -19,6 +19,7 @@ import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
 import { abortRunModelCalls } from "../models/call.js";
 import { validateBookOutline } from "../outline/book_outline.js";
 import { validateBookOutlineDraft } from "../outline/outline_draft.js";
+import { createAgentSessionFactory } from "./agent_session_factory.js";
 import { AgentSessionRegistry, type AgentSessionFactory } from "./agent_sessions.js";
 import { registerBookHandlers } from "./book_handlers.js";
 import { BookExportService } from "./book_export.js";
@@ -51,7 +52,7 @@ export interface AppServiceOptions {
   globalEnvPath?: string;
   updater: UpdateClient;
   app: UpdateApp;
-  /** Creates each conversation's agent runtime; without one an agent turn fails with a code. */
+  /** Creates each conversation's agent runtime; the studio's own by default. */
   agentSessionFactory?: AgentSessionFactory;
 }
 
@@ -111,7 +112,7 @@ export function composeAppServices(options: AppServiceOptions): AppServices {
   };
   const agentSessions = new AgentSessionRegistry(bookService, {
     agentV4RolloutPersistenceRootResolver: resolveAgentFolder,
-    ...(options.agentSessionFactory ? { agentV4SessionFactory: options.agentSessionFactory } : {}),
+    agentV4SessionFactory: options.agentSessionFactory ?? createAgentSessionFactory({ knownSecrets: () => configService.configuredApiKeys() }),
   });
   const exportService = new BookExportService(fileService);
   const updateService = new DesktopUpdateService({ updater: options.updater, app: options.app });

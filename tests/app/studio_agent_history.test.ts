@@ -158,11 +158,11 @@ describe("the chat history of a studio with a transcript", () => {
     expect(await page.request("file:read-chat-history", address)).toEqual({ success: false, error: "agent_v4_rollout_validation_failed:invalid_payload_shape:line:1:unsafe_rollout_path" });
   });
 
-  it("deletes the book, serves no editor events, and without an agent runtime fails a turn and keeps a steering message back", async () => {
+  it("deletes the book, serves no editor events, fails a turn without a chosen model and keeps a steering message back", async () => {
     const page = await rig.connect();
     const steering = { conversationKey: BOOK, runId: "run-9", message: { id: "input:5e0d6c1a-77aa-4f3b-9c1e-0f5a2b3c4d5e", createdAt: 1, draft: { text: "And rain.", annotations: [] } } };
     expect(await page.request("write:agent-steer", steering)).toEqual({ success: true, data: { status: "retained", messageId: steering.message.id, reason: "session_unavailable" } });
-    expect(await page.request("write:agent", BOOK, "hello", { runId: "run-9", conversationKey: BOOK })).toEqual({ success: false, error: "agent_v4_runtime_unavailable" });
+    expect(await page.request("write:agent", BOOK, "hello", { runId: "run-9", conversationKey: BOOK })).toEqual({ success: false, error: "MODEL_PROFILE_SELECTION_REQUIRED" });
     // Frames keep their order on the socket: a run started by the turn would have been announced before its answer.
     expect(page.notifications("stream:event-v2")).toEqual([]);
 

@@ -97,8 +97,8 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   ["window-shell:close", [], ok(true)],
   ["window-shell:flush-before-close-result", [{ ok: false }], ok(true)],
   ["file:read-workflow-events", ["b1", { ownerRunIds: ["  "] }], ok([])],
-  // No session factory is composed: a turn fails with its code, and steering finds no session.
-  ["write:agent", ["b1", "hello", { runId: "agent-run", conversationKey: "b1" }], (envelope) => !envelope.success && envelope.error === "agent_v4_runtime_unavailable"],
+  // The studio composes its agent: a turn on a conversation without a chosen model fails with that code, and steering finds no session.
+  ["write:agent", ["b1", "hello", { runId: "agent-run", conversationKey: "b1" }], (envelope) => !envelope.success && envelope.error === "MODEL_PROFILE_SELECTION_REQUIRED"],
   ["write:agent-steer", [{ conversationKey: "b1", runId: "agent-run", message: { id: "input:1", createdAt: 1, draft: { text: "x", annotations: [] } } }], ok({ status: "retained", messageId: "input:1", reason: "session_unavailable" })],
   // Last: the rows above read the book.
   ["book:delete", ["b1"], ok(true)],

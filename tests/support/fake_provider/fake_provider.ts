@@ -42,6 +42,21 @@ export interface FakeReply {
   resetAfterChunks?: number;
   /** Go silent after this many text deltas, keeping the connection open. */
   stallAfterChunks?: number;
+  /** Tool calls sent after the text (or instead of it); the finish reason becomes the vendor's tool-use reason. */
+  toolCalls?: FakeToolCall[];
+}
+
+/** One scripted tool call; raw-text arguments are sent as they are (malformed JSON included). */
+export interface FakeToolCall {
+  id?: string;
+  name: string;
+  arguments: Record<string, unknown> | string;
+}
+
+/** A tool result the request carried back to the model. */
+export interface RecordedToolResult {
+  toolCallId: string;
+  text: string;
 }
 
 export interface RecordedRequest {
@@ -56,7 +71,13 @@ export interface RecordedRequest {
   systemText: string;
   /** Text of every user message, joined by blank lines. */
   userText: string;
+  /** Names of the tools the request offered. */
+  tools: string[];
+  /** The tool results the request's messages carried, in order. */
+  toolResults: RecordedToolResult[];
   receivedAt: number;
+  /** When the client closed the connection of a streamed reply before it ended. */
+  closedAt?: number;
 }
 
 export type FakeRouter = (request: RecordedRequest) => FakeReply | undefined;
@@ -106,19 +127,27 @@ function recordOf(api: RecordedRequest["api"], request: IncomingMessage, path: s
   const json = (body ?? {}) as Record<string, unknown>;
   const system: string[] = [];
   const user: string[] = [];
+  const toolResults: RecordedToolResult[] = [];
   if (api === "anthropic-messages") {
     system.push(textOf(json.system));
     for (const message of (json.messages as { role?: string; content?: unknown }[] | undefined) ?? []) {
-      if (message.role === "user") user.push(textOf(message.content));
+      if (message.role !== "user") continue;
+      const blocks = Array.isArray(message.content) ? (message.content as { type?: string; tool_use_id?: string; content?: unknown }[]) : [];
+      for (const block of blocks) if (block?.type === "tool_result") toolResults.push({ toolCallId: String(block.tool_use_id), text: textOf(block.content) });
+      user.push(textOf(blocks.length > 0 ? blocks.filter((block) => block?.type !== "tool_result") : message.content));
     }
   } else {
     if (typeof json.instructions === "string") system.push(json.instructions);
     const messages = (json.messages ?? json.input) as { role?: string; content?: unknown }[] | undefined;
-    for (const message of Array.isArray(messages) ? messages : []) {
+    for (const message of Array.isArray(messages) ? (messages as { role?: string; content?: unknown; type?: string; tool_call_id?: string; call_id?: string; output?: unknown }[]) : []) {
       if (message.role === "system" || message.role === "developer") system.push(textOf(message.content));
       else if (message.role === "user") user.push(textOf(message.content));
+      else if (message.role === "tool") toolResults.push({ toolCallId: String(message.tool_call_id), text: textOf(message.content) });
+      else if (message.type === "function_call_output") toolResults.push({ toolCallId: String(message.call_id), text: textOf(message.output) });
     }
   }
+  const offered = Array.isArray(json.tools) ? (json.tools as { name?: unknown; function?: { name?: unknown } }[]) : [];
+  const tools = offered.map((tool) => String(tool?.function?.name ?? tool?.name ?? ""));
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) headers[name] = Array.isArray(value) ? value.join(", ") : (value ?? "");
   return {
@@ -130,6 +159,8 @@ function recordOf(api: RecordedRequest["api"], request: IncomingMessage, path: s
     streamed: json.stream === true,
     systemText: system.filter(Boolean).join("\n\n"),
     userText: user.filter(Boolean).join("\n\n"),
+    tools,
+    toolResults,
     receivedAt: Date.now(),
   };
 }
@@ -144,6 +175,7 @@ export class FakeProvider {
 
   private readonly queue: FakeReply[] = [];
   private router: FakeRouter | undefined;
+  private interceptor: FakeRouter | undefined;
   private readonly sockets = new Set<Socket>();
 
   private constructor(
@@ -188,6 +220,12 @@ export class FakeProvider {
     return this;
   }
 
+  /** Answers the requests it recognises before the queue is asked (background calls a test does not script turn by turn). */
+  intercept(router: FakeRouter | undefined): this {
+    this.interceptor = router;
+    return this;
+  }
+
   /** Requests to the model APIs only (no model lists or probes). */
   modelRequests(): RecordedRequest[] {
     return this.requests.filter((request) => request.api !== "models" && request.api !== "ollama");
@@ -197,6 +235,7 @@ export class FakeProvider {
     this.queue.length = 0;
     this.requests.length = 0;
     this.router = undefined;
+    this.interceptor = undefined;
   }
 
   async close(): Promise<void> {
@@ -221,7 +260,10 @@ export class FakeProvider {
     this.requests.push(record);
     if (api === "models") return this.json(response, 200, { object: "list", data: this.models });
     if (api === "ollama") return this.ollama(url.pathname, record, response);
-    const reply = this.queue.shift() ?? this.router?.(record) ?? { status: 400, errorMessage: "the fake provider has no scripted reply", errorCode: "fake_provider_unscripted" };
+    response.on("close", () => {
+      if (!response.writableFinished) record.closedAt ??= Date.now();
+    });
+    const reply = this.interceptor?.(record) ?? this.queue.shift() ?? this.router?.(record) ?? { status: 400, errorMessage: "the fake provider has no scripted reply", errorCode: "fake_provider_unscripted" };
     if (reply.hold) await reply.hold;
     await sleep(reply.firstByteDelayMs);
     if (reply.status !== undefined && reply.status >= 400) return this.error(api, reply, response);
@@ -308,6 +350,30 @@ function textChunks(reply: FakeReply): string[] {
   return splitText(reply.text ?? "", reply.chunkSize ?? DEFAULT_CHUNK_SIZE);
 }
 
+interface WireToolCall {
+  id: string;
+  name: string;
+  /** The arguments as the wire carries them, and split the way a vendor streams them. */
+  json: string;
+  pieces: string[];
+}
+
+function toolCallsOf(reply: FakeReply): WireToolCall[] {
+  return (reply.toolCalls ?? []).map((call, index) => {
+    const json = typeof call.arguments === "string" ? call.arguments : JSON.stringify(call.arguments);
+    const third = Math.max(1, Math.ceil(json.length / 3));
+    return { id: call.id ?? `call_fake_${index + 1}`, name: call.name, json, pieces: json === "" ? [] : splitText(json, third) };
+  });
+}
+
+function parsedOrEmpty(json: string): unknown {
+  try {
+    return JSON.parse(json) as unknown;
+  } catch {
+    return {};
+  }
+}
+
 function sse(data: unknown, event?: string): string {
   return `${event ? `event: ${event}\n` : ""}data: ${typeof data === "string" ? data : JSON.stringify(data)}\n\n`;
 }
@@ -318,6 +384,7 @@ function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
   const thinking = reply.thinking ?? [];
   const cut = reply.finishReason === "length";
   const usage = usageOf(reply, text);
+  const calls = toolCallsOf(reply);
   const frames: Frame[] = [];
   const push = (data: string, isTextDelta = false) => frames.push({ data, isTextDelta });
   const created = Math.floor(Date.now() / 1000);
@@ -328,7 +395,11 @@ function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
     push(chunk({ role: "assistant", content: "" }));
     for (const piece of thinking) push(chunk({ reasoning_content: piece }));
     for (const piece of chunks) push(chunk({ content: piece }), true);
-    push(chunk({}, cut ? "length" : "stop"));
+    calls.forEach((call, index) => {
+      push(chunk({ tool_calls: [{ index, id: call.id, type: "function", function: { name: call.name, arguments: "" } }] }));
+      for (const piece of call.pieces) push(chunk({ tool_calls: [{ index, function: { arguments: piece } }] }));
+    });
+    push(chunk({}, cut ? "length" : calls.length > 0 ? "tool_calls" : "stop"));
     if (usage) {
       push(
         sse({
@@ -365,21 +436,36 @@ function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
       push(event("response.output_item.done", { output_index: outputIndex, item: { ...item, summary: [{ type: "summary_text", text: thinking.join("") }] } }));
       outputIndex += 1;
     }
-    const messageId = "msg_fake";
-    push(event("response.output_item.added", { output_index: outputIndex, item: { type: "message", id: messageId, role: "assistant", status: "in_progress", content: [] } }));
-    push(event("response.content_part.added", { item_id: messageId, output_index: outputIndex, content_index: 0, part: { type: "output_text", text: "", annotations: [] } }));
-    for (const piece of chunks) push(event("response.output_text.delta", { item_id: messageId, output_index: outputIndex, content_index: 0, delta: piece }), true);
-    push(event("response.output_text.done", { item_id: messageId, output_index: outputIndex, content_index: 0, text }));
-    push(event("response.content_part.done", { item_id: messageId, output_index: outputIndex, content_index: 0, part: { type: "output_text", text, annotations: [] } }));
-    const message = { type: "message", id: messageId, role: "assistant", status: cut ? "incomplete" : "completed", content: [{ type: "output_text", text, annotations: [] }] };
-    push(event("response.output_item.done", { output_index: outputIndex, item: message }));
+    const output: unknown[] = [];
+    if (text !== "" || calls.length === 0) {
+      const messageId = "msg_fake";
+      push(event("response.output_item.added", { output_index: outputIndex, item: { type: "message", id: messageId, role: "assistant", status: "in_progress", content: [] } }));
+      push(event("response.content_part.added", { item_id: messageId, output_index: outputIndex, content_index: 0, part: { type: "output_text", text: "", annotations: [] } }));
+      for (const piece of chunks) push(event("response.output_text.delta", { item_id: messageId, output_index: outputIndex, content_index: 0, delta: piece }), true);
+      push(event("response.output_text.done", { item_id: messageId, output_index: outputIndex, content_index: 0, text }));
+      push(event("response.content_part.done", { item_id: messageId, output_index: outputIndex, content_index: 0, part: { type: "output_text", text, annotations: [] } }));
+      const message = { type: "message", id: messageId, role: "assistant", status: cut ? "incomplete" : "completed", content: [{ type: "output_text", text, annotations: [] }] };
+      push(event("response.output_item.done", { output_index: outputIndex, item: message }));
+      output.push(message);
+      outputIndex += 1;
+    }
+    for (const [index, call] of calls.entries()) {
+      const itemId = `fc_fake_${index + 1}`;
+      push(event("response.output_item.added", { output_index: outputIndex, item: { type: "function_call", id: itemId, call_id: call.id, name: call.name, arguments: "", status: "in_progress" } }));
+      for (const piece of call.pieces) push(event("response.function_call_arguments.delta", { item_id: itemId, output_index: outputIndex, delta: piece }));
+      push(event("response.function_call_arguments.done", { item_id: itemId, output_index: outputIndex, arguments: call.json }));
+      const item = { type: "function_call", id: itemId, call_id: call.id, name: call.name, arguments: call.json, status: "completed" };
+      push(event("response.output_item.done", { output_index: outputIndex, item }));
+      output.push(item);
+      outputIndex += 1;
+    }
     push(
       event("response.completed", {
         response: {
           ...response,
           status: cut ? "incomplete" : "completed",
           incomplete_details: cut ? { reason: "max_output_tokens" } : null,
-          output: [message],
+          output,
           ...(usage
             ? {
                 usage: {
@@ -425,11 +511,20 @@ function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
     push(event("content_block_stop", { index }));
     index += 1;
   }
-  push(event("content_block_start", { index, content_block: { type: "text", text: "" } }));
-  push(event("ping", {}));
-  for (const piece of chunks) push(event("content_block_delta", { index, delta: { type: "text_delta", text: piece } }), true);
-  push(event("content_block_stop", { index }));
-  push(event("message_delta", { delta: { stop_reason: cut ? "max_tokens" : "end_turn", stop_sequence: null }, usage: { output_tokens: usage?.outputTokens ?? 0 } }));
+  if (text !== "" || calls.length === 0) {
+    push(event("content_block_start", { index, content_block: { type: "text", text: "" } }));
+    push(event("ping", {}));
+    for (const piece of chunks) push(event("content_block_delta", { index, delta: { type: "text_delta", text: piece } }), true);
+    push(event("content_block_stop", { index }));
+    index += 1;
+  }
+  for (const call of calls) {
+    push(event("content_block_start", { index, content_block: { type: "tool_use", id: call.id, name: call.name, input: {} } }));
+    for (const piece of call.pieces) push(event("content_block_delta", { index, delta: { type: "input_json_delta", partial_json: piece } }));
+    push(event("content_block_stop", { index }));
+    index += 1;
+  }
+  push(event("message_delta", { delta: { stop_reason: cut ? "max_tokens" : calls.length > 0 ? "tool_use" : "end_turn", stop_sequence: null }, usage: { output_tokens: usage?.outputTokens ?? 0 } }));
   push(event("message_stop", {}));
   return frames;
 }
@@ -438,13 +533,21 @@ function plainBody(api: FakeApi, reply: FakeReply): unknown {
   const text = textChunks(reply).join("");
   const cut = reply.finishReason === "length";
   const usage = usageOf(reply, text);
+  const calls = toolCallsOf(reply);
   if (api === "openai-chat-completions") {
+    const toolCalls = calls.map((call) => ({ id: call.id, type: "function", function: { name: call.name, arguments: call.json } }));
     return {
       id: "chatcmpl-fake",
       object: "chat.completion",
       created: Math.floor(Date.now() / 1000),
       model: "fake-model",
-      choices: [{ index: 0, message: { role: "assistant", content: text }, finish_reason: cut ? "length" : "stop" }],
+      choices: [
+        {
+          index: 0,
+          message: { role: "assistant", content: text === "" && calls.length > 0 ? null : text, ...(calls.length > 0 ? { tool_calls: toolCalls } : {}) },
+          finish_reason: cut ? "length" : calls.length > 0 ? "tool_calls" : "stop",
+        },
+      ],
       ...(usage ? { usage: { prompt_tokens: usage.inputTokens + usage.cachedInputTokens, completion_tokens: usage.outputTokens, total_tokens: usage.inputTokens + usage.cachedInputTokens + usage.outputTokens } } : {}),
     };
   }
@@ -454,7 +557,10 @@ function plainBody(api: FakeApi, reply: FakeReply): unknown {
       object: "response",
       status: cut ? "incomplete" : "completed",
       model: "fake-model",
-      output: [{ type: "message", id: "msg_fake", role: "assistant", status: "completed", content: [{ type: "output_text", text, annotations: [] }] }],
+      output: [
+        ...(text !== "" || calls.length === 0 ? [{ type: "message", id: "msg_fake", role: "assistant", status: "completed", content: [{ type: "output_text", text, annotations: [] }] }] : []),
+        ...calls.map((call, index) => ({ type: "function_call", id: `fc_fake_${index + 1}`, call_id: call.id, name: call.name, arguments: call.json, status: "completed" })),
+      ],
       ...(usage ? { usage: { input_tokens: usage.inputTokens, output_tokens: usage.outputTokens, total_tokens: usage.inputTokens + usage.outputTokens } } : {}),
     };
   }
@@ -463,8 +569,8 @@ function plainBody(api: FakeApi, reply: FakeReply): unknown {
     type: "message",
     role: "assistant",
     model: "fake-model",
-    content: [{ type: "text", text }],
-    stop_reason: cut ? "max_tokens" : "end_turn",
+    content: [...(text !== "" || calls.length === 0 ? [{ type: "text", text }] : []), ...calls.map((call) => ({ type: "tool_use", id: call.id, name: call.name, input: parsedOrEmpty(call.json) }))],
+    stop_reason: cut ? "max_tokens" : calls.length > 0 ? "tool_use" : "end_turn",
     stop_sequence: null,
     usage: { input_tokens: usage?.inputTokens ?? 0, output_tokens: usage?.outputTokens ?? 0 },
   };

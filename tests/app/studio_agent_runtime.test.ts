@@ -1,0 +1,267 @@
+// The conversation agent in a running studio with its own session factory: the real runtime,
+// kernel session, capability handlers, book service, stream service and bridge, with the
+// fake provider answering as the model (OpenAI chat completions, tool calls streamed).
+
+import { readdir, rm } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { serviceText } from "../../main/i18n/catalog.js";
+import { readRolloutSync } from "../../main/agent/rollout_reader.js";
+import { resolveRolloutRoot } from "../../main/agent/rollout_format.js";
+import type { PendingAction, RunEvent } from "../../main/run_types.js";
+import type { BridgeClient } from "../shell/bridge_client.js";
+import { gate, waitUntil } from "../memory/replay_studio.js";
+import { FakeProvider, type RecordedRequest } from "../support/fake_provider/fake_provider.js";
+import { createRollbackBook } from "../workflows/rollback_book.js";
+import type { GenerateBook } from "../workflows/generate_rig.js";
+import { profileSelection } from "./main_road.js";
+import { startStudioRig, type StudioRig } from "./studio_rig.js";
+
+type Envelope = { success: boolean; data?: Record<string, unknown>; error?: string };
+
+const TERMINAL = new Set(["run:complete", "run:error", "run:abort", "run:timeout"]);
+const API_KEY = "sk-agent-runtime-5b8e1f20";
+
+let rig: StudioRig | undefined;
+let fake: FakeProvider | undefined;
+let book: GenerateBook | undefined;
+
+afterEach(async () => {
+  await rig?.cleanup();
+  await fake?.close();
+  // The studio's last writes into the book (run receipts) may still be landing.
+  if (book) await rm(book.workspace, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  rig = undefined;
+  fake = undefined;
+  book = undefined;
+});
+
+/** The post-turn memory extraction's requests: they carry the turn's source facts. */
+const isMemoryExtraction = (request: RecordedRequest) => request.userText.includes('"sourceFacts"');
+
+/** Answers every memory extraction with "nothing to remember", whatever the turn's script. */
+function answerMemoryExtraction(provider: FakeProvider): void {
+  provider.intercept((request) => {
+    if (!isMemoryExtraction(request)) return undefined;
+    const data = JSON.parse(request.userText.slice(request.userText.indexOf("{"))) as { sourceFacts: Array<{ sourceRef: string }> };
+    const selectedSourceRefs = data.sourceFacts.map((fact) => fact.sourceRef);
+    return { text: JSON.stringify({ outputMode: "no_output", rawMemory: "", rolloutSummary: "", objectsSummary: "", decisionsSummary: "", selectedSourceRefs }) };
+  });
+}
+
+/** A studio on a workspace holding a book of three committed chapters, its conversation on a profile pointing at the fake. */
+async function agentStudio(targetOf: (fake: FakeProvider) => unknown = (provider) => provider.target("openai-chat-completions")) {
+  book = await createRollbackBook({ chapters: 3 });
+  rig = await startStudioRig();
+  fake = await FakeProvider.start();
+  answerMemoryExtraction(fake);
+  const bookId = book.bookId;
+  const page = (await rig.connect()) as BridgeClient;
+  const call = async (channel: string, ...args: unknown[]) => (await page.request(channel, ...args)) as Envelope;
+  expect(await call("config:save", { kind: "patch", patch: { workspacePath: book.workspace } })).toMatchObject({ success: true });
+  const saved = (await page.request("config:save", {
+    kind: "mutate_model_profile",
+    mutation: { kind: "create", draft: { target: targetOf(fake), enabled: true }, apiKey: API_KEY },
+  })) as { data: { modelProfiles: Array<{ id: string }> } };
+  const profileId = saved.data.modelProfiles[0]!.id;
+  expect(await page.request("file:save-chat-history", { workspacePath: book.workspace, conversationKey: bookId }, profileSelection(bookId, profileId))).toEqual({ success: true, data: true });
+  const events = (runId: string): RunEvent[] =>
+    page.notifications("stream:event-v2").map((frame) => (frame.args as [RunEvent])[0]).filter((event) => event.runId === runId);
+  const settled = async (runId: string) => {
+    await waitUntil(() => events(runId).some((event) => TERMINAL.has(event.eventType)));
+    return events(runId);
+  };
+  const transcript = () => readRolloutSync(resolveRolloutRoot(book!.workspace), bookId);
+  const provider = fake;
+  // The agent's own requests, without the memory extraction that follows each turn in the background.
+  const agentRequests = () => provider.modelRequests().filter((request) => !isMemoryExtraction(request));
+  return { bookId, workspace: book.workspace, page, call, events, settled, transcript, fake: provider, agentRequests };
+}
+
+const chapterFiles = async () => (await readdir(path.join(book!.root, "chapters"))).filter((name) => name.endsWith(".md")).sort();
+
+describe("the conversation agent in the studio", () => {
+  it("reads a chapter with a tool and answers: narration, activity, the reply, one completion, and the transcript of the turn", async () => {
+    const { bookId, call, settled, transcript, fake, agentRequests } = await agentStudio();
+    fake.enqueue(
+      { toolCalls: [{ name: "artifact__read", arguments: { arguments: { ref: "chapter:2", kind: "chapter" }, visibleCompanionText: "Let me read chapter 2." } }] },
+      { text: "Chapter 2 ends at the harbour." },
+    );
+    const answer = await call("write:agent", bookId, "How does chapter 2 end?", { runId: "turn-a", conversationKey: bookId });
+    expect(answer).toMatchObject({ success: true, data: { status: "agent-completed", isConversationReply: true, detail: "Chapter 2 ends at the harbour." } });
+    const events = await settled("turn-a");
+    const kinds = events.map((event) => event.eventType);
+    expect(kinds).toEqual(["run:start", "message:chunk", "tool:start", "tool:complete", "message:chunk", "run:complete"]);
+    expect(kinds.filter((kind) => TERMINAL.has(kind))).toEqual(["run:complete"]);
+    const narration = events.find((event) => event.eventType === "message:chunk" && String(event.payload.blockId).startsWith("narration:agent_dialogue:turn-a:op-"));
+    expect(narration?.payload.chunk).toBe("Let me read chapter 2.");
+    const read = events.findIndex((event) => event.eventType === "tool:complete" && event.payload.tool === "artifact.read");
+    const reply = events.findIndex((event) => event.eventType === "message:chunk" && event.payload.chunk === "Chapter 2 ends at the harbour.");
+    expect(read).toBeGreaterThan(events.indexOf(narration as RunEvent));
+    expect(reply).toBeGreaterThan(read);
+
+    const requests = agentRequests();
+    expect(requests).toHaveLength(2);
+    expect(requests[0]?.tools).toContain("artifact__read");
+    expect(requests[1]?.toolResults).toHaveLength(1);
+    expect(requests[1]?.toolResults[0]?.text).toContain("found clue 2");
+    expect(JSON.stringify(requests.map((request) => request.body))).not.toContain(API_KEY);
+
+    const lines = transcript();
+    const types = lines.map((line) => line.type);
+    expect(types).toEqual(expect.arrayContaining(["turn_item", "turn_context", "operation_call", "operation_result"]));
+    const results = lines.filter((line) => line.type === "operation_result").map((line) => line.payload as { capabilityId: string; status: string });
+    expect(results).toEqual([
+      expect.objectContaining({ capabilityId: "artifact.read", status: "completed" }),
+      expect.objectContaining({ capabilityId: "conversation.answer", status: "completed" }),
+    ]);
+  });
+
+  it("stops a held reply at once, leaves a readable transcript, and the next turn carries the first one's text", async () => {
+    const { bookId, call, events, settled, transcript, fake, agentRequests } = await agentStudio();
+    const held = gate();
+    fake.enqueue({ text: "A long reply that never comes.", stallAfterChunks: 1, hold: held.promise });
+    const turn = call("write:agent", bookId, "Tell me about the storm.", { runId: "turn-s", conversationKey: bookId });
+    await waitUntil(() => agentRequests().length === 1);
+    held.open();
+    const stoppedAt = Date.now();
+    expect(await call("write:abort", "turn-s")).toMatchObject({ success: true, data: true });
+    await settled("turn-s");
+    // The model call ends with the stop: the provider sees its connection closed.
+    await waitUntil(() => agentRequests()[0]?.closedAt !== undefined);
+    expect(agentRequests()[0]!.closedAt!).toBeGreaterThanOrEqual(stoppedAt);
+    expect(events("turn-s").filter((event) => TERMINAL.has(event.eventType)).map((event) => event.eventType)).toEqual(["run:abort"]);
+    await turn;
+    const lines = transcript();
+    expect(lines.some((line) => line.type === "turn_item" && (line.payload as { kind: string }).kind === "user_message")).toBe(true);
+    expect(lines.some((line) => line.type === "operation_result")).toBe(false);
+
+    fake.enqueue({ text: "The storm breaks at dawn." });
+    expect(await call("write:agent", bookId, "And then?", { runId: "turn-s2", conversationKey: bookId })).toMatchObject({ success: true, data: { detail: "The storm breaks at dawn." } });
+    expect(agentRequests()[1]?.userText).toContain("Tell me about the storm.");
+  });
+
+  it("takes a steering message into the running turn; a steer after the turn finds no session", async () => {
+    const { bookId, call, page, settled, fake, agentRequests } = await agentStudio();
+    const held = gate();
+    fake.enqueue({ text: "Here is what I think.", hold: held.promise }, { text: "The storm it is." });
+    const turn = call("write:agent", bookId, "Write something.", { runId: "turn-t", conversationKey: bookId });
+    await waitUntil(() => agentRequests().length === 1);
+    const steer = async (id: string) => ((await page.request("write:agent-steer", { conversationKey: bookId, runId: "turn-t", message: { id, createdAt: Date.now(), draft: { text: "Focus on the storm.", annotations: [] } } })) as { data: unknown }).data;
+    const steered = steer("input:steer-1");
+    // The steering request holds the conversation's session while the runtime queues its message.
+    const root = resolveRolloutRoot(book!.workspace);
+    await waitUntil(() => (rig!.studio.services.agentSessions.find(root, bookId)?.inFlight.size ?? 0) >= 2);
+    held.open();
+    expect(await steered).toMatchObject({ status: "submitted" });
+    expect(await turn).toMatchObject({ success: true, data: { detail: "The storm it is." } });
+    await settled("turn-t");
+    const second = agentRequests()[1]?.body as { messages: Array<{ role: string; content: unknown }> };
+    const last = second.messages.at(-1);
+    expect(last?.role).toBe("user");
+    expect(JSON.stringify(last?.content)).toContain("<tavoline_context>");
+    expect(JSON.stringify(last?.content)).toContain("Focus on the storm.");
+    expect(await steer("input:steer-2")).toMatchObject({ status: "retained", reason: "session_unavailable" });
+  });
+
+  it("parks a rollback on a confirmation, runs it once confirmed, and refuses the same answer again", async () => {
+    const { bookId, call, events, settled, fake, agentRequests } = await agentStudio();
+    fake.enqueue(
+      { toolCalls: [{ name: "writing__rollback_chapter", arguments: { arguments: { chapterNumber: 2 }, executionAuthorization: { kind: "explicit_execution_request" }, visibleCompanionText: "I will roll the book back to chapter 2." } }] },
+      { text: "The book now ends with chapter 2." },
+    );
+    const parked = await call("write:agent", bookId, "Roll the book back to chapter 2.", { runId: "turn-r", conversationKey: bookId });
+    expect(parked).toMatchObject({ success: true, data: { isAwaitingConfirmation: true } });
+    await waitUntil(() => events("turn-r").some((event) => event.eventType === "action:required"));
+    const card = events("turn-r").find((event) => event.eventType === "action:required")!.payload as unknown as PendingAction;
+    expect(card).toMatchObject({ actionKind: "agent_v4_operation_confirmation" });
+    expect(await chapterFiles()).toHaveLength(3);
+    expect(agentRequests()).toHaveLength(1);
+
+    const answer = { confirmationId: card.actionId, runId: "turn-r", conversationKey: bookId, bookId, status: "confirmed", userMessage: card.confirmLabel, resolvedBy: "user" };
+    expect(await call("write:resolve-action", answer)).toMatchObject({ success: true, data: { status: "agent-completed", detail: "The book now ends with chapter 2." } });
+    await settled("turn-r");
+    expect(await chapterFiles()).toHaveLength(2);
+    expect(agentRequests()).toHaveLength(2);
+    expect(await call("write:resolve-action", answer)).toEqual({ success: false, error: "agent_v4_confirmation_run_identity_mismatch" });
+    expect(agentRequests()).toHaveLength(2);
+  });
+
+  it("cancels a parked rollback on a fresh conversation: the book stays, the cancelled reply is the answer", async () => {
+    const { bookId, call, events, fake, agentRequests } = await agentStudio();
+    fake.enqueue({ toolCalls: [{ name: "writing__rollback_chapter", arguments: { arguments: { chapterNumber: 2 }, executionAuthorization: { kind: "explicit_execution_request" } } }] });
+    await call("write:agent", bookId, "Roll the book back to chapter 2.", { runId: "turn-c", conversationKey: bookId });
+    await waitUntil(() => events("turn-c").some((event) => event.eventType === "action:required"));
+    const card = events("turn-c").find((event) => event.eventType === "action:required")!.payload as unknown as PendingAction;
+    const cancelled = await call("write:resolve-action", { confirmationId: card.actionId, runId: "turn-c", conversationKey: bookId, bookId, status: "cancelled", userMessage: card.cancelLabel, resolvedBy: "user" });
+    expect(cancelled).toMatchObject({ success: true, data: { status: "agent-completed", detail: serviceText("agent_v4_confirmation_generic_cancelled_reply") } });
+    expect(await chapterFiles()).toHaveLength(3);
+    expect(agentRequests()).toHaveLength(1);
+  });
+
+  it("shows a provider's refusal as its safe text and keeps an echoed key out of transcript, events and log", async () => {
+    const { bookId, call, settled, transcript, fake } = await agentStudio();
+    fake.enqueue({ status: 401, errorMessage: `Incorrect API key provided: ${API_KEY}` });
+    const lines: string[] = [];
+    const log = (...args: unknown[]) => lines.push(args.map(String).join(" "));
+    const spies = [vi.spyOn(console, "warn").mockImplementation(log), vi.spyOn(console, "error").mockImplementation(log), vi.spyOn(console, "info").mockImplementation(log)];
+    try {
+      const failed = await call("write:agent", bookId, "Hello?", { runId: "turn-k", conversationKey: bookId });
+      const events = await settled("turn-k");
+      expect(JSON.stringify(failed)).not.toContain(API_KEY);
+      expect(JSON.stringify(events)).not.toContain(API_KEY);
+      expect(JSON.stringify(transcript())).not.toContain(API_KEY);
+      expect(lines.join("\n")).not.toContain(API_KEY);
+      const terminal = transcript().filter((line) => line.type === "operation_result").at(-1)?.payload as { result: { kind: string; userMessage: string } };
+      expect(terminal.result.kind).toBe("runtime_terminal");
+      expect(terminal.result.userMessage.length).toBeGreaterThan(0);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
+  it("compacts a long conversation into a checkpoint before the turn that would not fit, and says so", async () => {
+    const { bookId, call, events, settled, fake, agentRequests } = await agentStudio((provider) => provider.target("anthropic-messages", { contextWindow: 100_000, maxTokens: 8_192 }));
+    const isSummary = (request: RecordedRequest) => request.systemText.includes("context summarization assistant");
+    // Every answer is near the longest reply (12,000 characters, about 6,600 tokens of ideographs)
+    // and is kept as the conversation's transcript, until the turn that would not fit compacts it.
+    fake.route((request) => (isSummary(request) ? { text: "Goal: drafts of the harbour scene. Confirmed outcomes: the drafts so far." } : { text: `${"潮水漫过港口的石墙。".repeat(1_190)}`, chunkSize: 12_000 }));
+    let turn = 0;
+    while (!agentRequests().some(isSummary) && turn < 20) {
+      turn += 1;
+      expect(await call("write:agent", bookId, `Give me draft ${turn}.`, { runId: `long-${turn}`, conversationKey: bookId })).toMatchObject({ success: true });
+    }
+    await settled(`long-${turn}`);
+    const requests = agentRequests();
+    const at = requests.findIndex(isSummary);
+    expect(turn).toBeGreaterThan(5);
+    expect(requests).toHaveLength(at + 2);
+    const summary = requests[at];
+    const sample = requests[at + 1];
+    const before = requests[at - 1];
+    expect(JSON.stringify(summary?.body)).not.toContain("cache_control");
+    expect(JSON.stringify(before?.body)).toContain("cache_control");
+    const firstMessage = (sample?.body as { messages: Array<{ content: unknown }> }).messages[0];
+    expect(JSON.stringify(firstMessage?.content)).toContain("[Machine-generated historical checkpoint]");
+    expect(JSON.stringify(sample?.body).length).toBeLessThan(JSON.stringify(before?.body).length);
+    const blocks = events(`long-${turn}`)
+      .filter((event) => event.eventType === "message:chunk")
+      .map((event) => String(event.payload.blockId));
+    const compacting = blocks.indexOf("live:agent_dialogue");
+    const compacted = blocks.indexOf(`history:agent_dialogue:context_compaction:long-${turn}`);
+    expect(compacting).toBeGreaterThanOrEqual(0);
+    expect(compacted).toBeGreaterThan(compacting);
+    // A dozen turns of long bodies through the bridge: time for a loaded machine.
+  }, 120_000);
+
+  it("samples nothing with a local model whose server says it takes no tools, and records why", async () => {
+    const { bookId, call, settled, transcript, fake, agentRequests } = await agentStudio((provider) => ({ kind: "preset", presetId: "ollama", modelId: "fake-model", baseUrl: provider.baseUrl() }));
+    fake.ollamaModels = [{ name: "fake-model", capabilities: ["completion"], contextLength: 32_000 }];
+    await call("write:agent", bookId, "Hello?", { runId: "turn-o", conversationKey: bookId });
+    await settled("turn-o");
+    expect(fake.requests.some((request) => request.path === "/api/show")).toBe(true);
+    expect(agentRequests()).toHaveLength(0);
+    const terminal = transcript().filter((line) => line.type === "operation_result").at(-1)?.payload as { result: { kind: string } };
+    expect(terminal.result.kind).toBe("runtime_terminal");
+  });
+});
