@@ -93,7 +93,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage of the chapter", () =>
     // Pressing the trigger keeps the editor's selection.
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    expect(await page.evaluate(() => document.getSelection()?.toString())).toBe("calm and");
+    expect(await page.evaluate("document.getSelection().toString()")).toBe("calm and");
     await page.mouse.up();
     const popover = page.getByRole("dialog", { name: "Add annotation" });
     await popover.waitFor();
