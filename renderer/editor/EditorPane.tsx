@@ -35,7 +35,9 @@ import { MemoryInsights } from "./memory/MemoryInsights.js";
 import type { MemoryIndexRecord } from "../../main/services/channel_records.js";
 import { splitChapterMarkdown } from "../i18n/index.js";
 import { TEXTS, text } from "../conversation/transcriptTexts.js";
-import { addAnnotationToBookConversation } from "./annotations/bookDraftAnnotations.js";
+import { addAnnotationToBookConversation, changeBookConversationAnnotation } from "./annotations/bookDraftAnnotations.js";
+import { conversationKeyForBook } from "../conversation/records/conversationKeys.js";
+import { useAgentConversationStore } from "../conversation/store/agentConversationStore.js";
 import type { ChapterAnnotation } from "../../main/agent/annotation_draft.js";
 import "./editor.css";
 
@@ -230,6 +232,8 @@ export function EditorPane(props: EditorPaneProps) {
     },
     [reportStatus],
   );
+  const draftAnnotations = useAgentConversationStore((state) => (currentBookId ? state.draftByConversationKey[conversationKeyForBook(currentBookId)]?.annotations : undefined));
+  const onAnnotationChange = useCallback((id: string, comment: string | null) => currentBookId && changeBookConversationAnnotation(currentBookId, id, comment), [currentBookId]);
 
   const hostKeyRef = useRef<string | null>(null);
   useLayoutEffect(() => {
@@ -375,6 +379,8 @@ export function EditorPane(props: EditorPaneProps) {
       onSearchStateChange={search.onSearchStateChange}
       annotationSource={annotationSource}
       onAnnotation={onAnnotation}
+      draftAnnotations={draftAnnotations}
+      onAnnotationChange={onAnnotationChange}
     />
   );
 

@@ -108,6 +108,65 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage of the chapter", () =>
     expect(body.slice(annotation!.range!.start, annotation!.range!.end)).toBe(annotation!.range!.sourceText);
     expect(annotation!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await page.locator("[data-chapter-annotation-popover]").count()).toBe(0);
+
+    // A numbered marker sits at the end of the passage; its comment editor changes and deletes it.
+    const marker = page.locator(`[data-annotation-marker="${annotation!.id}"]`);
+    await marker.waitFor();
+    expect((await marker.textContent())?.trim()).toContain("1");
+    const passageEnd = await page.evaluate(`(() => {
+      const walker = document.createTreeWalker(document.querySelector("[data-editor=component] .vditor-ir .vditor-reset"), NodeFilter.SHOW_TEXT);
+      let node = walker.nextNode();
+      while (node && !node.data.includes("calm and")) node = walker.nextNode();
+      const range = document.createRange();
+      const end = node.data.indexOf("calm and") + 8;
+      range.setStart(node, end - 1);
+      range.setEnd(node, end);
+      const box = range.getBoundingClientRect();
+      return { right: box.right, top: box.top, areaTop: document.querySelector("[data-editor=component] .vditor-ir").getBoundingClientRect().top };
+    })()`) as { right: number; top: number; areaTop: number };
+    const markerBox = (await marker.boundingBox())!;
+    expect(Math.abs(markerBox.x - (passageEnd.right - 6))).toBeLessThanOrEqual(1);
+    // 20 px above the passage's last character, kept 2 px inside the editing area.
+    expect(Math.abs(markerBox.y - Math.max(passageEnd.areaTop + 2, passageEnd.top - 20))).toBeLessThanOrEqual(1);
+    await marker.locator("button").first().click();
+    const editor = page.locator(".editor-annotation-edit-popover textarea");
+    await editor.waitFor();
+    expect(await editor.inputValue()).toBe("Too quiet?");
+    await editor.fill("Quieter still");
+    await guarded.screenshot("annotation-marker-edit");
+    await page.locator(".editor-annotation-edit-popover .editor-annotation-save").click();
+    await expect.poll(async () => (await draftAnnotations(guarded))[0]?.comment).toBe("Quieter still");
+    await marker.locator("button").first().click();
+    await page.locator(".editor-annotation-edit-popover [data-annotation-delete]").click();
+    await expect.poll(async () => (await draftAnnotations(guarded)).length).toBe(0);
+    await expect.poll(() => marker.count()).toBe(0);
+    await guarded.close();
+  });
+
+  it("numbers markers by their place in the draft, shows none for a stale hash, and drops them after an edit", async () => {
+    const guarded = await openChapter(markdown, "that morning.");
+    const page = guarded.page;
+    const hash = sha256(markdown);
+    const at = (needle: string) => ({ start: body.indexOf(needle), end: body.indexOf(needle) + needle.length, sourceText: needle });
+    const annotations = [
+      { id: "a0000000-0000-4000-8000-000000000001", bookId: BOOK, chapterNumber: 1, quote: "sea", comment: "", sourceHash: hash, range: at("sea") },
+      { id: "a0000000-0000-4000-8000-000000000002", bookId: BOOK, chapterNumber: 5, quote: "sea", comment: "", sourceHash: hash, range: at("sea") },
+      { id: "a0000000-0000-4000-8000-000000000003", bookId: BOOK, chapterNumber: 1, quote: "morning", comment: "", sourceHash: hash, range: at("morning") },
+      { id: "a0000000-0000-4000-8000-000000000004", bookId: BOOK, chapterNumber: 1, quote: "stale", comment: "", sourceHash: "0".repeat(64), range: at("still") },
+    ];
+    await harness(guarded, "conversation", "setDraft", BOOK, { text: "", annotations });
+    const markers = page.locator("[data-annotation-marker]");
+    await expect.poll(() => markers.count()).toBe(2);
+    expect(await markers.evaluateAll((elements) => elements.map((element) => [element.getAttribute("data-annotation-marker"), element.textContent?.trim()]))).toEqual([
+      [annotations[0]!.id, "1"],
+      [annotations[2]!.id, "3"],
+    ]);
+    await guarded.screenshotSizesAndThemes("annotation-markers");
+    // An edit changes the chapter text the annotations were made on: their markers go.
+    await select(guarded, "sea");
+    await page.keyboard.type("ocean");
+    await expect.poll(() => markers.count(), { timeout: 15_000 }).toBe(0);
+    expect(await draftAnnotations(guarded)).toHaveLength(4);
     await guarded.close();
   });
 

@@ -5,6 +5,7 @@
 // close, before a save, a search or a switch, on blur and when the editor goes away.
 
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
+import { AnnotationMarkers } from "../annotations/AnnotationMarkers.js";
 import { SelectionAnnotationPopup, type EditingArea } from "../annotations/SelectionAnnotationPopup.js";
 import { editorLocaleOf, getUiLocale } from "../../i18n/index.js";
 import { EMPTY_SEARCH_STATE, type EditorHostHandle, type EditorHostProps, type EditorSearchOptions, type EditorSearchState, type SourceRangeResult } from "./editorHost.js";
@@ -364,6 +365,15 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     <>
       <div ref={hostRef} className="tavoline-editor-host" dir={props.contentDirection} data-editor="component" />
       <SelectionAnnotationPopup area={area} value={props.value} readOnly={props.readOnly} source={props.annotationSource} onAnnotation={props.onAnnotation} />
+      <AnnotationMarkers
+        area={area}
+        value={props.value}
+        readOnly={props.readOnly}
+        rtl={props.contentDirection === "rtl"}
+        source={props.annotationSource}
+        draftAnnotations={props.draftAnnotations}
+        onAnnotationChange={props.onAnnotationChange}
+      />
     </>
   );
 });

@@ -77,6 +77,10 @@ export interface EditorHostProps {
   annotationSource?: AnnotationSource;
   /** Receives each annotation the author saves from the selection popover. */
   onAnnotation?(annotation: ChapterAnnotation): void;
+  /** The annotations of the book conversation's draft, of any chapter; this chapter's get markers. */
+  draftAnnotations?: readonly ChapterAnnotation[];
+  /** A marker's comment was saved (text) or its annotation deleted (null). */
+  onAnnotationChange?(id: string, comment: string | null): void;
 }
 
 // The component's cost per keystroke grows with the whole text, and steeply with the block the
