@@ -6,6 +6,7 @@ import type { MarkdownComponent } from "../host/vditorAdapter.js";
 import { UNSUPPORTED_ENDPOINT } from "../host/vditorAdapter.js";
 import { buildNewlineOffsetMap } from "../host/newlineOffsetMap.js";
 import { visibleEndOf } from "./annotationGeometry.js";
+import { textNodesOf } from "./selectionDom.js";
 
 export interface AnchorRequest {
   readonly id: string;
@@ -27,13 +28,6 @@ interface Segment {
   readonly node: Text;
 }
 
-function textNodes(root: Node): Text[] {
-  const nodes: Text[] = [];
-  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
-  return nodes;
-}
-
 function isProse(node: Text, content: HTMLElement): boolean {
   const enclosing = node.parentElement?.closest(UNSUPPORTED_ENDPOINT);
   if (enclosing && enclosing !== content && content.contains(enclosing)) return false;
@@ -48,8 +42,8 @@ export function anchorAnnotations(content: HTMLElement, engine: Pick<MarkdownCom
   if (!map) return entries;
 
   const copy = content.cloneNode(true) as HTMLElement;
-  const originals = textNodes(content);
-  const copies = textNodes(copy);
+  const originals = textNodesOf(content);
+  const copies = textNodesOf(copy);
   const prefix = `TVANCHOR${crypto.randomUUID().replace(/-/g, "")}N`;
   const kept: Text[] = [];
   originals.forEach((node, index) => {

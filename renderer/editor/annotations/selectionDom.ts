@@ -7,7 +7,8 @@ import { visibleEndOf } from "./annotationGeometry.js";
 export const SYNTAX_MARKER = ".vditor-ir__marker";
 const ZERO_WIDTH_SPACE = /\u200b/g;
 
-function textNodesOf(content: HTMLElement): Text[] {
+/** The text nodes under a node, in document order. */
+export function textNodesOf(content: Node): Text[] {
   const nodes: Text[] = [];
   const walker = document.createTreeWalker(content, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
