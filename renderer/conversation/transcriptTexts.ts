@@ -180,6 +180,9 @@ export const TEXTS = {
     cancel: common("annotationCancel"),
     commentPlaceholder: common("annotationCommentPlaceholder"),
     save: common("editorSavePrimary"),
+    addToConversation: common("annotationAddToConversation"),
+    add: common("annotationAdd"),
+    discussionOnly: common("annotationDiscussionOnly"),
   },
   protocol: {
     candidate: service("workflow_protocol_meta_str_1"),

@@ -34,6 +34,11 @@ import { ArchiveFilePreview, CreativeArchiveViewer } from "./workspace/CreativeA
 import { MemoryInsights } from "./memory/MemoryInsights.js";
 import type { MemoryIndexRecord } from "../../main/services/channel_records.js";
 import { splitChapterMarkdown } from "../i18n/index.js";
+import { TEXTS, text } from "../conversation/transcriptTexts.js";
+import { addAnnotationToBookConversation, changeBookConversationAnnotation } from "./annotations/bookDraftAnnotations.js";
+import { conversationKeyForBook } from "../conversation/records/conversationKeys.js";
+import { useAgentConversationStore } from "../conversation/store/agentConversationStore.js";
+import type { ChapterAnnotation } from "../../main/agent/annotation_draft.js";
 import "./editor.css";
 
 export interface EditorPaneProps {
@@ -215,6 +220,21 @@ export function EditorPane(props: EditorPaneProps) {
     return chapterBodyView(shownText, currentChapterNum!, chapterEntry?.title);
   }, [inChapter, shownText, currentChapterNum, chapterEntry?.title]);
 
+  // Passages of an editable chapter on screen can be added to the book conversation's draft.
+  const annotationSource = useMemo(
+    () => (inChapter && canEdit && !liveSession && !reviewMode && currentBookId ? { bookId: currentBookId, chapterNumber: currentChapterNum!, markdown: shownText } : undefined),
+    [inChapter, canEdit, liveSession, reviewMode, currentBookId, currentChapterNum, shownText],
+  );
+  const { updateStatus: reportStatus } = props;
+  const onAnnotation = useCallback(
+    (annotation: ChapterAnnotation) => {
+      if (!addAnnotationToBookConversation(annotation)) reportStatus("warning", text(TEXTS.annotations.discussionOnly));
+    },
+    [reportStatus],
+  );
+  const draftAnnotations = useAgentConversationStore((state) => (currentBookId ? state.draftByConversationKey[conversationKeyForBook(currentBookId)]?.annotations : undefined));
+  const onAnnotationChange = useCallback((id: string, comment: string | null) => currentBookId && changeBookConversationAnnotation(currentBookId, id, comment), [currentBookId]);
+
   const hostKeyRef = useRef<string | null>(null);
   useLayoutEffect(() => {
     hostKeyRef.current = viewLoaded ? activeContentKey : null;
@@ -357,6 +377,10 @@ export function EditorPane(props: EditorPaneProps) {
       onEditPending={onEditPending}
       onEditSettled={onEditSettled}
       onSearchStateChange={search.onSearchStateChange}
+      annotationSource={annotationSource}
+      onAnnotation={onAnnotation}
+      draftAnnotations={draftAnnotations}
+      onAnnotationChange={onAnnotationChange}
     />
   );
 

@@ -4,7 +4,9 @@
 // converted back to Markdown once per pause in typing, or at once when the window is about to
 // close, before a save, a search or a switch, on blur and when the editor goes away.
 
-import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef } from "react";
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
+import { AnnotationMarkers } from "../annotations/AnnotationMarkers.js";
+import { SelectionAnnotationPopup, type EditingArea } from "../annotations/SelectionAnnotationPopup.js";
 import { editorLocaleOf, getUiLocale } from "../../i18n/index.js";
 import { EMPTY_SEARCH_STATE, type EditorHostHandle, type EditorHostProps, type EditorSearchOptions, type EditorSearchState, type SourceRangeResult } from "./editorHost.js";
 import { buildNewlineOffsetMap } from "./newlineOffsetMap.js";
@@ -78,6 +80,7 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     toolbarVisible: false,
   });
   const observer = useRef<MutationObserver | null>(null);
+  const [area, setArea] = useState<EditingArea | null>(null);
 
   const report = (): void => {
     const s = state.current;
@@ -189,6 +192,7 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
         applyLayout();
         applyToolbarVisibility();
         recomputeSearch(0);
+        setArea({ content, engine: component });
       },
     });
     s.component = component;
@@ -201,6 +205,7 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
       observer.current?.disconnect();
       observer.current = null;
       for (const layer of [SEARCH_MATCH_LAYER, SEARCH_ACTIVE_LAYER, FOCUSED_LINE_LAYER]) paintHighlight(layer, []);
+      setArea(null);
       component.destroy();
       mount.remove();
       s.component = null;
@@ -356,7 +361,21 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     [],
   );
 
-  return <div ref={hostRef} className="tavoline-editor-host" dir={props.contentDirection} data-editor="component" />;
+  return (
+    <>
+      <div ref={hostRef} className="tavoline-editor-host" dir={props.contentDirection} data-editor="component" />
+      <SelectionAnnotationPopup area={area} value={props.value} readOnly={props.readOnly} source={props.annotationSource} onAnnotation={props.onAnnotation} />
+      <AnnotationMarkers
+        area={area}
+        value={props.value}
+        readOnly={props.readOnly}
+        rtl={props.contentDirection === "rtl"}
+        source={props.annotationSource}
+        draftAnnotations={props.draftAnnotations}
+        onAnnotationChange={props.onAnnotationChange}
+      />
+    </>
+  );
 });
 
 /** Whether the component's reading of a text keeps it apart from runs of line feeds. */

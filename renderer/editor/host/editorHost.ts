@@ -4,6 +4,9 @@
 // it would rewrite opens in a plain Markdown source view. The choice is made when a text is
 // loaded, never while the author types.
 
+import type { ChapterAnnotation } from "../../../main/agent/annotation_draft.js";
+import type { AnnotationSource } from "../annotations/SelectionAnnotationPopup.js";
+
 export interface EditorSearchOptions {
   caseSensitive?: boolean;
   wholeWord?: boolean;
@@ -70,6 +73,14 @@ export interface EditorHostProps {
   onSearchStateChange?(state: EditorSearchState): void;
   /** The accessible name of the editing area. */
   label?: string;
+  /** The editable chapter on screen; without it and `onAnnotation` no passage can be annotated. */
+  annotationSource?: AnnotationSource;
+  /** Receives each annotation the author saves from the selection popover. */
+  onAnnotation?(annotation: ChapterAnnotation): void;
+  /** The annotations of the book conversation's draft, of any chapter; this chapter's get markers. */
+  draftAnnotations?: readonly ChapterAnnotation[];
+  /** A marker's comment was saved (text) or its annotation deleted (null). */
+  onAnnotationChange?(id: string, comment: string | null): void;
 }
 
 // The component's cost per keystroke grows with the whole text, and steeply with the block the

@@ -218,7 +218,7 @@ export function collectSearchableTextNodes(container: HTMLElement): Text[] {
   return nodes;
 }
 
-const UNSUPPORTED_ENDPOINT = ".vditor-ir__marker, pre, code, [data-type='backslash'], [data-type='html-block'], [data-type='math-block'], [data-type='code-block'], [data-type='math-inline']";
+export const UNSUPPORTED_ENDPOINT = ".vditor-ir__marker, pre, code, [data-type='backslash'], [data-type='html-block'], [data-type='math-block'], [data-type='code-block'], [data-type='math-inline']";
 const INLINE_FORMATTING = new Set(["STRONG", "B", "EM", "I", "S", "DEL", "A"]);
 
 function endpointElement(node: Node): Element | null {

@@ -1,0 +1,222 @@
+// Selecting a passage of an open chapter and adding it, with a comment, to the book
+// conversation's draft: an exact range and the chapter text's hash when the passage maps back to
+// the Markdown, the quotation alone when it does not.
+
+import { createHash } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installFakeBridge, ok } from "./fake_bridge.js";
+import { componentArea, harness, scriptedBook, scriptedEditorConfig, storeState } from "./editor_page_rig.js";
+import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
+
+const BOOK = "b1700000000000ffffffffffffffffffff07";
+
+let rig: PageRig;
+let server: PageServer;
+
+beforeAll(async () => {
+  if (SKIP_BROWSER_TESTS) return;
+  rig = await startPageRig();
+  server = await startFakeBridgeServer(rig.build);
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rig?.close();
+});
+
+interface Annotation {
+  id: string;
+  bookId: string;
+  chapterNumber: number;
+  quote: string;
+  comment: string;
+  sourceHash?: string;
+  range?: { start: number; end: number; sourceText: string };
+}
+
+async function openChapter(markdown: string, first: string, locale = "en-US", language = "en"): Promise<GuardedPage> {
+  const guarded = await rig.openPage(server.origin, { component: { name: "editorPane" }, locale });
+  const fake = await installFakeBridge(guarded);
+  fake.answer("file:read-chapter", ok(markdown));
+  fake.answer("file:read-revision-draft", ok(null));
+  await guarded.page.goto(`${server.origin}/`);
+  await guarded.page.locator("[data-testid=editor-pane]").waitFor({ state: "attached" });
+  const config = scriptedEditorConfig(locale);
+  await harness(guarded, "setConfig", config);
+  await harness(guarded, "applyNavigationState", { books: [scriptedBook(BOOK, language)], chapters: [{ number: 1, title: "", status: "drafted", updatedAt: "" }], currentBookId: BOOK, currentChapterNum: 1, workspaceCatalogStatus: "ready" });
+  await componentArea(guarded, first);
+  return guarded;
+}
+
+/** Selects `needle` inside the first text node of the editing area that holds it. */
+async function select(guarded: GuardedPage, needle: string, within = "[data-editor=component] .vditor-ir .vditor-reset"): Promise<void> {
+  await guarded.page.evaluate(`(() => {
+    const area = document.querySelector(${JSON.stringify(within)});
+    const walker = document.createTreeWalker(area, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const index = node.data.indexOf(${JSON.stringify(needle)});
+      if (index < 0) continue;
+      area.closest("[contenteditable=true]")?.focus() ?? area.focus();
+      const range = document.createRange();
+      range.setStart(node, index);
+      range.setEnd(node, index + ${needle.length});
+      const selection = document.getSelection();
+      selection.removeAllRanges();
+      selection.addRange(range);
+      return;
+    }
+    throw new Error("text not found");
+  })()`);
+}
+
+async function draftAnnotations(guarded: GuardedPage): Promise<Annotation[]> {
+  const state = await storeState<{ draftByConversationKey: Record<string, { annotations: Annotation[] } | undefined> }>(guarded, "agentConversationStore");
+  return state.draftByConversationKey[BOOK]?.annotations ?? [];
+}
+
+const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage of the chapter", () => {
+  const markdown = "# Chapter 1: Calm\n\nThe sea was **very calm and still** that morning.\n\n```\nlet tide = low;\n```\n";
+  const body = "The sea was **very calm and still** that morning.\n\n```\nlet tide = low;\n```\n";
+
+  it("adds a passage inside bold text with its exact range and the chapter's hash", async () => {
+    const guarded = await openChapter(markdown, "that morning.");
+    const page = guarded.page;
+    await select(guarded, "calm and");
+    const trigger = page.locator("[data-chapter-annotation-trigger]");
+    await trigger.waitFor();
+    expect(await trigger.textContent()).toBe("Add to chat");
+    // The trigger sits under the passage, inside the window.
+    const box = (await trigger.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(12);
+    // Pressing the trigger keeps the editor's selection.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    expect(await page.evaluate("document.getSelection().toString()")).toBe("calm and");
+    await page.mouse.up();
+    const popover = page.getByRole("dialog", { name: "Add annotation" });
+    await popover.waitFor();
+    expect(await popover.locator(".chapter-annotation-discussion-only").count()).toBe(0);
+    await page.locator("[data-chapter-annotation-comment]").fill("Too quiet?");
+    await guarded.screenshotSizesAndThemes("annotation-popover");
+    await page.locator("[data-confirm-chapter-annotation]").click();
+    await expect.poll(async () => (await draftAnnotations(guarded)).length).toBe(1);
+    const [annotation] = await draftAnnotations(guarded);
+    expect(annotation).toMatchObject({ bookId: BOOK, chapterNumber: 1, quote: "calm and", comment: "Too quiet?", sourceHash: sha256(markdown) });
+    expect(annotation!.range).toEqual({ start: body.indexOf("calm and"), end: body.indexOf("calm and") + 8, sourceText: "calm and" });
+    expect(body.slice(annotation!.range!.start, annotation!.range!.end)).toBe(annotation!.range!.sourceText);
+    expect(annotation!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await page.locator("[data-chapter-annotation-popover]").count()).toBe(0);
+
+    // A numbered marker sits at the end of the passage; its comment editor changes and deletes it.
+    const marker = page.locator(`[data-annotation-marker="${annotation!.id}"]`);
+    await marker.waitFor();
+    expect((await marker.textContent())?.trim()).toContain("1");
+    const passageEnd = await page.evaluate(`(() => {
+      const walker = document.createTreeWalker(document.querySelector("[data-editor=component] .vditor-ir .vditor-reset"), NodeFilter.SHOW_TEXT);
+      let node = walker.nextNode();
+      while (node && !node.data.includes("calm and")) node = walker.nextNode();
+      const range = document.createRange();
+      const end = node.data.indexOf("calm and") + 8;
+      range.setStart(node, end - 1);
+      range.setEnd(node, end);
+      const box = range.getBoundingClientRect();
+      return { right: box.right, top: box.top, areaTop: document.querySelector("[data-editor=component] .vditor-ir").getBoundingClientRect().top };
+    })()`) as { right: number; top: number; areaTop: number };
+    const markerBox = (await marker.boundingBox())!;
+    expect(Math.abs(markerBox.x - (passageEnd.right - 6))).toBeLessThanOrEqual(1);
+    // 20 px above the passage's last character, kept 2 px inside the editing area.
+    expect(Math.abs(markerBox.y - Math.max(passageEnd.areaTop + 2, passageEnd.top - 20))).toBeLessThanOrEqual(1);
+    await marker.locator("button").first().click();
+    const editor = page.locator(".editor-annotation-edit-popover textarea");
+    await editor.waitFor();
+    expect(await editor.inputValue()).toBe("Too quiet?");
+    await editor.fill("Quieter still");
+    await guarded.screenshot("annotation-marker-edit");
+    await page.locator(".editor-annotation-edit-popover .editor-annotation-save").click();
+    await expect.poll(async () => (await draftAnnotations(guarded))[0]?.comment).toBe("Quieter still");
+    await marker.locator("button").first().click();
+    await page.locator(".editor-annotation-edit-popover [data-annotation-delete]").click();
+    await expect.poll(async () => (await draftAnnotations(guarded)).length).toBe(0);
+    await expect.poll(() => marker.count()).toBe(0);
+    await guarded.close();
+  });
+
+  it("numbers markers by their place in the draft, shows none for a stale hash, and drops them after an edit", async () => {
+    const guarded = await openChapter(markdown, "that morning.");
+    const page = guarded.page;
+    const hash = sha256(markdown);
+    const at = (needle: string) => ({ start: body.indexOf(needle), end: body.indexOf(needle) + needle.length, sourceText: needle });
+    const annotations = [
+      { id: "a0000000-0000-4000-8000-000000000001", bookId: BOOK, chapterNumber: 1, quote: "sea", comment: "", sourceHash: hash, range: at("sea") },
+      { id: "a0000000-0000-4000-8000-000000000002", bookId: BOOK, chapterNumber: 5, quote: "sea", comment: "", sourceHash: hash, range: at("sea") },
+      { id: "a0000000-0000-4000-8000-000000000003", bookId: BOOK, chapterNumber: 1, quote: "morning", comment: "", sourceHash: hash, range: at("morning") },
+      { id: "a0000000-0000-4000-8000-000000000004", bookId: BOOK, chapterNumber: 1, quote: "stale", comment: "", sourceHash: "0".repeat(64), range: at("still") },
+    ];
+    await harness(guarded, "conversation", "setDraft", BOOK, { text: "", annotations });
+    const markers = page.locator("[data-annotation-marker]");
+    await expect.poll(() => markers.count()).toBe(2);
+    expect(await markers.evaluateAll((elements) => elements.map((element) => [element.getAttribute("data-annotation-marker"), element.textContent?.trim()]))).toEqual([
+      [annotations[0]!.id, "1"],
+      [annotations[2]!.id, "3"],
+    ]);
+    await guarded.screenshotSizesAndThemes("annotation-markers");
+    // An edit changes the chapter text the annotations were made on: their markers go.
+    await select(guarded, "sea");
+    await page.keyboard.type("ocean");
+    await expect.poll(() => markers.count(), { timeout: 15_000 }).toBe(0);
+    expect(await draftAnnotations(guarded)).toHaveLength(4);
+    await guarded.close();
+  });
+
+  it("offers a passage inside a code block for discussion only, without a range", async () => {
+    const guarded = await openChapter(markdown, "that morning.");
+    const page = guarded.page;
+    await select(guarded, "tide");
+    await page.locator("[data-chapter-annotation-trigger]").click();
+    const popover = page.getByRole("dialog", { name: "Add annotation" });
+    await popover.waitFor();
+    expect(await popover.locator(".chapter-annotation-discussion-only").textContent()).toBe("This source cannot be located precisely. You can still discuss the quotation.");
+    await page.locator("[data-confirm-chapter-annotation]").click();
+    await expect.poll(async () => (await draftAnnotations(guarded)).length).toBe(1);
+    const [annotation] = await draftAnnotations(guarded);
+    expect(annotation).toMatchObject({ quote: "tide", comment: "" });
+    expect(annotation).not.toHaveProperty("range");
+    expect(annotation).not.toHaveProperty("sourceHash");
+    await guarded.close();
+  });
+
+  it("shows no trigger for blanks, closes on Escape and on typing, and drops nothing into the draft", async () => {
+    const guarded = await openChapter(markdown, "that morning.");
+    const page = guarded.page;
+    await select(guarded, " ");
+    expect(await page.locator("[data-chapter-annotation-trigger]").count()).toBe(0);
+    // A real selection after the blank one proves the page kept listening.
+    await select(guarded, "morning");
+    await page.locator("[data-chapter-annotation-trigger]").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("[data-chapter-annotation-trigger]").count()).toBe(0);
+    await select(guarded, "sea");
+    await page.locator("[data-chapter-annotation-trigger]").waitFor();
+    await page.keyboard.type("x");
+    await expect.poll(() => page.locator("[data-chapter-annotation-trigger]").count()).toBe(0);
+    expect(await draftAnnotations(guarded)).toEqual([]);
+    await guarded.close();
+  });
+
+  it.each([
+    ["zh-CN", "zh", "# 第1章 雨夜\n\n雨下了**一整夜**。\n", "一整夜"],
+    ["ar", "ar", "# الفصل 1: الليل\n\nأمطرت **طوال الليل** بلا توقف.\n", "طوال الليل"],
+  ])("works with the %s interface", async (locale, language, chapter, needle) => {
+    const guarded = await openChapter(chapter, needle, locale, language);
+    await select(guarded, needle);
+    await guarded.page.locator("[data-chapter-annotation-trigger]").click();
+    await guarded.page.locator("[data-chapter-annotation-popover]").waitFor();
+    await guarded.screenshotSizesAndThemes(`annotation-popover-${locale}`);
+    await guarded.page.locator("[data-confirm-chapter-annotation]").click();
+    await expect.poll(async () => (await draftAnnotations(guarded))[0]?.range?.sourceText).toBe(needle);
+    expect((await draftAnnotations(guarded))[0]!.sourceHash).toBe(sha256(chapter));
+    await guarded.close();
+  });
+});
