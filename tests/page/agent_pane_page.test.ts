@@ -137,9 +137,12 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane in the agent column", () => 
       expect(await panel(page).locator("[data-pending-input]").count()).toBe(0);
       await composer(page).fill("");
 
-      // Stop: one "write:abort" for the run, the turn ends stopped, no chapter written.
+      // Stop: one "write:abort" for the run (and, when it has started by then, one for the run's
+      // memory catch-up child), the turn ends stopped, no chapter written.
       await sendButton(page).click();
-      await expect.poll(() => sent.filter((request) => request.channel === "write:abort").map((request) => request.args)).toEqual([[stalled.id]]);
+      const aborts = () => sent.filter((request) => request.channel === "write:abort").map((request) => request.args);
+      await expect.poll(() => aborts()[0]).toEqual([stalled.id]);
+      expect(aborts().slice(1)).toEqual(aborts().length > 1 ? [[`${stalled.id}:continuation-replay`]] : []);
       await page.locator(`[data-run-id="${stalled.id}"].status-aborted`).waitFor();
       await expect.poll(async () => (await runsOf(guarded)).map((run) => run.status)).toEqual(["completed", "aborted"]);
       expect(await chapterFiles(studio, bookId)).toEqual(filesBefore);

@@ -71,6 +71,9 @@ export function SelectionAnnotationPopup({ area, value, readOnly, source, onAnno
   const editingRef = useRef(false);
   const anchor = useRef<Range | null>(null);
   const snapshot = useRef<Snapshot | null>(null);
+  // The selection the author dismissed with Escape: a later selection event for the very same
+  // passage must not bring the trigger back.
+  const dismissed = useRef<Range | null>(null);
   const contextRef = useRef<SelectionContext | null>(null);
   const popupRef = useRef<HTMLDivElement | null>(null);
   const latest = useRef({ value, source, onAnnotation, area });
@@ -112,6 +115,8 @@ export function SelectionAnnotationPopup({ area, value, readOnly, source, onAnno
         close();
         return;
       }
+      if (dismissed.current && samePoints(dismissed.current, range)) return;
+      dismissed.current = null;
       const kept = snapshot.current;
       if (kept && kept.body === latest.current.value && kept.markdown === current.markdown && samePoints(kept.range, range)) return;
       const plain = range.toString();
@@ -134,6 +139,7 @@ export function SelectionAnnotationPopup({ area, value, readOnly, source, onAnno
     };
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key !== "Escape" || event.isComposing || composing.current || !contextRef.current) return;
+      dismissed.current = snapshot.current?.range ?? null;
       close();
     };
     const onCompositionStart = (): void => {
