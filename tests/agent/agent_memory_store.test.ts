@@ -172,17 +172,17 @@ describe("agent memory store", () => {
       time: fc.constantFrom("2024-01-01T00:00:00.000Z", "2024-01-02T00:00:00.000Z"),
     });
     fc.assert(
-      fc.property(fc.array(rowArb, { maxLength: 12 }), fc.constantFrom(undefined, "b1", "b2"), (specs, bookId) => {
+      fc.property(fc.array(rowArb, { maxLength: 12 }), fc.constantFrom(undefined, "b1", "b2"), (drawn, bookId) => {
         const store = newStore();
-        const rows = specs.map((spec, index) =>
+        const rows = drawn.map((row, index) =>
           entry({
-            artifactRef: `artifact:project:v${spec.version}:${index}`,
-            memoryRef: spec.ref,
-            artifactVersion: spec.version,
-            ...(spec.memoryVersion !== undefined ? { memoryVersion: spec.memoryVersion } : { memoryVersion: undefined }),
-            scope: spec.scope,
-            ...(spec.bookId !== undefined ? { bookId: spec.bookId } : {}),
-            sourceUpdatedAt: spec.time,
+            artifactRef: `artifact:project:v${row.version}:${index}`,
+            memoryRef: row.ref,
+            artifactVersion: row.version,
+            ...(row.memoryVersion !== undefined ? { memoryVersion: row.memoryVersion } : { memoryVersion: undefined }),
+            scope: row.scope,
+            ...(row.bookId !== undefined ? { bookId: row.bookId } : {}),
+            sourceUpdatedAt: row.time,
           }),
         );
         for (const row of rows) if (row.memoryVersion === undefined) delete (row as { memoryVersion?: number }).memoryVersion;

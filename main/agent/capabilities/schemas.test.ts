@@ -183,11 +183,11 @@ describe("the provider copy", () => {
 
 describe("book.outline in a book's conversation", () => {
   it("takes the book outline's identities there, and only the create-book form elsewhere", async () => {
-    const { validateCapabilityArguments: validate, buildCapabilitySpec: spec } = await import("./schemas.js");
+    const { validateCapabilityArguments: validate, buildCapabilitySpec: buildRecord } = await import("./schemas.js");
     const update = { operation: "update", expectedDraft: null, expectedSourceHash: "sha256:x", changes: [{ kind: "book" }], replaceStaleDraft: true };
     expect(validate("book.outline", update, "book_workspace")).toEqual([]);
     expect(validate("book.outline", update, "create_book")).not.toEqual([]);
     expect(validate("book.outline", { ...update, bookId: "b2" }, "book_workspace")).not.toEqual([]);
-    expect(spec("book.outline", ["book_workspace"]).inputSchema).not.toEqual(spec("book.outline", ["create_book"]).inputSchema);
+    expect(buildRecord("book.outline", ["book_workspace"]).inputSchema).not.toEqual(buildRecord("book.outline", ["create_book"]).inputSchema);
   });
 });
