@@ -1,7 +1,10 @@
 // Synchronous writes that survive a crash, shared by the agent's transcript and memory files:
-// a buffer written whole and synced, and a folder synced after a rename or a new entry in it.
+// a buffer written whole and synced, a file replaced through a synced temporary file, and a folder
+// synced after a rename or a new entry in it.
 
-import { closeSync, constants as fsConstants, fsyncSync, openSync, writeSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { closeSync, constants as fsConstants, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import path from "node:path";
 
 const WINDOWS = process.platform === "win32";
 
@@ -30,4 +33,26 @@ export function writeFileDurably(file: string, bytes: Buffer, flags: number, mod
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * Replaces `target` (in `folder`) with the bytes: written whole to a new temporary file beside it,
+ * never through a link, renamed over the target, then the folder synced. `afterTempWritten` runs
+ * between the write and the rename.
+ */
+export function replaceFileDurably(folder: string, target: string, bytes: Buffer, afterTempWritten?: (temp: string) => void): void {
+  const temp = path.join(folder, `.${path.basename(target)}.${randomUUID()}.tmp`);
+  try {
+    writeFileDurably(temp, bytes, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0));
+    afterTempWritten?.(temp);
+    renameSync(temp, target);
+  } catch (error) {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Nothing to remove when the temporary file was never made or already renamed.
+    }
+    throw error;
+  }
+  syncFolder(folder);
 }

@@ -6,11 +6,11 @@
 // goes to an exclusively created temporary file beside the old one and is renamed over it, so
 // the file always holds one whole body.
 
-import { createHash, randomUUID } from "node:crypto";
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, unlinkSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { CodedError } from "../coded_error.js";
-import { syncFolder, writeFileDurably } from "./durable_files.js";
+import { replaceFileDurably } from "./durable_files.js";
 import type { MemoryArtifactIndexEntry } from "./agent_memory.js";
 import type { Stage1MemoryOutput } from "./agent_memory_store.js";
 import type { ProjectMemoryState } from "./memory_lifecycle.js";
@@ -211,21 +211,7 @@ export function writeProjectMemoryArtifact(
   } catch (error) {
     if (!isMissing(error)) throw error;
   }
-  const temp = path.join(folder, `.${PROJECT_MEMORY_FILE}.${randomUUID()}.tmp`);
-  const bytes = Buffer.from(artifact.body, "utf8");
-  try {
-    writeFileDurably(temp, bytes, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW);
-    hooks.afterTempWritten?.(temp);
-    renameSync(temp, target);
-  } catch (error) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // Nothing to remove when the temporary file was never made or already renamed.
-    }
-    throw error;
-  }
-  syncFolder(folder);
+  replaceFileDurably(folder, target, Buffer.from(artifact.body, "utf8"), hooks.afterTempWritten);
   const { body: _body, ...rest } = artifact;
   return rest;
 }

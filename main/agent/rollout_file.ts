@@ -6,7 +6,6 @@
 // whole conversations. One writer per file: appends and rewrites are synchronous on the main
 // thread and never interleave.
 
-import { randomUUID } from "node:crypto";
 import {
   closeSync,
   constants as fsConstants,
@@ -19,11 +18,10 @@ import {
   openSync,
   readSync,
   renameSync,
-  unlinkSync,
 } from "node:fs";
 import path from "node:path";
 import { rolloutFilePath, rolloutsFolderPath, serializeRolloutLine, serializeRolloutLines, type RolloutLine } from "./rollout_format.js";
-import { syncFolder, writeAll, writeFileDurably } from "./durable_files.js";
+import { replaceFileDurably, syncFolder, writeAll, writeFileDurably } from "./durable_files.js";
 import { readRolloutFileSync, resolveFilePathSafely, UNSAFE_ROLLOUT_PATH } from "./rollout_reader.js";
 import { invalidShape } from "./rollout_validation_error.js";
 
@@ -133,20 +131,7 @@ export function appendRolloutLineToFile(agentRoot: string, conversationKey: stri
 export function rewriteRolloutFile(agentRoot: string, conversationKey: string, lines: readonly RolloutLine[]): void {
   const folder = ensureRolloutsFolder(agentRoot);
   const file = rolloutFilePath(agentRoot, conversationKey);
-  const temp = path.join(folder, `.${path.basename(file)}.${randomUUID()}.tmp`);
-  const bytes = Buffer.from(lines.length > 0 ? `${serializeRolloutLines(lines)}\n` : "", "utf8");
-  try {
-    writeFileDurably(temp, bytes, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW);
-    renameSync(temp, file);
-  } catch (error) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // Nothing to clean when the temp file was never made.
-    }
-    throw error;
-  }
-  syncFolder(folder);
+  replaceFileDurably(folder, file, Buffer.from(lines.length > 0 ? `${serializeRolloutLines(lines)}\n` : "", "utf8"));
 }
 
 /** The byte offset where line `lineNumber` (1-based, blank lines counted) begins. */
