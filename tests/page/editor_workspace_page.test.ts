@@ -5,7 +5,7 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { harness, storeState, streamText } from "./editor_page_rig.js";
+import { harness, storeState, streamText, textOf } from "./editor_page_rig.js";
 import { fail, installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
 import { NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 
@@ -169,7 +169,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the tabs and the chapter selection", () => 
     await guarded.close();
   });
 
-  it("holds the selection on the chapter being written, and moves back to the last chapter once that fails or a chapter is missing", async () => {
+  it("holds the selection on the chapter being written and on a failed one's received text, and moves back once its session is gone or for a missing chapter", async () => {
     const { guarded, page } = await openRoot({ books: [book(3)], chapters: entries(3), chapterNum: 3 });
     await tabStrip(page).getByRole("tab", { selected: true }).waitFor();
     const current = async () => (await storeState<{ currentChapterNum: number | null }>(guarded, "bookNavigationStore")).currentChapterNum;
@@ -181,9 +181,14 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the tabs and the chapter selection", () => 
     await harness(guarded, "editorStreamEvents", [bodyChunk("run-4", 4, "at night.")]);
     await expect.poll(() => streamText(guarded)).toBe("The storm came at night.");
     expect(await current()).toBe(4);
-    // The run fails: its chapter never comes, and the selection goes back to the last listed one.
+    // The run fails: what it wrote stays on screen, its chapter selected.
     clock += 10;
     await harness(guarded, "editorStreamEvents", [{ schemaVersion: 2, eventId: `e-${clock}`, eventType: "run:error", emittedAt: clock, runId: "run-4", bookId: BOOK, workflow: "chapter_generate", sequence: clock, payload: { error: "provider_failed" } }]);
+    await expect.poll(() => textOf(page.getByTestId("editor-stream-status"))).toBe("Body generation did not finish. Received fragments are preserved.");
+    expect(await current()).toBe(4);
+    expect(await streamText(guarded)).toBe("The storm came at night.");
+    // Its session cleared, the chapter never comes: the selection goes back to the last listed one.
+    await harness(guarded, "editorRouter", "clearRun", "run-4");
     await expect.poll(current).toBe(3);
     await expect.poll(() => tabStrip(page).getByRole("tab", { selected: true }).getAttribute("aria-label")).toBe("Chap. 3 Harbour Night 3");
     // A chapter the list does not hold is not kept either.

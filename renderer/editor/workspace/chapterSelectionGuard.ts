@@ -1,7 +1,8 @@
 // Keeps the selected chapter one the book has: a selection past the last listed chapter (a
-// chapter removed, a failed generation's chapter) moves back to the last one, or to none in a
-// book without chapters. It never moves while the chapter list is still loading, and never
-// away from the chapter a live generation is writing before that chapter is listed.
+// chapter removed, a generation's chapter whose session is gone) moves back to the last one, or
+// to none in a book without chapters. It never moves while the chapter list is still loading, and
+// never away from the chapter a generation is writing before that chapter is listed — nor from a
+// failed one's, whose received text stays on screen until its session is cleared.
 
 import { useEffect } from "react";
 
@@ -9,7 +10,7 @@ export interface ChapterSelectionInput {
   /** The highest listed chapter number; null for an empty list. */
   highestChapter: number | null;
   currentChapterNum: number | null;
-  /** The chapter a live generation of the current book writes that is not listed yet. */
+  /** The chapter a generation of the current book writes (or failed to write) that is not listed. */
   virtualChapter: number | null;
   catalogLoading: boolean;
 }
@@ -23,13 +24,9 @@ export function guardedChapterSelection(input: ChapterSelectionInput): number | 
   return undefined;
 }
 
-/** The chapter a live session writes, while it belongs to the current book, has not failed and is not listed. */
-export function virtualChapterOf(
-  session: { bookId: string; chapterNum: number; status: string } | null,
-  currentBookId: string | null,
-  listed: readonly { number: number }[],
-): number | null {
-  if (!session || session.bookId !== currentBookId || session.status === "error") return null;
+/** The chapter a streamed session writes (or wrote, when it failed), while it belongs to the current book and is not listed. */
+export function virtualChapterOf(session: { bookId: string; chapterNum: number } | null, currentBookId: string | null, listed: readonly { number: number }[]): number | null {
+  if (!session || session.bookId !== currentBookId) return null;
   return listed.some((entry) => entry.number === session.chapterNum) ? null : session.chapterNum;
 }
 
