@@ -23,6 +23,7 @@ export function WorkspaceEditorPane(props: EditorPaneSlotProps) {
     archiveTabs: props.openArchiveTabs,
     currentChapterNum,
     currentTruthFile: props.currentTruthFile,
+    createBookConversationActive: props.createBookConversationActive,
   });
   return (
     <section className="prototype-editor-pane">

@@ -20,6 +20,7 @@ const base: PaneTabsInput = {
   archiveTabs: [],
   currentChapterNum: 2,
   currentTruthFile: null,
+  createBookConversationActive: false,
 };
 
 const summary = (input: PaneTabsInput) =>
@@ -43,6 +44,8 @@ describe("the editor pane's tabs", () => {
     ["a workspace without books: the Welcome tab, active in the welcome view", { viewMode: "welcome", hasAnyBooks: false, currentBook: null, chapters: [], chapterTabs: [], currentChapterNum: null }, [["welcome", "Welcome", true]]],
     ["the Welcome tab outside the welcome view opens it", { hasAnyBooks: false, currentBook: null, chapters: [], chapterTabs: [], currentChapterNum: null }, [["welcome", "Welcome", false]]],
     ["a book just created in the welcome view: New book created, active", { viewMode: "welcome", currentBook: { chapterCount: 0, language: "en" }, chapters: [], chapterTabs: [], currentChapterNum: null }, [["new-book", "New book created", true]]],
+    ["no strip over the create-book conversation's page, even for a book just created", { viewMode: "welcome", createBookConversationActive: true, currentBook: { chapterCount: 0, language: "en" }, chapters: [], chapterTabs: [], currentChapterNum: null }, null],
+    ["the Welcome tab over the create-book conversation's page in a workspace without books", { viewMode: "welcome", createBookConversationActive: true, hasAnyBooks: false, currentBook: null, chapters: [], chapterTabs: [], currentChapterNum: null }, [["welcome", "Welcome", true]]],
     [
       "a book without chapters: New book created, beside an open archive file that is shown",
       { currentBook: { chapterCount: 0, language: "en" }, chapters: [], chapterTabs: [], currentChapterNum: null, viewMode: "setting", archiveTabs: ["story_bible.md"], currentTruthFile: "story_bible.md" },

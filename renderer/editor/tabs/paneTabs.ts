@@ -2,7 +2,8 @@
 // "New book created" tab for a book without chapters (both open the welcome view, and are active
 // while it shows), then the open chapters and archive files; with none of these, one inert
 // "Welcome" tab stands in as the active one. The welcome view has no strip of its own: only those
-// two tabs bring one, since the root shows the welcome view for exactly those two workspaces.
+// two tabs bring one, since the root shows the welcome view for exactly those two workspaces (and
+// for the create-book conversation, whose landing page is no new book's).
 
 import { formatNumber, serviceText } from "../../i18n/index.js";
 import { chapterLabelName, chapterTabLabel, type ChapterLabel } from "../../shell/shared/chapterLabel.js";
@@ -27,6 +28,7 @@ export interface PaneTabsInput {
   archiveTabs: readonly string[];
   currentChapterNum: number | null;
   currentTruthFile: string | null;
+  createBookConversationActive: boolean;
 }
 
 /** An archive file's tab label: its sidebar label, else its archive label, else its name. */
@@ -40,10 +42,11 @@ export function paneTabs(input: PaneTabsInput): PaneTab[] | null {
   const noBookAtAll = !book && !input.hasAnyBooks;
   const bookWithoutChapters = !!book && book.chapterCount <= 0 && input.chapters.length === 0;
   const inWelcome = input.viewMode === "welcome";
-  if (inWelcome && !noBookAtAll && !bookWithoutChapters) return null;
+  const newBookPage = bookWithoutChapters && !input.createBookConversationActive;
+  if (inWelcome && !noBookAtAll && !newBookPage) return null;
   const tabs: PaneTab[] = [];
   if (noBookAtAll) tabs.push({ kind: "welcome", key: "welcome", label: serviceText("WorkspaceEditorPane_str_3"), active: inWelcome });
-  if (bookWithoutChapters) tabs.push({ kind: "new-book", key: "new-book", label: serviceText("WorkspaceEditorPane_str_4"), active: inWelcome });
+  if (bookWithoutChapters) tabs.push({ kind: "new-book", key: "new-book", label: serviceText("WorkspaceEditorPane_str_4"), active: inWelcome && newBookPage });
   for (const number of input.chapterTabs) {
     const label = chapterTabLabel(input.chapters.find((entry) => entry.number === number)?.title, number, book?.language);
     tabs.push({

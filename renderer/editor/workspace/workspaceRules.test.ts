@@ -39,11 +39,9 @@ describe("the chapter selection guard", () => {
 
   it("counts a streamed chapter as virtual only in its own book and not yet listed, a failed one too", () => {
     const listed = [{ number: 1 }, { number: 2 }];
-    const session = { bookId: "b1", chapterNum: 3, status: "streaming" };
-    expect(virtualChapterOf(session, "b1", listed)).toBe(3);
-    expect(virtualChapterOf({ ...session, status: "completed" }, "b1", listed)).toBe(3);
-    // The failed run's received text stays on screen: its chapter is not dropped.
-    expect(virtualChapterOf({ ...session, status: "error" }, "b1", listed)).toBe(3);
+    const session = { bookId: "b1", chapterNum: 3 };
+    // Streaming, completed and not yet listed, or failed with its received text on screen: all kept.
+    for (const status of ["streaming", "completed", "error"]) expect(virtualChapterOf({ ...session, status } as typeof session, "b1", listed)).toBe(3);
     expect(virtualChapterOf(session, "b2", listed)).toBeNull();
     expect(virtualChapterOf({ ...session, chapterNum: 2 }, "b1", listed)).toBeNull();
     expect(virtualChapterOf(null, "b1", listed)).toBeNull();
