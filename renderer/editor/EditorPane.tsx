@@ -1,7 +1,9 @@
-// The editor pane in its first form: the header with search and replace, the chapter's title
-// field, the text in the Markdown editor (or its source view), the unsaved changes with save and
-// discard, and, while a chapter is being written, its live text in place of the editor until the
-// committed file is on screen. It opens what the book navigation and the content store select.
+// The editor's workspace: the header with search and replace, the chapter's title field, the
+// text in the Markdown editor (or its source view), the unsaved changes with save and discard,
+// and, while a chapter is being written, its live text in place of the editor until the
+// committed file is on screen; a welcome page where there is nothing to edit yet. It opens what
+// the book navigation and the content store select, and keeps the selected chapter one the book
+// has.
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useShallow } from "zustand/react/shallow";
