@@ -202,6 +202,92 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
     }
   }, 120_000);
 
+  it("pages a long conversation in ten runs at a time as the author scrolls up, and shows the same order after a reload", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    try {
+      const book = await createGenerateBook({ workspace: studio.workspace, chapters: 1, chapterWordCount: 110 });
+      // 25 finished turns, each a question and a reply long enough that ten fill more than the view.
+      const start = Date.parse("2025-03-01T09:00:00.000Z");
+      const runs = Array.from({ length: 25 }, (_, index) => ({
+        id: `run-${String(index + 1).padStart(2, "0")}`,
+        conversationKey: book.bookId,
+        bookId: book.bookId,
+        command: `Question ${index + 1}`,
+        startedAt: start + index * 60_000,
+        finishedAt: start + index * 60_000 + 30_000,
+        status: "completed",
+        currentPhase: "",
+        tools: [],
+        summary: null,
+        runtimeSummary: null,
+        error: null,
+      }));
+      const message = (run: (typeof runs)[number], role: "user" | "assistant", content: string, offset: number) => ({
+        id: `${run.id}:${role}`,
+        runId: run.id,
+        conversationKey: book.bookId,
+        role,
+        type: "text",
+        content,
+        streaming: false,
+        createdAt: run.startedAt + offset,
+        updatedAt: run.startedAt + offset,
+      });
+      const messages = runs.flatMap((run, index) => [
+        message(run, "user", `Question ${index + 1}: where does the ledger go next?`, 0),
+        message(run, "assistant", `Answer ${index + 1}. ${PROSE.join(" ").slice(0, 360)}`, 1_000),
+      ]);
+      const snapshot = { version: 5, conversationKey: book.bookId, savedAt: start + 26 * 60_000, selectedModelProfileId: null, draft: { text: "", annotations: [] }, pendingMessages: [], messages, runs };
+      await studio.studio.services.chatHistory.saveChatHistory({ workspacePath: studio.workspace, conversationKey: book.bookId }, JSON.stringify(snapshot));
+
+      const { guarded, frames } = await openShell(studio);
+      const page = guarded.page;
+      const scroller = panel(page).locator(".agent-thread-scroll-viewport");
+      const shownRunIds = () => panel(page).locator(".agent-transcript-run").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-run-id")));
+      const storedRuns = async () => Object.values((await conversations(guarded) as unknown as { runsById: Record<string, { conversationKey: string }> }).runsById).filter((run) => run.conversationKey === book.bookId).length;
+      const pageOffsets = () => frames.filter((frame) => frame.channel === "file:read-chat-history-page" && (frame.args[0] as { conversationKey?: string }).conversationKey === book.bookId).map((frame) => (frame.args[1] as { offsetRuns: number }).offsetRuns);
+      const openConversation = async () => {
+        if ((await panel(page).getAttribute("data-conversation-key")) !== book.bookId) await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).click();
+        await expect.poll(() => panel(page).getAttribute("data-conversation-key")).toBe(book.bookId);
+      };
+      const scrollUpThroughHistory = async () => {
+        await expect.poll(storedRuns).toBe(10);
+        expect(await shownRunIds()).toEqual(runs.slice(15).map((run) => run.id));
+        // Scrolled to the top as an author does, again while the view settles after each older page.
+        await expect
+          .poll(async () => {
+            await scroller.evaluate((node) => (node.scrollTop = 0));
+            return storedRuns();
+          })
+          .toBe(25);
+        await expect.poll(async () => (await shownRunIds()).length).toBe(25);
+      };
+
+      await page.locator(`[data-book-id="${book.bookId}"]`).waitFor();
+      await openConversation();
+      await scrollUpThroughHistory();
+      const order = await shownRunIds();
+      expect(order).toEqual(runs.map((run) => run.id));
+      expect(pageOffsets()).toEqual([0, 10, 20]);
+      // All 25 are in: at the top once more, nothing else is asked for.
+      await scroller.evaluate((node) => (node.scrollTop = 0));
+      await harness(guarded, "drainConversationSaves");
+      expect(pageOffsets()).toEqual([0, 10, 20]);
+      await guarded.screenshot("history-paged-top");
+
+      const before = frames.length;
+      await page.reload();
+      await page.locator(`[data-book-id="${book.bookId}"]`).waitFor();
+      await openConversation();
+      await scrollUpThroughHistory();
+      expect(await shownRunIds()).toEqual(order);
+      expect(frames.slice(before).filter((frame) => frame.channel === "file:read-chat-history-page").map((frame) => (frame.args[1] as { offsetRuns: number }).offsetRuns)).toEqual([0, 10, 20]);
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+    }
+  }, 120_000);
+
   it("Quick Create makes the book inside the create-book conversation and hands over to the book's conversation", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
     const fake = await FakeProvider.start();
