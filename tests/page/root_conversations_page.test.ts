@@ -4,10 +4,11 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { answerCreation } from "../app/main_road.js";
+import { chineseManuscript, startImportRig } from "../app/import_rig.js";
 import { routeStudio } from "../memory/replay_studio.js";
 import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
@@ -287,6 +288,64 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       await studio.cleanup();
     }
   }, 120_000);
+
+  it("imports a 30-chapter manuscript from the create menu: previewed, run in the create-book conversation, then the new book's conversation holds its summary", async () => {
+    const imports = await startImportRig(studioPageEnvironment(rig.build));
+    try {
+      const studio = imports.rig;
+      await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { lastSelectedModelProfileId: imports.profileId } });
+      imports.answer();
+      const file = path.join(imports.folder, "long-harbor.txt");
+      await writeFile(file, chineseManuscript(30).text);
+      studio.dialogs.answer(file);
+
+      const { guarded, frames } = await openShell(studio);
+      const page = guarded.page;
+      await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
+      await page.locator("[data-onboarding-target=create-button]").click();
+      await page.locator("[data-create-item=import]").click();
+      const dialog = page.getByRole("dialog", { name: "Import Book" });
+      await dialog.getByRole("button", { name: "Choose file" }).click();
+      await dialog.locator(".import-book-preview-panel").waitFor();
+      expect(await dialog.getByText("Chapters found: 30").count()).toBeGreaterThan(0);
+      const category = dialog.getByRole("combobox", { name: "Genre Category" });
+      if ((await category.inputValue()) === "") {
+        await category.selectOption("fallback");
+        await dialog.getByRole("combobox", { name: "Genre", exact: true }).selectOption("general-fiction");
+      }
+      const importButton = dialog.getByRole("button", { name: "Import", exact: true });
+      await dialog.getByRole("spinbutton", { name: "Planned Chapters" }).fill("32");
+      await guarded.screenshot("import-preview");
+      await expect.poll(() => importButton.isDisabled()).toBe(false);
+      await importButton.click();
+
+      // The run shows in the create-book conversation while it works.
+      await expect.poll(() => frames.filter((frame) => frame.channel === "write:import-book-from-file").length).toBe(1);
+      const request = frames.find((frame) => frame.channel === "write:import-book-from-file")!.args[0] as { runId: string; conversationKey: string };
+      expect(request.conversationKey).toMatch(/^workspace:create-book:/);
+      expect((await conversations(guarded)).workspaceCreateBookSession?.conversationKey).toBe(request.conversationKey);
+      await panel(page).locator(`[data-run-id="${request.runId}"]`).waitFor();
+      expect(await panel(page).getAttribute("data-conversation-key")).toBe(request.conversationKey);
+      await guarded.screenshot("import-running");
+
+      await expect.poll(async () => (await storeState<{ toast: { message: string } | null }>(guarded, "statusToastStore")).toast?.message, { timeout: 90_000 }).toMatch(/has been imported\. Opening the story conversation\.$/);
+      const state = await conversations(guarded);
+      const bookId = state.workspaceCreateBookSession!.linkedBookId!;
+      expect(state.workspaceCreateBookSession!.lifecycleState).toBe("completed");
+      expect(state.activeConversationKey).toBe(bookId);
+      await page.locator(`[data-book-id="${bookId}"]`).waitFor();
+      await expect.poll(() => panel(page).getAttribute("data-conversation-key")).toBe(bookId);
+      // The book's conversation holds the imported-book summary, and the page shows it.
+      const summary = (state.messagesByConversationKey[bookId] ?? []).find((message) => / was imported from long-harbor\.txt: 30 chapters, about /.test(message.content));
+      expect(summary?.role).toBe("assistant");
+      await panel(page).getByText(/was imported from long-harbor\.txt: 30 chapters/).first().waitFor();
+      expect(await page.locator(`[data-book-id="${bookId}"] [data-chapter]`).count()).toBeGreaterThan(0);
+      await guarded.screenshot("import-handed-over");
+      await guarded.close();
+    } finally {
+      await imports.close();
+    }
+  }, 180_000);
 
   it("Quick Create makes the book inside the create-book conversation and hands over to the book's conversation", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
