@@ -14,7 +14,7 @@ import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/genera
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { harness, storeState, streamText } from "./editor_page_rig.js";
-import { DESKTOP_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 
 type Envelope = { success: boolean; data?: unknown; error?: string };
 interface Conversations {
@@ -419,6 +419,53 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       await page.locator(".book-session-create-entry").waitFor({ state: "detached" });
       expect(frames.slice(before).filter((frame) => frame.channel === "write:discard-create-book-session").map((frame) => frame.args[0])).toEqual([key]);
       expect((await conversations(guarded)).activeConversationKey).toBe("__workspace__");
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+    }
+  }, 120_000);
+
+  it.each([["zh-CN"], ["ar"]])("shows the create-book row and its delete box in %s", async (locale) => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    try {
+      const book = await createGenerateBook({ workspace: studio.workspace, chapters: 2, chapterWordCount: 110 });
+      await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale } } });
+      const { guarded } = await openShell(studio);
+      const page = guarded.page;
+      await page.locator(`[data-book-id="${book.bookId}"]`).waitFor();
+      if (locale === "ar") expect(await page.locator("html").getAttribute("dir")).toBe("rtl");
+      await page.locator("[data-onboarding-target=create-button]").click();
+      await page.locator("[data-create-item=conversation]").click();
+      const row = page.locator(".book-session-create-entry");
+      await row.waitFor();
+      await expect.poll(() => row.getAttribute("class")).toContain("is-current");
+      const label = await row.locator(".book-session-book-title").innerText();
+      expect(label.trim()).not.toBe("");
+      expect(label).not.toBe("Create a Book with Tavo");
+      await guarded.screenshot(`create-book-row-${locale}`);
+
+      await row.locator(".book-session-create-delete").click();
+      const box = page.getByRole("alertdialog");
+      await box.waitFor();
+      // The focus is in the box, on the answer that loses nothing.
+      const cancel = box.locator(".book-session-create-confirm-actions .tv-button").first();
+      await expect.poll(() => cancel.evaluate((node) => node === node.ownerDocument.activeElement)).toBe(true);
+      const text = await box.innerText();
+      expect(text).not.toMatch(/undefined|Delete this conversation\?|closeCreateBook/);
+      await guarded.screenshotSizesAndThemes(`create-book-row-delete-${locale}`);
+      // The box stays beside its row and inside the window at both sizes.
+      for (const viewport of [DESKTOP_VIEWPORT, NARROW_VIEWPORT]) {
+        await page.setViewportSize(viewport);
+        await expect
+          .poll(async () => {
+            const [boxRect, rowRect] = [await box.boundingBox(), await row.boundingBox()];
+            return !!boxRect && !!rowRect && boxRect.x >= 0 && boxRect.x + boxRect.width <= viewport.width + 0.5 && Math.abs(boxRect.x - rowRect.x) < 1 && Math.abs(boxRect.width - rowRect.width) < 1;
+          })
+          .toBe(true);
+      }
+      await page.keyboard.press("Escape");
+      await box.waitFor({ state: "detached" });
+      expect(await row.count()).toBe(1);
       await guarded.close();
     } finally {
       await studio.cleanup();
