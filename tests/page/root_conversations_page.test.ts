@@ -1,6 +1,8 @@
 // The root's conversations against the real studio: a book made from the new-book form inside
-// the create-book conversation, handed over to the new book's conversation; the create-book
-// row opened twice, restored after a reload, and deleted through its confirmation box.
+// the create-book conversation, handed over to the new book's conversation; a manuscript
+// imported the same way; a long conversation's older runs paged in as the author scrolls up;
+// the create-book row opened twice, restored after a reload, and deleted through its
+// confirmation box, which is also shown in Chinese and Arabic.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
