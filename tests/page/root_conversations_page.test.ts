@@ -341,7 +341,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       const summary = (state.messagesByConversationKey[bookId] ?? []).find((message) => / was imported from long-harbor\.txt: 30 chapters, about /.test(message.content));
       expect(summary?.role).toBe("assistant");
       await panel(page).getByText(/was imported from long-harbor\.txt: 30 chapters/).first().waitFor();
-      expect(await page.locator(`[data-book-id="${bookId}"] [data-chapter]`).count()).toBeGreaterThan(0);
+      // Its chapters come into the sidebar once the new book's chapter list is read.
+      await page.locator(`[data-book-id="${bookId}"] [data-chapter="30"]`).waitFor({ timeout: 30_000 });
       await guarded.screenshot("import-handed-over");
       await guarded.close();
     } finally {
