@@ -73,6 +73,23 @@ const routerLog = (guarded: GuardedPage) =>
 
 const conversations = (guarded: GuardedPage) => storeState<Conversations>(guarded, "agentConversationStore");
 
+/** Picks an item of the sidebar's create menu. */
+async function chooseCreateItem(page: Page, item: "conversation" | "quick" | "import"): Promise<void> {
+  await page.locator("[data-onboarding-target=create-button]").click();
+  await page.locator(`[data-create-item=${item}]`).click();
+}
+
+/** Creates the book "Harbor" from the new-book form. */
+async function quickCreateHarbor(page: Page): Promise<void> {
+  await chooseCreateItem(page, "quick");
+  const dialog = page.getByRole("dialog", { name: "Create New Book" });
+  await dialog.getByRole("combobox", { name: "Genre Category" }).selectOption("fantasy-scifi");
+  await dialog.getByRole("combobox", { name: "Genre", exact: true }).selectOption("sci-fi");
+  await dialog.getByRole("textbox", { name: "Book Title" }).fill("Harbor");
+  await dialog.getByRole("textbox", { name: "Book Synopsis" }).fill("A harbor town waits for a ship that never left.");
+  await dialog.getByRole("button", { name: "Create New Book" }).click();
+}
+
 /** A profile on the fake provider, told to the page's configuration too. */
 async function addFakeModel(guarded: GuardedPage, fake: FakeProvider): Promise<void> {
   const saved = await request(guarded, "config", "save", {
@@ -102,14 +119,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
 
       await addFakeModel(guarded, fake);
       answerCreation(fake);
-      await page.locator("[data-onboarding-target=create-button]").click();
-      await page.locator("[data-create-item=quick]").click();
-      const dialog = page.getByRole("dialog", { name: "Create New Book" });
-      await dialog.getByRole("combobox", { name: "Genre Category" }).selectOption("fantasy-scifi");
-      await dialog.getByRole("combobox", { name: "Genre", exact: true }).selectOption("sci-fi");
-      await dialog.getByRole("textbox", { name: "Book Title" }).fill("Harbor");
-      await dialog.getByRole("textbox", { name: "Book Synopsis" }).fill("A harbor town waits for a ship that never left.");
-      await dialog.getByRole("button", { name: "Create New Book" }).click();
+      await quickCreateHarbor(page);
       await expect.poll(async () => (await storeState<{ toast: { message: string } | null }>(guarded, "statusToastStore")).toast?.message, { timeout: 60_000 }).toBe("“Harbor” has been created");
       const bookId = (await conversations(guarded)).workspaceCreateBookSession!.linkedBookId!;
       await expect.poll(async () => (await conversations(guarded)).activeConversationKey).toBe(bookId);
@@ -304,8 +314,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       const { guarded, frames } = await openShell(studio);
       const page = guarded.page;
       await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
-      await page.locator("[data-onboarding-target=create-button]").click();
-      await page.locator("[data-create-item=import]").click();
+      await chooseCreateItem(page, "import");
       const dialog = page.getByRole("dialog", { name: "Import Book" });
       await dialog.getByRole("button", { name: "Choose file" }).click();
       await dialog.locator(".import-book-preview-panel").waitFor();
@@ -360,14 +369,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       await addFakeModel(guarded, fake);
       answerCreation(fake);
 
-      await page.locator("[data-onboarding-target=create-button]").click();
-      await page.locator("[data-create-item=quick]").click();
-      const dialog = page.getByRole("dialog", { name: "Create New Book" });
-      await dialog.getByRole("combobox", { name: "Genre Category" }).selectOption("fantasy-scifi");
-      await dialog.getByRole("combobox", { name: "Genre", exact: true }).selectOption("sci-fi");
-      await dialog.getByRole("textbox", { name: "Book Title" }).fill("Harbor");
-      await dialog.getByRole("textbox", { name: "Book Synopsis" }).fill("A harbor town waits for a ship that never left.");
-      await dialog.getByRole("button", { name: "Create New Book" }).click();
+      await quickCreateHarbor(page);
 
       await expect.poll(async () => (await storeState<{ toast: { message: string } | null }>(guarded, "statusToastStore")).toast?.message, { timeout: 60_000 }).toBe("“Harbor” has been created");
       const state = await conversations(guarded);
@@ -396,8 +398,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       const page = guarded.page;
       await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
       const menuItem = async () => {
-        await page.locator("[data-onboarding-target=create-button]").click();
-        await page.locator("[data-create-item=conversation]").click();
+        await chooseCreateItem(page, "conversation");
       };
       await menuItem();
       await menuItem();
@@ -437,8 +438,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       const page = guarded.page;
       await page.locator(`[data-book-id="${book.bookId}"]`).waitFor();
       if (locale === "ar") expect(await page.locator("html").getAttribute("dir")).toBe("rtl");
-      await page.locator("[data-onboarding-target=create-button]").click();
-      await page.locator("[data-create-item=conversation]").click();
+      await chooseCreateItem(page, "conversation");
       const row = page.locator(".book-session-create-entry");
       await row.waitFor();
       await expect.poll(() => row.getAttribute("class")).toContain("is-current");
