@@ -1,9 +1,10 @@
 // Replaying a conversation's stored run events, in Chromium against the real studio with the
-// fake model provider: a chapter written from "/next" (with the memory catch-up it starts) and an
-// agent turn that reads a chapter before it answers run live in the book's conversation; after a
-// reload the page rebuilds them from the chat history and the studio's event log alone, and the
-// transcript reads as it did live. The events the studio logged are then checked against the
-// replay selection the page makes of them.
+// fake model provider: a chapter written from "/next" (with the memory catch-up it starts), an
+// agent turn that reads a chapter before it answers, and an agent turn that writes a chapter
+// itself (its chapter run and that run's catch-up under the turn) run live in the book's
+// conversation; after a reload the page rebuilds them from the chat history and the studio's
+// event log alone, and the transcript reads as it did live. The log the studio wrote is then cut
+// where each run stood while it ran and checked against the replay selection the page makes.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -100,7 +101,7 @@ function drawn(view: RunView): unknown {
 }
 
 describe.skipIf(SKIP_BROWSER_TESTS)("replayed runs", () => {
-  it("rebuild the transcript of a written chapter and an agent turn exactly as they ran live", async () => {
+  it("rebuild the transcript of a written chapter and two agent turns as they read live", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
     const fake = await FakeProvider.start();
     try {
