@@ -17,8 +17,9 @@ import { startStudioRig } from "../tests/app/studio_rig.js";
 import { RunScript } from "../tests/fixtures/transcript_events.js";
 import { isExtraction } from "../tests/memory/replay_studio.js";
 import { eventsAnswer } from "../tests/memory/replay_book.js";
-import { FakeProvider, type FakeReply, type FakeRouter } from "../tests/support/fake_provider/fake_provider.js";
-import { auditReply, createGenerateBook, PLAN, PROSE, routeAgents } from "../tests/workflows/generate_rig.js";
+import { nothingToRemember } from "../tests/support/agent_memory/memory_extraction.js";
+import { FakeProvider, type FakeReply } from "../tests/support/fake_provider/fake_provider.js";
+import { agentRouter, auditReply, createGenerateBook, PLAN, PROSE } from "../tests/workflows/generate_rig.js";
 import { note } from "./harness.js";
 import { benchContext, median, ms, p95, startBenchPages } from "./page_support.js";
 
@@ -85,8 +86,6 @@ function storedHistory(bookId: string): { runs: LegacyRunRecord[]; messages: Con
   return { runs, messages, events };
 }
 
-const isAgentMemoryExtraction = (userText: string) => userText.includes('"sourceFacts"');
-
 export default async function rootConversationsBench(): Promise<void> {
   const pages = await startBenchPages("root-conversations", { bridge: true });
   const studio = await startStudioRig({ pageFolder: pages.pageFolder, bridgeScriptPath: pages.bridgeScriptPath });
@@ -109,22 +108,10 @@ export default async function rootConversationsBench(): Promise<void> {
 
     // The model: the writing agents by their literals (a writer that stalls, so a chapter stays live
     // until stopped), the agent's replies in order, the memory analyses on their own.
-    let writers: FakeRouter | undefined;
-    routeAgents({ route: (router: FakeRouter | undefined) => void (writers = router) } as unknown as FakeProvider, {
-      plan: { text: JSON.stringify(PLAN) },
-      write: { text: PROSE.join("").repeat(4), chunkSize: 80, stallAfterChunks: 2 },
-      audit: auditReply(3),
-    });
+    const writers = agentRouter({ plan: { text: JSON.stringify(PLAN) }, write: { text: PROSE.join("").repeat(4), chunkSize: 80, stallAfterChunks: 2 }, audit: auditReply(3) });
     const replies: FakeReply[] = [];
-    fake.intercept((request) => {
-      if (isExtraction(request)) return eventsAnswer();
-      if (isAgentMemoryExtraction(request.userText)) {
-        const data = JSON.parse(request.userText.slice(request.userText.indexOf("{"))) as { sourceFacts: Array<{ sourceRef: string }> };
-        return { text: JSON.stringify({ outputMode: "no_output", rawMemory: "", rolloutSummary: "", objectsSummary: "", decisionsSummary: "", selectedSourceRefs: data.sourceFacts.map((fact) => fact.sourceRef) }) };
-      }
-      return undefined;
-    });
-    fake.route((request) => writers?.(request) ?? replies.shift());
+    fake.intercept((request) => (isExtraction(request) ? eventsAnswer() : nothingToRemember(request)));
+    fake.route((request) => writers(request) ?? replies.shift());
 
     const drawn = [0, HISTORY_RUNS - 1].map((index) => `.agent-workflow-panel [data-run-id="history-${index}"]`);
     const context = await benchContext(pages.browser, null, `${FRAMES}\n${stampWhen("__historyDrawnAt", ...drawn)}\n${stampWhen("__liveLineAt", ".agent-transcript-run.is-live .agent-transcript-activity-text")}`);

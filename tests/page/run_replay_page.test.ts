@@ -14,8 +14,9 @@ import { startStudioRig } from "../app/studio_rig.js";
 import { isExtraction } from "../memory/replay_studio.js";
 import { eventsAnswer } from "../memory/replay_book.js";
 import { passingScript } from "../services/book_service_rig.js";
-import { FakeProvider, type FakeReply, type FakeRouter, type RecordedRequest } from "../support/fake_provider/fake_provider.js";
-import { auditReply, createGenerateBook, PLAN, PROSE, routeAgents } from "../workflows/generate_rig.js";
+import { nothingToRemember } from "../support/agent_memory/memory_extraction.js";
+import { FakeProvider, type FakeReply } from "../support/fake_provider/fake_provider.js";
+import { agentRouter, auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { storeState } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 
@@ -59,7 +60,6 @@ function call(page: Page, group: string, method: string, ...args: unknown[]): Pr
 }
 
 const TERMINAL = new Set(["completed", "failed", "aborted", "timed_out", "cancelled"]);
-const isAgentMemoryExtraction = (request: RecordedRequest) => request.userText.includes('"sourceFacts"');
 
 /**
  * The transcript as the author reads it: each entry of the thread, its run and its text, without
@@ -110,17 +110,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("replayed runs", () => {
       const created = await config.saveConfig({ kind: "mutate_model_profile", mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: "sk-replay-page-4d3c2b1a" } });
       await config.saveConfig({ kind: "patch", patch: { lastSelectedModelProfileId: created.modelProfiles[0]!.id } });
       // The memory analyses behind both runs answer on their own; the writing agents by their script.
-      fake.intercept((request) => {
-        if (isExtraction(request)) return eventsAnswer();
-        if (!isAgentMemoryExtraction(request)) return undefined;
-        const data = JSON.parse(request.userText.slice(request.userText.indexOf("{"))) as { sourceFacts: Array<{ sourceRef: string }> };
-        return { text: JSON.stringify({ outputMode: "no_output", rawMemory: "", rolloutSummary: "", objectsSummary: "", decisionsSummary: "", selectedSourceRefs: data.sourceFacts.map((fact) => fact.sourceRef) }) };
-      });
+      fake.intercept((request) => (isExtraction(request) ? eventsAnswer() : nothingToRemember(request)));
       // The writing agents answer by their literals, everything else (the agent's samples) in order.
-      let writers: FakeRouter | undefined;
-      routeAgents({ route: (router: FakeRouter | undefined) => void (writers = router) } as unknown as FakeProvider, passingScript(3));
+      let writers = agentRouter(passingScript(3));
       const samples: FakeReply[] = [];
-      fake.route((request) => writers?.(request) ?? samples.shift());
+      fake.route((request) => writers(request) ?? samples.shift());
 
       const guarded = await rig.openPage(studio.studio.shell.origin);
       const { page } = guarded;
@@ -153,7 +147,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("replayed runs", () => {
 
       // A turn that writes a chapter itself: the chapter's run and its memory catch-up run under it.
       const fourth = { ...PLAN, title: "The Drowned Stair", titleCandidates: [{ ...PLAN.titleCandidates[0]!, title: "The Drowned Stair" }] };
-      routeAgents({ route: (router: FakeRouter | undefined) => void (writers = router) } as unknown as FakeProvider, { plan: { text: JSON.stringify(fourth) }, write: { chunks: PROSE }, audit: auditReply(4) });
+      writers = agentRouter({ plan: { text: JSON.stringify(fourth) }, write: { chunks: PROSE }, audit: auditReply(4) });
       samples.push(
         { toolCalls: [{ name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request" }, visibleCompanionText: "I will write chapter 4." } }] },
         { text: "Chapter 4 is written: the ledger goes overboard." },
