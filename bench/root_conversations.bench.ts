@@ -225,12 +225,15 @@ export default async function rootConversationsBench(): Promise<void> {
     })()`);
     const phases = ["planning", "writing", "auditing", "revising", "state_syncing", "memory_replaying", "rules_updating", "snapshotting"];
     const phaseDelays: number[] = [];
+    const undrawn: string[] = [];
     for (let index = 0; index < SAMPLES; index += 1) {
       const before = (await page.evaluate("window.__eventBench.lines.length")) as number;
-      const sentAt = send("phase:start", {}, { phase: phases[index % phases.length] });
-      await page.waitForFunction((count) => (globalThis as unknown as { __eventBench: { lines: number[] } }).__eventBench.lines.length > (count as number), before, { timeout: 10_000 }).catch(() => undefined);
+      const phase = phases[index % phases.length]!;
+      const sentAt = send("phase:start", {}, { phase });
+      await page.waitForFunction((count) => (globalThis as unknown as { __eventBench: { lines: number[] } }).__eventBench.lines.length > (count as number), before, { timeout: 3_000 }).catch(() => undefined);
       const lines = (await page.evaluate("window.__eventBench.lines")) as number[];
       if (lines.length > before) phaseDelays.push(lines[before]! - sentAt);
+      else undrawn.push(`${index}:${phase}`);
     }
     const chunkDelays: number[] = [];
     for (let index = 0; index < SAMPLES; index += 1) {
@@ -238,12 +241,12 @@ export default async function rootConversationsBench(): Promise<void> {
       const mark = String.fromCodePoint(0x4e00 + index * 7);
       await page.evaluate(`(window.__eventBench.waiting = [${JSON.stringify(mark)}])`);
       const sentAt = send("message:chunk", { blockId: `bench-text-${index}`, chunk: `${mark} the gulls went quiet over the harbour wall.`, mode: "append", streamKind: "assistant_text", targetSurface: "conversation" }, { phase: "writing" });
-      await page.waitForFunction((key) => (globalThis as unknown as { __eventBench: { chars: Record<string, number> } }).__eventBench.chars[key as string] !== undefined, mark, { timeout: 10_000 }).catch(() => undefined);
+      await page.waitForFunction((key) => (globalThis as unknown as { __eventBench: { chars: Record<string, number> } }).__eventBench.chars[key as string] !== undefined, mark, { timeout: 3_000 }).catch(() => undefined);
       const at = ((await page.evaluate("window.__eventBench.chars")) as Record<string, number>)[mark];
       if (at !== undefined) chunkDelays.push(at - sentAt);
     }
     send("run:complete", { result: { status: "completed" } });
-    note(`phase:start sent to its progress line drawn, p95 of ${SAMPLES} (< 50)`, `${ms(p95(phaseDelays))} (${phaseDelays.length} drawn, median ${ms(median(phaseDelays))})`);
+    note(`phase:start sent to its progress line drawn, p95 of ${SAMPLES} (< 50)`, `${ms(p95(phaseDelays))} (${phaseDelays.length} drawn, median ${ms(median(phaseDelays))}${undrawn.length ? `; lines unchanged after ${undrawn.join(", ")}` : ""})`);
     note(`message:chunk sent to its first character drawn, p95 of ${SAMPLES} (< 100)`, `${ms(p95(chunkDelays))} (${chunkDelays.length} drawn, median ${ms(median(chunkDelays))})`);
 
     // 5. A reload while a chapter streams: from the navigation's start to the run's progress line drawn again.
