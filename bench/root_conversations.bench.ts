@@ -178,12 +178,16 @@ export default async function rootConversationsBench(): Promise<void> {
       const enters = ((await page.evaluate("window.__enterAt.length")) as number);
       await input.press("Enter");
       await page.waitForFunction(([name, start]) => (globalThis as unknown as { __frames: Frame[] }).__frames.slice(start as number).some((frame) => frame.channel === name), [channel, from] as const, { timeout: 30_000 });
-      const frame = (await frames(page)).slice(from).find((candidate) => candidate.channel === channel)!;
+      const after = (await frames(page)).slice(from);
+      const frame = after.find((candidate) => candidate.channel === channel)!;
       const enterAt = ((await page.evaluate("window.__enterAt")) as number[])[enters]!;
+      const save = after.find((candidate) => candidate.channel === "file:save-chat-history" && candidate.at <= frame.at);
+      if (save) toSave.push(save.at - enterAt);
       return frame.at - enterAt;
     };
     const toNext: number[] = [];
     const toAgent: number[] = [];
+    const toSave: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       toNext.push(await enterTo("/next", "write:next"));
       await stopped.waitFor({ timeout: 30_000 });
@@ -196,6 +200,7 @@ export default async function rootConversationsBench(): Promise<void> {
     }
     note("Enter to the write:next frame, no model choice pending (< 50)", ms(median(toNext)));
     note("Enter to the write:agent frame, no model choice pending (< 50)", ms(median(toAgent)));
+    note("  of which Enter to the conversation's save before it (both requests)", ms(median(toSave)));
 
     // 4. Run events sent by the studio to the page: a run of the book's conversation with a new
     // phase, or a new text beginning with a character of its own, at a time.
