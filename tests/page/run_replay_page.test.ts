@@ -63,8 +63,8 @@ const TERMINAL = new Set(["completed", "failed", "aborted", "timed_out", "cancel
 
 /**
  * The transcript as the author reads it: each entry of the thread, its run and its text, without
- * the run's elapsed time (a live turn's clock stops at its last reply text, a replayed one's at its
- * end event, which the studio may send a little later).
+ * the run's elapsed time (a live agent turn's clock can stop a moment before the end event that
+ * stops a replayed one's).
  */
 async function transcript(page: Page): Promise<Array<{ entry: string; run: string | null; status: string | null; text: string }>> {
   return page.evaluate(`[...document.querySelectorAll(".agent-workflow-panel [data-entry-id]")].map((node) => {
@@ -89,8 +89,9 @@ async function runViews(guarded: GuardedPage, conversationKey: string): Promise<
 /**
  * A run view as its transcript draws it, without what depends on how the events reached the page:
  * the chapter body streamed into the editor (the chapter file holds it; the studio's history never
- * answers events aimed at the editor), the typewriter's last step on each text ("replace" or
- * "finalize", the same text either way) and the page-clock times of the last changes.
+ * answers events aimed at the editor), the mode of the last chunk of each text (the studio logs a
+ * reply's text as one "replace" where it sent "finalize" live; the same text either way), and the
+ * times the run and its items last changed or ended.
  */
 function drawn(view: RunView): unknown {
   const { updatedAt: _updated, finishedAt: _finished, ...rest } = view as RunView & { updatedAt?: number };
@@ -109,7 +110,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("replayed runs", () => {
       const config = studio.studio.services.configService;
       const created = await config.saveConfig({ kind: "mutate_model_profile", mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: "sk-replay-page-4d3c2b1a" } });
       await config.saveConfig({ kind: "patch", patch: { lastSelectedModelProfileId: created.modelProfiles[0]!.id } });
-      // The memory analyses behind both runs answer on their own; the writing agents by their script.
+      // The memory analyses after each run answer on their own.
       fake.intercept((request) => (isExtraction(request) ? eventsAnswer() : nothingToRemember(request)));
       // The writing agents answer by their literals, everything else (the agent's samples) in order.
       let writers = agentRouter(passingScript(3));
