@@ -240,13 +240,14 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the book's conversation reopened after the 
           await again.page.reload();
           await showConversation(again.page, bookId);
         }
+        // The run that took it ended on the studio's side meanwhile; its stored events say so.
+        await panel(again.page).locator(`[data-run-id="${acceptingRun}"].status-completed`, { hasText: "Rain it is: chapter three opens wet." }).waitFor();
         const state = await conversations(again);
         const copies = (state.messagesByConversationKey[bookId] ?? []).filter((message) => message.id === queued[0] || message.content === QUEUED[0]);
         expect(copies, round).toEqual([expect.objectContaining({ id: queued[0], role: "user", runId: acceptingRun, inputSource: { kind: delivery.kind, runId: acceptingRun } })]);
         expect((state.pendingMessagesByConversationKey[bookId] ?? []).map((input) => input.id), round).toEqual(queued.slice(1));
         expect(state.pendingMessageClaimsByConversationKey[bookId] ?? {}, round).toEqual({});
         // On the page: the input once (with every turn's details open), the other two in the queue.
-        await panel(again.page).locator(".agent-transcript-run", { hasText: "Rain it is: chapter three opens wet." }).waitFor();
         for (const disclosure of await panel(again.page).locator(".agent-transcript-disclosure[aria-expanded=false]").all()) await disclosure.click();
         await expect.poll(() => panel(again.page).getByText(QUEUED[0], { exact: true }).count()).toBe(1);
         expect(await panel(again.page).locator("[data-pending-input]").allInnerTexts()).toEqual([expect.stringContaining(QUEUED[1]), expect.stringContaining(QUEUED[2])]);
