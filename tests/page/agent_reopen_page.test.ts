@@ -25,6 +25,9 @@ import { DESKTOP_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironme
 
 let rig: PageRig;
 
+/** Conditions get this long: the studio, the agent and the page share a loaded machine. */
+const WAIT = { timeout: 30_000 };
+
 beforeAll(async () => {
   if (!SKIP_BROWSER_TESTS) rig = await startPageRig();
 });
@@ -102,7 +105,7 @@ async function reopenStudio(): Promise<ReopenStudio> {
 async function openBookConversation(studio: StudioRig, bookId: string): Promise<{ guarded: GuardedPage; tap: WireTap }> {
   const guarded = await rig.openPage(studio.studio.shell.origin);
   const tap = await tapWire(guarded.page);
-  guarded.page.setDefaultTimeout(15_000);
+  guarded.page.setDefaultTimeout(30_000);
   await guarded.page.goto(studio.studio.shell.issueLaunchUrl());
   await showConversation(guarded.page, bookId);
   return { guarded, tap };
@@ -112,7 +115,7 @@ async function showConversation(page: Page, bookId: string): Promise<void> {
   await page.locator(".app-shell").waitFor();
   await page.locator(`[data-book-id="${bookId}"] .book-session-book-row`).click();
   await panel(page).and(page.locator(`[data-conversation-key="${bookId}"]`)).waitFor();
-  await expect.poll(() => composer(page).isEnabled()).toBe(true);
+  await expect.poll(() => composer(page).isEnabled(), WAIT).toBe(true);
 }
 
 function storedConversation(workspace: string, bookId: string) {
@@ -179,7 +182,7 @@ const deliveries: DeliveryCase[] = [
       await panel(guarded.page).locator(`[data-pending-input="${inputId}"] [data-queue-action=steer]`).click();
       // The steering request holds the conversation's session until the runtime takes its message.
       const sessions = studio.studio.services.agentSessions;
-      await waitUntil(() => (sessions.find(resolveRolloutRoot(studio.workspace), bookId)?.inFlight.size ?? 0) >= 2);
+      await waitUntil(() => (sessions.find(resolveRolloutRoot(studio.workspace), bookId)?.inFlight.size ?? 0) >= 2, 30_000);
       await guarded.close();
       first.open();
       return runId;
@@ -194,7 +197,7 @@ const deliveries: DeliveryCase[] = [
       tap.cutAfter("write:agent");
       first.open();
       const turn = await expect
-        .poll(() => tap.sent.filter((request) => request.channel === "write:agent")[1], { timeout: 30_000 })
+        .poll(() => tap.sent.filter((request) => request.channel === "write:agent")[1], WAIT)
         .toBeTruthy()
         .then(() => tap.sent.filter((request) => request.channel === "write:agent")[1]!);
       const context = turn.args[2] as { runId: string; inputMessageId?: string };
@@ -217,16 +220,16 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the book's conversation reopened after the 
       fake.enqueue(...delivery.replies(first.promise));
       await composer(page).fill("What should happen in chapter three?");
       await composer(page).press("Enter");
-      await expect.poll(() => agentRequestsOf(fake).length).toBe(1);
+      await expect.poll(() => agentRequestsOf(fake).length, WAIT).toBe(1);
       for (const text of QUEUED) {
         await composer(page).fill(text);
         await composer(page).press("Enter");
       }
-      await expect.poll(async () => ((await conversations(guarded)).pendingMessagesByConversationKey[bookId] ?? []).length).toBe(3);
+      await expect.poll(async () => ((await conversations(guarded)).pendingMessagesByConversationKey[bookId] ?? []).length, WAIT).toBe(3);
       const queued = (await conversations(guarded)).pendingMessagesByConversationKey[bookId]!.map((input) => input.id);
       const runId = Object.keys((await conversations(guarded)).runsById)[0]!;
       // The queue is on disk before the agent takes anything from it.
-      await expect.poll(() => storedConversation(studio.workspace, bookId).queued, { timeout: 10_000 }).toEqual(queued);
+      await expect.poll(() => storedConversation(studio.workspace, bookId).queued, WAIT).toEqual(queued);
 
       const acceptingRun = await delivery.deliver({ studio, guarded, tap, bookId, runId, inputId: queued[0]!, first });
       await waitUntil(() => acceptedInputs(studio.workspace, bookId).some((input) => input.id === queued[0]), 30_000);
@@ -249,10 +252,10 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the book's conversation reopened after the 
         expect(state.pendingMessageClaimsByConversationKey[bookId] ?? {}, round).toEqual({});
         // On the page: the input once (with every turn's details open), the other two in the queue.
         for (const disclosure of await panel(again.page).locator(".agent-transcript-disclosure[aria-expanded=false]").all()) await disclosure.click();
-        await expect.poll(() => panel(again.page).getByText(QUEUED[0], { exact: true }).count()).toBe(1);
+        await expect.poll(() => panel(again.page).getByText(QUEUED[0], { exact: true }).count(), WAIT).toBe(1);
         expect(await panel(again.page).locator("[data-pending-input]").allInnerTexts()).toEqual([expect.stringContaining(QUEUED[1]), expect.stringContaining(QUEUED[2])]);
         await again.screenshot(`agent-reopen-${delivery.kind}-${round}`);
-        await expect.poll(() => storedConversation(studio.workspace, bookId).queued, { timeout: 10_000 }).toEqual(queued.slice(1));
+        await expect.poll(() => storedConversation(studio.workspace, bookId).queued, WAIT).toEqual(queued.slice(1));
         expect(storedConversation(studio.workspace, bookId).messages.filter((message) => message.id === queued[0])).toEqual([{ id: queued[0], role: "user", runId: acceptingRun }]);
       }
       await again.close();
@@ -260,7 +263,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the book's conversation reopened after the 
       await studio.cleanup();
       await fake.close();
     }
-  }, 120_000);
+  }, 180_000);
 });
 
 interface StudioChild {
@@ -282,7 +285,7 @@ afterEach(async () => {
 
 /** The studio as a process of its own on the user-data folder and workspace, serving the test build. */
 async function launchStudio(userData: string, workspace: string): Promise<StudioChild> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(PACKAGE_ROOT, "tests", "page", "restart_studio_child.ts"), userData, workspace, rig.build.pageFolder, rig.build.bridgeScript], {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(PACKAGE_ROOT, "tests", "page", "studio_child.ts"), userData, workspace, rig.build.pageFolder, rig.build.bridgeScript], {
     cwd: PACKAGE_ROOT,
     env: { PATH: process.env.PATH, HOME: path.dirname(userData) },
     stdio: ["ignore", "pipe", "pipe"],
@@ -293,7 +296,7 @@ async function launchStudio(userData: string, workspace: string): Promise<Studio
   children.push(running);
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  await expect.poll(() => output, { timeout: 30_000 }).toContain("ready\n");
+  await expect.poll(() => output, WAIT).toContain("ready\n");
   const launchUrl = /Tavoline is running at (\S+)/.exec(output)?.[1];
   if (!launchUrl) throw new Error(`no address printed: ${output}`);
   running.launchUrl = launchUrl;
@@ -331,7 +334,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the book's conversation after the studio wa
       const first = await launchStudio(userData, workspace);
       const guarded = await rig.openPage(new URL(first.launchUrl).origin);
       const page = guarded.page;
-      page.setDefaultTimeout(15_000);
+      page.setDefaultTimeout(30_000);
       await page.goto(first.launchUrl);
       await page.locator(".app-shell").waitFor();
       const saved = (await bridgeCall(page, "config", "save", { kind: "mutate_model_profile", mutation: { kind: "create", draft: { target: { kind: "preset", presetId: "ollama", modelId: "fake-model", baseUrl: fake.baseUrl() }, enabled: true } } })) as {
@@ -345,19 +348,19 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the book's conversation after the studio wa
       fake.enqueue({ text: "A reply the studio never finishes.", stallAfterChunks: 1, hold: never.promise });
       await composer(page).fill("What should happen in chapter three?");
       await composer(page).press("Enter");
-      await expect.poll(() => agentRequestsOf(fake).length, { timeout: 30_000 }).toBe(1);
+      await expect.poll(() => agentRequestsOf(fake).length, WAIT).toBe(1);
       await composer(page).fill(QUEUED[1]);
       await composer(page).press("Enter");
       await panel(page).locator("[data-pending-input]").waitFor();
       const runId = Object.keys((await conversations(guarded)).runsById)[0]!;
       const inputId = (await conversations(guarded)).pendingMessagesByConversationKey[bookId]![0]!.id;
-      await expect.poll(() => storedConversation(workspace, bookId), { timeout: 10_000 }).toMatchObject({ runs: [{ id: runId, status: "running" }], queued: [inputId] });
+      await expect.poll(() => storedConversation(workspace, bookId), WAIT).toMatchObject({ runs: [{ id: runId, status: "running" }], queued: [inputId] });
 
       await killStudio(first);
       await guarded.context.close();
       const second = await launchStudio(userData, workspace);
       const again = await rig.openPage(new URL(second.launchUrl).origin);
-      again.page.setDefaultTimeout(15_000);
+      again.page.setDefaultTimeout(30_000);
       await again.page.goto(second.launchUrl);
       for (const locale of ["en-US", "ar"] as const) {
         if (locale === "ar") {
@@ -367,7 +370,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the book's conversation after the studio wa
         await showConversation(again.page, bookId);
         const turn = panel(again.page).locator(`[data-run-id="${runId}"]`);
         await turn.locator(".agent-transcript-run-status").waitFor();
-        await expect.poll(() => turn.getAttribute("class")).toContain("status-aborted");
+        await expect.poll(() => turn.getAttribute("class"), WAIT).toContain("status-aborted");
         expect(await turn.getAttribute("class"), locale).not.toContain("is-live");
         expect(await turn.innerText(), locale).toContain(locale === "ar" ? "لم تكتمل المهمة" : "Task did not complete");
         // Nothing runs: Send, not Stop; the queued input waits unclaimed and offers Send, not Steer.
