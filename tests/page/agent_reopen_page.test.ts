@@ -131,13 +131,11 @@ function storedConversation(workspace: string, bookId: string) {
   }
 }
 
-/** Ids of the user inputs the agent's transcript holds, with where they came from. */
+/** The queued inputs the agent's transcript holds, with the run that took each and how. */
 function acceptedInputs(workspace: string, bookId: string): Array<{ id: string; kind: string; runId: string }> {
   return readRolloutSync(resolveRolloutRoot(workspace), bookId).flatMap((line) => {
-    const payload = line.payload as { kind?: string; item?: { id?: string; inputSource?: { kind: string; runId: string } }; inputSource?: { kind: string; runId: string }; id?: string };
-    const source = payload.inputSource ?? payload.item?.inputSource;
-    const id = payload.id ?? payload.item?.id;
-    return line.type === "turn_item" && source && typeof id === "string" ? [{ id, kind: source.kind, runId: source.runId }] : [];
+    const item = line.payload as { id?: string; inputSource?: { kind: string; runId: string } };
+    return line.type === "turn_item" && item.inputSource && typeof item.id === "string" ? [{ id: item.id, kind: item.inputSource.kind, runId: item.inputSource.runId }] : [];
   });
 }
 
@@ -156,7 +154,7 @@ interface Delivery {
   /** The running turn's run and the first queued input. */
   runId: string;
   inputId: string;
-  /** The held model replies: the running turn's first, then the one after the input went in. */
+  /** Releases the running turn's first model reply. */
   first: { open(): void };
 }
 
