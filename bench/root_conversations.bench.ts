@@ -17,7 +17,7 @@ import { startStudioRig } from "../tests/app/studio_rig.js";
 import { RunScript } from "../tests/fixtures/transcript_events.js";
 import { isExtraction } from "../tests/memory/replay_studio.js";
 import { eventsAnswer } from "../tests/memory/replay_book.js";
-import { nothingToRemember } from "../tests/support/agent_memory/memory_extraction.js";
+import { nothingToRemember } from "../tests/support/fake_provider/memory_extraction.js";
 import { FakeProvider, type FakeReply } from "../tests/support/fake_provider/fake_provider.js";
 import { agentRouter, auditReply, createGenerateBook, PLAN, PROSE } from "../tests/workflows/generate_rig.js";
 import { note } from "./harness.js";

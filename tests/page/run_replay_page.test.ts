@@ -14,7 +14,7 @@ import { startStudioRig } from "../app/studio_rig.js";
 import { isExtraction } from "../memory/replay_studio.js";
 import { eventsAnswer } from "../memory/replay_book.js";
 import { passingScript } from "../services/book_service_rig.js";
-import { nothingToRemember } from "../support/agent_memory/memory_extraction.js";
+import { nothingToRemember } from "../support/fake_provider/memory_extraction.js";
 import { FakeProvider, type FakeReply } from "../support/fake_provider/fake_provider.js";
 import { agentRouter, auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { storeState } from "./editor_page_rig.js";
