@@ -373,6 +373,8 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
         source={props.annotationSource}
         draftAnnotations={props.draftAnnotations}
         onAnnotationChange={props.onAnnotationChange}
+        annotationEditTarget={props.annotationEditTarget}
+        onAnnotationEditHandled={props.onAnnotationEditHandled}
       />
     </>
   );
