@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installFakeBridge, ok } from "./fake_bridge.js";
-import { componentArea, harness, scriptedBook, scriptedEditorConfig, storeState } from "./editor_page_rig.js";
+import { annotationEditsHandled, componentArea, harness, scriptedBook, scriptedEditorConfig, storeState } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 
 const BOOK = "b1700000000000ffffffffffffffffffff07";
@@ -34,8 +34,8 @@ interface Annotation {
   range?: { start: number; end: number; sourceText: string };
 }
 
-async function openChapter(markdown: string, first: string, locale = "en-US", language = "en"): Promise<GuardedPage> {
-  const guarded = await rig.openPage(server.origin, { component: { name: "editorPane" }, locale });
+async function openChapter(markdown: string, first: string, locale = "en-US", language = "en", annotationChips = false): Promise<GuardedPage> {
+  const guarded = await rig.openPage(server.origin, { component: { name: "editorPane", props: { annotationChips } }, locale });
   const fake = await installFakeBridge(guarded);
   fake.answer("file:read-chapter", ok(markdown));
   fake.answer("file:read-revision-draft", ok(null));
@@ -167,6 +167,43 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage of the chapter", () =>
     await page.keyboard.type("ocean");
     await expect.poll(() => markers.count(), { timeout: 15_000 }).toBe(0);
     expect(await draftAnnotations(guarded)).toHaveLength(4);
+    await guarded.close();
+  });
+
+  it("opens the marker's comment editor for an annotation a chip asks to edit, and reports one without a marker", async () => {
+    const guarded = await openChapter(markdown, "that morning.", "en-US", "en", true);
+    const page = guarded.page;
+    const hash = sha256(markdown);
+    const at = (needle: string) => ({ start: body.indexOf(needle), end: body.indexOf(needle) + needle.length, sourceText: needle });
+    const annotations = [
+      { id: "d0000000-0000-4000-8000-000000000001", bookId: BOOK, chapterNumber: 5, quote: "sea", comment: "Elsewhere", sourceHash: hash, range: at("sea") },
+      { id: "d0000000-0000-4000-8000-000000000002", bookId: BOOK, chapterNumber: 1, quote: "morning", comment: "Which morning?", sourceHash: hash, range: at("morning") },
+      { id: "d0000000-0000-4000-8000-000000000003", bookId: BOOK, chapterNumber: 1, quote: "stale", comment: "Stale", sourceHash: "0".repeat(64), range: at("still") },
+    ];
+    await harness(guarded, "conversation", "setDraft", BOOK, { text: "", annotations });
+    await page.locator(`[data-annotation-marker="${annotations[1]!.id}"]`).waitFor();
+    const chips = page.locator("[data-harness-draft-chips] button").first();
+    const edit = async (index: number) => {
+      await chips.click();
+      await page.locator(".agent-annotation-edit-button").nth(index).click();
+    };
+    // Another chapter's annotation waits for its chapter; this chapter's opens in its marker.
+    await edit(0);
+    await edit(1);
+    const editor = page.locator(".editor-annotation-edit-popover textarea");
+    await editor.waitFor();
+    expect(await editor.inputValue()).toBe("Which morning?");
+    await expect.poll(() => annotationEditsHandled(guarded)).toEqual([[annotations[1]!.id, true]]);
+    await editor.fill("That one");
+    await page.locator(".editor-annotation-edit-popover .editor-annotation-save").click();
+    await expect.poll(async () => (await draftAnnotations(guarded))[1]?.comment).toBe("That one");
+    // One whose passage no longer matches has no marker: reported as not opened.
+    await edit(2);
+    await expect.poll(() => annotationEditsHandled(guarded)).toEqual([
+      [annotations[1]!.id, true],
+      [annotations[2]!.id, false],
+    ]);
+    expect(await editor.count()).toBe(0);
     await guarded.close();
   });
 

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installFakeBridge, ok } from "./fake_bridge.js";
-import { editorArea, harness, scriptedBook, scriptedEditorConfig, storeState } from "./editor_page_rig.js";
+import { annotationEditsHandled, editorArea, harness, scriptedBook, scriptedEditorConfig, storeState } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 
 const BOOK = "b1700000000000ffffffffffffffffffff08";
@@ -99,12 +99,6 @@ async function characterBefore(guarded: GuardedPage, needle: string, occurrence 
     }
     throw new Error("text not found");
   })()`)) as { left: number; right: number; top: number; areaTop: number; areaRight: number };
-}
-
-/** The editor's answers to the chips' edit requests: annotation id and whether its comment editor opened. */
-async function editHandled(guarded: GuardedPage): Promise<unknown[][]> {
-  const calls = await guarded.page.evaluate(() => (globalThis as unknown as { __tavolineTest: { recordedCalls(): Array<{ name: string; args: unknown[] }> } }).__tavolineTest.recordedCalls());
-  return calls.filter((call) => call.name === "onAnnotationEditHandled").map((call) => call.args);
 }
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
@@ -291,14 +285,14 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage in the source view", (
     const editor = page.locator(".editor-annotation-edit-popover textarea");
     await editor.waitFor();
     expect(await editor.inputValue()).toBe("Too late?");
-    await expect.poll(async () => (await editHandled(guarded))).toEqual([[annotations[0]!.id, true]]);
+    await expect.poll(async () => (await annotationEditsHandled(guarded))).toEqual([[annotations[0]!.id, true]]);
     expect(await page.locator("[data-editor=source] .tavoline-annotation-edit").allTextContents()).toEqual([far]);
     await page.keyboard.press("Escape");
     await expect.poll(() => editor.count()).toBe(0);
     // The stale one has no marker: reported as not opened, nothing opens.
     await chips.click();
     await page.locator(".agent-annotation-edit-button").nth(1).click();
-    await expect.poll(async () => (await editHandled(guarded))).toEqual([
+    await expect.poll(async () => (await annotationEditsHandled(guarded))).toEqual([
       [annotations[0]!.id, true],
       [annotations[1]!.id, false],
     ]);

@@ -155,9 +155,7 @@ export function passageEndOf(text: string): { from: number; to: number } | null 
   let point = text.length;
   while (point > 0 && BLANK_OR_ZERO_WIDTH.test(text[point - 1]!)) point -= 1;
   if (point === 0) return null;
-  let tail = Math.max(0, point - LAST_CLUSTER_WINDOW);
-  const code = text.charCodeAt(tail);
-  if (tail > 0 && code >= 0xdc00 && code <= 0xdfff) tail -= 1;
+  const tail = Math.max(0, point - LAST_CLUSTER_WINDOW);
   const visible = visibleEndOf(text.slice(tail, point), point - tail);
   return visible ? { from: tail + visible.from, to: tail + visible.to } : null;
 }
