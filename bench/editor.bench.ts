@@ -16,7 +16,7 @@ import { measure, note } from "./harness.js";
 const BOOK = "b1700000000000bbbbbbbbbbbbbbbbbbbb01";
 const KEYS = 200;
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
-const quantile = (values: number[], q: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * q) - 1)] ?? 0;
+export const quantile = (values: number[], q: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * q) - 1)] ?? 0;
 
 function lines(count: number, prefix: string): string {
   return Array.from({ length: count }, (_, index) => `${prefix} line ${index} of the chapter, with some words after it`).join("\n");
@@ -40,7 +40,7 @@ async function lineDiffFigures(): Promise<void> {
   await measure("line diff fast path: one word edited in 1,000,000 characters", () => quickLineChange(million, oneWord), 5);
 }
 
-function prose(length: number, separator: string): string {
+export function prose(length: number, separator: string): string {
   const paragraphs: string[] = [];
   let total = 0;
   for (let index = 0; total < length; index += 1) {
@@ -75,11 +75,11 @@ const CASES: Case[] = [
   { name: "source view, 1M characters", chapter: 8, body: prose(1_000_000, "\n\n"), implementation: null },
 ];
 
-const harnessCall = (page: Page, method: string, ...args: unknown[]) =>
+export const harnessCall = (page: Page, method: string, ...args: unknown[]) =>
   page.evaluate(([name, values]) => (globalThis as unknown as { __tavolineHarness: Record<string, (...v: unknown[]) => unknown> }).__tavolineHarness[name]!(...values), [method, args] as const);
 
 /** Opens a chapter and answers how long from asking for it to the first frame with the editor ready. */
-async function openChapter(page: Page, chapter: number): Promise<number> {
+export async function openChapter(page: Page, chapter: number): Promise<number> {
   return page.evaluate(`new Promise((resolve) => {
     const start = performance.now();
     window.__tavolineHarness.applyNavigationState({ ...window.__benchNavigation, currentChapterNum: ${chapter} });
@@ -97,7 +97,7 @@ async function openChapter(page: Page, chapter: number): Promise<number> {
 }
 
 /** Puts the caret after a space in the middle of the text shown. */
-async function caretInTheMiddle(page: Page): Promise<void> {
+export async function caretInTheMiddle(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
     const blocks = [...area.children];
@@ -118,7 +118,7 @@ async function caretInTheMiddle(page: Page): Promise<void> {
   })()`);
 }
 
-async function typingFigures(page: Page): Promise<{ perKey: number[]; events: number[]; longestAfterPause: number }> {
+export async function typingFigures(page: Page): Promise<{ perKey: number[]; events: number[]; longestAfterPause: number }> {
   await page.evaluate(`(() => {
     const state = { perKey: [], events: [], tasks: [] };
     window.addEventListener("keydown", () => {

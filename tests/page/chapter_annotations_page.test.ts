@@ -162,6 +162,10 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage of the chapter", () =>
       [annotations[2]!.id, "3"],
     ]);
     await guarded.screenshotSizesAndThemes("annotation-markers");
+    // Typing the same word over itself leaves the text as it was: the markers come back once it is handed over.
+    await select(guarded, "sea");
+    await page.keyboard.type("sea");
+    await expect.poll(() => markers.count(), { timeout: 15_000 }).toBe(2);
     // An edit changes the chapter text the annotations were made on: their markers go.
     await select(guarded, "sea");
     await page.keyboard.type("ocean");

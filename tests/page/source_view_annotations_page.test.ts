@@ -190,8 +190,13 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage in the source view", (
     await select(guarded, "morning");
     await select(guarded, "sea");
     await page.locator("[data-chapter-annotation-trigger]").waitFor();
-    // Typing closes it, and the edit hides every marker of the chapter.
+    // Typing closes it; the same word typed over itself leaves the text as it was and the marker stays.
     await expect.poll(() => page.locator("[data-annotation-marker]").count()).toBe(1);
+    await page.keyboard.type("sea");
+    await expect.poll(() => page.locator("[data-chapter-annotation-trigger]").count()).toBe(0);
+    await expect.poll(() => page.locator("[data-annotation-marker]").count(), { timeout: 15_000 }).toBe(1);
+    // An edit hides every marker of the chapter.
+    await select(guarded, "sea");
     await page.keyboard.type("ocean");
     await expect.poll(() => page.locator("[data-chapter-annotation-trigger]").count()).toBe(0);
     await expect.poll(() => page.locator("[data-annotation-marker]").count(), { timeout: 15_000 }).toBe(0);

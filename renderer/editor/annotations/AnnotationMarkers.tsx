@@ -17,6 +17,8 @@ export interface AnnotationMarkersProps {
   readonly value: string;
   readonly readOnly: boolean;
   readonly rtl: boolean;
+  /** Changes each time the editor hands over what was typed, whether or not the text changed. */
+  readonly handedOver?: number;
   readonly source?: AnnotationSource;
   readonly draftAnnotations?: readonly ChapterAnnotation[];
   readonly onAnnotationChange?: (id: string, comment: string | null) => void;
@@ -31,7 +33,7 @@ interface AnchorCache {
   entries: Map<string, AnchorEntry>;
 }
 
-export function AnnotationMarkers({ area, value, readOnly, rtl, source, draftAnnotations = [], onAnnotationChange, annotationEditTarget, onAnnotationEditHandled }: AnnotationMarkersProps): ReactElement | null {
+export function AnnotationMarkers({ area, value, readOnly, rtl, handedOver = 0, source, draftAnnotations = [], onAnnotationChange, annotationEditTarget, onAnnotationEditHandled }: AnnotationMarkersProps): ReactElement | null {
   const [markers, setMarkers] = useState<ShownMarker[]>([]);
   const anchors = useRef<AnchorCache | null>(null);
   const editingId = useRef<string | null>(null);
@@ -40,6 +42,15 @@ export function AnnotationMarkers({ area, value, readOnly, rtl, source, draftAnn
   const target = useEditTarget(annotationEditTarget, source, onAnnotationEditHandled);
   const latestChange = useRef(onAnnotationChange);
   latestChange.current = onAnnotationChange;
+  /**
+   * Typed since the body was last handed over. The passages on screen are no longer those of the
+   * body the ranges refer to, and the edit will change the chapter's hash once it is handed over:
+   * the markers wait for it instead of mapping the whole editing area again on every keystroke.
+   */
+  const typed = useRef(false);
+  useEffect(() => {
+    typed.current = false;
+  }, [value, handedOver]);
 
   // A target with no marker to open is reported at once: nothing to mark, or nothing still in place.
   useEffect(() => {
@@ -49,6 +60,10 @@ export function AnnotationMarkers({ area, value, readOnly, rtl, source, draftAnn
 
   const redraw = useCallback(() => {
     if (!area || shown.length === 0) return;
+    if (typed.current) {
+      setMarkers((previous) => (previous.length ? [] : previous));
+      return;
+    }
     const { content, engine } = area;
     let cache = anchors.current;
     const stale =
@@ -108,18 +123,27 @@ export function AnnotationMarkers({ area, value, readOnly, rtl, source, draftAnn
     resize.observe(area.content);
     const editingArea = area.content.closest(".vditor-ir");
     if (editingArea) resize.observe(editingArea);
+    const onTyping = (): void => {
+      typed.current = true;
+      anchors.current = null;
+      schedule();
+    };
+    area.content.addEventListener("input", onTyping);
+    area.content.addEventListener("compositionstart", onTyping);
     document.addEventListener("scroll", schedule, true);
     window.addEventListener("resize", schedule);
     schedule();
     return () => {
       if (frame) cancelAnimationFrame(frame);
+      area.content.removeEventListener("input", onTyping);
+      area.content.removeEventListener("compositionstart", onTyping);
       watch.disconnect();
       resize.disconnect();
       document.removeEventListener("scroll", schedule, true);
       window.removeEventListener("resize", schedule);
     };
-    // A new edit target is a new arming: it is looked at by a redraw of its own.
-  }, [area, shown.length, redraw, annotationEditTarget]);
+    // A new edit target is a new arming, and a hand-over may bring the typed-over markers back: each gets a redraw.
+  }, [area, shown.length, redraw, annotationEditTarget, handedOver]);
 
   useEffect(() => target.openPending(layerRef.current), [markers, target, target.pendingVersion]);
 

@@ -276,6 +276,8 @@ export interface SourceAnnotationMarkersProps {
   readonly value: string;
   readonly readOnly: boolean;
   readonly rtl: boolean;
+  /** Changes each time the editor hands over what was typed, whether or not the text changed. */
+  readonly handedOver?: number;
   readonly source?: AnnotationSource;
   readonly draftAnnotations?: readonly ChapterAnnotation[];
   readonly onAnnotationChange?: (id: string, comment: string | null) => void;
@@ -286,7 +288,7 @@ export interface SourceAnnotationMarkersProps {
 /** A target whose passage is not on screen gets this many redraws to scroll there. */
 const TARGET_SCROLL_TRIES = 3;
 
-export function SourceAnnotationMarkers({ surface, value, readOnly, rtl, source, draftAnnotations = [], onAnnotationChange, annotationEditTarget, onAnnotationEditHandled }: SourceAnnotationMarkersProps): ReactElement | null {
+export function SourceAnnotationMarkers({ surface, value, readOnly, rtl, handedOver = 0, source, draftAnnotations = [], onAnnotationChange, annotationEditTarget, onAnnotationEditHandled }: SourceAnnotationMarkersProps): ReactElement | null {
   const [markers, setMarkers] = useState<ShownMarker[]>([]);
   const anchors = useRef(new Map<string, { key: string; from: number; to: number }>());
   const editingId = useRef<string | null>(null);
@@ -307,7 +309,7 @@ export function SourceAnnotationMarkers({ surface, value, readOnly, rtl, source,
 
   useEffect(() => {
     typed.current = false;
-  }, [value]);
+  }, [value, handedOver]);
 
   const redraw = useCallback(() => {
     if (!surface || shown.length === 0) return;
@@ -384,8 +386,8 @@ export function SourceAnnotationMarkers({ surface, value, readOnly, rtl, source,
       document.removeEventListener("scroll", schedule, true);
       window.removeEventListener("resize", schedule);
     };
-    // A new edit target is a new arming: it is looked at by a redraw of its own.
-  }, [surface, shown.length, redraw, annotationEditTarget]);
+    // A new edit target is a new arming, and a hand-over may bring the typed-over markers back: each gets a redraw.
+  }, [surface, shown.length, redraw, annotationEditTarget, handedOver]);
 
   useEffect(() => target.openPending(layerRef.current), [markers, target, target.pendingVersion]);
 

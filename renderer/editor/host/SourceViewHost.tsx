@@ -77,11 +77,14 @@ export const SourceViewHost = forwardRef<EditorHostHandle, SourceViewHostProps>(
 
   const updateListeners = useRef(new Set<(update: ViewUpdate) => void>());
   const [surface, setSurface] = useState<SourceSurface | null>(null);
+  /** Counts hand-overs of what was typed, including those that found the text unchanged. */
+  const [handedOver, setHandedOver] = useState(0);
 
   const flush = (): void => {
     const view = viewRef.current;
     if (!view || latest.current.readOnly || !pending.current) return;
     pending.current = false;
+    setHandedOver((count) => count + 1);
     const text = view.state.doc.toString();
     if (text === lastSynced.current) {
       latest.current.onEditSettled?.();
@@ -297,6 +300,7 @@ export const SourceViewHost = forwardRef<EditorHostHandle, SourceViewHostProps>(
         value={props.value}
         readOnly={props.readOnly}
         rtl={props.contentDirection === "rtl"}
+        handedOver={handedOver}
         source={props.annotationSource}
         draftAnnotations={props.draftAnnotations}
         onAnnotationChange={props.onAnnotationChange}
