@@ -4,7 +4,7 @@
 
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { installFakeBridge, ok } from "./fake_bridge.js";
+import { installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
 import { annotationEditsHandled, componentArea, harness, scriptedBook, scriptedEditorConfig, storeState } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 
@@ -12,6 +12,8 @@ const BOOK = "b1700000000000ffffffffffffffffffff07";
 
 let rig: PageRig;
 let server: PageServer;
+/** The scripted bridge of the page the last `openChapter` opened. */
+let bridge: FakeBridge;
 
 beforeAll(async () => {
   if (SKIP_BROWSER_TESTS) return;
@@ -37,6 +39,7 @@ interface Annotation {
 async function openChapter(markdown: string, first: string, locale = "en-US", language = "en", annotationChips = false): Promise<GuardedPage> {
   const guarded = await rig.openPage(server.origin, { component: { name: "editorPane", props: { annotationChips } }, locale });
   const fake = await installFakeBridge(guarded);
+  bridge = fake;
   fake.answer("file:read-chapter", ok(markdown));
   fake.answer("file:read-revision-draft", ok(null));
   await guarded.page.goto(`${server.origin}/`);
@@ -208,6 +211,20 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage of the chapter", () =>
       [annotations[2]!.id, false],
     ]);
     expect(await editor.count()).toBe(0);
+    await guarded.close();
+  });
+
+  it("reports an edit target of a chapter under draft review as not opened", async () => {
+    const guarded = await openChapter(markdown, "that morning.", "en-US", "en", true);
+    const page = guarded.page;
+    const annotation = { id: "d0000000-0000-4000-8000-000000000004", bookId: BOOK, chapterNumber: 1, quote: "sea", comment: "", sourceHash: sha256(markdown), range: { start: body.indexOf("sea"), end: body.indexOf("sea") + 3, sourceText: "sea" } };
+    await harness(guarded, "conversation", "setDraft", BOOK, { text: "", annotations: [annotation] });
+    bridge.answer("file:read-revision-draft", ok({ draftId: "rev:chapter-1:revision-draft", chapterNumber: 1, title: "Calm", status: "pending_review", basis: "base", content: "The sea was grey." }));
+    await harness(guarded, "loadRevisionDraft");
+    await page.getByTestId("revision-draft-review").waitFor();
+    await page.locator("[data-harness-draft-chips] button").first().click();
+    await page.locator(".agent-annotation-edit-button").first().click();
+    await expect.poll(() => annotationEditsHandled(guarded)).toEqual([[annotation.id, false]]);
     await guarded.close();
   });
 
