@@ -3,13 +3,13 @@
 // and Save hands over a new annotation. The passage carries its exact source range and the
 // chapter text's hash only when it maps back to the body it was selected on.
 
-import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useRef, type ReactElement } from "react";
 import type { ChapterAnnotation } from "../../../main/agent/annotation_draft.js";
 import { splitChapterMarkdown } from "../../i18n/index.js";
 import type { MarkdownComponent } from "../host/vditorAdapter.js";
 import { resolveSourceRange } from "../host/vditorAdapter.js";
 import { paintHighlight } from "../host/searchDom.js";
-import { CHAPTER_SELECTION_LAYER, SelectionPopupLayer, selectionAnnotation, type AnnotationSource, type SelectionContext } from "./SelectionPopupLayer.js";
+import { CHAPTER_SELECTION_LAYER, SelectionPopupLayer, useSelectionPopup, type AnnotationSource, type SelectionContext } from "./SelectionPopupLayer.js";
 import { quoteOfRange, rangeInside, selectionAnchor } from "./selectionDom.js";
 
 export { CHAPTER_SELECTION_LAYER, type AnnotationSource } from "./SelectionPopupLayer.js";
@@ -38,35 +38,19 @@ interface Snapshot {
 const samePoints = (a: Range, b: Range) => a.startContainer === b.startContainer && a.startOffset === b.startOffset && a.endContainer === b.endContainer && a.endOffset === b.endOffset;
 
 export function SelectionAnnotationPopup({ area, value, readOnly, source, onAnnotation }: SelectionAnnotationPopupProps): ReactElement | null {
-  const [context, setContext] = useState<SelectionContext | null>(null);
-  const [editing, setEditing] = useState(false);
-  const [comment, setComment] = useState("");
-  const generation = useRef(0);
-  const composing = useRef(false);
-  const editingRef = useRef(false);
   const anchor = useRef<Range | null>(null);
   const snapshot = useRef<Snapshot | null>(null);
   // The selection the author dismissed with Escape: a later selection event for the very same
   // passage must not bring the trigger back.
   const dismissed = useRef<Range | null>(null);
-  const contextRef = useRef<SelectionContext | null>(null);
-  const popupRef = useRef<HTMLDivElement | null>(null);
   const latest = useRef({ value, source, onAnnotation, area });
   latest.current = { value, source, onAnnotation, area };
-  contextRef.current = context;
-  editingRef.current = editing;
-
-  const close = useCallback(() => {
-    generation.current += 1;
-    editingRef.current = false;
-    contextRef.current = null;
+  const popup = useSelectionPopup(() => {
     anchor.current = null;
     snapshot.current = null;
-    setEditing(false);
-    setContext(null);
-    setComment("");
     paintHighlight(CHAPTER_SELECTION_LAYER, []);
-  }, []);
+  });
+  const { contextRef, editingRef, composing, popupRef, close } = popup;
 
   const armed = !!area && !readOnly && !!source && !!onAnnotation;
 
@@ -103,8 +87,7 @@ export function SelectionAnnotationPopup({ area, value, readOnly, source, onAnno
       anchor.current = last;
       snapshot.current = { range: range.cloneRange(), body: latest.current.value, markdown: current.markdown };
       const next = { bookId: current.bookId, chapterNumber: current.chapterNumber, markdown: current.markdown, quote: plain, left: box.left, top: box.bottom + 6 };
-      contextRef.current = next;
-      setContext(next);
+      popup.show(next);
       paintHighlight(CHAPTER_SELECTION_LAYER, [range.cloneRange()]);
     };
     const inPopup = (target: EventTarget | null) => target instanceof Node && !!popupRef.current?.contains(target);
@@ -168,44 +151,10 @@ export function SelectionAnnotationPopup({ area, value, readOnly, source, onAnno
     const split = splitChapterMarkdown(current.markdown, current.chapterNumber);
     const exact = mapped.ok && split.sourceBodyOffset !== undefined && split.body === kept.body;
     const next: SelectionContext = { ...current, quote, ...(exact ? { range: { start: mapped.start, end: mapped.end, sourceText: mapped.sourceText } } : {}) };
-    contextRef.current = next;
-    setContext(next);
-    if (!composing.current) {
-      editingRef.current = true;
-      setEditing(true);
-    }
+    popup.show(next);
+    popup.startEditing();
   };
 
-  const save = (): void => {
-    const current = contextRef.current;
-    const deliver = latest.current.onAnnotation;
-    if (!current || !deliver || composing.current) return;
-    const noted = generation.current;
-    void selectionAnnotation(current, comment).then(
-      (annotation) => {
-        if (generation.current !== noted) return;
-        deliver(annotation);
-        close();
-      },
-      () => {
-        if (generation.current === noted) close();
-      },
-    );
-  };
-
-  if (!armed || !context) return null;
-  return (
-    <SelectionPopupLayer
-      context={context}
-      editing={editing}
-      comment={comment}
-      onCommentChange={setComment}
-      onOpen={openPopover}
-      onCancel={close}
-      onSave={save}
-      anchorBox={anchorBox}
-      watched={watched}
-      popupRef={popupRef}
-    />
-  );
+  if (!armed || !popup.context) return null;
+  return <SelectionPopupLayer popup={{ ...popup, context: popup.context }} onOpen={openPopover} onSave={() => popup.save(latest.current.onAnnotation)} anchorBox={anchorBox} watched={watched} />;
 }

@@ -3,7 +3,7 @@
 // geometry and redrawn when the window, the document or the editor's parts move. Also the one way
 // a saved popover becomes an annotation.
 
-import { useCallback, useLayoutEffect, useState, type ReactElement, type RefObject } from "react";
+import { useCallback, useLayoutEffect, useRef, useState, type MutableRefObject, type ReactElement, type RefObject } from "react";
 import { createPortal } from "react-dom";
 import type { ChapterAnnotation } from "../../../main/agent/annotation_draft.js";
 import { AnnotationCommentEditor } from "../../conversation/annotations/AnnotationCommentEditor.js";
@@ -50,23 +50,100 @@ export async function selectionAnnotation(context: SelectionContext, comment: st
   } as ChapterAnnotation;
 }
 
-export interface SelectionPopupLayerProps {
-  readonly context: SelectionContext;
+/** The open trigger or popover of one editor: its context, comment and the generation that a close moves on. */
+export interface SelectionPopup {
+  readonly context: SelectionContext | null;
   readonly editing: boolean;
   readonly comment: string;
-  readonly onCommentChange: (comment: string) => void;
+  readonly setComment: (comment: string) => void;
+  readonly contextRef: MutableRefObject<SelectionContext | null>;
+  readonly editingRef: MutableRefObject<boolean>;
+  /** An input-method composition runs in the editing area. */
+  readonly composing: MutableRefObject<boolean>;
+  readonly popupRef: RefObject<HTMLDivElement | null>;
+  /** Shows the trigger, or the popover's new context. */
+  readonly show: (context: SelectionContext) => void;
+  /** The comment field replaces the trigger, unless a composition runs. */
+  readonly startEditing: () => void;
+  readonly close: () => void;
+  /** Hands over the annotation once its hash is taken, unless the popover closed meanwhile. */
+  readonly save: (deliver: ((annotation: ChapterAnnotation) => void) | undefined) => void;
+}
+
+/** `onClose` forgets the editor's own part (its anchor, snapshot and highlight); told whether anything was open. */
+export function useSelectionPopup(onClose: (wasOpen: boolean) => void): SelectionPopup {
+  const [context, setContext] = useState<SelectionContext | null>(null);
+  const [editing, setEditing] = useState(false);
+  const [comment, setComment] = useState("");
+  const generation = useRef(0);
+  const composing = useRef(false);
+  const editingRef = useRef(false);
+  const contextRef = useRef<SelectionContext | null>(null);
+  const popupRef = useRef<HTMLDivElement | null>(null);
+  const closed = useRef(onClose);
+  closed.current = onClose;
+  const latestComment = useRef(comment);
+  latestComment.current = comment;
+  contextRef.current = context;
+  editingRef.current = editing;
+
+  const close = useCallback(() => {
+    generation.current += 1;
+    const wasOpen = contextRef.current !== null;
+    editingRef.current = false;
+    contextRef.current = null;
+    setEditing(false);
+    setContext(null);
+    setComment("");
+    closed.current(wasOpen);
+  }, []);
+
+  const show = useCallback((next: SelectionContext) => {
+    contextRef.current = next;
+    setContext(next);
+  }, []);
+
+  const startEditing = useCallback(() => {
+    if (composing.current) return;
+    editingRef.current = true;
+    setEditing(true);
+  }, []);
+
+  const save = useCallback(
+    (deliver: ((annotation: ChapterAnnotation) => void) | undefined) => {
+      const current = contextRef.current;
+      if (!current || !deliver || composing.current) return;
+      const noted = generation.current;
+      void selectionAnnotation(current, latestComment.current).then(
+        (annotation) => {
+          if (generation.current !== noted) return;
+          deliver(annotation);
+          close();
+        },
+        () => {
+          if (generation.current === noted) close();
+        },
+      );
+    },
+    [close],
+  );
+
+  return { context, editing, comment, setComment, contextRef, editingRef, composing, popupRef, show, startEditing, close, save };
+}
+
+export interface SelectionPopupLayerProps {
+  readonly popup: SelectionPopup & { readonly context: SelectionContext };
   readonly onOpen: () => void;
-  readonly onCancel: () => void;
   readonly onSave: () => void;
   /** The box of the passage's last visible character now, or null. */
   readonly anchorBox: () => Box | null;
   /** Parts of the editor whose size changes move the passage. */
   readonly watched: () => readonly Element[];
-  readonly popupRef: RefObject<HTMLDivElement | null>;
 }
 
-export function SelectionPopupLayer({ context, editing, comment, onCommentChange, onOpen, onCancel, onSave, anchorBox, watched, popupRef }: SelectionPopupLayerProps): ReactElement {
+export function SelectionPopupLayer({ popup, onOpen, onSave, anchorBox, watched }: SelectionPopupLayerProps): ReactElement {
   useUiLocale();
+  const { context, editing, comment, setComment: onCommentChange, close: onCancel, popupRef } = popup;
   const [position, setPosition] = useState<{ left: number; top: number } | null>(null);
 
   const place = useCallback(() => {

@@ -10,7 +10,7 @@ import type { ChapterAnnotation } from "../../../main/agent/annotation_draft.js"
 import { splitChapterMarkdown } from "../../i18n/index.js";
 import { bindingKey, passageEndOf, placeMarkers, sameMarkers, visibleArea, type Box, type ShownMarker } from "./annotationGeometry.js";
 import { ANNOTATION_EDIT_LAYER, MarkerLayer, useEditTarget, useMarkerCandidates } from "./markerLayer.js";
-import { CHAPTER_SELECTION_LAYER, SelectionPopupLayer, selectionAnnotation, type AnnotationSource, type SelectionContext } from "./SelectionPopupLayer.js";
+import { CHAPTER_SELECTION_LAYER, SelectionPopupLayer, useSelectionPopup, type AnnotationSource, type SelectionContext } from "./SelectionPopupLayer.js";
 
 /** The source view once it exists, and a way to hear its updates. */
 export interface SourceSurface {
@@ -96,35 +96,18 @@ interface Snapshot {
 }
 
 export function SourceSelectionPopup({ surface, value, readOnly, source, onAnnotation }: SourceSelectionPopupProps): ReactElement | null {
-  const [context, setContext] = useState<SelectionContext | null>(null);
-  const [editing, setEditing] = useState(false);
-  const [comment, setComment] = useState("");
-  const generation = useRef(0);
-  const composing = useRef(false);
-  const editingRef = useRef(false);
-  const contextRef = useRef<SelectionContext | null>(null);
   const anchor = useRef<{ from: number; to: number } | null>(null);
   const snapshot = useRef<Snapshot | null>(null);
   const dismissed = useRef<{ from: number; to: number } | null>(null);
-  const popupRef = useRef<HTMLDivElement | null>(null);
   const latest = useRef({ value, source, onAnnotation, surface });
   latest.current = { value, source, onAnnotation, surface };
-  contextRef.current = context;
-  editingRef.current = editing;
-
-  const close = useCallback(() => {
-    generation.current += 1;
-    const wasOpen = contextRef.current !== null;
-    editingRef.current = false;
-    contextRef.current = null;
+  const popup = useSelectionPopup((wasOpen) => {
     anchor.current = null;
     snapshot.current = null;
-    setEditing(false);
-    setContext(null);
-    setComment("");
     const view = latest.current.surface?.view;
     if (wasOpen && view) highlight(view, CHAPTER_SELECTION_LAYER, null);
-  }, []);
+  });
+  const { contextRef, editingRef, composing, popupRef, close } = popup;
 
   const armed = !!surface && !readOnly && !!source && !!onAnnotation;
 
@@ -156,8 +139,7 @@ export function SourceSelectionPopup({ surface, value, readOnly, source, onAnnot
       const box = characterBox(view, anchor.current.from, anchor.current.to);
       snapshot.current = { from, to, body: latest.current.value, markdown: current.markdown };
       const next = { bookId: current.bookId, chapterNumber: current.chapterNumber, markdown: current.markdown, quote, left: box?.left ?? 0, top: (box?.bottom ?? 0) + 6 };
-      contextRef.current = next;
-      setContext(next);
+      popup.show(next);
       highlight(view, CHAPTER_SELECTION_LAYER, { from, to });
     };
     // The view may not be changed while it tells of an update: the answer waits for a microtask.
@@ -229,46 +211,12 @@ export function SourceSelectionPopup({ surface, value, readOnly, source, onAnnot
     const split = splitChapterMarkdown(current.markdown, current.chapterNumber);
     const exact = !splitsSurrogate(kept.body, kept.from) && !splitsSurrogate(kept.body, kept.to) && split.sourceBodyOffset !== undefined && split.body === kept.body;
     const next: SelectionContext = { ...current, quote, ...(exact ? { range: { start: kept.from, end: kept.to, sourceText: quote } } : {}) };
-    contextRef.current = next;
-    setContext(next);
-    if (!composing.current) {
-      editingRef.current = true;
-      setEditing(true);
-    }
+    popup.show(next);
+    popup.startEditing();
   };
 
-  const save = (): void => {
-    const current = contextRef.current;
-    const deliver = latest.current.onAnnotation;
-    if (!current || !deliver || composing.current) return;
-    const noted = generation.current;
-    void selectionAnnotation(current, comment).then(
-      (annotation) => {
-        if (generation.current !== noted) return;
-        deliver(annotation);
-        close();
-      },
-      () => {
-        if (generation.current === noted) close();
-      },
-    );
-  };
-
-  if (!armed || !context) return null;
-  return (
-    <SelectionPopupLayer
-      context={context}
-      editing={editing}
-      comment={comment}
-      onCommentChange={setComment}
-      onOpen={openPopover}
-      onCancel={close}
-      onSave={save}
-      anchorBox={anchorBox}
-      watched={watched}
-      popupRef={popupRef}
-    />
-  );
+  if (!armed || !popup.context) return null;
+  return <SelectionPopupLayer popup={{ ...popup, context: popup.context }} onOpen={openPopover} onSave={() => popup.save(latest.current.onAnnotation)} anchorBox={anchorBox} watched={watched} />;
 }
 
 export interface SourceAnnotationMarkersProps {
