@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
-import { annotationEditsHandled, componentArea, harness, scriptedBook, scriptedEditorConfig, storeState } from "./editor_page_rig.js";
+import { annotationEditsHandled, bookDraftAnnotations, componentArea, harness, scriptedBook, scriptedEditorConfig } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 
 const BOOK = "b1700000000000ffffffffffffffffffff07";
@@ -25,16 +25,6 @@ afterAll(async () => {
   await server?.close();
   await rig?.close();
 });
-
-interface Annotation {
-  id: string;
-  bookId: string;
-  chapterNumber: number;
-  quote: string;
-  comment: string;
-  sourceHash?: string;
-  range?: { start: number; end: number; sourceText: string };
-}
 
 async function openChapter(markdown: string, first: string, locale = "en-US", language = "en", annotationChips = false): Promise<GuardedPage> {
   const guarded = await rig.openPage(server.origin, { component: { name: "editorPane", props: { annotationChips } }, locale });
@@ -72,10 +62,7 @@ async function select(guarded: GuardedPage, needle: string, within = "[data-edit
   })()`);
 }
 
-async function draftAnnotations(guarded: GuardedPage): Promise<Annotation[]> {
-  const state = await storeState<{ draftByConversationKey: Record<string, { annotations: Annotation[] } | undefined> }>(guarded, "agentConversationStore");
-  return state.draftByConversationKey[BOOK]?.annotations ?? [];
-}
+const draftAnnotations = (guarded: GuardedPage) => bookDraftAnnotations(guarded, BOOK);
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installFakeBridge, ok } from "./fake_bridge.js";
-import { annotationEditsHandled, editorArea, harness, scriptedBook, scriptedEditorConfig, storeState } from "./editor_page_rig.js";
+import { annotationEditsHandled, bookDraftAnnotations, editorArea, harness, scriptedBook, scriptedEditorConfig } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 
 const BOOK = "b1700000000000ffffffffffffffffffff08";
@@ -24,16 +24,6 @@ afterAll(async () => {
   await server?.close();
   await rig?.close();
 });
-
-interface Annotation {
-  id: string;
-  bookId: string;
-  chapterNumber: number;
-  quote: string;
-  comment: string;
-  sourceHash?: string;
-  range?: { start: number; end: number; sourceText: string };
-}
 
 async function openSourceView(markdown: string, first: string, options: { locale?: string; language?: string; annotationChips?: boolean } = {}): Promise<GuardedPage> {
   const { locale = "en-US", language = "en", annotationChips = false } = options;
@@ -74,10 +64,7 @@ async function select(guarded: GuardedPage, needle: string, occurrence = 0): Pro
   })()`);
 }
 
-async function draftAnnotations(guarded: GuardedPage): Promise<Annotation[]> {
-  const state = await storeState<{ draftByConversationKey: Record<string, { annotations: Annotation[] } | undefined> }>(guarded, "agentConversationStore");
-  return state.draftByConversationKey[BOOK]?.annotations ?? [];
-}
+const draftAnnotations = (guarded: GuardedPage) => bookDraftAnnotations(guarded, BOOK);
 
 /** Where the view draws a source position: the box of the character before it. */
 async function characterBefore(guarded: GuardedPage, needle: string, occurrence = 0): Promise<{ left: number; right: number; top: number; areaTop: number; areaRight: number }> {
