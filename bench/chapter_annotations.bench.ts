@@ -1,6 +1,6 @@
 // Annotation markers in headless Chromium, in the built page's editor pane against a studio in
-// this process: 50 draft annotations over a 100k-character chapter, in the instant-render editor
-// and in the source view. From the draft being set to the markers drawn (the chapter's hash and
+// this process: 50 draft annotations over a long chapter, in the instant-render editor and in the
+// source view. From the draft being set to the markers drawn (the chapter's hash and
 // the anchors), the longest task meanwhile, how soon a scroll moves the markers and the longest
 // task while scrolling, and typing latency with the markers shown. Figures only.
 
@@ -19,9 +19,12 @@ const BOOK = "b1700000000000bbbbbbbbbbbbbbbbbbbb02";
 const ANNOTATIONS = 50;
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
 
+// 100k characters open in the source view; the instant-render editor is measured there too, and at
+// its own limit of 75k.
 const CASES = [
-  { name: "instant-render editor", chapter: 1, implementation: "component" },
-  { name: "source view", chapter: 2, implementation: "source" },
+  { name: "instant-render editor", chapter: 1, implementation: "component", length: 100_000 },
+  { name: "instant-render editor", chapter: 3, implementation: "component", length: 75_000 },
+  { name: "source view", chapter: 2, implementation: "source", length: 100_000 },
 ] as const;
 
 /** 50 annotations spread evenly over the body, each over one word of its own paragraph. */
@@ -110,8 +113,7 @@ export default async function run(): Promise<void> {
     studio = await startStudioRig({ pageFolder, bridgeScriptPath });
     const files = studio.studio.services.fileService;
     await files.createBook({ id: BOOK, title: "Bench", genre: "fantasy", status: "drafting", targetChapters: 10, chapterWordCount: 2000, language: "en", createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "2024-01-01T00:00:00.000Z" }, studio.workspace);
-    const body = prose(100_000, "\n\n");
-    for (const entry of CASES) await files.saveChapterData(BOOK, entry.chapter, `# Chapter ${entry.chapter}\n\n${body}`, {}, studio.workspace);
+    for (const entry of CASES) await files.saveChapterData(BOOK, entry.chapter, `# Chapter ${entry.chapter}\n\n${prose(entry.length, "\n\n")}`, {}, studio.workspace);
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.addInitScript({ content: `window.__tavolineComponent = ${JSON.stringify({ name: "editorPane" })};` });
     const page = await context.newPage();
@@ -132,7 +134,7 @@ export default async function run(): Promise<void> {
       // The same typing without annotations first, on this machine as loaded now, to compare with.
       await caretInTheMiddle(page);
       const bare = await typingFigures(page);
-      note(`${entry.name} (${shown}), 100k characters, 200 keys without annotations: keydown to next frame p50 / p95`, `${ms(quantile(bare.perKey, 0.5))} / ${ms(quantile(bare.perKey, 0.95))}`);
+      note(`${entry.name} (${shown}), ${entry.length / 1000}k characters, 200 keys without annotations: keydown to next frame p50 / p95`, `${ms(quantile(bare.perKey, 0.5))} / ${ms(quantile(bare.perKey, 0.95))}`);
       await harnessCall(page, "editorContent", "discardCurrentContent");
       await page.waitForFunction("!window.__tavolineTest.snapshot().editorContentStore.content.includes('and the sea and the sea')");
       const markdown = (await page.evaluate("window.__tavolineTest.snapshot().editorContentStore.content")) as string;
