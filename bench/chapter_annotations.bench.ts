@@ -10,9 +10,8 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { findChromiumBrowser } from "../platform/shell/browser_window.js";
-import { startStudioRig, type StudioRig } from "../tests/app/studio_rig.js";
-import { buildBridge, buildPage } from "../tools/page_build.js";
-import { caretInTheMiddle, harnessCall, openChapter, prose, quantile, typingFigures } from "./editor.bench.js";
+import type { StudioRig } from "../tests/app/studio_rig.js";
+import { caretInTheMiddle, editorBenchPage, harnessCall, openChapter, prose, quantile, typingFigures } from "./editor.bench.js";
 import { note } from "./harness.js";
 
 const BOOK = "b1700000000000bbbbbbbbbbbbbbbbbbbb02";
@@ -105,28 +104,16 @@ export default async function run(): Promise<void> {
     return;
   }
   const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-annotations-bench-"));
-  let studio: StudioRig | null = null;
+  const held: { studio: StudioRig | null } = { studio: null };
   const browser = await chromium.launch({ executablePath: executable, args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
   try {
-    const pageFolder = await buildPage({ outDir: path.join(root, "page"), harness: true });
-    const bridgeScriptPath = await buildBridge(path.join(root, "bridge"));
-    studio = await startStudioRig({ pageFolder, bridgeScriptPath });
-    const files = studio.studio.services.fileService;
-    await files.createBook({ id: BOOK, title: "Bench", genre: "fantasy", status: "drafting", targetChapters: 10, chapterWordCount: 2000, language: "en", createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "2024-01-01T00:00:00.000Z" }, studio.workspace);
-    for (const entry of CASES) await files.saveChapterData(BOOK, entry.chapter, `# Chapter ${entry.chapter}\n\n${prose(entry.length, "\n\n")}`, {}, studio.workspace);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript({ content: `window.__tavolineComponent = ${JSON.stringify({ name: "editorPane" })};` });
-    const page = await context.newPage();
-    await page.goto(studio.studio.shell.issueLaunchUrl());
-    await page.locator("[data-testid=editor-pane]").waitFor({ state: "attached" });
-    await page.evaluate(`(async () => {
-      const config = (await window.tavoline.config.get()).data;
-      window.__tavolineHarness.setConfig(config);
-      const books = (await window.tavoline.books.listBooks()).data;
-      const chapters = (await window.tavoline.files.listChapters(${JSON.stringify(BOOK)})).data;
-      window.__benchNavigation = { books, chapters, currentBookId: ${JSON.stringify(BOOK)}, currentChapterNum: null, workspaceCatalogStatus: "ready" };
-      window.__tavolineHarness.applyNavigationState(window.__benchNavigation);
-    })()`);
+    const page = await editorBenchPage(
+      browser,
+      root,
+      BOOK,
+      CASES.map((entry) => ({ chapter: entry.chapter, body: prose(entry.length, "\n\n") })),
+      held,
+    );
     for (const entry of CASES) {
       await harnessCall(page, "overrideEditorImplementation", entry.implementation);
       await openChapter(page, entry.chapter);
@@ -153,10 +140,10 @@ export default async function run(): Promise<void> {
       await harnessCall(page, "conversation", "setDraft", BOOK, { text: "", annotations: [] });
     }
     await harnessCall(page, "overrideEditorImplementation", null);
-    await context.close();
+    await page.context().close();
   } finally {
     await browser.close();
-    await studio?.cleanup();
+    await held.studio?.cleanup();
     await rm(root, { recursive: true, force: true });
   }
 }
