@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromiumBrowser } from "../platform/shell/browser_window.js";
 import { diffLines, editorLineChanges, quickLineChange } from "../renderer/editor/diff/lineDiff.js";
 import { startStudioRig, type StudioRig } from "../tests/app/studio_rig.js";
@@ -16,7 +16,7 @@ import { measure, note } from "./harness.js";
 const BOOK = "b1700000000000bbbbbbbbbbbbbbbbbbbb01";
 const KEYS = 200;
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
-const quantile = (values: number[], q: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * q) - 1)] ?? 0;
+export const quantile = (values: number[], q: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * q) - 1)] ?? 0;
 
 function lines(count: number, prefix: string): string {
   return Array.from({ length: count }, (_, index) => `${prefix} line ${index} of the chapter, with some words after it`).join("\n");
@@ -40,7 +40,7 @@ async function lineDiffFigures(): Promise<void> {
   await measure("line diff fast path: one word edited in 1,000,000 characters", () => quickLineChange(million, oneWord), 5);
 }
 
-function prose(length: number, separator: string): string {
+export function prose(length: number, separator: string): string {
   const paragraphs: string[] = [];
   let total = 0;
   for (let index = 0; total < length; index += 1) {
@@ -75,11 +75,11 @@ const CASES: Case[] = [
   { name: "source view, 1M characters", chapter: 8, body: prose(1_000_000, "\n\n"), implementation: null },
 ];
 
-const harnessCall = (page: Page, method: string, ...args: unknown[]) =>
+export const harnessCall = (page: Page, method: string, ...args: unknown[]) =>
   page.evaluate(([name, values]) => (globalThis as unknown as { __tavolineHarness: Record<string, (...v: unknown[]) => unknown> }).__tavolineHarness[name]!(...values), [method, args] as const);
 
 /** Opens a chapter and answers how long from asking for it to the first frame with the editor ready. */
-async function openChapter(page: Page, chapter: number): Promise<number> {
+export async function openChapter(page: Page, chapter: number): Promise<number> {
   return page.evaluate(`new Promise((resolve) => {
     const start = performance.now();
     window.__tavolineHarness.applyNavigationState({ ...window.__benchNavigation, currentChapterNum: ${chapter} });
@@ -97,7 +97,7 @@ async function openChapter(page: Page, chapter: number): Promise<number> {
 }
 
 /** Puts the caret after a space in the middle of the text shown. */
-async function caretInTheMiddle(page: Page): Promise<void> {
+export async function caretInTheMiddle(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
     const blocks = [...area.children];
@@ -118,7 +118,7 @@ async function caretInTheMiddle(page: Page): Promise<void> {
   })()`);
 }
 
-async function typingFigures(page: Page): Promise<{ perKey: number[]; events: number[]; longestAfterPause: number }> {
+export async function typingFigures(page: Page): Promise<{ perKey: number[]; events: number[]; longestAfterPause: number }> {
   await page.evaluate(`(() => {
     const state = { perKey: [], events: [], tasks: [] };
     window.addEventListener("keydown", () => {
@@ -193,6 +193,35 @@ async function streamFigures(page: Page): Promise<void> {
   note("  fold per chunk (median); whole run including rendering, per chunk", `${ms(fast.foldMedian)}; ${ms(fast.wallMs / 10_000)}`);
 }
 
+/**
+ * The built page's editor pane in a window of its own, over a studio in this process holding a
+ * book with these chapters, its navigation ready for `openChapter`. The studio goes into `held`
+ * as soon as it runs, for the caller to clean up.
+ */
+export async function editorBenchPage(browser: Browser, root: string, bookId: string, chapters: ReadonlyArray<{ chapter: number; body: string }>, held: { studio: StudioRig | null }): Promise<Page> {
+  const pageFolder = await buildPage({ outDir: path.join(root, "page"), harness: true });
+  const bridgeScriptPath = await buildBridge(path.join(root, "bridge"));
+  const studio = await startStudioRig({ pageFolder, bridgeScriptPath });
+  held.studio = studio;
+  const files = studio.studio.services.fileService;
+  await files.createBook({ id: bookId, title: "Bench", genre: "fantasy", status: "drafting", targetChapters: 100, chapterWordCount: 2000, language: "en", createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "2024-01-01T00:00:00.000Z" }, studio.workspace);
+  for (const entry of chapters) await files.saveChapterData(bookId, entry.chapter, `# Chapter ${entry.chapter}\n\n${entry.body}`, {}, studio.workspace);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript({ content: `window.__tavolineComponent = ${JSON.stringify({ name: "editorPane" })};` });
+  const page = await context.newPage();
+  await page.goto(studio.studio.shell.issueLaunchUrl());
+  await page.locator("[data-testid=editor-pane]").waitFor({ state: "attached" });
+  await page.evaluate(`(async () => {
+    const config = (await window.tavoline.config.get()).data;
+    window.__tavolineHarness.setConfig(config);
+    const books = (await window.tavoline.books.listBooks()).data;
+    const chapters = (await window.tavoline.files.listChapters(${JSON.stringify(bookId)})).data;
+    window.__benchNavigation = { books, chapters, currentBookId: ${JSON.stringify(bookId)}, currentChapterNum: null, workspaceCatalogStatus: "ready" };
+    window.__tavolineHarness.applyNavigationState(window.__benchNavigation);
+  })()`);
+  return page;
+}
+
 export default async function run(): Promise<void> {
   await lineDiffFigures();
   const executable = await findChromiumBrowser({ platform: process.platform, env: process.env, configured: process.env.TAVOLINE_BROWSER ?? null });
@@ -201,28 +230,10 @@ export default async function run(): Promise<void> {
     return;
   }
   const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-editor-bench-"));
-  let studio: StudioRig | null = null;
+  const held: { studio: StudioRig | null } = { studio: null };
   const browser = await chromium.launch({ executablePath: executable, args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
   try {
-    const pageFolder = await buildPage({ outDir: path.join(root, "page"), harness: true });
-    const bridgeScriptPath = await buildBridge(path.join(root, "bridge"));
-    studio = await startStudioRig({ pageFolder, bridgeScriptPath });
-    const files = studio.studio.services.fileService;
-    await files.createBook({ id: BOOK, title: "Bench", genre: "fantasy", status: "drafting", targetChapters: 100, chapterWordCount: 2000, language: "en", createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "2024-01-01T00:00:00.000Z" }, studio.workspace);
-    for (const entry of CASES) await files.saveChapterData(BOOK, entry.chapter, `# Chapter ${entry.chapter}\n\n${entry.body}`, {}, studio.workspace);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript({ content: `window.__tavolineComponent = ${JSON.stringify({ name: "editorPane" })};` });
-    const page = await context.newPage();
-    await page.goto(studio.studio.shell.issueLaunchUrl());
-    await page.locator("[data-testid=editor-pane]").waitFor({ state: "attached" });
-    await page.evaluate(`(async () => {
-      const config = (await window.tavoline.config.get()).data;
-      window.__tavolineHarness.setConfig(config);
-      const books = (await window.tavoline.books.listBooks()).data;
-      const chapters = (await window.tavoline.files.listChapters(${JSON.stringify(BOOK)})).data;
-      window.__benchNavigation = { books, chapters, currentBookId: ${JSON.stringify(BOOK)}, currentChapterNum: null, workspaceCatalogStatus: "ready" };
-      window.__tavolineHarness.applyNavigationState(window.__benchNavigation);
-    })()`);
+    const page = await editorBenchPage(browser, root, BOOK, CASES, held);
     for (const entry of CASES) {
       await harnessCall(page, "overrideEditorImplementation", entry.implementation);
       const loadMs = await openChapter(page, entry.chapter);
@@ -237,10 +248,10 @@ export default async function run(): Promise<void> {
     }
     await harnessCall(page, "overrideEditorImplementation", null);
     await streamFigures(page);
-    await context.close();
+    await page.context().close();
   } finally {
     await browser.close();
-    await studio?.cleanup();
+    await held.studio?.cleanup();
     await rm(root, { recursive: true, force: true });
   }
 }

@@ -68,6 +68,10 @@ export interface EditorPaneProps {
   isActiveWorkspaceCreateBookConversation?: boolean;
   /** The root is still listing the workspace's books or the current book's chapters. */
   chaptersLoading?: boolean;
+  /** An annotation a chip asked to edit where it was made, or null. */
+  annotationEditTarget?: ChapterAnnotation | null;
+  /** Whether the target's comment editor could be opened. */
+  onAnnotationEditHandled?(target: ChapterAnnotation, opened: boolean): void;
 }
 
 function streamView(state: Parameters<typeof activeStreamSession>[0]): StreamSessionView | null {
@@ -272,6 +276,15 @@ export function EditorPane(props: EditorPaneProps) {
   );
   const draftAnnotations = useAgentConversationStore((state) => (currentBookId ? state.draftByConversationKey[conversationKeyForBook(currentBookId)]?.annotations : undefined));
   const onAnnotationChange = useCallback((id: string, comment: string | null) => currentBookId && changeBookConversationAnnotation(currentBookId, id, comment), [currentBookId]);
+  // An annotation to edit goes to the editor once its chapter is open for editing; its chapter
+  // shown live or under review cannot open it, and another chapter's waits until it is shown.
+  const { annotationEditTarget = null, onAnnotationEditHandled } = props;
+  const targetShown = !!annotationEditTarget && viewMode === "chapter" && annotationEditTarget.bookId === currentBookId && annotationEditTarget.chapterNumber === currentChapterNum;
+  const targetBlocked = targetShown && (!!liveSession || reviewMode);
+  const handedTarget = targetShown && chapterLoaded && editingActive ? annotationEditTarget : null;
+  useEffect(() => {
+    if (targetBlocked && annotationEditTarget) onAnnotationEditHandled?.(annotationEditTarget, false);
+  }, [targetBlocked, annotationEditTarget, onAnnotationEditHandled]);
 
   const hostKeyRef = useRef<string | null>(null);
   useLayoutEffect(() => {
@@ -419,6 +432,8 @@ export function EditorPane(props: EditorPaneProps) {
       onAnnotation={onAnnotation}
       draftAnnotations={draftAnnotations}
       onAnnotationChange={onAnnotationChange}
+      annotationEditTarget={handedTarget}
+      onAnnotationEditHandled={onAnnotationEditHandled}
     />
   );
 

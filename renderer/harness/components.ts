@@ -62,7 +62,7 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
       createElement("div", { className: "book-session-footer", "data-harness-component": "updateAction" }, createElement(DesktopUpdateAction, { update: hasBridge() ? pageBridge().update : null, onFailure: recordingCallback("onFailure") })),
   },
   /** The editor pane over the page's stores with the root's services, in a frame of the window's height. */
-  editorPane: { render: () => createElement(EditorPaneProbe) },
+  editorPane: { render: (props) => createElement(EditorPaneProbe, { annotationChips: props.annotationChips === true }) },
   /** One conversation's transcript over the real stores, seeded from `props.fixture`. */
   transcript: {
     render: (props) => {

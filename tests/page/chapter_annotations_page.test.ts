@@ -4,14 +4,16 @@
 
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { installFakeBridge, ok } from "./fake_bridge.js";
-import { componentArea, harness, scriptedBook, scriptedEditorConfig, storeState } from "./editor_page_rig.js";
+import { installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
+import { annotationEditsHandled, bookDraftAnnotations, componentArea, harness, scriptedBook, scriptedEditorConfig } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 
 const BOOK = "b1700000000000ffffffffffffffffffff07";
 
 let rig: PageRig;
 let server: PageServer;
+/** The scripted bridge of the page the last `openChapter` opened. */
+let bridge: FakeBridge;
 
 beforeAll(async () => {
   if (SKIP_BROWSER_TESTS) return;
@@ -24,19 +26,10 @@ afterAll(async () => {
   await rig?.close();
 });
 
-interface Annotation {
-  id: string;
-  bookId: string;
-  chapterNumber: number;
-  quote: string;
-  comment: string;
-  sourceHash?: string;
-  range?: { start: number; end: number; sourceText: string };
-}
-
-async function openChapter(markdown: string, first: string, locale = "en-US", language = "en"): Promise<GuardedPage> {
-  const guarded = await rig.openPage(server.origin, { component: { name: "editorPane" }, locale });
+async function openChapter(markdown: string, first: string, locale = "en-US", language = "en", annotationChips = false): Promise<GuardedPage> {
+  const guarded = await rig.openPage(server.origin, { component: { name: "editorPane", props: { annotationChips } }, locale });
   const fake = await installFakeBridge(guarded);
+  bridge = fake;
   fake.answer("file:read-chapter", ok(markdown));
   fake.answer("file:read-revision-draft", ok(null));
   await guarded.page.goto(`${server.origin}/`);
@@ -69,10 +62,7 @@ async function select(guarded: GuardedPage, needle: string, within = "[data-edit
   })()`);
 }
 
-async function draftAnnotations(guarded: GuardedPage): Promise<Annotation[]> {
-  const state = await storeState<{ draftByConversationKey: Record<string, { annotations: Annotation[] } | undefined> }>(guarded, "agentConversationStore");
-  return state.draftByConversationKey[BOOK]?.annotations ?? [];
-}
+const draftAnnotations = (guarded: GuardedPage) => bookDraftAnnotations(guarded, BOOK);
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
@@ -162,11 +152,66 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage of the chapter", () =>
       [annotations[2]!.id, "3"],
     ]);
     await guarded.screenshotSizesAndThemes("annotation-markers");
+    // Typing the same word over itself leaves the text as it was: the markers come back once it is handed over.
+    await select(guarded, "sea");
+    await page.keyboard.type("sea");
+    await expect.poll(() => markers.count(), { timeout: 15_000 }).toBe(2);
     // An edit changes the chapter text the annotations were made on: their markers go.
     await select(guarded, "sea");
     await page.keyboard.type("ocean");
     await expect.poll(() => markers.count(), { timeout: 15_000 }).toBe(0);
     expect(await draftAnnotations(guarded)).toHaveLength(4);
+    await guarded.close();
+  });
+
+  it("opens the marker's comment editor for an annotation a chip asks to edit, and reports one without a marker", async () => {
+    const guarded = await openChapter(markdown, "that morning.", "en-US", "en", true);
+    const page = guarded.page;
+    const hash = sha256(markdown);
+    const at = (needle: string) => ({ start: body.indexOf(needle), end: body.indexOf(needle) + needle.length, sourceText: needle });
+    const annotations = [
+      { id: "d0000000-0000-4000-8000-000000000001", bookId: BOOK, chapterNumber: 5, quote: "sea", comment: "Elsewhere", sourceHash: hash, range: at("sea") },
+      { id: "d0000000-0000-4000-8000-000000000002", bookId: BOOK, chapterNumber: 1, quote: "morning", comment: "Which morning?", sourceHash: hash, range: at("morning") },
+      { id: "d0000000-0000-4000-8000-000000000003", bookId: BOOK, chapterNumber: 1, quote: "stale", comment: "Stale", sourceHash: "0".repeat(64), range: at("still") },
+    ];
+    await harness(guarded, "conversation", "setDraft", BOOK, { text: "", annotations });
+    await page.locator(`[data-annotation-marker="${annotations[1]!.id}"]`).waitFor();
+    const chips = page.locator("[data-harness-draft-chips] button").first();
+    const edit = async (index: number) => {
+      await chips.click();
+      await page.locator(".agent-annotation-edit-button").nth(index).click();
+    };
+    // Another chapter's annotation waits for its chapter; this chapter's opens in its marker.
+    await edit(0);
+    await edit(1);
+    const editor = page.locator(".editor-annotation-edit-popover textarea");
+    await editor.waitFor();
+    expect(await editor.inputValue()).toBe("Which morning?");
+    await expect.poll(() => annotationEditsHandled(guarded)).toEqual([[annotations[1]!.id, true]]);
+    await editor.fill("That one");
+    await page.locator(".editor-annotation-edit-popover .editor-annotation-save").click();
+    await expect.poll(async () => (await draftAnnotations(guarded))[1]?.comment).toBe("That one");
+    // One whose passage no longer matches has no marker: reported as not opened.
+    await edit(2);
+    await expect.poll(() => annotationEditsHandled(guarded)).toEqual([
+      [annotations[1]!.id, true],
+      [annotations[2]!.id, false],
+    ]);
+    expect(await editor.count()).toBe(0);
+    await guarded.close();
+  });
+
+  it("reports an edit target of a chapter under draft review as not opened", async () => {
+    const guarded = await openChapter(markdown, "that morning.", "en-US", "en", true);
+    const page = guarded.page;
+    const annotation = { id: "d0000000-0000-4000-8000-000000000004", bookId: BOOK, chapterNumber: 1, quote: "sea", comment: "", sourceHash: sha256(markdown), range: { start: body.indexOf("sea"), end: body.indexOf("sea") + 3, sourceText: "sea" } };
+    await harness(guarded, "conversation", "setDraft", BOOK, { text: "", annotations: [annotation] });
+    bridge.answer("file:read-revision-draft", ok({ draftId: "rev:chapter-1:revision-draft", chapterNumber: 1, title: "Calm", status: "pending_review", basis: "base", content: "The sea was grey." }));
+    await harness(guarded, "loadRevisionDraft");
+    await page.getByTestId("revision-draft-review").waitFor();
+    await page.locator("[data-harness-draft-chips] button").first().click();
+    await page.locator(".agent-annotation-edit-button").first().click();
+    await expect.poll(() => annotationEditsHandled(guarded)).toEqual([[annotation.id, false]]);
     await guarded.close();
   });
 

@@ -68,6 +68,29 @@ export async function openEditorPane(rig: PageRig, studio: StudioRig, chapterNum
   return guarded;
 }
 
+/** An annotation of a conversation draft as the page's store holds it. */
+export interface DraftAnnotation {
+  id: string;
+  bookId: string;
+  chapterNumber: number;
+  quote: string;
+  comment: string;
+  sourceHash?: string;
+  range?: { start: number; end: number; sourceText: string };
+}
+
+/** The annotations of a book conversation's draft. */
+export async function bookDraftAnnotations(guarded: GuardedPage, bookId: string): Promise<DraftAnnotation[]> {
+  const state = await storeState<{ draftByConversationKey: Record<string, { annotations: DraftAnnotation[] } | undefined> }>(guarded, "agentConversationStore");
+  return state.draftByConversationKey[bookId]?.annotations ?? [];
+}
+
+/** The editor's answers to the harness chips' edit requests: annotation id and whether its comment editor opened. */
+export async function annotationEditsHandled(guarded: GuardedPage): Promise<unknown[][]> {
+  const calls = await guarded.page.evaluate(() => (globalThis as unknown as { __tavolineTest: { recordedCalls(): Array<{ name: string; args: unknown[] }> } }).__tavolineTest.recordedCalls());
+  return calls.filter((call) => call.name === "onAnnotationEditHandled").map((call) => call.args);
+}
+
 /** Waits until the content store shows a key whose text contains the given text. */
 export async function waitForContent(guarded: GuardedPage, text: string): Promise<void> {
   await expect.poll(async () => ((await storeState<{ content: string }>(guarded, "editorContentStore")).content ?? "").includes(text), { timeout: 15_000 }).toBe(true);

@@ -2,27 +2,28 @@
 // over the window that lets the pointer through except on the markers. A marker opens the
 // annotation's comment editor; the passage being edited is highlighted.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
-import { createPortal } from "react-dom";
+import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import type { ChapterAnnotation } from "../../../main/agent/annotation_draft.js";
-import { AnnotationChips } from "../../conversation/annotations/AnnotationChips.js";
-import { splitChapterMarkdown } from "../../i18n/index.js";
-import { paintHighlight } from "../host/searchDom.js";
-import { sha256Hex } from "../loading/sha256.js";
+import { paintHighlight, scrollRangeIntoView } from "../host/searchDom.js";
 import { anchorAnnotations, type AnchorEntry } from "./anchorAnnotations.js";
-import { bindingKey, currentCandidates, markerCandidates, placeMarkers, sameMarkers, visibleArea, type MarkerCandidate, type ShownMarker } from "./annotationGeometry.js";
+import { bindingKey, placeMarkers, sameMarkers, visibleArea, type ShownMarker } from "./annotationGeometry.js";
+import { ANNOTATION_EDIT_LAYER, MarkerLayer, useEditTarget, useMarkerCandidates } from "./markerLayer.js";
 import type { AnnotationSource, EditingArea } from "./SelectionAnnotationPopup.js";
 
-export const ANNOTATION_EDIT_LAYER = "tavoline-annotation-edit";
+export { ANNOTATION_EDIT_LAYER } from "./markerLayer.js";
 
 export interface AnnotationMarkersProps {
   readonly area: EditingArea | null;
   readonly value: string;
   readonly readOnly: boolean;
   readonly rtl: boolean;
+  /** Changes each time the editor hands over what was typed, whether or not the text changed. */
+  readonly handedOver?: number;
   readonly source?: AnnotationSource;
   readonly draftAnnotations?: readonly ChapterAnnotation[];
   readonly onAnnotationChange?: (id: string, comment: string | null) => void;
+  readonly annotationEditTarget?: ChapterAnnotation | null;
+  readonly onAnnotationEditHandled?: (target: ChapterAnnotation, opened: boolean) => void;
 }
 
 interface AnchorCache {
@@ -32,36 +33,37 @@ interface AnchorCache {
   entries: Map<string, AnchorEntry>;
 }
 
-export function AnnotationMarkers({ area, value, readOnly, rtl, source, draftAnnotations = [], onAnnotationChange }: AnnotationMarkersProps): ReactElement | null {
-  const [hash, setHash] = useState<{ markdown: string; value: string } | null>(null);
+export function AnnotationMarkers({ area, value, readOnly, rtl, handedOver = 0, source, draftAnnotations = [], onAnnotationChange, annotationEditTarget, onAnnotationEditHandled }: AnnotationMarkersProps): ReactElement | null {
   const [markers, setMarkers] = useState<ShownMarker[]>([]);
   const anchors = useRef<AnchorCache | null>(null);
   const editingId = useRef<string | null>(null);
-
-  const candidates = useMemo(
-    () => (source && !readOnly && area && splitChapterMarkdown(source.markdown, source.chapterNumber).body === value ? markerCandidates(draftAnnotations, source.bookId, source.chapterNumber) : []),
-    [source, readOnly, area, value, draftAnnotations],
-  );
-  const markdown = candidates.length ? source!.markdown : null;
-
-  // The chapter text's hash, once per text.
+  const layerRef = useRef<HTMLDivElement | null>(null);
+  const { shown, byId, armable, settled } = useMarkerCandidates({ ready: !!area && !readOnly, value, source, draftAnnotations });
+  const target = useEditTarget(annotationEditTarget, source, onAnnotationEditHandled);
+  const latestChange = useRef(onAnnotationChange);
+  latestChange.current = onAnnotationChange;
+  /**
+   * Typed since the body was last handed over. The passages on screen are no longer those of the
+   * body the ranges refer to, and the edit will change the chapter's hash once it is handed over:
+   * the markers wait for it instead of mapping the whole editing area again on every keystroke.
+   */
+  const typed = useRef(false);
   useEffect(() => {
-    if (markdown === null || hash?.markdown === markdown) return;
-    let current = true;
-    sha256Hex(markdown).then(
-      (digest) => current && setHash({ markdown, value: digest }),
-      () => current && setHash(null),
-    );
-    return () => {
-      current = false;
-    };
-  }, [markdown, hash?.markdown]);
+    typed.current = false;
+  }, [value, handedOver]);
 
-  const shown: MarkerCandidate[] = useMemo(() => (markdown !== null && hash?.markdown === markdown ? currentCandidates(candidates, hash.value, value) : []), [candidates, markdown, hash, value]);
-  const byId = useMemo(() => new Map(shown.map((candidate) => [candidate.annotation.id, candidate])), [shown]);
+  // A target with no marker to open is reported at once: nothing to mark, or nothing still in place.
+  useEffect(() => {
+    const waiting = target.waiting();
+    if (waiting && area && (!armable || (settled && shown.length === 0))) target.report(waiting, false);
+  });
 
   const redraw = useCallback(() => {
     if (!area || shown.length === 0) return;
+    if (typed.current) {
+      setMarkers((previous) => (previous.length ? [] : previous));
+      return;
+    }
     const { content, engine } = area;
     let cache = anchors.current;
     const stale =
@@ -76,6 +78,14 @@ export function AnnotationMarkers({ area, value, readOnly, rtl, source, draftAnn
       anchors.current = cache;
       paintEdit(cache, editingId.current);
     }
+    const waiting = target.waiting();
+    if (waiting) {
+      const entry = cache!.entries.get(waiting.id);
+      if (entry && latestChange.current) {
+        scrollRangeIntoView(entry.anchor, "instant");
+        target.markPending(waiting);
+      } else target.report(waiting, false);
+    }
     const box = (content.closest(".vditor-ir") ?? content).getBoundingClientRect();
     const visible = visibleArea(box, window.innerWidth, window.innerHeight);
     const placed = placeMarkers(
@@ -88,7 +98,7 @@ export function AnnotationMarkers({ area, value, readOnly, rtl, source, draftAnn
       editingId.current,
     );
     setMarkers((previous) => (sameMarkers(previous, placed) ? previous : placed));
-  }, [area, shown, value, rtl]);
+  }, [area, shown, value, rtl, target]);
 
   useEffect(() => {
     if (!area || shown.length === 0) {
@@ -113,17 +123,29 @@ export function AnnotationMarkers({ area, value, readOnly, rtl, source, draftAnn
     resize.observe(area.content);
     const editingArea = area.content.closest(".vditor-ir");
     if (editingArea) resize.observe(editingArea);
+    const onTyping = (): void => {
+      typed.current = true;
+      anchors.current = null;
+      schedule();
+    };
+    area.content.addEventListener("input", onTyping);
+    area.content.addEventListener("compositionstart", onTyping);
     document.addEventListener("scroll", schedule, true);
     window.addEventListener("resize", schedule);
     schedule();
     return () => {
       if (frame) cancelAnimationFrame(frame);
+      area.content.removeEventListener("input", onTyping);
+      area.content.removeEventListener("compositionstart", onTyping);
       watch.disconnect();
       resize.disconnect();
       document.removeEventListener("scroll", schedule, true);
       window.removeEventListener("resize", schedule);
     };
-  }, [area, shown.length, redraw]);
+    // A new edit target is a new arming, and a hand-over may bring the typed-over markers back: each gets a redraw.
+  }, [area, shown.length, redraw, annotationEditTarget, handedOver]);
+
+  useEffect(() => target.openPending(layerRef.current), [markers, target, target.pendingVersion]);
 
   useEffect(() => () => paintHighlight(ANNOTATION_EDIT_LAYER, []), []);
 
@@ -135,26 +157,7 @@ export function AnnotationMarkers({ area, value, readOnly, rtl, source, draftAnn
     if (!editing) requestAnimationFrame(redraw);
   };
 
-  if (markers.length === 0) return null;
-  return createPortal(
-    <div className="chapter-annotation-markers" data-chapter-annotation-markers="">
-      {markers.map((marker) => {
-        const candidate = byId.get(marker.id);
-        if (!candidate) return null;
-        return (
-          <div key={marker.id} className="chapter-annotation-marker" data-annotation-marker={marker.id} style={{ left: marker.left, top: marker.top }}>
-            <AnnotationChips
-              annotations={[candidate.annotation]}
-              markerNumber={marker.number}
-              onEditingChange={(editing) => onEditing(marker.id, editing)}
-              {...(onAnnotationChange ? { onChange: (list: ChapterAnnotation[]) => onAnnotationChange(marker.id, list[0] ? list[0].comment : null) } : {})}
-            />
-          </div>
-        );
-      })}
-    </div>,
-    document.body,
-  );
+  return <MarkerLayer markers={markers} byId={byId} onAnnotationChange={onAnnotationChange} onEditing={onEditing} layerRef={layerRef} />;
 }
 
 function paintEdit(cache: AnchorCache, id: string | null): void {

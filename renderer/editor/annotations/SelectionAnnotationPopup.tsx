@@ -3,29 +3,16 @@
 // and Save hands over a new annotation. The passage carries its exact source range and the
 // chapter text's hash only when it maps back to the body it was selected on.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
-import { createPortal } from "react-dom";
+import { useCallback, useEffect, useRef, type ReactElement } from "react";
 import type { ChapterAnnotation } from "../../../main/agent/annotation_draft.js";
-import { AnnotationCommentEditor } from "../../conversation/annotations/AnnotationCommentEditor.js";
-import { TEXTS, text } from "../../conversation/transcriptTexts.js";
 import { splitChapterMarkdown } from "../../i18n/index.js";
-import { useUiLocale } from "../../i18n/useUiLocale.js";
 import type { MarkdownComponent } from "../host/vditorAdapter.js";
 import { resolveSourceRange } from "../host/vditorAdapter.js";
 import { paintHighlight } from "../host/searchDom.js";
-import { sha256Hex } from "../loading/sha256.js";
-import { placeSelectionPopup, selectionPopoverBounds } from "./annotationGeometry.js";
+import { CHAPTER_SELECTION_LAYER, SelectionPopupLayer, useSelectionPopup, type AnnotationSource, type SelectionContext } from "./SelectionPopupLayer.js";
 import { quoteOfRange, rangeInside, selectionAnchor } from "./selectionDom.js";
-import "./selectionAnnotations.css";
 
-export const CHAPTER_SELECTION_LAYER = "tavoline-chapter-selection";
-
-export interface AnnotationSource {
-  readonly bookId: string;
-  readonly chapterNumber: number;
-  /** The whole chapter text as the content store holds it, unsaved edits included. */
-  readonly markdown: string;
-}
+export { CHAPTER_SELECTION_LAYER, type AnnotationSource } from "./SelectionPopupLayer.js";
 
 export interface EditingArea {
   readonly content: HTMLElement;
@@ -42,16 +29,6 @@ export interface SelectionAnnotationPopupProps {
   readonly onAnnotation?: (annotation: ChapterAnnotation) => void;
 }
 
-interface SelectionContext {
-  readonly bookId: string;
-  readonly chapterNumber: number;
-  readonly markdown: string;
-  readonly quote: string;
-  readonly left: number;
-  readonly top: number;
-  readonly range?: { start: number; end: number; sourceText: string };
-}
-
 interface Snapshot {
   readonly range: Range;
   readonly body: string;
@@ -61,38 +38,19 @@ interface Snapshot {
 const samePoints = (a: Range, b: Range) => a.startContainer === b.startContainer && a.startOffset === b.startOffset && a.endContainer === b.endContainer && a.endOffset === b.endOffset;
 
 export function SelectionAnnotationPopup({ area, value, readOnly, source, onAnnotation }: SelectionAnnotationPopupProps): ReactElement | null {
-  useUiLocale();
-  const [context, setContext] = useState<SelectionContext | null>(null);
-  const [editing, setEditing] = useState(false);
-  const [comment, setComment] = useState("");
-  const [position, setPosition] = useState<{ left: number; top: number } | null>(null);
-  const generation = useRef(0);
-  const composing = useRef(false);
-  const editingRef = useRef(false);
   const anchor = useRef<Range | null>(null);
   const snapshot = useRef<Snapshot | null>(null);
   // The selection the author dismissed with Escape: a later selection event for the very same
   // passage must not bring the trigger back.
   const dismissed = useRef<Range | null>(null);
-  const contextRef = useRef<SelectionContext | null>(null);
-  const popupRef = useRef<HTMLDivElement | null>(null);
   const latest = useRef({ value, source, onAnnotation, area });
   latest.current = { value, source, onAnnotation, area };
-  contextRef.current = context;
-  editingRef.current = editing;
-
-  const close = useCallback(() => {
-    generation.current += 1;
-    editingRef.current = false;
-    contextRef.current = null;
+  const popup = useSelectionPopup(() => {
     anchor.current = null;
     snapshot.current = null;
-    setEditing(false);
-    setContext(null);
-    setComment("");
-    setPosition(null);
     paintHighlight(CHAPTER_SELECTION_LAYER, []);
-  }, []);
+  });
+  const { contextRef, editingRef, composing, popupRef, close } = popup;
 
   const armed = !!area && !readOnly && !!source && !!onAnnotation;
 
@@ -129,8 +87,7 @@ export function SelectionAnnotationPopup({ area, value, readOnly, source, onAnno
       anchor.current = last;
       snapshot.current = { range: range.cloneRange(), body: latest.current.value, markdown: current.markdown };
       const next = { bookId: current.bookId, chapterNumber: current.chapterNumber, markdown: current.markdown, quote: plain, left: box.left, top: box.bottom + 6 };
-      contextRef.current = next;
-      setContext(next);
+      popup.show(next);
       paintHighlight(CHAPTER_SELECTION_LAYER, [range.cloneRange()]);
     };
     const inPopup = (target: EventTarget | null) => target instanceof Node && !!popupRef.current?.contains(target);
@@ -170,50 +127,12 @@ export function SelectionAnnotationPopup({ area, value, readOnly, source, onAnno
     };
   }, [armed, area, close]);
 
-  const place = useCallback(() => {
-    const element = popupRef.current;
-    const current = contextRef.current;
-    if (!element || !current) return;
-    const box = anchor.current?.getBoundingClientRect() ?? null;
-    setPosition(
-      placeSelectionPopup({
-        anchor: box,
-        contextLeft: current.left,
-        contextTop: current.top,
-        width: element.offsetWidth,
-        height: element.offsetHeight,
-        windowWidth: window.innerWidth,
-        windowHeight: window.innerHeight,
-        editing: editingRef.current,
-      }),
-    );
-  }, []);
-
-  useLayoutEffect(() => {
-    if (!context) return;
-    place();
-    const element = popupRef.current;
-    const resize = element ? new ResizeObserver(place) : null;
-    if (element) resize!.observe(element);
-    // The editor's toolbar and editing area change size on their own (a reflow, a theme) and move the passage.
+  const anchorBox = useCallback(() => anchor.current?.getBoundingClientRect() ?? null, []);
+  // The editor's toolbar and editing area change size on their own (a reflow, a theme) and move the passage.
+  const watched = useCallback(() => {
     const editorRoot = latest.current.area?.content.closest(".vditor");
-    for (const part of editorRoot ? Array.from(editorRoot.children) : []) resize?.observe(part);
-    // After a resize the toolbar reflows too: measure again a frame later.
-    let frame = 0;
-    const onWindowResize = (): void => {
-      place();
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(place);
-    };
-    window.addEventListener("resize", onWindowResize);
-    document.addEventListener("scroll", place, true);
-    return () => {
-      cancelAnimationFrame(frame);
-      resize?.disconnect();
-      window.removeEventListener("resize", onWindowResize);
-      document.removeEventListener("scroll", place, true);
-    };
-  }, [context, editing, place]);
+    return editorRoot ? Array.from(editorRoot.children) : [];
+  }, []);
 
   const openPopover = (): void => {
     const kept = snapshot.current;
@@ -232,60 +151,10 @@ export function SelectionAnnotationPopup({ area, value, readOnly, source, onAnno
     const split = splitChapterMarkdown(current.markdown, current.chapterNumber);
     const exact = mapped.ok && split.sourceBodyOffset !== undefined && split.body === kept.body;
     const next: SelectionContext = { ...current, quote, ...(exact ? { range: { start: mapped.start, end: mapped.end, sourceText: mapped.sourceText } } : {}) };
-    contextRef.current = next;
-    setContext(next);
-    if (!composing.current) {
-      editingRef.current = true;
-      setEditing(true);
-    }
+    popup.show(next);
+    popup.startEditing();
   };
 
-  const save = (): void => {
-    const current = contextRef.current;
-    const deliver = latest.current.onAnnotation;
-    if (!current || !deliver || composing.current) return;
-    const noted = generation.current;
-    const typed = comment;
-    const hashed = current.range ? sha256Hex(current.markdown) : Promise.resolve(null);
-    void hashed.then(
-      (sourceHash) => {
-        if (generation.current !== noted) return;
-        const annotation: ChapterAnnotation = {
-          id: crypto.randomUUID(),
-          bookId: current.bookId,
-          chapterNumber: current.chapterNumber,
-          quote: current.quote,
-          comment: typed,
-          ...(sourceHash && current.range ? { sourceHash, range: current.range } : {}),
-        } as ChapterAnnotation;
-        deliver(annotation);
-        close();
-      },
-      () => {
-        if (generation.current === noted) close();
-      },
-    );
-  };
-
-  if (!armed || !context) return null;
-  const { maxWidth, maxHeight } = selectionPopoverBounds(window.innerWidth, window.innerHeight);
-  const style = { left: position?.left ?? context.left, top: position?.top ?? context.top, visibility: position ? ("visible" as const) : ("hidden" as const) };
-  const container = document.querySelector(".app-main-content") ?? document.body;
-  const layer = editing ? (
-    <div ref={popupRef} className="chapter-annotation-popover" role="dialog" aria-label={text(TEXTS.annotations.add)} data-chapter-annotation-popover="" style={{ ...style, maxWidth, maxHeight, width: maxWidth }}>
-      {context.range ? null : (
-        <p className="chapter-annotation-discussion-only" role="note">
-          {text(TEXTS.annotations.discussionOnly)}
-        </p>
-      )}
-      <AnnotationCommentEditor value={comment} onChange={setComment} onCancel={close} onSave={save} isNew />
-    </div>
-  ) : (
-    <div ref={popupRef} className="chapter-annotation-trigger-layer" style={style}>
-      <button type="button" className="chapter-annotation-trigger" data-chapter-annotation-trigger="" onPointerDown={(event) => event.preventDefault()} onMouseDown={(event) => event.preventDefault()} onClick={openPopover}>
-        {text(TEXTS.annotations.addToConversation)}
-      </button>
-    </div>
-  );
-  return createPortal(layer, container);
+  if (!armed || !popup.context) return null;
+  return <SelectionPopupLayer popup={{ ...popup, context: popup.context }} onOpen={openPopover} onSave={() => popup.save(latest.current.onAnnotation)} anchorBox={anchorBox} watched={watched} />;
 }

@@ -37,9 +37,6 @@ function isProse(node: Text, content: HTMLElement): boolean {
 export function anchorAnnotations(content: HTMLElement, engine: Pick<MarkdownComponent, "toMarkdown">, source: string, requests: readonly AnchorRequest[]): Map<string, AnchorEntry> {
   const entries = new Map<string, AnchorEntry>();
   if (requests.length === 0) return entries;
-  const rendered = engine.toMarkdown(content.innerHTML);
-  const map = buildNewlineOffsetMap(rendered, source);
-  if (!map) return entries;
 
   const copy = content.cloneNode(true) as HTMLElement;
   const originals = textNodesOf(content);
@@ -65,7 +62,12 @@ export function anchorAnnotations(content: HTMLElement, engine: Pick<MarkdownCom
     (found[2] === "S" ? starts : ends).set(Number(found[1]), unmarked.length);
   }
   unmarked += marked.slice(last);
-  if (unmarked !== rendered) return entries;
+  // One conversion, of the tagged copy: the text without its tags must be the source's but for runs
+  // of line feeds, and each node's text must be found where it maps to, so tags that changed the
+  // conversion anywhere leave no anchor (converting the editing area untagged as well doubled the
+  // cost of every anchoring in a long chapter).
+  const map = buildNewlineOffsetMap(unmarked, source);
+  if (!map) return entries;
 
   const segments: Segment[] = [];
   kept.forEach((node, number) => {

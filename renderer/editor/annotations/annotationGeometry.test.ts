@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChapterAnnotation } from "../../../main/agent/annotation_draft.js";
-import { currentCandidates, markerCandidates, placeMarkers, placeSelectionPopup, sameMarkers, selectionPopoverBounds, visibleArea, visibleEndOf } from "./annotationGeometry.js";
+import { currentCandidates, markerCandidates, placeMarkers, placeSelectionPopup, passageEndOf, sameMarkers, selectionPopoverBounds, visibleArea, visibleEndOf } from "./annotationGeometry.js";
 
 const box = (left: number, top: number, width = 10, height = 18) => ({ left, top, right: left + width, bottom: top + height });
 
@@ -91,5 +91,21 @@ describe("the visible end of a passage in a text node", () => {
     ["a whitespace run before, not touching", "a b c", 5, { from: 4, to: 5 }],
   ] as const)("%s", (_name, text, end, expected) => {
     expect(visibleEndOf(text, end)).toEqual(expected);
+  });
+});
+
+describe("where a passage of source text visibly ends", () => {
+  const family = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}";
+  it.each([
+    ["plain text: its last character", "calm and still", { from: 13, to: 14 }],
+    ["trailing blanks and zero-width spaces left out", "calm \n\t\u200b ", { from: 3, to: 4 }],
+    ["a closing marker is visible text in the source", "still**", { from: 6, to: 7 }],
+    ["an emoji ending it is one character, not half of one", "sea 😀", { from: 4, to: 6 }],
+    ["a joined emoji family is one cluster", `home ${family}`, { from: 5, to: 5 + family.length }],
+    ["a long passage ends where a short one would", `${"word ".repeat(10_000)}end `, { from: 50_002, to: 50_003 }],
+    ["blanks only", " \n\u200b", null],
+    ["empty", "", null],
+  ] as const)("%s", (_name, text, expected) => {
+    expect(passageEndOf(text)).toEqual(expected);
   });
 });

@@ -141,3 +141,21 @@ export function visibleEndOf(text: string, end: number): { from: number; to: num
   }
   return { from, to: point };
 }
+
+const BLANK_OR_ZERO_WIDTH = /[\s\u200b]/u;
+/** Enough code units before a passage's end to hold its last grapheme cluster. */
+const LAST_CLUSTER_WINDOW = 64;
+
+/**
+ * Where a passage of source text visibly ends: its last grapheme cluster before trailing blanks
+ * and zero-width spaces, as offsets into the passage. Null when nothing visible is in it. Only the
+ * passage's tail is segmented, so a long passage costs no more than a short one.
+ */
+export function passageEndOf(text: string): { from: number; to: number } | null {
+  let point = text.length;
+  while (point > 0 && BLANK_OR_ZERO_WIDTH.test(text[point - 1]!)) point -= 1;
+  if (point === 0) return null;
+  const tail = Math.max(0, point - LAST_CLUSTER_WINDOW);
+  const visible = visibleEndOf(text.slice(tail, point), point - tail);
+  return visible ? { from: tail + visible.from, to: tail + visible.to } : null;
+}

@@ -7,8 +7,9 @@ import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
 import { markdown } from "@codemirror/lang-markdown";
 import { RegExpCursor } from "@codemirror/search";
 import { Compartment, EditorState, StateEffect, StateField, type Extension, type Range } from "@codemirror/state";
-import { Decoration, EditorView, keymap, type DecorationSet } from "@codemirror/view";
-import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef } from "react";
+import { Decoration, EditorView, keymap, type DecorationSet, type ViewUpdate } from "@codemirror/view";
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
+import { SourceAnnotationMarkers, SourceSelectionPopup, sourceAnnotationHighlights, type SourceSurface } from "../annotations/SourceViewAnnotations.js";
 import { searchPattern } from "../header/searchMatches.js";
 import { EMPTY_SEARCH_STATE, type EditorHostHandle, type EditorHostProps, type EditorSearchOptions, type EditorSearchState, type SourceRangeResult } from "./editorHost.js";
 import { useFlushBeforeClose } from "./useFlushBeforeClose.js";
@@ -74,10 +75,16 @@ export const SourceViewHost = forwardRef<EditorHostHandle, SourceViewHostProps>(
     reported: EMPTY_SEARCH_STATE,
   });
 
+  const updateListeners = useRef(new Set<(update: ViewUpdate) => void>());
+  const [surface, setSurface] = useState<SourceSurface | null>(null);
+  /** Counts hand-overs of what was typed, including those that found the text unchanged. */
+  const [handedOver, setHandedOver] = useState(0);
+
   const flush = (): void => {
     const view = viewRef.current;
     if (!view || latest.current.readOnly || !pending.current) return;
     pending.current = false;
+    setHandedOver((count) => count + 1);
     const text = view.state.doc.toString();
     if (text === lastSynced.current) {
       latest.current.onEditSettled?.();
@@ -137,11 +144,13 @@ export const SourceViewHost = forwardRef<EditorHostHandle, SourceViewHostProps>(
         markdown(),
         EditorView.lineWrapping,
         searchDecorations,
+        sourceAnnotationHighlights,
         c.theme.of(themeExtension(p.theme)),
         c.editable.of(editable(p.readOnly)),
         c.direction.of(EditorView.contentAttributes.of({ dir: p.contentDirection })),
         c.label.of(EditorView.contentAttributes.of({ "aria-label": p.label ?? "" })),
         EditorView.updateListener.of((update) => {
+          for (const listener of updateListeners.current) listener(update);
           if (!update.docChanged || latest.current.readOnly || applying.current) return;
           pending.current = true;
           latest.current.onEditPending?.();
@@ -167,7 +176,15 @@ export const SourceViewHost = forwardRef<EditorHostHandle, SourceViewHostProps>(
     viewRef.current = view;
     lastSynced.current = latest.current.value;
     recomputeSearch();
+    setSurface({
+      view,
+      onUpdate(listener) {
+        updateListeners.current.add(listener);
+        return () => updateListeners.current.delete(listener);
+      },
+    });
     return () => {
+      setSurface(null);
       if (flushTimer.current) clearTimeout(flushTimer.current);
       flush();
       view.destroy();
@@ -274,5 +291,22 @@ export const SourceViewHost = forwardRef<EditorHostHandle, SourceViewHostProps>(
     [],
   );
 
-  return <div ref={hostRef} className="tavoline-source-view" data-editor="source" />;
+  return (
+    <>
+      <div ref={hostRef} className="tavoline-source-view" data-editor="source" />
+      <SourceSelectionPopup surface={surface} value={props.value} readOnly={props.readOnly} source={props.annotationSource} onAnnotation={props.onAnnotation} />
+      <SourceAnnotationMarkers
+        surface={surface}
+        value={props.value}
+        readOnly={props.readOnly}
+        rtl={props.contentDirection === "rtl"}
+        handedOver={handedOver}
+        source={props.annotationSource}
+        draftAnnotations={props.draftAnnotations}
+        onAnnotationChange={props.onAnnotationChange}
+        annotationEditTarget={props.annotationEditTarget}
+        onAnnotationEditHandled={props.onAnnotationEditHandled}
+      />
+    </>
+  );
 });

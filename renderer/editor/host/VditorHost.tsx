@@ -81,6 +81,8 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
   });
   const observer = useRef<MutationObserver | null>(null);
   const [area, setArea] = useState<EditingArea | null>(null);
+  /** Counts hand-overs of what was typed, including those that found the text unchanged. */
+  const [handedOver, setHandedOver] = useState(0);
 
   const report = (): void => {
     const s = state.current;
@@ -112,6 +114,7 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     if (latest.current.readOnly) return;
     const text = endingLike(markdown, latest.current.value);
     s.changed = false;
+    setHandedOver((count) => count + 1);
     if (text === s.lastSynced) {
       latest.current.onEditSettled?.();
       return;
@@ -370,9 +373,12 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
         value={props.value}
         readOnly={props.readOnly}
         rtl={props.contentDirection === "rtl"}
+        handedOver={handedOver}
         source={props.annotationSource}
         draftAnnotations={props.draftAnnotations}
         onAnnotationChange={props.onAnnotationChange}
+        annotationEditTarget={props.annotationEditTarget}
+        onAnnotationEditHandled={props.onAnnotationEditHandled}
       />
     </>
   );

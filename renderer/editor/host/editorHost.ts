@@ -5,7 +5,7 @@
 // loaded, never while the author types.
 
 import type { ChapterAnnotation } from "../../../main/agent/annotation_draft.js";
-import type { AnnotationSource } from "../annotations/SelectionAnnotationPopup.js";
+import type { AnnotationSource } from "../annotations/SelectionPopupLayer.js";
 
 export interface EditorSearchOptions {
   caseSensitive?: boolean;
@@ -81,6 +81,10 @@ export interface EditorHostProps {
   draftAnnotations?: readonly ChapterAnnotation[];
   /** A marker's comment was saved (text) or its annotation deleted (null). */
   onAnnotationChange?(id: string, comment: string | null): void;
+  /** An annotation a chip or marker asked to edit: its marker's comment editor opens. */
+  annotationEditTarget?: ChapterAnnotation | null;
+  /** Whether the edit target's comment editor could be opened; each target is reported once. */
+  onAnnotationEditHandled?(target: ChapterAnnotation, opened: boolean): void;
 }
 
 // The component's cost per keystroke grows with the whole text, and steeply with the block the
