@@ -12,8 +12,8 @@ import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { routeStudio } from "../memory/replay_studio.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, PLAN, PROSE } from "../workflows/generate_rig.js";
-import { caretAfter, editorArea, storeState, streamText, textOf } from "./editor_page_rig.js";
-import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+import { caretAfter, editorArea, editorShots, storeState, streamText, textOf } from "./editor_page_rig.js";
+import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 import { authorWorkspace, chapterText, GLASS_ROAD } from "./shell_fixture.js";
 
 type Envelope = { success: boolean; data?: unknown; error?: string };
@@ -54,20 +54,6 @@ function closeAnswers(guarded: GuardedPage): unknown[] {
 
 async function chapterFile(studio: StudioRig, bookId: string, chapterNum: number): Promise<string> {
   return readFile(await studio.studio.services.fileService.resolveChapterFilePath(studio.workspace, bookId, chapterNum), "utf8");
-}
-
-/** The four screenshots, each once the editor's text has taken the theme's colours (its style sheet loads on a switch). */
-async function editorShots(guarded: GuardedPage, name: string): Promise<void> {
-  for (const [size, viewport] of [["wide", DESKTOP_VIEWPORT], ["narrow", NARROW_VIEWPORT]] as const) {
-    await guarded.page.setViewportSize(viewport);
-    for (const colorScheme of ["light", "dark"] as const) {
-      await guarded.page.emulateMedia({ colorScheme });
-      const textColour = colorScheme === "dark" ? "rgb(209, 213, 218)" : "rgb(36, 41, 46)";
-      await expect.poll(() => guarded.page.evaluate(`getComputedStyle(document.querySelector("[data-editor=component] .vditor-reset")).color`)).toBe(textColour);
-      await guarded.screenshot(`${name}-${size}-${colorScheme}`);
-    }
-  }
-  await guarded.page.setViewportSize(DESKTOP_VIEWPORT);
 }
 
 const editorState = (guarded: GuardedPage) => storeState<{ content: string; isDirty: boolean; hasSavedDirtyHint: boolean; viewMode: string; activeContentKey: string | null }>(guarded, "editorContentStore");
