@@ -435,6 +435,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the editor's work in the root in other lang
       await waitForContent(guarded, "Paragraph 0 tells");
       await page.locator(".tavoline-source-notice").waitFor();
       await editorArea(guarded, "Paragraph 0 tells");
+      // The search still open counts in the chapter now shown, where the word does not occur.
+      expect(await page.locator(".editor-search-input").inputValue()).toBe("bell");
+      await expect.poll(() => textOf(page.getByTestId("editor-search-counter"))).toBe("0/0");
       await editorShots(guarded, `root-source-view-${locale}`);
       await guarded.close();
     } finally {
