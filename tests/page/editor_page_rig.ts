@@ -181,13 +181,10 @@ export function streamSessions(guarded: GuardedPage): Promise<StreamSessionRecor
 /**
  * The four screenshots (wide and narrow, light and dark), each once the instant-render editor's
  * text, when it is shown, has taken the theme's colours (its style sheet loads on a switch).
- * The narrow ones show the editor column, scrolled into view when the page has one.
  */
 export async function editorShots(guarded: GuardedPage, name: string): Promise<void> {
   for (const [size, viewport] of [["wide", DESKTOP_VIEWPORT], ["narrow", NARROW_VIEWPORT]] as const) {
     await guarded.page.setViewportSize(viewport);
-    // In a narrow window the panes stack and scroll together: the editor is brought into view.
-    if (size === "narrow") await guarded.page.evaluate(`document.querySelector(".prototype-editor-column")?.scrollIntoView({ block: "end" })`);
     for (const colorScheme of ["light", "dark"] as const) {
       await guarded.page.emulateMedia({ colorScheme });
       const textColour = colorScheme === "dark" ? "rgb(209, 213, 218)" : "rgb(36, 41, 46)";

@@ -95,9 +95,10 @@ async function modelStudio(): Promise<{ studio: StudioRig; fake: FakeProvider }>
 
 /** Opens the fixture book's chapter from the sidebar, once the editor shows its text. */
 async function openGenerateChapter(guarded: GuardedPage, chapterNum: number): Promise<void> {
-  const button = chapterButton(guarded.page, RIG_BOOK_ID, `Chap. ${chapterNum} Harbor Night ${chapterNum}`);
-  if ((await button.count()) === 0) await guarded.page.locator(`[data-book-id="${RIG_BOOK_ID}"] .book-session-book-row`).click();
-  await button.click();
+  const row = guarded.page.locator(`[data-book-id="${RIG_BOOK_ID}"] .book-session-book-row`);
+  await row.waitFor();
+  if ((await row.getAttribute("aria-expanded")) !== "true") await row.click();
+  await chapterButton(guarded.page, RIG_BOOK_ID, `Chap. ${chapterNum} Harbor Night ${chapterNum}`).click();
   await editorArea(guarded, `On night ${chapterNum} Lin checked the ledger`);
 }
 
