@@ -209,3 +209,21 @@ export function longProse(length: number, separator: string): string {
   }
   return paragraphs.join(separator);
 }
+
+export type BridgeEnvelope = { success: boolean; data?: unknown; error?: string };
+
+/** A bridge request made by the page itself, through its own bridge script. */
+export function bridgeRequest(guarded: GuardedPage, group: string, method: string, ...args: unknown[]): Promise<BridgeEnvelope> {
+  return guarded.page.evaluate(
+    ([name, call, values]) => {
+      const bridge = (globalThis as unknown as { tavoline: Record<string, Record<string, (...values: unknown[]) => Promise<unknown>>> }).tavoline;
+      return bridge[name]![call]!(...values) as Promise<BridgeEnvelope>;
+    },
+    [group, method, args] as const,
+  );
+}
+
+/** A chapter file of a book in the studio's workspace, as stored. */
+export async function studioChapterFile(studio: StudioRig, bookId: string, chapterNum: number): Promise<string> {
+  return readFile(await studio.studio.services.fileService.resolveChapterFilePath(studio.workspace, bookId, chapterNum), "utf8");
+}

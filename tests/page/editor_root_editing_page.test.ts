@@ -4,7 +4,6 @@
 // long chapters in the source view, and a revision draft made on the main side refused over
 // unsaved text, then accepted.
 
-import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
@@ -12,12 +11,11 @@ import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { routeStudio } from "../memory/replay_studio.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, createGenerateBook, criticalIssue, RIG_BOOK_ID, routeAgents } from "../workflows/generate_rig.js";
-import { caretAfter, componentArea, editorArea, editorShots, harness, longProse, storeState, textOf, waitForContent } from "./editor_page_rig.js";
+import { bridgeRequest, caretAfter, componentArea, editorArea, editorShots, harness, longProse, storeState, studioChapterFile, textOf, waitForContent } from "./editor_page_rig.js";
 import { fail, installFakeBridge, ok } from "./fake_bridge.js";
 import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 import { authorWorkspace, chapterText, GLASS_ROAD } from "./shell_fixture.js";
 
-type Envelope = { success: boolean; data?: unknown; error?: string };
 interface RouterEntry {
   runId: string;
   eventType: string;
@@ -58,21 +56,7 @@ async function openShell(studio: StudioRig, locale?: string): Promise<GuardedPag
   return guarded;
 }
 
-function request(guarded: GuardedPage, group: string, method: string, ...args: unknown[]): Promise<Envelope> {
-  return guarded.page.evaluate(
-    ([name, call, values]) => {
-      const bridge = (globalThis as unknown as { tavoline: Record<string, Record<string, (...values: unknown[]) => Promise<unknown>>> }).tavoline;
-      return bridge[name]![call]!(...values) as Promise<Envelope>;
-    },
-    [group, method, args] as const,
-  );
-}
-
 const routerLog = (guarded: GuardedPage) => guarded.page.evaluate(() => (globalThis as unknown as { __tavolineTest: { routerLog(): RouterEntry[] } }).__tavolineTest.routerLog());
-
-async function chapterFile(studio: StudioRig, bookId: string, chapterNum: number): Promise<string> {
-  return readFile(await studio.studio.services.fileService.resolveChapterFilePath(studio.workspace, bookId, chapterNum), "utf8");
-}
 
 const editorState = (guarded: GuardedPage) =>
   storeState<{ content: string; isDirty: boolean; hasSavedDirtyHint: boolean; activeContentKey: string | null; dirtyContentKeys: Record<string, boolean> }>(guarded, "editorContentStore");
@@ -110,7 +94,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("saving in the root", () => {
       const guarded = await openShell(studio);
       const page = guarded.page;
       await openGenerateChapter(guarded, 1);
-      const original = await chapterFile(studio, RIG_BOOK_ID, 1);
+      const original = await studioChapterFile(studio, RIG_BOOK_ID, 1);
 
       await caretAfter(guarded, "before dawn.");
       await page.keyboard.type(" The gulls slept.");
@@ -120,7 +104,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("saving in the root", () => {
       expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual([expect.stringMatching(/^Save only/), expect.stringMatching(/^Save and analyze chapter memory/)]);
       await guarded.screenshot("root-save-menu");
       await menu.getByRole("menuitem", { name: /Save only/ }).click();
-      await expect.poll(() => chapterFile(studio, RIG_BOOK_ID, 1)).toBe(original.replace("before dawn.", "before dawn. The gulls slept."));
+      await expect.poll(() => studioChapterFile(studio, RIG_BOOK_ID, 1)).toBe(original.replace("before dawn.", "before dawn. The gulls slept."));
       await expect.poll(() => page.getByTestId("editor-change-summary").count()).toBe(0);
       await expect.poll(async () => (await editorState(guarded)).hasSavedDirtyHint).toBe(true);
 
@@ -131,7 +115,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("saving in the root", () => {
       await editorShots(guarded, "root-change-list-en");
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save and analyze chapter memory/ }).click();
-      await expect.poll(() => chapterFile(studio, RIG_BOOK_ID, 1)).toBe(original.replace("before dawn.", "before dawn. The gulls slept. Night fell."));
+      await expect.poll(() => studioChapterFile(studio, RIG_BOOK_ID, 1)).toBe(original.replace("before dawn.", "before dawn. The gulls slept. Night fell."));
       await expect.poll(() => textOf(page.locator(".app-toast")), { timeout: 15_000 }).toBe("Chapter content saved. Updating Chapter Memory...");
       // The book's conversation, open beside the editor, gains the request in the author's words.
       const message = "Update the chapter memory of Chapter 1 from the saved text.";
@@ -183,7 +167,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("moving between chapters in the root", () =>
       await tabs.getByRole("tab", { name: "Chap. 1 The Tide Bell" }).click();
       await editorArea(guarded, "had not yet kept. Unsaved words.");
       expect((await editorState(guarded)).isDirty).toBe(true);
-      expect(await chapterFile(studio, GLASS_ROAD, 1)).toBe(chapterText(1, "The Tide Bell"));
+      expect(await studioChapterFile(studio, GLASS_ROAD, 1)).toBe(chapterText(1, "The Tide Bell"));
       await editorShots(guarded, "root-switch-back-en");
       await guarded.close();
     } finally {
@@ -263,7 +247,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("searching in the root", () => {
     try {
       await authorWorkspace(studio);
       await studio.studio.services.fileService.saveChapter(GLASS_ROAD, 4, BELL_CHAPTER, {}, studio.workspace);
-      const original = await chapterFile(studio, GLASS_ROAD, 4);
+      const original = await studioChapterFile(studio, GLASS_ROAD, 4);
       const guarded = await openShell(studio);
       const page = guarded.page;
       await editorArea(guarded, "Paragraph 1 of chapter 3.");
@@ -290,7 +274,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("searching in the root", () => {
       await page.keyboard.press("Escape");
       await caretAfter(guarded, "the harbour slept.");
       await page.keyboard.press("Control+s");
-      await expect.poll(() => chapterFile(studio, GLASS_ROAD, 4)).toBe(content);
+      await expect.poll(() => studioChapterFile(studio, GLASS_ROAD, 4)).toBe(content);
 
       // While the shown chapter is being written its live text takes the editor's place, and the search key opens nothing.
       await harness(guarded, "editorStreamEvents", [chunkEvent("run-bells", "The bell")]);
@@ -318,7 +302,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("long chapters in the root", () => {
     try {
       await authorWorkspace(studio);
       await studio.studio.services.fileService.saveChapter(GLASS_ROAD, chapterNum, `# Chapter ${chapterNum}: The Keeper\n\n${body}\n\nThe very last line.\n`, {}, studio.workspace);
-      const original = await chapterFile(studio, GLASS_ROAD, chapterNum);
+      const original = await studioChapterFile(studio, GLASS_ROAD, chapterNum);
       const guarded = await openShell(studio);
       const page = guarded.page;
       await editorArea(guarded, "Paragraph 1 of chapter 3.");
@@ -341,7 +325,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("long chapters in the root", () => {
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save only/ }).click();
       await expect.poll(async () => (await editorState(guarded)).isDirty, { timeout: 15_000 }).toBe(false);
-      expect(await chapterFile(studio, GLASS_ROAD, chapterNum), name).toBe(original.replace("Paragraph 0 tells", "Paragraph 0 tells quietly").replace("Paragraph 1 tells", "Paragraph one tells"));
+      expect(await studioChapterFile(studio, GLASS_ROAD, chapterNum), name).toBe(original.replace("Paragraph 0 tells", "Paragraph 0 tells quietly").replace("Paragraph 1 tells", "Paragraph one tells"));
       await guarded.close();
     } finally {
       await endStudio(studio);
@@ -363,13 +347,13 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a revision draft made on the main side", ()
       await caretAfter(guarded, "before dawn.");
       await page.keyboard.type(" Salt on the sill.");
       await expect.poll(async () => (await editorState(guarded)).isDirty).toBe(true);
-      const revised = await request(guarded, "write", "revise", RIG_BOOK_ID, 2, { runId: "run-revise" });
+      const revised = await bridgeRequest(guarded, "write", "revise", RIG_BOOK_ID, 2, { runId: "run-revise" });
       expect(revised.success, JSON.stringify(revised)).toBe(true);
       // The author saves those words, then types more.
       await caretAfter(guarded, "Salt on the sill.");
       await page.keyboard.press("Control+s");
-      await expect.poll(() => chapterFile(studio, RIG_BOOK_ID, 2)).toContain("before dawn. Salt on the sill.");
-      const saved = await chapterFile(studio, RIG_BOOK_ID, 2);
+      await expect.poll(() => studioChapterFile(studio, RIG_BOOK_ID, 2)).toContain("before dawn. Salt on the sill.");
+      const saved = await studioChapterFile(studio, RIG_BOOK_ID, 2);
       await caretAfter(guarded, "Salt on the sill.");
       await page.keyboard.type(" Not kept.");
       await expect.poll(async () => (await editorState(guarded)).isDirty).toBe(true);
@@ -381,7 +365,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a revision draft made on the main side", ()
       await review.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save only/ }).click();
       await expect.poll(() => textOf(review.getByRole("alert"))).toContain("This chapter has unsaved manual edits. Resolve them first.");
-      expect(await chapterFile(studio, RIG_BOOK_ID, 2)).toBe(saved);
+      expect(await studioChapterFile(studio, RIG_BOOK_ID, 2)).toBe(saved);
       await editorShots(guarded, "root-draft-refused-en");
 
       // The unsaved words let go; the draft, made before the save, replaces the saved chapter.
@@ -390,8 +374,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a revision draft made on the main side", ()
       await expect.poll(async () => (await editorState(guarded)).isDirty).toBe(false);
       await review.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save only/ }).click();
-      await expect.poll(() => chapterFile(studio, RIG_BOOK_ID, 2), { timeout: 15_000 }).toContain("checked the ledger twice");
-      const accepted = await chapterFile(studio, RIG_BOOK_ID, 2);
+      await expect.poll(() => studioChapterFile(studio, RIG_BOOK_ID, 2), { timeout: 15_000 }).toContain("checked the ledger twice");
+      const accepted = await studioChapterFile(studio, RIG_BOOK_ID, 2);
       expect(accepted).not.toContain("Salt on the sill.");
       await componentArea(guarded, "On night 2 Lin checked the ledger twice at the old harbor.");
       await expect.poll(async () => (await editorState(guarded)).content, { timeout: 15_000 }).toBe(accepted);

@@ -12,10 +12,9 @@ import { routeStudio } from "../memory/replay_studio.js";
 import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
-import { harness, receivedBodyChunks, storeState, streamSessions, streamText, type ReceivedBodyChunk } from "./editor_page_rig.js";
+import { bridgeRequest, harness, type ReceivedBodyChunk, receivedBodyChunks, storeState, streamSessions, streamText } from "./editor_page_rig.js";
 import { DESKTOP_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 
-type Envelope = { success: boolean; data?: unknown; error?: string };
 interface Conversations {
   activeConversationKey: string;
   workspaceCreateBookSession: { conversationKey: string; lifecycleState: string; linkedBookId: string | null } | null;
@@ -31,16 +30,6 @@ afterEach(() => setUiLocale("en-US"));
 afterAll(async () => {
   await rig?.close();
 });
-
-function request(guarded: GuardedPage, group: string, method: string, ...args: unknown[]): Promise<Envelope> {
-  return guarded.page.evaluate(
-    ([name, call, values]) => {
-      const bridge = (globalThis as unknown as { tavoline: Record<string, Record<string, (...values: unknown[]) => Promise<unknown>>> }).tavoline;
-      return bridge[name]![call]!(...values) as Promise<Envelope>;
-    },
-    [group, method, args] as const,
-  );
-}
 
 /** Every request frame the page sends, in order. */
 function sentFrames(guarded: GuardedPage): Array<{ channel: string; args: unknown[] }> {
@@ -73,7 +62,7 @@ const conversations = (guarded: GuardedPage) => storeState<Conversations>(guarde
 
 /** A profile on the fake provider, told to the page's configuration too. */
 async function addFakeModel(guarded: GuardedPage, fake: FakeProvider): Promise<void> {
-  const saved = await request(guarded, "config", "save", {
+  const saved = await bridgeRequest(guarded, "config", "save", {
     kind: "mutate_model_profile",
     mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: "sk-root-conv-7a6b5c4d" },
   });
