@@ -15,10 +15,9 @@ import { routeStudio } from "../memory/replay_studio.js";
 import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
-import { harness, storeState, streamText } from "./editor_page_rig.js";
+import { bridgeRequest, harness, type ReceivedBodyChunk, receivedBodyChunks, storeState, streamSessions, streamText } from "./editor_page_rig.js";
 import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 
-type Envelope = { success: boolean; data?: unknown; error?: string };
 interface Conversations {
   activeConversationKey: string;
   workspaceCreateBookSession: { conversationKey: string; lifecycleState: string; linkedBookId: string | null } | null;
@@ -35,16 +34,6 @@ afterAll(async () => {
   await rig?.close();
 });
 
-function request(guarded: GuardedPage, group: string, method: string, ...args: unknown[]): Promise<Envelope> {
-  return guarded.page.evaluate(
-    ([name, call, values]) => {
-      const bridge = (globalThis as unknown as { tavoline: Record<string, Record<string, (...values: unknown[]) => Promise<unknown>>> }).tavoline;
-      return bridge[name]![call]!(...values) as Promise<Envelope>;
-    },
-    [group, method, args] as const,
-  );
-}
-
 /** Every request frame the page sends, in order. */
 function sentFrames(guarded: GuardedPage): Array<{ channel: string; args: unknown[] }> {
   const frames: Array<{ channel: string; args: unknown[] }> = [];
@@ -57,12 +46,13 @@ function sentFrames(guarded: GuardedPage): Array<{ channel: string; args: unknow
   return frames;
 }
 
-async function openShell(studio: StudioRig): Promise<{ guarded: GuardedPage; frames: Array<{ channel: string; args: unknown[] }> }> {
+async function openShell(studio: StudioRig): Promise<{ guarded: GuardedPage; frames: Array<{ channel: string; args: unknown[] }>; chunks: ReceivedBodyChunk[] }> {
   const guarded = await rig.openPage(studio.studio.shell.origin);
   const frames = sentFrames(guarded);
+  const chunks = receivedBodyChunks(guarded);
   await guarded.page.goto(studio.studio.shell.issueLaunchUrl());
   await guarded.page.locator(".app-shell").waitFor();
-  return { guarded, frames };
+  return { guarded, frames, chunks };
 }
 
 const panel = (page: Page) => page.locator(".agent-workflow-panel");
@@ -92,7 +82,7 @@ async function quickCreateHarbor(page: Page): Promise<void> {
 
 /** A profile on the fake provider, told to the page's configuration too. */
 async function addFakeModel(guarded: GuardedPage, fake: FakeProvider): Promise<void> {
-  const saved = await request(guarded, "config", "save", {
+  const saved = await bridgeRequest(guarded, "config", "save", {
     kind: "mutate_model_profile",
     mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: "sk-root-conv-7a6b5c4d" },
   });
@@ -105,7 +95,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
     const fake = await FakeProvider.start();
     try {
-      const { guarded, frames } = await openShell(studio);
+      const { guarded, frames, chunks: bodyChunks } = await openShell(studio);
       const page = guarded.page;
       await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
 
@@ -160,6 +150,26 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       expect(new Set(chunks.map((entry) => `${entry.runId}:${entry.sequence}`)).size).toBe(chunks.length);
       expect(streamed.length).toBeGreaterThan(0);
       expect(LONG_PROSE.replace(/\s+/g, " ").startsWith(streamed.replace(/\s+/g, " ").trim().slice(0, 400))).toBe(true);
+      // Each chunk the page received went into the editor's session once, in order: the session's
+      // length after every change follows the chunks, its streamed text is their concatenation, and
+      // it ended completed on the committed file before the editor cleared it.
+      const runId = (writes[0]!.args[2] as { runId: string }).runId;
+      const received = bodyChunks.filter((chunk) => chunk.runId === runId);
+      expect(received.length).toBeGreaterThan(2);
+      expect(received.every((chunk) => chunk.bookId === bookId && chunk.chapterNum === 1)).toBe(true);
+      expect(received.at(-1)!.mode).toBe("finalize");
+      const sessions = (await streamSessions(guarded)).filter((session) => session.runId === runId);
+      expect(sessions.map((session) => session.key)).toEqual([`${bookId}#1`]);
+      const session = sessions[0]!;
+      let length = 0;
+      const folded = received.map((chunk) => (length = chunk.mode === "replace" || chunk.mode === "finalize" ? chunk.text.length : length + chunk.text.length));
+      expect(session.steps.map((step) => step.length)).toEqual(folded);
+      const lastReplace = received.findLastIndex((chunk) => chunk.mode === "replace");
+      const appended = received.slice(lastReplace + 1).filter((chunk) => chunk.mode === "append").map((chunk) => chunk.text).join("");
+      expect(session.streamedContent).toBe((lastReplace >= 0 ? received[lastReplace]!.text : "") + appended);
+      if (lastReplace < 0) expect(session.streamedContent).toBe(LONG_PROSE);
+      expect(session).toMatchObject({ content: file, status: "completed", cleared: true });
+      expect(session.steps.at(-1)).toEqual({ mode: "finalize", length: file.length, status: "completed" });
       await guarded.screenshot("main-road-chapter");
       await guarded.close();
     } finally {

@@ -8,7 +8,7 @@ import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, us
 import { AnnotationMarkers } from "../annotations/AnnotationMarkers.js";
 import { SelectionAnnotationPopup, type EditingArea } from "../annotations/SelectionAnnotationPopup.js";
 import { editorLocaleOf, getUiLocale } from "../../i18n/index.js";
-import { EMPTY_SEARCH_STATE, type EditorHostHandle, type EditorHostProps, type EditorSearchOptions, type EditorSearchState, type SourceRangeResult } from "./editorHost.js";
+import { type EditorHostHandle, type EditorHostProps, type EditorSearchOptions, type EditorSearchState, type SourceRangeResult } from "./editorHost.js";
 import { buildNewlineOffsetMap } from "./newlineOffsetMap.js";
 import { FOCUSED_LINE_LAYER, SEARCH_ACTIVE_LAYER, SEARCH_MATCH_LAYER, findMatchRanges, paintHighlight, scrollRangeIntoView } from "./searchDom.js";
 import { useFlushBeforeClose } from "./useFlushBeforeClose.js";
@@ -30,7 +30,8 @@ interface HostState {
   options: EditorSearchOptions;
   ranges: Range[];
   activeIndex: number;
-  reported: EditorSearchState;
+  /** What the pane was last told; null until this host has told it anything. */
+  reported: EditorSearchState | null;
   toolbarVisible: boolean;
 }
 
@@ -76,7 +77,7 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     options: {},
     ranges: [],
     activeIndex: 0,
-    reported: EMPTY_SEARCH_STATE,
+    reported: null,
     toolbarVisible: false,
   });
   const observer = useRef<MutationObserver | null>(null);
@@ -87,7 +88,8 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
   const report = (): void => {
     const s = state.current;
     const next = { total: s.ranges.length, activeIndex: s.ranges.length ? s.activeIndex : 0 };
-    if (next.total === s.reported.total && next.activeIndex === s.reported.activeIndex) return;
+    // A host newly shown tells its first state even when it is empty: the pane still shows the last host's.
+    if (next.total === s.reported?.total && next.activeIndex === s.reported.activeIndex) return;
     s.reported = next;
     latest.current.onSearchStateChange?.(next);
   };
