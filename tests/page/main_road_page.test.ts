@@ -1,7 +1,9 @@
 // The whole main road in the page against the real studio and the fake model provider: the next
 // chapter written from the book's conversation and streamed into the editor, edited and saved,
-// reviewed with "/audit", revised, its draft reviewed and accepted with a memory analysis.
+// reviewed with "/audit", revised, its draft reviewed and accepted with a memory analysis; and a
+// passage annotated for the chat, stored with the conversation, sent, and read back after a reload.
 
+import { createHash } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -65,6 +67,45 @@ const footerState = (page: Page) => page.getByTestId("editor-footer-state").text
 const footerLength = (page: Page) => page.getByTestId("editor-footer-length").textContent();
 const statusLine = async (guarded: GuardedPage) => (await storeState<{ toast: { tone: string; message: string } | null }>(guarded, "statusToastStore")).toast;
 const editorState = (guarded: GuardedPage) => storeState<{ content: string; isDirty: boolean; hasSavedDirtyHint: boolean }>(guarded, "editorContentStore");
+interface StoredMessage {
+  role: string;
+  annotations?: unknown[];
+}
+interface StoredConversation {
+  draft?: { annotations?: unknown[] };
+  messages: StoredMessage[];
+}
+
+/** Selects `needle` inside the first text node of the Markdown editor that holds it. */
+async function selectText(guarded: GuardedPage, needle: string): Promise<void> {
+  await guarded.page.evaluate(`(() => {
+    const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset");
+    const walker = document.createTreeWalker(area, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const index = node.data.indexOf(${JSON.stringify(needle)});
+      if (index < 0) continue;
+      area.focus();
+      const range = document.createRange();
+      range.setStart(node, index);
+      range.setEnd(node, index + ${needle.length});
+      const selection = document.getSelection();
+      selection.removeAllRanges();
+      selection.addRange(range);
+      return;
+    }
+    throw new Error("text not found");
+  })()`);
+}
+
+/** Answers the background memory extraction after a turn with "nothing to remember", so the scripted replies stay the agent's. */
+function answerMemoryExtraction(provider: FakeProvider): void {
+  provider.intercept((request) => {
+    if (!request.userText.includes('"sourceFacts"')) return undefined;
+    const data = JSON.parse(request.userText.slice(request.userText.indexOf("{"))) as { sourceFacts: Array<{ sourceRef: string }> };
+    return { text: JSON.stringify({ outputMode: "no_output", rawMemory: "", rolloutSummary: "", objectsSummary: "", decisionsSummary: "", selectedSourceRefs: data.sourceFacts.map((fact) => fact.sourceRef) }) };
+  });
+}
+
 const LONG_PROSE = Array.from({ length: 4 }, () => PROSE.join("")).join("\n\n");
 
 async function chapterFile(studio: StudioRig, bookId: string, chapter: number): Promise<string> {
@@ -193,4 +234,61 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main road in the page", () => {
       await fake.close();
     }
   }, 240_000);
+
+  it("stores an annotated passage with its exact range in the book's chat history, and reads the sent annotation back after a reload", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    const fake = await FakeProvider.start();
+    try {
+      const body = "The sea was **very calm and still** that morning.\n\nLin counted the boats twice.";
+      const book = await createGenerateBook({ workspace: studio.workspace, chapters: [{ number: 1, title: "Calm", body }], chapterWordCount: 450 });
+      const config = studio.studio.services.configService;
+      const created = await config.saveConfig({ kind: "mutate_model_profile", mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: "sk-annotation-road-9a8b7c6d" } });
+      await config.saveConfig({ kind: "patch", patch: { lastSelectedModelProfileId: created.modelProfiles[0]!.id } });
+      const guarded = await rig.openPage(studio.studio.shell.origin);
+      const { sent } = wire(guarded);
+      const page = guarded.page;
+      await page.goto(studio.studio.shell.issueLaunchUrl());
+      const row = page.locator(`[data-book-id="${book.bookId}"]`);
+      await row.locator(".book-session-book-row").click();
+      await expect.poll(() => composer(page).isEnabled()).toBe(true);
+      await editorArea(guarded, "Lin counted the boats twice.");
+      const markdown = await chapterFile(studio, book.bookId, 1);
+      const start = markdown.indexOf("calm and") - markdown.indexOf("The sea was");
+
+      // Selected inside the bold text, "Add to chat" with a comment.
+      await selectText(guarded, "calm and");
+      await page.locator("[data-chapter-annotation-trigger]").click();
+      await page.locator("[data-chapter-annotation-comment]").fill("Too quiet?");
+      await page.locator("[data-confirm-chapter-annotation]").click();
+      const expected = { bookId: book.bookId, chapterNumber: 1, quote: "calm and", comment: "Too quiet?", sourceHash: createHash("sha256").update(markdown, "utf8").digest("hex"), range: { start, end: start + 8, sourceText: "calm and" } };
+      expect(body.slice(start, start + 8)).toBe("calm and");
+      const stored = async () => JSON.parse(((await bridgeCall(guarded, "files", "readChatHistory", { workspacePath: studio.workspace, conversationKey: book.bookId })).data as string | null) ?? "null") as StoredConversation | null;
+      await expect.poll(async () => (await stored())?.draft?.annotations ?? [], { timeout: 15_000 }).toEqual([expect.objectContaining(expected)]);
+
+      // Sent with a question: the turn carries the annotation, and the stored user message keeps it.
+      answerMemoryExtraction(fake);
+      fake.enqueue({ text: "The calm is the point: the storm comes next." });
+      await composer(page).fill("Is this too quiet?");
+      await composer(page).press("Enter");
+      await expect.poll(() => sent.filter((frame) => frame.channel === "write:agent").length).toBe(1);
+      await page.locator(".agent-transcript-run", { hasText: "The calm is the point" }).waitFor({ timeout: 30_000 });
+      const userMessage = async () => (await stored())?.messages.find((message) => message.role === "user" && (message.annotations?.length ?? 0) > 0) ?? null;
+      await expect.poll(async () => (await userMessage())?.annotations, { timeout: 15_000 }).toEqual([expect.objectContaining(expected)]);
+
+      // After a reload the conversation is read back from the chat history with the same range.
+      await page.reload();
+      await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).waitFor();
+      if ((await panel(page).getAttribute("data-conversation-key")) !== book.bookId) await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).click();
+      await page.locator(".agent-transcript-run", { hasText: "The calm is the point" }).waitFor({ timeout: 30_000 });
+      const messages = async () => (await storeState<{ messagesByConversationKey: Record<string, StoredMessage[]> }>(guarded, "agentConversationStore")).messagesByConversationKey[book.bookId] ?? [];
+      await expect.poll(async () => (await messages()).find((message) => message.role === "user" && (message.annotations?.length ?? 0) > 0)?.annotations).toEqual([expect.objectContaining(expected)]);
+      expect((await userMessage())?.annotations).toEqual([expect.objectContaining(expected)]);
+      expect((await stored())?.draft?.annotations ?? []).toEqual([]);
+      await guarded.screenshot("annotation-read-back");
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+      await fake.close();
+    }
+  }, 180_000);
 });
