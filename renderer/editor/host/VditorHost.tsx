@@ -345,6 +345,13 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
         range.selectNodeContents(block);
         paintHighlight(FOCUSED_LINE_LAYER, [range]);
         scrollRangeIntoView(range, "auto");
+        if (latest.current.readOnly) return;
+        // The caret goes to the start of the line, where the author's eye is led.
+        const caret = range.cloneRange();
+        caret.collapse(true);
+        const selection = document.getSelection();
+        selection?.removeAllRanges();
+        selection?.addRange(caret);
       },
       focus() {
         state.current.component?.focus();
