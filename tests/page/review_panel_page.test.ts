@@ -77,6 +77,26 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the editor footer", () => {
     await expect.poll(() => page.getByTestId("editor-footer").count()).toBe(0);
   });
 
+  it("stays saved when the editor gets the focus back and rebuilds its own nodes without a change", async () => {
+    const { guarded } = await openChapter();
+    const page = guarded.page;
+    await caretAfter(guarded, "Nobody spoke at breakfast.");
+    const rebuilt = page.evaluate(`new Promise((resolve) => {
+      const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset");
+      const observer = new MutationObserver(() => { observer.disconnect(); requestAnimationFrame(() => resolve(true)); });
+      observer.observe(area, { childList: true, characterData: true, subtree: true });
+      setTimeout(() => { observer.disconnect(); resolve(false); }, 3000);
+    })`);
+    await page.evaluate(`(() => { const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset"); area.blur(); area.focus(); })()`);
+    // The component rewrote its nodes on getting the focus back; not a character changed, so nothing is unsaved.
+    expect(await rebuilt).toBe(true);
+    expect((await storeState<{ pendingEditKeys: object }>(guarded, "editorContentStore")).pendingEditKeys).toEqual({});
+    expect(await footerState(guarded)).toBe("Saved");
+    // A typed character still counts at once.
+    await page.keyboard.type("!");
+    await expect.poll(() => footerState(guarded)).toBe("Unsaved");
+  });
+
   it("exports the chapter and the book from its menu, and shows nothing for a cancelled dialog", async () => {
     const { guarded, fake } = await openChapter();
     const page = guarded.page;
