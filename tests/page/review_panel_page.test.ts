@@ -92,7 +92,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the editor footer", () => {
     expect(await rebuilt).toBe(true);
     expect((await storeState<{ pendingEditKeys: object }>(guarded, "editorContentStore")).pendingEditKeys).toEqual({});
     expect(await footerState(guarded)).toBe("Saved");
-    // A typed character still counts at once.
+    // A typed character still counts.
     await page.keyboard.type("!");
     await expect.poll(() => footerState(guarded)).toBe("Unsaved");
   });
