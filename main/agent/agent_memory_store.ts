@@ -324,6 +324,18 @@ export class AgentMemoryStore implements AgentMemoryStoreFace {
     }
   }
 
+  /** Every row of one bound-parameter query, each mapped to its record. */
+  private selectAll<T>(sql: string, mapRow: (row: Row) => T, ...params: unknown[]): T[] {
+    return this.withDatabase((db) => (db.prepare(sql).all(...params) as Row[]).map(mapRow));
+  }
+
+  private selectOne<T>(sql: string, mapRow: (row: Row) => T, ...params: unknown[]): T | undefined {
+    return this.withDatabase((db) => {
+      const row = db.prepare(sql).get(...params) as Row | undefined;
+      return row ? mapRow(row) : undefined;
+    });
+  }
+
   // ---- stage-1 outputs ----
 
   saveStage1Output(output: Stage1MemoryOutput): void {
@@ -351,26 +363,21 @@ export class AgentMemoryStore implements AgentMemoryStoreFace {
   }
 
   listStage1Outputs(): Stage1MemoryOutput[] {
-    return this.withDatabase((db) => (db.prepare("SELECT * FROM memory_stage1_outputs ORDER BY rowid ASC").all() as Row[]).map(stage1OutputOfRow));
+    return this.selectAll("SELECT * FROM memory_stage1_outputs ORDER BY rowid ASC", stage1OutputOfRow);
   }
 
   /** The outputs consolidation can take in: mode "memory_output", in insertion order (blank ones are the caller's to drop). */
   listMemoryOutputs(): Stage1MemoryOutput[] {
-    return this.withDatabase((db) => (db.prepare("SELECT * FROM memory_stage1_outputs WHERE output_mode = 'memory_output' ORDER BY rowid ASC").all() as Row[]).map(stage1OutputOfRow));
+    return this.selectAll("SELECT * FROM memory_stage1_outputs WHERE output_mode = 'memory_output' ORDER BY rowid ASC", stage1OutputOfRow);
   }
 
   getStage1Output(outputId: string): Stage1MemoryOutput | undefined {
-    return this.withDatabase((db) => {
-      const row = db.prepare("SELECT * FROM memory_stage1_outputs WHERE output_id = ?").get(outputId) as Row | undefined;
-      return row ? stage1OutputOfRow(row) : undefined;
-    });
+    return this.selectOne("SELECT * FROM memory_stage1_outputs WHERE output_id = ?", stage1OutputOfRow, outputId);
   }
 
   /** The threads of all outputs, each once, in the order of its first output. */
   listStage1Threads(): string[] {
-    return this.withDatabase((db) =>
-      (db.prepare("SELECT thread_id, MIN(rowid) AS first_row FROM memory_stage1_outputs GROUP BY thread_id ORDER BY first_row ASC").all() as Row[]).map((row) => String(row.thread_id)),
-    );
+    return this.selectAll("SELECT thread_id, MIN(rowid) AS first_row FROM memory_stage1_outputs GROUP BY thread_id ORDER BY first_row ASC", (row) => String(row.thread_id));
   }
 
   // ---- jobs ----
@@ -420,14 +427,11 @@ export class AgentMemoryStore implements AgentMemoryStoreFace {
   }
 
   listMemoryJobs(): MemoryJob[] {
-    return this.withDatabase((db) => (db.prepare("SELECT * FROM memory_jobs ORDER BY rowid ASC").all() as Row[]).map(jobOfRow));
+    return this.selectAll("SELECT * FROM memory_jobs ORDER BY rowid ASC", jobOfRow);
   }
 
   getMemoryJob(jobId: string): MemoryJob | undefined {
-    return this.withDatabase((db) => {
-      const row = db.prepare("SELECT * FROM memory_jobs WHERE job_id = ?").get(jobId) as Row | undefined;
-      return row ? jobOfRow(row) : undefined;
-    });
+    return this.selectOne("SELECT * FROM memory_jobs WHERE job_id = ?", jobOfRow, jobId);
   }
 
   // ---- artifact index ----
@@ -474,17 +478,14 @@ export class AgentMemoryStore implements AgentMemoryStoreFace {
 
   /** Every row without a filter; with one, the current row of each memory ref the filter admits. */
   listArtifactIndex(filter?: { bookId?: string }): MemoryArtifactIndexEntry[] {
-    return this.withDatabase((db) => {
-      const rows = filter
-        ? (db.prepare(CURRENT_INDEX_ROWS).all(filter.bookId ?? null) as Row[])
-        : (db.prepare(`SELECT ${INDEX_COLUMNS} FROM memory_artifact_index ORDER BY artifact_version ASC, rowid ASC`).all() as Row[]);
-      return rows.map(indexEntryOfRow);
-    });
+    return filter
+      ? this.selectAll(CURRENT_INDEX_ROWS, indexEntryOfRow, filter.bookId ?? null)
+      : this.selectAll(`SELECT ${INDEX_COLUMNS} FROM memory_artifact_index ORDER BY artifact_version ASC, rowid ASC`, indexEntryOfRow);
   }
 
   /** For each memory ref the row of the highest artifact version (first inserted on a tie), in artifact version then insertion order. */
   listLatestArtifactEntries(): MemoryArtifactIndexEntry[] {
-    return this.withDatabase((db) => (db.prepare(LATEST_INDEX_ROWS).all() as Row[]).map(indexEntryOfRow));
+    return this.selectAll(LATEST_INDEX_ROWS, indexEntryOfRow);
   }
 
   /** Every row of the given memory refs, in artifact version then insertion order. */
@@ -521,7 +522,7 @@ export class AgentMemoryStore implements AgentMemoryStoreFace {
   }
 
   listUsage(): MemoryUsage[] {
-    return this.withDatabase((db) => (db.prepare("SELECT * FROM memory_usage ORDER BY created_at ASC, usage_id ASC").all() as Row[]).map(usageOfRow));
+    return this.selectAll("SELECT * FROM memory_usage ORDER BY created_at ASC, usage_id ASC", usageOfRow);
   }
 
   /** Rows per table, for diagnostics. */
