@@ -16,6 +16,7 @@ import { createRollbackBook } from "../workflows/rollback_book.js";
 import type { GenerateBook } from "../workflows/generate_rig.js";
 import { profileSelection } from "./main_road.js";
 import { startStudioRig, type StudioRig } from "./studio_rig.js";
+import { answerMemoryExtraction, isMemoryExtraction } from "../support/agent_memory/no_memory_answer.js";
 
 type Envelope = { success: boolean; data?: Record<string, unknown>; error?: string };
 
@@ -35,19 +36,6 @@ afterEach(async () => {
   fake = undefined;
   book = undefined;
 });
-
-/** The post-turn memory extraction's requests: they carry the turn's source facts. */
-const isMemoryExtraction = (request: RecordedRequest) => request.userText.includes('"sourceFacts"');
-
-/** Answers every memory extraction with "nothing to remember", whatever the turn's script. */
-function answerMemoryExtraction(provider: FakeProvider): void {
-  provider.intercept((request) => {
-    if (!isMemoryExtraction(request)) return undefined;
-    const data = JSON.parse(request.userText.slice(request.userText.indexOf("{"))) as { sourceFacts: Array<{ sourceRef: string }> };
-    const selectedSourceRefs = data.sourceFacts.map((fact) => fact.sourceRef);
-    return { text: JSON.stringify({ outputMode: "no_output", rawMemory: "", rolloutSummary: "", objectsSummary: "", decisionsSummary: "", selectedSourceRefs }) };
-  });
-}
 
 /** A studio on a workspace holding a book of three committed chapters, its conversation on a profile pointing at the fake. */
 async function agentStudio(targetOf: (fake: FakeProvider) => unknown = (provider) => provider.target("openai-chat-completions")) {

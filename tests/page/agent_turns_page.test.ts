@@ -11,11 +11,12 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { passingScript, routeAgents } from "../services/book_service_rig.js";
-import { FakeProvider, type RecordedRequest } from "../support/fake_provider/fake_provider.js";
+import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { createGenerateBook } from "../workflows/generate_rig.js";
 import { gate } from "../memory/replay_studio.js";
 import { harness, storeState } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+import { answerMemoryExtraction, isMemoryExtraction } from "../support/agent_memory/no_memory_answer.js";
 
 type Envelope = { success: boolean; data?: unknown; error?: string };
 interface SentRequest {
@@ -60,19 +61,6 @@ interface Conversations {
   messagesByConversationKey: Record<string, Array<{ id: string; role: string; type: string; content: string; runId: string | null; receipt?: { title: string } }>>;
   pendingMessagesByConversationKey: Record<string, Array<{ id: string }>>;
   pendingMessageClaimsByConversationKey: Record<string, Record<string, unknown>>;
-}
-
-/** The background memory extraction after a turn: its request carries the turn's source facts. */
-const isMemoryExtraction = (request: RecordedRequest) => request.userText.includes('"sourceFacts"');
-
-/** Answers every memory extraction with "nothing to remember", so the scripted replies stay the agent's. */
-function answerMemoryExtraction(provider: FakeProvider): void {
-  provider.intercept((request) => {
-    if (!isMemoryExtraction(request)) return undefined;
-    const data = JSON.parse(request.userText.slice(request.userText.indexOf("{"))) as { sourceFacts: Array<{ sourceRef: string }> };
-    const selectedSourceRefs = data.sourceFacts.map((fact) => fact.sourceRef);
-    return { text: JSON.stringify({ outputMode: "no_output", rawMemory: "", rolloutSummary: "", objectsSummary: "", decisionsSummary: "", selectedSourceRefs }) };
-  });
 }
 
 const conversations = (guarded: GuardedPage) => storeState<Conversations>(guarded, "agentConversationStore");

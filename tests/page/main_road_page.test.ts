@@ -14,8 +14,9 @@ import { extractionRequests, routeStudio } from "../memory/replay_studio.js";
 import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { FakeProvider, type RecordedRequest } from "../support/fake_provider/fake_provider.js";
-import { caretAfter, editorArea, storeState, streamText } from "./editor_page_rig.js";
+import { caretAfter, editorArea, selectText, storeState, streamText } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+import { answerMemoryExtraction } from "../support/agent_memory/no_memory_answer.js";
 
 type Frame = { channel: string; args: unknown[] };
 type Envelope = { success: boolean; data?: unknown; error?: string };
@@ -74,36 +75,6 @@ interface StoredMessage {
 interface StoredConversation {
   draft?: { annotations?: unknown[] };
   messages: StoredMessage[];
-}
-
-/** Selects `needle` inside the first text node of the Markdown editor that holds it. */
-async function selectText(guarded: GuardedPage, needle: string): Promise<void> {
-  await guarded.page.evaluate(`(() => {
-    const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset");
-    const walker = document.createTreeWalker(area, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const index = node.data.indexOf(${JSON.stringify(needle)});
-      if (index < 0) continue;
-      area.focus();
-      const range = document.createRange();
-      range.setStart(node, index);
-      range.setEnd(node, index + ${needle.length});
-      const selection = document.getSelection();
-      selection.removeAllRanges();
-      selection.addRange(range);
-      return;
-    }
-    throw new Error("text not found");
-  })()`);
-}
-
-/** Answers the background memory extraction after a turn with "nothing to remember", so the scripted replies stay the agent's. */
-function answerMemoryExtraction(provider: FakeProvider): void {
-  provider.intercept((request) => {
-    if (!request.userText.includes('"sourceFacts"')) return undefined;
-    const data = JSON.parse(request.userText.slice(request.userText.indexOf("{"))) as { sourceFacts: Array<{ sourceRef: string }> };
-    return { text: JSON.stringify({ outputMode: "no_output", rawMemory: "", rolloutSummary: "", objectsSummary: "", decisionsSummary: "", selectedSourceRefs: data.sourceFacts.map((fact) => fact.sourceRef) }) };
-  });
 }
 
 const LONG_PROSE = Array.from({ length: 4 }, () => PROSE.join("")).join("\n\n");

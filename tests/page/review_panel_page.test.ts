@@ -168,10 +168,10 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a review from the page", () => {
     await expect.poll(() => panel.locator(".audit-issue[data-active=true] .audit-issue-number").textContent()).toBe("Finding 2");
     expect(await page.evaluate(() => (globalThis as unknown as { CSS: { highlights: Map<string, { size: number }> } }).CSS.highlights.get("tavoline-focused-line")?.size ?? 0)).toBe(1);
     // The caret stands at the start of line 5 in the editor, which has the focus.
-    expect(await page.evaluate(() => {
-      const selection = document.getSelection()!;
+    expect(await page.evaluate(`(() => {
+      const selection = document.getSelection();
       return { text: selection.anchorNode?.textContent, offset: selection.anchorOffset, collapsed: selection.isCollapsed, inEditor: !!document.activeElement?.closest("[data-editor=component]") };
-    })).toEqual({ text: "Boats broke loose in the harbor.", offset: 0, collapsed: true, inEditor: true });
+    })()`)).toEqual({ text: "Boats broke loose in the harbor.", offset: 0, collapsed: true, inEditor: true });
     // The review's own run ends with the main side's events; then the export menu is offered again.
     await harness(guarded, "conversation", "completeRunById", Object.keys(conversation.runsById)[0]!, null);
     await expect.poll(() => page.getByRole("button", { name: "Export", exact: true }).isDisabled()).toBe(false);
