@@ -62,6 +62,8 @@ function bridgeCall(guarded: GuardedPage, group: string, method: string, ...args
   );
 }
 
+/** A condition the studio reaches under load too. */
+const patiently = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const panel = (page: Page) => page.locator(".agent-workflow-panel");
 const composer = (page: Page) => panel(page).locator(".agent-transcript-composer-input");
 const footerState = (page: Page) => page.getByTestId("editor-footer-state").textContent();
@@ -99,7 +101,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main road in the page", () => {
       const page = guarded.page;
       await page.goto(studio.studio.shell.issueLaunchUrl());
       await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).click();
-      await expect.poll(() => composer(page).isEnabled()).toBe(true);
+      await patiently(() => composer(page).isEnabled()).toBe(true);
 
       // "/next": the chapter streams into the editor as a draft, unsaved, growing.
       routeStudio(fake, { agents: { plan: { text: JSON.stringify({ ...PLAN, selectedCharacterIds: ["opening-cast-1"] }) }, write: { text: LONG_PROSE, chunkSize: 120, chunkDelayMs: 60 }, audit: auditReply(3) } });
@@ -126,7 +128,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main road in the page", () => {
       // The committed chapter takes the stream's place.
       await expect.poll(() => streamText(guarded), { timeout: 60_000 }).toBeNull();
       await expect.poll(async () => (await editorState(guarded)).content, { timeout: 15_000 }).toBe(await chapterFile(studio, book.bookId, 3));
-      await expect.poll(() => footerLength(page)).toMatch(/^Chapter Content/);
+      await patiently(() => footerLength(page)).toMatch(/^Chapter Content/);
       expect(await footerState(page)).toBe("Saved");
       await expect.poll(() => composer(page).isEnabled(), { timeout: 30_000 }).toBe(true);
 
@@ -134,29 +136,32 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main road in the page", () => {
       await editorArea(guarded, "Lin climbed the wooden stairs");
       await caretAfter(guarded, "the smell of tar hung over the water.");
       await page.keyboard.type(" Gulls cried.");
-      await expect.poll(() => footerState(page)).toBe("Unsaved");
+      await patiently(() => footerState(page)).toBe("Unsaved");
       await page.getByRole("button", { name: "Save", exact: true }).click();
       await page.getByRole("menuitem", { name: /Save only/ }).click();
-      await expect.poll(() => chapterFile(studio, book.bookId, 3)).toContain("over the water. Gulls cried.");
-      await expect.poll(() => footerState(page)).toBe("Saved, chapter content changed");
+      await patiently(() => chapterFile(studio, book.bookId, 3)).toContain("over the water. Gulls cried.");
+      await patiently(() => footerState(page)).toBe("Saved, chapter content changed");
 
       // Another edit, "Save and analyze chapter memory": the memory analysis of the chapter starts.
       const extractionsBefore = extractionRequests(fake).length;
       await caretAfter(guarded, "Gulls cried.");
       await page.keyboard.type(" Rain.");
-      await expect.poll(() => footerState(page)).toBe("Unsaved");
+      await patiently(() => footerState(page)).toBe("Unsaved");
       await page.getByRole("button", { name: "Save", exact: true }).click();
       await page.getByRole("menuitem", { name: /Save and analyze chapter memory/ }).click();
       await expect.poll(() => extractionRequests(fake).length, { timeout: 30_000 }).toBeGreaterThan(extractionsBefore);
       expect(await chapterFile(studio, book.bookId, 3)).toContain("Gulls cried. Rain.");
       await expect.poll(() => footerState(page), { timeout: 30_000 }).toBe("Saved");
 
+      // The analysis runs in the book's conversation; a command typed meanwhile would be refused as busy.
+      await expect.poll(async () => (await storeState<{ globalActiveRunId: string | null }>(guarded, "agentConversationStore")).globalActiveRunId, { timeout: 60_000 }).toBeNull();
+
       // "/audit" typed in the book's conversation reviews chapter 3 as "/review Chapter 3".
       const finding = (message: string, level: string) => ({ issueId: `chapter-3:${level}`, level, category: "pacing", message, displayMessage: message, suggestedFix: "Let the silence stretch." });
       routeStudio(fake, { agents: { audit: auditReply(3, [finding("The confrontation resolves too quickly.", "critical"), finding("The bell rings twice.", "warning")]) } });
       await composer(page).fill("/audit");
       await composer(page).press("Enter");
-      await expect.poll(() => sent.filter((frame) => frame.channel === "write:audit").length).toBe(1);
+      await expect.poll(() => sent.filter((frame) => frame.channel === "write:audit").length, { timeout: 15_000 }).toBe(1);
       const audit = sent.find((frame) => frame.channel === "write:audit")!;
       expect(audit.args.slice(0, 2)).toEqual([book.bookId, 3]);
       expect(sent.some((frame) => frame.channel === "write:agent")).toBe(false);
@@ -165,7 +170,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main road in the page", () => {
       await expect.poll(async () => (await statusLine(guarded))?.message, { timeout: 30_000 }).toMatch(/^Chapter 3 review complete\. Found 2 findings that need attention/);
       await page.getByRole("tab", { name: /Review Records/ }).click();
       const auditPanel = page.getByTestId("audit-panel");
-      await expect.poll(() => auditPanel.getByTestId("audit-issues").locator("h3").textContent()).toBe("2 findings to review");
+      await patiently(() => auditPanel.getByTestId("audit-issues").locator("h3").textContent()).toBe("2 findings to review");
       expect(await auditPanel.locator(".audit-issue-text").allTextContents()).toEqual(["The confrontation resolves too quickly.", "The bell rings twice."]);
       await guarded.screenshot("main-road-audit-panel");
 
@@ -178,7 +183,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main road in the page", () => {
       expect(revision.success).toBe(true);
       const review = page.getByTestId("revision-draft-review");
       await review.waitFor({ timeout: 30_000 });
-      await expect.poll(() => page.getByTestId("review-difference-count").textContent()).toMatch(/^\d+ paragraph differences?$/);
+      await patiently(() => page.getByTestId("review-difference-count").textContent()).toMatch(/^\d+ paragraph differences?$/);
       await expect.poll(() => review.locator("mark.review-inline-change").count(), { timeout: 15_000 }).toBeGreaterThan(0);
       await guarded.screenshot("main-road-draft-review");
 
@@ -221,7 +226,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main road in the page", () => {
       await page.goto(studio.studio.shell.issueLaunchUrl());
       const row = page.locator(`[data-book-id="${book.bookId}"]`);
       await row.locator(".book-session-book-row").click();
-      await expect.poll(() => composer(page).isEnabled()).toBe(true);
+      await patiently(() => composer(page).isEnabled()).toBe(true);
       await editorArea(guarded, "Lin counted the boats twice.");
       const markdown = await chapterFile(studio, book.bookId, 1);
       const start = markdown.indexOf("calm and") - markdown.indexOf("The sea was");
@@ -241,7 +246,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main road in the page", () => {
       fake.enqueue({ text: "The calm is the point: the storm comes next." });
       await composer(page).fill("Is this too quiet?");
       await composer(page).press("Enter");
-      await expect.poll(() => sent.filter((frame) => frame.channel === "write:agent").length).toBe(1);
+      await patiently(() => sent.filter((frame) => frame.channel === "write:agent").length).toBe(1);
       await page.locator(".agent-transcript-run", { hasText: "The calm is the point" }).waitFor({ timeout: 30_000 });
       const userMessage = async () => (await stored())?.messages.find((message) => message.role === "user" && (message.annotations?.length ?? 0) > 0) ?? null;
       await expect.poll(async () => (await userMessage())?.annotations, { timeout: 15_000 }).toEqual([expect.objectContaining(expected)]);
@@ -252,7 +257,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main road in the page", () => {
       if ((await panel(page).getAttribute("data-conversation-key")) !== book.bookId) await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).click();
       await page.locator(".agent-transcript-run", { hasText: "The calm is the point" }).waitFor({ timeout: 30_000 });
       const messages = async () => (await storeState<{ messagesByConversationKey: Record<string, StoredMessage[]> }>(guarded, "agentConversationStore")).messagesByConversationKey[book.bookId] ?? [];
-      await expect.poll(async () => (await messages()).find((message) => message.role === "user" && (message.annotations?.length ?? 0) > 0)?.annotations).toEqual([expect.objectContaining(expected)]);
+      await patiently(async () => (await messages()).find((message) => message.role === "user" && (message.annotations?.length ?? 0) > 0)?.annotations).toEqual([expect.objectContaining(expected)]);
       expect((await userMessage())?.annotations).toEqual([expect.objectContaining(expected)]);
       expect((await stored())?.draft?.annotations ?? []).toEqual([]);
       await guarded.screenshot("annotation-read-back");
