@@ -398,9 +398,11 @@ export function EditorPane(props: EditorPaneProps) {
         return;
       }
       editor.current?.focusLine(Math.max(1, line - bodyView.headingLineCount));
+      editor.current?.focus();
       return;
     }
     editor.current?.focusLine(line);
+    editor.current?.focus();
   };
 
   // The audit panel beside the chapter.

@@ -424,6 +424,27 @@ describe("the editor follows only when it should", () => {
   });
 });
 
+describe("a finished revision", () => {
+  const revision = (result: Record<string, unknown>, fields: Partial<RunEvent> = {}) => [
+    workflowEvent("run:start", { command: "Revise" }, { workflow: "chapter_revise", runId: "run-r", ...fields }),
+    workflowEvent("run:complete", { result }, { workflow: "chapter_revise", runId: "run-r", ...fields }),
+  ];
+
+  it.each([
+    ["the revised chapter on screen reads its draft again", BOOK, 3, { chapterNum: 3, resultId: "run-r:chapter-3" }, {}, ["reload"]],
+    ["a result naming no chapter reloads the book's chapter on screen", BOOK, 3, { resultId: "run-r" }, {}, ["reload"]],
+    ["another chapter of the book on screen stays as it is", BOOK, 2, { chapterNum: 3 }, {}, []],
+    ["a chapter of another book stays as it is", OTHER_BOOK, 3, { chapterNum: 3 }, {}, []],
+    ["a detail run's revision still reloads the chapter", BOOK, 3, { chapterNumber: 3 }, { presentationVisibility: "detail", visibleOwnerRunId: "run-owner" }, ["reload"]],
+  ] as const)("%s", (_name, bookId, chapterNum, result, fields, expected) => {
+    navigateTo(bookId, chapterNum);
+    const made = rig();
+    made.calls.length = 0;
+    made.feed(revision(result, fields as Partial<RunEvent>));
+    expect(made.calls.filter((call) => call === "reload")).toEqual(expected);
+  });
+});
+
 describe("workspaces", () => {
   it("delivers only the current workspace's events, and drops what the old router held at a change", () => {
     const listeners = new NotificationListeners();

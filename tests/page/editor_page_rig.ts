@@ -133,6 +133,27 @@ export async function caretAfter(guarded: GuardedPage, text: string): Promise<vo
   })()`);
 }
 
+/** Selects `needle` inside the first text node of the editing area that holds it. */
+export async function selectText(guarded: GuardedPage, needle: string, within = "[data-editor=component] .vditor-ir .vditor-reset"): Promise<void> {
+  await guarded.page.evaluate(`(() => {
+    const area = document.querySelector(${JSON.stringify(within)});
+    const walker = document.createTreeWalker(area, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const index = node.data.indexOf(${JSON.stringify(needle)});
+      if (index < 0) continue;
+      area.closest("[contenteditable=true]")?.focus() ?? area.focus();
+      const range = document.createRange();
+      range.setStart(node, index);
+      range.setEnd(node, index + ${needle.length});
+      const selection = document.getSelection();
+      selection.removeAllRanges();
+      selection.addRange(range);
+      return;
+    }
+    throw new Error("text not found");
+  })()`);
+}
+
 /** The text of the first element a locator finds, or null when there is none. */
 export async function textOf(locator: Locator): Promise<string | null> {
   return (await locator.count()) > 0 ? ((await locator.first().textContent()) ?? "") : null;

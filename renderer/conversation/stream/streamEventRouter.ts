@@ -428,6 +428,16 @@ export function createStreamEventRouter(options: StreamEventRouterOptions = {}, 
       }
     }
 
+    // A revision finished: the chapter on screen reads its new draft again, so the draft's review
+    // takes the editor's place without reopening the chapter.
+    if (type === "run:complete" && workflow === "chapter_revise" && isRecord(payload.result)) {
+      const result = payload.result;
+      const book = eventBookId(event) ?? entry(conversations().runsById, runId)?.bookId ?? null;
+      const revised = isPositiveInteger(result.chapterNum) ? result.chapterNum : isPositiveInteger(result.chapterNumber) ? result.chapterNumber : null;
+      const { currentBookId, currentChapterNum } = navigation();
+      if (book && currentBookId === book && (revised === null || revised === currentChapterNum)) options.requestEditorContentReload?.();
+    }
+
     // 6. A rollback finished: the restored chapter is listed and reloaded.
     if (type === "run:complete" && workflow === "chapter_rollback") {
       const restored = asRecord(payload.result).restoredToChapter;

@@ -26,6 +26,8 @@ interface HostState {
   lastSynced: string;
   /** The editing area changed since the text was last handed over. */
   changed: boolean;
+  /** The editing area's characters when its text was last set or handed over. */
+  shownText: string;
   query: string;
   options: EditorSearchOptions;
   ranges: Range[];
@@ -73,6 +75,7 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     mounted: false,
     lastSynced: "",
     changed: false,
+    shownText: "",
     query: "",
     options: {},
     ranges: [],
@@ -117,6 +120,7 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     const text = endingLike(markdown, latest.current.value);
     s.changed = false;
     setHandedOver((count) => count + 1);
+    s.shownText = s.component?.contentElement.textContent ?? "";
     if (text === s.lastSynced) {
       latest.current.onEditSettled?.();
       return;
@@ -187,10 +191,13 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
         content.setAttribute("aria-label", latest.current.label ?? "");
         content.setAttribute("aria-multiline", "true");
         content.setAttribute("role", "textbox");
+        s.shownText = content.textContent ?? "";
         observer.current = new MutationObserver(() => {
           if (!s.mounted || latest.current.readOnly) return;
           s.changed = true;
-          latest.current.onEditPending?.();
+          // The component also rebuilds its own nodes without changing a character (restoring the
+          // caret when it gets the focus back); only changed characters are an edit in flight.
+          if ((content.textContent ?? "") !== s.shownText) latest.current.onEditPending?.();
         });
         observer.current.observe(content, { childList: true, characterData: true, subtree: true });
         for (const element of component.layoutElements()) styleWatch.observe(element, { attributes: true, attributeFilter: ["style"] });
@@ -231,6 +238,7 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
         component.setValue(props.value);
         observer.current?.takeRecords();
         s.changed = false;
+        s.shownText = component.contentElement.textContent ?? "";
         s.lastSynced = endingLike(component.getValue(), props.value);
         latest.current.onReadBack?.(s.lastSynced, props.value);
       }
@@ -342,6 +350,13 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
         range.selectNodeContents(block);
         paintHighlight(FOCUSED_LINE_LAYER, [range]);
         scrollRangeIntoView(range, "auto");
+        if (latest.current.readOnly) return;
+        // The caret goes to the start of the line, where the author's eye is led.
+        const caret = range.cloneRange();
+        caret.collapse(true);
+        const selection = document.getSelection();
+        selection?.removeAllRanges();
+        selection?.addRange(caret);
       },
       focus() {
         state.current.component?.focus();
