@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CodedError } from "../../main/coded_error.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
-import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type FocusGlobals, type PageGlobals, type PageRig } from "./page_rig.js";
+import { SKIP_BROWSER_TESTS, paneLayoutFaults, startPageRig, studioPageEnvironment, type GuardedPage, type FocusGlobals, type PageGlobals, type PageRig } from "./page_rig.js";
 import { GLASS_ROAD, SALT_HARBOUR, authorWorkspace } from "./shell_fixture.js";
 import { editorArea } from "./editor_page_rig.js";
 
@@ -176,6 +176,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("choosing the workspace", () => {
       const page = guarded.page;
       await page.getByRole("heading", { name: "Choose Workspace" }).waitFor();
       await guarded.screenshotSizesAndThemes("shell-no-workspace");
+      // The narrow window stacks the panes: the sidebar's notice is neither squeezed under the conversation nor covered by it.
+      expect(await paneLayoutFaults(page, [".book-session-notice .tv-button"])).toEqual([]);
       await page.getByRole("button", { name: "Choose Folder" }).click();
       await expect.poll(() => page.locator(".app-toast").textContent()).toBe(`Book workspace set: ${empty}`);
       expect(await page.locator(".app-toast").getAttribute("class")).toBe("app-toast app-toast-success");

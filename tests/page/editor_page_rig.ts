@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import type { Locator } from "playwright-core";
 import { expect } from "vitest";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
-import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, studioPageEnvironment, type GuardedPage, type PageGlobals, type PageOptions, type PageRig } from "./page_rig.js";
+import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, paneLayoutFaults, studioPageEnvironment, type GuardedPage, type PageGlobals, type PageOptions, type PageRig } from "./page_rig.js";
 
 export const EDITOR_BOOK = "b1700000000000eeeeeeeeeeeeeeeeeeee01";
 
@@ -222,13 +222,21 @@ export function streamSessions(guarded: GuardedPage): Promise<StreamSessionRecor
   return guarded.page.evaluate(() => (globalThis as unknown as { __tavolineTest: { streamSessionLog(): StreamSessionRecord[] } }).__tavolineTest.streamSessionLog());
 }
 
+/** The parts of the editor an author must reach in any window: header, title, text, change list, save, footer. */
+const EDITOR_PARTS = [".editor-header", ".editor-title-input", ".tavoline-editor-frame", ".editor-stream", ".editor-changes", ".save-action-primary", ".editor-footer"];
+
 /**
  * The four screenshots (wide and narrow, light and dark), each once the instant-render editor's
  * text, when it is shown, has taken the theme's colours (its style sheet loads on a switch).
+ * At each size the panes must neither cover nor spill into each other and every part of the
+ * editor must be reachable; in the narrow window, where the panes stack and scroll together, the
+ * shots show the editor column.
  */
 export async function editorShots(guarded: GuardedPage, name: string): Promise<void> {
   for (const [size, viewport] of [["wide", DESKTOP_VIEWPORT], ["narrow", NARROW_VIEWPORT]] as const) {
     await guarded.page.setViewportSize(viewport);
+    expect(await paneLayoutFaults(guarded.page, EDITOR_PARTS), `${size} window`).toEqual([]);
+    if (size === "narrow") await guarded.page.evaluate(`document.querySelector(".prototype-editor-column")?.scrollIntoView({ block: "start" })`);
     for (const colorScheme of ["light", "dark"] as const) {
       await guarded.page.emulateMedia({ colorScheme });
       const textColour = colorScheme === "dark" ? "rgb(209, 213, 218)" : "rgb(36, 41, 46)";

@@ -215,6 +215,48 @@ async function guardContext(context: BrowserContext, origin: string): Promise<Gu
   };
 }
 
+/**
+ * What is wrong with the workspace's panes as laid out now: two panes covering each other, a pane
+ * whose content spills out of its box (a row or column shrunk below its content), and each
+ * element of `reachable` that, scrolled into view, lies under another pane (the author could not
+ * click it; its own pane's popovers and the toasts may float over it). An empty list when the layout is sound.
+ */
+export function paneLayoutFaults(page: Page, reachable: readonly string[] = []): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const faults = [];
+    const paneSelector = ".prototype-sidebar-column, .prototype-pane-header, .prototype-agent-column, .prototype-editor-column";
+    const panes = paneSelector.split(", ")
+      .map((selector) => [selector, document.querySelector(selector)])
+      .filter(([, element]) => element && getComputedStyle(element).display !== "none");
+    for (const [selector, element] of panes) {
+      const style = getComputedStyle(element);
+      if (style.overflowY === "visible" && element.scrollHeight > element.clientHeight + 1) faults.push(selector + " spills below its box");
+      if (style.overflowX === "visible" && element.scrollWidth > element.clientWidth + 1) faults.push(selector + " spills beside its box");
+    }
+    for (let i = 0; i < panes.length; i += 1) {
+      for (let j = i + 1; j < panes.length; j += 1) {
+        const a = panes[i][1].getBoundingClientRect();
+        const b = panes[j][1].getBoundingClientRect();
+        const width = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const height = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (width > 1 && height > 1) faults.push(panes[i][0] + " overlaps " + panes[j][0]);
+      }
+    }
+    for (const selector of ${JSON.stringify(reachable)}) {
+      const element = document.querySelector(selector);
+      if (!element) continue;
+      element.scrollIntoView({ block: "nearest", inline: "nearest" });
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      // A pane's own popover or a toast may float over it; another pane may not.
+      const pane = element.closest(paneSelector);
+      const hitPane = hit ? hit.closest(paneSelector) : null;
+      if (!hit || (hitPane && hitPane !== pane)) faults.push(selector + " is covered by " + (hit ? hit.tagName.toLowerCase() + "." + [...hit.classList].join(".") : "nothing"));
+    }
+    return faults;
+  })()`);
+}
+
 /** The studio environment that serves the test build and its bridge. */
 export function studioPageEnvironment(build: PageBuild = pageBuild()): { pageFolder: string; bridgeScriptPath: string } {
   return { pageFolder: build.pageFolder, bridgeScriptPath: build.bridgeScript };
