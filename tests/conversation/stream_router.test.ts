@@ -48,12 +48,13 @@ interface RigOptions {
 }
 
 /** Recording editor callbacks: each call noted in `calls`, in order. */
-function recordingEditor(calls: string[], focus: { when?: (event: StreamEvent) => boolean } = {}): EditorStreamCallbacks {
+function recordingEditor(calls: string[], focus: { when?: (event: StreamEvent) => boolean; unsaved?: boolean } = {}): EditorStreamCallbacks {
   return {
     applyEditorStreamingEvent: (event) => void calls.push(`editor:${event.eventType}:${String(event.eventId)}`),
     shouldFocusGeneratedChapter: (event) => focus.when?.(event) ?? false,
     focusGeneratedChapter: (bookId, chapterNum) => void calls.push(`focus:${bookId}:${chapterNum}`),
     requestEditorContentReload: () => void calls.push("reload"),
+    hasUnsavedEditorText: () => focus.unsaved ?? false,
     clearRun: (runId) => void calls.push(`clear:${runId}`),
   };
 }
@@ -442,6 +443,14 @@ describe("a finished revision", () => {
     made.calls.length = 0;
     made.feed(revision(result, fields as Partial<RunEvent>));
     expect(made.calls.filter((call) => call === "reload")).toEqual(expected);
+  });
+
+  it("leaves the chapter on screen alone while it holds unsaved text", () => {
+    navigateTo(BOOK, 3);
+    const calls: string[] = [];
+    const made = rig({ callbacks: { editor: recordingEditor(calls, { unsaved: true }) } });
+    made.feed(revision({ chapterNum: 3 }));
+    expect(calls.filter((call) => call === "reload")).toEqual([]);
   });
 });
 
