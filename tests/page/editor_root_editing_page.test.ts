@@ -13,7 +13,7 @@ import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, createGenerateBook, criticalIssue, RIG_BOOK_ID, routeAgents } from "../workflows/generate_rig.js";
 import { bridgeRequest, caretAfter, componentArea, editorArea, editorShots, harness, longProse, storeState, studioChapterFile, textOf, waitForContent } from "./editor_page_rig.js";
 import { fail, installFakeBridge, ok } from "./fake_bridge.js";
-import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
+import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, paneLayoutFaults, startFakeBridgeServer, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 import { authorWorkspace, chapterText, GLASS_ROAD } from "./shell_fixture.js";
 
 interface RouterEntry {
@@ -113,8 +113,17 @@ describe.skipIf(SKIP_BROWSER_TESTS)("saving in the root", () => {
       await page.keyboard.type(" Night fell.");
       await expect.poll(() => textOf(page.getByTestId("editor-change-count"))).toBe("1 change");
       await editorShots(guarded, "root-change-list-en");
+      // In the narrow window, where the panes stack, the save menu opens within reach.
+      await page.setViewportSize(NARROW_VIEWPORT);
       await page.getByRole("button", { name: "Save" }).click();
+      expect(await paneLayoutFaults(page, [".save-action-menu"])).toEqual([]);
+      for (const colorScheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme });
+        await guarded.screenshot(`root-save-menu-narrow-${colorScheme}`);
+      }
       await page.getByRole("menuitem", { name: /Save and analyze chapter memory/ }).click();
+      await page.setViewportSize(DESKTOP_VIEWPORT);
+      await page.emulateMedia({ colorScheme: "light" });
       await expect.poll(() => studioChapterFile(studio, RIG_BOOK_ID, 1)).toBe(original.replace("before dawn.", "before dawn. The gulls slept. Night fell."));
       await expect.poll(() => textOf(page.locator(".app-toast")), { timeout: 15_000 }).toBe("Chapter content saved. Updating Chapter Memory...");
       // The book's conversation, open beside the editor, gains the request in the author's words.

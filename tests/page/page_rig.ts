@@ -231,7 +231,14 @@ export function paneLayoutFaults(page: Page, reachable: readonly string[] = []):
     for (const [selector, element] of panes) {
       const style = getComputedStyle(element);
       if (style.overflowY === "visible" && element.scrollHeight > element.clientHeight + 1) faults.push(selector + " spills below its box");
-      if (style.overflowX === "visible" && element.scrollWidth > element.clientWidth + 1) faults.push(selector + " spills beside its box");
+      if (style.overflowX === "visible" && element.scrollWidth > element.clientWidth + 1) {
+        const box = element.getBoundingClientRect();
+        const wide = [...element.querySelectorAll("*")].find((inner) => {
+          const innerBox = inner.getBoundingClientRect();
+          return innerBox.width > 0 && (innerBox.right > box.right + 1 || innerBox.left < box.left - 1);
+        });
+        faults.push(selector + " spills beside its box" + (wide ? " (" + wide.tagName.toLowerCase() + "." + [...wide.classList].join(".") + ")" : ""));
+      }
     }
     for (let i = 0; i < panes.length; i += 1) {
       for (let j = i + 1; j < panes.length; j += 1) {
