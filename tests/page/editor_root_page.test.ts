@@ -54,7 +54,9 @@ const editorState = (guarded: GuardedPage) => storeState<{ content: string; isDi
 
 describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editor in the editor column", () => {
   it("opens a chapter from the sidebar, saves it with the save key and the save menu, and holds the close while text is unsaved", async () => {
-    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    // The quit waits for the page's answer however loaded the machine is: the rig's short bound
+    // would let the studio give up and exit before a slow page refuses.
+    const studio = await startStudioRig({ ...studioPageEnvironment(rig.build), signalFlushTimeoutMs: 60_000 });
     try {
       await authorWorkspace(studio);
       let answers: unknown[] = [];
