@@ -1,7 +1,9 @@
-// The editor pane in its first form: the header with search and replace, the chapter's title
-// field, the text in the Markdown editor (or its source view), the unsaved changes with save and
-// discard, and, while a chapter is being written, its live text in place of the editor until the
-// committed file is on screen. It opens what the book navigation and the content store select.
+// The editor's workspace: the header with search and replace, the chapter's title field, the
+// text in the Markdown editor (or its source view), the unsaved changes with save and discard,
+// and, while a chapter is being written, its live text in place of the editor until the
+// committed file is on screen; a welcome page where there is nothing to edit yet. It opens what
+// the book navigation and the content store select, and keeps the selected chapter one the book
+// has.
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useShallow } from "zustand/react/shallow";
@@ -32,6 +34,11 @@ import { auditEmptyStateMessage, auditPanelData } from "./audit/auditPanelData.j
 import { useAuditPanelState, useLatestAuditRecord } from "./audit/useAuditPanel.js";
 import { ArchiveFilePreview, CreativeArchiveViewer } from "./workspace/CreativeArchiveViewer.js";
 import { MemoryInsights } from "./memory/MemoryInsights.js";
+import { NewBookWelcomeV2 } from "../shell/welcome/NewBookWelcomeV2.js";
+import { NewWSWelcome } from "../shell/welcome/NewWSWelcome.js";
+import { welcomeViewOf } from "./welcomeView.js";
+import { chapterCatalogLoading, useChapterSelectionGuard, virtualChapterOf } from "./workspace/chapterSelectionGuard.js";
+import { previewIdentity, workspaceSurface } from "./workspace/workspaceSurface.js";
 import type { MemoryIndexRecord } from "../../main/services/channel_records.js";
 import { splitChapterMarkdown } from "../i18n/index.js";
 import { TEXTS, text } from "../conversation/transcriptTexts.js";
@@ -61,6 +68,10 @@ export interface EditorPaneProps {
   annotationEditTarget?: ChapterAnnotation | null;
   /** Whether the target's comment editor could be opened. */
   onAnnotationEditHandled?(target: ChapterAnnotation, opened: boolean): void;
+  /** The workspace's create-book conversation is the active one. */
+  isActiveWorkspaceCreateBookConversation?: boolean;
+  /** The root is still listing the workspace's books or the current book's chapters. */
+  chaptersLoading?: boolean;
 }
 
 function streamView(state: Parameters<typeof activeStreamSession>[0]): StreamSessionView | null {
@@ -100,8 +111,15 @@ export function EditorPane(props: EditorPaneProps) {
   const api = useTavoline();
   const workspacePath = useConfigStore((state) => state.config?.workspacePath ?? null);
   const pageTheme = useConfigStore((state) => state.config?.uiPrefs?.theme);
-  const { books, chapters, currentBookId, currentChapterNum } = useBookNavigationStore(
-    useShallow((state) => ({ books: state.books, chapters: state.chapters, currentBookId: state.currentBookId, currentChapterNum: state.currentChapterNum })),
+  const { books, chapters, currentBookId, currentChapterNum, catalogStatus, selectChapter } = useBookNavigationStore(
+    useShallow((state) => ({
+      books: state.books,
+      chapters: state.chapters,
+      currentBookId: state.currentBookId,
+      currentChapterNum: state.currentChapterNum,
+      catalogStatus: state.workspaceCatalogStatus,
+      selectChapter: state.selectChapter,
+    })),
   );
   const { viewMode, currentTruthFile, reloadToken, activeContentKey, content, isDirty, baselineCache, lastAuditRecord, auditIssues, auditAigc } = useEditorContentStore(
     useShallow((state) => ({
@@ -190,6 +208,26 @@ export function EditorPane(props: EditorPaneProps) {
   const chapterLoaded = chapterKey !== null && chapterKey === activeContentKey;
   const liveSession = activeBodyStreamForView(session, viewMode, currentBookId, currentChapterNum, !!chapterEntry, chapterLoaded);
   const isJson = viewMode !== "chapter" && (currentTruthFile ?? "").endsWith(".json");
+  const welcomePage = welcomeViewOf({
+    viewMode,
+    createBookConversationActive: props.isActiveWorkspaceCreateBookConversation ?? false,
+    currentBook: book ?? null,
+    chapters,
+    chaptersLoading: props.chaptersLoading ?? false,
+    catalogStatus,
+    books,
+    bodyStreaming: liveSession !== null,
+  });
+  const emptyState = welcomePage !== null;
+
+  // The selection stays on a chapter the book has, the one being written included.
+  useChapterSelectionGuard({
+    highestChapter: chapters.length ? Math.max(...chapters.map((entry) => entry.number)) : null,
+    currentChapterNum,
+    virtualChapter: virtualChapterOf(session, currentBookId, chapters),
+    catalogLoading: (props.chaptersLoading ?? false) || chapterCatalogLoading(book?.chapterCount, chapters.length, currentChapterNum),
+    selectChapter,
+  });
   const inChapter = viewMode === "chapter" && !!currentChapterNum;
   const revision = useRevisionDraftStore(
     useShallow((state) => ({ draft: state.draft, scopeKey: state.scopeKey, running: state.running, action: state.action, errorMessage: state.errorMessage })),
@@ -202,7 +240,7 @@ export function EditorPane(props: EditorPaneProps) {
   const archiveIdentity = `${viewMode}:${currentTruthFile ?? "none"}`;
   const sourceMode = archiveView && sourceModeFor === archiveIdentity;
   const archivePreview = archiveView && (!editable || !sourceMode);
-  const editingActive = viewLoaded && !liveSession && !reviewMode && (inChapter || archiveView) && !isJson && !archivePreview;
+  const editingActive = viewLoaded && !liveSession && !reviewMode && !emptyState && (inChapter || archiveView) && !isJson && !archivePreview;
   const { onRevisionReviewModeChange } = props;
   useEffect(() => onRevisionReviewModeChange?.(reviewMode), [reviewMode, onRevisionReviewModeChange]);
 
@@ -399,7 +437,17 @@ export function EditorPane(props: EditorPaneProps) {
     />
   );
 
-  if (viewMode === "welcome" || !currentBookId) return <div className="editor-pane editor-pane-empty" data-testid="editor-pane" />;
+  const useEditor = editable && !isJson && !archivePreview;
+  const surface = workspaceSurface({ liveStream: liveSession !== null, emptyState, reviewMode: reviewMode && pendingDraft !== null, viewMode, archiveView, useEditor });
+  const previewKey = previewIdentity({ activeContentKey, viewMode, chapterNum: currentChapterNum, truthFile: currentTruthFile });
+  if (surface === "welcome-page") {
+    return (
+      <div className="editor-pane editor-pane-welcome" data-testid="editor-pane" data-welcome={welcomePage}>
+        {welcomePage === "new-book" ? <NewBookWelcomeV2 /> : <NewWSWelcome />}
+      </div>
+    );
+  }
+  if (surface === "welcome" || !currentBookId) return <div className="editor-pane editor-pane-empty" data-testid="editor-pane" />;
   return (
     <div className="editor-pane" data-testid="editor-pane" lang={bookLanguage ?? undefined}>
       <EditorHeader
@@ -440,9 +488,9 @@ export function EditorPane(props: EditorPaneProps) {
         isAuditRecordVisible={auditPanel.visible}
       />
       <div className="editor-surface-row">
-        {liveSession ? (
+        {surface === "stream" ? (
           <EditorStreamingSurface session={session!} bookLanguage={bookLanguage} />
-        ) : reviewMode && pendingDraft ? (
+        ) : surface === "review" && pendingDraft ? (
           <div className="editor-document" dir={textDirection}>
             <RevisionDraftReview
               chapterNumber={currentChapterNum!}
@@ -478,7 +526,7 @@ export function EditorPane(props: EditorPaneProps) {
                 />
               </div>
             ) : null}
-            {archiveView && viewLoaded ? (
+            {surface === "archive" && viewLoaded ? (
               <CreativeArchiveViewer
                 contentDirection={textDirection}
                 canEditSource={canEdit}
@@ -491,13 +539,13 @@ export function EditorPane(props: EditorPaneProps) {
                 {sourceMode && canEdit ? (
                   markdownEditor
                 ) : (
-                  <ArchiveFilePreview key={activeContentKey ?? archiveIdentity} content={shownText} language={isJson ? "json" : "markdown"} />
+                  <ArchiveFilePreview key={previewKey} content={shownText} language={isJson ? "json" : "markdown"} />
                 )}
               </CreativeArchiveViewer>
-            ) : viewMode === "memory" && viewLoaded ? (
-              <div className="memory-view">
-                <ArchiveFilePreview content={shownText} language="markdown" />
-                {memoryIndex ? (
+            ) : surface === "preview" && viewLoaded ? (
+              <div className={viewMode === "memory" ? "memory-view" : undefined}>
+                <ArchiveFilePreview key={previewKey} content={shownText} language={isJson ? "json" : "markdown"} />
+                {viewMode === "memory" && memoryIndex ? (
                   <MemoryInsights
                     memoryIndex={memoryIndex}
                     onOpenChapter={(chapterNum) => {
@@ -507,11 +555,7 @@ export function EditorPane(props: EditorPaneProps) {
                   />
                 ) : null}
               </div>
-            ) : isJson ? (
-              <pre className="editor-json" dir="ltr">
-                {shownText}
-              </pre>
-            ) : viewLoaded ? (
+            ) : surface === "editor" && viewLoaded ? (
               markdownEditor
             ) : null}
             {editingActive ? (

@@ -10,6 +10,9 @@ import { overrideEditorImplementation, type EditorImplementation } from "../edit
 import { editorContentStore, type EditorContentOperations } from "../editor/store/editorContentStore.js";
 import { EDITOR_STREAM_ROUTER_CALLBACKS, type EditorStreamRouterCallbacks } from "../editor/stream/editorStreamPorts.js";
 import { pageReviewCommands, type ReviewCommands } from "../editor/audit/pageReviewCommands.js";
+import { editorTabsStore, type EditorTabsState } from "../shell/stores/editorTabsStore.js";
+
+type EditorTabsOperations = Pick<EditorTabsState, "setChapterTabs" | "setArchiveTabs" | "clearTabs">;
 
 export const EDITOR_HARNESS_METHODS = {
   /** Opens every text in one editor whatever its size, for the benchmarks; null restores the rule. */
@@ -20,6 +23,10 @@ export const EDITOR_HARNESS_METHODS = {
     const run = editorContentStore.getState()[operation] as (...values: unknown[]) => unknown;
     const result = run(...args);
     return typeof result === "function" ? undefined : result;
+  },
+  /** Opens or closes tabs as the root's navigation does. */
+  editorTabs<K extends keyof EditorTabsOperations>(operation: K, ...args: Parameters<EditorTabsOperations[K]>): void {
+    (editorTabsStore.getState()[operation] as (...values: unknown[]) => void)(...args);
   },
   editorRouter<K extends keyof EditorStreamRouterCallbacks>(callback: K, ...args: Parameters<EditorStreamRouterCallbacks[K]>): unknown {
     return (EDITOR_STREAM_ROUTER_CALLBACKS[callback] as (...values: unknown[]) => unknown)(...args);

@@ -343,6 +343,8 @@ export function App() {
                 viewMode={viewMode}
                 currentTruthFile={currentTruthFile}
                 visibleChapterTabs={navigation.visibleTabs}
+                activeTabRef={navigation.activeTabRef}
+                onOpenNewBookWelcome={navigation.openNewBookWelcome}
                 openArchiveTabs={openArchiveTabs}
                 createBookConversationActive={createBookConversationActive}
                 chaptersLoading={navigation.chaptersLoading}

@@ -199,7 +199,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter written into the editor column", 
       const row = page.locator(`[data-book-id="${bookId}"] .book-session-book-row`);
       await row.waitFor();
       await row.click();
-      await page.locator(".prototype-editor-pane.is-welcome").waitFor();
+      await page.locator("[data-testid=editor-pane][data-welcome=new-book]").waitFor();
       await guarded.screenshot("editor-root-new-book");
 
       // Slow enough for the stream to be seen growing on a loaded machine, the agent pane drawing it too.

@@ -123,9 +123,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter written live", () => {
   });
 
   it("keeps the received text with the ending text when the run fails", async () => {
-    const { guarded } = await openScripted([entry(1, "Calm")], 2, { 1: "# Chapter 1: Calm\n\nAll was calm." });
+    const { guarded } = await openScripted([entry(1, "Calm")], 1, { 1: "# Chapter 1: Calm\n\nAll was calm." });
+    // The router follows the chapter being written, as it does after its first chunk.
+    await harness(guarded, "editorStreamEvents", [chunk("run-f", 2, { mode: "append", markdown: "Half a chap" })]);
+    await harness(guarded, "editorRouter", "focusGeneratedChapter", BOOK, 2);
     await harness(guarded, "editorStreamEvents", [
-      chunk("run-f", 2, { mode: "append", markdown: "Half a chap" }),
       { schemaVersion: 2, eventId: "end", eventType: "run:error", emittedAt: clock + 1, runId: "run-f", bookId: BOOK, workflow: "chapter_generate", sequence: 1, payload: {} },
     ]);
     await expect.poll(() => textOf(guarded.page.getByTestId("editor-stream-status"))).toBe("Body generation did not finish. Received fragments are preserved.");

@@ -1,70 +1,83 @@
-// The strip of open chapter and archive tabs above the editor: a click opens the tab's text, the
-// close button closes it; the active tab is the shown chapter or archive file.
+// The strip of tabs above the editor (`paneTabs` decides which): a click opens the tab's text or
+// the welcome view, the close button closes it; the active tab carries the owner's reference so
+// the owner can scroll it into view.
 
 import { X } from "lucide-react";
-import type { ChapterIndexEntryRecord } from "../../../main/services/channel_records.js";
-import { commonText } from "../../i18n/index.js";
-import { chapterLabelName, chapterTabLabel } from "../../shell/shared/chapterLabel.js";
-import { archiveFileLabel } from "../../shell/shared/pageText.js";
-import type { EditorViewMode } from "../store/editorContentKeys.js";
+import type { Ref } from "react";
+import type { PaneTab } from "./paneTabs.js";
 
 export interface EditorTabStripProps {
-  chapters: readonly ChapterIndexEntryRecord[];
-  language: string | undefined;
-  viewMode: EditorViewMode;
-  currentChapterNum: number | null;
-  currentTruthFile: string | null;
-  visibleChapterTabs: readonly number[];
-  openArchiveTabs: readonly string[];
+  tabs: readonly PaneTab[];
+  activeTabRef?: Ref<HTMLDivElement>;
+  onOpenNewBookWelcome(): void;
   onOpenChapterTab(chapterNum: number): void;
   onCloseChapterTab(chapterNum: number): void;
   onOpenArchiveFile(fileName: string): void;
   onCloseArchiveFile(fileName: string): void;
 }
 
+function tabClass(tab: PaneTab): string {
+  return `prototype-editor-tab${tab.kind === "archive" ? " is-archive" : ""}${tab.kind === "inert" ? " is-inert" : ""}${tab.active ? " is-active" : ""}`;
+}
+
+function TabBody({ tab, props }: { tab: PaneTab; props: EditorTabStripProps }) {
+  switch (tab.kind) {
+    case "inert":
+      return (
+        <span role="tab" aria-selected="true" aria-disabled="true" className="prototype-editor-tab-label">
+          {tab.label}
+        </span>
+      );
+    case "welcome":
+    case "new-book":
+      return (
+        <button type="button" role="tab" aria-selected={tab.active} className="prototype-editor-tab-label is-solo" onClick={props.onOpenNewBookWelcome}>
+          {tab.label}
+        </button>
+      );
+    case "chapter":
+      return (
+        <>
+          <button type="button" role="tab" aria-selected={tab.active} className="prototype-editor-tab-label" dir={tab.label.textDirection} aria-label={tab.name} onClick={() => props.onOpenChapterTab(tab.number)}>
+            <span className="chapter-display-label">
+              <bdi className="chapter-display-ordinal" dir="auto">
+                {tab.label.ordinal}
+              </bdi>
+              {tab.label.title ? (
+                <bdi className="chapter-display-title" dir="auto">
+                  {tab.label.title}
+                </bdi>
+              ) : null}
+            </span>
+          </button>
+          <button type="button" className="prototype-editor-tab-close" aria-label={tab.closeName} title={tab.closeName} onClick={() => props.onCloseChapterTab(tab.number)}>
+            <X aria-hidden="true" size={12} />
+          </button>
+        </>
+      );
+    case "archive":
+      return (
+        <>
+          <button type="button" role="tab" aria-selected={tab.active} className="prototype-editor-tab-label" dir="auto" onClick={() => props.onOpenArchiveFile(tab.fileName)}>
+            <bdi>{tab.label}</bdi>
+          </button>
+          <button type="button" className="prototype-editor-tab-close" aria-label={tab.closeName} title={tab.closeName} onClick={() => props.onCloseArchiveFile(tab.fileName)}>
+            <X aria-hidden="true" size={12} />
+          </button>
+        </>
+      );
+  }
+}
+
 export function EditorTabStrip(props: EditorTabStripProps) {
-  const { viewMode, currentChapterNum, currentTruthFile } = props;
   return (
     <div className="prototype-editor-tabs-container">
       <div className="prototype-editor-tabs" role="tablist">
-        {props.visibleChapterTabs.map((number) => {
-          const chapter = props.chapters.find((entry) => entry.number === number);
-          const label = chapterTabLabel(chapter?.title, number, props.language);
-          const active = viewMode === "chapter" && currentChapterNum === number;
-          return (
-            <div key={`chapter-${number}`} className={active ? "prototype-editor-tab is-active" : "prototype-editor-tab"}>
-              <button type="button" role="tab" aria-selected={active} className="prototype-editor-tab-label" dir={label.textDirection} aria-label={chapterLabelName(label)} onClick={() => props.onOpenChapterTab(number)}>
-                <span className="chapter-display-label">
-                  <bdi className="chapter-display-ordinal" dir="auto">
-                    {label.ordinal}
-                  </bdi>
-                  {label.title ? (
-                    <bdi className="chapter-display-title" dir="auto">
-                      {label.title}
-                    </bdi>
-                  ) : null}
-                </span>
-              </button>
-              <button type="button" className="prototype-editor-tab-close" aria-label={`${commonText("close")} ${chapterLabelName(label)}`} onClick={() => props.onCloseChapterTab(number)}>
-                <X aria-hidden="true" size={12} />
-              </button>
-            </div>
-          );
-        })}
-        {props.openArchiveTabs.map((fileName) => {
-          const label = archiveFileLabel(fileName) ?? fileName;
-          const active = viewMode !== "chapter" && currentTruthFile === fileName;
-          return (
-            <div key={`archive-${fileName}`} className={active ? "prototype-editor-tab is-archive is-active" : "prototype-editor-tab is-archive"}>
-              <button type="button" role="tab" aria-selected={active} className="prototype-editor-tab-label" dir="auto" onClick={() => props.onOpenArchiveFile(fileName)}>
-                {label}
-              </button>
-              <button type="button" className="prototype-editor-tab-close" aria-label={`${commonText("close")} ${label}`} onClick={() => props.onCloseArchiveFile(fileName)}>
-                <X aria-hidden="true" size={12} />
-              </button>
-            </div>
-          );
-        })}
+        {props.tabs.map((tab) => (
+          <div key={tab.key} ref={tab.active ? props.activeTabRef : undefined} className={tabClass(tab)} data-tab-kind={tab.kind}>
+            <TabBody tab={tab} props={props} />
+          </div>
+        ))}
       </div>
     </div>
   );

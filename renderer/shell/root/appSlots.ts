@@ -2,7 +2,7 @@
 // the dialog set and the onboarding tour. A part that is not there yet leaves its place empty;
 // each part plugs in here, and the root passes it the props below.
 
-import type { ComponentType } from "react";
+import type { ComponentType, RefObject } from "react";
 import type { BookSummaryRecord, ChapterIndexEntryRecord } from "../../../main/services/channel_records.js";
 import type { WorkspaceCatalogStatus } from "../stores/bookNavigationStore.js";
 import type { GlobalBusyState } from "../busy/busyState.js";
@@ -56,6 +56,10 @@ export interface EditorPaneSlotProps extends EditorPaneServices {
   /** The current book's chapters are being listed. */
   chaptersLoading: boolean;
   busyHint: string | null;
+  /** The element of the active tab, which the root keeps scrolled into view. */
+  activeTabRef?: RefObject<HTMLDivElement | null>;
+  /** Opens the welcome view (the "Welcome" and "New book created" tabs). */
+  onOpenNewBookWelcome(): void;
   onOpenChapterTab(chapterNum: number): void;
   onCloseChapterTab(chapterNum: number): void;
   onOpenArchiveFile(fileName: string): void;

@@ -2,7 +2,7 @@
 // first remembered chapter reopened once, the editor's tabs and view following the workspace,
 // the last location saved when it changes, and the sidebar's open and select actions.
 
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import type { PublicConfigRecord } from "../../../main/services/channel_records.js";
 import { conversationKeyForBook } from "../../conversation/records/conversationKeys.js";
 import { agentConversationStore } from "../../conversation/store/agentConversationStore.js";
@@ -13,13 +13,16 @@ import { bookNavigationStore, useBookNavigationStore } from "../stores/bookNavig
 import { configStore, useConfigStore } from "../stores/configStore.js";
 import { editorTabsStore, useEditorTabsStore } from "../stores/editorTabsStore.js";
 import { editorContentStore, useEditorContentStore } from "../../editor/store/editorContentStore.js";
-import { resetEditorNavigation, showArchiveFile, showChapterTab, switchEditorView } from "./editorNavigation.js";
+import { resetEditorNavigation, showArchiveFile, showChapterTab, showWelcomeView, switchEditorView } from "./editorNavigation.js";
 import type { ChapterCatalogSync } from "../workspace/chapterCatalogSync.js";
 import { currentLocation, editorViewAfterChange, initialLocationChapter, locationKey, locationToSave, type OpenedLocation } from "./rootRules.js";
 
 export interface RootNavigation {
   chaptersLoading: boolean;
   visibleTabs: readonly number[];
+  /** The active editor tab, kept scrolled into view. */
+  activeTabRef: RefObject<HTMLDivElement | null>;
+  openNewBookWelcome(): void;
   selectBook(bookId: string): void;
   openChapter(bookId: string, chapterNum: number): void;
   openArchiveFile(bookId: string, fileName: string): void;
@@ -42,6 +45,7 @@ export function useRootNavigation(options: {
   const viewMode = useEditorContentStore((state) => state.viewMode);
   const currentTruthFile = useEditorContentStore((state) => state.currentTruthFile);
   const openChapterTabs = useEditorTabsStore((state) => state.openChapterTabs);
+  const openArchiveTabs = useEditorTabsStore((state) => state.openArchiveTabs);
   const configLoaded = useConfigStore((state) => state.isLoaded);
   const storedLocation = useConfigStore((state) => state.config?.uiPrefs?.lastOpenedLocation);
   const [chapterLoadingBook, setChapterLoadingBook] = useState<string | null>(null);
@@ -90,6 +94,12 @@ export function useRootNavigation(options: {
     tabs.setChapterTabs(visibleTabs);
     if (viewMode !== "chapter" && currentTruthFile) tabs.setArchiveTabs(addArchiveTab(tabs.openArchiveTabs, currentTruthFile));
   }, [visibleTabs, viewMode, currentTruthFile]);
+
+  // After any move among the tabs the active one is scrolled into view, at the nearest edge.
+  const activeTabRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    activeTabRef.current?.scrollIntoView({ block: "nearest", inline: "nearest" });
+  }, [currentChapterNum, currentTruthFile, viewMode, visibleTabs, openArchiveTabs]);
 
   // The editor's view follows the workspace.
   const currentBook = books.find((book) => book.id === currentBookId) ?? null;
@@ -177,5 +187,5 @@ export function useRootNavigation(options: {
     }
   }, []);
 
-  return { chaptersLoading, visibleTabs, selectBook, openChapter, openArchiveFile, closeChapterTab, closeArchiveFile };
+  return { chaptersLoading, visibleTabs, activeTabRef, openNewBookWelcome: showWelcomeView, selectBook, openChapter, openArchiveFile, closeChapterTab, closeArchiveFile };
 }
