@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import type { ChapterAnnotation } from "../../../main/agent/annotation_draft.js";
-import { paintHighlight, scrollRangeIntoView } from "../host/searchDom.js";
+import { paintHighlight, revealRangeInWindow } from "../host/searchDom.js";
 import { anchorAnnotations, type AnchorEntry } from "./anchorAnnotations.js";
 import { bindingKey, placeMarkers, sameMarkers, visibleArea, type ShownMarker } from "./annotationGeometry.js";
 import { ANNOTATION_EDIT_LAYER, MarkerLayer, useEditTarget, useMarkerCandidates } from "./markerLayer.js";
@@ -82,7 +82,7 @@ export function AnnotationMarkers({ area, value, readOnly, rtl, handedOver = 0, 
     if (waiting) {
       const entry = cache!.entries.get(waiting.id);
       if (entry && latestChange.current) {
-        scrollRangeIntoView(entry.anchor, "instant");
+        revealRangeInWindow(entry.anchor);
         target.markPending(waiting);
       } else target.report(waiting, false);
     }
