@@ -5,22 +5,14 @@
 // longest task), and, in Node, the projection of 1,000 saved records with 5,000 messages.
 // Figures only: the median of five runs (AGENT_PANE_BENCH_RUNS sets another count).
 
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { findChromiumBrowser } from "../platform/shell/browser_window.js";
-import { LocalBridgeShell } from "../platform/shell/local_bridge_server.js";
+import type { Browser, Page } from "playwright-core";
 import { projectLegacyRuns } from "../renderer/conversation/pane/legacyRunProjection.js";
 import type { ConversationMessage, LegacyRunRecord } from "../renderer/conversation/records/conversationRecords.js";
 import { BOOK, RunScript, userMessage } from "../tests/fixtures/transcript_events.js";
-import { buildPage } from "../tools/page_build.js";
 import { note } from "./harness.js";
+import { benchContext, median, ms, p95, startBenchPages } from "./page_support.js";
 
 const RUNS = Number(process.env.AGENT_PANE_BENCH_RUNS ?? 5);
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const p95 = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
-const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
 const REPLY = "The harbour scene now opens on the lantern and keeps to Lin's eyes. ".repeat(6);
 
@@ -57,12 +49,12 @@ function savedConversation(runs: number, messagesPerRun: number): { records: Leg
 type Harness = Record<string, (...args: unknown[]) => unknown>;
 
 async function openPane(browser: Browser, origin: string, fixture: Record<string, unknown>): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript({
-    content: `window.__tavolineComponent = ${JSON.stringify({ name: "agentPane", props: { fixture } })};
-    window.__longest = 0;
+  const context = await benchContext(
+    browser,
+    { name: "agentPane", props: { fixture } },
+    `window.__longest = 0;
     new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration); }).observe({ type: "longtask" });`,
-  });
+  );
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   await page.locator(".agent-workflow-panel").waitFor();
@@ -150,12 +142,8 @@ export default async function agentPaneBench(): Promise<void> {
   note("project 1,000 saved records with 5,000 messages, fresh (< 40)", ms(median(projected.fresh)));
   note("  the same records again", ms(median(projected.again)));
 
-  const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-agent-pane-bench-"));
-  const pageFolder = await buildPage({ outDir: path.join(root, "page"), harness: true });
-  const shell = new LocalBridgeShell({ port: 0, fallbackAnswer: () => ({ success: false, error: "Unknown error" }), pageFolder });
-  await shell.start();
-  const executable = await findChromiumBrowser({ platform: process.platform, env: process.env, configured: process.env.TAVOLINE_BROWSER ?? null });
-  const browser = await chromium.launch({ executablePath: executable ?? "/usr/bin/chromium", headless: true });
+  const pages = await startBenchPages("agent-pane");
+  const { browser, origin } = pages;
   try {
     const large = savedConversation(200, 10);
     const live = liveRun("live", 1_000_000 + 200 * 10_000, 160);
@@ -164,14 +152,14 @@ export default async function agentPaneBench(): Promise<void> {
     const small = savedConversation(150, 2);
     const stream = { p95: [] as number[], longest: [] as number[] };
     for (let run = 0; run < RUNS; run += 1) {
-      const opened = await openPane(browser, shell.origin, { conversationKey: BOOK, records: large.records, messages: large.messages, events: live.start, activeRunId: "live" });
+      const opened = await openPane(browser, origin, { conversationKey: BOOK, records: large.records, messages: large.messages, events: live.start, activeRunId: "live" });
       for (let index = 0; index < 5; index += 1) changes.push(await storeChangeToCommit(opened.page, index));
       const drawn = await chunkRenders(opened.page, live.chunks[0]);
       chunk.others = Math.max(chunk.others, drawn.others);
       chunk.live = Math.min(chunk.live, drawn.live);
       await opened.close();
 
-      const streamed = await openPane(browser, shell.origin, { conversationKey: BOOK, records: small.records, messages: small.messages, events: live.start, activeRunId: "live" });
+      const streamed = await openPane(browser, origin, { conversationKey: BOOK, records: small.records, messages: small.messages, events: live.start, activeRunId: "live" });
       const figure = await streaming(streamed.page, live.chunks);
       stream.p95.push(figure.p95Commit);
       stream.longest.push(figure.longest);
@@ -182,8 +170,6 @@ export default async function agentPaneBench(): Promise<void> {
     note("stream into the live run, one update per 32 ms, 300 entries: p95 commit (< 16)", ms(median(stream.p95)));
     note("  longest task (< 50)", ms(median(stream.longest)));
   } finally {
-    await browser.close();
-    await shell.close();
-    await rm(root, { recursive: true, force: true });
+    await pages.close();
   }
 }

@@ -5,23 +5,15 @@
 // included), and dragging a row across a full queue with its auto-scroll for two seconds.
 // Figures only: the median of five runs (COMPOSER_BENCH_RUNS sets another count).
 
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { findChromiumBrowser } from "../platform/shell/browser_window.js";
-import { LocalBridgeShell } from "../platform/shell/local_bridge_server.js";
+import type { Browser, Page } from "playwright-core";
 import { startStudioRig } from "../tests/app/studio_rig.js";
 import { FakeProvider } from "../tests/support/fake_provider/fake_provider.js";
 import { userMessage, assistantMessage } from "../tests/fixtures/transcript_events.js";
 import { createGenerateBook } from "../tests/workflows/generate_rig.js";
-import { buildBridge, buildPage } from "../tools/page_build.js";
 import { note } from "./harness.js";
+import { benchContext, median, ms, p95, startBenchPages } from "./page_support.js";
 
 const RUNS = Number(process.env.COMPOSER_BENCH_RUNS ?? 5);
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const ms = (value: number): string => `${value.toFixed(1)} ms`;
-const p95 = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
 
 const LONG_TASKS = `(() => {
   const state = { longest: 0 };
@@ -36,8 +28,7 @@ const longest = (page: Page) => page.evaluate(() => (globalThis as unknown as { 
 const resetLongest = (page: Page) => page.evaluate(() => void ((globalThis as unknown as { __bench: { longest: number } }).__bench.longest = 0));
 
 async function openComposer(browser: Browser, origin: string, fixture: Record<string, unknown>): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript({ content: `window.__tavolineComponent = ${JSON.stringify({ name: "composer", props: { fixture } })};\n${LONG_TASKS}` });
+  const context = await benchContext(browser, { name: "composer", props: { fixture } }, LONG_TASKS);
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   await page.locator(".agent-transcript-composer-input").waitFor();
@@ -130,17 +121,17 @@ async function sending(browser: Browser, pageFolder: string, bridgeScriptPath: s
       messages.push({ ...assistantMessage(`a${index}`, "The harbor scene now opens on the lantern and keeps to Mara's eyes. ".repeat(4), at + 10), conversationKey: book.bookId });
     }
     for (let run = 0; run < RUNS; run += 1) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      await context.addInitScript({
-        content: `window.__tavolineComponent = ${JSON.stringify({ name: "transcript", props: { fixture: { conversationKey: book.bookId, messages, composer: true } } })};
-        (() => {
+      const context = await benchContext(
+        browser,
+        { name: "transcript", props: { fixture: { conversationKey: book.bookId, messages, composer: true } } },
+        `(() => {
           const send = WebSocket.prototype.send;
           WebSocket.prototype.send = function (data) {
             if (typeof data === "string" && data.includes('"write:next"') && window.__frameAt === undefined) window.__frameAt = performance.now();
             return send.call(this, data);
           };
         })();`,
-      });
+      );
       const page = await context.newPage();
       await page.goto(studio.studio.shell.issueLaunchUrl());
       await page.locator(".agent-transcript-composer-input").waitFor();
@@ -186,21 +177,16 @@ async function sending(browser: Browser, pageFolder: string, bridgeScriptPath: s
 }
 
 export default async function composerPageBench(): Promise<void> {
-  const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-composer-bench-"));
-  const pageFolder = await buildPage({ outDir: path.join(root, "page"), harness: true });
-  const bridgeScriptPath = await buildBridge(path.join(root, "bridge"));
-  const shell = new LocalBridgeShell({ port: 0, fallbackAnswer: () => ({ success: false, error: "Unknown error" }), pageFolder });
-  await shell.start();
-  const executable = await findChromiumBrowser({ platform: process.platform, env: process.env, configured: process.env.TAVOLINE_BROWSER ?? null });
-  const browser = await chromium.launch({ executablePath: executable ?? "/usr/bin/chromium", headless: true });
+  const pages = await startBenchPages("composer", { bridge: true });
+  const { browser, origin, pageFolder, bridgeScriptPath } = pages;
   try {
     const typed = { p95: [] as number[], longest: [] as number[] };
     const dragged = { longest: [] as number[], pending: [] as number[], started: true };
     for (let run = 0; run < RUNS; run += 1) {
-      const figure = await typing(browser, shell.origin);
+      const figure = await typing(browser, origin);
       typed.p95.push(figure.p95);
       typed.longest.push(figure.longest);
-      const drag = await dragging(browser, shell.origin);
+      const drag = await dragging(browser, origin);
       dragged.longest.push(drag.longest);
       dragged.pending.push(drag.framesPending);
       dragged.started &&= drag.dragged;
@@ -214,8 +200,6 @@ export default async function composerPageBench(): Promise<void> {
     note("  animation frames of the queue pending at once, at most (<= 1)", String(Math.max(...dragged.pending)));
     note("  the drag ran (its source marked)", String(dragged.started));
   } finally {
-    await browser.close();
-    await shell.close();
-    await rm(root, { recursive: true, force: true });
+    await pages.close();
   }
 }

@@ -4,24 +4,10 @@
 
 import { compareDraft, differenceCount } from "../renderer/editor/review/comparison.js";
 import { measure, note } from "./harness.js";
-
-const WORDS = "tide pulled pilings lamps quay harbor keeper trusted rain sideways shutters ledger coat bells water gulls wind salt roof town spring trunks rope lantern stone cold morning night boats pier breakfast silence storm key door letter sister mother road hill field market bread fire ash smoke".split(" ");
-
-/** Paragraphs of varied prose, as a chapter has them: each its own words in its own order. */
-function chapter(paragraphs: number): string[] {
-  let seed = 11;
-  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-  return Array.from({ length: paragraphs }, (_v, index) => {
-    const words = Array.from({ length: 30 + Math.floor(random() * 30) }, () => WORDS[Math.floor(random() * WORDS.length)]);
-    return `${words.join(" ")}. Paragraph ${index}.`;
-  });
-}
+import { reviewChapterPair } from "./review_fixtures.js";
 
 export default async function run(): Promise<void> {
-  const before = chapter(1000);
-  const after = before.map((text, index) => (index % 50 === 25 ? text.replace(" Paragraph", " Then the bells rang once more over the water. Paragraph") : text));
-  const a = before.join("\n\n");
-  const b = after.join("\n\n");
+  const { original: a, draft: b } = reviewChapterPair();
   const figure = await measure("review: 1,000 paragraphs, 20 reworded", () => compareDraft(a, b, "en"));
   note("  differences found", String(differenceCount(compareDraft(a, b, "en"))));
   note("  target", `<= 300 ms (median ${figure.medianMs.toFixed(1)} ms)`);

@@ -4,23 +4,16 @@
 // character text block collapsed and expanded. Figures only: the median of five runs
 // (TRANSCRIPT_BENCH_RUNS sets another count).
 
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { findChromiumBrowser } from "../platform/shell/browser_window.js";
-import { LocalBridgeShell } from "../platform/shell/local_bridge_server.js";
+import type { Browser, Page } from "playwright-core";
 import { BOOK, RunScript, replyRun, userMessage } from "../tests/fixtures/transcript_events.js";
-import { buildPage } from "../tools/page_build.js";
 import { note } from "./harness.js";
+import { benchContext, median, ms, p95, startBenchPages } from "./page_support.js";
 
 const RUNS = Number(process.env.TRANSCRIPT_BENCH_RUNS ?? 5);
 const TURNS = 1_000;
 const STREAM_SECONDS = 20;
 const CHUNKS_PER_SECOND = 50;
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
 const REPLY = "The harbor scene now opens on the lantern and keeps to Mara's eyes. ".repeat(9);
 const TABLE = "\n\n| Scene | Words |\n| --- | --- |\n| Harbor | 1,240 |\n| Market | 860 |";
@@ -81,15 +74,13 @@ const resetState = (page: Page) => page.evaluate(() => {
   state.longest = 0;
   state.frames = [];
 });
-const p95 = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.95) - 1] ?? 0;
 
 /**
  * Opens the conversation: the harness first restores its stored events and messages into the
  * stores (timed on its own), then mounts the thread; the open figures count from that mount.
  */
 async function openLong(browser: Browser, origin: string, fixture: unknown, entries: number) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript({ content: `window.__tavolineComponent = ${JSON.stringify({ name: "transcript", props: { fixture } })};\n${OBSERVE}` });
+  const context = await benchContext(browser, { name: "transcript", props: { fixture } }, OBSERVE);
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   const figures = (await page.evaluate(`new Promise((resolve) => {
@@ -173,8 +164,7 @@ async function longBlock(browser: Browser, origin: string) {
   // A later run after it: the newest run's text blocks open unfolded.
   const events = [...replyRun("older", "Earlier.", { startAt: 1 }).events, ...replyRun("long", text, { startAt: 100 }).events, ...replyRun("newer", "Later.", { startAt: 200 }).events];
   const fixture = { conversationKey: BOOK, events };
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript({ content: `window.__tavolineComponent = ${JSON.stringify({ name: "transcript", props: { fixture: { conversationKey: BOOK } } })};` });
+  const context = await benchContext(browser, { name: "transcript", props: { fixture: { conversationKey: BOOK } } });
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   await page.locator("[data-harness-component=transcript]").waitFor();
@@ -197,12 +187,8 @@ async function longBlock(browser: Browser, origin: string) {
 }
 
 export default async function transcriptPageBench(): Promise<void> {
-  const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-transcript-bench-"));
-  const pageFolder = await buildPage({ outDir: path.join(root, "page"), harness: true });
-  const shell = new LocalBridgeShell({ port: 0, fallbackAnswer: () => ({ success: false, error: "Unknown error" }), pageFolder });
-  await shell.start();
-  const executable = await findChromiumBrowser({ platform: process.platform, env: process.env, configured: process.env.TAVOLINE_BROWSER ?? null });
-  const browser = await chromium.launch({ executablePath: executable ?? "/usr/bin/chromium", headless: true });
+  const pages = await startBenchPages("transcript");
+  const { browser, origin } = pages;
   try {
     const { fixture, entries } = longConversation();
     const open = { seeding: [] as number[], first: [] as number[], all: [] as number[], longest: [] as number[] };
@@ -210,7 +196,7 @@ export default async function transcriptPageBench(): Promise<void> {
     const streaming = { longest: [] as number[], p95: [] as number[], distance: 0, others: 0, otherIds: [] as string[], live: Infinity };
     const block = { collapsed: [] as number[], expanded: [] as number[] };
     for (let run = 0; run < RUNS; run += 1) {
-      const opened = await openLong(browser, shell.origin, fixture, entries);
+      const opened = await openLong(browser, origin, fixture, entries);
       open.seeding.push(opened.seeding);
       open.first.push(opened.firstScreen);
       open.all.push(opened.allMounted);
@@ -229,7 +215,7 @@ export default async function transcriptPageBench(): Promise<void> {
       streaming.others = Math.max(streaming.others, others.length);
       streaming.live = Math.min(streaming.live, streamed.liveRenders);
       await opened.context.close();
-      const timings = await longBlock(browser, shell.origin);
+      const timings = await longBlock(browser, origin);
       block.collapsed.push(timings.collapsed);
       block.expanded.push(timings.expanded);
     }
@@ -247,8 +233,6 @@ export default async function transcriptPageBench(): Promise<void> {
     note("100,000-character block: collapsed mount (< 50)", ms(median(block.collapsed)));
     note("  expanded (< 150)", ms(median(block.expanded)));
   } finally {
-    await browser.close();
-    await shell.close();
-    await rm(root, { recursive: true, force: true });
+    await pages.close();
   }
 }

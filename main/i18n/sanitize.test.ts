@@ -145,6 +145,13 @@ describe("session-log records", () => {
     }
   });
 
+  it("keeps a failure told in the studio's fixed sentence, and still drops it inside other text", () => {
+    const sentence = "The model returned an invalid format. Details were logged locally.";
+    expect(filterSessionLogRecord({ payload: { message: sentence } })).toEqual({ payload: { message: sentence } });
+    expect(filterSessionLogRecord({ payload: { message: `  ${sentence}\n` } })).toEqual({ payload: { message: sentence } });
+    expect(filterSessionLogRecord({ payload: { message: `Chapter 3 stopped.\n${sentence}` } })).toEqual({ payload: { message: "Chapter 3 stopped." } });
+  });
+
   it("survives cycles and keeps non-plain values", () => {
     const record: Record<string, unknown> = { message: "ok", at: 5, when: null };
     record.self = record;

@@ -6,6 +6,7 @@
 import { isSecretFieldName, REDACTED_SECRET, redactSecrets } from "../redaction.js";
 import { serviceText } from "./catalog.js";
 import {
+  CLOSING_ERROR_SENTENCES,
   INTERNAL_FIELD_NAMES,
   PROVIDER_ERROR_OBJECT,
   TECHNICAL_ERROR_CODES,
@@ -229,6 +230,7 @@ const STRUCTURAL_KEY =
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 
 const MAX_RECORD_DEPTH = 64;
+const CLOSING_SENTENCES: ReadonlySet<string> = new Set(CLOSING_ERROR_SENTENCES);
 
 function filterValue(value: unknown, key: string | undefined, seen: WeakSet<object>, depth: number): unknown {
   if (key !== undefined && isSecretFieldName(key) && value !== null && value !== undefined && value !== "") return REDACTED_SECRET;
@@ -236,7 +238,10 @@ function filterValue(value: unknown, key: string | undefined, seen: WeakSet<obje
   if (typeof value === "string") {
     const redacted = redactSecrets(value.replace(CONTROL_CHARACTERS, ""));
     // Logged texts lose their residue but keep their wording (prose may say "workflow").
-    return key !== undefined && VISIBLE_TEXT_KEYS.has(key) ? cleanText(redacted, false) : redacted;
+    if (key === undefined || !VISIBLE_TEXT_KEYS.has(key)) return redacted;
+    // A failure told in one of the studio's own fixed sentences is kept: the cleaning drops
+    // those sentences as leaks inside other text, and the read-back would lose the reason.
+    return cleanText(redacted, false) || (CLOSING_SENTENCES.has(redacted.trim()) ? redacted.trim() : "");
   }
   if (!value || typeof value !== "object") return value;
   if (seen.has(value) || depth >= MAX_RECORD_DEPTH) return null;

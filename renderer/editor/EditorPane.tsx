@@ -64,14 +64,14 @@ export interface EditorPaneProps {
   currentBookLanguage?: string | null;
   /** Told whenever the pane enters or leaves the review of a pending revision draft. */
   onRevisionReviewModeChange?(reviewing: boolean): void;
-  /** An annotation a chip asked to edit where it was made, or null. */
-  annotationEditTarget?: ChapterAnnotation | null;
-  /** Whether the target's comment editor could be opened. */
-  onAnnotationEditHandled?(target: ChapterAnnotation, opened: boolean): void;
   /** The workspace's create-book conversation is the active one. */
   isActiveWorkspaceCreateBookConversation?: boolean;
   /** The root is still listing the workspace's books or the current book's chapters. */
   chaptersLoading?: boolean;
+  /** An annotation a chip asked to edit where it was made, or null. */
+  annotationEditTarget?: ChapterAnnotation | null;
+  /** Whether the target's comment editor could be opened. */
+  onAnnotationEditHandled?(target: ChapterAnnotation, opened: boolean): void;
 }
 
 function streamView(state: Parameters<typeof activeStreamSession>[0]): StreamSessionView | null {
@@ -398,9 +398,11 @@ export function EditorPane(props: EditorPaneProps) {
         return;
       }
       editor.current?.focusLine(Math.max(1, line - bodyView.headingLineCount));
+      editor.current?.focus();
       return;
     }
     editor.current?.focusLine(line);
+    editor.current?.focus();
   };
 
   // The audit panel beside the chapter.

@@ -11,7 +11,7 @@ import { useUiLocale } from "../i18n/useUiLocale.js";
 import { updateStatus } from "../shell/root/statusToast.js";
 import { seedTranscriptFixture, type TranscriptFixture } from "./transcript.js";
 import "./transcript.css";
-import { pageRootConversations } from "../shell/root/pageConversations.js";
+import { followConversationSaves, pageRootConversations } from "../shell/root/pageConversations.js";
 import { pageApi } from "../shell/facade/useTavoline.js";
 import { hasBridge, isBrowserPreview, pageBridge } from "../shell/facade/pageBridge.js";
 
@@ -37,6 +37,9 @@ export function seedAgentPaneFixture(fixture: AgentPaneFixture): void {
 export function AgentPaneProbe({ fixture = {} }: { fixture?: AgentPaneFixture }): ReactElement {
   const locale = useUiLocale();
   const key = fixture.conversationKey ?? "__workspace__";
+  const root = pageRootConversations(pageApi(), hasBridge() ? pageBridge() : null, isBrowserPreview());
+  // The pane's changes are saved by the page's one saver, as under the root.
+  useEffect(() => followConversationSaves(root), [root]);
   useEffect(() => {
     document.documentElement.lang = locale;
     document.documentElement.dir = uiLocaleInfo(locale).textDirection;
@@ -50,7 +53,7 @@ export function AgentPaneProbe({ fixture = {} }: { fixture?: AgentPaneFixture })
           currentChapterNum={null}
           currentBookTitle={null}
           activeConversationKey={key}
-          history={pageRootConversations(pageApi(), hasBridge() ? pageBridge() : null, isBrowserPreview())}
+          history={root}
           hasAnyBook={key !== "__workspace__"}
           currentBookHasChapters
           initialLoading={false}

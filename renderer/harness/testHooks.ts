@@ -8,7 +8,7 @@ import { recordedCalls } from "./recordedCalls.js";
 import { renderCounts, renderDurations } from "./renderCounts.js";
 import { storeSnapshot } from "./snapshots.js";
 import { readEditorUnsavedText } from "../editor/store/unsavedText.js";
-import { editorCallbackLog, recordRouterEvents, routerLog } from "./streamLog.js";
+import { editorCallbackLog, recordRouterEvents, recordStreamSessions, routerLog, streamSessionLog } from "./streamLog.js";
 
 export const TEST_GETTERS = {
   snapshot: storeSnapshot,
@@ -23,12 +23,15 @@ export const TEST_GETTERS = {
   routerLog,
   /** The calls of the "stream" entry's recording editor callbacks. */
   editorCallbackLog,
+  /** Each chapter-body session of the editor's streaming store, with every state it went through. */
+  streamSessionLog,
 };
 
 export type TestGetters = typeof TEST_GETTERS;
 
 export function installTestHooks(target: Window): void {
   recordRouterEvents();
+  recordStreamSessions();
   Object.defineProperty(target, "__tavolineTest", { value: Object.freeze({ ...TEST_GETTERS }), writable: false, configurable: false, enumerable: false });
   target.__tavolineHarness = { ...HARNESS_METHODS };
 }

@@ -10,6 +10,8 @@ import { createPaneTurnServices } from "../conversation/pane/paneTurnServices.js
 import { stopPageConversation } from "../conversation/pane/pageStop.js";
 import { pageApi } from "../shell/facade/useTavoline.js";
 import { updateStatus } from "../shell/root/statusToast.js";
+import { followConversationSaves, pageRootConversations } from "../shell/root/pageConversations.js";
+import { hasBridge, isBrowserPreview, pageBridge } from "../shell/facade/pageBridge.js";
 import type { ChapterAnnotation, ConversationMessage } from "../conversation/records/conversationRecords.js";
 import { AnnotationChips } from "../conversation/annotations/AnnotationChips.js";
 import { agentConversationStore, useAgentConversationStore } from "../conversation/store/agentConversationStore.js";
@@ -109,6 +111,8 @@ function HarnessComposer({ conversationKey, placeholder }: { conversationKey: st
     return { ...page, pushReceipt: (receipt: Parameters<typeof page.pushReceipt>[0]) => void onPushReceipt(receipt).then(() => page.pushReceipt(receipt)) };
   }, [api]);
   const onStop = useCallback(() => void stopPageConversation(conversationKey, api, (message) => updateStatus("error", message)), [conversationKey, api]);
+  // What the composer changes is saved by the page's one saver, as under the root.
+  useEffect(() => followConversationSaves(pageRootConversations(api, hasBridge() ? pageBridge() : null, isBrowserPreview())), [api]);
   return (
     <div className="transcript-harness-composer-area">
       <ConversationComposer conversationKey={conversationKey} api={api} services={services} placeholder={placeholder} onStop={onStop} />

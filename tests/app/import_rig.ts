@@ -88,8 +88,9 @@ export async function createBookProfile(configService: ConfigService, fake: Fake
   return saved.modelProfiles.find((profile) => !known.has(profile.id))?.id as string;
 }
 
-export async function startImportRig(): Promise<ImportRig> {
-  const rig = await startStudioRig();
+/** `environment` is the studio's (the page tests pass the one that serves their page build). */
+export async function startImportRig(environment: Parameters<typeof startStudioRig>[0] = {}): Promise<ImportRig> {
+  const rig = await startStudioRig(environment);
   const fake = await FakeProvider.start();
   await mkdir(rig.workspace, { recursive: true });
   const folder = path.join(rig.root, "manuscripts");

@@ -12,6 +12,7 @@ import type { PendingAction, RunEvent } from "../../main/run_types.js";
 import type { BridgeClient } from "../shell/bridge_client.js";
 import { gate, waitUntil } from "../memory/replay_studio.js";
 import { FakeProvider, type RecordedRequest } from "../support/fake_provider/fake_provider.js";
+import { agentRequestsOf, answerMemoryExtraction } from "../support/fake_provider/memory_extraction.js";
 import { createRollbackBook } from "../workflows/rollback_book.js";
 import type { GenerateBook } from "../workflows/generate_rig.js";
 import { profileSelection } from "./main_road.js";
@@ -35,19 +36,6 @@ afterEach(async () => {
   fake = undefined;
   book = undefined;
 });
-
-/** The post-turn memory extraction's requests: they carry the turn's source facts. */
-const isMemoryExtraction = (request: RecordedRequest) => request.userText.includes('"sourceFacts"');
-
-/** Answers every memory extraction with "nothing to remember", whatever the turn's script. */
-function answerMemoryExtraction(provider: FakeProvider): void {
-  provider.intercept((request) => {
-    if (!isMemoryExtraction(request)) return undefined;
-    const data = JSON.parse(request.userText.slice(request.userText.indexOf("{"))) as { sourceFacts: Array<{ sourceRef: string }> };
-    const selectedSourceRefs = data.sourceFacts.map((fact) => fact.sourceRef);
-    return { text: JSON.stringify({ outputMode: "no_output", rawMemory: "", rolloutSummary: "", objectsSummary: "", decisionsSummary: "", selectedSourceRefs }) };
-  });
-}
 
 /** A studio on a workspace holding a book of three committed chapters, its conversation on a profile pointing at the fake. */
 async function agentStudio(targetOf: (fake: FakeProvider) => unknown = (provider) => provider.target("openai-chat-completions")) {
@@ -74,7 +62,7 @@ async function agentStudio(targetOf: (fake: FakeProvider) => unknown = (provider
   const transcript = () => readRolloutSync(resolveRolloutRoot(book!.workspace), bookId);
   const provider = fake;
   // The agent's own requests, without the memory extraction that follows each turn in the background.
-  const agentRequests = () => provider.modelRequests().filter((request) => !isMemoryExtraction(request));
+  const agentRequests = () => agentRequestsOf(provider);
   return { bookId, workspace: book.workspace, page, call, events, settled, transcript, fake: provider, agentRequests };
 }
 

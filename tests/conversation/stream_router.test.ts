@@ -48,12 +48,13 @@ interface RigOptions {
 }
 
 /** Recording editor callbacks: each call noted in `calls`, in order. */
-function recordingEditor(calls: string[], focus: { when?: (event: StreamEvent) => boolean } = {}): EditorStreamCallbacks {
+function recordingEditor(calls: string[], focus: { when?: (event: StreamEvent) => boolean; unsaved?: boolean } = {}): EditorStreamCallbacks {
   return {
     applyEditorStreamingEvent: (event) => void calls.push(`editor:${event.eventType}:${String(event.eventId)}`),
     shouldFocusGeneratedChapter: (event) => focus.when?.(event) ?? false,
     focusGeneratedChapter: (bookId, chapterNum) => void calls.push(`focus:${bookId}:${chapterNum}`),
     requestEditorContentReload: () => void calls.push("reload"),
+    hasUnsavedEditorText: () => focus.unsaved ?? false,
     clearRun: (runId) => void calls.push(`clear:${runId}`),
   };
 }
@@ -421,6 +422,35 @@ describe("the editor follows only when it should", () => {
     await settle();
     expect(refreshed).toEqual([`${BOOK}:2`]);
     expect(moves()).toEqual(["reload"]);
+  });
+});
+
+describe("a finished revision", () => {
+  const revision = (result: Record<string, unknown>, fields: Partial<RunEvent> = {}) => [
+    workflowEvent("run:start", { command: "Revise" }, { workflow: "chapter_revise", runId: "run-r", ...fields }),
+    workflowEvent("run:complete", { result }, { workflow: "chapter_revise", runId: "run-r", ...fields }),
+  ];
+
+  it.each([
+    ["the revised chapter on screen reads its draft again", BOOK, 3, { chapterNum: 3, resultId: "run-r:chapter-3" }, {}, ["reload"]],
+    ["a result naming no chapter reloads the book's chapter on screen", BOOK, 3, { resultId: "run-r" }, {}, ["reload"]],
+    ["another chapter of the book on screen stays as it is", BOOK, 2, { chapterNum: 3 }, {}, []],
+    ["a chapter of another book stays as it is", OTHER_BOOK, 3, { chapterNum: 3 }, {}, []],
+    ["a detail run's revision still reloads the chapter", BOOK, 3, { chapterNumber: 3 }, { presentationVisibility: "detail", visibleOwnerRunId: "run-owner" }, ["reload"]],
+  ] as const)("%s", (_name, bookId, chapterNum, result, fields, expected) => {
+    navigateTo(bookId, chapterNum);
+    const made = rig();
+    made.calls.length = 0;
+    made.feed(revision(result, fields as Partial<RunEvent>));
+    expect(made.calls.filter((call) => call === "reload")).toEqual(expected);
+  });
+
+  it("leaves the chapter on screen alone while it holds unsaved text", () => {
+    navigateTo(BOOK, 3);
+    const calls: string[] = [];
+    const made = rig({ callbacks: { editor: recordingEditor(calls, { unsaved: true }) } });
+    made.feed(revision({ chapterNum: 3 }));
+    expect(calls.filter((call) => call === "reload")).toEqual([]);
   });
 });
 

@@ -10,7 +10,7 @@ import type { ResultEnvelope, RunEvent } from "../../main/run_types.js";
 import type { TavolineService } from "../../main/services/book_service.js";
 import { startBookServiceRig, type BookServiceRig, type BookServiceRigOptions } from "../services/book_service_rig.js";
 import type { FakeProvider, FakeReply, FakeRouter, RecordedRequest } from "../support/fake_provider/fake_provider.js";
-import { routeAgents, type AgentScript } from "../workflows/generate_rig.js";
+import { agentRouter, type AgentScript } from "../workflows/generate_rig.js";
 import { eventsAnswer } from "./replay_book.js";
 
 export interface ReplayStudio {
@@ -43,16 +43,7 @@ export function extractionRequests(fake: FakeProvider): RecordedRequest[] {
  * told otherwise) and the writing agents by their scripts.
  */
 export function routeStudio(fake: FakeProvider, script: { agents?: AgentScript; memory?: (request: RecordedRequest) => FakeReply | undefined } = {}): void {
-  let agents: FakeRouter | undefined;
-  if (script.agents) {
-    const capture = {
-      route(router: FakeRouter | undefined) {
-        agents = router;
-        return capture;
-      },
-    };
-    routeAgents(capture as unknown as FakeProvider, script.agents);
-  }
+  const agents: FakeRouter | undefined = script.agents ? agentRouter(script.agents) : undefined;
   const memory = script.memory ?? (() => eventsAnswer());
   fake.route((request) => (isExtraction(request) ? memory(request) : agents?.(request)));
 }

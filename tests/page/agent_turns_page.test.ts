@@ -11,7 +11,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { passingScript, routeAgents } from "../services/book_service_rig.js";
-import { FakeProvider, type RecordedRequest } from "../support/fake_provider/fake_provider.js";
+import { FakeProvider } from "../support/fake_provider/fake_provider.js";
+import { agentRequestsOf, answerMemoryExtraction } from "../support/fake_provider/memory_extraction.js";
 import { createGenerateBook } from "../workflows/generate_rig.js";
 import { gate } from "../memory/replay_studio.js";
 import { harness, storeState } from "./editor_page_rig.js";
@@ -60,19 +61,6 @@ interface Conversations {
   messagesByConversationKey: Record<string, Array<{ id: string; role: string; type: string; content: string; runId: string | null; receipt?: { title: string } }>>;
   pendingMessagesByConversationKey: Record<string, Array<{ id: string }>>;
   pendingMessageClaimsByConversationKey: Record<string, Record<string, unknown>>;
-}
-
-/** The background memory extraction after a turn: its request carries the turn's source facts. */
-const isMemoryExtraction = (request: RecordedRequest) => request.userText.includes('"sourceFacts"');
-
-/** Answers every memory extraction with "nothing to remember", so the scripted replies stay the agent's. */
-function answerMemoryExtraction(provider: FakeProvider): void {
-  provider.intercept((request) => {
-    if (!isMemoryExtraction(request)) return undefined;
-    const data = JSON.parse(request.userText.slice(request.userText.indexOf("{"))) as { sourceFacts: Array<{ sourceRef: string }> };
-    const selectedSourceRefs = data.sourceFacts.map((fact) => fact.sourceRef);
-    return { text: JSON.stringify({ outputMode: "no_output", rawMemory: "", rolloutSummary: "", objectsSummary: "", decisionsSummary: "", selectedSourceRefs }) };
-  });
 }
 
 const conversations = (guarded: GuardedPage) => storeState<Conversations>(guarded, "agentConversationStore");
@@ -214,7 +202,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
       expect(new Set(users.map((message) => message.runId)).size).toBe(3);
 
       // The model saw one request per turn, each ending with its own input and carrying the earlier replies.
-      const agentRequests = fake.modelRequests().filter((request) => !isMemoryExtraction(request));
+      const agentRequests = agentRequestsOf(fake);
       expect(agentRequests).toHaveLength(3);
       expect(agentRequests[2]!.userText).toContain("When does the storm break?");
       expect(JSON.stringify(agentRequests[2]!.body)).toContain("The storm breaks at dawn.");
@@ -257,7 +245,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
       );
       expect(receipts).toEqual([]);
       expect((await storeState<{ toast: unknown }>(guarded, "statusToastStore")).toast).toBeNull();
-      expect(fake.modelRequests().filter((request) => !isMemoryExtraction(request))).toHaveLength(1);
+      expect(agentRequestsOf(fake)).toHaveLength(1);
       // Nothing queued went out after the failed turn.
       const state = await conversations(guarded);
       expect((state.pendingMessagesByConversationKey[bookId] ?? []).length).toBe(2);
@@ -306,7 +294,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
       const input = page.locator(".agent-workflow-panel .agent-transcript-composer-input");
       await input.fill("What should happen in chapter three?");
       await input.press("Enter");
-      const agentRequests = () => fake.modelRequests().filter((request) => !isMemoryExtraction(request));
+      const agentRequests = () => agentRequestsOf(fake);
       await expect.poll(() => agentRequests().length).toBe(1);
       // Typed while the turn runs: queued, then steered into it.
       await input.fill("Make it rain.");

@@ -61,7 +61,7 @@ async function startStudioProcess(): Promise<StudioProcess> {
   const workspace = path.join(root, "workspace");
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(PACKAGE_ROOT, "tests", "page", "close_studio_child.ts"), path.join(root, "user-data"), workspace, rig.build.pageFolder, rig.build.bridgeScript, BOOK, TITLE],
+    ["--import", "tsx", path.join(PACKAGE_ROOT, "tests", "page", "studio_child.ts"), path.join(root, "user-data"), workspace, rig.build.pageFolder, rig.build.bridgeScript, BOOK, TITLE],
     { cwd: PACKAGE_ROOT, env: { PATH: process.env.PATH, HOME: root }, stdio: ["ignore", "pipe", "pipe"] },
   );
   children.push(child);

@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import type { Locator } from "playwright-core";
 import { expect } from "vitest";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
-import { studioPageEnvironment, type GuardedPage, type PageGlobals, type PageOptions, type PageRig } from "./page_rig.js";
+import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, studioPageEnvironment, type GuardedPage, type PageGlobals, type PageOptions, type PageRig } from "./page_rig.js";
 
 export const EDITOR_BOOK = "b1700000000000eeeeeeeeeeeeeeeeeeee01";
 
@@ -133,6 +133,27 @@ export async function caretAfter(guarded: GuardedPage, text: string): Promise<vo
   })()`);
 }
 
+/** Selects `needle` inside the first text node of the editing area that holds it. */
+export async function selectText(guarded: GuardedPage, needle: string, within = "[data-editor=component] .vditor-ir .vditor-reset"): Promise<void> {
+  await guarded.page.evaluate(`(() => {
+    const area = document.querySelector(${JSON.stringify(within)});
+    const walker = document.createTreeWalker(area, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const index = node.data.indexOf(${JSON.stringify(needle)});
+      if (index < 0) continue;
+      area.closest("[contenteditable=true]")?.focus() ?? area.focus();
+      const range = document.createRange();
+      range.setStart(node, index);
+      range.setEnd(node, index + ${needle.length});
+      const selection = document.getSelection();
+      selection.removeAllRanges();
+      selection.addRange(range);
+      return;
+    }
+    throw new Error("text not found");
+  })()`);
+}
+
 /** The text of the first element a locator finds, or null when there is none. */
 export async function textOf(locator: Locator): Promise<string | null> {
   return (await locator.count()) > 0 ? ((await locator.first().textContent()) ?? "") : null;
@@ -159,4 +180,94 @@ export function scriptedEditorConfig(locale = "en-US") {
 /** A one-chapter book summary for the scripted bridge. */
 export function scriptedBook(id: string, language: string) {
   return { id, title: "Harbor", genre: "fantasy", status: "drafting", chapterCount: 1, totalWords: 0, nextChapter: 2, createdAt: "", updatedAt: "", language };
+}
+
+/** A chapter-body chunk as the page received it over the bridge. */
+export interface ReceivedBodyChunk {
+  runId: string;
+  bookId: string;
+  chapterNum: number;
+  mode: string | null;
+  text: string;
+}
+
+/** Every chapter-body chunk for the editor the page receives from now on, read from the bridge's frames. */
+export function receivedBodyChunks(guarded: GuardedPage): ReceivedBodyChunk[] {
+  const chunks: ReceivedBodyChunk[] = [];
+  guarded.page.on("websocket", (socket) =>
+    socket.on("framereceived", (frame) => {
+      const parsed = JSON.parse(String(frame.payload)) as { type?: string; channel?: string; args?: unknown[] };
+      if (parsed.type !== "notification" || parsed.channel !== "stream:event-v2") return;
+      const event = parsed.args?.[0] as { eventType?: string; runId?: string; bookId?: string; payload?: Record<string, unknown> } | undefined;
+      const payload = event?.payload;
+      if (event?.eventType !== "message:chunk" || payload?.streamKind !== "chapter_body" || (payload.targetSurface ?? "editor_body") !== "editor_body") return;
+      chunks.push({ runId: event.runId ?? "", bookId: event.bookId ?? "", chapterNum: payload.chapterNum as number, mode: typeof payload.mode === "string" ? payload.mode : null, text: String(payload.markdown ?? "") });
+    }),
+  );
+  return chunks;
+}
+
+export interface StreamSessionRecord {
+  key: string;
+  runId: string;
+  steps: Array<{ mode: string | null; length: number; status: string }>;
+  streamedContent: string;
+  content: string;
+  status: string;
+  cleared: boolean;
+}
+
+/** Each session of the editor's streaming store with every state it went through, kept after it was cleared. */
+export function streamSessions(guarded: GuardedPage): Promise<StreamSessionRecord[]> {
+  return guarded.page.evaluate(() => (globalThis as unknown as { __tavolineTest: { streamSessionLog(): StreamSessionRecord[] } }).__tavolineTest.streamSessionLog());
+}
+
+/**
+ * The four screenshots (wide and narrow, light and dark), each once the instant-render editor's
+ * text, when it is shown, has taken the theme's colours (its style sheet loads on a switch).
+ */
+export async function editorShots(guarded: GuardedPage, name: string): Promise<void> {
+  for (const [size, viewport] of [["wide", DESKTOP_VIEWPORT], ["narrow", NARROW_VIEWPORT]] as const) {
+    await guarded.page.setViewportSize(viewport);
+    for (const colorScheme of ["light", "dark"] as const) {
+      await guarded.page.emulateMedia({ colorScheme });
+      const textColour = colorScheme === "dark" ? "rgb(209, 213, 218)" : "rgb(36, 41, 46)";
+      await expect
+        .poll(() => guarded.page.evaluate(`(() => { const text = document.querySelector("[data-editor=component] .vditor-reset"); return text ? getComputedStyle(text).color : null; })()`))
+        .toBeOneOf([textColour, null]);
+      await guarded.screenshot(`${name}-${size}-${colorScheme}`);
+    }
+  }
+  await guarded.page.setViewportSize(DESKTOP_VIEWPORT);
+  await guarded.page.emulateMedia({ colorScheme: "light" });
+}
+
+/** Paragraphs of prose up to about `length` characters, joined by `separator`. */
+export function longProse(length: number, separator: string): string {
+  const paragraphs: string[] = [];
+  let total = 0;
+  for (let index = 0; total < length; index += 1) {
+    const paragraph = `Paragraph ${index} tells of the lighthouse keeper and the long winter, and of the ships that did not come back to the harbor.`;
+    paragraphs.push(paragraph);
+    total += paragraph.length + separator.length;
+  }
+  return paragraphs.join(separator);
+}
+
+export type BridgeEnvelope = { success: boolean; data?: unknown; error?: string };
+
+/** A bridge request made by the page itself, through its own bridge script. */
+export function bridgeRequest(guarded: GuardedPage, group: string, method: string, ...args: unknown[]): Promise<BridgeEnvelope> {
+  return guarded.page.evaluate(
+    ([name, call, values]) => {
+      const bridge = (globalThis as unknown as { tavoline: Record<string, Record<string, (...values: unknown[]) => Promise<unknown>>> }).tavoline;
+      return bridge[name]![call]!(...values) as Promise<BridgeEnvelope>;
+    },
+    [group, method, args] as const,
+  );
+}
+
+/** A chapter file of a book in the studio's workspace, as stored. */
+export async function studioChapterFile(studio: StudioRig, bookId: string, chapterNum: number): Promise<string> {
+  return readFile(await studio.studio.services.fileService.resolveChapterFilePath(studio.workspace, bookId, chapterNum), "utf8");
 }

@@ -12,11 +12,9 @@ import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { routeStudio } from "../memory/replay_studio.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, PLAN, PROSE } from "../workflows/generate_rig.js";
-import { caretAfter, editorArea, storeState, streamText, textOf } from "./editor_page_rig.js";
-import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+import { bridgeRequest, caretAfter, editorArea, editorShots, storeState, streamText, studioChapterFile, textOf } from "./editor_page_rig.js";
+import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 import { authorWorkspace, chapterText, GLASS_ROAD } from "./shell_fixture.js";
-
-type Envelope = { success: boolean; data?: unknown; error?: string };
 
 let rig: PageRig;
 
@@ -50,24 +48,6 @@ function closeAnswers(guarded: GuardedPage): unknown[] {
     }),
   );
   return answers;
-}
-
-async function chapterFile(studio: StudioRig, bookId: string, chapterNum: number): Promise<string> {
-  return readFile(await studio.studio.services.fileService.resolveChapterFilePath(studio.workspace, bookId, chapterNum), "utf8");
-}
-
-/** The four screenshots, each once the editor's text has taken the theme's colours (its style sheet loads on a switch). */
-async function editorShots(guarded: GuardedPage, name: string): Promise<void> {
-  for (const [size, viewport] of [["wide", DESKTOP_VIEWPORT], ["narrow", NARROW_VIEWPORT]] as const) {
-    await guarded.page.setViewportSize(viewport);
-    for (const colorScheme of ["light", "dark"] as const) {
-      await guarded.page.emulateMedia({ colorScheme });
-      const textColour = colorScheme === "dark" ? "rgb(209, 213, 218)" : "rgb(36, 41, 46)";
-      await expect.poll(() => guarded.page.evaluate(`getComputedStyle(document.querySelector("[data-editor=component] .vditor-reset")).color`)).toBe(textColour);
-      await guarded.screenshot(`${name}-${size}-${colorScheme}`);
-    }
-  }
-  await guarded.page.setViewportSize(DESKTOP_VIEWPORT);
 }
 
 const editorState = (guarded: GuardedPage) => storeState<{ content: string; isDirty: boolean; hasSavedDirtyHint: boolean; viewMode: string; activeContentKey: string | null }>(guarded, "editorContentStore");
@@ -109,7 +89,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editor in the editor column", (
       // The save key saves "Save only".
       await caretAfter(guarded, "The tide turned.");
       await page.keyboard.press("Control+s");
-      await expect.poll(() => chapterFile(studio, GLASS_ROAD, 2)).toContain("had not yet kept. The tide turned.");
+      await expect.poll(() => studioChapterFile(studio, GLASS_ROAD, 2)).toContain("had not yet kept. The tide turned.");
       await expect.poll(async () => (await editorState(guarded)).hasSavedDirtyHint).toBe(true);
       await expect.poll(() => page.getByTestId("editor-change-summary").count()).toBe(0);
 
@@ -125,9 +105,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editor in the editor column", (
       // The save menu's "Save only", then the close goes ahead.
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save only/ }).click();
-      await expect.poll(() => chapterFile(studio, GLASS_ROAD, 2)).toContain("The tide turned. Gulls");
+      await expect.poll(() => studioChapterFile(studio, GLASS_ROAD, 2)).toContain("The tide turned. Gulls");
       await expect.poll(async () => (await editorState(guarded)).isDirty).toBe(false);
-      const file = await chapterFile(studio, GLASS_ROAD, 2);
+      const file = await studioChapterFile(studio, GLASS_ROAD, 2);
       // Nothing but the typed words changed.
       expect(file.replace(" The tide turned. Gulls", "")).toBe(chapterText(2, "A Torn Map"));
       studio.studio.quit();
@@ -162,17 +142,6 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editor in the editor column", (
 
 const LONG_PROSE = Array.from({ length: 6 }, () => PROSE.join("")).join("\n\n");
 
-/** A bridge request made by the page itself. */
-function request(guarded: GuardedPage, group: string, method: string, ...args: unknown[]): Promise<Envelope> {
-  return guarded.page.evaluate(
-    ([name, call, values]) => {
-      const bridge = (globalThis as unknown as { tavoline: Record<string, Record<string, (...values: unknown[]) => Promise<unknown>>> }).tavoline;
-      return bridge[name]![call]!(...values) as Promise<Envelope>;
-    },
-    [group, method, args] as const,
-  );
-}
-
 describe.skipIf(SKIP_BROWSER_TESTS)("a chapter written into the editor column", () => {
   it("streams the chapter into the column while it is written and shows the committed file once it is", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
@@ -181,18 +150,18 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter written into the editor column", 
       const guarded = await openShell(studio);
       const page = guarded.page;
       await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
-      const saved = (await request(guarded, "config", "save", {
+      const saved = (await bridgeRequest(guarded, "config", "save", {
         kind: "mutate_model_profile",
         mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: "sk-root-test-4f3e2d1c" },
       })) as { data: { modelProfiles: { id: string }[] } };
       const profileId = saved.data.modelProfiles[0]!.id;
       answerCreation(fake);
       const sessionKey = "workspace:create-book:s-root01";
-      expect((await request(guarded, "files", "saveChatHistory", { workspacePath: studio.workspace, conversationKey: sessionKey }, profileSelection(sessionKey, profileId))).success).toBe(true);
-      const created = await request(guarded, "write", "createBookFromForm", bookForm(sessionKey, "run-create", 10));
+      expect((await bridgeRequest(guarded, "files", "saveChatHistory", { workspacePath: studio.workspace, conversationKey: sessionKey }, profileSelection(sessionKey, profileId))).success).toBe(true);
+      const created = await bridgeRequest(guarded, "write", "createBookFromForm", bookForm(sessionKey, "run-create", 10));
       expect(created.success, JSON.stringify(created)).toBe(true);
       const bookId = (created.data as { bookId: string }).bookId;
-      expect((await request(guarded, "files", "saveChatHistory", { workspacePath: studio.workspace, conversationKey: bookId }, profileSelection(bookId, profileId))).success).toBe(true);
+      expect((await bridgeRequest(guarded, "files", "saveChatHistory", { workspacePath: studio.workspace, conversationKey: bookId }, profileSelection(bookId, profileId))).success).toBe(true);
 
       // The new book, opened from the sidebar, has no chapter yet: its welcome page.
       await page.reload();
@@ -204,7 +173,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter written into the editor column", 
 
       // Slow enough for the stream to be seen growing on a loaded machine, the agent pane drawing it too.
       routeStudio(fake, { agents: { plan: { text: JSON.stringify({ ...PLAN, selectedCharacterIds: ["opening-cast-1"] }) }, write: { text: LONG_PROSE, chunkSize: 160, chunkDelayMs: 60 }, audit: auditReply(1) } });
-      const written = request(guarded, "write", "next", bookId, {}, { runId: "run-write", conversationKey: bookId });
+      const written = bridgeRequest(guarded, "write", "next", bookId, {}, { runId: "run-write", conversationKey: bookId });
       // The column shows the live text, growing.
       const lengths: number[] = [];
       await expect

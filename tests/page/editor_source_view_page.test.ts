@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SKIP_BROWSER_TESTS, startPageRig, type PageRig } from "./page_rig.js";
-import { caretAfter, editorArea, editorStudio, openEditorPane, storeState, textOf, waitForContent } from "./editor_page_rig.js";
+import { caretAfter, editorArea, editorStudio, longProse, openEditorPane, storeState, textOf, waitForContent } from "./editor_page_rig.js";
 
 let rig: PageRig;
 
@@ -16,21 +16,10 @@ afterAll(async () => {
   await rig?.close();
 });
 
-function prose(length: number, separator: string): string {
-  const paragraphs: string[] = [];
-  let total = 0;
-  for (let index = 0; total < length; index += 1) {
-    const paragraph = `Paragraph ${index} tells of the lighthouse keeper and the long winter, and of the ships that did not come back to the harbor.`;
-    paragraphs.push(paragraph);
-    total += paragraph.length + separator.length;
-  }
-  return paragraphs.join(separator);
-}
-
 describe.skipIf(SKIP_BROWSER_TESTS)("the source view", () => {
   it.each([
-    ["1,000,000 characters in blank-line paragraphs", prose(1_000_000, "\n\n")],
-    ["50,000 characters with single line feeds", prose(50_000, "\n")],
+    ["1,000,000 characters in blank-line paragraphs", longProse(1_000_000, "\n\n")],
+    ["50,000 characters with single line feeds", longProse(50_000, "\n")],
   ])("opens a chapter of %s, and typing, searching, replacing and saving work there", async (_name, body) => {
     const fixture = await editorStudio(rig, [{ title: "Chapter 1: The Keeper", body: `${body}\n\nThe very last line.` }]);
     try {

@@ -77,6 +77,26 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the editor footer", () => {
     await expect.poll(() => page.getByTestId("editor-footer").count()).toBe(0);
   });
 
+  it("stays saved when the editor gets the focus back and rebuilds its own nodes without a change", async () => {
+    const { guarded } = await openChapter();
+    const page = guarded.page;
+    await caretAfter(guarded, "Nobody spoke at breakfast.");
+    const rebuilt = page.evaluate(`new Promise((resolve) => {
+      const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset");
+      const observer = new MutationObserver(() => { observer.disconnect(); requestAnimationFrame(() => resolve(true)); });
+      observer.observe(area, { childList: true, characterData: true, subtree: true });
+      setTimeout(() => { observer.disconnect(); resolve(false); }, 3000);
+    })`);
+    await page.evaluate(`(() => { const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset"); area.blur(); area.focus(); })()`);
+    // The component rewrote its nodes on getting the focus back; not a character changed, so nothing is unsaved.
+    expect(await rebuilt).toBe(true);
+    expect((await storeState<{ pendingEditKeys: object }>(guarded, "editorContentStore")).pendingEditKeys).toEqual({});
+    expect(await footerState(guarded)).toBe("Saved");
+    // A typed character still counts.
+    await page.keyboard.type("!");
+    await expect.poll(() => footerState(guarded)).toBe("Unsaved");
+  });
+
   it("exports the chapter and the book from its menu, and shows nothing for a cancelled dialog", async () => {
     const { guarded, fake } = await openChapter();
     const page = guarded.page;
@@ -147,6 +167,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a review from the page", () => {
     await panel.getByRole("button", { name: /Finding 2/ }).click();
     await expect.poll(() => panel.locator(".audit-issue[data-active=true] .audit-issue-number").textContent()).toBe("Finding 2");
     expect(await page.evaluate(() => (globalThis as unknown as { CSS: { highlights: Map<string, { size: number }> } }).CSS.highlights.get("tavoline-focused-line")?.size ?? 0)).toBe(1);
+    // The caret stands at the start of line 5 in the editor, which has the focus.
+    expect(await page.evaluate(`(() => {
+      const selection = document.getSelection();
+      return { text: selection.anchorNode?.textContent, offset: selection.anchorOffset, collapsed: selection.isCollapsed, inEditor: !!document.activeElement?.closest("[data-editor=component]") };
+    })()`)).toEqual({ text: "Boats broke loose in the harbor.", offset: 0, collapsed: true, inEditor: true });
     // The review's own run ends with the main side's events; then the export menu is offered again.
     await harness(guarded, "conversation", "completeRunById", Object.keys(conversation.runsById)[0]!, null);
     await expect.poll(() => page.getByRole("button", { name: "Export", exact: true }).isDisabled()).toBe(false);

@@ -1,21 +1,23 @@
 // The root's conversations against the real studio: a book made from the new-book form inside
-// the create-book conversation, handed over to the new book's conversation; the create-book
-// row opened twice, restored after a reload, and deleted through its confirmation box.
+// the create-book conversation, handed over to the new book's conversation; a manuscript
+// imported the same way; a long conversation's older runs paged in as the author scrolls up;
+// the create-book row opened twice, restored after a reload, and deleted through its
+// confirmation box, which is also shown in Chinese and Arabic.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { answerCreation } from "../app/main_road.js";
+import { chineseManuscript, startImportRig } from "../app/import_rig.js";
 import { routeStudio } from "../memory/replay_studio.js";
 import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
-import { harness, storeState, streamText } from "./editor_page_rig.js";
-import { DESKTOP_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+import { bridgeRequest, harness, type ReceivedBodyChunk, receivedBodyChunks, storeState, streamSessions, streamText } from "./editor_page_rig.js";
+import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 
-type Envelope = { success: boolean; data?: unknown; error?: string };
 interface Conversations {
   activeConversationKey: string;
   workspaceCreateBookSession: { conversationKey: string; lifecycleState: string; linkedBookId: string | null } | null;
@@ -32,16 +34,6 @@ afterAll(async () => {
   await rig?.close();
 });
 
-function request(guarded: GuardedPage, group: string, method: string, ...args: unknown[]): Promise<Envelope> {
-  return guarded.page.evaluate(
-    ([name, call, values]) => {
-      const bridge = (globalThis as unknown as { tavoline: Record<string, Record<string, (...values: unknown[]) => Promise<unknown>>> }).tavoline;
-      return bridge[name]![call]!(...values) as Promise<Envelope>;
-    },
-    [group, method, args] as const,
-  );
-}
-
 /** Every request frame the page sends, in order. */
 function sentFrames(guarded: GuardedPage): Array<{ channel: string; args: unknown[] }> {
   const frames: Array<{ channel: string; args: unknown[] }> = [];
@@ -54,12 +46,13 @@ function sentFrames(guarded: GuardedPage): Array<{ channel: string; args: unknow
   return frames;
 }
 
-async function openShell(studio: StudioRig): Promise<{ guarded: GuardedPage; frames: Array<{ channel: string; args: unknown[] }> }> {
+async function openShell(studio: StudioRig): Promise<{ guarded: GuardedPage; frames: Array<{ channel: string; args: unknown[] }>; chunks: ReceivedBodyChunk[] }> {
   const guarded = await rig.openPage(studio.studio.shell.origin);
   const frames = sentFrames(guarded);
+  const chunks = receivedBodyChunks(guarded);
   await guarded.page.goto(studio.studio.shell.issueLaunchUrl());
   await guarded.page.locator(".app-shell").waitFor();
-  return { guarded, frames };
+  return { guarded, frames, chunks };
 }
 
 const panel = (page: Page) => page.locator(".agent-workflow-panel");
@@ -70,9 +63,26 @@ const routerLog = (guarded: GuardedPage) =>
 
 const conversations = (guarded: GuardedPage) => storeState<Conversations>(guarded, "agentConversationStore");
 
+/** Picks an item of the sidebar's create menu. */
+async function chooseCreateItem(page: Page, item: "conversation" | "quick" | "import"): Promise<void> {
+  await page.locator("[data-onboarding-target=create-button]").click();
+  await page.locator(`[data-create-item=${item}]`).click();
+}
+
+/** Creates the book "Harbor" from the new-book form. */
+async function quickCreateHarbor(page: Page): Promise<void> {
+  await chooseCreateItem(page, "quick");
+  const dialog = page.getByRole("dialog", { name: "Create New Book" });
+  await dialog.getByRole("combobox", { name: "Genre Category" }).selectOption("fantasy-scifi");
+  await dialog.getByRole("combobox", { name: "Genre", exact: true }).selectOption("sci-fi");
+  await dialog.getByRole("textbox", { name: "Book Title" }).fill("Harbor");
+  await dialog.getByRole("textbox", { name: "Book Synopsis" }).fill("A harbor town waits for a ship that never left.");
+  await dialog.getByRole("button", { name: "Create New Book" }).click();
+}
+
 /** A profile on the fake provider, told to the page's configuration too. */
 async function addFakeModel(guarded: GuardedPage, fake: FakeProvider): Promise<void> {
-  const saved = await request(guarded, "config", "save", {
+  const saved = await bridgeRequest(guarded, "config", "save", {
     kind: "mutate_model_profile",
     mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: "sk-root-conv-7a6b5c4d" },
   });
@@ -85,7 +95,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
     const fake = await FakeProvider.start();
     try {
-      const { guarded, frames } = await openShell(studio);
+      const { guarded, frames, chunks: bodyChunks } = await openShell(studio);
       const page = guarded.page;
       await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
 
@@ -99,14 +109,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
 
       await addFakeModel(guarded, fake);
       answerCreation(fake);
-      await page.locator("[data-onboarding-target=create-button]").click();
-      await page.locator("[data-create-item=quick]").click();
-      const dialog = page.getByRole("dialog", { name: "Create New Book" });
-      await dialog.getByRole("combobox", { name: "Genre Category" }).selectOption("fantasy-scifi");
-      await dialog.getByRole("combobox", { name: "Genre", exact: true }).selectOption("sci-fi");
-      await dialog.getByRole("textbox", { name: "Book Title" }).fill("Harbor");
-      await dialog.getByRole("textbox", { name: "Book Synopsis" }).fill("A harbor town waits for a ship that never left.");
-      await dialog.getByRole("button", { name: "Create New Book" }).click();
+      await quickCreateHarbor(page);
       await expect.poll(async () => (await storeState<{ toast: { message: string } | null }>(guarded, "statusToastStore")).toast?.message, { timeout: 60_000 }).toBe("“Harbor” has been created");
       const bookId = (await conversations(guarded)).workspaceCreateBookSession!.linkedBookId!;
       await expect.poll(async () => (await conversations(guarded)).activeConversationKey).toBe(bookId);
@@ -147,6 +150,26 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       expect(new Set(chunks.map((entry) => `${entry.runId}:${entry.sequence}`)).size).toBe(chunks.length);
       expect(streamed.length).toBeGreaterThan(0);
       expect(LONG_PROSE.replace(/\s+/g, " ").startsWith(streamed.replace(/\s+/g, " ").trim().slice(0, 400))).toBe(true);
+      // Each chunk the page received went into the editor's session once, in order: the session's
+      // length after every change follows the chunks, its streamed text is their concatenation, and
+      // it ended completed on the committed file before the editor cleared it.
+      const runId = (writes[0]!.args[2] as { runId: string }).runId;
+      const received = bodyChunks.filter((chunk) => chunk.runId === runId);
+      expect(received.length).toBeGreaterThan(2);
+      expect(received.every((chunk) => chunk.bookId === bookId && chunk.chapterNum === 1)).toBe(true);
+      expect(received.at(-1)!.mode).toBe("finalize");
+      const sessions = (await streamSessions(guarded)).filter((session) => session.runId === runId);
+      expect(sessions.map((session) => session.key)).toEqual([`${bookId}#1`]);
+      const session = sessions[0]!;
+      let length = 0;
+      const folded = received.map((chunk) => (length = chunk.mode === "replace" || chunk.mode === "finalize" ? chunk.text.length : length + chunk.text.length));
+      expect(session.steps.map((step) => step.length)).toEqual(folded);
+      const lastReplace = received.findLastIndex((chunk) => chunk.mode === "replace");
+      const appended = received.slice(lastReplace + 1).filter((chunk) => chunk.mode === "append").map((chunk) => chunk.text).join("");
+      expect(session.streamedContent).toBe((lastReplace >= 0 ? received[lastReplace]!.text : "") + appended);
+      if (lastReplace < 0) expect(session.streamedContent).toBe(LONG_PROSE);
+      expect(session).toMatchObject({ content: file, status: "completed", cleared: true });
+      expect(session.steps.at(-1)).toEqual({ mode: "finalize", length: file.length, status: "completed" });
       await guarded.screenshot("main-road-chapter");
       await guarded.close();
     } finally {
@@ -202,6 +225,150 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
     }
   }, 120_000);
 
+  it("pages a long conversation in ten runs at a time as the author scrolls up, and shows the same order after a reload", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    try {
+      const book = await createGenerateBook({ workspace: studio.workspace, chapters: 1, chapterWordCount: 110 });
+      // 25 finished turns, each a question and a reply long enough that ten fill more than the view.
+      const start = Date.parse("2025-03-01T09:00:00.000Z");
+      const runs = Array.from({ length: 25 }, (_, index) => ({
+        id: `run-${String(index + 1).padStart(2, "0")}`,
+        conversationKey: book.bookId,
+        bookId: book.bookId,
+        command: `Question ${index + 1}`,
+        startedAt: start + index * 60_000,
+        finishedAt: start + index * 60_000 + 30_000,
+        status: "completed",
+        currentPhase: "",
+        tools: [],
+        summary: null,
+        runtimeSummary: null,
+        error: null,
+      }));
+      const message = (run: (typeof runs)[number], role: "user" | "assistant", content: string, offset: number) => ({
+        id: `${run.id}:${role}`,
+        runId: run.id,
+        conversationKey: book.bookId,
+        role,
+        type: "text",
+        content,
+        streaming: false,
+        createdAt: run.startedAt + offset,
+        updatedAt: run.startedAt + offset,
+      });
+      const messages = runs.flatMap((run, index) => [
+        message(run, "user", `Question ${index + 1}: where does the ledger go next?`, 0),
+        message(run, "assistant", `Answer ${index + 1}. ${PROSE.join(" ").slice(0, 360)}`, 1_000),
+      ]);
+      const snapshot = { version: 5, conversationKey: book.bookId, savedAt: start + 26 * 60_000, selectedModelProfileId: null, draft: { text: "", annotations: [] }, pendingMessages: [], messages, runs };
+      await studio.studio.services.chatHistory.saveChatHistory({ workspacePath: studio.workspace, conversationKey: book.bookId }, JSON.stringify(snapshot));
+
+      const { guarded, frames } = await openShell(studio);
+      const page = guarded.page;
+      const scroller = panel(page).locator(".agent-thread-scroll-viewport");
+      const shownRunIds = () => panel(page).locator(".agent-transcript-run").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-run-id")));
+      const storedRuns = async () => Object.values((await conversations(guarded) as unknown as { runsById: Record<string, { conversationKey: string }> }).runsById).filter((run) => run.conversationKey === book.bookId).length;
+      const pageOffsets = () => frames.filter((frame) => frame.channel === "file:read-chat-history-page" && (frame.args[0] as { conversationKey?: string }).conversationKey === book.bookId).map((frame) => (frame.args[1] as { offsetRuns: number }).offsetRuns);
+      const openConversation = async () => {
+        if ((await panel(page).getAttribute("data-conversation-key")) !== book.bookId) await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).click();
+        await expect.poll(() => panel(page).getAttribute("data-conversation-key")).toBe(book.bookId);
+      };
+      const scrollUpThroughHistory = async () => {
+        await expect.poll(storedRuns).toBe(10);
+        expect(await shownRunIds()).toEqual(runs.slice(15).map((run) => run.id));
+        // Scrolled to the top as an author does, again while the view settles after each older page.
+        await expect
+          .poll(async () => {
+            await scroller.evaluate((node) => (node.scrollTop = 0));
+            return storedRuns();
+          })
+          .toBe(25);
+        await expect.poll(async () => (await shownRunIds()).length).toBe(25);
+      };
+
+      await page.locator(`[data-book-id="${book.bookId}"]`).waitFor();
+      await openConversation();
+      await scrollUpThroughHistory();
+      const order = await shownRunIds();
+      expect(order).toEqual(runs.map((run) => run.id));
+      expect(pageOffsets()).toEqual([0, 10, 20]);
+      // All 25 are in: at the top once more, nothing else is asked for.
+      await scroller.evaluate((node) => (node.scrollTop = 0));
+      await harness(guarded, "drainConversationSaves");
+      expect(pageOffsets()).toEqual([0, 10, 20]);
+      await guarded.screenshot("history-paged-top");
+
+      const before = frames.length;
+      await page.reload();
+      await page.locator(`[data-book-id="${book.bookId}"]`).waitFor();
+      await openConversation();
+      await scrollUpThroughHistory();
+      expect(await shownRunIds()).toEqual(order);
+      expect(frames.slice(before).filter((frame) => frame.channel === "file:read-chat-history-page").map((frame) => (frame.args[1] as { offsetRuns: number }).offsetRuns)).toEqual([0, 10, 20]);
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+    }
+  }, 120_000);
+
+  it("imports a 30-chapter manuscript from the create menu: previewed, run in the create-book conversation, then the new book's conversation holds its summary", async () => {
+    const imports = await startImportRig(studioPageEnvironment(rig.build));
+    try {
+      const studio = imports.rig;
+      await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { lastSelectedModelProfileId: imports.profileId } });
+      imports.answer();
+      const file = path.join(imports.folder, "long-harbor.txt");
+      await writeFile(file, chineseManuscript(30).text);
+      studio.dialogs.answer(file);
+
+      const { guarded, frames } = await openShell(studio);
+      const page = guarded.page;
+      await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
+      await chooseCreateItem(page, "import");
+      const dialog = page.getByRole("dialog", { name: "Import Book" });
+      await dialog.getByRole("button", { name: "Choose file" }).click();
+      await dialog.locator(".import-book-preview-panel").waitFor();
+      expect(await dialog.getByText("Chapters found: 30").count()).toBeGreaterThan(0);
+      const category = dialog.getByRole("combobox", { name: "Genre Category" });
+      if ((await category.inputValue()) === "") {
+        await category.selectOption("fallback");
+        await dialog.getByRole("combobox", { name: "Genre", exact: true }).selectOption("general-fiction");
+      }
+      const importButton = dialog.getByRole("button", { name: "Import", exact: true });
+      await dialog.getByRole("spinbutton", { name: "Planned Chapters" }).fill("32");
+      await guarded.screenshot("import-preview");
+      await expect.poll(() => importButton.isDisabled()).toBe(false);
+      await importButton.click();
+
+      // The run shows in the create-book conversation while it works.
+      await expect.poll(() => frames.filter((frame) => frame.channel === "write:import-book-from-file").length).toBe(1);
+      const request = frames.find((frame) => frame.channel === "write:import-book-from-file")!.args[0] as { runId: string; conversationKey: string };
+      expect(request.conversationKey).toMatch(/^workspace:create-book:/);
+      expect((await conversations(guarded)).workspaceCreateBookSession?.conversationKey).toBe(request.conversationKey);
+      await panel(page).locator(`[data-run-id="${request.runId}"]`).waitFor();
+      expect(await panel(page).getAttribute("data-conversation-key")).toBe(request.conversationKey);
+      await guarded.screenshot("import-running");
+
+      await expect.poll(async () => (await storeState<{ toast: { message: string } | null }>(guarded, "statusToastStore")).toast?.message, { timeout: 90_000 }).toMatch(/has been imported\. Opening the story conversation\.$/);
+      const state = await conversations(guarded);
+      const bookId = state.workspaceCreateBookSession!.linkedBookId!;
+      expect(state.workspaceCreateBookSession!.lifecycleState).toBe("completed");
+      expect(state.activeConversationKey).toBe(bookId);
+      await page.locator(`[data-book-id="${bookId}"]`).waitFor();
+      await expect.poll(() => panel(page).getAttribute("data-conversation-key")).toBe(bookId);
+      // The book's conversation holds the imported-book summary, and the page shows it.
+      const summary = (state.messagesByConversationKey[bookId] ?? []).find((message) => / was imported from long-harbor\.txt: 30 chapters, about /.test(message.content));
+      expect(summary?.role).toBe("assistant");
+      await panel(page).getByText(/was imported from long-harbor\.txt: 30 chapters/).first().waitFor();
+      // Its chapters come into the sidebar once the new book's chapter list is read.
+      await page.locator(`[data-book-id="${bookId}"] [data-chapter="30"]`).waitFor({ timeout: 30_000 });
+      await guarded.screenshot("import-handed-over");
+      await guarded.close();
+    } finally {
+      await imports.close();
+    }
+  }, 180_000);
+
   it("Quick Create makes the book inside the create-book conversation and hands over to the book's conversation", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
     const fake = await FakeProvider.start();
@@ -212,14 +379,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       await addFakeModel(guarded, fake);
       answerCreation(fake);
 
-      await page.locator("[data-onboarding-target=create-button]").click();
-      await page.locator("[data-create-item=quick]").click();
-      const dialog = page.getByRole("dialog", { name: "Create New Book" });
-      await dialog.getByRole("combobox", { name: "Genre Category" }).selectOption("fantasy-scifi");
-      await dialog.getByRole("combobox", { name: "Genre", exact: true }).selectOption("sci-fi");
-      await dialog.getByRole("textbox", { name: "Book Title" }).fill("Harbor");
-      await dialog.getByRole("textbox", { name: "Book Synopsis" }).fill("A harbor town waits for a ship that never left.");
-      await dialog.getByRole("button", { name: "Create New Book" }).click();
+      await quickCreateHarbor(page);
 
       await expect.poll(async () => (await storeState<{ toast: { message: string } | null }>(guarded, "statusToastStore")).toast?.message, { timeout: 60_000 }).toBe("“Harbor” has been created");
       const state = await conversations(guarded);
@@ -248,8 +408,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       const page = guarded.page;
       await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
       const menuItem = async () => {
-        await page.locator("[data-onboarding-target=create-button]").click();
-        await page.locator("[data-create-item=conversation]").click();
+        await chooseCreateItem(page, "conversation");
       };
       await menuItem();
       await menuItem();
@@ -274,6 +433,52 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       await page.locator(".book-session-create-entry").waitFor({ state: "detached" });
       expect(frames.slice(before).filter((frame) => frame.channel === "write:discard-create-book-session").map((frame) => frame.args[0])).toEqual([key]);
       expect((await conversations(guarded)).activeConversationKey).toBe("__workspace__");
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+    }
+  }, 120_000);
+
+  it.each([["zh-CN"], ["ar"]])("shows the create-book row and its delete box in %s", async (locale) => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    try {
+      const book = await createGenerateBook({ workspace: studio.workspace, chapters: 2, chapterWordCount: 110 });
+      await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale } } });
+      const { guarded } = await openShell(studio);
+      const page = guarded.page;
+      await page.locator(`[data-book-id="${book.bookId}"]`).waitFor();
+      if (locale === "ar") expect(await page.locator("html").getAttribute("dir")).toBe("rtl");
+      await chooseCreateItem(page, "conversation");
+      const row = page.locator(".book-session-create-entry");
+      await row.waitFor();
+      await expect.poll(() => row.getAttribute("class")).toContain("is-current");
+      const label = await row.locator(".book-session-book-title").innerText();
+      expect(label.trim()).not.toBe("");
+      expect(label).not.toBe("Create a Book with Tavo");
+      await guarded.screenshot(`create-book-row-${locale}`);
+
+      await row.locator(".book-session-create-delete").click();
+      const box = page.getByRole("alertdialog");
+      await box.waitFor();
+      // The focus is in the box, on the answer that loses nothing.
+      const cancel = box.locator(".book-session-create-confirm-actions .tv-button").first();
+      await expect.poll(() => cancel.evaluate((node) => node === node.ownerDocument.activeElement)).toBe(true);
+      const text = await box.innerText();
+      expect(text).not.toMatch(/undefined|Delete this conversation\?|closeCreateBook/);
+      await guarded.screenshotSizesAndThemes(`create-book-row-delete-${locale}`);
+      // The box stays beside its row and inside the window at both sizes.
+      for (const viewport of [DESKTOP_VIEWPORT, NARROW_VIEWPORT]) {
+        await page.setViewportSize(viewport);
+        await expect
+          .poll(async () => {
+            const [boxRect, rowRect] = [await box.boundingBox(), await row.boundingBox()];
+            return !!boxRect && !!rowRect && boxRect.x >= 0 && boxRect.x + boxRect.width <= viewport.width + 0.5 && Math.abs(boxRect.x - rowRect.x) < 1 && Math.abs(boxRect.width - rowRect.width) < 1;
+          })
+          .toBe(true);
+      }
+      await page.keyboard.press("Escape");
+      await box.waitFor({ state: "detached" });
+      expect(await row.count()).toBe(1);
       await guarded.close();
     } finally {
       await studio.cleanup();

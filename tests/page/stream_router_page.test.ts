@@ -15,10 +15,8 @@ import { routeStudio } from "../memory/replay_studio.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
-import { harness, storeState } from "./editor_page_rig.js";
+import { bridgeRequest, harness, storeState } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
-
-type Envelope = { success: boolean; data?: unknown; error?: string };
 
 interface RouterLogEntry {
   eventType: string;
@@ -52,17 +50,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rig?.close();
 });
-
-/** A bridge request made by the page itself. */
-function request(guarded: GuardedPage, group: string, method: string, ...args: unknown[]): Promise<Envelope> {
-  return guarded.page.evaluate(
-    ([name, call, values]) => {
-      const bridge = (globalThis as unknown as { tavoline: Record<string, Record<string, (...values: unknown[]) => Promise<unknown>>> }).tavoline;
-      return bridge[name]![call]!(...values) as Promise<Envelope>;
-    },
-    [group, method, args] as const,
-  );
-}
 
 const routerLog = (guarded: GuardedPage) => guarded.page.evaluate(() => (globalThis as unknown as { __tavolineTest: { routerLog(): RouterLogEntry[] } }).__tavolineTest.routerLog());
 const editorCalls = (guarded: GuardedPage) => guarded.page.evaluate(() => (globalThis as unknown as { __tavolineTest: { editorCallbackLog(): string[] } }).__tavolineTest.editorCallbackLog());
@@ -101,25 +88,25 @@ async function streamStudio(): Promise<StreamStudio> {
   const guarded = await rig.openPage(studio.studio.shell.origin, { component: { name: "stream" } });
   await guarded.page.goto(studio.studio.shell.issueLaunchUrl());
   await guarded.page.locator("[data-harness-component=stores]").waitFor({ state: "attached" });
-  const saved = (await request(guarded, "config", "save", {
+  const saved = (await bridgeRequest(guarded, "config", "save", {
     kind: "mutate_model_profile",
     mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: "sk-stream-test-4f3e2d1c" },
   })) as { data: { modelProfiles: { id: string }[] } };
   const profileId = saved.data.modelProfiles[0]!.id;
-  await harness(guarded, "setConfig", (await request(guarded, "config", "get")).data);
+  await harness(guarded, "setConfig", (await bridgeRequest(guarded, "config", "get")).data);
   const select = async (key: string) =>
-    expect(await request(guarded, "files", "saveChatHistory", { workspacePath: studio.workspace, conversationKey: key }, profileSelection(key, profileId))).toEqual({ success: true, data: true });
+    expect(await bridgeRequest(guarded, "files", "saveChatHistory", { workspacePath: studio.workspace, conversationKey: key }, profileSelection(key, profileId))).toEqual({ success: true, data: true });
   await select(SESSION_KEY);
 
   // The form's creation, from the create-book conversation the author is in.
   await openSession(guarded, SESSION_KEY, true);
   answerCreation(fake);
-  const created = await request(guarded, "write", "createBookFromForm", bookForm(SESSION_KEY, "run-create", 10));
+  const created = await bridgeRequest(guarded, "write", "createBookFromForm", bookForm(SESSION_KEY, "run-create", 10));
   expect(created.success, JSON.stringify(created)).toBe(true);
   const bookId = (created.data as { bookId: string }).bookId;
   await expect.poll(async () => (await runView(guarded, "run-create"))?.status).toBe("completed");
   await select(bookId);
-  const books = (await request(guarded, "books", "listBooks")).data;
+  const books = (await bridgeRequest(guarded, "books", "listBooks")).data;
   await harness(guarded, "applyNavigationState", { books, chapters: [], currentBookId: bookId, currentChapterNum: null, workspaceCatalogStatus: "ready" });
   return { studio, fake, guarded, bookId };
 }
@@ -155,7 +142,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter streams into the page", () => {
         };
         requestAnimationFrame(sample);
       })()`);
-      const written = await request(guarded, "write", "next", bookId, {}, { runId: "run-write", conversationKey: bookId });
+      const written = await bridgeRequest(guarded, "write", "next", bookId, {}, { runId: "run-write", conversationKey: bookId });
       expect(written.success, JSON.stringify(written)).toBe(true);
       await expect.poll(async () => (await runView(guarded, "run-write"))?.status, { timeout: 15_000 }).toBe("completed");
 
@@ -192,7 +179,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter streams into the page", () => {
       );
       await expect.poll(async () => (await routerLog(guarded)).some((entry) => entry.runId === "run-stop" && entry.eventType === "message:chunk"), { timeout: 15_000 }).toBe(true);
       await expect.poll(() => fake.modelRequests().length, { timeout: 15_000 }).toBeGreaterThan(1);
-      expect(await request(guarded, "write", "abort", "run-stop")).toEqual({ success: true, data: true });
+      expect(await bridgeRequest(guarded, "write", "abort", "run-stop")).toEqual({ success: true, data: true });
       await stopped;
       await expect.poll(async () => (await runView(guarded, "run-stop"))?.status, { timeout: 15_000 }).toBe("aborted");
       expect((await routerLog(guarded)).filter((entry) => entry.runId === "run-stop").map((entry) => entry.eventType)).toContain("run:abort");

@@ -127,7 +127,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the page served by the studio", () => {
         return { success: config.success, workspacePath: config.data.workspacePath };
       });
       expect(answers).toEqual({ success: true, workspacePath: studio.workspace });
-      expect(requests.slice(-3).map((request) => [request.channel, request.args.length])).toEqual([
+      // The page's own saves of its conversations may come in between; only the calls made here count.
+      const made = requests.filter((request) => request.channel === "write:next" || request.channel === "file:read-chapter");
+      expect(made.slice(-3).map((request) => [request.channel, request.args.length])).toEqual([
         ["write:next", 1],
         ["file:read-chapter", 2],
         ["file:read-chapter", 3],

@@ -17,8 +17,8 @@ import { PLANNER_CLOSING_EN } from "../../main/agents/planner_prompts.js";
 import { REVISE_ISSUES_HEADING } from "../../main/agents/reviser_prompts.js";
 import { TAIL_REPAIR_CLOSING_EN, WRITER_CLOSING_EN } from "../../main/agents/writer_prompts.js";
 import type { RunEvent } from "../../main/run_types.js";
-import type { FakeProvider, FakeReply } from "../support/fake_provider/fake_provider.js";
-import { requestsWith, routeByLiteral, type LiteralRoute } from "../support/agents/provider_routes.js";
+import type { FakeProvider, FakeReply, FakeRouter } from "../support/fake_provider/fake_provider.js";
+import { literalRouter, requestsWith, type LiteralRoute } from "../support/agents/provider_routes.js";
 import type { WorkflowRunContext } from "../../main/workflows/workflow_types.js";
 
 export const RIG_BOOK_ID = "b1700000000000abcdefabcdefabcdefabcd";
@@ -206,13 +206,18 @@ const PLANNER_LITERAL = PLANNER_CLOSING_EN(0).replace(/^.*\d /, "");
 
 /** Answers each writing agent by the closing line its prompt ends with. */
 export function routeAgents(fake: FakeProvider, script: AgentScript): void {
+  fake.route(agentRouter(script));
+}
+
+/** The router of `routeAgents`: undefined for a request of none of the writing agents. */
+export function agentRouter(script: AgentScript): FakeRouter {
   const routes: LiteralRoute[] = [];
   if (script.revise) routes.push({ literal: REVISE_ISSUES_HEADING, replies: script.revise });
   if (script.tail) routes.push({ literal: TAIL_REPAIR_CLOSING_EN, replies: script.tail });
   if (script.audit) routes.push({ literal: AUDITOR_CLOSING_EN, replies: script.audit });
   if (script.write) routes.push({ literal: WRITER_CLOSING_EN, replies: script.write });
   if (script.plan) routes.push({ literal: PLANNER_LITERAL, replies: script.plan });
-  routeByLiteral(fake, routes);
+  return literalRouter(routes);
 }
 
 export function agentRequests(fake: FakeProvider, agent: "plan" | "write" | "audit" | "revise"): number {

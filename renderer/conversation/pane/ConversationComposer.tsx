@@ -4,7 +4,7 @@
 // taken back, deleted or moved through the store's own operations; the model menu saves the
 // conversation's choice; Stop stops every running run of the conversation.
 
-import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactElement } from "react";
+import { memo, useCallback, useMemo, useSyncExternalStore, type ReactElement } from "react";
 import type { ModelProfileViewRecord } from "../../../main/services/channel_records.js";
 import type { ReasoningLevel } from "../../../main/models/targets.js";
 import type { GlobalBusyState } from "../../shell/busy/busyState.js";
@@ -19,12 +19,12 @@ import { AgentComposer } from "../composer/AgentComposer.js";
 import { ConfirmationComposer, type ConfirmationDecision } from "../composer/ConfirmationComposer.js";
 import { composerText, COMPOSER_TEXTS } from "../composer/composerTexts.js";
 import { AGENT_CONFIRMATION_ACTION_KIND } from "../confirmations/confirmationRequests.js";
-import { MAX_PENDING_MESSAGES, type ChapterAnnotation, type LegacyRunRecord, type PendingConversationMessage } from "../records/conversationRecords.js";
+import { MAX_PENDING_MESSAGES, type ChapterAnnotation, type PendingConversationMessage } from "../records/conversationRecords.js";
 import { PendingInputQueue } from "../queue/PendingInputQueue.js";
 import { useWorkflowRunStore } from "../runs/workflowRunStore.js";
 import { agentConversationStore, useAgentConversationStore } from "../store/agentConversationStore.js";
 import { paneInputRouter } from "./paneInputPort.js";
-import { currentTurnInputs, schedulePaneConversationSave, selectPageConversationModel, type PaneTurnServices } from "./paneTurnServices.js";
+import { currentTurnInputs, selectPageConversationModel, type PaneTurnServices } from "./paneTurnServices.js";
 
 export interface ConversationComposerProps {
   conversationKey: string;
@@ -43,12 +43,6 @@ export interface ConversationComposerProps {
 const NO_PENDING: readonly PendingConversationMessage[] = [];
 const EMPTY_DRAFT = { text: "", annotations: [] };
 const AGENT_DIALOGUE = "agent_dialogue";
-
-function runStatesOf(runs: Readonly<Record<string, LegacyRunRecord>>, key: string): string {
-  let text = "";
-  for (const run of Object.values(runs)) if (run.conversationKey === key) text += `${run.id}:${run.status};`;
-  return text;
-}
 
 /** The composer's foot redraws on its own inputs only, not with every chunk its panel's thread takes. */
 export const ConversationComposer = memo(ConversationComposerView, (before, after) => {
@@ -89,18 +83,6 @@ function ConversationComposerView({ conversationKey: key, api, services, placeho
   const store = agentConversationStore.getState;
 
   const effective = pickModelProfile({ profiles: profiles ?? [], explicitModelProfileId: selected, recentModelProfileId: lastSelected });
-  const changed = useCallback(() => schedulePaneConversationSave(key, api), [key, api]);
-
-  // A run of the conversation that starts or ends here is saved with it a moment later (not
-  // every streamed chunk: the save builds the whole conversation).
-  const runStates = useAgentConversationStore((state) => runStatesOf(state.runsById, key));
-  const seen = useRef<string | null>(null);
-  useEffect(() => {
-    const before = seen.current;
-    seen.current = runStates;
-    if (before !== null && before !== runStates) changed();
-  }, [runStates, changed]);
-
   const submit = useCallback(
     (text: string) => {
       if (!router) return;
@@ -114,9 +96,8 @@ function ConversationComposerView({ conversationKey: key, api, services, placeho
       // The draft leaves the composer before anything awaits: a second press finds nothing to send.
       store().setDraft(key, { text: "", annotations: [] });
       router.submit({ conversationKey: key, text, annotations: [...annotations] }, commands);
-      changed();
     },
-    [router, running, busy, draft.annotations, store, key, commands, changed, effective, selected],
+    [router, running, busy, draft.annotations, store, key, commands, effective, selected],
   );
 
   const resolve = useCallback(
@@ -154,17 +135,17 @@ function ConversationComposerView({ conversationKey: key, api, services, placeho
         scopeKey={`${configStore.getState().config?.workspacePath ?? ""}|${key}`}
         onEdit={(id) => {
           if (store().getPendingAgentActionRequest(key)) return;
-          if (store().withdrawPendingMessage(key, id)) changed();
+          store().withdrawPendingMessage(key, id);
         }}
         onDelete={(id) => {
-          if (store().removePendingMessage(key, id)) changed();
+          store().removePendingMessage(key, id);
         }}
         onSend={(id) => router?.sendQueued(key, id, commands)}
         onSteer={(id) => {
-          if (router && activeRunId) void router.steer(key, id, activeRunId).then(changed);
+          if (router && activeRunId) void router.steer(key, id, activeRunId);
         }}
         onMove={(id, target) => {
-          if (store().movePendingMessage(key, id, target)) changed();
+          store().movePendingMessage(key, id, target);
         }}
       />
       {confirming ? (

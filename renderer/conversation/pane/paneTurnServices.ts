@@ -18,7 +18,6 @@ import { bookNavigationStore } from "../../shell/stores/bookNavigationStore.js";
 import { configStore } from "../../shell/stores/configStore.js";
 import type { AgentRunCommandDeps, TurnInputs } from "../commands/agentRunCommands.js";
 import { pageConfirmations } from "../confirmations/pageConfirmations.js";
-import { scheduleConversationSave } from "../history/conversationSaves.js";
 import { getConversationPersistenceQueue } from "../history/persistenceQueue.js";
 import { workflowRunStore } from "../runs/workflowRunStore.js";
 import { agentConversationStore } from "../store/agentConversationStore.js";
@@ -84,20 +83,4 @@ export function currentTurnInputs(): TurnInputs {
 export async function selectPageConversationModel(conversationKey: string, profileId: string | null, api: DesktopApi = pageApi()): Promise<void> {
   if (profileId === null) return;
   if (!(await pageRoot(api).selectConversationModelProfile(conversationKey, profileId))) throw new Error(MODEL_SELECTION_PERSIST_FAILED);
-}
-
-/** The conversation saved a moment after its last change (its queue, its draft). */
-export function schedulePaneConversationSave(conversationKey: string, api: DesktopApi = pageApi()): void {
-  const workspace = configStore.getState().config?.workspacePath ?? null;
-  if (!workspace) return;
-  scheduleConversationSave({
-    queue: getConversationPersistenceQueue(),
-    workspacePath: workspace,
-    conversationKey,
-    getConversationSnapshot: (key) => agentConversationStore.getState().getConversationSnapshot(key),
-    saveConversationSnapshot: (key, text) => api.saveChatHistory(key, text, workspace),
-    // Merged with what is stored: a history this page never read in full is kept, and one that
-    // cannot be read is not written over.
-    readConversationSnapshot: (key) => api.readChatHistory(key, workspace),
-  });
 }

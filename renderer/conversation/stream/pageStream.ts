@@ -84,6 +84,7 @@ export function pageStreamRouterOptions(api: Pick<DesktopApi, "listBooks">, call
     shouldFocusGeneratedChapter: (event) => editor().shouldFocusGeneratedChapter?.(event) ?? false,
     focusGeneratedChapter: (bookId, chapterNum) => (editor().focusGeneratedChapter ?? selectChapterOfCurrentBook)(bookId, chapterNum),
     requestEditorContentReload: () => editor().requestEditorContentReload?.(),
+    hasUnsavedEditorText: () => editor().hasUnsavedEditorText?.() ?? false,
     clearRun: (runId) => editor().clearRun?.(runId),
 
     presenterRuntime: pageRuntime(),

@@ -78,6 +78,8 @@ export interface EditorStreamCallbacks {
   shouldFocusGeneratedChapter(event: StreamEvent): boolean;
   focusGeneratedChapter(bookId: string, chapterNum: number): void;
   requestEditorContentReload(): void;
+  /** Whether the text on screen holds unsaved edits. */
+  hasUnsavedEditorText?(): boolean;
   /** Removes what was streamed into the editor for a run. */
   clearRun(runId: string): void;
 }
@@ -426,6 +428,18 @@ export function createStreamEventRouter(options: StreamEventRouterOptions = {}, 
           void refreshChapters(book, null);
         }
       }
+    }
+
+    // A revision finished: the chapter on screen reads its new draft again, so the draft's review
+    // takes the editor's place without reopening the chapter. Not over unsaved typing: the review
+    // would hide the words the author is still writing; it shows when the chapter is next read.
+    if (type === "run:complete" && workflow === "chapter_revise" && isRecord(payload.result)) {
+      const result = payload.result;
+      const book = eventBookId(event) ?? entry(conversations().runsById, runId)?.bookId ?? null;
+      const revised = isPositiveInteger(result.chapterNum) ? result.chapterNum : isPositiveInteger(result.chapterNumber) ? result.chapterNumber : null;
+      const { currentBookId, currentChapterNum } = navigation();
+      const onScreen = book !== null && currentBookId === book && (revised === null || revised === currentChapterNum);
+      if (onScreen && !options.hasUnsavedEditorText?.()) options.requestEditorContentReload?.();
     }
 
     // 6. A rollback finished: the restored chapter is listed and reloaded.

@@ -11,7 +11,7 @@ import { Decoration, EditorView, keymap, type DecorationSet, type ViewUpdate } f
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
 import { SourceAnnotationMarkers, SourceSelectionPopup, sourceAnnotationHighlights, type SourceSurface } from "../annotations/SourceViewAnnotations.js";
 import { searchPattern } from "../header/searchMatches.js";
-import { EMPTY_SEARCH_STATE, type EditorHostHandle, type EditorHostProps, type EditorSearchOptions, type EditorSearchState, type SourceRangeResult } from "./editorHost.js";
+import { type EditorHostHandle, type EditorHostProps, type EditorSearchOptions, type EditorSearchState, type SourceRangeResult } from "./editorHost.js";
 import { useFlushBeforeClose } from "./useFlushBeforeClose.js";
 
 export interface SourceViewHostProps extends EditorHostProps {
@@ -67,12 +67,12 @@ export const SourceViewHost = forwardRef<EditorHostHandle, SourceViewHostProps>(
   const applying = useRef(false);
   const keyRef = useRef(props.contentKey);
   const compartments = useRef({ theme: new Compartment(), editable: new Compartment(), direction: new Compartment(), label: new Compartment() });
-  const search = useRef<{ query: string; options: EditorSearchOptions; matches: Match[]; active: number; reported: EditorSearchState }>({
+  const search = useRef<{ query: string; options: EditorSearchOptions; matches: Match[]; active: number; reported: EditorSearchState | null }>({
     query: "",
     options: {},
     matches: [],
     active: 0,
-    reported: EMPTY_SEARCH_STATE,
+    reported: null,
   });
 
   const updateListeners = useRef(new Set<(update: ViewUpdate) => void>());
@@ -99,7 +99,8 @@ export const SourceViewHost = forwardRef<EditorHostHandle, SourceViewHostProps>(
   const report = (): void => {
     const s = search.current;
     const next = { total: s.matches.length, activeIndex: s.matches.length ? s.active : 0 };
-    if (next.total === s.reported.total && next.activeIndex === s.reported.activeIndex) return;
+    // A host newly shown tells its first state even when it is empty: the pane still shows the last host's.
+    if (next.total === s.reported?.total && next.activeIndex === s.reported.activeIndex) return;
     s.reported = next;
     latest.current.onSearchStateChange?.(next);
   };

@@ -8,7 +8,7 @@ import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, us
 import { AnnotationMarkers } from "../annotations/AnnotationMarkers.js";
 import { SelectionAnnotationPopup, type EditingArea } from "../annotations/SelectionAnnotationPopup.js";
 import { editorLocaleOf, getUiLocale } from "../../i18n/index.js";
-import { EMPTY_SEARCH_STATE, type EditorHostHandle, type EditorHostProps, type EditorSearchOptions, type EditorSearchState, type SourceRangeResult } from "./editorHost.js";
+import { type EditorHostHandle, type EditorHostProps, type EditorSearchOptions, type EditorSearchState, type SourceRangeResult } from "./editorHost.js";
 import { buildNewlineOffsetMap } from "./newlineOffsetMap.js";
 import { FOCUSED_LINE_LAYER, SEARCH_ACTIVE_LAYER, SEARCH_MATCH_LAYER, findMatchRanges, paintHighlight, scrollRangeIntoView } from "./searchDom.js";
 import { useFlushBeforeClose } from "./useFlushBeforeClose.js";
@@ -26,11 +26,14 @@ interface HostState {
   lastSynced: string;
   /** The editing area changed since the text was last handed over. */
   changed: boolean;
+  /** The editing area's characters when its text was last set or handed over. */
+  shownText: string;
   query: string;
   options: EditorSearchOptions;
   ranges: Range[];
   activeIndex: number;
-  reported: EditorSearchState;
+  /** What the pane was last told; null until this host has told it anything. */
+  reported: EditorSearchState | null;
   toolbarVisible: boolean;
 }
 
@@ -72,11 +75,12 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     mounted: false,
     lastSynced: "",
     changed: false,
+    shownText: "",
     query: "",
     options: {},
     ranges: [],
     activeIndex: 0,
-    reported: EMPTY_SEARCH_STATE,
+    reported: null,
     toolbarVisible: false,
   });
   const observer = useRef<MutationObserver | null>(null);
@@ -87,7 +91,8 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
   const report = (): void => {
     const s = state.current;
     const next = { total: s.ranges.length, activeIndex: s.ranges.length ? s.activeIndex : 0 };
-    if (next.total === s.reported.total && next.activeIndex === s.reported.activeIndex) return;
+    // A host newly shown tells its first state even when it is empty: the pane still shows the last host's.
+    if (next.total === s.reported?.total && next.activeIndex === s.reported.activeIndex) return;
     s.reported = next;
     latest.current.onSearchStateChange?.(next);
   };
@@ -115,6 +120,7 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     const text = endingLike(markdown, latest.current.value);
     s.changed = false;
     setHandedOver((count) => count + 1);
+    s.shownText = s.component?.contentElement.textContent ?? "";
     if (text === s.lastSynced) {
       latest.current.onEditSettled?.();
       return;
@@ -185,10 +191,13 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
         content.setAttribute("aria-label", latest.current.label ?? "");
         content.setAttribute("aria-multiline", "true");
         content.setAttribute("role", "textbox");
+        s.shownText = content.textContent ?? "";
         observer.current = new MutationObserver(() => {
           if (!s.mounted || latest.current.readOnly) return;
           s.changed = true;
-          latest.current.onEditPending?.();
+          // The component also rebuilds its own nodes without changing a character (restoring the
+          // caret when it gets the focus back); only changed characters are an edit in flight.
+          if ((content.textContent ?? "") !== s.shownText) latest.current.onEditPending?.();
         });
         observer.current.observe(content, { childList: true, characterData: true, subtree: true });
         for (const element of component.layoutElements()) styleWatch.observe(element, { attributes: true, attributeFilter: ["style"] });
@@ -229,6 +238,7 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
         component.setValue(props.value);
         observer.current?.takeRecords();
         s.changed = false;
+        s.shownText = component.contentElement.textContent ?? "";
         s.lastSynced = endingLike(component.getValue(), props.value);
         latest.current.onReadBack?.(s.lastSynced, props.value);
       }
@@ -340,6 +350,13 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
         range.selectNodeContents(block);
         paintHighlight(FOCUSED_LINE_LAYER, [range]);
         scrollRangeIntoView(range, "auto");
+        if (latest.current.readOnly) return;
+        // The caret goes to the start of the line, where the author's eye is led.
+        const caret = range.cloneRange();
+        caret.collapse(true);
+        const selection = document.getSelection();
+        selection?.removeAllRanges();
+        selection?.addRange(caret);
       },
       focus() {
         state.current.component?.focus();

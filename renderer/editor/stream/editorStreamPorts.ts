@@ -50,6 +50,7 @@ export interface EditorStreamRouterCallbacks {
   shouldFocusGeneratedChapter(event: RunEvent): boolean;
   focusGeneratedChapter(bookId: string, chapterNum: number): void;
   requestEditorContentReload(): void;
+  hasUnsavedEditorText(): boolean;
   clearRun(runId: string): void;
 }
 
@@ -58,6 +59,7 @@ export const EDITOR_STREAM_ROUTER_CALLBACKS: EditorStreamRouterCallbacks = Objec
   shouldFocusGeneratedChapter: shouldFocusGeneratedChapterForEvent,
   focusGeneratedChapter,
   requestEditorContentReload,
+  hasUnsavedEditorText: () => editorContentStore.getState().isDirty,
   clearRun: clearEditorBodyStreamRun,
 });
 

@@ -82,6 +82,29 @@ describe("the bootstrap", () => {
     expect(agentConversationStore.getState().activeConversationKey).toBe("__workspace__");
   });
 
+  it("keeps an open, active create-book conversation active when the same workspace's books are listed again, but not a finished one", async () => {
+    const { api, lists } = scriptedApi();
+    const bootstrap = new WorkspaceBootstrap({ api, scope: new WorkspaceScopeTracker() });
+    const first = bootstrap.loadWorkspace("/books");
+    lists[0]!.resolve([book("b1", 2)]);
+    await first;
+    const conversations = () => agentConversationStore.getState();
+    const session = conversations().ensureWorkspaceCreateBookSession();
+    conversations().setActiveConversationKey(session.conversationKey);
+
+    const again = bootstrap.loadWorkspace("/books");
+    lists[1]!.resolve([book("b1", 2), book("b2", 0)]);
+    await again;
+    expect(conversations().activeConversationKey).toBe(session.conversationKey);
+
+    conversations().completeWorkspaceCreateBookSession(session.conversationKey, "b2", { suppressCompletionSummary: true, title: "b2" });
+    conversations().setActiveConversationKey(session.conversationKey);
+    const third = bootstrap.loadWorkspace("/books");
+    lists[2]!.resolve([book("b1", 2), book("b2", 0)]);
+    await third;
+    expect(conversations().activeConversationKey).toBe("b1");
+  });
+
   it("marks the catalogue failed when listing fails, and when the first configuration read fails", async () => {
     const { api, lists, configs } = scriptedApi();
     const bootstrap = new WorkspaceBootstrap({ api, scope: new WorkspaceScopeTracker() });

@@ -4,6 +4,7 @@ import { validateAgentInput } from "../../conversation/commands/slashCommands.js
 import type { ChapterAnnotation } from "../../conversation/records/conversationRecords.js";
 import {
   checkSteeringReceipt,
+  commandAction,
   confirmationPlan,
   INPUT_RECEIPT_REQUIRES_RECONCILIATION,
   INVALID_INPUT_RECEIPT,
@@ -106,6 +107,22 @@ describe("routing one input", () => {
     ["/audit without a book is refused by validation", { text: "/audit", hasBook: false }, { kind: "refuse", reason: expect.any(String) }],
   ] as const)("%s", (_name, overrides, expected) => {
     expect(route(overrides as never)).toEqual(expected);
+  });
+});
+
+describe("what a command does", () => {
+  const action = (text: string) => {
+    const route = routeInput({ text, annotated: false, pendingRequest: null, guidanceNeeded: false, createBookActive: false, validation: valid(text) });
+    if (route.kind !== "command") throw new Error(`not a command: ${text}`);
+    return commandAction(route, text, "Review Story Core");
+  };
+
+  it.each([
+    ["/next writes the next chapter with its arguments", "  /next more storm ", { kind: "turn", options: { mode: "next", instructionOverride: "more storm", promptDisplayText: "/next more storm" } }],
+    ["/audit reviews the current chapter in the editor, the typed text as the author's message", "  /audit ", { kind: "audit-current", blockedUserMessage: "/audit" }],
+    ["/review-core is a turn with the story-core instruction", "/review-core", { kind: "turn", options: { mode: "workspace", instructionOverride: "Review Story Core", promptDisplayText: "/review-core" } }],
+  ] as const)("%s", (_name, text, expected) => {
+    expect(action(text)).toEqual(expected);
   });
 });
 

@@ -129,6 +129,25 @@ export function routeInput(facts: RouteFacts): InputRoute {
   return { kind: "command", commandId: facts.validation.command.id, args: facts.validation.commandArgs, displayText: facts.text.trim() };
 }
 
+/** What a routed slash command does: a turn with these options, or the editor's review of the current chapter. */
+export type CommandAction =
+  | { kind: "turn"; options: { mode: "next" | "workspace"; instructionOverride: string; promptDisplayText?: string } }
+  | { kind: "audit-current"; blockedUserMessage: string };
+
+/** The action of a recognised command; commands carry no admission callback. */
+export function commandAction(route: Extract<InputRoute, { kind: "command" }>, text: string, auditTruthFileInstruction: string): CommandAction {
+  switch (route.commandId) {
+    case "write-next":
+      return { kind: "turn", options: { mode: "next", instructionOverride: route.args, promptDisplayText: route.displayText } };
+    case "audit-current":
+      return { kind: "audit-current", blockedUserMessage: route.displayText };
+    case "audit-truth-files":
+      return { kind: "turn", options: { mode: "workspace", instructionOverride: auditTruthFileInstruction, promptDisplayText: route.displayText } };
+    default:
+      return { kind: "turn", options: { mode: "workspace", instructionOverride: text } };
+  }
+}
+
 export type ConfirmationDecision = "confirm" | "cancel";
 
 export type ConfirmationPlan =

@@ -20,6 +20,7 @@ function rig(options: { workspace?: string | null; selectable?: boolean; current
   const frames: [string, ...unknown[]][] = [];
   const statuses: [string, string][] = [];
   const turns: RunAgentOptions[] = [];
+  const audits: { blockedUserMessage: string }[] = [];
   const profiles = options.selectable === false ? [] : [{ id: "p1", enabled: true, targetValid: true, hasApiKey: true }];
   const config = { workspacePath: options.workspace === undefined ? "/ws" : options.workspace, modelProfiles: profiles, lastSelectedModelProfileId: "p1", uiPrefs: {} } as unknown as PublicConfigRecord;
   let currentBookId = options.currentBookId === undefined ? "b1" : options.currentBookId;
@@ -72,6 +73,7 @@ function rig(options: { workspace?: string | null; selectable?: boolean; current
       turns.push(turnOptions);
       return turn(turnOptions);
     },
+    handleAuditCurrent: async (auditOptions) => void audits.push(auditOptions),
     runWorkflow: () => "agent_dialogue",
     facade: {
       steerAgentInput: record("write:agent-steer", () => steerAnswer),
@@ -96,6 +98,7 @@ function rig(options: { workspace?: string | null; selectable?: boolean; current
     frames,
     statuses,
     turns,
+    audits,
     onTurn: (next: typeof turn) => (turn = next),
     setStored: (text: string | null) => (stored = text),
     setSteerAnswer: (answer: unknown) => (steerAnswer = answer),
@@ -137,6 +140,17 @@ describe("submitting", () => {
     expect(await r.submission.submitAgentInput("/next x")).toBe(true);
     await flush();
     expect(r.turns).toEqual([{ mode: "next", instructionOverride: "x", promptDisplayText: "/next x" }]);
+  });
+
+  it("/audit goes to the editor's review of the current chapter, not to the agent", async () => {
+    const r = rig();
+    await r.root.ensureConversationHistoryLoaded("b1");
+    r.state().setActiveConversationKey("b1");
+    expect(await r.submission.submitAgentInput(" /audit ")).toBe(true);
+    await flush();
+    expect(r.audits).toEqual([{ blockedUserMessage: "/audit" }]);
+    expect(r.turns).toEqual([]);
+    expect(r.channels()).not.toContain("write:agent");
   });
 
   it("free text without a book opens the create-book conversation; a turn not admitted returns to where the author was", async () => {
@@ -231,6 +245,7 @@ describe("answering a confirmation", () => {
       root: r.root,
       conversations: r.conversations,
       handleRunAgent: async () => null,
+      handleAuditCurrent: async () => undefined,
       runWorkflow: () => null,
       facade: {
         steerAgentInput: async () => null,

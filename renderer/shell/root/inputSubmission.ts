@@ -15,6 +15,7 @@ import { agentPanelText, sectionText, workflowStatusText } from "../../i18n/inde
 import { buildSetupGuidance, clarificationFailureText, isSetupGuidanceRequest, setupGuidanceOpenedMessage, setupGuidanceReminder } from "../busy/setupGuidance.js";
 import {
   checkSteeringReceipt,
+  commandAction,
   confirmationPlan,
   INVALID_CANONICAL_INPUT_OWNERSHIP,
   INVALID_CONVERSATION_HISTORY_SNAPSHOT,
@@ -34,6 +35,8 @@ export interface InputSubmissionDeps {
   root: RootConversations;
   conversations: AgentConversationStore;
   handleRunAgent(options: RunAgentOptions): Promise<TurnReply | null>;
+  /** The editor's review of the current chapter, for the command that asks for it. */
+  handleAuditCurrent(options: { blockedUserMessage: string }): Promise<void>;
   /** The run-view's workflow of a run, when the page follows one. */
   runWorkflow(runId: string): string | null;
   facade: {
@@ -143,11 +146,11 @@ export function createInputSubmission(deps: InputSubmissionDeps) {
       case "agent-turn":
         await deps.handleRunAgent({ ...base, mode: "workspace", instructionOverride: text });
         return;
-      case "command":
-        if (route.commandId === "write-next") await deps.handleRunAgent({ mode: "next", instructionOverride: route.args, promptDisplayText: route.displayText });
-        else if (route.commandId === "audit-truth-files")
-          await deps.handleRunAgent({ mode: "workspace", instructionOverride: sectionText("workspaceApp", "auditTruthFileInstruction"), promptDisplayText: route.displayText });
-        else await deps.handleRunAgent({ mode: "workspace", instructionOverride: text });
+      case "command": {
+        const action = commandAction(route, text, sectionText("workspaceApp", "auditTruthFileInstruction"));
+        if (action.kind === "audit-current") await deps.handleAuditCurrent({ blockedUserMessage: action.blockedUserMessage });
+        else await deps.handleRunAgent(action.options);
+      }
     }
   }
 

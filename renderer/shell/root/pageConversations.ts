@@ -90,3 +90,11 @@ export function shownConversationKey(activeKey: string): string {
   if (session && session.conversationKey === activeKey && session.lifecycleState === "completed" && session.linkedBookId) return conversationKeyForBook(session.linkedBookId);
   return activeKey;
 }
+
+/**
+ * Hands every change of the conversation store to the root's saver: the page's one scheduler of
+ * conversation saves. Returns the unsubscribe.
+ */
+export function followConversationSaves(root: RootConversations): () => void {
+  return agentConversationStore.subscribe(() => root.scheduleSaves(shownConversationKey(agentConversationStore.getState().activeConversationKey)));
+}

@@ -3,6 +3,7 @@
 // commands are the pane's own (they carry its mount); the routing borrows the latest ones.
 
 import type { DesktopBridge } from "../../../bridge/bridge_methods.js";
+import { pageReviewCommands } from "../../editor/audit/pageReviewCommands.js";
 import type { AgentRunCommands } from "../../conversation/commands/agentRunCommands.js";
 import { pageConfirmations } from "../../conversation/confirmations/pageConfirmations.js";
 import { installPaneInputRouter, type PaneInputRouter } from "../../conversation/pane/paneInputPort.js";
@@ -30,6 +31,7 @@ export function createPageInputRouting(api: DesktopApi, bridge: DesktopBridge | 
     root,
     conversations: agentConversationStore,
     handleRunAgent: (options) => (commands ? commands.handleRunAgent(options) : Promise.resolve(null)),
+    handleAuditCurrent: (options) => pageReviewCommands().handleAuditCurrent(options),
     runWorkflow: (runId) => {
       const views = workflowRunStore.getState().runsById;
       return Object.hasOwn(views, runId) ? (views[runId]!.workflow ?? null) : null;

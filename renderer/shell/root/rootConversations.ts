@@ -151,7 +151,6 @@ export class RootConversations {
   private readonly handoffs = new Set<string>();
   readonly closing = new Set<string>();
   workspaceChanging = false;
-  private keepCreateBookActive = false;
   private restore: RestoreRecord | null = null;
   private open: OpenRecord | null = null;
   private savedFingerprint = JSON.stringify(null);
@@ -191,7 +190,6 @@ export class RootConversations {
     this.persisted = new Map();
     this.tracking = null;
     this.handoffs.clear();
-    this.keepCreateBookActive = false;
     this.open = null;
     if (this.refresh) this.deps.clearTimer(this.refresh.timer);
     this.refresh = null;
@@ -239,11 +237,6 @@ export class RootConversations {
   private setPaging(key: string, paging: HistoryPaging): void {
     this.paging.set(key, paging);
     for (const listener of this.pagingListeners) listener();
-  }
-
-  /** Whether the create-book conversation is to stay the active one (the conversation selection reads it). */
-  get keepsCreateBookActive(): boolean {
-    return this.keepCreateBookActive;
   }
 
   // --- History -------------------------------------------------------------------------------
@@ -708,7 +701,6 @@ export class RootConversations {
   // --- The create-book conversation ----------------------------------------------------------
 
   private activateCreateBook(session: WorkspaceCreateBookSession): void {
-    this.keepCreateBookActive = true;
     this.store().setActiveConversationKey(session.conversationKey);
     this.deps.showWelcomeView();
   }
@@ -746,7 +738,6 @@ export class RootConversations {
       if (!choice) return;
       this.store().setWorkspaceCreateBookSession(choice);
       if (preferred === choice.conversationKey || this.deps.books().length === 0) this.activateCreateBook(choice);
-      else this.keepCreateBookActive = false;
     })().catch((error: unknown) => {
       if (this.restore === record) this.restore = null;
       throw error;
@@ -821,7 +812,6 @@ export class RootConversations {
     check();
     await this.flushUntilStable(input.conversationKey, workspacePath, check);
     check();
-    this.keepCreateBookActive = false;
     this.deps.applyCreatedBook({ books, bookId: input.bookId, latestChapter: latestChapterOf(book) });
     this.store().completeWorkspaceCreateBookSession(input.conversationKey, input.bookId, {
       suppressCompletionSummary: input.suppressCompletionSummary === true,
@@ -884,7 +874,6 @@ export class RootConversations {
       await this.deps.facade.discardCreateBookSession(key);
       const now = this.store().workspaceCreateBookSession;
       if (now && now.conversationKey === key && !isCreateBookSessionClosed(now.lifecycleState)) {
-        this.keepCreateBookActive = false;
         this.store().discardWorkspaceCreateBookSession(key);
         this.deps.clearRunViews(key);
         this.store().setActiveConversationKey(returnKey);

@@ -19,7 +19,7 @@ import { configStore, useConfigStore } from "../stores/configStore.js";
 import { createBookCreationCommands } from "../workspace/bookCreationCommands.js";
 import { ensureWorkspaceReady, type WorkspaceCommandDeps } from "../workspace/workspaceCommands.js";
 import { showChapterTab, showWelcomeView } from "./editorNavigation.js";
-import { pageRootConversations, shownConversationKey } from "./pageConversations.js";
+import { followConversationSaves, pageRootConversations, shownConversationKey } from "./pageConversations.js";
 import { pushReceipt } from "./editorPaneServices.js";
 import { MODEL_SELECTION_PERSIST_FAILED, latestChapterOf, type RootConversations } from "./rootConversations.js";
 import { updateStatus } from "./statusToast.js";
@@ -54,7 +54,7 @@ export function useRootConversations(input: {
   const shownKey = useMemo(() => shownConversationKey(activeKey), [activeKey, session]);
   const listed = catalogStatus === "ready";
 
-  useEffect(() => agentConversationStore.subscribe(() => root.scheduleSaves(shownConversationKey(agentConversationStore.getState().activeConversationKey))), [root]);
+  useEffect(() => followConversationSaves(root), [root]);
 
   useEffect(() => {
     if (workspacePath && listed) root.showConversation(shownKey);

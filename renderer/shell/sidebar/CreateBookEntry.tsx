@@ -34,6 +34,7 @@ export function CreateBookEntry({ session, active, treeRef, onSelect, onClose, o
   const rowRef = useRef<HTMLLIElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const deleteRef = useRef<HTMLButtonElement>(null);
+  const cancelRef = useRef<HTMLButtonElement>(null);
   const label = agentPanelText("agentPaneNoBookSelected");
 
   const measure = useCallback(() => {
@@ -58,6 +59,13 @@ export function CreateBookEntry({ session, active, treeRef, onSelect, onClose, o
       document.removeEventListener("scroll", measure, true);
     };
   }, [confirming, measure]);
+
+  // The box is transparent until it is placed (a hidden one could not take the focus); once it
+  // shows, the focus goes to Cancel, the answer that loses nothing, so Escape works at once.
+  const placed = frame !== null;
+  useEffect(() => {
+    if (confirming && placed) cancelRef.current?.focus();
+  }, [confirming, placed]);
 
   // The active create-book row stays in view.
   useEffect(() => {
@@ -108,7 +116,7 @@ export function CreateBookEntry({ session, active, treeRef, onSelect, onClose, o
         <div
           ref={boxRef}
           className={`book-session-create-confirm is-placement-${placement}`}
-          style={frame ? { left: frame.left, width: frame.width, top: frame.top } : { visibility: "hidden" }}
+          style={frame ? { left: frame.left, width: frame.width, top: frame.top } : { opacity: 0, pointerEvents: "none" }}
           role="alertdialog"
           aria-modal="false"
           aria-labelledby="create-book-delete-title"
@@ -121,10 +129,10 @@ export function CreateBookEntry({ session, active, treeRef, onSelect, onClose, o
           </p>
           <p className="book-session-create-confirm-text">{agentPanelText("closeCreateBookConversationConfirmMessage")}</p>
           <div className="book-session-create-confirm-actions">
-            <button type="button" className="tv-button" disabled={inFlight} onClick={closeBox}>
+            <button ref={cancelRef} type="button" className="tv-button" disabled={inFlight} onClick={closeBox}>
               {agentPanelText("closeCreateBookConversationConfirmCancel")}
             </button>
-            <button type="button" className="tv-button is-danger" disabled={inFlight} autoFocus onClick={() => void confirm()}>
+            <button type="button" className="tv-button is-danger" disabled={inFlight} onClick={() => void confirm()}>
               {agentPanelText("closeCreateBookConversationConfirmAction")}
             </button>
           </div>

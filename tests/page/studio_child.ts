@@ -1,6 +1,7 @@
-// Child process of the close tests: a studio that quits on SIGTERM through the close handshake,
-// serving the test build of the page, on the given user-data folder and workspace with one book.
-// It prints its address and runs until it quits.
+// Child process of the close and restart tests: a studio serving the test build of the page, on
+// the given user-data folder and workspace, quitting on SIGTERM through the close handshake. Given
+// a book id and title, it creates that book first (else the test has put the books there). It
+// prints its address, then "ready", and runs until it quits or is killed.
 
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
@@ -9,7 +10,7 @@ import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js
 import { startStudio } from "../../main/services/app_startup.js";
 import { PACKAGE_ROOT } from "../app/studio_rig.js";
 
-const [userData, workspace, pageFolder, bridgeScriptPath, bookId, title] = process.argv.slice(2) as [string, string, string, string, string, string];
+const [userData, workspace, pageFolder, bridgeScriptPath, bookId, title] = process.argv.slice(2) as [string, string, string, string, string | undefined, string | undefined];
 
 await mkdir(workspace, { recursive: true });
 const started = await startStudio([`--user-data-dir=${userData}`, "--no-window"], {
@@ -27,9 +28,11 @@ const started = await startStudio([`--user-data-dir=${userData}`, "--no-window"]
 if (started.kind !== "running") throw new Error("another studio holds the user-data folder");
 const { services } = started.studio;
 await services.configService.saveConfig({ kind: "patch", patch: { workspacePath: workspace, uiPrefs: { onboardingCompleted: true } } });
-await services.fileService.createBook(
-  { id: bookId, title, language: "en", genre: "fantasy", status: "drafting", targetChapters: 10, chapterWordCount: 2000, createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "2024-01-01T00:00:00.000Z" },
-  workspace,
-);
+if (bookId && title) {
+  await services.fileService.createBook(
+    { id: bookId, title, language: "en", genre: "fantasy", status: "drafting", targetChapters: 10, chapterWordCount: 2000, createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "2024-01-01T00:00:00.000Z" },
+    workspace,
+  );
+}
 process.stdout.write("ready\n");
 process.exit(await started.studio.exited);

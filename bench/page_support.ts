@@ -1,0 +1,64 @@
+// What the page benchmarks share: the test build of the page (with its harness) and, when asked,
+// the bridge script, built into one temporary folder; a bridge shell serving that page on
+// 127.0.0.1 for the harness components; headless Chromium; a browser context that mounts one
+// harness component; and the arithmetic of the figures.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { findChromiumBrowser } from "../platform/shell/browser_window.js";
+import { LocalBridgeShell } from "../platform/shell/local_bridge_server.js";
+import { buildBridge, buildPage } from "../tools/page_build.js";
+
+export const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+/** The nearest-rank 95th percentile. */
+export const p95 = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.95) - 1] ?? 0;
+export const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+export const BENCH_VIEWPORT = { width: 1280, height: 800 };
+
+export interface BenchPages {
+  root: string;
+  /** The test build of the page, with its harness. */
+  pageFolder: string;
+  /** The bridge script, when asked for; "" otherwise. */
+  bridgeScriptPath: string;
+  /** Where the harness components are served, by a shell with no studio behind it. */
+  origin: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startBenchPages(name: string, options: { bridge?: boolean } = {}): Promise<BenchPages> {
+  const root = await mkdtemp(path.join(os.tmpdir(), `tavoline-${name}-bench-`));
+  const pageFolder = await buildPage({ outDir: path.join(root, "page"), harness: true });
+  const bridgeScriptPath = options.bridge ? await buildBridge(path.join(root, "bridge")) : "";
+  const shell = new LocalBridgeShell({ port: 0, fallbackAnswer: () => ({ success: false, error: "Unknown error" }), pageFolder });
+  await shell.start();
+  const executable = await findChromiumBrowser({ platform: process.platform, env: process.env, configured: process.env.TAVOLINE_BROWSER ?? null });
+  const browser = await chromium.launch({ executablePath: executable ?? "/usr/bin/chromium", headless: true });
+  return {
+    root,
+    pageFolder,
+    bridgeScriptPath,
+    origin: shell.origin,
+    browser,
+    async close() {
+      await browser.close();
+      await shell.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A context whose pages mount one harness component (none: the page's root), with `script` run
+ * before the page's own scripts on every load.
+ */
+export async function benchContext(browser: Browser, component: { name: string; props?: Record<string, unknown> } | null, script = "", viewport = BENCH_VIEWPORT): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport });
+  const mount = component ? `window.__tavolineComponent = ${JSON.stringify(component)};\n` : "";
+  if (mount || script) await context.addInitScript({ content: `${mount}${script}` });
+  return context;
+}
