@@ -3,6 +3,7 @@
 // opens its comment editor, first opening the passage's chapter when another one is shown; a
 // passage that can no longer be found is dropped with a word on the status line.
 
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installFakeBridge, fail, ok } from "./fake_bridge.js";
@@ -181,13 +182,16 @@ describe.skipIf(SKIP_BROWSER_TESTS)("editing a draft passage's comment from the 
     await guarded.close();
   });
 
-  it("tells the author when the passage cannot be opened, and opens nothing", async () => {
-    const guarded = await openRoot();
+  // The word on the status line, as each catalogue has it, with the chapter number in its digits.
+  const unavailable = (locale: string, chapter: number): string =>
+    (JSON.parse(readFileSync(`locales/${locale}.json`, "utf8")) as { common: Record<string, string> }).common.annotationEditUnavailable!.replace("{number}", new Intl.NumberFormat(locale).format(chapter));
+
+  it.each(["en-US", "zh-CN", "ar"])("tells the author when the passage cannot be opened, and opens nothing (%s)", async (locale) => {
+    const guarded = await openRoot(locale);
     const page = guarded.page;
     await componentArea(guarded, PASSAGE);
     await selectPassage(page);
     await page.locator("[data-chapter-annotation-trigger]").click();
-    await page.locator("[data-chapter-annotation-comment]").waitFor();
     await page.locator("[data-confirm-chapter-annotation]").click();
     await expect.poll(async () => (await bookDraftAnnotations(guarded, BOOK)).length).toBe(1);
     const [annotation] = await bookDraftAnnotations(guarded, BOOK);
@@ -202,15 +206,15 @@ describe.skipIf(SKIP_BROWSER_TESTS)("editing a draft passage's comment from the 
     await chipEdit(page);
     const toast = page.locator(".app-toast.app-toast-warning");
     await toast.waitFor();
-    expect(await toast.innerText()).toBe("This passage can't be opened in Chapter 1: the chapter has changed since it was added, or it is being written or reviewed.");
+    expect(await toast.innerText()).toBe(unavailable(locale, 1));
     expect(await commentEditor(page).count()).toBe(0);
-    await guarded.screenshot("composer-annotation-edit-unavailable");
+    await guarded.screenshot(`composer-annotation-edit-unavailable-${locale}`);
 
     // A passage of a chapter the book does not list is refused before anything opens.
     const elsewhere = { ...annotation!, id: "d0000000-0000-4000-8000-0000000000a9", chapterNumber: 9 };
     await harness(guarded, "conversation", "setDraft", BOOK, { text: "", annotations: [elsewhere] });
     await chipEdit(page);
-    await expect.poll(() => toast.innerText()).toBe("This passage can't be opened in Chapter 9: the chapter has changed since it was added, or it is being written or reviewed.");
+    await expect.poll(() => toast.innerText()).toBe(unavailable(locale, 9));
     expect(await currentChapter(guarded)).toBe(1);
     await guarded.close();
   });

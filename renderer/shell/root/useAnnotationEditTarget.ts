@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ChapterIndexEntryRecord } from "../../../main/services/channel_records.js";
 import type { ChapterAnnotation } from "../../conversation/records/conversationRecords.js";
-import { commonText } from "../../i18n/index.js";
+import { commonText, formatNumber } from "../../i18n/index.js";
 import { bookNavigationStore } from "../stores/bookNavigationStore.js";
 import { updateStatus } from "./statusToast.js";
 
@@ -29,7 +29,7 @@ export function useAnnotationEditTarget(options: { currentBookId: string | null;
   const targetRef = useRef(target);
   targetRef.current = target;
 
-  const tellUnavailable = useCallback((annotation: ChapterAnnotation) => updateStatus("warning", commonText("annotationEditUnavailable", { number: annotation.chapterNumber })), []);
+  const tellUnavailable = useCallback((annotation: ChapterAnnotation) => updateStatus("warning", commonText("annotationEditUnavailable", { number: formatNumber(annotation.chapterNumber) })), []);
 
   const editAnnotation = useCallback(
     (annotation: ChapterAnnotation) => {
