@@ -9,25 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installFakeBridge, fail, ok } from "./fake_bridge.js";
 import { bookDraftAnnotations, componentArea, harness, storeState } from "./editor_page_rig.js";
 import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
+import { scriptedModelConfig } from "./scripted_config.js";
 
 const BOOK = "b1700000000000ffffffffffffffffffff44";
-const PROFILE = {
-  id: "p1",
-  enabled: true,
-  hasApiKey: true,
-  targetValid: true,
-  target: { kind: "catalog", providerId: "anthropic", modelId: "claude-sonnet" },
-  supportedReasoningLevels: ["off", "low", "high"],
-  effectiveReasoningLevel: "low",
-  capacity: { contextWindow: null, maxOutputTokens: null },
-};
-const config = (locale: string) => ({
-  workspacePath: "/books",
-  modelProfiles: [PROFILE],
-  modelProviderOptions: [{ kind: "catalog", id: "anthropic", name: "Anthropic", allowsMissingApiKey: false }],
-  lastSelectedModelProfileId: "p1",
-  uiPrefs: { locale, localeMode: "fixed", onboardingCompleted: true, lastOpenedLocation: { bookId: BOOK, chapterNum: 1 } },
-});
+const config = (locale: string) => scriptedModelConfig(locale, BOOK, 1);
 const BOOK_SUMMARY = { id: BOOK, title: "Harbor", genre: "", status: "", chapterCount: 2, totalWords: 4_000, nextChapter: 3, createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "u", language: "en" };
 // Chapter 1 is long enough that its last paragraphs lie below the editing area.
 const PASSAGE = "the lamp burned blue";
