@@ -49,6 +49,8 @@ export function WorkspaceEditorPane(props: EditorPaneSlotProps) {
         onRevisionReviewModeChange={setReviewing}
         isActiveWorkspaceCreateBookConversation={props.createBookConversationActive}
         chaptersLoading={props.chaptersLoading}
+        annotationEditTarget={props.annotationEditTarget ?? null}
+        {...(props.onAnnotationEditHandled ? { onAnnotationEditHandled: props.onAnnotationEditHandled } : {})}
       />
       {reviewing ? null : <PaneFooter isSaveRunning={props.isSaveRunning} busyHint={props.busyHint} />}
     </section>

@@ -26,6 +26,7 @@ import { useCloseHandshake } from "./root/useCloseHandshake.js";
 import { usePaneLayout } from "./root/usePaneLayout.js";
 import { useRootNavigation } from "./root/useRootNavigation.js";
 import { useRootConversations } from "./root/useRootConversations.js";
+import { useAnnotationEditTarget } from "./root/useAnnotationEditTarget.js";
 import { pageRootConversationsIfBuilt } from "./root/pageConversations.js";
 import { createPageInputRouting, installPageInputRouting } from "./root/pageInputRouter.js";
 import { useThemePrefs } from "./root/useThemePrefs.js";
@@ -119,6 +120,7 @@ export function App() {
 
   const saveConfig = useCallback((patch: ConfigPatch) => api.saveConfig(patch), [api]);
   const navigation = useRootNavigation({ preview, createBookConversationActive, chapterSync, saveConfig });
+  const annotationEdit = useAnnotationEditTarget({ currentBookId, workspacePath, openChapter: navigation.openChapter });
 
   const gridRef = useRef<HTMLElement>(null);
   const panes = usePaneLayout({ gridRef, direction, preview, saveConfig });
@@ -329,6 +331,7 @@ export function App() {
                   busy={busy}
                   updateStatus={updateStatus}
                   history={conversations.root}
+                  onEditAnnotation={annotationEdit.editAnnotation}
                 />
               ) : null
             }
@@ -356,6 +359,8 @@ export function App() {
                 {...editorServices}
                 isSaveRunning={isSaveRunning}
                 setIsSaveRunning={setIsSaveRunning}
+                annotationEditTarget={annotationEdit.target}
+                onAnnotationEditHandled={annotationEdit.onAnnotationEditHandled}
               />
             }
           />

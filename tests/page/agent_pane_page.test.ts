@@ -18,6 +18,7 @@ import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/genera
 import { harness, storeState } from "./editor_page_rig.js";
 import { fail, installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
 import { DESKTOP_VIEWPORT, SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
+import { scriptedModelConfig } from "./scripted_config.js";
 
 interface SentRequest {
   channel: string;
@@ -173,23 +174,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane in the agent column", () => 
 
 const BOOK = "b1700000000000aaaaaaaaaaaaaaaaaaaa01";
 const TITLE = "The Glass Road";
-const PROFILE = {
-  id: "p1",
-  enabled: true,
-  hasApiKey: true,
-  targetValid: true,
-  target: { kind: "catalog", providerId: "anthropic", modelId: "claude-sonnet" },
-  supportedReasoningLevels: ["off", "low", "high"],
-  effectiveReasoningLevel: "low",
-  capacity: { contextWindow: null, maxOutputTokens: null },
-};
-const scriptedConfig = (locale: string) => ({
-  workspacePath: "/books",
-  modelProfiles: [PROFILE],
-  modelProviderOptions: [{ kind: "catalog", id: "anthropic", name: "Anthropic", allowsMissingApiKey: false }],
-  lastSelectedModelProfileId: "p1",
-  uiPrefs: { locale, localeMode: "fixed", onboardingCompleted: true, lastOpenedLocation: { bookId: BOOK, chapterNum: 3 } },
-});
+const scriptedConfig = (locale: string) => scriptedModelConfig(locale, BOOK, 3);
 const LONG_TITLE = "The Night the Lighthouse Keeper Counted Every Ship That Never Came Home Again";
 const SCRIPTED_BOOK = { id: BOOK, title: TITLE, genre: "", status: "", chapterCount: 3, totalWords: 6_480, nextChapter: 4, createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "u", language: "en" };
 

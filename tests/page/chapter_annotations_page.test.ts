@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
-import { annotationEditsHandled, bookDraftAnnotations, componentArea, harness, scriptedBook, scriptedEditorConfig } from "./editor_page_rig.js";
+import { annotationEditsHandled, bookDraftAnnotations, componentArea, harness, scriptedBook, scriptedEditorConfig, selectText } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 
 const BOOK = "b1700000000000ffffffffffffffffffff07";
@@ -41,27 +41,6 @@ async function openChapter(markdown: string, first: string, locale = "en-US", la
   return guarded;
 }
 
-/** Selects `needle` inside the first text node of the editing area that holds it. */
-async function select(guarded: GuardedPage, needle: string, within = "[data-editor=component] .vditor-ir .vditor-reset"): Promise<void> {
-  await guarded.page.evaluate(`(() => {
-    const area = document.querySelector(${JSON.stringify(within)});
-    const walker = document.createTreeWalker(area, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const index = node.data.indexOf(${JSON.stringify(needle)});
-      if (index < 0) continue;
-      area.closest("[contenteditable=true]")?.focus() ?? area.focus();
-      const range = document.createRange();
-      range.setStart(node, index);
-      range.setEnd(node, index + ${needle.length});
-      const selection = document.getSelection();
-      selection.removeAllRanges();
-      selection.addRange(range);
-      return;
-    }
-    throw new Error("text not found");
-  })()`);
-}
-
 const draftAnnotations = (guarded: GuardedPage) => bookDraftAnnotations(guarded, BOOK);
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
@@ -73,7 +52,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage of the chapter", () =>
   it("adds a passage inside bold text with its exact range and the chapter's hash", async () => {
     const guarded = await openChapter(markdown, "that morning.");
     const page = guarded.page;
-    await select(guarded, "calm and");
+    await selectText(guarded, "calm and");
     const trigger = page.locator("[data-chapter-annotation-trigger]");
     await trigger.waitFor();
     expect(await trigger.textContent()).toBe("Add to chat");
@@ -153,11 +132,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage of the chapter", () =>
     ]);
     await guarded.screenshotSizesAndThemes("annotation-markers");
     // Typing the same word over itself leaves the text as it was: the markers come back once it is handed over.
-    await select(guarded, "sea");
+    await selectText(guarded, "sea");
     await page.keyboard.type("sea");
     await expect.poll(() => markers.count(), { timeout: 15_000 }).toBe(2);
     // An edit changes the chapter text the annotations were made on: their markers go.
-    await select(guarded, "sea");
+    await selectText(guarded, "sea");
     await page.keyboard.type("ocean");
     await expect.poll(() => markers.count(), { timeout: 15_000 }).toBe(0);
     expect(await draftAnnotations(guarded)).toHaveLength(4);
@@ -218,7 +197,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage of the chapter", () =>
   it("offers a passage inside a code block for discussion only, without a range", async () => {
     const guarded = await openChapter(markdown, "that morning.");
     const page = guarded.page;
-    await select(guarded, "tide");
+    await selectText(guarded, "tide");
     await page.locator("[data-chapter-annotation-trigger]").click();
     const popover = page.getByRole("dialog", { name: "Add annotation" });
     await popover.waitFor();
@@ -235,14 +214,14 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage of the chapter", () =>
   it("shows no trigger for blanks, closes on Escape and on typing, and drops nothing into the draft", async () => {
     const guarded = await openChapter(markdown, "that morning.");
     const page = guarded.page;
-    await select(guarded, " ");
+    await selectText(guarded, " ");
     expect(await page.locator("[data-chapter-annotation-trigger]").count()).toBe(0);
     // A real selection after the blank one proves the page kept listening.
-    await select(guarded, "morning");
+    await selectText(guarded, "morning");
     await page.locator("[data-chapter-annotation-trigger]").waitFor();
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator("[data-chapter-annotation-trigger]").count()).toBe(0);
-    await select(guarded, "sea");
+    await selectText(guarded, "sea");
     await page.locator("[data-chapter-annotation-trigger]").waitFor();
     await page.keyboard.type("x");
     await expect.poll(() => page.locator("[data-chapter-annotation-trigger]").count()).toBe(0);
@@ -255,7 +234,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage of the chapter", () =>
     ["ar", "ar", "# الفصل 1: الليل\n\nأمطرت **طوال الليل** بلا توقف.\n", "طوال الليل"],
   ])("works with the %s interface", async (locale, language, chapter, needle) => {
     const guarded = await openChapter(chapter, needle, locale, language);
-    await select(guarded, needle);
+    await selectText(guarded, needle);
     await guarded.page.locator("[data-chapter-annotation-trigger]").click();
     await guarded.page.locator("[data-chapter-annotation-popover]").waitFor();
     await guarded.screenshotSizesAndThemes(`annotation-popover-${locale}`);

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installFakeBridge } from "./fake_bridge.js";
 import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
+import { SCRIPTED_PROVIDER_OPTIONS, scriptedProfile } from "./scripted_config.js";
 
 let rig: PageRig;
 let server: PageServer;
@@ -23,20 +24,10 @@ afterAll(async () => {
 
 const KEY = "__workspace__";
 
-const profile = (id: string, modelId: string, fields: Record<string, unknown> = {}) => ({
-  id,
-  enabled: true,
-  hasApiKey: true,
-  targetValid: true,
-  target: { kind: "catalog", providerId: "anthropic", modelId },
-  supportedReasoningLevels: ["off", "low", "high"],
-  effectiveReasoningLevel: "low",
-  capacity: { contextWindow: null, maxOutputTokens: null },
-  ...fields,
-});
+const profile = scriptedProfile;
 
 function config(uiPrefs: Record<string, unknown>, modelProfiles: unknown[] = [profile("p1", "claude-sonnet"), profile("p2", "claude-sonnet")]) {
-  return { workspacePath: "/ws", modelProfiles, lastSelectedModelProfileId: null, uiPrefs, modelProviderOptions: [{ kind: "catalog", id: "anthropic", name: "Anthropic", allowsMissingApiKey: false }] };
+  return { workspacePath: "/ws", modelProfiles, lastSelectedModelProfileId: null, uiPrefs, modelProviderOptions: SCRIPTED_PROVIDER_OPTIONS };
 }
 
 function harness(page: Page, method: string, ...args: unknown[]): Promise<unknown> {

@@ -228,6 +228,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage in the source view", (
     const fifth = (await markers.nth(2).boundingBox())!;
     expect(third.y).toBe(fifth.y);
     expect(third.x - fifth.x).toBe(24);
+    // Side by side, not over each other: a marker is no wider than the step between them.
+    expect(fifth.x + fifth.width).toBeLessThanOrEqual(third.x);
     await guarded.screenshotSizesAndThemes("source-annotation-markers");
     await guarded.close();
   });

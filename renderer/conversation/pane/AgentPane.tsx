@@ -55,7 +55,7 @@ interface PanelProps extends AgentPaneSlotProps {
   api: DesktopApi;
 }
 
-function AgentWorkflowPanel({ shown, api, hasAnyBook, currentBookId, currentBookHasChapters, initialLoading, busy, history }: PanelProps): ReactElement {
+function AgentWorkflowPanel({ shown, api, hasAnyBook, currentBookId, currentBookHasChapters, initialLoading, busy, history, onEditAnnotation }: PanelProps): ReactElement {
   const key = shown.conversationKey;
   useUiLocale();
   const probe = shellRenderProbe();
@@ -92,7 +92,7 @@ function AgentWorkflowPanel({ shown, api, hasAnyBook, currentBookId, currentBook
         historyLoadVersion={loadedRunCount}
         {...entryProbe}
       />
-      <ConversationComposer conversationKey={key} api={api} services={services} placeholder={welcome.composerPlaceholder} busy={busy} onStop={onStop} loading={loading} />
+      <ConversationComposer conversationKey={key} api={api} services={services} placeholder={welcome.composerPlaceholder} busy={busy} onStop={onStop} loading={loading} {...(onEditAnnotation ? { onEditAnnotation } : {})} />
       {paneCrashProbe()}
     </section>
   );

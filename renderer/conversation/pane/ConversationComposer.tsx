@@ -19,7 +19,7 @@ import { AgentComposer } from "../composer/AgentComposer.js";
 import { ConfirmationComposer, type ConfirmationDecision } from "../composer/ConfirmationComposer.js";
 import { composerText, COMPOSER_TEXTS } from "../composer/composerTexts.js";
 import { AGENT_CONFIRMATION_ACTION_KIND } from "../confirmations/confirmationRequests.js";
-import { MAX_PENDING_MESSAGES, type PendingConversationMessage } from "../records/conversationRecords.js";
+import { MAX_PENDING_MESSAGES, type ChapterAnnotation, type PendingConversationMessage } from "../records/conversationRecords.js";
 import { PendingInputQueue } from "../queue/PendingInputQueue.js";
 import { useWorkflowRunStore } from "../runs/workflowRunStore.js";
 import { agentConversationStore, useAgentConversationStore } from "../store/agentConversationStore.js";
@@ -36,6 +36,8 @@ export interface ConversationComposerProps {
   onStop(): void;
   /** The conversation's history is still being read: nothing can be sent over it yet. */
   loading?: boolean;
+  /** A draft chip's "Edit comment". */
+  onEditAnnotation?(annotation: ChapterAnnotation): void;
 }
 
 const NO_PENDING: readonly PendingConversationMessage[] = [];
@@ -52,7 +54,7 @@ export const ConversationComposer = memo(ConversationComposerView, (before, afte
   return Object.keys(before).length === Object.keys(after).length;
 });
 
-function ConversationComposerView({ conversationKey: key, api, services, placeholder, busy = null, onStop, loading = false }: ConversationComposerProps): ReactElement {
+function ConversationComposerView({ conversationKey: key, api, services, placeholder, busy = null, onStop, loading = false, onEditAnnotation }: ConversationComposerProps): ReactElement {
   // The turn's inputs are read at each call: getters over the stores, not this render's values.
   const inputs = useMemo(() => {
     const live = Object.create(services) as PaneTurnServices & ReturnType<typeof currentTurnInputs>;
@@ -153,6 +155,7 @@ function ConversationComposerView({ conversationKey: key, api, services, placeho
           value={draft.text}
           annotations={draft.annotations}
           onAnnotationsChange={(annotations) => store().setDraft(key, { text: draft.text, annotations })}
+          {...(onEditAnnotation ? { onEditAnnotation } : {})}
           placeholder={placeholder}
           isRunning={running}
           disabled={!router || loading || idleBlock !== null}

@@ -3,27 +3,16 @@
 // annotation's comment editor; the passage being edited is highlighted.
 
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
-import type { ChapterAnnotation } from "../../../main/agent/annotation_draft.js";
-import { paintHighlight, scrollRangeIntoView } from "../host/searchDom.js";
+import { paintHighlight, revealRangeInWindow } from "../host/searchDom.js";
 import { anchorAnnotations, type AnchorEntry } from "./anchorAnnotations.js";
 import { bindingKey, placeMarkers, sameMarkers, visibleArea, type ShownMarker } from "./annotationGeometry.js";
-import { ANNOTATION_EDIT_LAYER, MarkerLayer, useEditTarget, useMarkerCandidates } from "./markerLayer.js";
-import type { AnnotationSource, EditingArea } from "./SelectionAnnotationPopup.js";
+import { ANNOTATION_EDIT_LAYER, MarkerLayer, useEditTarget, useMarkerCandidates, type MarkersOfDraftProps } from "./markerLayer.js";
+import type { EditingArea } from "./SelectionAnnotationPopup.js";
 
 export { ANNOTATION_EDIT_LAYER } from "./markerLayer.js";
 
-export interface AnnotationMarkersProps {
+export interface AnnotationMarkersProps extends MarkersOfDraftProps {
   readonly area: EditingArea | null;
-  readonly value: string;
-  readonly readOnly: boolean;
-  readonly rtl: boolean;
-  /** Changes each time the editor hands over what was typed, whether or not the text changed. */
-  readonly handedOver?: number;
-  readonly source?: AnnotationSource;
-  readonly draftAnnotations?: readonly ChapterAnnotation[];
-  readonly onAnnotationChange?: (id: string, comment: string | null) => void;
-  readonly annotationEditTarget?: ChapterAnnotation | null;
-  readonly onAnnotationEditHandled?: (target: ChapterAnnotation, opened: boolean) => void;
 }
 
 interface AnchorCache {
@@ -82,7 +71,7 @@ export function AnnotationMarkers({ area, value, readOnly, rtl, handedOver = 0, 
     if (waiting) {
       const entry = cache!.entries.get(waiting.id);
       if (entry && latestChange.current) {
-        scrollRangeIntoView(entry.anchor, "instant");
+        revealRangeInWindow(entry.anchor);
         target.markPending(waiting);
       } else target.report(waiting, false);
     }

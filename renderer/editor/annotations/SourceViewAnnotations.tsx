@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from "rea
 import type { ChapterAnnotation } from "../../../main/agent/annotation_draft.js";
 import { splitChapterMarkdown } from "../../i18n/index.js";
 import { bindingKey, passageEndOf, placeMarkers, sameMarkers, visibleArea, type Box, type ShownMarker } from "./annotationGeometry.js";
-import { ANNOTATION_EDIT_LAYER, MarkerLayer, useEditTarget, useMarkerCandidates } from "./markerLayer.js";
+import { ANNOTATION_EDIT_LAYER, MarkerLayer, useEditTarget, useMarkerCandidates, type MarkersOfDraftProps } from "./markerLayer.js";
 import { CHAPTER_SELECTION_LAYER, SelectionPopupLayer, useSelectionPopup, type AnnotationSource, type SelectionContext } from "./SelectionPopupLayer.js";
 
 /** The source view once it exists, and a way to hear its updates. */
@@ -219,18 +219,8 @@ export function SourceSelectionPopup({ surface, value, readOnly, source, onAnnot
   return <SelectionPopupLayer popup={{ ...popup, context: popup.context }} onOpen={openPopover} onSave={() => popup.save(latest.current.onAnnotation)} anchorBox={anchorBox} watched={watched} />;
 }
 
-export interface SourceAnnotationMarkersProps {
+export interface SourceAnnotationMarkersProps extends MarkersOfDraftProps {
   readonly surface: SourceSurface | null;
-  readonly value: string;
-  readonly readOnly: boolean;
-  readonly rtl: boolean;
-  /** Changes each time the editor hands over what was typed, whether or not the text changed. */
-  readonly handedOver?: number;
-  readonly source?: AnnotationSource;
-  readonly draftAnnotations?: readonly ChapterAnnotation[];
-  readonly onAnnotationChange?: (id: string, comment: string | null) => void;
-  readonly annotationEditTarget?: ChapterAnnotation | null;
-  readonly onAnnotationEditHandled?: (target: ChapterAnnotation, opened: boolean) => void;
 }
 
 /** A target whose passage is not on screen gets this many redraws to scroll there. */

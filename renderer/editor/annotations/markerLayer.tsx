@@ -13,6 +13,20 @@ import type { AnnotationSource } from "./SelectionPopupLayer.js";
 
 export const ANNOTATION_EDIT_LAYER = "tavoline-annotation-edit";
 
+/** What either editor's marker layer is given besides its editing surface. */
+export interface MarkersOfDraftProps {
+  readonly value: string;
+  readonly readOnly: boolean;
+  readonly rtl: boolean;
+  /** Changes each time the editor hands over what was typed, whether or not the text changed. */
+  readonly handedOver?: number;
+  readonly source?: AnnotationSource;
+  readonly draftAnnotations?: readonly ChapterAnnotation[];
+  readonly onAnnotationChange?: (id: string, comment: string | null) => void;
+  readonly annotationEditTarget?: ChapterAnnotation | null;
+  readonly onAnnotationEditHandled?: (target: ChapterAnnotation, opened: boolean) => void;
+}
+
 export interface MarkerInputs {
   /** The editor is ready and editable. */
   readonly ready: boolean;

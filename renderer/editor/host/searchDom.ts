@@ -52,6 +52,18 @@ export function paintHighlight(layer: string, ranges: AbstractRange[]): void {
   else support.registry.set(layer, support.make(ranges));
 }
 
+/**
+ * Brings a passage on screen at once: within its scrolling editor first, then, when the editor
+ * itself lies outside the window (a narrow window scrolls the columns), the outer containers too.
+ */
+export function revealRangeInWindow(range: Range): void {
+  scrollRangeIntoView(range, "instant");
+  const box = range.getBoundingClientRect();
+  if (box.width === 0 && box.height === 0) return;
+  if (box.top >= 0 && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth) return;
+  (range.startContainer instanceof Element ? range.startContainer : range.startContainer.parentElement)?.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "instant" });
+}
+
 /** The nearest ancestor that scrolls, starting at the node itself when it is an element. */
 export function nearestScrollContainer(node: Node | null): HTMLElement | null {
   for (let element = node instanceof HTMLElement ? node : (node?.parentElement ?? null); element; element = element.parentElement) {

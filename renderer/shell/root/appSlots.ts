@@ -10,6 +10,7 @@ import type { EditorViewMode } from "../../editor/store/editorContentKeys.js";
 import { WorkspaceEditorPane } from "../../editor/WorkspaceEditorPane.js";
 import type { EditorPaneServices } from "./editorPaneServices.js";
 import type { ImportBookPreviewRecord } from "../../../main/services/channel_records.js";
+import type { ChapterAnnotation } from "../../conversation/records/conversationRecords.js";
 import type { ImportBookCommand } from "../dialogs/importBook/importBookRules.js";
 import { RootDialogs } from "../dialogs/AppDialogs.js";
 import { OnboardingTourHost } from "../onboarding/OnboardingTourHost.js";
@@ -30,6 +31,8 @@ export interface AgentPaneSlotProps {
   updateStatus(tone: "info" | "success" | "warning" | "error", message: string): void;
   /** The root's hold on the conversations' stored histories. */
   history: ConversationHistoryPort;
+  /** The composer chip's "Edit comment": opens the passage's comment editor in the chapter. */
+  onEditAnnotation?(annotation: ChapterAnnotation): void;
 }
 
 /** How the agent pane reads a conversation's stored history: first page once, older runs on demand. */
@@ -66,6 +69,10 @@ export interface EditorPaneSlotProps extends EditorPaneServices {
   onCloseArchiveFile(fileName: string): void;
   isSaveRunning: boolean;
   setIsSaveRunning(running: boolean): void;
+  /** An annotation whose comment the author asked to edit in its chapter, or none. */
+  annotationEditTarget?: ChapterAnnotation | null;
+  /** The editor's answer for that annotation: whether its comment editor opened. */
+  onAnnotationEditHandled?(target: ChapterAnnotation, opened: boolean): void;
 }
 
 /** What the root gives the dialog set (rebuilt on every switch of the interface locale). */
