@@ -161,9 +161,12 @@ export async function textOf(locator: Locator): Promise<string | null> {
 
 /** The live chapter surface's text: its line blocks joined by line feeds; null while it is not shown. */
 export async function streamText(guarded: GuardedPage): Promise<string | null> {
-  const text = guarded.page.getByTestId("editor-stream-text");
-  if ((await text.count()) === 0) return null;
-  return text.evaluate((element) => Array.from(element.children as unknown as ArrayLike<{ textContent: string | null }>, (line) => line.textContent ?? "").join("\n"));
+  // One read in the page: the surface may go between a count and a read, and a read of a gone
+  // element would wait for it to come back.
+  return guarded.page.evaluate(`(() => {
+    const element = document.querySelector('[data-testid="editor-stream-text"]');
+    return element ? Array.from(element.children, (line) => line.textContent ?? "").join("\\n") : null;
+  })()`) as Promise<string | null>;
 }
 
 /** The configuration the scripted bridge's editor tests set: a workspace, no models, the given interface locale. */

@@ -66,8 +66,11 @@ function bridgeCall(guarded: GuardedPage, group: string, method: string, ...args
 const patiently = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const panel = (page: Page) => page.locator(".agent-workflow-panel");
 const composer = (page: Page) => panel(page).locator(".agent-transcript-composer-input");
-const footerState = (page: Page) => page.getByTestId("editor-footer-state").textContent();
-const footerLength = (page: Page) => page.getByTestId("editor-footer-length").textContent();
+// Reads that answer null while the footer is not shown, instead of waiting for it.
+const testIdText = (page: Page, testId: string) =>
+  page.evaluate(`document.querySelector(${JSON.stringify(`[data-testid="${testId}"]`)})?.textContent ?? null`) as Promise<string | null>;
+const footerState = (page: Page) => testIdText(page, "editor-footer-state");
+const footerLength = (page: Page) => testIdText(page, "editor-footer-length");
 const statusLine = async (guarded: GuardedPage) => (await storeState<{ toast: { tone: string; message: string } | null }>(guarded, "statusToastStore")).toast;
 const editorState = (guarded: GuardedPage) => storeState<{ content: string; isDirty: boolean; hasSavedDirtyHint: boolean }>(guarded, "editorContentStore");
 interface StoredMessage {
