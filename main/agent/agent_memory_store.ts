@@ -219,13 +219,15 @@ function jobOfRow(row: Row): MemoryJob {
   };
 }
 
+const numberOrNull = (value: unknown): number | null => (value === null || value === undefined ? null : Number(value));
+
 function indexEntryOfRow(row: Row): MemoryArtifactIndexEntry {
   return {
     artifactRef: String(row.artifact_ref),
     artifactKind: String(row.artifact_kind),
     artifactPath: String(row.artifact_path),
     artifactVersion: Number(row.artifact_version),
-    ...present("memoryVersion", row.memory_version === null || row.memory_version === undefined ? null : Number(row.memory_version)),
+    ...present("memoryVersion", numberOrNull(row.memory_version)),
     artifactHash: String(row.artifact_hash),
     memoryRef: String(row.memory_ref),
     scope: String(row.scope),
@@ -236,7 +238,7 @@ function indexEntryOfRow(row: Row): MemoryArtifactIndexEntry {
     sourceRefs: stringList(row.source_refs_json),
     sourceUpdatedAt: String(row.source_updated_at),
     contentRange: contentRangeOf(row.content_range_json),
-    ...present("priority", row.priority === null || row.priority === undefined ? null : Number(row.priority)),
+    ...present("priority", numberOrNull(row.priority)),
     createdAt: String(row.created_at),
     updatedAt: String(row.updated_at),
   };
