@@ -1,10 +1,13 @@
 import { defineConfig } from "vitest/config";
+import { CONDITION_WAIT_MS, PAGE_TEST_TIMEOUT_MS } from "./tests/support/wait_budget.js";
 
 export default defineConfig({
   test: {
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: "forks",
+    // Every expect.poll waits as long as the rig's one condition wait unless it says otherwise.
+    expect: { poll: { timeout: CONDITION_WAIT_MS } },
     projects: [
       {
         extends: true,
@@ -21,8 +24,8 @@ export default defineConfig({
           name: "page",
           include: ["tests/page/**/*.test.ts"],
           // A studio and a browser per test: give them room on a loaded machine.
-          testTimeout: 90_000,
-          hookTimeout: 60_000,
+          testTimeout: PAGE_TEST_TIMEOUT_MS,
+          hookTimeout: PAGE_TEST_TIMEOUT_MS,
           globalSetup: ["tests/page/page_build_setup.ts"],
         },
       },

@@ -17,6 +17,7 @@ import { findChromiumBrowser } from "../../platform/shell/browser_window.js";
 import { LocalBridgeShell } from "../../platform/shell/local_bridge_server.js";
 import type { DesktopBridge } from "../../bridge/bridge_methods.js";
 import type { PageBuild } from "./page_build_setup.js";
+import { CONDITION_WAIT_MS } from "../support/wait_budget.js";
 
 /** Only this variable skips the page tests; a missing browser fails them. */
 export const SKIP_BROWSER_TESTS = process.env.TAVOLINE_SKIP_BROWSER_TESTS === "1";
@@ -117,6 +118,8 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
         colorScheme: options.colorScheme ?? "light",
         ...(options.locale ? { locale: options.locale } : {}),
       });
+      // Clicks, fills and locator waits give up after the rig's one condition wait.
+      context.setDefaultTimeout(CONDITION_WAIT_MS);
       contexts.add(context);
       const guarded = await guardContext(context, origin);
       if (options.component) {
