@@ -1,8 +1,8 @@
 // Importing a manuscript as a book over the studio's bridge: the dialog, the preview, the import
 // run with its events, the book it leaves (chapters, fingerprint, transaction lines, readiness)
 // and the next chapter written on top of it; a repeated import, a stop in the foundation and in
-// the replay, a model that does not answer, and continuation readiness with and without chapters
-// to come.
+// the replay, a model that does not answer, a local server without a key, and continuation
+// readiness with and without chapters to come.
 
 import { spawn } from "node:child_process";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
