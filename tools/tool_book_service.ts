@@ -8,6 +8,7 @@ import { abortRunModelCalls } from "../main/models/call.js";
 import { TavolineService } from "../main/services/book_service.js";
 import { ChatHistoryService } from "../main/services/chat_history_service.js";
 import { ConfigService } from "../main/services/config_service.js";
+import { ProbedModelConnections } from "../main/services/probed_model_connections.js";
 import { BookRunEventStorage } from "../main/services/run_event_storage.js";
 import { StreamService } from "../main/services/stream_service.js";
 import { WorkspaceFileService } from "../main/services/workspace_file_service.js";
@@ -29,9 +30,14 @@ export function buildToolBookService(userDataDir: string | null, workspace: stri
   const stream = new StreamService({ storage: new BookRunEventStorage(), abortRunModelCalls: (runId) => void abortRunModelCalls(runId) });
   stream.setWorkspacePathResolver(() => Promise.resolve(workspace));
   const sessions = new CreateBookSessions({ currentWorkspace: () => Promise.resolve(workspace), stopRun: (runId) => stream.stopRun(runId), validateDraftOutline: validateCreateBookDraftOutline });
+  const connections = new ProbedModelConnections(config);
   const service = new TavolineService({
     fileService: files,
-    configService: config,
+    configService: {
+      getConfig: () => config.getConfig(),
+      getWorkspacePath: () => config.getWorkspacePath(),
+      resolveModelConnection: (profileId) => connections.resolveModelConnection(profileId),
+    },
     streamService: stream,
     conversations: new ChatHistoryService(files, sessions),
     bookCreation: { sessions, creation: new BookCreation(sessions) },

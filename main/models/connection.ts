@@ -109,6 +109,22 @@ export function buildModelConnection(
   return deepFreeze(connection);
 }
 
+/**
+ * The connection as its model was probed: a window the server reports is the one the
+ * connection plans with, in the model and in the capacity alike, unless the catalogue knows the
+ * model's own window (the catalogue's value stays first). Unchanged when the probe learned none.
+ */
+export function withProbedModel(connection: ModelConnection, probed: ProbedModelDescriptor): ModelConnection {
+  const window = contextLengthOf(probed.contextWindow);
+  const current = connection.capacity.contextWindow;
+  if (current.known || window === undefined || (window === connection.model.contextWindow && window === current.effectiveValue)) return connection;
+  return deepFreeze({
+    ...connection,
+    model: { ...connection.model, contextWindow: window },
+    capacity: { ...connection.capacity, contextWindow: { known: false, effectiveValue: window } },
+  });
+}
+
 /** A model descriptor as the agent runtime sees it, with whether the model takes tools. */
 export type ProbedModelDescriptor = ModelDescriptor & { supportsTools?: boolean };
 

@@ -33,6 +33,7 @@ import { registerExportIpc } from "./export_handlers.js";
 import { registerFileHandlers, type DocumentOpener } from "./file_handlers.js";
 import { registerImportHandlers } from "./import_handlers.js";
 import { PendingActionRegistry } from "./pending_actions.js";
+import { ProbedModelConnections } from "./probed_model_connections.js";
 import { GuardedIpc, RequestGuard, type TrustedRendererLocation } from "./request_guard.js";
 import { BookRunEventStorage } from "./run_event_storage.js";
 import { registerStreamHandlers } from "./stream_handlers.js";
@@ -98,9 +99,15 @@ export function composeAppServices(options: AppServiceOptions): AppServices {
   const chatHistory = new ChatHistoryService(fileService, sessions);
   const pendingActions = new PendingActionRegistry();
   const importPreviewService = new ImportBookPreviewService();
+  // Runs and the agent share one probe of each connection's model.
+  const connections = new ProbedModelConnections(configService);
   const bookService = new TavolineService({
     fileService,
-    configService,
+    configService: {
+      getConfig: () => configService.getConfig(),
+      getWorkspacePath: () => configService.getWorkspacePath(),
+      resolveModelConnection: (profileId) => connections.resolveModelConnection(profileId),
+    },
     streamService,
     conversations: chatHistory,
     bookCreation: { sessions, creation: new BookCreation(sessions) },
@@ -112,7 +119,12 @@ export function composeAppServices(options: AppServiceOptions): AppServices {
   };
   const agentSessions = new AgentSessionRegistry(bookService, {
     agentV4RolloutPersistenceRootResolver: resolveAgentFolder,
-    agentV4SessionFactory: options.agentSessionFactory ?? createAgentSessionFactory({ knownSecrets: () => configService.configuredApiKeys() }),
+    agentV4SessionFactory:
+      options.agentSessionFactory ??
+      createAgentSessionFactory({
+        knownSecrets: () => configService.configuredApiKeys(),
+        probeModel: (connection, signal) => connections.probeModel(connection, signal),
+      }),
   });
   const exportService = new BookExportService(fileService);
   const updateService = new DesktopUpdateService({ updater: options.updater, app: options.app });

@@ -1,8 +1,8 @@
 // Importing a manuscript as a book over the studio's bridge: the dialog, the preview, the import
 // run with its events, the book it leaves (chapters, fingerprint, transaction lines, readiness)
 // and the next chapter written on top of it; a repeated import, a stop in the foundation and in
-// the replay, a model that does not answer, and continuation readiness with and without chapters
-// to come.
+// the replay, a model that does not answer, a local server without a key, and continuation
+// readiness with and without chapters to come.
 
 import { spawn } from "node:child_process";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
@@ -23,7 +23,7 @@ import { startStudio } from "../../main/services/app_startup.js";
 import { waitUntil } from "../memory/replay_studio.js";
 import { passingScript } from "../services/book_service_rig.js";
 import { connectBridge } from "../shell/bridge_client.js";
-import { chineseManuscript, createBookProfile, startImportRig, type Envelope, type ImportRig } from "./import_rig.js";
+import { chineseManuscript, createBookProfile, kindOf, startImportRig, type Envelope, type ImportRig } from "./import_rig.js";
 import { PACKAGE_ROOT } from "./studio_rig.js";
 
 const CONVERSATION = "workspace:create-book:6d1f0e1c-3b7a-4c41-9a55-2f7d3f0a8b11";
@@ -62,7 +62,7 @@ async function transactionPhases(store: BookStore): Promise<string[]> {
 }
 
 describe("importing a manuscript as a book", () => {
-  it("imports a 30-chapter manuscript, replays its memory, and the next chapter can be written", async () => {
+  it("imports a 30-chapter manuscript planned for 32, replays its memory, and writes chapter 31 on top of it", async () => {
     const { text, bodies } = chineseManuscript(30);
     const { handle, preview } = await rig.pick("long-harbor.txt", text);
     rig.answer();
@@ -301,6 +301,44 @@ describe("an import without a usable model", () => {
   }, IMPORT_TIMEOUT_MS);
 });
 
+describe("an import on a keyless local server", () => {
+  /** A manuscript whose headings go 1, 2, 2, 5. */
+  function unevenlyNumbered(): string {
+    const { bodies } = chineseManuscript(4);
+    return `《长夜港》\n\n${[1, 2, 2, 5].map((number, index) => `第${number}章 潮声${index + 1}\n\n${bodies[index]}`).join("\n\n")}\n`;
+  }
+
+  it("plans with the window the server reports, analyses every chapter, and stores the chapters in their order", async () => {
+    rig.fake.ollamaModels = [{ name: "fake-model", capabilities: ["completion", "tools"], contextLength: 131_072 }];
+    const saved = await rig.request<{ modelProfiles: Array<{ id: string }> }>("config:save", {
+      kind: "mutate_model_profile",
+      mutation: { kind: "create", draft: { target: { kind: "preset", presetId: "ollama", modelId: "fake-model", baseUrl: rig.fake.baseUrl() }, enabled: true } },
+    });
+    const local = saved.data?.modelProfiles.find((profile) => profile.id !== rig.profileId)?.id as string;
+    await rig.selectProfile(CONVERSATION, local);
+    const { handle, preview } = await rig.pick("uneven.txt", unevenlyNumbered());
+    expect(preview.chapters.map((chapter) => chapter.number)).toEqual([1, 2, 2, 5]);
+    rig.answer();
+
+    const answer = await importOnce(handle, preview.sourceFingerprint, "run-local", { targetChapters: 6 });
+    expect(answer.error).toBeUndefined();
+    expect(answer.data).toMatchObject({ totalChapters: 4, analysisCompletedCount: 4, analysisPendingCount: 0, styleGuideApplied: true });
+    const memory = rig.fake.modelRequests().filter((request) => request.path.endsWith("/chat/completions") && kindOf(request) === "memory");
+    expect(memory.length).toBeGreaterThanOrEqual(4);
+    // The server was asked once for what it runs, not once per request.
+    expect(rig.fake.requests.filter((request) => request.path === "/api/ps")).toHaveLength(1);
+
+    const bookId = answer.data?.bookId as string;
+    const chapters = await rig.request<Array<{ number: number; title: string }>>("file:list-chapters", bookId);
+    expect(chapters.data?.map((chapter) => [chapter.number, chapter.title])).toEqual([
+      [1, "潮声1"],
+      [2, "潮声2"],
+      [3, "潮声3"],
+      [4, "潮声4"],
+    ]);
+  }, IMPORT_TIMEOUT_MS);
+});
+
 describe("continuation readiness", () => {
   async function receiptOf(store: BookStore, runId: string): Promise<{ updatedFiles: string[] } | undefined> {
     const text = await readFile(path.join(store.bookRoot, "story/sessions/archive-commit-events.ndjson"), "utf8");
@@ -338,6 +376,14 @@ describe("continuation readiness", () => {
       expect(pulls.pulls.map((pull) => pull.pullId)).toEqual(["import-continuation-pull-7", "import-continuation-pull-8"]);
     } else {
       expect(files).toEqual(written);
+    }
+    if (status === "not_required") {
+      // Nothing is left to write: the book is complete on arrival.
+      const bookId = answer.data?.bookId as string;
+      await rig.selectProfile(bookId);
+      const next = await rig.request("write:next", bookId, {}, { runId: "run-next-after-complete", conversationKey: bookId });
+      expect(next).toMatchObject({ success: true, data: { chapterNum: 6, detail: serviceText("chapter_generate_workflow_tpl_2", [6, 6]) } });
+      expect((await rig.request<unknown[]>("file:list-chapters", bookId)).data).toHaveLength(6);
     }
   }, IMPORT_TIMEOUT_MS);
 });
