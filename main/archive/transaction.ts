@@ -390,6 +390,24 @@ export class ArchiveTransaction {
     }
   }
 
+  /**
+   * Links a checked regular file of the book into the run's own staging folder; false where
+   * the file system refuses links (the caller copies the bytes) or the file is gone.
+   */
+  private async linkScratchFile(source: string, relative: string): Promise<boolean> {
+    const target = this.abs(relative);
+    await this.makeScratchDir(path.dirname(target));
+    try {
+      await link(this.abs(source), target);
+    } catch {
+      return false;
+    }
+    const linked = await lstat(target);
+    if (linked.isFile()) return true;
+    await unlink(target);
+    return false;
+  }
+
   /** Makes a folder of the run's own staging folder, once per run. */
   private async makeScratchDir(dir: string): Promise<void> {
     let made = this.scratchDirs.get(dir);
@@ -750,10 +768,17 @@ export class ArchiveTransaction {
     if (Array.isArray(seed.sourceDependencies)) meta.sourceDependencies = seed.sourceDependencies;
     if (Array.isArray(seed.inputVersions)) meta.inputVersions = seed.inputVersions;
     await write(SNAPSHOT_META_FILE, prettyJson(meta));
+    // Each document is a second link to the file the book holds after the commit: the staged
+    // file, or the book's own when the commit leaves it as it is. Book documents are only ever
+    // replaced by a rename, never written in place, so the snapshot keeps these bytes when the
+    // book moves on, and whichever snapshot is removed, the others still hold theirs.
     await inParallel(SNAPSHOT_STATE_NAMES, IO_PARALLELISM, async (name) => {
       const relative = `${STATE_DIR}/${name}`;
       if (plan.deletes.has(relative)) return;
       const staged = plan.writes.get(relative);
+      const source = staged ? `${marker.stagingDir}/files/${relative}` : relative;
+      if (!staged && !(await isSafeBookPath(this.store.workspacePath, this.store.bookId, relative, { verifiedFolders: this.verified }))) return;
+      if (await this.linkScratchFile(source, `${stagedDir}/${name}`)) return;
       const bytes = staged ? staged.content : await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, relative, { verifiedFolders: this.verified });
       if (bytes !== null) await write(name, bytes);
     });
