@@ -98,7 +98,7 @@ describe("ReplayCheckpointStore", () => {
     expect(await readdir(file(`${DIR}/working`))).toEqual([]);
   });
 
-  it("writes the working log whole again once its edits outweigh its first line, and when compacted", async () => {
+  it("writes the working log whole again once its edits outweigh its first line", async () => {
     const rows = (count: number) => ({ rows: Array.from({ length: count }, (_, index) => ({ chapter: index + 1, summary: `Chapter ${index + 1} in a few words.` })) });
     let next = checkpoint({ chapterSummaries: rows(2) });
     await checkpoints.writeActive(next);
@@ -112,12 +112,6 @@ describe("ReplayCheckpointStore", () => {
     expect(names.size).toBeGreaterThan(1);
     expect(await readdir(file(`${DIR}/working`))).toHaveLength(1);
 
-    next = { ...next, chapterSummaries: rows(13) } as ReplayCheckpoint;
-    await checkpoints.writeActive(next);
-    await checkpoints.compactActive();
-    const [compacted] = await readdir(file(`${DIR}/working`));
-    expect((await readFile(file(`${DIR}/working/${compacted}`), "utf8")).trimEnd().split("\n")).toHaveLength(1);
-    expect(await new ReplayCheckpointStore(store).readActive()).toEqual(next);
   });
 
   it("reads a checkpoint whose working copies an earlier version kept as one file", async () => {

@@ -294,8 +294,13 @@ function newestFirst(a: ReplayCheckpoint, b: ReplayCheckpoint): number {
 // line before (json_delta), so a chapter adds only what it changed. active.json names the log
 // with the length of its valid part and the digest of those bytes; readers get the whole
 // checkpoint back, and bytes past that length (an append cut short) are never read. The log
-// is written whole again once its edits outweigh its first line, and when a run ends.
+// is written whole again once its edits outweigh its first line, so it never holds more
+// than twice what it stands for. An active.json written earlier still reads: it names a
+// prefix of the same log.
+// The chapter lists go with them: they grow with the book too and change once per commit.
 const WORKING_COPY_FIELDS = [
+  "targetChapters",
+  "completedChapters",
   "chapterIndex",
   "archiveDocuments",
   "stateDocuments",
@@ -469,7 +474,7 @@ export class ReplayCheckpointStore {
    * last; a new log when there is none of this store's or its edits outweigh its first line),
    * then active.json naming the log's valid part; logs no longer named are removed after.
    */
-  async writeActive(checkpoint: JsonRecord, options: { compact?: boolean } = {}): Promise<void> {
+  async writeActive(checkpoint: JsonRecord): Promise<void> {
     const record = this.validated(checkpoint);
     const head: JsonRecord = {};
     for (const [field, value] of Object.entries(record)) {
@@ -485,24 +490,18 @@ export class ReplayCheckpointStore {
     // One write of the checkpoint checks the folders on its way once.
     const verifiedFolders = new Set<string>();
     const previous = this.lastWorking?.name;
-    const log = await this.nextWorkingLog(values, chapterVersions, options.compact === true, verifiedFolders);
+    const log = await this.nextWorkingLog(values, chapterVersions, verifiedFolders);
     const ref: WorkingFileRef = { name: log.name, bytes: log.bytes, contentHash: `sha256:${log.hash.copy().digest("hex")}` };
     await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, this.path(ACTIVE), prettyJson({ ...head, workingCopies: ref }), { verifiedFolders });
     this.lastWorking = log;
     if (previous !== log.name) await this.removeWorkingFiles(log.name, verifiedFolders);
   }
 
-  /** Rewrites the active checkpoint with its working log as one line, when it has more. */
-  async compactActive(): Promise<void> {
-    const active = await this.readActive();
-    if (active && this.lastWorking && this.lastWorking.bytes > this.lastWorking.baseBytes) await this.writeActive(active, { compact: true });
-  }
-
   /** The working log that holds these values: the last one with their edits added, or a new one. */
-  private async nextWorkingLog(values: unknown[], chapterVersions: InputVersion[], compact: boolean, verifiedFolders: Set<string>): Promise<WrittenWorkingLog> {
+  private async nextWorkingLog(values: unknown[], chapterVersions: InputVersion[], verifiedFolders: Set<string>): Promise<WrittenWorkingLog> {
     const last = this.lastWorking;
     this.lastWorking = null;
-    if (last && !compact && (await isSafeBookPath(this.store.workspacePath, this.store.bookId, this.workingPath(last.name), { verifiedFolders }))) {
+    if (last && (await isSafeBookPath(this.store.workspacePath, this.store.bookId, this.workingPath(last.name), { verifiedFolders }))) {
       if (last.values.every((value, index) => value === values[index]) && sameVersions(last.chapterVersions, chapterVersions)) return last;
       const edits = diffJson(workingRecord(last.values, last.chapterVersions), workingRecord(values, chapterVersions));
       if (edits.length === 0) return { ...last, values, chapterVersions };

@@ -313,19 +313,6 @@ class ReplayRun {
       return await this.fail(error);
     } finally {
       this.budget?.dispose();
-      await this.compactCheckpoint();
-    }
-  }
-
-  /** Leaves the run's checkpoint with its working copies in one piece, its log of edits folded in. */
-  private async compactCheckpoint(): Promise<void> {
-    if (!this.ownsCheckpoint) return;
-    try {
-      await this.checkpointWrites;
-      await this.store.withBookWrite(() => this.checkpoints.compactActive());
-    } catch (error) {
-      // The log reads the same checkpoint; it is folded in by a later write.
-      console.error(`[chapter-memory-replay] checkpoint_compaction_failed ${this.runId}: ${errorMessage(error)}`);
     }
   }
 
