@@ -23,7 +23,7 @@ import pMap from "p-map";
 import { type BookStore, CHAPTER_READ_CONCURRENCY, type JsonRecord, prettyJson } from "./book_store.js";
 import { canonicalHashHex, isPrefixedSha256, sha256Prefixed } from "./canonical_json.js";
 import { applyJsonEdits, diffJson } from "./json_delta.js";
-import { CHAPTER_MEMORY_REPLAY_WORKFLOW, isCommitReceipt } from "./transaction.js";
+import { CHAPTER_MEMORY_REPLAY_WORKFLOW, isCommitReceipt, receiptChapters } from "./transaction.js";
 
 export const REPLAY_CHECKPOINT_STATUSES = [
   "replaying",
@@ -618,7 +618,8 @@ export class ReplayCheckpointStore {
   /**
    * The active and history checkpoints of this book that recorded input versions, newest
    * first, each reduced to its completed target chapters whose commit receipt stands exactly
-   * once in the commit log (and is not the commit the current marker holds open).
+   * once in the commit log (and is not the commit the current marker holds open). A receipt
+   * of a commit that held several chapters stands for each of them.
    */
   async readChapterProofs(): Promise<ReplayCheckpoint[]> {
     const candidates: ReplayCheckpoint[] = [];
@@ -641,11 +642,17 @@ export class ReplayCheckpointStore {
         continue;
       }
       if (!isCommitReceipt(receipt) || receipt.workflow !== CHAPTER_MEMORY_REPLAY_WORKFLOW) continue;
-      const key = `${receipt.runId}\u0000${receipt.committedChapter}`;
-      counts.set(key, (counts.get(key) ?? 0) + 1);
+      for (const chapter of receiptChapters(receipt)) {
+        const key = `${receipt.runId}\u0000${chapter}`;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
     }
     const marker = await this.store.readCommitMarker().catch(() => null);
-    const open = isRecord(marker) && marker.workflow === CHAPTER_MEMORY_REPLAY_WORKFLOW ? `${String(marker.runId)}\u0000${String(marker.committedChapter)}` : null;
+    const open = new Set<string>();
+    if (isRecord(marker) && marker.workflow === CHAPTER_MEMORY_REPLAY_WORKFLOW && typeof marker.committedChapter === "number") {
+      const chapters = isChapterList(marker.committedChapters) ? marker.committedChapters : [marker.committedChapter];
+      for (const chapter of chapters) open.add(`${String(marker.runId)}\u0000${chapter}`);
+    }
 
     const proofs: ReplayCheckpoint[] = [];
     const seen = new Set<string>();
@@ -656,7 +663,7 @@ export class ReplayCheckpointStore {
       seen.add(identity);
       const proven = sortedUnique(checkpoint.completedChapters).filter((chapter) => {
         const key = `${checkpoint.runId}\u0000${chapter}`;
-        return checkpoint.targetChapters.includes(chapter) && counts.get(key) === 1 && key !== open;
+        return checkpoint.targetChapters.includes(chapter) && counts.get(key) === 1 && !open.has(key);
       });
       if (proven.length) proofs.push({ ...checkpoint, completedChapters: proven });
     }
