@@ -16,11 +16,11 @@ import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { writeChapterFile } from "./memory_book.js";
 import { commitReceipts, createReplayBook, eventsAnswer, stateDocumentBytes } from "./replay_book.js";
 
-const CHAPTERS = 30;
+const CHAPTERS = 14;
 
 /** A chapter whose cited paragraphs are long, so that the summaries grow by a few KiB per chapter. */
 function longChapter(chapter: number): string {
-  const long = (topic: string) => `${topic} ${chapter}: ${"the convoy kept to the river road while the clerks counted the seals and the wind turned cold over the marsh; ".repeat(14)}`;
+  const long = (topic: string) => `${topic} ${chapter}: ${"the convoy kept to the river road while the clerks counted the seals and the wind turned cold over the marsh; ".repeat(40)}`;
   return `# Chapter ${chapter}: Crossing ${chapter}\n\nMei reached ferry landing ${chapter} at dusk. ${long("Landing")}\n\n${long("Night")}\n\nBy dawn she stood on the far bank.\n`;
 }
 
