@@ -321,6 +321,35 @@ async function openCheckedBookFile(workspacePath: string, bookId: string, target
   }
 }
 
+const UPDATE_FLAGS = fsConstants.O_WRONLY | (fsConstants.O_NOFOLLOW ?? 0);
+
+/**
+ * Opens an existing book file for writing in place through the safe chain: no link followed,
+ * never created, and the opened file must be the regular file checked before opening. Only
+ * for files of our own that are written at known offsets (a log's next line).
+ */
+export async function openBookFileForUpdate(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<FileHandle> {
+  const root = bookRootPath(workspacePath, bookId);
+  const resolved = resolveInsideBook(root, target);
+  const before = await safeBookFileStats(workspacePath, bookId, resolved, options);
+  if (!before) throw new BookPathError(`Book file is missing: ${resolved}`, resolved);
+  let handle: FileHandle;
+  try {
+    handle = await open(resolved, UPDATE_FLAGS);
+  } catch (error) {
+    if (errorCode(error) === "ELOOP") throw new BookPathError(`Symbolic link in a book path: ${resolved}`, resolved, { cause: error });
+    throw error;
+  }
+  try {
+    const after = await handle.stat();
+    if (!after.isFile() || after.dev !== before.dev || after.ino !== before.ino) throw new BookPathError(`Book file changed while it was opened: ${resolved}`, resolved);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
 /**
  * Reads a book file's bytes through the safe chain with the stats of the very file read (not
  * of whatever stands at the path a moment later); null when it is missing.

@@ -41,11 +41,15 @@ import {
   isSafeBookDirectory,
   readBookFileBytesSafely,
   readBookFileSafely,
+  readBookFileWithStatsSafely,
   removeBookFileSafely,
   resolveInsideBook,
   type SafePathOptions,
+  statBookFileSafely,
   writeBookFileAtomically,
 } from "./book_paths.js";
+import { sha256Prefixed } from "./canonical_json.js";
+import { chapterHashCache, type ChapterFileHashes, type ChapterHashCache } from "./chapter_hash_cache.js";
 import { BOOK_MANIFEST_FILE, type BookManifest } from "./book_storage.js";
 import { type BookWriteLock, defaultBookWriteLock } from "./write_lock.js";
 
@@ -87,6 +91,8 @@ export const defaultAppendQueue = new SerialQueue();
 export interface BookStoreOptions {
   writeLock?: BookWriteLock;
   appendQueue?: SerialQueue;
+  /** The cache of chapter hashes (the process's one unless given). */
+  chapterHashes?: ChapterHashCache;
 }
 
 /** How many chapter files a batch read keeps open at once. */
@@ -110,6 +116,7 @@ export class BookStore {
   readonly bookRoot: string;
   readonly writeLock: BookWriteLock;
   readonly appendQueue: SerialQueue;
+  private readonly chapterHashes: ChapterHashCache;
 
   constructor(workspacePath: string, bookId: string, options: BookStoreOptions = {}) {
     assertValidBookId(bookId);
@@ -118,6 +125,7 @@ export class BookStore {
     this.bookRoot = bookRootPath(this.workspacePath, bookId);
     this.writeLock = options.writeLock ?? defaultBookWriteLock;
     this.appendQueue = options.appendQueue ?? defaultAppendQueue;
+    this.chapterHashes = options.chapterHashes ?? chapterHashCache;
   }
 
   // ---- paths -------------------------------------------------------------------------------
@@ -299,6 +307,42 @@ export class BookStore {
       { concurrency: CHAPTER_READ_CONCURRENCY },
     );
     return new Map(read.filter((item): item is [number, ChapterSource] => item !== null));
+  }
+
+  /**
+   * The hashes of several chapters' texts, with one listing of the folder: each file is
+   * stat'ed through the safe chain and read only when it is not the very file last hashed
+   * (chapter_hash_cache). Missing chapters are left out; a file read now comes with its text.
+   */
+  async readChapterHashes(numbers: readonly number[]): Promise<Map<number, { path: string } & ChapterFileHashes>> {
+    const wanted = new Set(numbers.filter(isChapterNumber));
+    const byNumber = new Map<number, ChapterFile[]>();
+    for (const file of await this.listChapterFiles()) {
+      if (!wanted.has(file.number)) continue;
+      const list = byNumber.get(file.number) ?? [];
+      list.push(file);
+      byNumber.set(file.number, list);
+    }
+    const verifiedFolders = new Set<string>();
+    const readStartedAt = this.chapterHashes.readStart();
+    const read = await pMap(
+      [...wanted].sort((a, b) => a - b),
+      async (number): Promise<[number, { path: string } & ChapterFileHashes] | null> => {
+        const filePath = await this.pickChapterFile(byNumber.get(number) ?? [], false);
+        if (!filePath) return null;
+        const stats = await statBookFileSafely(this.workspacePath, this.bookId, filePath, { verifiedFolders });
+        const known = stats ? this.chapterHashes.get(filePath, stats) : undefined;
+        if (known !== undefined) return [number, { path: filePath, markdownHash: known }];
+        const opened = await readBookFileWithStatsSafely(this.workspacePath, this.bookId, filePath, { verifiedFolders });
+        if (!opened) return null;
+        const markdown = opened.bytes.toString("utf8");
+        const markdownHash = sha256Prefixed(markdown);
+        this.chapterHashes.set(filePath, opened.stats, markdownHash, readStartedAt);
+        return [number, { path: filePath, markdownHash, markdown }];
+      },
+      { concurrency: CHAPTER_READ_CONCURRENCY },
+    );
+    return new Map(read.filter((item): item is [number, { path: string } & ChapterFileHashes] => item !== null));
   }
 
   // ---- archive documents -------------------------------------------------------------------

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { appendFile, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -76,19 +77,51 @@ describe("ReplayCheckpointStore", () => {
     expect(await readdir(file(`${DIR}/working`))).toEqual([workingFile]);
     expect(await new ReplayCheckpointStore(store).readActive()).toEqual(second);
 
-    // New working copies replace the old file.
+    // New working copies add their edits to the same log; a reader gets them back.
+    const logBefore = await readFile(file(`${DIR}/working/${workingFile}`));
     const third = { ...second, chapterSummaries: { rows: [{ chapter: 1, summary: "One, again." }] } } as ReplayCheckpoint;
     await checkpoints.writeActive(third);
-    expect(await readdir(file(`${DIR}/working`))).toHaveLength(1);
-    expect(await readdir(file(`${DIR}/working`))).not.toEqual([workingFile]);
+    expect(await readdir(file(`${DIR}/working`))).toEqual([workingFile]);
+    const logAfter = await readFile(file(`${DIR}/working/${workingFile}`));
+    expect(logAfter.subarray(0, logBefore.length).equals(logBefore)).toBe(true);
+    expect(logAfter.length - logBefore.length).toBeLessThan(120);
+    expect(await new ReplayCheckpointStore(store).readActive()).toEqual(third);
+
+    // An append cut short past the recorded length is never read.
+    await appendFile(file(`${DIR}/working/${workingFile}`), '[["=",["chapterSummaries"],');
     expect(await new ReplayCheckpointStore(store).readActive()).toEqual(third);
 
     // A working file that is not the one recorded is never read as the checkpoint's.
-    const [current] = await readdir(file(`${DIR}/working`));
-    await writeFile(file(`${DIR}/working/${current}`), JSON.stringify({ chapterSummaries: { rows: [] } }));
+    await writeFile(file(`${DIR}/working/${workingFile}`), JSON.stringify({ chapterSummaries: { rows: [] } }));
     await expect(new ReplayCheckpointStore(store).readActive()).rejects.toThrow("The chapter memory replay checkpoint cannot be read.");
     await new ReplayCheckpointStore(store).archiveActive(third);
     expect(await readdir(file(`${DIR}/working`))).toEqual([]);
+  });
+
+  it("writes the working log whole again once its edits outweigh its first line", async () => {
+    const rows = (count: number) => ({ rows: Array.from({ length: count }, (_, index) => ({ chapter: index + 1, summary: `Chapter ${index + 1} in a few words.` })) });
+    let next = checkpoint({ chapterSummaries: rows(2) });
+    await checkpoints.writeActive(next);
+    const names = new Set(await readdir(file(`${DIR}/working`)));
+    for (let count = 3; count <= 12; count += 1) {
+      next = { ...next, chapterSummaries: rows(count) } as ReplayCheckpoint;
+      await checkpoints.writeActive(next);
+      for (const name of await readdir(file(`${DIR}/working`))) names.add(name);
+      expect(await new ReplayCheckpointStore(store).readActive()).toEqual(next);
+    }
+    expect(names.size).toBeGreaterThan(1);
+    expect(await readdir(file(`${DIR}/working`))).toHaveLength(1);
+
+  });
+
+  it("reads a checkpoint whose working copies an earlier version kept as one file", async () => {
+    const copies = { chapterSummaries: { rows: [{ chapter: 1, summary: "One." }] }, chapterFileVersions: [{ path: "chapters/0001_one.md", contentHash: `sha256:${"a".repeat(64)}` }] };
+    const text = `${JSON.stringify(copies)}\n`;
+    const digest = createHash("sha256").update(text).digest("hex");
+    await writeRaw(`working/${digest.slice(0, 32)}.json`, text);
+    const { chapterSummaries: _rows, ...head } = checkpoint();
+    await writeRaw("active.json", { ...head, workingCopies: { name: `${digest.slice(0, 32)}.json`, contentHash: `sha256:${digest}` } });
+    expect(await checkpoints.readActive()).toEqual({ ...checkpoint(), chapterSummaries: copies.chapterSummaries, inputVersions: copies.chapterFileVersions });
   });
 
   it.each([

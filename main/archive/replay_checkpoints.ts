@@ -4,15 +4,26 @@
 // ("history/<targets hash>.deferred"), committed prefixes ("history/<runId>.prefix") and the
 // count of failed continuation attempts ("continuation-failures.json").
 
+import { createHash, type Hash } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { CodedError } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { REPLAY_CHECKPOINTS_DIR } from "./archive_layout.js";
-import { BookPathError, isSafeBookDirectory, isSafeBookPath, readBookFileBytesSafely, removeBookFileSafely, safeFileName, writeBookFileAtomically } from "./book_paths.js";
+import {
+  BookPathError,
+  isSafeBookDirectory,
+  isSafeBookPath,
+  openBookFileForUpdate,
+  readBookFileBytesSafely,
+  removeBookFileSafely,
+  safeFileName,
+  writeBookFileAtomically,
+} from "./book_paths.js";
 import pMap from "p-map";
 import { type BookStore, CHAPTER_READ_CONCURRENCY, type JsonRecord, prettyJson } from "./book_store.js";
 import { canonicalHashHex, isPrefixedSha256, sha256Prefixed } from "./canonical_json.js";
-import { CHAPTER_MEMORY_REPLAY_WORKFLOW, isCommitReceipt } from "./transaction.js";
+import { applyJsonEdits, diffJson } from "./json_delta.js";
+import { CHAPTER_MEMORY_REPLAY_WORKFLOW, isCommitReceipt, receiptChapters } from "./transaction.js";
 
 export const REPLAY_CHECKPOINT_STATUSES = [
   "replaying",
@@ -278,9 +289,18 @@ function newestFirst(a: ReplayCheckpoint, b: ReplayCheckpoint): number {
 
 // The active checkpoint is rewritten several times per replayed chapter, but its working
 // copies (and the recorded versions of the targets' chapter files) change at most once or
-// twice per chapter while they grow with the book. They are kept apart in "working/<digest>.json",
-// which active.json names with the digest of its bytes; readers get the whole checkpoint back.
+// twice per chapter while they grow with the book. They are kept apart in a working log,
+// "working/<id>.ndjson": its first line holds them whole, each later line the edits from the
+// line before (json_delta), so a chapter adds only what it changed. active.json names the log
+// with the length of its valid part and the digest of those bytes; readers get the whole
+// checkpoint back, and bytes past that length (an append cut short) are never read. The log
+// is written whole again once its edits outweigh its first line, so it never holds more
+// than twice what it stands for. An active.json written earlier still reads: it names a
+// prefix of the same log.
+// The chapter lists go with them: they grow with the book too and change once per commit.
 const WORKING_COPY_FIELDS = [
+  "targetChapters",
+  "completedChapters",
   "chapterIndex",
   "archiveDocuments",
   "stateDocuments",
@@ -292,13 +312,25 @@ const WORKING_COPY_FIELDS = [
   "sessionRuntime",
 ] as const;
 
+const WORKING_NAME = /^[0-9a-f]{32}\.(json|ndjson)$/;
+
 interface WorkingFileRef {
   name: string;
   contentHash: string;
+  /** Length in bytes of the log's valid part (absent for a whole-file working copy of earlier versions). */
+  bytes?: number;
 }
 
-interface WrittenWorkingFile extends WorkingFileRef {
-  copies: unknown[];
+/** The working log this store wrote last, as it stands. */
+interface WrittenWorkingLog {
+  name: string;
+  /** Length of the valid part, and of its first line. */
+  bytes: number;
+  baseBytes: number;
+  /** Digest of the valid part so far, carried on as lines are added. */
+  hash: Hash;
+  /** What the valid part reads as, field by field (the very values last written). */
+  values: unknown[];
   chapterVersions: InputVersion[];
 }
 
@@ -311,7 +343,32 @@ function sameVersions(a: readonly InputVersion[], b: readonly InputVersion[]): b
 }
 
 function isWorkingFileRef(value: unknown): value is WorkingFileRef {
-  return isRecord(value) && typeof value.name === "string" && /^[0-9a-f]{32}\.json$/.test(value.name) && isPrefixedSha256(value.contentHash);
+  if (!isRecord(value) || typeof value.name !== "string" || !WORKING_NAME.test(value.name) || !isPrefixedSha256(value.contentHash)) return false;
+  return value.name.endsWith(".ndjson") ? typeof value.bytes === "number" && Number.isSafeInteger(value.bytes) && value.bytes > 0 : value.bytes === undefined;
+}
+
+/** The working copies and chapter-file versions as one record, in the order the log keeps them. */
+function workingRecord(values: readonly unknown[], chapterVersions: readonly InputVersion[]): JsonRecord {
+  const record: JsonRecord = {};
+  WORKING_COPY_FIELDS.forEach((field, position) => {
+    if (values[position] !== undefined) record[field] = values[position];
+  });
+  record.chapterFileVersions = chapterVersions;
+  return record;
+}
+
+/** What a working log's valid part holds: its first line with every later line's edits applied. */
+function readWorkingLog(text: string): unknown {
+  const lines = text.split("\n").filter((line) => line !== "");
+  let value = parseJson(lines[0] ?? "");
+  for (const line of lines.slice(1)) {
+    try {
+      value = applyJsonEdits(value, JSON.parse(line));
+    } catch (error) {
+      throw unreadable(error);
+    }
+  }
+  return value;
 }
 
 interface ContinuationFailure {
@@ -394,8 +451,9 @@ export class ReplayCheckpointStore {
     const ref = head.workingCopies;
     if (!isWorkingFileRef(ref)) throw unreadable();
     const bytes = await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, this.workingPath(ref.name));
-    if (bytes === null || sha256Prefixed(bytes) !== ref.contentHash) throw unreadable();
-    const working = parseJson(bytes.toString("utf8"));
+    const valid = bytes === null ? null : ref.bytes === undefined ? bytes : bytes.length >= ref.bytes ? bytes.subarray(0, ref.bytes) : null;
+    if (valid === null || sha256Prefixed(valid) !== ref.contentHash) throw unreadable();
+    const working = ref.bytes === undefined ? parseJson(valid.toString("utf8")) : readWorkingLog(valid.toString("utf8"));
     if (!isRecord(working)) throw unreadable();
     const { workingCopies: _ref, ...fields } = head;
     const { chapterFileVersions, ...copies } = working;
@@ -411,17 +469,16 @@ export class ReplayCheckpointStore {
   }
 
   /**
-   * Writes the active checkpoint: its working copies and chapter-file versions go to a working
-   * file first (skipped while they are the very values this store wrote last), then active.json
-   * naming it; working files no longer named are removed after.
+   * Writes the active checkpoint: what changed in its working copies and chapter-file versions
+   * is added to the working log first (nothing while they are the very values this store wrote
+   * last; a new log when there is none of this store's or its edits outweigh its first line),
+   * then active.json naming the log's valid part; logs no longer named are removed after.
    */
   async writeActive(checkpoint: JsonRecord): Promise<void> {
     const record = this.validated(checkpoint);
     const head: JsonRecord = {};
-    const copies: JsonRecord = {};
     for (const [field, value] of Object.entries(record)) {
-      if ((WORKING_COPY_FIELDS as readonly string[]).includes(field)) copies[field] = value;
-      else head[field] = value;
+      if (!(WORKING_COPY_FIELDS as readonly string[]).includes(field)) head[field] = value;
     }
     const versions = record.inputVersions ?? [];
     const chapterVersions = versions.filter(isChapterFileVersion);
@@ -429,31 +486,51 @@ export class ReplayCheckpointStore {
     if (otherVersions.length > 0) head.inputVersions = otherVersions;
     else delete head.inputVersions;
 
-    const values = WORKING_COPY_FIELDS.map((field) => copies[field]);
-    const last = this.lastWorking;
+    const values = WORKING_COPY_FIELDS.map((field) => record[field]);
     // One write of the checkpoint checks the folders on its way once.
     const verifiedFolders = new Set<string>();
-    const reusable =
-      last !== null &&
-      last.copies.every((value, index) => value === values[index]) &&
-      sameVersions(last.chapterVersions, chapterVersions) &&
-      (await isSafeBookPath(this.store.workspacePath, this.store.bookId, this.workingPath(last.name), { verifiedFolders }));
-    let ref: WorkingFileRef;
-    if (reusable && last) {
-      ref = { name: last.name, contentHash: last.contentHash };
-    } else {
-      // Written compact: it is rewritten with every replayed chapter, and nobody edits it by hand.
-      const text = `${JSON.stringify({ ...copies, chapterFileVersions: chapterVersions })}\n`;
-      const contentHash = sha256Prefixed(text);
-      ref = { name: `${contentHash.slice("sha256:".length, "sha256:".length + 32)}.json`, contentHash };
-      await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, this.workingPath(ref.name), text, { verifiedFolders });
-    }
+    const previous = this.lastWorking?.name;
+    const log = await this.nextWorkingLog(values, chapterVersions, verifiedFolders);
+    const ref: WorkingFileRef = { name: log.name, bytes: log.bytes, contentHash: `sha256:${log.hash.copy().digest("hex")}` };
     await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, this.path(ACTIVE), prettyJson({ ...head, workingCopies: ref }), { verifiedFolders });
-    this.lastWorking = { ...ref, copies: values, chapterVersions };
-    if (!reusable) await this.removeWorkingFiles(ref.name, verifiedFolders);
+    this.lastWorking = log;
+    if (previous !== log.name) await this.removeWorkingFiles(log.name, verifiedFolders);
   }
 
-  private lastWorking: WrittenWorkingFile | null = null;
+  /** The working log that holds these values: the last one with their edits added, or a new one. */
+  private async nextWorkingLog(values: unknown[], chapterVersions: InputVersion[], verifiedFolders: Set<string>): Promise<WrittenWorkingLog> {
+    const last = this.lastWorking;
+    this.lastWorking = null;
+    if (last && (await isSafeBookPath(this.store.workspacePath, this.store.bookId, this.workingPath(last.name), { verifiedFolders }))) {
+      if (last.values.every((value, index) => value === values[index]) && sameVersions(last.chapterVersions, chapterVersions)) return last;
+      const edits = diffJson(workingRecord(last.values, last.chapterVersions), workingRecord(values, chapterVersions));
+      if (edits.length === 0) return { ...last, values, chapterVersions };
+      const line = Buffer.from(`${JSON.stringify(edits)}\n`);
+      if (last.bytes - last.baseBytes + line.length <= last.baseBytes) {
+        await this.appendToWorkingLog(last, line);
+        last.hash.update(line);
+        return { ...last, bytes: last.bytes + line.length, values, chapterVersions };
+      }
+    }
+    // Written compact: it is rewritten as the book grows, and nobody edits it by hand.
+    const text = Buffer.from(`${JSON.stringify(workingRecord(values, chapterVersions))}\n`);
+    const name = `${sha256Prefixed(text).slice("sha256:".length, "sha256:".length + 32)}.ndjson`;
+    await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, this.workingPath(name), text, { verifiedFolders });
+    return { name, bytes: text.length, baseBytes: text.length, hash: createHash("sha256").update(text), values, chapterVersions };
+  }
+
+  /** Writes a line at the end of the log's valid part (over whatever an append cut short left there), durably. */
+  private async appendToWorkingLog(log: WrittenWorkingLog, line: Buffer): Promise<void> {
+    const handle = await openBookFileForUpdate(this.store.workspacePath, this.store.bookId, this.workingPath(log.name));
+    try {
+      await handle.write(line, 0, line.length, log.bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private lastWorking: WrittenWorkingLog | null = null;
 
   private workingPath(name: string): string {
     return `${REPLAY_CHECKPOINTS_DIR}/${WORKING}/${name}`;
@@ -464,7 +541,7 @@ export class ReplayCheckpointStore {
     const dir = `${REPLAY_CHECKPOINTS_DIR}/${WORKING}`;
     if (!(await isSafeBookDirectory(this.store.workspacePath, this.store.bookId, dir, { verifiedFolders }))) return;
     for (const name of await readdir(this.store.resolveBookPath(dir))) {
-      if (name !== keep && /^[0-9a-f]{32}\.json$/.test(name)) await removeBookFileSafely(this.store.workspacePath, this.store.bookId, this.workingPath(name), { verifiedFolders });
+      if (name !== keep && WORKING_NAME.test(name)) await removeBookFileSafely(this.store.workspacePath, this.store.bookId, this.workingPath(name), { verifiedFolders });
     }
   }
 
@@ -541,7 +618,8 @@ export class ReplayCheckpointStore {
   /**
    * The active and history checkpoints of this book that recorded input versions, newest
    * first, each reduced to its completed target chapters whose commit receipt stands exactly
-   * once in the commit log (and is not the commit the current marker holds open).
+   * once in the commit log (and is not the commit the current marker holds open). A receipt
+   * of a commit that held several chapters stands for each of them.
    */
   async readChapterProofs(): Promise<ReplayCheckpoint[]> {
     const candidates: ReplayCheckpoint[] = [];
@@ -564,11 +642,17 @@ export class ReplayCheckpointStore {
         continue;
       }
       if (!isCommitReceipt(receipt) || receipt.workflow !== CHAPTER_MEMORY_REPLAY_WORKFLOW) continue;
-      const key = `${receipt.runId}\u0000${receipt.committedChapter}`;
-      counts.set(key, (counts.get(key) ?? 0) + 1);
+      for (const chapter of receiptChapters(receipt)) {
+        const key = `${receipt.runId}\u0000${chapter}`;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
     }
     const marker = await this.store.readCommitMarker().catch(() => null);
-    const open = isRecord(marker) && marker.workflow === CHAPTER_MEMORY_REPLAY_WORKFLOW ? `${String(marker.runId)}\u0000${String(marker.committedChapter)}` : null;
+    const open = new Set<string>();
+    if (isRecord(marker) && marker.workflow === CHAPTER_MEMORY_REPLAY_WORKFLOW && typeof marker.committedChapter === "number") {
+      const chapters = isChapterList(marker.committedChapters) ? marker.committedChapters : [marker.committedChapter];
+      for (const chapter of chapters) open.add(`${String(marker.runId)}\u0000${chapter}`);
+    }
 
     const proofs: ReplayCheckpoint[] = [];
     const seen = new Set<string>();
@@ -579,7 +663,7 @@ export class ReplayCheckpointStore {
       seen.add(identity);
       const proven = sortedUnique(checkpoint.completedChapters).filter((chapter) => {
         const key = `${checkpoint.runId}\u0000${chapter}`;
-        return checkpoint.targetChapters.includes(chapter) && counts.get(key) === 1 && key !== open;
+        return checkpoint.targetChapters.includes(chapter) && counts.get(key) === 1 && !open.has(key);
       });
       if (proven.length) proofs.push({ ...checkpoint, completedChapters: proven });
     }

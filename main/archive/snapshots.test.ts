@@ -1,4 +1,4 @@
-import { writeFile } from "node:fs/promises";
+import { rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestBook, generatePayload, tempWorkspace, type TempWorkspace } from "../../tests/archive/book_fixture.js";
@@ -46,5 +46,32 @@ describe("snapshots", () => {
     const { snapshotId } = await new ArchiveTransaction(store).run(generatePayload("b1", 1) as ArchiveTransactionPayload);
     await writeFile(path.join(store.bookRoot, `story/snapshots/1/${snapshotId}/meta.json`), JSON.stringify({ snapshotId: "other", chapter: 1, runId: "r" }));
     await expect(service.loadSnapshot({ chapter: 1, snapshotId: snapshotId ?? "" })).rejects.toMatchObject({ code: "snapshot_invalid" });
+  });
+
+  it("shares a document the book keeps between snapshots without a second copy, and each still loads it after the book or the other snapshot moves on", async () => {
+    await store.writeStateDocument("current_state.json", { chapter: 0, facts: [{ subject: "kept" }] });
+    const commit = async (chapter: number, extra: Partial<ArchiveTransactionPayload> = {}) => {
+      const payload = { ...(generatePayload("b1", chapter) as ArchiveTransactionPayload), runId: `run-${chapter}`, ...extra };
+      const { snapshotId } = await new ArchiveTransaction(store).run(payload);
+      return `story/snapshots/${chapter}/${snapshotId}`;
+    };
+    const first = await commit(1);
+    const second = await commit(2);
+    const service = new SnapshotService(store);
+    const idOf = (dir: string) => path.basename(dir);
+    const expected = await service.loadSnapshot({ chapter: 2, snapshotId: idOf(second) });
+    // One file on disk for the three names: the book's and both snapshots'.
+    const inode = async (relative: string) => (await stat(path.join(store.bookRoot, relative))).ino;
+    const shared = await inode("story/state/current_state.json");
+    expect(await inode(`${first}/current_state.json`)).toBe(shared);
+    expect(await inode(`${second}/current_state.json`)).toBe(shared);
+    // A staged document is the very file the book gets.
+    expect(await inode(`${second}/chapter_audit_status.json`)).toBe(await inode("story/state/chapter_audit_status.json"));
+
+        await commit(3, { currentState: { chapter: 3, facts: [] } });
+    await rm(path.join(store.bookRoot, first), { recursive: true });
+    const loaded = await service.loadSnapshot({ chapter: 2, snapshotId: idOf(second) });
+    expect(loaded).toEqual(expected);
+    expect(loaded.currentState).toEqual({ chapter: 0, facts: [{ subject: "kept" }] });
   });
 });

@@ -82,6 +82,8 @@ export interface CommitMarker {
   workflow: string;
   commitStage: CommitStage;
   committedChapter: number;
+  /** Every chapter the commit holds, ascending, when it holds more than `committedChapter` (a replay committing several chapters at once). */
+  committedChapters?: number[];
   baselineChapter: number;
   runtimeContractVersion: number | null;
   committedAt: number | null;
@@ -100,6 +102,7 @@ export interface CommitReceipt {
   runId: string;
   workflow: string;
   committedChapter: number;
+  committedChapters?: number[];
   updatedFiles: string[];
   snapshotId: string | null;
   committedAt: number | null;
@@ -129,6 +132,8 @@ export interface ArchiveTransactionPayload {
   runId: string;
   workflow: string;
   committedChapter: number;
+  /** Every chapter a replay commits at once, ascending and ending with `committedChapter`. */
+  committedChapters?: number[];
   baselineChapter?: number;
   runtimeContractVersion?: number;
   manifest?: JsonRecord;
@@ -157,6 +162,8 @@ export interface ArchiveTransactionResult {
   updatedFiles: string[];
   snapshotId: string | null;
   sideEffects: WorkflowSideEffects;
+  /** Bytes the commit wrote: its staged documents and what its snapshot did not link. */
+  writtenBytes: number;
 }
 
 export interface ArchiveTransactionHooks {
@@ -225,15 +232,24 @@ export function sessionRuntimeSemanticHash(runtime: unknown): string {
 }
 
 /** The receipt of a finished commit; its `canonicalHash` identifies a replay commit. */
-export function archiveCommitReceipt(marker: Pick<CommitMarker, "runId" | "workflow" | "committedChapter" | "updatedFiles" | "committedAt">, snapshotId: string | null): CommitReceipt {
+export function archiveCommitReceipt(
+  marker: Pick<CommitMarker, "runId" | "workflow" | "committedChapter" | "committedChapters" | "updatedFiles" | "committedAt">,
+  snapshotId: string | null,
+): CommitReceipt {
   return {
     runId: marker.runId,
     workflow: marker.workflow,
     committedChapter: marker.committedChapter,
+    ...(marker.committedChapters ? { committedChapters: [...marker.committedChapters] } : {}),
     updatedFiles: [...marker.updatedFiles],
     snapshotId,
     committedAt: marker.committedAt,
   };
+}
+
+/** The chapters a commit receipt (or marker) stands for. */
+export function receiptChapters(receipt: Pick<CommitReceipt, "committedChapter" | "committedChapters">): number[] {
+  return Array.isArray(receipt.committedChapters) && receipt.committedChapters.length > 0 ? receipt.committedChapters : [receipt.committedChapter];
 }
 
 /** A commit receipt line of archive-commit-events.ndjson (the log also holds runtime usage lines). */
@@ -349,6 +365,8 @@ export class ArchiveTransaction {
   private verified = new Set<string>();
   /** Folders made inside the current run's staging folder. */
   private scratchDirs = new Map<string, Promise<void>>();
+  /** Bytes the current run wrote into its staging folder. */
+  private writtenBytes = 0;
 
   constructor(
     private readonly store: BookStore,
@@ -382,12 +400,31 @@ export class ArchiveTransaction {
     const target = this.abs(relative);
     await this.makeScratchDir(path.dirname(target));
     const handle = await open(target, "wx", 0o644);
+    this.writtenBytes += typeof content === "string" ? Buffer.byteLength(content) : content.byteLength;
     try {
       await handle.writeFile(content);
       if (options.durable !== false) await handle.sync();
     } finally {
       await handle.close();
     }
+  }
+
+  /**
+   * Links a checked regular file of the book into the run's own staging folder; false where
+   * the file system refuses links (the caller copies the bytes) or the file is gone.
+   */
+  private async linkScratchFile(source: string, relative: string): Promise<boolean> {
+    const target = this.abs(relative);
+    await this.makeScratchDir(path.dirname(target));
+    try {
+      await link(this.abs(source), target);
+    } catch {
+      return false;
+    }
+    const linked = await lstat(target);
+    if (linked.isFile()) return true;
+    await unlink(target);
+    return false;
   }
 
   /** Makes a folder of the run's own staging folder, once per run. */
@@ -439,9 +476,17 @@ export class ArchiveTransaction {
     if (!Number.isSafeInteger(payload.committedChapter) || payload.committedChapter < 0) {
       throw new CodedError("archive_payload_invalid", "archive_payload_invalid: committedChapter");
     }
+    const chapters = payload.committedChapters;
+    if (
+      chapters !== undefined &&
+      !(Array.isArray(chapters) && chapters.every(isChapterNumber) && chapters.every((chapter, position) => position === 0 || chapter > (chapters[position - 1] as number)) && chapters.at(-1) === payload.committedChapter)
+    ) {
+      throw new CodedError("archive_payload_invalid", "archive_payload_invalid: committedChapters");
+    }
     await this.checkAbort(hooks);
     await this.settleInterruptedCommit();
     await hooks.onBeforeStage?.(payload);
+    this.writtenBytes = 0;
     await this.checkAbort(hooks);
 
     const isReplay = payload.workflow === CHAPTER_MEMORY_REPLAY_WORKFLOW;
@@ -451,6 +496,7 @@ export class ArchiveTransaction {
       workflow: payload.workflow,
       commitStage: "staging",
       committedChapter: payload.committedChapter,
+      ...(chapters && chapters.length > 1 ? { committedChapters: [...chapters] } : {}),
       baselineChapter: payload.baselineChapter ?? payload.committedChapter,
       runtimeContractVersion: typeof payload.runtimeContractVersion === "number" ? payload.runtimeContractVersion : null,
       committedAt: null,
@@ -530,6 +576,7 @@ export class ArchiveTransaction {
       updatedFiles: [...marker.updatedFiles],
       snapshotId: marker.snapshot?.snapshotId ?? null,
       sideEffects: sideEffectsOf(marker),
+      writtenBytes: this.writtenBytes,
     };
     await hooks.onCommitted?.(result);
     await this.finalize(marker);
@@ -750,10 +797,17 @@ export class ArchiveTransaction {
     if (Array.isArray(seed.sourceDependencies)) meta.sourceDependencies = seed.sourceDependencies;
     if (Array.isArray(seed.inputVersions)) meta.inputVersions = seed.inputVersions;
     await write(SNAPSHOT_META_FILE, prettyJson(meta));
+    // Each document is a second link to the file the book holds after the commit: the staged
+    // file, or the book's own when the commit leaves it as it is. Book documents are only ever
+    // replaced by a rename, never written in place, so the snapshot keeps these bytes when the
+    // book moves on, and whichever snapshot is removed, the others still hold theirs.
     await inParallel(SNAPSHOT_STATE_NAMES, IO_PARALLELISM, async (name) => {
       const relative = `${STATE_DIR}/${name}`;
       if (plan.deletes.has(relative)) return;
       const staged = plan.writes.get(relative);
+      const source = staged ? `${marker.stagingDir}/files/${relative}` : relative;
+      if (!staged && !(await isSafeBookPath(this.store.workspacePath, this.store.bookId, relative, { verifiedFolders: this.verified }))) return;
+      if (await this.linkScratchFile(source, `${stagedDir}/${name}`)) return;
       const bytes = staged ? staged.content : await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, relative, { verifiedFolders: this.verified });
       if (bytes !== null) await write(name, bytes);
     });

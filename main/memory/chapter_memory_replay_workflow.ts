@@ -49,7 +49,7 @@
 import { BookStore, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
 import { canonicalHash, sha256Prefixed } from "../archive/canonical_json.js";
 import { ReplayCheckpointStore, type InputVersion, type ReplayCheckpoint } from "../archive/replay_checkpoints.js";
-import { SnapshotService, type LoadedSnapshot } from "../archive/snapshots.js";
+import { newSnapshotId, SnapshotService, type LoadedSnapshot } from "../archive/snapshots.js";
 import { deriveResourceLedgerView } from "../archive/resource_ledger.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
 import { STATE_DIR } from "../archive/archive_layout.js";
@@ -95,6 +95,10 @@ import { VolumeMemoryConsolidation, type VolumeConsolidationRequest, type Volume
 
 export const CHAPTER_MEMORY_IMPORT_CONTINUATION_UNAVAILABLE = "chapter_memory_import_continuation_unavailable";
 const MAX_ATTEMPTS = 3;
+/** A commit of several chapters carries at most this many bytes per chapter of what it rewrites. */
+const GROUP_BYTES_PER_CHAPTER = 64 * 1024;
+/** Chapters analysed for longer than this since the last commit are committed. */
+const GROUP_ANALYSIS_MS = 30_000;
 
 // Constraints handed to the model on a retry (model-facing, in the analyzer's prompt language).
 const REDUCED_CONSTRAINTS = ["只保留本章最关键的结果事件，总数不超过八条；每条只引用一个结果句。", "除非正文明确写出，不要输出角色维度、关系或资源变化。"];
@@ -283,6 +287,15 @@ class ReplayRun {
   private checkpointWrites: Promise<void> = Promise.resolve();
   /** The snapshot of this run's last commit, as it was written. */
   private ownSnapshot: LoadedSnapshot | null = null;
+  /** What the last chapter of the group not yet committed would have snapshotted. */
+  private pendingSnapshot: LoadedSnapshot | null = null;
+  /** The chapters analysed since the last commit, with the texts they were analysed from. */
+  private group: { chapter: number; markdown: string }[] = [];
+  private groupStartedAt = 0;
+  /** Bytes the run's last commit wrote. */
+  private lastCommitBytes = 0;
+  /** The state documents as the book holds them (read at the start, or left by the last commit). */
+  private bookDocuments: Record<string, unknown> = {};
   /** The working copies last built, with the working state they were built from. */
   private copies: { key: unknown[]; value: JsonRecord } | null = null;
   private readonly loggedFaults = new WeakSet<object>();
@@ -530,6 +543,7 @@ class ReplayRun {
       auditStatus: isPlainRecord(all["chapter_audit_status.json"]) ? (all["chapter_audit_status.json"] as JsonRecord) : { chapters: {} },
       sessionRuntime: isPlainRecord(all["session_runtime.json"]) ? (all["session_runtime.json"] as JsonRecord) : null,
     };
+    this.bookDocuments = this.working.documents;
     this.sampled = { index, hash: sampledIndexHash(index) };
     this.sampledRuntime = this.working.sessionRuntime;
 
@@ -614,6 +628,19 @@ class ReplayRun {
   private async replayChapter(chapter: number): Promise<void> {
     this.currentChapter = chapter;
     await this.stopCheck();
+    try {
+      await this.analyseIntoGroup(chapter);
+    } catch (error) {
+      // What the group already holds was analysed in full: it is committed before the failure is told.
+      if (this.group.length > 0 && !isReplayAbort(error)) await this.commitGroup();
+      throw error;
+    }
+    if (this.groupComplete(chapter)) await this.commitGroup();
+  }
+
+  /** Analyses one chapter and adds it to the group of chapters the next commit holds. */
+  private async analyseIntoGroup(chapter: number): Promise<void> {
+    const startedAt = performance.now();
     await this.phaseStart("memory_replaying", serviceText("chapter_memory_replay_workflow_str_8"), chapter);
     await this.phaseProgress("memory_replaying", serviceText("chapter_memory_replay_workflow_tpl_11", [chapter]), chapter, { memoryStage: "extracting" });
 
@@ -637,7 +664,39 @@ class ReplayRun {
     const projected = await this.analyseChapter(chapter, markdown, hash, baseline);
     this.record.analyzedChapters.push(chapter);
     await this.phaseComplete("memory_replaying", chapter, serviceText("chapter_memory_replay_workflow_tpl_18", [chapter]));
-    await this.commitChapter(chapter, projected, markdown);
+    if (this.group.length === 0) this.groupStartedAt = startedAt;
+    this.group.push({ chapter, markdown });
+    // The next chapter is analysed against what this one leaves, as if it were committed.
+    this.working = { ...this.working, documents: { ...projected, "manifest.json": buildReplayManifestState(projected["manifest.json"], chapter, this.runId) } };
+    this.pendingSnapshot = this.snapshotOf(chapter, newSnapshotId(), markdown, this.dependenciesThrough(chapter, this.working.index), this.snapshotDocuments(this.working.documents));
+  }
+
+  /**
+   * Whether the group is committed now: after the last target, once its analyses took long
+   * enough that a crash should not lose more, or once it holds enough chapters to carry the
+   * bytes a commit rewrites (documents that grow with the book: the index, the summaries). So
+   * the bytes written per chapter stay bounded however long the book is, and a replay whose
+   * chapters each take a model's time still commits every chapter on its own.
+   */
+  private groupComplete(chapter: number): boolean {
+    const completed = this.completedSet();
+    if (!this.targets.some((target) => target > chapter && !completed.has(target))) return true;
+    if (performance.now() - this.groupStartedAt >= GROUP_ANALYSIS_MS) return true;
+    return this.group.length * GROUP_BYTES_PER_CHAPTER >= this.lastCommitBytes;
+  }
+
+  /** "sha256:" hashes of the indexed chapters up to `chapter`, as a snapshot of it records them. */
+  private dependenciesThrough(chapter: number, index: readonly ChapterIndexEntry[]): { sourceChapter: number; sourceContentHash: string }[] {
+    const indexed = new Set(index.map((entry) => entry.number));
+    return [...this.chapterHashes.entries()]
+      .filter(([number]) => number <= chapter && indexed.has(number))
+      .sort((a, b) => a[0] - b[0])
+      .map(([sourceChapter, sourceContentHash]) => ({ sourceChapter, sourceContentHash }));
+  }
+
+  private snapshotDocuments(documents: Record<string, unknown>): Record<string, unknown> {
+    const runtime = this.working.sessionRuntime;
+    return { ...documents, "chapter_audit_status.json": this.working.auditStatus, ...(runtime ? { "session_runtime.json": runtime } : {}) };
   }
 
   /**
@@ -662,14 +721,22 @@ class ReplayRun {
   /**
    * The book's snapshots, where the one this run's last commit wrote comes from memory: it
    * holds the very documents the run read back right after that commit, under the same lock.
+   * A chapter of the group not yet committed has the snapshot its own commit would have
+   * written, newest of its chapter: it is committed together with the chapters analysed after it.
    */
   private snapshotSource(): Pick<SnapshotService, "listSnapshotIds" | "loadSnapshot"> {
     const service = new SnapshotService(this.store);
-    const own = this.ownSnapshot;
+    const own = [this.pendingSnapshot, this.ownSnapshot].filter((snapshot): snapshot is LoadedSnapshot => snapshot !== null);
+    const pending = this.pendingSnapshot;
     return {
-      listSnapshotIds: (chapter) => service.listSnapshotIds(chapter),
-      loadSnapshot: (request) =>
-        own && own.chapter === request.chapter && own.snapshotId === request.snapshotId ? Promise.resolve(own) : service.loadSnapshot(request),
+      listSnapshotIds: async (chapter) => {
+        const ids = await service.listSnapshotIds(chapter);
+        return pending && pending.chapter === chapter ? [pending.snapshotId, ...ids] : ids;
+      },
+      loadSnapshot: (request) => {
+        const held = own.find((snapshot) => snapshot.chapter === request.chapter && snapshot.snapshotId === request.snapshotId);
+        return held ? Promise.resolve(held) : service.loadSnapshot(request);
+      },
     };
   }
 
@@ -689,7 +756,7 @@ class ReplayRun {
   private settledBefore(chapter: number, current: number, markdownHash?: string): boolean {
     if (chapter >= current) return false;
     if (markdownHash !== undefined && this.chapterHashes.get(chapter) !== markdownHash) return false;
-    if (this.record.committedChapters.includes(chapter)) return true;
+    if (this.record.committedChapters.includes(chapter) || this.group.some((member) => member.chapter === chapter)) return true;
     const entry = this.working.index.find((candidate) => candidate.number === chapter);
     return entry?.analysisState === "ready" && !dirtyChapters(this.working.documents["chapter_memory_dirty.json"]).has(chapter);
   }
@@ -939,16 +1006,24 @@ class ReplayRun {
 
   // ---- commit ------------------------------------------------------------------------------
 
-  private async commitChapter(chapter: number, projected: Record<string, unknown>, markdown: string): Promise<void> {
+  /**
+   * Commits the group's chapters in one archive transaction named by its last chapter, which
+   * the checkpoint then names as the last one proven; the commit's receipt stands for each.
+   */
+  private async commitGroup(): Promise<void> {
+    const group = this.group;
+    const chapters = group.map((member) => member.chapter);
+    const chapter = chapters.at(-1) as number;
+    const markdown = (group.at(-1) as { markdown: string }).markdown;
     const store = this.store;
     const completedBefore = this.completedSet();
-    const completedSet = new Set(this.targets.filter((target) => target === chapter || completedBefore.has(target)));
+    const completedSet = new Set(this.targets.filter((target) => chapters.includes(target) || completedBefore.has(target)));
     const now = new Date().toISOString();
     const nextIndex = this.working.index.map((entry) => (completedSet.has(entry.number) ? { ...entry, analysisState: "ready", updatedAt: now } : entry));
-    const stateDocuments: Record<string, unknown> = { ...projected, "manifest.json": buildReplayManifestState(projected["manifest.json"], chapter, this.runId) };
+    const stateDocuments = this.working.documents;
     const staged: Record<string, unknown> = {};
     for (const [name, document] of Object.entries(stateDocuments)) {
-      if (MEMORY_DOCUMENTS.includes(name) || canonicalHash(document) !== canonicalHash(this.working.documents[name] ?? null)) staged[name] = document;
+      if (MEMORY_DOCUMENTS.includes(name) || canonicalHash(document) !== canonicalHash(this.bookDocuments[name] ?? null)) staged[name] = document;
     }
 
     await this.phaseStart("state_syncing", serviceText("chapter_memory_replay_workflow_str_19"), chapter);
@@ -973,7 +1048,7 @@ class ReplayRun {
     this.record.failedChapter = chapter;
     this.landed = false;
 
-    const chapterFile = this.chapterFiles.get(chapter) as string;
+    const chapterFiles = chapters.map((member) => this.chapterFiles.get(member) as string);
     const nonChapterPaths = replayInputPaths([]);
     let committedIndex: ChapterIndexEntry[] = nextIndex;
     let committedRuntime: JsonRecord | null = null;
@@ -987,12 +1062,12 @@ class ReplayRun {
     // checked once for all of it.
     await store.withBookWrite(() => withCheckedFolders(async () => {
       // Read side by side: nothing else writes the book while the lock is held.
-      const [storedIndex, currentRuntime, excluded, currentAudit, now] = await Promise.all([
+      const [storedIndex, currentRuntime, excluded, currentAudit, texts] = await Promise.all([
         store.readChapterIndex(),
         store.readSessionRuntime(),
         this.checkpoints.captureInputVersions(VERSION_EXCLUDED_PATHS),
         store.readChapterAuditStatus(),
-        store.readChapterMarkdown(chapter),
+        store.readChapterBatch(chapters),
       ]);
       const currentIndex = storedIndex ?? [];
       const appended = this.checkIndexAndRuntime(currentIndex, currentRuntime);
@@ -1011,13 +1086,9 @@ class ReplayRun {
       ];
       committedRuntime = currentRuntime;
       committedAudit = currentAudit;
-      if (now === null || now !== markdown) throw sourceChanged();
+      if (group.some((member) => texts.get(member.chapter)?.markdown !== member.markdown)) throw sourceChanged();
 
-      const indexed = new Set(committedIndex.map((entry) => entry.number));
-      dependencies = [...this.chapterHashes.entries()]
-        .filter(([number]) => number <= chapter && indexed.has(number))
-        .sort((a, b) => a[0] - b[0])
-        .map(([sourceChapter, sourceContentHash]) => ({ sourceChapter, sourceContentHash }));
+      dependencies = this.dependenciesThrough(chapter, committedIndex);
       await this.storyStateAgent.initialSync({
         workspacePath: this.options.workspacePath,
         bookId: store.bookId,
@@ -1025,6 +1096,7 @@ class ReplayRun {
           runId: this.runId,
           workflow: CHAPTER_MEMORY_REPLAY_WORKFLOW,
           committedChapter: chapter,
+          ...(chapters.length > 1 ? { committedChapters: chapters } : {}),
           runtimeContractVersion: 2,
           chapterIndex: committedIndex,
           stateDocuments: staged,
@@ -1034,16 +1106,17 @@ class ReplayRun {
         },
         hooks: {
           shouldAbort: async () => this.options.signal?.aborted === true || (this.options.shouldAbort ? await this.options.shouldAbort() : false),
-          onBeforeCommit: () => this.beforeCommit(chapterFile, excluded, committedIndex, currentRuntime),
+          onBeforeCommit: () => this.beforeCommit(chapterFiles, excluded, committedIndex, currentRuntime),
           onCommitted: async (result) => {
             snapshotId = result.snapshotId;
             committedFiles = result.commitMarker.files;
-            committedVersions = await this.committed(chapter, chapterFile, nonChapterPaths, excluded, result);
+            this.lastCommitBytes = result.writtenBytes;
+            committedVersions = await this.committed(chapters, chapterFiles, nonChapterPaths, excluded, result);
           },
         },
       });
       // Captured by the commit's own hook, under the same lock hold: the files cannot have moved since.
-      this.versions = committedVersions ?? replaceVersions(this.versions, await this.checkpoints.captureInputVersions([...nonChapterPaths, chapterFile]));
+      this.versions = committedVersions ?? replaceVersions(this.versions, await this.checkpoints.captureInputVersions([...nonChapterPaths, ...chapterFiles]));
       await this.options.onCommittedInputVersions?.(this.versions);
       persisted = await this.readBackCommitted(stateDocuments, committedFiles);
     }));
@@ -1059,11 +1132,13 @@ class ReplayRun {
       auditStatus: same(auditStatus, this.working.auditStatus),
       sessionRuntime: same(committedRuntime, this.working.sessionRuntime),
     };
+    this.bookDocuments = persisted;
+    this.group = [];
+    this.pendingSnapshot = null;
     committedIndex = this.working.index;
     this.sampled = { index: committedIndex, hash: sampledIndexHash(committedIndex) };
     this.sampledRuntime = committedRuntime;
-    const snapshotDocuments = { ...persisted, "chapter_audit_status.json": auditStatus, ...(committedRuntime ? { "session_runtime.json": committedRuntime } : {}) };
-    this.ownSnapshot = snapshotId === null ? null : this.snapshotOf(chapter, snapshotId, markdown, dependencies, snapshotDocuments);
+    this.ownSnapshot = snapshotId === null ? null : this.snapshotOf(chapter, snapshotId, markdown, dependencies, this.snapshotDocuments(persisted));
     const done = this.allTargetsCompleted();
     await this.writeCheckpoint(
       {
@@ -1086,7 +1161,7 @@ class ReplayRun {
     );
     await this.emit("final_sync:completed", { chapter, completedChapters: this.completed(), targetChapters: [...this.targets] });
     await this.phaseComplete("state_syncing", chapter);
-    await this.options.onChapterReplayed?.(chapter);
+    for (const member of chapters) await this.options.onChapterReplayed?.(member);
     await this.stopCheck();
   }
 
@@ -1156,8 +1231,8 @@ class ReplayRun {
     return appended;
   }
 
-  private async beforeCommit(chapterFile: string, excluded: InputVersion[], index: ChapterIndexEntry[], runtime: JsonRecord | null): Promise<void> {
-    const versions = semanticVersions(this.versions, this.chapterFileSet, chapterFile);
+  private async beforeCommit(chapterFiles: readonly string[], excluded: InputVersion[], index: ChapterIndexEntry[], runtime: JsonRecord | null): Promise<void> {
+    const versions = semanticVersions(this.versions, this.chapterFileSet, chapterFiles);
     const capturedWithoutAudit = excluded.filter((version) => version.path !== AUDIT_STATUS_PATH);
     if (!(await this.checkpoints.matchesInputVersions(versions)) || !(await this.checkpoints.matchesInputVersions(capturedWithoutAudit))) throw sourceChanged();
     const recorded = new Map(this.versions.map((version) => [version.path, version.contentHash]));
@@ -1189,14 +1264,21 @@ class ReplayRun {
     return [...new Set(paths)].sort().map((relative) => ({ path: relative, contentHash: known.get(relative) ?? null }));
   }
 
-  private async committed(chapter: number, chapterFile: string, nonChapterPaths: readonly string[], excluded: readonly InputVersion[], result: ArchiveTransactionResult): Promise<InputVersion[]> {
+  private async committed(
+    chapters: readonly number[],
+    chapterFiles: readonly string[],
+    nonChapterPaths: readonly string[],
+    excluded: readonly InputVersion[],
+    result: ArchiveTransactionResult,
+  ): Promise<InputVersion[]> {
+    const chapter = chapters.at(-1) as number;
     const receiptHash = canonicalHash(archiveCommitReceipt(result.commitMarker, result.snapshotId));
     this.landed = true;
-    this.record.committedChapters.push(chapter);
+    this.record.committedChapters.push(...chapters);
     delete this.record.failedChapter;
-    this.sideEffects = mergeSideEffects(this.sideEffects, result.sideEffects, chapter);
-    const completed = sortedUnique([...this.completed(), chapter]);
-    const versions = replaceVersions(this.versions, await this.versionsAfterCommit([...nonChapterPaths, chapterFile], excluded, result.commitMarker.files));
+    for (const member of chapters) this.sideEffects = mergeSideEffects(this.sideEffects, result.sideEffects, member);
+    const completed = sortedUnique([...this.completed(), ...chapters]);
+    const versions = replaceVersions(this.versions, await this.versionsAfterCommit([...nonChapterPaths, ...chapterFiles], excluded, result.commitMarker.files));
     await this.writeCheckpoint({
       pendingFinalizeReceiptHash: receiptHash,
       completedChapters: completed,

@@ -7,7 +7,7 @@
 import type { BookStore, ChapterIndexEntry } from "../archive/book_store.js";
 import { canonicalHash } from "../archive/canonical_json.js";
 import { ReplayCheckpointStore, type ReplayCheckpoint } from "../archive/replay_checkpoints.js";
-import { ArchiveTransaction, CHAPTER_MEMORY_REPLAY_WORKFLOW, type ReplayReceiptProof } from "../archive/transaction.js";
+import { ArchiveTransaction, CHAPTER_MEMORY_REPLAY_WORKFLOW, receiptChapters, type ReplayReceiptProof } from "../archive/transaction.js";
 import { CodedError, errorCode } from "../coded_error.js";
 import { CHAPTER_MEMORY_SOURCE_CHANGED } from "./analyzer_errors.js";
 import { chapterFactsHash } from "./memory_records.js";
@@ -121,7 +121,9 @@ export async function finishPendingReplayCommit(
       onVerified: async (receiptHash) => {
         if (committed === null) throw sourceChanged();
         const { chapterIndex, documents } = committed;
-        const completed = sorted(checkpoint.targetChapters.filter((target) => target === committedChapter || checkpoint.completedChapters.includes(target)));
+        // A commit of several chapters lands them all; its marker names them.
+        const landed = new Set(marker && marker.runId === ownRunId && !continuation ? receiptChapters(marker) : [committedChapter]);
+        const completed = sorted(checkpoint.targetChapters.filter((target) => target === committedChapter || landed.has(target) || checkpoint.completedChapters.includes(target)));
         const rebuilt: JsonRecord = {
           ...checkpoint,
           chapterIndex,

@@ -46,10 +46,12 @@ describe("sampled hashes and versions", () => {
     expect(runtimeHash(runtime, true)).toBe(runtimeHash(moved, true));
   });
 
-  it("checks the semantic inputs and the current chapter's file only", () => {
-    const versions = ["Tavoline.json", "chapters/index.json", "chapters/0001_a.md", "chapters/0002_b.md", "story/state/session_runtime.json"].map((path) => ({ path, contentHash: null }));
-    const chapters = new Set(["chapters/0001_a.md", "chapters/0002_b.md"]);
-    expect(semanticVersions(versions, chapters, "chapters/0002_b.md").map((version) => version.path)).toEqual(["Tavoline.json", "chapters/0002_b.md"]);
+  it("checks the semantic inputs and the files of the chapters being committed only", () => {
+    const versions = ["Tavoline.json", "chapters/index.json", "chapters/0001_a.md", "chapters/0002_b.md", "chapters/0003_c.md", "story/state/session_runtime.json"].map((path) => ({ path, contentHash: null }));
+    const chapters = new Set(["chapters/0001_a.md", "chapters/0002_b.md", "chapters/0003_c.md"]);
+    expect(semanticVersions(versions, chapters, ["chapters/0002_b.md"]).map((version) => version.path)).toEqual(["Tavoline.json", "chapters/0002_b.md"]);
+    expect(semanticVersions(versions, chapters, ["chapters/0001_a.md", "chapters/0003_c.md"]).map((version) => version.path)).toEqual(["Tavoline.json", "chapters/0001_a.md", "chapters/0003_c.md"]);
+    expect(semanticVersions(versions, chapters).map((version) => version.path)).toEqual(["Tavoline.json"]);
   });
 });
 

@@ -84,12 +84,13 @@ export function replayInputPaths(chapterFiles: Iterable<string>): string[] {
 
 /**
  * The versions a semantic-input check compares: every recorded path but the excluded ones
- * and the chapter files other than `chapterFile`. Chapter files of other targets are checked
- * when their own chapter is analysed and committed; their edits reach the other inputs
- * anyway, since every save marks the chapter's memory dirty.
+ * and the chapter files other than `committing` (the files of the chapters being committed).
+ * Chapter files of other targets are checked when their own chapter is analysed and
+ * committed; their edits reach the other inputs anyway, since every save marks the chapter's
+ * memory dirty.
  */
-export function semanticVersions(versions: readonly InputVersion[], chapterFiles: ReadonlySet<string>, chapterFile?: string): InputVersion[] {
-  return versions.filter((version) => !excluded.has(version.path) && (!chapterFiles.has(version.path) || version.path === chapterFile));
+export function semanticVersions(versions: readonly InputVersion[], chapterFiles: ReadonlySet<string>, committing: readonly string[] = []): InputVersion[] {
+  return versions.filter((version) => !excluded.has(version.path) && (!chapterFiles.has(version.path) || committing.includes(version.path)));
 }
 
 /** `versions` with the entries of `captured` put in (by path). */

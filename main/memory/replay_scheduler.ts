@@ -324,8 +324,11 @@ export class ChapterMemoryReplayScheduler {
       const covered = !!active && !!bound && active.targetChapters.includes(bound.chapter) && active.sources.get(bound.chapter) === bound.hash;
       if (bound?.pendingOnly && !covered && index.find((entry) => entry.number === bound.chapter)?.analysisState !== "pending") return null;
 
-      // Every chapter is read once here, for the continuation scope and for the hashes alike.
-      const chapterSources = await store.readChapterBatch(index.map((entry) => entry.number));
+      // A continuation's scope reads every chapter once, for itself and for the hashes alike;
+      // any other admission needs only the hashes, which unchanged files give without a read.
+      const numbers = index.map((entry) => entry.number);
+      const chapterSources = continuation ? await store.readChapterBatch(numbers) : null;
+      const chapterHashes = chapterSources ? null : await store.readChapterHashes(numbers);
       let requested = sortedUnique(request.chapterNumbers ?? []);
       if (continuation) {
         const scope = await readContinuationReplayScope({ store, chapterIndex: index, targetChapter: continuation.chapterNumber, activeReplay: active, chapterSources });
@@ -339,8 +342,8 @@ export class ChapterMemoryReplayScheduler {
 
       const sources = new Map<number, string | null>();
       for (const entry of index) {
-        const source = chapterSources.get(entry.number);
-        sources.set(entry.number, source ? chapterMarkdownHash(source.markdown) : null);
+        const source = chapterSources?.get(entry.number);
+        sources.set(entry.number, source ? chapterMarkdownHash(source.markdown) : (chapterHashes?.get(entry.number)?.markdownHash ?? null));
       }
       if (bound && (sources.get(bound.chapter) ?? null) !== bound.hash) throw contextMismatch();
 

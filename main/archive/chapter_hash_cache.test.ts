@@ -1,0 +1,78 @@
+import type { Stats } from "node:fs";
+import { rename, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTestBook, tempWorkspace, type TempWorkspace } from "../../tests/archive/book_fixture.js";
+import type { BookStore } from "./book_store.js";
+import { sha256Prefixed } from "./canonical_json.js";
+import { BookStore as Store } from "./book_store.js";
+import { ChapterHashCache, RECENT_CHANGE_WINDOW_MS } from "./chapter_hash_cache.js";
+
+describe("chapter hashes through the cache", () => {
+  let temp: TempWorkspace;
+  let store: BookStore;
+  beforeEach(async () => {
+    temp = await tempWorkspace();
+    await createTestBook(temp.workspace, "b1");
+    // A read made as if the window had passed since every write of the test.
+    store = new Store(temp.workspace, "b1", { chapterHashes: new ChapterHashCache(() => Date.now() + RECENT_CHANGE_WINDOW_MS + 1_000) });
+  });
+  afterEach(() => temp.cleanup());
+  const chapterFile = (name: string) => path.join(store.bookRoot, "chapters", name);
+  /** Writes a chapter file whose times lie well before the window, as an old file's do. */
+  const writeOld = async (name: string, text: string, seconds = 600) => {
+    await writeFile(chapterFile(name), text);
+    const past = new Date(Date.now() - seconds * 1000);
+    await utimes(chapterFile(name), past, past);
+  };
+
+  it("answers an unchanged file without reading it, and reads again whatever changed, same size and times included", async () => {
+    await writeOld("0001_one.md", "# One\n\nAlpha.\n");
+    await writeOld("0002_two.md", "# Two\n\nBravo.\n");
+    const first = await store.readChapterHashes([1, 2]);
+    expect(first.get(1)).toEqual({ path: chapterFile("0001_one.md"), markdownHash: sha256Prefixed("# One\n\nAlpha.\n"), markdown: "# One\n\nAlpha.\n" });
+    const second = await store.readChapterHashes([1, 2]);
+    expect(second.get(1)).toEqual({ path: chapterFile("0001_one.md"), markdownHash: sha256Prefixed("# One\n\nAlpha.\n") });
+
+    // Same size, the modification time put back as it was: the change time still tells.
+    const before = await stat(chapterFile("0001_one.md"));
+    await writeFile(chapterFile("0001_one.md"), "# One\n\nOmega.\n");
+    await utimes(chapterFile("0001_one.md"), before.atime, before.mtime);
+    // Another file renamed into the place of chapter two.
+    await writeOld("0002_two.md.new", "# Two\n\nDelta.\n");
+    await rename(chapterFile("0002_two.md.new"), chapterFile("0002_two.md"));
+    const third = await store.readChapterHashes([1, 2]);
+    expect(third.get(1)?.markdownHash).toBe(sha256Prefixed("# One\n\nOmega.\n"));
+    expect(third.get(2)?.markdownHash).toBe(sha256Prefixed("# Two\n\nDelta.\n"));
+  });
+
+  it.each([
+    ["changed long before the read", 10_000, true],
+    ["changed just before the read", 500, false],
+  ])("keeps the hash of a file %s only when its times could not hide a second change", (_label, age, kept) => {
+    const cache = new ChapterHashCache();
+    // A second write in the same clock tick leaves every time and the size as they were.
+    const stats = { dev: 1, ino: 2, size: 10, mtimeMs: 1_000_000, ctimeMs: 1_000_000 } as Stats;
+    cache.set("/book/chapters/0001_a.md", stats, "sha256:first", 1_000_000 + age);
+    expect(cache.get("/book/chapters/0001_a.md", { ...stats } as Stats)).toBe(kept ? "sha256:first" : undefined);
+  });
+
+  it("never keeps a file changed within the window, so two changes in one clock tick are both seen", async () => {
+    store = new Store(temp.workspace, "b1", { chapterHashes: new ChapterHashCache() });
+    await writeFile(chapterFile("0001_one.md"), "# One\n\nAlpha.\n");
+    expect((await store.readChapterHashes([1])).get(1)?.markdown).toBe("# One\n\nAlpha.\n");
+    const times = await stat(chapterFile("0001_one.md"));
+    await writeFile(chapterFile("0001_one.md"), "# One\n\nOmega.\n");
+    await utimes(chapterFile("0001_one.md"), times.atime, times.mtime);
+    expect((await store.readChapterHashes([1])).get(1)?.markdownHash).toBe(sha256Prefixed("# One\n\nOmega.\n"));
+  });
+
+  it("refuses a chapter path that became a link, however it was hashed before", async () => {
+    await writeOld("0001_one.md", "# One\n\nAlpha.\n");
+    await store.readChapterHashes([1]);
+    await writeOld("elsewhere.md", "# One\n\nAlpha.\n");
+    await rename(chapterFile("0001_one.md"), chapterFile("moved.md"));
+    await symlink(chapterFile("elsewhere.md"), chapterFile("0001_one.md"));
+    expect((await store.readChapterHashes([1])).has(1)).toBe(false);
+  });
+});
