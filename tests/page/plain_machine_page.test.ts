@@ -14,7 +14,6 @@ import { setUiLocale } from "../../main/i18n/ui_locale.js";
 import { chineseManuscript } from "../app/import_rig.js";
 import { PACKAGE_ROOT, startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
-import { PAGE_TEST_TIMEOUT_MS } from "../support/wait_budget.js";
 import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageGlobals, type PageRig } from "./page_rig.js";
 import { GLASS_ROAD, rememberLocation, writeBooks } from "./shell_fixture.js";
 
@@ -156,7 +155,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a machine without a system keyring", () => 
       expect(await clickableInPlace(save)).toBe(true);
       await guarded.screenshotSizesAndThemes(`keyringless-save-refused-${locale}`);
     }
-  }, PAGE_TEST_TIMEOUT_MS);
+  });
 });
 
 const pathText = (key: string, values?: Record<string, unknown>): string => sectionText("workspaceApp", key, values);
@@ -273,7 +272,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a machine without a native file dialog", ()
     await expect.poll(async () => (await receipts(guarded)).length).toBe(3);
     expect((await receipts(guarded))[2]).toMatchObject({ tone: "success", detail: path.join(exports, "Again.md") });
     expect((await readdir(exports)).sort()).toEqual(["Again.md", "Glass.md", "taken.md"]);
-  }, PAGE_TEST_TIMEOUT_MS);
+  });
 
   it("imports a manuscript from a typed path: a missing file is refused, the typed one is previewed", async () => {
     const studio = await dialoglessStudio();
@@ -307,7 +306,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a machine without a native file dialog", ()
     expect(await importDialog.getByText("Chapters found: 3").count()).toBeGreaterThan(0);
     // Focus comes back into the import dialog: to its button once it is enabled again, else to the dialog.
     expect(await importDialog.evaluate((element) => element.contains(element.ownerDocument.activeElement))).toBe(true);
-  }, PAGE_TEST_TIMEOUT_MS);
+  });
 
   it("shows both path dialogs in Chinese and in Arabic, right to left", async () => {
     const studio = await dialoglessStudio();
@@ -337,5 +336,5 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a machine without a native file dialog", ()
       await open.waitFor({ state: "detached" });
       await guarded.close();
     }
-  }, PAGE_TEST_TIMEOUT_MS);
+  });
 });

@@ -4,12 +4,12 @@
 
 import { useEffect, useState } from "react";
 import type { PathQuestionRecord, PathRefusalRecord } from "../../../main/services/channel_records.js";
-import { getUiLocale, sectionText, uiLocaleInfo } from "../../i18n/index.js";
+import { sectionText } from "../../i18n/index.js";
 import { useUiLocaleVersion } from "../../i18n/useUiLocaleVersion.js";
 import type { DesktopApi } from "../facade/desktopApiTypes.js";
 import { hasBridge, pageBridge } from "../facade/pageBridge.js";
 import { PathFieldDialog } from "./PathFieldDialog.js";
-import { answerPathQuestion, receivePathQuestion, useFilePathQuestion } from "./filePathQuestions.js";
+import { answerPathQuestion, extensionList, fileNameSelection, receivePathQuestion, useFilePathQuestion } from "./filePathQuestions.js";
 import { useDelayedUnmount } from "./useDelayedUnmount.js";
 
 const text = (key: string, values?: Record<string, unknown>): string => sectionText("workspaceApp", key, values);
@@ -20,22 +20,6 @@ const REFUSAL_KEYS: Record<PathRefusalRecord, string> = {
   file_missing: "filePathFileMissing",
   extension_mismatch: "filePathExtensionMismatch",
 };
-
-/**
- * ".txt, .md or .markdown" in the interface language. In a right-to-left language each
- * extension is isolated left to right, so its dot stays in front of it.
- */
-export function extensionList(extensions: readonly string[], locale: string = getUiLocale()): string {
-  const rtl = uiLocaleInfo(locale).textDirection === "rtl";
-  return new Intl.ListFormat(locale, { type: "disjunction" }).format(extensions.map((extension) => (rtl ? `\u2066.${extension}\u2069` : `.${extension}`)));
-}
-
-/** The file name of a proposed path without its extension: what the author most likely retypes. */
-export function fileNameSelection(suggestedPath: string): readonly [number, number] {
-  const start = Math.max(suggestedPath.lastIndexOf("/"), suggestedPath.lastIndexOf("\\")) + 1;
-  const dot = suggestedPath.lastIndexOf(".");
-  return [start, dot > start ? dot : suggestedPath.length];
-}
 
 function questionTexts(question: PathQuestionRecord): { title: string; hint: string; submit: string } {
   const extensions = extensionList(question.extensions);

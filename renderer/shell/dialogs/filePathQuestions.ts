@@ -1,10 +1,12 @@
 // The studio's questions for a file path, where it has no native file dialog: shown one at a
 // time in the order they came, each answered by the typed path or a cancel. The studio checks a
-// typed path; a refusal keeps the question open with its reason.
+// typed path; a refusal keeps the question open with its reason. Also how a question's
+// extensions and proposed file name are shown.
 
 import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
 import type { PathQuestionRecord, PathRefusalRecord } from "../../../main/services/channel_records.js";
+import { getUiLocale, uiLocaleInfo } from "../../i18n/index.js";
 import type { DesktopApi } from "../facade/desktopApiTypes.js";
 
 interface FilePathQuestionState {
@@ -69,4 +71,20 @@ export function useFilePathQuestion(): { question: PathQuestionRecord | null; re
   const refusal = useStore(filePathQuestionStore, (state) => state.refusal);
   const checking = useStore(filePathQuestionStore, (state) => state.checking);
   return { question, refusal, checking };
+}
+
+/**
+ * ".txt, .md or .markdown" in the interface language. In a right-to-left language each
+ * extension is isolated left to right, so its dot stays in front of it.
+ */
+export function extensionList(extensions: readonly string[], locale: string = getUiLocale()): string {
+  const rtl = uiLocaleInfo(locale).textDirection === "rtl";
+  return new Intl.ListFormat(locale, { type: "disjunction" }).format(extensions.map((extension) => (rtl ? `\u2066.${extension}\u2069` : `.${extension}`)));
+}
+
+/** The file name of a proposed path without its extension: what the author most likely retypes. */
+export function fileNameSelection(suggestedPath: string): readonly [number, number] {
+  const start = Math.max(suggestedPath.lastIndexOf("/"), suggestedPath.lastIndexOf("\\")) + 1;
+  const dot = suggestedPath.lastIndexOf(".");
+  return [start, dot > start ? dot : suggestedPath.length];
 }
