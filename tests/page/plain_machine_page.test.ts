@@ -128,7 +128,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a machine without a system keyring", () => 
 
     const config = JSON.parse(await readFile(path.join(studio.userData, "app-config.json"), "utf8")) as { modelProfiles?: unknown[] };
     expect(config.modelProfiles ?? []).toEqual([]);
-    for (const file of await filesUnder(studio.root)) expect(await readFile(file, "latin1")).not.toContain("sk-keyring-less-7Qe");
+    // A file gone between the listing and the read (a configuration write's temporary file) held nothing.
+    for (const file of await filesUnder(studio.root)) expect(await readFile(file, "latin1").catch(() => "")).not.toContain("sk-keyring-less-7Qe");
 
     // A local model needs no key, and saves.
     await dialog.getByRole("combobox", { name: "Model provider" }).selectOption({ label: "Ollama" });
@@ -315,8 +316,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a machine without a native file dialog", ()
       await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale } } });
       const guarded = await openShell(studio);
       const page = guarded.page;
-      expect(await page.locator("html").getAttribute("dir")).toBe(locale === "ar" ? "rtl" : "ltr");
       await page.locator(".prototype-editor-column").getByText("Paragraph 1 of chapter 1.").waitFor();
+      await expect.poll(() => page.locator("html").getAttribute("dir")).toBe(locale === "ar" ? "rtl" : "ltr");
       const save = await exportWholeBook(page);
       await typePath(save, path.join(studio.root, "missing", "a.md"));
       await expect.poll(() => save.getByRole("alert").textContent()).toBe(pathText("filePathFolderMissing"));
