@@ -79,6 +79,7 @@ export const BRIDGE_REQUEST_METHODS = [
   { group: "export", method: "book", channel: "export:book" },
   { group: "export", method: "openWorkspaceDialog", channel: "export:open-workspace-dialog" },
   { group: "export", method: "openTextFileDialog", channel: "export:open-text-file-dialog" },
+  { group: "export", method: "answerPathQuestion", channel: "export:answer-path-question" },
   { group: "importBook", method: "openBookFileDialog", channel: "import:open-book-file-dialog" },
   { group: "importBook", method: "previewBookFile", channel: "import:preview-book-file" },
   { group: "update", method: "getState", channel: "update:get-state" },
@@ -102,6 +103,7 @@ export const BRIDGE_SUBSCRIPTIONS = [
   { group: "update", method: "onStateChanged", channel: "update:state-changed" },
   { group: "windowShell", method: "onWindowStateChanged", channel: "window-shell:state-changed" },
   { group: "windowShell", method: "onFlushBeforeClose", channel: "window-shell:flush-before-close" },
+  { group: "export", method: "onPathQuestion", channel: "export:path-question" },
 ] as const satisfies readonly { group: BridgeGroup; method: string; channel: NotificationChannel }[];
 
 /** The run-event subscription, filtered by the page's workspace. */
@@ -145,7 +147,7 @@ export interface DesktopBridge {
   readonly write: GroupRequests<"write">;
   readonly files: GroupRequests<"files">;
   readonly config: GroupRequests<"config">;
-  readonly export: GroupRequests<"export">;
+  readonly export: GroupRequests<"export"> & GroupSubscriptions<"export">;
   readonly importBook: GroupRequests<"importBook">;
   readonly update: GroupRequests<"update"> & GroupSubscriptions<"update">;
   readonly windowShell: GroupRequests<"windowShell"> & GroupSubscriptions<"windowShell"> & WindowShellValues;

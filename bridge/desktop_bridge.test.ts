@@ -35,8 +35,8 @@ describe("the bridge's method table", () => {
   it("has a method for every channel of the contract and names no other channel", () => {
     const channels = new Set<string>(BRIDGE_REQUEST_METHODS.map((row) => row.channel));
     expect([...channels].sort()).toEqual([...REQUEST_CHANNELS].sort());
-    expect(BRIDGE_REQUEST_METHODS).toHaveLength(72);
-    expect(channels.size).toBe(71);
+    expect(BRIDGE_REQUEST_METHODS).toHaveLength(73);
+    expect(channels.size).toBe(72);
     expect(BRIDGE_REQUEST_METHODS.filter((row) => row.channel === "write:abort").map((row) => `${row.group}.${row.method}`)).toEqual(["write.abort", "stream.stopRun"]);
     const names = [...BRIDGE_REQUEST_METHODS, ...BRIDGE_SUBSCRIPTIONS].map((row) => `${row.group}.${row.method}`);
     expect(new Set(names).size).toBe(names.length);

@@ -29,7 +29,7 @@ import { ChatHistoryService } from "./chat_history_service.js";
 import { ConfigService } from "./config_service.js";
 import { registerConfigHandlers } from "./config_handlers.js";
 import { DesktopUpdateService, type UpdateApp } from "./desktop_update_service.js";
-import { registerExportIpc } from "./export_handlers.js";
+import { registerExportIpc, type PathQuestionAnswers } from "./export_handlers.js";
 import { registerFileHandlers, type DocumentOpener } from "./file_handlers.js";
 import { registerImportHandlers } from "./import_handlers.js";
 import { PendingActionRegistry } from "./pending_actions.js";
@@ -162,6 +162,8 @@ export function installArchiveTransactionDefaults(): () => void {
 /** What the shell gives the request handlers besides the services. */
 export interface HandlerPlatform {
   dialogs: DialogProvider;
+  /** Where the page answers the path questions of a studio without native dialogs. */
+  pathQuestions: PathQuestionAnswers;
   opener: DocumentOpener;
   windowShell: WindowShellController;
 }
@@ -199,7 +201,7 @@ export function wireMainWindow(
   disposers.push(
     registerBookHandlers(ipc, services.fileService, services.bookService, services.agentSessions),
     registerConfigHandlers(ipc, services.configService),
-    registerExportIpc(ipc, { books: services.exportService, dialogs: platform.dialogs, opener: platform.opener, guard }),
+    registerExportIpc(ipc, { books: services.exportService, dialogs: platform.dialogs, pathQuestions: platform.pathQuestions, opener: platform.opener, guard }),
     registerFileHandlers(ipc, services.fileService, { opener: platform.opener, guard }),
     registerImportHandlers(ipc, { previews: services.importPreviewService, dialogs: platform.dialogs, guard }),
     registerStreamHandlers(ipc, services.streamService),

@@ -7,8 +7,9 @@
 
 import os from "node:os";
 import path from "node:path";
+import { openDesktopDialogs } from "../../platform/dialogs/desktop_dialogs.js";
 import type { DialogProvider } from "../../platform/dialogs/dialog_provider.js";
-import { openPlatformDialogProvider } from "../../platform/dialogs/zenity_dialog_provider.js";
+import { PagePathDialogs } from "../../platform/dialogs/page_path_dialogs.js";
 import type { SecretStore } from "../../platform/secrets/secret_store.js";
 import { appIdentity, preferredSystemLanguages, userDataFolder, type PlatformFolders } from "../../platform/shell/app_identity.js";
 import { BrowserWindowProcess, chromiumArguments, findChromiumBrowser, type WindowBounds } from "../../platform/shell/browser_window.js";
@@ -187,7 +188,10 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
   }
 
   const opener: StudioOpener = environment.opener ?? new SystemOpener();
-  const dialogs = environment.dialogs ?? (await openPlatformDialogProvider(folders.platform, folders.env));
+  // Without a native dialog the page is asked; a question out to a page that is gone or
+  // replaced ends as a cancel.
+  const pathQuestions = new PagePathDialogs((question) => shell.mainWindow.send("export:path-question", question), folders.homeDir);
+  const dialogs = environment.dialogs ?? (await openDesktopDialogs(folders.platform, folders.env, folders.homeDir, pathQuestions));
   const saver = new WindowStateSaver((request) => services.configService.saveConfig(request));
 
   let resolveExit: (code: number) => void = () => undefined;
@@ -231,7 +235,7 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
     saveWindowState: () => saver.saveNow(),
   });
   controller = windowShell;
-  const wired = wireMainWindow({ window: shell.mainWindow, requests: shell.requests, location: shell.trustedLocation() }, services, { dialogs, opener, windowShell });
+  const wired = wireMainWindow({ window: shell.mainWindow, requests: shell.requests, location: shell.trustedLocation() }, services, { dialogs, pathQuestions, opener, windowShell });
   disposers.push(() => wired.dispose());
 
   const startGrace = (): void => {
@@ -245,6 +249,7 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
   let pageSeen = false;
   disposers.push(
     shell.onPageConnected(() => {
+      pathQuestions.cancelAll();
       if (!pageSeen) console.log("[app-readiness] renderer_did_finish_load");
       pageSeen = true;
       if (graceTimer) clearTimeout(graceTimer);
@@ -252,7 +257,10 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
       windowShell.pageConnected();
     }),
     shell.onPageClosed((_page, code, wasMain) => {
-      if (wasMain) console.warn(`[renderer-process] bridge_closed ${code}`);
+      if (wasMain) {
+        console.warn(`[renderer-process] bridge_closed ${code}`);
+        pathQuestions.cancelAll();
+      }
       if (!shell.hasLivePage()) startGrace();
     }),
     shell.onWindowReport((report) => {

@@ -42,6 +42,9 @@ import type {
   ListedModelRecord,
   MemoryIndexRecord,
   ModelCapacityRecord,
+  PathAnswerRecord,
+  PathQuestionRecord,
+  PathRefusalRecord,
   PublicConfigRecord,
   ScreenPointRecord,
   StructuredStateRecord,
@@ -126,6 +129,8 @@ export interface RequestChannelMap {
   "export:book": { args: [request: ExportBookRequestRecord]; data: ExportBookResultRecord };
   "export:open-workspace-dialog": { args: []; data: string | null };
   "export:open-text-file-dialog": { args: []; data: string | null };
+  /** The page's answer to a path question; `refusal` null closes the question. */
+  "export:answer-path-question": { args: [answer: PathAnswerRecord]; data: { refusal: PathRefusalRecord | null } };
   /** Null when the author cancels the dialog. */
   "import:open-book-file-dialog": { args: []; data: ImportPreviewHandleRecord | null };
   /** The page sends `{previewHandle}`; the bare handle is taken too. */
@@ -160,6 +165,7 @@ export interface NotificationChannelMap {
   "update:state-changed": [state: DesktopUpdateStateRecord];
   "window-shell:state-changed": [state: WindowStateRecord];
   "window-shell:flush-before-close": [];
+  "export:path-question": [question: PathQuestionRecord];
 }
 
 export type RequestChannel = keyof RequestChannelMap;
@@ -222,6 +228,7 @@ export const REQUEST_CHANNELS = [
   "export:book",
   "export:open-workspace-dialog",
   "export:open-text-file-dialog",
+  "export:answer-path-question",
   "import:open-book-file-dialog",
   "import:preview-book-file",
   "update:get-state",
@@ -249,4 +256,5 @@ export const NOTIFICATION_CHANNELS = [
   "update:state-changed",
   "window-shell:state-changed",
   "window-shell:flush-before-close",
+  "export:path-question",
 ] as const satisfies readonly NotificationChannel[];

@@ -125,6 +125,26 @@ export type ExportBookResultRecord =
   | { kind: "canceled" }
   | { kind: "exported"; outputPath: string; postAction: "none" | "opened" | "revealed" | "failed" };
 
+/** Where no native file dialog exists, the studio asks the page for the path of a file. */
+export interface PathQuestionRecord {
+  questionId: string;
+  /** "save": a new file to write; "open": an existing file to read. */
+  purpose: "save" | "open";
+  /** What the field starts with: the proposed file in the home folder, or the home folder. */
+  suggestedPath: string;
+  /** The extensions the file may have, without the dot. */
+  extensions: string[];
+}
+
+/** The page's answer: the typed path, or null for a cancel. */
+export interface PathAnswerRecord {
+  questionId: string;
+  path: string | null;
+}
+
+/** Why a typed path was refused; the question stays open. */
+export type PathRefusalRecord = "path_not_absolute" | "folder_missing" | "file_missing" | "extension_mismatch";
+
 /** The result card of a chapter command. */
 export interface ChapterResultSummaryRecord {
   chapterNum: number;

@@ -1,9 +1,11 @@
-// Request handlers of the "export:" channels: the book export with its save dialog, and the
-// folder and text-file dialogs. Only an existing file and an empty selection are told apart;
-// every other failure answers "Unknown error".
+// Request handlers of the "export:" channels: the book export with its save dialog, the
+// folder and text-file dialogs, and the page's answers to the path questions of a studio
+// without native dialogs. Of the export's failures only an existing file and an empty
+// selection are told apart; every other failure answers "Unknown error".
 
 import path from "node:path";
 import type { DialogProvider } from "../../platform/dialogs/dialog_provider.js";
+import { CodedError } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import {
   ExportOverwriteRefusedError,
@@ -16,7 +18,7 @@ import {
   type ExportOptions,
   type ExportSource,
 } from "./book_export.js";
-import type { ExportBookResultRecord } from "./channel_records.js";
+import type { ExportBookResultRecord, PathAnswerRecord, PathRefusalRecord } from "./channel_records.js";
 import type { DocumentOpener } from "./file_handlers.js";
 import type { GuardedIpc, RequestGuard } from "./request_guard.js";
 import { errorEnvelope, okEnvelope } from "./result_envelope.js";
@@ -27,9 +29,15 @@ export interface ExportBookSide {
   exportBookWithOptions(source: ExportSource, outputPath: string, options: ExportOptions & { format: ExportFormat }, afterWrite?: AfterExportWrite): Promise<string>;
 }
 
+/** Where the page types the path a dialog would have chosen. */
+export interface PathQuestionAnswers {
+  answer(questionId: string, path: string | null): Promise<PathRefusalRecord | null>;
+}
+
 export interface ExportChannelDependencies {
   books: ExportBookSide;
   dialogs: DialogProvider;
+  pathQuestions: PathQuestionAnswers;
   opener: DocumentOpener;
   /** The sender check, applied again before the dialog's answer is used and before opening. */
   guard: RequestGuard;
@@ -37,7 +45,19 @@ export interface ExportChannelDependencies {
 
 type PostAction = Extract<ExportBookResultRecord, { kind: "exported" }>["postAction"];
 
-export function registerExportIpc(ipc: GuardedIpc, { books, dialogs, opener, guard }: ExportChannelDependencies): () => void {
+export const PATH_ANSWER_INVALID = "PATH_ANSWER_INVALID";
+
+/** The one argument of a path answer: `{questionId, path}` with a text or null as the path. */
+export function pathAnswerArgument(args: readonly unknown[]): PathAnswerRecord {
+  const [answer] = args;
+  if (args.length === 1 && answer && typeof answer === "object" && !Array.isArray(answer)) {
+    const { questionId, path: typed } = answer as Record<string, unknown>;
+    if (Object.keys(answer).length === 2 && typeof questionId === "string" && questionId && (typed === null || typeof typed === "string")) return { questionId, path: typed };
+  }
+  throw new CodedError(PATH_ANSWER_INVALID);
+}
+
+export function registerExportIpc(ipc: GuardedIpc, { books, dialogs, pathQuestions, opener, guard }: ExportChannelDependencies): () => void {
   const disposers = [
     ipc.handle("export:book", async (event, ...args) => {
       try {
@@ -84,6 +104,14 @@ export function registerExportIpc(ipc: GuardedIpc, { books, dialogs, opener, gua
     ipc.handle("export:open-text-file-dialog", async () => {
       try {
         return okEnvelope(await dialogs.showOpenDialog({ kind: "file", filters: [{ name: serviceText("export_str_2"), extensions: ["txt", "md", "markdown"] }] }));
+      } catch (error) {
+        return errorEnvelope(error);
+      }
+    }),
+    ipc.handle("export:answer-path-question", async (_event, ...args) => {
+      try {
+        const answer = pathAnswerArgument(args);
+        return okEnvelope({ refusal: await pathQuestions.answer(answer.questionId, answer.path) });
       } catch (error) {
         return errorEnvelope(error);
       }

@@ -1,7 +1,5 @@
-// Native open and save dialogs as the services need them: each answers a chosen path, or null
-// when the user cancels.
-
-import { CodedError } from "../../main/coded_error.js";
+// Open and save dialogs as the services need them: each answers a chosen path, or null when the
+// user cancels.
 
 export interface DialogFilter {
   name: string;
@@ -21,21 +19,11 @@ export interface OpenDialogRequest {
 }
 
 export interface DialogProvider {
-  /** A save dialog that asks before replacing a file; the chosen path or null. */
+  /** A dialog for a new file's path (a native one asks before replacing a file); the chosen path or null. */
   showSaveDialog(request: SaveDialogRequest): Promise<string | null>;
   /** An open dialog for one file or one folder (a folder dialog lets the user create one). */
   showOpenDialog(request: OpenDialogRequest): Promise<string | null>;
 }
 
+/** No dialog of this kind can be shown here: a failure, never a cancel. */
 export const DESKTOP_DIALOG_UNAVAILABLE = "DESKTOP_DIALOG_UNAVAILABLE";
-
-/** Where no dialog can be shown: every request fails, so nothing passes for a cancel. */
-export class UnavailableDialogProvider implements DialogProvider {
-  showSaveDialog(): Promise<string | null> {
-    return Promise.reject(new CodedError(DESKTOP_DIALOG_UNAVAILABLE));
-  }
-
-  showOpenDialog(): Promise<string | null> {
-    return Promise.reject(new CodedError(DESKTOP_DIALOG_UNAVAILABLE));
-  }
-}

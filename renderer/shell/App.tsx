@@ -42,6 +42,7 @@ import { useEditorContentStore } from "../editor/store/editorContentStore.js";
 import { resetEditorNavigation } from "./root/editorNavigation.js";
 import { detectDesktopPlatform, isWindowDragRegion, pointerScreenPoint, windowsBackdropOf, windowsCornerSourceOf } from "./window/windowChrome.js";
 import { FolderPathDialog } from "./workspace/FolderPathDialog.js";
+import { FilePathDialog } from "./dialogs/FilePathDialog.js";
 import { askForFolderPath } from "./workspace/folderPathRequest.js";
 import { handleSelectWorkspace, type WorkspaceCommandDeps } from "./workspace/workspaceCommands.js";
 import { pageChapterSync, pageEditorPaneServices, pushReceipt } from "./root/editorPaneServices.js";
@@ -261,6 +262,8 @@ export function App() {
               onFirstSelectableProfileSaved={conversations.selectFirstProfile}
             />
           ) : null}
+          {/* After the dialog set: the path is asked for over the import dialog. */}
+          <FilePathDialog api={api} />
           <WorkspaceGrid
             gridRef={gridRef}
             layoutStyle={layoutStyle}

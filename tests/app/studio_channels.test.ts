@@ -82,6 +82,8 @@ const REGISTERED: ReadonlyArray<[string, unknown[], (envelope: Envelope) => bool
   ["export:book", [{ bookId: "b1", format: "md" }], ok({ kind: "canceled" })],
   ["export:open-workspace-dialog", [], ok(null)],
   ["export:open-text-file-dialog", [], ok(null)],
+  // No question is open: the answer closes nothing.
+  ["export:answer-path-question", [{ questionId: "q1", path: "/tmp/a.md" }], ok({ refusal: null })],
   ["import:open-book-file-dialog", [], ok(null)],
   ["import:preview-book-file", [{ previewHandle: "import-preview:00000000-0000-4000-8000-000000000000" }], fails("preview_handle_invalid")],
   ["update:get-state", [], ok({ kind: "idle" })],

@@ -1,9 +1,11 @@
 // Exporting a book through the "export:" channels: the save dialog, the written file, the
-// refusal to overwrite and the after-export actions.
+// refusal to overwrite and the after-export actions; and, without a native dialog, the path
+// the page is asked for.
 
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { PathQuestionRecord } from "../../main/services/channel_records.js";
 import type { BridgeClient } from "../shell/bridge_client.js";
 import { startStudioRig, type StudioRig } from "./studio_rig.js";
 
@@ -11,16 +13,20 @@ let rig: StudioRig;
 let page: BridgeClient;
 let outside: string;
 
-beforeEach(async () => {
-  rig = await startStudioRig();
-  const files = rig.studio.services.fileService;
+async function writeSaltBook(studio: StudioRig): Promise<void> {
+  const files = studio.studio.services.fileService;
   await files.createBook(
     { id: "b1", title: "Salt: a Saga?", genre: "fantasy", status: "drafting", targetChapters: 10, chapterWordCount: 2000, language: "en", createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "2024-01-01T00:00:00.000Z" },
-    rig.workspace,
+    studio.workspace,
   );
-  await files.saveChapter("b1", 1, "# Chapter 1: Shore\n\nThe **tide** came in.", {}, rig.workspace);
-  await files.saveChapter("b1", 2, "# Chapter 2: Cliff\n\nA [gull](https://example.com/gull) cried.", {}, rig.workspace);
-  await files.saveChapter("b1", 3, "# Chapter 3: Cave\n\nThe `lamp` went *out*.", {}, rig.workspace);
+  await files.saveChapter("b1", 1, "# Chapter 1: Shore\n\nThe **tide** came in.", {}, studio.workspace);
+  await files.saveChapter("b1", 2, "# Chapter 2: Cliff\n\nA [gull](https://example.com/gull) cried.", {}, studio.workspace);
+  await files.saveChapter("b1", 3, "# Chapter 3: Cave\n\nThe `lamp` went *out*.", {}, studio.workspace);
+}
+
+beforeEach(async () => {
+  rig = await startStudioRig();
+  await writeSaltBook(rig);
   outside = path.join(rig.root, "exports");
   await mkdir(outside);
   page = await rig.connect();
@@ -99,5 +105,48 @@ describe("export channels", () => {
       { kind: "file", filters: [{ name: "Text Files", extensions: ["txt", "md", "markdown"] }] },
       { kind: "file", filters: [{ name: "Text Files", extensions: ["txt", "md", "markdown"] }] },
     ]);
+  });
+});
+
+describe("export and import without a native dialog", () => {
+  it("ask the page for the path, refuse what a dialog could not choose, and end as a cancel when the page is replaced", async () => {
+    const plain = await startStudioRig({ dialogs: undefined });
+    try {
+      await writeSaltBook(plain);
+      const client = await plain.connect();
+      const question = async (count: number): Promise<PathQuestionRecord> => {
+        await expect.poll(() => client.notifications("export:path-question").length).toBe(count);
+        return (client.notifications("export:path-question")[count - 1]!.args as unknown[])[0] as PathQuestionRecord;
+      };
+      const exporting = client.request("export:book", { bookId: "b1", format: "md" });
+      const save = await question(1);
+      expect(save).toEqual({ questionId: expect.any(String), purpose: "save", suggestedPath: path.join(plain.root, "Salt_ a Saga_.md"), extensions: ["md"] });
+      for (const malformed of [[{ questionId: save.questionId }], [{ questionId: "", path: null }], [{ questionId: save.questionId, path: 5 }], [save.questionId, "/x.md"], [{ questionId: save.questionId, path: null, more: 1 }]]) {
+        expect(await client.request("export:answer-path-question", ...malformed)).toEqual({ success: false, error: "PATH_ANSWER_INVALID" });
+      }
+      expect(await client.request("export:answer-path-question", { questionId: save.questionId, path: path.join(plain.root, "nowhere", "salt.md") })).toEqual({ success: true, data: { refusal: "folder_missing" } });
+      const target = path.join(plain.root, "salt.md");
+      expect(await client.request("export:answer-path-question", { questionId: save.questionId, path: target })).toEqual({ success: true, data: { refusal: null } });
+      expect(await exporting).toEqual({ success: true, data: { kind: "exported", outputPath: target, postAction: "none" } });
+      expect(await readFile(target, "utf8")).toContain("The **tide** came in.");
+
+      // A typed manuscript passes the import's own checks, as a picked file does.
+      await writeFile(path.join(plain.root, "notes.docx"), "not a manuscript");
+      const importing = client.request("import:open-book-file-dialog");
+      const open = await question(2);
+      expect(open).toMatchObject({ purpose: "open", suggestedPath: plain.root + path.sep, extensions: ["txt", "md", "markdown"] });
+      await client.request("export:answer-path-question", { questionId: open.questionId, path: path.join(plain.root, "notes.docx") });
+      expect(await importing).toEqual({ success: false, error: "unsupported_file_type" });
+      // Folders are left to the page's own typed folder path.
+      expect(await client.request("export:open-workspace-dialog")).toEqual({ success: false, error: "DESKTOP_DIALOG_UNAVAILABLE" });
+
+      // The page asked is replaced by another: its question ends as a cancel.
+      const replaced = client.request("export:book", { bookId: "b1", format: "md" });
+      await question(3);
+      await plain.connect();
+      expect(await replaced).toEqual({ success: true, data: { kind: "canceled" } });
+    } finally {
+      await plain.cleanup();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The test's side of the scripted bridge: it records every request the page makes, answers
 // each from a script (an envelope, a function of the arguments, optionally late, or held until
-// the test lets it go), and emits the four notifications. Unscripted channels answer as an
+// the test lets it go), and emits the contract's notifications. Unscripted channels answer as an
 // unregistered channel does.
 
 import { readFile } from "node:fs/promises";

@@ -110,6 +110,12 @@ describe("unwrapEnvelope", () => {
     ["a stop", { success: false, error: "TAVOLINE_RUN_ABORTED" }, "Task was aborted.", "TAVOLINE_RUN_ABORTED"],
     ["an unavailable workspace", { success: false, error: "WORKSPACE_UNAVAILABLE" }, "Current workspace is unavailable. Please choose it again.", "WORKSPACE_UNAVAILABLE"],
     ["no folder dialog", { success: false, error: "DESKTOP_DIALOG_UNAVAILABLE" }, "No folder dialog is available on this system.", "DESKTOP_DIALOG_UNAVAILABLE"],
+    [
+      "no keyring for a key",
+      { success: false, error: "SECRET_STORE_UNAVAILABLE" },
+      "No system keyring is available to keep the API key, so the profile was not saved. Start or install your desktop’s keyring, such as GNOME Keyring or KWallet, and save again, or choose a local model that needs no key.",
+      "SECRET_STORE_UNAVAILABLE",
+    ],
     ["a relative workspace path", { success: false, error: "WORKSPACE_PATH_INVALID" }, "Enter the folder’s absolute path, not a relative one.", null],
     ["a workspace path without a folder", { success: false, error: "WORKSPACE_PATH_NOT_A_FOLDER" }, "There is no folder at this path.", null],
     ["a workspace path in the studio's own data", { success: false, error: "WORKSPACE_PATH_INSIDE_USER_DATA" }, "This folder holds Tavoline’s own data. Choose another folder for your books.", null],

@@ -173,6 +173,7 @@ export function createDesktopApi(bridge: DesktopBridge, ports: FacadePorts): Des
     exportBook: (request) => call(() => bridge.export.book(request)),
     openWorkspaceDialog: () => call(() => bridge.export.openWorkspaceDialog()),
     openTextFileDialog: () => call(() => bridge.export.openTextFileDialog()),
+    answerPathQuestion: (answer) => call(() => bridge.export.answerPathQuestion(answer)),
     openImportBookFileDialog: () => call(() => bridge.importBook.openBookFileDialog()),
     previewImportBookFile: (previewHandle) => call(() => bridge.importBook.previewBookFile(previewHandle)),
     openPath: (target) => call(() => files.openPath(target)),

@@ -76,6 +76,7 @@ export interface DesktopApi {
   exportBook: Op<"export:book">;
   openWorkspaceDialog: Op<"export:open-workspace-dialog">;
   openTextFileDialog: Op<"export:open-text-file-dialog">;
+  answerPathQuestion: Op<"export:answer-path-question">;
   openImportBookFileDialog: Op<"import:open-book-file-dialog">;
   previewImportBookFile: Op<"import:preview-book-file">;
   openPath: Op<"file:open-path">;

@@ -1,12 +1,14 @@
 // The one error every page operation rejects with: its message is the text to show; its code
 // is set only for the failures the page acts on (an unavailable workspace, a stopped or timed
-// out run, no folder dialog, a window the studio refused), so that no raw code reaches a toast.
+// out run, no folder dialog, no keyring to keep a key, a window the studio refused), so that no
+// raw code reaches a toast.
 
 export const PAGE_ERROR_CODES = [
   "WORKSPACE_UNAVAILABLE",
   "TAVOLINE_RUN_TIMEOUT",
   "TAVOLINE_RUN_ABORTED",
   "DESKTOP_DIALOG_UNAVAILABLE",
+  "SECRET_STORE_UNAVAILABLE",
   "BRIDGE_UNAUTHENTICATED",
 ] as const;
 

@@ -216,6 +216,7 @@ export function createPreviewApi(): DesktopApi {
     exportBook: async () => ({ kind: "canceled" }),
     openWorkspaceDialog: async () => null,
     openTextFileDialog: async () => null,
+    answerPathQuestion: async () => ({ refusal: null }),
     openImportBookFileDialog: async () => null,
     previewImportBookFile: () => refuse(serviceText("useTavoline_str_36"))(),
     openPath: () => refuse(serviceText("response_str_1"))(),

@@ -43,6 +43,8 @@ export function unwrapEnvelope<T>(envelope: unknown, context: EnvelopeRunContext
       throw new PageRequestError(commonText("workspaceUnavailable"), error);
     case "DESKTOP_DIALOG_UNAVAILABLE":
       throw new PageRequestError(serviceText("useTavoline_str_44"), error);
+    case "SECRET_STORE_UNAVAILABLE":
+      throw new PageRequestError(sectionText("configCopy", "modelProfileKeyringUnavailable"), error);
     // A workspace path the studio refused: the reason, for the author who typed it.
     case "WORKSPACE_PATH_INVALID":
       throw new PageRequestError(sectionText("workspaceApp", "workspacePathInvalid"));

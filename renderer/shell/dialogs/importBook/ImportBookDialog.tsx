@@ -80,7 +80,8 @@ export function ImportBookDialog({ open, genreOptions, onClose, onSelectFile, on
 
   return (
     <div className={isClosing || !open ? "app-overlay closing" : "app-overlay"} onMouseDown={(event: MouseEvent) => event.target === event.currentTarget && event.preventDefault()}>
-      <div className="app-dialog import-book-dialog" role="dialog" aria-modal="true" aria-labelledby={`${id}-title`} onClick={(event) => event.stopPropagation()}>
+      {/* Focusable, so focus coming back from a dialog over it (the typed file path) lands inside it. */}
+      <div className="app-dialog import-book-dialog" role="dialog" aria-modal="true" aria-labelledby={`${id}-title`} tabIndex={-1} onClick={(event) => event.stopPropagation()}>
         <div className="app-dialog-header">
           <h2 id={`${id}-title`} className="app-dialog-title">
             {serviceText("ImportBookDialog_str_1")}

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ModelCapacityRecord, PublicConfigRecord } from "../../../../main/services/channel_records.js";
 import { sectionText } from "../../../i18n/index.js";
 import type { DesktopApi } from "../../facade/desktopApiTypes.js";
+import { PageRequestError } from "../../facade/pageRequestError.js";
 import { isModelProfileSelectable } from "../../shared/modelProfileRules.js";
 import { configStore, useConfigStore } from "../../stores/configStore.js";
 import {
@@ -207,8 +208,10 @@ export function useModelProfileTab({ api, configRead, setNotice, onFirstSelectab
       if (shown.modelProfileId === current.modelProfileId) setEditor(editorStateFromProfile(saved));
       setCreating(false);
       if (!anySelectableBefore && isModelProfileSelectable(saved).selectable && !autoSelected.has(saved.id)) await selectFirstUsable(saved.id);
-    } catch {
-      setNotice({ tone: "error", message: text("modelProfileSaveError") });
+    } catch (error) {
+      // Without a keyring nothing in the form is wrong: the author is told what the machine lacks.
+      const noKeyring = error instanceof PageRequestError && error.code === "SECRET_STORE_UNAVAILABLE";
+      setNotice({ tone: "error", message: noKeyring ? error.message : text("modelProfileSaveError") });
     } finally {
       savingRef.current = false;
       setSaving(false);
