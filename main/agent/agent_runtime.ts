@@ -7,7 +7,7 @@
 // Staleness: every step checks, after each wait, that no abort happened since the turn began
 // and that the transcript it took is still the runtime's; a stale turn records nothing more.
 
-import type { AssistantMessage, Message, ToolResultMessage, UserMessage } from "@mariozechner/pi-ai";
+import type { AssistantMessage, Context, Message, ToolResultMessage, UserMessage } from "@mariozechner/pi-ai";
 import { CodedError, errorCode } from "../coded_error.js";
 import { streamAgentModelCall } from "../models/call.js";
 import { probeConnectionModel, type ModelConnection, type ProbedModelDescriptor } from "../models/connection.js";
@@ -16,7 +16,7 @@ import type { PromptEnvelope } from "../models/prompt_envelope.js";
 import type { PendingAction } from "../run_types.js";
 import type { AgentSteeringRequest, AgentSteeringResult, AgentTurnOptions, BookTargetContextResolver, ConfirmationDecision, SteeringRetainedReason } from "../services/agent_runtime_port.js";
 import type { BookTargetContext } from "../services/book_target_context.js";
-import { Agent, toolCallsOf, type AgentEvent, type LoopStreamFunction, type LoopTool } from "./agent_loop.js";
+import { Agent, toolCallsOf, type AgentEvent, type LoopStreamFunction, type LoopTool, type NextTurnChange } from "./agent_loop.js";
 import type { CanonicalAgentSession } from "./agent_session.js";
 import { buildTools, isExistingUserBoundaryTerminal, kernelError } from "./agent_tools.js";
 import type { KernelBookTarget } from "./book_target_frame.js";
@@ -117,6 +117,7 @@ interface TurnState {
   steering: Map<string, SteeringEntry>;
   waitingSteering?: SteeringEntry;
   closureObservationSent: boolean;
+  terminalRecorded: boolean;
 }
 
 function isAbort(error: unknown): boolean {
@@ -252,6 +253,7 @@ export class AgentRuntime {
       keepTranscript: false,
       steering: new Map(),
       closureObservationSent: false,
+      terminalRecorded: false,
     };
     const stale = () => this.isStale(turn);
     await this.session.runExternallyDrivenTurn(text, runId, (input) => this.sample(turn, input), {
@@ -296,8 +298,10 @@ export class AgentRuntime {
     });
   }
 
+  /** A turn ends once: a terminal already recorded (the context window, say) is its outcome. */
   private recordTerminal(turn: TurnState, result: OperationResult): void {
-    if (this.isStale(turn)) return;
+    if (this.isStale(turn) || turn.terminalRecorded) return;
+    turn.terminalRecorded = true;
     this.session.recordTurnLoopTerminalResult(turn.turnId, result);
   }
 
@@ -411,12 +415,7 @@ export class AgentRuntime {
         source: transcript.snapshot ?? [],
         summaryMessageIndex: transcript.summaryMessageIndex,
         request: { systemPrompt: prompt.systemPrompt, tools, messages: [first] },
-        isLive: () => !this.isStale(turn),
-        summarize: async (context, options) => (await this.modelStream(turn)(resolved.model, context, { ...options, cacheRetention: "none" } as never)).result(),
-        holdController: (controller) => {
-          this.activeCompactionAbortController = controller;
-        },
-        onCompacting: () => this.emitStatus("context_compacting", turn.runId),
+        ...this.compactionHooks(turn, resolved.model),
       });
       if (this.isStale(turn) || compaction.kind === "aborted") {
         this.invalidate(transcript);
@@ -439,10 +438,8 @@ export class AgentRuntime {
           return messages;
         },
         finishTurn: (record) => this.finishTurn(turn, record.message),
-        prepareNextTurn: async () => {
-          await this.refreshBeforeNextTurn(turn);
-          return undefined;
-        },
+        // After a mid-turn compaction the loop goes on over the compacted list.
+        prepareNextTurn: async (): Promise<NextTurnChange | undefined> => ((await this.refreshBeforeNextTurn(turn)) ? { context: { systemPrompt: prompt.systemPrompt, messages: (turn.agent as Agent).state.messages, tools } } : undefined),
       });
       turn.agent = agent;
       // Replies are bound to their requests for as long as the agent lives, continuations included.
@@ -505,6 +502,8 @@ export class AgentRuntime {
       }
     } catch (error) {
       if (this.isStale(turn) || isAbort(error)) return "aborted";
+      // The window ran out mid-turn: its terminal is recorded, and it is the turn's outcome.
+      if (errorCode(error) === MODEL_CONTEXT_WINDOW_INSUFFICIENT && turn.terminalRecorded) return "sampled";
       this.settleSteering(turn, "session_unavailable");
       // A broken invariant ends the turn as a failure the author sees, never as an answer.
       const code = errorCode(error);
@@ -611,16 +610,66 @@ export class AgentRuntime {
     return undefined;
   }
 
-  /** Prepares the next request of the turn ahead of the loop's next sample. */
-  private async refreshBeforeNextTurn(turn: TurnState): Promise<void> {
-    if (this.isStale(turn)) return;
+  /**
+   * Prepares the next request of the turn ahead of the loop's next sample, and compacts the
+   * turn's messages when that request would no longer fit. Answers whether the agent's
+   * messages were replaced.
+   */
+  private async refreshBeforeNextTurn(turn: TurnState, extra: Message[] = []): Promise<boolean> {
+    if (this.isStale(turn)) return false;
     turn.prepared ??= await this.session.prepareExternallyDrivenModelRequest(turn.turnId, turn.authorText, turn.results, this.isCurrentFn(turn));
-    if (this.isStale(turn)) turn.agent?.abort();
+    const agent = turn.agent;
+    const transcript = turn.transcript;
+    if (this.isStale(turn) || !agent || !transcript || !turn.model) {
+      if (this.isStale(turn)) agent?.abort();
+      return false;
+    }
+    const messages = agent.state.messages;
+    const refresh = new Set(turn.refreshIndices);
+    const withoutRefresh = messages.filter((_message, index) => !refresh.has(index));
+    const messageIndex = turn.currentTurnIndex - turn.refreshIndices.filter((index) => index < turn.currentTurnIndex).length;
+    const message = buildCurrentTurnMessage(turn.authorText, turn.prepared.contextFrame, { sessionMode: this.session.sessionMode, withoutOptional: true });
+    if (refresh.size > 0) message.timestamp = Math.max(...messages.map((entry) => entry.timestamp ?? 0)) + 1;
+    const compaction = await compactRuntimeTranscriptIfNeeded({
+      model: turn.model,
+      source: [],
+      summaryMessageIndex: transcript.summaryMessageIndex,
+      request: { systemPrompt: turn.systemPrompt as string, tools: turn.tools as LoopTool[], messages: [message, ...extra] },
+      midTurn: { messages: withoutRefresh, messageIndex, message, previousMessageTokens: turn.lastMessageTokens },
+      ...this.compactionHooks(turn, turn.model),
+    });
+    if (this.isStale(turn) || compaction.kind === "aborted") {
+      agent.abort();
+      return false;
+    }
+    if (compaction.kind !== "replacement") return false;
+    agent.state.messages = compaction.messages;
+    turn.contextMessages = compaction.messages;
+    transcript.summaryMessageIndex = compaction.summaryMessageIndex;
+    turn.currentTurnIndex = compaction.currentTurnMessageIndex ?? turn.currentTurnIndex;
+    turn.lastMessageTokens = undefined;
+    turn.lastProjected = undefined;
+    turn.refreshIndices = [];
+    this.emitStatus("context_compacted", turn.runId);
+    return true;
+  }
+
+  /** What a compaction needs of the runtime: liveness, the summary call and its controller. */
+  private compactionHooks(turn: TurnState, model: ProbedModelDescriptor) {
+    return {
+      isLive: () => !this.isStale(turn),
+      summarize: async (context: Context, options: { signal: AbortSignal; maxTokens?: number; receiptRequestedOutputTokens: number }) =>
+        (await this.modelStream(turn)(model, context, { ...options, cacheRetention: "none" } as never)).result(),
+      holdController: (controller: AbortController | undefined) => {
+        this.activeCompactionAbortController = controller;
+      },
+      onCompacting: () => this.emitStatus("context_compacting", turn.runId),
+    };
   }
 
   private async promptFollowUp(turn: TurnState, text: string): Promise<void> {
     const message: UserMessage = { role: "user", content: [{ type: "text", text }], timestamp: Date.now() };
-    await this.refreshBeforeNextTurn(turn);
+    await this.refreshBeforeNextTurn(turn, [message]);
     if (this.isStale(turn)) return;
     await (turn.agent as Agent).prompt(message);
   }
@@ -710,6 +759,9 @@ export class AgentRuntime {
     if (event.type !== "message_end") return;
     const message = event.message;
     if (message.role === "assistant") {
+      // A reply is never older than what it answered (a checkpoint's time included).
+      const asked = (turn.contextMessages ?? []).filter((entry) => entry !== message).map((entry) => entry.timestamp ?? 0);
+      if (asked.length > 0) message.timestamp = Math.max(message.timestamp ?? 0, ...asked);
       if (turn.sampleRequestId && !turn.bindings.has(message)) turn.bindings.set(message, { requestId: turn.sampleRequestId });
       // A sample that failed or was stopped told the model nothing: the notice waits for the next one.
       if (turn.sampleDeferral && message.stopReason !== "error" && message.stopReason !== "aborted") this.consumeDeferral(turn, turn.sampleDeferral, message);
@@ -975,7 +1027,7 @@ export class AgentRuntime {
       const submitted = await this.submitFinalText(turn, text);
       if (submitted === "rejected" && !this.hasExistingVisibleOwner(turn)) this.recordFailureTerminal(turn);
     } catch (error) {
-      if (!(isAbort(error) || this.isStale(turn))) throw error;
+      if (!(isAbort(error) || this.isStale(turn) || (errorCode(error) === MODEL_CONTEXT_WINDOW_INSUFFICIENT && turn.terminalRecorded))) throw error;
     } finally {
       if (!turn.pendingConfirmation) this.invalidate(turn.transcript);
       if (this.activeAgent === agent) this.activeAgent = undefined;
