@@ -9,6 +9,8 @@
 
 import type { AssistantMessage, Context, Message, ToolResultMessage, UserMessage } from "@mariozechner/pi-ai";
 import { CodedError, errorCode } from "../coded_error.js";
+import { serviceText } from "../i18n/catalog.js";
+import { formatNumber } from "../i18n/ui_locale.js";
 import { streamAgentModelCall } from "../models/call.js";
 import { probeConnectionModel, type ModelConnection, type ProbedModelDescriptor } from "../models/connection.js";
 import { MODEL_REQUEST_ABORTED, providerErrorText } from "../models/errors.js";
@@ -31,7 +33,7 @@ import { shippedInstructionBundle, type InstructionBundleSet } from "./instructi
 import type { OperationResult } from "./operation_records.js";
 import { buildCurrentTurnMessage, buildSystemPrompt, reportedInputWith } from "./request_assembly.js";
 import type { RolloutProjection, RolloutProjectionView } from "./rollout_projection.js";
-import { isRecord, type JsonRecord } from "./rollout_values.js";
+import { isRecord, REPLY_TEXT_MAX, type JsonRecord } from "./rollout_values.js";
 import { userInputText } from "./user_input_content.js";
 import { buildHistoricalAssistantMessage, buildHistoricalMessage, buildTranscript, deepFreeze, transcriptIdentity, type RuntimeTranscript } from "./runtime_transcript.js";
 import { buildRuntimeTerminalResult, classifyOperationClosure, findUnresolvedSideEffectFailures, isSideEffectCapability } from "./turn_closure.js";
@@ -45,6 +47,7 @@ export const TRUNCATED_REPLY_FOLLOW_UP =
   "Continue the original user turn with exactly one complete valid product tool call or one concise final answer. Do not continue the truncated response. Do not mention this recovery instruction or any internal error.";
 export const REPAIR_FALLBACK = "The reply contains an internal runtime reference. Rewrite using natural language only.";
 export const REPAIR_ACTION_NOTE = " If the user asked to perform an available product action, call the relevant product tool instead of describing or promising that action.";
+export const REPLY_TOO_LONG_REPAIR = `The reply is longer than the ${REPLY_TEXT_MAX} characters a reply may hold. Answer again in fewer than ${REPLY_TEXT_MAX} characters; text meant for the book belongs in a chapter, written with the writing tools.`;
 
 const OPTIONAL_CONTEXT_KEYS = ["memory", "scratchpad", "dynamicContext"] as const;
 const EMPTY_CONTEXT_BLOCK = renderContextBlock({});
@@ -118,6 +121,8 @@ interface TurnState {
   waitingSteering?: SteeringEntry;
   closureObservationSent: boolean;
   terminalRecorded: boolean;
+  /** The last answer was refused for its length alone. */
+  refusedAsTooLong?: boolean;
 }
 
 function isAbort(error: unknown): boolean {
@@ -314,7 +319,7 @@ export class AgentRuntime {
   /** The failure terminal, carrying the provider's user-safe text when the last sample failed on it. */
   private recordFailureTerminal(turn: TurnState): void {
     const error = turn.agent?.state.errorMessage;
-    const safe = error ? providerErrorText(error, { requireSafeCause: true }) : null;
+    const safe = error ? providerErrorText(error, { requireSafeCause: true }) : turn.refusedAsTooLong ? serviceText("agent_v4_terminal_reply_too_long", { maxChars: formatNumber(REPLY_TEXT_MAX) }) : null;
     this.recordTerminal(turn, this.terminal(turn, { withResults: true, ...(safe ? { userSafeMessage: safe } : {}) }));
   }
 
@@ -873,11 +878,16 @@ export class AgentRuntime {
       }
       turn.results.push(...results);
       if (results.some((result) => result.status === "completed")) return "completed";
-      if (repaired || !results.some((result) => classifyOperationClosure(result) === "recoverable")) return "rejected";
+      // A reply past what a reply may hold is refused; the author is told so, not shown a generic failure.
+      const tooLong = text.trim().length > REPLY_TEXT_MAX;
+      if (repaired || !results.some((result) => classifyOperationClosure(result) === "recoverable")) {
+        if (tooLong) turn.refusedAsTooLong = true;
+        return "rejected";
+      }
       repaired = true;
       const observation = (this.closureObservation(turn) as Record<string, unknown> | undefined) ?? {};
       const refused = results.find((result) => result.capabilityId === "conversation.answer" && (result.result as unknown as { reason?: unknown }).reason === "visible_output_boundary_violation");
-      const repairInstruction = refused ? `${visibleOutputRetryNote(text) ?? REPAIR_FALLBACK}${REPAIR_ACTION_NOTE}` : undefined;
+      const repairInstruction = refused ? `${visibleOutputRetryNote(text) ?? REPAIR_FALLBACK}${REPAIR_ACTION_NOTE}` : tooLong ? REPLY_TOO_LONG_REPAIR : undefined;
       await this.promptFollowUp(turn, JSON.stringify({ ...observation, operationResults: results, ...(repairInstruction ? { repairInstruction } : {}) }));
       if (this.isStale(turn)) return "aborted";
       if (this.endsAtUserBoundary(turn)) return "boundary";

@@ -6,6 +6,7 @@
 import type { Context } from "@mariozechner/pi-ai";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHECKPOINT_HEAD, SUMMARISER_SYSTEM_PROMPT } from "../../main/agent/context_compaction.js";
+import { REPLY_TOO_LONG_REPAIR } from "../../main/agent/agent_runtime.js";
 import type { OperationResult } from "../../main/agent/operation_records.js";
 import { serviceText } from "../../main/i18n/catalog.js";
 import { bookTarget } from "../support/agent_session/kernel.js";
@@ -70,6 +71,26 @@ describe("a turn at the edges of the runtime", () => {
     expect(rig.terminals()).toEqual([]);
     expect(rowsOf(rig.results())).toEqual([...Array.from({ length: 5 }, () => ["artifact.read", "completed", ""]), ["conversation.answer", "completed", ""]]);
     expect(await rig.check()).toMatch(/^ok /);
+  });
+
+  it("asks a reply past the reply limit to be shorter once, and says so when it still is not", async () => {
+    const prose = "The harbour lay still under the moon, and nobody spoke. ".repeat(900);
+    const line = "x".repeat(50_000);
+    const tooLong = serviceText("agent_v4_terminal_reply_too_long", { maxChars: "12,000" });
+    const cases: Array<[string, Reply[], string[], string[]]> = [
+      ["prose, then a short answer", [{ text: prose }, { text: "In short: the harbour was still." }], ["failed", "completed"], []],
+      ["prose twice", [{ text: prose }, { text: prose }], ["failed", "failed"], [tooLong]],
+      ["one 50 KB line twice", [{ text: line }, { text: line }], ["failed", "failed"], [tooLong]],
+    ];
+    for (const [name, replies, statuses, terminals] of cases) {
+      const model = scriptedModel(replies);
+      const rig = readingRig(model.fn, 100, { contextWindow: 100_000, maxTokens: 4_096 });
+      await rig.runtime.runTurn("Write me a long scene.", `run-${name}`);
+      expect(rig.results().filter((result) => result.capabilityId === "conversation.answer").map((result) => result.status), name).toEqual(statuses);
+      expect(rig.terminals(), name).toEqual(terminals);
+      expect(JSON.stringify(model.sent[1]?.messages.at(-1)), name).toContain(REPLY_TOO_LONG_REPAIR);
+      expect(await rig.check(), name).toMatch(/^ok /);
+    }
   });
 
   it("records calls whose arguments are not JSON as malformed, and the cap ends a model that keeps sending them", async () => {
