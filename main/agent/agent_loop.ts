@@ -34,7 +34,8 @@ export interface ToolOutcome {
 export interface LoopTool extends Tool {
   label?: string;
   executionMode: "parallel" | "sequential";
-  /** `call.malformedArguments` marks a call whose streamed arguments were not valid JSON: `params` are then empty. */
+  /** Takes calls whose streamed arguments were not valid JSON (marked by `call.malformedArguments`, with empty `params`); others answer them at once. */
+  takesMalformedCalls?: boolean;
   execute(toolCallId: string, params: Record<string, unknown>, signal: AbortSignal, call?: { malformedArguments?: boolean }): Promise<ToolOutcome>;
 }
 
@@ -128,14 +129,14 @@ type Prepared =
 
 /**
  * Finds the tool and checks the arguments against its schema; any failure answers the call at
- * once. A call whose arguments were not valid JSON still goes to its tool, marked, so the
- * session records it as the malformed call it is.
+ * once. A call whose arguments were not valid JSON goes, marked, to a tool that takes such
+ * calls (the session's tools record it as the malformed call it is).
  */
 export function prepareToolCall(context: LoopContext, call: ToolCall, signal: AbortSignal, malformed: ReadonlySet<string> = new Set()): Prepared {
   if (signal.aborted) return { kind: "immediate", call, outcome: errorOutcome(TOOL_ABORTED_TEXT), isError: true };
   const tool = context.tools.find((candidate) => candidate.name === call.name);
   if (!tool) return { kind: "immediate", call, outcome: errorOutcome(`Tool ${call.name} not found`), isError: true };
-  if (malformed.has(call.id)) return { kind: "prepared", call, tool, args: {}, malformedArguments: true };
+  if (malformed.has(call.id)) return tool.takesMalformedCalls ? { kind: "prepared", call, tool, args: {}, malformedArguments: true } : { kind: "immediate", call, outcome: errorOutcome(MALFORMED_ARGUMENTS_TEXT), isError: true };
   try {
     return { kind: "prepared", call, tool, args: validateToolArguments(tool, call) };
   } catch (error) {

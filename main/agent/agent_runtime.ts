@@ -36,6 +36,7 @@ import type { RolloutProjection, RolloutProjectionView } from "./rollout_project
 import { isRecord, REPLY_TEXT_MAX, type JsonRecord } from "./rollout_values.js";
 import { userInputText } from "./user_input_content.js";
 import { buildHistoricalAssistantMessage, buildHistoricalMessage, buildTranscript, deepFreeze, transcriptIdentity, type RuntimeTranscript } from "./runtime_transcript.js";
+import { terminalTextForReason } from "./terminal_texts.js";
 import { buildRuntimeTerminalResult, classifyOperationClosure, findUnresolvedSideEffectFailures, isSideEffectCapability } from "./turn_closure.js";
 
 export const MODEL_CONTEXT_WINDOW_INSUFFICIENT = "MODEL_CONTEXT_WINDOW_INSUFFICIENT";
@@ -53,6 +54,8 @@ const OPTIONAL_CONTEXT_KEYS = ["memory", "scratchpad", "dynamicContext"] as cons
 const EMPTY_CONTEXT_BLOCK = renderContextBlock({});
 
 const READ_CLASSES = new Set(["read_only", "read_only_or_recovery", "structured_intermediate_allowed"]);
+// The author's own decision, or a failure its workflow already explained to the author.
+const DECLINED_OR_EXPLAINED = new Set(["confirmation_cancelled", "confirmation_timed_out", "create_book_workflow_failed", "writing_workflow_adapter_failed"]);
 
 export interface RuntimeStatusEvent {
   status: "context_compacting" | "context_compacted";
@@ -488,6 +491,7 @@ export class AgentRuntime {
         const submitted = await this.submitFinalText(turn, text);
         if (submitted === "aborted") return "aborted";
         if (submitted === "rejected" && !this.hasExistingVisibleOwner(turn)) this.recordFailureTerminal(turn);
+        if (submitted === "completed" && this.recordUnresolvedFailureOutcome(turn)) return "sampled";
         if (submitted === "completed") {
           const answerResults = turn.results.slice(resultsBefore);
           const last = lastAssistant(agent.state.messages);
@@ -568,6 +572,23 @@ export class AgentRuntime {
   private endsAtUserBoundary(turn: TurnState): boolean {
     if (!isExistingUserBoundaryTerminal(turn.results)) return false;
     if (turn.pendingConfirmation) this.parkForConfirmation(turn);
+    return true;
+  }
+
+  /**
+   * An answer does not settle a side effect that failed and was not mended: the turn ends on
+   * the failure's own text, so a reply claiming the effect never stands as its explanation.
+   * Answers whether it recorded that outcome.
+   */
+  private recordUnresolvedFailureOutcome(turn: TurnState): boolean {
+    const { calls, results } = this.session.turnOperations(turn.turnId);
+    const facts = this.session.capabilityFacts();
+    const failure = findUnresolvedSideEffectFailures(results, calls, facts)
+      .filter((result) => !DECLINED_OR_EXPLAINED.has(facts.failureReasonOf(result) ?? ""))
+      .at(-1);
+    if (!failure) return false;
+    const text = failure.capabilityId === "book.create" ? serviceText("agent_v4_terminal_book_not_created") : terminalTextForReason(facts.failureReasonOf(failure));
+    this.recordTerminal(turn, this.terminal(turn, { withResults: true, userSafeMessage: text }));
     return true;
   }
 
@@ -1036,6 +1057,7 @@ export class AgentRuntime {
       }
       const submitted = await this.submitFinalText(turn, text);
       if (submitted === "rejected" && !this.hasExistingVisibleOwner(turn)) this.recordFailureTerminal(turn);
+      if (submitted === "completed") this.recordUnresolvedFailureOutcome(turn);
     } catch (error) {
       if (!(isAbort(error) || this.isStale(turn) || (errorCode(error) === MODEL_CONTEXT_WINDOW_INSUFFICIENT && turn.terminalRecorded))) throw error;
     } finally {

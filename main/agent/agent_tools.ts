@@ -97,6 +97,7 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
     description: capability.description,
     parameters: toolParametersOf(capability) as never,
     executionMode: capability.id === "artifact.read" ? "sequential" : capability.concurrency === "parallel_readonly" ? "parallel" : "sequential",
+    takesMalformedCalls: true,
     async execute(toolCallId, params, _signal, received) {
       const message = runtime.latestAssistantMessage();
       if (!message) throw kernelError("mc_kernel_assistant_message_missing");

@@ -93,6 +93,35 @@ describe("a turn at the edges of the runtime", () => {
     }
   });
 
+  it("ends on the failure's own text when the model claims a side effect that failed", async () => {
+    const create: Reply = { calls: [{ name: "book__create", arguments: { arguments: { draftVersion: 1 }, executionAuthorization: { kind: "explicit_execution_request" } } }] };
+    const model = scriptedModel([create, { text: "The book is created." }]);
+    const rig = runtimeRig(model.fn, {
+      fileSession: {
+        threadId: "workspace:create-book:s-claim",
+        sessionMode: "create_book",
+        createBookWorkflowAdapter: {
+          resolveCreateBookExecutionInput: async () => {
+            throw new Error("create_book_outline_incomplete");
+          },
+        } as never,
+      },
+    });
+    rigs.push(rig);
+    await rig.runtime.runTurn("Create the book now.", "run-claim");
+    expect(rowsOf(rig.results()).slice(0, 2)).toEqual([
+      ["book.create", "needs_clarification", "missing_required_execution_input"],
+      ["conversation.answer", "completed", ""],
+    ]);
+    const ui = rig.runtime.buildExistingUiProjection();
+    const shown = ui.workflowProgress.events.filter((event) => event.eventType === "message:chunk").map((event) => event.payload.chunk);
+    expect(shown).not.toContain("The book is created.");
+    const error = ui.workflowProgress.events.find((event) => event.eventType === "run:error");
+    expect(error?.payload.message).toBe(serviceText("agent_v4_terminal_book_not_created"));
+    expect(ui.status).toBe("failed");
+    expect(await rig.check()).toMatch(/^ok /);
+  });
+
   it("records calls whose arguments are not JSON as malformed, and the cap ends a model that keeps sending them", async () => {
     const broken: Reply = { calls: [{ name: "objects__record", arguments: {}, rawArguments: '{"arguments": {"objects": [' }] };
     const model = scriptedModel([broken, broken, broken, { text: "never sent" }]);
