@@ -36,7 +36,7 @@ import type { RolloutProjection, RolloutProjectionView } from "./rollout_project
 import { isRecord, REPLY_TEXT_MAX, type JsonRecord } from "./rollout_values.js";
 import { userInputText } from "./user_input_content.js";
 import { buildHistoricalAssistantMessage, buildHistoricalMessage, buildTranscript, deepFreeze, transcriptIdentity, type RuntimeTranscript } from "./runtime_transcript.js";
-import { terminalTextForReason } from "./terminal_texts.js";
+import { bookCreateFailureText, terminalTextForReason } from "./terminal_texts.js";
 import { buildRuntimeTerminalResult, classifyOperationClosure, findUnresolvedSideEffectFailures, isSideEffectCapability } from "./turn_closure.js";
 
 export const MODEL_CONTEXT_WINDOW_INSUFFICIENT = "MODEL_CONTEXT_WINDOW_INSUFFICIENT";
@@ -322,7 +322,11 @@ export class AgentRuntime {
   /** The failure terminal, carrying the provider's user-safe text when the last sample failed on it. */
   private recordFailureTerminal(turn: TurnState): void {
     const error = turn.agent?.state.errorMessage;
-    const safe = error ? providerErrorText(error, { requireSafeCause: true }) : turn.refusedAsTooLong ? serviceText("agent_v4_terminal_reply_too_long", { maxChars: formatNumber(REPLY_TEXT_MAX) }) : null;
+    const safe = error
+      ? providerErrorText(error, { requireSafeCause: true })
+      : turn.refusedAsTooLong
+        ? serviceText("agent_v4_terminal_reply_too_long", { maxChars: formatNumber(REPLY_TEXT_MAX) })
+        : this.unresolvedFailureText(turn);
     this.recordTerminal(turn, this.terminal(turn, { withResults: true, ...(safe ? { userSafeMessage: safe } : {}) }));
   }
 
@@ -581,15 +585,22 @@ export class AgentRuntime {
    * Answers whether it recorded that outcome.
    */
   private recordUnresolvedFailureOutcome(turn: TurnState): boolean {
+    const text = this.unresolvedFailureText(turn);
+    if (text === null) return false;
+    this.recordTerminal(turn, this.terminal(turn, { withResults: true, userSafeMessage: text }));
+    return true;
+  }
+
+  /** The own text of the turn's latest side-effect failure that nothing mended, if any. */
+  private unresolvedFailureText(turn: TurnState): string | null {
     const { calls, results } = this.session.turnOperations(turn.turnId);
     const facts = this.session.capabilityFacts();
     const failure = findUnresolvedSideEffectFailures(results, calls, facts)
       .filter((result) => !DECLINED_OR_EXPLAINED.has(facts.failureReasonOf(result) ?? ""))
       .at(-1);
-    if (!failure) return false;
-    const text = failure.capabilityId === "book.create" ? serviceText("agent_v4_terminal_book_not_created") : terminalTextForReason(facts.failureReasonOf(failure));
-    this.recordTerminal(turn, this.terminal(turn, { withResults: true, userSafeMessage: text }));
-    return true;
+    if (!failure) return null;
+    const reason = facts.failureReasonOf(failure);
+    return failure.capabilityId === "book.create" ? bookCreateFailureText(reason) : terminalTextForReason(reason);
   }
 
   private hasExistingVisibleOwner(turn: TurnState): boolean {
