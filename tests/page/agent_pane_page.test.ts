@@ -282,6 +282,27 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane over the scripted bridge", (
     await guarded.close();
   });
 
+  it("shows an annotation sent from an empty composer as its chip alone, not as a word the author never wrote", async () => {
+    for (const [locale, theme] of [["en-US", "light"], ["zh-CN", "dark"], ["ar", "light"]] as const) {
+      setUiLocale(locale);
+      const { guarded, fake } = await openScripted(locale);
+      const page = guarded.page;
+      if (theme === "dark") await page.emulateMedia({ colorScheme: "dark" });
+      // The turn stays open: what matters is the author's message as it is shown.
+      fake.hold("write:agent");
+      const annotation = { id: "a-empty", bookId: BOOK, chapterNumber: 2, quote: "The map was torn along the fold.", comment: "Make this sharper." };
+      await harness(guarded, "conversation", "setDraft", BOOK, { text: "", annotations: [annotation] });
+      await composer(page).focus();
+      await composer(page).press("Enter");
+      const turn = panel(page).locator('[data-role="user"]').last();
+      await turn.locator(".agent-transcript-user-annotations").waitFor();
+      expect(await turn.locator(".agent-transcript-user-bubble").count()).toBe(0);
+      expect((await turn.innerText()).toLowerCase()).not.toContain("agent");
+      await guarded.screenshot(`agent-pane-annotation-only-${locale}-${theme}`);
+      await guarded.close();
+    }
+  });
+
   it("drops a confirmation card the studio no longer waits on and says why, in words, not a code", async () => {
     for (const locale of ["en-US", "zh-CN", "ar"]) {
       setUiLocale(locale);
@@ -303,6 +324,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane over the scripted bridge", (
       const state = await storeState<{ pendingAgentActionByConversationKey: Record<string, unknown> }>(guarded, "agentConversationStore");
       expect(state.pendingAgentActionByConversationKey[BOOK] ?? null).toBeNull();
       await guarded.screenshot(`agent-pane-stale-confirmation-${locale}`);
+      await page.setViewportSize({ width: 560, height: 800 });
+      await guarded.screenshot(`agent-pane-stale-confirmation-${locale}-narrow`);
       await guarded.close();
     }
   });
