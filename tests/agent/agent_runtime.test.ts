@@ -5,7 +5,8 @@
 import type { Context, Message } from "@mariozechner/pi-ai";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LoopStreamFunction } from "../../main/agent/agent_loop.js";
-import { AgentRuntime, EMPTY_REPLY_FOLLOW_UP } from "../../main/agent/agent_runtime.js";
+import { AgentRuntime } from "../../main/agent/agent_runtime.js";
+import { EMPTY_REPLY_FOLLOW_UP } from "../../main/agent/runtime_turn.js";
 import { CanonicalAgentSession } from "../../main/agent/agent_session.js";
 import { defaultInstructionSources, InstructionBundleSet } from "../../main/agent/instruction_bundle.js";
 import type { OperationResult } from "../../main/agent/operation_records.js";

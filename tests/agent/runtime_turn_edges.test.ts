@@ -6,7 +6,7 @@
 import type { Context } from "@mariozechner/pi-ai";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHECKPOINT_HEAD, SUMMARISER_SYSTEM_PROMPT } from "../../main/agent/context_compaction.js";
-import { REPLY_TOO_LONG_REPAIR } from "../../main/agent/agent_runtime.js";
+import { REPLY_TOO_LONG_REPAIR } from "../../main/agent/runtime_turn.js";
 import type { OperationResult } from "../../main/agent/operation_records.js";
 import { serviceText } from "../../main/i18n/catalog.js";
 import { bookTarget } from "../support/agent_session/kernel.js";
