@@ -12,23 +12,13 @@ import type { ContextFrame } from "../main/agent/context_frame.js";
 import { buildCurrentTurnMessage } from "../main/agent/request_assembly.js";
 import type { ModelDescriptor } from "../main/models/catalog.js";
 import type { ModelConnection, ProbedModelDescriptor } from "../main/models/connection.js";
+import { SCRIPTED_MODEL } from "../tests/support/agent_turn/scripted_model.js";
 import { generateTranscript } from "../tests/support/rollouts/transcripts.js";
 import * as p from "../tests/support/rollouts/payloads.js";
 import { BENCH_BOOK_TARGET, benchReadSink } from "./agent_fixtures.js";
 import { median, note } from "./harness.js";
 
-const MODEL = {
-  id: "bench",
-  name: "bench",
-  api: "openai-completions",
-  provider: "custom",
-  baseUrl: "http://127.0.0.1:9/v1",
-  reasoning: false,
-  input: ["text"],
-  cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-  contextWindow: 200_000,
-  maxTokens: 8_192,
-} as unknown as ModelDescriptor;
+const MODEL = { ...SCRIPTED_MODEL, id: "bench", name: "bench", contextWindow: 200_000 } as ModelDescriptor;
 
 const TARGET = BENCH_BOOK_TARGET;
 const readSink = benchReadSink;

@@ -30,6 +30,7 @@ import { archiveCapabilityHandler, isOutlineDraftIdentityCurrent, type ArchiveCa
 import { bookCapabilityHandler, completedCreateBookWorkflowKeysOf, isCreateBookConfirmationCurrent, type BookCapabilityContext } from "../main/agent/capabilities/book_operations.js";
 import type { SessionBookTarget } from "../main/agent/capabilities/book_target.js";
 import { capabilityFamilyOf, CapabilityRegistry, isMemoryStoreCapability, type SessionMode } from "../main/agent/capabilities/index.js";
+import { conversationCapabilityHandler, type ConversationCapabilityContext } from "../main/agent/capabilities/conversation_operations.js";
 import { createCreateBookWorkflowAdapter, type CreateBookWorkflowService } from "../main/agent/capabilities/create_book_adapter.js";
 import { invalidArgumentsFailure, policyRefusalOf, unsupportedCapabilityResult } from "../main/agent/capabilities/failures.js";
 import { createMemoryAnalysisReplayAdapter, type MemoryWorkflowService } from "../main/agent/capabilities/memory_adapter.js";
@@ -360,6 +361,17 @@ function artifactContext(dispatch: Dispatch): ArtifactCapabilityContext {
   };
 }
 
+/** What the conversation family gets from a session: its messages, its transcript and its key. */
+function conversationContext(dispatch: Dispatch): ConversationCapabilityContext {
+  const { conversation } = dispatch;
+  return {
+    appendAgentMessage: (turnId, text) => conversation.appendAgentMessage(turnId, text),
+    recorder: conversation.sink() as unknown as ConversationCapabilityContext["recorder"],
+    getProjection: () => conversation.projection(),
+    threadId: conversation.threadId,
+  };
+}
+
 /** Carries the call out with its family's handler; the result is recorded unless the call has one. */
 async function dispatchCall(dispatch: Dispatch, call: OperationCall, record: boolean, registry: CapabilityRegistry): Promise<OperationResult> {
   const { conversation } = dispatch;
@@ -386,6 +398,9 @@ async function dispatchCall(dispatch: Dispatch, call: OperationCall, record: boo
         break;
       case "writing":
         result = await writingCapabilityHandler.execute(writingContext(dispatch, conversation.completedWritingKeys(call.turnId)), call);
+        break;
+      case "conversation":
+        result = conversationCapabilityHandler.execute(conversationContext(dispatch), call);
         break;
       case "objects": {
         const outcome = objectsCapabilityHandler.execute({ recorder: conversation.sink(), getProjection: () => conversation.projection(), threadId: conversation.threadId }, call);
@@ -422,6 +437,8 @@ async function resolveConfirmation(dispatch: Dispatch, confirmation: Confirmatio
       if (pending && !(await isOutlineDraftIdentityCurrent(context, confirmation))) return { confirmation: "not current", confirmationId: confirmation.confirmationId };
       return archiveCapabilityHandler.resolveConfirmation(context, dispatch.turnId, confirmation, resolution);
     }
+    case "conversation.open_create_book_session":
+      return conversationCapabilityHandler.resolveConfirmation(conversationContext(dispatch), dispatch.turnId, confirmation, resolution);
     case "book.create": {
       const context = bookContext(dispatch);
       if (pending && !(await isCreateBookConfirmationCurrent(context, confirmation))) return { confirmation: "not current", confirmationId: confirmation.confirmationId };

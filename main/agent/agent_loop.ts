@@ -34,7 +34,9 @@ export interface ToolOutcome {
 export interface LoopTool extends Tool {
   label?: string;
   executionMode: "parallel" | "sequential";
-  execute(toolCallId: string, params: Record<string, unknown>, signal: AbortSignal): Promise<ToolOutcome>;
+  /** Takes calls whose streamed arguments were not valid JSON (marked by `call.malformedArguments`, with empty `params`); others answer them at once. */
+  takesMalformedCalls?: boolean;
+  execute(toolCallId: string, params: Record<string, unknown>, signal: AbortSignal, call?: { malformedArguments?: boolean }): Promise<ToolOutcome>;
 }
 
 export interface LoopContext {
@@ -121,14 +123,20 @@ export function toolCallsOf(message: AssistantMessage): ToolCall[] {
   return message.content.filter((block): block is ToolCall => block.type === "toolCall");
 }
 
-type Prepared = { kind: "immediate"; call: ToolCall; outcome: ToolOutcome; isError: true } | { kind: "prepared"; call: ToolCall; tool: LoopTool; args: Record<string, unknown> };
+type Prepared =
+  | { kind: "immediate"; call: ToolCall; outcome: ToolOutcome; isError: true }
+  | { kind: "prepared"; call: ToolCall; tool: LoopTool; args: Record<string, unknown>; malformedArguments?: true };
 
-/** Finds the tool and checks the arguments against its schema; any failure answers the call at once. */
+/**
+ * Finds the tool and checks the arguments against its schema; any failure answers the call at
+ * once. A call whose arguments were not valid JSON goes, marked, to a tool that takes such
+ * calls (the session's tools record it as the malformed call it is).
+ */
 export function prepareToolCall(context: LoopContext, call: ToolCall, signal: AbortSignal, malformed: ReadonlySet<string> = new Set()): Prepared {
   if (signal.aborted) return { kind: "immediate", call, outcome: errorOutcome(TOOL_ABORTED_TEXT), isError: true };
   const tool = context.tools.find((candidate) => candidate.name === call.name);
   if (!tool) return { kind: "immediate", call, outcome: errorOutcome(`Tool ${call.name} not found`), isError: true };
-  if (malformed.has(call.id)) return { kind: "immediate", call, outcome: errorOutcome(MALFORMED_ARGUMENTS_TEXT), isError: true };
+  if (malformed.has(call.id)) return tool.takesMalformedCalls ? { kind: "prepared", call, tool, args: {}, malformedArguments: true } : { kind: "immediate", call, outcome: errorOutcome(MALFORMED_ARGUMENTS_TEXT), isError: true };
   try {
     return { kind: "prepared", call, tool, args: validateToolArguments(tool, call) };
   } catch (error) {
@@ -138,7 +146,7 @@ export function prepareToolCall(context: LoopContext, call: ToolCall, signal: Ab
 
 async function runPrepared(prepared: Extract<Prepared, { kind: "prepared" }>, signal: AbortSignal): Promise<{ outcome: ToolOutcome; isError: boolean }> {
   if (signal.aborted) return { outcome: errorOutcome(TOOL_ABORTED_TEXT), isError: true };
-  const outcome = await prepared.tool.execute(prepared.call.id, prepared.args, signal);
+  const outcome = await prepared.tool.execute(prepared.call.id, prepared.args, signal, prepared.malformedArguments ? { malformedArguments: true } : undefined);
   return { outcome, isError: outcome.isError === true };
 }
 

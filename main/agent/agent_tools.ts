@@ -8,7 +8,7 @@ import { CodedError } from "../coded_error.js";
 import type { CapabilitySpec } from "./capabilities/catalogue.js";
 import { toolNameOf } from "./capabilities/schemas.js";
 import type { LoopTool, ToolOutcome } from "./agent_loop.js";
-import { toolCallsOf } from "./agent_loop.js";
+import { MALFORMED_ARGUMENTS_TEXT, toolCallsOf } from "./agent_loop.js";
 import type { ModelOperationCall } from "./model_response_contract.js";
 import { operationEnvelopeSchemas } from "./model_response_contract.js";
 import type { OperationResult } from "./operation_records.js";
@@ -97,7 +97,8 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
     description: capability.description,
     parameters: toolParametersOf(capability) as never,
     executionMode: capability.id === "artifact.read" ? "sequential" : capability.concurrency === "parallel_readonly" ? "parallel" : "sequential",
-    async execute(toolCallId, params) {
+    takesMalformedCalls: true,
+    async execute(toolCallId, params, _signal, received) {
       const message = runtime.latestAssistantMessage();
       if (!message) throw kernelError("mc_kernel_assistant_message_missing");
       const requestId = runtime.registerResponseParts(message);
@@ -114,21 +115,28 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
         return barrier(SINGLE_ACTIVE_OPERATION_REQUIRED);
       }
       const raw = calls[position] as ToolCall;
-      try {
-        checkToolArgumentCoercion(capability.id, runtime.sessionMode === "create_book", (raw.arguments ?? {}) as JsonRecord, params as JsonRecord);
-        checkCoercedValueShape(raw.arguments ?? {}, params);
-      } catch (error) {
-        if (error instanceof ToolArgumentCoercionError) return { content: [{ type: "text", text: error.message }], isError: true };
-        throw error;
+      const malformed = received?.malformedArguments === true;
+      if (!malformed) {
+        try {
+          checkToolArgumentCoercion(capability.id, runtime.sessionMode === "create_book", (raw.arguments ?? {}) as JsonRecord, params as JsonRecord);
+          checkCoercedValueShape(raw.arguments ?? {}, params);
+        } catch (error) {
+          if (error instanceof ToolArgumentCoercionError) return { content: [{ type: "text", text: error.message }], isError: true };
+          throw error;
+        }
+        if (exclusive) state.exclusive = toolCallId;
       }
-      if (exclusive) state.exclusive = toolCallId;
       const options = runtime.callOptions(capability.id);
-      const call: ModelOperationCall = {
-        capabilityId: capability.id,
-        arguments: (isRecord(params.arguments) ? params.arguments : {}) as JsonRecord,
-        ...(isRecord(params.executionAuthorization) ? { executionAuthorization: params.executionAuthorization as never } : {}),
-        ...(typeof params.visibleCompanionText === "string" ? { visibleCompanionText: params.visibleCompanionText } : {}),
-      };
+      // Unparsable arguments reach the session as what they are, not as a record, so its
+      // validation records the call as malformed and counts it toward the turn's cap.
+      const call: ModelOperationCall = malformed
+        ? ({ capabilityId: capability.id, arguments: MALFORMED_ARGUMENTS_TEXT } as unknown as ModelOperationCall)
+        : {
+            capabilityId: capability.id,
+            arguments: (isRecord(params.arguments) ? params.arguments : {}) as JsonRecord,
+            ...(isRecord(params.executionAuthorization) ? { executionAuthorization: params.executionAuthorization as never } : {}),
+            ...(typeof params.visibleCompanionText === "string" ? { visibleCompanionText: params.visibleCompanionText } : {}),
+          };
       const results = await runtime.process(call, options, requestId, toolCallId);
       runtime.onResults(results);
       const first = results[0];

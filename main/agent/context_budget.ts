@@ -4,6 +4,7 @@
 
 import type { Message } from "@mariozechner/pi-ai";
 import { estimateTokens } from "../creation/creation_helpers.js";
+import { CHECKPOINT_HEAD } from "./runtime_transcript.js";
 
 export interface BudgetModel {
   provider: string;
@@ -37,11 +38,27 @@ export function estimateMessageTokens(message: unknown): number {
   return estimateTokens(JSON.stringify(message));
 }
 
-/** The newest assistant message with a usage report, and its token total. */
+/** When the newest checkpoint was written: replies older than it were measured on a history that is no longer sent. */
+function checkpointTime(messages: readonly Message[]): number | undefined {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index];
+    if (message?.role !== "user" || typeof message.content === "string") continue;
+    const head = message.content[0];
+    if (head?.type === "text" && head.text.startsWith(`${CHECKPOINT_HEAD}\n`)) return message.timestamp;
+  }
+  return undefined;
+}
+
+/**
+ * The newest assistant message with a usage report, and its token total. A report made before
+ * the newest checkpoint counted the messages the checkpoint replaced, so it does not count.
+ */
 export function lastReportedUsage(messages: readonly Message[]): { index: number; tokens: number } | undefined {
+  const since = checkpointTime(messages);
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message = messages[index];
     if (message?.role !== "assistant" || message.stopReason === "error" || message.stopReason === "aborted") continue;
+    if (since !== undefined && message.timestamp < since) return undefined;
     const usage = message.usage;
     const total = usage ? usage.totalTokens || usage.input + usage.output + usage.cacheRead + usage.cacheWrite : 0;
     if (total > 0) return { index, tokens: total };

@@ -8,7 +8,10 @@ import type { Message, UserMessage } from "@mariozechner/pi-ai";
 import { estimateTokens } from "../creation/creation_helpers.js";
 import { CodedError } from "../coded_error.js";
 import { isAgentRequestEnvelope } from "../creation/creation_helpers.js";
+import { streamAgentModelCall } from "../models/call.js";
+import type { ModelConnection } from "../models/connection.js";
 import { assemblePromptEnvelope, type PromptEnvelope } from "../models/prompt_envelope.js";
+import type { LoopStreamFunction } from "./agent_loop.js";
 import type { CapabilitySpec } from "./capabilities/catalogue.js";
 import { toolNameOf } from "./capabilities/schemas.js";
 import { estimateMessageTokens, getContextBudget, getContextOutputLimit, type BudgetContext, type BudgetModel } from "./context_budget.js";
@@ -229,4 +232,19 @@ export function buildCurrentTurnMessage(text: string, frame: ContextFrame, optio
   }
   options.onSelectedMemory?.(taken.filter((entry) => entry.kind === "memory").map((entry) => entry.value));
   return message;
+}
+
+/** The stream function over the connection: every call with its receipt, under the turn's run. */
+export function createModelClientStreamFn(connection: ModelConnection, envelope: PromptEnvelope, runId: string): LoopStreamFunction {
+  return (model, context, options) => {
+    const extra = options as { maxTokens?: number; receiptRequestedOutputTokens?: number; cacheRetention?: "none" | "short" | "long" };
+    return streamAgentModelCall(connection, model, context, envelope, {
+      signal: options.signal,
+      ...(extra.maxTokens !== undefined ? { maxTokens: extra.maxTokens } : {}),
+      ...(extra.receiptRequestedOutputTokens !== undefined ? { receiptRequestedOutputTokens: extra.receiptRequestedOutputTokens } : {}),
+      ...(extra.cacheRetention ? { cacheRetention: extra.cacheRetention } : {}),
+      ...(options.sessionId ? { sessionId: options.sessionId } : {}),
+      runId,
+    });
+  };
 }

@@ -101,3 +101,27 @@ export function buildTranscript(turnId: string, frame: ContextFrame, model: Tran
   }
   return { messages, ...(summaryMessageIndex !== undefined ? { summaryMessageIndex } : {}) };
 }
+
+/**
+ * The current transcript when the next turn may take it: as it is for the same system prompt
+ * and model, else without its leading system messages when nothing runs on it or waits on it
+ * (a change of model or prompt keeps the conversation). Nothing when it must be rebuilt.
+ */
+export function reusableTranscript(current: RuntimeTranscript | undefined, identity: string, agentRunning: boolean): RuntimeTranscript | undefined {
+  if (!current?.snapshot) return undefined;
+  if (current.identity === identity) return current;
+  if (current.pendingContinuation || agentRunning) return undefined;
+  const leading = current.snapshot.findIndex((message) => (message as { role: string }).role !== "system");
+  const strip = leading < 0 ? current.snapshot.length : leading;
+  current.snapshot = current.snapshot.slice(strip);
+  if (current.summaryMessageIndex !== undefined) current.summaryMessageIndex -= strip;
+  current.identity = identity;
+  return current;
+}
+
+/** Appends a turn that was not sampled to a kept snapshot: the author's message and the terminal result as the reply. */
+export function appendUnsampledTurn(transcript: RuntimeTranscript, item: FrameMessage, sessionMode: "book_workspace" | "create_book", model: TranscriptModel, terminal: unknown): void {
+  const historical = buildHistoricalMessage(item, sessionMode, model);
+  const reply = buildHistoricalAssistantMessage(JSON.stringify(terminal), Date.parse(item.createdAt) || 0, model);
+  transcript.snapshot = deepFreeze([...structuredClone(transcript.snapshot as Message[]), ...(historical ? [historical] : []), reply]);
+}

@@ -105,3 +105,11 @@ export function terminalTextKeyForReason(reason: string | undefined): TerminalTe
 export function terminalTextForReason(reason: string | undefined, locale: unknown = getUiLocale()): string {
   return serviceTextIn(locale, terminalTextKeyForReason(reason));
 }
+
+/**
+ * The author's sentence for a failed book creation: a model that kept answering outside the
+ * studio's format is named as such, with the other way to create a book.
+ */
+export function bookCreateFailureText(reason: string | undefined, locale: unknown = getUiLocale()): string {
+  return serviceTextIn(locale, reason === "create_book_model_output_contract_retry_exhausted" ? "agent_v4_create_book_format_not_followed" : "agent_v4_terminal_book_not_created");
+}

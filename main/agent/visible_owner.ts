@@ -9,6 +9,7 @@ import { containsInternalIdentifier } from "./internal_identifier_patterns.js";
 import type { OperationCall, OperationResult } from "./operation_records.js";
 import type { ProjectedMessage, RolloutProjection, RolloutProjectionView } from "./rollout_projection.js";
 import { hasOwn, isRecord, type JsonRecord } from "./rollout_values.js";
+import { bookCreateFailureText } from "./terminal_texts.js";
 import { classifyOperationClosure, type ClosureClass } from "./turn_closure.js";
 
 export type Projection = RolloutProjection | RolloutProjectionView;
@@ -398,6 +399,9 @@ export function userFacingTerminalMessage(result: OperationResult, locale?: stri
   if (payload.kind === "runtime_terminal") {
     const message = payload.userMessage.trim();
     return message === "" ? undefined : message;
+  }
+  if (result.capabilityId === "book.create" && payload.kind === "book_create_failure" && payload.reason === "create_book_model_output_contract_retry_exhausted") {
+    return bookCreateFailureText(payload.reason, locale);
   }
   return undefined;
 }

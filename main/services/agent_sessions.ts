@@ -61,6 +61,8 @@ export interface AgentSessionEntry {
   /** Every request using the session (an agent request's run context, a steering request). */
   inFlight: Map<object, InFlightRequest>;
   pendingStop: PendingStop | null;
+  /** The turn that is running, if any, and its end: a newer turn of the conversation supersedes it. */
+  runningTurn: { runId: string; stop: () => Promise<unknown>; ended: Promise<void> } | null;
   removing: boolean;
   releaseRequested: "removed" | null;
 }
@@ -189,6 +191,7 @@ export class AgentSessionRegistry {
       session,
       inFlight: new Map([[context, this.inFlightOf(context)]]),
       pendingStop: null,
+      runningTurn: null,
       removing: false,
       releaseRequested: null,
     };

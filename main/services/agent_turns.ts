@@ -116,8 +116,18 @@ async function runAgentTurn(deps: AgentRequestDependencies, context: CommandRunC
   const { service, sessions } = deps;
   if (service.isRunStopped(context.runId)) throw new RunAbortedError();
   const entry = await sessions.acquire(context, "next_from_current");
+  // One turn at a time per conversation: a newer author message supersedes the turn still
+  // running, which ends as a stop before this one starts, so only this run answers the turn.
+  const superseded = entry.runningTurn;
+  let ended!: () => void;
+  const turn = { runId: context.runId, stop: service.captureRunStop(context), ended: new Promise<void>((resolve) => (ended = resolve)) };
+  entry.runningTurn = turn;
   const stopWatching = watchStop(service, context.runId, entry);
   try {
+    if (superseded && superseded.runId !== context.runId) {
+      await superseded.stop();
+      await superseded.ended;
+    }
     if (service.isRunStopped(context.runId)) throw new RunAbortedError();
     if (request.annotations) {
       const validate = entry.session.validateUserInput;
@@ -136,6 +146,8 @@ async function runAgentTurn(deps: AgentRequestDependencies, context: CommandRunC
     });
     return closeTurn(service, entry, context);
   } finally {
+    if (entry.runningTurn === turn) entry.runningTurn = null;
+    ended();
     stopWatching();
     sessions.release(entry, context);
   }

@@ -9,7 +9,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { readRolloutSync } from "../../main/agent/rollout_reader.js";
-import { resolveRolloutRoot, type RolloutLine } from "../../main/agent/rollout_format.js";
+import { resolveRolloutRoot, rolloutFilePath, type RolloutLine } from "../../main/agent/rollout_format.js";
+import { checkRollout } from "../../tools/rollout_check.js";
 import { RolloutRecorder } from "../../main/agent/rollout_recorder.js";
 import { appendRolloutLineToFile } from "../../main/agent/rollout_file.js";
 import { chapterNumberFromFileName } from "../../main/archive/book_paths.js";
@@ -55,6 +56,22 @@ const transcript = (book: GenerateBook): RolloutLine[] => readRolloutSync(resolv
 const chapterFiles = async (book: GenerateBook) =>
   (await readdir(path.join(book.root, "chapters"))).map(chapterNumberFromFileName).filter((value): value is number => value !== null).sort((a, b) => a - b);
 const only = (outcome: AgentOpOutcome) => outcome.results[0] as AgentOpOutcome["results"][number] & { result: Record<string, unknown> };
+
+describe("agent:op conversation operations", () => {
+  it("offers the create-book hand-over as the session does: a card first, the hand-over once confirmed", async () => {
+    const book = await createGenerateBook({ chapters: 2 });
+    books.push(book);
+    const asked = only(await tool(book, call("conversation.open_create_book_session", { reason: "ignored" })));
+    expect(asked).toMatchObject({ capabilityId: "conversation.open_create_book_session", status: "needs_confirmation", result: { kind: "confirmation_pending" } });
+    const confirmed = only(await tool(book, ["--confirm"]));
+    expect(confirmed).toMatchObject({ status: "completed", result: { kind: "create_book_session_handoff", confirmationId: asked.result.confirmationId } });
+    const created = transcript(book).find((line) => line.type === "confirmation_event")?.payload as { confirmation: { operationArguments: unknown } };
+    expect(created.confirmation.operationArguments).toEqual({});
+    expect(only(await tool(book, call("conversation.answer", { text: "Happy to help." })))).toMatchObject({ status: "completed", result: { kind: "conversation_reply" } });
+    const file = rolloutFilePath(resolveRolloutRoot(book.workspace), book.bookId);
+    expect(await checkRollout([file], book.workspace)).toMatchObject({ code: 0 });
+  });
+});
 
 describe("agent:op reads", () => {
   it("lists a 48-chapter book, refuses another book's id, repeats a read with its times and prints the target", async () => {

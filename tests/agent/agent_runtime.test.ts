@@ -2,69 +2,23 @@
 // it records when a model cannot be used, how it recovers from empty replies and refused
 // calls, how steering is answered, and that a broken instruction bundle samples nothing.
 
-import { createAssistantMessageEventStream, type AssistantMessage, type Context, type Message, type ToolCall } from "@mariozechner/pi-ai";
+import type { Context, Message } from "@mariozechner/pi-ai";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LoopStreamFunction } from "../../main/agent/agent_loop.js";
-import { AgentRuntime, EMPTY_REPLY_FOLLOW_UP } from "../../main/agent/agent_runtime.js";
+import { AgentRuntime } from "../../main/agent/agent_runtime.js";
+import { EMPTY_REPLY_FOLLOW_UP } from "../../main/agent/runtime_turn.js";
 import { CanonicalAgentSession } from "../../main/agent/agent_session.js";
 import { defaultInstructionSources, InstructionBundleSet } from "../../main/agent/instruction_bundle.js";
 import type { OperationResult } from "../../main/agent/operation_records.js";
-import type { ModelDescriptor } from "../../main/models/catalog.js";
 import type { ModelConnection, ProbedModelDescriptor } from "../../main/models/connection.js";
 import { serviceText } from "../../main/i18n/catalog.js";
 import { estimateTokens } from "../../main/creation/creation_helpers.js";
 import { appendRolloutLineToFile } from "../../main/agent/rollout_file.js";
 import { rolloutFilePath } from "../../main/agent/rollout_format.js";
 import { MemoryWorkspace } from "../support/agent_memory/memory_workspace.js";
+import { SCRIPTED_MODEL, scriptedModel, type Reply } from "../support/agent_turn/scripted_model.js";
 
-const MODEL = {
-  id: "scripted",
-  name: "scripted",
-  api: "openai-completions",
-  provider: "custom",
-  baseUrl: "http://127.0.0.1:9/v1",
-  reasoning: false,
-  input: ["text"],
-  cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-  contextWindow: 100_000,
-  maxTokens: 8_192,
-} as unknown as ModelDescriptor;
-
-type Reply = { failed?: boolean; text?: string; calls?: Array<{ name: string; arguments: Record<string, unknown> }>; usage?: { input: number; cacheRead: number; cacheWrite: number } };
-
-function replyOf(reply: Reply, index: number): AssistantMessage {
-  const calls: ToolCall[] = (reply.calls ?? []).map((call, n) => ({ type: "toolCall", id: `call_${index}_${n + 1}`, name: call.name, arguments: call.arguments }));
-  return {
-    role: "assistant",
-    content: [...(reply.text ? [{ type: "text" as const, text: reply.text }] : []), ...calls],
-    api: "openai-completions",
-    provider: "custom",
-    model: "scripted",
-    usage: { input: 10, output: 5, cacheRead: 0, cacheWrite: 0, ...reply.usage, totalTokens: reply.usage ? reply.usage.input + reply.usage.cacheRead + reply.usage.cacheWrite + 5 : 15, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
-    stopReason: reply.failed ? "error" : calls.length > 0 ? "toolUse" : "stop",
-    ...(reply.failed ? { errorMessage: "scripted failure" } : {}),
-    timestamp: Date.now(),
-  };
-}
-
-function scriptedModel(replies: Reply[], hooks: { beforeSample?: (index: number) => Promise<void> | void } = {}) {
-  const sent: Context[] = [];
-  const maxTokens: Array<number | undefined> = [];
-  const fn: LoopStreamFunction = async (_model, context, options) => {
-    sent.push({ ...context, messages: structuredClone(context.messages) });
-    maxTokens.push((options as { maxTokens?: number } | undefined)?.maxTokens);
-    const index = sent.length;
-    await hooks.beforeSample?.(index);
-    const message = replyOf(replies[index - 1] ?? {}, index);
-    const stream = createAssistantMessageEventStream();
-    queueMicrotask(() => {
-      stream.push({ type: "done", reason: message.stopReason as "stop", message });
-      stream.end(message);
-    });
-    return stream;
-  };
-  return { fn, sent, maxTokens };
-}
+const MODEL = SCRIPTED_MODEL;
 
 function runtimeWith(streamFn: LoopStreamFunction, options: { probe?: Partial<ProbedModelDescriptor>; bundles?: InstructionBundleSet; session?: CanonicalAgentSession } = {}) {
   const session = options.session ?? new CanonicalAgentSession({ threadId: "b-runtime", sessionMode: "book_workspace" });

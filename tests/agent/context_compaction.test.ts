@@ -85,6 +85,45 @@ describe("compaction planning", () => {
     if (done.kind === "replacement") expect(done.messages.at(-1)).toEqual(source.at(-1));
   });
 
+  it("mid-turn, puts the current-turn message right after the checkpoint and keeps what the turn still owes", async () => {
+    const now = user("Read every chapter.", 2);
+    const readCall = (id: string, ref: string) => ({ ...reply("", [{ id, name: "artifact__read" }]), content: [{ type: "toolCall" as const, id, name: "artifact__read", arguments: { arguments: { ref } } }] }) as AssistantMessage;
+    const done = (id: string, extra: Partial<Message> = {}): Message =>
+      ({ ...result(id, LONG), details: { operationResults: [{ operationId: id, capabilityId: "artifact.read", status: "completed", result: { kind: "artifact_result" } }] }, ...extra }) as Message;
+    const failedWrite = (id: string): Message =>
+      ({
+        ...result(id, "refused"),
+        toolName: "writing__write_chapter",
+        details: { operationResults: [{ operationId: id, capabilityId: "writing.write_chapter", status: "failed", result: { kind: "capability_failure", reason: "x", retryable: true, userActionRequired: false } }] },
+      }) as Message;
+    // Eighteen reads of about 5,000 tokens each: past the line within the one turn.
+    const reads = Array.from({ length: 18 }, (_, n) => [readCall(`r${n}`, `chapter:${n}`), done(`r${n}`)]).flat();
+    const write = { ...reply("", [{ id: "w1", name: "writing__write_chapter" }]) } as AssistantMessage;
+    const cases: Array<[string, Message[], (messages: Message[]) => void]> = [
+      [
+        "only reads: the old reads go into the summary",
+        [user("Hello.", 1), reply("Hello."), now, ...reads],
+        (messages) => expect(messages.slice(-2)).toEqual(reads.slice(-2)),
+      ],
+      [
+        "a write that failed and was not tried again stays, with all after it",
+        [user("Hello.", 1), reply("Hello."), now, ...reads.slice(0, 2), write, failedWrite("w1"), ...reads.slice(2)],
+        (messages) => expect(messages).toContainEqual(failedWrite("w1")),
+      ],
+    ];
+    for (const [name, source, check] of cases) {
+      const index = source.indexOf(now);
+      const rebuilt = user("Read every chapter. (rebuilt)", 3);
+      const outcome = await plan([], { midTurn: { messages: source, messageIndex: index, message: rebuilt, previousMessageTokens: undefined }, request: { systemPrompt: "system", messages: [rebuilt] } }).outcome;
+      expect(outcome.kind, name).toBe("replacement");
+      if (outcome.kind !== "replacement") continue;
+      expect(JSON.stringify(outcome.messages[0]), name).toContain(CHECKPOINT_HEAD);
+      expect(outcome.currentTurnMessageIndex, name).toBe(1);
+      expect(outcome.messages[1], name).toEqual(rebuilt);
+      check(outcome.messages);
+    }
+  });
+
   it("fails on a malformed transcript or an unusable summary, so the turn goes on with the transcript as it was", async () => {
     const cases: Array<[string, Message[], Partial<CompactionRequest> & { summary?: AssistantMessage }]> = [
       ["an orphan tool result", [result("nobody"), ...longTranscript()], {}],

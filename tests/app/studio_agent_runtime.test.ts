@@ -2,12 +2,16 @@
 // kernel session, capability handlers, book service, stream service and bridge, with the
 // fake provider answering as the model (OpenAI chat completions, tool calls streamed).
 
-import { readdir, rm } from "node:fs/promises";
+import { readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { serviceText } from "../../main/i18n/catalog.js";
 import { readRolloutSync } from "../../main/agent/rollout_reader.js";
-import { resolveRolloutRoot } from "../../main/agent/rollout_format.js";
+import { resolveRolloutRoot, rolloutFilePath } from "../../main/agent/rollout_format.js";
+import { createCapabilityFacts } from "../../main/agent/capabilities/facts.js";
+import { buildDialogueUiProjection } from "../../main/agent/dialogue_projection.js";
+import { reduceProjectionAsync } from "../../main/agent/rollout_projection.js";
+import { checkRollout } from "../../tools/rollout_check.js";
 import type { PendingAction, RunEvent } from "../../main/run_types.js";
 import type { BridgeClient } from "../shell/bridge_client.js";
 import { gate, waitUntil } from "../memory/replay_studio.js";
@@ -38,8 +42,8 @@ afterEach(async () => {
 });
 
 /** A studio on a workspace holding a book of three committed chapters, its conversation on a profile pointing at the fake. */
-async function agentStudio(targetOf: (fake: FakeProvider) => unknown = (provider) => provider.target("openai-chat-completions")) {
-  book = await createRollbackBook({ chapters: 3 });
+async function agentStudio(targetOf: (fake: FakeProvider) => unknown = (provider) => provider.target("openai-chat-completions"), chapters = 3) {
+  book = await createRollbackBook({ chapters });
   rig = await startStudioRig();
   fake = await FakeProvider.start();
   answerMemoryExtraction(fake);
@@ -241,6 +245,56 @@ describe("the conversation agent in the studio", () => {
     expect(compacted).toBeGreaterThan(compacting);
     // A dozen turns of long bodies through the bridge: time for a loaded machine.
   }, 120_000);
+
+  it("compacts in the middle of a turn of five long reads and answers: the summary request, then the checkpoint", async () => {
+    const { bookId, call, settled, transcript, fake, agentRequests, workspace } = await agentStudio((provider) => provider.target("openai-chat-completions", { contextWindow: 60_000, maxTokens: 4_096 }), 5);
+    // Five chapters of about 36,000 characters each: more than the window holds together.
+    for (let number = 1; number <= 5; number += 1) {
+      const file = path.join(book!.root, book!.chapterPath(number));
+      await writeFile(file, `# Chapter ${number}: Harbor Night ${number}\n\n${"Lin walked the harbour wall while the tide rose and the lamps went out one by one. ".repeat(430)}\n`);
+    }
+    const isSummary = (request: RecordedRequest) => request.systemText.includes("context summarization assistant");
+    const reads = [1, 2, 3, 4, 5].map((number) => ({ toolCalls: [{ name: "artifact__read", arguments: { arguments: { ref: `chapter:${number}`, kind: "chapter" } } }] }));
+    fake.intercept((request) => (isSummary(request) ? { text: "Goal: find the darkest of chapters one to five. Confirmed outcomes: the chapters read so far." } : undefined));
+    fake.enqueue(...reads, { text: "Chapter five is the darkest." });
+    const answer = await call("write:agent", bookId, "Read chapters one to five and tell me which is the darkest.", { runId: "turn-five", conversationKey: bookId });
+    expect(answer).toMatchObject({ success: true, data: { detail: "Chapter five is the darkest." } });
+    await settled("turn-five");
+    const requests = agentRequests();
+    const at = requests.findIndex(isSummary);
+    expect(at).toBeGreaterThan(0);
+    const after = requests[at + 1]?.body as { messages: Array<{ role: string; content: unknown }> };
+    expect(JSON.stringify(after.messages.find((message) => message.role === "user")?.content)).toContain("[Machine-generated historical checkpoint]");
+    const results = transcript().filter((line) => line.type === "operation_result").map((line) => (line.payload as { capabilityId: string; status: string }));
+    expect(results.map((result) => `${result.capabilityId} ${result.status}`)).toEqual([...Array.from({ length: 5 }, () => "artifact.read completed"), "conversation.answer completed"]);
+    expect(await checkRollout([rolloutFilePath(resolveRolloutRoot(workspace), bookId)], workspace)).toMatchObject({ code: 0 });
+  });
+
+  it("lets a second turn supersede the running one: the first stops, only the second answers, live and reopened alike", async () => {
+    const { bookId, call, events, settled, transcript, fake, agentRequests, workspace } = await agentStudio();
+    const held = gate();
+    fake.enqueue({ text: "The first answer, too late.", hold: held.promise }, { text: "The second answer." });
+    const first = call("write:agent", bookId, "First question.", { runId: "turn-o1", conversationKey: bookId });
+    await waitUntil(() => agentRequests().length === 1);
+    const second = call("write:agent", bookId, "Second question.", { runId: "turn-o2", conversationKey: bookId });
+    expect(await second).toMatchObject({ success: true, data: { detail: "The second answer." } });
+    expect(await first).toMatchObject({ success: false, error: "TAVOLINE_RUN_ABORTED" });
+    held.open();
+    await settled("turn-o1");
+    const terminals = (runId: string) => events(runId).filter((event) => TERMINAL.has(event.eventType)).map((event) => event.eventType);
+    expect(terminals("turn-o1")).toEqual(["run:abort"]);
+    expect(terminals("turn-o2")).toEqual(["run:complete"]);
+    const chunks = (runId: string) => events(runId).filter((event) => event.eventType === "message:chunk").map((event) => String(event.payload.chunk));
+    expect(chunks("turn-o1")).not.toContain("The second answer.");
+    // The reopened conversation shows what the live one did: the second question answered, the first one not.
+    const lines = transcript();
+    const agentMessages = lines.filter((line) => line.type === "turn_item" && (line.payload as { kind: string }).kind === "agent_message");
+    expect(agentMessages.map((line) => [line.turnId, (line.payload as { content: { text: string } }).content.text])).toEqual([["turn-2", "The second answer."]]);
+    const reopened = buildDialogueUiProjection(await reduceProjectionAsync(lines), { facts: createCapabilityFacts(() => null) });
+    expect(reopened.latestActiveTurnId).toBe("turn-2");
+    expect(reopened.workflowProgress.events.filter((event) => event.eventType === "message:chunk").map((event) => event.payload.chunk)).toEqual(["The second answer."]);
+    expect(await checkRollout([rolloutFilePath(resolveRolloutRoot(workspace), bookId)], workspace)).toMatchObject({ code: 0 });
+  });
 
   it("samples nothing with a local model whose server says it takes no tools, and records why", async () => {
     const { bookId, call, settled, transcript, fake, agentRequests } = await agentStudio((provider) => ({ kind: "preset", presetId: "ollama", modelId: "fake-model", baseUrl: provider.baseUrl() }));

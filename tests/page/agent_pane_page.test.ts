@@ -9,6 +9,7 @@ import { readdir } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { serviceText } from "../../main/i18n/catalog.js";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { routeStudio } from "../memory/replay_studio.js";
@@ -279,6 +280,54 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane over the scripted bridge", (
     expect(fake.calls.find((call) => call.channel === "write:resolve-action")!.args[0]).toMatchObject({ actionId: "act-1", runId: "r-confirm", status: "confirmed" });
     await expect.poll(() => composer(page).count()).toBe(1);
     await guarded.close();
+  });
+
+  it("shows an annotation sent from an empty composer as its chip alone, not as a word the author never wrote", async () => {
+    for (const [locale, theme] of [["en-US", "light"], ["zh-CN", "dark"], ["ar", "light"]] as const) {
+      setUiLocale(locale);
+      const { guarded, fake } = await openScripted(locale);
+      const page = guarded.page;
+      if (theme === "dark") await page.emulateMedia({ colorScheme: "dark" });
+      // The turn stays open: what matters is the author's message as it is shown.
+      fake.hold("write:agent");
+      const annotation = { id: "a-empty", bookId: BOOK, chapterNumber: 2, quote: "The map was torn along the fold.", comment: "Make this sharper." };
+      await harness(guarded, "conversation", "setDraft", BOOK, { text: "", annotations: [annotation] });
+      await composer(page).focus();
+      await composer(page).press("Enter");
+      const turn = panel(page).locator('[data-role="user"]').last();
+      await turn.locator(".agent-transcript-user-annotations").waitFor();
+      expect(await turn.locator(".agent-transcript-user-bubble").count()).toBe(0);
+      expect((await turn.innerText()).toLowerCase()).not.toContain("agent");
+      await guarded.screenshot(`agent-pane-annotation-only-${locale}-${theme}`);
+      await guarded.close();
+    }
+  });
+
+  it("drops a confirmation card the studio no longer waits on and says why, in words, not a code", async () => {
+    for (const locale of ["en-US", "zh-CN", "ar"]) {
+      setUiLocale(locale);
+      const { guarded, fake } = await openScripted(locale);
+      const page = guarded.page;
+      fake.answer("write:resolve-action", fail("agent_v4_confirmation_run_identity_mismatch"));
+      const request = { kind: "runtime-pending-action", actionKind: "agent_v4_operation_confirmation", actionId: "act-stale", runId: "r-gone", title: "Delete chapters 3 to 4?", detail: "Keeps chapters 1 to 2.", conversationKey: BOOK, bookId: BOOK };
+      await harness(guarded, "conversation", "setPendingAgentActionRequest", { conversationKey: BOOK, request });
+      await panel(page).locator("[data-agent-confirmation-composer]").waitFor();
+      await panel(page).locator(".agent-confirmation-confirm-button").click();
+      await expect.poll(() => fake.calls.filter((call) => call.channel === "write:resolve-action").length).toBe(1);
+      // The card goes and the composer is back; the toast says what happened.
+      await expect.poll(() => composer(page).count()).toBe(1);
+      expect(await panel(page).locator("[data-agent-confirmation-composer]").count()).toBe(0);
+      const toast = page.locator(".app-toast");
+      await toast.waitFor();
+      expect(await toast.innerText()).toBe(serviceText("agent_v4_confirmation_stale"));
+      expect(await page.locator("body").innerText()).not.toContain("agent_v4_confirmation");
+      const state = await storeState<{ pendingAgentActionByConversationKey: Record<string, unknown> }>(guarded, "agentConversationStore");
+      expect(state.pendingAgentActionByConversationKey[BOOK] ?? null).toBeNull();
+      await guarded.screenshot(`agent-pane-stale-confirmation-${locale}`);
+      await page.setViewportSize({ width: 560, height: 800 });
+      await guarded.screenshot(`agent-pane-stale-confirmation-${locale}-narrow`);
+      await guarded.close();
+    }
   });
 
   it("opens the pane's notice with the focus on its close button and leaves closing to its owner", async () => {

@@ -12,6 +12,10 @@ import type { OperationResult } from "../../main/agent/operation_records.js";
 import { appendRolloutLineToFile, readRolloutForLiveSession } from "../../main/agent/rollout_file.js";
 import { resolveRolloutRoot, rolloutFilePath, type RolloutLine } from "../../main/agent/rollout_format.js";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
+import { serviceText } from "../../main/i18n/catalog.js";
+import { createCapabilityFacts } from "../../main/agent/capabilities/facts.js";
+import { buildDialogueUiProjection } from "../../main/agent/dialogue_projection.js";
+import { checkRollout } from "../../tools/rollout_check.js";
 import { TurnScript } from "../support/agent_turn/turn_script.js";
 import { isCastRequest } from "../creation/creation_run_rig.js";
 import { blueprintFor, contractOf } from "../creation/foundation_rig.js";
@@ -119,6 +123,21 @@ describe("book.create from a conversation", () => {
     expect(creationRequests(rig)).toBe(asked);
     expect(await booksOf(rig)).toEqual(after);
     expect(reopened.script.lines).toHaveLength(lines);
+  });
+
+  it("ends a creation whose model answers prose instead of the blueprint with a text naming the format and Quick Create", async () => {
+    const rig = await started();
+    rig.fake.route(() => ({ text: "What a lovely idea! Mara hears a strange signal from under the sea, and the story unfolds from there." }));
+    const talk = new CreateBookConversation(rig, "agent-v4:create:turn-1");
+    const { confirmation } = await talk.propose();
+    // The author's "Create" answers the card within the turn that asked for it.
+    const failed = await talk.scope(() => Promise.resolve(bookCapabilityHandler.resolveConfirmation(talk.context(), talk.script.turnId, confirmation, {} as never, { userMessage: "Create" })));
+    expect(failed).toMatchObject({ status: "failed", result: { kind: "book_create_failure", reason: "create_book_model_output_contract_retry_exhausted" } });
+    const ui = buildDialogueUiProjection(talk.script.projection(), { facts: createCapabilityFacts(() => null) });
+    const error = ui.workflowProgress.events.find((event) => event.eventType === "run:error");
+    expect(error?.payload.message).toBe(serviceText("agent_v4_create_book_format_not_followed"));
+    expect(serviceText("agent_v4_create_book_format_not_followed")).toContain(serviceText("BookSessionSidebar_str_1"));
+    expect(await checkRollout([rolloutFilePath(resolveRolloutRoot(rig.workspace), KEY)], rig.workspace)).toMatchObject({ code: 0 });
   });
 
   it("shows a failing provider to the author in its own words without the key it echoed, and leaves no book", async () => {

@@ -136,6 +136,10 @@ function contractFailureOf(error: unknown): CreateBookWorkflowResult | undefined
   if ((error.failureKind === "schema_invalid" || error.failureKind === "domain_invalid") && codes.length === 1 && codes[0] === error.failureKind) {
     return { status: "failed", failureCode: "create_book_model_output_contract_retry_exhausted" };
   }
+  // Prose instead of the blueprint's JSON, on every attempt: the model did not follow the contract either.
+  if (error.failureKind === "runner_error" && codes.length > 0 && codes.every((code) => code === "malformed_json")) {
+    return { status: "failed", failureCode: "create_book_model_output_contract_retry_exhausted" };
+  }
   return undefined;
 }
 

@@ -226,6 +226,14 @@ describe("an agent turn and its queue", () => {
     expect(Object.keys(rig.state().runsById)).toEqual(["run-1"]);
   });
 
+  it("shows an annotation sent without words as the author sent it: the chips, no text", async () => {
+    const annotation = { id: "a1", bookId: "b1", chapterNumber: 2, quote: "the tide rose", comment: "Too quiet here." };
+    void rig.commands.handleRunAgent({ instructionOverride: "", annotations: [annotation] });
+    await flush();
+    const sent = messagesOf().filter((message) => message.role === "user");
+    expect(sent.map((message) => [message.content, message.annotations?.map((entry) => entry.id)])).toEqual([["", ["a1"]]]);
+  });
+
   it("never builds a run id from the author's text and never reuses one after a failed start", async () => {
     const ids: string[] = [];
     for (const text of ["first", "first"]) {

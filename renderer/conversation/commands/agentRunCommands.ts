@@ -317,10 +317,11 @@ export function createAgentRunCommands(deps: AgentRunCommandDeps) {
     turn.runId = runId;
     store().startRun({ runId, bookId: turn.bookId, conversationKey: turn.conversationKey, command });
     if (!input.inputMessageId && !input.deferUserMessage) {
+      // An annotation sent without words shows as its chips alone, never as the run's command.
       store().appendUserMessage({
         runId,
         conversationKey: turn.conversationKey,
-        content: input.displayText || command,
+        content: input.displayText || (input.annotations.length > 0 ? "" : command),
         ...(input.annotations.length > 0 ? { annotations: structuredClone(input.annotations) } : {}),
       });
     }

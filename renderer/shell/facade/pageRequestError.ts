@@ -1,7 +1,7 @@
 // The one error every page operation rejects with: its message is the text to show; its code
 // is set only for the failures the page acts on (an unavailable workspace, a stopped or timed
-// out run, no folder dialog, no keyring to keep a key, a window the studio refused), so that no
-// raw code reaches a toast.
+// out run, no folder dialog, no keyring to keep a key, a window the studio refused, a
+// confirmation card that is no longer current), so that no raw code reaches a toast.
 
 export const PAGE_ERROR_CODES = [
   "WORKSPACE_UNAVAILABLE",
@@ -10,6 +10,7 @@ export const PAGE_ERROR_CODES = [
   "DESKTOP_DIALOG_UNAVAILABLE",
   "SECRET_STORE_UNAVAILABLE",
   "BRIDGE_UNAUTHENTICATED",
+  "AGENT_CONFIRMATION_STALE",
 ] as const;
 
 export type PageErrorCode = (typeof PAGE_ERROR_CODES)[number];

@@ -52,6 +52,10 @@ export function unwrapEnvelope<T>(envelope: unknown, context: EnvelopeRunContext
       throw new PageRequestError(sectionText("workspaceApp", "workspacePathNotAFolder"));
     case "WORKSPACE_PATH_INSIDE_USER_DATA":
       throw new PageRequestError(sectionText("workspaceApp", "workspacePathInsideUserData"));
+    // A card answered after a newer turn, a stop or a restart: the studio no longer waits on it.
+    case "agent_v4_confirmation_run_identity_mismatch":
+    case "agent_v4_confirmation_not_current":
+      throw new PageRequestError(serviceText("agent_v4_confirmation_stale"), "AGENT_CONFIRMATION_STALE");
     case null:
       throw new PageRequestError(serviceText("useTavoline_str_1"));
     default:

@@ -26,6 +26,7 @@ import {
   waitsForAdmission,
   type ConfirmationDecision,
 } from "./inputRouting.js";
+import { PageRequestError } from "../facade/pageRequestError.js";
 import type { RootConversations } from "./rootConversations.js";
 import type { StatusTone } from "./statusToast.js";
 
@@ -481,8 +482,15 @@ export function createInputSubmission(deps: InputSubmissionDeps) {
           const session = openSession();
           if (decision === "confirm" && created && session) await root.finalizeCreatedBookWorkspaceSession({ conversationKey: session.conversationKey, bookId: created }).catch(() => undefined);
         } catch (error) {
-          restore();
           const reason = errorMessage(error) || actionFailed();
+          // A card the studio no longer waits on goes away instead of asking again.
+          if (error instanceof PageRequestError && error.code === "AGENT_CONFIRMATION_STALE") {
+            store().updateAgentActionConfirmationMessage({ conversationKey: key, messageId: request.promptMessageId || null, actionId: request.actionId ?? null, status: "stale" });
+            if (local && runId) store().errorRunById(runId, reason);
+            deps.updateStatus("warning", reason);
+            return;
+          }
+          restore();
           if (local && runId) {
             store().errorRunById(runId, reason);
             store().appendAssistantMessage({ runId, conversationKey: key, content: clarificationFailureText(request, reason) });

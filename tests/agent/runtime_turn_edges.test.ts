@@ -1,0 +1,143 @@
+// Turns at the runtime's edges, each over a real session whose transcript goes to a file that
+// the transcript checker then reads: a turn that outgrows the model's window, one that reads
+// so much that it must compact in the middle, and a model that keeps sending calls whose
+// arguments are not JSON.
+
+import type { Context } from "@mariozechner/pi-ai";
+import { afterEach, describe, expect, it } from "vitest";
+import { CHECKPOINT_HEAD, SUMMARISER_SYSTEM_PROMPT } from "../../main/agent/context_compaction.js";
+import { REPLY_TOO_LONG_REPAIR } from "../../main/agent/runtime_turn.js";
+import type { OperationResult } from "../../main/agent/operation_records.js";
+import { serviceText } from "../../main/i18n/catalog.js";
+import { bookTarget } from "../support/agent_session/kernel.js";
+import { runtimeRig, scriptedModel, type Reply, type RuntimeRig } from "../support/agent_turn/scripted_model.js";
+
+const rigs: RuntimeRig[] = [];
+afterEach(() => {
+  for (const rig of rigs.splice(0)) rig.cleanup();
+});
+
+/** A book conversation whose chapters read as `chars` characters of prose each. */
+function readingRig(streamFn: Parameters<typeof runtimeRig>[0], chars: number, probe: { contextWindow: number; maxTokens: number }, statuses: string[] = []) {
+  const rig = runtimeRig(streamFn, {
+    probe,
+    onRuntimeStatus: (event) => statuses.push(event.status),
+    fileSession: {
+      threadId: "b-reading",
+      sessionMode: "book_workspace",
+      bookTargetContext: bookTarget({ bookId: "b-reading" }),
+      artifactRead: async (request) => {
+        const content = `${request.ref} `.padEnd(chars, "The tide came in over the harbour wall and the town slept. ");
+        return { ref: request.ref, kind: "chapter", title: request.ref, sourceRef: `chapters/${request.ref}.md`, content, truncated: false, contentChars: content.length, contentHash: `h:${request.ref}`, sourceVersion: "v1" };
+      },
+    },
+  });
+  rigs.push(rig);
+  return rig;
+}
+
+const read = (chapter: number): Reply => ({ calls: [{ name: "artifact__read", arguments: { arguments: { ref: `chapter:${chapter}`, kind: "chapter" } } }] });
+const isSummaryRequest = (context: Context) => context.systemPrompt === SUMMARISER_SYSTEM_PROMPT;
+const summariser = (context: Context): Reply | undefined => (isSummaryRequest(context) ? { text: "Goal: compare the chapters. Confirmed outcomes: chapters read so far." } : undefined);
+const rowsOf = (results: readonly OperationResult[]) => results.map((result) => [result.capabilityId, result.status, (result.result as { reason?: string }).reason ?? ""]);
+
+describe("a turn at the edges of the runtime", () => {
+  it("ends a turn that outgrows the model's window once, with the window's own text", async () => {
+    const model = scriptedModel([read(1), { text: "never sent" }], { route: summariser });
+    const rig = readingRig(model.fn, 200_000, { contextWindow: 40_000, maxTokens: 2_048 });
+    await rig.runtime.runTurn("Read chapter one.", "run-window");
+    expect(rig.terminals()).toEqual([serviceText("agent_v4_context_window_insufficient", { contextWindow: "40,000" })]);
+    expect(model.sent.filter((context) => !isSummaryRequest(context))).toHaveLength(1);
+    expect(await rig.check()).toMatch(/^ok /);
+  });
+
+  it("compacts in the middle of a turn of five long reads and goes on to answer", async () => {
+    const statuses: string[] = [];
+    const model = scriptedModel([read(1), read(2), read(3), read(4), read(5), { text: "Chapter five is the darkest." }], { route: summariser });
+    const rig = readingRig(model.fn, 36_000, { contextWindow: 60_000, maxTokens: 4_096 }, statuses);
+    await rig.runtime.runTurn("Read chapters one to five and tell me which is the darkest.", "run-compact");
+
+    const summaryAt = model.sent.findIndex(isSummaryRequest);
+    expect(summaryAt).toBeGreaterThan(0);
+    const summaryInput = JSON.parse(model.sent[summaryAt]!.messages[0]!.content as string) as { previousSummary: unknown; messages: Array<{ role: string }> };
+    expect(summaryInput.previousSummary).toBeNull();
+    expect(summaryInput.messages[0]?.role).toBe("user");
+    // The request after the summary starts from the checkpoint, followed by the author's message rebuilt.
+    const next = model.sent[summaryAt + 1]!;
+    expect(JSON.stringify(next.messages[0])).toContain(CHECKPOINT_HEAD);
+    expect(JSON.stringify(next.messages[1])).toContain("Read chapters one to five");
+    expect(statuses).toEqual(expect.arrayContaining(["context_compacting", "context_compacted"]));
+
+    expect(rig.terminals()).toEqual([]);
+    expect(rowsOf(rig.results())).toEqual([...Array.from({ length: 5 }, () => ["artifact.read", "completed", ""]), ["conversation.answer", "completed", ""]]);
+    expect(await rig.check()).toMatch(/^ok /);
+  });
+
+  it("asks a reply past the reply limit to be shorter once, and says so when it still is not", async () => {
+    const prose = "The harbour lay still under the moon, and nobody spoke. ".repeat(900);
+    const line = "x".repeat(50_000);
+    const tooLong = serviceText("agent_v4_terminal_reply_too_long", { maxChars: "12,000" });
+    const cases: Array<[string, Reply[], string[], string[]]> = [
+      ["prose, then a short answer", [{ text: prose }, { text: "In short: the harbour was still." }], ["failed", "completed"], []],
+      ["prose twice", [{ text: prose }, { text: prose }], ["failed", "failed"], [tooLong]],
+      ["one 50 KB line twice", [{ text: line }, { text: line }], ["failed", "failed"], [tooLong]],
+    ];
+    for (const [name, replies, statuses, terminals] of cases) {
+      const model = scriptedModel(replies);
+      const rig = readingRig(model.fn, 100, { contextWindow: 100_000, maxTokens: 4_096 });
+      await rig.runtime.runTurn("Write me a long scene.", `run-${name}`);
+      expect(rig.results().filter((result) => result.capabilityId === "conversation.answer").map((result) => result.status), name).toEqual(statuses);
+      expect(rig.terminals(), name).toEqual(terminals);
+      expect(JSON.stringify(model.sent[1]?.messages.at(-1)), name).toContain(REPLY_TOO_LONG_REPAIR);
+      expect(await rig.check(), name).toMatch(/^ok /);
+    }
+  });
+
+  it("ends on the failure's own text when the model claims a side effect that failed", async () => {
+    const create: Reply = { calls: [{ name: "book__create", arguments: { arguments: { draftVersion: 1 }, executionAuthorization: { kind: "explicit_execution_request" } } }] };
+    const model = scriptedModel([create, { text: "The book is created." }]);
+    const rig = runtimeRig(model.fn, {
+      fileSession: {
+        threadId: "workspace:create-book:s-claim",
+        sessionMode: "create_book",
+        createBookWorkflowAdapter: {
+          resolveCreateBookExecutionInput: async () => {
+            throw new Error("create_book_outline_incomplete");
+          },
+        } as never,
+      },
+    });
+    rigs.push(rig);
+    await rig.runtime.runTurn("Create the book now.", "run-claim");
+    expect(rowsOf(rig.results()).slice(0, 2)).toEqual([
+      ["book.create", "needs_clarification", "missing_required_execution_input"],
+      ["conversation.answer", "completed", ""],
+    ]);
+    const ui = rig.runtime.buildExistingUiProjection();
+    const shown = ui.workflowProgress.events.filter((event) => event.eventType === "message:chunk").map((event) => event.payload.chunk);
+    expect(shown).not.toContain("The book is created.");
+    const error = ui.workflowProgress.events.find((event) => event.eventType === "run:error");
+    expect(error?.payload.message).toBe(serviceText("agent_v4_terminal_book_not_created"));
+    expect(ui.status).toBe("failed");
+    expect(await rig.check()).toMatch(/^ok /);
+  });
+
+  it("records calls whose arguments are not JSON as malformed, and the cap ends a model that keeps sending them", async () => {
+    const broken: Reply = { calls: [{ name: "objects__record", arguments: {}, rawArguments: '{"arguments": {"objects": [' }] };
+    const model = scriptedModel([broken, broken, broken, { text: "never sent" }]);
+    const rig = readingRig(model.fn, 100, { contextWindow: 100_000, maxTokens: 4_096 });
+    await rig.runtime.runTurn("Note the storm.", "run-malformed");
+    expect(rowsOf(rig.results())).toEqual([
+      ["objects.record", "failed", "invalid_operation_schema"],
+      ["objects.record", "failed", "invalid_operation_schema"],
+      ["objects.record", "failed", "invalid_retry_cap_exceeded"],
+    ]);
+    expect(model.sent).toHaveLength(3);
+    // The model is told what became of its call.
+    const told = model.sent[1]!.messages.filter((message) => message.role === "toolResult");
+    expect(JSON.stringify(told.at(-1)?.content)).toContain("invalid_operation_schema");
+    const calls = rig.session.getLines().filter((line) => line.type === "operation_call");
+    expect(calls).toHaveLength(3);
+    expect(await rig.check()).toMatch(/^ok /);
+  });
+});
