@@ -57,10 +57,13 @@ function spellsProtoKey(text: string, start: number, end: number): boolean {
 }
 
 /**
- * The first fault of a JSON text, read token by token: a nesting deeper than the bound, or a
- * "__proto__" key. A text that is no valid JSON is left to its reader, which refuses it.
+ * The first fault of a JSON text, read token by token: a nesting deeper than the bound, or
+ * (unless `protoKeys` allows them) a "__proto__" key. A text that is no valid JSON is left to
+ * its reader, which refuses it.
  */
-export function jsonTextShapeFault(text: string, maxDepth = MAX_ARGUMENT_DEPTH): ShapeFault | null {
+export function jsonTextShapeFault(text: string, options: { protoKeys?: "refused" | "allowed"; maxDepth?: number } = {}): ShapeFault | null {
+  const maxDepth = options.maxDepth ?? MAX_ARGUMENT_DEPTH;
+  const checkKeys = options.protoKeys !== "allowed";
   let depth = 0;
   for (let index = 0; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
@@ -68,7 +71,7 @@ export function jsonTextShapeFault(text: string, maxDepth = MAX_ARGUMENT_DEPTH):
       const end = stringEnd(text, index);
       let next = end + 1;
       while (next < text.length && isJsonSpace(text.charCodeAt(next))) next += 1;
-      if (text.charCodeAt(next) === COLON && spellsProtoKey(text, index, end)) return "proto_key";
+      if (checkKeys && text.charCodeAt(next) === COLON && spellsProtoKey(text, index, end)) return "proto_key";
       index = end;
     } else if (code === 0x5b || code === 0x7b) {
       depth += 1;

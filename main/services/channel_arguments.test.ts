@@ -28,6 +28,11 @@ describe("the shape of what the page sends", () => {
     expect(jsonTextShapeFault(text)).toBe(fault);
   });
 
+  it("of a conversation snapshot: keeps a __proto__ key a model wrote, still bounds the nesting", () => {
+    expect(jsonTextShapeFault('{"messages":[{"args":{"__proto__":{}}}]}', { protoKeys: "allowed" })).toBeNull();
+    expect(jsonTextShapeFault(`{"__proto__":${nestedText(MAX_ARGUMENT_DEPTH)}}`, { protoKeys: "allowed" })).toBe("too_deep");
+  });
+
   it.each<[string, unknown, ShapeFault | null]>([
     ["a nesting at the bound", nestedValue(MAX_ARGUMENT_DEPTH), null],
     ["one level deeper", nestedValue(MAX_ARGUMENT_DEPTH + 1), "too_deep"],

@@ -3,7 +3,7 @@
 // refused with a catalogue text before anything is read or written. The checks here are the
 // ones a handler's service would meet too late (after it wrote something, or with a raw
 // message); what a service refuses in its own words is left to it. Every argument of every
-// channel is held to the shape of `argument_shape`, and so is every JSON text a channel stores.
+// channel is held to the shape of `argument_shape`, and so are the JSON texts a channel stores.
 
 import { WordedError } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
@@ -104,20 +104,24 @@ function titleField(name: string): ArgumentCheck {
   };
 }
 
-/** A JSON text to be stored: its nesting and keys are held to the shape of every argument. */
-export const jsonText: ArgumentCheck = (value) => {
-  if (typeof value !== "string" || jsonTextShapeFault(value) !== null) malformed();
+/**
+ * A conversation snapshot: nested no deeper than any argument. Its "__proto__" keys are kept as
+ * data: a snapshot holds what models wrote, and a key one wrote must not stop every later save.
+ */
+export const snapshotText: ArgumentCheck = (value) => {
+  if (typeof value !== "string" || jsonTextShapeFault(value, { protoKeys: "allowed" }) !== null) malformed();
 };
 
 /**
- * A state document: a JSON text of an object. Anything else would be stored as the empty
- * document it normalises to, wiping the book's state with a success.
+ * A state document the author edits: a JSON text of an object, held to the shape of every
+ * argument. Anything but an object would be stored as the empty document it normalises to,
+ * wiping the book's state with a success.
  */
-export const jsonObjectText: ArgumentCheck = (value) => {
-  jsonText(value);
+export const stateDocumentText: ArgumentCheck = (value) => {
+  if (typeof value !== "string" || jsonTextShapeFault(value) !== null) malformed();
   let parsed: unknown;
   try {
-    parsed = JSON.parse(value as string);
+    parsed = JSON.parse(value);
   } catch {
     malformed();
   }
@@ -178,7 +182,7 @@ export const CHANNEL_ARGUMENTS: { readonly [C in RequestChannel]?: readonly Argu
   "file:read-projection": [bookId],
   "file:save-projection": [bookId, anything, text],
   "file:read-state": [bookId],
-  "file:save-state": [bookId, anything, jsonObjectText],
+  "file:save-state": [bookId, anything, stateDocumentText],
   "file:get-structured-state": [bookId],
   "file:read-latest-audit-record": [bookId],
   "file:read-revision-draft": [bookId],
@@ -189,7 +193,7 @@ export const CHANNEL_ARGUMENTS: { readonly [C in RequestChannel]?: readonly Argu
   "file:update-chapter-meta": [bookId, chapterNumber, chapterMeta],
   "file:invalidate-chapter-memory-from": [bookId, chapterNumber],
   "file:rename-chapter": [bookId, chapterNumber, title],
-  "file:save-chat-history": [anything, jsonText],
+  "file:save-chat-history": [anything, snapshotText],
   "file:read-workflow-events": [bookId, optional(record)],
   "write:next": [bookId, optional(record), runOptions],
   "write:audit": [bookId, chapterNumber, runOptions],

@@ -2,7 +2,7 @@
 
 import { serviceText } from "../i18n/catalog.js";
 import type { PendingAction, ResultEnvelope } from "../run_types.js";
-import { isEngineError, shownFailureText } from "./failure_texts.js";
+import { isEngineError, shownFailureText } from "../failure_texts.js";
 
 export function okEnvelope<T>(data: T): ResultEnvelope<T> {
   return { success: true, data };

@@ -5,7 +5,7 @@
 import { errorCode } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { RunAbortedError, isRunAborted, type ResultEnvelope } from "../run_types.js";
-import { shownFailureText } from "./failure_texts.js";
+import { shownFailureText } from "../failure_texts.js";
 import { errorEnvelope, okEnvelope } from "./result_envelope.js";
 import type { CommandRunContext } from "./run_context.js";
 

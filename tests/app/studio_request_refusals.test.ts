@@ -138,7 +138,6 @@ describe("malformed writes", () => {
       // Conversations.
       ["a snapshot of another type", "file:save-chat-history", [address, { version: 5 }], malformed],
       ["a snapshot nested 100 000 deep", "file:save-chat-history", [address, snapshotText(BOOK, `,"extra":${deepObject(100_000)}`)], malformed],
-      ["a snapshot with a __proto__ key", "file:save-chat-history", [address, snapshotText(BOOK, ',"draftMeta":{"__proto__":{"x":1}}')], malformed],
       // The configuration and the model profiles.
       ["preferences nested 100 000 deep", "config:save", `[{"kind":"patch","patch":{"uiPrefs":{"x":${deepArray(100_000)}}}}]`, malformed],
       ["a preferences __proto__ key", "config:save", '[{"kind":"patch","patch":{"uiPrefs":{"__proto__":{"localeMode":"fixed","locale":"ar"}}}}]', malformed],

@@ -4,9 +4,9 @@
 // nothing to a writer. The code itself still travels for the page to act on. No sentence
 // holds the failure's own message, so no path of the studio's reaches the page.
 
-import { WordedError, errorCode } from "../coded_error.js";
-import { serviceText } from "../i18n/catalog.js";
-import { BOOK_PATH_ERROR_CODE } from "../archive/book_paths.js";
+import { WordedError, errorCode } from "./coded_error.js";
+import { serviceText } from "./i18n/catalog.js";
+import { BOOK_PATH_ERROR_CODE } from "./archive/book_paths.js";
 
 const DISK_FULL = "system_failure_str_disk_full";
 const NOT_PERMITTED = "system_failure_str_not_permitted";
