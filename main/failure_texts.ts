@@ -45,7 +45,7 @@ const FILE_SYSTEM_TEXTS: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** The catalogue key of a system code (file system, SQLite, Node's own), or undefined. */
-export function systemFailureKey(code: string): string | undefined {
+function systemFailureKey(code: string): string | undefined {
   const fileSystem = FILE_SYSTEM_TEXTS.get(code);
   if (fileSystem) return fileSystem;
   if (code.startsWith("SQLITE_")) {

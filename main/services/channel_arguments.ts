@@ -5,29 +5,29 @@
 // message); what a service refuses in its own words is left to it. Every argument of every
 // channel is held to the shape of `argument_shape`, and so are the JSON texts a channel stores.
 
+import { isAlphanumericId } from "../archive/book_paths.js";
 import { WordedError } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { jsonTextShapeFault, valueShapeFault } from "./argument_shape.js";
 import type { RequestChannel } from "./channel_contract.js";
 
-export const REQUEST_ARGUMENTS_INVALID = "request_arguments_invalid";
-export const BOOK_ID_INVALID = "book_id_invalid";
-export const CHAPTER_NUMBER_INVALID = "chapter_number_invalid";
-export const CHAPTER_CONTENT_INVALID = "chapter_content_invalid";
-export const TITLE_INVALID = "title_invalid";
+const REQUEST_ARGUMENTS_INVALID = "request_arguments_invalid";
+const BOOK_ID_INVALID = "book_id_invalid";
+const CHAPTER_NUMBER_INVALID = "chapter_number_invalid";
+const CHAPTER_CONTENT_INVALID = "chapter_content_invalid";
+const TITLE_INVALID = "title_invalid";
 
 /** Longest title, in characters, after trimming. */
-export const MAX_TITLE_LENGTH = 200;
+const MAX_TITLE_LENGTH = 200;
 /** No folder can be named by a longer id, so no book has one. */
 const MAX_BOOK_ID_LENGTH = 255;
 /** How much of a refused value a refusal quotes. */
 const QUOTE_LIMIT = 80;
 
 const CONTROL_CHARACTER = /\p{Cc}/u;
-const BOOK_ID = /^[A-Za-z0-9]+$/;
 
 /** Throws the refusal of one argument; returns when the argument is accepted. */
-export type ArgumentCheck = (value: unknown) => void;
+type ArgumentCheck = (value: unknown) => void;
 
 function refuse(code: string, key: string, args?: readonly unknown[]): never {
   throw new WordedError(code, serviceText(key, args));
@@ -48,29 +48,29 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Absent or null (the page's bridge sends a left-out argument as null) passes; anything else is checked. */
-export function optional(check: ArgumentCheck): ArgumentCheck {
+function optional(check: ArgumentCheck): ArgumentCheck {
   return (value) => {
     if (value !== undefined && value !== null) check(value);
   };
 }
 
-export const anything: ArgumentCheck = () => undefined;
+const anything: ArgumentCheck = () => undefined;
 
-export const text: ArgumentCheck = (value) => {
+const text: ArgumentCheck = (value) => {
   if (typeof value !== "string") malformed();
 };
 
-export const record: ArgumentCheck = (value) => {
+const record: ArgumentCheck = (value) => {
   if (!isPlainRecord(value)) malformed();
 };
 
-export const bookId: ArgumentCheck = (value) => {
+const bookId: ArgumentCheck = (value) => {
   if (typeof value !== "string") malformed();
-  if (!BOOK_ID.test(value) || value.length > MAX_BOOK_ID_LENGTH) refuse(BOOK_ID_INVALID, "book_storage_tpl_1", [quoted(value)]);
+  if (!isAlphanumericId(value) || value.length > MAX_BOOK_ID_LENGTH) refuse(BOOK_ID_INVALID, "book_storage_tpl_1", [quoted(value)]);
 };
 
 /** The book of an agent turn: none (a workspace conversation), or a book id. */
-export const optionalBookId: ArgumentCheck = (value) => {
+const optionalBookId: ArgumentCheck = (value) => {
   if (value !== undefined && value !== null && value !== "") bookId(value);
 };
 
@@ -78,7 +78,7 @@ export const chapterNumber: ArgumentCheck = (value) => {
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1) refuse(CHAPTER_NUMBER_INVALID, "file_str_7");
 };
 
-export const chapterContent: ArgumentCheck = (value) => {
+const chapterContent: ArgumentCheck = (value) => {
   if (typeof value !== "string") refuse(CHAPTER_CONTENT_INVALID, "request_refusal_str_chapter_content");
 };
 
@@ -90,7 +90,7 @@ function checkTitleBounds(trimmed: string): void {
 }
 
 /** A chapter title: text, not blank, within the bounds of a title. */
-export const title: ArgumentCheck = (value) => {
+const title: ArgumentCheck = (value) => {
   if (typeof value !== "string") malformed();
   const trimmed = value.trim();
   if (!trimmed) refuse(TITLE_INVALID, "file_str_22");
@@ -108,7 +108,7 @@ function titleField(name: string): ArgumentCheck {
  * A conversation snapshot: nested no deeper than any argument. Its "__proto__" keys are kept as
  * data: a snapshot holds what models wrote, and a key one wrote must not stop every later save.
  */
-export const snapshotText: ArgumentCheck = (value) => {
+const snapshotText: ArgumentCheck = (value) => {
   if (typeof value !== "string" || jsonTextShapeFault(value, { protoKeys: "allowed" }) !== null) malformed();
 };
 
@@ -117,7 +117,7 @@ export const snapshotText: ArgumentCheck = (value) => {
  * argument. Anything but an object would be stored as the empty document it normalises to,
  * wiping the book's state with a success.
  */
-export const stateDocumentText: ArgumentCheck = (value) => {
+const stateDocumentText: ArgumentCheck = (value) => {
   if (typeof value !== "string" || jsonTextShapeFault(value) !== null) malformed();
   let parsed: unknown;
   try {
@@ -129,7 +129,7 @@ export const stateDocumentText: ArgumentCheck = (value) => {
 };
 
 /** A record whose named fields, where present, pass their checks; other fields are the handler's. */
-export function recordWith(fields: Readonly<Record<string, ArgumentCheck>>): ArgumentCheck {
+function recordWith(fields: Readonly<Record<string, ArgumentCheck>>): ArgumentCheck {
   return (value) => {
     record(value);
     for (const [name, check] of Object.entries(fields)) if (Object.hasOwn(value as object, name)) check((value as Record<string, unknown>)[name]);
@@ -173,7 +173,7 @@ const runOptions = optional(record);
  * The argument checks of each channel, by position; a channel or position not named here is
  * checked by its handler or its service alone.
  */
-export const CHANNEL_ARGUMENTS: { readonly [C in RequestChannel]?: readonly ArgumentCheck[] } = {
+const CHANNEL_ARGUMENTS: { readonly [C in RequestChannel]?: readonly ArgumentCheck[] } = {
   "book:status": [bookId],
   "book:update": [bookId, titleField("title")],
   "book:delete": [bookId],
