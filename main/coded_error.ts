@@ -13,6 +13,17 @@ export class CodedError extends Error {
   }
 }
 
+/**
+ * A failure worded for the writer: its message is a catalogue text, shown as it is, and its
+ * code travels beside it for the page to act on.
+ */
+export class WordedError extends CodedError {
+  constructor(code: string, message: string, options?: { cause?: unknown; details?: Record<string, unknown> }) {
+    super(code, message, options);
+    this.name = "WordedError";
+  }
+}
+
 /** The machine code an error carries, if any (own errors and Node's system errors alike). */
 export function errorCode(error: unknown): string | undefined {
   if (!error || typeof error !== "object") return undefined;

@@ -6,7 +6,8 @@ import { CodedError } from "./coded_error.js";
 
 export type ResultEnvelope<T = unknown> =
   | { success: true; data: T }
-  | { success: false; error: string; pendingAction?: PendingAction };
+  /** `message`: the sentence to show, when the studio words the failure itself; `error` keeps its code. */
+  | { success: false; error: string; message?: string; pendingAction?: PendingAction };
 
 export type WorkflowId =
   | "agent_dialogue"

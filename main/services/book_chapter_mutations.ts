@@ -10,7 +10,7 @@ import { openBook } from "../archive/book_storage.js";
 import { BookStore, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
 import { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
-import { CodedError, errorMessage } from "../coded_error.js";
+import { CodedError, WordedError, errorMessage } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { ARCHIVE_COMMIT_FAILED, finalizeInterruptedReplay } from "../memory/interrupted_replay.js";
 import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
@@ -24,6 +24,7 @@ import type { TavolineService } from "./book_service.js";
 
 export type { RevisionSaveStrategy };
 export const CHAPTER_MEMORY_REPLAY_FAILED = "chapter_memory_replay failed";
+export const CHAPTER_NUMBER_OUT_OF_RANGE = "chapter_number_out_of_range";
 const REPLAY_TOOL = "analyze_chapter_memory";
 
 export function mapManualSaveModeToStrategy(mode: unknown): RevisionSaveStrategy {
@@ -102,6 +103,20 @@ function dirtyChapterNumbers(dirty: JsonRecord): number[] {
     .filter((value) => Number.isSafeInteger(value) && value > 0);
 }
 
+/**
+ * A chapter saved by hand must be one the book holds (an index entry or a file) or the one
+ * after its last: a save far beyond the end would leave the book "complete" and unwritable.
+ * Checked before the save marks anything.
+ */
+async function assertSavableChapter(store: BookStore, chapterNum: unknown): Promise<void> {
+  if (typeof chapterNum !== "number" || !Number.isSafeInteger(chapterNum) || chapterNum < 1) return;
+  // An unreadable index counts as none, as the save itself treats it.
+  const indexed = await store.readChapterIndex().catch(() => null);
+  const held = new Set([...(indexed ?? []).map((entry) => entry?.number), ...(await store.listChapterFiles()).map((file) => file.number)].filter((number): number is number => typeof number === "number"));
+  const next = Math.max(0, ...held) + 1;
+  if (!held.has(chapterNum) && chapterNum !== next) throw new WordedError(CHAPTER_NUMBER_OUT_OF_RANGE, serviceText("request_refusal_tpl_chapter_out_of_range", [chapterNum, next]));
+}
+
 export class ChapterMutations {
   private readonly acceptedRevisionReplayTails = new Map<string, Promise<void>>();
 
@@ -157,6 +172,7 @@ export class ChapterMutations {
       async (workspace) => {
         await openBook(workspace, request.bookId);
         const store = new BookStore(workspace, request.bookId);
+        await assertSavableChapter(store, request.chapterNum);
         await store.ensureBookStructure();
         const requested = Number(request.chapterNum);
         const mark = async (label: string) => {

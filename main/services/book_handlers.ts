@@ -1,6 +1,7 @@
 // Request handlers of the "book:" channels: the books themselves are served by the workspace
 // file service, the genre catalogue by the book service. Deleting a book first stops the
-// agent turns of its conversation and ends its agent session afterwards.
+// agent turns of its conversation and ends its agent session afterwards. Book ids were
+// checked against the channels' declarations (`channel_arguments`) before they arrive.
 
 import { serviceText } from "../i18n/catalog.js";
 import { computeBookStatus } from "./book_status.js";
@@ -25,11 +26,6 @@ export function checkBookPatch(patch: unknown): BookPatch {
     fields[key as keyof BookPatch] = value;
   }
   return fields;
-}
-
-function bookIdArgument(value: unknown): string {
-  // The archive refuses anything but letters and digits with its own text.
-  return typeof value === "string" ? value : "";
 }
 
 /** The genre views the dialogs read; the book service offers them. */
@@ -74,7 +70,7 @@ export function registerBookHandlers(ipc: GuardedIpc, files: WorkspaceFileServic
     ipc.handle("book:status", async (_event, bookId) => {
       try {
         const workspace = await files.getWorkspacePath();
-        const id = bookIdArgument(bookId);
+        const id = bookId as string;
         const [state, chapters, memoryIndex] = await Promise.all([
           files.getStructuredState(id, workspace),
           files.readChaptersForStatus(id, workspace),
@@ -88,7 +84,7 @@ export function registerBookHandlers(ipc: GuardedIpc, files: WorkspaceFileServic
     ipc.handle("book:update", async (_event, bookId, patch) => {
       try {
         const fields = checkBookPatch(patch);
-        return okEnvelope(await files.updateBook(bookIdArgument(bookId), fields));
+        return okEnvelope(await files.updateBook(bookId as string, fields));
       } catch (error) {
         return errorEnvelope(error);
       }
@@ -103,7 +99,7 @@ export function registerBookHandlers(ipc: GuardedIpc, files: WorkspaceFileServic
     disposers.push(
       ipc.handle("book:delete", async (_event, bookId) => {
         try {
-          return okEnvelope(await deleteBookWithConversation(files, conversations, bookIdArgument(bookId)));
+          return okEnvelope(await deleteBookWithConversation(files, conversations, bookId as string));
         } catch (error) {
           return errorEnvelope(error);
         }

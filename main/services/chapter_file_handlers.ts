@@ -2,7 +2,8 @@
 // and of the conversation histories (with a book's stored run events and the create-book
 // conversation to reopen). Chapter changes go through the book service's mutation scope, so
 // that they never land under a chapter-memory replay's pending commit; a chapter saved with
-// analysis runs as a run of its own.
+// analysis runs as a run of its own. The book ids, chapter numbers, texts and titles of these
+// channels were checked against their declarations (`channel_arguments`) before they arrive.
 
 import type { ChatHistoryService } from "./chat_history_service.js";
 import type { TavolineService } from "./book_service.js";
@@ -10,11 +11,6 @@ import type { GuardedIpc } from "./request_guard.js";
 import { errorEnvelope, okEnvelope } from "./result_envelope.js";
 import { buildManualSaveRunContext } from "./run_context.js";
 import type { WorkspaceFileService } from "./workspace_file_service.js";
-
-/** A book id from the page; anything but a text becomes "", which the archive refuses as an id. */
-function bookIdArgument(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function saveOptionsOf(value: unknown): { mode?: string } {
   if (!value || typeof value !== "object" || Array.isArray(value)) return {};
@@ -26,11 +22,10 @@ export function registerChapterFileHandlers(ipc: GuardedIpc, service: TavolineSe
   const disposers = [
     ipc.handle("file:save-chapter", async (_event, bookId, chapterNum, content, options) => {
       try {
-        const book = bookIdArgument(bookId);
+        const book = bookId as string;
         const saveOptions = saveOptionsOf(options);
-        const text = typeof content === "string" ? content : "";
-        const context = buildManualSaveRunContext(book, Number(chapterNum), saveOptions);
-        const save = () => service.saveManualChapterViaTavoline({ ...(context ? { runId: context.runId } : {}), bookId: book, chapterNum, content: text, ...saveOptions });
+        const context = buildManualSaveRunContext(book, chapterNum as number, saveOptions);
+        const save = () => service.saveManualChapterViaTavoline({ ...(context ? { runId: context.runId } : {}), bookId: book, chapterNum, content: content as string, ...saveOptions });
         if (!context) return okEnvelope(await save());
         // The analysis started after the save runs on the model of the book's conversation. The
         // save itself needs no model: a choice that cannot be resolved never refuses it.
@@ -42,7 +37,7 @@ export function registerChapterFileHandlers(ipc: GuardedIpc, service: TavolineSe
     }),
     ipc.handle("file:update-chapter-meta", async (_event, bookId, chapterNum, meta) => {
       try {
-        const book = bookIdArgument(bookId);
+        const book = bookId as string;
         return okEnvelope(await service.withChapterArchiveMutation(book, (workspace) => files.updateChapterMeta(book, chapterNum, meta, workspace)));
       } catch (error) {
         return errorEnvelope(error);
@@ -50,7 +45,7 @@ export function registerChapterFileHandlers(ipc: GuardedIpc, service: TavolineSe
     }),
     ipc.handle("file:invalidate-chapter-memory-from", async (_event, bookId, chapterNum) => {
       try {
-        const book = bookIdArgument(bookId);
+        const book = bookId as string;
         return okEnvelope(await service.withChapterArchiveMutation(book, (workspace) => files.invalidateChapterMemoryFrom(book, chapterNum, workspace)));
       } catch (error) {
         return errorEnvelope(error);
@@ -58,7 +53,7 @@ export function registerChapterFileHandlers(ipc: GuardedIpc, service: TavolineSe
     }),
     ipc.handle("file:rename-chapter", async (_event, bookId, chapterNum, title) => {
       try {
-        const book = bookIdArgument(bookId);
+        const book = bookId as string;
         return okEnvelope(await service.withChapterArchiveMutation(book, (workspace) => files.renameChapter(book, chapterNum, title, workspace)));
       } catch (error) {
         return errorEnvelope(error);
@@ -66,7 +61,7 @@ export function registerChapterFileHandlers(ipc: GuardedIpc, service: TavolineSe
     }),
     ipc.handle("file:get-chapter-memory-replay-status", async (_event, bookId) => {
       try {
-        return okEnvelope(await service.getChapterMemoryReplayRecoveryStatus(bookIdArgument(bookId)));
+        return okEnvelope(await service.getChapterMemoryReplayRecoveryStatus(bookId as string));
       } catch (error) {
         return errorEnvelope(error);
       }

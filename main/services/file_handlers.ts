@@ -1,6 +1,7 @@
 // Request handlers of the "file:" channels served by the workspace file service alone. A
 // refused file name or document target answers "Unknown error": no path, name or system
-// message reaches the page.
+// message reaches the page. Book ids were checked against the channels' declarations
+// (`channel_arguments`) before they arrive.
 
 import { isStateFileName } from "../archive/archive_layout.js";
 import type { RequestEvent } from "../../platform/shell/desktop_shell.js";
@@ -17,11 +18,6 @@ export interface DocumentOpener {
 }
 
 export const INVALID_CHAPTER_READ_OPTIONS = "invalid_chapter_read_options";
-
-/** A book id from the page; anything but a text becomes "", which the archive refuses as an id. */
-function bookIdArgument(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 /** The options of "file:read-chapter": absent, or an object whose only key is a boolean `rawSource`. */
 export function checkChapterReadOptions(options: unknown): { rawSource?: boolean } | undefined {
@@ -47,7 +43,7 @@ export function registerFileHandlers(ipc: GuardedIpc, files: WorkspaceFileServic
   const disposers = [
     ipc.handle("file:list-chapters", async (_event, bookId) => {
       try {
-        return okEnvelope(await files.listChapters(bookIdArgument(bookId)));
+        return okEnvelope(await files.listChapters(bookId as string));
       } catch (error) {
         return errorEnvelope(error);
       }
@@ -55,7 +51,7 @@ export function registerFileHandlers(ipc: GuardedIpc, files: WorkspaceFileServic
     ipc.handle("file:read-chapter", async (_event, bookId, chapterNum, readOptions) => {
       try {
         const checked = checkChapterReadOptions(readOptions);
-        const content = checked === undefined ? await files.readChapter(bookIdArgument(bookId), chapterNum) : await files.readChapter(bookIdArgument(bookId), chapterNum, undefined, checked);
+        const content = checked === undefined ? await files.readChapter(bookId as string, chapterNum) : await files.readChapter(bookId as string, chapterNum, undefined, checked);
         return okEnvelope(content);
       } catch (error) {
         return errorEnvelope(error);
@@ -64,7 +60,7 @@ export function registerFileHandlers(ipc: GuardedIpc, files: WorkspaceFileServic
     ipc.handle("file:read-projection", async (_event, bookId, fileName) => {
       if (!isProjectionFileName(fileName)) return refused();
       try {
-        return okEnvelope(await files.readProjection(bookIdArgument(bookId), fileName));
+        return okEnvelope(await files.readProjection(bookId as string, fileName));
       } catch (error) {
         return errorEnvelope(error);
       }
@@ -72,7 +68,7 @@ export function registerFileHandlers(ipc: GuardedIpc, files: WorkspaceFileServic
     ipc.handle("file:save-projection", async (_event, bookId, fileName, content) => {
       if (!isProjectionFileName(fileName)) return refused();
       try {
-        await files.saveProjection(bookIdArgument(bookId), fileName, content);
+        await files.saveProjection(bookId as string, fileName, content);
         return okEnvelope(true as const);
       } catch (error) {
         return errorEnvelope(error);
@@ -81,7 +77,7 @@ export function registerFileHandlers(ipc: GuardedIpc, files: WorkspaceFileServic
     ipc.handle("file:read-state", async (_event, bookId, fileName) => {
       if (!isStateFileName(fileName)) return refused();
       try {
-        return okEnvelope(await files.readState(bookIdArgument(bookId), fileName));
+        return okEnvelope(await files.readState(bookId as string, fileName));
       } catch (error) {
         return errorEnvelope(error);
       }
@@ -90,7 +86,7 @@ export function registerFileHandlers(ipc: GuardedIpc, files: WorkspaceFileServic
       if (typeof fileName !== "string" || !(SAVABLE_STATE_FILE_NAMES as readonly string[]).includes(fileName)) return refused();
       try {
         const workspace = await files.getWorkspacePath();
-        await files.saveStructuredStateField(bookIdArgument(bookId), fileName, value, workspace);
+        await files.saveStructuredStateField(bookId as string, fileName, value, workspace);
         return okEnvelope(true as const);
       } catch (error) {
         return errorEnvelope(error);
@@ -98,35 +94,35 @@ export function registerFileHandlers(ipc: GuardedIpc, files: WorkspaceFileServic
     }),
     ipc.handle("file:get-structured-state", async (_event, bookId) => {
       try {
-        return okEnvelope(await files.getStructuredState(bookIdArgument(bookId)));
+        return okEnvelope(await files.getStructuredState(bookId as string));
       } catch (error) {
         return errorEnvelope(error);
       }
     }),
     ipc.handle("file:read-latest-audit-record", async (_event, bookId, chapterNum) => {
       try {
-        return okEnvelope(await files.readLatestAuditRecord(bookIdArgument(bookId), chapterNum));
+        return okEnvelope(await files.readLatestAuditRecord(bookId as string, chapterNum));
       } catch (error) {
         return errorEnvelope(error);
       }
     }),
     ipc.handle("file:read-revision-draft", async (_event, bookId, chapterNum) => {
       try {
-        return okEnvelope(await files.readRevisionDraft(bookIdArgument(bookId), chapterNum));
+        return okEnvelope(await files.readRevisionDraft(bookId as string, chapterNum));
       } catch (error) {
         return errorEnvelope(error);
       }
     }),
     ipc.handle("file:list-pending-revision-draft-chapter-numbers", async (_event, bookId) => {
       try {
-        return okEnvelope(await files.listPendingRevisionDraftChapterNumbers(bookIdArgument(bookId)));
+        return okEnvelope(await files.listPendingRevisionDraftChapterNumbers(bookId as string));
       } catch (error) {
         return errorEnvelope(error);
       }
     }),
     ipc.handle("file:get-memory-index", async (_event, bookId) => {
       try {
-        return okEnvelope(await files.getMemoryIndex(bookIdArgument(bookId)));
+        return okEnvelope(await files.getMemoryIndex(bookId as string));
       } catch (error) {
         return errorEnvelope(error);
       }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RendererFrame, RendererPage, RequestEvent, RequestListener, ShellWindow } from "../../platform/shell/desktop_shell.js";
+import { serviceText } from "../i18n/catalog.js";
 import { GuardedIpc, RequestGuard } from "./request_guard.js";
 
 const PAGE = "http://127.0.0.1:4100/";
@@ -131,7 +132,20 @@ describe("guarded channels", () => {
       return { success: true, data: [] };
     });
     expect(await call(current, "/ws")).toEqual({ success: true, data: [] });
-    expect(await call(current, "throw")).toEqual({ success: false, error: "EACCES" });
+    expect(await call(current, "throw")).toEqual({ success: false, error: "EACCES", message: serviceText("system_failure_str_not_permitted") });
     expect(seen).toEqual([["/ws"], ["throw"]]);
+  });
+
+  it("answers arguments its channel's declaration refuses without running the handler", async () => {
+    const listeners = new Map<string, RequestListener>();
+    const current = page();
+    const ipc = new GuardedIpc({ handle: (channel, listener) => (listeners.set(channel, listener), () => listeners.delete(channel)) }, guardFor(windowWith(current)));
+    const seen: unknown[][] = [];
+    ipc.handle("book:delete", (_event, ...args) => (seen.push(args), { success: true, data: true }));
+    const call = (...args: unknown[]) => listeners.get("book:delete")!(eventFrom(current), ...args);
+    expect(await call(42)).toEqual({ success: false, error: "request_arguments_invalid", message: serviceText("request_refusal_str_arguments") });
+    expect(await call(JSON.parse('{"__proto__":{}}'))).toEqual({ success: false, error: "request_arguments_invalid", message: serviceText("request_refusal_str_arguments") });
+    expect(await call("b1")).toEqual({ success: true, data: true });
+    expect(seen).toEqual([["b1"]]);
   });
 });

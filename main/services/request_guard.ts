@@ -4,6 +4,7 @@
 
 import type { RequestChannels, RequestEvent, ShellWindow } from "../../platform/shell/desktop_shell.js";
 import type { ResultEnvelope } from "../run_types.js";
+import { checkChannelArguments } from "./channel_arguments.js";
 import type { RequestChannel, RequestData } from "./channel_contract.js";
 import { errorEnvelope } from "./result_envelope.js";
 import { secretRedactor, type TextRedactor } from "./secret_redaction.js";
@@ -79,8 +80,9 @@ export type GuardedHandler<C extends RequestChannel> = (
 ) => ResultEnvelope<RequestData<C>> | Promise<ResultEnvelope<RequestData<C>>>;
 
 /**
- * Registers request handlers behind the guard; the page's arguments arrive unchecked. Every
- * failure text is scrubbed of API keys on its way out.
+ * Registers request handlers behind the guard; the page's arguments reach a handler only
+ * once they passed the channel's declared checks (`channel_arguments`). Every failure text
+ * is scrubbed of API keys on its way out.
  */
 export class GuardedIpc {
   constructor(
@@ -94,6 +96,7 @@ export class GuardedIpc {
       if (!this.guard.isTrustedSender(event)) return errorEnvelope(null);
       let answer: ResultEnvelope<RequestData<C>>;
       try {
+        checkChannelArguments(channel, args);
         answer = await handler(event, ...args);
       } catch (error) {
         answer = errorEnvelope(error);
@@ -105,6 +108,8 @@ export class GuardedIpc {
   private scrubbed<T>(answer: ResultEnvelope<T>): ResultEnvelope<T> {
     if (!answer || typeof answer !== "object" || answer.success !== false || typeof answer.error !== "string") return answer;
     const error = this.redactText(answer.error);
-    return error === answer.error ? answer : { ...answer, error };
+    const message = answer.message === undefined ? undefined : this.redactText(answer.message);
+    if (error === answer.error && message === answer.message) return answer;
+    return { ...answer, error, ...(message === undefined ? {} : { message }) };
   }
 }

@@ -2,6 +2,7 @@
 
 import { serviceText } from "../i18n/catalog.js";
 import type { PendingAction, ResultEnvelope } from "../run_types.js";
+import { isEngineError, shownFailureText } from "../failure_texts.js";
 
 export function okEnvelope<T>(data: T): ResultEnvelope<T> {
   return { success: true, data };
@@ -9,15 +10,19 @@ export function okEnvelope<T>(data: T): ResultEnvelope<T> {
 
 /**
  * The failure shape of anything thrown: its string code wins over its message, an error
- * without code answers its message, and any other value answers "Unknown error". Only the
- * pending action of a run awaiting confirmation travels with it; nothing else of the failure
- * reaches the page.
+ * without code answers its message, and any other value (or an engine error, whose message
+ * is no text for a writer) answers "Unknown error". A failure the studio words for the writer
+ * (a refusal, a full disk, a conversation database that cannot be opened) adds that sentence
+ * as `message`. Only the pending action of a run awaiting confirmation travels with it;
+ * nothing else of the failure reaches the page.
  */
 export function errorEnvelope(failure: unknown): ResultEnvelope<never> {
-  const envelope: { success: false; error: string; pendingAction?: PendingAction } = {
+  const envelope: { success: false; error: string; message?: string; pendingAction?: PendingAction } = {
     success: false,
     error: failureText(failure),
   };
+  const message = shownFailureText(failure);
+  if (message !== undefined) envelope.message = message;
   if (failure && typeof failure === "object") {
     const pendingAction = (failure as { pendingAction?: unknown }).pendingAction;
     if (pendingAction) envelope.pendingAction = pendingAction as PendingAction;
@@ -29,7 +34,7 @@ function failureText(failure: unknown): string {
   if (failure && typeof failure === "object") {
     const code = (failure as { code?: unknown }).code;
     if (typeof code === "string") return code;
-    if (failure instanceof Error) return failure.message;
+    if (failure instanceof Error && !isEngineError(failure)) return failure.message;
   }
   return serviceText("response_str_1");
 }

@@ -5,7 +5,8 @@
 // keep or end a create-book session, and talk to the agent and steer its running turn. They
 // check their arguments, build the run's context, run the book service's operation inside the
 // run wrapper and keep the action of a workflow that stops to wait for the author. Every
-// failure becomes the failure envelope.
+// failure becomes the failure envelope. Book ids and chapter numbers were checked against the
+// channels' declarations (`channel_arguments`) before they arrive.
 
 import path from "node:path";
 import { CodedError } from "../coded_error.js";
@@ -23,6 +24,7 @@ import { errorEnvelope, okEnvelope } from "./result_envelope.js";
 import { runCommand } from "./run_command.js";
 import { buildCommandRunContext, buildWorkflowRunContext, type CommandRunContext, type WorkflowRunOptions } from "./run_context.js";
 import type { RevisionSaveStrategy } from "./book_chapter_mutations.js";
+import { chapterNumber as checkChapterNumber } from "./channel_arguments.js";
 
 export type RouteStrategy = "workflow" | "agent_orchestration" | "unsupported";
 
@@ -105,12 +107,6 @@ function routeContext(route: BridgeRoute, runOptions: unknown, workflow = route.
 
 const SAVE_STRATEGIES: ReadonlySet<string> = new Set(["keep_dirty", "mark_stale_and_replay_now"]);
 export const REVISION_SAVE_STRATEGY_INVALID = "revision_save_strategy_invalid";
-export const CHAPTER_NUMBER_INVALID = "chapter_number_invalid";
-
-function chapterNumberOf(value: unknown): number {
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1) throw new CodedError(CHAPTER_NUMBER_INVALID, CHAPTER_NUMBER_INVALID);
-  return value;
-}
 
 function optionalText(value: unknown): string | undefined {
   return typeof value === "string" && value ? value : undefined;
@@ -178,7 +174,7 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
         const context = routeContext(route, runOptions);
         const given = writeOptions && typeof writeOptions === "object" && !Array.isArray(writeOptions) ? (writeOptions as Record<string, unknown>) : {};
         if ((given.count !== undefined && given.count !== 1) || Array.isArray(given.phases)) throw new Error(serviceText("write_handler_str_7"));
-        const work = () => service.writeNextChapter(String(bookId), { context: given.context });
+        const work = () => service.writeNextChapter(bookId as string, { context: given.context });
         return await runCommand(service, context, work, {
           managedByWorkflow: true,
           onPendingAction: keepPendingAction(route.workflow ?? "chapter_generate", () => rerunBound(work)),
@@ -192,8 +188,7 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
       try {
         const route = resolveBridgeRoute("write:audit", [bookId, chapterNum, undefined, runOptions], ["workflow"]);
         const context = routeContext(route, runOptions);
-        const chapter = chapterNumberOf(chapterNum);
-        const work = () => service.auditChapter(String(bookId), chapter);
+        const work = () => service.auditChapter(bookId as string, chapterNum as number);
         return await runCommand(service, context, work, { managedByWorkflow: true, onPendingAction: keepPendingAction("chapter_audit", () => rerunBound(work)) });
       } catch (error) {
         return errorEnvelope(error);
@@ -204,8 +199,7 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
       try {
         const route = resolveBridgeRoute("write:revise", [bookId, chapterNum, undefined, runOptions], ["workflow"]);
         const context = routeContext(route, runOptions);
-        const chapter = chapterNumberOf(chapterNum);
-        const work = () => service.reviseChapterViaTavoline({ runId: context.runId, bookId: String(bookId), targetChapter: chapter });
+        const work = () => service.reviseChapterViaTavoline({ runId: context.runId, bookId: bookId as string, targetChapter: chapterNum as number });
         return await runCommand(service, context, work, { managedByWorkflow: true, onPendingAction: keepPendingAction("chapter_revise", () => rerunBound(work)) });
       } catch (error) {
         return errorEnvelope(error);
@@ -217,7 +211,7 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
         const route = resolveBridgeRoute("write:reject-review", [bookId, chapterNum, instruction, runOptions], ["workflow"]);
         const context = routeContext(route, runOptions);
         const reason = typeof instruction === "string" ? instruction : undefined;
-        const work = () => service.rejectReview(String(bookId), Number(chapterNum), reason);
+        const work = () => service.rejectReview(bookId as string, chapterNum as number, reason);
         return await runCommand(service, context, work, {
           managedByWorkflow: true,
           onPendingAction: keepPendingAction("chapter_rollback", () => ({ onConfirm: () => service.runWithContext(context, work) })),
@@ -234,8 +228,9 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
         // null: the page sends null for a list it left out, and the run options follow it.
         const listed = Array.isArray(chapterNumbersOrRunOptions);
         const context = routeContext(route, listed || chapterNumbersOrRunOptions === null ? runOptions : chapterNumbersOrRunOptions);
-        const chapterNumbers = listed ? (chapterNumbersOrRunOptions as unknown[]).map(chapterNumberOf) : undefined;
-        const work = () => service.analyzeChapterMemoryViaTavoline({ runId: context.runId, bookId: String(bookId), ...(chapterNumbers ? { chapterNumbers } : {}) });
+        if (listed) chapterNumbersOrRunOptions.forEach(checkChapterNumber);
+        const chapterNumbers = listed ? (chapterNumbersOrRunOptions as number[]) : undefined;
+        const work = () => service.analyzeChapterMemoryViaTavoline({ runId: context.runId, bookId: bookId as string, ...(chapterNumbers ? { chapterNumbers } : {}) });
         return await runCommand(service, context, work, { managedByWorkflow: true });
       } catch (error) {
         return errorEnvelope(error);
@@ -244,7 +239,7 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
 
     ipc.handle("write:save-revision-draft", async (_event, bookId, chapterNum, strategy, runOptions, expectedDraftId, expectedBaseHash) => {
       try {
-        const chapter = chapterNumberOf(chapterNum);
+        const chapter = chapterNum as number;
         if (typeof strategy !== "string" || !SAVE_STRATEGIES.has(strategy)) throw new CodedError(REVISION_SAVE_STRATEGY_INVALID, REVISION_SAVE_STRATEGY_INVALID);
         const context = buildWorkflowRunContext(
           { bookId: bookIdOf(bookId), targetChapter: chapter, workflow: "chapter_revise", command: serviceText("write_handler_tpl_8", [chapter]) },
@@ -256,7 +251,7 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
           service.saveRevisionDraftViaTavoline(
             {
               runId: context.runId,
-              bookId: String(bookId),
+              bookId: bookId as string,
               targetChapter: chapter,
               strategy: strategy as RevisionSaveStrategy,
               ...(draftId ? { expectedDraftId: draftId } : {}),
@@ -273,13 +268,13 @@ export function registerWriteIpc(ipc: GuardedIpc, service: TavolineService, regi
 
     ipc.handle("write:discard-revision-draft", async (_event, bookId, chapterNum, runOptions, expectedDraftId) => {
       try {
-        const chapter = chapterNumberOf(chapterNum);
+        const chapter = chapterNum as number;
         const context = buildWorkflowRunContext(
           { bookId: bookIdOf(bookId), targetChapter: chapter, workflow: "chapter_revise", command: serviceText("write_handler_tpl_9", [chapter]) },
           runOptionsOf(runOptions),
         );
         const draftId = optionalText(expectedDraftId);
-        const work = () => service.discardRevisionDraftViaTavoline({ runId: context.runId, bookId: String(bookId), targetChapter: chapter, ...(draftId ? { expectedDraftId: draftId } : {}) });
+        const work = () => service.discardRevisionDraftViaTavoline({ runId: context.runId, bookId: bookId as string, targetChapter: chapter, ...(draftId ? { expectedDraftId: draftId } : {}) });
         return await runCommand(service.modelOptionalPort(), context, work, { managedByWorkflow: true });
       } catch (error) {
         return errorEnvelope(error);

@@ -1,9 +1,11 @@
 // What the author is told about a failure, and what only the console keeps. A provider
-// failure shows its localised provider text; any other message is shown only after secrets
-// are redacted and internal data is filtered out, else a plain fallback. Raw library texts
-// go to the console diagnostics alone, with the secrets redacted too.
+// failure shows its localised provider text; a failure of the disk, of a database or of the
+// code its catalogue sentence; any other message is shown only after secrets are redacted
+// and internal data is filtered out, else a plain fallback. Raw library texts go to the
+// console diagnostics alone, with the secrets redacted too.
 
 import { errorCode, errorMessage } from "../coded_error.js";
+import { shownFailureText } from "../failure_texts.js";
 import { visibleText } from "../i18n/sanitize.js";
 import { ANNOTATION_INVALID_OUTPUT } from "../agents/reviser_agent.js";
 import { serviceText } from "../i18n/catalog.js";
@@ -15,6 +17,8 @@ export type Secrets = readonly (string | null | undefined)[];
 export function userFailureText(error: unknown, fallback: string, secrets: Secrets = []): string {
   const provider = providerErrorText(error, { requireSafeCause: true });
   if (provider) return redactSecrets(provider, secrets);
+  const worded = shownFailureText(error);
+  if (worded !== undefined) return worded;
   return visibleText(redactSecrets(errorMessage(error), secrets), fallback);
 }
 

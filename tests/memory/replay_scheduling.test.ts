@@ -96,7 +96,7 @@ describe("recovery status", () => {
     const answer = await analyzeAsHandler(s, "b2", [4, 5]);
     expect(answer).toEqual({ success: false, error: "context_mismatch" });
     // A bad chapter number is refused rather than dropped (an empty list would mean every waiting chapter).
-    for (const list of [[0], ["3"], [2, 1.5]]) expect(await analyzeAsHandler(s, "b2", list as number[])).toEqual({ success: false, error: "chapter_number_invalid" });
+    for (const list of [[0], ["3"], [2, 1.5]]) expect(await analyzeAsHandler(s, "b2", list as number[])).toEqual({ success: false, error: "chapter_number_invalid", message: serviceText("file_str_7") });
     expect(extractionRequests(s.rig.fake)).toHaveLength(0);
   });
 });

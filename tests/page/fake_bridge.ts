@@ -8,7 +8,7 @@ import type { WindowShellValues } from "../../bridge/bridge_methods.js";
 import type { GuardedPage } from "./page_rig.js";
 import { pageBuild } from "./page_rig.js";
 
-export type Envelope = { success: true; data: unknown } | { success: false; error: string; pendingAction?: unknown };
+export type Envelope = { success: true; data: unknown } | { success: false; error: string; message?: string; pendingAction?: unknown };
 export type Answer = Envelope | ((args: unknown[]) => Envelope | Promise<Envelope>);
 
 export interface FakeCall {

@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { serviceText } from "../../main/i18n/catalog.js";
 import type { PendingAction, RunEvent } from "../../main/run_types.js";
 import { auditReply, criticalIssue, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { eventsAnswer } from "../memory/replay_book.js";
@@ -234,11 +235,11 @@ describe("revision drafts", () => {
   });
 
   it.each([
-    ["an unknown strategy", ["b1700000000000abcdefabcdefabcdefabcd", 2, "overwrite", {}], "revision_save_strategy_invalid"],
-    ["a chapter that is no number", ["b1700000000000abcdefabcdefabcdefabcd", "2", "keep_dirty", {}], "chapter_number_invalid"],
-  ])("refuses %s", async (_name, args, error) => {
+    ["an unknown strategy", ["b1700000000000abcdefabcdefabcdefabcd", 2, "overwrite", {}], { error: "revision_save_strategy_invalid" }],
+    ["a chapter that is no number", ["b1700000000000abcdefabcdefabcdefabcd", "2", "keep_dirty", {}], { error: "chapter_number_invalid", message: serviceText("file_str_7") }],
+  ])("refuses %s", async (_name, args, failure) => {
     const target = await rig();
-    expect(await call(target, "write:save-revision-draft", ...args)).toEqual({ success: false, error });
+    expect(await call(target, "write:save-revision-draft", ...args)).toEqual({ success: false, ...failure });
   });
 });
 

@@ -122,6 +122,11 @@ describe("unwrapEnvelope", () => {
     ["an unknown code", { success: false, error: "SOMETHING_NEW" }, "SOMETHING_NEW", null],
     ["a domain code", { success: false, error: "chapter_number_invalid" }, "chapter_number_invalid", null],
     ["a code in other case", { success: false, error: "tavoline_run_aborted" }, "tavoline_run_aborted", null],
+    // A failure the studio worded: its sentence is shown and its code kept; the page's own codes keep their texts.
+    ["a full disk", { success: false, error: "ENOSPC", message: "The disk is full. Free some space on it and try again." }, "The disk is full. Free some space on it and try again.", "ENOSPC"],
+    ["a refused request", { success: false, error: "title_invalid", message: "A title can be at most 200 characters long." }, "A title can be at most 200 characters long.", "title_invalid"],
+    ["a page code with a sentence", { success: false, error: "TAVOLINE_RUN_ABORTED", message: "stopped" }, "Task was aborted.", "TAVOLINE_RUN_ABORTED"],
+    ["an empty sentence", { success: false, error: "context_mismatch", message: "" }, "context_mismatch", null],
   ])("rejects %s with the text to show", (_label, envelope, message, code) => {
     let thrown: unknown;
     try {

@@ -1,6 +1,8 @@
 // Turns the main process's answer into data or a rejection with the text to show. Only this
 // module reads envelope codes: a pending action goes to the confirmations first, an unavailable
-// workspace clears the page's workspace state, and a few codes become catalogue texts.
+// workspace clears the page's workspace state, and a few codes become catalogue texts. A
+// failure the studio worded itself (a refusal, a full disk) is shown in its words, its code
+// kept on the rejection.
 
 import type { PendingAction } from "../../../main/run_types.js";
 import { commonText, sectionText, serviceText } from "../../i18n/index.js";
@@ -59,6 +61,7 @@ export function unwrapEnvelope<T>(envelope: unknown, context: EnvelopeRunContext
     case null:
       throw new PageRequestError(serviceText("useTavoline_str_1"));
     default:
+      if (typeof answer.message === "string" && answer.message) throw new PageRequestError(answer.message, error);
       throw new PageRequestError(error);
   }
 }

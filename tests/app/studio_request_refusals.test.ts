@@ -1,0 +1,206 @@
+// Malformed requests over the real bridge against a real studio: every writing channel refuses
+// an argument of the wrong type or out of range with a coded failure and a catalogue text, and
+// leaves every file of the workspace and of the studio's own data as it was. Failures the page
+// is shown are sentences in the interface's language: no bare code of the disk or of a
+// database, no engine message, no path of the studio's own.
+
+import { createHash } from "node:crypto";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { serviceTextIn } from "../../main/i18n/catalog.js";
+import { setUiLocale } from "../../main/i18n/ui_locale.js";
+import type { BridgeClient } from "../shell/bridge_client.js";
+import { startStudioRig, type StudioRig } from "./studio_rig.js";
+
+type Envelope = { success: boolean; data?: unknown; error?: string; message?: string };
+
+const BOOK = "b1";
+const PROSE = Array.from({ length: 72 }, (_, line) => `Line ${line + 1} of the harbour night: the tide turned and the lamps went out.`).join("\n\n");
+const CHAPTER_ONE = `# Chapter 1: Dawn\n\n${PROSE}`;
+const CHAPTER_TWO = "# Chapter 2: Dusk\n\nThe boats came home.";
+const HUGE = "x".repeat(10_000_000);
+
+let rig: StudioRig;
+
+beforeEach(async () => {
+  setUiLocale("en-US");
+  rig = await startStudioRig();
+  const files = rig.studio.services.fileService;
+  for (const id of [BOOK, "b2"]) {
+    await files.createBook(
+      { id, title: "The Glass Road", genre: "fantasy", status: "drafting", targetChapters: 10, chapterWordCount: 2000, language: "en", createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "2024-01-01T00:00:00.000Z" },
+      rig.workspace,
+    );
+  }
+  await files.saveChapter(BOOK, 1, CHAPTER_ONE, {}, rig.workspace);
+  await files.saveChapter(BOOK, 2, CHAPTER_TWO, {}, rig.workspace);
+});
+
+afterEach(async () => {
+  await rig.cleanup();
+  setUiLocale("en-US");
+});
+
+/** Every regular file under the studio's folders (workspace and user data) with the hash of its bytes. */
+async function filesNow(): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile()) found[path.relative(rig.root, full)] = createHash("sha256").update(await readFile(full)).digest("hex");
+    }
+  };
+  await walk(rig.root);
+  return found;
+}
+
+/** A request whose arguments are sent as the JSON text given, so that they may nest deeper than a serialiser would go. */
+async function rawRequest(page: BridgeClient, channel: string, argsText: string): Promise<Envelope> {
+  const id = 1_000_000 + Math.floor(Math.random() * 1_000_000);
+  page.socket.send(`{"type":"request","id":${id},"channel":${JSON.stringify(channel)},"args":${argsText}}`);
+  return (await page.next((frame) => frame.type === "response" && frame.id === id)).envelope as Envelope;
+}
+
+const deepArray = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+const deepObject = (depth: number) => `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
+
+/** What the page shows of a failure: the studio's sentence, else the error itself. */
+function shown(envelope: Envelope): string {
+  return envelope.message ?? envelope.error ?? "";
+}
+
+const BARE_CODE = /\b(?:E[A-Z]{3,}|SQLITE_[A-Z_]+|ERR_[A-Z_]+)\b/;
+const RAW_MESSAGES = ["Maximum call stack size exceeded", "undefined", "Unknown error"];
+
+function expectNoRawText(name: string, envelope: Envelope): void {
+  expect([name, BARE_CODE.test(shown(envelope)), RAW_MESSAGES.filter((raw) => shown(envelope).includes(raw))]).toEqual([name, false, []]);
+  expect([name, JSON.stringify(envelope).includes(rig.root)]).toEqual([name, false]);
+}
+
+function snapshotText(conversationKey: string, extra = ""): string {
+  return `{"version":5,"conversationKey":${JSON.stringify(conversationKey)},"savedAt":1,"selectedModelProfileId":null,"draft":{"text":"","annotations":[]},"pendingMessages":[],"messages":[],"runs":[]${extra}}`;
+}
+
+describe("malformed writes", () => {
+  it("are refused with a coded failure and a catalogue text, and change no file", async () => {
+    const page = await rig.connect();
+    const en = (key: string, args?: unknown[]) => serviceTextIn("en-US", key, args);
+    const malformed = { error: "request_arguments_invalid", text: en("request_refusal_str_arguments") };
+    const noContent = { error: "chapter_content_invalid", text: en("request_refusal_str_chapter_content") };
+    const badChapter = { error: "chapter_number_invalid", text: en("file_str_7") };
+    const beyond = (chapter: number) => ({ error: "chapter_number_out_of_range", text: en("request_refusal_tpl_chapter_out_of_range", [chapter, 3]) });
+    const tooLong = { error: "title_invalid", text: en("request_refusal_tpl_title_too_long", [200]) };
+    const controlled = { error: "title_invalid", text: en("request_refusal_str_title_control") };
+    const address = { workspacePath: rig.workspace, conversationKey: BOOK };
+
+    const cases: ReadonlyArray<[string, string, unknown[] | string, { error: string; text: string }]> = [
+      // A chapter save without text, or with text of another type.
+      ["no content", "file:save-chapter", [BOOK, 1], noContent],
+      ...[null, 1008, true, {}, [], ["# Chapter 1"]].map((content): [string, string, unknown[], typeof noContent] => [`content ${JSON.stringify(content)}`, "file:save-chapter", [BOOK, 1, content], noContent]),
+      // Only a chapter the book has, or the one after its last.
+      ...[4, 42, 1e9].map((chapter): [string, string, unknown[], typeof noContent] => [`chapter ${chapter} of 2`, "file:save-chapter", [BOOK, chapter, "# Far\n\nAway."], beyond(chapter)]),
+      ...["1", 0, -1, 1.5, null].map((chapter): [string, string, unknown[], typeof noContent] => [`chapter number ${JSON.stringify(chapter)}`, "file:save-chapter", [BOOK, chapter, "# Dawn\n\nText."], badChapter]),
+      ["a book id of another type", "file:save-chapter", [5, 1, "x"], malformed],
+      ["a book id with a path", "file:save-chapter", ["../b1", 1, "x"], { error: "book_id_invalid", text: en("book_storage_tpl_1", ["../b1"]) }],
+      ["a book id of a million letters", "file:save-chapter", ["b".repeat(1_000_000), 1, "x"], { error: "book_id_invalid", text: en("book_storage_tpl_1", [`${"b".repeat(80)}…`]) }],
+      ["save options of another type", "file:save-chapter", [BOOK, 1, "# Dawn\n\nText.", "save-and-analyze"], malformed],
+      // A meta change needs the chapter's entry, and fields of their stored types.
+      ["meta of a chapter without entry", "file:update-chapter-meta", [BOOK, 42, { status: "approved" }], { error: en("file_tpl_23", [42]), text: en("file_tpl_23", [42]) }],
+      ["meta as a list", "file:update-chapter-meta", [BOOK, 1, [{ status: "approved" }]], malformed],
+      ["meta of another type", "file:update-chapter-meta", [BOOK, 1, "approved"], malformed],
+      ["a meta title too long", "file:update-chapter-meta", [BOOK, 1, { title: "x".repeat(201) }], tooLong],
+      ["a word count as text", "file:update-chapter-meta", [BOOK, 1, { wordCount: "many" }], malformed],
+      ["audit issues as a record", "file:update-chapter-meta", [BOOK, 1, { auditIssues: { count: 1 } }], malformed],
+      ["a meta __proto__ key", "file:update-chapter-meta", `["${BOOK}",1,{"__proto__":{"status":"approved"}}]`, malformed],
+      // Titles: at most 200 characters once trimmed, no control characters.
+      ["a title of 10 MB", "file:rename-chapter", [BOOK, 1, HUGE], tooLong],
+      ["a title of 201 characters", "file:rename-chapter", [BOOK, 1, "y".repeat(201)], tooLong],
+      ["a title with a NUL", "file:rename-chapter", [BOOK, 1, "Dawn\u0000"], controlled],
+      ["a title with a line break", "file:rename-chapter", [BOOK, 1, "Dawn\n# Chapter 9"], controlled],
+      ["a blank title", "file:rename-chapter", [BOOK, 1, " \t "], { error: "title_invalid", text: en("file_str_22") }],
+      ["a title of another type", "file:rename-chapter", [BOOK, 1, 7], malformed],
+      ["a rename of chapter \"1\"", "file:rename-chapter", [BOOK, "1", "Morning"], badChapter],
+      // Book settings.
+      ["a book update of another book id type", "book:update", [5, { title: "x" }], malformed],
+      ["a book title of 10 MB", "book:update", [BOOK, { title: HUGE }], tooLong],
+      ["a book title with a NUL", "book:update", [BOOK, { title: "Glass\u0000Road" }], controlled],
+      ["a book patch __proto__ key", "book:update", `["${BOOK}",{"__proto__":{"title":"x"}}]`, malformed],
+      // Archive documents.
+      ["projection content of another type", "file:save-projection", [BOOK, "author_intent.md", { text: "x" }], malformed],
+      ["a state value of another type", "file:save-state", [BOOK, "current_state.json", 5], malformed],
+      ["a state value nested 100 000 deep", "file:save-state", [BOOK, "current_state.json", `{"chapter":1,"x":${deepArray(100_000)}}`], malformed],
+      ["a state value with a __proto__ key", "file:save-state", [BOOK, "manifest.json", '{"__proto__":{"id":"b2"}}'], malformed],
+      // A state document that is no object would be stored as an empty one.
+      ...["[]", "null", "5", "{not json"].map((value): [string, string, unknown[], typeof noContent] => [`a state value ${value}`, "file:save-state", [BOOK, "current_state.json", value], malformed]),
+      ["memory invalidated from \"1\"", "file:invalidate-chapter-memory-from", [BOOK, "1"], badChapter],
+      // Conversations.
+      ["a snapshot of another type", "file:save-chat-history", [address, { version: 5 }], malformed],
+      ["a snapshot nested 100 000 deep", "file:save-chat-history", [address, snapshotText(BOOK, `,"extra":${deepObject(100_000)}`)], malformed],
+      // The configuration and the model profiles.
+      ["preferences nested 100 000 deep", "config:save", `[{"kind":"patch","patch":{"uiPrefs":{"x":${deepArray(100_000)}}}}]`, malformed],
+      ["a preferences __proto__ key", "config:save", '[{"kind":"patch","patch":{"uiPrefs":{"__proto__":{"localeMode":"fixed","locale":"ar"}}}}]', malformed],
+      ["a profile mutation __proto__ key", "config:save", '[{"kind":"mutate_model_profile","mutation":{"kind":"create","__proto__":{"enabled":true}}}]', malformed],
+      // Commands that write chapters.
+      ["write next without a book", "write:next", [], malformed],
+      ["write next of a book id with a path", "write:next", ["../b1"], { error: "book_id_invalid", text: en("book_storage_tpl_1", ["../b1"]) }],
+      ...["2", [2], true].map((chapter): [string, string, unknown[], typeof noContent] => [`a rejected review of chapter ${JSON.stringify(chapter)}`, "write:reject-review", [BOOK, chapter], badChapter]),
+      ["an audit of chapter 1.5", "write:audit", [BOOK, 1.5], badChapter],
+      ["an analysis of chapter \"2\"", "write:analyze-chapter-memory", [BOOK, ["2"]], badChapter],
+      ["a revision accepted for chapter \"2\"", "write:save-revision-draft", [BOOK, "2", "keep_dirty"], badChapter],
+      ["an agent turn on a book id of another type", "write:agent", [5, "hello", { runId: "r1" }], malformed],
+      ["a create-book session nested 100 000 deep", "write:ensure-create-book-session", `[${deepObject(100_000)}]`, malformed],
+      ["an export of a book id of another type", "export:book", [{ bookId: 5, format: "md" }], malformed],
+      ["an import titled with 10 MB", "write:import-book-from-file", [{ conversationKey: "workspace:create-book:s1", previewHandle: "import-preview:00000000-0000-4000-8000-000000000000", titleOverride: HUGE }], tooLong],
+    ];
+
+    const before = await filesNow();
+    for (const [name, channel, args, expected] of cases) {
+      const envelope = typeof args === "string" ? await rawRequest(page, channel, args) : ((await page.request(channel, ...args)) as Envelope);
+      expect([name, envelope.success, envelope.error, shown(envelope)]).toEqual([name, false, expected.error, expected.text]);
+      expectNoRawText(name, envelope);
+      expect([name, await filesNow()]).toEqual([name, before]);
+    }
+    // The chapters kept their text and the index its two entries.
+    expect(await page.request("file:read-chapter", BOOK, 1, { rawSource: true })).toEqual({ success: true, data: CHAPTER_ONE });
+    expect(((await page.request("file:list-chapters", BOOK)) as { data: { number: number }[] }).data.map((entry) => entry.number)).toEqual([1, 2]);
+    // The page's own save of an existing chapter and of the next one still goes through.
+    expect(await page.request("file:save-chapter", BOOK, 3, "# Chapter 3: Noon\n\nThe harbour woke.")).toMatchObject({ success: true, data: { number: 3, title: "Noon" } });
+    expect(await page.request("file:save-chapter", BOOK, 1, CHAPTER_ONE)).toMatchObject({ success: true, data: { number: 1, wordCount: 1008 } });
+  });
+});
+
+describe("failure texts", () => {
+  it.each(["en-US", "de"])("reach the page as sentences in %s, never as codes, engine messages or paths", async (locale) => {
+    const page = await rig.connect();
+    expect(await page.request("config:save", { kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale } } })).toMatchObject({ success: true });
+    const text = (key: string, args?: unknown[]) => serviceTextIn(locale, key, args);
+    const conversationOf = (conversationKey: string) => ({ workspacePath: rig.workspace, conversationKey });
+    // A book's conversation that is no database, and a workspace conversation on a full disk.
+    await writeFile(path.join(rig.workspace, "books", "b2", "story", "chat_history.db"), "plain text, not a database ".repeat(200));
+    await mkdir(path.join(rig.workspace, "__workspace__"), { recursive: true });
+    await symlink("/dev/full", path.join(rig.workspace, "__workspace__", "chat_history.db"));
+    expect(await page.request("book:delete", BOOK)).toEqual({ success: true, data: true });
+
+    const cases: ReadonlyArray<[string, () => Promise<Envelope>, { error: string; text: string }]> = [
+      ["a title with a NUL", () => page.request("file:rename-chapter", "b2", 1, "a\u0000b") as Promise<Envelope>, { error: "title_invalid", text: text("request_refusal_str_title_control") }],
+      ["a value nested 100 000 deep", () => rawRequest(page, "config:save", `[{"kind":"patch","patch":{"uiPrefs":{"x":${deepArray(100_000)}}}}]`), { error: "request_arguments_invalid", text: text("request_refusal_str_arguments") }],
+      ["a chapter meta nested 100 000 deep", () => rawRequest(page, "file:update-chapter-meta", `["b2",1,{"reviewNote":${deepObject(100_000)}}]`), { error: "request_arguments_invalid", text: text("request_refusal_str_arguments") }],
+      ["write next without a book id", () => page.request("write:next", undefined, {}) as Promise<Envelope>, { error: "request_arguments_invalid", text: text("request_refusal_str_arguments") }],
+      ["a number where a book id belongs", () => page.request("export:book", { bookId: 7, format: "md" }) as Promise<Envelope>, { error: "request_arguments_invalid", text: text("request_refusal_str_arguments") }],
+      ["a conversation that is no database", () => page.request("file:read-chat-history", conversationOf("b2")) as Promise<Envelope>, { error: "SQLITE_NOTADB", text: text("system_failure_str_conversation") }],
+      ["a conversation on a full disk", () => page.request("file:save-chat-history", conversationOf("__workspace__"), snapshotText("__workspace__")) as Promise<Envelope>, { error: "SQLITE_FULL", text: text("system_failure_str_disk_full") }],
+      // The texts of their own with an argument stay, in the interface's language.
+      ["a second deletion", () => page.request("book:delete", BOOK) as Promise<Envelope>, { error: text("book_storage_tpl_9", [BOOK]), text: text("book_storage_tpl_9", [BOOK]) }],
+      ["a book id with a path", () => page.request("book:delete", "../b2") as Promise<Envelope>, { error: "book_id_invalid", text: text("book_storage_tpl_1", ["../b2"]) }],
+      ["meta of a missing chapter", () => page.request("file:update-chapter-meta", "b2", 42, {}) as Promise<Envelope>, { error: text("file_tpl_23", [42]), text: text("file_tpl_23", [42]) }],
+    ];
+    for (const [name, act, expected] of cases) {
+      const envelope = await act();
+      expect([name, envelope.success, envelope.error, shown(envelope)]).toEqual([name, false, expected.error, expected.text]);
+      expectNoRawText(name, envelope);
+    }
+    if (locale !== "en-US") expect(text("book_storage_tpl_9", [BOOK])).not.toBe(serviceTextIn("en-US", "book_storage_tpl_9", [BOOK]));
+  });
+});
