@@ -10,7 +10,7 @@ import { routeStudio } from "../memory/replay_studio.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { answerMemoryExtraction } from "../support/fake_provider/memory_extraction.js";
 import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
-import { editorArea, harness, storeState } from "./editor_page_rig.js";
+import { caretAfter, editorArea, harness, storeState } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 import { authorWorkspace, GLASS_ROAD } from "./shell_fixture.js";
 
@@ -153,6 +153,50 @@ describe.skipIf(SKIP_BROWSER_TESTS)("what a writer meets in the page", () => {
     } finally {
       await studio.cleanup();
       await fake.close();
+    }
+  });
+
+  // The volumes' names follow the interface language; the discard question agrees with its count.
+  const wording: Array<[string, string, string, string]> = [
+    ["en-US", "Volume 1", "There is 1 unsaved change. Discard it?", "There are 2 unsaved changes. Discard them?"],
+    ["ru", "Том 1", "Есть 1 несохранённое изменение. Отменить его?", "Есть 2 несохранённых изменения. Отменить их?"],
+    ["zh-CN", "第一卷", "有 1 处未保存的修改，确定放弃吗？", "有 2 处未保存的修改，确定放弃吗？"],
+    ["ar", "المجلد ١", "هناك تغيير واحد غير محفوظ. هل تريد تجاهله؟", "هناك تغييران غير محفوظين. هل تريد تجاهلهما؟"],
+  ];
+  it.each(wording)("names the volumes and counts the changes to discard in %s", async (locale, volume, one, two) => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    try {
+      await authorWorkspace(studio);
+      const guarded = await openShell(studio);
+      const page = guarded.page;
+      await editorArea(guarded, "Paragraph 1 of chapter 3.");
+      // The language is switched while the book tree is on screen.
+      if (locale !== "en-US") {
+        await page.getByRole("button", { name: "Settings" }).click();
+        await page.getByRole("dialog").getByRole("combobox", { name: "Language" }).selectOption(locale);
+        await expect.poll(() => page.locator(".app-shell").getAttribute("data-ui-locale")).toBe(locale);
+        await page.keyboard.press("Escape");
+        await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+      }
+      await expect.poll(() => page.locator(`[data-book-id="${GLASS_ROAD}"] .book-session-volume-toggle`).first().textContent()).toBe(volume);
+      const discardText = async (): Promise<string | null> => {
+        await page.locator(".editor-changes-actions > button").first().click();
+        const text = await page.locator("#discard-text").textContent();
+        await page.keyboard.press("Escape");
+        await expect.poll(() => page.locator("#discard-text").count()).toBe(0);
+        return text;
+      };
+      await caretAfter(guarded, "Paragraph 1 of chapter 3.");
+      await page.keyboard.type(" Fog.");
+      await page.getByTestId("editor-change-summary").waitFor();
+      expect(await discardText()).toBe(one);
+      await caretAfter(guarded, "Paragraph 2 of chapter 3.");
+      await page.keyboard.type(" Rain.");
+      await expect.poll(() => page.locator(".editor-changes-list > li").count()).toBe(2);
+      expect(await discardText()).toBe(two);
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
     }
   });
 });

@@ -210,7 +210,7 @@ export function ImportBookPreviewPanel({ preview, language }: { preview: ImportB
       <p className="import-book-preview-figures">
         <span>{serviceText("ImportBookDialog_tpl_26", { arg0: preview.manifestDefaults.importedChapterCount })}</span>
         <span>{serviceText("ImportBookDialog_tpl_27", { arg0: formatLengthWithUnit(total, language) })}</span>
-        <span>{serviceText("ImportBookDialog_tpl_28", { arg0: preview.foundationSections.length })}</span>
+        <span>{serviceText("ImportBookDialog_tpl_28", { count: preview.foundationSections.length })}</span>
       </p>
       {preview.foundationSections.length > 0 ? (
         <>
