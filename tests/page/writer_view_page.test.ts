@@ -11,7 +11,7 @@ import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { answerMemoryExtraction } from "../support/fake_provider/memory_extraction.js";
 import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { caretAfter, editorArea, harness, storeState } from "./editor_page_rig.js";
-import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+import { NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 import { authorWorkspace, GLASS_ROAD } from "./shell_fixture.js";
 
 let rig: PageRig;
@@ -194,6 +194,75 @@ describe.skipIf(SKIP_BROWSER_TESTS)("what a writer meets in the page", () => {
       await page.keyboard.type(" Rain.");
       await expect.poll(() => page.locator(".editor-changes-list > li").count()).toBe(2);
       expect(await discardText()).toBe(two);
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+    }
+  });
+
+  it("keeps the tab strip without a scrollbar and the footer on one line after a save, and wraps the footer cleanly when narrow", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    try {
+      await authorWorkspace(studio);
+      const guarded = await openShell(studio);
+      const page = guarded.page;
+      await editorArea(guarded, "Paragraph 1 of chapter 3.");
+      await caretAfter(guarded, "Paragraph 1 of chapter 3.");
+      await page.keyboard.type(" Fog.");
+      await page.keyboard.press("Control+s");
+      await expect.poll(() => page.getByTestId("editor-footer-state").textContent()).toBe("Saved, chapter content changed");
+      const strip = () => page.locator(".prototype-editor-tabs-container").evaluate((element) => ({ overflowY: element.scrollHeight - element.clientHeight, overflowX: element.scrollWidth - element.clientWidth }));
+      expect(await strip()).toEqual({ overflowY: 0, overflowX: 0 });
+      // One line: every item of the footer starts above the bottom of every other.
+      const rows = () =>
+        page.getByTestId("editor-footer").evaluate((footer) => {
+          const boxes = [...footer.children].map((child) => child.getBoundingClientRect());
+          const lowestTop = Math.max(...boxes.map((box) => box.top));
+          return { oneLine: boxes.every((box) => lowestTop < box.bottom), spills: footer.scrollWidth > footer.clientWidth + 1 };
+        });
+      expect(await rows()).toEqual({ oneLine: true, spills: false });
+      await page.setViewportSize(NARROW_VIEWPORT);
+      await page.evaluate(`document.querySelector(".prototype-editor-column")?.scrollIntoView({ block: "start" })`);
+      // Narrow: the footer may take two rows, but nothing spills out of it.
+      await expect.poll(async () => (await rows()).spills).toBe(false);
+      expect((await strip()).overflowY).toBe(0);
+      await guarded.screenshotSizesAndThemes("writer-footer-saved");
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+    }
+  });
+
+  it("gives the prose a readable measure beside or above the review panel, neither over the other", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    try {
+      await authorWorkspace(studio);
+      const guarded = await openShell(studio);
+      const page = guarded.page;
+      await editorArea(guarded, "Paragraph 1 of chapter 3.");
+      await page.getByRole("tab", { name: "Review Records" }).click();
+      const panel = page.getByTestId("audit-panel");
+      await panel.waitFor();
+      // Characters of the prose that fit on one of its lines, and whether the panel and the text overlap.
+      const layout = () =>
+        page.evaluate(`(() => {
+          const prose = document.querySelector("[data-editor=component] .vditor-reset p");
+          const probe = document.createElement("span");
+          probe.style.whiteSpace = "nowrap";
+          probe.textContent = prose.textContent.slice(0, 45);
+          prose.append(probe);
+          const measure = probe.getBoundingClientRect().width;
+          probe.remove();
+          const style = getComputedStyle(prose);
+          const width = prose.getBoundingClientRect().width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          const a = document.querySelector(".editor-surface-row > .editor-document").getBoundingClientRect();
+          const b = document.querySelector("[data-testid=audit-panel]").getBoundingClientRect();
+          const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+          return { fits45: width >= measure, overlap, panelWidth: Math.round(b.width) };
+        })()`) as Promise<{ fits45: boolean; overlap: boolean; panelWidth: number }>;
+      expect(await layout()).toMatchObject({ fits45: true, overlap: false });
+      expect((await layout()).panelWidth).toBeGreaterThanOrEqual(220);
+      await guarded.screenshotSizesAndThemes("writer-review-panel");
       await guarded.close();
     } finally {
       await studio.cleanup();
