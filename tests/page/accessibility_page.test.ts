@@ -140,7 +140,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main screens under axe-core", () => {
       await form.waitFor();
       found.push(...(await bothThemes(guarded, "new-book form")));
       // The visible label of the chapter length belongs to its slider.
-      expect(await form.getByRole("slider").evaluate((slider) => (slider as HTMLInputElement).labels?.length ?? 0)).toBe(1);
+      expect(await form.getByRole("slider").evaluate((slider) => (slider as unknown as { labels: { length: number } | null }).labels?.length ?? 0)).toBe(1);
       await page.keyboard.press("Escape");
       await expect.poll(() => form.count()).toBe(0);
 
