@@ -194,6 +194,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("what a writer meets in the page", () => {
       await page.keyboard.type(" Rain.");
       await expect.poll(() => page.locator(".editor-changes-list > li").count()).toBe(2);
       expect(await discardText()).toBe(two);
+      await guarded.screenshotSizesAndThemes(`writer-words-${locale}`);
       await guarded.close();
     } finally {
       await studio.cleanup();
