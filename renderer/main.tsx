@@ -4,6 +4,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { setUiLocale, startupUiLocale } from "./i18n/index.js";
+import { followFocus } from "./shell/dialogs/focusReturn.js";
 import { PageRoot } from "./shell/PageRoot.js";
 import { watchBridgeStatus } from "./shell/stores/bridgeStatusStore.js";
 import "./styles/theme.css";
@@ -17,6 +18,7 @@ declare const __TAVOLINE_HARNESS__: boolean;
 const container = document.getElementById("root") as HTMLElement;
 setUiLocale(startupUiLocale());
 watchBridgeStatus();
+followFocus(document);
 if (__TAVOLINE_HARNESS__) {
   void import("./harness/mountHarness.js").then(({ mountHarness }) => mountHarness(container));
 } else {

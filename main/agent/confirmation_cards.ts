@@ -177,7 +177,7 @@ export function describeOutlineRevisionSummary(summary: JsonRecord, bookLanguage
   if (Array.isArray(summary.unboundCharacters) && summary.unboundCharacters.length > 0) {
     notices.push(say(code, "agent_v4_confirmation_outline_unbound", names(summary.unboundCharacters, language, code)));
   }
-  if (count(summary, "replacedAuthorUnits") > 0) notices.push(say(code, "agent_v4_confirmation_outline_replaced_author", count(summary, "replacedAuthorUnits")));
+  if (count(summary, "replacedAuthorUnits") > 0) notices.push(serviceTextIn(code, "agent_v4_confirmation_outline_replaced_author", { count: count(summary, "replacedAuthorUnits") }));
   if (count(summary, "incompleteParts") > 0) notices.push(say(code, "agent_v4_confirmation_outline_incomplete_parts", count(summary, "incompleteParts")));
   const lines = [...main];
   if (notices.length > 0) lines.push("", say(code, "agent_v4_confirmation_outline_notice"), ...notices);

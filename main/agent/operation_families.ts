@@ -54,7 +54,7 @@ export { failureReasonOf } from "./capabilities/failures.js";
 
 /** The author-facing reply of a turn whose book has no chapter left to write. */
 export function bookTargetCompletedReply(closure: { completedChapters?: number; targetChapters?: number }): string {
-  return serviceText("agent_v4_book_target_completed_reply", { completedChapters: closure.completedChapters ?? "", targetChapters: closure.targetChapters ?? "" });
+  return serviceText("agent_v4_book_target_completed_reply", { completedChapters: closure.completedChapters ?? "", targetChapters: closure.targetChapters ?? "", count: closure.targetChapters ?? 0 });
 }
 
 /**

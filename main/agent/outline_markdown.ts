@@ -227,7 +227,7 @@ export function renderOutlineMarkdown(input: OutlineMarkdownInput): string | und
       changes = 0;
     }
     const revision = typeof draft.draftRevision === "number" ? draft.draftRevision : "";
-    lines.push(`> ${words.text("outline_view_draft_notice", { revision, changes })}`, "");
+    lines.push(`> ${words.text("outline_view_draft_notice", { revision, count: changes })}`, "");
   }
   if (!outline) {
     lines.push(words.text("outline_view_no_outline"));

@@ -6,7 +6,7 @@
 
 import { stableHash } from "../archive/canonical_json.js";
 import { serviceTextIn } from "../i18n/catalog.js";
-import { formatNumber, getUiLocale } from "../i18n/ui_locale.js";
+import { getUiLocale } from "../i18n/ui_locale.js";
 import type { CapabilityFacts } from "./capability_facts.js";
 import { MODEL_RESPONSE_CAPABILITY_ID } from "./capability_failure_reasons.js";
 import type { RolloutLine, RolloutLineOf } from "./rollout_format.js";
@@ -383,7 +383,7 @@ export function buildRuntimeTerminalResult(input: RuntimeTerminalInput): Runtime
   else if (input.modelContextWindow !== undefined) {
     userMessage =
       input.modelContextWindow > 0
-        ? serviceTextIn(locale, "agent_v4_context_window_insufficient", { contextWindow: formatNumber(input.modelContextWindow, undefined, locale) })
+        ? serviceTextIn(locale, "agent_v4_context_window_insufficient", { count: input.modelContextWindow })
         : serviceTextIn(locale, "agent_v4_context_window_unverified");
   } else userMessage = terminalTextForReason(reason, locale);
   return {

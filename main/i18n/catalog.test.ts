@@ -196,3 +196,32 @@ describe("section helpers", () => {
     expect(humanizeIdentifier(id)).toBe(expected);
   });
 });
+
+describe("texts that count", () => {
+  // Each counted text read at 1 and 2, in English and in a language with more forms.
+  const cases: Array<[string, string, Record<string, unknown>, string, string]> = [
+    ["en-US", "editorDiscard_tpl_1", {}, "There is 1 unsaved change. Discard it?", "There are 2 unsaved changes. Discard them?"],
+    ["ru", "editorDiscard_tpl_1", {}, "Есть 1 несохранённое изменение. Отменить его?", "Есть 2 несохранённых изменения. Отменить их?"],
+    ["ar", "editorDiscard_tpl_1", {}, "هناك تغيير واحد غير محفوظ. هل تريد تجاهله؟", "هناك تغييران غير محفوظين. هل تريد تجاهلهما؟"],
+    ["en-US", "AuditPanel_tpl_2", {}, "1 finding to review", "2 findings to review"],
+    ["ru", "AuditPanel_tpl_2", {}, "1 замечание к рассмотрению", "2 замечания к рассмотрению"],
+    ["en-US", "ImportBookDialog_tpl_28", {}, "1 foundation section", "2 foundation sections"],
+    ["fr", "ImportBookDialog_tpl_28", {}, "1 section de base", "2 sections de base"],
+    ["en-US", "MemoryInsights_tpl_7", {}, "1 fact", "2 facts"],
+    ["de", "MemoryInsights_tpl_7", {}, "1 Fakt", "2 Fakten"],
+    ["en-US", "tavoline_service_tpl_236", {}, "The revision draft still has 1 finding to address.", "The revision draft still has 2 findings to address."],
+    ["en-US", "importBookPresentation_tpl_1", { arg0: "tide.md", arg1: "Tide" }, "Import “Tide” from tide.md (1 chapter)", "Import “Tide” from tide.md (2 chapters)"],
+    ["ru", "importBookPresentation_tpl_1", { arg0: "tide.md", arg1: "Tide" }, "Импорт «Tide» из tide.md (1 глава)", "Импорт «Tide» из tide.md (2 главы)"],
+    ["en-US", "outline_view_draft_notice", { revision: 4 }, "An outline draft (revision 4) with 1 changed part is waiting for confirmation.", "An outline draft (revision 4) with 2 changed parts is waiting for confirmation."],
+    ["en-US", "chapter_generate_workflow_tpl_2", { arg0: 1, arg1: 1 }, "This book is complete: 1/1 planned chapter is done.", "This book is complete: 1/1 planned chapters are done."],
+  ];
+  it.each(cases)("%s %s reads its count at 1 and 2", (locale, key, values, one, two) => {
+    expect(serviceTextIn(locale, key, { ...values, count: 1 })).toBe(one);
+    expect(serviceTextIn(locale, key, { ...values, count: 2 })).toBe(two);
+  });
+
+  it("chooses the Arabic and Russian forms beyond two", () => {
+    expect([3, 11, 100].map((count) => serviceTextIn("ar", "MemoryInsights_tpl_7", { count }))).toEqual(["3 حقائق", "11 حقيقة", "100 حقيقة"]);
+    expect([5, 21, 22].map((count) => serviceTextIn("ru", "MemoryInsights_tpl_7", { count }))).toEqual(["5 фактов", "21 факт", "22 факта"]);
+  });
+});

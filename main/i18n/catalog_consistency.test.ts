@@ -41,3 +41,27 @@ describe("message catalogues", () => {
     expect(differing).toEqual([]);
   });
 });
+
+// The plural entries of every catalogue, each with its locale.
+function pluralEntries(value: MessageValue, path: string, out: Array<{ path: string; forms: Record<string, string> }>): void {
+  if (typeof value === "string") return;
+  if (isPluralEntry(value)) {
+    out.push({ path, forms: value as unknown as Record<string, string> });
+    return;
+  }
+  for (const [key, inner] of Object.entries(value)) pluralEntries(inner, path ? `${path}.${key}` : key, out);
+}
+
+describe("plural entries", () => {
+  it("give every form their locale's rules choose for the counts 0 to 200", () => {
+    const missing: string[] = [];
+    for (const code of UI_LOCALE_CODES) {
+      const rules = new Intl.PluralRules(code);
+      const needed = new Set(Array.from({ length: 201 }, (_, count) => rules.select(count)));
+      const entries: Array<{ path: string; forms: Record<string, string> }> = [];
+      pluralEntries(MESSAGE_CATALOGS[code] as MessageValue, "", entries);
+      for (const { path, forms } of entries) for (const form of needed) if (!(form in forms)) missing.push(`${code}: ${path}.${form}`);
+    }
+    expect(missing).toEqual([]);
+  });
+});

@@ -79,6 +79,9 @@ const PROVIDER_NAMES: Readonly<Record<string, string>> = {
   "vercel-ai-gateway": "Vercel AI Gateway",
   xai: "xAI",
   xiaomi: "Xiaomi",
+  "xiaomi-token-plan-ams": "Xiaomi (Token Plan, Amsterdam)",
+  "xiaomi-token-plan-cn": "Xiaomi (Token Plan, China)",
+  "xiaomi-token-plan-sgp": "Xiaomi (Token Plan, Singapore)",
   zai: "Z.ai",
 };
 

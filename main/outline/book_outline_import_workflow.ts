@@ -60,7 +60,7 @@ function isAbort(error: unknown): boolean {
 }
 
 function progressMessage(report: OutlineImportProgress): string {
-  if (report.stage === "output_received") return serviceText("book_outline_import_workflow_tpl_2", [report.receivedCharacters ?? 0]);
+  if (report.stage === "output_received") return serviceText("book_outline_import_workflow_tpl_2", { count: report.receivedCharacters ?? 0 });
   if (report.stage === "unit_processed") return serviceText("book_outline_import_workflow_str_6");
   return serviceText(report.pass === "continuation" ? "book_outline_import_workflow_str_5" : "book_outline_import_workflow_str_4");
 }

@@ -763,7 +763,7 @@ export class ChapterCommands {
       wordCount: entry?.wordCount,
       lengthUnit: entry?.lengthUnit,
       lengthWarnings: entry?.lengthWarnings,
-      detail: unresolved === 0 ? serviceText("tavoline_service_str_235") : serviceText("tavoline_service_tpl_236", [unresolved]),
+      detail: unresolved === 0 ? serviceText("tavoline_service_str_235") : serviceText("tavoline_service_tpl_236", { count: unresolved }),
       auditPassed: unresolved === 0,
       criticalIssues: unresolved,
       status: unresolved === 0 ? "ready-for-review" : "audit-failed",

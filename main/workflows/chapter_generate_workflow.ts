@@ -172,7 +172,7 @@ export class ChapterGenerateWorkflow {
     const picked = containing ?? volumes.at(-1) ?? (isRecord(runtime?.currentVolume) ? runtime.currentVolume : undefined);
     const currentVolume = picked ? volumeFields(picked) : undefined;
     return {
-      presentation: { title: serviceText("chapter_generate_workflow_str_1"), markdown: serviceText("chapter_generate_workflow_tpl_2", [Math.min(highest, target), target]) },
+      presentation: { title: serviceText("chapter_generate_workflow_str_1"), markdown: serviceText("chapter_generate_workflow_tpl_2", { arg0: Math.min(highest, target), arg1: target, count: target }) },
       ...(currentVolume ? { currentVolume } : {}),
     };
   }

@@ -382,7 +382,7 @@ describe("continuation readiness", () => {
       const bookId = answer.data?.bookId as string;
       await rig.selectProfile(bookId);
       const next = await rig.request("write:next", bookId, {}, { runId: "run-next-after-complete", conversationKey: bookId });
-      expect(next).toMatchObject({ success: true, data: { chapterNum: 6, detail: serviceText("chapter_generate_workflow_tpl_2", [6, 6]) } });
+      expect(next).toMatchObject({ success: true, data: { chapterNum: 6, detail: serviceText("chapter_generate_workflow_tpl_2", { arg0: 6, arg1: 6, count: 6 }) } });
       expect((await rig.request<unknown[]>("file:list-chapters", bookId)).data).toHaveLength(6);
     }
   }, IMPORT_TIMEOUT_MS);

@@ -65,10 +65,26 @@ export function AgentComposer(props: AgentComposerProps): ReactElement {
   const hotkey = useConfigStore((state) => readSendHotkey(state.config?.uiPrefs?.sendMessageHotkey));
   const providerOptions = useConfigStore((state) => state.config?.modelProviderOptions) ?? [];
   const areaRef = useRef<HTMLTextAreaElement>(null);
+  // The focus belongs back in the text area: after a send, or once it is enabled again after
+  // being disabled under the focus (a command running). Whatever the author focused since wins.
+  const refocus = useRef(false);
 
   useLayoutEffect(() => {
     if (areaRef.current) fitHeight(areaRef.current);
   }, [value]);
+
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (!refocus.current || !area || area.disabled) return;
+    const active = area.ownerDocument.activeElement;
+    // Only focus nobody holds, or the composer's own button that was pressed.
+    if (active && active !== area.ownerDocument.body && !(active instanceof HTMLButtonElement && active.closest(".agent-transcript-composer-actions"))) {
+      refocus.current = false;
+      return;
+    }
+    refocus.current = false;
+    area.focus();
+  });
 
   const sendInput = { text: value, annotationCount: annotations.length, disabled, submissionBlockedReason };
   const button = composerButton({ ...sendInput, isRunning });
@@ -78,7 +94,10 @@ export function AgentComposer(props: AgentComposerProps): ReactElement {
   const send = () => {
     const decision = sendDecision(sendInput);
     if (decision.kind === "blocked-send") props.onBlockedSend?.();
-    else if (decision.kind === "submit") props.onSubmit(decision.text);
+    else if (decision.kind === "submit") {
+      refocus.current = true;
+      props.onSubmit(decision.text);
+    }
   };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     const native = event.nativeEvent;
@@ -103,7 +122,7 @@ export function AgentComposer(props: AgentComposerProps): ReactElement {
         ) : null}
         <textarea
           ref={areaRef}
-          className="agent-transcript-composer-input"
+          className="agent-transcript-composer-input agent-transcript-composer-textarea"
           value={value}
           placeholder={placeholder}
           disabled={draftDisabled}
@@ -111,6 +130,11 @@ export function AgentComposer(props: AgentComposerProps): ReactElement {
           rows={1}
           onChange={(event) => props.onChange(event.target.value)}
           onKeyDown={onKeyDown}
+          onBlur={(event) => {
+            // Disabled under the focus: take it back once enabled. Moved on by the author: leave it.
+            if (event.currentTarget.disabled) refocus.current = true;
+            else if (event.relatedTarget !== null) refocus.current = false;
+          }}
         />
         <div className="agent-transcript-composer-actions">
           <ModelSelectorMenu

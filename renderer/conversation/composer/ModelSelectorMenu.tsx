@@ -13,7 +13,7 @@ import { COMPOSER_TEXTS, REASONING_LEVEL_TEXTS, composerText } from "./composerT
 
 export interface ModelSelectorMenuProps {
   profiles: readonly ModelProfileViewRecord[];
-  providerOptions: readonly Pick<ModelProviderOptionRecord, "id" | "name">[];
+  providerOptions: readonly Pick<ModelProviderOptionRecord, "kind" | "id" | "name">[];
   selectedModelProfileId: string | null;
   disabled?: boolean;
   onSelect?(profileId: string): void;

@@ -58,7 +58,7 @@ const profile = (id: string, fields: Partial<ModelProfileViewRecord> = {}): Mode
   }) as ModelProfileViewRecord;
 
 describe("the model menu", () => {
-  const options = [{ id: "anthropic", name: "Anthropic" }];
+  const options = [{ kind: "catalog" as const, id: "anthropic", name: "Anthropic" }];
   const menu = (profiles: ModelProfileViewRecord[], selected: string | null) =>
     modelMenuModel({ profiles, providerOptions: options, selectedModelProfileId: selected, ordinals: modelProfileOrdinals(profiles) });
 

@@ -5,7 +5,7 @@
 import type { ModelProfileViewRecord, ModelProviderOptionRecord } from "../../../main/services/channel_records.js";
 import type { ProfileOrdinal } from "../../shell/settings/model-profiles/modelProfileEditorRules.js";
 import type { ReasoningLevel } from "../../../main/models/targets.js";
-import { isModelProfileSelectable } from "../../shell/shared/modelProfileRules.js";
+import { isModelProfileSelectable, providerOptionLabel } from "../../shell/shared/modelProfileRules.js";
 import { groupSelectableProfilesByProvider } from "../widgets/modelProfileGroups.js";
 
 export type SendHotkey = "enter" | "mod_enter";
@@ -101,15 +101,20 @@ export interface ModelMenuModel {
 
 export function modelMenuModel(input: {
   profiles: readonly ModelProfileViewRecord[];
-  providerOptions: readonly Pick<ModelProviderOptionRecord, "id" | "name">[];
+  providerOptions: readonly Pick<ModelProviderOptionRecord, "kind" | "id" | "name">[];
   selectedModelProfileId: string | null | undefined;
   ordinals: ProfileOrdinals;
 }): ModelMenuModel {
-  const groups = groupSelectableProfilesByProvider(input.profiles).map((group) => ({
-    providerKey: group.providerKey,
-    heading: input.providerOptions.find((option) => option.id === group.providerKey)?.name || group.providerKey,
-    profiles: group.profiles.map((profile) => ({ id: profile.id, label: profileLabel(profile, input.ordinals) })),
-  }));
+  const groups = groupSelectableProfilesByProvider(input.profiles).map((group) => {
+    // The option of the group's own kind: a catalogue provider and a preset may share an id.
+    const kind = (group.profiles[0]?.target as { kind?: unknown } | undefined)?.kind;
+    const option = input.providerOptions.find((candidate) => candidate.id === group.providerKey && candidate.kind === kind) ?? input.providerOptions.find((candidate) => candidate.id === group.providerKey);
+    return {
+      providerKey: group.providerKey,
+      heading: option ? providerOptionLabel(option) : group.providerKey,
+      profiles: group.profiles.map((profile) => ({ id: profile.id, label: profileLabel(profile, input.ordinals) })),
+    };
+  });
   const selected =
     input.profiles.find((profile) => profile.id === input.selectedModelProfileId && isModelProfileSelectable(profile).selectable) ?? null;
   const reasoningLevels = selected ? selected.supportedReasoningLevels : [];

@@ -4,7 +4,7 @@
 // taken back, deleted or moved through the store's own operations; the model menu saves the
 // conversation's choice; Stop stops every running run of the conversation.
 
-import { memo, useCallback, useMemo, useSyncExternalStore, type ReactElement } from "react";
+import { memo, useCallback, useMemo, useRef, useSyncExternalStore, type ReactElement } from "react";
 import type { ModelProfileViewRecord } from "../../../main/services/channel_records.js";
 import type { ReasoningLevel } from "../../../main/models/targets.js";
 import type { GlobalBusyState } from "../../shell/busy/busyState.js";
@@ -65,6 +65,7 @@ function ConversationComposerView({ conversationKey: key, api, services, placeho
   }, [services]);
   const commands = useAgentRunCommands(inputs);
   const router = useSyncExternalStore(paneInputRouter.subscribe, paneInputRouter.get);
+  const footRef = useRef<HTMLDivElement>(null);
 
   const draft = useAgentConversationStore((state) => (Object.hasOwn(state.draftByConversationKey, key) ? state.draftByConversationKey[key]! : EMPTY_DRAFT));
   const items = useAgentConversationStore((state) => (Object.hasOwn(state.pendingMessagesByConversationKey, key) ? state.pendingMessagesByConversationKey[key]! : NO_PENDING));
@@ -125,7 +126,7 @@ function ConversationComposerView({ conversationKey: key, api, services, placeho
   const idleBlock = running ? null : busy ? busy.message : effective ? null : agentPanelText(anySelectable ? "modelSelectionRequired" : "modelConfigurationRequired");
   const confirming = !!request && request.kind === "runtime-pending-action" && request.actionKind === AGENT_CONFIRMATION_ACTION_KIND;
   return (
-    <div className="agent-conversation-foot" data-conversation-key={key}>
+    <div ref={footRef} className="agent-conversation-foot" data-conversation-key={key}>
       <PendingInputQueue
         items={items}
         {...(claims ? { claims } : {})}
@@ -136,6 +137,8 @@ function ConversationComposerView({ conversationKey: key, api, services, placeho
         onEdit={(id) => {
           if (store().getPendingAgentActionRequest(key)) return;
           store().withdrawPendingMessage(key, id);
+          const area = footRef.current?.closest(".agent-workflow-panel")?.querySelector<HTMLTextAreaElement>(".agent-transcript-composer-textarea");
+          if (area && !area.disabled) area.focus();
         }}
         onDelete={(id) => {
           store().removePendingMessage(key, id);

@@ -2,7 +2,7 @@
 // total and average length in the book's unit, or, without a book (or while a create-book
 // conversation is open), the create-book heading and its subtitle; and its tooltip.
 
-import { agentPanelText, formatChapterLength, formatNumber } from "../../i18n/index.js";
+import { agentPanelText, formatChapterLength } from "../../i18n/index.js";
 
 export interface BookContextHeaderInput {
   currentBookTitle: string | null;
@@ -32,7 +32,7 @@ export function bookContextHeaderText(input: BookContextHeaderInput): BookContex
   const total = whole(input.currentBookTotalWords);
   const average = chapters > 0 ? Math.round(total / chapters) : 0;
   const statistics = [
-    agentPanelText("agentPaneChapterCount", { count: formatNumber(chapters) }),
+    agentPanelText("agentPaneChapterCount", { count: chapters }),
     agentPanelText("agentPaneTotalWords", { count: formatChapterLength(total, input.currentBookLanguage) }),
     agentPanelText("agentPaneAverageWords", { count: formatChapterLength(average, input.currentBookLanguage) }),
   ];

@@ -61,7 +61,7 @@ function outlineImportLine(item: PhaseRunItem | undefined): string {
   const details = phaseDetails(item);
   const received = readNumberField(details, "receivedCharacters");
   const lines: string[] = [];
-  if (details.stage === "output_received" && received !== undefined && received > 0) lines.push(serviceText("book_outline_import_workflow_tpl_2", { arg0: received }));
+  if (details.stage === "output_received" && received !== undefined && received > 0) lines.push(serviceText("book_outline_import_workflow_tpl_2", { count: received }));
   else if (details.stage === "unit_processed") lines.push(serviceText("book_outline_import_workflow_str_6"));
   else if (details.pass === "continuation") lines.push(serviceText("book_outline_import_workflow_str_5"));
   else lines.push(serviceText("book_outline_import_workflow_str_4"));
@@ -72,7 +72,7 @@ function outlineImportLine(item: PhaseRunItem | undefined): string {
   const pending = readNumberField(details, "pendingUnits");
   const incomplete = readNumberField(details, "incompleteUnits");
   if (processed !== undefined && pending !== undefined && incomplete !== undefined) {
-    lines.push(serviceText("book_outline_import_workflow_tpl_3", { arg0: processed, arg1: pending, arg2: incomplete }));
+    lines.push(serviceText("book_outline_import_workflow_tpl_3", { count: processed, arg1: pending, arg2: incomplete }));
   }
   return lines.join("\n");
 }

@@ -222,8 +222,8 @@ export function importSummary(result: unknown): string {
   if (chapterCount !== undefined) {
     lines.push(
       title?.trim()
-        ? displayText("completion.importBook.summaryWithTitle", { chapterCount, title: toDisplayTitle(title) })
-        : displayText("completion.importBook.summary", { chapterCount }),
+        ? displayPlural("completion.importBook.summaryWithTitle", chapterCount, { title: toDisplayTitle(title) })
+        : displayPlural("completion.importBook.summary", chapterCount),
     );
   }
   lines.push(displayText("completion.importBook.memorySynced"));

@@ -90,7 +90,7 @@ export function AuditPanel({ issues, aigc, emptyStateMessage, summary, strengths
         <section className="audit-card" data-tone={critical ? "danger" : "warning"} data-testid="audit-issues">
           <h3>
             {critical ? <AlertOctagon size={15} aria-hidden="true" /> : <AlertTriangle size={15} aria-hidden="true" />}
-            {issues.length === 1 ? serviceText("AuditPanel_str_1") : serviceText("AuditPanel_tpl_2", [formatNumber(issues.length)])}
+            {issues.length === 1 ? serviceText("AuditPanel_str_1") : serviceText("AuditPanel_tpl_2", { count: issues.length })}
           </h3>
           <ol className="audit-issues">
             {issues.map((issue, index) => {

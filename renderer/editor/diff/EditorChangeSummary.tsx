@@ -52,7 +52,7 @@ function DiscardDialog({ count, closing, onCancel, onConfirm }: { count: number;
     <div className="editor-dialog-overlay" data-state={closing ? "closed" : "open"} onClick={onCancel}>
       <div className="editor-dialog" role="alertdialog" aria-modal="true" aria-labelledby="discard-title" aria-describedby="discard-text" onClick={(event) => event.stopPropagation()}>
         <h2 id="discard-title">{serviceText("EditorChangeSummary_str_10")}</h2>
-        <p id="discard-text">{serviceText("editorDiscard_tpl_1", [formatNumber(count)])}</p>
+        <p id="discard-text">{serviceText("editorDiscard_tpl_1", { count })}</p>
         <div className="editor-dialog-actions">
           <button type="button" ref={cancelRef} onClick={onCancel}>
             {serviceText("EditorChangeSummary_str_11")}

@@ -34,8 +34,8 @@ export function MemoryInsights({ memoryIndex, onOpenChapter }: { memoryIndex: Me
         </div>
         <div className="memory-card">
           <h3>{serviceText("MemoryInsights_str_6")}</h3>
-          <p data-testid="memory-total">{serviceText("MemoryInsights_tpl_7", [String(facts.length)])}</p>
-          <p data-testid="memory-matching">{serviceText("MemoryInsights_tpl_8", [String(matches.length)])}</p>
+          <p data-testid="memory-total">{serviceText("MemoryInsights_tpl_7", { count: facts.length })}</p>
+          <p data-testid="memory-matching">{serviceText("MemoryInsights_tpl_8", { count: matches.length })}</p>
         </div>
       </div>
       <div className="memory-panel">

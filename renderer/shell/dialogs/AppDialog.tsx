@@ -3,10 +3,9 @@
 // kept inside when its control vanishes and given back to the opener afterwards. A press on the
 // backdrop changes nothing: a dialog closes only by its own controls or Escape.
 
-import { useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
-import { recordFocusReturn, returnFocus } from "./focusReturn.js";
-import { inertEverythingBeside } from "./inertRegion.js";
+import { useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { trapTabFocus } from "./trapTabFocus.js";
+import { useModalFocus } from "./useModalFocus.js";
 
 export interface AppDialogProps {
   /** The dialog is on its way out: inert, and every key is swallowed. */
@@ -21,24 +20,7 @@ export interface AppDialogProps {
 export function AppDialog({ isClosing, onClose, className = "app-dialog", labelledBy, children }: AppDialogProps) {
   const dialogRef = useRef<HTMLDivElement>(null);
 
-  useLayoutEffect(() => {
-    const dialog = dialogRef.current;
-    if (!dialog) return;
-    recordFocusReturn(dialog);
-    const release = inertEverythingBeside(dialog);
-    dialog.focus();
-    // A control that vanishes or is disabled under the focus leaves it on the body: back inside.
-    const observer = new MutationObserver(() => {
-      const active = dialog.ownerDocument.activeElement;
-      if ((active === null || active === dialog.ownerDocument.body) && dialog.isConnected && !dialog.closest("[inert]")) dialog.focus();
-    });
-    observer.observe(dialog, { childList: true, subtree: true, attributes: true, attributeFilter: ["disabled"] });
-    return () => {
-      observer.disconnect();
-      release();
-      returnFocus(dialog);
-    };
-  }, []);
+  useModalFocus(dialogRef);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     const dialog = dialogRef.current;

@@ -12,6 +12,20 @@ export interface FocusReturnRecord {
 }
 
 const records = new WeakMap<Element, FocusReturnRecord>();
+const lastFocused = new WeakMap<Document, HTMLElement>();
+
+/**
+ * Follows which control holds the focus, page-wide; returns the disposer. A menu entry that
+ * opens a dialog is gone, and focus with it on the body, by the time the dialog shows: the
+ * last focused control then tells who opened it.
+ */
+export function followFocus(document: Document): () => void {
+  const onFocusIn = (event: FocusEvent): void => {
+    if (event.target instanceof HTMLElement) lastFocused.set(document, event.target);
+  };
+  document.addEventListener("focusin", onFocusIn, true);
+  return () => document.removeEventListener("focusin", onFocusIn, true);
+}
 
 /**
  * The selector of the opener's onboarding target. Only the known targets are used, each
@@ -28,11 +42,30 @@ function enclosingDialog(element: Element | null, document: Document): Element |
   return document.querySelector('.app-overlay.closing > [role="dialog"]');
 }
 
+/**
+ * The control that stands for the focused element once its menu has closed: an entry of a menu
+ * (a submenu's too) gives way to the button that opened the menu, which outlives it.
+ */
+function outsideMenus(element: HTMLElement): HTMLElement {
+  let current = element;
+  for (let menu = current.closest('[role="menu"]'); menu; menu = current.closest('[role="menu"]')) {
+    const trigger = menu.getAttribute("aria-labelledby");
+    const opener = trigger ? current.ownerDocument.getElementById(trigger) : null;
+    if (!(opener instanceof HTMLElement) || opener === current) break;
+    current = opener;
+  }
+  return current;
+}
+
 /** Records where focus returns to once the dialog closes. */
 export function recordFocusReturn(dialog: Element): void {
   const document = dialog.ownerDocument;
   const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const focused = active && active !== document.body ? active : null;
+  const closing = document.querySelector('.app-overlay.closing > [role="dialog"]');
+  const last = lastFocused.get(document);
+  // Focus on the body: the last control, unless it sat in a dialog now closing (handed on below).
+  const opener = active && active !== document.body ? active : !closing && last && (!last.isConnected || last.closest('[role="menu"]')) ? last : null;
+  const focused = opener ? outsideMenus(opener) : null;
   const host = enclosingDialog(focused, document);
   const inherited = host && host !== dialog ? records.get(host) : undefined;
   records.set(dialog, inherited ?? { element: focused, selector: focused ? targetSelector(focused) : null });

@@ -8,8 +8,11 @@ import {
   normalizeModelBaseUrl,
   parseModelTarget,
   pickModelProfile,
+  providerOptionLabel,
   saveOnboardingCompleted,
 } from "./modelProfileRules.js";
+import { modelProviderOptions } from "../../../main/services/model_profiles.js";
+import { setUiLocale, UI_LOCALE_CODES } from "../../i18n/index.js";
 
 function profile(id: string, fields: Partial<ModelProfileViewRecord> = {}): ModelProfileViewRecord {
   return {
@@ -83,3 +86,26 @@ describe("saveOnboardingCompleted", () => {
     expect(calls).toEqual([{ uiPrefs: { onboardingCompleted: true } }, saved, "failed"]);
   });
 });
+
+describe("provider labels", () => {
+  it.each(UI_LOCALE_CODES)("tell every provider option apart by a readable name in %s, in the configuration's order", (locale) => {
+    setUiLocale(locale);
+    try {
+      const options = modelProviderOptions();
+      const labels = options.map((option) => providerOptionLabel(option));
+      expect(new Set(labels).size).toBe(labels.length);
+      // No raw identifier: lower-case letters, digits and dashes only.
+      expect(labels.filter((label) => /^[a-z0-9-]+$/.test(label) && label.includes("-"))).toEqual([]);
+      expect(options.map((option) => option.kind)).toEqual([...options.map((option) => option.kind)].sort((a, b) => ["catalog", "preset", "custom"].indexOf(a) - ["catalog", "preset", "custom"].indexOf(b)));
+    } finally {
+      setUiLocale("en-US");
+    }
+  });
+
+  it("names the plan or region of the options that share a brand", () => {
+    const label = (kind: "catalog" | "preset", id: string) => providerOptionLabel({ kind, id, name: id });
+    expect([label("catalog", "zai"), label("preset", "zai"), label("catalog", "xiaomi-token-plan-sgp")]).toEqual(["Z.ai (Coding Plan)", "Z.ai (API, pay as you go)", "Xiaomi (Token Plan, Singapore)"]);
+    expect(providerOptionLabel({ kind: "catalog", id: "anthropic", name: "Anthropic" })).toBe("Anthropic");
+  });
+});
+

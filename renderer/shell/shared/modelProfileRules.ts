@@ -12,6 +12,7 @@ import {
   type ModelTarget,
 } from "../../../main/models/targets.js";
 import type { ModelProfileViewRecord, ModelProviderOptionRecord, PublicConfigRecord } from "../../../main/services/channel_records.js";
+import { CONFIG_COPY_SECTION, getUiLocale, lookupMessage } from "../../i18n/index.js";
 
 export { isValidModelTarget, normalizeModelBaseUrl, parseModelTarget };
 export {
@@ -47,6 +48,16 @@ export function modelProviderKey(target: ModelTarget): string {
   if (target.kind === "catalog") return target.providerId;
   if (target.kind === "preset") return target.presetId;
   return "custom";
+}
+
+/**
+ * The name an author reads for a provider option: the catalogue's label for an option whose
+ * own name leaves its plan or region out (two "Z.ai" entries, three Xiaomi token plans), else
+ * the option's name.
+ */
+export function providerOptionLabel(option: Pick<ModelProviderOptionRecord, "kind" | "id" | "name">): string {
+  const label = lookupMessage(getUiLocale(), CONFIG_COPY_SECTION, `modelProviderLabel_${option.kind}_${option.id}`);
+  return typeof label === "string" && label ? label : option.name || option.id;
 }
 
 /** The empty target of a new profile for a provider option (a custom endpoint without one). */

@@ -315,7 +315,9 @@ function BookEntry(props: BookEntryProps) {
   const { book, tree, expanded, archiveExpanded, isCurrentRow } = props;
   const sectionRef = useRef<HTMLLIElement>(null);
   const title = typeof book.title === "string" && book.title.trim() ? book.title : book.id;
-  const groups = useMemo(() => (tree ? groupChaptersByVolume(tree.chapters, tree.volumeBlueprints) : []), [tree]);
+  // The volume labels are in the interface language: grouped again when it changes.
+  const localeVersion = useUiLocaleVersion();
+  const groups = useMemo(() => (tree ? groupChaptersByVolume(tree.chapters, tree.volumeBlueprints) : []), [tree, localeVersion]);
   const pending = useMemo(() => new Set(tree?.pendingRevisionDraftChapterNumbers ?? []), [tree]);
   const defaultVolume = defaultVolumeKey(groups, isCurrentRow, props.currentChapterNum);
   const BookIcon = expanded ? BookOpen : Book;

@@ -61,7 +61,7 @@ export function importedBookSummary(result: ImportBookResultRecord, sourceName: 
   const total = number(result.totalWords);
   const length = unit ? formatLengthWithUnit(total, unit, locale) : formatNumber(total, undefined, locale);
   const title = typeof result.createdBookTitle === "string" && result.createdBookTitle ? result.createdBookTitle : (result.title ?? "");
-  const first = serviceText("importBookPresentation_tpl_2", { arg0: title, arg1: sourceName, arg2: number(result.contentImportedCount ?? result.totalChapters), arg3: length, arg4: number(result.foundationSectionCount) });
+  const first = serviceText("importBookPresentation_tpl_2", { arg0: title, arg1: sourceName, count: number(result.contentImportedCount ?? result.totalChapters), arg3: length, arg4: serviceText("ImportBookDialog_tpl_28", { count: number(result.foundationSectionCount) }) });
   const warnings = Array.isArray(result.warnings) ? (result.warnings as { severity?: unknown }[]).filter((warning) => warning?.severity !== "info").length : 0;
   const second = result.styleGuideApplied === true ? serviceText("importBookPresentation_str_6") : serviceText("importBookPresentation_tpl_4", { arg0: warnings });
   return `${first}\n${second}`;
@@ -189,7 +189,7 @@ export function createBookCreationCommands(deps: BookCreationDeps) {
       if (!(await deps.ensureConversationModelSelection(key, inScope)) || !inScope()) return;
       deps.setImportBookOpen(false);
       store().updateWorkspaceCreateBookSession(key, { lifecycleState: "creating", title });
-      store().appendUserMessage({ runId, conversationKey: key, content: serviceText("importBookPresentation_tpl_1", { arg0: sourceName, arg1: title, arg2: chapterCount }) });
+      store().appendUserMessage({ runId, conversationKey: key, content: serviceText("importBookPresentation_tpl_1", { arg0: sourceName, arg1: title, count: chapterCount }) });
       const listedBefore = deps.listedBooks().map((book) => book.id);
       const activeBefore = store().activeConversationKey ?? null;
       const currentBefore = deps.currentBookId();

@@ -1,9 +1,12 @@
 // The import dialog: choose a manuscript, see its preview, confirm its metadata, hand the
 // import command to the root. Its state outlives closing; only a rebuild of the dialog set
-// starts it afresh. Unlike the modal shell it neither closes on Escape nor traps Tab.
+// starts it afresh. It is modal like the shell's dialogs (the page behind it inert, focus
+// inside and back to its opener afterwards, so no key reaches the manuscript behind it), but
+// neither Escape nor the backdrop closes it: an author picking a file loses nothing to a stray key.
 
 import { FileText, LoaderCircle } from "lucide-react";
 import { useId, useReducer, useRef, type MouseEvent } from "react";
+import { useModalFocus } from "../useModalFocus.js";
 import type { ImportBookPreviewRecord, ImportPreviewHandleRecord } from "../../../../main/services/channel_records.js";
 import { commonText, serviceText } from "../../../i18n/index.js";
 import { useDelayedUnmount } from "../useDelayedUnmount.js";
@@ -41,6 +44,8 @@ export function ImportBookDialog({ open, genreOptions, onClose, onSelectFile, on
   counter.current = state.requestCounter;
   const { shouldRender, isClosing } = useDelayedUnmount(open);
   const id = useId();
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useModalFocus(dialogRef, shouldRender);
 
   const chooseFile = async (): Promise<void> => {
     dispatch({ type: "choose-started" });
@@ -77,11 +82,21 @@ export function ImportBookDialog({ open, genreOptions, onClose, onSelectFile, on
   const sourceName = preview?.sourceName ?? state.file?.sourceName ?? serviceText("ImportBookDialog_str_12");
   const blocking = preview?.warnings.filter((warning) => warning.severity === "blocking") ?? [];
   const busyFile = phase === "loading_file" || phase === "submitting" || isBusy;
+  const closing = isClosing || !open;
 
   return (
-    <div className={isClosing || !open ? "app-overlay closing" : "app-overlay"} onMouseDown={(event: MouseEvent) => event.target === event.currentTarget && event.preventDefault()}>
-      {/* Focusable, so focus coming back from a dialog over it (the typed file path) lands inside it. */}
-      <div className="app-dialog import-book-dialog" role="dialog" aria-modal="true" aria-labelledby={`${id}-title`} tabIndex={-1} onClick={(event) => event.stopPropagation()}>
+    <div className={closing ? "app-overlay closing" : "app-overlay"} onMouseDown={(event: MouseEvent) => event.target === event.currentTarget && event.preventDefault()}>
+      {/* Focusable, so it takes the focus on opening and when a dialog over it (the typed file path) closes. */}
+      <div
+        ref={dialogRef}
+        className="app-dialog import-book-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={`${id}-title`}
+        tabIndex={-1}
+        inert={closing || undefined}
+        onClick={(event) => event.stopPropagation()}
+      >
         <div className="app-dialog-header">
           <h2 id={`${id}-title`} className="app-dialog-title">
             {serviceText("ImportBookDialog_str_1")}
@@ -195,7 +210,7 @@ export function ImportBookPreviewPanel({ preview, language }: { preview: ImportB
       <p className="import-book-preview-figures">
         <span>{serviceText("ImportBookDialog_tpl_26", { arg0: preview.manifestDefaults.importedChapterCount })}</span>
         <span>{serviceText("ImportBookDialog_tpl_27", { arg0: formatLengthWithUnit(total, language) })}</span>
-        <span>{serviceText("ImportBookDialog_tpl_28", { arg0: preview.foundationSections.length })}</span>
+        <span>{serviceText("ImportBookDialog_tpl_28", { count: preview.foundationSections.length })}</span>
       </p>
       {preview.foundationSections.length > 0 ? (
         <>
@@ -211,8 +226,9 @@ export function ImportBookPreviewPanel({ preview, language }: { preview: ImportB
       ) : null}
       <h3>{serviceText("ImportBookDialog_str_16")}</h3>
       <ul className="import-book-preview-list">
-        {preview.chapters.slice(0, 6).map((chapter) => (
-          <li key={chapter.number} dir="auto">
+        {/* Listed by position: a manuscript's headings may repeat or skip a number. */}
+        {preview.chapters.slice(0, 6).map((chapter, index) => (
+          <li key={index} dir="auto">
             <strong>{serviceText("ImportBookDialog_tpl_29", { arg0: chapter.number, arg1: chapter.title })}</strong> {chapter.preview}
           </li>
         ))}

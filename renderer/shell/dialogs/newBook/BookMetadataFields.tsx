@@ -108,12 +108,13 @@ export function BookMetadataFields<D extends MetadataDraft>(props: BookMetadataF
       />
       <FieldHint text={props.targetChaptersHint} tone={props.targetChaptersHintTone} />
 
-      <FieldLabel text={lengthFieldLabel(serviceText("AppDialogs_str_21"), draft.language)} />
+      <FieldLabel text={lengthFieldLabel(serviceText("AppDialogs_str_21"), draft.language)} htmlFor={`${id}-chapter-length`} />
       <FieldHint text={serviceText("chapter_length_reference_hint")} />
       <ChapterLengthSlider
         value={draft.chapterWordCount}
         language={draft.language}
         ariaLabel={serviceText("AppDialogs_str_21")}
+        id={`${id}-chapter-length`}
         onCommit={(chapterWordCount) => onDraftChange((current) => ({ ...current, chapterWordCount }))}
       />
     </div>

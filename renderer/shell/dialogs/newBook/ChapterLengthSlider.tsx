@@ -27,6 +27,8 @@ export interface ChapterLengthSliderProps {
   value: number;
   language: string;
   ariaLabel: string;
+  /** The range input's id, for the form's visible label. */
+  id?: string;
   onCommit(value: number): void;
 }
 
@@ -36,7 +38,7 @@ interface Preview {
   language: string;
 }
 
-export function ChapterLengthSlider({ value, language, ariaLabel, onCommit }: ChapterLengthSliderProps) {
+export function ChapterLengthSlider({ value, language, ariaLabel, id, onCommit }: ChapterLengthSliderProps) {
   const locale = useUiLocale();
   const direction = uiLocaleInfo(locale).textDirection === "rtl" ? "rtl" : "ltr";
   const rules = chapterLengthRules(language);
@@ -103,6 +105,7 @@ export function ChapterLengthSlider({ value, language, ariaLabel, onCommit }: Ch
         {bubbleText}
       </span>
       <input
+        id={id}
         className="chapter-length-slider-input"
         type="range"
         min={0}

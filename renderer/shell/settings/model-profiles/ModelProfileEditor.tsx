@@ -7,7 +7,7 @@ import { LoaderCircle } from "lucide-react";
 import { useId, useRef, useState, type ReactNode } from "react";
 import type { ModelCapacityRecord, ModelProviderOptionRecord } from "../../../../main/services/channel_records.js";
 import { sectionText } from "../../../i18n/index.js";
-import { CUSTOM_MODEL_APIS } from "../../shared/modelProfileRules.js";
+import { CUSTOM_MODEL_APIS, providerOptionLabel } from "../../shared/modelProfileRules.js";
 import { ModelPicker } from "./ModelPicker.js";
 import {
   CUSTOM_API_LABEL_KEYS,
@@ -125,7 +125,7 @@ export function ModelProfileEditor(props: ModelProfileEditorProps) {
           {option ? null : <option value="" disabled />}
           {providerOptions.map((entry) => (
             <option key={optionValue(entry)} value={optionValue(entry)}>
-              {entry.name}
+              {providerOptionLabel(entry)}
             </option>
           ))}
         </select>

@@ -8,8 +8,8 @@ import type { ModelProviderOptionRecord } from "../../../../main/services/channe
 import { sectionText } from "../../../i18n/index.js";
 import { trapTabFocus } from "../../dialogs/trapTabFocus.js";
 import { useDelayedUnmount } from "../../dialogs/useDelayedUnmount.js";
-import { modelProviderKey, type ModelTarget } from "../../shared/modelProfileRules.js";
-import { ordinalText, type ProfileOrdinal, type ProfileView } from "./modelProfileEditorRules.js";
+import { modelProviderKey, providerOptionLabel, type ModelTarget } from "../../shared/modelProfileRules.js";
+import { ordinalText, providerOptionOf, type ProfileOrdinal, type ProfileView, type TargetDraft } from "./modelProfileEditorRules.js";
 
 const text = (key: string, values?: Record<string, unknown>): string => sectionText("configCopy", key, values);
 
@@ -25,9 +25,10 @@ export interface ModelProfileListProps {
   onDelete(profileId: string): Promise<boolean>;
 }
 
+/** The provider's label: its option of the same kind (a catalogue provider and a preset may share an id). */
 export function providerName(options: readonly ModelProviderOptionRecord[], target: unknown): string {
-  const key = modelProviderKey(target as ModelTarget);
-  return options.find((option) => option.id === key)?.name ?? key;
+  const option = providerOptionOf(options, target as TargetDraft);
+  return option ? providerOptionLabel(option) : modelProviderKey(target as ModelTarget);
 }
 
 const modelIdOf = (target: unknown): string => {
