@@ -5,7 +5,7 @@
 // page was shown instead.
 
 import Database from "better-sqlite3";
-import { closeSync, mkdirSync, openSync, readSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readSync } from "node:fs";
 import path from "node:path";
 import { validateAnnotationDraft, type AnnotationDraft } from "../agent/annotation_draft.js";
 import { validatePendingConversationMessages, type PendingConversationMessage } from "../agent/pending_conversation_messages.js";
@@ -363,6 +363,7 @@ export class ChatHistoryDatabase {
     }
     // A database in write-ahead-log mode may hold commits in its side file: read as absent.
     if (header.length >= 20 && header.subarray(0, 16).equals(SQLITE_HEADER) && (header[18] === 2 || header[19] === 2)) return null;
+    if (existsSync(`${this.dbPath}-journal`)) this.rollBackInterruptedSave();
     const db = new Database(this.dbPath, { readonly: true, fileMustExist: true });
     try {
       const version = db.pragma("user_version", { simple: true });
@@ -549,6 +550,20 @@ export class ChatHistoryDatabase {
       return buffer.subarray(0, read);
     } finally {
       closeSync(fd);
+    }
+  }
+
+  /**
+   * A save cut off in its commit (the process killed) leaves its rollback journal beside the
+   * database, which a read-only handle cannot roll back. A handle that may write rolls it back
+   * on its first read; it does nothing else, so the file keeps its schema and journal mode.
+   */
+  private rollBackInterruptedSave(): void {
+    const db = new Database(this.dbPath, { fileMustExist: true });
+    try {
+      db.prepare("SELECT count(*) FROM sqlite_master").get();
+    } finally {
+      db.close();
     }
   }
 

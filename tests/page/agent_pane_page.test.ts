@@ -5,18 +5,18 @@
 // the pane's notice and its crash screen; screenshots wide and narrow, light and dark, in
 // English, Chinese and Arabic.
 
-import { readdir } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
-import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
+import { PACKAGE_ROOT, startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { routeStudio } from "../memory/replay_studio.js";
 import { passingScript, routeAgents } from "../services/book_service_rig.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { harness, storeState } from "./editor_page_rig.js";
-import { fail, installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
+import { fail, installFakeBridge, ok, type Envelope, type FakeBridge } from "./fake_bridge.js";
 import { DESKTOP_VIEWPORT, SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 import { scriptedModelConfig } from "./scripted_config.js";
 
@@ -189,7 +189,7 @@ afterAll(async () => {
 });
 
 /** The root over the scripted bridge: one book of three chapters (the third with a long title), its conversation open. */
-async function openScripted(locale = "en-US"): Promise<{ guarded: GuardedPage; fake: FakeBridge; console: string[] }> {
+async function openScripted(locale = "en-US", historyPage: Envelope = ok(null)): Promise<{ guarded: GuardedPage; fake: FakeBridge; console: string[] }> {
   const guarded = await rig.openPage(server.origin, { locale });
   const lines: string[] = [];
   guarded.page.on("console", (message) => void lines.push(message.text()));
@@ -202,7 +202,7 @@ async function openScripted(locale = "en-US"): Promise<{ guarded: GuardedPage; f
   fake.answer("file:list-pending-revision-draft-chapter-numbers", ok([]));
   fake.answer("file:read-chapter", ok(`# Chapter 3: ${LONG_TITLE}\n\nThe harbour bell rang twice before the fog lifted.`));
   fake.answer("file:read-chat-history", ok(null));
-  fake.answer("file:read-chat-history-page", ok(null));
+  fake.answer("file:read-chat-history-page", historyPage);
   fake.answer("file:save-chat-history", ok(true));
   fake.answer("window-shell:get-state", ok("normal"));
   fake.answer("window-shell:flush-before-close-result", ok(true));
@@ -316,6 +316,27 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane over the scripted bridge", (
     await crashed.getByRole("button", { name: "Reload window" }).click();
     await panel(page).waitFor();
     expect(await crashed.count()).toBe(0);
+    await guarded.close();
+  });
+
+  it.each([["en-US"], ["zh-CN"], ["ar"]])("says in %s that a conversation that cannot be read is not shown, never its welcome, and reads it when opened again", async (locale) => {
+    const { guarded, fake } = await openScripted(locale, fail("SQLITE_CORRUPT"));
+    const page = guarded.page;
+    const catalogue = JSON.parse(await readFile(path.join(PACKAGE_ROOT, "locales", `${locale}.json`), "utf8")) as { agentPanelCopy: Record<string, string> };
+    const notice = panel(page).getByRole("alert");
+    await notice.waitFor();
+    expect(await notice.innerText()).toBe(catalogue.agentPanelCopy.runtimeHistoryLoadFailed);
+    expect(await panel(page).locator(".agent-transcript-empty-state").count()).toBe(0);
+    expect(await panel(page).innerText()).not.toContain("SQLITE_CORRUPT");
+    if (locale === "en-US") await guarded.screenshotSizesAndThemes("agent-pane-history-unreadable");
+    else await guarded.screenshot(`agent-pane-history-unreadable-${locale}`);
+
+    fake.answer("file:read-chat-history-page", ok(null));
+    await harness(guarded, "conversation", "setActiveConversationKey", "__workspace__");
+    await panel(page).and(page.locator('[data-conversation-key="__workspace__"]')).waitFor();
+    await harness(guarded, "conversation", "setActiveConversationKey", BOOK);
+    await panel(page).and(page.locator(`[data-conversation-key="${BOOK}"]`)).locator(".agent-transcript-empty-state").waitFor();
+    expect(await notice.count()).toBe(0);
     await guarded.close();
   });
 
