@@ -39,6 +39,7 @@ import {
   isChapterNumber,
   isSafeBookDirectory,
   isSafeBookPath,
+  processAlive,
   readBookFileBytesSafely,
   removeBookFileSafely,
   removeBookTreeSafely,
@@ -258,15 +259,6 @@ function isRecord(value: unknown): value is JsonRecord {
 
 function isMarker(value: unknown): value is CommitMarker {
   return isRecord(value) && typeof value.runId === "string" && typeof value.commitStage === "string";
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) === "EPERM";
-  }
 }
 
 const LEGACY_PROJECTION_FILES = new Set([
