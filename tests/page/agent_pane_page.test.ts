@@ -188,21 +188,28 @@ afterAll(async () => {
   await server?.close();
 });
 
+interface ScriptedBook {
+  /** The answer to the conversation's first history page; none stored by default. */
+  historyPage?: Envelope;
+  bookTitle?: string;
+  chapterTitles?: readonly string[];
+}
+
 /** The root over the scripted bridge: one book of three chapters (the third with a long title), its conversation open. */
-async function openScripted(locale = "en-US", historyPage: Envelope = ok(null)): Promise<{ guarded: GuardedPage; fake: FakeBridge; console: string[] }> {
+async function openScripted(locale = "en-US", script: ScriptedBook = {}): Promise<{ guarded: GuardedPage; fake: FakeBridge; console: string[] }> {
   const guarded = await rig.openPage(server.origin, { locale });
   const lines: string[] = [];
   guarded.page.on("console", (message) => void lines.push(message.text()));
   const fake = await installFakeBridge(guarded);
   fake.answer("config:get", ok(scriptedConfig(locale)));
   fake.answer("config:save", ok(scriptedConfig(locale)));
-  fake.answer("book:list", ok([SCRIPTED_BOOK]));
-  fake.answer("file:list-chapters", ok(["The Tide Bell", "A Torn Map", LONG_TITLE].map((title, index) => ({ number: index + 1, title, wordCount: 2_160 }))));
+  fake.answer("book:list", ok([{ ...SCRIPTED_BOOK, title: script.bookTitle ?? TITLE }]));
+  fake.answer("file:list-chapters", ok((script.chapterTitles ?? ["The Tide Bell", "A Torn Map", LONG_TITLE]).map((title, index) => ({ number: index + 1, title, wordCount: 2_160 }))));
   fake.answer("file:read-state", fail("book_storage_tpl_5"));
   fake.answer("file:list-pending-revision-draft-chapter-numbers", ok([]));
   fake.answer("file:read-chapter", ok(`# Chapter 3: ${LONG_TITLE}\n\nThe harbour bell rang twice before the fog lifted.`));
   fake.answer("file:read-chat-history", ok(null));
-  fake.answer("file:read-chat-history-page", historyPage);
+  fake.answer("file:read-chat-history-page", script.historyPage ?? ok(null));
   fake.answer("file:save-chat-history", ok(true));
   fake.answer("window-shell:get-state", ok("normal"));
   fake.answer("window-shell:flush-before-close-result", ok(true));
@@ -320,7 +327,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane over the scripted bridge", (
   });
 
   it.each([["en-US"], ["zh-CN"], ["ar"]])("says in %s that a conversation that cannot be read is not shown, never its welcome, and reads it when opened again", async (locale) => {
-    const { guarded, fake } = await openScripted(locale, fail("SQLITE_CORRUPT"));
+    const { guarded, fake } = await openScripted(locale, { historyPage: fail("SQLITE_CORRUPT") });
     const page = guarded.page;
     const catalogue = JSON.parse(await readFile(path.join(PACKAGE_ROOT, "locales", `${locale}.json`), "utf8")) as { agentPanelCopy: Record<string, string> };
     const notice = panel(page).getByRole("alert");
@@ -337,6 +344,33 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane over the scripted bridge", (
     await harness(guarded, "conversation", "setActiveConversationKey", BOOK);
     await panel(page).and(page.locator(`[data-conversation-key="${BOOK}"]`)).locator(".agent-transcript-empty-state").waitFor();
     expect(await notice.count()).toBe(0);
+    await guarded.close();
+  });
+
+  it("shows a book, its chapters and a reply without the direction controls their texts carry, and saves the reply as it came", async () => {
+    const { guarded, fake } = await openScripted("en-US", { bookTitle: "The \u202Ecod.exe\u202C Road", chapterTitles: ["The Tide Bell", "\u2067Harbor\u2069 \u202ELights", LONG_TITLE] });
+    const page = guarded.page;
+    const reply = "Attach \u202Ecod.exe\u202C to the chapter, then read \u2068\u0645\u0631\u0641\u0623\u2069 aloud.";
+    await harness(guarded, "conversation", "startRun", { runId: "r-bidi", conversationKey: BOOK, bookId: BOOK, command: "Name the file" });
+    await harness(guarded, "conversation", "appendUserMessage", { runId: "r-bidi", conversationKey: BOOK, content: "Name the file" });
+    await harness(guarded, "conversation", "appendAssistantMessage", { runId: "r-bidi", conversationKey: BOOK, content: reply });
+    await harness(guarded, "conversation", "completeRunById", "r-bidi", { isConversationReply: true, title: "Reply", detail: reply });
+    await panel(page).locator(".agent-transcript-run").first().waitFor();
+    const controls = /[\u202A-\u202E\u2066-\u2069]/;
+    const shown = {
+      transcript: await panel(page).innerText(),
+      sidebar: await page.locator(".book-session-sidebar, .prototype-sidebar-column").first().innerText(),
+      header: await page.locator(".prototype-pane-header").innerText(),
+      tabs: await page.locator(".prototype-editor-tabs").innerText(),
+    };
+    for (const [where, text] of Object.entries(shown)) expect(controls.test(text), `${where}: ${JSON.stringify(text)}`).toBe(false);
+    expect(shown.transcript).toContain("Attach cod.exe to the chapter, then read \u0645\u0631\u0641\u0623 aloud.");
+    expect(shown.sidebar).toContain("The cod.exe Road");
+    expect(shown.sidebar).toContain("Harbor Lights");
+    expect(shown.header).toContain("The cod.exe Road");
+    // What the page stores is the text as it came.
+    await expect.poll(() => fake.calls.filter((call) => call.channel === "file:save-chat-history").some((call) => String(call.args[1]).includes(JSON.stringify(reply).slice(1, -1)))).toBe(true);
+    await guarded.screenshot("agent-pane-direction-controls");
     await guarded.close();
   });
 
