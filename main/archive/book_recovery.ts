@@ -4,12 +4,12 @@
 // wait for it when it is still under way and cost nothing once it is done. And, at start-up,
 // the book folders a killed process left before its book was founded.
 
-import { lstat, readdir, readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { errorCode, errorMessage } from "../coded_error.js";
 import { COMMIT_MARKER_PATH, SESSIONS_DIR, SESSION_LOG_NAMES } from "./archive_layout.js";
 import { BookStorageError, bookRootPath, booksDirPath, isAlphanumericId, processAlive, tempFileWriter } from "./book_paths.js";
-import { BOOK_MANIFEST_FILE, removeIncompleteBookDirectory } from "./book_storage.js";
+import { BOOK_MANIFEST_FILE, lstatOrNull, removeIncompleteBookDirectory } from "./book_storage.js";
 import { BookStore } from "./book_store.js";
 import { ArchiveTransaction } from "./transaction.js";
 
@@ -48,15 +48,6 @@ export function settleBookAfterStart(workspacePath: string, bookId: string): Pro
     settlements.set(key, pending);
   }
   return pending;
-}
-
-async function lstatOrNull(file: string) {
-  try {
-    return await lstat(file);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
-    throw error;
-  }
 }
 
 /** The text of a file inside a book folder: null when missing, undefined when something else (a link, a folder) stands there. */
