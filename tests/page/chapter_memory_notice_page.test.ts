@@ -22,7 +22,9 @@ afterAll(async () => {
 
 const panel = (page: Page) => page.locator(".agent-workflow-panel");
 const composer = (page: Page) => panel(page).locator(".agent-transcript-composer-input");
-const turns = (page: Page) => panel(page).locator(".agent-transcript-run");
+const sendButton = (page: Page) => panel(page).locator(".agent-transcript-send-button");
+/** The turn whose result names the chapter title. */
+const turnOf = (page: Page, title: string) => panel(page).locator(".agent-transcript-run").filter({ hasText: title }).last();
 
 describe.skipIf(SKIP_BROWSER_TESTS)("a chapter whose memory an earlier failed analysis holds back", () => {
   it.each([["en-US"], ["zh-CN"], ["ar"]])("says in %s where the book's memory stopped and what resumes it", async (locale) => {
@@ -41,18 +43,26 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter whose memory an earlier failed an
       await page.goto(studio.studio.shell.issueLaunchUrl());
       await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).click();
       await expect.poll(() => composer(page).isEnabled()).toBe(true);
+      // The conversation's history has been read: the book's welcome stands in the thread.
+      await panel(page).locator(".agent-transcript-empty-state").waitFor();
       // Every memory analysis is refused: chapter 3's own, and its retry before chapter 4.
       for (const chapter of [3, 4]) {
         const title = `Harbor Night ${chapter}`;
         const plan = { ...PLAN, title, titleCandidates: [{ ...PLAN.titleCandidates[0], title }], selectedCharacterIds: ["opening-cast-1"] };
         routeStudio(fake, { agents: { plan: { text: JSON.stringify(plan) }, write: { chunks: PROSE }, audit: auditReply(chapter) }, memory: () => ({ status: 400, errorMessage: "refused" }) });
+        // A command is refused while a run of the conversation is still going (the last chapter's
+        // memory replay may be): the idle composer shows Send, not Stop.
+        await expect.poll(() => sendButton(page).getAttribute("class")).not.toContain("is-running");
         await composer(page).fill("/next");
-        await composer(page).press("Enter");
-        await expect.poll(async () => (await turns(page).count()) === chapter - 2 && (await turns(page).last().innerText()).includes(title)).toBe(true);
+        // Sent with the button: the last chapter's turn moves the focus to the editor when it has
+        // opened that chapter, which a loaded machine may do while this one is typed.
+        await sendButton(page).click();
+        await expect.poll(() => composer(page).inputValue()).toBe("");
+        await turnOf(page, title).waitFor();
         await expect.poll(() => composer(page).isEnabled()).toBe(true);
       }
-      await expect.poll(() => turns(page).last().innerText()).toContain(notice);
-      expect(await turns(page).first().innerText()).not.toContain(notice);
+      await expect.poll(() => turnOf(page, "Harbor Night 4").innerText()).toContain(notice);
+      expect(await turnOf(page, "Harbor Night 3").innerText()).not.toContain(notice);
       if (locale === "ar") expect(await page.locator("html").getAttribute("dir")).toBe("rtl");
       if (locale === "en-US") await guarded.screenshotSizesAndThemes("chapter-memory-held-back");
       else await guarded.screenshot(`chapter-memory-held-back-${locale}`);
