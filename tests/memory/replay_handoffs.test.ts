@@ -144,6 +144,9 @@ describe("write:next and the generated chapter's memory", () => {
   });
 });
 
+/** Seven chapters written with their reviews and replays: room for a loaded machine. */
+const HELD_BACK_TIMEOUT_MS = 120_000;
+
 describe("a chapter's memory held back by an earlier chapter's failed analysis", () => {
   it("tells each later chapter's result where memory stopped, and one analysis resumes it", async () => {
     const s = await studio();
@@ -185,8 +188,7 @@ describe("a chapter's memory held back by an earlier chapter's failed analysis",
     expect(seventh.memorySync).toMatchObject({ chapterNumber: 7, analysisState: "ready" });
     expect(seventh.markdown).not.toContain("Chapter memory");
     expect((await book.readIndex()).map((entry) => entry.analysisState)).toEqual(Array.from({ length: 7 }, () => "ready"));
-    // Seven chapters written with their reviews and replays: room for a loaded machine.
-  }, 120_000);
+  }, HELD_BACK_TIMEOUT_MS);
 });
 
 describe("background replay after a manual save", () => {
