@@ -38,8 +38,8 @@ export async function startPageDevServer(options: { port: number; bridgePort: nu
       port: options.port,
       strictPort: true,
       proxy: {
-        [`^${BRIDGE_SCRIPT_PATH.replace(".", "\\.")}$`]: { target: studio },
-        // The studio checks the socket's Host against its own port and its Origin against this server's.
+        // The studio checks every request's Host against its own port, and the socket's Origin against this server's.
+        [`^${BRIDGE_SCRIPT_PATH.replace(".", "\\.")}$`]: { target: studio, changeOrigin: true },
         [`^${BRIDGE_PATH}$`]: { target: studio, ws: true, changeOrigin: true },
       },
     },

@@ -418,7 +418,8 @@ export function tempFileWriter(name: string): { pid: number | null } | null {
   return null;
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process of this id runs (one of another user counts). */
+export function processAlive(pid: number): boolean {
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);

@@ -26,7 +26,8 @@ export interface OpenedBook {
   manifest: BookManifest;
 }
 
-async function lstatOrNull(target: string) {
+/** The entry's own stats (a link is not followed), or null when nothing is there. */
+export async function lstatOrNull(target: string) {
   try {
     return await lstat(target);
   } catch (error) {

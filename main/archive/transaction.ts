@@ -39,7 +39,9 @@ import {
   isChapterNumber,
   isSafeBookDirectory,
   isSafeBookPath,
+  processAlive,
   readBookFileBytesSafely,
+  removeBookFileSafely,
   removeBookTreeSafely,
   removeLeftoverTempFiles,
   safeFileName,
@@ -275,15 +277,6 @@ function isMarker(value: unknown): value is CommitMarker {
   return isRecord(value) && typeof value.runId === "string" && typeof value.commitStage === "string";
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) === "EPERM";
-  }
-}
-
 const LEGACY_PROJECTION_FILES = new Set([
   "story/author_intent.md", "story/audit_drift.md", "story/book_rules.md", "story/character_matrix.md",
   "story/current_focus.md", "story/current_state.md", "story/detection_history.json", "story/emotional_arcs.md",
@@ -386,6 +379,21 @@ export class ArchiveTransaction {
 
   private async writeMarker(marker: CommitMarker | Record<string, never>, options: { durable?: boolean } = {}): Promise<void> {
     await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, COMMIT_MARKER_PATH, prettyJson(marker), { verifiedFolders: this.verified, ...options });
+  }
+
+  /**
+   * Clears the marker. On a full disk the cleared marker's new file may find no room, which is
+   * what made the transaction fail in the first place: the marker file is then removed (a
+   * missing marker reads as none), so a failed transaction does not leave its marker open.
+   */
+  private async clearMarker(options: { durable?: boolean } = {}): Promise<void> {
+    try {
+      await this.writeMarker({}, options);
+    } catch (error) {
+      const removed = await removeBookFileSafely(this.store.workspacePath, this.store.bookId, COMMIT_MARKER_PATH, { verifiedFolders: this.verified }).catch(() => null);
+      if (removed === null) throw error;
+      console.error(`[archive-transaction] marker_removed_after_failed_clear ${this.store.bookId}: ${errorCode(error) ?? errorMessage(error)}`);
+    }
   }
 
   private abs(relative: string): string {
@@ -592,7 +600,7 @@ export class ArchiveTransaction {
     await removeBookTreeSafely(this.store.workspacePath, this.store.bookId, marker.stagingDir);
     // Lost to a power cut, this clear leaves the "finalize" marker, whose settlement finishes
     // the same way again (the receipt is appended only when missing).
-    await this.writeMarker({}, { durable: false });
+    await this.clearMarker({ durable: false });
   }
 
   // ---- plan and staging --------------------------------------------------------------------
@@ -966,7 +974,7 @@ export class ArchiveTransaction {
       return;
     }
     // The marker goes first: a marker without its rollback copies could never be settled.
-    await this.writeMarker({});
+    await this.clearMarker();
     await removeBookTreeSafely(this.store.workspacePath, this.store.bookId, marker.stagingDir);
   }
 
@@ -1037,11 +1045,11 @@ export class ArchiveTransaction {
         throw new CodedError("archive_recovery_incomplete", `archive_recovery_incomplete: ${marker.runId}`);
       }
       await this.restoreFiles(marker);
-      await this.writeMarker({});
+      await this.clearMarker();
       await removeBookTreeSafely(this.store.workspacePath, this.store.bookId, marker.stagingDir);
       return "rolled_back";
     }
-    await this.writeMarker({});
+    await this.clearMarker();
     await removeBookTreeSafely(this.store.workspacePath, this.store.bookId, marker.stagingDir);
     return "discarded";
   }

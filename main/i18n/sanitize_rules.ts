@@ -376,3 +376,14 @@ export function removeJsonLeakBlocks(text: string): string {
   const { drop } = scanJsonLeakBlocks(lines);
   return lines.map((line, index) => (drop[index] ? "" : line)).join("\n");
 }
+
+// Embedding, override and isolate controls (U+202A–U+202E, U+2066–U+2069). Text from a model or
+// a manuscript may carry them, and shown as they are they reorder what the author reads: an
+// override makes "\u202Ecod.exe\u202C" read as "exe.doc". Letters keep their own direction
+// without them, so display drops them; the stored text keeps them.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/** The text as it may be shown: without bidirectional embedding, override and isolate controls. */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, "");
+}

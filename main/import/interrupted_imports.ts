@@ -3,8 +3,10 @@
 // book and before the page can list books, every import execution of the workspace that owns
 // such a book and has no run in this process gets its book removed and is saved as failed; the
 // next import of the same file then finds the book missing and starts afresh. A book whose
-// commit state cannot be told is kept.
+// commit state cannot be told is kept. A book folder a process killed earlier still (before the
+// book had its manifest, so before its execution could name it) goes first.
 
+import { removeAbandonedBookFolders } from "../archive/book_recovery.js";
 import { isBookIdAvailable, openBook } from "../archive/book_storage.js";
 import { errorCode } from "../coded_error.js";
 import type { CreateBookSessionStore } from "../creation/create_book_session_store.js";
@@ -27,7 +29,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Removes the books of interrupted imports; answers the ids removed. */
 export async function sweepInterruptedImports(sweep: InterruptedImportSweep): Promise<string[]> {
-  const removed: string[] = [];
+  const removed = await removeAbandonedBookFolders(sweep.workspacePath);
   for (const snapshot of await sweep.store.listSnapshots()) {
     const raw = snapshot.session.importExecution;
     if (!isRecord(raw) || typeof raw.bookId !== "string" || !raw.bookId || typeof raw.id !== "string") continue;

@@ -37,6 +37,11 @@ export interface GeneratedChapterMemorySync {
   analysisState: "ready" | "failed";
   creativeArchiveSynced: boolean;
   failureCode?: typeof CHAPTER_MEMORY_REPLAY_FAILED_CODE;
+  /**
+   * The earlier chapter whose unfinished analysis kept this one from being analysed: that task
+   * holds back the memory of every later chapter until the author has it resumed.
+   */
+  heldBackByChapter?: number;
 }
 
 export interface ContinuationReplayRequest {
@@ -227,8 +232,9 @@ export class ChapterMemoryReplayHandoffs {
         { chapter, hash, pendingOnly: true },
       );
     } catch (error) {
-      if (!isRunAborted(error)) logFailure("[Tavoline] Generated chapter memory handoff failed", request.runId, error);
-      return null;
+      if (isRunAborted(error)) return null;
+      logFailure("[Tavoline] Generated chapter memory handoff failed", request.runId, error);
+      return errorCode(error) === CONTEXT_MISMATCH ? this.heldBackSync(request) : null;
     }
 
     if (!admission) {
@@ -282,6 +288,31 @@ export class ChapterMemoryReplayHandoffs {
           failureCode: CHAPTER_MEMORY_REPLAY_FAILED_CODE,
         };
       });
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The sync record of a generated chapter that was refused its replay because the analysis of
+   * other chapters is unfinished. No automatic replay resumes that task once its retries are
+   * spent, so the chapter's result names where the book's memory stopped. Null when no such task
+   * stands (the refusal had another cause).
+   */
+  private async heldBackSync(request: GeneratedChapterReplayRequest): Promise<GeneratedChapterMemorySync | null> {
+    try {
+      const { checkpoint } = await this.scheduler.getChapterMemoryReplayRecoveryStatus(request.bookId, { workspacePath: request.workspacePath, statusListing: true });
+      const stoppedAt = checkpoint.remainingChapters[0];
+      if (checkpoint.kind === "idle" || !checkpoint.runId || stoppedAt === undefined || checkpoint.remainingChapters.includes(request.chapterNumber)) return null;
+      return {
+        schemaVersion: 1,
+        chapterNumber: request.chapterNumber,
+        replayRunId: checkpoint.runId,
+        analysisState: "failed",
+        creativeArchiveSynced: false,
+        failureCode: CHAPTER_MEMORY_REPLAY_FAILED_CODE,
+        heldBackByChapter: stoppedAt,
+      };
     } catch {
       return null;
     }

@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
+import { copyFileSync, existsSync, readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -162,6 +163,46 @@ describe("the chat-history database", () => {
     raw.pragma("journal_mode = WAL");
     raw.close();
     expect(db.readConversationSnapshot(KEY)).toBeNull();
+  });
+
+  it("rolls back a save cut off in its commit before it reads, and changes nothing else", () => {
+    const db = new ChatHistoryDatabase(dbPath);
+    db.saveConversationSnapshot(KEY, snapshot({ messages: [message("m1")] }));
+    // A commit under way, its changes spilled into the file: the files as a process killed
+    // at that moment leaves them, with the hot journal beside them and nobody holding a lock.
+    const writer = new Database(dbPath);
+    writer.pragma("cache_size = 1");
+    writer.exec("BEGIN IMMEDIATE");
+    writer.prepare("UPDATE conversations SET draft = ?").run("x".repeat(200_000));
+    writer.prepare("DELETE FROM messages").run();
+    const cut = path.join(dir, "cut.db");
+    copyFileSync(dbPath, cut);
+    copyFileSync(`${dbPath}-journal`, `${cut}-journal`);
+    writer.exec("ROLLBACK");
+    writer.close();
+    expect(readFileSync(`${cut}-journal`).subarray(0, 8).toString("hex")).toBe("d9d505f920a163d7");
+
+    const reader = new ChatHistoryDatabase(cut);
+    const page = reader.readConversationHistoryPage(KEY, { offsetRuns: 0, limitRuns: 10, maxRuns: 100 });
+    expect(page?.messages.map((row) => row.id)).toEqual(["m1"]);
+    expect(page?.draft).toEqual({ text: "", annotations: [] });
+    expect(existsSync(`${cut}-journal`)).toBe(false);
+    const raw = new Database(cut, { readonly: true });
+    expect([raw.pragma("journal_mode", { simple: true }), raw.pragma("user_version", { simple: true }), raw.pragma("integrity_check", { simple: true })]).toEqual(["delete", 3, "ok"]);
+    raw.close();
+  });
+
+  it("leaves a database in write-ahead-log mode untouched, a journal beside it or not", () => {
+    const db = new ChatHistoryDatabase(dbPath);
+    db.saveConversationSnapshot(KEY, snapshot({ messages: [message("m1")] }));
+    const raw = new Database(dbPath);
+    raw.pragma("journal_mode = WAL");
+    raw.close();
+    copyFileSync(dbPath, `${dbPath}-journal`);
+    const before = readFileSync(dbPath);
+    expect(db.readConversationSnapshot(KEY)).toBeNull();
+    expect(readFileSync(dbPath).equals(before)).toBe(true);
+    expect(existsSync(`${dbPath}-journal`)).toBe(true);
   });
 
   it("refuses a stored version-5 draft with a third key", () => {

@@ -279,7 +279,7 @@ export class ChapterGenerateWorkflow {
       serviceText("chapter_generate_workflow_tpl_14", [chapter, title]),
       verdict,
       failures.length > 0 ? serviceText("chapter_generate_workflow_str_15") : undefined,
-      memory?.analysisState === "failed" ? serviceText("chapter_generate_workflow_str_16") : !memory && result.formalCommit.analysisState === "pending" ? contextPending : undefined,
+      memory ? memoryFailureLine(memory) : result.formalCommit.analysisState === "pending" ? contextPending : undefined,
       finalPlanned ? serviceText("chapter_generate_workflow_str_17") : serviceText("chapter_generate_workflow_str_18"),
     ].filter((line): line is string => line !== undefined);
     const text = lines.join("\n");
@@ -479,4 +479,11 @@ export class ChapterGenerateWorkflow {
 function volumeFields(volume: JsonRecord): Record<string, unknown> {
   const fields = ["volumeId", "volumeNo", "title", "goal", "majorConflict", "targetEndState", "chapterRange", "activeConflictIds"];
   return Object.fromEntries(fields.filter((field) => volume[field] !== undefined).map((field) => [field, volume[field]]));
+}
+
+/** The line a memory hand-off that did not finish adds to the result: where memory stopped, when another chapter holds it back. */
+function memoryFailureLine(memory: Record<string, unknown>): string | undefined {
+  if (memory.analysisState !== "failed") return undefined;
+  const heldBy = memory.heldBackByChapter;
+  return isNumber(heldBy) ? serviceText("chapter_generate_workflow_memory_held_back", [heldBy]) : serviceText("chapter_generate_workflow_str_16");
 }

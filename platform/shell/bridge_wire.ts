@@ -52,6 +52,15 @@ export interface RequestFrame {
   args: unknown[];
 }
 
+/**
+ * A request frame whose id can be read but whose channel or arguments cannot: it is answered
+ * with a failure, so the caller does not wait for an answer that never comes.
+ */
+export interface MalformedRequestFrame {
+  type: "malformed-request";
+  id: number;
+}
+
 export interface ResponseFrame {
   type: "response";
   id: number;
@@ -85,7 +94,7 @@ export interface CloseWindowFrame {
   type: "close-window";
 }
 
-export type ClientFrame = HelloFrame | RequestFrame | WindowReportFrame | OpenExternalFrame;
+export type ClientFrame = HelloFrame | RequestFrame | MalformedRequestFrame | WindowReportFrame | OpenExternalFrame;
 export type ServerFrame = WelcomeFrame | ResponseFrame | NotificationFrame | CloseWindowFrame;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -115,9 +124,8 @@ export function parseClientFrame(text: string): ClientFrame | null {
   }
   if (value.type === "request") {
     if (typeof value.id !== "number" || !Number.isSafeInteger(value.id)) return null;
-    if (typeof value.channel !== "string" || !value.channel) return null;
     const args = value.args === undefined ? [] : value.args;
-    if (!Array.isArray(args)) return null;
+    if (typeof value.channel !== "string" || !value.channel || !Array.isArray(args)) return { type: "malformed-request", id: value.id };
     return { type: "request", id: value.id, channel: value.channel, args };
   }
   if (value.type === "window-report") {

@@ -29,9 +29,9 @@ afterEach(async () => {
 });
 
 /** A raw request, so that the path reaches the server exactly as written. */
-function rawGet(pathname: string, method = "GET"): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+function rawGet(pathname: string, method = "GET", host?: string): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: shell.port, path: pathname, method }, (response) => {
+    const req = request({ host: "127.0.0.1", port: shell.port, path: pathname, method, ...(host === undefined ? {} : { headers: { Host: host } }) }, (response) => {
       let body = "";
       response.setEncoding("utf8");
       response.on("data", (chunk: string) => (body += chunk));
@@ -67,6 +67,22 @@ describe("served page", () => {
     const answer = await rawGet(pathname, method);
     expect(answer.status).toBe(404);
     if (method !== "HEAD") expect(answer.body).toBe("Not Found");
+  });
+
+  it.each([
+    ["a foreign name", () => "evil.example"],
+    ["a foreign name on the studio's port", () => `evil.example:${shell.port}`],
+    ["the localhost name", () => `localhost:${shell.port}`],
+    ["another port", () => `127.0.0.1:${shell.port + 1}`],
+    ["no port", () => "127.0.0.1"],
+  ])("refuses every page address asked for under %s as Host", async (_label, host) => {
+    for (const pathname of ["/", "/index.html", "/bridge.js", "/missing.html"]) {
+      const answer = await rawGet(pathname, "GET", host());
+      expect(answer.status).toBe(403);
+      expect(answer.body).toBe("Forbidden");
+      expect(answer.headers["x-frame-options"]).toBe("DENY");
+    }
+    expect((await rawGet("/", "GET", `127.0.0.1:${shell.port}`)).status).toBe(200);
   });
 
   it("serves the bridge script with its process arguments and platform in front", async () => {

@@ -163,6 +163,26 @@ describe("local bridge transport", () => {
     await client.close();
   });
 
+  it.each([
+    ["arguments that are an object", { args: { 0: "b1" } }],
+    ["arguments that are text", { args: "b1" }],
+    ["arguments that are null", { args: null }],
+    ["no channel", { channel: undefined, args: [] }],
+    ["a channel that is not text", { channel: 7, args: [] }],
+  ])("answers a request with %s with the failure, without calling any listener", async (_label, fields) => {
+    const shell = await startShell();
+    let ran = false;
+    shell.requests.handle("echo", () => {
+      ran = true;
+      return { success: true };
+    });
+    const client = await connectBridge(shell);
+    client.socket.send(JSON.stringify({ type: "request", id: 41, channel: "echo", ...fields }));
+    expect(await client.next((frame) => frame.type === "response" && frame.id === 41)).toEqual({ type: "response", id: 41, envelope: FALLBACK });
+    expect(ran).toBe(false);
+    await client.close();
+  });
+
   it("makes the newest connection the main window's page and notifies only it", async () => {
     const shell = await startShell();
     const first = await connectBridge(shell);

@@ -356,7 +356,17 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
     }
   }
 
+  /** Whether a request names this server as its host: a page of another name that resolves here is refused. */
+  private hostMatches(request: IncomingMessage): boolean {
+    return request.headers.host === `${LOOPBACK_HOST}:${this.listeningPort}`;
+  }
+
   private answerHttp(request: IncomingMessage, response: ServerResponse): void {
+    if (!this.hostMatches(request)) {
+      response.writeHead(403, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8" });
+      response.end("Forbidden");
+      return;
+    }
     void this.servePage(request)
       .catch(() => null)
       .then((file) => {
@@ -395,7 +405,7 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
     } catch {
       path = "";
     }
-    const hostOk = request.headers.host === `${LOOPBACK_HOST}:${this.listeningPort}`;
+    const hostOk = this.hostMatches(request);
     const originOk = request.headers.origin === this.pageOrigin();
     if (path !== BRIDGE_PATH || !hostOk || !originOk) {
       console.warn("[desktop-shell] bridge_upgrade_refused", { path: path === BRIDGE_PATH ? path : "other", hostOk, originOk });
@@ -457,6 +467,11 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
       }
       if (frame?.type === "request") {
         void this.dispatch(connection, frame.id, frame.channel, frame.args);
+        return;
+      }
+      if (frame?.type === "malformed-request") {
+        console.warn("[desktop-shell] bridge_request_malformed");
+        connection.send({ type: "response", id: frame.id, envelope: this.options.fallbackAnswer() });
         return;
       }
       // Window reports and links count only from the main window's page.

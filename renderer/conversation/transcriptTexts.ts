@@ -135,6 +135,7 @@ export const TEXTS = {
   },
   thread: {
     scrollToBottom: panel("threadScrollToBottom"),
+    historyUnreadable: panel("runtimeHistoryLoadFailed"),
     expandFull: panel("expandFull"),
     collapse: panel("collapse"),
     copy: panel("threadCopy"),

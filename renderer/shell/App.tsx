@@ -10,7 +10,7 @@ import { BookContextHeader } from "../conversation/pane/BookContextHeader.js";
 import { conversationKeyForBook, isCreateBookConversationKey, isCreateBookSessionClosed } from "../conversation/records/conversationKeys.js";
 import { agentConversationStore, useAgentConversationStore } from "../conversation/store/agentConversationStore.js";
 import { useWorkflowRunStore } from "../conversation/runs/workflowRunStore.js";
-import { agentPanelText, commonText, sectionText, uiLocaleInfo } from "../i18n/index.js";
+import { agentPanelText, commonText, sectionText, uiLocaleInfo, withoutBidiControls } from "../i18n/index.js";
 import { useUiLocale } from "../i18n/useUiLocale.js";
 import { useWorkspaceBootstrap } from "./bootstrap/useWorkspaceBootstrap.js";
 import { computeGlobalBusyState } from "./busy/busyState.js";
@@ -69,7 +69,7 @@ function conversationName(key: string, books: readonly { id: string; title: unkn
   if (key === conversationKeyForBook(null)) return commonText("workspaceConversation");
   if (isCreateBookConversationKey(key)) return agentPanelText("createBookTitle");
   const title = books.find((book) => book.id === key)?.title;
-  return typeof title === "string" && title.trim() ? title.trim() : key;
+  return typeof title === "string" && title.trim() ? withoutBidiControls(title).trim() : key;
 }
 
 export function App() {

@@ -439,89 +439,129 @@ describe("an import in the author's languages", () => {
   }, IMPORT_TIMEOUT_MS);
 });
 
+/**
+ * Runs an import in a studio child process on its own user-data folder and workspace and kills
+ * it: with `beforeKill`, the parent kills the child once that resolves; without, the child
+ * kills itself when the book folder appears.
+ */
+async function importUntilKilled(name: string, beforeKill?: () => Promise<void>): Promise<{ root: string; userData: string; workspace: string; manuscript: string }> {
+  const root = rig.rig.root;
+  const userData = path.join(root, `${name}-user-data`);
+  const workspace = path.join(root, `${name}-workspace`);
+  await mkdir(workspace, { recursive: true });
+  const manuscript = path.join(rig.folder, `${name}.txt`);
+  await writeFile(manuscript, chineseManuscript(6).text);
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      path.join(path.dirname(fileURLToPath(import.meta.url)), "import_kill_child.ts"),
+      userData,
+      workspace,
+      rig.fake.baseUrl("openai-chat-completions"),
+      manuscript,
+      CONVERSATION,
+      ...(beforeKill ? [] : ["at-book-folder"]),
+    ],
+    { cwd: PACKAGE_ROOT, env: { PATH: process.env.PATH, HOME: root }, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  try {
+    await waitUntil(() => output.includes("ready\n"), 30_000);
+    const launchUrl = /Tavoline is running at (\S+)/.exec(output)?.[1] as string;
+    const url = new URL(launchUrl);
+    const page = await connectBridge({ port: Number(url.port), origin: url.origin, pageAddress: `${url.origin}/` }, { launchUrl });
+    const picked = (await page.request("import:open-book-file-dialog")) as Envelope<{ previewHandle: string }>;
+    const preview = (await page.request("import:preview-book-file", { previewHandle: picked.data?.previewHandle })) as Envelope<{ sourceFingerprint: string }>;
+    void page.request("write:import-book-from-file", {
+      runId: `run-${name}`,
+      previewHandle: picked.data?.previewHandle,
+      sourceFingerprint: preview.data?.sourceFingerprint,
+      conversationKey: CONVERSATION,
+    });
+    if (beforeKill) {
+      await beforeKill();
+      child.kill("SIGKILL");
+    }
+    await exited;
+    expect(child.signalCode, output).toBe("SIGKILL");
+    page.socket.terminate();
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  }
+  return { root, userData, workspace, manuscript };
+}
+
+/** A studio started again on the killed one's folders: the workspace must hold no book, and the manuscript imports again. */
+async function restartAndImportAgain(killed: { root: string; userData: string; workspace: string; manuscript: string }): Promise<void> {
+  const { root, userData, workspace, manuscript } = killed;
+  const dialogs = new ScriptedDialogProvider();
+  const restarted = await startStudio([`--user-data-dir=${userData}`, "--no-window"], {
+    packaged: false,
+    packageRoot: PACKAGE_ROOT,
+    folders: { platform: process.platform, env: { PATH: process.env.PATH }, homeDir: root },
+    stdout: () => undefined,
+    secretStore: new MemorySecretStore(),
+    dialogs,
+    handleSignals: false,
+    signalFlushTimeoutMs: 200,
+  });
+  if (restarted.kind !== "running") throw new Error("the restarted studio found another instance");
+  const studio = restarted.studio;
+  try {
+    expect(await readdir(path.join(workspace, "books"))).toEqual([]);
+    const page = await connectBridge(studio.shell);
+    expect(await page.request("book:list")).toEqual({ success: true, data: [] });
+    // The key of the killed studio's profile went with its memory store: a profile of this one.
+    const profileId = await createBookProfile(studio.services.configService, rig.fake);
+    const history = { version: 5, conversationKey: CONVERSATION, savedAt: Date.now(), selectedModelProfileId: profileId, draft: { text: "", annotations: [] }, pendingMessages: [], messages: [], runs: [] };
+    await studio.services.chatHistory.saveChatHistory({ workspacePath: workspace, conversationKey: CONVERSATION }, JSON.stringify(history));
+    rig.answer();
+    dialogs.answer(manuscript);
+    const picked = (await page.request("import:open-book-file-dialog")) as Envelope<{ previewHandle: string }>;
+    const preview = (await page.request("import:preview-book-file", { previewHandle: picked.data?.previewHandle })) as Envelope<{ sourceFingerprint: string }>;
+    const imported = (await page.request("write:import-book-from-file", {
+      runId: "run-after-restart",
+      previewHandle: picked.data?.previewHandle,
+      sourceFingerprint: preview.data?.sourceFingerprint,
+      conversationKey: CONVERSATION,
+    })) as Envelope<{ bookId: string }>;
+    expect(imported.error).toBeUndefined();
+    expect(await readdir(path.join(workspace, "books"))).toEqual([imported.data?.bookId]);
+    await page.close();
+  } finally {
+    studio.quit();
+    await studio.exited;
+  }
+}
+
 describe("an import killed with its studio", () => {
   it("leaves no book after the next start, and the file imports again", async () => {
-
-    const root = rig.rig.root;
-    const userData = path.join(root, "killed-user-data");
-    const workspace = path.join(root, "killed-workspace");
-    await mkdir(workspace, { recursive: true });
-    const manuscript = path.join(rig.folder, "killed.txt");
-    await writeFile(manuscript, chineseManuscript(6).text);
     const held = gate();
     rig.answer({ custom: (_request, kind) => (kind === "blueprint" ? { hold: held.promise, text: "{}" } : undefined) });
-
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", path.join(path.dirname(fileURLToPath(import.meta.url)), "import_kill_child.ts"), userData, workspace, rig.fake.baseUrl("openai-chat-completions"), manuscript, CONVERSATION],
-      { cwd: PACKAGE_ROOT, env: { PATH: process.env.PATH, HOME: root }, stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    let killed;
     try {
-      await waitUntil(() => output.includes("ready\n"), 30_000);
-      const launchUrl = /Tavoline is running at (\S+)/.exec(output)?.[1] as string;
-      const url = new URL(launchUrl);
-      const page = await connectBridge({ port: Number(url.port), origin: url.origin, pageAddress: `${url.origin}/` }, { launchUrl });
-      const picked = (await page.request("import:open-book-file-dialog")) as Envelope<{ previewHandle: string }>;
-      const preview = (await page.request("import:preview-book-file", { previewHandle: picked.data?.previewHandle })) as Envelope<{ sourceFingerprint: string }>;
-      void page.request("write:import-book-from-file", {
-        runId: "run-killed",
-        previewHandle: picked.data?.previewHandle,
-        sourceFingerprint: preview.data?.sourceFingerprint,
-        conversationKey: CONVERSATION,
+      killed = await importUntilKilled("killed", async () => {
+        await waitUntil(() => rig.fake.modelRequests().some((request) => request.systemText.includes("CreateBookBlueprint")), 30_000);
       });
-      await waitUntil(() => rig.fake.modelRequests().some((request) => request.systemText.includes("CreateBookBlueprint")), 30_000);
-      const made = await readdir(path.join(workspace, "books"));
-      expect(made).toHaveLength(1);
-      child.kill("SIGKILL");
-      await exited;
-      await page.close().catch(() => undefined);
     } finally {
       held.open();
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     }
-    expect(await readdir(path.join(workspace, "books"))).toHaveLength(1);
+    expect(await readdir(path.join(killed.workspace, "books"))).toHaveLength(1);
+    await restartAndImportAgain(killed);
+  }, IMPORT_TIMEOUT_MS);
 
-    const dialogs = new ScriptedDialogProvider();
-    const restarted = await startStudio([`--user-data-dir=${userData}`, "--no-window"], {
-      packaged: false,
-      packageRoot: PACKAGE_ROOT,
-      folders: { platform: process.platform, env: { PATH: process.env.PATH }, homeDir: root },
-      stdout: () => undefined,
-      secretStore: new MemorySecretStore(),
-      dialogs,
-      handleSignals: false,
-      signalFlushTimeoutMs: 200,
-    });
-    if (restarted.kind !== "running") throw new Error("the restarted studio found another instance");
-    const studio = restarted.studio;
-    try {
-      expect(await readdir(path.join(workspace, "books"))).toEqual([]);
-      const page = await connectBridge(studio.shell);
-      expect(await page.request("book:list")).toEqual({ success: true, data: [] });
-      // The key of the killed studio's profile went with its memory store: a profile of this one.
-      const profileId = await createBookProfile(studio.services.configService, rig.fake);
-      const history = { version: 5, conversationKey: CONVERSATION, savedAt: Date.now(), selectedModelProfileId: profileId, draft: { text: "", annotations: [] }, pendingMessages: [], messages: [], runs: [] };
-      await studio.services.chatHistory.saveChatHistory({ workspacePath: workspace, conversationKey: CONVERSATION }, JSON.stringify(history));
-      rig.answer();
-      dialogs.answer(manuscript);
-      const picked = (await page.request("import:open-book-file-dialog")) as Envelope<{ previewHandle: string }>;
-      const preview = (await page.request("import:preview-book-file", { previewHandle: picked.data?.previewHandle })) as Envelope<{ sourceFingerprint: string }>;
-      const imported = (await page.request("write:import-book-from-file", {
-        runId: "run-after-restart",
-        previewHandle: picked.data?.previewHandle,
-        sourceFingerprint: preview.data?.sourceFingerprint,
-        conversationKey: CONVERSATION,
-      })) as Envelope<{ bookId: string }>;
-      expect(imported.error).toBeUndefined();
-      expect(await readdir(path.join(workspace, "books"))).toEqual([imported.data?.bookId]);
-      await page.close();
-    } finally {
-      studio.quit();
-      await studio.exited;
-    }
+  it("leaves no book folder after the next start when killed before the book had its manifest", async () => {
+    rig.answer();
+    const killed = await importUntilKilled("early");
+    // The folder is there, empty or partly written, and no import execution names it yet.
+    const [folder, ...others] = await readdir(path.join(killed.workspace, "books"));
+    expect(others).toEqual([]);
+    expect(await readdir(path.join(killed.workspace, "books", folder as string))).not.toContain("Tavoline.json");
+    await restartAndImportAgain(killed);
   }, IMPORT_TIMEOUT_MS);
 });

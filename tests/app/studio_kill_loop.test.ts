@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildStudio, KillLoop } from "./studio_kill_loop.js";
 
 const KILLS = 50;
+const CONVERSATION_KILLS = 30;
 
 let build: Awaited<ReturnType<typeof buildStudio>>;
 let loop: KillLoop;
@@ -28,5 +29,18 @@ describe("the built studio killed while it writes", () => {
     expect(failed).toEqual([]);
     expect(report.chaptersWritten).toBe(KILLS);
     console.log(`[kill-loop] ${JSON.stringify(report)}`);
+  }, 600_000);
+});
+
+describe("the built studio killed while it saves a conversation", () => {
+  it(`reads the last acknowledged save after each of ${CONVERSATION_KILLS} kills`, async () => {
+    const failed: string[] = [];
+    const report = await loop.runConversationSaves(CONVERSATION_KILLS, (round, failures) => failed.push(...failures.map((failure) => `round ${round}: ${failure}`)));
+    expect(failed).toEqual([]);
+    expect(report.kills).toBe(CONVERSATION_KILLS);
+    // The kills met saves in their commit: the reads above rolled back journals left behind.
+    expect(report.hotJournalsLeft).toBeGreaterThan(0);
+    expect(report.savesAcknowledged).toBeGreaterThan(CONVERSATION_KILLS);
+    console.log(`[kill-loop] conversation saves: ${JSON.stringify(report)}`);
   }, 600_000);
 });

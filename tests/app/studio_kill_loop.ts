@@ -3,10 +3,13 @@
 // bridge with the fake provider as its model (a keyless local-model profile). After every
 // restart, before any write, the book must read whole; then the first "write:next" must write
 // the next chapter; then a second one is killed, at a random moment or, every third round, in
-// its commit window (the commit marker at stage "commit", watched from here).
+// its commit window (the commit marker at stage "commit", watched from here). The same loop
+// over the book's conversation: saves of about 1 MB each, killed at a random moment or the
+// moment the database's rollback journal appears, and after every restart the conversation
+// reads as its last acknowledged save.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { chapterNumberFromFileName, tempFileWriter } from "../../main/archive/book_paths.js";
@@ -57,9 +60,58 @@ export interface KillLoopReport {
   chapters: number;
 }
 
+export interface ConversationKillReport {
+  kills: number;
+  /** Kills that left the database's rollback journal behind with its header written. */
+  hotJournalsLeft: number;
+  /** Saves the studio acknowledged. */
+  savesAcknowledged: number;
+}
+
+/** The first bytes of a rollback journal whose header is written: from then on the database file is being changed. */
+const JOURNAL_MAGIC = Buffer.from("d9d505f920a163d7", "hex");
+
+async function journalIsHot(journal: string): Promise<boolean> {
+  const file = await open(journal, "r").catch(() => null);
+  if (!file) return false;
+  try {
+    const head = Buffer.alloc(JOURNAL_MAGIC.length);
+    await file.read(head, 0, head.length, 0);
+    return head.equals(JOURNAL_MAGIC);
+  } finally {
+    await file.close();
+  }
+}
+
+/** Eight messages of 128 KB each and a draft, every one naming its save. */
+function conversationSnapshot(conversationKey: string, save: number, profileId: string | null): string {
+  const filler = "The harbour lamps went out one by one. ".repeat(3_400);
+  const messages = Array.from({ length: 8 }, (_, index) => ({
+    id: `m${index}`,
+    runId: null,
+    role: "user",
+    type: "text",
+    content: `save ${save} message ${index} ${filler}`,
+    createdAt: 1_000 + index,
+    updatedAt: 1_000 + save,
+  }));
+  return JSON.stringify({ version: 5, conversationKey, savedAt: Date.now(), selectedModelProfileId: profileId, draft: { text: `draft of save ${save}`, annotations: [] }, pendingMessages: [], messages, runs: [] });
+}
+
+/** The save a stored conversation holds, or why it holds none. */
+function savedNumber(stored: { draft?: { text?: unknown }; messages?: { content?: unknown }[] }): number | string {
+  const draft = /^draft of save (\d+)$/.exec(typeof stored.draft?.text === "string" ? stored.draft.text : "");
+  if (!draft?.[1]) return `draft ${JSON.stringify(stored.draft).slice(0, 80)}`;
+  const save = Number(draft[1]);
+  const contents = (stored.messages ?? []).map((message) => (typeof message.content === "string" ? message.content.slice(0, 40) : ""));
+  const whole = contents.length === 8 && contents.every((content, index) => content.startsWith(`save ${save} message ${index} `));
+  return whole ? save : `draft of save ${save} with messages ${JSON.stringify(contents)}`;
+}
+
 export class KillLoop {
   private studio: RunningStudio | null = null;
   private bookId = "";
+  private profileId: string | null = null;
 
   private constructor(
     private readonly entry: string,
@@ -144,6 +196,7 @@ export class KillLoop {
       mutation: { kind: "create", draft: { target: { kind: "preset", presetId: "ollama", modelId: "fake-model", baseUrl: this.fake.baseUrl() }, enabled: true } },
     })) as { data: { modelProfiles: { id: string }[] } };
     const profileId = saved.data.modelProfiles[0]?.id as string;
+    this.profileId = profileId;
     await this.selectProfile(profileId, SESSION_KEY);
     answerCreation(this.fake);
     const created = await this.request("write:create-book-from-form", bookForm(SESSION_KEY, "run-create", 1000));
@@ -239,6 +292,68 @@ export class KillLoop {
       if (hit && (await this.inCommitWindow())) report.commitWindowHits += 1;
     }
     report.chapters = await this.chapterCount();
+    return report;
+  }
+
+  /** How the book's conversation reads, whole and as its first page: the save it holds, or why it holds none. */
+  private async storedConversation(): Promise<{ whole: number | string; page: number | string }> {
+    const address = { workspacePath: this.workspace, conversationKey: this.bookId };
+    const whole = await this.request("file:read-chat-history", address);
+    const page = await this.request("file:read-chat-history-page", address, { offsetRuns: 0, limitRuns: 10, maxRuns: 100 });
+    const read = (envelope: Envelope, parse: (data: unknown) => Parameters<typeof savedNumber>[0]) =>
+      !envelope.success ? `failed: ${envelope.error}` : envelope.data === null ? "nothing stored" : savedNumber(parse(envelope.data));
+    return { whole: read(whole, (data) => JSON.parse(data as string) as Parameters<typeof savedNumber>[0]), page: read(page, (data) => data as Parameters<typeof savedNumber>[0]) };
+  }
+
+  /**
+   * `kills` rounds over the book's conversation: start, read it back (it must hold the last
+   * acknowledged save, or the one in flight when the kill came after its commit), then save
+   * again and again until a kill, every other round the moment the rollback journal's header is
+   * written (the database file is then being changed).
+   */
+  async runConversationSaves(kills: number, onRound: (round: number, failures: string[]) => void): Promise<ConversationKillReport> {
+    const report: ConversationKillReport = { kills: 0, hotJournalsLeft: 0, savesAcknowledged: 0 };
+    const journal = path.join(this.bookRoot, "story", "chat_history.db-journal");
+    let acknowledged = 0;
+    let next = 1;
+    const address = { workspacePath: this.workspace, conversationKey: this.bookId };
+    for (let round = 0; round <= kills; round += 1) {
+      await this.launch();
+      const stored = await this.storedConversation();
+      const failures: string[] = [];
+      const expected = acknowledged === 0 ? [] : [acknowledged, next - 1];
+      for (const [form, save] of Object.entries(stored)) {
+        if (acknowledged > 0 && !expected.includes(save as number)) failures.push(`the ${form} read gave ${String(save)} (save ${acknowledged} was acknowledged)`);
+      }
+      onRound(round, failures);
+      if (typeof stored.whole === "number") acknowledged = Math.max(acknowledged, stored.whole);
+      if (round === kills) break;
+
+      let killed = false;
+      // The save in flight at the kill is never answered; the loop ends with it.
+      void (async () => {
+        while (!killed) {
+          const save = next;
+          next += 1;
+          const answer = await this.request("file:save-chat-history", address, conversationSnapshot(this.bookId, save, this.profileId)).catch(() => null);
+          if (answer?.success && !killed) {
+            acknowledged = save;
+            report.savesAcknowledged += 1;
+          }
+        }
+      })();
+      if (round % 2 === 0) {
+        const deadline = Date.now() + 20_000;
+        while (!(await journalIsHot(journal)) && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 100 + Math.floor(Math.random() * 600)));
+      }
+      killed = true;
+      await this.kill();
+      report.kills += 1;
+      if (await journalIsHot(journal)) report.hotJournalsLeft += 1;
+    }
+    await this.kill();
     return report;
   }
 

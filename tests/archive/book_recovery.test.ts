@@ -1,13 +1,17 @@
 // The first open of a book after a start settles what a killed writer left, before anything
 // reads it: a commit cut short in its commit window is rolled back, the dead writer's
-// temporary files go, and a live writer's marker and files are never touched.
+// temporary files go, and a live writer's marker and files are never touched. At start-up, a
+// book folder a killed creation or import left before the book had its manifest goes, unless
+// a live writer or a commit of it says otherwise.
 
-import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { mkdir, readdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempFileWriter } from "../../main/archive/book_paths.js";
+import { removeAbandonedBookFolders } from "../../main/archive/book_recovery.js";
 import { listBooks, openBook } from "../../main/archive/book_storage.js";
 import type { BookStore } from "../../main/archive/book_store.js";
 import { ArchiveTransaction, isCommitReceipt } from "../../main/archive/transaction.js";
@@ -82,5 +86,48 @@ describe("the first open after a start", () => {
     await openBook(temp.workspace, "b1");
     expect(await marker()).toEqual({});
     expect(((await store.readChapterIndex()) ?? []).length).toBe(1);
+  });
+});
+
+describe("book folders left before their book was founded", () => {
+  /** What a folder holds, by path inside it; the manifest-less partial state a killed creation leaves. */
+  type Planted = Record<string, string>;
+  const partial: Planted = { "story/state/current_state.json": "{}\n", "chapters/index.json": "[]\n" };
+  const stagingMarker = (pid: number, fields: Record<string, unknown> = {}) =>
+    `${JSON.stringify({ runId: "run-dead", workflow: "foundation_v3_create_book", commitStage: "staging", committedAt: null, pid, ...fields })}\n`;
+  const deadPid = spawnSync(process.execPath, ["-e", ""]).pid as number;
+  const live = process.ppid;
+
+  it.each<[string, Planted, boolean]>([
+    ["an empty folder", {}, true],
+    ["partial state with a dead writer's temporary file", { ...partial, [`story/state/.manifest.json.${deadPid}.${randomUUID()}.tmp`]: "par" }, true],
+    ["a dead writer's staging marker", { ...partial, "story/state/commit-marker.json": stagingMarker(deadPid) }, true],
+    ["a cleared marker", { ...partial, "story/state/commit-marker.json": "{}\n" }, true],
+    ["a live writer's temporary file", { ...partial, [`story/state/.manifest.json.${live}.${randomUUID()}.tmp`]: "par" }, false],
+    ["a live writer's staging marker", { ...partial, "story/state/commit-marker.json": stagingMarker(live) }, false],
+    ["a commit under way", { ...partial, "story/state/commit-marker.json": stagingMarker(deadPid, { commitStage: "commit", committedAt: 5 }) }, false],
+    ["a marker that does not parse", { ...partial, "story/state/commit-marker.json": "{\"runId\":" }, false],
+    ["a recorded commit", { ...partial, "story/sessions/archive-commit-events.ndjson": '{"runId":"r","workflow":"foundation_v3_create_book"}\n' }, false],
+    ["a manifest", { "Tavoline.json": '{"id":"b2"}\n' }, false],
+  ])("with %s: removed %s", async (_label, planted, removed) => {
+    const root = path.join(temp.workspace, "books", "b2");
+    await mkdir(root);
+    for (const [relative, content] of Object.entries(planted)) {
+      await mkdir(path.dirname(path.join(root, relative)), { recursive: true });
+      await writeFile(path.join(root, relative), content);
+    }
+    expect(await removeAbandonedBookFolders(temp.workspace)).toEqual(removed ? ["b2"] : []);
+    expect((await readdir(path.join(temp.workspace, "books"))).sort()).toEqual(removed ? ["b1"] : ["b1", "b2"]);
+  });
+
+  it("never follows a link or takes a folder whose name is no book id", async () => {
+    const outside = path.join(temp.workspace, "outside");
+    await mkdir(outside);
+    await writeFile(path.join(outside, "keep.txt"), "mine");
+    await symlink(outside, path.join(temp.workspace, "books", "b3"));
+    await mkdir(path.join(temp.workspace, "books", "not-a-book"));
+    expect(await removeAbandonedBookFolders(temp.workspace)).toEqual([]);
+    expect((await readdir(path.join(temp.workspace, "books"))).sort()).toEqual(["b1", "b3", "not-a-book"]);
+    expect(await readdir(outside)).toEqual(["keep.txt"]);
   });
 });

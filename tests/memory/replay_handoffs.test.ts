@@ -1,6 +1,7 @@
 // The automatic replays through the real book service: the generated chapter's replay that
 // "write:next" waits for (over the bridge), the continuation replay before writing, the
-// background replay after a manual save, and how each behaves beside another running replay.
+// background replay after a manual save, and how each behaves beside another running replay;
+// and a book whose memory an earlier chapter's failed analysis holds back.
 
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -11,8 +12,9 @@ import { chapterMarkdownHash } from "../../main/memory/chapter_markdown_hash.js"
 import { EXPLICIT_REPLAY_TOOL } from "../../main/memory/replay_scheduler.js";
 import type { RunContext } from "../../main/run_types.js";
 import { passingScript, RIG_API_KEY } from "../services/book_service_rig.js";
+import { PLAN } from "../workflows/generate_rig.js";
 import { chapterText, commitReceipts, createReplayBook, eventsAnswer, requestedChapter } from "./replay_book.js";
-import { extractionRequests, factAnswer, gate, pageEvents, routeStudio, startReplayStudio, waitUntil, type ReplayStudio } from "./replay_studio.js";
+import { analyzeAsHandler, extractionRequests, factAnswer, gate, pageEvents, routeStudio, startReplayStudio, waitUntil, type ReplayStudio } from "./replay_studio.js";
 
 const studios: ReplayStudio[] = [];
 afterEach(async () => {
@@ -140,6 +142,53 @@ describe("write:next and the generated chapter's memory", () => {
     await book.writeState("chapter_summaries.json", { ...summaries, rows });
     expect(await handoff(markdown)).toEqual({ sync: null, summaries: [] });
   });
+});
+
+/** Seven chapters written with their reviews and replays: room for a loaded machine. */
+const HELD_BACK_TIMEOUT_MS = 120_000;
+
+describe("a chapter's memory held back by an earlier chapter's failed analysis", () => {
+  it("tells each later chapter's result where memory stopped, and one analysis resumes it", async () => {
+    const s = await studio();
+    const book = s.rig.book;
+    let analysing = false;
+    const write = async (chapter: number): Promise<{ answer: Envelope; markdown: string; memorySync: Record<string, unknown> | undefined }> => {
+      const title = `Harbor Night ${chapter}`;
+      const plan = { ...passingScript(chapter), plan: { text: JSON.stringify({ ...PLAN, title, titleCandidates: [{ ...PLAN.titleCandidates[0], title }] }) } };
+      routeStudio(s.rig.fake, { agents: plan, memory: () => (analysing ? eventsAnswer() : { status: 400, errorMessage: "refused" }) });
+      const runId = `run-${chapter}`;
+      const answer = (await s.rig.client.request("write:next", book.bookId, {}, { runId })) as Envelope;
+      const events = s.rig.received(runId);
+      const presentation = (events.find((event) => event.eventType === "result:summary")?.payload as { presentation?: { markdown?: string } }).presentation;
+      const result = (events.find((event) => event.eventType === "run:complete")?.payload as { result?: { memorySync?: Record<string, unknown> } }).result;
+      return { answer, markdown: presentation?.markdown ?? "", memorySync: result?.memorySync };
+    };
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const held = "Chapter memory has stopped at Chapter 3: its analysis did not finish, so this chapter and the ones after it are not in the book's memory yet. Ask Tavo to resume the chapter memory analysis.";
+
+    // Chapter 3's analysis fails; the two retries before chapters 4 and 5 fail too.
+    const third = await write(3);
+    expect(third.markdown).toContain("Chapter memory analysis did not finish, so this chapter was marked for later analysis.");
+    for (const chapter of [4, 5]) {
+      const written = await write(chapter);
+      expect(written.answer).toMatchObject({ success: true, data: { chapterNum: chapter, memory: { analysisState: "failed" } } });
+      expect(written.memorySync).toMatchObject({ chapterNumber: chapter, analysisState: "failed", heldBackByChapter: 3 });
+      expect(written.markdown).toContain(held);
+    }
+    // The model answers again, but the spent retries leave chapter 3 to the author: still held back.
+    analysing = true;
+    const sixth = await write(6);
+    expect(sixth.memorySync).toMatchObject({ analysisState: "failed", heldBackByChapter: 3 });
+    expect(sixth.markdown).toContain(held);
+    expect((await book.readIndex()).map((entry) => entry.analysisState)).toEqual(["ready", "ready", "pending", "pending", "pending", "pending"]);
+
+    // The analysis the result asks for resumes the unfinished task; the next chapter catches up the rest.
+    expect(await analyzeAsHandler(s, book.bookId, undefined, "run-resume")).toMatchObject({ success: true, data: { replayedChapters: [3] } });
+    const seventh = await write(7);
+    expect(seventh.memorySync).toMatchObject({ chapterNumber: 7, analysisState: "ready" });
+    expect(seventh.markdown).not.toContain("Chapter memory");
+    expect((await book.readIndex()).map((entry) => entry.analysisState)).toEqual(Array.from({ length: 7 }, () => "ready"));
+  }, HELD_BACK_TIMEOUT_MS);
 });
 
 describe("background replay after a manual save", () => {

@@ -5,19 +5,19 @@
 // the pane's notice and its crash screen; screenshots wide and narrow, light and dark, in
 // English, Chinese and Arabic.
 
-import { readdir } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { serviceText } from "../../main/i18n/catalog.js";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
-import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
+import { PACKAGE_ROOT, startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { routeStudio } from "../memory/replay_studio.js";
 import { passingScript, routeAgents } from "../services/book_service_rig.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { harness, storeState } from "./editor_page_rig.js";
-import { fail, installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
+import { fail, installFakeBridge, ok, type Envelope, type FakeBridge } from "./fake_bridge.js";
 import { DESKTOP_VIEWPORT, SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 import { scriptedModelConfig } from "./scripted_config.js";
 
@@ -189,21 +189,28 @@ afterAll(async () => {
   await server?.close();
 });
 
+interface ScriptedBook {
+  /** The answer to the conversation's first history page; none stored by default. */
+  historyPage?: Envelope;
+  bookTitle?: string;
+  chapterTitles?: readonly string[];
+}
+
 /** The root over the scripted bridge: one book of three chapters (the third with a long title), its conversation open. */
-async function openScripted(locale = "en-US"): Promise<{ guarded: GuardedPage; fake: FakeBridge; console: string[] }> {
+async function openScripted(locale = "en-US", script: ScriptedBook = {}): Promise<{ guarded: GuardedPage; fake: FakeBridge; console: string[] }> {
   const guarded = await rig.openPage(server.origin, { locale });
   const lines: string[] = [];
   guarded.page.on("console", (message) => void lines.push(message.text()));
   const fake = await installFakeBridge(guarded);
   fake.answer("config:get", ok(scriptedConfig(locale)));
   fake.answer("config:save", ok(scriptedConfig(locale)));
-  fake.answer("book:list", ok([SCRIPTED_BOOK]));
-  fake.answer("file:list-chapters", ok(["The Tide Bell", "A Torn Map", LONG_TITLE].map((title, index) => ({ number: index + 1, title, wordCount: 2_160 }))));
+  fake.answer("book:list", ok([{ ...SCRIPTED_BOOK, title: script.bookTitle ?? TITLE }]));
+  fake.answer("file:list-chapters", ok((script.chapterTitles ?? ["The Tide Bell", "A Torn Map", LONG_TITLE]).map((title, index) => ({ number: index + 1, title, wordCount: 2_160 }))));
   fake.answer("file:read-state", fail("book_storage_tpl_5"));
   fake.answer("file:list-pending-revision-draft-chapter-numbers", ok([]));
   fake.answer("file:read-chapter", ok(`# Chapter 3: ${LONG_TITLE}\n\nThe harbour bell rang twice before the fog lifted.`));
   fake.answer("file:read-chat-history", ok(null));
-  fake.answer("file:read-chat-history-page", ok(null));
+  fake.answer("file:read-chat-history-page", script.historyPage ?? ok(null));
   fake.answer("file:save-chat-history", ok(true));
   fake.answer("window-shell:get-state", ok("normal"));
   fake.answer("window-shell:flush-before-close-result", ok(true));
@@ -365,6 +372,54 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane over the scripted bridge", (
     await crashed.getByRole("button", { name: "Reload window" }).click();
     await panel(page).waitFor();
     expect(await crashed.count()).toBe(0);
+    await guarded.close();
+  });
+
+  it.each([["en-US"], ["zh-CN"], ["ar"]])("says in %s that a conversation that cannot be read is not shown, never its welcome, and reads it when opened again", async (locale) => {
+    const { guarded, fake } = await openScripted(locale, { historyPage: fail("SQLITE_CORRUPT") });
+    const page = guarded.page;
+    const catalogue = JSON.parse(await readFile(path.join(PACKAGE_ROOT, "locales", `${locale}.json`), "utf8")) as { agentPanelCopy: Record<string, string> };
+    const notice = panel(page).getByRole("alert");
+    await notice.waitFor();
+    expect(await notice.innerText()).toBe(catalogue.agentPanelCopy.runtimeHistoryLoadFailed);
+    expect(await panel(page).locator(".agent-transcript-empty-state").count()).toBe(0);
+    expect(await panel(page).innerText()).not.toContain("SQLITE_CORRUPT");
+    if (locale === "en-US") await guarded.screenshotSizesAndThemes("agent-pane-history-unreadable");
+    else await guarded.screenshot(`agent-pane-history-unreadable-${locale}`);
+
+    fake.answer("file:read-chat-history-page", ok(null));
+    await harness(guarded, "conversation", "setActiveConversationKey", "__workspace__");
+    await panel(page).and(page.locator('[data-conversation-key="__workspace__"]')).waitFor();
+    await harness(guarded, "conversation", "setActiveConversationKey", BOOK);
+    await panel(page).and(page.locator(`[data-conversation-key="${BOOK}"]`)).locator(".agent-transcript-empty-state").waitFor();
+    expect(await notice.count()).toBe(0);
+    await guarded.close();
+  });
+
+  it("shows a book, its chapters and a reply without the direction controls their texts carry, and saves the reply as it came", async () => {
+    const { guarded, fake } = await openScripted("en-US", { bookTitle: "The \u202Ecod.exe\u202C Road", chapterTitles: ["The Tide Bell", "\u2067Harbor\u2069 \u202ELights", LONG_TITLE] });
+    const page = guarded.page;
+    const reply = "Attach \u202Ecod.exe\u202C to the chapter, then read \u2068\u0645\u0631\u0641\u0623\u2069 aloud.";
+    await harness(guarded, "conversation", "startRun", { runId: "r-bidi", conversationKey: BOOK, bookId: BOOK, command: "Name the file" });
+    await harness(guarded, "conversation", "appendUserMessage", { runId: "r-bidi", conversationKey: BOOK, content: "Name the file" });
+    await harness(guarded, "conversation", "appendAssistantMessage", { runId: "r-bidi", conversationKey: BOOK, content: reply });
+    await harness(guarded, "conversation", "completeRunById", "r-bidi", { isConversationReply: true, title: "Reply", detail: reply });
+    await panel(page).locator(".agent-transcript-run").first().waitFor();
+    const controls = /[\u202A-\u202E\u2066-\u2069]/;
+    const shown = {
+      transcript: await panel(page).innerText(),
+      sidebar: await page.locator(".book-session-sidebar, .prototype-sidebar-column").first().innerText(),
+      header: await page.locator(".prototype-pane-header").innerText(),
+      tabs: await page.locator(".prototype-editor-tabs").innerText(),
+    };
+    for (const [where, text] of Object.entries(shown)) expect(controls.test(text), `${where}: ${JSON.stringify(text)}`).toBe(false);
+    expect(shown.transcript).toContain("Attach cod.exe to the chapter, then read \u0645\u0631\u0641\u0623 aloud.");
+    expect(shown.sidebar).toContain("The cod.exe Road");
+    expect(shown.sidebar).toContain("Harbor Lights");
+    expect(shown.header).toContain("The cod.exe Road");
+    // What the page stores is the text as it came.
+    await expect.poll(() => fake.calls.filter((call) => call.channel === "file:save-chat-history").some((call) => String(call.args[1]).includes(JSON.stringify(reply).slice(1, -1)))).toBe(true);
+    await guarded.screenshot("agent-pane-direction-controls");
     await guarded.close();
   });
 

@@ -109,6 +109,29 @@ describe("odd input", () => {
   });
 });
 
+describe("direction controls", () => {
+  // Every embedding, override and isolate control, in the texts a model or a manuscript may bring.
+  const controls = ["\u202A", "\u202B", "\u202C", "\u202D", "\u202E", "\u2066", "\u2067", "\u2068", "\u2069"];
+
+  it.each<[string, string, string]>([
+    ["an override that turns a name round", "Open \u202Ecod.exe\u202C now", "Open cod.exe now"],
+    ["a lone override with nothing to close it", "\u202ETitle of the harbour", "Title of the harbour"],
+    ["isolates around Arabic words", "The sign read \u2067\u0645\u064A\u0646\u0627\u0621\u2069 in the fog", "The sign read \u0645\u064A\u0646\u0627\u0621 in the fog"],
+    ["every control at once", `a${controls.join("")}b`, "ab"],
+    ["marks that only hint a direction, kept", "\u200Fشكرا\u200E ok", "\u200Fشكرا\u200E ok"],
+  ])("drops %s on both paths", (_label, text, shown) => {
+    for (const options of [{}, SOURCE]) {
+      expect(toDisplayTitle(text, options)).toBe(shown);
+      expect(toDisplayText(text, options)).toBe(shown);
+    }
+  });
+
+  it("changes nothing else of a text that has none", () => {
+    const text = "Lin climbed the stairs.\n\n\u0645\u0631\u062D\u0628\u0627 and 你好";
+    expect(toDisplayTitle(text, SOURCE)).toBe(text);
+  });
+});
+
 describe("the display text cache", () => {
   it("empties itself when the 501st distinct text arrives, and never stores an empty result", () => {
     for (let index = 0; index < 500; index += 1) toDisplayText(`text number ${index}`);

@@ -24,6 +24,7 @@ import {
   stripModelResponseLines,
   stripTaskSummaryPreamble,
   uiLocaleVersion,
+  withoutBidiControls,
 } from "../../i18n/index.js";
 import { displayText } from "./displayCatalog.js";
 import { applyRules, displayRuleBundle, escapeRegExp, literalRule, type CompiledRule, type DisplayRuleBundle } from "./displayRuleBundle.js";
@@ -375,7 +376,8 @@ function interfacePath(input: string, options: DisplayOptions): string {
 export function toDisplayTitle(text: unknown, options: DisplayOptions = {}): string {
   if (typeof text !== "string" || !text) return "";
   try {
-    return options.textOwnership === "source" ? sourcePath(text, options) : interfacePath(text, options);
+    const shown = withoutBidiControls(text);
+    return options.textOwnership === "source" ? sourcePath(shown, options) : interfacePath(shown, options);
   } catch (error) {
     // A rule that cannot run must not take the panel down; the text is withheld instead.
     console.warn("[display] sanitise_failed", error);

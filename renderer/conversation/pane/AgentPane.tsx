@@ -48,7 +48,8 @@ export function shownConversation(input: { activeConversationKey: string; sessio
   return { conversationKey: active, mode: currentBookId && active !== WORKSPACE_CONVERSATION_KEY ? "book" : "workspace-default", createBookOpen: false };
 }
 
-const pagingSignature = (paging: { loadedRunCount: number; hasMore: boolean; loading: boolean }): string => JSON.stringify([paging.loadedRunCount, paging.hasMore, paging.loading]);
+const pagingSignature = (paging: { loadedRunCount: number; hasMore: boolean; loading: boolean; unreadable?: boolean }): string =>
+  JSON.stringify([paging.loadedRunCount, paging.hasMore, paging.loading, paging.unreadable === true]);
 
 interface PanelProps extends AgentPaneSlotProps {
   shown: ShownConversation;
@@ -75,7 +76,7 @@ function AgentWorkflowPanel({ shown, api, hasAnyBook, currentBookId, currentBook
     history.onPagingChange,
     () => pagingSignature(history.historyPaging(key)),
   );
-  const [loadedRunCount, hasMore, pageLoading] = JSON.parse(paging) as [number, boolean, boolean];
+  const [loadedRunCount, hasMore, pageLoading, unreadable] = JSON.parse(paging) as [number, boolean, boolean, boolean];
   const loadOlder = useCallback(() => void history.loadOlderHistory().catch(() => undefined), [history]);
   const onStop = useCallback(() => {
     void stopPageConversation(key, api, (message) => paneNoticeStore.getState().show({ title: agentPanelText("agentPaneStopFailedTitle"), body: message }));
@@ -87,6 +88,7 @@ function AgentWorkflowPanel({ shown, api, hasAnyBook, currentBookId, currentBook
         activeRunId={thread.activeRunId}
         welcomeCopy={welcome.welcomeCopy}
         isInitialLoading={initialLoading || loading}
+        historyUnreadable={unreadable}
         canLoadOlderHistory={hasMore && !pageLoading}
         onLoadOlderHistory={loadOlder}
         historyLoadVersion={loadedRunCount}

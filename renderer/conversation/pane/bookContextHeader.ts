@@ -2,7 +2,7 @@
 // total and average length in the book's unit, or, without a book (or while a create-book
 // conversation is open), the create-book heading and its subtitle; and its tooltip.
 
-import { agentPanelText, formatChapterLength } from "../../i18n/index.js";
+import { agentPanelText, formatChapterLength, formatNumber, withoutBidiControls } from "../../i18n/index.js";
 
 export interface BookContextHeaderInput {
   currentBookTitle: string | null;
@@ -22,7 +22,7 @@ export interface BookContextHeaderText {
 const whole = (value: number): number => (Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0);
 
 export function bookContextHeaderText(input: BookContextHeaderInput): BookContextHeaderText {
-  const title = typeof input.currentBookTitle === "string" ? input.currentBookTitle.trim() : "";
+  const title = typeof input.currentBookTitle === "string" ? withoutBidiControls(input.currentBookTitle).trim() : "";
   if (input.isCreateBookConversationActive || !title) {
     const heading = agentPanelText("agentPaneNoBookSelected");
     const subtitle = input.isCreateBookConversationActive ? agentPanelText("agentPaneCreateBookSubtitle") : null;

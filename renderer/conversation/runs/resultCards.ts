@@ -149,7 +149,8 @@ export function chapterWritingSummary(result: unknown): string {
     const sync = asRecord(record.memorySync);
     const commit = asRecord(record.formalCommit);
     const counted = isCountedMemorySync(sync, commit, chapter);
-    if (counted && sync.analysisState === "failed") lines.push(serviceText("chapter_generate_workflow_str_98"));
+    const heldBy = readNumberField(sync, "heldBackByChapter");
+    if (counted && sync.analysisState === "failed") lines.push(isPositive(heldBy) ? serviceText("chapter_generate_workflow_memory_held_back", { arg0: heldBy }) : serviceText("chapter_generate_workflow_str_98"));
     else if (!counted && commit.analysisState === "pending") lines.push(serviceText("chapter_generate_workflow_str_100"));
   }
   lines.push(displayText("completion.chapterGenerate.draftDone", { chapterLabel, chapterNum: chapter ?? "" }));

@@ -52,6 +52,22 @@ describe("review and writing summaries", () => {
     expect(summary).toContain("Post-commit state needs retry\n- Post-commit state failed to save（needs manual attention）");
     expect(chapterWritingSummary({ chapterNum: 2 })).toContain("Review found no obvious findings.");
   });
+
+  it.each<[string, Record<string, unknown> | undefined, string | null]>([
+    ["a ready memory", { analysisState: "ready", creativeArchiveSynced: true }, null],
+    ["its own analysis failed", { analysisState: "failed", creativeArchiveSynced: false }, "Chapter memory analysis did not finish, so this chapter was marked for later analysis."],
+    [
+      "an earlier chapter's unfinished analysis held it back",
+      { analysisState: "failed", creativeArchiveSynced: false, heldBackByChapter: 3 },
+      "Chapter memory has stopped at Chapter 3: its analysis did not finish, so this chapter and the ones after it are not in the book's memory yet. Ask Tavo to resume the chapter memory analysis.",
+    ],
+    ["no memory record", undefined, "The chapter is saved, but related writing context is not fully updated yet."],
+  ])("says what became of the chapter's memory when %s", (_label, sync, line) => {
+    const memorySync = sync ? { schemaVersion: 1, chapterNumber: 5, replayRunId: "run-5:generated-replay", ...sync } : undefined;
+    const summary = chapterWritingSummary({ finalDraft: { chapterNumber: 5, title: "Low Tide" }, formalCommit: { chapterNumber: 5, analysisState: "pending" }, ...(memorySync ? { memorySync } : {}) });
+    const memoryLines = summary.split("\n").filter((text) => /memory|context/i.test(text));
+    expect(memoryLines).toEqual(line ? [expect.stringContaining(line)] : []);
+  });
 });
 
 describe("run display texts", () => {

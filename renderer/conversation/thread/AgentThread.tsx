@@ -1,5 +1,7 @@
 // The scrolling transcript: the conversation's entries (user turns, assistant turns, run turns),
-// the welcome text of an empty conversation, or a blank stand-in while it is restored. It
+// the welcome text of an empty conversation, a blank stand-in while it is restored, or the
+// notice that its stored history could not be read (never the welcome then: the author would
+// take it for an empty conversation). It
 // follows its bottom (useStickToBottom), loads older history when the author nears the top, and
 // keeps what the author reads in place when entries are put in front of it.
 //
@@ -40,6 +42,8 @@ export interface AgentThreadProps {
   readonly activeRunId: string | null;
   readonly welcomeCopy: WelcomeCopy;
   readonly isInitialLoading?: boolean;
+  /** The stored history could not be read. */
+  readonly historyUnreadable?: boolean;
   readonly canLoadOlderHistory?: boolean;
   readonly onLoadOlderHistory?: () => void;
   /** Grows by one each time older history has been put in front. */
@@ -184,9 +188,17 @@ function idle(callback: () => void): () => void {
   return () => cancelAnimationFrame(handle);
 }
 
+function HistoryUnreadableNotice(): ReactElement {
+  return (
+    <p className="agent-thread-unreadable" role="alert" dir="auto">
+      {text(TEXTS.thread.historyUnreadable)}
+    </p>
+  );
+}
+
 export function AgentThread(props: AgentThreadProps): ReactElement {
   useUiLocale();
-  const { entries, activeRunId, welcomeCopy, isInitialLoading = false, canLoadOlderHistory = false, onLoadOlderHistory, historyLoadVersion = 0 } = props;
+  const { entries, activeRunId, welcomeCopy, isInitialLoading = false, historyUnreadable = false, canLoadOlderHistory = false, onLoadOlderHistory, historyLoadVersion = 0 } = props;
   const contentKey = useMemo(() => threadContentKey(entries, historyLoadVersion), [entries, historyLoadVersion]);
   const newestRunId = useMemo(() => latestRunId(entries), [entries]);
   const userKey = useMemo(() => latestUserKey(entries), [entries]);
@@ -300,11 +312,13 @@ export function AgentThread(props: AgentThreadProps): ReactElement {
 
   const { onResolveAction, onRunAgent, onArtifactAction, onEntryRender } = props;
   let inner: ReactElement;
+  const unreadableNotice = historyUnreadable ? <HistoryUnreadableNotice /> : null;
   if (entries.length === 0 && isInitialLoading) inner = <div className="agent-thread-restoring-placeholder" aria-hidden="true" />;
-  else if (entries.length === 0) inner = <TranscriptEmptyState copy={welcomeCopy} />;
+  else if (entries.length === 0) inner = unreadableNotice ?? <TranscriptEmptyState copy={welcomeCopy} />;
   else {
     inner = (
       <div className="agent-transcript-thread">
+        {unreadableNotice}
         {groups.map((group) => (
           <EntryGroup
             key={entryKey(group[0] as ThreadEntry)}

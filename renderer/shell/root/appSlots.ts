@@ -38,7 +38,7 @@ export interface AgentPaneSlotProps {
 /** How the agent pane reads a conversation's stored history: first page once, older runs on demand. */
 export interface ConversationHistoryPort {
   ensureConversationHistoryLoaded(conversationKey: string): Promise<boolean>;
-  historyPaging(conversationKey: string): { loadedRunCount: number; hasMore: boolean; loading: boolean };
+  historyPaging(conversationKey: string): { loadedRunCount: number; hasMore: boolean; loading: boolean; unreadable?: boolean };
   loadOlderHistory(): Promise<unknown>;
   onPagingChange(listener: () => void): () => void;
 }

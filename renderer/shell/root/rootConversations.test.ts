@@ -161,14 +161,21 @@ describe("reading a conversation's history", () => {
     expect(rig.log.filter((name) => name === "readChatHistoryPage")).toHaveLength(1);
   });
 
-  it("tries twice, then reports the conversation not loaded", async () => {
+  it("tries twice, then reports the conversation not loaded and unreadable until a later read succeeds", async () => {
     const rig = scriptedRoot();
     rig.answers.readChatHistoryPage = () => {
       throw new Error("disk");
     };
+    const heard: boolean[] = [];
+    rig.root.onPagingChange(() => heard.push(rig.root.historyPaging("b1").unreadable === true));
     expect(await rig.root.ensureConversationHistoryLoaded("b1")).toBe(false);
     expect(rig.log.filter((name) => name === "readChatHistoryPage")).toHaveLength(2);
-    expect(rig.root.historyPaging("b1").loading).toBe(false);
+    expect(rig.root.historyPaging("b1")).toEqual({ loadedRunCount: 0, hasMore: false, loading: false, unreadable: true });
+    expect(heard.at(-1)).toBe(true);
+    // Opened again, the conversation reads.
+    rig.answers.readChatHistoryPage = () => null;
+    expect(await rig.root.ensureConversationHistoryLoaded("b1")).toBe(true);
+    expect(rig.root.historyPaging("b1")).toEqual({ loadedRunCount: 0, hasMore: false, loading: false });
   });
 
   it("drops a page that names another conversation than the one asked for", async () => {

@@ -95,6 +95,8 @@ export interface HistoryPaging {
   loadedRunCount: number;
   hasMore: boolean;
   loading: boolean;
+  /** The first page could not be read: the conversation is not shown, rather than shown empty. */
+  unreadable?: boolean;
 }
 
 const NO_PAGING: HistoryPaging = Object.freeze({ loadedRunCount: 0, hasMore: false, loading: false });
@@ -266,6 +268,7 @@ export class RootConversations {
           this.deps.diagnostics?.warn("[conversation-history] first page failed", error);
         }
       }
+      if (scope.isCurrent() && !this.loaded.has(key)) this.setPaging(key, { ...this.historyPaging(key), loading: false, unreadable: true });
       return false;
     })();
     this.activations.set(activationKey, promise);

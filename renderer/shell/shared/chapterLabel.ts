@@ -1,8 +1,8 @@
 // A chapter's label in its book's own language: the short ordinal ("Chap. 7", "第7章") and
-// the stored title without repeated chapter references. The sidebar's chapter rows and the
-// editor's chapter tabs both show it.
+// the stored title without repeated chapter references or direction controls. The sidebar's
+// chapter rows and the editor's chapter tabs both show it.
 
-import { bookLanguageInfo, normalizeBookLanguageDefaultEn, stripChapterReference, unescapeNewlines, type BookLanguageCode } from "../../i18n/index.js";
+import { bookLanguageInfo, normalizeBookLanguageDefaultEn, stripChapterReference, unescapeNewlines, withoutBidiControls, type BookLanguageCode } from "../../i18n/index.js";
 
 const ORDINAL_TEMPLATES: Readonly<Record<BookLanguageCode, string>> = {
   zh: "第{chapter}章",
@@ -36,7 +36,7 @@ const REFERENCE_STRIPS = 3;
 export function chapterTabLabel(storedTitle: unknown, chapterNumber: number, bookLanguage: unknown): ChapterLabel {
   const language = normalizeBookLanguageDefaultEn(bookLanguage);
   const ordinal = ORDINAL_TEMPLATES[language].replace("{chapter}", String(chapterNumber));
-  let title = (unescapeNewlines(typeof storedTitle === "string" ? storedTitle : "").split(/\r\n|\r|\n/)[0] ?? "").trim();
+  let title = (unescapeNewlines(typeof storedTitle === "string" ? withoutBidiControls(storedTitle) : "").split(/\r\n|\r|\n/)[0] ?? "").trim();
   for (let pass = 0; pass < REFERENCE_STRIPS; pass += 1) title = stripChapterReference(title).trim();
   return { ordinal, title, textDirection: bookLanguageInfo(language).textDirection === "rtl" ? "rtl" : "ltr" };
 }

@@ -29,7 +29,7 @@ import type { BookSummaryRecord, ChapterIndexEntryRecord } from "../../../main/s
 import { CreateBookEntry } from "./CreateBookEntry.js";
 import { isCreateBookSessionClosed } from "../../conversation/records/conversationKeys.js";
 import type { WorkspaceCreateBookSession } from "../../conversation/records/conversationRecords.js";
-import { agentPanelText, commonText, configText, serviceText } from "../../i18n/index.js";
+import { agentPanelText, commonText, configText, serviceText, withoutBidiControls } from "../../i18n/index.js";
 import { useUiLocaleVersion } from "../../i18n/useUiLocaleVersion.js";
 import type { DesktopBridge } from "../../../bridge/bridge_methods.js";
 import { sidebarArchiveFiles, type ArchiveFileIcon } from "../shared/pageText.js";
@@ -314,7 +314,7 @@ function VolumeGroups(props: VolumeGroupsProps) {
 function BookEntry(props: BookEntryProps) {
   const { book, tree, expanded, archiveExpanded, isCurrentRow } = props;
   const sectionRef = useRef<HTMLLIElement>(null);
-  const title = typeof book.title === "string" && book.title.trim() ? book.title : book.id;
+  const title = typeof book.title === "string" && book.title.trim() ? withoutBidiControls(book.title) : book.id;
   // The volume labels are in the interface language: grouped again when it changes.
   const localeVersion = useUiLocaleVersion();
   const groups = useMemo(() => (tree ? groupChaptersByVolume(tree.chapters, tree.volumeBlueprints) : []), [tree, localeVersion]);

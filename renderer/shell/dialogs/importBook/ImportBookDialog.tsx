@@ -8,7 +8,7 @@ import { FileText, LoaderCircle } from "lucide-react";
 import { useId, useReducer, useRef, type MouseEvent } from "react";
 import { useModalFocus } from "../useModalFocus.js";
 import type { ImportBookPreviewRecord, ImportPreviewHandleRecord } from "../../../../main/services/channel_records.js";
-import { commonText, serviceText } from "../../../i18n/index.js";
+import { commonText, serviceText, withoutBidiControls } from "../../../i18n/index.js";
 import { useDelayedUnmount } from "../useDelayedUnmount.js";
 import { BookMetadataFields } from "../newBook/BookMetadataFields.js";
 import type { GenreOption } from "../newBook/bookFormRules.js";
@@ -218,7 +218,7 @@ export function ImportBookPreviewPanel({ preview, language }: { preview: ImportB
           <ul className="import-book-preview-list">
             {preview.foundationSections.slice(0, 5).map((section) => (
               <li key={section.id} dir="auto">
-                <strong>{section.title}</strong> {section.content.slice(0, 120)}
+                <strong>{withoutBidiControls(section.title)}</strong> {withoutBidiControls(section.content.slice(0, 120))}
               </li>
             ))}
           </ul>
@@ -229,7 +229,7 @@ export function ImportBookPreviewPanel({ preview, language }: { preview: ImportB
         {/* Listed by position: a manuscript's headings may repeat or skip a number. */}
         {preview.chapters.slice(0, 6).map((chapter, index) => (
           <li key={index} dir="auto">
-            <strong>{serviceText("ImportBookDialog_tpl_29", { arg0: chapter.number, arg1: chapter.title })}</strong> {chapter.preview}
+            <strong>{serviceText("ImportBookDialog_tpl_29", { arg0: chapter.number, arg1: withoutBidiControls(chapter.title) })}</strong> {withoutBidiControls(chapter.preview)}
           </li>
         ))}
       </ul>

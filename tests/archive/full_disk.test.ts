@@ -1,0 +1,64 @@
+// A chapter commit that fails because the disk is full settles its commit marker before it
+// answers: no open marker, no staging and no temporary file stay behind while the studio runs
+// on, the book is as it was, and the same commit goes through once there is room again. The
+// disk is a real small tmpfs, mounted in a user and mount namespace of the test's own (where
+// the system allows neither, the test says so and is skipped).
+
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "full_disk_child.ts");
+/** Free space left on the disk when the commit starts, in KB. */
+const FREE_KB = [0, 16, 64, 96, 128];
+
+let mount: string;
+beforeAll(async () => {
+  mount = await mkdtemp(path.join(os.tmpdir(), "tavoline-full-disk-"));
+});
+afterAll(() => rm(mount, { recursive: true, force: true }));
+
+/** The command that runs `argv` with a 1 MB tmpfs mounted over `folder`, seen by it alone. */
+function onSmallDisk(folder: string, argv: readonly string[]): [string, string[]] {
+  const script = 'mount -t tmpfs -o size=1m tmpfs "$0" && exec "$@"';
+  return ["unshare", ["--user", "--map-root-user", "--mount", "sh", "-c", script, folder, ...argv]];
+}
+
+const namespaces = (() => {
+  const probe = mkdtempSync(path.join(os.tmpdir(), "tavoline-full-disk-probe-"));
+  try {
+    const [command, args] = onSmallDisk(probe, ["true"]);
+    return spawnSync(command, args, { stdio: "ignore" }).status === 0;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+})();
+
+if (!namespaces) console.warn("[full-disk] skipped: this system allows no user and mount namespace with a tmpfs");
+
+describe.skipIf(!namespaces)("a chapter commit on a full disk", () => {
+  it("fails without leaving its marker, staging or temporary files, and goes through once there is room", async () => {
+    const [command, args] = onSmallDisk(mount, [process.execPath, "--import", "tsx", CHILD, mount, ...FREE_KB.map(String)]);
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code, stderr).toBe(0);
+    const cases = stdout.split("\n").filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(cases.map((entry) => entry.free)).toEqual(FREE_KB);
+    for (const entry of cases) {
+      const afterFailure = entry.afterFailure as { marker: string | null; staging: string[]; temporary: string[]; index: number[] };
+      expect(entry.failure, `the commit at ${String(entry.free)} KB free`).toBe("ENOSPC");
+      // A missing marker reads as none, as "{}" does.
+      expect([null, "{}\n"], `marker left at ${String(entry.free)} KB free`).toContain(afterFailure.marker);
+      expect({ staging: afterFailure.staging, temporary: afterFailure.temporary, index: afterFailure.index }).toEqual({ staging: [], temporary: [], index: [1] });
+      expect(entry.afterRetry).toEqual({ marker: "{}\n", staging: [], temporary: [], index: [1, 2] });
+    }
+  });
+});
