@@ -2,7 +2,7 @@
 // total and average length in the book's unit, or, without a book (or while a create-book
 // conversation is open), the create-book heading and its subtitle; and its tooltip.
 
-import { agentPanelText, formatChapterLength, formatNumber, withoutBidiControls } from "../../i18n/index.js";
+import { agentPanelText, formatChapterLength, withoutBidiControls } from "../../i18n/index.js";
 
 export interface BookContextHeaderInput {
   currentBookTitle: string | null;
