@@ -186,7 +186,7 @@ describe("every event, in order", () => {
     expect(prompts).toHaveLength(1);
   });
 
-  it("on a run error during typing shows the finalized text at once and drops the rest", () => {
+  it("on a run error during typing shows the finalized text at once, and text begun on screen whole, never cut", () => {
     const { runtime, feed } = rig();
     const done = "The lamps along the quay were lit. ".repeat(20);
     const open = "Lin climbed the stairs to the harbour office. ".repeat(20);
@@ -196,7 +196,8 @@ describe("every event, in order", () => {
     const items = runs()["run-w"]!.items.filter((item) => item.kind === "text");
     const content = (blockId: string) => (items.find((item) => item.kind === "text" && item.blockId === blockId) as { content: string } | undefined)?.content ?? "";
     expect(content("done")).toBe(done);
-    expect(content("open").length).toBeLessThan(open.trim().length);
+    // Its first letters were on screen when the error came: the rest follows, not a cut word.
+    expect(content("open").trim()).toBe(open.trim());
     expect(runs()["run-w"]!.status).toBe("failed");
     expect(conversations().runsById["run-w"]).toMatchObject({ status: "failed", error: "The model stopped." });
   });
@@ -415,13 +416,23 @@ describe("the editor follows only when it should", () => {
     expect(calls.filter((call) => call.startsWith("focus:"))).toEqual([`focus:${BOOK}:2`]);
   });
 
-  it("after a rollback lists the restored chapter and reloads the editor", async () => {
+  it.each([
+    // The workflow's own result, as stored events hold it.
+    ["the rollback's nested record", { rollback: { restoredToChapter: 2, removedChapterNumbers: [3, 4] }, sideEffects: { createdSnapshots: [] } }, {}, [`${BOOK}:2`]],
+    ["a flat chapter", { restoredToChapter: 2 }, {}, [`${BOOK}:2`]],
+    ["an agent turn's rollback (a detail run)", { rollback: { restoredToChapter: 1, removedChapterNumbers: [2] } }, { presentationVisibility: "detail", visibleOwnerRunId: "turn-1", turnRunId: "turn-1" }, [`${BOOK}:1`]],
+    ["a result naming no chapter", { rollback: { removedChapterNumbers: [2] } }, {}, []],
+    ["a chapter that is no chapter number", { rollback: { restoredToChapter: "2" } }, {}, []],
+  ] as const)("after a rollback with %s lists the restored chapter and reloads the editor", async (_name, result, fields, expected) => {
     navigateTo(BOOK, 4);
     const { feed, refreshed, moves } = followRig();
-    feed([workflowEvent("run:start", { command: "Roll back" }, { workflow: "chapter_rollback" }), workflowEvent("run:complete", { result: { restoredToChapter: 2 } }, { workflow: "chapter_rollback" })]);
+    feed([
+      workflowEvent("run:start", { command: "Roll back" }, { workflow: "chapter_rollback", ...fields }),
+      workflowEvent("run:complete", { result }, { workflow: "chapter_rollback", ...fields }),
+    ]);
     await settle();
-    expect(refreshed).toEqual([`${BOOK}:2`]);
-    expect(moves()).toEqual(["reload"]);
+    expect(refreshed).toEqual(expected);
+    expect(moves()).toEqual(expected.length > 0 ? ["reload"] : []);
   });
 });
 

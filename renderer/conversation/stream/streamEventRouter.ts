@@ -44,6 +44,7 @@ import {
   isStructuredRunCompletion,
   laneFailureMessage,
   latestChapterNumber,
+  restoredChapterNumber,
   runErrorMessage,
   STALE_STORY_REPLAY_ACTION_KIND,
   type StreamEvent,
@@ -247,6 +248,8 @@ export function createStreamEventRouter(options: StreamEventRouterOptions = {}, 
 
   const presenter = createChunkPresenter({
     dispatchPresentedMessageChunk: (event, presented) => guarded(event, () => route(event, presented)),
+    // Typing is for text as it arrives; a replayed run shows its text as it ended.
+    immediate: source === "replay",
     runtime: options.presenterRuntime ?? {
       now: () => Date.now(),
       wallClockNow: () => Date.now(),
@@ -444,9 +447,9 @@ export function createStreamEventRouter(options: StreamEventRouterOptions = {}, 
 
     // 6. A rollback finished: the restored chapter is listed and reloaded.
     if (type === "run:complete" && workflow === "chapter_rollback") {
-      const restored = asRecord(payload.result).restoredToChapter;
+      const restored = restoredChapterNumber(event);
       const book = eventBookId(event) ?? entry(conversations().runsById, runId)?.bookId ?? null;
-      if (isRecord(payload.result) && isPositiveInteger(restored) && book) {
+      if (restored && book) {
         void refreshChapters(book, restored).finally(() => {
           if (!disposed) options.requestEditorContentReload?.();
         });

@@ -126,6 +126,18 @@ export function generatedChapterNumber(event: StreamEvent): number | null {
   return isPositiveInteger(chapter) ? chapter : null;
 }
 
+/**
+ * The chapter a finished "chapter_rollback" run restored: the workflow's result carries it as
+ * `rollback.restoredToChapter` (the form stored events hold); a flat `restoredToChapter` is read too.
+ */
+export function restoredChapterNumber(event: StreamEvent): number | null {
+  if (event.workflow !== "chapter_rollback") return null;
+  const result = asRecord(payloadOf(event).result);
+  const nested = asRecord(result.rollback).restoredToChapter;
+  if (isPositiveInteger(nested)) return nested;
+  return isPositiveInteger(result.restoredToChapter) ? result.restoredToChapter : null;
+}
+
 /** The chapter a chunk names: `chapterNum`, else `chapterNumber`, positive integers only. */
 export function chunkChapterNumber(payload: unknown): number | null {
   const record = asRecord(payload);
