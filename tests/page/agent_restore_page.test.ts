@@ -5,20 +5,15 @@
 // and with reduced motion — every turn reads as it did live: each answer and each companion text
 // whole, as long as the agent's transcript holds it, and each turn with the time it really took.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { readRolloutSync } from "../../main/agent/rollout_reader.js";
 import { resolveRolloutRoot } from "../../main/agent/rollout_format.js";
-import { FakeProvider } from "../support/fake_provider/fake_provider.js";
-import { answerMemoryExtraction } from "../support/fake_provider/memory_extraction.js";
-import { createGenerateBook } from "../workflows/generate_rig.js";
 import { bridgeRequest, storeState } from "./editor_page_rig.js";
 import { DESKTOP_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, type GuardedPage, type PageRig } from "./page_rig.js";
-import { launchStudioProcess, type StudioProcess } from "./studio_process.js";
+import { chooseLocalModel, StudioProcesses } from "./studio_process.js";
 
 let rig: PageRig;
 
@@ -30,16 +25,9 @@ afterAll(async () => {
   await rig?.close();
 });
 
-const running: StudioProcess[] = [];
-const roots: string[] = [];
+const processes = new StudioProcesses(() => rig.build);
 
-afterEach(async () => {
-  for (const studio of running.splice(0)) {
-    studio.child.kill("SIGKILL");
-    await studio.exited;
-  }
-  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })));
-});
+afterEach(() => processes.cleanup());
 
 const panel = (page: Page) => page.locator(".agent-workflow-panel");
 const composer = (page: Page) => panel(page).locator(".agent-transcript-composer-input");
@@ -118,97 +106,78 @@ const COMPANION = "Let me read chapter 2 before I answer.";
 
 describe.skipIf(SKIP_BROWSER_TESTS)("Tavo's answers after a restart", () => {
   it("read whole, with the time each turn took, after a SIGTERM and a restart, a reload, and with reduced motion", async () => {
-    const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-restore-"));
-    roots.push(root);
-    const userData = path.join(root, "user-data");
-    const workspace = path.join(root, "workspace");
-    const { bookId } = await createGenerateBook({ workspace, chapters: 2, chapterWordCount: 110 });
-    const fake = await FakeProvider.start();
-    // A local model: no key to keep in the secret store across the restart.
-    fake.ollamaModels = [{ name: "fake-model", capabilities: ["completion", "tools"], contextLength: 64_000 }];
-    answerMemoryExtraction(fake);
-    try {
-      const first = await launchStudioProcess(rig.build, userData, workspace);
-      running.push(first);
-      const live = await rig.openPage(new URL(first.launchUrl).origin, { reducedMotion: "no-preference" });
-      const { page } = live;
-      await page.goto(first.launchUrl);
-      await page.locator(".app-shell").waitFor();
-      const saved = (await bridgeRequest(live, "config", "save", { kind: "mutate_model_profile", mutation: { kind: "create", draft: { target: { kind: "preset", presetId: "ollama", modelId: "fake-model", baseUrl: fake.baseUrl() }, enabled: true } } })) as {
-        data: { modelProfiles: Array<{ id: string }> };
-      };
-      await bridgeRequest(live, "config", "save", { kind: "patch", patch: { lastSelectedModelProfileId: saved.data.modelProfiles[0]!.id } });
-      await page.reload();
-      await openConversation(page, bookId);
+    const folders = await processes.folders("tavoline-restore-");
+    const { workspace, bookId, fake } = folders;
+    const first = await processes.launch(folders);
+    const live = await rig.openPage(new URL(first.launchUrl).origin, { reducedMotion: "no-preference" });
+    const { page } = live;
+    await page.goto(first.launchUrl);
+    await page.locator(".app-shell").waitFor();
+    await chooseLocalModel(live, fake);
+    await openConversation(page, bookId);
 
-      // Two free-text turns, then one that reads a chapter before its answer.
-      fake.enqueue(
-        { text: REPLIES[0]! },
-        { text: REPLIES[1]! },
-        { toolCalls: [{ name: "artifact__read", arguments: { arguments: { ref: "chapter:2", kind: "chapter" }, visibleCompanionText: COMPANION } }] },
-        { text: REPLIES[2]! },
-      );
-      for (const question of ["What happens at the harbour tonight?", "Who keeps the ledger?", "How does chapter 2 end?"]) {
-        const before = (await turns(page)).length;
-        await composer(page).fill(question);
-        await composer(page).press("Enter");
-        await expect.poll(async () => (await turns(page)).filter((turn) => turn.status === "completed").length).toBe(before + 1);
-      }
-      for (const reply of REPLIES) await panel(page).locator(".agent-transcript-run", { hasText: reply }).waitFor();
-      const told = await turns(page);
-      const times = await turnTimes(live);
-      expect(told).toHaveLength(3);
-      expect(told[2]!.text).toContain(COMPANION);
-      // Everything Tavo said is in its transcript, and on the page whole.
-      const texts = transcriptTexts(workspace, bookId);
-      expect(texts).toEqual(expect.arrayContaining(REPLIES));
-      for (const said of texts) expect(told.some((turn) => turn.text.includes(said.replace(/\s+/g, " ").trim()))).toBe(true);
-      await drainSaves(live);
-      await live.close();
-
-      first.child.kill("SIGTERM");
-      expect(await first.exited).toBe(0);
-      // The stored conversation holds every reply whole, and each turn its own end.
-      const stored = storedHistory(workspace, bookId);
-      expect(stored.texts).toEqual(expect.arrayContaining(REPLIES));
-      expect(stored.runs).toEqual(Object.keys(times).map((id) => expect.objectContaining({ id, status: "completed" })));
-      running.splice(running.indexOf(first), 1);
-      const second = await launchStudioProcess(rig.build, userData, workspace);
-      running.push(second);
-
-      // One page: the studio's launch code opens it once; reloads keep its session.
-      const again = await rig.openPage(new URL(second.launchUrl).origin, { reducedMotion: "no-preference" });
-      await again.page.goto(second.launchUrl);
-      for (const reading of ["restarted", "reloaded", "reloaded with reduced motion"]) {
-        if (reading !== "restarted") {
-          if (reading.endsWith("reduced motion")) await again.page.emulateMedia({ reducedMotion: "reduce" });
-          await again.page.reload();
-        }
-        await openConversation(again.page, bookId);
-        await expect.poll(() => turns(again.page)).toEqual(told);
-        // Each turn ended where it ended live, not when the next one began.
-        expect(await turnTimes(again), reading).toEqual(times);
-      }
-      await again.page.emulateMedia({ reducedMotion: "no-preference" });
-      for (const locale of ["en-US", "zh-CN", "ar"] as const) {
-        if (locale !== "en-US") {
-          await bridgeRequest(again, "config", "save", { kind: "patch", patch: { uiPrefs: { locale, localeMode: "fixed" } } });
-          await again.page.reload();
-          await openConversation(again.page, bookId);
-          await expect.poll(async () => (await turns(again.page)).map((turn) => [turn.run, turn.elapsed])).toEqual(told.map((turn) => [turn.run, turn.elapsed]));
-          // The companion's chapter reference is shown in the interface's language; the rest is the model's.
-          for (const said of [...REPLIES, COMPANION.slice(COMPANION.indexOf("2") + 1)]) expect((await turns(again.page)).some((turn) => turn.text.includes(said)), locale).toBe(true);
-        }
-        await again.screenshotSizesAndThemes(`agent-restore-${locale}`);
-        await again.page.setViewportSize(DESKTOP_VIEWPORT);
-        await again.page.emulateMedia({ colorScheme: "light" });
-      }
-      // What the restored page saved again is what was stored before.
-      await drainSaves(again);
-      expect(storedHistory(workspace, bookId)).toEqual(stored);
-      await again.close();
-    } finally {
-      await fake.close();
+    // Two free-text turns, then one that reads a chapter before its answer.
+    fake.enqueue(
+      { text: REPLIES[0]! },
+      { text: REPLIES[1]! },
+      { toolCalls: [{ name: "artifact__read", arguments: { arguments: { ref: "chapter:2", kind: "chapter" }, visibleCompanionText: COMPANION } }] },
+      { text: REPLIES[2]! },
+    );
+    for (const question of ["What happens at the harbour tonight?", "Who keeps the ledger?", "How does chapter 2 end?"]) {
+      const before = (await turns(page)).length;
+      await composer(page).fill(question);
+      await composer(page).press("Enter");
+      await expect.poll(async () => (await turns(page)).filter((turn) => turn.status === "completed").length).toBe(before + 1);
     }
+    for (const reply of REPLIES) await panel(page).locator(".agent-transcript-run", { hasText: reply }).waitFor();
+    const told = await turns(page);
+    const times = await turnTimes(live);
+    expect(told).toHaveLength(3);
+    expect(told[2]!.text).toContain(COMPANION);
+    // Everything Tavo said is in its transcript, and on the page whole.
+    const texts = transcriptTexts(workspace, bookId);
+    expect(texts).toEqual(expect.arrayContaining(REPLIES));
+    for (const said of texts) expect(told.some((turn) => turn.text.includes(said.replace(/\s+/g, " ").trim()))).toBe(true);
+    await drainSaves(live);
+    await live.close();
+
+    expect(await processes.stop(first, "SIGTERM")).toBe(0);
+    // The stored conversation holds every reply whole, and each turn its own end.
+    const stored = storedHistory(workspace, bookId);
+    expect(stored.texts).toEqual(expect.arrayContaining(REPLIES));
+    expect(stored.runs).toEqual(Object.keys(times).map((id) => expect.objectContaining({ id, status: "completed" })));
+    const second = await processes.launch(folders);
+
+    // One page: the studio's launch code opens it once; reloads keep its session.
+    const again = await rig.openPage(new URL(second.launchUrl).origin, { reducedMotion: "no-preference" });
+    await again.page.goto(second.launchUrl);
+    for (const reading of ["restarted", "reloaded", "reloaded with reduced motion"]) {
+      if (reading !== "restarted") {
+        if (reading.endsWith("reduced motion")) await again.page.emulateMedia({ reducedMotion: "reduce" });
+        await again.page.reload();
+      }
+      await openConversation(again.page, bookId);
+      await expect.poll(() => turns(again.page)).toEqual(told);
+      // Each turn ended where it ended live, not when the next one began.
+      expect(await turnTimes(again), reading).toEqual(times);
+    }
+    await again.page.emulateMedia({ reducedMotion: "no-preference" });
+    for (const locale of ["en-US", "zh-CN", "ar"] as const) {
+      if (locale !== "en-US") {
+        await bridgeRequest(again, "config", "save", { kind: "patch", patch: { uiPrefs: { locale, localeMode: "fixed" } } });
+        await again.page.reload();
+        await openConversation(again.page, bookId);
+        await expect.poll(async () => (await turns(again.page)).map((turn) => [turn.run, turn.elapsed])).toEqual(told.map((turn) => [turn.run, turn.elapsed]));
+        // The companion's chapter reference is shown in the interface's language; the rest is the model's.
+        for (const said of [...REPLIES, COMPANION.slice(COMPANION.indexOf("2") + 1)]) expect((await turns(again.page)).some((turn) => turn.text.includes(said)), locale).toBe(true);
+      }
+      await again.screenshotSizesAndThemes(`agent-restore-${locale}`);
+      await again.page.setViewportSize(DESKTOP_VIEWPORT);
+      await again.page.emulateMedia({ colorScheme: "light" });
+    }
+    // What the restored page saved again is what was stored before.
+    await drainSaves(again);
+    expect(storedHistory(workspace, bookId)).toEqual(stored);
+    await again.close();
   });
 });
