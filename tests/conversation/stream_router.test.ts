@@ -11,7 +11,9 @@ import type { BookSummaryRecord, PublicConfigRecord } from "../../main/services/
 import { setUiLocale } from "../../renderer/i18n/index.js";
 import { workflowRunStore } from "../../renderer/conversation/runs/workflowRunStore.js";
 import { agentConversationStore } from "../../renderer/conversation/store/agentConversationStore.js";
-import { CREATE_BOOK_HANDOFFS, createStreamEventRouter, HANDOFF_MAX_READS, type EditorStreamCallbacks, type StreamEventRouterOptions } from "../../renderer/conversation/stream/streamEventRouter.js";
+import { CREATE_BOOK_HANDOFFS, HANDOFF_MAX_READS } from "../../renderer/conversation/stream/createBookHandoff.js";
+import { createStreamEventRouter } from "../../renderer/conversation/stream/streamEventRouter.js";
+import type { EditorStreamCallbacks, StreamEventRouterOptions } from "../../renderer/conversation/stream/streamRouterOptions.js";
 import { observeRunEvents } from "../../renderer/conversation/stream/runEventTaps.js";
 import { ManualRuntime } from "../support/presenter_runtime.js";
 import { pageStreamRouterOptions, startPageStream, type StreamHookCallbacks } from "../../renderer/conversation/stream/pageStream.js";
@@ -184,6 +186,22 @@ describe("every event, in order", () => {
     // The prompt was shown once in the book's conversation, before the run ended.
     const prompts = (conversations().messagesByConversationKey[BOOK] ?? []).filter((message) => message.type === "agent-action-confirmation");
     expect(prompts).toHaveLength(1);
+  });
+
+  it("lets a run's closing summary wait behind its typed text, so the view ends only once the whole text is in", () => {
+    const { runtime, applied, feed } = rig();
+    const review = "### Review complete — no findings. The chapter keeps its pace to the last page. ".repeat(6);
+    const summary = workflowEvent("result:summary", { status: "finished", stopReason: "completed", presentation: { title: "Chapter 3", markdown: "Chapter 3 is ready." } });
+    const complete = workflowEvent("run:complete", { result: { chapterNum: 3 } });
+    feed([workflowEvent("run:start", { command: "Write" }), narration(review, {}, { blockId: "review", mode: "finalize" }), summary, complete]);
+    // The summary would end the view: nothing typed after it could reach the view any more.
+    expect(applied).not.toContain(summary);
+    runtime.runAll();
+    const item = runs()["run-w"]!.items.find((entry) => entry.kind === "text" && entry.blockId === "review") as { content: string; status: string } | undefined;
+    expect(item?.content.trim()).toBe(review.trim());
+    expect(item?.status).toBe("completed");
+    expect(applied.indexOf(summary)).toBeLessThan(applied.indexOf(complete));
+    expect(runs()["run-w"]!.status).toBe("completed");
   });
 
   it("on a run error during typing shows the finalized text at once, and text begun on screen whole, never cut", () => {

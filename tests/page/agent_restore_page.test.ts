@@ -11,9 +11,14 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { readRolloutSync } from "../../main/agent/rollout_reader.js";
 import { resolveRolloutRoot } from "../../main/agent/rollout_format.js";
+import { eventsAnswer } from "../memory/replay_book.js";
+import { isExtraction } from "../memory/replay_studio.js";
+import type { FakeReply } from "../support/fake_provider/fake_provider.js";
+import { nothingToRemember } from "../support/fake_provider/memory_extraction.js";
+import { agentRouter, auditReply, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { bridgeRequest, storeState } from "./editor_page_rig.js";
 import { DESKTOP_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, type GuardedPage, type PageRig } from "./page_rig.js";
-import { chooseLocalModel, StudioProcesses } from "./studio_process.js";
+import { StudioProcesses } from "./studio_process.js";
 
 let rig: PageRig;
 
@@ -32,11 +37,12 @@ afterEach(() => processes.cleanup());
 const panel = (page: Page) => page.locator(".agent-workflow-panel");
 const composer = (page: Page) => panel(page).locator(".agent-transcript-composer-input");
 
-async function openConversation(page: Page, bookId: string): Promise<void> {
+/** The book's conversation in the agent column; with `ready`, once its composer takes input. */
+async function openConversation(page: Page, bookId: string, ready = false): Promise<void> {
   await page.locator(".app-shell").waitFor();
   if ((await panel(page).getAttribute("data-conversation-key")) !== bookId) await page.locator(`[data-book-id="${bookId}"] .book-session-book-row`).click();
   await panel(page).and(page.locator(`[data-conversation-key="${bookId}"]`)).waitFor();
-  await expect.poll(() => composer(page).isEnabled()).toBe(true);
+  if (ready) await expect.poll(() => composer(page).isEnabled()).toBe(true);
 }
 
 interface Turn {
@@ -50,7 +56,9 @@ interface Turn {
 
 /** Every turn of the conversation as the author reads it, each with its details opened. */
 async function turns(page: Page): Promise<Turn[]> {
-  for (const disclosure of await panel(page).locator(".agent-transcript-disclosure[aria-expanded=false]").all()) await disclosure.click();
+  // One at a time: opening a turn's details may show further closed ones inside them.
+  const closed = panel(page).locator(".agent-transcript-disclosure[aria-expanded=false]").filter({ visible: true });
+  while ((await closed.count()) > 0) await closed.first().click();
   return page.evaluate(`[...document.querySelectorAll(".agent-workflow-panel .agent-transcript-run[data-run-id]")].map((node) => {
     const copy = node.cloneNode(true);
     const elapsed = copy.querySelector(".agent-transcript-run-elapsed");
@@ -101,29 +109,46 @@ const REPLIES = [
   "The tide turned, and the harbour lamps went out one by one.",
   "Mara keeps the ledger under the loose board of the harbour office, where nobody thinks to look.",
   "Chapter 2 ends with Lin walking back along the quay, the forged page folded inside his coat.",
+  "The next chapter is written (chapter 3). Tell me what you would like to change.",
 ];
 const COMPANION = "Let me read chapter 2 before I answer.";
+const WRITING = "Chapter 2 needs its memory read first; then I will write chapter 3.";
 
 describe.skipIf(SKIP_BROWSER_TESTS)("Tavo's answers after a restart", () => {
   it("read whole, with the time each turn took, after a SIGTERM and a restart, a reload, and with reduced motion", async () => {
     const folders = await processes.folders("tavoline-restore-");
-    const { workspace, bookId, fake } = folders;
+    const { workspace, bookId, fake, book } = folders;
+    // Chapter 2's memory is still to be read: the writing turn says so before it writes.
+    const summaries = await book.readState<{ rows: Array<{ chapter: number }> }>("chapter_summaries.json");
+    await book.writeState("chapter_summaries.json", { ...summaries, rows: summaries!.rows.filter((row) => row.chapter !== 2) });
     const first = await processes.launch(folders);
     const live = await rig.openPage(new URL(first.launchUrl).origin, { reducedMotion: "no-preference" });
     const { page } = live;
     await page.goto(first.launchUrl);
     await page.locator(".app-shell").waitFor();
-    await chooseLocalModel(live, fake);
-    await openConversation(page, bookId);
+    // A hosted model: the chapters' memory analysis needs its context window. Its key lives in
+    // this process's secret store only; nothing asks the model after the restart.
+    const created = (await bridgeRequest(live, "config", "save", { kind: "mutate_model_profile", mutation: { kind: "create", draft: { target: fake.target("openai-chat-completions"), enabled: true }, apiKey: "sk-restore-page-1f2e3d4c" } })) as {
+      data: { modelProfiles: Array<{ id: string }> };
+    };
+    await bridgeRequest(live, "config", "save", { kind: "patch", patch: { lastSelectedModelProfileId: created.data.modelProfiles[0]!.id } });
+    await page.reload();
+    await openConversation(page, bookId, true);
 
-    // Two free-text turns, then one that reads a chapter before its answer.
-    fake.enqueue(
+    // Two free-text turns, one that reads a chapter before its answer, and one that writes the
+    // next chapter (the writing agents answer by their own prompts, the chapters' memory on its own).
+    fake.intercept((request) => (isExtraction(request) ? eventsAnswer() : nothingToRemember(request)));
+    const writers = agentRouter({ plan: { text: JSON.stringify(PLAN) }, write: { chunks: PROSE }, audit: auditReply(3) });
+    const samples: FakeReply[] = [
       { text: REPLIES[0]! },
       { text: REPLIES[1]! },
       { toolCalls: [{ name: "artifact__read", arguments: { arguments: { ref: "chapter:2", kind: "chapter" }, visibleCompanionText: COMPANION } }] },
       { text: REPLIES[2]! },
-    );
-    for (const question of ["What happens at the harbour tonight?", "Who keeps the ledger?", "How does chapter 2 end?"]) {
+      { toolCalls: [{ name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request" }, visibleCompanionText: WRITING } }] },
+      { text: REPLIES[3]! },
+    ];
+    fake.route((request) => writers(request) ?? samples.shift());
+    for (const question of ["What happens at the harbour tonight?", "Who keeps the ledger?", "How does chapter 2 end?", "Please write the next chapter."]) {
       const before = (await turns(page)).length;
       await composer(page).fill(question);
       await composer(page).press("Enter");
@@ -132,12 +157,20 @@ describe.skipIf(SKIP_BROWSER_TESTS)("Tavo's answers after a restart", () => {
     for (const reply of REPLIES) await panel(page).locator(".agent-transcript-run", { hasText: reply }).waitFor();
     const told = await turns(page);
     const times = await turnTimes(live);
-    expect(told).toHaveLength(3);
+    expect(told).toHaveLength(4);
     expect(told[2]!.text).toContain(COMPANION);
+    expect(told[3]!.text).toContain(WRITING);
+    // The chapter's review, typed while its run was closing, reads whole too.
+    expect(told[3]!.text).toContain("Review complete — no findings");
     // Everything Tavo said is in its transcript, and on the page whole.
     const texts = transcriptTexts(workspace, bookId);
     expect(texts).toEqual(expect.arrayContaining(REPLIES));
     for (const said of texts) expect(told.some((turn) => turn.text.includes(said.replace(/\s+/g, " ").trim()))).toBe(true);
+    // The studio logged the turns' texts as the page replays them: replies and a companion text as
+    // "replace" blocks, the writing turn's companion text as a "finalize" one.
+    const logged = (await bridgeRequest(live, "files", "readWorkflowEvents", bookId, { expectedWorkspacePath: workspace, ownerRunIds: told.map((turn) => turn.run) })).data as Array<{ eventType: string; payload: { mode?: string; chunk?: string } }>;
+    const modes = Object.fromEntries(logged.filter((entry) => entry.eventType === "message:chunk").map((entry) => [entry.payload.chunk, entry.payload.mode]));
+    expect(modes).toMatchObject({ ...Object.fromEntries(REPLIES.map((reply) => [reply, "replace"])), [COMPANION]: "replace", [WRITING]: "finalize" });
     await drainSaves(live);
     await live.close();
 
@@ -169,7 +202,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("Tavo's answers after a restart", () => {
         await openConversation(again.page, bookId);
         await expect.poll(async () => (await turns(again.page)).map((turn) => [turn.run, turn.elapsed])).toEqual(told.map((turn) => [turn.run, turn.elapsed]));
         // The companion's chapter reference is shown in the interface's language; the rest is the model's.
-        for (const said of [...REPLIES, COMPANION.slice(COMPANION.indexOf("2") + 1)]) expect((await turns(again.page)).some((turn) => turn.text.includes(said)), locale).toBe(true);
+        for (const said of [...REPLIES, COMPANION.slice(COMPANION.indexOf("2") + 1), "needs its memory read first; then I will write"]) expect((await turns(again.page)).some((turn) => turn.text.includes(said)), locale).toBe(true);
       }
       await again.screenshotSizesAndThemes(`agent-restore-${locale}`);
       await again.page.setViewportSize(DESKTOP_VIEWPORT);

@@ -10,7 +10,7 @@ import { expect } from "vitest";
 import { PACKAGE_ROOT } from "../app/studio_rig.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { answerMemoryExtraction } from "../support/fake_provider/memory_extraction.js";
-import { createGenerateBook } from "../workflows/generate_rig.js";
+import { createGenerateBook, type GenerateBook } from "../workflows/generate_rig.js";
 import { bridgeRequest } from "./editor_page_rig.js";
 import type { PageBuild } from "./page_build_setup.js";
 import type { GuardedPage } from "./page_rig.js";
@@ -27,6 +27,7 @@ export interface RestartFolders {
   userData: string;
   workspace: string;
   /** A book of two chapters in the workspace. */
+  book: GenerateBook;
   bookId: string;
   /** Answers as a local model (no key to keep in the secret store across a restart); memory analyses answer on their own. */
   fake: FakeProvider;
@@ -46,12 +47,12 @@ export class StudioProcesses {
     this.roots.push(root);
     const userData = path.join(root, "user-data");
     const workspace = path.join(root, "workspace");
-    const { bookId } = await createGenerateBook({ workspace, chapters: 2, chapterWordCount: 110 });
+    const book = await createGenerateBook({ workspace, chapters: 2, chapterWordCount: 110 });
     const fake = await FakeProvider.start();
     this.fakes.push(fake);
     fake.ollamaModels = [{ name: "fake-model", capabilities: ["completion", "tools"], contextLength: 64_000 }];
     answerMemoryExtraction(fake);
-    return { userData, workspace, bookId, fake };
+    return { userData, workspace, book, bookId: book.bookId, fake };
   }
 
   /** Starts the studio on the folders and waits until it says it is ready. */
