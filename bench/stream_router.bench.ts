@@ -5,7 +5,8 @@
 import { setUiLocale } from "../main/i18n/ui_locale.js";
 import type { RunEvent } from "../main/run_types.js";
 import { DRAIN_WINDOW_MS, FRAME_INTERVAL_MS } from "../renderer/conversation/stream/chunkPresenter.js";
-import { createStreamEventRouter, type StreamEventRouterOptions } from "../renderer/conversation/stream/streamEventRouter.js";
+import { createStreamEventRouter } from "../renderer/conversation/stream/streamEventRouter.js";
+import type { StreamEventRouterOptions } from "../renderer/conversation/stream/streamRouterOptions.js";
 import type { StreamEvent } from "../renderer/conversation/stream/streamRules.js";
 import { ManualRuntime } from "../tests/support/presenter_runtime.js";
 import { measure, note } from "./harness.js";

@@ -11,7 +11,9 @@ import type { BookSummaryRecord, PublicConfigRecord } from "../../main/services/
 import { setUiLocale } from "../../renderer/i18n/index.js";
 import { workflowRunStore } from "../../renderer/conversation/runs/workflowRunStore.js";
 import { agentConversationStore } from "../../renderer/conversation/store/agentConversationStore.js";
-import { CREATE_BOOK_HANDOFFS, createStreamEventRouter, HANDOFF_MAX_READS, type EditorStreamCallbacks, type StreamEventRouterOptions } from "../../renderer/conversation/stream/streamEventRouter.js";
+import { CREATE_BOOK_HANDOFFS, HANDOFF_MAX_READS } from "../../renderer/conversation/stream/createBookHandoff.js";
+import { createStreamEventRouter } from "../../renderer/conversation/stream/streamEventRouter.js";
+import type { EditorStreamCallbacks, StreamEventRouterOptions } from "../../renderer/conversation/stream/streamRouterOptions.js";
 import { observeRunEvents } from "../../renderer/conversation/stream/runEventTaps.js";
 import { ManualRuntime } from "../support/presenter_runtime.js";
 import { pageStreamRouterOptions, startPageStream, type StreamHookCallbacks } from "../../renderer/conversation/stream/pageStream.js";
@@ -186,7 +188,23 @@ describe("every event, in order", () => {
     expect(prompts).toHaveLength(1);
   });
 
-  it("on a run error during typing shows the finalized text at once and drops the rest", () => {
+  it("lets a run's closing summary wait behind its typed text, so the view ends only once the whole text is in", () => {
+    const { runtime, applied, feed } = rig();
+    const review = "### Review complete — no findings. The chapter keeps its pace to the last page. ".repeat(6);
+    const summary = workflowEvent("result:summary", { status: "finished", stopReason: "completed", presentation: { title: "Chapter 3", markdown: "Chapter 3 is ready." } });
+    const complete = workflowEvent("run:complete", { result: { chapterNum: 3 } });
+    feed([workflowEvent("run:start", { command: "Write" }), narration(review, {}, { blockId: "review", mode: "finalize" }), summary, complete]);
+    // The summary would end the view: nothing typed after it could reach the view any more.
+    expect(applied).not.toContain(summary);
+    runtime.runAll();
+    const item = runs()["run-w"]!.items.find((entry) => entry.kind === "text" && entry.blockId === "review") as { content: string; status: string } | undefined;
+    expect(item?.content.trim()).toBe(review.trim());
+    expect(item?.status).toBe("completed");
+    expect(applied.indexOf(summary)).toBeLessThan(applied.indexOf(complete));
+    expect(runs()["run-w"]!.status).toBe("completed");
+  });
+
+  it("on a run error during typing shows the finalized text at once, and text begun on screen whole, never cut", () => {
     const { runtime, feed } = rig();
     const done = "The lamps along the quay were lit. ".repeat(20);
     const open = "Lin climbed the stairs to the harbour office. ".repeat(20);
@@ -196,7 +214,8 @@ describe("every event, in order", () => {
     const items = runs()["run-w"]!.items.filter((item) => item.kind === "text");
     const content = (blockId: string) => (items.find((item) => item.kind === "text" && item.blockId === blockId) as { content: string } | undefined)?.content ?? "";
     expect(content("done")).toBe(done);
-    expect(content("open").length).toBeLessThan(open.trim().length);
+    // Its first letters were on screen when the error came: the rest follows, not a cut word.
+    expect(content("open").trim()).toBe(open.trim());
     expect(runs()["run-w"]!.status).toBe("failed");
     expect(conversations().runsById["run-w"]).toMatchObject({ status: "failed", error: "The model stopped." });
   });
@@ -415,13 +434,23 @@ describe("the editor follows only when it should", () => {
     expect(calls.filter((call) => call.startsWith("focus:"))).toEqual([`focus:${BOOK}:2`]);
   });
 
-  it("after a rollback lists the restored chapter and reloads the editor", async () => {
+  it.each([
+    // The workflow's own result, as stored events hold it.
+    ["the rollback's nested record", { rollback: { restoredToChapter: 2, removedChapterNumbers: [3, 4] }, sideEffects: { createdSnapshots: [] } }, {}, [`${BOOK}:2`]],
+    ["a flat chapter", { restoredToChapter: 2 }, {}, [`${BOOK}:2`]],
+    ["an agent turn's rollback (a detail run)", { rollback: { restoredToChapter: 1, removedChapterNumbers: [2] } }, { presentationVisibility: "detail", visibleOwnerRunId: "turn-1", turnRunId: "turn-1" }, [`${BOOK}:1`]],
+    ["a result naming no chapter", { rollback: { removedChapterNumbers: [2] } }, {}, []],
+    ["a chapter that is no chapter number", { rollback: { restoredToChapter: "2" } }, {}, []],
+  ] as const)("after a rollback with %s lists the restored chapter and reloads the editor", async (_name, result, fields, expected) => {
     navigateTo(BOOK, 4);
     const { feed, refreshed, moves } = followRig();
-    feed([workflowEvent("run:start", { command: "Roll back" }, { workflow: "chapter_rollback" }), workflowEvent("run:complete", { result: { restoredToChapter: 2 } }, { workflow: "chapter_rollback" })]);
+    feed([
+      workflowEvent("run:start", { command: "Roll back" }, { workflow: "chapter_rollback", ...fields }),
+      workflowEvent("run:complete", { result }, { workflow: "chapter_rollback", ...fields }),
+    ]);
     await settle();
-    expect(refreshed).toEqual([`${BOOK}:2`]);
-    expect(moves()).toEqual(["reload"]);
+    expect(refreshed).toEqual(expected);
+    expect(moves()).toEqual(expected.length > 0 ? ["reload"] : []);
   });
 });
 

@@ -6,22 +6,20 @@
 // inputs still queued. And the studio itself, run as a child process, killed with SIGKILL in the
 // middle of a turn and started again: the page shows that turn ended, nothing running.
 
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { readRolloutSync } from "../../main/agent/rollout_reader.js";
 import { resolveRolloutRoot } from "../../main/agent/rollout_format.js";
-import { PACKAGE_ROOT, startStudioRig, type StudioRig } from "../app/studio_rig.js";
+import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { gate, waitUntil } from "../memory/replay_studio.js";
 import { FakeProvider, type FakeReply } from "../support/fake_provider/fake_provider.js";
 import { agentRequestsOf, answerMemoryExtraction } from "../support/fake_provider/memory_extraction.js";
 import { createGenerateBook } from "../workflows/generate_rig.js";
-import { storeState } from "./editor_page_rig.js";
+import { bridgeRequest, storeState } from "./editor_page_rig.js";
 import { DESKTOP_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+import { chooseLocalModel, StudioProcesses } from "./studio_process.js";
 
 let rig: PageRig;
 
@@ -264,132 +262,68 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the book's conversation reopened after the 
   }, 180_000);
 });
 
-interface StudioChild {
-  child: ChildProcess;
-  launchUrl: string;
-  exited: Promise<void>;
-}
+const processes = new StudioProcesses(() => rig.build);
 
-const children: StudioChild[] = [];
-const roots: string[] = [];
-
-afterEach(async () => {
-  for (const running of children.splice(0)) {
-    running.child.kill("SIGKILL");
-    await running.exited;
-  }
-  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })));
-});
-
-/** The studio as a process of its own on the user-data folder and workspace, serving the test build. */
-async function launchStudio(userData: string, workspace: string): Promise<StudioChild> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(PACKAGE_ROOT, "tests", "page", "studio_child.ts"), userData, workspace, rig.build.pageFolder, rig.build.bridgeScript], {
-    cwd: PACKAGE_ROOT,
-    env: { PATH: process.env.PATH, HOME: path.dirname(userData) },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const running = { child, launchUrl: "", exited };
-  children.push(running);
-  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  await expect.poll(() => output, WAIT).toContain("ready\n");
-  const launchUrl = /Tavoline is running at (\S+)/.exec(output)?.[1];
-  if (!launchUrl) throw new Error(`no address printed: ${output}`);
-  running.launchUrl = launchUrl;
-  return running;
-}
-
-async function killStudio(running: StudioChild): Promise<void> {
-  children.splice(children.indexOf(running), 1);
-  running.child.kill("SIGKILL");
-  await running.exited;
-}
-
-function bridgeCall(page: Page, group: string, method: string, ...args: unknown[]): Promise<{ success: boolean; data?: unknown }> {
-  return page.evaluate(
-    ([name, member, values]) => {
-      const bridge = (globalThis as unknown as { tavoline: Record<string, Record<string, (...values: unknown[]) => Promise<unknown>>> }).tavoline;
-      return bridge[name]![member]!(...values) as Promise<{ success: boolean; data?: unknown }>;
-    },
-    [group, method, args] as const,
-  );
-}
+afterEach(() => processes.cleanup());
 
 describe.skipIf(SKIP_BROWSER_TESTS)("the book's conversation after the studio was killed mid-turn", () => {
   it("shows the turn that was running as ended, offers no Stop, and leaves nothing claimed", async () => {
-    const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-restart-"));
-    roots.push(root);
-    const userData = path.join(root, "user-data");
-    const workspace = path.join(root, "workspace");
-    const { bookId } = await createGenerateBook({ workspace, chapters: 2, chapterWordCount: 110 });
-    const fake = await FakeProvider.start();
-    // A local model: no key to keep in the secret store across the restart.
-    fake.ollamaModels = [{ name: "fake-model", capabilities: ["completion", "tools"], contextLength: 64_000 }];
-    answerMemoryExtraction(fake);
-    try {
-      const first = await launchStudio(userData, workspace);
-      const guarded = await rig.openPage(new URL(first.launchUrl).origin);
-      const page = guarded.page;
-      page.setDefaultTimeout(30_000);
-      await page.goto(first.launchUrl);
-      await page.locator(".app-shell").waitFor();
-      const saved = (await bridgeCall(page, "config", "save", { kind: "mutate_model_profile", mutation: { kind: "create", draft: { target: { kind: "preset", presetId: "ollama", modelId: "fake-model", baseUrl: fake.baseUrl() }, enabled: true } } })) as {
-        data: { modelProfiles: Array<{ id: string }> };
-      };
-      await bridgeCall(page, "config", "save", { kind: "patch", patch: { lastSelectedModelProfileId: saved.data.modelProfiles[0]!.id } });
-      await page.reload();
-      await showConversation(page, bookId);
+    const folders = await processes.folders("tavoline-restart-");
+    const { workspace, bookId, fake } = folders;
+    const first = await processes.launch(folders);
+    const guarded = await rig.openPage(new URL(first.launchUrl).origin);
+    const page = guarded.page;
+    page.setDefaultTimeout(30_000);
+    await page.goto(first.launchUrl);
+    await page.locator(".app-shell").waitFor();
+    await chooseLocalModel(guarded, fake);
+    await showConversation(page, bookId);
 
-      const never = gate();
-      fake.enqueue({ text: "A reply the studio never finishes.", stallAfterChunks: 1, hold: never.promise });
-      await composer(page).fill("What should happen in chapter three?");
-      await composer(page).press("Enter");
-      await expect.poll(() => agentRequestsOf(fake).length, WAIT).toBe(1);
-      await composer(page).fill(QUEUED[1]);
-      await composer(page).press("Enter");
-      await panel(page).locator("[data-pending-input]").waitFor();
-      const runId = Object.keys((await conversations(guarded)).runsById)[0]!;
-      const inputId = (await conversations(guarded)).pendingMessagesByConversationKey[bookId]![0]!.id;
-      await expect.poll(() => storedConversation(workspace, bookId), WAIT).toMatchObject({ runs: [{ id: runId, status: "running" }], queued: [inputId] });
+    const never = gate();
+    fake.enqueue({ text: "A reply the studio never finishes.", stallAfterChunks: 1, hold: never.promise });
+    await composer(page).fill("What should happen in chapter three?");
+    await composer(page).press("Enter");
+    await expect.poll(() => agentRequestsOf(fake).length, WAIT).toBe(1);
+    await composer(page).fill(QUEUED[1]);
+    await composer(page).press("Enter");
+    await panel(page).locator("[data-pending-input]").waitFor();
+    const runId = Object.keys((await conversations(guarded)).runsById)[0]!;
+    const inputId = (await conversations(guarded)).pendingMessagesByConversationKey[bookId]![0]!.id;
+    await expect.poll(() => storedConversation(workspace, bookId), WAIT).toMatchObject({ runs: [{ id: runId, status: "running" }], queued: [inputId] });
 
-      await killStudio(first);
-      await guarded.context.close();
-      const second = await launchStudio(userData, workspace);
-      const again = await rig.openPage(new URL(second.launchUrl).origin);
-      again.page.setDefaultTimeout(30_000);
-      await again.page.goto(second.launchUrl);
-      for (const locale of ["en-US", "ar"] as const) {
-        if (locale === "ar") {
-          await bridgeCall(again.page, "config", "save", { kind: "patch", patch: { uiPrefs: { locale, localeMode: "fixed" } } });
-          await again.page.reload();
-        }
-        await showConversation(again.page, bookId);
-        const turn = panel(again.page).locator(`[data-run-id="${runId}"]`);
-        await turn.locator(".agent-transcript-run-status").waitFor();
-        await expect.poll(() => turn.getAttribute("class"), WAIT).toContain("status-aborted");
-        expect(await turn.getAttribute("class"), locale).not.toContain("is-live");
-        expect(await turn.innerText(), locale).toContain(locale === "ar" ? "لم تكتمل المهمة" : "Task did not complete");
-        // Nothing runs: Send, not Stop; the queued input waits unclaimed and offers Send, not Steer.
-        const button = panel(again.page).locator(".agent-transcript-send-button");
-        expect(await button.getAttribute("class"), locale).not.toContain("is-running");
-        const state = await storeState<Conversations & { currentProcessRunIdsByConversationKey: Record<string, string> }>(again, "agentConversationStore");
-        expect(state.currentProcessRunIdsByConversationKey, locale).toEqual({});
-        expect(state.pendingMessageClaimsByConversationKey[bookId] ?? {}, locale).toEqual({});
-        expect((state.pendingMessagesByConversationKey[bookId] ?? []).map((input) => input.id), locale).toEqual([inputId]);
-        const row = panel(again.page).locator(`[data-pending-input="${inputId}"]`);
-        expect(await row.locator("[data-queue-action=send]").count(), locale).toBe(1);
-        expect(await row.locator("[data-queue-action=steer]").count(), locale).toBe(0);
-        await again.screenshotSizesAndThemes(`agent-restart-ended-${locale}`);
-        await again.page.setViewportSize(DESKTOP_VIEWPORT);
-        await again.page.emulateMedia({ colorScheme: "light" });
+    await processes.stop(first, "SIGKILL");
+    await guarded.context.close();
+    const second = await processes.launch(folders);
+    const again = await rig.openPage(new URL(second.launchUrl).origin);
+    again.page.setDefaultTimeout(30_000);
+    await again.page.goto(second.launchUrl);
+    for (const locale of ["en-US", "ar"] as const) {
+      if (locale === "ar") {
+        await bridgeRequest(again, "config", "save", { kind: "patch", patch: { uiPrefs: { locale, localeMode: "fixed" } } });
+        await again.page.reload();
       }
-      // Shown ended, the saved record itself is left as it was.
-      expect(storedConversation(workspace, bookId).runs).toEqual([{ id: runId, status: "running" }]);
-      await again.close();
-    } finally {
-      await fake.close();
+      await showConversation(again.page, bookId);
+      const turn = panel(again.page).locator(`[data-run-id="${runId}"]`);
+      await turn.locator(".agent-transcript-run-status").waitFor();
+      await expect.poll(() => turn.getAttribute("class"), WAIT).toContain("status-aborted");
+      expect(await turn.getAttribute("class"), locale).not.toContain("is-live");
+      expect(await turn.innerText(), locale).toContain(locale === "ar" ? "لم تكتمل المهمة" : "Task did not complete");
+      // Nothing runs: Send, not Stop; the queued input waits unclaimed and offers Send, not Steer.
+      const button = panel(again.page).locator(".agent-transcript-send-button");
+      expect(await button.getAttribute("class"), locale).not.toContain("is-running");
+      const state = await storeState<Conversations & { currentProcessRunIdsByConversationKey: Record<string, string> }>(again, "agentConversationStore");
+      expect(state.currentProcessRunIdsByConversationKey, locale).toEqual({});
+      expect(state.pendingMessageClaimsByConversationKey[bookId] ?? {}, locale).toEqual({});
+      expect((state.pendingMessagesByConversationKey[bookId] ?? []).map((input) => input.id), locale).toEqual([inputId]);
+      const row = panel(again.page).locator(`[data-pending-input="${inputId}"]`);
+      expect(await row.locator("[data-queue-action=send]").count(), locale).toBe(1);
+      expect(await row.locator("[data-queue-action=steer]").count(), locale).toBe(0);
+      await again.screenshotSizesAndThemes(`agent-restart-ended-${locale}`);
+      await again.page.setViewportSize(DESKTOP_VIEWPORT);
+      await again.page.emulateMedia({ colorScheme: "light" });
     }
+    // Shown ended, the saved record itself is left as it was.
+    expect(storedConversation(workspace, bookId).runs).toEqual([{ id: runId, status: "running" }]);
+    await again.close();
   }, 180_000);
 });

@@ -60,6 +60,8 @@ export interface PageOptions {
   locale?: string;
   /** Mount one component of the test build's table instead of the page's root. */
   component?: { name: string; props?: Record<string, unknown> };
+  /** The reduced-motion preference the page reads; "reduce" unless a test asks for motion. */
+  reducedMotion?: "reduce" | "no-preference";
 }
 
 export interface GuardedPage {
@@ -113,7 +115,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     async openPage(origin, options = {}) {
       const context = await browser.newContext({
         viewport: options.viewport ?? DESKTOP_VIEWPORT,
-        reducedMotion: "reduce",
+        reducedMotion: options.reducedMotion ?? "reduce",
         serviceWorkers: "block",
         colorScheme: options.colorScheme ?? "light",
         ...(options.locale ? { locale: options.locale } : {}),

@@ -16,7 +16,7 @@ import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
 import { bridgeRequest, harness, storeState } from "./editor_page_rig.js";
-import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
+import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, studioPageEnvironment, type GuardedPage, type PageOptions, type PageRig, type PageServer } from "./page_rig.js";
 
 interface RouterLogEntry {
   eventType: string;
@@ -209,8 +209,8 @@ function book(id: string, chapterCount = 0): Record<string, unknown> {
   return { id, title: `Book ${id.slice(-2)}`, genre: "fantasy", status: "drafting", chapterCount, totalWords: 0, nextChapter: chapterCount + 1, createdAt: "", updatedAt: "", language: "en" };
 }
 
-async function scriptedPage(server: PageServer, recordEditor = false): Promise<{ guarded: GuardedPage; fake: FakeBridge }> {
-  const guarded = await rig.openPage(server.origin, { component: { name: "stream", props: { recordEditor } } });
+async function scriptedPage(server: PageServer, recordEditor = false, options: Pick<PageOptions, "reducedMotion"> = {}): Promise<{ guarded: GuardedPage; fake: FakeBridge }> {
+  const guarded = await rig.openPage(server.origin, { ...options, component: { name: "stream", props: { recordEditor } } });
   const fake = await installFakeBridge(guarded);
   await guarded.page.goto(server.pageAddress);
   await guarded.page.locator("[data-harness-component=stores]").waitFor({ state: "attached" });
@@ -324,7 +324,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("workspaces do not leak", () => {
   it("never hands the router another workspace's events, and drops what the old router held at a change", async () => {
     const server = await startFakeBridgeServer();
     try {
-      const { guarded, fake } = await scriptedPage(server);
+      // With motion, so that the completion waits behind text still being typed.
+      const { guarded, fake } = await scriptedPage(server, false, { reducedMotion: "no-preference" });
       await emitAll(fake, [workflowEvent("run:start", { command: "Write" }, { runId: "elsewhere" })], "/books/two");
       const narration = workflowEvent("message:chunk", { blockId: "run-held:narration", streamKind: "assistant_narration", chunk: "x".repeat(3_000), mode: "append" }, { runId: "run-held", phase: "writing" });
       await emitAll(fake, [workflowEvent("run:start", { command: "Write" }, { runId: "run-held" }), narration, workflowEvent("run:complete", { result: {} }, { runId: "run-held" })]);

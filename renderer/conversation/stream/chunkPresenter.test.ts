@@ -8,6 +8,8 @@ import {
   isPresentableChunk,
   nextPresentedLength,
   restartPoint,
+  type ChunkPresenter,
+  type HeldContinuation,
   type PresentedChunkOptions,
   type PresentedMessageChunk,
 } from "./chunkPresenter.js";
@@ -20,7 +22,7 @@ interface Presented {
   at: number;
 }
 
-function rig(reduced = false) {
+function rig(reduced = false, immediate = false) {
   const runtime = new ManualRuntime();
   runtime.reduced = reduced;
   const presented: Presented[] = [];
@@ -31,6 +33,7 @@ function rig(reduced = false) {
       routed.push({ type: `chunk:${String(event.payload.mode)}`, at: runtime.time });
     },
     runtime,
+    immediate,
   });
   const hold = (event: StreamEvent) => routed.push({ type: event.eventType, at: runtime.time });
   return { runtime, presenter, presented, routed, hold };
@@ -244,36 +247,39 @@ describe("held events", () => {
     expect(runtime.pendingTimers).toBe(0);
   });
 
-  it("on a cancel with the finalized text kept, shows finalized blocks whole, drops the rest and the held events", () => {
+  it("on a cancel with the finalized text kept, shows finalized and half-shown blocks whole, drops the held events", () => {
     const { runtime, presenter, presented, routed, hold } = rig();
     presenter.accept(chunk("x".repeat(500), { blockId: "kept" }));
     presenter.accept(chunk("", { blockId: "kept", mode: "finalize" }));
-    presenter.accept(chunk("y".repeat(500), { blockId: "dropped" }));
+    presenter.accept(chunk("y".repeat(500), { blockId: "drained" }));
     presenter.drainRunBeforeTerminal("run-1", terminal("action:required"), hold);
     presenter.accept(chunk("z".repeat(50), { blockId: "late" }));
     const before = presented.length;
     presenter.cancelRun("run-1", { preserveFinalizedText: true });
     const after = presented.slice(before);
-    // The drain finalized the first two; the late block was never finalized.
+    // The drain finalized the first two; the late block was never finalized, but its first
+    // letters are on screen already, so it is shown whole rather than left cut.
     expect(after.map((entry) => [entry.event.payload.blockId, entry.event.payload.mode, textOf(entry).length])).toEqual([
       ["kept", "finalize", 500],
-      ["dropped", "finalize", 500],
+      ["drained", "finalize", 500],
+      ["late", "finalize", 50],
     ]);
     runtime.runAll();
     expect(routed.some((entry) => entry.type === "action:required")).toBe(false);
-    expect(presented.length).toBe(before + 2);
+    expect(presented.length).toBe(before + 3);
     expect(runtime.pendingTimers).toBe(0);
   });
 
-  it("drops unfinalized text and held events on a plain cancel, and nothing is typed afterwards", () => {
+  it("drops held events on a plain cancel, and nothing is typed afterwards", () => {
     const { runtime, presenter, presented, routed, hold } = rig();
     presenter.accept(chunk("x".repeat(2_000)));
     presenter.drainRunBeforeTerminal("run-1", terminal("run:complete"), hold);
-    const before = presented.length;
     presenter.cancelRun("run-1");
+    const after = presented.length;
     runtime.runAll();
-    expect(presented.length).toBe(before);
+    expect(presented.length).toBe(after);
     expect(routed.filter((entry) => entry.type === "run:complete")).toEqual([]);
+    expect(runtime.pendingTimers).toBe(0);
   });
 
   it("stops everything at dispose", () => {
@@ -285,5 +291,70 @@ describe("held events", () => {
     expect(presenter.accept(chunk("more"))).toBe(false);
     runtime.runAll();
     expect(routed.filter((entry) => entry.type === "run:complete")).toEqual([]);
+  });
+});
+
+describe("a run that ends over half-typed text", () => {
+  const WHOLE = "I will remove the last chapter and keep the ones before it.";
+  // How a block stands when its run ends: each has only its first letters on screen.
+  const blocks: Array<[string, (presenter: ChunkPresenter) => void]> = [
+    ["a replace", (presenter) => presenter.accept(chunk(WHOLE, { mode: "replace" }))],
+    ["a finalize still typing", (presenter) => presenter.accept(chunk(WHOLE, { mode: "finalize" }))],
+    ["appended pieces", (presenter) => ["I will remove ", "the last chapter ", "and keep the ones before it."].forEach((piece) => presenter.accept(chunk(piece)))],
+  ];
+  // How the router ends a run: a completion is held until the text is out; the others cancel.
+  const endings: Array<[string, (presenter: ChunkPresenter, hold: HeldContinuation) => void]> = [
+    ["run:complete", (presenter, hold) => expect(presenter.drainRunBeforeTerminal("run-1", terminal("run:complete"), hold)).toBe(true)],
+    ["run:error", (presenter) => presenter.cancelRun("run-1", { preserveFinalizedText: true })],
+    ["run:abort", (presenter) => presenter.cancelRun("run-1")],
+    ["run:timeout", (presenter) => presenter.cancelRun("run-1")],
+  ];
+  const cases = endings.flatMap(([ending, end]) => blocks.map(([block, start]) => ({ ending, end, block, start })));
+
+  it.each(cases)("$ending over $block leaves the whole text, never a cut word", ({ ending, end, start }) => {
+    const { runtime, presenter, presented, routed, hold } = rig();
+    start(presenter);
+    const shown = textOf(presented.at(-1)!);
+    expect(shown.length).toBeLessThan(WHOLE.length);
+    expect(WHOLE.startsWith(shown)).toBe(true);
+    end(presenter, hold);
+    runtime.runAll();
+    const last = presented.at(-1)!;
+    expect([last.event.payload.mode, textOf(last)]).toEqual(["finalize", WHOLE]);
+    // Every text shown ran towards the whole one; nothing was typed after the end.
+    for (const entry of presented) expect(WHOLE.startsWith(textOf(entry))).toBe(true);
+    expect(routed.filter((entry) => entry.type.startsWith("run:")).map((entry) => entry.type)).toEqual(ending === "run:complete" ? ["run:complete"] : []);
+    expect(routed.at(-1)!.type).toBe(ending === "run:complete" ? "run:complete" : "chunk:finalize");
+    expect(runtime.pendingTimers).toBe(0);
+  });
+});
+
+describe("replayed runs", () => {
+  it.each([
+    ["replayed history", false, true],
+    ["live text under reduced motion", true, false],
+  ])("%s: each run's text goes out whole and its end follows at once, before the next run starts", (_name, reduced, immediate) => {
+    const { runtime, presenter, presented, routed, hold } = rig(reduced, immediate);
+    const replies = ["The tide turned, and the harbour lamps went out one by one.", "Mara keeps the ledger under the floorboards of the pier."];
+    replies.forEach((reply, index) => {
+      const runId = `run-${index + 1}`;
+      expect(presenter.accept(chunk(reply, { mode: "replace", blockId: `${runId}:reply` }, { runId }))).toBe(true);
+      // Nothing left to type: the caller routes the end itself, right now.
+      expect(presenter.drainRunBeforeTerminal(runId, terminal("run:complete", runId), hold)).toBe(false);
+      routed.push({ type: `end:${runId}`, at: runtime.time });
+    });
+    expect(routed.map((entry) => entry.type)).toEqual(["chunk:replace", "chunk:finalize", "end:run-1", "chunk:replace", "chunk:finalize", "end:run-2"]);
+    expect(presented.filter((entry) => entry.event.payload.mode === "finalize").map(textOf)).toEqual(replies);
+    expect(runtime.pendingTimers).toBe(0);
+  });
+
+  it("shows replayed text whole whatever the motion preference", () => {
+    const { presenter, presented } = rig(false, true);
+    presenter.accept(chunk("x".repeat(3_000), { mode: "replace" }));
+    presenter.accept(chunk("y".repeat(10), { blockId: "other", mode: "finalize" }));
+    expect(presented.map((entry) => [entry.event.payload.mode, textOf(entry).length])).toEqual([
+      ["replace", 3_000],
+      ["finalize", 10],
+    ]);
   });
 });

@@ -3,7 +3,8 @@
 // backlog is long), each revealed state handed on as a presented copy of the chunk. A run's
 // "run:complete" or "action:required" can be held until the text already received for the run
 // has been shown; held events of a run, and the run's later events queued behind them, are
-// routed in arrival order once the text is out. Knows no store: everything leaves through the
+// routed in arrival order once the text is out. Replayed history is never typed: its text was
+// told long ago and goes out whole at once. Knows no store: everything leaves through the
 // dispatch callback and the continuations it is given.
 
 import { asRecord, type PlainRecord } from "../runs/runEventRules.js";
@@ -38,6 +39,11 @@ export interface ChunkPresenterInput {
   runtime: PresenterRuntime;
   frameIntervalMs?: number;
   drainWindowMs?: number;
+  /**
+   * Stored events replayed into the page: every chunk is shown whole at once, and a run's end
+   * never waits, so each replayed run ends exactly where it ended before the next one starts.
+   */
+  immediate?: boolean;
 }
 
 export type HeldContinuation = (event: StreamEvent) => void;
@@ -284,7 +290,7 @@ export function createChunkPresenter(input: ChunkPresenterInput): ChunkPresenter
   function accept(event: StreamEvent): boolean {
     if (disposed || !isPresentableChunk(event)) return false;
     const payload = asRecord(event.payload);
-    const reduced = runtime.prefersReducedMotion();
+    const reduced = input.immediate === true || runtime.prefersReducedMotion();
     const now = runtime.now();
     const text = chunkTextOf(payload);
     const mode = chunkModeOf(payload);
@@ -391,6 +397,12 @@ export function createChunkPresenter(input: ChunkPresenterInput): ChunkPresenter
     const own = blocksOf(runId);
     const held = heldByRun.get(runId);
     if (own.length === 0 && !held) return false;
+    if (!held && own.every(fullyVisible)) {
+      // Nothing is left to type: the text is finalized now and the event goes on at once.
+      for (const block of own) presentFinalizeAndForget(block);
+      schedule();
+      return false;
+    }
     const deadline = runtime.now() + drainWindow;
     for (const block of own) {
       block.finalized = true;
@@ -412,7 +424,10 @@ export function createChunkPresenter(input: ChunkPresenterInput): ChunkPresenter
 
   function cancelRun(runId: string, options: { preserveFinalizedText?: boolean } = {}): void {
     for (const block of blocksOf(runId)) {
-      if (options.preserveFinalizedText && block.finalized) presentFinalizeAndForget(block);
+      // Text already partly on screen stays there whatever ends the run, so dropping its rest
+      // would leave a word cut in half: it is shown whole. Text not yet shown at all goes.
+      const onScreen = block.visibleLength > 0 || block.lastPresentedAt !== undefined;
+      if (onScreen || (options.preserveFinalizedText && block.finalized)) presentFinalizeAndForget(block);
       else blocks.delete(block.key);
     }
     heldByRun.delete(runId);

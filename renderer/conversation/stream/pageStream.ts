@@ -14,7 +14,7 @@ import { agentConversationStore } from "../store/agentConversationStore.js";
 import { bookScopesOver } from "./bookScope.js";
 import { pageRuntime } from "./chunkPresenter.js";
 import { announceRunEvent } from "./runEventTaps.js";
-import type { CreatedBookFinalizeInput, EditorStreamCallbacks, StreamEventRouter, StreamEventRouterOptions } from "./streamEventRouter.js";
+import type { CreatedBookFinalizeInput, EditorStreamCallbacks, StreamEventRouter, StreamEventRouterOptions } from "./streamRouterOptions.js";
 
 /** What the application root hands the stream: its own callbacks and the editor's. */
 export interface StreamHookCallbacks {

@@ -6,33 +6,30 @@
 // has just written or restored. Pure apart from the callbacks it is given; a missing callback
 // does nothing.
 
-import { commonText, serviceText, workflowStatusText } from "../../i18n/index.js";
-import type { NavigationState } from "../../shell/stores/bookNavigationStore.js";
-import type { BookSummaryRecord } from "../../../main/services/channel_records.js";
+import { serviceText, workflowStatusText } from "../../i18n/index.js";
 import { toDisplayTitle } from "../display/displayText.js";
-import { conversationKeyForBook, isCreateBookConversationKey, isCreateBookSessionClosed, WORKSPACE_CONVERSATION_KEY } from "../records/conversationKeys.js";
-import type { AgentActionRequest, ConversationMessage, LegacyRunRecord, RunSummary, RuntimeSummary, WorkspaceCreateBookSession } from "../records/conversationRecords.js";
-import type { NoticeSource } from "../confirmations/confirmations.js";
+import { conversationKeyForBook, isCreateBookConversationKey, WORKSPACE_CONVERSATION_KEY } from "../records/conversationKeys.js";
+import type { LegacyRunRecord, RunSummary, RuntimeSummary } from "../records/conversationRecords.js";
 import { normalizeRuntimeSummary } from "../runs/runDisplayTexts.js";
 import { asRecord, isRecord, nonBlank, TERMINAL_EVENT_TYPES, type PlainRecord } from "../runs/runEventRules.js";
-import type { AgentRunView, TextRunItem } from "../runs/runTypes.js";
-import { rawTextOf, type ReduceOptions } from "../runs/workflowEventReducer.js";
+import type { TextRunItem } from "../runs/runTypes.js";
+import { rawTextOf } from "../runs/workflowEventReducer.js";
 import type { ChunkMode } from "../store/messageOperations.js";
-import type { StartRunInput, ToolCallInput } from "../store/runOperations.js";
-import type { BookScope, BookScopeOpener } from "./bookScope.js";
-import { createChunkPresenter, type PresentedChunkOptions, type PresenterRuntime } from "./chunkPresenter.js";
+import type { ToolCallInput } from "../store/runOperations.js";
+import type { BookScope } from "./bookScope.js";
+import { createChunkPresenter, type PresentedChunkOptions } from "./chunkPresenter.js";
 import {
   belongsInConversationText,
   changesRevisionDraftStatus,
   chunkChapterNumber,
   chunkTextOf,
-  createdBookIdOf,
   eventBookId,
   findOwningTurnRun,
   generatedChapterNumber,
   getsNoConversationRun,
   isAgentOperationConfirmation,
   isCancelledCreateBookDialogue,
+  isCompletingRunSummary,
   isConversationReplyText,
   isCreateBookCompletedEvent,
   isDetailRun,
@@ -43,115 +40,22 @@ import {
   isProvisionalBookId,
   isStructuredRunCompletion,
   laneFailureMessage,
-  latestChapterNumber,
+  restoredChapterNumber,
   runErrorMessage,
   STALE_STORY_REPLAY_ACTION_KIND,
   type StreamEvent,
 } from "./streamRules.js";
 import { conversationPhaseOf } from "./streamPhases.js";
-
-export type StreamSource = "realtime" | "replay";
-
-/** What the router reads of the conversation store. */
-export interface RouterConversationState {
-  readonly activeConversationKey: string;
-  readonly workspaceCreateBookSession: WorkspaceCreateBookSession | null;
-  readonly runsById: Readonly<Record<string, LegacyRunRecord>>;
-  readonly messagesByConversationKey: Readonly<Record<string, readonly ConversationMessage[]>>;
-  readonly pendingMessagesByConversationKey: Readonly<Record<string, readonly unknown[]>>;
-  readonly pendingAgentActionByConversationKey: Readonly<Record<string, AgentActionRequest | null>>;
-  readonly currentProcessRunIdsByConversationKey: Readonly<Record<string, string>>;
-}
-
-/** What the router reads of the navigation. */
-export interface RouterNavigationState {
-  readonly books: readonly BookSummaryRecord[];
-  readonly currentBookId: string | null;
-  readonly currentChapterNum: number | null;
-}
-
-/** The editor's stores, as the router reaches them; the editor wires them in. */
-export interface EditorStreamCallbacks {
-  /** Every event, first and unchanged. */
-  applyEditorStreamingEvent(event: StreamEvent): void;
-  /** Whether a chapter-body chunk should move the editor to the chapter being written. */
-  shouldFocusGeneratedChapter(event: StreamEvent): boolean;
-  focusGeneratedChapter(bookId: string, chapterNum: number): void;
-  requestEditorContentReload(): void;
-  /** Whether the text on screen holds unsaved edits. */
-  hasUnsavedEditorText?(): boolean;
-  /** Removes what was streamed into the editor for a run. */
-  clearRun(runId: string): void;
-}
-
-export interface CreatedBookFinalizeInput {
-  conversationKey: string;
-  bookId: string;
-  isCurrent(): boolean;
-}
-
-export interface StreamEventRouterOptions extends Partial<EditorStreamCallbacks> {
-  readConversations?(): RouterConversationState;
-  readRunView?(runId: string): AgentRunView | undefined;
-  readNavigation?(): RouterNavigationState;
-  openBookScope?: BookScopeOpener;
-
-  applyWorkflowEvent?(event: StreamEvent, options?: ReduceOptions): void;
-
-  startConversationRun?(input: StartRunInput): void;
-  reassignConversationRun?(runId: string, bookId: string): void;
-  setConversationPhase?(runId: string, phase: string, bookId: string | null): void;
-  appendChunkToRun?(runId: string, text: string, phase: string, mode: ChunkMode, bookId: string | null, blockId: string | null): void;
-  handleConversationToolCall?(runId: string, call: ToolCallInput, bookId: string | null): void;
-  updateConversationRuntime?(runId: string, summary: RuntimeSummary, bookId: string | null | undefined): void;
-  completeConversationRun?(runId: string, result: RunSummary | null, bookId: string | null | undefined, options: { suppressResult?: boolean; promoteRuntimePresentation?: boolean }): void;
-  errorConversationRun?(runId: string, message: string, bookId: string | null): void;
-  abortConversationRun?(runId: string, message: string, bookId: string | null): void;
-  timeoutConversationRun?(runId: string, message: string, bookId: string | null): void;
-  updateAgentActionConfirmationMessage?(input: { conversationKey: string; messageId?: string | null; actionId?: string | null; status: string }): boolean;
-  setPendingAgentActionRequest?(input: { conversationKey: string; request: AgentActionRequest | null }): void;
-  appendUserMessage?(input: { messageId: string; runId: string; bookId: string | null; conversationKey: string; content: string }): void;
-  appendAssistantMessage?(input: { messageId: string; runId: null; bookId: null; conversationKey: string; content: string }): void;
-  setActiveConversationKey?(key: string): void;
-  completeWorkspaceCreateBookSession?(key: string, bookId: string, options: { suppressCompletionSummary: boolean; title?: string | null }): void;
-
-  buildConfirmationRequest?(input: { pendingAction: PlainRecord; conversationKey: string; bookId: string | null }): AgentActionRequest;
-  ensureConfirmationPrompt?(input: { bookId: string | null; conversationKey: string; request: AgentActionRequest; source: NoticeSource; reusePersistedPrompt: boolean }): void;
-  notifyRunCompleted?(input: { runId: string; conversationKey: string; source: NoticeSource }): void;
-
-  listBooksForImportRouting?(): Promise<BookSummaryRecord[]>;
-  applyImportBookNavigationState?(state: NavigationState): void;
-  captureCreatedBookWorkspaceScope?(conversationKey: string): () => boolean;
-  finalizeCreatedBookWorkspaceSession?(input: CreatedBookFinalizeInput): Promise<unknown>;
-
-  onRevisionDraftStatusChange?(): void;
-  refreshCurrentBookChapters?(bookId: string, preferredChapter: number | null): Promise<unknown>;
-
-  presenterRuntime?: PresenterRuntime;
-  /** The waits of a create-book hand-off between two reads of the book list. */
-  sleep?(ms: number): Promise<void>;
-  /** Where the router's diagnostics go (the console by default). */
-  diagnostics?: Pick<Console, "warn" | "error">;
-}
-
-export interface StreamEventRouter {
-  /** Handles one run event; never waits and never throws. */
-  handleV2Event(event: StreamEvent): void;
-  /** Removes what was streamed into the editor for a run (the write-next command's clean-up). */
-  clearEditorRun(runId: string): void;
-  dispose(): void;
-}
-
-interface CreateBookHandoff {
-  readonly promise: Promise<void>;
-  isCurrent(): boolean;
-}
-
-/** Running create-book hand-offs of every router, by [conversation, book, confirmation or workflow run]. */
-export const CREATE_BOOK_HANDOFFS = new Map<string, CreateBookHandoff>();
-
-export const HANDOFF_POLL_INTERVAL_MS = 250;
-export const HANDOFF_MAX_READS = 50;
+import { startCreateBookHandoff } from "./createBookHandoff.js";
+import {
+  entry,
+  openSessionOf,
+  type RouterConversationState,
+  type RouterNavigationState,
+  type StreamEventRouter,
+  type StreamEventRouterOptions,
+  type StreamSource,
+} from "./streamRouterOptions.js";
 
 const LATE_FOUNDATION_EVENTS: ReadonlySet<string> = new Set([
   "phase:start", "phase:progress", "phase:complete", "message:chunk", "lane:update", "result:summary", "run:complete", "run:error", "run:abort", "run:timeout",
@@ -162,7 +66,6 @@ const DRAFT_SAVE_OPTIONS: ReadonlySet<string> = new Set(["keep_dirty", "mark_sta
 
 const workflowOf = (event: StreamEvent): string => (typeof event.workflow === "string" ? event.workflow : "");
 const isPositiveInteger = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value > 0;
-const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function copyRecord(value: unknown): PlainRecord {
   return isRecord(value) ? (JSON.parse(JSON.stringify(value)) as PlainRecord) : {};
@@ -179,14 +82,6 @@ const EMPTY_CONVERSATIONS: RouterConversationState = {
 };
 const EMPTY_NAVIGATION: RouterNavigationState = { books: [], currentBookId: null, currentChapterNum: null };
 
-function entry<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-function openSessionOf(state: RouterConversationState): WorkspaceCreateBookSession | null {
-  const session = state.workspaceCreateBookSession;
-  return session && !isCreateBookSessionClosed(session.lifecycleState) ? session : null;
-}
 
 /** Where a run's conversation records go: its conversation, the book of that conversation, and the book the store calls are scoped to. */
 interface RunIdentity {
@@ -247,6 +142,8 @@ export function createStreamEventRouter(options: StreamEventRouterOptions = {}, 
 
   const presenter = createChunkPresenter({
     dispatchPresentedMessageChunk: (event, presented) => guarded(event, () => route(event, presented)),
+    // Typing is for text as it arrives; a replayed run shows its text as it ended.
+    immediate: source === "replay",
     runtime: options.presenterRuntime ?? {
       now: () => Date.now(),
       wallClockNow: () => Date.now(),
@@ -256,6 +153,7 @@ export function createStreamEventRouter(options: StreamEventRouterOptions = {}, 
     },
   });
   const routeHeld = (event: StreamEvent): void => guarded(event, () => route(event));
+  const handoffContext = { options, conversations, isDisposed: () => disposed, diagnostics };
 
   /** A create-book conversation is in front: its session is open and it is the active conversation. */
   function createBookInFront(state: RouterConversationState = conversations()): boolean {
@@ -309,74 +207,6 @@ export function createStreamEventRouter(options: StreamEventRouterOptions = {}, 
     if (pageResolvedActionIds.has(actionId)) return true;
     const item = options.readRunView?.(runId)?.items.find((candidate) => candidate.kind === "action" && candidate.actionId === actionId);
     return item?.kind === "action" && item.actionKind === STALE_STORY_REPLAY_ACTION_KIND && item.expiresAt === null;
-  }
-
-  // Create-book hand-off ------------------------------------------------------------------
-
-  function startCreateBookHandoff(event: StreamEvent, result: PlainRecord): void {
-    if (source === "replay") return;
-    const bookId = createdBookIdOf(event);
-    const conversationKey = nonBlank(event.conversationKey);
-    const session = openSessionOf(conversations());
-    const listBooks = options.listBooksForImportRouting;
-    const applyNavigation = options.applyImportBookNavigationState;
-    if (!bookId || !conversationKey || !session || session.conversationKey !== conversationKey || !listBooks || !applyNavigation) return;
-    const runIdentity = nonBlank(result.confirmationId) ?? nonBlank(result.workflowRunId) ?? null;
-    const key = JSON.stringify([session.conversationKey, bookId, runIdentity]);
-    const running = CREATE_BOOK_HANDOFFS.get(key);
-    if (running?.isCurrent()) return;
-    const scope = options.captureCreatedBookWorkspaceScope?.(conversationKey);
-    const isCurrent = (): boolean => !disposed && (scope ? scope() !== false : true);
-    const sleep = options.sleep ?? sleepFor;
-
-    const handOver = async (): Promise<void> => {
-      let books: BookSummaryRecord[] = [];
-      let listed: BookSummaryRecord | undefined;
-      for (let read = 1; read <= HANDOFF_MAX_READS; read += 1) {
-        if (!isCurrent()) return;
-        try {
-          books = await listBooks();
-        } catch {
-          // A failed read counts as one without the book; the next one may see it.
-          books = [];
-        }
-        if (!isCurrent()) return;
-        listed = books.find((book) => book.id === bookId);
-        if (listed || read === HANDOFF_MAX_READS) break;
-        await sleep(HANDOFF_POLL_INTERVAL_MS);
-      }
-      if (!listed) throw new Error(commonText("createdBookNotReady"));
-      const state = conversations();
-      if (openSessionOf(state)?.conversationKey !== conversationKey) return;
-      if (options.finalizeCreatedBookWorkspaceSession) {
-        await options.finalizeCreatedBookWorkspaceSession({ conversationKey, bookId, isCurrent });
-        return;
-      }
-      if ((entry(state.pendingMessagesByConversationKey, conversationKey) ?? []).length > 0) throw new Error("Create-book source save required");
-      applyNavigation({ books, chapters: [], currentBookId: bookId, currentChapterNum: latestChapterNumber(listed), workspaceCatalogStatus: "ready" });
-      options.setActiveConversationKey?.(conversationKeyForBook(bookId));
-      options.completeWorkspaceCreateBookSession?.(conversationKey, bookId, { suppressCompletionSummary: false, title: typeof listed.title === "string" ? listed.title : null });
-    };
-
-    const handoff: CreateBookHandoff = {
-      isCurrent,
-      promise: handOver()
-        .catch((error: unknown) => {
-          if (!isCurrent()) return;
-          options.appendAssistantMessage?.({
-            messageId: `create-book-handoff:${key}:navigation-failed`,
-            runId: null,
-            bookId: null,
-            conversationKey,
-            content: commonText("createdBookNotReady"),
-          });
-          diagnostics.warn("[tavoline] V4 create-book routing postponed until book list exposes the book", error);
-        })
-        .finally(() => {
-          if (CREATE_BOOK_HANDOFFS.get(key) === handoff) CREATE_BOOK_HANDOFFS.delete(key);
-        }),
-    };
-    CREATE_BOOK_HANDOFFS.set(key, handoff);
   }
 
   // Routing ----------------------------------------------------------------------------------
@@ -444,9 +274,9 @@ export function createStreamEventRouter(options: StreamEventRouterOptions = {}, 
 
     // 6. A rollback finished: the restored chapter is listed and reloaded.
     if (type === "run:complete" && workflow === "chapter_rollback") {
-      const restored = asRecord(payload.result).restoredToChapter;
+      const restored = restoredChapterNumber(event);
       const book = eventBookId(event) ?? entry(conversations().runsById, runId)?.bookId ?? null;
-      if (isRecord(payload.result) && isPositiveInteger(restored) && book) {
+      if (restored && book) {
         void refreshChapters(book, restored).finally(() => {
           if (!disposed) options.requestEditorContentReload?.();
         });
@@ -530,7 +360,7 @@ export function createStreamEventRouter(options: StreamEventRouterOptions = {}, 
       if (owner) options.completeConversationRun?.(owner.id, copyRecord(result), null, { suppressResult: true });
     }
     if (workflowOf(event) === "foundation_initialize") options.completeConversationRun?.(event.runId, copyRecord(result), undefined, { suppressResult: true });
-    startCreateBookHandoff(event, result);
+    if (source !== "replay") startCreateBookHandoff(handoffContext, event, result);
     options.notifyRunCompleted?.({ runId: event.runId, conversationKey: identityOf(event, state).conversationKey, source });
   }
 
@@ -723,7 +553,7 @@ export function createStreamEventRouter(options: StreamEventRouterOptions = {}, 
       if (type === "message:chunk") {
         reassign(event);
         if (presenter.accept(event)) return;
-      } else if (type === "run:complete" || type === "action:required") {
+      } else if (type === "run:complete" || type === "action:required" || isCompletingRunSummary(event)) {
         if (presenter.drainRunBeforeTerminal(runId, event, routeHeld)) return;
       } else if (type === "run:error" || type === "run:abort" || type === "run:timeout") {
         presenter.cancelRun(runId, type === "run:error" ? { preserveFinalizedText: true } : undefined);

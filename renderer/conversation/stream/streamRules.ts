@@ -8,6 +8,7 @@ import { isCreateBookConversationKey } from "../records/conversationKeys.js";
 import type { ConversationMessage, LegacyRunRecord } from "../records/conversationRecords.js";
 import { AGENT_CONFIRMATION_ACTION_KIND, OPEN_CREATE_BOOK_SESSION_ACTION_KIND } from "../confirmations/confirmationRequests.js";
 import { asRecord, isAgentResultEvent, isRecord, isStructuredReplyBlock, nonBlank, readTextField, type PlainRecord } from "../runs/runEventRules.js";
+import { normalizeRuntimeSummary } from "../runs/runDisplayTexts.js";
 import type { RunItem } from "../runs/runTypes.js";
 import { PROVISIONAL_IMPORT_BOOK_PREFIX } from "../runs/workflowEventReducer.js";
 
@@ -124,6 +125,30 @@ export function generatedChapterNumber(event: StreamEvent): number | null {
   const result = payloadOf(event).result;
   const chapter = isRecord(result) ? result.chapterNum : undefined;
   return isPositiveInteger(chapter) ? chapter : null;
+}
+
+/**
+ * A closing summary that ends its run's view as completed (the run's own completion follows it):
+ * like that completion, it waits until the text already received for the run has been shown.
+ */
+export function isCompletingRunSummary(event: StreamEvent): boolean {
+  if (event.eventType !== "result:summary") return false;
+  const payload = payloadOf(event);
+  if (typeof payload.runState === "string" && payload.runState !== "completed") return false;
+  const summary = normalizeRuntimeSummary(payload);
+  return summary.status === "finished" && summary.stopReason === "completed";
+}
+
+/**
+ * The chapter a finished "chapter_rollback" run restored: the workflow's result carries it as
+ * `rollback.restoredToChapter` (the form stored events hold); a flat `restoredToChapter` is read too.
+ */
+export function restoredChapterNumber(event: StreamEvent): number | null {
+  if (event.workflow !== "chapter_rollback") return null;
+  const result = asRecord(payloadOf(event).result);
+  const nested = asRecord(result.rollback).restoredToChapter;
+  if (isPositiveInteger(nested)) return nested;
+  return isPositiveInteger(result.restoredToChapter) ? result.restoredToChapter : null;
 }
 
 /** The chapter a chunk names: `chapterNum`, else `chapterNumber`, positive integers only. */

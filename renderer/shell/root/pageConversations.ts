@@ -9,7 +9,8 @@ import { conversationKeyForBook } from "../../conversation/records/conversationK
 import { workflowRunStore } from "../../conversation/runs/workflowRunStore.js";
 import { agentConversationStore } from "../../conversation/store/agentConversationStore.js";
 import { pageStreamRouterOptions, type StreamHookCallbacks } from "../../conversation/stream/pageStream.js";
-import { createStreamEventRouter, type StreamEventRouter } from "../../conversation/stream/streamEventRouter.js";
+import { createStreamEventRouter } from "../../conversation/stream/streamEventRouter.js";
+import type { StreamEventRouter } from "../../conversation/stream/streamRouterOptions.js";
 import { pageWorkspaceScope } from "../bootstrap/workspaceScope.js";
 import type { DesktopApi } from "../facade/desktopApiTypes.js";
 import { bookNavigationStore } from "../stores/bookNavigationStore.js";

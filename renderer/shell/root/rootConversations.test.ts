@@ -44,7 +44,7 @@ const page = (fields: Partial<ChatHistoryPageRecord> = {}): ChatHistoryPageRecor
 const event = (runId: string, eventType: string, fields: Record<string, unknown> = {}) => ({ schemaVersion: 2, eventId: `${runId}:${eventType}:${String(fields.sequence ?? 0)}`, runId, eventType, conversationKey: "b1", bookId: "b1", workflow: "agent_dialogue", sequence: 1, ...fields });
 
 /** Every facade call the test may hold hands back a deferred answer; the others answer at once. */
-function scriptedRoot(options: { held?: readonly string[] } = {}) {
+function scriptedRoot(options: { held?: readonly string[]; replay?(store: ReturnType<typeof createAgentConversationStore>): void } = {}) {
   const conversations = createAgentConversationStore();
   const calls: Call[] = [];
   const log: string[] = [];
@@ -86,7 +86,10 @@ function scriptedRoot(options: { held?: readonly string[] } = {}) {
     readRunView: (runId) => runViews[runId] as never,
     runViews: () => runViews as never,
     clearRunViews: (key) => log.push(`clearRunViews:${key}`),
-    replayEvents: (events) => replayed.push([...events]),
+    replayEvents: (events) => {
+      replayed.push([...events]);
+      options.replay?.(conversations);
+    },
     workspacePath: () => workspace.path,
     workspaceRevision: () => workspace.revision,
     config: () => config,
@@ -278,6 +281,27 @@ describe("saving what changes", () => {
     // Once per conversation; the workspace conversation, empty and never read, is not written at all.
     expect(saved).toEqual(["b1"]);
     unsubscribe();
+  });
+});
+
+describe("saving what a load changed", () => {
+  it.each([
+    ["a history read as it is stored is not written back", undefined, []],
+    // The stored copy still lists the run as running; its replayed end is news to it.
+    ["a run the replay ends is saved", (store: ReturnType<typeof createAgentConversationStore>) => store.getState().completeRunById("r1", null), ["b1"]],
+  ] as const)("%s", async (_name, replay, expected) => {
+    vi.useFakeTimers();
+    const rig = scriptedRoot(replay ? { replay } : {});
+    const saved: string[] = [];
+    rig.answers.saveChatHistory = (key) => void saved.push(key as string);
+    rig.answers.readChatHistoryPage = () => page({ runs: [{ ...run("r1", "running"), finishedAt: null, summary: null, runtimeSummary: null, error: null }], loadedRunCount: 1 });
+    rig.answers.readWorkflowEvents = () => [event("r1", "run:start"), event("r1", "run:complete", { sequence: 2 })];
+    rig.state().setActiveConversationKey("b1");
+    await rig.root.ensureConversationHistoryLoaded("b1");
+    expect(rig.replayed.flat()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(300);
+    await flush();
+    expect(saved).toEqual(expected);
   });
 });
 

@@ -311,12 +311,14 @@ export class RootConversations {
       if (!scope.isCurrent()) return null;
       const preserve = this.store().getSelectedModelProfileId(key) !== choiceAtStart;
       this.store().hydrateConversation(historyPageHydration(page, mode, { conversationKey: pageKey, preserveSelectedModelProfileId: preserve }));
+      // What was read is what is stored. What the replay changes (a run it ends, an input a run
+      // took) is new to the stored copy and is saved.
+      if (mode === "replace" && offsetRuns === 0) this.persisted.set(pageKey, this.contentOf(pageKey));
       this.deps.replayEvents(replay.events);
       for (const runId of replay.liveOwnerRunIds) {
         const view = this.deps.readRunView(runId);
         if (view && ACTIVE_RUN_STATUSES.has(view.status)) this.store().claimCurrentProcessRun({ runId, conversationKey: pageKey });
       }
-      if (mode === "replace" && offsetRuns === 0) this.persisted.set(pageKey, this.contentOf(pageKey));
       this.setPaging(key, { loadedRunCount: page.loadedRunCount ?? 0, hasMore: page.hasMore === true, loading: false });
       this.armRefresh();
       return page;
