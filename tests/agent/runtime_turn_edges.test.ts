@@ -46,7 +46,7 @@ describe("a turn at the edges of the runtime", () => {
     const model = scriptedModel([read(1), { text: "never sent" }], { route: summariser });
     const rig = readingRig(model.fn, 200_000, { contextWindow: 40_000, maxTokens: 2_048 });
     await rig.runtime.runTurn("Read chapter one.", "run-window");
-    expect(rig.terminals()).toEqual([serviceText("agent_v4_context_window_insufficient", { contextWindow: "40,000" })]);
+    expect(rig.terminals()).toEqual([serviceText("agent_v4_context_window_insufficient", { count: 40_000 })]);
     expect(model.sent.filter((context) => !isSummaryRequest(context))).toHaveLength(1);
     expect(await rig.check()).toMatch(/^ok /);
   });

@@ -31,8 +31,8 @@ for (const free of frees.map(Number)) {
   const room = await statfs(mount);
   await writeFile(filler, Buffer.alloc(Math.max(0, room.bavail * room.bsize - free * 1024)));
   const payload = generatePayload("b1", 2) as ArchiveTransactionPayload;
-  // A chapter of about 100 KB, more than the room left.
-  (payload.chapters as { content: string }[])[0]!.content += "The tide came in over the harbour wall. ".repeat(2_500);
+  // A chapter of about 200 KB, more than the room left.
+  (payload.chapters as { content: string }[])[0]!.content += "The tide came in over the harbour wall. ".repeat(5_000);
   let failure: string | null = null;
   try {
     await new ArchiveTransaction(store).run(payload);
