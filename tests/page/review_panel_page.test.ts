@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
 import { caretAfter, componentArea, editorArea, harness, scriptedBook, scriptedEditorConfig, storeState } from "./editor_page_rig.js";
-import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
+import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, paneLayoutFaults, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 
 const BOOK = "b1700000000000cccccccccccccccccccc01";
 const CHAPTER = "# Chapter 1: Calm\n\nThe storm came at night.\n\nBoats broke loose in the harbor.\n\nNobody spoke at breakfast.";
@@ -176,6 +176,12 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a review from the page", () => {
     await harness(guarded, "conversation", "completeRunById", Object.keys(conversation.runsById)[0]!, null);
     await expect.poll(() => page.getByRole("button", { name: "Export", exact: true }).isDisabled()).toBe(false);
     await guarded.screenshotSizesAndThemes("audit-panel-en");
+    // Beside the text in a wide window, under it in a narrow one: neither covers the other, and
+    // the panel's controls are the author's to click. The panel is closed in the narrow window.
+    for (const viewport of [DESKTOP_VIEWPORT, NARROW_VIEWPORT]) {
+      await page.setViewportSize(viewport);
+      expect(await paneLayoutFaults(page, [".audit-panel-close", ".audit-issue-body", ".tavoline-editor-frame"]), `${viewport.width} px wide`).toEqual([]);
+    }
     await panel.getByRole("button", { name: "Close review results" }).click();
     expect(await panel.count()).toBe(0);
   });
