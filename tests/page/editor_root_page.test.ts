@@ -78,9 +78,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editor in the editor column", (
       await expect.poll(() => textOf(page.getByTestId("editor-change-count"))).toBe("1 change");
       await editorShots(guarded, "editor-root-en");
 
-      // A close while the chapter holds unsaved text is refused, and the notice names it.
+      // A close of the window while the chapter holds unsaved text is refused, and the notice names it.
       const exited = studio.studio.exited.then(() => "exited");
-      studio.studio.quit();
+      expect(await bridgeRequest(guarded, "windowShell", "close")).toEqual({ success: true, data: true });
       await expect.poll(() => answers).toEqual([{ ok: false }]);
       const notice = page.getByRole("dialog");
       await expect.poll(() => notice.locator("li").allTextContents()).toEqual(["The Glass Road · Chapter 2"]);
@@ -94,12 +94,15 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editor in the editor column", (
       await expect.poll(() => studioChapterFile(studio, GLASS_ROAD, 2)).toContain("had not yet kept. The tide turned.");
       await expect.poll(async () => (await editorState(guarded)).hasSavedDirtyHint).toBe(true);
       await expect.poll(() => page.getByTestId("editor-change-summary").count()).toBe(0);
+      // Nothing is unsaved now, and the page says so; the window's close it refused is not held
+      // by the studio, which goes on running.
+      await expect.poll(() => answers).toEqual([{ ok: false }, { ok: true }]);
 
       // Keys typed a moment before the close are not handed over yet, and still hold it.
       await caretAfter(guarded, "The tide turned.");
       await page.keyboard.type(" Gulls");
-      studio.studio.quit();
-      await expect.poll(() => answers).toEqual([{ ok: false }, { ok: false }]);
+      expect(await bridgeRequest(guarded, "windowShell", "close")).toEqual({ success: true, data: true });
+      await expect.poll(() => answers).toEqual([{ ok: false }, { ok: true }, { ok: false }]);
       await expect.poll(() => notice.locator("li").allTextContents()).toEqual(["The Glass Road · Chapter 2"]);
       await page.keyboard.press("Escape");
       await expect.poll(() => notice.count()).toBe(0);
@@ -112,9 +115,10 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editor in the editor column", (
       const file = await studioChapterFile(studio, GLASS_ROAD, 2);
       // Nothing but the typed words changed.
       expect(file.replace(" The tide turned. Gulls", "")).toBe(chapterText(2, "A Torn Map"));
+      await expect.poll(() => answers).toEqual([{ ok: false }, { ok: true }, { ok: false }, { ok: true }]);
       studio.studio.quit();
       expect(await studio.studio.exited).toBe(0);
-      expect(answers).toEqual([{ ok: false }, { ok: false }, { ok: true }]);
+      expect(answers).toEqual([{ ok: false }, { ok: true }, { ok: false }, { ok: true }, { ok: true }]);
       await guarded.close();
     } finally {
       await studio.cleanup();
