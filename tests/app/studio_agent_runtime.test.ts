@@ -239,8 +239,7 @@ describe("the conversation agent in the studio", () => {
     const compacted = blocks.indexOf(`history:agent_dialogue:context_compaction:long-${turn}`);
     expect(compacting).toBeGreaterThanOrEqual(0);
     expect(compacted).toBeGreaterThan(compacting);
-    // A dozen turns of long bodies through the bridge: time for a loaded machine.
-  }, 120_000);
+  });
 
   it("samples nothing with a local model whose server says it takes no tools, and records why", async () => {
     const { bookId, call, settled, transcript, fake, agentRequests } = await agentStudio((provider) => ({ kind: "preset", presetId: "ollama", modelId: "fake-model", baseUrl: provider.baseUrl() }));

@@ -14,7 +14,7 @@ beforeAll(async () => {
   build = await buildStudio();
   loop = await KillLoop.start(build.entry);
   await loop.prepare();
-}, 120_000);
+});
 afterAll(async () => {
   await loop?.close();
   await build?.remove();

@@ -70,7 +70,7 @@ async function startStudioProcess(chapter?: string): Promise<StudioProcess> {
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  await expect.poll(() => output, { timeout: 30_000 }).toContain("ready\n");
+  await expect.poll(() => output).toContain("ready\n");
   const launchUrl = /Tavoline is running at (\S+)/.exec(output)?.[1];
   if (!launchUrl) throw new Error(`no address printed: ${output}`);
   return { child, workspace, launchUrl, exit, output: () => output };
@@ -115,7 +115,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("closing against the studio process", () => 
     } finally {
       await guarded.context.close();
     }
-  }, 60_000);
+  });
 
   it("refuses while a stored history is corrupt, names it, and quits once the author leaves it unsaved", async () => {
     const studio = await startStudioProcess();
@@ -145,7 +145,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("closing against the studio process", () => 
     } finally {
       await guarded.context.close();
     }
-  }, 60_000);
+  });
 });
 
 describe.skipIf(SKIP_BROWSER_TESTS)("a signal to quit while the chapter holds unsaved text", () => {
@@ -294,7 +294,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the close answer's rules", () => {
       const held = fake.hold("file:save-chat-history");
       await fake.emit("window-shell:flush-before-close");
       await held.arrived;
-      await expect.poll(() => closeAnswers(fake), { timeout: 25_000 }).toEqual([{ ok: false }]);
+      await expect.poll(() => closeAnswers(fake)).toEqual([{ ok: false }]);
       await expect.poll(() => guarded.page.locator(".app-toast").textContent()).toBe("Failed to save history");
       held.release(ok(true));
       await fake.emit("window-shell:flush-before-close");
@@ -302,7 +302,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the close answer's rules", () => {
     } finally {
       await guarded.close();
     }
-  }, 40_000);
+  });
 
   it("agrees at once without a workspace, saving nothing", async () => {
     const guarded = await rig.openPage(server.origin);

@@ -80,16 +80,18 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the editor footer", () => {
   it("stays saved when the editor gets the focus back and rebuilds its own nodes without a change", async () => {
     const { guarded } = await openChapter();
     const page = guarded.page;
-    await caretAfter(guarded, "Nobody spoke at breakfast.");
-    const rebuilt = page.evaluate(`new Promise((resolve) => {
+    // The component rewrites its own nodes a moment after it gets the focus and the caret: watch
+    // for that from before the caret is placed, however soon or late it comes.
+    await page.evaluate(`(() => {
       const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset");
-      const observer = new MutationObserver(() => { observer.disconnect(); requestAnimationFrame(() => resolve(true)); });
+      window.__rebuilt = false;
+      const observer = new MutationObserver(() => { observer.disconnect(); requestAnimationFrame(() => { window.__rebuilt = true; }); });
       observer.observe(area, { childList: true, characterData: true, subtree: true });
-      setTimeout(() => { observer.disconnect(); resolve(false); }, 3000);
-    })`);
+    })()`);
+    await caretAfter(guarded, "Nobody spoke at breakfast.");
     await page.evaluate(`(() => { const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset"); area.blur(); area.focus(); })()`);
-    // The component rewrote its nodes on getting the focus back; not a character changed, so nothing is unsaved.
-    expect(await rebuilt).toBe(true);
+    // The component rewrote its nodes; not a character changed, so nothing is unsaved.
+    await expect.poll(() => page.evaluate("window.__rebuilt")).toBe(true);
     expect((await storeState<{ pendingEditKeys: object }>(guarded, "editorContentStore")).pendingEditKeys).toEqual({});
     expect(await footerState(guarded)).toBe("Saved");
     // A typed character still counts.

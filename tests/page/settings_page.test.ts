@@ -99,7 +99,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("settings against the real studio", () => {
       const config = await appConfig(studio);
       expect(config.modelProfiles).toHaveLength(1);
       expect(JSON.stringify(config.modelProfiles[0])).toContain("writer-small");
-      for (const file of await filesUnder(studio.userData)) expect(await readFile(file, "latin1")).not.toContain("sk-test-123");
+      // A save's temporary file may be renamed into place between the listing and the read.
+      const stillThere = (file: string) => readFile(file, "latin1").catch((error: NodeJS.ErrnoException) => (error.code === "ENOENT" ? "" : Promise.reject(error)));
+      for (const file of await filesUnder(studio.userData)) expect(await stillThere(file)).not.toContain("sk-test-123");
       const profile = (await studio.studio.services.configService.getPublicConfig()).modelProfiles[0]!;
       expect(profile).toMatchObject({ hasApiKey: true, targetValid: true, enabled: true });
       await guarded.screenshotSizesAndThemes("settings-model-profile");
