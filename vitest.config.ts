@@ -1,10 +1,12 @@
 import { defineConfig } from "vitest/config";
-import { CONDITION_WAIT_MS, PAGE_TEST_TIMEOUT_MS } from "./tests/support/wait_budget.js";
+import { CONDITION_WAIT_MS, PAGE_TEST_TIMEOUT_MS, TEST_TIMEOUT_MS } from "./tests/support/wait_budget.js";
 
 export default defineConfig({
   test: {
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Sized for a loaded machine, like every wait: a test that starts a studio or a child process
+    // and waits on it must not be cut short where each of its waits would still pass.
+    testTimeout: TEST_TIMEOUT_MS,
+    hookTimeout: TEST_TIMEOUT_MS,
     pool: "forks",
     // Every expect.poll waits as long as the rig's one condition wait unless it says otherwise.
     expect: { poll: { timeout: CONDITION_WAIT_MS } },

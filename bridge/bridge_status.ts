@@ -7,10 +7,10 @@
 export const HOST_MARKER_GLOBAL = "tavolineHost";
 export const HOST_MARKER_VALUE = "app";
 
-/** Dispatched on the window when the studio refuses this window's credential for good. */
+/** Dispatched on the window when the studio refuses this window's credential for good, or has gone. */
 export const BRIDGE_UNAVAILABLE_EVENT = "tavoline:bridge-unavailable";
 
-/** The studio refused the window: its launch code was spent or its session secret is stale. */
+/** The window is no longer the studio's: its launch code was spent, its session secret is stale, or the studio has gone. */
 export const BRIDGE_UNAUTHENTICATED = "BRIDGE_UNAUTHENTICATED";
 /** The connection closed before the request's response arrived. */
 export const BRIDGE_DISCONNECTED = "BRIDGE_DISCONNECTED";

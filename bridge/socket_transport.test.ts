@@ -242,17 +242,31 @@ describe("requests", () => {
     expect(await waiting).toEqual({ success: true, data: 1 });
   });
 
-  it("back off between failed attempts, up to the last delay", async () => {
+  it("back off between failed attempts; once the last has failed the studio is gone, well within 5 s", async () => {
     const rig = startTransport();
     rig.welcome(SECRET).serverClose(1006);
-    for (const delay of [...RECONNECT_DELAYS_MS, RECONNECT_DELAYS_MS[RECONNECT_DELAYS_MS.length - 1] as number]) {
+    // A studio that takes the socket again starts the count afresh.
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0] as number);
+    rig.last().serverClose(1006);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[1] as number);
+    rig.welcome().serverClose(1006);
+    const lost = Date.now();
+    const waiting = rig.transport.request("config:get", []);
+    for (const delay of RECONNECT_DELAYS_MS) {
       const before = rig.sockets.length;
       await vi.advanceTimersByTimeAsync(delay - 1);
       expect(rig.sockets).toHaveLength(before);
       await vi.advanceTimersByTimeAsync(1);
       expect(rig.sockets).toHaveLength(before + 1);
+      expect(rig.unavailable.count).toBe(0);
       rig.last().serverClose(1006);
     }
+    expect(rig.unavailable.count).toBe(1);
+    expect(Date.now() - lost).toBeLessThan(3_000);
+    expect(warnings).toContain("[bridge] studio_gone");
+    expect((await rejection(waiting)).code).toBe(BRIDGE_UNAUTHENTICATED);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rig.sockets).toHaveLength(8);
   });
 });
 

@@ -3,9 +3,10 @@
 // (kept in this closure and in the window's session storage, so that a reload reconnects;
 // never in local storage, an address, a console line or an error text). Requests made before
 // a welcome wait for one, a while; a request whose socket closes before its answer rejects,
-// it is never answered with a made-up envelope. A closed socket is opened again with a capped
-// backoff, unless the studio refused the credential: then the window is told to be opened
-// again from the studio, and every request rejects.
+// it is never answered with a made-up envelope. A closed socket is opened again a few times,
+// backing off; a running studio takes the socket at once, so when every attempt has failed
+// the studio has gone. Then, or when the studio refused the credential, the window is told to
+// be opened again from the studio, and every request rejects.
 
 import {
   BRIDGE_CLOSE_UNAUTHENTICATED,
@@ -24,8 +25,12 @@ import type { NotificationListeners } from "./notification_listeners.js";
 
 /** How long a request waits for a connection before it rejects. */
 export const CONNECTION_WAIT_MS = 10_000;
-/** Delays between reconnect attempts, the last one repeated. */
-export const RECONNECT_DELAYS_MS: readonly number[] = [100, 250, 500, 1_000, 2_000, 4_000, 5_000];
+/**
+ * Delays before each reconnect attempt after the connection is lost. Once the last attempt has
+ * failed too (under 3 s after the loss, with the attempts' own time), the studio is taken as
+ * gone: the window says so within 5 s of the studio's exit.
+ */
+export const RECONNECT_DELAYS_MS: readonly number[] = [100, 250, 500, 1_000, 1_000];
 
 /** The part of the browser's WebSocket the transport uses. */
 export interface SocketLike {
@@ -58,7 +63,7 @@ export interface SocketTransportOptions {
   listeners: NotificationListeners;
   /** The text a request that cannot be delivered rejects with, in the page's language. */
   requestFailedText(): string;
-  /** The studio refused this window for good. */
+  /** The studio refused this window for good, or is gone. */
   onUnavailable(): void;
   /** Each welcome: the connection is ready for requests and reports. */
   onConnected?(): void;
@@ -253,7 +258,12 @@ export class SocketTransport implements BridgeRequester {
 
   private scheduleReconnect(): void {
     if (this.unavailable || this.reconnectTimer !== null) return;
-    const delay = RECONNECT_DELAYS_MS[Math.min(this.attempt, RECONNECT_DELAYS_MS.length - 1)] as number;
+    const delay = RECONNECT_DELAYS_MS[this.attempt];
+    if (delay === undefined) {
+      console.warn("[bridge] studio_gone");
+      this.becomeUnavailable();
+      return;
+    }
     this.attempt += 1;
     this.reconnectTimer = this.setTimer(() => this.open(), delay);
   }

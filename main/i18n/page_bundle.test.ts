@@ -57,7 +57,7 @@ beforeAll(async () => {
   const file = join(outDir, "dist", "i18n.js");
   bundleSource = await readFile(file, "utf8");
   bundled = (await import(pathToFileURL(file).href)) as I18n;
-}, 60_000);
+});
 
 afterAll(async () => {
   direct.setUiLocale("en-US", undefined);

@@ -264,7 +264,7 @@ describe("a stop after any step", () => {
     expect(outcomes.slice(0, firstKept).every((outcome) => aborts.has(outcome))).toBe(true);
     expect(outcomes.slice(firstKept).every((outcome) => outcome.endsWith(":true"))).toBe(true);
     expect(outcomes).toContain("aborted:true");
-  }, 120_000);
+  });
 });
 
 describe("an import of a source imported before", () => {

@@ -2,8 +2,9 @@
 // folder, the services composed once, the single-instance lock, the page and the bridge
 // served on 127.0.0.1, the main window wired and opened from the saved window state. End:
 // every way of quitting (the window's close, a signal, a "quit" to the instance socket, a
-// window gone for good) passes the close handshake, then the last streamed text is written,
-// the window and the server are closed and the lock is released.
+// window gone for good) passes the close handshake, but a second signal while the first waits,
+// which quits at once; then the last streamed text is written, the window and the server are
+// closed and the lock is released.
 
 import os from "node:os";
 import path from "node:path";
@@ -27,7 +28,7 @@ import { WindowStateSaver, normalizeWindowBounds, windowBoundsFromState } from "
 
 /** How long the studio waits for a closed page to come back before it quits. */
 export const RECONNECT_GRACE_MS = 30_000;
-/** How long a quit from a signal waits for the page's flush before it goes ahead. */
+/** How long a quit from a signal waits for the page's answer before it goes ahead without one. */
 export const SIGNAL_FLUSH_TIMEOUT_MS = 10_000;
 const DEVELOPMENT_LOAD_ATTEMPTS = 20;
 const DEVELOPMENT_LOAD_DELAY_MS = 300;
@@ -85,7 +86,7 @@ export interface RunningStudio {
   readonly userDataPath: string;
   /** Resolves with the exit code once everything is closed. */
   readonly exited: Promise<number>;
-  /** Quits through the close handshake, as a signal would. */
+  /** Quits through the close handshake, as a signal would: a second call while one waits quits at once. */
   quit(): void;
 }
 
@@ -228,6 +229,7 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
     }
   };
 
+  const signalFlushTimeoutMs = environment.signalFlushTimeoutMs ?? SIGNAL_FLUSH_TIMEOUT_MS;
   const windowShell = new WindowShellController({
     host: { window: shell.mainWindow, hasActiveWindow: () => shell.hasLivePage(), closeWindow: () => shell.closeWindow() },
     updates: services.updateService,
@@ -315,7 +317,7 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
 
   const handleMessage = (message: InstanceMessage): void => {
     if (message === "quit") {
-      windowShell.requestQuit({ giveUpAfterMs: environment.signalFlushTimeoutMs ?? SIGNAL_FLUSH_TIMEOUT_MS });
+      windowShell.requestOutsideQuit(signalFlushTimeoutMs);
       return;
     }
     // A browser window cannot be raised from here: the window is opened again on a fresh
@@ -341,7 +343,7 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
   for (const message of earlyMessages.splice(0)) handleMessage(message);
 
   if (environment.handleSignals !== false) {
-    const onSignal = (): void => windowShell.requestQuit({ giveUpAfterMs: environment.signalFlushTimeoutMs ?? SIGNAL_FLUSH_TIMEOUT_MS });
+    const onSignal = (): void => windowShell.requestOutsideQuit(signalFlushTimeoutMs);
     process.on("SIGINT", onSignal);
     process.on("SIGTERM", onSignal);
     disposers.push(() => {
@@ -357,7 +359,7 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
       shell,
       userDataPath,
       exited,
-      quit: () => windowShell.requestQuit({ giveUpAfterMs: environment.signalFlushTimeoutMs ?? SIGNAL_FLUSH_TIMEOUT_MS }),
+      quit: () => windowShell.requestOutsideQuit(signalFlushTimeoutMs),
     },
   };
 }

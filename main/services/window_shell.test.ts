@@ -104,6 +104,46 @@ describe("close handshake", () => {
     expect(silent.events).toEqual(["save", "close-window", "quit"]);
   });
 
+  it("holds a quit from outside that the page refuses, and quits on the page's later ok", async () => {
+    const { controller, events, flushRequests } = setup();
+    controller.requestOutsideQuit(20);
+    controller.confirmFlushBeforeClose({ ok: false });
+    expect(controller.isQuitHeld()).toBe(true);
+    // The give-up time no longer runs: the quit waits for the author.
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(events).toEqual(["save", "clear-intent"]);
+    // A page that connects again is asked again.
+    controller.pageConnected();
+    expect(flushRequests()).toBe(2);
+    controller.confirmFlushBeforeClose({ ok: false });
+    expect(controller.isQuitHeld()).toBe(true);
+    controller.confirmFlushBeforeClose({ ok: true });
+    await turn();
+    expect(events).toEqual(["save", "clear-intent", "clear-intent", "close-window", "quit"]);
+  });
+
+  it.each([
+    ["once the page refused", true],
+    ["before the page answered", false],
+  ])("quits at once on a second quit from outside %s", async (_label, refused) => {
+    const { controller, events, flushRequests } = setup();
+    controller.requestOutsideQuit(60_000);
+    if (refused) controller.confirmFlushBeforeClose({ ok: false });
+    controller.requestOutsideQuit(60_000);
+    await turn();
+    expect([flushRequests(), events.filter((event) => event !== "clear-intent")]).toEqual([1, ["save", "close-window", "quit"]]);
+  });
+
+  it("drops a refused window close, and an ok sent after it changes nothing", async () => {
+    const { controller, events } = setup();
+    controller.requestClose();
+    controller.confirmFlushBeforeClose({ ok: false });
+    expect(controller.isQuitHeld()).toBe(false);
+    controller.confirmFlushBeforeClose({ ok: true });
+    await turn();
+    expect(events).toEqual(["save", "clear-intent"]);
+  });
+
   it("asks a page that reconnects while a flush is out, and quits when the page is lost", async () => {
     const { controller, flushRequests, events } = setup();
     controller.requestClose();

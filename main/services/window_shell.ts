@@ -1,7 +1,10 @@
 // The main window's shell: its state channels and the close handshake. Closing never just
 // happens: the page is asked to flush first, and the window closes (and the studio quits) only
-// once the page answers that nothing unsaved remains. A window without a custom title bar
-// cannot be moved or resized from the page, so those channels only check their arguments.
+// once the page answers that nothing unsaved remains. A quit asked from outside the window (a
+// signal, a "quit" to the instance socket) that the page refuses for unsaved text is held, not
+// dropped: it goes on once the page agrees, after the author saved or discarded the text, and
+// the same request again quits at once. A window without a custom title bar cannot be moved or
+// resized from the page, so those channels only check their arguments.
 
 import type { ShellWindow } from "../../platform/shell/desktop_shell.js";
 import { CodedError } from "../coded_error.js";
@@ -49,6 +52,8 @@ export function dragPoint(point: unknown): { screenX: number; screenY: number } 
 export class WindowShellController {
   private flushPending = false;
   private quitRequested = false;
+  /** A quit from outside the window is under way: asked of the page, or held by its refusal. */
+  private outsideQuit = false;
   private fullscreen = false;
   private quitting = false;
   private giveUpTimer: NodeJS.Timeout | null = null;
@@ -74,6 +79,11 @@ export class WindowShellController {
     return this.quitRequested;
   }
 
+  /** A quit from outside the window waits for the page's agreement. */
+  isQuitHeld(): boolean {
+    return this.outsideQuit && !this.flushPending && !this.quitting;
+  }
+
   /**
    * A close of the window: asks the page to flush (again, when a request is already out).
    * Without a page there is nothing to flush, and the close goes ahead.
@@ -97,20 +107,45 @@ export class WindowShellController {
     if (this.quitting) return;
     this.quitRequested = true;
     this.requestClose();
-    if (options.giveUpAfterMs === undefined || !this.flushPending || this.giveUpTimer) return;
+    this.startGiveUpTimer(options.giveUpAfterMs);
+  }
+
+  /**
+   * A quit asked from outside the window: the handshake, with `giveUpAfterMs` for a page that
+   * does not answer. Once a refusal holds it, it waits for the author; a second request while
+   * one is under way quits at once, and what the page had not saved is lost.
+   */
+  requestOutsideQuit(giveUpAfterMs: number): void {
+    if (this.quitting) return;
+    if (this.outsideQuit) {
+      console.warn("[app-readiness] quit_forced");
+      this.flushPending = false;
+      this.finishClose();
+      return;
+    }
+    this.outsideQuit = true;
+    this.requestQuit({ giveUpAfterMs });
+  }
+
+  private startGiveUpTimer(giveUpAfterMs: number | undefined): void {
+    if (giveUpAfterMs === undefined || !this.flushPending || this.giveUpTimer) return;
     this.giveUpTimer = setTimeout(() => {
       this.giveUpTimer = null;
       if (!this.flushPending || !this.quitRequested) return;
       console.warn("[app-readiness] flush_before_close_unanswered");
       this.flushPending = false;
       this.finishClose();
-    }, options.giveUpAfterMs);
+    }, giveUpAfterMs);
     this.giveUpTimer.unref();
   }
 
-  /** The page's answer to the flush request; only `ok` true lets the close go on. */
+  /**
+   * The page's answer to the flush request; only `ok` true lets the close go on. A held quit
+   * also takes the `ok` the page sends by itself once its unsaved text is saved or discarded;
+   * otherwise an answer nobody waits for changes nothing.
+   */
   confirmFlushBeforeClose(result: unknown): void {
-    if (!this.flushPending) return;
+    if (!this.flushPending && !this.isQuitHeld()) return;
     this.flushPending = false;
     this.clearGiveUpTimer();
     const ok = !!result && typeof result === "object" && (result as { ok?: unknown }).ok === true;
@@ -119,11 +154,16 @@ export class WindowShellController {
       return;
     }
     this.options.updates.clearInstallRestartIntent();
-    this.quitRequested = false;
+    // A quit from outside stays asked: the refusal only holds it for the author.
+    if (!this.outsideQuit) this.quitRequested = false;
   }
 
-  /** A page that connects while a flush is out is asked again: the old one can no longer answer. */
+  /**
+   * A page that connects while a flush is out, or while a quit is held, is asked again: the old
+   * one can no longer answer.
+   */
   pageConnected(): void {
+    if (this.isQuitHeld()) this.flushPending = true;
     if (this.flushPending) this.options.host.window.send("window-shell:flush-before-close");
   }
 
@@ -144,6 +184,7 @@ export class WindowShellController {
   private finishClose(): void {
     this.clearGiveUpTimer();
     this.quitRequested = false;
+    this.outsideQuit = false;
     if (this.options.updates.consumeInstallRestartIntent()) return;
     this.quitting = true;
     this.options.host.closeWindow();

@@ -183,6 +183,19 @@ describe("local bridge transport", () => {
     await client.close();
   });
 
+  it("closes even when a page connects again while an earlier one is slow to finish its close", async () => {
+    const shell = await startShell();
+    const slow = await connectBridge(shell, { launchUrl: shell.issueLaunchUrl() });
+    // The slow page reads nothing more: it never answers the close, which is cut after its grace.
+    (slow.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    let closed = false;
+    void shell.close().then(() => (closed = true));
+    const again = await connectBridge(shell, { token: slow.token ?? "" });
+    expect(again.frames[0]).toEqual({ type: "welcome" });
+    await expect.poll(() => closed).toBe(true);
+    expect(again.socket.readyState).not.toBe(WebSocket.OPEN);
+  });
+
   it("makes the newest connection the main window's page and notifies only it", async () => {
     const shell = await startShell();
     const first = await connectBridge(shell);

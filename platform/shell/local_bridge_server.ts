@@ -339,6 +339,8 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
         }),
     );
     await Promise.all(closing);
+    // A page that connected again meanwhile is cut too: the server would wait on it for ever.
+    for (const socket of this.sockets.clients) socket.terminate();
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());

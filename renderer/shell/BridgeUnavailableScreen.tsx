@@ -1,5 +1,6 @@
 // Shown when the studio no longer accepts this window (its launch code was used, or the studio
-// restarted): the window must be opened again from the studio, and nothing here works.
+// restarted) or has gone (it quit, and the bridge's reconnect attempts failed): the window must
+// be opened again from the studio, and nothing here works.
 
 import { serviceText } from "../i18n/index.js";
 

@@ -87,5 +87,5 @@ describe("a writer killed with SIGKILL", () => {
     expect(createHash("sha256").update(readFileSync(file)).digest("hex")).toBe(before);
     expect(sideFiles().filter((name) => name.endsWith(".tmp"))).toHaveLength(1);
     expect((await checkRollout([file], workspace)).code).toBe(0);
-  }, 60_000);
+  });
 });

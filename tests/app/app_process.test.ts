@@ -43,12 +43,9 @@ function startApp(userData: string): Started {
 }
 
 async function launchUrlOf(started: Started): Promise<string> {
-  for (let waited = 0; waited < 15_000; waited += 50) {
-    const match = /Tavoline is running at (\S+)/.exec(started.output());
-    if (match?.[1]) return match[1];
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`no address printed: ${started.output()}`);
+  const printed = () => /Tavoline is running at (\S+)/.exec(started.output())?.[1];
+  await expect.poll(printed, { message: "the studio printed its address" }).toBeTruthy();
+  return printed()!;
 }
 
 function get(url: string): Promise<{ status: number; body: string; csp: unknown }> {
@@ -92,7 +89,7 @@ describe("the studio process", () => {
     expect((await first.exit).code).toBe(0);
     // The launch code is printed once, for the user, and never logged.
     expect(first.output().split(launchCodeOf(launchUrl)).length - 1).toBe(1);
-  }, 30_000);
+  });
 
   it("on SIGTERM asks the connected page to flush and exits 0 after its ok, with the window state saved", async () => {
     const userData = path.join(root, "user-data");
@@ -101,7 +98,8 @@ describe("the studio process", () => {
     const url = new URL(launchUrl);
     const page = await connectBridge({ port: Number(url.port), origin: url.origin, pageAddress: `${url.origin}/` }, { launchUrl });
     page.socket.send(JSON.stringify({ type: "window-report", width: 1280, height: 800, x: 12, y: 34 }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The studio reads the socket in order: once a later request is answered, it has the report.
+    expect(await page.request("window-shell:get-state")).toEqual({ success: true, data: "normal" });
     app.child.kill("SIGTERM");
     await page.next((frame) => frame.channel === "window-shell:flush-before-close");
     await page.request("window-shell:flush-before-close-result", { ok: true });
@@ -111,5 +109,5 @@ describe("the studio process", () => {
     expect(app.output()).not.toContain(page.token);
     const stored = JSON.parse(await readFile(path.join(userData, "app-config.json"), "utf8")) as { uiPrefs: { windowState: unknown } };
     expect(stored.uiPrefs.windowState).toEqual({ width: 1280, height: 800, x: 12, y: 34, isMaximized: false });
-  }, 30_000);
+  });
 });

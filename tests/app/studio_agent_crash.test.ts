@@ -130,6 +130,5 @@ describe("a conversation after a crash", () => {
     const newOps = opsAfter.slice(opsBefore.length);
     expect(newOps.length).toBeGreaterThan(0);
     expect(Math.min(...newOps.map(ordinal))).toBeGreaterThan(Math.max(...opsBefore.map(ordinal)));
-    // Two starts of the studio from source: time for a loaded machine.
-  }, 120_000);
+  });
 });

@@ -243,8 +243,7 @@ describe("the conversation agent in the studio", () => {
     const compacted = blocks.indexOf(`history:agent_dialogue:context_compaction:long-${turn}`);
     expect(compacting).toBeGreaterThanOrEqual(0);
     expect(compacted).toBeGreaterThan(compacting);
-    // A dozen turns of long bodies through the bridge: time for a loaded machine.
-  }, 120_000);
+  });
 
   it("compacts in the middle of a turn of five long reads and answers: the summary request, then the checkpoint", async () => {
     const { bookId, call, settled, transcript, fake, agentRequests, workspace } = await agentStudio((provider) => provider.target("openai-chat-completions", { contextWindow: 60_000, maxTokens: 4_096 }), 5);

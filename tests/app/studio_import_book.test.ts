@@ -28,8 +28,6 @@ import { PACKAGE_ROOT } from "./studio_rig.js";
 
 const CONVERSATION = "workspace:create-book:6d1f0e1c-3b7a-4c41-9a55-2f7d3f0a8b11";
 const TERMINAL = new Set(["run:complete", "run:error", "run:abort"]);
-// Whole imports with their replays: room enough on a loaded machine.
-const IMPORT_TIMEOUT_MS = 90_000;
 
 let rig: ImportRig;
 
@@ -152,7 +150,7 @@ describe("importing a manuscript as a book", () => {
     const written = await rig.request<{ chapterNum: number }>("write:next", bookId, {}, { runId: "run-next-31", conversationKey: bookId });
     expect(written.error).toBeUndefined();
     expect(written.data?.chapterNum).toBe(31);
-  }, IMPORT_TIMEOUT_MS);
+  });
 });
 
 function gate(): { promise: Promise<void>; open: () => void } {
@@ -199,7 +197,7 @@ describe("importing the same manuscript again", () => {
     const events = (await terminalEvents("run-again")).filter((event) => !event.eventType.startsWith("tool:"));
     expect(events.map((event) => `${event.eventType}${event.phase ? `:${event.phase}` : ""}`)).toEqual(["run:start", "phase:start:import_validating", "result:summary", "run:complete"]);
     expect(((events.at(-1)?.payload as { result?: Record<string, unknown> }).result ?? {}).bookId).toBe(first.data?.bookId);
-  }, IMPORT_TIMEOUT_MS);
+  });
 });
 
 describe("two imports of one source at once", () => {
@@ -218,7 +216,7 @@ describe("two imports of one source at once", () => {
     held.open();
     expect((await first).success).toBe(true);
     expect(await books()).toHaveLength(1);
-  }, IMPORT_TIMEOUT_MS);
+  });
 });
 
 describe("stopping an import", () => {
@@ -240,7 +238,7 @@ describe("stopping an import", () => {
     await waitUntil(async () => (await books()).length === 0);
     expect(await rig.request("book:list")).toEqual(listedBefore);
     expect(await executionOf()).toMatchObject({ status: "failed", lastError: expect.any(String) });
-  }, IMPORT_TIMEOUT_MS);
+  });
 
   it("keeps the book when stopped during the replay, and a second import resumes the replay only", async () => {
     const { text } = chineseManuscript(6);
@@ -267,7 +265,7 @@ describe("stopping an import", () => {
     expect(rig.fake.modelRequests().filter((request) => request.systemText.includes("CreateBookBlueprint"))).toHaveLength(blueprintsBefore);
     expect(await books()).toEqual(bookIds);
     expect(await executionOf()).toMatchObject({ status: "completed" });
-  }, IMPORT_TIMEOUT_MS);
+  });
 });
 
 describe("an import without a usable model", () => {
@@ -298,7 +296,7 @@ describe("an import without a usable model", () => {
     const imported = await importOnce(handle, preview.sourceFingerprint, "run-working");
     expect(imported.error).toBeUndefined();
     expect(await books()).toEqual([imported.data?.bookId]);
-  }, IMPORT_TIMEOUT_MS);
+  });
 });
 
 describe("an import on a keyless local server", () => {
@@ -336,7 +334,7 @@ describe("an import on a keyless local server", () => {
       [3, "潮声3"],
       [4, "潮声4"],
     ]);
-  }, IMPORT_TIMEOUT_MS);
+  });
 });
 
 describe("continuation readiness", () => {
@@ -385,7 +383,7 @@ describe("continuation readiness", () => {
       expect(next).toMatchObject({ success: true, data: { chapterNum: 6, detail: serviceText("chapter_generate_workflow_tpl_2", { arg0: 6, arg1: 6, count: 6 }) } });
       expect((await rig.request<unknown[]>("file:list-chapters", bookId)).data).toHaveLength(6);
     }
-  }, IMPORT_TIMEOUT_MS);
+  });
 });
 
 /** A French manuscript of `chapters` chapters, its headings as a French book writes them. */
@@ -419,7 +417,7 @@ describe("an import in the author's languages", () => {
     const error = events.find((event) => event.eventType === "run:error")?.payload as { message?: string; runState?: string };
     expect(error).toMatchObject({ runState: "failed", message: "Die Modellanalyse ist beim Import fehlgeschlagen. Versuchen Sie es später erneut." });
     expect(await books()).toEqual([]);
-  }, IMPORT_TIMEOUT_MS);
+  });
 
   it("plans the chapters after a French manuscript in French", async () => {
     const { handle, preview } = await rig.pick("nuit-du-port.md", frenchManuscript(4));
@@ -436,7 +434,7 @@ describe("an import in the author's languages", () => {
     ]);
     const runtime = (await store.readJsonIfExists(store.resolveStatePath("character_runtime.json"))) as { characters: Array<{ knownFacts: string[] }> };
     expect(runtime.characters[0]?.knownFacts).toEqual(["Les chapitres 1 à 4 ont été importés."]);
-  }, IMPORT_TIMEOUT_MS);
+  });
 });
 
 /**
@@ -471,7 +469,7 @@ async function importUntilKilled(name: string, beforeKill?: () => Promise<void>)
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
-    await waitUntil(() => output.includes("ready\n"), 30_000);
+    await waitUntil(() => output.includes("ready\n"));
     const launchUrl = /Tavoline is running at (\S+)/.exec(output)?.[1] as string;
     const url = new URL(launchUrl);
     const page = await connectBridge({ port: Number(url.port), origin: url.origin, pageAddress: `${url.origin}/` }, { launchUrl });
@@ -546,14 +544,14 @@ describe("an import killed with its studio", () => {
     let killed;
     try {
       killed = await importUntilKilled("killed", async () => {
-        await waitUntil(() => rig.fake.modelRequests().some((request) => request.systemText.includes("CreateBookBlueprint")), 30_000);
+        await waitUntil(() => rig.fake.modelRequests().some((request) => request.systemText.includes("CreateBookBlueprint")));
       });
     } finally {
       held.open();
     }
     expect(await readdir(path.join(killed.workspace, "books"))).toHaveLength(1);
     await restartAndImportAgain(killed);
-  }, IMPORT_TIMEOUT_MS);
+  });
 
   it("leaves no book folder after the next start when killed before the book had its manifest", async () => {
     rig.answer();
@@ -563,5 +561,5 @@ describe("an import killed with its studio", () => {
     expect(others).toEqual([]);
     expect(await readdir(path.join(killed.workspace, "books", folder as string))).not.toContain("Tavoline.json");
     await restartAndImportAgain(killed);
-  }, IMPORT_TIMEOUT_MS);
+  });
 });

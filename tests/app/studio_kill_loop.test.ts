@@ -3,6 +3,7 @@
 // it, and the first "write:next" writes the next chapter.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAGE_TEST_TIMEOUT_MS } from "../support/wait_budget.js";
 import { buildStudio, KillLoop } from "./studio_kill_loop.js";
 
 const KILLS = 50;
@@ -11,11 +12,12 @@ const CONVERSATION_KILLS = 30;
 let build: Awaited<ReturnType<typeof buildStudio>>;
 let loop: KillLoop;
 
+// A whole compile of the main process, then a studio started on it: several waits' worth.
 beforeAll(async () => {
   build = await buildStudio();
   loop = await KillLoop.start(build.entry);
   await loop.prepare();
-}, 120_000);
+}, PAGE_TEST_TIMEOUT_MS);
 afterAll(async () => {
   await loop?.close();
   await build?.remove();

@@ -39,23 +39,28 @@ describe("closing the studio", () => {
   });
 
   it("gives up on a page that never answers a quit, and quits", async () => {
-    rig = await startStudioRig({ signalFlushTimeoutMs: 150 });
+    rig = await startStudioRig({ signalFlushTimeoutMs: 500 });
     const page = await rig.connect();
+    const asked = Date.now();
     rig.studio.quit();
     await page.next((frame) => frame.channel === "window-shell:flush-before-close");
-    expect(await settled(rig.studio.exited, 50)).toBe("running");
     expect(await rig.studio.exited).toBe(0);
+    // It waited out the page's time before it went on (timers keep a millisecond's leeway).
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(499);
   });
 
   it("waits for a page that closed to come back, and quits when it does not", async () => {
-    rig = await startStudioRig({ reconnectGraceMs: 150 });
+    // A second of grace: the page here comes back at once, even on a loaded machine.
+    rig = await startStudioRig({ reconnectGraceMs: 1_000 });
     const first = await rig.connect();
     await first.close();
     const second = await rig.connect();
-    expect(await settled(rig.studio.exited, 250)).toBe("running");
     expect(await second.request("update:get-state")).toEqual({ success: true, data: { kind: "idle" } });
+    expect(await settled(rig.studio.exited, 1_200)).toBe("running");
+    const closed = Date.now();
     await second.close();
-    expect(await settled(rig.studio.exited, 1000)).toBe("exited");
+    expect(await rig.studio.exited).toBe(0);
+    expect(Date.now() - closed).toBeGreaterThanOrEqual(999);
   });
 
   it("asks a page that reconnects while a flush is out", async () => {

@@ -12,6 +12,7 @@ import { ScriptedDialogProvider } from "../../platform/dialogs/scripted_dialog_p
 import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js";
 import { startStudio, type RunningStudio, type StudioEnvironment, type StudioOpener } from "../../main/services/app_startup.js";
 import { connectBridge, type BridgeClient, type ConnectOptions } from "../shell/bridge_client.js";
+import { CONDITION_WAIT_MS } from "../support/wait_budget.js";
 
 export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -73,7 +74,8 @@ export async function startStudioRig(options: Partial<StudioEnvironment> & { wor
     dialogs,
     opener,
     handleSignals: false,
-    signalFlushTimeoutMs: 200,
+    // A quit waits for the page's answer as long as a test waits for anything.
+    signalFlushTimeoutMs: CONDITION_WAIT_MS,
     ...options,
   });
   if (started.kind !== "running") throw new Error("the test studio found another instance");
@@ -111,7 +113,9 @@ export async function startStudioRig(options: Partial<StudioEnvironment> & { wor
     },
     async cleanup() {
       await Promise.all(clients.map((client) => client.close()));
-      // A page that never answers holds the quit only for the short flush time-out above.
+      // The test is over: quit at once, as a second quit does, rather than wait on a page the
+      // test left open (one with unsaved text would hold the quit for good).
+      studio.quit();
       studio.quit();
       await studio.exited;
       // Work the studio left running in the background (an analysis after a save) may still be

@@ -72,5 +72,5 @@ describe("a book creation killed mid-run", () => {
     }
     const stored = await sessions.store(space.workspace).load(SESSION_KEY);
     expect(stored?.session).toMatchObject({ lifecycleState: "completed", linkedBookId: bookId, pendingExecution: { status: "published" } });
-  }, 60_000);
+  });
 });

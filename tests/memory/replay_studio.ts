@@ -12,6 +12,7 @@ import { startBookServiceRig, type BookServiceRig, type BookServiceRigOptions } 
 import type { FakeProvider, FakeReply, FakeRouter, RecordedRequest } from "../support/fake_provider/fake_provider.js";
 import { agentRouter, type AgentScript } from "../workflows/generate_rig.js";
 import { eventsAnswer } from "./replay_book.js";
+import { CONDITION_WAIT_MS } from "../support/wait_budget.js";
 
 export interface ReplayStudio {
   rig: BookServiceRig;
@@ -60,7 +61,8 @@ export async function analyzeAsHandler(studio: ReplayStudio, bookId: string, cha
   return (await studio.rig.client.request("write:analyze-chapter-memory", bookId, ...args)) as ResultEnvelope;
 }
 
-export async function waitUntil(predicate: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+/** Waits, as long as the suite's one condition wait, for `predicate` to hold. */
+export async function waitUntil(predicate: () => boolean | Promise<boolean>, timeoutMs = CONDITION_WAIT_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await predicate())) {
     if (Date.now() > deadline) throw new Error("condition not reached in time");

@@ -75,7 +75,6 @@ async function paneStudio(): Promise<PaneStudio> {
 async function openRoot(studio: StudioRig, bookId: string, locale?: string): Promise<{ guarded: GuardedPage; sent: SentRequest[] }> {
   const guarded = await rig.openPage(studio.studio.shell.origin, locale ? { locale } : {});
   const sent = sentRequests(guarded);
-  guarded.page.setDefaultTimeout(15_000);
   await guarded.page.goto(studio.studio.shell.issueLaunchUrl());
   await guarded.page.locator(".app-shell").waitFor();
   const row = guarded.page.locator(`[data-book-id="${bookId}"] .book-session-book-row`);
@@ -100,11 +99,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane in the agent column", () => 
       routeAgents(fake, passingScript(3));
       await composer(page).fill("/next");
       await composer(page).press("Enter");
-      await panel(page).locator(".agent-transcript-user-turn", { hasText: "/next" }).waitFor({ timeout: 2_000 });
+      await panel(page).locator(".agent-transcript-user-turn", { hasText: "/next" }).waitFor();
       const first = page.locator(".agent-workflow-panel .agent-transcript-run").first();
       await first.waitFor();
       await page.locator(".agent-workflow-panel .agent-transcript-send-button.is-running").waitFor();
-      await page.locator(".agent-workflow-panel .agent-transcript-run.status-completed").waitFor({ timeout: 60_000 });
+      await page.locator(".agent-workflow-panel .agent-transcript-run.status-completed").waitFor();
       expect(await panel(page).locator(".agent-transcript-result").count()).toBe(1);
       expect(await panel(page).locator(".agent-transcript-result").innerText()).toMatch(/Chapter 3/);
       await expect.poll(() => sendButton(page).getAttribute("aria-label")).toBe("Send");
@@ -170,7 +169,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane in the agent column", () => 
       await studio.cleanup();
       await fake.close();
     }
-  }, 180_000);
+  });
 });
 
 const BOOK = "b1700000000000aaaaaaaaaaaaaaaaaaaa01";
@@ -215,7 +214,6 @@ async function openScripted(locale = "en-US", script: ScriptedBook = {}): Promis
   fake.answer("window-shell:get-state", ok("normal"));
   fake.answer("window-shell:flush-before-close-result", ok(true));
   fake.answer("update:get-state", ok({ kind: "idle" }));
-  guarded.page.setDefaultTimeout(15_000);
   await guarded.page.goto(server.pageAddress);
   await panel(guarded.page).and(guarded.page.locator(`[data-conversation-key="${BOOK}"]`)).waitFor();
   return { guarded, fake, console: lines };

@@ -23,9 +23,6 @@ import { chooseLocalModel, StudioProcesses } from "./studio_process.js";
 
 let rig: PageRig;
 
-/** Conditions get this long: the studio, the agent and the page share a loaded machine. */
-const WAIT = { timeout: 30_000 };
-
 beforeAll(async () => {
   if (!SKIP_BROWSER_TESTS) rig = await startPageRig();
 });
@@ -103,7 +100,6 @@ async function reopenStudio(): Promise<ReopenStudio> {
 async function openBookConversation(studio: StudioRig, bookId: string): Promise<{ guarded: GuardedPage; tap: WireTap }> {
   const guarded = await rig.openPage(studio.studio.shell.origin);
   const tap = await tapWire(guarded.page);
-  guarded.page.setDefaultTimeout(30_000);
   await guarded.page.goto(studio.studio.shell.issueLaunchUrl());
   await showConversation(guarded.page, bookId);
   return { guarded, tap };
@@ -113,7 +109,7 @@ async function showConversation(page: Page, bookId: string): Promise<void> {
   await page.locator(".app-shell").waitFor();
   await page.locator(`[data-book-id="${bookId}"] .book-session-book-row`).click();
   await panel(page).and(page.locator(`[data-conversation-key="${bookId}"]`)).waitFor();
-  await expect.poll(() => composer(page).isEnabled(), WAIT).toBe(true);
+  await expect.poll(() => composer(page).isEnabled()).toBe(true);
 }
 
 function storedConversation(workspace: string, bookId: string) {
@@ -178,7 +174,7 @@ const deliveries: DeliveryCase[] = [
       await panel(guarded.page).locator(`[data-pending-input="${inputId}"] [data-queue-action=steer]`).click();
       // The steering request holds the conversation's session until the runtime takes its message.
       const sessions = studio.studio.services.agentSessions;
-      await waitUntil(() => (sessions.find(resolveRolloutRoot(studio.workspace), bookId)?.inFlight.size ?? 0) >= 2, 30_000);
+      await waitUntil(() => (sessions.find(resolveRolloutRoot(studio.workspace), bookId)?.inFlight.size ?? 0) >= 2);
       await guarded.close();
       first.open();
       return runId;
@@ -193,12 +189,12 @@ const deliveries: DeliveryCase[] = [
       tap.cutAfter("write:agent");
       first.open();
       const turn = await expect
-        .poll(() => tap.sent.filter((request) => request.channel === "write:agent")[1], WAIT)
+        .poll(() => tap.sent.filter((request) => request.channel === "write:agent")[1])
         .toBeTruthy()
         .then(() => tap.sent.filter((request) => request.channel === "write:agent")[1]!);
       const context = turn.args[2] as { runId: string; inputMessageId?: string };
       expect(context.inputMessageId).toBe(inputId);
-      await waitUntil(() => acceptedInputs(studio.workspace, bookId).some((input) => input.id === inputId), 30_000);
+      await waitUntil(() => acceptedInputs(studio.workspace, bookId).some((input) => input.id === inputId));
       await guarded.close();
       return context.runId;
     },
@@ -216,21 +212,21 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the book's conversation reopened after the 
       fake.enqueue(...delivery.replies(first.promise));
       await composer(page).fill("What should happen in chapter three?");
       await composer(page).press("Enter");
-      await expect.poll(() => agentRequestsOf(fake).length, WAIT).toBe(1);
+      await expect.poll(() => agentRequestsOf(fake).length).toBe(1);
       for (const text of QUEUED) {
         await composer(page).fill(text);
         await composer(page).press("Enter");
       }
-      await expect.poll(async () => ((await conversations(guarded)).pendingMessagesByConversationKey[bookId] ?? []).length, WAIT).toBe(3);
+      await expect.poll(async () => ((await conversations(guarded)).pendingMessagesByConversationKey[bookId] ?? []).length).toBe(3);
       const queued = (await conversations(guarded)).pendingMessagesByConversationKey[bookId]!.map((input) => input.id);
       const runId = Object.keys((await conversations(guarded)).runsById)[0]!;
       // The queue is on disk before the agent takes anything from it.
-      await expect.poll(() => storedConversation(studio.workspace, bookId).queued, WAIT).toEqual(queued);
+      await expect.poll(() => storedConversation(studio.workspace, bookId).queued).toEqual(queued);
 
       const acceptingRun = await delivery.deliver({ studio, guarded, tap, bookId, runId, inputId: queued[0]!, first });
-      await waitUntil(() => acceptedInputs(studio.workspace, bookId).some((input) => input.id === queued[0]), 30_000);
+      await waitUntil(() => acceptedInputs(studio.workspace, bookId).some((input) => input.id === queued[0]));
       expect(acceptedInputs(studio.workspace, bookId).filter((input) => input.id === queued[0])).toEqual([{ id: queued[0], kind: delivery.kind, runId: acceptingRun }]);
-      await waitUntil(() => answeredTurns(studio.workspace, bookId) === delivery.turnsAnswered, 30_000);
+      await waitUntil(() => answeredTurns(studio.workspace, bookId) === delivery.turnsAnswered);
       expect(JSON.stringify(agentRequestsOf(fake).at(-1)!.body)).toContain(QUEUED[0]);
 
       const again = (await openBookConversation(studio, bookId)).guarded;
@@ -248,10 +244,10 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the book's conversation reopened after the 
         expect(state.pendingMessageClaimsByConversationKey[bookId] ?? {}, round).toEqual({});
         // On the page: the input once (with every turn's details open), the other two in the queue.
         for (const disclosure of await panel(again.page).locator(".agent-transcript-disclosure[aria-expanded=false]").all()) await disclosure.click();
-        await expect.poll(() => panel(again.page).getByText(QUEUED[0], { exact: true }).count(), WAIT).toBe(1);
+        await expect.poll(() => panel(again.page).getByText(QUEUED[0], { exact: true }).count()).toBe(1);
         expect(await panel(again.page).locator("[data-pending-input]").allInnerTexts()).toEqual([expect.stringContaining(QUEUED[1]), expect.stringContaining(QUEUED[2])]);
         await again.screenshot(`agent-reopen-${delivery.kind}-${round}`);
-        await expect.poll(() => storedConversation(studio.workspace, bookId).queued, WAIT).toEqual(queued.slice(1));
+        await expect.poll(() => storedConversation(studio.workspace, bookId).queued).toEqual(queued.slice(1));
         expect(storedConversation(studio.workspace, bookId).messages.filter((message) => message.id === queued[0])).toEqual([{ id: queued[0], role: "user", runId: acceptingRun }]);
       }
       await again.close();
@@ -259,7 +255,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the book's conversation reopened after the 
       await studio.cleanup();
       await fake.close();
     }
-  }, 180_000);
+  });
 });
 
 const processes = new StudioProcesses(() => rig.build);
@@ -273,7 +269,6 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the book's conversation after the studio wa
     const first = await processes.launch(folders);
     const guarded = await rig.openPage(new URL(first.launchUrl).origin);
     const page = guarded.page;
-    page.setDefaultTimeout(30_000);
     await page.goto(first.launchUrl);
     await page.locator(".app-shell").waitFor();
     await chooseLocalModel(guarded, fake);
@@ -283,19 +278,18 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the book's conversation after the studio wa
     fake.enqueue({ text: "A reply the studio never finishes.", stallAfterChunks: 1, hold: never.promise });
     await composer(page).fill("What should happen in chapter three?");
     await composer(page).press("Enter");
-    await expect.poll(() => agentRequestsOf(fake).length, WAIT).toBe(1);
+    await expect.poll(() => agentRequestsOf(fake).length).toBe(1);
     await composer(page).fill(QUEUED[1]);
     await composer(page).press("Enter");
     await panel(page).locator("[data-pending-input]").waitFor();
     const runId = Object.keys((await conversations(guarded)).runsById)[0]!;
     const inputId = (await conversations(guarded)).pendingMessagesByConversationKey[bookId]![0]!.id;
-    await expect.poll(() => storedConversation(workspace, bookId), WAIT).toMatchObject({ runs: [{ id: runId, status: "running" }], queued: [inputId] });
+    await expect.poll(() => storedConversation(workspace, bookId)).toMatchObject({ runs: [{ id: runId, status: "running" }], queued: [inputId] });
 
     await processes.stop(first, "SIGKILL");
     await guarded.context.close();
     const second = await processes.launch(folders);
     const again = await rig.openPage(new URL(second.launchUrl).origin);
-    again.page.setDefaultTimeout(30_000);
     await again.page.goto(second.launchUrl);
     for (const locale of ["en-US", "ar"] as const) {
       if (locale === "ar") {
@@ -305,7 +299,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the book's conversation after the studio wa
       await showConversation(again.page, bookId);
       const turn = panel(again.page).locator(`[data-run-id="${runId}"]`);
       await turn.locator(".agent-transcript-run-status").waitFor();
-      await expect.poll(() => turn.getAttribute("class"), WAIT).toContain("status-aborted");
+      await expect.poll(() => turn.getAttribute("class")).toContain("status-aborted");
       expect(await turn.getAttribute("class"), locale).not.toContain("is-live");
       expect(await turn.innerText(), locale).toContain(locale === "ar" ? "لم تكتمل المهمة" : "Task did not complete");
       // Nothing runs: Send, not Stop; the queued input waits unclaimed and offers Send, not Steer.

@@ -82,7 +82,6 @@ async function turnStudio(): Promise<TurnStudio> {
   const guarded = await rig.openPage(studio.studio.shell.origin, { component: { name: "transcript", props: { fixture: { stream: true, followActiveConversation: true, composer: true } } } });
   const sent = sentRequests(guarded);
   const { page } = guarded;
-  page.setDefaultTimeout(15_000);
   await page.goto(studio.studio.shell.issueLaunchUrl());
   await page.locator("[data-harness-component=transcript]").waitFor();
   const saved = (await call(page, "config", "save", {
@@ -120,8 +119,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
       routeAgents(fake, passingScript(3));
       await composerInput(page).fill("/next a storm arrives");
       await composerInput(page).press("Enter");
-      // The author's message is in the transcript before anything is answered.
-      await page.locator(".agent-transcript-user-turn", { hasText: "/next a storm arrives" }).waitFor({ timeout: 2_000 });
+      // The author's message is in the transcript, as a turn of its own.
+      await page.locator(".agent-transcript-user-turn", { hasText: "/next a storm arrives" }).waitFor();
       const runId = await expect
         .poll(async () => Object.values((await conversations(guarded)).runsById).find((run) => run.command === "write-next")?.id)
         .toBeTruthy()
@@ -129,13 +128,13 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
       const turn = page.locator(`[data-run-id="${runId}"]`);
       await turn.waitFor();
       await page.locator(".agent-transcript-send-button.is-running").waitFor();
-      await page.locator(`[data-run-id="${runId}"].status-completed`).waitFor({ timeout: 60_000 });
+      await page.locator(`[data-run-id="${runId}"].status-completed`).waitFor();
       expect(await turn.locator(".agent-transcript-run-status").innerText()).toBe("Worked for");
       await expect.poll(() => turn.locator(".agent-transcript-result").innerText()).toMatch(/Chapter 3, .The Salt Ledger./);
       // The turn's result Markdown is attached to the run, for the conversation to keep.
       const attached = async () =>
         ((await conversations(guarded)).messagesByConversationKey[bookId] ?? []).findLast((message) => message.runId === runId && message.role === "assistant" && !!(message as { result?: unknown }).result) as { result?: { title: string; markdown: string } } | undefined;
-      await expect.poll(async () => (await attached())?.result?.title, { timeout: 5_000 }).toBe("Write next chapter result").catch(async (error: unknown) => {
+      await expect.poll(async () => (await attached())?.result?.title).toBe("Write next chapter result").catch(async (error: unknown) => {
         throw new Error(`${String(error)}\n${JSON.stringify((await conversations(guarded)).messagesByConversationKey[bookId])}\n${JSON.stringify(await storeState(guarded, "statusToastStore"))}`);
       });
       expect((await attached())?.result?.markdown).toContain("The Salt Ledger");
@@ -157,7 +156,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
 
       // The conversation is stored with the author's message and the completed run.
       await expect
-        .poll(() => storedConversation(studio.workspace, bookId).runs, { timeout: 10_000 })
+        .poll(() => storedConversation(studio.workspace, bookId).runs)
         .toEqual([{ id: runId, command: "write-next", status: "completed" }]);
       const stored = storedConversation(studio.workspace, bookId);
       const user = stored.messages.find((message) => message.role === "user");
@@ -169,7 +168,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
       await studio.cleanup();
       await fake.close();
     }
-  }, 120_000);
+  });
 
   it("answers free text with the agent's reply, then sends the queued inputs one after another, each once the turn before ended cleanly", async () => {
     const { studio, fake, guarded, bookId, sent } = await turnStudio();
@@ -182,7 +181,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
       await composerInput(page).fill("What should happen in chapter three?");
       await composerInput(page).press("Enter");
       await expect
-        .poll(async () => Object.values((await conversations(guarded)).runsById).map((run) => run.status), { timeout: 60_000 })
+        .poll(async () => Object.values((await conversations(guarded)).runsById).map((run) => run.status))
         .toEqual(["completed", "completed", "completed"]);
       for (const reply of ["Chapter three should open at the harbour.", "The storm breaks at dawn.", "Mara keeps the ledger."]) {
         await page.locator(".agent-transcript-run", { hasText: reply }).waitFor();
@@ -211,7 +210,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
       expect(agentRequests[1]!.receivedAt).toBeGreaterThanOrEqual(finished[0]!);
       expect(agentRequests[2]!.receivedAt).toBeGreaterThanOrEqual(finished[1]!);
       await expect
-        .poll(() => storedConversation(studio.workspace, bookId).runs.map((run) => run.status), { timeout: 10_000 })
+        .poll(() => storedConversation(studio.workspace, bookId).runs.map((run) => run.status))
         .toEqual(["completed", "completed", "completed"]);
       await guarded.close();
     } finally {
@@ -219,7 +218,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
       await studio.cleanup();
       await fake.close();
     }
-  }, 120_000);
+  });
 
   it("fails an agent turn the model refuses: the run marked failed with the safe reason in its turn, the queued inputs untouched and unclaimed", async () => {
     const { studio, fake, guarded, bookId, sent } = await turnStudio();
@@ -231,7 +230,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
       await harness(guarded, "conversation", "enqueuePendingMessage", bookId, "Second queued");
       await composerInput(page).fill("What should happen in chapter three?");
       await composerInput(page).press("Enter");
-      await expect.poll(async () => Object.values((await conversations(guarded)).runsById).map((run) => run.status), { timeout: 30_000 }).toEqual(["failed"]);
+      await expect.poll(async () => Object.values((await conversations(guarded)).runsById).map((run) => run.status)).toEqual(["failed"]);
       const runId = Object.keys((await conversations(guarded)).runsById)[0]!;
       // The author reads the provider's refusal, made safe, in the failed turn; the reply that
       // followed the run's own failure event ends nothing twice: no failure receipt, no error toast.
@@ -253,7 +252,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
       expect(sent.filter((request) => request.channel === "write:agent")).toHaveLength(1);
       expect(await page.locator(".agent-transcript-send-button").getAttribute("aria-label")).toBe("Send");
       await expect
-        .poll(() => storedConversation(studio.workspace, bookId).runs, { timeout: 10_000 })
+        .poll(() => storedConversation(studio.workspace, bookId).runs)
         .toEqual([{ id: runId, command: "What should happen in chapter three?", status: "failed" }]);
       await guarded.close();
     } finally {
@@ -261,7 +260,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
       await studio.cleanup();
       await fake.close();
     }
-  }, 90_000);
+  });
 
   it("steers a queued input into the running turn in the studio's own shell: the next sample carries it, nothing is sent again", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
@@ -271,7 +270,6 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
     const guarded = await rig.openPage(studio.studio.shell.origin);
     const sent = sentRequests(guarded);
     const { page } = guarded;
-    page.setDefaultTimeout(15_000);
     try {
       await page.goto(studio.studio.shell.issueLaunchUrl());
       await page.locator(".app-shell").waitFor();
@@ -304,7 +302,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
       await expect.poll(() => sent.filter((request) => request.channel === "write:agent-steer").length).toBe(1);
       held.open();
 
-      await expect.poll(async () => Object.values((await conversations(guarded)).runsById).map((run) => run.status), { timeout: 30_000 }).toEqual(["completed"]);
+      await expect.poll(async () => Object.values((await conversations(guarded)).runsById).map((run) => run.status)).toEqual(["completed"]);
       await page.locator(".agent-transcript-run", { hasText: "Rain it is: chapter three opens wet." }).waitFor();
       const requests = agentRequests();
       expect(requests).toHaveLength(2);
@@ -330,5 +328,5 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
       await studio.cleanup();
       await fake.close();
     }
-  }, 120_000);
+  });
 });

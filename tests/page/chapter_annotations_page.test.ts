@@ -134,11 +134,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage of the chapter", () =>
     // Typing the same word over itself leaves the text as it was: the markers come back once it is handed over.
     await selectText(guarded, "sea");
     await page.keyboard.type("sea");
-    await expect.poll(() => markers.count(), { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => markers.count()).toBe(2);
     // An edit changes the chapter text the annotations were made on: their markers go.
     await selectText(guarded, "sea");
     await page.keyboard.type("ocean");
-    await expect.poll(() => markers.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => markers.count()).toBe(0);
     expect(await draftAnnotations(guarded)).toHaveLength(4);
     await guarded.close();
   });

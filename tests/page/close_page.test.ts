@@ -5,11 +5,12 @@
 
 import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PACKAGE_ROOT } from "../app/studio_rig.js";
+import { caretAfter, editorArea } from "./editor_page_rig.js";
 import { fail, installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
 import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type FocusGlobals, type PageRig, type PageServer } from "./page_rig.js";
 
@@ -55,13 +56,13 @@ interface StudioProcess {
   output(): string;
 }
 
-async function startStudioProcess(): Promise<StudioProcess> {
+async function startStudioProcess(chapter?: string): Promise<StudioProcess> {
   const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-close-"));
   roots.push(root);
   const workspace = path.join(root, "workspace");
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(PACKAGE_ROOT, "tests", "page", "studio_child.ts"), path.join(root, "user-data"), workspace, rig.build.pageFolder, rig.build.bridgeScript, BOOK, TITLE],
+    ["--import", "tsx", path.join(PACKAGE_ROOT, "tests", "page", "studio_child.ts"), path.join(root, "user-data"), workspace, rig.build.pageFolder, rig.build.bridgeScript, BOOK, TITLE, ...(chapter ? [chapter] : [])],
     { cwd: PACKAGE_ROOT, env: { PATH: process.env.PATH, HOME: root }, stdio: ["ignore", "pipe", "pipe"] },
   );
   children.push(child);
@@ -69,7 +70,7 @@ async function startStudioProcess(): Promise<StudioProcess> {
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  await expect.poll(() => output, { timeout: 30_000 }).toContain("ready\n");
+  await expect.poll(() => output).toContain("ready\n");
   const launchUrl = /Tavoline is running at (\S+)/.exec(output)?.[1];
   if (!launchUrl) throw new Error(`no address printed: ${output}`);
   return { child, workspace, launchUrl, exit, output: () => output };
@@ -114,9 +115,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("closing against the studio process", () => 
     } finally {
       await guarded.context.close();
     }
-  }, 60_000);
+  });
 
-  it("refuses while a stored history is corrupt, names it, and closes once the author leaves it unsaved", async () => {
+  it("refuses while a stored history is corrupt, names it, and quits once the author leaves it unsaved", async () => {
     const studio = await startStudioProcess();
     const guarded = await rig.openPage(new URL(studio.launchUrl).origin);
     try {
@@ -137,16 +138,85 @@ describe.skipIf(SKIP_BROWSER_TESTS)("closing against the studio process", () => 
       const notice = guarded.page.getByRole("dialog", { name: "Notice" });
       await expect.poll(() => notice.textContent()).toContain(`The history of “${TITLE}” could not be saved`);
       await guarded.screenshotSizesAndThemes("close-conversation-failed");
+      // Left out, it no longer holds the quit, which goes on by itself.
       await notice.getByRole("button", { name: "Continue without saving this conversation" }).click();
-      await expect.poll(() => notice.count()).toBe(0);
-
-      studio.child.kill("SIGTERM");
       expect(await studio.exit).toBe(0);
       expect(answers).toEqual([[{ ok: false }], [{ ok: true }]]);
     } finally {
       await guarded.context.close();
     }
-  }, 60_000);
+  });
+});
+
+describe.skipIf(SKIP_BROWSER_TESTS)("a signal to quit while the chapter holds unsaved text", () => {
+  const CHAPTER = "# Chapter 1: The Lamp\n\nThe lamp burned all night on the harbour wall.\n";
+  const chapterFile = async (workspace: string) => {
+    const folder = path.join(workspace, "books", BOOK, "chapters");
+    const name = (await readdir(folder)).find((file) => file.startsWith("0001_") && file.endsWith(".md"))!;
+    return readFile(path.join(folder, name), "utf8");
+  };
+
+  /** The studio with the chapter open and " Gulls cried." typed into it, not saved; and the page's close answers. */
+  async function typedUnsaved(): Promise<{ studio: StudioProcess; guarded: GuardedPage; answers: unknown[][] }> {
+    const studio = await startStudioProcess(CHAPTER);
+    const guarded = await rig.openPage(new URL(studio.launchUrl).origin);
+    const answers = recordChannel(guarded, "window-shell:flush-before-close-result");
+    await guarded.page.goto(studio.launchUrl);
+    const book = guarded.page.locator(`[data-book-id="${BOOK}"]`);
+    // Opening the book opens its chapter.
+    await book.getByRole("button", { name: TITLE }).click();
+    await editorArea(guarded, "on the harbour wall.");
+    await caretAfter(guarded, "on the harbour wall.");
+    await guarded.page.keyboard.type(" Gulls cried.");
+    await expect.poll(() => guarded.page.getByTestId("editor-footer-state").textContent()).toBe("Unsaved");
+    studio.child.kill("SIGTERM");
+    await expect.poll(() => answers).toEqual([[{ ok: false }]]);
+    const notice = guarded.page.getByRole("dialog", { name: "Notice" });
+    await expect.poll(() => notice.locator(".config-grid li").allTextContents()).toEqual([`${TITLE} · Chapter 1`]);
+    return { studio, guarded, answers };
+  }
+
+  it.each<[string, (guarded: GuardedPage) => Promise<void>, string]>([
+    [
+      "saves it",
+      async (guarded) => {
+        await caretAfter(guarded, "Gulls cried.");
+        await guarded.page.keyboard.press("Control+s");
+      },
+      CHAPTER.replace("harbour wall.", "harbour wall. Gulls cried."),
+    ],
+    [
+      "discards it",
+      async ({ page }) => {
+        await page.getByTestId("editor-change-summary").getByRole("button", { name: "Discard", exact: true }).click();
+        await page.getByRole("alertdialog", { name: "Discard changes?" }).getByRole("button", { name: "Discard", exact: true }).click();
+      },
+      CHAPTER,
+    ],
+  ])("holds the quit while the notice lists the chapter, and quits with exit code 0 once the author %s", async (_label, handle, stored) => {
+    const { studio, guarded, answers } = await typedUnsaved();
+    try {
+      expect(studio.child.exitCode).toBeNull();
+      await guarded.page.keyboard.press("Escape");
+      await handle(guarded);
+      await expect.poll(() => studio.child.exitCode).toBe(0);
+      expect((await chapterFile(studio.workspace)).trim()).toBe(stored.trim());
+      expect(answers).toEqual([[{ ok: false }], [{ ok: true }]]);
+    } finally {
+      await guarded.context.close();
+    }
+  });
+
+  it("quits at once on a second SIGTERM, and the unsaved text is lost", async () => {
+    const { studio, guarded } = await typedUnsaved();
+    try {
+      studio.child.kill("SIGTERM");
+      await expect.poll(() => studio.child.exitCode).toBe(0);
+      expect(await chapterFile(studio.workspace)).toBe(CHAPTER);
+    } finally {
+      await guarded.context.close();
+    }
+  });
 });
 
 const CONFIG = { workspacePath: "/books", modelProfiles: [], modelProviderOptions: [], lastSelectedModelProfileId: null, uiPrefs: { locale: "en-US", localeMode: "fixed", onboardingCompleted: true } };
@@ -224,7 +294,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the close answer's rules", () => {
       const held = fake.hold("file:save-chat-history");
       await fake.emit("window-shell:flush-before-close");
       await held.arrived;
-      await expect.poll(() => closeAnswers(fake), { timeout: 25_000 }).toEqual([{ ok: false }]);
+      await expect.poll(() => closeAnswers(fake)).toEqual([{ ok: false }]);
       await expect.poll(() => guarded.page.locator(".app-toast").textContent()).toBe("Failed to save history");
       held.release(ok(true));
       await fake.emit("window-shell:flush-before-close");
@@ -232,7 +302,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the close answer's rules", () => {
     } finally {
       await guarded.close();
     }
-  }, 40_000);
+  });
 
   it("agrees at once without a workspace, saving nothing", async () => {
     const guarded = await rig.openPage(server.origin);

@@ -53,7 +53,6 @@ async function openRoot(locale = "en-US"): Promise<GuardedPage> {
   fake.answer("window-shell:get-state", ok("normal"));
   fake.answer("window-shell:flush-before-close-result", ok(true));
   fake.answer("update:get-state", ok({ kind: "idle" }));
-  guarded.page.setDefaultTimeout(15_000);
   await guarded.page.goto(server.pageAddress);
   await guarded.page.locator(`.agent-workflow-panel[data-conversation-key="${BOOK}"]`).waitFor();
   return guarded;

@@ -53,7 +53,6 @@ function recordedCalls(page: Page, name: string): Promise<unknown[][]> {
 async function openComposer(fixture: Record<string, unknown>, options: { locale?: string; uiPrefs?: Record<string, unknown>; profiles?: unknown[] } = {}): Promise<{ guarded: GuardedPage; page: Page }> {
   const guarded = await rig.openPage(server.origin, { ...(options.locale ? { locale: options.locale } : {}), component: { name: "composer", props: { fixture } } });
   await installFakeBridge(guarded);
-  guarded.page.setDefaultTimeout(10_000);
   const errors: string[] = [];
   guarded.page.on("console", (message) => void errors.push(message.text()));
   guarded.page.on("pageerror", (error) => void errors.push(String(error)));

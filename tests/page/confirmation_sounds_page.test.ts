@@ -80,7 +80,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("confirmations and sounds in the page", () =
 
       expect(await harness(guarded, "writeNext", BOOK, "run-1")).toEqual({ ok: false, message: "PENDING_ACTION_REQUIRED" });
       expect(await harness(guarded, "writeNext", BOOK, "run-1")).toMatchObject({ ok: false });
-      await expect.poll(async () => (await mediaPlays(guarded)).map((play) => play.outcome), { timeout: 10_000 }).toEqual(["played"]);
+      await expect.poll(async () => (await mediaPlays(guarded)).map((play) => play.outcome)).toEqual(["played"]);
       const [alert] = await mediaPlays(guarded);
       expect(new URL(alert!.src).origin).toBe(server.origin);
       expect(alert!.src).toMatch(/RuntimeConfirmationAlert.*\.wav$/);
@@ -111,7 +111,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("confirmations and sounds in the page", () =
       await harness(guarded, "notifyRunCompleted", "run-a", BOOK, "realtime");
       await harness(guarded, "notifyRunCompleted", "run-b", BOOK, "replay");
       await harness(guarded, "playNotification", "success");
-      await expect.poll(async () => (await mediaPlays(guarded)).map((play) => [play.src.includes("RunSuccess"), play.outcome]), { timeout: 10_000 }).toEqual([[true, "played"]]);
+      await expect.poll(async () => (await mediaPlays(guarded)).map((play) => [play.src.includes("RunSuccess"), play.outcome])).toEqual([[true, "played"]]);
 
       await harness(guarded, "setConfig", { uiPrefs: { soundEnabled: false } });
       await harness(guarded, "playNotification", "alert");

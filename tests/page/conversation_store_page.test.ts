@@ -281,7 +281,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("conversations that survive a restart", () =
       await expect.poll(() => events).toEqual(["start older"]);
       await store(guarded, "setDraft", BOOK, "newer");
       await harness(guarded, "scheduleConversationSave", BOOK, "/fake/workspace");
-      await expect.poll(() => events.length, { timeout: 10_000 }).toBe(4);
+      await expect.poll(() => events.length).toBe(4);
       expect(events).toEqual(["start older", "end older", "start newer", "end newer"]);
       expect(await harness<Outcome>(guarded, "drainConversationSaves")).toEqual({ ok: true });
       await guarded.close();

@@ -93,20 +93,20 @@ export async function annotationEditsHandled(guarded: GuardedPage): Promise<unkn
 
 /** Waits until the content store shows a key whose text contains the given text. */
 export async function waitForContent(guarded: GuardedPage, text: string): Promise<void> {
-  await expect.poll(async () => ((await storeState<{ content: string }>(guarded, "editorContentStore")).content ?? "").includes(text), { timeout: 15_000 }).toBe(true);
+  await expect.poll(async () => ((await storeState<{ content: string }>(guarded, "editorContentStore")).content ?? "").includes(text)).toBe(true);
 }
 
 /** The instant-render component's editing area, once it shows the given text. */
 export async function componentArea(guarded: GuardedPage, text: string) {
   const area = guarded.page.locator("[data-editor=component] .vditor-ir .vditor-reset");
-  await expect.poll(async () => ((await area.count()) > 0 ? await area.first().innerText() : ""), { timeout: 15_000 }).toContain(text);
+  await expect.poll(async () => ((await area.count()) > 0 ? await area.first().innerText() : "")).toContain(text);
   return area.first();
 }
 
 /** The text editor's area, whichever editor shows the text, once it shows the given text. */
 export async function editorArea(guarded: GuardedPage, text: string) {
   const area = guarded.page.locator("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
-  await expect.poll(async () => ((await area.count()) > 0 ? await area.first().innerText() : ""), { timeout: 15_000 }).toContain(text);
+  await expect.poll(async () => ((await area.count()) > 0 ? await area.first().innerText() : "")).toContain(text);
   return area.first();
 }
 
@@ -167,6 +167,60 @@ export async function streamText(guarded: GuardedPage): Promise<string | null> {
     const element = document.querySelector('[data-testid="editor-stream-text"]');
     return element ? Array.from(element.children, (line) => line.textContent ?? "").join("\\n") : null;
   })()`) as Promise<string | null>;
+}
+
+/** One state of the live chapter surface as the page drew it: its text's length and the footer's lines. */
+export interface StreamSurfaceState {
+  length: number;
+  footerState: string | null;
+  footerLength: string | null;
+}
+
+/**
+ * Records, in the page, every state the live chapter surface goes through from now on, and
+ * returns the reader of the record. A stream is seen growing however slowly the test gets to
+ * look, so no test races the stream's pace.
+ */
+export async function recordStreamSurface(guarded: GuardedPage): Promise<() => Promise<StreamSurfaceState[]>> {
+  await guarded.page.evaluate(`(() => {
+    const states = [];
+    window.__streamSurfaceStates = states;
+    const text = (testId) => document.querySelector('[data-testid="' + testId + '"]')?.textContent ?? null;
+    const record = () => {
+      const surface = document.querySelector('[data-testid="editor-stream-text"]');
+      if (!surface) return;
+      const state = { length: Array.from(surface.children, (line) => line.textContent ?? "").join("\\n").length, footerState: text("editor-footer-state"), footerLength: text("editor-footer-length") };
+      const last = states[states.length - 1];
+      if (!last || last.length !== state.length || last.footerState !== state.footerState || last.footerLength !== state.footerLength) states.push(state);
+    };
+    new MutationObserver(record).observe(document.body, { childList: true, subtree: true, characterData: true });
+  })()`);
+  return () => guarded.page.evaluate("window.__streamSurfaceStates") as Promise<StreamSurfaceState[]>;
+}
+
+/**
+ * Records, in the page, every text the status line (the toast) shows from now on, and returns
+ * the reader of the record: a toast that comes and goes between two looks is still seen.
+ */
+export async function recordToasts(guarded: GuardedPage): Promise<() => Promise<string[]>> {
+  await guarded.page.evaluate(`(() => {
+    const texts = [];
+    window.__toastTexts = texts;
+    const record = () => {
+      const text = document.querySelector(".app-toast")?.textContent ?? null;
+      if (text && texts[texts.length - 1] !== text) texts.push(text);
+    };
+    new MutationObserver(record).observe(document.body, { childList: true, subtree: true, characterData: true });
+    record();
+  })()`);
+  return () => guarded.page.evaluate("window.__toastTexts") as Promise<string[]>;
+}
+
+/** The lengths the surface grew through, in order: each recorded length longer than the one before. */
+export function grownLengths(states: readonly StreamSurfaceState[]): number[] {
+  const lengths: number[] = [];
+  for (const state of states) if (state.length > 0 && (lengths.length === 0 || state.length > lengths.at(-1)!)) lengths.push(state.length);
+  return lengths;
 }
 
 /** The configuration the scripted bridge's editor tests set: a workspace, no models, the given interface locale. */

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { revisionDraftPath } from "../../main/archive/archive_layout.js";
 import { buildRevisionDraft } from "../../main/workflows/revision_drafts.js";
 import { SKIP_BROWSER_TESTS, startPageRig, type PageRig } from "./page_rig.js";
-import { caretAfter, componentArea, EDITOR_BOOK, editorStudio, harness, openEditorPane, storeState, textOf, waitForContent } from "./editor_page_rig.js";
+import { caretAfter, componentArea, EDITOR_BOOK, editorStudio, harness, openEditorPane, recordToasts, storeState, textOf, waitForContent } from "./editor_page_rig.js";
 
 let rig: PageRig;
 
@@ -39,7 +39,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the editor pane against the studio", () => 
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save only/ }).click();
       await expect.poll(() => fixture.chapterFile(1)).toContain("She walked on. A new sentence.");
-      await expect.poll(async () => (await storeState<{ hasSavedDirtyHint: boolean; isDirty: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint, { timeout: 15_000 }).toBe(true);
+      await expect.poll(async () => (await storeState<{ hasSavedDirtyHint: boolean; isDirty: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint).toBe(true);
       await expect.poll(() => page.getByTestId("editor-change-summary").count()).toBe(0);
       await page.screenshot({ path: "/tmp/e11-pane.png" });
       await guarded.close();
@@ -59,11 +59,12 @@ describe.skipIf(SKIP_BROWSER_TESTS)("saving, switching and searching", () => {
       await caretAfter(guarded, "The road was glass.");
       await page.keyboard.type(" Clear as ice.");
       await expect.poll(() => textOf(page.getByTestId("editor-change-count"))).toBe("1 change");
+      const toasts = await recordToasts(guarded);
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save and analyze chapter memory/ }).click();
       await expect.poll(() => fixture.chapterFile(1)).toContain("The road was glass. Clear as ice.");
-      // The status follows the save's answer and the chapter list's refresh: slow on a loaded machine.
-      await expect.poll(() => textOf(page.locator(".app-toast")), { timeout: 15_000 }).toBe("Chapter content saved. Updating Chapter Memory...");
+      // The status follows the save's answer and the chapter list's refresh, and gives way to the next one.
+      await expect.poll(toasts).toContain("Chapter content saved. Updating Chapter Memory...");
       const conversation = await storeState<{ messagesByConversationKey: Record<string, Array<{ role: string; content: string }>> }>(guarded, "agentConversationStore");
       expect(conversation.messagesByConversationKey[EDITOR_BOOK]).toEqual([expect.objectContaining({ role: "user", content: "Update the chapter memory of Chapter 1 from the saved text." })]);
       expect((await storeState<{ hasSavedDirtyHint: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint).toBe(false);
@@ -166,8 +167,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("accepting a whole-chapter revision draft", 
       await page.keyboard.type(" Typed.");
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save only/ }).click();
-      await expect.poll(() => fixture.chapterFile(1), { timeout: 15_000 }).toContain("Typed.");
-      await expect.poll(async () => (await storeState<{ isDirty: boolean }>(guarded, "editorContentStore")).isDirty, { timeout: 15_000 }).toBe(false);
+      await expect.poll(() => fixture.chapterFile(1)).toContain("Typed.");
+      await expect.poll(async () => (await storeState<{ isDirty: boolean }>(guarded, "editorContentStore")).isDirty).toBe(false);
       const saved = await fixture.chapterFile(1);
       await withDraft(fixture, revised, original);
       await harness(guarded, "loadRevisionDraft");
@@ -198,7 +199,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("accepting a whole-chapter revision draft", 
       expect(await fixture.chapterFile(1)).toBe(`${revised}\n`);
       await componentArea(guarded, "The revised road was glass.");
       // The editor ends on the committed file, read again after the acceptance.
-      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content, { timeout: 15_000 }).toBe(`${revised}\n`);
+      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content).toBe(`${revised}\n`);
       expect(await storeState(guarded, "editorContentStore")).toMatchObject({ isDirty: false, hasSavedDirtyHint: true });
       expect((await storeState<{ draft: unknown }>(guarded, "revisionDraftStore")).draft).toBeNull();
       await guarded.close();

@@ -11,7 +11,7 @@ import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { routeStudio } from "../memory/replay_studio.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, createGenerateBook, criticalIssue, RIG_BOOK_ID, routeAgents } from "../workflows/generate_rig.js";
-import { bridgeRequest, caretAfter, componentArea, editorArea, editorShots, harness, longProse, storeState, studioChapterFile, textOf, waitForContent } from "./editor_page_rig.js";
+import { bridgeRequest, caretAfter, componentArea, editorArea, editorShots, harness, longProse, recordToasts, storeState, studioChapterFile, textOf, waitForContent } from "./editor_page_rig.js";
 import { fail, installFakeBridge, ok } from "./fake_bridge.js";
 import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, paneLayoutFaults, startFakeBridgeServer, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 import { authorWorkspace, chapterText, GLASS_ROAD } from "./shell_fixture.js";
@@ -121,11 +121,12 @@ describe.skipIf(SKIP_BROWSER_TESTS)("saving in the root", () => {
         await page.emulateMedia({ colorScheme });
         await guarded.screenshot(`root-save-menu-narrow-${colorScheme}`);
       }
+      const toasts = await recordToasts(guarded);
       await page.getByRole("menuitem", { name: /Save and analyze chapter memory/ }).click();
       await page.setViewportSize(DESKTOP_VIEWPORT);
       await page.emulateMedia({ colorScheme: "light" });
       await expect.poll(() => studioChapterFile(studio, RIG_BOOK_ID, 1)).toBe(original.replace("before dawn.", "before dawn. The gulls slept. Night fell."));
-      await expect.poll(() => textOf(page.locator(".app-toast")), { timeout: 15_000 }).toBe("Chapter content saved. Updating Chapter Memory...");
+      await expect.poll(toasts).toContain("Chapter content saved. Updating Chapter Memory...");
       // The book's conversation, open beside the editor, gains the request in the author's words.
       const message = "Update the chapter memory of Chapter 1 from the saved text.";
       await expect.poll(async () => (await storeState<{ messagesByConversationKey: Record<string, Array<{ role: string; content: string }>> }>(guarded, "agentConversationStore")).messagesByConversationKey[RIG_BOOK_ID]).toEqual([
@@ -134,7 +135,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("saving in the root", () => {
       await expect.poll(() => page.locator(`.agent-workflow-panel[data-conversation-key="${RIG_BOOK_ID}"]`).innerText()).toContain(message);
       // The main side's replay of the chapter runs, and the page receives its events.
       await expect
-        .poll(async () => (await routerLog(guarded)).slice(before).filter((entry) => entry.runId.endsWith(":replay")).map((entry) => entry.eventType), { timeout: 30_000 })
+        .poll(async () => (await routerLog(guarded)).slice(before).filter((entry) => entry.runId.endsWith(":replay")).map((entry) => entry.eventType))
         .toEqual(expect.arrayContaining(["run:start", "run:complete"]));
       expect((await editorState(guarded)).hasSavedDirtyHint).toBe(false);
       await editorShots(guarded, "root-saved-analyzed-en");
@@ -143,7 +144,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("saving in the root", () => {
       await endStudio(studio);
       await fake.close();
     }
-  }, 120_000);
+  });
 });
 
 describe.skipIf(SKIP_BROWSER_TESTS)("moving between chapters in the root", () => {
@@ -182,7 +183,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("moving between chapters in the root", () =>
     } finally {
       await endStudio(studio);
     }
-  }, 90_000);
+  });
 
   it("shows chapter 5 and keeps it when chapter 4's read, asked for first, answers last", async () => {
     const book = "b1700000000000ffffffffffffffffffff05";
@@ -299,7 +300,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("searching in the root", () => {
     } finally {
       await endStudio(studio);
     }
-  }, 90_000);
+  });
 });
 
 describe.skipIf(SKIP_BROWSER_TESTS)("long chapters in the root", () => {
@@ -333,13 +334,13 @@ describe.skipIf(SKIP_BROWSER_TESTS)("long chapters in the root", () => {
       if (chapterNum === 6) await editorShots(guarded, "root-source-view-en");
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save only/ }).click();
-      await expect.poll(async () => (await editorState(guarded)).isDirty, { timeout: 15_000 }).toBe(false);
+      await expect.poll(async () => (await editorState(guarded)).isDirty).toBe(false);
       expect(await studioChapterFile(studio, GLASS_ROAD, chapterNum), name).toBe(original.replace("Paragraph 0 tells", "Paragraph 0 tells quietly").replace("Paragraph 1 tells", "Paragraph one tells"));
       await guarded.close();
     } finally {
       await endStudio(studio);
     }
-  }, 90_000);
+  });
 });
 
 describe.skipIf(SKIP_BROWSER_TESTS)("a revision draft made on the main side", () => {
@@ -383,11 +384,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a revision draft made on the main side", ()
       await expect.poll(async () => (await editorState(guarded)).isDirty).toBe(false);
       await review.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save only/ }).click();
-      await expect.poll(() => studioChapterFile(studio, RIG_BOOK_ID, 2), { timeout: 15_000 }).toContain("checked the ledger twice");
+      await expect.poll(() => studioChapterFile(studio, RIG_BOOK_ID, 2)).toContain("checked the ledger twice");
       const accepted = await studioChapterFile(studio, RIG_BOOK_ID, 2);
       expect(accepted).not.toContain("Salt on the sill.");
       await componentArea(guarded, "On night 2 Lin checked the ledger twice at the old harbor.");
-      await expect.poll(async () => (await editorState(guarded)).content, { timeout: 15_000 }).toBe(accepted);
+      await expect.poll(async () => (await editorState(guarded)).content).toBe(accepted);
       expect(await editorState(guarded)).toMatchObject({ isDirty: false, hasSavedDirtyHint: true });
       await editorShots(guarded, "root-draft-accepted-en");
       await guarded.close();
@@ -395,7 +396,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a revision draft made on the main side", ()
       await endStudio(studio);
       await fake.close();
     }
-  }, 120_000);
+  });
 });
 
 describe.skipIf(SKIP_BROWSER_TESTS)("the editor's work in the root in other languages", () => {
@@ -437,5 +438,5 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the editor's work in the root in other lang
     } finally {
       await endStudio(studio);
     }
-  }, 90_000);
+  });
 });

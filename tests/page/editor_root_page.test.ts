@@ -12,7 +12,7 @@ import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { routeStudio } from "../memory/replay_studio.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, PLAN, PROSE } from "../workflows/generate_rig.js";
-import { bridgeRequest, caretAfter, editorArea, editorShots, storeState, streamText, studioChapterFile, textOf } from "./editor_page_rig.js";
+import { bridgeRequest, caretAfter, editorArea, editorShots, grownLengths, recordStreamSurface, storeState, streamText, studioChapterFile, textOf } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 import { authorWorkspace, chapterText, GLASS_ROAD } from "./shell_fixture.js";
 
@@ -54,9 +54,7 @@ const editorState = (guarded: GuardedPage) => storeState<{ content: string; isDi
 
 describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editor in the editor column", () => {
   it("opens a chapter from the sidebar, saves it with the save key and the save menu, and holds the close while text is unsaved", async () => {
-    // The quit waits for the page's answer however loaded the machine is: the rig's short bound
-    // would let the studio give up and exit before a slow page refuses.
-    const studio = await startStudioRig({ ...studioPageEnvironment(rig.build), signalFlushTimeoutMs: 60_000 });
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
     try {
       await authorWorkspace(studio);
       let answers: unknown[] = [];
@@ -78,9 +76,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editor in the editor column", (
       await expect.poll(() => textOf(page.getByTestId("editor-change-count"))).toBe("1 change");
       await editorShots(guarded, "editor-root-en");
 
-      // A close while the chapter holds unsaved text is refused, and the notice names it.
+      // A close of the window while the chapter holds unsaved text is refused, and the notice names it.
       const exited = studio.studio.exited.then(() => "exited");
-      studio.studio.quit();
+      expect(await bridgeRequest(guarded, "windowShell", "close")).toEqual({ success: true, data: true });
       await expect.poll(() => answers).toEqual([{ ok: false }]);
       const notice = page.getByRole("dialog");
       await expect.poll(() => notice.locator("li").allTextContents()).toEqual(["The Glass Road · Chapter 2"]);
@@ -94,12 +92,15 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editor in the editor column", (
       await expect.poll(() => studioChapterFile(studio, GLASS_ROAD, 2)).toContain("had not yet kept. The tide turned.");
       await expect.poll(async () => (await editorState(guarded)).hasSavedDirtyHint).toBe(true);
       await expect.poll(() => page.getByTestId("editor-change-summary").count()).toBe(0);
+      // Nothing is unsaved now, and the page says so; the window's close it refused is not held
+      // by the studio, which goes on running.
+      await expect.poll(() => answers).toEqual([{ ok: false }, { ok: true }]);
 
       // Keys typed a moment before the close are not handed over yet, and still hold it.
       await caretAfter(guarded, "The tide turned.");
       await page.keyboard.type(" Gulls");
-      studio.studio.quit();
-      await expect.poll(() => answers).toEqual([{ ok: false }, { ok: false }]);
+      expect(await bridgeRequest(guarded, "windowShell", "close")).toEqual({ success: true, data: true });
+      await expect.poll(() => answers).toEqual([{ ok: false }, { ok: true }, { ok: false }]);
       await expect.poll(() => notice.locator("li").allTextContents()).toEqual(["The Glass Road · Chapter 2"]);
       await page.keyboard.press("Escape");
       await expect.poll(() => notice.count()).toBe(0);
@@ -112,14 +113,15 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editor in the editor column", (
       const file = await studioChapterFile(studio, GLASS_ROAD, 2);
       // Nothing but the typed words changed.
       expect(file.replace(" The tide turned. Gulls", "")).toBe(chapterText(2, "A Torn Map"));
+      await expect.poll(() => answers).toEqual([{ ok: false }, { ok: true }, { ok: false }, { ok: true }]);
       studio.studio.quit();
       expect(await studio.studio.exited).toBe(0);
-      expect(answers).toEqual([{ ok: false }, { ok: false }, { ok: true }]);
+      expect(answers).toEqual([{ ok: false }, { ok: true }, { ok: false }, { ok: true }, { ok: true }]);
       await guarded.close();
     } finally {
       await studio.cleanup();
     }
-  }, 90_000);
+  });
 
   it("shows the mounted editor in Chinese and in Arabic, right to left", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
@@ -139,7 +141,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editor in the editor column", (
     } finally {
       await studio.cleanup();
     }
-  }, 90_000);
+  });
 });
 
 const LONG_PROSE = Array.from({ length: 6 }, () => PROSE.join("")).join("\n\n");
@@ -173,30 +175,20 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter written into the editor column", 
       await page.locator("[data-testid=editor-pane][data-welcome=new-book]").waitFor();
       await guarded.screenshot("editor-root-new-book");
 
-      // Slow enough for the stream to be seen growing on a loaded machine, the agent pane drawing it too.
+      // The column shows the live text, growing: the page records every state it draws.
       routeStudio(fake, { agents: { plan: { text: JSON.stringify({ ...PLAN, selectedCharacterIds: ["opening-cast-1"] }) }, write: { text: LONG_PROSE, chunkSize: 160, chunkDelayMs: 60 }, audit: auditReply(1) } });
+      const surface = await recordStreamSurface(guarded);
       const written = bridgeRequest(guarded, "write", "next", bookId, {}, { runId: "run-write", conversationKey: bookId });
-      // The column shows the live text, growing.
-      const lengths: number[] = [];
-      await expect
-        .poll(
-          async () => {
-            const text = await streamText(guarded);
-            if (text && (lengths.length === 0 || text.length > lengths.at(-1)!)) lengths.push(text.length);
-            return lengths.length;
-          },
-          { timeout: 30_000, interval: 50 },
-        )
-        .toBeGreaterThanOrEqual(3);
+      await expect.poll(async () => grownLengths(await surface()).length).toBeGreaterThanOrEqual(3);
       await guarded.screenshot("editor-root-streaming");
       expect((await written).success).toBe(true);
 
       // Once committed, the surface gives way to the chapter file in the editor.
-      await expect.poll(() => streamText(guarded), { timeout: 15_000 }).toBeNull();
+      await expect.poll(() => streamText(guarded)).toBeNull();
       const folder = path.join(studio.workspace, "books", bookId, "chapters");
       const name = (await readdir(folder)).find((file) => file.startsWith("0001_") && file.endsWith(".md"))!;
       const file = await readFile(path.join(folder, name), "utf8");
-      await expect.poll(async () => (await editorState(guarded)).content, { timeout: 15_000 }).toBe(file);
+      await expect.poll(async () => (await editorState(guarded)).content).toBe(file);
       expect((await editorState(guarded)).isDirty).toBe(false);
       await editorArea(guarded, PROSE.join("").slice(0, 40));
       const sessions = await storeState<{ sessionsByKey: Record<string, unknown> }>(guarded, "editorStreamingStore");
@@ -206,5 +198,5 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter written into the editor column", 
       await studio.cleanup();
       await fake.close();
     }
-  }, 90_000);
+  });
 });

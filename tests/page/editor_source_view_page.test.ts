@@ -41,12 +41,12 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the source view", () => {
       await waitForContent(guarded, "Paragraph one tells");
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save only/ }).click();
-      await expect.poll(async () => (await storeState<{ isDirty: boolean }>(guarded, "editorContentStore")).isDirty, { timeout: 15_000 }).toBe(false);
+      await expect.poll(async () => (await storeState<{ isDirty: boolean }>(guarded, "editorContentStore")).isDirty).toBe(false);
       const saved = await fixture.chapterFile(1);
       expect(saved).toBe(original.replace("Paragraph 0 tells", "Paragraph 0 tells quietly").replace("Paragraph 1 tells", "Paragraph one tells"));
       await guarded.close();
     } finally {
       await fixture.studio.cleanup();
     }
-  }, 60_000);
+  });
 });

@@ -62,7 +62,6 @@ async function openRoot(options: { locale?: string; books: unknown[]; chapters?:
   fake.answer("window-shell:get-state", ok("normal"));
   fake.answer("window-shell:flush-before-close-result", ok(true));
   fake.answer("update:get-state", ok({ kind: "idle" }));
-  guarded.page.setDefaultTimeout(15_000);
   await guarded.page.goto(server.pageAddress);
   await guarded.page.locator(".app-shell").waitFor();
   return { guarded, fake, page: guarded.page };

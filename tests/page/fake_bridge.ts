@@ -7,6 +7,7 @@ import { readFile } from "node:fs/promises";
 import type { WindowShellValues } from "../../bridge/bridge_methods.js";
 import type { GuardedPage } from "./page_rig.js";
 import { pageBuild } from "./page_rig.js";
+import { CONDITION_WAIT_MS } from "../support/wait_budget.js";
 
 export type Envelope = { success: true; data: unknown } | { success: false; error: string; message?: string; pendingAction?: unknown };
 export type Answer = Envelope | ((args: unknown[]) => Envelope | Promise<Envelope>);
@@ -17,7 +18,7 @@ export interface FakeCall {
 }
 
 export interface HeldRequest {
-  /** Resolves with the call once the page made it. */
+  /** Resolves with the call once the page made it; rejects when it did not within the suite's condition wait. */
   readonly arrived: Promise<FakeCall>;
   /** Lets the held request go with this envelope. */
   release(envelope: Envelope): void;
@@ -31,10 +32,19 @@ export interface FakeBridge {
   answer(channel: string, answer: Answer, options?: { delayMs?: number }): void;
   /** Holds the next request on the channel until the test releases it. */
   hold(channel: string): HeldRequest;
-  /** Resolves with the first call (made so far or later) on the channel that matches. */
+  /** Resolves with the first call (made so far or later) on the channel that matches; rejects when none came within the suite's condition wait. */
   nextCall(channel: string, predicate?: (call: FakeCall) => boolean): Promise<FakeCall>;
   /** Sends a notification to the page; resolves with whether the bridge delivered it. */
   emit(channel: string, ...args: unknown[]): Promise<boolean>;
+}
+
+/** `promise`, or a rejection naming what did not come when it has not settled within the suite's condition wait. */
+function withinConditionWait<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not come within ${CONDITION_WAIT_MS} ms`)), CONDITION_WAIT_MS);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 export const ok = (data: unknown): Envelope => ({ success: true, data });
@@ -84,10 +94,16 @@ export async function installFakeBridge(guarded: GuardedPage, options: { windowS
       const queue = held.get(channel) ?? [];
       queue.push({ arrive, released });
       held.set(channel, queue);
-      return { arrived, release };
+      return {
+        // Bounded only when the test waits for it: a hold nobody awaits rejects nothing.
+        get arrived() {
+          return withinConditionWait(arrived, `a request on ${channel}`);
+        },
+        release,
+      };
     },
     nextCall(channel, predicate = () => true) {
-      return new Promise((resolve) => {
+      const found = new Promise<FakeCall>((resolve) => {
         const check = (): void => {
           const found = calls.find((call) => call.channel === channel && predicate(call));
           if (!found) return;
@@ -97,6 +113,7 @@ export async function installFakeBridge(guarded: GuardedPage, options: { windowS
         waiters.add(check);
         check();
       });
+      return withinConditionWait(found, `a request on ${channel}`);
     },
     emit(channel, ...args) {
       return guarded.page.evaluate(

@@ -72,7 +72,6 @@ async function openRoot(): Promise<{ guarded: GuardedPage; fake: FakeBridge }> {
   fake.answer("file:save-chat-history", ok(true));
   fake.answer("window-shell:get-state", ok("normal"));
   fake.answer("update:get-state", ok({ kind: "idle" }));
-  guarded.page.setDefaultTimeout(15_000);
   await guarded.page.goto(server.pageAddress);
   await panel(guarded.page).and(guarded.page.locator(`[data-conversation-key="${BOOK}"]`)).waitFor();
   await expect.poll(() => composer(guarded.page).isEnabled()).toBe(true);

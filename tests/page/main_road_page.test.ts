@@ -14,7 +14,7 @@ import { extractionRequests, routeStudio } from "../memory/replay_studio.js";
 import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { FakeProvider, type RecordedRequest } from "../support/fake_provider/fake_provider.js";
-import { caretAfter, editorArea, selectText, storeState, streamText } from "./editor_page_rig.js";
+import { caretAfter, editorArea, recordStreamSurface, selectText, storeState, streamText } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 import { answerMemoryExtraction } from "../support/fake_provider/memory_extraction.js";
 
@@ -62,8 +62,6 @@ function bridgeCall(guarded: GuardedPage, group: string, method: string, ...args
   );
 }
 
-/** A condition the studio reaches under load too. */
-const patiently = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const panel = (page: Page) => page.locator(".agent-workflow-panel");
 const composer = (page: Page) => panel(page).locator(".agent-transcript-composer-input");
 // Reads that answer null while the footer is not shown, instead of waiting for it.
@@ -104,76 +102,76 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main road in the page", () => {
       const page = guarded.page;
       await page.goto(studio.studio.shell.issueLaunchUrl());
       await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).click();
-      await patiently(() => composer(page).isEnabled()).toBe(true);
+      await expect.poll(() => composer(page).isEnabled()).toBe(true);
 
       // "/next": the chapter streams into the editor as a draft, unsaved, growing.
       routeStudio(fake, { agents: { plan: { text: JSON.stringify({ ...PLAN, selectedCharacterIds: ["opening-cast-1"] }) }, write: { text: LONG_PROSE, chunkSize: 120, chunkDelayMs: 60 }, audit: auditReply(3) } });
+      const surface = await recordStreamSurface(guarded);
       await composer(page).fill("/next");
       await composer(page).press("Enter");
-      const lengths: string[] = [];
-      await expect
-        .poll(
-          async () => {
-            if ((await streamText(guarded)) && (await page.getByTestId("editor-footer-length").count()) > 0) {
-              const length = (await footerLength(page)) ?? "";
-              if (length.startsWith("Chapter draft") && lengths.at(-1) !== length) lengths.push(length);
-              if (lengths.length === 1) expect(await footerState(page)).toBe("Unsaved");
-            }
-            return lengths.length;
-          },
-          { timeout: 60_000, interval: 50 },
-        )
-        .toBeGreaterThanOrEqual(2);
-      const words = lengths.map((length) => Number(/(\d+)/.exec(length)![1]));
-      expect(words).toEqual([...words].sort((a, b) => a - b));
+      const draftLengths = async () => [...new Set((await surface()).map((state) => state.footerLength ?? "").filter((length) => length.startsWith("Chapter draft")))];
+      await expect.poll(async () => (await draftLengths()).length).toBeGreaterThanOrEqual(2);
       await guarded.screenshot("main-road-draft-streaming");
 
       // The committed chapter takes the stream's place.
-      await expect.poll(() => streamText(guarded), { timeout: 60_000 }).toBeNull();
-      await expect.poll(async () => (await editorState(guarded)).content, { timeout: 15_000 }).toBe(await chapterFile(studio, book.bookId, 3));
-      await patiently(() => footerLength(page)).toMatch(/^Chapter Content/);
+      await expect.poll(() => streamText(guarded)).toBeNull();
+      // While it streamed, the footer counted the draft's words as they grew, and called the draft unsaved.
+      const words = (await draftLengths()).map((length) => Number(/(\d+)/.exec(length)![1]));
+      expect(words).toEqual([...words].sort((a, b) => a - b));
+      expect((await surface()).find((state) => state.footerLength?.startsWith("Chapter draft"))?.footerState).toBe("Unsaved");
+      await expect.poll(async () => (await editorState(guarded)).content).toBe(await chapterFile(studio, book.bookId, 3));
+      await expect.poll(() => footerLength(page)).toMatch(/^Chapter Content/);
       expect(await footerState(page)).toBe("Saved");
-      await expect.poll(() => composer(page).isEnabled(), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => composer(page).isEnabled()).toBe(true);
+
+      // The chapter's memory, analysed after the write, is in: a save made while that analysis
+      // commits is refused, and on a loaded machine the commit takes a while.
+      await expect
+        .poll(async () => {
+          const chapters = (await bridgeCall(guarded, "files", "listChapters", book.bookId)).data as Array<{ number: number; analysisState?: string }>;
+          return [chapters.find((chapter) => chapter.number === 3)?.analysisState, studio.studio.services.bookService.activeChapterMemoryReplays.size];
+        })
+        .toEqual(["ready", 0]);
 
       // An edit, "Save only": saved, and the chapter's memory is now behind its text.
       await editorArea(guarded, "Lin climbed the wooden stairs");
       await caretAfter(guarded, "the smell of tar hung over the water.");
       await page.keyboard.type(" Gulls cried.");
-      await patiently(() => footerState(page)).toBe("Unsaved");
+      await expect.poll(() => footerState(page)).toBe("Unsaved");
       await page.getByRole("button", { name: "Save", exact: true }).click();
       await page.getByRole("menuitem", { name: /Save only/ }).click();
-      await patiently(() => chapterFile(studio, book.bookId, 3)).toContain("over the water. Gulls cried.");
-      await patiently(() => footerState(page)).toBe("Saved, chapter content changed");
+      await expect.poll(() => chapterFile(studio, book.bookId, 3)).toContain("over the water. Gulls cried.");
+      await expect.poll(() => footerState(page)).toBe("Saved, chapter content changed");
 
       // Another edit, "Save and analyze chapter memory": the memory analysis of the chapter starts.
       const extractionsBefore = extractionRequests(fake).length;
       await caretAfter(guarded, "Gulls cried.");
       await page.keyboard.type(" Rain.");
-      await patiently(() => footerState(page)).toBe("Unsaved");
+      await expect.poll(() => footerState(page)).toBe("Unsaved");
       await page.getByRole("button", { name: "Save", exact: true }).click();
       await page.getByRole("menuitem", { name: /Save and analyze chapter memory/ }).click();
-      await expect.poll(() => extractionRequests(fake).length, { timeout: 30_000 }).toBeGreaterThan(extractionsBefore);
+      await expect.poll(() => extractionRequests(fake).length).toBeGreaterThan(extractionsBefore);
       expect(await chapterFile(studio, book.bookId, 3)).toContain("Gulls cried. Rain.");
-      await expect.poll(() => footerState(page), { timeout: 30_000 }).toBe("Saved");
+      await expect.poll(() => footerState(page)).toBe("Saved");
 
       // The analysis runs in the book's conversation; a command typed meanwhile would be refused as busy.
-      await expect.poll(async () => (await storeState<{ globalActiveRunId: string | null }>(guarded, "agentConversationStore")).globalActiveRunId, { timeout: 60_000 }).toBeNull();
+      await expect.poll(async () => (await storeState<{ globalActiveRunId: string | null }>(guarded, "agentConversationStore")).globalActiveRunId).toBeNull();
 
       // "/audit" typed in the book's conversation reviews chapter 3 as "/review Chapter 3".
       const finding = (message: string, level: string) => ({ issueId: `chapter-3:${level}`, level, category: "pacing", message, displayMessage: message, suggestedFix: "Let the silence stretch." });
       routeStudio(fake, { agents: { audit: auditReply(3, [finding("The confrontation resolves too quickly.", "critical"), finding("The bell rings twice.", "warning")]) } });
       await composer(page).fill("/audit");
       await composer(page).press("Enter");
-      await expect.poll(() => sent.filter((frame) => frame.channel === "write:audit").length, { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => sent.filter((frame) => frame.channel === "write:audit").length).toBe(1);
       const audit = sent.find((frame) => frame.channel === "write:audit")!;
       expect(audit.args.slice(0, 2)).toEqual([book.bookId, 3]);
       expect(sent.some((frame) => frame.channel === "write:agent")).toBe(false);
       const runs = await storeState<{ runsById: Record<string, { command: string; conversationKey: string }> }>(guarded, "agentConversationStore");
       expect(runs.runsById[(audit.args[2] as { runId: string }).runId]).toMatchObject({ command: "/review Chapter 3", conversationKey: book.bookId });
-      await expect.poll(async () => (await statusLine(guarded))?.message, { timeout: 30_000 }).toMatch(/^Chapter 3 review complete\. Found 2 findings that need attention/);
+      await expect.poll(async () => (await statusLine(guarded))?.message).toMatch(/^Chapter 3 review complete\. Found 2 findings that need attention/);
       await page.getByRole("tab", { name: /Review Records/ }).click();
       const auditPanel = page.getByTestId("audit-panel");
-      await patiently(() => auditPanel.getByTestId("audit-issues").locator("h3").textContent()).toBe("2 findings to review");
+      await expect.poll(() => auditPanel.getByTestId("audit-issues").locator("h3").textContent()).toBe("2 findings to review");
       expect(await auditPanel.locator(".audit-issue-text").allTextContents()).toEqual(["The confrontation resolves too quickly.", "The bell rings twice."]);
       await guarded.screenshot("main-road-audit-panel");
 
@@ -185,9 +183,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main road in the page", () => {
       const revision = await bridgeCall(guarded, "write", "revise", book.bookId, 3, { runId: "main-road-revise", bookId: book.bookId });
       expect(revision.success).toBe(true);
       const review = page.getByTestId("revision-draft-review");
-      await review.waitFor({ timeout: 30_000 });
-      await patiently(() => page.getByTestId("review-difference-count").textContent()).toMatch(/^\d+ paragraph differences?$/);
-      await expect.poll(() => review.locator("mark.review-inline-change").count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      await review.waitFor();
+      await expect.poll(() => page.getByTestId("review-difference-count").textContent()).toMatch(/^\d+ paragraph differences?$/);
+      await expect.poll(() => review.locator("mark.review-inline-change").count()).toBeGreaterThan(0);
       await guarded.screenshot("main-road-draft-review");
 
       // Accepted with "Save and analyze chapter memory": the chapter is the draft, the draft is gone, the memory replays.
@@ -195,16 +193,16 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main road in the page", () => {
       const extractionsBeforeAccept = extractionRequests(fake).length;
       await review.getByRole("button", { name: "Save" }).click();
       await page.getByRole("menuitem", { name: /Save and analyze chapter memory/ }).click();
-      await review.waitFor({ state: "detached", timeout: 30_000 });
+      await review.waitFor({ state: "detached" });
       expect(answers.get("write:save-revision-draft")).toMatchObject({ success: true, data: { chapterNumber: 3, replayTriggered: true } });
-      await expect.poll(() => extractionRequests(fake).length, { timeout: 30_000 }).toBeGreaterThan(extractionsBeforeAccept);
+      await expect.poll(() => extractionRequests(fake).length).toBeGreaterThan(extractionsBeforeAccept);
       const accepted = await chapterFile(studio, book.bookId, 3);
       expect(accepted).toContain("The harbor master kept his eyes on the ledger.");
       expect(accepted).toBe(`${accepted.split("\n")[0]}\n\n${draft.content.trim()}\n`);
       // No longer pending: the stored draft is kept as accepted, and nothing waits for review.
       expect((await bridgeCall(guarded, "files", "readRevisionDraft", book.bookId, 3)).data).toMatchObject({ status: "accepted" });
       expect((await bridgeCall(guarded, "files", "listPendingRevisionDraftChapterNumbers", book.bookId)).data).toEqual([]);
-      await expect.poll(async () => (await editorState(guarded)).content, { timeout: 15_000 }).toBe(accepted);
+      await expect.poll(async () => (await editorState(guarded)).content).toBe(accepted);
       await editorArea(guarded, "The harbor master kept his eyes on the ledger.");
       await guarded.screenshot("main-road-accepted");
       await guarded.close();
@@ -212,7 +210,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main road in the page", () => {
       await studio.cleanup();
       await fake.close();
     }
-  }, 240_000);
+  });
 
   it("stores an annotated passage with its exact range in the book's chat history, and reads the sent annotation back after a reload", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
@@ -229,7 +227,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main road in the page", () => {
       await page.goto(studio.studio.shell.issueLaunchUrl());
       const row = page.locator(`[data-book-id="${book.bookId}"]`);
       await row.locator(".book-session-book-row").click();
-      await patiently(() => composer(page).isEnabled()).toBe(true);
+      await expect.poll(() => composer(page).isEnabled()).toBe(true);
       await editorArea(guarded, "Lin counted the boats twice.");
       const markdown = await chapterFile(studio, book.bookId, 1);
       const start = markdown.indexOf("calm and") - markdown.indexOf("The sea was");
@@ -242,25 +240,25 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main road in the page", () => {
       const expected = { bookId: book.bookId, chapterNumber: 1, quote: "calm and", comment: "Too quiet?", sourceHash: createHash("sha256").update(markdown, "utf8").digest("hex"), range: { start, end: start + 8, sourceText: "calm and" } };
       expect(body.slice(start, start + 8)).toBe("calm and");
       const stored = async () => JSON.parse(((await bridgeCall(guarded, "files", "readChatHistory", { workspacePath: studio.workspace, conversationKey: book.bookId })).data as string | null) ?? "null") as StoredConversation | null;
-      await expect.poll(async () => (await stored())?.draft?.annotations ?? [], { timeout: 15_000 }).toEqual([expect.objectContaining(expected)]);
+      await expect.poll(async () => (await stored())?.draft?.annotations ?? []).toEqual([expect.objectContaining(expected)]);
 
       // Sent with a question: the turn carries the annotation, and the stored user message keeps it.
       answerMemoryExtraction(fake);
       fake.enqueue({ text: "The calm is the point: the storm comes next." });
       await composer(page).fill("Is this too quiet?");
       await composer(page).press("Enter");
-      await patiently(() => sent.filter((frame) => frame.channel === "write:agent").length).toBe(1);
-      await page.locator(".agent-transcript-run", { hasText: "The calm is the point" }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => sent.filter((frame) => frame.channel === "write:agent").length).toBe(1);
+      await page.locator(".agent-transcript-run", { hasText: "The calm is the point" }).waitFor();
       const userMessage = async () => (await stored())?.messages.find((message) => message.role === "user" && (message.annotations?.length ?? 0) > 0) ?? null;
-      await expect.poll(async () => (await userMessage())?.annotations, { timeout: 15_000 }).toEqual([expect.objectContaining(expected)]);
+      await expect.poll(async () => (await userMessage())?.annotations).toEqual([expect.objectContaining(expected)]);
 
       // After a reload the conversation is read back from the chat history with the same range.
       await page.reload();
       await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).waitFor();
       if ((await panel(page).getAttribute("data-conversation-key")) !== book.bookId) await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).click();
-      await page.locator(".agent-transcript-run", { hasText: "The calm is the point" }).waitFor({ timeout: 30_000 });
+      await page.locator(".agent-transcript-run", { hasText: "The calm is the point" }).waitFor();
       const messages = async () => (await storeState<{ messagesByConversationKey: Record<string, StoredMessage[]> }>(guarded, "agentConversationStore")).messagesByConversationKey[book.bookId] ?? [];
-      await patiently(async () => (await messages()).find((message) => message.role === "user" && (message.annotations?.length ?? 0) > 0)?.annotations).toEqual([expect.objectContaining(expected)]);
+      await expect.poll(async () => (await messages()).find((message) => message.role === "user" && (message.annotations?.length ?? 0) > 0)?.annotations).toEqual([expect.objectContaining(expected)]);
       expect((await userMessage())?.annotations).toEqual([expect.objectContaining(expected)]);
       expect((await stored())?.draft?.annotations ?? []).toEqual([]);
       await guarded.screenshot("annotation-read-back");
@@ -269,5 +267,5 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main road in the page", () => {
       await studio.cleanup();
       await fake.close();
     }
-  }, 180_000);
+  });
 });

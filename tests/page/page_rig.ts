@@ -76,7 +76,11 @@ export interface GuardedPage {
   expectClean(): void;
   /** Saves a screenshot of the page under SCREENSHOT_DIR and returns its path. */
   screenshot(name: string): Promise<string>;
-  /** Four screenshots, "<name>-wide-light" to "<name>-narrow-dark": both window sizes in both themes. */
+  /**
+   * Four screenshots, "<name>-wide-light" to "<name>-narrow-dark": both window sizes in both
+   * themes. The window size and theme it found are put back afterwards, so the steps after it
+   * run where they ran before; a check of the narrow window sets that size itself.
+   */
   screenshotSizesAndThemes(name: string): Promise<string[]>;
   /** Checks the guard, then closes the context. */
   close(): Promise<void>;
@@ -200,13 +204,20 @@ async function guardContext(context: BrowserContext, origin: string): Promise<Gu
     expectClean,
     screenshot,
     async screenshotSizesAndThemes(name) {
+      const foundViewport = page.viewportSize();
+      const foundScheme = (await page.evaluate(`matchMedia("(prefers-color-scheme: dark)").matches`)) ? "dark" : "light";
       const files: string[] = [];
-      for (const [size, viewport] of [["wide", DESKTOP_VIEWPORT], ["narrow", NARROW_VIEWPORT]] as const) {
-        await page.setViewportSize(viewport);
-        for (const colorScheme of ["light", "dark"] as const) {
-          await page.emulateMedia({ colorScheme });
-          files.push(await screenshot(`${name}-${size}-${colorScheme}`));
+      try {
+        for (const [size, viewport] of [["wide", DESKTOP_VIEWPORT], ["narrow", NARROW_VIEWPORT]] as const) {
+          await page.setViewportSize(viewport);
+          for (const colorScheme of ["light", "dark"] as const) {
+            await page.emulateMedia({ colorScheme });
+            files.push(await screenshot(`${name}-${size}-${colorScheme}`));
+          }
         }
+      } finally {
+        if (foundViewport) await page.setViewportSize(foundViewport);
+        await page.emulateMedia({ colorScheme: foundScheme });
       }
       return files;
     },
@@ -221,15 +232,19 @@ async function guardContext(context: BrowserContext, origin: string): Promise<Gu
 }
 
 /**
- * What is wrong with the workspace's panes as laid out now: two panes covering each other, a pane
- * whose content spills out of its box (a row or column shrunk below its content), and each
- * element of `reachable` that, scrolled into view, lies under another pane (the author could not
- * click it; its own pane's popovers and the toasts may float over it). An empty list when the layout is sound.
+ * What is wrong with the panes as laid out now: the workspace's columns and, inside the editor,
+ * the text, the stream and the review panel. Faults: two panes covering each other (a pane and
+ * the one it holds do not count), a pane whose content spills out of its box (a row or column
+ * shrunk below its content), and each element of `reachable` that, scrolled into view, lies
+ * under another pane (the author could not click it; its own pane's popovers and the toasts may
+ * float over it). An empty list when the layout is sound.
  */
-export function paneLayoutFaults(page: Page, reachable: readonly string[] = []): Promise<string[]> {
+export async function paneLayoutFaults(page: Page, reachable: readonly string[] = []): Promise<string[]> {
+  // A resize just made is laid out over the next frames: judge the layout it comes to.
+  await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))`);
   return page.evaluate(`(() => {
     const faults = [];
-    const paneSelector = ".prototype-sidebar-column, .prototype-pane-header, .prototype-agent-column, .prototype-editor-column";
+    const paneSelector = ".prototype-sidebar-column, .prototype-pane-header, .prototype-agent-column, .prototype-editor-column, .editor-document, .editor-stream, .audit-panel";
     const panes = paneSelector.split(", ")
       .map((selector) => [selector, document.querySelector(selector)])
       .filter(([, element]) => element && getComputedStyle(element).display !== "none");
@@ -247,6 +262,7 @@ export function paneLayoutFaults(page: Page, reachable: readonly string[] = []):
     }
     for (let i = 0; i < panes.length; i += 1) {
       for (let j = i + 1; j < panes.length; j += 1) {
+        if (panes[i][1].contains(panes[j][1]) || panes[j][1].contains(panes[i][1])) continue;
         const a = panes[i][1].getBoundingClientRect();
         const b = panes[j][1].getBoundingClientRect();
         const width = Math.min(a.right, b.right) - Math.max(a.left, b.left);
@@ -260,10 +276,9 @@ export function paneLayoutFaults(page: Page, reachable: readonly string[] = []):
       element.scrollIntoView({ block: "nearest", inline: "nearest" });
       const box = element.getBoundingClientRect();
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      // A pane's own popover or a toast may float over it; another pane may not.
-      const pane = element.closest(paneSelector);
+      // A popover of its own pane or of a pane holding it, or a toast, may float over it; another pane may not.
       const hitPane = hit ? hit.closest(paneSelector) : null;
-      if (!hit || (hitPane && hitPane !== pane)) faults.push(selector + " is covered by " + (hit ? hit.tagName.toLowerCase() + "." + [...hit.classList].join(".") : "nothing"));
+      if (!hit || (hitPane && !hitPane.contains(element))) faults.push(selector + " is covered by " + (hit ? hit.tagName.toLowerCase() + "." + [...hit.classList].join(".") : "nothing"));
     }
     return faults;
   })()`);

@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
 import { caretAfter, componentArea, editorArea, harness, scriptedBook, scriptedEditorConfig, storeState } from "./editor_page_rig.js";
-import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
+import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, paneLayoutFaults, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 
 const BOOK = "b1700000000000cccccccccccccccccccc01";
 const CHAPTER = "# Chapter 1: Calm\n\nThe storm came at night.\n\nBoats broke loose in the harbor.\n\nNobody spoke at breakfast.";
@@ -80,16 +80,18 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the editor footer", () => {
   it("stays saved when the editor gets the focus back and rebuilds its own nodes without a change", async () => {
     const { guarded } = await openChapter();
     const page = guarded.page;
-    await caretAfter(guarded, "Nobody spoke at breakfast.");
-    const rebuilt = page.evaluate(`new Promise((resolve) => {
+    // The component rewrites its own nodes a moment after it gets the focus and the caret: watch
+    // for that from before the caret is placed, however soon or late it comes.
+    await page.evaluate(`(() => {
       const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset");
-      const observer = new MutationObserver(() => { observer.disconnect(); requestAnimationFrame(() => resolve(true)); });
+      window.__rebuilt = false;
+      const observer = new MutationObserver(() => { observer.disconnect(); requestAnimationFrame(() => { window.__rebuilt = true; }); });
       observer.observe(area, { childList: true, characterData: true, subtree: true });
-      setTimeout(() => { observer.disconnect(); resolve(false); }, 3000);
-    })`);
+    })()`);
+    await caretAfter(guarded, "Nobody spoke at breakfast.");
     await page.evaluate(`(() => { const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset"); area.blur(); area.focus(); })()`);
-    // The component rewrote its nodes on getting the focus back; not a character changed, so nothing is unsaved.
-    expect(await rebuilt).toBe(true);
+    // The component rewrote its nodes; not a character changed, so nothing is unsaved.
+    await expect.poll(() => page.evaluate("window.__rebuilt")).toBe(true);
     expect((await storeState<{ pendingEditKeys: object }>(guarded, "editorContentStore")).pendingEditKeys).toEqual({});
     expect(await footerState(guarded)).toBe("Saved");
     // A typed character still counts.
@@ -176,6 +178,12 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a review from the page", () => {
     await harness(guarded, "conversation", "completeRunById", Object.keys(conversation.runsById)[0]!, null);
     await expect.poll(() => page.getByRole("button", { name: "Export", exact: true }).isDisabled()).toBe(false);
     await guarded.screenshotSizesAndThemes("audit-panel-en");
+    // Beside the text in a wide window, under it in a narrow one: neither covers the other, and
+    // the panel's controls are the author's to click. The panel is closed in the narrow window.
+    for (const viewport of [DESKTOP_VIEWPORT, NARROW_VIEWPORT]) {
+      await page.setViewportSize(viewport);
+      expect(await paneLayoutFaults(page, [".audit-panel-close", ".audit-issue-body", ".tavoline-editor-frame"]), `${viewport.width} px wide`).toEqual([]);
+    }
     await panel.getByRole("button", { name: "Close review results" }).click();
     expect(await panel.count()).toBe(0);
   });

@@ -15,8 +15,9 @@ import { routeStudio } from "../memory/replay_studio.js";
 import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
-import { bridgeRequest, harness, type ReceivedBodyChunk, receivedBodyChunks, storeState, streamSessions, streamText } from "./editor_page_rig.js";
+import { bridgeRequest, grownLengths, harness, type ReceivedBodyChunk, receivedBodyChunks, recordStreamSurface, recordToasts, storeState, streamSessions, streamText } from "./editor_page_rig.js";
 import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+import { CONDITION_WAIT_MS } from "../support/wait_budget.js";
 
 interface Conversations {
   activeConversationKey: string;
@@ -109,8 +110,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
 
       await addFakeModel(guarded, fake);
       answerCreation(fake);
+      const toasts = await recordToasts(guarded);
       await quickCreateHarbor(page);
-      await expect.poll(async () => (await storeState<{ toast: { message: string } | null }>(guarded, "statusToastStore")).toast?.message, { timeout: 60_000 }).toBe("“Harbor” has been created");
+      await expect.poll(toasts).toContain("“Harbor” has been created");
       const bookId = (await conversations(guarded)).workspaceCreateBookSession!.linkedBookId!;
       await expect.poll(async () => (await conversations(guarded)).activeConversationKey).toBe(bookId);
       await page.locator(`[data-book-id="${bookId}"]`).waitFor();
@@ -118,25 +120,13 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
 
       // "/next" in the book's conversation: the run streams into the editor column, once.
       routeStudio(fake, { agents: { plan: { text: JSON.stringify({ ...PLAN, selectedCharacterIds: ["opening-cast-1"] }) }, write: { text: LONG_PROSE, chunkSize: 160, chunkDelayMs: 80 }, audit: auditReply(1) } });
+      const surface = await recordStreamSurface(guarded);
       await composer(page).fill("/next");
       await composer(page).press("Enter");
-      const lengths: number[] = [];
-      let streamed = "";
-      await expect
-        .poll(
-          async () => {
-            const text = await streamText(guarded);
-            if (text && (lengths.length === 0 || text.length > lengths.at(-1)!)) lengths.push(text.length);
-            const sessions = await storeState<{ sessionsByKey: Record<string, { content: string }> }>(guarded, "editorStreamingStore");
-            for (const session of Object.values(sessions.sessionsByKey ?? {})) if (session.content.length > streamed.length) streamed = session.content;
-            return lengths.length;
-          },
-          { timeout: 30_000, interval: 50 },
-        )
-        .toBeGreaterThanOrEqual(3);
+      await expect.poll(async () => grownLengths(await surface()).length).toBeGreaterThanOrEqual(3);
       await panel(page).locator(".agent-transcript-run").first().waitFor();
       await guarded.screenshot("main-road-streaming");
-      await expect.poll(() => streamText(guarded), { timeout: 60_000 }).toBeNull();
+      await expect.poll(() => streamText(guarded)).toBeNull();
       const writes = frames.filter((frame) => frame.channel === "write:next");
       expect(writes).toHaveLength(1);
       expect(writes[0]!.args[0]).toBe(bookId);
@@ -144,12 +134,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       const folder = path.join(studio.workspace, "books", bookId, "chapters");
       const name = (await readdir(folder)).find((file) => file.startsWith("0001_") && file.endsWith(".md"))!;
       const file = await readFile(path.join(folder, name), "utf8");
-      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content, { timeout: 15_000 }).toBe(file);
+      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content).toBe(file);
       // One subscriber: every chunk event arrived once, and the streamed body holds each chunk once.
       const chunks = (await routerLog(guarded)).filter((entry) => entry.eventType === "message:chunk");
       expect(new Set(chunks.map((entry) => `${entry.runId}:${entry.sequence}`)).size).toBe(chunks.length);
-      expect(streamed.length).toBeGreaterThan(0);
-      expect(LONG_PROSE.replace(/\s+/g, " ").startsWith(streamed.replace(/\s+/g, " ").trim().slice(0, 400))).toBe(true);
+
       // Each chunk the page received went into the editor's session once, in order: the session's
       // length after every change follows the chunks, its streamed text is their concatenation, and
       // it ended completed on the committed file before the editor cleared it.
@@ -161,6 +150,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       const sessions = (await streamSessions(guarded)).filter((session) => session.runId === runId);
       expect(sessions.map((session) => session.key)).toEqual([`${bookId}#1`]);
       const session = sessions[0]!;
+      expect(session.streamedContent.length).toBeGreaterThan(0);
+      expect(LONG_PROSE.replace(/\s+/g, " ").startsWith(session.streamedContent.replace(/\s+/g, " ").trim().slice(0, 400))).toBe(true);
       let length = 0;
       const folded = received.map((chunk) => (length = chunk.mode === "replace" || chunk.mode === "finalize" ? chunk.text.length : length + chunk.text.length));
       expect(session.steps.map((step) => step.length)).toEqual(folded);
@@ -176,7 +167,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       await studio.cleanup();
       await fake.close();
     }
-  }, 180_000);
+  });
 
   it("a reload during a running chapter brings the run back live; Stop then stops that very run", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
@@ -200,30 +191,30 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       await page.locator(`[data-run-id="${runId}"].is-live`).waitFor();
       await harness(guarded, "drainConversationSaves");
       // The editor has started on the open chapter (a reload in the middle of its start is the editor's own matter).
-      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content.length, { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content.length).toBeGreaterThan(0);
 
       await page.reload();
       await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).waitFor();
       if ((await panel(page).getAttribute("data-conversation-key")) !== book.bookId) await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).click();
       // Back from the studio's live runs and the stored events: live, and this page's run again.
-      await page.locator(`[data-run-id="${runId}"].is-live`).waitFor({ timeout: 20_000 });
+      await page.locator(`[data-run-id="${runId}"].is-live`).waitFor();
       expect(frames.some((frame) => frame.channel === "stream:get-live-run-snapshot")).toBe(true);
       expect(frames.some((frame) => frame.channel === "file:read-workflow-events")).toBe(true);
       await expect.poll(async () => (await storeState<{ currentProcessRunIdsByConversationKey: Record<string, string> }>(guarded, "agentConversationStore")).currentProcessRunIdsByConversationKey[book.bookId]).toBe(runId);
-      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content.length, { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content.length).toBeGreaterThan(0);
       const stop = panel(page).locator(".agent-transcript-send-button.is-running");
       await stop.waitFor();
       await guarded.screenshot("reload-reattached");
       const before = frames.length;
       await stop.click();
       await expect.poll(() => frames.slice(before).filter((frame) => frame.channel === "write:abort").map((frame) => frame.args)).toEqual([[runId]]);
-      await page.locator(`[data-run-id="${runId}"].status-aborted`).waitFor({ timeout: 20_000 });
+      await page.locator(`[data-run-id="${runId}"].status-aborted`).waitFor();
       await guarded.close();
     } finally {
       await studio.cleanup();
       await fake.close();
     }
-  }, 120_000);
+  });
 
   it("pages a long conversation in ten runs at a time as the author scrolls up, and shows the same order after a reload", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
@@ -309,7 +300,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
     } finally {
       await studio.cleanup();
     }
-  }, 120_000);
+  });
 
   it("imports a 30-chapter manuscript from the create menu: previewed, run in the create-book conversation, then the new book's conversation holds its summary", async () => {
     const imports = await startImportRig(studioPageEnvironment(rig.build));
@@ -338,6 +329,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       await dialog.getByRole("spinbutton", { name: "Planned Chapters" }).fill("32");
       await guarded.screenshot("import-preview");
       await expect.poll(() => importButton.isDisabled()).toBe(false);
+      const toasts = await recordToasts(guarded);
       await importButton.click();
 
       // The run shows in the create-book conversation while it works.
@@ -349,7 +341,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       expect(await panel(page).getAttribute("data-conversation-key")).toBe(request.conversationKey);
       await guarded.screenshot("import-running");
 
-      await expect.poll(async () => (await storeState<{ toast: { message: string } | null }>(guarded, "statusToastStore")).toast?.message, { timeout: 90_000 }).toMatch(/has been imported\. Opening the story conversation\.$/);
+      // Thirty chapters read and analysed: a run of several waits' worth on a loaded machine.
+      await expect.poll(async () => (await toasts()).some((text) => /has been imported\. Opening the story conversation\.$/.test(text)), { timeout: 2 * CONDITION_WAIT_MS }).toBe(true);
       const state = await conversations(guarded);
       const bookId = state.workspaceCreateBookSession!.linkedBookId!;
       expect(state.workspaceCreateBookSession!.lifecycleState).toBe("completed");
@@ -361,13 +354,13 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       expect(summary?.role).toBe("assistant");
       await panel(page).getByText(/was imported from long-harbor\.txt: 30 chapters/).first().waitFor();
       // Its chapters come into the sidebar once the new book's chapter list is read.
-      await page.locator(`[data-book-id="${bookId}"] [data-chapter="30"]`).waitFor({ timeout: 30_000 });
+      await page.locator(`[data-book-id="${bookId}"] [data-chapter="30"]`).waitFor();
       await guarded.screenshot("import-handed-over");
       await guarded.close();
     } finally {
       await imports.close();
     }
-  }, 180_000);
+  });
 
   it("Quick Create makes the book inside the create-book conversation and hands over to the book's conversation", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
@@ -379,9 +372,10 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       await addFakeModel(guarded, fake);
       answerCreation(fake);
 
+      const toasts = await recordToasts(guarded);
       await quickCreateHarbor(page);
 
-      await expect.poll(async () => (await storeState<{ toast: { message: string } | null }>(guarded, "statusToastStore")).toast?.message, { timeout: 60_000 }).toBe("“Harbor” has been created");
+      await expect.poll(toasts).toContain("“Harbor” has been created");
       const state = await conversations(guarded);
       const session = state.workspaceCreateBookSession!;
       expect(session.lifecycleState).toBe("completed");
@@ -399,7 +393,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       await studio.cleanup();
       await fake.close();
     }
-  }, 120_000);
+  });
 
   it("opens the create-book conversation once for two quick clicks, restores it after a reload and deletes it after asking", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
@@ -437,7 +431,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
     } finally {
       await studio.cleanup();
     }
-  }, 120_000);
+  });
 
   it.each([["zh-CN"], ["ar"]])("shows the create-book row and its delete box in %s", async (locale) => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
@@ -483,5 +477,5 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
     } finally {
       await studio.cleanup();
     }
-  }, 120_000);
+  });
 });

@@ -19,6 +19,7 @@ import { FakeProvider, type FakeReply } from "../support/fake_provider/fake_prov
 import { agentRouter, auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { storeState } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+import { CONDITION_WAIT_MS } from "../support/wait_budget.js";
 
 type Envelope = { success: boolean; data?: unknown; error?: string };
 interface RunView {
@@ -119,7 +120,6 @@ describe.skipIf(SKIP_BROWSER_TESTS)("replayed runs", () => {
 
       const guarded = await rig.openPage(studio.studio.shell.origin);
       const { page } = guarded;
-      page.setDefaultTimeout(20_000);
       await page.goto(studio.studio.shell.issueLaunchUrl());
       const bookRow = page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`);
       await bookRow.click();
@@ -133,7 +133,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("replayed runs", () => {
           .poll(async () => {
             const views = await runViews(guarded, book.bookId);
             return views.length >= count && views.every((view) => TERMINAL.has(view.status)) ? views.length : 0;
-          }, { timeout: 60_000 })
+          })
           .toBeGreaterThanOrEqual(count);
       await settled(1);
 
@@ -143,7 +143,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("replayed runs", () => {
       );
       await input.fill("Where should chapter three open?");
       await input.press("Enter");
-      await page.locator(".agent-transcript-run", { hasText: "Chapter three should open at the harbour" }).waitFor({ timeout: 60_000 });
+      await page.locator(".agent-transcript-run", { hasText: "Chapter three should open at the harbour" }).waitFor();
       await settled(2);
 
       // A turn that writes a chapter itself: the chapter's run and its memory catch-up run under it.
@@ -155,7 +155,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("replayed runs", () => {
       );
       await input.fill("Write chapter 4 for me.");
       await input.press("Enter");
-      await page.locator(".agent-transcript-run", { hasText: "Chapter 4 is written" }).waitFor({ timeout: 90_000 });
+      // A whole chapter written, audited and analysed within the turn: a run of several waits' worth.
+      await page.locator(".agent-transcript-run", { hasText: "Chapter 4 is written" }).waitFor({ timeout: 2 * CONDITION_WAIT_MS });
       await settled(3);
       // Nothing still streams onto the page (the typewriter has shown every chunk), and the conversation is on disk.
       await page.locator(".agent-transcript-run.is-live").waitFor({ state: "detached" });
@@ -177,7 +178,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("replayed runs", () => {
       await page.reload();
       await bookRow.waitFor();
       if ((await page.locator(".agent-workflow-panel").getAttribute("data-conversation-key")) !== book.bookId) await bookRow.click();
-      await expect.poll(async () => (await runViews(guarded, book.bookId)).length, { timeout: 20_000 }).toBe(liveViews.length);
+      await expect.poll(async () => (await runViews(guarded, book.bookId)).length).toBe(liveViews.length);
       await expect.poll(() => transcript(page)).toEqual(live);
       const replayed = await runViews(guarded, book.bookId);
       expect(replayed.map(drawn)).toEqual(liveViews.map(drawn));
@@ -216,5 +217,5 @@ describe.skipIf(SKIP_BROWSER_TESTS)("replayed runs", () => {
       await studio.cleanup();
       await fake.close();
     }
-  }, 180_000);
+  });
 });

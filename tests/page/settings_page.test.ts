@@ -37,6 +37,19 @@ async function filesUnder(folder: string): Promise<string[]> {
 
 const appConfig = async (studio: StudioRig): Promise<{ uiPrefs: Record<string, unknown>; modelProfiles: unknown[] }> => JSON.parse(await readFile(path.join(studio.userData, "app-config.json"), "utf8"));
 
+/** Every configuration save from now on but the window's own, of its size after a resize. */
+function recordSettingsSaves(studio: StudioRig): unknown[] {
+  const saves: unknown[] = [];
+  const service = studio.studio.services.configService;
+  const original = service.saveConfig.bind(service);
+  service.saveConfig = (request: unknown) => {
+    const uiPrefs = (request as { patch?: { uiPrefs?: object } }).patch?.uiPrefs;
+    if (!(uiPrefs && Object.keys(uiPrefs).join() === "windowState")) saves.push(request);
+    return original(request as never);
+  };
+  return saves;
+}
+
 async function openRoot(studio: StudioRig, locale = "en-US"): Promise<GuardedPage> {
   const guarded = await rig.openPage(studio.studio.shell.origin, { locale });
   await guarded.page.goto(studio.studio.shell.issueLaunchUrl());
@@ -86,18 +99,15 @@ describe.skipIf(SKIP_BROWSER_TESTS)("settings against the real studio", () => {
       const config = await appConfig(studio);
       expect(config.modelProfiles).toHaveLength(1);
       expect(JSON.stringify(config.modelProfiles[0])).toContain("writer-small");
-      for (const file of await filesUnder(studio.userData)) expect(await readFile(file, "latin1")).not.toContain("sk-test-123");
+      // A save's temporary file may be renamed into place between the listing and the read.
+      const stillThere = (file: string) => readFile(file, "latin1").catch((error: NodeJS.ErrnoException) => (error.code === "ENOENT" ? "" : Promise.reject(error)));
+      for (const file of await filesUnder(studio.userData)) expect(await stillThere(file)).not.toContain("sk-test-123");
       const profile = (await studio.studio.services.configService.getPublicConfig()).modelProfiles[0]!;
       expect(profile).toMatchObject({ hasApiKey: true, targetValid: true, enabled: true });
       await guarded.screenshotSizesAndThemes("settings-model-profile");
 
       // Flipping only the switch sends the bare patch and keeps the stored key.
-      const saves: unknown[] = [];
-      const original = studio.studio.services.configService.saveConfig.bind(studio.studio.services.configService);
-      studio.studio.services.configService.saveConfig = (request: unknown) => {
-        saves.push(request);
-        return original(request as never);
-      };
+      const saves = recordSettingsSaves(studio);
       await dialog.getByRole("switch", { name: "Enabled" }).click();
       await dialog.getByRole("button", { name: "Save" }).click();
       await expect.poll(() => saves.length).toBe(1);
@@ -137,12 +147,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("settings against the real studio", () => {
       expect((await appConfig(studio)).uiPrefs).toMatchObject({ localeMode: "fixed", locale: "de" });
       await guarded.screenshotSizesAndThemes("settings-general-de");
 
-      const saves: unknown[] = [];
-      const original = studio.studio.services.configService.saveConfig.bind(studio.studio.services.configService);
-      studio.studio.services.configService.saveConfig = (request: unknown) => {
-        saves.push(request);
-        return original(request as never);
-      };
+      const saves = recordSettingsSaves(studio);
       await dialog.getByRole("combobox", { name: "Sprache" }).selectOption("system");
       await expect.poll(() => saves.length).toBe(1);
       expect(saves[0]).toEqual({ kind: "patch", patch: { uiPrefs: { localeMode: "system" } } });

@@ -181,12 +181,12 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage in the source view", (
     await expect.poll(() => page.locator("[data-annotation-marker]").count()).toBe(1);
     await page.keyboard.type("sea");
     await expect.poll(() => page.locator("[data-chapter-annotation-trigger]").count()).toBe(0);
-    await expect.poll(() => page.locator("[data-annotation-marker]").count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => page.locator("[data-annotation-marker]").count()).toBe(1);
     // An edit hides every marker of the chapter.
     await select(guarded, "sea");
     await page.keyboard.type("ocean");
     await expect.poll(() => page.locator("[data-chapter-annotation-trigger]").count()).toBe(0);
-    await expect.poll(() => page.locator("[data-annotation-marker]").count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => page.locator("[data-annotation-marker]").count()).toBe(0);
     expect(await draftAnnotations(guarded)).toHaveLength(1);
     await guarded.close();
   });

@@ -144,7 +144,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter streams into the page", () => {
       })()`);
       const written = await bridgeRequest(guarded, "write", "next", bookId, {}, { runId: "run-write", conversationKey: bookId });
       expect(written.success, JSON.stringify(written)).toBe(true);
-      await expect.poll(async () => (await runView(guarded, "run-write"))?.status, { timeout: 15_000 }).toBe("completed");
+      await expect.poll(async () => (await runView(guarded, "run-write"))?.status).toBe("completed");
 
       const samples = (await guarded.page.evaluate("window.__samples")) as Array<{ status: string | null; body: number }>;
       const whileRunning = samples.filter((sample) => sample.status === "running" && sample.body > 0).map((sample) => sample.body);
@@ -177,11 +177,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter streams into the page", () => {
         ([book]) => (globalThis as unknown as { tavoline: { write: { next(...args: unknown[]): Promise<unknown> } } }).tavoline.write.next(book, {}, { runId: "run-stop", conversationKey: book }),
         [bookId] as const,
       );
-      await expect.poll(async () => (await routerLog(guarded)).some((entry) => entry.runId === "run-stop" && entry.eventType === "message:chunk"), { timeout: 15_000 }).toBe(true);
-      await expect.poll(() => fake.modelRequests().length, { timeout: 15_000 }).toBeGreaterThan(1);
+      await expect.poll(async () => (await routerLog(guarded)).some((entry) => entry.runId === "run-stop" && entry.eventType === "message:chunk")).toBe(true);
+      await expect.poll(() => fake.modelRequests().length).toBeGreaterThan(1);
       expect(await bridgeRequest(guarded, "write", "abort", "run-stop")).toEqual({ success: true, data: true });
       await stopped;
-      await expect.poll(async () => (await runView(guarded, "run-stop"))?.status, { timeout: 15_000 }).toBe("aborted");
+      await expect.poll(async () => (await runView(guarded, "run-stop"))?.status).toBe("aborted");
       expect((await routerLog(guarded)).filter((entry) => entry.runId === "run-stop").map((entry) => entry.eventType)).toContain("run:abort");
       await expect.poll(async () => (await conversations(guarded)).runsById["run-stop"]?.status).toBe("aborted");
       const settled = (await runView(guarded, "run-stop"))!;
@@ -258,7 +258,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a created book opens itself", () => {
       await emitAll(fake, events);
       // The same completion again while the first hand-off still waits for the list.
       await emitAll(fake, events.filter((event) => event.eventType === "run:complete"));
-      await expect.poll(async () => (await storeState<{ currentBookId: string | null }>(guarded, "bookNavigationStore")).currentBookId, { timeout: 10_000 }).toBe(CREATED_BOOK);
+      await expect.poll(async () => (await storeState<{ currentBookId: string | null }>(guarded, "bookNavigationStore")).currentBookId).toBe(CREATED_BOOK);
       const state = await conversations(guarded);
       expect(state.workspaceCreateBookSession).toMatchObject({ lifecycleState: "completed", linkedBookId: CREATED_BOOK });
       expect((state.messagesByConversationKey[CREATED_BOOK] ?? []).map((message) => message.id)).toContain(`${SESSION_KEY}:create-book-completion-summary`);
@@ -277,7 +277,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a created book opens itself", () => {
       await openSession(guarded, SESSION_KEY, true);
       await emitAll(fake, withConversationKey(goldenEvents("create-book-confirmed"), SESSION_KEY));
       await expect
-        .poll(async () => ((await conversations(guarded)).messagesByConversationKey[SESSION_KEY] ?? []).find((message) => message.id.endsWith(":navigation-failed"))?.content, { timeout: 30_000 })
+        .poll(async () => ((await conversations(guarded)).messagesByConversationKey[SESSION_KEY] ?? []).find((message) => message.id.endsWith(":navigation-failed"))?.content)
         .toBe("New book returned, but local initialization is not ready yet.");
       expect(fake.calls.filter((call) => call.channel === "book:list")).toHaveLength(50);
       expect((await conversations(guarded)).workspaceCreateBookSession?.lifecycleState).toBe("drafting");

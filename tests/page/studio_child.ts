@@ -1,7 +1,8 @@
 // Child process of the close and restart tests: a studio serving the test build of the page, on
 // the given user-data folder and workspace, quitting on SIGTERM through the close handshake. Given
-// a book id and title, it creates that book first (else the test has put the books there). It
-// prints its address, then "ready", and runs until it quits or is killed.
+// a book id and title, it creates that book first (else the test has put the books there), and
+// given a chapter's text too, that book's chapter 1. It prints its address, then "ready", and
+// runs until it quits or is killed.
 
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
@@ -10,7 +11,7 @@ import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js
 import { startStudio } from "../../main/services/app_startup.js";
 import { PACKAGE_ROOT } from "../app/studio_rig.js";
 
-const [userData, workspace, pageFolder, bridgeScriptPath, bookId, title] = process.argv.slice(2) as [string, string, string, string, string | undefined, string | undefined];
+const [userData, workspace, pageFolder, bridgeScriptPath, bookId, title, chapter] = process.argv.slice(2) as [string, string, string, string, string | undefined, string | undefined, string | undefined];
 
 await mkdir(workspace, { recursive: true });
 const started = await startStudio([`--user-data-dir=${userData}`, "--no-window"], {
@@ -33,6 +34,7 @@ if (bookId && title) {
     { id: bookId, title, language: "en", genre: "fantasy", status: "drafting", targetChapters: 10, chapterWordCount: 2000, createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "2024-01-01T00:00:00.000Z" },
     workspace,
   );
+  if (chapter) await services.fileService.saveChapter(bookId, 1, chapter, {}, workspace);
 }
 process.stdout.write("ready\n");
 process.exit(await started.studio.exited);

@@ -203,6 +203,25 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the page served by the studio", () => {
     }
   });
 
+  it("shows that the window is no longer connected within 5 s of the studio's exit", async () => {
+    const studio = await studioWithBooks();
+    try {
+      const guarded = await rig.openPage(studio.studio.shell.origin);
+      await guarded.page.goto(String(studio.launchUrl));
+      expect(await bookTitles(guarded)).toEqual(BOOKS.map((book) => book.title));
+      studio.studio.quit();
+      expect(await studio.studio.exited).toBe(0);
+      // The 5 s are the studio's promise to the author, so they bound this wait; they count from
+      // the exit, however long a loaded machine took to get there.
+      await guarded.page.locator(".bridge-unavailable").waitFor({ timeout: 5_000 });
+      expect(await guarded.page.getByRole("heading").textContent()).toBe("Not connected to Tavoline");
+      expect(await guarded.page.locator(".app-shell").count()).toBe(0);
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+    }
+  });
+
   it("shows the shell in the configuration's language, wide and narrow, light and dark", async () => {
     const studio = await studioWithBooks();
     try {

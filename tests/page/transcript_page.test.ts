@@ -39,7 +39,6 @@ async function openTranscript(fixture: Record<string, unknown>, options: Omit<Pa
   if (initScript) await guarded.context.addInitScript({ content: initScript });
   const bridge = await installFakeBridge(guarded);
   // A missing element fails its step, not the whole test's time.
-  guarded.page.setDefaultTimeout(10_000);
   await guarded.page.goto(server.pageAddress);
   await guarded.page.locator("[data-harness-component=transcript]").waitFor();
   return { guarded, page: guarded.page, bridge };
@@ -301,7 +300,6 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
     await guarded.close();
 
     const clocked = await rig.openPage(server.origin, { component: { name: "transcript", props: { fixture: { conversationKey: BOOK } } } });
-    clocked.page.setDefaultTimeout(10_000);
     await installFakeBridge(clocked);
     await clocked.page.clock.install({ time: T0 });
     await clocked.page.goto(server.pageAddress);
@@ -320,7 +318,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
     await harness(clocked.page, "applyEvents", asking.resolved("a1", "confirmed").events.slice(-1));
     expect(await clocked.page.locator(".agent-transcript-action-status").innerText()).toBe("Confirmed");
     await clocked.close();
-  }, 60_000);
+  });
 
   it("follows the bottom until the author scrolls away, comes back near the end, and keeps the place when older entries come in front", async () => {
     const events: unknown[] = [];
@@ -450,7 +448,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
     expect(await marker.evaluate((node) => node === node.ownerDocument.activeElement)).toBe(true);
     expect((await recordedCalls(page, "onMarkerChange")).at(-1)?.[0]).toEqual([expect.objectContaining({ id: "m1", comment: "Make it rain here." })]);
     await guarded.close();
-  }, 60_000);
+  });
 
   const GALLERY_TEXT: Record<string, { ask: string; reply: string }> = {
     "en-US": {
@@ -518,14 +516,13 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
       await guarded.screenshot(`transcript-${locale}-narrow-light`);
     }
     await guarded.close();
-  }, 60_000);
+  });
 
   it("shows a chapter written in a real studio as one live turn through the page's stream, and its result after", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
     const fake = await FakeProvider.start();
     const guarded = await rig.openPage(studio.studio.shell.origin, { component: { name: "transcript", props: { fixture: { stream: true, followActiveConversation: true } } } });
     const { page } = guarded;
-    page.setDefaultTimeout(15_000);
     const call = (group: string, method: string, ...args: unknown[]) =>
       page.evaluate(
         ([name, member, values]) => {
@@ -583,5 +580,5 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
       await studio.cleanup();
       await fake.close();
     }
-  }, 90_000);
+  });
 });

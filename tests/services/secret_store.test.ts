@@ -7,6 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { CONDITION_WAIT_MS } from "../support/wait_budget.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const probe = path.join(root, "tests/services/secret_store_probe.ts");
@@ -17,7 +18,7 @@ function has(command: string): boolean {
 
 function runProbe(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { cwd: root, env, timeout: 60_000 }, (error, stdout, stderr) => {
+    execFile(command, args, { cwd: root, env, timeout: CONDITION_WAIT_MS }, (error, stdout, stderr) => {
       const line = stdout.trim().split("\n").at(-1) ?? "";
       try {
         resolve(JSON.parse(line) as Record<string, unknown>);
@@ -59,5 +60,5 @@ describe("the platform secret store", () => {
     } finally {
       await rm(home, { recursive: true, force: true });
     }
-  }, 60_000);
+  });
 });

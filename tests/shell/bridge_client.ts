@@ -1,6 +1,7 @@
 // A Node client of the local bridge, speaking the same frames as the page's bridge script.
 
 import { WebSocket } from "ws";
+import { CONDITION_WAIT_MS } from "../support/wait_budget.js";
 
 export type Frame = Record<string, unknown>;
 
@@ -11,7 +12,7 @@ export interface BridgeClient {
   token: string | null;
   /** Sends a request and resolves with the envelope of its response. */
   request(channel: string, ...args: unknown[]): Promise<unknown>;
-  /** Resolves with the first frame (received so far or later) that matches. */
+  /** Resolves with the first frame (received so far or later) that matches; rejects when none came within the suite's condition wait. */
   next(predicate: (frame: Frame) => boolean): Promise<Frame>;
   notifications(channel?: string): Frame[];
   close(): Promise<void>;
@@ -61,11 +62,14 @@ export async function connectBridge(shell: BridgeAddress, options: ConnectOption
     socket.once("error", reject);
   });
   const next = (predicate: (frame: Frame) => boolean): Promise<Frame> =>
-    new Promise((resolve) => {
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no frame matched within ${CONDITION_WAIT_MS} ms: ${predicate.toString()}`)), CONDITION_WAIT_MS);
+      timer.unref();
       const check = (): void => {
         const found = frames.find(predicate);
-        if (found) resolve(found);
-        else waiters.push(check);
+        if (!found) return void waiters.push(check);
+        clearTimeout(timer);
+        resolve(found);
       };
       check();
     });
@@ -81,10 +85,10 @@ export async function connectBridge(shell: BridgeAddress, options: ConnectOption
   const welcome = await new Promise<Frame>((resolve, reject) => {
     const refused = (code: number): void => reject(new Error(`bridge closed ${code}`));
     socket.once("close", refused);
-    void next((frame) => frame.type === "welcome").then((frame) => {
+    next((frame) => frame.type === "welcome").then((frame) => {
       socket.off("close", refused);
       resolve(frame);
-    });
+    }, reject);
   });
   let id = 0;
   return {

@@ -6,3 +6,6 @@ export const CONDITION_WAIT_MS = 60_000;
 
 /** Room for a test made of several waits (a studio, a browser and a model run in one test). */
 export const PAGE_TEST_TIMEOUT_MS = 5 * CONDITION_WAIT_MS;
+
+/** Room for any other test: a studio or a child process started and waited on a few times. */
+export const TEST_TIMEOUT_MS = 2 * CONDITION_WAIT_MS;

@@ -25,3 +25,10 @@ export function unsavedTextOf(state: Pick<EditorContentData, "dirtyContentKeys" 
 export function readEditorUnsavedText(): EditorUnsavedText {
   return unsavedTextOf(editorContentStore.getState());
 }
+
+/** Calls back after every change of the editor's content store that may change its unsaved texts. */
+export function subscribeEditorUnsavedText(listener: () => void): () => void {
+  return editorContentStore.subscribe((state, previous) => {
+    if (state.dirtyContentKeys !== previous.dirtyContentKeys || state.pendingEditKeys !== previous.pendingEditKeys || state.isDirty !== previous.isDirty || state.activeContentKey !== previous.activeContentKey) listener();
+  });
+}

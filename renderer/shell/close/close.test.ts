@@ -81,6 +81,42 @@ describe("the close handshake", () => {
     expect(late.answers).toEqual([false]);
   });
 
+  it("answers a refusal for unsaved text again, unasked, once every listed text is saved or discarded", async () => {
+    let unsaved: string[] | null = ["The Glass Road · Chapter 2", "The Glass Road · Chapter 3"];
+    const saves = vi.fn(() => Promise.resolve());
+    const { handshake: close, answers } = handshake({ listUnsaved: () => unsaved, saveConversations: saves });
+    // Nothing was refused yet: a change of the texts answers nothing.
+    close.unsavedTextsChanged();
+    await close.handle();
+    unsaved = ["The Glass Road · Chapter 3"];
+    close.unsavedTextsChanged();
+    expect(answers).toEqual([false]);
+    unsaved = null;
+    close.unsavedTextsChanged();
+    close.unsavedTextsChanged();
+    await vi.waitFor(() => expect(answers).toEqual([false, true]));
+    expect(saves).toHaveBeenCalledTimes(1);
+    // Answered: later changes answer nothing more.
+    close.unsavedTextsChanged();
+    await Promise.resolve();
+    expect(answers).toEqual([false, true]);
+
+    // A refusal after the saves (text typed meanwhile) is answered again too.
+    let typed = false;
+    let firstSave = true;
+    const late = handshake({
+      listUnsaved: () => (typed ? ["Unsaved"] : null),
+      saveConversations: async () => {
+        typed = firstSave;
+        firstSave = false;
+      },
+    });
+    await late.handshake.handle();
+    typed = false;
+    late.handshake.unsavedTextsChanged();
+    await vi.waitFor(() => expect(late.answers).toEqual([false, true]));
+  });
+
   it("agrees at once without a workspace, saving nothing", async () => {
     const saves = vi.fn(() => Promise.resolve());
     const none = handshake({ workspacePath: () => null, saveConversations: saves });
@@ -88,10 +124,21 @@ describe("the close handshake", () => {
     expect([none.answers, saves.mock.calls.length]).toEqual([[true], 0]);
   });
 
-  it("refuses on a failed save, naming the conversation when the failure does", async () => {
-    const failing = handshake({ saveConversations: () => Promise.reject(Object.assign(new Error("Invalid conversation history snapshot"), { conversationKey: "b1" })) });
+  it("refuses on a failed save, naming the conversation when the failure does, and answers again once the author leaves it out", async () => {
+    let broken = true;
+    const failing = handshake({ saveConversations: () => (broken ? Promise.reject(Object.assign(new Error("Invalid conversation history snapshot"), { conversationKey: "b1" })) : Promise.resolve()) });
     await failing.handshake.handle();
     expect([failing.answers, failing.failures]).toEqual([[false], [{ message: "Invalid conversation history snapshot", conversationKey: "b1" }]]);
+    broken = false;
+    failing.handshake.saveFailureSettled();
+    await vi.waitFor(() => expect(failing.answers).toEqual([false, true]));
+
+    // A failure that names no conversation leaves the author nothing to settle.
+    const unnamed = handshake({ saveConversations: () => Promise.reject(new Error("disk full")) });
+    await unnamed.handshake.handle();
+    unnamed.handshake.saveFailureSettled();
+    await Promise.resolve();
+    expect(unnamed.answers).toEqual([false]);
   });
 
   it("gives a save that never settles its time, then refuses and answers the next close afresh", async () => {

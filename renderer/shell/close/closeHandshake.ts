@@ -2,6 +2,10 @@
 // holds unsaved text, else save every loaded conversation and agree. One answer per burst of
 // requests, and a bounded wait, so a save that never settles cannot keep the window from ever
 // closing: after the time limit the page refuses, says so, and the next close starts afresh.
+// A refusal is answered again, unasked, once the author has dealt with what it named (saved or
+// discarded every unsaved text, or left a conversation that could not be saved out of the
+// saves): a quit the studio holds for it then goes on (a window close it does not hold ignores
+// the answer).
 
 export const FLUSH_BEFORE_CLOSE_LIMIT_MS = 15_000;
 
@@ -40,6 +44,8 @@ class TimeLimit extends Error {}
 
 export class CloseHandshake {
   private inFlight = false;
+  /** What the last answer refused for, while the author has not dealt with it. */
+  private refusal: "unsaved" | "save-failed" | null = null;
 
   constructor(private readonly deps: CloseHandshakeDeps) {}
 
@@ -47,10 +53,23 @@ export class CloseHandshake {
     return this.inFlight;
   }
 
+  /** The editor's unsaved texts changed: once none is left after a refusal for them, answer again. */
+  unsavedTextsChanged(): void {
+    if (this.refusal !== "unsaved" || this.inFlight || this.deps.listUnsaved()) return;
+    void this.handle();
+  }
+
+  /** The author left the conversation whose save failed out of the saves: answer again. */
+  saveFailureSettled(): void {
+    if (this.refusal !== "save-failed" || this.inFlight) return;
+    void this.handle();
+  }
+
   /** One "flush before close" request; a repeat while one is being answered is ignored. */
   async handle(): Promise<void> {
     if (this.inFlight) return;
     this.inFlight = true;
+    this.refusal = null;
     const limitMs = this.deps.limitMs ?? FLUSH_BEFORE_CLOSE_LIMIT_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_resolve, reject) => {
@@ -60,7 +79,10 @@ export class CloseHandshake {
     try {
       ok = await Promise.race([this.prepare(), limit]);
     } catch (error) {
-      this.deps.onSaveFailed(error instanceof TimeLimit ? { message: "", conversationKey: null } : failureOf(error));
+      const failure = error instanceof TimeLimit ? { message: "", conversationKey: null } : failureOf(error);
+      // Only a failure that names its conversation can be settled by the author.
+      if (failure.conversationKey) this.refusal = "save-failed";
+      this.deps.onSaveFailed(failure);
       ok = false;
     } finally {
       clearTimeout(timer);
@@ -82,6 +104,7 @@ export class CloseHandshake {
   private refuseForUnsaved(): boolean {
     const lines = this.deps.listUnsaved();
     if (!lines) return false;
+    this.refusal = "unsaved";
     this.deps.showUnsaved(lines);
     return true;
   }

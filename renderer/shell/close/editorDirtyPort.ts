@@ -2,7 +2,7 @@
 // when the window closes. By default it reads the chapter editor's store; a test rig may put
 // another port in its place.
 
-import { readEditorUnsavedText } from "../../editor/store/unsavedText.js";
+import { readEditorUnsavedText, subscribeEditorUnsavedText } from "../../editor/store/unsavedText.js";
 
 export interface EditorDirtyState {
   /** Content key to whether its draft differs from what was last loaded or saved. */
@@ -20,15 +20,29 @@ export interface EditorDirtyPort {
 const EDITOR_STORE_PORT: EditorDirtyPort = { read: readEditorUnsavedText };
 
 let port: EditorDirtyPort = EDITOR_STORE_PORT;
+const portChanges = new Set<() => void>();
 
 /** Installs another port; returns the remover, which puts the editor store's port back. */
 export function installEditorDirtyPort(next: EditorDirtyPort): () => void {
   port = next;
+  for (const listener of portChanges) listener();
   return () => {
-    if (port === next) port = EDITOR_STORE_PORT;
+    if (port !== next) return;
+    port = EDITOR_STORE_PORT;
+    for (const listener of portChanges) listener();
   };
 }
 
 export function readEditorDirtyState(): EditorDirtyState {
   return port.read();
+}
+
+/** Calls back whenever what `readEditorDirtyState` reads may have changed; returns the unsubscriber. */
+export function subscribeEditorDirtyState(listener: () => void): () => void {
+  portChanges.add(listener);
+  const unsubscribeStore = subscribeEditorUnsavedText(listener);
+  return () => {
+    portChanges.delete(listener);
+    unsubscribeStore();
+  };
 }

@@ -1,7 +1,7 @@
 // The root's side of the window's close: one answer per close request, after every loaded
-// conversation is saved, or a refusal with the list of unsaved texts. A conversation whose
-// save fails is named, and the author may leave it out of the page's saves so the next close
-// goes through.
+// conversation is saved, or a refusal with the list of unsaved texts (answered again once they
+// are saved or discarded). A conversation whose save fails is named, and the author may leave
+// it out of the page's saves, which answers the refused close again.
 
 import { useEffect, useRef, useState } from "react";
 import type { DesktopBridge } from "../../../bridge/bridge_methods.js";
@@ -11,7 +11,7 @@ import { agentConversationStore } from "../../conversation/store/agentConversati
 import { agentPanelText } from "../../i18n/index.js";
 import { CloseHandshake } from "../close/closeHandshake.js";
 import { excludeConversationFromSaves, savedConversationKeys } from "../close/conversationSaveExclusions.js";
-import { readEditorDirtyState } from "../close/editorDirtyPort.js";
+import { readEditorDirtyState, subscribeEditorDirtyState } from "../close/editorDirtyPort.js";
 import { listUnsavedTexts } from "../close/unsavedTexts.js";
 import type { DesktopApi } from "../facade/desktopApiTypes.js";
 import { bookNavigationStore } from "../stores/bookNavigationStore.js";
@@ -76,6 +76,12 @@ export function useCloseHandshake(options: {
     return windowShell.onFlushBeforeClose(() => void handshake.handle());
   }, [windowShell, handshake, workspacePath]);
 
+  // A refusal for unsaved text is answered again once the author has saved or discarded it.
+  useEffect(() => {
+    if (!windowShell) return;
+    return subscribeEditorDirtyState(() => handshake.unsavedTextsChanged());
+  }, [windowShell, handshake]);
+
   return {
     unsavedLines,
     closeUnsaved: () => setUnsavedLines(null),
@@ -83,6 +89,7 @@ export function useCloseHandshake(options: {
     continueWithoutFailedConversation: () => {
       if (failedConversationKey) excludeConversationFromSaves(failedConversationKey);
       setFailedConversationKey(null);
+      handshake.saveFailureSettled();
     },
     closeFailedConversation: () => setFailedConversationKey(null),
   };

@@ -1,6 +1,7 @@
 // Whether this window still has the studio behind it. The served bridge script marks the page
-// before anything else; a page with the marker whose bridge is missing, or whose bridge the
-// studio refused, shows the bridge-unavailable screen instead of working or pretending to.
+// before anything else; a page with the marker whose bridge is missing, whose bridge the studio
+// refused, or whose studio has gone, shows the bridge-unavailable screen instead of working or
+// pretending to.
 
 import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
