@@ -9,6 +9,7 @@ import { ATTRIBUTION_STALL_MS } from "./attribution_review.js";
 import { chapterMarkdownHash } from "./chapter_markdown_hash.js";
 import { ChapterMemoryAnalyzer, type ChapterMemoryAnalyzerInput, type ExtractionCandidate } from "./chapter_memory_analyzer.js";
 import { coerceChapterMemoryAnalysis } from "./memory_normalization.js";
+import { CONDITION_WAIT_MS } from "../../tests/support/wait_budget.js";
 
 const API_KEY = "sk-test-9f8e7d6c5b4a39281706";
 
@@ -391,7 +392,7 @@ describe("the attribution review", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
     fake.enqueue(answer([vow]), { ...review(true), firstByteDelayMs: 10 * ATTRIBUTION_STALL_MS });
     const pending = failure(new ChapterMemoryAnalyzer(connection).analyze(analysisInput(SWORD_CHAPTER, { chapterNumber: 6 })));
-    await vi.waitFor(() => expect(fake.modelRequests()).toHaveLength(2), { timeout: 5_000 });
+    await vi.waitFor(() => expect(fake.modelRequests()).toHaveLength(2), { timeout: CONDITION_WAIT_MS });
     vi.advanceTimersByTime(ATTRIBUTION_STALL_MS);
     const error = await pending;
     expect(error).toBeInstanceOf(StructuredOutputValidationError);
@@ -403,7 +404,7 @@ describe("the attribution review", () => {
     fake.enqueue(answer([vow]), { ...review(true), firstByteDelayMs: 30_000 });
     const stop = new AbortController();
     const pending = failure(new ChapterMemoryAnalyzer(connection).analyze(analysisInput(SWORD_CHAPTER, { chapterNumber: 6 }, { signal: stop.signal })));
-    await vi.waitFor(() => expect(fake.modelRequests()).toHaveLength(2), { timeout: 5_000 });
+    await vi.waitFor(() => expect(fake.modelRequests()).toHaveLength(2), { timeout: CONDITION_WAIT_MS });
     stop.abort();
     expect(errorCode(await pending)).toBe("TAVOLINE_RUN_ABORTED");
   });

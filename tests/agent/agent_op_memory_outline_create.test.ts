@@ -252,7 +252,7 @@ describe("agent:op in a create-book conversation", () => {
     let stderr = "";
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on("exit", (_code, killed) => resolve(killed)));
-    await waitUntil(() => fake.modelRequests().length > 0 || child.exitCode !== null, 60_000);
+    await waitUntil(() => fake.modelRequests().length > 0 || child.exitCode !== null);
     child.kill("SIGKILL");
     expect(await exited, stderr).toBe("SIGKILL");
     release();

@@ -99,7 +99,7 @@ describe("the assembled thread of a book's run log", () => {
     const answer = (await target.client.request("write:next", target.book.bookId, {}, { runId: "run-thread-1" })) as { success: boolean };
     expect(answer.success).toBe(true);
     const received = () => target.received("run-thread-1:generated-replay").some((event) => event.eventType === "run:complete");
-    await waitUntil(received, 15_000);
+    await waitUntil(received);
     await target.stream.waitForPersistence();
   });
 

@@ -319,5 +319,5 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the book's conversation after the studio wa
     // Shown ended, the saved record itself is left as it was.
     expect(storedConversation(workspace, bookId).runs).toEqual([{ id: runId, status: "running" }]);
     await again.close();
-  }, 180_000);
+  });
 });
