@@ -290,11 +290,21 @@ export async function statBookFilesSafely(
 ): Promise<(Stats | null)[]> {
   const root = bookRootPath(workspacePath, bookId);
   const verifiedFolders = options.verifiedFolders ?? new Set<string>();
+  // The files of a batch mostly share one folder, whose chain is checked once for all of them.
+  const folders = new Map<string, boolean>();
   const answers: (Stats | null)[] = [];
   let since = performance.now();
   for (const target of targets) {
-    const resolved = resolveInsideBook(root, target);
-    const parentsOk = await checkFolderChain(folderChain(workspacePath, root, path.dirname(resolved)), false, verifiedFolders);
+    // A plain name in a folder already resolved inside the book is its own resolved path.
+    const dir = path.dirname(target);
+    const name = target.slice(dir.length + 1);
+    const plain = folders.has(dir) && target === `${dir}${path.sep}${name}` && name !== "" && name !== "." && name !== ".." && !/[\\/]/.test(name);
+    const resolved = plain ? target : resolveInsideBook(root, target);
+    let parentsOk = folders.get(path.dirname(resolved));
+    if (parentsOk === undefined) {
+      parentsOk = await checkFolderChain(folderChain(workspacePath, root, path.dirname(resolved)), false, verifiedFolders);
+      folders.set(path.dirname(resolved), parentsOk);
+    }
     const stats = parentsOk ? lstatSyncOrNull(resolved) : null;
     answers.push(options.skipLinks && stats && !stats.isFile() ? null : checkedFileStats(resolved, stats));
     if (performance.now() - since >= STAT_SLICE_MS) {

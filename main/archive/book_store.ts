@@ -349,23 +349,30 @@ export class BookStore {
     await this.chapterFacts.loadBook(this.bookRoot);
     const readStartedAt = this.chapterFacts.readStart();
     const { titles, withText, verifiedFolders } = options;
-    return pMap(
-      files,
-      async ({ file, stats }): Promise<ChapterFileRead | null> => {
-        const titleInputs = titles ? { number: file.number, storedTitle: titles.storedTitle(file), language: titles.language } : undefined;
-        const known = this.chapterFacts.get(file.path, stats);
-        const complete = known && (!titleInputs || known.titled?.inputs === textFactInputs(titleInputs.number, titleInputs.storedTitle, titleInputs.language));
-        if (complete && !withText?.(file)) return { path: file.path, stats, facts: known };
+    const answers = new Array<ChapterFileRead | null>(files.length).fill(null);
+    const toRead: { position: number; known: ChapterFileFacts | undefined; titleInputs: Parameters<typeof chapterFileFacts>[1] }[] = [];
+    files.forEach(({ file, stats }, position) => {
+      const titleInputs = titles ? { number: file.number, storedTitle: titles.storedTitle(file), language: titles.language } : undefined;
+      const found = this.chapterFacts.get(file.path, stats);
+      const known = found && (!titleInputs || found.titled?.inputs === textFactInputs(titleInputs.number, titleInputs.storedTitle, titleInputs.language)) ? found : undefined;
+      if (known && !withText?.(file)) answers[position] = { path: file.path, stats, facts: known };
+      else toRead.push({ position, known, titleInputs });
+    });
+    await pMap(
+      toRead,
+      async ({ position, known, titleInputs }) => {
+        const { file } = files[position] as { file: ChapterFile };
         const opened = await readBookFileWithStatsSafely(this.workspacePath, this.bookId, file.path, { verifiedFolders });
-        if (!opened) return null;
+        if (!opened) return;
         const markdown = opened.bytes.toString("utf8");
         // The text read is of the very file stat'ed unless it changed in between; then it is counted afresh.
-        const facts = complete && this.chapterFacts.get(file.path, opened.stats) === known ? known : chapterFileFacts(markdown, titleInputs);
+        const facts = known && this.chapterFacts.get(file.path, opened.stats) === known ? known : chapterFileFacts(markdown, titleInputs);
         this.chapterFacts.set(file.path, opened.stats, facts, readStartedAt);
-        return { path: file.path, stats: opened.stats, facts, markdown };
+        answers[position] = { path: file.path, stats: opened.stats, facts, markdown };
       },
       { concurrency: CHAPTER_READ_CONCURRENCY },
     );
+    return answers;
   }
 
   // ---- archive documents -------------------------------------------------------------------

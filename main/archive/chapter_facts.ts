@@ -22,6 +22,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { chapterTitleText, splitChapterMarkdown } from "../i18n/chapter_headings.js";
 import { countChapterLength, type ChapterLength } from "../i18n/chapter_length.js";
+import { errorCode } from "../coded_error.js";
 import { writeExclusiveAndRename } from "./book_paths.js";
 import { sha256Prefixed } from "./canonical_json.js";
 
@@ -86,6 +87,8 @@ interface Entry {
   facts: ChapterFileFacts;
 }
 
+/** The folder of the studio's own data where the kept facts of books lie. */
+export const CHAPTER_FACTS_FOLDER = "chapter-facts";
 /** Longer than the coarsest file time in use (two seconds). */
 export const RECENT_CHANGE_WINDOW_MS = 3_000;
 /** Enough for a handful of long books in one process. */
@@ -248,7 +251,10 @@ export class ChapterFactsCache {
       const titled = facts.titled ? { inputs: facts.titled.inputs, headingTitle: facts.titled.facts.headingTitle, length: facts.titled.facts.length } : undefined;
       entries.push({ name: filePath.slice(chapters.length), dev, ino, size, mtimeMs, ctimeMs, markdownHash: facts.markdownHash, contentHash: facts.contentHash, blank: facts.blank, ...(titled ? { titled } : {}) });
     }
-    await mkdir(dir, { recursive: true });
+    // Only the folder of its own: a studio folder removed meanwhile is not made again.
+    await mkdir(dir).catch((error: unknown) => {
+      if (errorCode(error) !== "EEXIST") throw error;
+    });
     const target = this.keptPath(dir, bookRoot);
     const text = JSON.stringify({ schemaVersion: KEPT_SCHEMA_VERSION, bookRoot, entries });
     // Losing the file costs a recount, never a wrong answer: no fsync.

@@ -3,11 +3,13 @@
 // documents and state documents, the chapter that comes next and its volume, and the story
 // memory filtered down to what the formal chapters that still stand prove.
 
+import path from "node:path";
 import type { CurrentVolume, StoryCompletion } from "../agents/agent_types.js";
 import { readChapterMemorySourceStatus, dropUnprovenStateFacts, type ChapterMemorySourceStatus, type ChapterSourceInput } from "../agents/memory_source_proofs.js";
 import { buildVolumeClosureGuidance } from "../agents/volume_closure.js";
 import type { ArchiveDocument } from "../archive/archive_documents.js";
-import { BookPathError } from "../archive/book_paths.js";
+import { CHAPTERS_DIR } from "../archive/archive_layout.js";
+import { BookPathError, withCheckedFolders } from "../archive/book_paths.js";
 import type { BookStore, ChapterFileRead, ChapterIndexEntry, JsonRecord } from "../archive/book_store.js";
 import type { BookManifest } from "../archive/book_storage.js";
 import { deriveResourceLedgerView, type ResourceLedgerView } from "../archive/resource_ledger.js";
@@ -200,10 +202,16 @@ function isImportedBookNotReady(index: readonly ChapterIndexEntry[], manifest: B
 }
 
 function hashSources(numbers: readonly number[], files: ReadonlyMap<number, ChapterFileRead>, store: BookStore): Map<number, FormalSourceHash> {
+  // Chapter files lie in the chapters folder: their book-relative paths are its name and theirs.
+  const folder = `${store.resolveBookPath(CHAPTERS_DIR)}${path.sep}`;
+  const relative = (filePath: string) => {
+    const name = filePath.slice(folder.length);
+    return filePath.startsWith(folder) && !name.includes(path.sep) ? `${CHAPTERS_DIR}/${name}` : store.relativePath(filePath);
+  };
   const hashes = new Map<number, FormalSourceHash>();
   for (const number of numbers) {
     const file = files.get(number);
-    hashes.set(number, file ? { path: store.relativePath(file.path), hash: file.facts.contentHash } : { path: null, hash: null });
+    hashes.set(number, file ? { path: relative(file.path), hash: file.facts.contentHash } : { path: null, hash: null });
   }
   return hashes;
 }
@@ -513,7 +521,8 @@ export async function prepareGenerateContext(
   options: ChapterGenerateOptions,
   requestedChapter: number | undefined,
 ): Promise<PreparedGenerateContext> {
-  const prepared = await store.withBookWrite(async () => {
+  // One short read of the whole book under its lock: each folder on its paths is checked once.
+  const prepared = await store.withBookWrite(() => withCheckedFolders(async () => {
     const loaded = await loadRequiredContext(store, context, requestedChapter);
     await assertNotAborted(options);
     const chapterNumber = loaded.nextChapter;
@@ -580,7 +589,7 @@ export async function prepareGenerateContext(
       ...(resourceContextView ? { resourceContextView } : {}),
     };
     return result;
-  });
+  }));
   await assertNotAborted(options);
   if (requestedChapter !== undefined && requestedChapter !== prepared.chapterNumber) {
     throw new CodedError("context_mismatch", `context mismatch: requestedChapter=${requestedChapter} 但下一章应为 ${prepared.chapterNumber}`);
