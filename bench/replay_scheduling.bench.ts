@@ -9,6 +9,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { createBookDirectory } from "../main/archive/book_storage.js";
 import { BookStore } from "../main/archive/book_store.js";
+import { ReplayCheckpointStore } from "../main/archive/replay_checkpoints.js";
 import { readChapterSourceInputs } from "../main/agents/memory_source_proofs.js";
 import { RECENT_CHANGE_WINDOW_MS } from "../main/archive/chapter_facts.js";
 import { chapterMarkdownHash } from "../main/memory/chapter_markdown_hash.js";
@@ -98,6 +99,7 @@ export default async function run(): Promise<void> {
       if (!joined?.joined) throw new Error("the request did not join");
     });
     noteGoal(`join, ${CHAPTERS} chapters`, join, ADMISSION_GOAL_MS);
+    await measure(`  of which: the running replay's status (its checkpoint read whole)`, () => new ReplayCheckpointStore(store).readStatus([CHAPTERS]));
 
     const index = await store.readChapterIndex();
     const scoped = await measure(`continuation scope before chapter ${CHAPTERS + 1} (one chapter waiting)`, () => readContinuationReplayScope({ store, chapterIndex: index, targetChapter: CHAPTERS + 1 }));

@@ -147,6 +147,14 @@ describe("repeated chapter listings", () => {
     expect(await failure(rig.files.loadChapterIndex(rig.workspace, "b1"))).toBe("BOOK_PATH_UNSAFE");
   });
 
+  it("counts the chapters of a book read whole once, for the listings after it", async () => {
+    const counted = new ChapterFactsCache({ now: () => Date.now() + HOUR });
+    const service = new WorkspaceFileService(rig.config, { chapterFacts: counted });
+    await service.getBookWithChapters("b1");
+    expect(counted.size).toBe(3);
+    expect(brief(await service.listChapters("b1"))).toEqual(brief(await freshListing()));
+  });
+
   it("keeps nothing of a file changed just before it was read, so a rewrite within one tick of the file clock is seen", async () => {
     const onTime = new ChapterFactsCache();
     const service = new WorkspaceFileService(rig.config, { chapterFacts: onTime });

@@ -10,9 +10,10 @@ import { BookPathError, isSafeBookDirectory, readBookFileWithStatsSafely, statBo
 import { settleBookAfterStart } from "../archive/book_recovery.js";
 import { openBook } from "../archive/book_storage.js";
 import { CHAPTER_READ_CONCURRENCY, prettyJson, type BookStore, type ChapterFile, type ChapterIndexEntry } from "../archive/book_store.js";
+import { chapterFileFacts } from "../archive/chapter_facts.js";
 import { CodedError } from "../coded_error.js";
 import { replaceBookFile } from "./book_file_writes.js";
-import { buildChapterIndexEntry, entryFromTextFacts, storedChapterTitle, storedIndexList, withEntry } from "./chapter_index.js";
+import { entryFromTextFacts, storedChapterTitle, storedIndexList, withEntry, type ChapterTextFacts } from "./chapter_index.js";
 import { memoized, type ChapterSourceCache } from "./chapter_source_cache.js";
 import type { WorkspaceFiles } from "./workspace_file_context.js";
 
@@ -155,6 +156,8 @@ export class ChapterIndexFiles {
   ): Promise<(BuiltEntry | null)[]> {
     // With a cache most files are only checked, which goes fastest as one batch.
     const checked = cache ? await statBookFilesSafely(ws, bookId, chapterFiles.map((file) => file.path), { verifiedFolders }) : undefined;
+    const facts = this.files.chapterFacts;
+    const readStartedAt = facts.readStart();
     return pMap(
       chapterFiles,
       async (file, position): Promise<BuiltEntry | null> => {
@@ -163,9 +166,12 @@ export class ChapterIndexFiles {
         const { markdown, stats, memo } = source;
         const stored = storedByNumber.get(file.number);
         // With a cache the entry of an unchanged file and index entry is built once (its length count is the costly part).
-        const built = memoized(memo, `entry\u0000${language}\u0000${file.number}\u0000${JSON.stringify(stored ?? null)}`, () =>
-          buildChapterIndexEntry({ bookId, number: file.number, markdown, stats, stored, language }),
-        );
+        const built = memoized(memo, `entry\u0000${language}\u0000${file.number}\u0000${JSON.stringify(stored ?? null)}`, () => {
+          const counted = chapterFileFacts(markdown, { number: file.number, storedTitle: storedChapterTitle(stored), language });
+          // A file read just now is counted once for this load and the listings after it.
+          if (source.readNow) facts.set(file.path, stats, counted, readStartedAt);
+          return entryFromTextFacts({ bookId, number: file.number, stats, stored, language }, (counted.titled as { facts: ChapterTextFacts }).facts);
+        });
         const entry = memo ? { ...built } : built;
         return { entry, path: file.path, stats, markdown, ...(memo ? { memo } : {}) };
       },
@@ -185,18 +191,18 @@ export class ChapterIndexFiles {
     verifiedFolders: Set<string>,
     cache?: ChapterSourceCache,
     checked?: Stats | null,
-  ): Promise<{ markdown: string; stats: Stats; memo?: Map<string, unknown> } | null> {
+  ): Promise<{ markdown: string; stats: Stats; memo?: Map<string, unknown>; readNow: boolean } | null> {
     if (cache) {
       const stats = checked !== undefined ? checked : await statBookFileSafely(ws, bookId, filePath, { verifiedFolders });
       if (stats === null) return null;
       const cached = cache.get(filePath, stats);
-      if (cached) return { markdown: cached.markdown, stats, memo: cached.memo };
+      if (cached) return { markdown: cached.markdown, stats, memo: cached.memo, readNow: false };
     }
     const opened = await readBookFileWithStatsSafely(ws, bookId, filePath, { verifiedFolders });
     if (opened === null) return null;
     const markdown = opened.bytes.toString("utf8");
-    if (!cache) return { markdown, stats: opened.stats };
-    return { markdown, stats: opened.stats, memo: cache.set(filePath, opened.stats, markdown).memo };
+    if (!cache) return { markdown, stats: opened.stats, readNow: true };
+    return { markdown, stats: opened.stats, memo: cache.set(filePath, opened.stats, markdown).memo, readNow: true };
   }
 
   /**
