@@ -11,7 +11,7 @@ import { ChapterFactsCache, RECENT_CHANGE_WINDOW_MS } from "../main/archive/chap
 import { MemorySecretStore } from "../platform/secrets/memory_secret_store.js";
 import { ConfigService } from "../main/services/config_service.js";
 import { WorkspaceFileService } from "../main/services/workspace_file_service.js";
-import { longestStall, measure, median, note } from "./harness.js";
+import { longestStall, measure, median, note, waitPastFileClock } from "./harness.js";
 
 const CHAPTERS = 1000;
 
@@ -39,12 +39,7 @@ export default async function run(): Promise<void> {
     for (let chapter = 1; chapter <= CHAPTERS; chapter += 1) {
       await writeFile(path.join(chapters, `${String(chapter).padStart(4, "0")}_Chapter_${chapter}.md`), `# Chapter ${chapter}: Chapter ${chapter}\n\n${paragraph}\n\n${paragraph}\n`);
     }
-    const written = Date.now();
-    const deadline = written + 60_000;
-    while (Date.now() - written <= RECENT_CHANGE_WINDOW_MS) {
-      if (Date.now() > deadline) throw new Error("the clock did not move past the book's writes");
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await waitPastFileClock(Date.now(), RECENT_CHANGE_WINDOW_MS);
     // The first load brings the index in step; the measured ones must find nothing to do.
     await files.loadChapterIndex(workspace, "bench1");
     const indexPath = path.join(chapters, "index.json");

@@ -74,3 +74,15 @@ export function noteGoal(name: string, figure: Pick<BenchFigure, "medianMs" | "m
   const met = figure.minMs < goalMs ? "met" : "NOT met";
   note(`${name}: goal < ${goalMs} ms`, `${met} (best ${figure.minMs.toFixed(2)} ms, median ${figure.medianMs.toFixed(2)} ms; ${loadAverage()})`);
 }
+
+/**
+ * Waits (at most a minute) until files written at `since` are older than the file clock's doubt
+ * (`windowMs`), as the chapters of a real book are: only then may their facts be kept.
+ */
+export async function waitPastFileClock(since: number, windowMs: number): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() - since <= windowMs) {
+    if (Date.now() > deadline) throw new Error("the clock did not move past the book's writes");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -18,7 +18,7 @@ import { chapterFactsHash } from "../main/memory/memory_records.js";
 import { EXPLICIT_REPLAY_TOOL } from "../main/memory/replay_scheduler.js";
 import { eventsAnswer } from "../tests/memory/replay_book.js";
 import { routeStudio, startReplayStudio, waitUntil } from "../tests/memory/replay_studio.js";
-import { measure, note, noteGoal } from "./harness.js";
+import { measure, note, noteGoal, waitPastFileClock } from "./harness.js";
 
 const CHAPTERS = 1_000;
 const BOOK_ID = "bbench";
@@ -63,8 +63,7 @@ export default async function run(): Promise<void> {
   try {
     const workspace = studio.rig.workspace;
     const store = await createBook(workspace);
-    const written = Date.now();
-    await waitUntil(() => Date.now() - written > RECENT_CHANGE_WINDOW_MS + 100, 60_000);
+    await waitPastFileClock(Date.now(), RECENT_CHANGE_WINDOW_MS);
     const scheduler = studio.scheduler;
     const request = (runId: string, chapterNumbers: number[]) => ({ runId, bookId: BOOK_ID, workspacePath: workspace, chapterNumbers, toolName: EXPLICIT_REPLAY_TOOL });
 

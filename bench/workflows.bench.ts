@@ -11,19 +11,10 @@ import { readFormalSourceHashes } from "../main/workflows/chapter_generate_conte
 import { ChapterGenerateWorkflow } from "../main/workflows/chapter_generate_workflow.js";
 import { FakeProvider } from "../tests/support/fake_provider/fake_provider.js";
 import { auditReply, createGenerateBook, PLAN, PROSE, routeAgents, runContext, type GenerateBook } from "../tests/workflows/generate_rig.js";
-import { loadAverage, measure, median, note, noteGoal } from "./harness.js";
+import { loadAverage, measure, median, note, noteGoal, waitPastFileClock } from "./harness.js";
 
 const noPause = async () => {};
 const STUDIO_WORK_GOAL_MS = 150;
-
-/** Waits (at most a minute) until every file written so far is older than the file clock's doubt. */
-async function settled(since: number): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() - since <= RECENT_CHANGE_WINDOW_MS) {
-    if (Date.now() > deadline) throw new Error("the clock did not move past the book's writes");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 const WORDS = ["Salt", "Tide", "Rope", "Lamp", "Gull", "Reef", "Oar", "Sail", "Pier", "Mast"];
 
 /** A title no earlier chapter holds, so the plan passes the title check on every run. */
@@ -50,7 +41,7 @@ export default async function (): Promise<void> {
   try {
     for (const chapters of [10, 300]) {
       const book = await createGenerateBook({ chapters, targetChapters: 1000, chapterWordCount: 110 });
-      await settled(Date.now());
+      await waitPastFileClock(Date.now(), RECENT_CHANGE_WINDOW_MS);
       try {
         let run = 0;
         await measure(`generate offline, ${chapters}-chapter book`, () => generate(book, null, (run += 1)), 5);
