@@ -1,6 +1,8 @@
 // Tiny benchmark harness: runs a function a few times and prints its timings.
 // Figures only; nothing here fails on time.
 
+import os from "node:os";
+
 export interface BenchFigure {
   name: string;
   runs: number;
@@ -60,4 +62,27 @@ export async function longestStall(work: () => Promise<unknown>): Promise<number
     clearInterval(timer);
   }
   return longest;
+}
+
+/** The machine's load as figures with goals are printed beside it. */
+export function loadAverage(): string {
+  return `load average ${os.loadavg().map((value) => value.toFixed(2)).join(" ")} on ${os.availableParallelism()} cores`;
+}
+
+/** Prints a timing against its goal (an upper bound in ms), with the best run and the load it was taken at. */
+export function noteGoal(name: string, figure: Pick<BenchFigure, "medianMs" | "minMs">, goalMs: number): void {
+  const met = figure.minMs < goalMs ? "met" : "NOT met";
+  note(`${name}: goal < ${goalMs} ms`, `${met} (best ${figure.minMs.toFixed(2)} ms, median ${figure.medianMs.toFixed(2)} ms; ${loadAverage()})`);
+}
+
+/**
+ * Waits (at most a minute) until files written at `since` are older than the file clock's doubt
+ * (`windowMs`), as the chapters of a real book are: only then may their facts be kept.
+ */
+export async function waitPastFileClock(since: number, windowMs: number): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() - since <= windowMs) {
+    if (Date.now() > deadline) throw new Error("the clock did not move past the book's writes");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

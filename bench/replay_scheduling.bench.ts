@@ -1,22 +1,28 @@
 // Replay admission on a 1,000-chapter book of ~5,000 characters a chapter, through the real
-// book service: a fresh admission (status, every chapter hashed, input versions, all under the
-// write lock), a compatible join of the running replay (every chapter hashed again and
-// compared under the lock), and the continuation scope before chapter 1,001.
+// book service: a fresh admission (status, every chapter's hash, input versions, all under the
+// write lock), a compatible join of the running replay (every chapter's hash again, compared
+// under the lock), and the continuation scope before chapter 1,001. The book's chapters are
+// older than the file clock's doubt, as a real book's are, so their facts are known after the
+// first look; the figures are printed with their goals and the load average.
 
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { createBookDirectory } from "../main/archive/book_storage.js";
 import { BookStore } from "../main/archive/book_store.js";
+import { ReplayCheckpointStore } from "../main/archive/replay_checkpoints.js";
+import { readChapterSourceInputs } from "../main/agents/memory_source_proofs.js";
+import { RECENT_CHANGE_WINDOW_MS } from "../main/archive/chapter_facts.js";
 import { chapterMarkdownHash } from "../main/memory/chapter_markdown_hash.js";
 import { readContinuationReplayScope } from "../main/memory/continuation_scope.js";
 import { chapterFactsHash } from "../main/memory/memory_records.js";
 import { EXPLICIT_REPLAY_TOOL } from "../main/memory/replay_scheduler.js";
 import { eventsAnswer } from "../tests/memory/replay_book.js";
 import { routeStudio, startReplayStudio, waitUntil } from "../tests/memory/replay_studio.js";
-import { measure, note } from "./harness.js";
+import { measure, note, noteGoal, waitPastFileClock } from "./harness.js";
 
 const CHAPTERS = 1_000;
 const BOOK_ID = "bbench";
+const ADMISSION_GOAL_MS = 150;
 
 function chapterText(chapter: number): string {
   const paragraphs = Array.from(
@@ -57,21 +63,26 @@ export default async function run(): Promise<void> {
   try {
     const workspace = studio.rig.workspace;
     const store = await createBook(workspace);
+    await waitPastFileClock(Date.now(), RECENT_CHANGE_WINDOW_MS);
     const scheduler = studio.scheduler;
     const request = (runId: string, chapterNumbers: number[]) => ({ runId, bookId: BOOK_ID, workspacePath: workspace, chapterNumbers, toolName: EXPLICIT_REPLAY_TOOL });
 
     // A fresh admission on a book whose memory is current: it finds nothing waiting and answers at once.
     let fresh = 0;
-    await measure(`admission, ${CHAPTERS} chapters: new replay (then its up-to-date answer)`, async () => {
+    const admission = await measure(`admission, ${CHAPTERS} chapters: new replay (then its up-to-date answer)`, async () => {
       fresh += 1;
-      const admission = await scheduler.admitChapterMemoryReplay({ runId: `bench-fresh-${fresh}`, bookId: BOOK_ID, workspacePath: workspace, toolName: EXPLICIT_REPLAY_TOOL });
-      await admission?.completion;
+      const admitted = await scheduler.admitChapterMemoryReplay({ runId: `bench-fresh-${fresh}`, bookId: BOOK_ID, workspacePath: workspace, toolName: EXPLICIT_REPLAY_TOOL });
+      await admitted?.completion;
     });
+    noteGoal(`admission, ${CHAPTERS} chapters`, admission, ADMISSION_GOAL_MS);
 
-    // What the fresh admission is made of: the file service's status listing and one read of every chapter.
+    // What the fresh admission is made of: the file service's status listing and every chapter's hash.
+    const numbers = Array.from({ length: CHAPTERS }, (_, i) => i + 1);
     await measure(`  of which: status listing of the file service, ${CHAPTERS} chapters`, () => studio.rig.files.readChaptersForStatus(BOOK_ID, workspace));
-    await measure(`  of which: every chapter read and hashed`, async () => {
-      for (const source of (await store.readChapterBatch(Array.from({ length: CHAPTERS }, (_, i) => i + 1))).values()) chapterMarkdownHash(source.markdown);
+    await measure(`  of which: every chapter's hash from its file facts`, () => readChapterSourceInputs(store, numbers));
+    // What the admission read before its chapters had file facts: every text, hashed.
+    await measure(`  for comparison: every chapter read and hashed`, async () => {
+      for (const source of (await store.readChapterBatch(numbers)).values()) chapterMarkdownHash(source.markdown);
     });
 
     // The last chapter waits; its replay runs slowly, and requests for the same chapter join it.
@@ -81,14 +92,17 @@ export default async function run(): Promise<void> {
     running.catch(() => undefined);
     await waitUntil(() => scheduler.activeReplayOf(store.bookRoot) !== null, 60_000);
     let joins = 0;
-    await measure(`admission, ${CHAPTERS} chapters: compatible join of the running replay`, async () => {
+    const join = await measure(`admission, ${CHAPTERS} chapters: compatible join of the running replay`, async () => {
       joins += 1;
-      const admission = await scheduler.admitChapterMemoryReplay(request(`bench-join-${joins}`, [CHAPTERS]));
-      if (!admission?.joined) throw new Error("the request did not join");
+      const joined = await scheduler.admitChapterMemoryReplay(request(`bench-join-${joins}`, [CHAPTERS]));
+      if (!joined?.joined) throw new Error("the request did not join");
     });
+    noteGoal(`join, ${CHAPTERS} chapters`, join, ADMISSION_GOAL_MS);
+    await measure(`  of which: the running replay's status (its checkpoint read whole)`, () => new ReplayCheckpointStore(store).readStatus([CHAPTERS]));
 
     const index = await store.readChapterIndex();
-    await measure(`continuation scope before chapter ${CHAPTERS + 1} (one chapter waiting)`, () => readContinuationReplayScope({ store, chapterIndex: index, targetChapter: CHAPTERS + 1 }));
+    const scoped = await measure(`continuation scope before chapter ${CHAPTERS + 1} (one chapter waiting)`, () => readContinuationReplayScope({ store, chapterIndex: index, targetChapter: CHAPTERS + 1 }));
+    noteGoal(`continuation scope, ${CHAPTERS} chapters`, scoped, ADMISSION_GOAL_MS);
     const scope = await readContinuationReplayScope({ store, chapterIndex: index, targetChapter: CHAPTERS + 1 });
     note("continuation scope: targets", JSON.stringify(scope?.targets ?? null));
 

@@ -1,16 +1,20 @@
 // Chapter generate figures: one whole run on a 10-chapter and on a 300-chapter book, offline
 // (the agents' deterministic texts, no model) and through an instant fake provider, where the
 // model calls' own time is taken off to leave the studio's work. Each run commits one chapter.
+// The books' chapters are older than the file clock's doubt, as a real book's are. The studio's
+// work is printed with its goal (< 150 ms, flat in the book's size) and the load average.
 
 import { listRunModelCallReceipts, withRunAccounting } from "../main/models/accounting.js";
 import { buildModelConnection, type ModelConnection } from "../main/models/connection.js";
+import { RECENT_CHANGE_WINDOW_MS } from "../main/archive/chapter_facts.js";
 import { readFormalSourceHashes } from "../main/workflows/chapter_generate_context.js";
 import { ChapterGenerateWorkflow } from "../main/workflows/chapter_generate_workflow.js";
 import { FakeProvider } from "../tests/support/fake_provider/fake_provider.js";
 import { auditReply, createGenerateBook, PLAN, PROSE, routeAgents, runContext, type GenerateBook } from "../tests/workflows/generate_rig.js";
-import { measure, note } from "./harness.js";
+import { loadAverage, measure, median, note, noteGoal, waitPastFileClock } from "./harness.js";
 
 const noPause = async () => {};
+const STUDIO_WORK_GOAL_MS = 150;
 const WORDS = ["Salt", "Tide", "Rope", "Lamp", "Gull", "Reef", "Oar", "Sail", "Pier", "Mast"];
 
 /** A title no earlier chapter holds, so the plan passes the title check on every run. */
@@ -33,9 +37,11 @@ async function generate(book: GenerateBook, connection: ModelConnection | null, 
 export default async function (): Promise<void> {
   const fake = await FakeProvider.start();
   const connection = buildModelConnection(fake.target("openai-chat-completions"), { apiKey: "bench-key" });
+  const studioMedians = new Map<number, number>();
   try {
     for (const chapters of [10, 300]) {
       const book = await createGenerateBook({ chapters, targetChapters: 1000, chapterWordCount: 110 });
+      await waitPastFileClock(Date.now(), RECENT_CHANGE_WINDOW_MS);
       try {
         let run = 0;
         await measure(`generate offline, ${chapters}-chapter book`, () => generate(book, null, (run += 1)), 5);
@@ -51,14 +57,20 @@ export default async function (): Promise<void> {
           studio.push(figures.totalMs - figures.modelMs);
         }, 5);
         studio.sort((a, b) => a - b);
-        note(`  studio work beyond model time, ${chapters}-chapter book`, `median ${(studio[Math.floor(studio.length / 2)] ?? 0).toFixed(2)} ms`);
-        // What grows with the book: every formal chapter is read and hashed at load and again before the commit.
+        const work = { medianMs: median(studio), minMs: studio[0] ?? 0 };
+        studioMedians.set(chapters, work.medianMs);
+        note(`  studio work beyond model time, ${chapters}-chapter book`, `median ${work.medianMs.toFixed(2)} ms`);
+        if (chapters === 300) noteGoal(`  studio work beyond model time, ${chapters}-chapter book`, work, STUDIO_WORK_GOAL_MS);
+        // What grows with the book: every formal chapter's source hash at load and again before the commit, from its file facts.
         const numbers = (await book.readIndex()).map((entry) => entry.number);
-        await measure(`  read and hash every formal chapter, ${chapters}-chapter book`, () => readFormalSourceHashes(book.store, numbers), 5);
+        await measure(`  every formal chapter's source hash (file facts), ${chapters}-chapter book`, () => readFormalSourceHashes(book.store, numbers), 5);
       } finally {
         await book.cleanup();
       }
     }
+    const small = studioMedians.get(10) ?? 0;
+    const large = studioMedians.get(300) ?? 0;
+    note("studio work beyond model time, 300 / 10 chapters", `${(large / small).toFixed(2)}x (flat in the book's size; ${loadAverage()})`);
   } finally {
     await fake.close();
   }

@@ -18,12 +18,32 @@ import { isFiniteNumber, isRecord, listOf, recordsOf, trimmed, type JsonRecord }
 
 export { chaptersMissingMemory } from "../memory/replay_helpers.js";
 
+/** What the status needs of a chapter's file; no text. */
 export interface ChapterSourceInput {
   path: string;
-  markdown: string;
-  rawMarkdown?: string;
-  /** `chapterMarkdownHash(markdown)`, when the caller already holds it. */
-  markdownHash?: string;
+  /** Whether the chapter's Markdown holds more than white space (a formal chapter). */
+  formal: boolean;
+  /** `chapterMarkdownHash` of the chapter's Markdown. */
+  markdownHash: string;
+  /** "sha256:" of the file's own text, which the replay proofs of a row without hashes name (asked for such rows only). */
+  fileHash: () => string;
+}
+
+/** The source input of a chapter whose Markdown is at hand (`rawMarkdown`: the file's text, when the Markdown is another form of it). */
+export function chapterSourceInputOf(source: { path: string; markdown: string; rawMarkdown?: string; markdownHash?: string }): ChapterSourceInput {
+  const markdownHash = source.markdownHash ?? chapterMarkdownHash(source.markdown);
+  return {
+    path: source.path,
+    formal: source.markdown.trim() !== "",
+    markdownHash,
+    fileHash: () => (source.rawMarkdown === undefined ? markdownHash : sha256Prefixed(source.rawMarkdown)),
+  };
+}
+
+/** The source inputs of the chapters from their file facts, without reading a text the facts already know. */
+export async function readChapterSourceInputs(store: BookStore, numbers: readonly number[]): Promise<Map<number, ChapterSourceInput>> {
+  const read = await store.readChapterFacts(numbers);
+  return new Map([...read].map(([chapter, file]) => [chapter, { path: file.path, formal: !file.facts.blank, markdownHash: file.facts.markdownHash, fileHash: () => file.facts.markdownHash }]));
 }
 
 export interface ResourceLedgerStatus {
@@ -154,15 +174,14 @@ export async function readChapterMemorySourceStatus(input: ChapterMemorySourceSt
       .map((entry) => (isRecord(entry) ? entry.number : undefined))
       .filter((chapter): chapter is number => isFiniteNumber(chapter) && chapter > 0 && chapter < targetChapter),
   );
-  const sources: ReadonlyMap<number, ChapterSourceInput> = input.chapterSources ?? (await store.readChapterBatch(numbers));
+  const sources: ReadonlyMap<number, ChapterSourceInput> = input.chapterSources ?? (await readChapterSourceInputs(store, numbers));
   const formalChapterNumbers: number[] = [];
   const formalChapterContentHashes: Record<number, string> = {};
   for (const chapter of numbers) {
     const source = sources.get(chapter);
-    const markdown = source?.markdown;
-    if (typeof markdown === "string" && markdown.trim() !== "") {
+    if (source?.formal) {
       formalChapterNumbers.push(chapter);
-      formalChapterContentHashes[chapter] = source?.markdownHash ?? chapterMarkdownHash(markdown);
+      formalChapterContentHashes[chapter] = source.markdownHash;
     }
   }
   const lastFormal = formalChapterNumbers[formalChapterNumbers.length - 1];
@@ -179,7 +198,7 @@ export async function readChapterMemorySourceStatus(input: ChapterMemorySourceSt
     const chapter = row.chapter;
     if (chapter <= 0 || chapter >= targetChapter) continue;
     const source = sources.get(chapter);
-    if (!source || typeof source.markdown !== "string" || typeof source.path !== "string" || !source.path) continue;
+    if (!source || typeof source.path !== "string" || !source.path) continue;
     const formalHash = formalChapterContentHashes[chapter];
     const contentHash = typeof row.sourceContentHash === "string" ? row.sourceContentHash : undefined;
     const factsHash = typeof row.sourceFactsHash === "string" ? row.sourceFactsHash : undefined;
@@ -191,8 +210,7 @@ export async function readChapterMemorySourceStatus(input: ChapterMemorySourceSt
       if (stale) mismatches.add(chapter);
       continue;
     }
-    const raw = typeof source.rawMarkdown === "string" ? source.rawMarkdown : source.markdown;
-    const fileHash = sha256Prefixed(raw);
+    const fileHash = source.fileHash();
     const stateHash = currentFactsHash(chapter);
     const chapterPath = bookRelative(store, source.path);
     const contradicts = (contentHash !== undefined && contentHash !== formalHash) || (factsHash !== undefined && factsHash !== stateHash);

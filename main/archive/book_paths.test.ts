@@ -12,6 +12,8 @@ import {
   readBookFileSafely,
   removeBookTreeSafely,
   safeFileName,
+  statBookFilesSafely,
+  withCheckedFolders,
   writeBookFileAtomically,
 } from "./book_paths.js";
 
@@ -121,5 +123,41 @@ describe("the safe path chain", () => {
     await symlink(outside, path.join(root(), "story", "staging", "run2"));
     await expect(removeBookTreeSafely(temp.workspace, "b1", "story/staging/run2")).rejects.toBeInstanceOf(BookPathError);
     expect(await readFile(path.join(outside, "precious.txt"), "utf8")).toBe("keep me");
+  });
+  it("checks a batch's shared folder once and still refuses, file by file, a name that leaves it or a link in a file's place", async () => {
+    const chapters = path.join(root(), "chapters");
+    await writeFile(path.join(chapters, "0001_a.md"), "a");
+    await writeFile(path.join(temp.workspace, "outside.md"), "secret");
+    await symlink(path.join(temp.workspace, "outside.md"), path.join(chapters, "0002_b.md"));
+    const stat = (targets: string[], options = {}) => statBookFilesSafely(temp.workspace, "b1", targets, options);
+    expect((await stat([path.join(chapters, "0001_a.md"), path.join(chapters, "0003_c.md")])).map((found) => found?.isFile() ?? null)).toEqual([true, null]);
+    await expect(stat([path.join(chapters, "0001_a.md"), `${chapters}${path.sep}..${path.sep}..${path.sep}..${path.sep}outside.md`])).rejects.toBeInstanceOf(BookPathError);
+    await expect(stat([path.join(chapters, "0001_a.md"), path.join(chapters, "0002_b.md")])).rejects.toBeInstanceOf(BookPathError);
+    expect((await stat([path.join(chapters, "0001_a.md"), path.join(chapters, "0002_b.md")], { skipLinks: true })).map((found) => found !== null)).toEqual([true, false]);
+  });
+
+  it("inside one operation's checked folders still refuses a file turned link, a removed folder made a link, and after it any link", async () => {
+    const state = path.join(root(), "story", "state");
+    const outside = path.join(temp.workspace, "outside");
+    await mkdir(outside);
+    await writeFile(path.join(outside, "a.json"), '{"secret":true}');
+    await writeBookFileAtomically(temp.workspace, "b1", "story/state/a.json", "{}\n");
+    await withCheckedFolders(async () => {
+      expect(await readBookFileSafely(temp.workspace, "b1", "story/state/a.json")).toBe("{}\n");
+      // The last component is checked every time.
+      await rm(path.join(state, "a.json"));
+      await symlink(path.join(outside, "a.json"), path.join(state, "a.json"));
+      await expect(readBookFileSafely(temp.workspace, "b1", "story/state/a.json")).rejects.toBeInstanceOf(BookPathError);
+      // A folder the operation removed is checked again when next used.
+      await mkdir(path.join(root(), "story", "staging", "run1"), { recursive: true });
+      expect(await isSafeBookPath(temp.workspace, "b1", "story/staging/run1/x.json")).toBe(false);
+      await removeBookTreeSafely(temp.workspace, "b1", "story/staging/run1");
+      await symlink(outside, path.join(root(), "story", "staging", "run1"));
+      await expect(readBookFileSafely(temp.workspace, "b1", "story/staging/run1/a.json")).rejects.toBeInstanceOf(BookPathError);
+    });
+    // Once the operation ended, every folder is checked afresh.
+    await rm(state, { recursive: true });
+    await symlink(outside, state);
+    await expect(readBookFileSafely(temp.workspace, "b1", "story/state/a.json")).rejects.toBeInstanceOf(BookPathError);
   });
 });

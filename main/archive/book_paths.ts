@@ -122,21 +122,41 @@ async function checkFolder(folder: string, create: boolean): Promise<boolean> {
 // a folder instead of each making its own before any has finished.
 const checksUnderWay = new WeakMap<Set<string>, Map<string, Promise<boolean>>>();
 
-const checkedScope = new AsyncLocalStorage<Set<string>>();
+/** The folders checked within one short operation; closed when the operation ends. */
+interface CheckedScope {
+  folders: Set<string>;
+  open: boolean;
+}
+
+const checkedScope = new AsyncLocalStorage<CheckedScope>();
+
+/** The folders of the operation under way, if any (a closed scope counts as none). */
+function scopedFolders(): Set<string> | undefined {
+  const scope = checkedScope.getStore();
+  return scope?.open ? scope.folders : undefined;
+}
 
 /**
- * Runs one short operation (a replayed chapter's commit, under the book's write lock) with one
- * set of checked folders for every path check inside it that brings none of its own. A folder
- * removed inside the scope is checked again when next used.
+ * Runs one short operation under the book's write lock (a transaction, a replayed chapter's
+ * commit) with one set of checked folders for every path check inside it: each folder on its
+ * paths is checked once, the last component of every path each time. A folder removed inside
+ * the scope is checked again when next used. Inside an operation's scope already, the outer
+ * scope holds. Work the operation leaves running after it ends checks its folders afresh.
  */
-export function withCheckedFolders<T>(work: () => Promise<T>): Promise<T> {
-  return checkedScope.getStore() ? work() : checkedScope.run(new Set(), work);
+export async function withCheckedFolders<T>(work: () => Promise<T>, folders: Set<string> = new Set()): Promise<T> {
+  if (scopedFolders()) return work();
+  const scope: CheckedScope = { folders, open: true };
+  try {
+    return await checkedScope.run(scope, work);
+  } finally {
+    scope.open = false;
+  }
 }
 
 /** Forgets a removed folder and everything below it in the given set and the scope's. */
 export function forgetCheckedFolder(folder: string, verified?: Set<string>): void {
   const below = `${folder}${path.sep}`;
-  for (const set of [verified, checkedScope.getStore()]) {
+  for (const set of [verified, scopedFolders()]) {
     if (!set) continue;
     for (const entry of set) if (entry === folder || entry.startsWith(below)) set.delete(entry);
   }
@@ -144,27 +164,38 @@ export function forgetCheckedFolder(folder: string, verified?: Set<string>): voi
 
 /**
  * Checks (and with `create` makes) every folder from `books/` down to `dir`. Returns false
- * when one is missing and not created.
+ * when one is missing and not created. Folders in the given set or the operation's scope are
+ * taken as checked; checked folders join both.
  */
 async function checkFolderChain(chain: readonly string[], create: boolean, given?: Set<string>): Promise<boolean> {
-  const verified = given ?? checkedScope.getStore();
+  const scoped = scopedFolders();
+  const verified = given ?? scoped;
+  const also = given && scoped && scoped !== given ? scoped : undefined;
   for (let i = 0; i < chain.length; i += 1) {
     const folder = chain[i] as string;
     if (verified?.has(folder)) continue;
+    if (also?.has(folder)) {
+      verified?.add(folder);
+      continue;
+    }
     // books/ and the book root are made by the book's creation, never as a side effect.
     const make = create && i >= 2;
     if (!verified) {
       if (!(await checkFolder(folder, make))) return false;
       continue;
     }
+    const checked = (ok: boolean): boolean => {
+      if (ok) {
+        verified.add(folder);
+        also?.add(folder);
+      }
+      return ok;
+    };
     let underWay = checksUnderWay.get(verified);
     if (!underWay) checksUnderWay.set(verified, (underWay = new Map()));
     let check = underWay.get(folder);
     if (!check) {
-      const own = checkFolder(folder, make).then((ok) => {
-        if (ok) verified.add(folder);
-        return ok;
-      });
+      const own = checkFolder(folder, make).then(checked);
       check = own;
       underWay.set(folder, own);
       void own.then(
@@ -173,7 +204,7 @@ async function checkFolderChain(chain: readonly string[], create: boolean, given
       );
     }
     // A shared check that found the folder missing does not stand for one that may make it.
-    if (!(await check) && !(make && (await checkFolder(folder, true)) && verified.add(folder))) return false;
+    if (!(await check) && !(make && checked(await checkFolder(folder, true)))) return false;
   }
   return true;
 }
@@ -245,20 +276,37 @@ export function statBookFileSafely(workspacePath: string, bookId: string, target
 }
 
 /**
- * `statBookFileSafely` for many files at once (a long book's chapters), answered in order.
- * The folder chains are checked as for one file; each file itself is checked with a direct
+ * `statBookFileSafely` for many files at once (a long book's chapters), answered in order;
+ * with `skipLinks` a link or another kind of entry at a file's place answers null instead of
+ * failing. The folder chains are checked as for one file; each file itself is checked with a direct
  * system call in short slices, because a thread-pool round trip per file costs far more than
  * the call on a loaded machine, and the event loop gets a turn every few milliseconds.
  */
-export async function statBookFilesSafely(workspacePath: string, bookId: string, targets: readonly string[], options: SafePathOptions = {}): Promise<(Stats | null)[]> {
+export async function statBookFilesSafely(
+  workspacePath: string,
+  bookId: string,
+  targets: readonly string[],
+  options: SafePathOptions & { skipLinks?: boolean } = {},
+): Promise<(Stats | null)[]> {
   const root = bookRootPath(workspacePath, bookId);
   const verifiedFolders = options.verifiedFolders ?? new Set<string>();
+  // The files of a batch mostly share one folder, whose chain is checked once for all of them.
+  const folders = new Map<string, boolean>();
   const answers: (Stats | null)[] = [];
   let since = performance.now();
   for (const target of targets) {
-    const resolved = resolveInsideBook(root, target);
-    const parentsOk = await checkFolderChain(folderChain(workspacePath, root, path.dirname(resolved)), false, verifiedFolders);
-    answers.push(parentsOk ? checkedFileStats(resolved, lstatSyncOrNull(resolved)) : null);
+    // A plain name in a folder already resolved inside the book is its own resolved path.
+    const dir = path.dirname(target);
+    const name = target.slice(dir.length + 1);
+    const plain = folders.has(dir) && target === `${dir}${path.sep}${name}` && name !== "" && name !== "." && name !== ".." && !/[\\/]/.test(name);
+    const resolved = plain ? target : resolveInsideBook(root, target);
+    let parentsOk = folders.get(path.dirname(resolved));
+    if (parentsOk === undefined) {
+      parentsOk = await checkFolderChain(folderChain(workspacePath, root, path.dirname(resolved)), false, verifiedFolders);
+      folders.set(path.dirname(resolved), parentsOk);
+    }
+    const stats = parentsOk ? lstatSyncOrNull(resolved) : null;
+    answers.push(options.skipLinks && stats && !stats.isFile() ? null : checkedFileStats(resolved, stats));
     if (performance.now() - since >= STAT_SLICE_MS) {
       await new Promise<void>((resolve) => setImmediate(resolve));
       since = performance.now();
@@ -384,12 +432,11 @@ export async function readBookFileSafely(workspacePath: string, bookId: string, 
 async function prepareWriteTarget(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<string> {
   const root = bookRootPath(workspacePath, bookId);
   const resolved = resolveInsideBook(root, target);
-  await isSafeBookPath(workspacePath, bookId, resolved, { createParents: true, ...options });
-  const parent = path.dirname(resolved);
-  if (!(await lstatOrNull(parent))) {
-    // The book root itself is missing: a write never creates a book.
+  // Only `books/` or the book root can be missing after the chain check: a write never creates a book.
+  if (!(await checkFolderChain(folderChain(workspacePath, root, path.dirname(resolved)), true, options.verifiedFolders))) {
     throw new BookPathError(`Book folder is missing for: ${resolved}`, resolved);
   }
+  checkedFileStats(resolved, await lstatOrNull(resolved));
   return resolved;
 }
 

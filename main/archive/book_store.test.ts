@@ -74,6 +74,7 @@ describe("BookStore", () => {
     const batch = await store.readChapterBatch([1, 2, 3]);
     expect([...batch.keys()]).toEqual([1, 2]);
     expect(batch.get(1)).toEqual({ path: file("chapters/0001_One.md"), markdown: "# One\n\nfirst" });
+    expect(batch.get(2)).toEqual({ path: file("chapters/0002_New.md"), markdown: "# New" });
   });
 
   it("skips a chapter file that is a link", async () => {

@@ -3,6 +3,7 @@
 // writes that are not transactions (one state document, one archive document, one log line).
 // Every read and write goes through the safe path chain of book_paths.
 
+import type { Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import pMap from "p-map";
@@ -45,11 +46,10 @@ import {
   removeBookFileSafely,
   resolveInsideBook,
   type SafePathOptions,
-  statBookFileSafely,
+  statBookFilesSafely,
   writeBookFileAtomically,
 } from "./book_paths.js";
-import { sha256Prefixed } from "./canonical_json.js";
-import { chapterHashCache, type ChapterFileHashes, type ChapterHashCache } from "./chapter_hash_cache.js";
+import { chapterFactsCache, chapterFileFacts, textFactInputs, type ChapterFactsCache, type ChapterFileFacts } from "./chapter_facts.js";
 import { BOOK_MANIFEST_FILE, type BookManifest } from "./book_storage.js";
 import { type BookWriteLock, defaultBookWriteLock } from "./write_lock.js";
 
@@ -67,6 +67,25 @@ export interface ChapterFile {
 export interface ChapterSource {
   path: string;
   markdown: string;
+}
+
+/** A chapter file's facts as a safe stat found the file; its text when it was read for the answer. */
+export interface ChapterFileRead {
+  path: string;
+  stats: Stats;
+  facts: ChapterFileFacts;
+  markdown?: string;
+}
+
+/** What a facts read needs besides the hashes. */
+export interface ChapterFactsOptions {
+  /** The text facts too, counted in the book's language with the stored title a file without heading falls back on. */
+  titles?: { language: string; storedTitle: (file: ChapterFile) => string };
+  /** The files whose text the caller needs (read even when their facts are known). */
+  withText?: (file: ChapterFile) => boolean;
+  /** A link or another kind of entry at a chapter file's place counts as no file instead of failing. */
+  skipLinks?: boolean;
+  verifiedFolders?: Set<string>;
 }
 
 /** Runs append jobs one after another per key (a log file). */
@@ -91,8 +110,8 @@ export const defaultAppendQueue = new SerialQueue();
 export interface BookStoreOptions {
   writeLock?: BookWriteLock;
   appendQueue?: SerialQueue;
-  /** The cache of chapter hashes (the process's one unless given). */
-  chapterHashes?: ChapterHashCache;
+  /** The cache of chapter file facts (the process's one unless given). */
+  chapterFacts?: ChapterFactsCache;
 }
 
 /** How many chapter files a batch read keeps open at once. */
@@ -116,7 +135,7 @@ export class BookStore {
   readonly bookRoot: string;
   readonly writeLock: BookWriteLock;
   readonly appendQueue: SerialQueue;
-  private readonly chapterHashes: ChapterHashCache;
+  readonly chapterFacts: ChapterFactsCache;
 
   constructor(workspacePath: string, bookId: string, options: BookStoreOptions = {}) {
     assertValidBookId(bookId);
@@ -125,7 +144,7 @@ export class BookStore {
     this.bookRoot = bookRootPath(this.workspacePath, bookId);
     this.writeLock = options.writeLock ?? defaultBookWriteLock;
     this.appendQueue = options.appendQueue ?? defaultAppendQueue;
-    this.chapterHashes = options.chapterHashes ?? chapterHashCache;
+    this.chapterFacts = options.chapterFacts ?? chapterFactsCache;
   }
 
   // ---- paths -------------------------------------------------------------------------------
@@ -283,66 +302,77 @@ export class BookStore {
 
   /** Reads several chapters with one listing of the folder; missing chapters are left out. */
   async readChapterBatch(numbers: readonly number[]): Promise<Map<number, ChapterSource>> {
-    const wanted = new Set(numbers.filter(isChapterNumber));
-    const byNumber = new Map<number, ChapterFile[]>();
-    for (const file of await this.listChapterFiles()) {
-      if (!wanted.has(file.number)) continue;
-      const list = byNumber.get(file.number) ?? [];
-      list.push(file);
-      byNumber.set(file.number, list);
-    }
-    // Each safe read walks the book's path chain; a long book read one file at a time would
-    // spend most of an admission waiting on them, so a few are read side by side.
-    // The folders above the chapters are checked once for the whole batch.
-    const verifiedFolders = new Set<string>();
-    const numbersInOrder = [...wanted].sort((a, b) => a - b);
-    const read = await pMap(
-      numbersInOrder,
-      async (number): Promise<[number, ChapterSource] | null> => {
-        const filePath = await this.pickChapterFile(byNumber.get(number) ?? [], false);
-        if (!filePath) return null;
-        const bytes = await readBookFileBytesSafely(this.workspacePath, this.bookId, filePath, { verifiedFolders });
-        return bytes === null ? null : [number, { path: filePath, markdown: bytes.toString("utf8") }];
-      },
-      { concurrency: CHAPTER_READ_CONCURRENCY },
-    );
-    return new Map(read.filter((item): item is [number, ChapterSource] => item !== null));
+    const read = await this.readChapterFacts(numbers, { withText: () => true });
+    return new Map([...read].map(([number, file]) => [number, { path: file.path, markdown: file.markdown ?? "" }]));
   }
 
   /**
-   * The hashes of several chapters' texts, with one listing of the folder: each file is
-   * stat'ed through the safe chain and read only when it is not the very file last hashed
-   * (chapter_hash_cache). Missing chapters are left out; a file read now comes with its text.
+   * The facts of several chapters' files, with one listing of the folder: of several files of
+   * one number the newest, links skipped. A file whose facts are known for the very file a
+   * safe stat finds is not read (chapter_facts). Missing chapters are left out.
    */
-  async readChapterHashes(numbers: readonly number[]): Promise<Map<number, { path: string } & ChapterFileHashes>> {
+  async readChapterFacts(numbers: readonly number[], options: Omit<ChapterFactsOptions, "skipLinks"> = {}): Promise<Map<number, ChapterFileRead>> {
     const wanted = new Set(numbers.filter(isChapterNumber));
-    const byNumber = new Map<number, ChapterFile[]>();
-    for (const file of await this.listChapterFiles()) {
-      if (!wanted.has(file.number)) continue;
-      const list = byNumber.get(file.number) ?? [];
-      list.push(file);
-      byNumber.set(file.number, list);
-    }
-    const verifiedFolders = new Set<string>();
-    const readStartedAt = this.chapterHashes.readStart();
-    const read = await pMap(
-      [...wanted].sort((a, b) => a - b),
-      async (number): Promise<[number, { path: string } & ChapterFileHashes] | null> => {
-        const filePath = await this.pickChapterFile(byNumber.get(number) ?? [], false);
-        if (!filePath) return null;
-        const stats = await statBookFileSafely(this.workspacePath, this.bookId, filePath, { verifiedFolders });
-        const known = stats ? this.chapterHashes.get(filePath, stats) : undefined;
-        if (known !== undefined) return [number, { path: filePath, markdownHash: known }];
-        const opened = await readBookFileWithStatsSafely(this.workspacePath, this.bookId, filePath, { verifiedFolders });
-        if (!opened) return null;
+    const candidates = (await this.listChapterFiles()).filter((file) => wanted.has(file.number));
+    const verifiedFolders = options.verifiedFolders ?? new Set<string>();
+    const stats = await statBookFilesSafely(this.workspacePath, this.bookId, candidates.map((file) => file.path), { verifiedFolders, skipLinks: true });
+    // Of several files of one number the newest, then the first by path, as `findExistingChapterPath` picks.
+    const picked = new Map<number, { file: ChapterFile; stats: Stats }>();
+    candidates.forEach((file, position) => {
+      const found = stats[position];
+      if (!found) return;
+      const earlier = picked.get(file.number);
+      if (!earlier || found.mtimeMs > earlier.stats.mtimeMs || (found.mtimeMs === earlier.stats.mtimeMs && file.path < earlier.file.path)) picked.set(file.number, { file, stats: found });
+    });
+    const chosen = [...picked.values()].sort((a, b) => a.file.number - b.file.number);
+    const read = await this.factsOfStatted(chosen, { ...options, verifiedFolders });
+    const answers = new Map<number, ChapterFileRead>();
+    chosen.forEach(({ file }, position) => {
+      const found = read[position];
+      if (found) answers.set(file.number, found);
+    });
+    return answers;
+  }
+
+  /** The facts of the given chapter files (each checked through the safe chain), in order; null for a file that is gone. */
+  async readChapterFileFacts(files: readonly ChapterFile[], options: ChapterFactsOptions = {}): Promise<(ChapterFileRead | null)[]> {
+    const verifiedFolders = options.verifiedFolders ?? new Set<string>();
+    const stats = await statBookFilesSafely(this.workspacePath, this.bookId, files.map((file) => file.path), { verifiedFolders, skipLinks: options.skipLinks === true });
+    const present = files.flatMap((file, position) => (stats[position] ? [{ file, stats: stats[position] as Stats }] : []));
+    const read = await this.factsOfStatted(present, { ...options, verifiedFolders });
+    const byPath = new Map(present.map(({ file }, position) => [file.path, read[position] ?? null]));
+    return files.map((file) => byPath.get(file.path) ?? null);
+  }
+
+  /** Facts of files just stat'ed: known ones as they are, the others (and those whose text is asked for) read now. */
+  private async factsOfStatted(files: readonly { file: ChapterFile; stats: Stats }[], options: ChapterFactsOptions & { verifiedFolders: Set<string> }): Promise<(ChapterFileRead | null)[]> {
+    await this.chapterFacts.loadBook(this.bookRoot);
+    const readStartedAt = this.chapterFacts.readStart();
+    const { titles, withText, verifiedFolders } = options;
+    const answers = new Array<ChapterFileRead | null>(files.length).fill(null);
+    const toRead: { position: number; known: ChapterFileFacts | undefined; titleInputs: Parameters<typeof chapterFileFacts>[1] }[] = [];
+    files.forEach(({ file, stats }, position) => {
+      const titleInputs = titles ? { number: file.number, storedTitle: titles.storedTitle(file), language: titles.language } : undefined;
+      const found = this.chapterFacts.get(file.path, stats);
+      const known = found && (!titleInputs || found.titled?.inputs === textFactInputs(titleInputs.number, titleInputs.storedTitle, titleInputs.language)) ? found : undefined;
+      if (known && !withText?.(file)) answers[position] = { path: file.path, stats, facts: known };
+      else toRead.push({ position, known, titleInputs });
+    });
+    await pMap(
+      toRead,
+      async ({ position, known, titleInputs }) => {
+        const { file } = files[position] as { file: ChapterFile };
+        const opened = await readBookFileWithStatsSafely(this.workspacePath, this.bookId, file.path, { verifiedFolders });
+        if (!opened) return;
         const markdown = opened.bytes.toString("utf8");
-        const markdownHash = sha256Prefixed(markdown);
-        this.chapterHashes.set(filePath, opened.stats, markdownHash, readStartedAt);
-        return [number, { path: filePath, markdownHash, markdown }];
+        // The text read is of the very file stat'ed unless it changed in between; then it is counted afresh.
+        const facts = known && this.chapterFacts.get(file.path, opened.stats) === known ? known : chapterFileFacts(markdown, titleInputs);
+        this.chapterFacts.set(file.path, opened.stats, facts, readStartedAt);
+        answers[position] = { path: file.path, stats: opened.stats, facts, markdown };
       },
       { concurrency: CHAPTER_READ_CONCURRENCY },
     );
-    return new Map(read.filter((item): item is [number, { path: string } & ChapterFileHashes] => item !== null));
+    return answers;
   }
 
   // ---- archive documents -------------------------------------------------------------------

@@ -507,7 +507,7 @@ export class ReplayCheckpointStore {
       if (edits.length === 0) return { ...last, values, chapterVersions };
       const line = Buffer.from(`${JSON.stringify(edits)}\n`);
       if (last.bytes - last.baseBytes + line.length <= last.baseBytes) {
-        await this.appendToWorkingLog(last, line);
+        await this.appendToWorkingLog(last, line, verifiedFolders);
         last.hash.update(line);
         return { ...last, bytes: last.bytes + line.length, values, chapterVersions };
       }
@@ -520,8 +520,8 @@ export class ReplayCheckpointStore {
   }
 
   /** Writes a line at the end of the log's valid part (over whatever an append cut short left there), durably. */
-  private async appendToWorkingLog(log: WrittenWorkingLog, line: Buffer): Promise<void> {
-    const handle = await openBookFileForUpdate(this.store.workspacePath, this.store.bookId, this.workingPath(log.name));
+  private async appendToWorkingLog(log: WrittenWorkingLog, line: Buffer, verifiedFolders: Set<string>): Promise<void> {
+    const handle = await openBookFileForUpdate(this.store.workspacePath, this.store.bookId, this.workingPath(log.name), { verifiedFolders });
     try {
       await handle.write(line, 0, line.length, log.bytes);
       await handle.sync();

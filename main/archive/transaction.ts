@@ -45,6 +45,7 @@ import {
   removeBookTreeSafely,
   removeLeftoverTempFiles,
   safeFileName,
+  withCheckedFolders,
   writeBookFileAtomically,
 } from "./book_paths.js";
 import { BOOK_MANIFEST_FILE } from "./book_storage.js";
@@ -464,7 +465,9 @@ export class ArchiveTransaction {
       this.scratchDirs = new Map();
       runningHere.add(key);
       try {
-        return await this.runLocked(payload, hooks);
+        // One transaction under the lock: every path check inside it, its hooks' reads
+        // included, checks each folder once.
+        return await withCheckedFolders(() => this.runLocked(payload, hooks), this.verified);
       } finally {
         runningHere.delete(key);
         this.verified = outer;

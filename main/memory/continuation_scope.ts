@@ -93,12 +93,12 @@ export async function readContinuationReplayScope(input: ContinuationScopeInput)
     readOrNull(() => store.readCurrentState()),
     readOrNull(() => store.readChapterMemoryDirtyState()),
   ]);
-  const earlier = index.map((entry) => entry.number).filter((chapter) => chapter < targetChapter);
+  // Without sources given, the status takes the chapters' hashes from their file facts: no text is read.
   const sourceStatus = await readChapterMemorySourceStatus({
     store,
     targetChapter,
     chapterIndex: index,
-    chapterSources: input.chapterSources ?? (await store.readChapterBatch(earlier)),
+    chapterSources: input.chapterSources ?? null,
     chapterSummaries: summaries,
     currentState,
     includeReplayStatus: false,

@@ -7,6 +7,7 @@
 // service's map under the real path of the book folder, so two spellings of one workspace
 // share one replay.
 
+import { readChapterSourceInputs } from "../agents/memory_source_proofs.js";
 import { noticeChapterResultSummary, type ChapterResultSummary } from "../agents/result_summaries.js";
 import { openBook } from "../archive/book_storage.js";
 import { BookStore, type ChapterIndexEntry } from "../archive/book_store.js";
@@ -18,7 +19,6 @@ import { serviceText } from "../i18n/catalog.js";
 import { isRunAborted, RunAbortedError, type RunContext, type RunEvent, type WorkflowResult } from "../run_types.js";
 import type { WorkflowRunContext } from "../workflows/workflow_types.js";
 import type { ChapterMemoryReplayOptions, ChapterMemoryReplayPayload, ReplayRunContext } from "./chapter_memory_replay_workflow.js";
-import { chapterMarkdownHash } from "./chapter_markdown_hash.js";
 import { readContinuationReplayScope, type RunningReplaySources } from "./continuation_scope.js";
 import { finalizeInterruptedReplay } from "./interrupted_replay.js";
 import { isPlainRecord } from "./memory_text.js";
@@ -324,11 +324,9 @@ export class ChapterMemoryReplayScheduler {
       const covered = !!active && !!bound && active.targetChapters.includes(bound.chapter) && active.sources.get(bound.chapter) === bound.hash;
       if (bound?.pendingOnly && !covered && index.find((entry) => entry.number === bound.chapter)?.analysisState !== "pending") return null;
 
-      // A continuation's scope reads every chapter once, for itself and for the hashes alike;
-      // any other admission needs only the hashes, which unchanged files give without a read.
-      const numbers = index.map((entry) => entry.number);
-      const chapterSources = continuation ? await store.readChapterBatch(numbers) : null;
-      const chapterHashes = chapterSources ? null : await store.readChapterHashes(numbers);
+      // The chapters' hashes, for the scope of a continuation and the admission alike, come from
+      // their file facts: only files changed since they were last read are read.
+      const chapterSources = await readChapterSourceInputs(store, index.map((entry) => entry.number));
       let requested = sortedUnique(request.chapterNumbers ?? []);
       if (continuation) {
         const scope = await readContinuationReplayScope({ store, chapterIndex: index, targetChapter: continuation.chapterNumber, activeReplay: active, chapterSources });
@@ -341,10 +339,7 @@ export class ChapterMemoryReplayScheduler {
       }
 
       const sources = new Map<number, string | null>();
-      for (const entry of index) {
-        const source = chapterSources?.get(entry.number);
-        sources.set(entry.number, source ? chapterMarkdownHash(source.markdown) : (chapterHashes?.get(entry.number)?.markdownHash ?? null));
-      }
+      for (const entry of index) sources.set(entry.number, chapterSources.get(entry.number)?.markdownHash ?? null);
       if (bound && (sources.get(bound.chapter) ?? null) !== bound.hash) throw contextMismatch();
 
       if (active) {

@@ -47,6 +47,7 @@ import { computeWritingProgress } from "./book_chapter_commands.js";
 import { ChapterSourceCache, chapterFileStamp, derivedFrom } from "./chapter_source_cache.js";
 import { chapterMarkdownHash } from "../memory/chapter_markdown_hash.js";
 import type { ChapterRow, WorkspaceFileService } from "./workspace_file_service.js";
+import { chapterSourceInputOf } from "../agents/memory_source_proofs.js";
 
 /** The workspace file service's methods the reads use. */
 export type AgentReadFileMethod =
@@ -252,12 +253,12 @@ export class AgentBookReads {
       const chapterSources = new Map(
         rows.map((row) => [
           row.chapter.number,
-          {
+          chapterSourceInputOf({
             path: row.source.path,
             markdown: row.content,
             rawMarkdown: row.source.rawMarkdown,
             markdownHash: derivedFrom(row.source.memo, "markdownHash", row.content, () => chapterMarkdownHash(row.content)),
-          },
+          }),
         ]),
       );
       const scope = await readContinuationReplayScope({ store, chapterIndex, targetChapter: nextChapter, activeReplay: this.host.activeReplayOf(store.bookRoot), chapterSources });

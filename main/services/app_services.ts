@@ -2,11 +2,13 @@
 // in dependency order, and handed to the request handlers that serve the page. Nothing here
 // touches a file; reading starts with the first request.
 
+import path from "node:path";
 import type { DialogProvider } from "../../platform/dialogs/dialog_provider.js";
 import type { SecretStore } from "../../platform/secrets/secret_store.js";
 import type { RequestChannels, ShellWindow } from "../../platform/shell/desktop_shell.js";
 import type { UpdateClient } from "../../platform/updater/update_client.js";
 import { resolveRolloutRoot } from "../agent/rollout_format.js";
+import { CHAPTER_FACTS_FOLDER, chapterFactsCache } from "../archive/chapter_facts.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
 import { setArchiveTransactionDefaults } from "../archive/transaction.js";
 import { BookCreation } from "../creation/book_creation_run.js";
@@ -85,6 +87,8 @@ export function composeAppServices(options: AppServiceOptions): AppServices {
     ...(options.globalEnvPath ? { globalEnvPath: options.globalEnvPath } : {}),
   });
   const redactText = secretRedactor(() => configService.configuredApiKeys());
+  // What the studio learnt of chapter files outlives the process, beside its configuration.
+  chapterFactsCache.keepIn(path.join(options.userDataPath, CHAPTER_FACTS_FOLDER));
   const fileService = new WorkspaceFileService(configService);
   const streamService = new StreamService({
     storage: new BookRunEventStorage(),

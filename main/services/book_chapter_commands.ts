@@ -9,6 +9,7 @@ import { buildChapterResultSummary, chapterResultSummaryFromChapter, noticeChapt
 import type { ChapterAuditIssue, ChapterAuditReport, CraftGuidance } from "../agents/agent_types.js";
 import { openBook } from "../archive/book_storage.js";
 import { BookStore, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
+import { chapterContentHash } from "../archive/chapter_facts.js";
 import { SESSION_LOG_NAMES } from "../archive/archive_layout.js";
 import { SessionEventLog } from "../archive/session_log.js";
 import { SnapshotService } from "../archive/snapshots.js";
@@ -17,7 +18,7 @@ import { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
 import { CodedError, errorMessage } from "../coded_error.js";
 import { sectionText, serviceText, WORKFLOW_RECEIPTS_SECTION } from "../i18n/catalog.js";
 import { RunAbortedError, type RunEvent, type WorkflowResult } from "../run_types.js";
-import { auditRecordPath, chapterContentHash, readAuditRecord } from "../workflows/audit_records.js";
+import { auditRecordPath, readAuditRecord } from "../workflows/audit_records.js";
 import type { ChapterGenerationResult } from "../workflows/chapter_generate_workflow.js";
 import type { ChapterAuditPayload } from "../workflows/chapter_audit_workflow.js";
 import type { WorkflowRunContext } from "../workflows/workflow_types.js";

@@ -4,10 +4,10 @@
 import type { Stats } from "node:fs";
 import type { ChapterIndexEntry } from "../archive/book_store.js";
 import { serviceText } from "../i18n/catalog.js";
-import { chapterTitleText, splitChapterMarkdown } from "../i18n/chapter_headings.js";
-import { countChapterLength, type ChapterLength } from "../i18n/chapter_length.js";
+import { chapterTextFacts, type ChapterTextFacts } from "../archive/chapter_facts.js";
+import { chapterTitleText } from "../i18n/chapter_headings.js";
 
-export type { ChapterIndexEntry };
+export type { ChapterIndexEntry, ChapterTextFacts };
 
 /** Fields an entry carries over from the stored entry when nothing overrides them. */
 const CARRIED_FIELDS = ["reviewNote", "detectionScore", "detectionProvider", "detectedAt", "lengthTelemetry", "tokenUsage"] as const;
@@ -85,21 +85,9 @@ export function defaultChapterTitle(key: "file_tpl_3" | "file_tpl_19" | "file_tp
   return serviceText(key, [number]);
 }
 
-/** What an entry takes from the chapter's text: its heading's title (empty for none) and its length. */
-export interface ChapterTextFacts {
-  headingTitle: string;
-  length: ChapterLength;
-}
-
 /** The stored entry's title as the text facts fall back on it. */
 export function storedChapterTitle(stored: ChapterIndexEntry | undefined): string {
   return chapterTitleText(stored?.title);
-}
-
-/** The text facts of a chapter file; they depend on the text, the number, the stored title and the language only. */
-export function chapterTextFacts(markdown: string, number: number, storedTitle: string, language: string): ChapterTextFacts {
-  const parts = splitChapterMarkdown(markdown, number, storedTitle);
-  return { headingTitle: chapterTitleText(parts.titleText), length: countChapterLength(parts.body, language) };
 }
 
 export function buildChapterIndexEntry(input: BuildEntryInput): ChapterIndexEntry {

@@ -7,7 +7,7 @@ import { readFile, rename, rm, stat, symlink, utimes, writeFile } from "node:fs/
 import path from "node:path";
 import { errorCode } from "../coded_error.js";
 import { workspaceRig, type WorkspaceRig } from "../../tests/services/workspace_rig.js";
-import { ChapterFactsCache } from "./chapter_facts_cache.js";
+import { ChapterFactsCache } from "../archive/chapter_facts.js";
 import { WorkspaceFileService } from "./workspace_file_service.js";
 import type { ChapterIndexEntry } from "../archive/book_store.js";
 
@@ -29,9 +29,13 @@ afterEach(async () => {
 const indexPath = () => path.join(rig.bookRoot("b1"), "chapters", "index.json");
 const brief = (entries: readonly ChapterIndexEntry[]) => entries.map(({ number, title, wordCount, lengthUnit }) => ({ number, title, wordCount, lengthUnit }));
 
-/** The listing of a service that has counted nothing: what the kept listing must equal. */
+/** A service that has counted nothing: what the kept listing must equal. */
+function freshService(): WorkspaceFileService {
+  return new WorkspaceFileService(rig.config, { chapterFacts: new ChapterFactsCache() });
+}
+
 async function freshListing(): Promise<ChapterIndexEntry[]> {
-  return new WorkspaceFileService(rig.config).listChapters("b1");
+  return freshService().listChapters("b1");
 }
 
 async function failure(promise: Promise<unknown>): Promise<string | undefined> {
@@ -143,6 +147,14 @@ describe("repeated chapter listings", () => {
     expect(await failure(rig.files.loadChapterIndex(rig.workspace, "b1"))).toBe("BOOK_PATH_UNSAFE");
   });
 
+  it("counts the chapters of a book read whole once, for the listings after it", async () => {
+    const counted = new ChapterFactsCache({ now: () => Date.now() + HOUR });
+    const service = new WorkspaceFileService(rig.config, { chapterFacts: counted });
+    await service.getBookWithChapters("b1");
+    expect(counted.size).toBe(3);
+    expect(brief(await service.listChapters("b1"))).toEqual(brief(await freshListing()));
+  });
+
   it("keeps nothing of a file changed just before it was read, so a rewrite within one tick of the file clock is seen", async () => {
     const onTime = new ChapterFactsCache();
     const service = new WorkspaceFileService(rig.config, { chapterFacts: onTime });
@@ -187,7 +199,7 @@ describe("a kept listing against a fresh one", () => {
             await writeFile(index, JSON.stringify(stored.map((entry) => (entry.number === op.chapter ? { ...entry, title: `Stored ${step}` } : entry))));
           }
           const kept = await rig.files.listChapters(bookId);
-          const fresh = await new WorkspaceFileService(rig.config).listChapters(bookId);
+          const fresh = await freshService().listChapters(bookId);
           expect(brief(kept)).toEqual(brief(fresh));
         }
       }),

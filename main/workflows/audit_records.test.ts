@@ -6,12 +6,12 @@ import type { ChapterAuditReport } from "../agents/agent_types.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
 import { createBookDirectory } from "../archive/book_storage.js";
 import { BookStore } from "../archive/book_store.js";
+import { chapterContentHash } from "../archive/chapter_facts.js";
 import {
   auditRecordPath,
   buildChapterAuditRecord,
   buildChapterAuditStatusEntry,
   buildWorkflowAuditRecord,
-  chapterContentHash,
   dropPlaceholderFacts,
   markAuditEntryStale,
   normalizeAuditStatusEntry,

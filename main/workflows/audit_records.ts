@@ -3,10 +3,10 @@
 // Both are committed only through the story-state commit path; this module builds them,
 // reads them back, and decides whether a stored audit still fits a chapter's text.
 
-import { createHash } from "node:crypto";
 import type { ChapterAuditIssue, ChapterAuditReport } from "../agents/agent_types.js";
 import { AUDIT_RECORDS_DIR, auditRecordDir } from "../archive/archive_layout.js";
 import { BookPathError, safeFileName } from "../archive/book_paths.js";
+import { chapterContentHash } from "../archive/chapter_facts.js";
 import type { BookStore, JsonRecord } from "../archive/book_store.js";
 import { evaluateResultPublishability, type PublishabilityEvaluation } from "../creation/publishability.js";
 import { bookLanguageLocale } from "../i18n/book_languages.js";
@@ -73,20 +73,6 @@ const CONTINUATION_CATEGORIES = new Set([
   "continuation_threat_state",
   "continuation_opening_continuity",
 ]);
-
-/**
- * The bare hex SHA-256 of a chapter's text as written, ignoring line-end style, a byte-order
- * mark, surrounding whitespace and its "# " title line.
- */
-export function chapterContentHash(text: string): string {
-  let normalized = text.replace(/\r\n/g, "\n").replace(/^\uFEFF/, "").trim();
-  if (normalized.startsWith("# ")) {
-    const lineEnd = normalized.indexOf("\n");
-    normalized = lineEnd < 0 ? "" : normalized.slice(lineEnd + 1);
-  }
-  normalized = normalized.trim();
-  return createHash("sha256").update(normalized, "utf8").digest("hex");
-}
 
 /** Book-relative path of an audit's record file. */
 export function auditRecordPath(chapter: number, auditId: string): string {

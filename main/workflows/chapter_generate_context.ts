@@ -3,12 +3,14 @@
 // documents and state documents, the chapter that comes next and its volume, and the story
 // memory filtered down to what the formal chapters that still stand prove.
 
+import path from "node:path";
 import type { CurrentVolume, StoryCompletion } from "../agents/agent_types.js";
-import { readChapterMemorySourceStatus, dropUnprovenStateFacts, type ChapterMemorySourceStatus } from "../agents/memory_source_proofs.js";
+import { readChapterMemorySourceStatus, dropUnprovenStateFacts, type ChapterMemorySourceStatus, type ChapterSourceInput } from "../agents/memory_source_proofs.js";
 import { buildVolumeClosureGuidance } from "../agents/volume_closure.js";
 import type { ArchiveDocument } from "../archive/archive_documents.js";
-import { BookPathError } from "../archive/book_paths.js";
-import type { BookStore, ChapterIndexEntry, ChapterSource, JsonRecord } from "../archive/book_store.js";
+import { CHAPTERS_DIR } from "../archive/archive_layout.js";
+import { BookPathError, withCheckedFolders } from "../archive/book_paths.js";
+import type { BookStore, ChapterFileRead, ChapterIndexEntry, JsonRecord } from "../archive/book_store.js";
 import type { BookManifest } from "../archive/book_storage.js";
 import { deriveResourceLedgerView, type ResourceLedgerView } from "../archive/resource_ledger.js";
 import { isStateFact } from "../archive/schema_validator.js";
@@ -32,7 +34,7 @@ import type {
 import { chaptersMissingMemory } from "../memory/replay_helpers.js";
 import { previousChapterEnding } from "../memory/summary_text.js";
 import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
-import { chapterContentHash, readAuditStatusMap, type ChapterAuditStatusMap } from "./audit_records.js";
+import { readAuditStatusMap, type ChapterAuditStatusMap } from "./audit_records.js";
 import { assertNotAborted, type ChapterGenerateOptions } from "./chapter_generate_types.js";
 import { CONTEXT_MISMATCH_CODE } from "./generate_recovery.js";
 import type { WorkflowRunContext } from "./workflow_types.js";
@@ -75,7 +77,8 @@ export interface LoadedContext {
   manifest: BookManifest;
   bookLanguage: string;
   chapterIndex: ChapterIndexEntry[];
-  chapterSources: Map<number, ChapterSource>;
+  /** The facts of every indexed chapter's file; the text only of the chapter the next one follows. */
+  chapterFiles: Map<number, ChapterFileRead>;
   formalSourceHashes: Map<number, FormalSourceHash>;
   manifestState: JsonRecord | null;
   writingRules: ArchiveDocument | null;
@@ -198,24 +201,32 @@ function isImportedBookNotReady(index: readonly ChapterIndexEntry[], manifest: B
   return index.length > 0 && index.every((entry) => entry.status === "imported") && targetChaptersOf(manifest) > index.length && readiness !== "ready";
 }
 
-function hashSources(index: readonly ChapterIndexEntry[], sources: ReadonlyMap<number, ChapterSource>, store: BookStore): Map<number, FormalSourceHash> {
+function hashSources(numbers: readonly number[], files: ReadonlyMap<number, ChapterFileRead>, store: BookStore): Map<number, FormalSourceHash> {
+  // Chapter files lie in the chapters folder: their book-relative paths are its name and theirs.
+  const folder = `${store.resolveBookPath(CHAPTERS_DIR)}${path.sep}`;
+  const relative = (filePath: string) => {
+    const name = filePath.slice(folder.length);
+    return filePath.startsWith(folder) && !name.includes(path.sep) ? `${CHAPTERS_DIR}/${name}` : store.relativePath(filePath);
+  };
   const hashes = new Map<number, FormalSourceHash>();
-  for (const entry of index) {
-    const source = sources.get(entry.number);
-    hashes.set(entry.number, source ? { path: store.relativePath(source.path), hash: chapterContentHash(source.markdown) } : { path: null, hash: null });
+  for (const number of numbers) {
+    const file = files.get(number);
+    hashes.set(number, file ? { path: relative(file.path), hash: file.facts.contentHash } : { path: null, hash: null });
   }
   return hashes;
 }
 
-/** The formal chapters' paths and content hashes as they are now, for the commit's re-check. */
+/**
+ * The formal chapters' paths and content hashes as they are now, for the commit's re-check:
+ * from the chapters' file facts, so only files changed since they were last read are read.
+ */
 export async function readFormalSourceHashes(store: BookStore, numbers: readonly number[]): Promise<Map<number, FormalSourceHash>> {
-  const sources = await store.readChapterBatch(numbers);
-  const hashes = new Map<number, FormalSourceHash>();
-  for (const number of numbers) {
-    const source = sources.get(number);
-    hashes.set(number, source ? { path: store.relativePath(source.path), hash: chapterContentHash(source.markdown) } : { path: null, hash: null });
-  }
-  return hashes;
+  return hashSources(numbers, await store.readChapterFacts(numbers), store);
+}
+
+/** What the memory source status needs of the chapters' files. */
+function sourceInputs(files: ReadonlyMap<number, ChapterFileRead>): Map<number, ChapterSourceInput> {
+  return new Map([...files].map(([number, file]) => [number, { path: file.path, formal: !file.facts.blank, markdownHash: file.facts.markdownHash, fileHash: () => file.facts.markdownHash }]));
 }
 
 export async function loadRequiredContext(store: BookStore, context: Pick<WorkflowRunContext, "bookId">, requestedChapter?: number): Promise<LoadedContext> {
@@ -225,8 +236,14 @@ export async function loadRequiredContext(store: BookStore, context: Pick<Workfl
   if (requestedChapter !== undefined && requestedChapter <= chapterIndex.length) {
     throw new CodedError("context_mismatch", `context mismatch: requestedChapter=${requestedChapter} 已存在或非法`);
   }
-  const chapterSources = await store.readChapterBatch(chapterIndex.map((entry) => entry.number));
-  const formalSourceHashes = hashSources(chapterIndex, chapterSources, store);
+  // Of the chapters only the last is read (the next chapter follows it); the others' hashes are
+  // their file facts, read only where a file changed since it was last read.
+  const lastIndexed = chapterIndex.at(-1)?.number;
+  const chapterFiles = await store.readChapterFacts(
+    chapterIndex.map((entry) => entry.number),
+    { withText: (file) => file.number === lastIndexed },
+  );
+  const formalSourceHashes = hashSources(chapterIndex.map((entry) => entry.number), chapterFiles, store);
 
   const writingRules = await readArchive(store, WRITING_RULES_PATH);
   const creativeGoals = await readArchive(store, CREATIVE_GOALS_PATH);
@@ -292,11 +309,11 @@ export async function loadRequiredContext(store: BookStore, context: Pick<Workfl
       : runtimeVolume
         ? { ...volumeOf(runtimeVolume), activeConflictIds: [] }
         : defaultVolume(bookLanguage, targetChaptersOf(manifest));
-  const formalChapterNumbers = chapterIndex.filter((entry) => chapterSources.has(entry.number)).map((entry) => entry.number);
+  const formalChapterNumbers = chapterIndex.filter((entry) => chapterFiles.has(entry.number)).map((entry) => entry.number);
   const currentVolume: CurrentVolume = { ...base, progress: volumeProgress(base.volumeId, volumes, targetChaptersOf(manifest), nextChapter, formalChapterNumbers) };
 
   const previousEntry = [...chapterIndex].reverse().find((entry) => entry.number < nextChapter);
-  const previousMarkdown = previousEntry ? chapterSources.get(previousEntry.number)?.markdown ?? "" : "";
+  const previousMarkdown = previousEntry ? chapterFiles.get(previousEntry.number)?.markdown ?? "" : "";
   const ending = previousEntry && previousMarkdown.trim()
     ? previousChapterEnding({ content: previousMarkdown, chapterTitle: previousEntry.title, language: bookLanguage })
     : null;
@@ -305,7 +322,7 @@ export async function loadRequiredContext(store: BookStore, context: Pick<Workfl
     manifest,
     bookLanguage,
     chapterIndex,
-    chapterSources,
+    chapterFiles,
     formalSourceHashes,
     manifestState,
     writingRules,
@@ -504,7 +521,8 @@ export async function prepareGenerateContext(
   options: ChapterGenerateOptions,
   requestedChapter: number | undefined,
 ): Promise<PreparedGenerateContext> {
-  const prepared = await store.withBookWrite(async () => {
+  // One short read of the whole book under its lock: each folder on its paths is checked once.
+  const prepared = await store.withBookWrite(() => withCheckedFolders(async () => {
     const loaded = await loadRequiredContext(store, context, requestedChapter);
     await assertNotAborted(options);
     const chapterNumber = loaded.nextChapter;
@@ -515,7 +533,7 @@ export async function prepareGenerateContext(
       store,
       targetChapter: chapterNumber,
       chapterIndex: loaded.chapterIndex,
-      chapterSources: loaded.chapterSources,
+      chapterSources: sourceInputs(loaded.chapterFiles),
       chapterSummaries: loaded.chapterSummaries,
       currentState: loaded.currentState,
       resourceLedger: loaded.resourceLedger,
@@ -524,7 +542,7 @@ export async function prepareGenerateContext(
     const ledgerWarnings = resourceWarnings(sourceStatus, loaded.chapterIndex, chapterNumber, bookLanguageLocale(loaded.bookLanguage));
 
     const previousFormalEntry = [...loaded.chapterIndex].reverse().find((entry) => entry.number < chapterNumber) ?? null;
-    const previousFormalMarkdown = previousFormalEntry ? (loaded.chapterSources.get(previousFormalEntry.number)?.markdown ?? null) : null;
+    const previousFormalMarkdown = previousFormalEntry ? (loaded.chapterFiles.get(previousFormalEntry.number)?.markdown ?? null) : null;
     if (previousFormalEntry && !previousFormalMarkdown?.trim()) {
       throw new CodedError("continuation_blocked", `continuation_blocked: chapter ${previousFormalEntry.number} previous_chapter_formal_markdown_missing`);
     }
@@ -571,7 +589,7 @@ export async function prepareGenerateContext(
       ...(resourceContextView ? { resourceContextView } : {}),
     };
     return result;
-  });
+  }));
   await assertNotAborted(options);
   if (requestedChapter !== undefined && requestedChapter !== prepared.chapterNumber) {
     throw new CodedError("context_mismatch", `context mismatch: requestedChapter=${requestedChapter} 但下一章应为 ${prepared.chapterNumber}`);

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js";
 import { ConfigService } from "../../main/services/config_service.js";
-import type { ChapterFactsCache } from "../../main/services/chapter_facts_cache.js";
+import type { ChapterFactsCache } from "../../main/archive/chapter_facts.js";
 import type { ArchiveViewRenderers } from "../../main/services/legacy_projections.js";
 import { WorkspaceFileService, type BookConfig } from "../../main/services/workspace_file_service.js";
 
