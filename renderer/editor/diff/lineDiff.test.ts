@@ -117,8 +117,8 @@ function cellDiffLines(oldText: string, newText: string): LineDiffEntry[] {
 // lengths past 64 cross word and block boundaries.
 const tiedLines = (maxLength: number) =>
   fc.oneof(
-    fc.array(fc.constantFrom("a", "b", "c", ""), { maxLength }),
-    fc.array(fc.integer({ min: 0, max: 40 }).map(String), { maxLength }),
+    fc.array(fc.constantFrom("a", "b", "c", ""), { maxLength, size: "max" }),
+    fc.array(fc.integer({ min: 0, max: 30 }).map(String), { maxLength, size: "max" }),
   );
 /** A text of distinct lines and a copy with scattered edits, inserts, deletions and repeats. */
 const editedPair = fc
