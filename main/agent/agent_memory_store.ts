@@ -86,6 +86,10 @@ CREATE INDEX IF NOT EXISTS idx_agent_v4_memory_usage_request ON memory_usage (re
 `;
 
 const MEMORY_VERSION_MIGRATION = "ALTER TABLE memory_artifact_index ADD COLUMN memory_version INTEGER";
+// Each memory's rows in the order its current row is chosen by, so that choosing it reads one
+// entry of the index instead of sorting the table. After the migration: it names the new column.
+const CURRENT_ROW_INDEX = `CREATE INDEX IF NOT EXISTS idx_agent_v4_memory_ref_current ON memory_artifact_index
+  (memory_ref, COALESCE(memory_version, artifact_version) DESC, artifact_version DESC, source_updated_at DESC)`;
 
 export interface SourceWatermark {
   lineId: string;
@@ -270,33 +274,32 @@ WHERE status IN ('queued', 'failed', 'leased')
 ORDER BY available_at ASC, created_at ASC, job_id ASC
 LIMIT 1`;
 
+const INDEX_COLUMNS_OF_M = INDEX_COLUMNS.split(", ").map((column) => `m.${column}`).join(", ");
+
 // The current row of each memory ref among the rows a filter admits, chosen in SQL: highest
 // memory version (the artifact version standing in), then artifact version, then time, then
-// the latest insertion. Ranked on the narrow key columns, the chosen rows fetched by row id.
+// the latest insertion. One indexed lookup per ref (the rows of one ref, in that order, stand
+// together in idx_agent_v4_memory_ref_current), never a sort of the whole table.
 const CURRENT_INDEX_ROWS = `
-WITH ranked AS (
-  SELECT rowid AS row_order, artifact_version AS version_order, ROW_NUMBER() OVER (
-    PARTITION BY memory_ref
-    ORDER BY COALESCE(memory_version, artifact_version) DESC, artifact_version DESC, source_updated_at DESC, rowid DESC
-  ) AS rank_in_ref
-  FROM memory_artifact_index
-  WHERE scope IN ('project', 'thread') OR (scope = 'book' AND book_id = ?)
+SELECT ${INDEX_COLUMNS_OF_M}
+FROM (SELECT DISTINCT memory_ref AS ref FROM memory_artifact_index) AS refs
+JOIN memory_artifact_index AS m ON m.rowid = (
+  SELECT rowid FROM memory_artifact_index
+  WHERE memory_ref = refs.ref AND (scope IN ('project', 'thread') OR (scope = 'book' AND book_id = ?))
+  ORDER BY COALESCE(memory_version, artifact_version) DESC, artifact_version DESC, source_updated_at DESC, rowid DESC
+  LIMIT 1
 )
-SELECT ${INDEX_COLUMNS.split(", ").map((column) => `m.${column}`).join(", ")}
-FROM ranked JOIN memory_artifact_index AS m ON m.rowid = ranked.row_order
-WHERE ranked.rank_in_ref = 1
-ORDER BY ranked.version_order ASC, ranked.row_order ASC`;
+ORDER BY m.artifact_version ASC, m.rowid ASC`;
 
-// For each memory ref the row of the highest artifact version, the first inserted on a tie.
+// For each memory ref the row of the highest artifact version, the first inserted on a tie:
+// the first entry of the ref in idx_agent_v4_memory_ref_version.
 const LATEST_INDEX_ROWS = `
-WITH ranked AS (
-  SELECT rowid AS row_order, artifact_version AS version_order, ROW_NUMBER() OVER (PARTITION BY memory_ref ORDER BY artifact_version DESC, rowid ASC) AS rank_in_ref
-  FROM memory_artifact_index
+SELECT ${INDEX_COLUMNS_OF_M}
+FROM (SELECT DISTINCT memory_ref AS ref FROM memory_artifact_index) AS refs
+JOIN memory_artifact_index AS m ON m.rowid = (
+  SELECT rowid FROM memory_artifact_index WHERE memory_ref = refs.ref ORDER BY artifact_version DESC, rowid ASC LIMIT 1
 )
-SELECT ${INDEX_COLUMNS.split(", ").map((column) => `m.${column}`).join(", ")}
-FROM ranked JOIN memory_artifact_index AS m ON m.rowid = ranked.row_order
-WHERE ranked.rank_in_ref = 1
-ORDER BY ranked.version_order ASC, ranked.row_order ASC`;
+ORDER BY m.artifact_version ASC, m.rowid ASC`;
 
 function isDuplicateColumn(error: unknown): boolean {
   return error instanceof Error && /duplicate column/i.test(error.message);
@@ -320,6 +323,7 @@ export class AgentMemoryStore implements AgentMemoryStoreFace {
       } catch (error) {
         if (!isDuplicateColumn(error)) throw error;
       }
+      db.exec(CURRENT_ROW_INDEX);
       return work(db);
     } finally {
       db.close();

@@ -59,7 +59,7 @@ const entry = (over: Partial<MemoryArtifactIndexEntry> = {}): MemoryArtifactInde
 });
 
 describe("agent memory store", () => {
-  it("creates the four tables and five indexes in write-ahead mode", () => {
+  it("creates the four tables and six indexes in write-ahead mode", () => {
     const store = newStore();
     store.listMemoryJobs();
     const db = new Database(store.dbPath, { readonly: true });
@@ -68,6 +68,7 @@ describe("agent memory store", () => {
       expect(names("table")).toEqual(["memory_artifact_index", "memory_jobs", "memory_stage1_outputs", "memory_usage"]);
       expect(names("index")).toEqual([
         "idx_agent_v4_memory_jobs_available",
+        "idx_agent_v4_memory_ref_current",
         "idx_agent_v4_memory_ref_version",
         "idx_agent_v4_memory_scope_status",
         "idx_agent_v4_memory_usage_request",
@@ -148,7 +149,7 @@ describe("agent memory store", () => {
     ]);
   });
 
-  it("picks each memory's current row in SQL exactly as the definition does", () => {
+  it("picks each memory's current row, and its latest row, in SQL exactly as the definitions do", () => {
     const definition = (rows: MemoryArtifactIndexEntry[], bookId: string | undefined) => {
       const admitted = rows.map((row, order) => ({ row, order })).filter(({ row }) => row.scope === "project" || row.scope === "thread" || (row.scope === "book" && bookId !== undefined && row.bookId === bookId));
       const best = new Map<string, { row: MemoryArtifactIndexEntry; order: number }>();
@@ -161,6 +162,15 @@ describe("agent memory store", () => {
         const held = best.get(candidate.row.memoryRef);
         if (!held || greater(key(candidate), key(held))) best.set(candidate.row.memoryRef, candidate);
       }
+      return [...best.values()].sort((a, b) => a.row.artifactVersion - b.row.artifactVersion || a.order - b.order).map(({ row }) => row);
+    };
+    // The latest row of a memory: its highest artifact version, the first inserted on a tie.
+    const latest = (rows: MemoryArtifactIndexEntry[]) => {
+      const best = new Map<string, { row: MemoryArtifactIndexEntry; order: number }>();
+      rows.forEach((row, order) => {
+        const held = best.get(row.memoryRef);
+        if (!held || row.artifactVersion > held.row.artifactVersion) best.set(row.memoryRef, { row, order });
+      });
       return [...best.values()].sort((a, b) => a.row.artifactVersion - b.row.artifactVersion || a.order - b.order).map(({ row }) => row);
     };
     const rowArb = fc.record({
@@ -189,6 +199,7 @@ describe("agent memory store", () => {
         store.upsertArtifactIndex(rows);
         const stored = store.listArtifactIndex();
         expect(store.listArtifactIndex(bookId !== undefined ? { bookId } : {})).toEqual(definition(stored, bookId));
+        expect(store.listLatestArtifactEntries()).toEqual(latest(stored));
       }),
       { numRuns: 60 },
     );
