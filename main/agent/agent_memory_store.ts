@@ -10,6 +10,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { CodedError } from "../coded_error.js";
 import type { AgentMemoryStore as AgentMemoryStoreFace, MemoryArtifactIndexEntry, MemoryUsage } from "./agent_memory.js";
+import { writeInBackground } from "./sqlite_background_writes.js";
 
 type Handle = Database.Database;
 type Row = Record<string, unknown>;
@@ -301,8 +302,42 @@ JOIN memory_artifact_index AS m ON m.rowid = (
 )
 ORDER BY m.artifact_version ASC, m.rowid ASC`;
 
+const DUPLICATE_COLUMN = /duplicate column/i;
+
 function isDuplicateColumn(error: unknown): boolean {
-  return error instanceof Error && /duplicate column/i.test(error.message);
+  return error instanceof Error && DUPLICATE_COLUMN.test(error.message);
+}
+
+// An existing row is updated in place, so it keeps its place in insertion order.
+const UPSERT_INDEX_ROW = `INSERT INTO memory_artifact_index (${INDEX_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT(artifact_ref, memory_ref, artifact_version) DO UPDATE SET
+    artifact_kind = excluded.artifact_kind, artifact_path = excluded.artifact_path, memory_version = excluded.memory_version,
+    artifact_hash = excluded.artifact_hash, scope = excluded.scope, book_id = excluded.book_id, status = excluded.status,
+    superseded_by = excluded.superseded_by, source_kind = excluded.source_kind, source_refs_json = excluded.source_refs_json,
+    source_updated_at = excluded.source_updated_at, content_range_json = excluded.content_range_json, priority = excluded.priority,
+    created_at = excluded.created_at, updated_at = excluded.updated_at`;
+
+function indexRowParameters(entry: MemoryArtifactIndexEntry): unknown[] {
+  return [
+    entry.artifactRef,
+    entry.artifactKind,
+    entry.artifactPath,
+    entry.artifactVersion,
+    entry.memoryVersion ?? null,
+    entry.artifactHash,
+    entry.memoryRef,
+    entry.scope,
+    entry.bookId ?? null,
+    entry.status,
+    entry.supersededBy ?? null,
+    entry.sourceKind ?? null,
+    JSON.stringify(entry.sourceRefs),
+    entry.sourceUpdatedAt,
+    JSON.stringify({ startLine: entry.contentRange.startLine, endLine: entry.contentRange.endLine }),
+    entry.priority ?? null,
+    entry.createdAt,
+    entry.updatedAt,
+  ];
 }
 
 export class AgentMemoryStore implements AgentMemoryStoreFace {
@@ -377,6 +412,18 @@ export class AgentMemoryStore implements AgentMemoryStoreFace {
     return this.selectAll("SELECT * FROM memory_stage1_outputs WHERE output_mode = 'memory_output' ORDER BY rowid ASC", stage1OutputOfRow);
   }
 
+  /**
+   * The same outputs a page at a time: up to `limit` after the row `after` (0 for the first
+   * page), with the row to continue after, null at the end.
+   */
+  listMemoryOutputPage(after: number, limit: number): { outputs: Stage1MemoryOutput[]; next: number | null } {
+    const rows = this.withDatabase(
+      (db) => db.prepare("SELECT rowid AS row_order, * FROM memory_stage1_outputs WHERE output_mode = 'memory_output' AND rowid > ? ORDER BY rowid ASC LIMIT ?").all(after, limit) as Row[],
+    );
+    const last = rows[rows.length - 1];
+    return { outputs: rows.map(stage1OutputOfRow), next: rows.length === limit && last ? Number(last.row_order) : null };
+  }
+
   getStage1Output(outputId: string): Stage1MemoryOutput | undefined {
     return this.selectOne("SELECT * FROM memory_stage1_outputs WHERE output_id = ?", stage1OutputOfRow, outputId);
   }
@@ -445,40 +492,22 @@ export class AgentMemoryStore implements AgentMemoryStoreFace {
   upsertArtifactIndex(entries: readonly MemoryArtifactIndexEntry[]): void {
     if (entries.length === 0) return;
     this.withDatabase((db) => {
-      // An existing row is updated in place, so it keeps its place in insertion order.
-      const upsert = db.prepare(
-        `INSERT INTO memory_artifact_index (${INDEX_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(artifact_ref, memory_ref, artifact_version) DO UPDATE SET
-           artifact_kind = excluded.artifact_kind, artifact_path = excluded.artifact_path, memory_version = excluded.memory_version,
-           artifact_hash = excluded.artifact_hash, scope = excluded.scope, book_id = excluded.book_id, status = excluded.status,
-           superseded_by = excluded.superseded_by, source_kind = excluded.source_kind, source_refs_json = excluded.source_refs_json,
-           source_updated_at = excluded.source_updated_at, content_range_json = excluded.content_range_json, priority = excluded.priority,
-           created_at = excluded.created_at, updated_at = excluded.updated_at`,
-      );
+      const upsert = db.prepare(UPSERT_INDEX_ROW);
       db.transaction(() => {
-        for (const entry of entries) {
-          upsert.run(
-            entry.artifactRef,
-            entry.artifactKind,
-            entry.artifactPath,
-            entry.artifactVersion,
-            entry.memoryVersion ?? null,
-            entry.artifactHash,
-            entry.memoryRef,
-            entry.scope,
-            entry.bookId ?? null,
-            entry.status,
-            entry.supersededBy ?? null,
-            entry.sourceKind ?? null,
-            JSON.stringify(entry.sourceRefs),
-            entry.sourceUpdatedAt,
-            JSON.stringify({ startLine: entry.contentRange.startLine, endLine: entry.contentRange.endLine }),
-            entry.priority ?? null,
-            entry.createdAt,
-            entry.updatedAt,
-          );
-        }
+        for (const entry of entries) upsert.run(indexRowParameters(entry));
       })();
+    });
+  }
+
+  /** `upsertArtifactIndex` on a thread of its own: the same transaction, the event loop free meanwhile. */
+  async upsertArtifactIndexInBackground(entries: readonly MemoryArtifactIndexEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    mkdirSync(path.dirname(this.dbPath), { recursive: true });
+    await writeInBackground({
+      file: this.dbPath,
+      setup: [{ sql: AGENT_MEMORY_SCHEMA }, { sql: MEMORY_VERSION_MIGRATION, tolerate: DUPLICATE_COLUMN }, { sql: CURRENT_ROW_INDEX }],
+      statement: UPSERT_INDEX_ROW,
+      rows: entries.map(indexRowParameters),
     });
   }
 

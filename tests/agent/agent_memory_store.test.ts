@@ -205,6 +205,33 @@ describe("agent memory store", () => {
     );
   });
 
+  it("pages the memory outputs in the order and with the rows of the whole list", () => {
+    const store = newStore();
+    for (let index = 1; index <= 7; index += 1) {
+      const mode = index % 3 === 0 ? "no_output" : "memory_output";
+      store.saveStage1Output(output({ outputId: `stage1:t:${index}`, outputHash: String(index).repeat(64).slice(0, 64), outputMode: mode }));
+    }
+    const pages: string[][] = [];
+    for (let after: number | null = 0; after !== null; ) {
+      const page = store.listMemoryOutputPage(after, 2);
+      pages.push(page.outputs.map((one) => one.outputId));
+      after = page.next;
+    }
+    expect(pages.flat()).toEqual(store.listMemoryOutputs().map((one) => one.outputId));
+    expect(pages).toEqual([["stage1:t:1", "stage1:t:2"], ["stage1:t:4", "stage1:t:5"], ["stage1:t:7"]]);
+  });
+
+  it("writes the index rows off the main thread exactly as the synchronous upsert does, failures included", async () => {
+    const direct = newStore();
+    const background = newStore();
+    const rows = [entry({ memoryRef: "m1" }), entry({ memoryRef: "m2", bookId: "b1", scope: "book", priority: 7 }), entry({ memoryRef: "m1", status: "avoid" })];
+    direct.upsertArtifactIndex(rows);
+    await background.upsertArtifactIndexInBackground(rows);
+    expect(background.listArtifactIndex()).toEqual(direct.listArtifactIndex());
+    await expect(background.upsertArtifactIndexInBackground([entry({ memoryRef: null as unknown as string })])).rejects.toThrow(/NOT NULL/);
+    expect(background.listArtifactIndex()).toEqual(direct.listArtifactIndex());
+  });
+
   it("adds the memory version column to an older file and reads old rows without it", () => {
     const store = newStore();
     mkdirSync(path.dirname(store.dbPath), { recursive: true });
