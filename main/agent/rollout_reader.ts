@@ -169,19 +169,26 @@ async function readFileBytesSafely(filePath: string, trustedRoot: string): Promi
   return { bytes, walked };
 }
 
-/** The text between line feeds, decoded piece by piece; one step per piece. */
+// Decoded a slice of about this many bytes at a time, cut after a line feed: a line feed never
+// falls inside a UTF-8 sequence, so the pieces are those of decoding line by line.
+const DECODE_SLICE_BYTES = 1 << 20;
+
+/** The text between line feeds; one step per piece. */
 function* bytePieces(bytes: Buffer, start: number): Generator<void, string[]> {
   const pieces: string[] = [];
-  let from = start;
-  for (;;) {
-    const feed = bytes.indexOf(0x0a, from);
+  for (let from = start; ; ) {
+    const lastFeed = bytes.lastIndexOf(0x0a, Math.min(bytes.length, from + DECODE_SLICE_BYTES) - 1);
+    const feed = lastFeed >= from ? lastFeed : bytes.indexOf(0x0a, from);
     if (feed === -1) {
       pieces.push(bytes.toString("utf8", from));
       return pieces;
     }
-    pieces.push(bytes.toString("utf8", from, feed));
+    const slice = bytes.toString("utf8", from, feed).split("\n");
+    for (const piece of slice) {
+      pieces.push(piece);
+      yield;
+    }
     from = feed + 1;
-    yield;
   }
 }
 
