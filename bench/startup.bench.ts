@@ -41,17 +41,27 @@ function launchUrl(child: ChildProcess): Promise<string> {
   }));
 }
 
-async function firstConnection(url: string): Promise<void> {
+/** Connects as the page does; resolves with the time of the welcome and of the first answered request. */
+async function firstConnection(url: string): Promise<{ welcomed: number; answered: number }> {
   const address = new URL(url);
   const socket = new WebSocket(`ws://127.0.0.1:${address.port}/bridge`, { origin: address.origin });
-  await withinWait("the studio sent no welcome", new Promise<void>((resolve, reject) => {
+  let welcomed = 0;
+  await withinWait("the studio sent no welcome or no answer", new Promise<void>((resolve, reject) => {
     socket.once("open", () => socket.send(JSON.stringify({ type: "hello", launch: address.hash.slice("#launch=".length), href: `${address.origin}/` })));
     socket.on("message", (data) => {
-      if ((JSON.parse(data.toString()) as { type?: string }).type === "welcome") resolve();
+      const frame = JSON.parse(data.toString()) as { type?: string; id?: number };
+      if (frame.type === "welcome") {
+        welcomed = performance.now();
+        // The page's first request.
+        socket.send(JSON.stringify({ type: "request", id: 1, channel: "config:get", args: [] }));
+      }
+      if (frame.type === "response" && frame.id === 1) resolve();
     });
     socket.once("error", reject);
   }));
+  const answered = performance.now();
   socket.close();
+  return { welcomed, answered };
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -62,18 +72,25 @@ export default async function run(): Promise<void> {
   const home = await mkdtemp(path.join(os.tmpdir(), "tavoline-bench-start-"));
   try {
     const times: number[] = [];
+    const answers: number[] = [];
     for (let run = 0; run < 6; run += 1) {
       const began = performance.now();
       const child = spawnStudio(path.join(home, `user-data-${run}`), home);
-      await firstConnection(await launchUrl(child));
+      const { welcomed, answered } = await firstConnection(await launchUrl(child));
       // The first run warms the transpiler's cache, as the first `npm start` after install does.
-      if (run > 0) times.push(performance.now() - began);
-      else note("cold start, first run after install", `${(performance.now() - began).toFixed(0)} ms`);
+      if (run > 0) {
+        times.push(welcomed - began);
+        answers.push(answered - began);
+      } else note("cold start, first run after install", `${(welcomed - began).toFixed(0)} ms`);
       child.kill("SIGTERM");
       await exited(child);
     }
-    times.sort((a, b) => a - b);
-    note("cold start to the first authenticated bridge connection (< 1000 ms)", `median ${(times[Math.floor(times.length / 2)] ?? 0).toFixed(0)} ms, min ${(times[0] ?? 0).toFixed(0)} ms, max ${(times[times.length - 1] ?? 0).toFixed(0)} ms (${times.length} runs)`);
+    const spread = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return `median ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(0)} ms, min ${(sorted[0] ?? 0).toFixed(0)} ms, max ${(sorted[sorted.length - 1] ?? 0).toFixed(0)} ms (${sorted.length} runs)`;
+    };
+    note("cold start to the first authenticated bridge connection (< 1000 ms)", spread(times));
+    note("cold start to the answer of the page's first request (config:get)", spread(answers));
     const holder = spawnStudio(path.join(home, "held"), home);
     await launchUrl(holder);
     await measure(
