@@ -126,7 +126,8 @@ async function waitForDevelopmentServer(url: string): Promise<void> {
 
 /**
  * The services, composed once the bridge listens: loading them is most of a start's time, and
- * a second start never needs them. Returns the restorer of the archive's defaults as well.
+ * a second start never needs them. With them come the restorer of the archive's defaults and
+ * what wiring the window takes.
  */
 async function composeStudioServices(options: AppServiceOptions) {
   const [composition, envelopes, windowShell] = await Promise.all([import("./app_services.js"), import("./result_envelope.js"), import("./window_shell.js")]);
