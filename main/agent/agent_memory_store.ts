@@ -294,13 +294,20 @@ ORDER BY m.artifact_version ASC, m.rowid ASC`;
 
 // For each memory ref the row of the highest artifact version, the first inserted on a tie:
 // the first entry of the ref in idx_agent_v4_memory_ref_version.
+const LATEST_OF_REF = "SELECT rowid FROM memory_artifact_index WHERE memory_ref = refs.ref ORDER BY artifact_version DESC, rowid ASC LIMIT 1";
 const LATEST_INDEX_ROWS = `
 SELECT ${INDEX_COLUMNS_OF_M}
 FROM (SELECT DISTINCT memory_ref AS ref FROM memory_artifact_index) AS refs
-JOIN memory_artifact_index AS m ON m.rowid = (
-  SELECT rowid FROM memory_artifact_index WHERE memory_ref = refs.ref ORDER BY artifact_version DESC, rowid ASC LIMIT 1
-)
+JOIN memory_artifact_index AS m ON m.rowid = (${LATEST_OF_REF})
 ORDER BY m.artifact_version ASC, m.rowid ASC`;
+// The same for a page of refs in ref order: the first refs, or those after a given one.
+const latestIndexPage = (after: string) => `
+SELECT m.rowid AS row_order, ${INDEX_COLUMNS_OF_M}
+FROM (SELECT DISTINCT memory_ref AS ref FROM memory_artifact_index ${after} ORDER BY memory_ref LIMIT ?) AS refs
+JOIN memory_artifact_index AS m ON m.rowid = (${LATEST_OF_REF})
+ORDER BY refs.ref`;
+const LATEST_INDEX_FIRST_PAGE = latestIndexPage("");
+const LATEST_INDEX_NEXT_PAGE = latestIndexPage("WHERE memory_ref > ?");
 
 const DUPLICATE_COLUMN = /duplicate column/i;
 
@@ -521,6 +528,21 @@ export class AgentMemoryStore implements AgentMemoryStoreFace {
   /** For each memory ref the row of the highest artifact version (first inserted on a tie), in artifact version then insertion order. */
   listLatestArtifactEntries(): MemoryArtifactIndexEntry[] {
     return this.selectAll(LATEST_INDEX_ROWS, indexEntryOfRow);
+  }
+
+  /**
+   * The same rows a few memories at a time: the latest rows of up to `limit` memory refs after
+   * `afterRef` (null for the first page), in ref order, each with its insertion order, and the
+   * ref to continue after, null at the end. Sorted by artifact version then insertion order,
+   * the pages together give `listLatestArtifactEntries`.
+   */
+  listLatestArtifactEntryPage(afterRef: string | null, limit: number): { rows: { entry: MemoryArtifactIndexEntry; rowOrder: number }[]; next: string | null } {
+    const rows = this.withDatabase((db) => (afterRef === null ? db.prepare(LATEST_INDEX_FIRST_PAGE).all(limit) : db.prepare(LATEST_INDEX_NEXT_PAGE).all(afterRef, limit)) as Row[]);
+    const last = rows[rows.length - 1];
+    return {
+      rows: rows.map((row) => ({ entry: indexEntryOfRow(row), rowOrder: Number(row.row_order) })),
+      next: rows.length === limit && last ? String(last.memory_ref) : null,
+    };
   }
 
   /** Every row of the given memory refs, in artifact version then insertion order. */

@@ -48,7 +48,7 @@ type Store = Pick<
   | "listMemoryOutputPage"
   | "getStage1Output"
   | "listStage1Threads"
-  | "listLatestArtifactEntries"
+  | "listLatestArtifactEntryPage"
   | "listArtifactEntriesOfRefs"
   | "currentArtifactVersion"
   | "upsertArtifactIndexInBackground"
@@ -56,16 +56,30 @@ type Store = Pick<
 
 /** Where consolidation reads the index from and writes a version to. */
 export interface ArtifactWriter {
-  listLatestArtifactEntries(): MemoryArtifactIndexEntry[];
+  listLatestArtifactEntries(): MemoryArtifactIndexEntry[] | Promise<MemoryArtifactIndexEntry[]>;
   listArtifactEntriesOfRefs(memoryRefs: readonly string[]): MemoryArtifactIndexEntry[];
   currentArtifactVersion(): number;
   writeProjectMemoryArtifact(input: { artifactsRoot: string; artifactVersion: number; memories: readonly ProjectMemoryState[] }): Omit<ProjectMemoryArtifact, "body">;
   upsertArtifactIndex(entries: readonly MemoryArtifactIndexEntry[]): void | Promise<void>;
 }
 
+/** The latest index rows read a page of memories at a time, the event loop turning between pages. */
+async function latestEntriesInPages(store: Store): Promise<MemoryArtifactIndexEntry[]> {
+  const rows: { entry: MemoryArtifactIndexEntry; rowOrder: number }[] = [];
+  for (let after: string | null = null; ; ) {
+    const page = store.listLatestArtifactEntryPage(after, LATEST_PAGE_REFS);
+    rows.push(...page.rows);
+    if (page.next === null) break;
+    after = page.next;
+    await nextMacrotask();
+  }
+  rows.sort((a, b) => a.entry.artifactVersion - b.entry.artifactVersion || a.rowOrder - b.rowOrder);
+  return rows.map((row) => row.entry);
+}
+
 export function storeArtifactWriter(store: Store, hooks: ArtifactWriteHooks = {}): ArtifactWriter {
   return {
-    listLatestArtifactEntries: () => store.listLatestArtifactEntries(),
+    listLatestArtifactEntries: () => latestEntriesInPages(store),
     listArtifactEntriesOfRefs: (refs) => store.listArtifactEntriesOfRefs(refs),
     currentArtifactVersion: () => store.currentArtifactVersion(),
     writeProjectMemoryArtifact: (input) => writeProjectMemoryArtifact(input, hooks),
@@ -110,6 +124,8 @@ const fail = (code: string, detail?: string): never => {
 const SLICE_MS = 4;
 /** Stage-1 outputs read at a time. */
 const OUTPUT_PAGE_ROWS = 200;
+/** Memories whose latest index row is read at a time. */
+const LATEST_PAGE_REFS = 250;
 
 /** Lets the event loop turn once a slice of work is used up. */
 class Slices {
@@ -191,7 +207,7 @@ async function consolidateNow(options: ConsolidationOptions): Promise<Consolidat
   const writer = options.lifecycleEventWriter ?? rolloutLifecycleEventWriter(options.recorder);
   const artifacts = options.artifactWriter ?? storeArtifactWriter(options.store);
   await slices.pause();
-  const latest = artifacts.listLatestArtifactEntries();
+  const latest = await artifacts.listLatestArtifactEntries();
   const currentVersion = latest.reduce((highest, entry) => Math.max(highest, entry.artifactVersion), 0);
   const outputs: Stage1MemoryOutput[] = [];
   for (let after: number | null = 0; after !== null; ) {

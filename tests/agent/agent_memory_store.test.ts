@@ -174,7 +174,7 @@ describe("agent memory store", () => {
       return [...best.values()].sort((a, b) => a.row.artifactVersion - b.row.artifactVersion || a.order - b.order).map(({ row }) => row);
     };
     const rowArb = fc.record({
-      ref: fc.constantFrom("m1", "m2", "m3"),
+      ref: fc.constantFrom("m1", "m2", "m3", "m4", "m5"),
       version: fc.integer({ min: 1, max: 4 }),
       memoryVersion: fc.option(fc.integer({ min: 1, max: 4 }), { nil: undefined }),
       scope: fc.constantFrom("project", "thread", "book", "other"),
@@ -200,6 +200,15 @@ describe("agent memory store", () => {
         const stored = store.listArtifactIndex();
         expect(store.listArtifactIndex(bookId !== undefined ? { bookId } : {})).toEqual(definition(stored, bookId));
         expect(store.listLatestArtifactEntries()).toEqual(latest(stored));
+        // Two refs a page, sorted back into artifact version and insertion order.
+        const paged: { entry: MemoryArtifactIndexEntry; rowOrder: number }[] = [];
+        for (let after: string | null = null, pages = 0; pages === 0 || after !== null; pages += 1) {
+          const page = store.listLatestArtifactEntryPage(after, 2);
+          paged.push(...page.rows);
+          after = page.next;
+        }
+        paged.sort((a, b) => a.entry.artifactVersion - b.entry.artifactVersion || a.rowOrder - b.rowOrder);
+        expect(paged.map((row) => row.entry)).toEqual(latest(stored));
       }),
       { numRuns: 60 },
     );
