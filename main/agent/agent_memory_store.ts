@@ -514,7 +514,9 @@ export class AgentMemoryStore implements AgentMemoryStoreFace {
       file: this.dbPath,
       setup: [{ sql: AGENT_MEMORY_SCHEMA }, { sql: MEMORY_VERSION_MIGRATION, tolerate: DUPLICATE_COLUMN }, { sql: CURRENT_ROW_INDEX }],
       statement: UPSERT_INDEX_ROW,
-      rows: entries.map(indexRowParameters),
+      rows: (function* () {
+        for (const entry of entries) yield indexRowParameters(entry);
+      })(),
     });
   }
 

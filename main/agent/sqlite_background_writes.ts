@@ -6,6 +6,7 @@
 // keeps the process alive only while a write is waiting.
 
 import { createRequire } from "node:module";
+import { setImmediate as nextMacrotask } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 
 /** A statement that prepares the file; an error whose message matches `tolerate` is passed over. */
@@ -18,13 +19,33 @@ export interface BackgroundWrite {
   file: string;
   setup: readonly SetupStatement[];
   statement: string;
-  rows: readonly (readonly unknown[])[];
+  /** The statement's parameters, one list per run; taken a chunk at a time as they are sent. */
+  rows: Iterable<readonly unknown[]>;
 }
 
+/** Rows sent to the thread in one message; the event loop turns between messages. */
+const ROWS_PER_MESSAGE = 250;
+
+// A write arrives as its statements, then its rows in chunks, then the word to run it.
 const WRITER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
-parentPort.on("message", (write) => {
+const arriving = new Map();
+parentPort.on("message", (message) => {
+  if (message.rows) {
+    arriving.get(message.id).rows.push(...message.rows);
+    return;
+  }
+  if (message.drop) {
+    arriving.delete(message.id);
+    return;
+  }
+  if (!message.run) {
+    arriving.set(message.id, { ...message, rows: [] });
+    return;
+  }
+  const write = arriving.get(message.id);
+  arriving.delete(message.id);
   let reply;
   try {
     const db = new Database(write.file);
@@ -102,19 +123,38 @@ function writerThread(): Worker {
   return thread;
 }
 
-/** Runs the write on the writer thread; resolves once it is committed, or rejects with its failure. */
-export function writeInBackground(write: BackgroundWrite): Promise<void> {
+/**
+ * Runs the write on the writer thread; resolves once it is committed, or rejects with its
+ * failure. Its rows are built and sent a chunk at a time, so sending them holds nothing either.
+ */
+export async function writeInBackground(write: BackgroundWrite): Promise<void> {
   const thread = writerThread();
   const id = (nextId += 1);
-  return new Promise<void>((resolve, reject) => {
-    waiting.set(id, { resolve, reject });
-    thread.ref();
-    thread.postMessage({
-      id,
-      file: write.file,
-      setup: write.setup.map((step) => ({ sql: step.sql, ...(step.tolerate ? { tolerate: step.tolerate.source } : {}) })),
-      statement: write.statement,
-      rows: write.rows,
-    });
+  const done = new Promise<void>((resolve, reject) => waiting.set(id, { resolve, reject }));
+  thread.ref();
+  thread.postMessage({
+    id,
+    file: write.file,
+    setup: write.setup.map((step) => ({ sql: step.sql, ...(step.tolerate ? { tolerate: step.tolerate.source } : {}) })),
+    statement: write.statement,
   });
+  try {
+    let chunk: (readonly unknown[])[] = [];
+    for (const row of write.rows) {
+      chunk.push(row);
+      if (chunk.length < ROWS_PER_MESSAGE) continue;
+      thread.postMessage({ id, rows: chunk });
+      chunk = [];
+      await nextMacrotask();
+    }
+    if (chunk.length > 0) thread.postMessage({ id, rows: chunk });
+  } catch (error) {
+    // Rows that cannot be built are no write: the thread forgets what arrived of it.
+    waiting.delete(id);
+    if (waiting.size === 0) thread.unref();
+    thread.postMessage({ id, drop: true });
+    throw error;
+  }
+  thread.postMessage({ id, run: true });
+  return done;
 }

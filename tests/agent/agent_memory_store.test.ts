@@ -237,7 +237,11 @@ describe("agent memory store", () => {
     direct.upsertArtifactIndex(rows);
     await background.upsertArtifactIndexInBackground(rows);
     expect(background.listArtifactIndex()).toEqual(direct.listArtifactIndex());
-    await expect(background.upsertArtifactIndexInBackground([entry({ memoryRef: null as unknown as string })])).rejects.toThrow(/NOT NULL/);
+    await expect(background.upsertArtifactIndexInBackground([entry({ memoryRef: "m3" }), entry({ memoryRef: null as unknown as string })])).rejects.toThrow(/NOT NULL/);
+    // Rows that cannot even be built fail the write before anything is run.
+    const unbuildable = Array.from({ length: 600 }, (_, index) => entry({ memoryRef: `m${index}` }));
+    unbuildable[400] = { ...entry(), contentRange: undefined as unknown as MemoryArtifactIndexEntry["contentRange"] };
+    await expect(background.upsertArtifactIndexInBackground(unbuildable)).rejects.toThrow(TypeError);
     expect(background.listArtifactIndex()).toEqual(direct.listArtifactIndex());
   });
 
