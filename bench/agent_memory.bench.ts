@@ -1,13 +1,13 @@
 // The project memory at size: a memory database with 100,000 rows in each table, the reader
 // over 2,000 current memories and their 20,000-line memory file, a consolidation adding one
-// output to 2,000 memories, and stage-1 selection on a long transcript. Figures only.
+// output to 2,000 memories with the longest hold of the event loop, and stage-1 selection on a
+// long transcript. Figures only.
 
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { AgentMemoryStore } from "../main/agent/agent_memory_store.js";
 import { AgentMemoryReader } from "../main/agent/memory_reader.js";
 import { selectStage1SourceFacts } from "../main/agent/memory_stage1.js";
@@ -15,7 +15,7 @@ import { consolidateProjectMemory } from "../main/agent/memory_stage2.js";
 import { resolveRolloutRoot } from "../main/agent/rollout_format.js";
 import { MemoryWorkspace } from "../tests/support/agent_memory/memory_workspace.js";
 import { MemoryThread } from "../tests/support/agent_memory/memory_transcripts.js";
-import { measure, median, note } from "./harness.js";
+import { longestStall, measure, median, note } from "./harness.js";
 
 const ROWS = 100_000;
 const REFS = 2_000;
@@ -66,14 +66,12 @@ function buildLargeWorkspace(): { workspace: string; store: AgentMemoryStore; ar
 }
 
 async function withLoopDelay<T>(work: () => Promise<T>): Promise<{ value: T; maxMs: number; totalMs: number }> {
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
+  let value: T | undefined;
   const start = performance.now();
-  const value = await work();
-  const totalMs = performance.now() - start;
-  await new Promise((resolve) => setImmediate(resolve));
-  histogram.disable();
-  return { value, maxMs: histogram.max / 1e6, totalMs };
+  const maxMs = await longestStall(async () => {
+    value = await work();
+  });
+  return { value: value as T, maxMs, totalMs: performance.now() - start };
 }
 
 export default async function run(): Promise<void> {
@@ -126,7 +124,7 @@ export default async function run(): Promise<void> {
     reads.push({ totalMs: measured.totalMs, maxMs: measured.maxMs, count: measured.value.positive.length });
   }
   note("readContext over 2,000 memories, 20,000-line file (median of 5)", `${median(reads.map((read) => read.totalMs)).toFixed(1)} ms, ${reads[0]?.count} fragments`);
-  note("readContext largest event-loop delay (max of 5)", `${Math.max(...reads.map((read) => read.maxMs)).toFixed(1)} ms`);
+  note("readContext largest event-loop delay (goal < 50 ms; max of 5)", `${Math.max(...reads.map((read) => read.maxMs)).toFixed(1)} ms`);
   rmSync(built.workspace, { recursive: true, force: true });
 
   // A consolidation on 2,000 memories from 10 conversations of 2,000 lines each.
@@ -138,16 +136,23 @@ export default async function run(): Promise<void> {
       ws.extract(thread, `${thread.threadId} fact ${memory}: the lighthouse keeper's daughter is called Ines.`);
     }
     const setup = performance.now();
-    consolidateProjectMemory({ threadId: thread.threadId, artifactsRoot: ws.artifactsRoot, store: ws.store, recorder: thread.recorder });
+    await consolidateProjectMemory({ threadId: thread.threadId, artifactsRoot: ws.artifactsRoot, store: ws.store, recorder: thread.recorder });
     note(`setup: consolidation of ${thread.threadId} (${thread.lines().length} lines)`, `${(performance.now() - setup).toFixed(0)} ms`);
   }
   const last = threads[0] as MemoryThread;
-  last.user("One more thing.");
-  ws.extract(last, "The harbour has two lighthouses.");
-  const start = performance.now();
-  const result = consolidateProjectMemory({ threadId: last.threadId, artifactsRoot: ws.artifactsRoot, store: ws.store, recorder: last.recorder });
-  const took = performance.now() - start;
-  note("one consolidation adding one output to 2,000 memories (synchronous: the event loop is held this long)", `${took.toFixed(0)} ms, version ${result.artifactVersion}`);
+  const consolidations: { totalMs: number; stallMs: number; version: number }[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    last.user(`One more thing (${i}).`);
+    ws.extract(last, `The harbour has ${i + 2} lighthouses.`);
+    let version = 0;
+    const start = performance.now();
+    const stallMs = await longestStall(async () => {
+      version = (await consolidateProjectMemory({ threadId: last.threadId, artifactsRoot: ws.artifactsRoot, store: ws.store, recorder: last.recorder })).artifactVersion;
+    });
+    consolidations.push({ totalMs: performance.now() - start, stallMs, version });
+  }
+  note("one consolidation adding one output to 2,000 memories (median of 5)", `${median(consolidations.map((run) => run.totalMs)).toFixed(0)} ms, versions ${consolidations.map((run) => run.version).join(", ")}`);
+  note("  longest event-loop stall (goal < 50 ms; max of 5)", `${Math.max(...consolidations.map((run) => run.stallMs)).toFixed(1)} ms`);
   ws.remove();
 
   // Stage-1 selection on a long transcript.

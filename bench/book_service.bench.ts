@@ -1,14 +1,35 @@
 // The book service's run envelope (admission, run control plane, model-call account and
 // receipts around a workflow that does nothing) and "write:next" of a 3,000-word chapter end
-// to end over the WebSocket against an instant fake provider.
+// to end over the WebSocket against an instant fake provider, with the chapter's memory
+// hand-off: the whole request, and the studio's own work (the request less the time the
+// provider spent answering).
 
 import { emptySideEffects, type WorkflowResult } from "../main/run_types.js";
 import type { WorkflowRunContext } from "../main/workflows/workflow_types.js";
-import { auditReply, PLAN, PROSE } from "../tests/workflows/generate_rig.js";
-import { routeAgents, startBookServiceRig } from "../tests/services/book_service_rig.js";
-import { measure, note } from "./harness.js";
+import { eventsAnswer } from "../tests/memory/replay_book.js";
+import { isExtraction } from "../tests/memory/replay_studio.js";
+import type { RecordedRequest } from "../tests/support/fake_provider/fake_provider.js";
+import { agentRouter, auditReply, PLAN, PROSE } from "../tests/workflows/generate_rig.js";
+import { startBookServiceRig } from "../tests/services/book_service_rig.js";
+import { measure, median, note, report } from "./harness.js";
 
 const RUNS = 10;
+
+/** How long the provider was answering between `from` and `until`: the union of its requests' spans. */
+function providerTime(requests: readonly RecordedRequest[], from: number, until: number): number {
+  const spans = requests
+    .flatMap((request) => (request.served ? [[Math.max(from, request.served.from), Math.min(until, request.served.until ?? until)] as const] : []))
+    .filter(([start, end]) => end > start)
+    .sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let reached = from;
+  for (const [start, end] of spans) {
+    if (end <= reached) continue;
+    total += end - Math.max(start, reached);
+    reached = end;
+  }
+  return total;
+}
 
 /** About 3,000 words of prose, in paragraphs. */
 function prose(words: number): string[] {
@@ -42,15 +63,27 @@ export default async function run(): Promise<void> {
       const title = `The Ledger of Night ${i + 3}`;
       return { text: JSON.stringify({ ...PLAN, title, titleCandidates: [{ ...PLAN.titleCandidates[0], title }] }) };
     });
-    routeAgents(rig.fake, { plan: plans, write: { chunks: prose(3000) }, audit: Array.from({ length: chapters }, (_, i) => auditReply(i + 3)) });
-    let written = 0;
-    const figure = await measure("write:next of a 3,000-word chapter over the WebSocket", async () => {
-      written += 1;
-      const answer = (await rig.client.request("write:next", rig.book.bookId, {}, { runId: `bench-write-${written}` })) as { success: boolean; error?: string };
+    const agents = agentRouter({ plan: plans, write: { chunks: prose(3000) }, audit: Array.from({ length: chapters }, (_, i) => auditReply(i + 3)) });
+    // The chapter's memory analysis is answered too, so that the hand-off completes.
+    rig.fake.route((request) => (isExtraction(request) ? eventsAnswer() : agents(request)));
+    const whole: number[] = [];
+    const own: number[] = [];
+    for (let written = 1; written <= chapters; written += 1) {
+      const from = performance.now();
+      const answer = (await rig.client.request("write:next", rig.book.bookId, {}, { runId: `bench-write-${written}` })) as { success: boolean; error?: string; data?: { memory?: { analysisState?: string } } };
+      const until = performance.now();
       if (!answer.success) throw new Error(`write:next failed: ${answer.error}`);
-    }, RUNS);
-    note("chapters written", String(written));
-    note("write:next median under 2 s", figure.medianMs < 2000 ? "yes" : "no");
+      const memory = answer.data?.memory?.analysisState;
+      if (memory !== "ready") throw new Error(`write:next of chapter ${written + 2}: the chapter's memory hand-off did not complete (analysis state ${memory ?? "none"})`);
+      // The first chapter warms up, as measure() does.
+      if (written === 1) continue;
+      whole.push(until - from);
+      own.push(until - from - providerTime(rig.fake.requests, from, until));
+    }
+    const figure = (name: string, times: number[]) => report({ name, runs: times.length, medianMs: median(times), minMs: Math.min(...times), maxMs: Math.max(...times) });
+    figure("write:next of a 3,000-word chapter over the WebSocket, whole request", whole);
+    figure("write:next, the studio's own work (< 150 ms)", own);
+    note("chapters written, each with its memory hand-off", String(chapters));
   } finally {
     await rig.close();
   }

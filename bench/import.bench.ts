@@ -21,7 +21,7 @@ export default async function run(): Promise<void> {
     const files = await writeManuscripts(folder);
     for (const [name, file, locale] of [["zh", files.chinese, "zh-CN"], ["en", files.english, "en-US"]] as const) {
       const service = new ImportBookPreviewService({ uiLocale: () => locale });
-      await measure(`preview of a 1M-code-unit manuscript, 500 chapters (${name})`, async () => {
+      await measure(`preview of a 1M-code-unit manuscript, 500 chapters (${name}; < 300 ms)`, async () => {
         const { previewHandle } = await service.registerFilePath(file);
         await service.previewBookFile(previewHandle);
       });

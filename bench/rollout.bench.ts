@@ -35,7 +35,7 @@ export default async function run(): Promise<void> {
       }
     }, 1);
 
-    await measure("cold: readRolloutLinesSafely + reduceProjectionAsync, 100,000 lines", async () => {
+    await measure("cold: readRolloutLinesSafely + reduceProjectionAsync, 100,000 lines (< 2000 ms)", async () => {
       clearRolloutReadCache();
       await reduceProjectionAsync(await readRolloutLinesSafely(agentRoot, KEY, workspace, { retiredSchema: "ignore" }));
     }, 3);
@@ -60,7 +60,7 @@ export default async function run(): Promise<void> {
       await reduceProjectionAsync(await readRolloutLinesSafely(agentRoot, KEY, workspace, { retiredSchema: "ignore" }));
       grown.push(performance.now() - start);
     }
-    report({ name: "repeat: file grown by 100 lines, read and projected", runs: grown.length, medianMs: median(grown), minMs: Math.min(...grown), maxMs: Math.max(...grown) });
+    report({ name: "repeat: file grown by 100 lines, read and projected (< 300 ms)", runs: grown.length, medianMs: median(grown), minMs: Math.min(...grown), maxMs: Math.max(...grown) });
 
     clearRolloutReadCache();
     const opening = performance.now();
@@ -69,7 +69,7 @@ export default async function run(): Promise<void> {
     const fold = new RolloutProjectionFold();
     for (const line of opened) fold.apply(line);
     fold.view();
-    note("live session: open (live read, recorder, fold)", `${(performance.now() - opening).toFixed(0)} ms for ${opened.length} lines`);
+    note("live session: open (live read, recorder, fold; < 2500 ms)", `${(performance.now() - opening).toFixed(0)} ms for ${opened.length} lines`);
     const rounds: number[] = [];
     for (let round = 0; round < 1000; round += 1) {
       const start = performance.now();

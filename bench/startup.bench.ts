@@ -10,6 +10,16 @@ import { WebSocket } from "ws";
 import { measure, note } from "./harness.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+/** How long a start may take before the bench gives up on it. */
+const WAIT_MS = 30_000;
+
+function withinWait<T>(what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing after ${WAIT_MS / 1000} s`)), WAIT_MS);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
 
 function spawnStudio(userData: string, home: string): ChildProcess {
   return spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "main", "app.ts"), "--no-window", `--user-data-dir=${userData}`], {
@@ -20,7 +30,7 @@ function spawnStudio(userData: string, home: string): ChildProcess {
 }
 
 function launchUrl(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
+  return withinWait("the studio printed no address", new Promise((resolve, reject) => {
     let output = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
@@ -28,46 +38,63 @@ function launchUrl(child: ChildProcess): Promise<string> {
       if (match?.[1]) resolve(match[1]);
     });
     child.once("exit", () => reject(new Error("the studio ended before it printed its address")));
-  });
+  }));
 }
 
-async function firstConnection(url: string): Promise<void> {
+/** Connects as the page does; resolves with the time of the welcome and of the first answered request. */
+async function firstConnection(url: string): Promise<{ welcomed: number; answered: number }> {
   const address = new URL(url);
   const socket = new WebSocket(`ws://127.0.0.1:${address.port}/bridge`, { origin: address.origin });
-  await new Promise<void>((resolve, reject) => {
+  let welcomed = 0;
+  await withinWait("the studio sent no welcome or no answer", new Promise<void>((resolve, reject) => {
     socket.once("open", () => socket.send(JSON.stringify({ type: "hello", launch: address.hash.slice("#launch=".length), href: `${address.origin}/` })));
     socket.on("message", (data) => {
-      if ((JSON.parse(data.toString()) as { type?: string }).type === "welcome") resolve();
+      const frame = JSON.parse(data.toString()) as { type?: string; id?: number };
+      if (frame.type === "welcome") {
+        welcomed = performance.now();
+        // The page's first request.
+        socket.send(JSON.stringify({ type: "request", id: 1, channel: "config:get", args: [] }));
+      }
+      if (frame.type === "response" && frame.id === 1) resolve();
     });
     socket.once("error", reject);
-  });
+  }));
+  const answered = performance.now();
   socket.close();
+  return { welcomed, answered };
 }
 
 function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once("exit", () => resolve())));
+  return withinWait("the studio did not exit", new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once("exit", () => resolve()))));
 }
 
 export default async function run(): Promise<void> {
   const home = await mkdtemp(path.join(os.tmpdir(), "tavoline-bench-start-"));
   try {
     const times: number[] = [];
+    const answers: number[] = [];
     for (let run = 0; run < 6; run += 1) {
       const began = performance.now();
       const child = spawnStudio(path.join(home, `user-data-${run}`), home);
-      await firstConnection(await launchUrl(child));
+      const { welcomed, answered } = await firstConnection(await launchUrl(child));
       // The first run warms the transpiler's cache, as the first `npm start` after install does.
-      if (run > 0) times.push(performance.now() - began);
-      else note("cold start, first run after install", `${(performance.now() - began).toFixed(0)} ms`);
+      if (run > 0) {
+        times.push(welcomed - began);
+        answers.push(answered - began);
+      } else note("cold start, first run after install", `${(welcomed - began).toFixed(0)} ms`);
       child.kill("SIGTERM");
       await exited(child);
     }
-    times.sort((a, b) => a - b);
-    note("cold start to the first authenticated bridge connection", `median ${(times[Math.floor(times.length / 2)] ?? 0).toFixed(0)} ms, min ${(times[0] ?? 0).toFixed(0)} ms, max ${(times[times.length - 1] ?? 0).toFixed(0)} ms (${times.length} runs)`);
+    const spread = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return `median ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(0)} ms, min ${(sorted[0] ?? 0).toFixed(0)} ms, max ${(sorted[sorted.length - 1] ?? 0).toFixed(0)} ms (${sorted.length} runs)`;
+    };
+    note("cold start to the first authenticated bridge connection (< 1000 ms)", spread(times));
+    note("cold start to the answer of the page's first request (config:get)", spread(answers));
     const holder = spawnStudio(path.join(home, "held"), home);
     await launchUrl(holder);
     await measure(
-      "second start handing over to the running studio",
+      "second start handing over to the running studio (< 2000 ms)",
       async () => {
         const second = spawnStudio(path.join(home, "held"), home);
         await exited(second);
@@ -76,7 +103,6 @@ export default async function run(): Promise<void> {
     );
     holder.kill("SIGTERM");
     await exited(holder);
-    note("target", "cold start < 1500 ms; second start < 2000 ms");
   } finally {
     await rm(home, { recursive: true, force: true });
   }

@@ -60,7 +60,7 @@ async function offlineReview(): Promise<void> {
 async function lineComparison(): Promise<void> {
   const lines = Array.from({ length: 3000 }, (_, i) => `Line ${i}: the tide came in over the quay and Lin counted the lamps.`);
   const revised = lines.map((line, i) => (i % 7 === 0 ? `${line} Again.` : line));
-  await measure("diff summary of a 3000-line revision", () => diffSummaryOf(lines.join("\n"), revised.join("\n"), "en-US"), 5);
+  await measure("diff summary of a 3000-line revision (< 50 ms)", () => diffSummaryOf(lines.join("\n"), revised.join("\n"), "en-US"), 5);
 }
 
 async function rollback(): Promise<void> {

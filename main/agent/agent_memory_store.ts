@@ -10,6 +10,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { CodedError } from "../coded_error.js";
 import type { AgentMemoryStore as AgentMemoryStoreFace, MemoryArtifactIndexEntry, MemoryUsage } from "./agent_memory.js";
+import { writeInBackground } from "./sqlite_background_writes.js";
 
 type Handle = Database.Database;
 type Row = Record<string, unknown>;
@@ -86,6 +87,10 @@ CREATE INDEX IF NOT EXISTS idx_agent_v4_memory_usage_request ON memory_usage (re
 `;
 
 const MEMORY_VERSION_MIGRATION = "ALTER TABLE memory_artifact_index ADD COLUMN memory_version INTEGER";
+// Each memory's rows in the order its current row is chosen by, so that choosing it reads one
+// entry of the index instead of sorting the table. After the migration: it names the new column.
+const CURRENT_ROW_INDEX = `CREATE INDEX IF NOT EXISTS idx_agent_v4_memory_ref_current ON memory_artifact_index
+  (memory_ref, COALESCE(memory_version, artifact_version) DESC, artifact_version DESC, source_updated_at DESC)`;
 
 export interface SourceWatermark {
   lineId: string;
@@ -270,36 +275,76 @@ WHERE status IN ('queued', 'failed', 'leased')
 ORDER BY available_at ASC, created_at ASC, job_id ASC
 LIMIT 1`;
 
+const INDEX_COLUMNS_OF_M = INDEX_COLUMNS.split(", ").map((column) => `m.${column}`).join(", ");
+
 // The current row of each memory ref among the rows a filter admits, chosen in SQL: highest
 // memory version (the artifact version standing in), then artifact version, then time, then
-// the latest insertion. Ranked on the narrow key columns, the chosen rows fetched by row id.
+// the latest insertion. One indexed lookup per ref (the rows of one ref, in that order, stand
+// together in idx_agent_v4_memory_ref_current), never a sort of the whole table.
 const CURRENT_INDEX_ROWS = `
-WITH ranked AS (
-  SELECT rowid AS row_order, artifact_version AS version_order, ROW_NUMBER() OVER (
-    PARTITION BY memory_ref
-    ORDER BY COALESCE(memory_version, artifact_version) DESC, artifact_version DESC, source_updated_at DESC, rowid DESC
-  ) AS rank_in_ref
-  FROM memory_artifact_index
-  WHERE scope IN ('project', 'thread') OR (scope = 'book' AND book_id = ?)
+SELECT ${INDEX_COLUMNS_OF_M}
+FROM (SELECT DISTINCT memory_ref AS ref FROM memory_artifact_index) AS refs
+JOIN memory_artifact_index AS m ON m.rowid = (
+  SELECT rowid FROM memory_artifact_index
+  WHERE memory_ref = refs.ref AND (scope IN ('project', 'thread') OR (scope = 'book' AND book_id = ?))
+  ORDER BY COALESCE(memory_version, artifact_version) DESC, artifact_version DESC, source_updated_at DESC, rowid DESC
+  LIMIT 1
 )
-SELECT ${INDEX_COLUMNS.split(", ").map((column) => `m.${column}`).join(", ")}
-FROM ranked JOIN memory_artifact_index AS m ON m.rowid = ranked.row_order
-WHERE ranked.rank_in_ref = 1
-ORDER BY ranked.version_order ASC, ranked.row_order ASC`;
+ORDER BY m.artifact_version ASC, m.rowid ASC`;
 
-// For each memory ref the row of the highest artifact version, the first inserted on a tie.
+// For each memory ref the row of the highest artifact version, the first inserted on a tie:
+// the first entry of the ref in idx_agent_v4_memory_ref_version.
+const LATEST_OF_REF = "SELECT rowid FROM memory_artifact_index WHERE memory_ref = refs.ref ORDER BY artifact_version DESC, rowid ASC LIMIT 1";
 const LATEST_INDEX_ROWS = `
-WITH ranked AS (
-  SELECT rowid AS row_order, artifact_version AS version_order, ROW_NUMBER() OVER (PARTITION BY memory_ref ORDER BY artifact_version DESC, rowid ASC) AS rank_in_ref
-  FROM memory_artifact_index
-)
-SELECT ${INDEX_COLUMNS.split(", ").map((column) => `m.${column}`).join(", ")}
-FROM ranked JOIN memory_artifact_index AS m ON m.rowid = ranked.row_order
-WHERE ranked.rank_in_ref = 1
-ORDER BY ranked.version_order ASC, ranked.row_order ASC`;
+SELECT ${INDEX_COLUMNS_OF_M}
+FROM (SELECT DISTINCT memory_ref AS ref FROM memory_artifact_index) AS refs
+JOIN memory_artifact_index AS m ON m.rowid = (${LATEST_OF_REF})
+ORDER BY m.artifact_version ASC, m.rowid ASC`;
+// The same for a page of refs in ref order: the first refs, or those after a given one.
+const latestIndexPage = (after: string) => `
+SELECT m.rowid AS row_order, ${INDEX_COLUMNS_OF_M}
+FROM (SELECT DISTINCT memory_ref AS ref FROM memory_artifact_index ${after} ORDER BY memory_ref LIMIT ?) AS refs
+JOIN memory_artifact_index AS m ON m.rowid = (${LATEST_OF_REF})
+ORDER BY refs.ref`;
+const LATEST_INDEX_FIRST_PAGE = latestIndexPage("");
+const LATEST_INDEX_NEXT_PAGE = latestIndexPage("WHERE memory_ref > ?");
+
+const DUPLICATE_COLUMN = /duplicate column/i;
 
 function isDuplicateColumn(error: unknown): boolean {
-  return error instanceof Error && /duplicate column/i.test(error.message);
+  return error instanceof Error && DUPLICATE_COLUMN.test(error.message);
+}
+
+// An existing row is updated in place, so it keeps its place in insertion order.
+const UPSERT_INDEX_ROW = `INSERT INTO memory_artifact_index (${INDEX_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT(artifact_ref, memory_ref, artifact_version) DO UPDATE SET
+    artifact_kind = excluded.artifact_kind, artifact_path = excluded.artifact_path, memory_version = excluded.memory_version,
+    artifact_hash = excluded.artifact_hash, scope = excluded.scope, book_id = excluded.book_id, status = excluded.status,
+    superseded_by = excluded.superseded_by, source_kind = excluded.source_kind, source_refs_json = excluded.source_refs_json,
+    source_updated_at = excluded.source_updated_at, content_range_json = excluded.content_range_json, priority = excluded.priority,
+    created_at = excluded.created_at, updated_at = excluded.updated_at`;
+
+function indexRowParameters(entry: MemoryArtifactIndexEntry): unknown[] {
+  return [
+    entry.artifactRef,
+    entry.artifactKind,
+    entry.artifactPath,
+    entry.artifactVersion,
+    entry.memoryVersion ?? null,
+    entry.artifactHash,
+    entry.memoryRef,
+    entry.scope,
+    entry.bookId ?? null,
+    entry.status,
+    entry.supersededBy ?? null,
+    entry.sourceKind ?? null,
+    JSON.stringify(entry.sourceRefs),
+    entry.sourceUpdatedAt,
+    JSON.stringify({ startLine: entry.contentRange.startLine, endLine: entry.contentRange.endLine }),
+    entry.priority ?? null,
+    entry.createdAt,
+    entry.updatedAt,
+  ];
 }
 
 export class AgentMemoryStore implements AgentMemoryStoreFace {
@@ -320,6 +365,7 @@ export class AgentMemoryStore implements AgentMemoryStoreFace {
       } catch (error) {
         if (!isDuplicateColumn(error)) throw error;
       }
+      db.exec(CURRENT_ROW_INDEX);
       return work(db);
     } finally {
       db.close();
@@ -371,6 +417,18 @@ export class AgentMemoryStore implements AgentMemoryStoreFace {
   /** The outputs consolidation can take in: mode "memory_output", in insertion order (blank ones are the caller's to drop). */
   listMemoryOutputs(): Stage1MemoryOutput[] {
     return this.selectAll("SELECT * FROM memory_stage1_outputs WHERE output_mode = 'memory_output' ORDER BY rowid ASC", stage1OutputOfRow);
+  }
+
+  /**
+   * The same outputs a page at a time: up to `limit` after the row `after` (0 for the first
+   * page), with the row to continue after, null at the end.
+   */
+  listMemoryOutputPage(after: number, limit: number): { outputs: Stage1MemoryOutput[]; next: number | null } {
+    const rows = this.withDatabase(
+      (db) => db.prepare("SELECT rowid AS row_order, * FROM memory_stage1_outputs WHERE output_mode = 'memory_output' AND rowid > ? ORDER BY rowid ASC LIMIT ?").all(after, limit) as Row[],
+    );
+    const last = rows[rows.length - 1];
+    return { outputs: rows.map(stage1OutputOfRow), next: rows.length === limit && last ? Number(last.row_order) : null };
   }
 
   getStage1Output(outputId: string): Stage1MemoryOutput | undefined {
@@ -441,40 +499,24 @@ export class AgentMemoryStore implements AgentMemoryStoreFace {
   upsertArtifactIndex(entries: readonly MemoryArtifactIndexEntry[]): void {
     if (entries.length === 0) return;
     this.withDatabase((db) => {
-      // An existing row is updated in place, so it keeps its place in insertion order.
-      const upsert = db.prepare(
-        `INSERT INTO memory_artifact_index (${INDEX_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(artifact_ref, memory_ref, artifact_version) DO UPDATE SET
-           artifact_kind = excluded.artifact_kind, artifact_path = excluded.artifact_path, memory_version = excluded.memory_version,
-           artifact_hash = excluded.artifact_hash, scope = excluded.scope, book_id = excluded.book_id, status = excluded.status,
-           superseded_by = excluded.superseded_by, source_kind = excluded.source_kind, source_refs_json = excluded.source_refs_json,
-           source_updated_at = excluded.source_updated_at, content_range_json = excluded.content_range_json, priority = excluded.priority,
-           created_at = excluded.created_at, updated_at = excluded.updated_at`,
-      );
+      const upsert = db.prepare(UPSERT_INDEX_ROW);
       db.transaction(() => {
-        for (const entry of entries) {
-          upsert.run(
-            entry.artifactRef,
-            entry.artifactKind,
-            entry.artifactPath,
-            entry.artifactVersion,
-            entry.memoryVersion ?? null,
-            entry.artifactHash,
-            entry.memoryRef,
-            entry.scope,
-            entry.bookId ?? null,
-            entry.status,
-            entry.supersededBy ?? null,
-            entry.sourceKind ?? null,
-            JSON.stringify(entry.sourceRefs),
-            entry.sourceUpdatedAt,
-            JSON.stringify({ startLine: entry.contentRange.startLine, endLine: entry.contentRange.endLine }),
-            entry.priority ?? null,
-            entry.createdAt,
-            entry.updatedAt,
-          );
-        }
+        for (const entry of entries) upsert.run(indexRowParameters(entry));
       })();
+    });
+  }
+
+  /** `upsertArtifactIndex` on a thread of its own: the same transaction, the event loop free meanwhile. */
+  async upsertArtifactIndexInBackground(entries: readonly MemoryArtifactIndexEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    mkdirSync(path.dirname(this.dbPath), { recursive: true });
+    await writeInBackground({
+      file: this.dbPath,
+      setup: [{ sql: AGENT_MEMORY_SCHEMA }, { sql: MEMORY_VERSION_MIGRATION, tolerate: DUPLICATE_COLUMN }, { sql: CURRENT_ROW_INDEX }],
+      statement: UPSERT_INDEX_ROW,
+      rows: (function* () {
+        for (const entry of entries) yield indexRowParameters(entry);
+      })(),
     });
   }
 
@@ -488,6 +530,21 @@ export class AgentMemoryStore implements AgentMemoryStoreFace {
   /** For each memory ref the row of the highest artifact version (first inserted on a tie), in artifact version then insertion order. */
   listLatestArtifactEntries(): MemoryArtifactIndexEntry[] {
     return this.selectAll(LATEST_INDEX_ROWS, indexEntryOfRow);
+  }
+
+  /**
+   * The same rows a few memories at a time: the latest rows of up to `limit` memory refs after
+   * `afterRef` (null for the first page), in ref order, each with its insertion order, and the
+   * ref to continue after, null at the end. Sorted by artifact version then insertion order,
+   * the pages together give `listLatestArtifactEntries`.
+   */
+  listLatestArtifactEntryPage(afterRef: string | null, limit: number): { rows: { entry: MemoryArtifactIndexEntry; rowOrder: number }[]; next: string | null } {
+    const rows = this.withDatabase((db) => (afterRef === null ? db.prepare(LATEST_INDEX_FIRST_PAGE).all(limit) : db.prepare(LATEST_INDEX_NEXT_PAGE).all(afterRef, limit)) as Row[]);
+    const last = rows[rows.length - 1];
+    return {
+      rows: rows.map((row) => ({ entry: indexEntryOfRow(row), rowOrder: Number(row.row_order) })),
+      next: rows.length === limit && last ? String(last.memory_ref) : null,
+    };
   }
 
   /** Every row of the given memory refs, in artifact version then insertion order. */

@@ -11,6 +11,7 @@ import type { AgentMemoryStore } from "./agent_memory_store.js";
 import { MEMORIES_FOLDER, readArtifactFile, resolveMemoriesFolder, type ArtifactFileRead } from "./project_memory_artifact.js";
 
 const YIELD_EVERY_MS = 8;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const SKIPPED_STATUSES: ReadonlySet<string> = new Set(["tombstoned", "polluted", "superseded"]);
 
 /** The reader's own token estimate: words, i.e. runs of non-space characters. */
@@ -78,10 +79,11 @@ export class AgentMemoryReader implements AgentMemoryReaderFace {
     const listing = this.options.store.listArtifactIndex(filter);
     const files = new Map<string, ArtifactFileRead | null>();
     const context = emptyContext();
+    await nextTurn();
     let sliceStart = performance.now();
     for (const entry of listing) {
       if (performance.now() - sliceStart >= YIELD_EVERY_MS) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        await nextTurn();
         sliceStart = performance.now();
       }
       if (SKIPPED_STATUSES.has(entry.status)) continue;
@@ -93,7 +95,12 @@ export class AgentMemoryReader implements AgentMemoryReaderFace {
       else if (entry.status === "avoid") context.avoid.push(fragment);
       else context.debug.push(fragment);
     }
-    if (!sameListing(listing, this.options.store.listArtifactIndex(filter))) return emptyContext();
+    // The steps after the reading each get a turn of their own.
+    await nextTurn();
+    const again = this.options.store.listArtifactIndex(filter);
+    await nextTurn();
+    if (!sameListing(listing, again)) return emptyContext();
+    await nextTurn();
     const positive = cutFragmentsToBudget(sortMemoryFragments(context.positive), this.options.tokenBudget);
     const avoid = cutFragmentsToBudget(sortMemoryFragments(context.avoid), positive.left);
     const debug = cutFragmentsToBudget(sortMemoryFragments(context.debug), avoid.left);

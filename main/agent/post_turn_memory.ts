@@ -200,7 +200,7 @@ export class PostTurnMemory {
     }
     const stage2 = this.options.memoryStage2;
     if (!stage2) return;
-    runMemoryStage2Jobs({
+    await runMemoryStage2Jobs({
       threadId: session.threadId,
       artifactsRoot: stage2.artifactsRoot,
       store,

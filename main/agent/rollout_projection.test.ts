@@ -281,6 +281,8 @@ describe("folding random valid transcripts", () => {
       fc.property(fc.array(action, { maxLength: 60 }), fc.array(fc.nat(), { maxLength: 4 }), (actions, cuts) => {
         const lines = linesOf(actions);
         const fold = new RolloutProjectionFold();
+        // A second fold whose snapshots are first read after it went on.
+        const quiet = new RolloutProjectionFold();
         const points = new Set(cuts.map((cut) => cut % (lines.length + 1)));
         const taken: [ReturnType<RolloutProjectionFold["snapshot"]>, string][] = [];
         for (let index = 0; index <= lines.length; index += 1) {
@@ -288,10 +290,13 @@ describe("folding random valid transcripts", () => {
             const prefix = lines.slice(0, index);
             const expected = json(referenceProjection(prefix));
             const snapshot = fold.snapshot();
-            taken.push([snapshot, expected]);
+            taken.push([snapshot, expected], [quiet.snapshot(), expected]);
             if (json(snapshot) !== expected || json(reducer.reduce(prefix)) !== expected || json(fold.view()) !== expected) return false;
           }
-          if (index < lines.length) fold.apply(lines[index] as RolloutLine);
+          if (index < lines.length) {
+            fold.apply(lines[index] as RolloutLine);
+            quiet.apply(lines[index] as RolloutLine);
+          }
         }
         // Snapshots taken along the way stay what they were while the fold went on.
         if (taken.some(([snapshot, expected]) => json(snapshot) !== expected)) return false;

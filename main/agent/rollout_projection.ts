@@ -120,22 +120,52 @@ export function isInFoldOrder(previous: RolloutLine, line: RolloutLine): boolean
 
 type ListKey = "uiMessages" | "objectOrder" | "operationCalls" | "operationResults" | "compactions";
 type MapKey = "objects" | "confirmations" | "messagePayloadHashes" | "operationResultSeqs" | "operationResultTurns" | "messageLineIds" | "messageSeqs";
+type MapValue<K extends MapKey> = NonNullable<RolloutProjection[K]>[string];
 
-const SHARED_CONTAINERS: readonly (ListKey | MapKey)[] = [
-  "uiMessages", "objectOrder", "operationCalls", "operationResults", "compactions",
-  "objects", "confirmations", "messagePayloadHashes", "operationResultSeqs", "operationResultTurns", "messageLineIds", "messageSeqs",
-];
+const SHARED_LISTS: readonly ListKey[] = ["uiMessages", "objectOrder", "operationCalls", "operationResults", "compactions"];
+const MAP_KEYS: readonly MapKey[] = ["objects", "confirmations", "messagePayloadHashes", "operationResultSeqs", "operationResultTurns", "messageLineIds", "messageSeqs"];
+
+/**
+ * One of the fold's maps, grown in place, with every write to it in order: a snapshot keeps
+ * only how many writes there were, and builds its own frozen map from them when it is read.
+ * The maps only ever gain or replace entries, so the writes say all there is.
+ */
+class MapWrites<V> {
+  private readonly keys: string[] = [];
+  private readonly values: V[] = [];
+
+  constructor(readonly live: Record<string, V>) {}
+
+  set(key: string, value: V): void {
+    this.live[key] = value;
+    this.keys.push(key);
+    this.values.push(value);
+  }
+
+  get count(): number {
+    return this.keys.length;
+  }
+
+  /** The map after the first `count` writes, frozen. */
+  asOf(count: number): Record<string, V> {
+    const map = emptyMap<V>();
+    for (let index = 0; index < count; index += 1) map[this.keys[index] as string] = this.values[index] as V;
+    return Object.freeze(map);
+  }
+}
 
 export class RolloutProjectionFold {
   private readonly state: RolloutProjection = createEmptyProjection();
   private threadFixed: boolean;
   private readonly seenLineIds = new Map<string, string>();
   private readonly seenKeys = new Map<string, string>();
+  private readonly distinctLines: boolean;
   private readonly confirmationOrder = new Map<string, number>();
   private readonly pendingIds = new Set<string>();
-  // Lists and maps a snapshot handed out are frozen and shared with it; the first change
-  // after that works on a copy, so a snapshot never changes and costs no copying itself.
-  private readonly shared = new Set<ListKey | MapKey>();
+  // Lists a snapshot handed out are frozen and shared with it; the first change after that
+  // works on a copy. Maps are never handed out: a snapshot builds its own from their writes.
+  private readonly shared = new Set<ListKey>();
+  private readonly writes = new Map<MapKey, MapWrites<unknown>>();
   private lastSnapshot: RolloutProjection | undefined;
   private workingSetDirty = false;
   private pendingDirty = false;
@@ -143,9 +173,14 @@ export class RolloutProjectionFold {
   /** How many lines were handed to `apply`, duplicates included. */
   handled = 0;
 
-  /** `threadId`: the thread to report when it is not the first applied line's (a reduction's input order). */
-  constructor(options: { threadId?: string } = {}) {
+  /**
+   * `threadId`: the thread to report when it is not the first applied line's (a reduction's
+   * input order). `distinctLines`: the lines are known to carry distinct line ids and
+   * idempotency keys (a reader's accepted lines), so no register of repeats is kept.
+   */
+  constructor(options: { threadId?: string; distinctLines?: boolean } = {}) {
     this.threadFixed = options.threadId !== undefined;
+    this.distinctLines = options.distinctLines === true;
     if (options.threadId !== undefined) this.state.threadId = options.threadId;
   }
 
@@ -156,17 +191,19 @@ export class RolloutProjectionFold {
 
   /** Applies one line; lines must come in `seq` order (ties by line id). Conflicting repeats throw. */
   apply(line: RolloutLine): void {
-    const byLineId = this.seenLineIds.get(line.lineId);
-    if (byLineId !== undefined) {
-      if (byLineId !== line.payloadHash) throw new Error(`Conflicting rollout line ${line.lineId}`);
-      this.noteHandled(line);
-      return;
-    }
-    const byKey = this.seenKeys.get(line.idempotencyKey);
-    if (byKey !== undefined) {
-      if (byKey !== line.payloadHash) throw new Error(`Conflicting rollout idempotencyKey ${line.idempotencyKey}`);
-      this.noteHandled(line);
-      return;
+    if (!this.distinctLines) {
+      const byLineId = this.seenLineIds.get(line.lineId);
+      if (byLineId !== undefined) {
+        if (byLineId !== line.payloadHash) throw new Error(`Conflicting rollout line ${line.lineId}`);
+        this.noteHandled(line);
+        return;
+      }
+      const byKey = this.seenKeys.get(line.idempotencyKey);
+      if (byKey !== undefined) {
+        if (byKey !== line.payloadHash) throw new Error(`Conflicting rollout idempotencyKey ${line.idempotencyKey}`);
+        this.noteHandled(line);
+        return;
+      }
     }
     if (this.lastApplied && !isInFoldOrder(this.lastApplied, line)) {
       throw new Error(`rollout_projection_out_of_order ${line.lineId}`);
@@ -177,8 +214,10 @@ export class RolloutProjectionFold {
       this.state.threadId = line.threadId;
       this.threadFixed = true;
     }
-    this.seenLineIds.set(line.lineId, line.payloadHash);
-    this.seenKeys.set(line.idempotencyKey, line.payloadHash);
+    if (!this.distinctLines) {
+      this.seenLineIds.set(line.lineId, line.payloadHash);
+      this.seenKeys.set(line.idempotencyKey, line.payloadHash);
+    }
     this.applyByType(line);
     this.state.projectionVersion = line.seq;
   }
@@ -197,14 +236,16 @@ export class RolloutProjectionFold {
     return copy;
   }
 
-  /** A map of the state to change, created when missing, copied when a snapshot shares it. */
-  private map<K extends MapKey>(key: K): NonNullable<RolloutProjection[K]> {
-    const current = this.state[key] as NonNullable<RolloutProjection[K]> | undefined;
-    if (current && !this.shared.has(key)) return current;
-    this.shared.delete(key);
-    const fresh = (current ? Object.assign(emptyMap(), current) : emptyMap()) as NonNullable<RolloutProjection[K]>;
-    this.state[key] = fresh;
-    return fresh;
+  /** Sets an entry of a map of the state, the map created when missing. */
+  private put<K extends MapKey>(key: K, id: string, value: MapValue<K>): void {
+    let writes = this.writes.get(key) as MapWrites<MapValue<K>> | undefined;
+    if (!writes) {
+      const live = (this.state[key] ?? emptyMap()) as Record<string, MapValue<K>>;
+      (this.state as unknown as Record<MapKey, Record<string, MapValue<K>>>)[key] = live;
+      writes = new MapWrites(live);
+      this.writes.set(key, writes as MapWrites<unknown>);
+    }
+    writes.set(id, value);
   }
 
   private applyByType(line: RolloutLine): void {
@@ -226,9 +267,9 @@ export class RolloutProjectionFold {
           sourcePayloadHash: line.payloadHash,
         };
         this.list("uiMessages").push(Object.freeze(message));
-        this.map("messageLineIds")[item.id] = line.lineId;
-        this.map("messageSeqs")[item.id] = line.seq;
-        this.map("messagePayloadHashes")[item.id] = line.payloadHash;
+        this.put("messageLineIds", item.id, line.lineId);
+        this.put("messageSeqs", item.id, line.seq);
+        this.put("messagePayloadHashes", item.id, line.payloadHash);
         return;
       }
       case "operation_call":
@@ -237,8 +278,8 @@ export class RolloutProjectionFold {
       case "operation_result": {
         const result = kept(line, line.payload);
         this.list("operationResults").push(result);
-        this.map("operationResultSeqs")[result.operationId] = line.seq;
-        if (line.turnId !== undefined) this.map("operationResultTurns")[result.operationId] = line.turnId;
+        this.put("operationResultSeqs", result.operationId, line.seq);
+        if (line.turnId !== undefined) this.put("operationResultTurns", result.operationId, line.turnId);
         return;
       }
       case "confirmation_event":
@@ -261,7 +302,7 @@ export class RolloutProjectionFold {
       const record: ProjectedConfirmation = isSealedRolloutLine(line) ? event.confirmation : frozen(structuredClone(event.confirmation));
       const id = record.confirmationId;
       if (!this.confirmationOrder.has(id)) this.confirmationOrder.set(id, this.confirmationOrder.size);
-      this.map("confirmations")[id] = record;
+      this.put("confirmations", id, record);
       if (record.status === "pending") this.pendingIds.add(id);
       else this.pendingIds.delete(id);
     } else {
@@ -271,7 +312,7 @@ export class RolloutProjectionFold {
         userMessage: event.resolution.userMessage,
         ...(event.resolution.selectedOptionId !== undefined ? { selectedOptionId: event.resolution.selectedOptionId } : {}),
       };
-      this.map("confirmations")[event.confirmationId] = frozen({ ...record, status: event.status, resolution, updatedAtTurnId: event.turnId });
+      this.put("confirmations", event.confirmationId, frozen({ ...record, status: event.status, resolution, updatedAtTurnId: event.turnId }));
       this.pendingIds.delete(event.confirmationId);
     }
     this.refreshPendingConfirmations();
@@ -283,25 +324,29 @@ export class RolloutProjectionFold {
       case "recorded":
       case "revised": {
         const object = kept(line, event.object);
-        this.map("objects")[object.ref] = object;
+        this.put("objects", object.ref, object);
         this.list("objectOrder").push(object.ref);
         break;
       }
       case "status_changed": {
         const known = this.state.objects[event.ref];
         if (!known) return;
-        this.map("objects")[event.ref] = frozen({
-          ...known,
-          status: event.status,
-          ...(event.selectionPurpose ? { selectionPurpose: event.selectionPurpose } : {}),
-          updatedAtTurnId: event.turnId,
-        });
+        this.put(
+          "objects",
+          event.ref,
+          frozen({
+            ...known,
+            status: event.status,
+            ...(event.selectionPurpose ? { selectionPurpose: event.selectionPurpose } : {}),
+            updatedAtTurnId: event.turnId,
+          }),
+        );
         break;
       }
       default: {
         const known = this.state.objects[event.oldRef];
         if (!known) return;
-        this.map("objects")[event.oldRef] = frozen({ ...known, status: "superseded", updatedAtTurnId: event.turnId });
+        this.put("objects", event.oldRef, frozen({ ...known, status: "superseded", updatedAtTurnId: event.turnId }));
         break;
       }
     }
@@ -313,8 +358,7 @@ export class RolloutProjectionFold {
   private refreshPendingConfirmations(): void {
     const objects = this.state.objects;
     const stale = (id: string) => {
-      const confirmations = this.map("confirmations");
-      confirmations[id] = frozen({ ...(confirmations[id] as ProjectedConfirmation), status: "stale" as const });
+      this.put("confirmations", id, frozen({ ...(this.state.confirmations[id] as ProjectedConfirmation), status: "stale" as const }));
       this.pendingIds.delete(id);
     };
     for (const id of [...this.pendingIds]) {
@@ -374,20 +418,31 @@ export class RolloutProjectionFold {
 
   /**
    * The projection as it stands, frozen through and through: it never changes, and the fold
-   * goes on without it. Taking one copies nothing; an unchanged fold gives the same one again.
+   * goes on without it. Taking one copies nothing: its lists are shared until the fold changes
+   * them, and each of its maps is built from the fold's writes the first time it is read. An
+   * unchanged fold gives the same one again.
    */
   snapshot(): RolloutProjection {
     if (this.lastSnapshot) return this.lastSnapshot;
     this.refreshDerived();
-    const projection = inTableOrder(this.state);
-    for (const key of SHARED_CONTAINERS) {
-      const container = this.state[key];
-      if (container && !this.shared.has(key)) {
-        Object.freeze(container);
+    for (const key of SHARED_LISTS) {
+      if (!this.shared.has(key)) {
+        Object.freeze(this.state[key]);
         this.shared.add(key);
       }
     }
     Object.freeze(this.state.positiveWorkingSet);
+    const projection = inTableOrder(this.state);
+    for (const key of MAP_KEYS) {
+      if (!(key in projection)) continue;
+      const writes = this.writes.get(key);
+      const count = writes?.count ?? 0;
+      let built: Record<string, unknown> | undefined;
+      Object.defineProperty(projection, key, {
+        enumerable: true,
+        get: () => (built ??= writes ? writes.asOf(count) : Object.freeze(emptyMap())),
+      });
+    }
     this.lastSnapshot = Object.freeze(projection);
     return projection;
   }
@@ -448,7 +503,8 @@ export function rememberFoldFor(lines: readonly RolloutLine[], holder: FoldHolde
 function* continueFold(holder: FoldHolder, lines: readonly RolloutLine[]): Generator<void, RolloutProjection> {
   let fold = holder.fold;
   const reusable = fold !== undefined && fold.handled <= lines.length && (fold.handled === 0 || lines[fold.handled - 1] === fold.lastHandled);
-  if (!fold || !reusable) fold = new RolloutProjectionFold(lines.length > 0 ? { threadId: (lines[0] as RolloutLine).threadId } : {});
+  // The reader's lines are accepted once each: no line id or idempotency key repeats.
+  if (!fold || !reusable) fold = new RolloutProjectionFold({ distinctLines: true, ...(lines.length > 0 ? { threadId: (lines[0] as RolloutLine).threadId } : {}) });
   for (let index = fold.handled; index < lines.length; index += 1) {
     fold.apply(lines[index] as RolloutLine);
     yield;

@@ -155,6 +155,31 @@ describe("repeat reads", () => {
     await expect(readRolloutLinesSafely(agentRoot, KEY, workspace)).rejects.toThrow("agent_v4_rollout_validation_failed:payload_hash_mismatch:line:2");
   });
 
+  it("fall back to a full read for a file that shrank, keep a cut appended line out, and fail on a bad appended one as a full read does", async () => {
+    const recorder = writeTranscript(3);
+    await readRolloutLinesSafely(agentRoot, KEY, workspace);
+    // Shorter than what was verified: read in full.
+    writeTranscript(1);
+    expect(await readRolloutLinesSafely(agentRoot, KEY, workspace)).toHaveLength(2);
+    writeTranscript(3);
+    await readRolloutLinesSafely(agentRoot, KEY, workspace);
+    // A line appended half-way: the lines before it, one warning, and the next read finds the rest.
+    recorder.append("turn_item", agentMessage("turn-3", "a reply"), { turnId: "turn-3" });
+    const appended = `${JSON.stringify(recorder.getLines().at(-1))}\n`;
+    fs.appendFileSync(file, appended.slice(0, 20));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    expect(await readRolloutLinesSafely(agentRoot, KEY, workspace)).toHaveLength(4);
+    expect(warn).toHaveBeenCalledTimes(1);
+    fs.appendFileSync(file, appended.slice(20));
+    expect(await readRolloutLinesSafely(agentRoot, KEY, workspace)).toEqual(recorder.getLines());
+    // An appended line that repeats an id with another payload fails exactly as the synchronous full read.
+    const conflicting = { ...recorder.getLines().at(-1)!, idempotencyKey: "other-key" };
+    fs.appendFileSync(file, `${JSON.stringify(conflicting)}\n`);
+    const failure = await readRolloutLinesSafely(agentRoot, KEY, workspace).then(() => "no failure", (error: Error) => error.message);
+    expect(failure).toBe("agent_v4_rollout_validation_failed:invalid_payload_shape:line:6:identity_conflict");
+    expect(() => readRolloutSync(agentRoot, KEY, workspace)).toThrow(failure);
+  });
+
   it("give frozen projections that later reads leave as they were", async () => {
     const recorder = writeTranscript(2);
     const projection = await reduceProjectionAsync(await readRolloutLinesSafely(agentRoot, KEY, workspace));

@@ -136,9 +136,8 @@ function readFileBytesSafelySync(filePath: string, trustedRoot: string): { bytes
   return { bytes, walked };
 }
 
-async function readFileBytesSafely(filePath: string, trustedRoot: string): Promise<{ bytes: Buffer; walked: SafeRolloutPath } | undefined> {
-  const walked = resolveFilePathSafely(filePath, trustedRoot);
-  if (!walked) return undefined;
+/** The file's bytes, read asynchronously through the checks above. */
+async function readWalkedBytes(walked: SafeRolloutPath, trustedRoot: string): Promise<Buffer> {
   const handle = await open(walked.path, READ_FLAGS);
   let bytes: Buffer;
   try {
@@ -166,22 +165,64 @@ async function readFileBytesSafely(filePath: string, trustedRoot: string): Promi
     await handle.close();
   }
   checkUnchanged(walked, trustedRoot);
-  return { bytes, walked };
+  return bytes;
 }
 
-/** The text between line feeds, decoded piece by piece; one step per piece. */
+/**
+ * The file read through the same checks, its first `prefixLength` bytes only hashed (one
+ * reused slice at a time, never held) and the rest kept: a long transcript read again costs a
+ * hash of what was verified, not a second copy of it. Nothing when the file is shorter.
+ */
+async function readAfterPrefix(walked: SafeRolloutPath, trustedRoot: string, prefixLength: number): Promise<{ hash: Hash; tail: Buffer } | undefined> {
+  const handle = await open(walked.path, READ_FLAGS);
+  const hash = createHash("sha256");
+  const tail: Buffer[] = [];
+  try {
+    const stats = await handle.stat();
+    checkOpened(stats, walked);
+    if (stats.size < prefixLength) return undefined;
+    const slice = Buffer.allocUnsafe(READ_SLICE_BYTES);
+    let offset = 0;
+    while (offset < prefixLength) {
+      const { bytesRead } = await handle.read(slice, 0, Math.min(READ_SLICE_BYTES, prefixLength - offset), offset);
+      if (bytesRead === 0) return undefined;
+      hash.update(slice.subarray(0, bytesRead));
+      offset += bytesRead;
+    }
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.max(PROBE_BYTES, stats.size - offset));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, offset);
+      if (bytesRead === 0) break;
+      tail.push(chunk.subarray(0, bytesRead));
+      offset += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+  checkUnchanged(walked, trustedRoot);
+  return { hash, tail: Buffer.concat(tail) };
+}
+
+// Decoded a slice of about this many bytes at a time, cut after a line feed: a line feed never
+// falls inside a UTF-8 sequence, so the pieces are those of decoding line by line.
+const DECODE_SLICE_BYTES = 1 << 20;
+
+/** The text between line feeds; one step per piece. */
 function* bytePieces(bytes: Buffer, start: number): Generator<void, string[]> {
   const pieces: string[] = [];
-  let from = start;
-  for (;;) {
-    const feed = bytes.indexOf(0x0a, from);
+  for (let from = start; ; ) {
+    const lastFeed = bytes.lastIndexOf(0x0a, Math.min(bytes.length, from + DECODE_SLICE_BYTES) - 1);
+    const feed = lastFeed >= from ? lastFeed : bytes.indexOf(0x0a, from);
     if (feed === -1) {
       pieces.push(bytes.toString("utf8", from));
       return pieces;
     }
-    pieces.push(bytes.toString("utf8", from, feed));
+    const slice = bytes.toString("utf8", from, feed).split("\n");
+    for (const piece of slice) {
+      pieces.push(piece);
+      yield;
+    }
     from = feed + 1;
-    yield;
   }
 }
 
@@ -257,6 +298,36 @@ function* continuePrefix(cached: VerifiedPrefix, bytes: Buffer, conversationKey:
   return cached.state.lines.slice();
 }
 
+/**
+ * Continues a verified prefix with the bytes after it, the prefix's bytes having been hashed
+ * as they were read; nothing when they differ or the new lines fail, the entry then gone.
+ */
+function* continueAfterPrefix(cached: VerifiedPrefix, read: { hash: Hash; tail: Buffer }, walked: SafeRolloutPath, conversationKey: string): Generator<void, RolloutLine[] | undefined> {
+  if (read.hash.copy().digest("hex") !== cached.sha256) return undefined;
+  const log: RolloutReplayLogEntry[] = [];
+  let lines: RolloutLine[];
+  try {
+    const pieces = yield* bytePieces(read.tail, 0);
+    yield* cached.state.parsePieces(pieces, logReplay(conversationKey, log));
+    yield* cached.state.checkNewLines();
+    checkRequestedThread(cached.state.lines, conversationKey);
+    lines = cached.state.lines.slice();
+  } catch {
+    return undefined;
+  }
+  if (log.length > 0) return lines;
+  // Kept as a full read keeps it: the file still ends with its last line feed.
+  if (read.tail.length === 0 || read.tail[read.tail.length - 1] === 0x0a) {
+    cached.state.consumedPieces -= 1;
+    cached.hash = yield* hashSteps(read.hash, read.tail, 0, read.tail.length);
+    cached.length += read.tail.length;
+    cached.sha256 = cached.hash.copy().digest("hex");
+    remember(cacheKeyOf(walked), cached);
+    rememberFoldFor(lines, cached.foldHolder);
+  }
+  return lines;
+}
+
 /** Replays the bytes, continuing a verified prefix when the file only grew since. */
 function* replayBytes(
   bytes: Buffer,
@@ -323,12 +394,25 @@ export function readRolloutSync(agentRoot: string, conversationKey: string, trus
   return readRolloutFileSync(agentRoot, conversationKey, trustedRoot, options)?.lines ?? [];
 }
 
-/** The accepted lines of any transcript file under a trusted folder, replayed cooperatively. */
+/**
+ * The accepted lines of any transcript file under a trusted folder, replayed cooperatively. A
+ * file read before continues from what that read verified; when that fails, it is read whole.
+ */
 export async function readRolloutFileLinesSafely(filePath: string, conversationKey: string, trustedRoot: string, options: RolloutReadOptions = {}): Promise<RolloutLine[]> {
-  const read = await readFileBytesSafely(filePath, trustedRoot);
-  if (!read) return [];
+  const walked = resolveFilePathSafely(filePath, trustedRoot);
+  if (!walked) return [];
+  const cacheKey = cacheKeyOf(walked);
+  const cached = verifiedPrefixes.get(cacheKey);
+  if (cached) {
+    // Taken out while it is used, so overlapping reads never share its state.
+    verifiedPrefixes.delete(cacheKey);
+    const read = await readAfterPrefix(walked, trustedRoot, cached.length);
+    const lines = read ? await runReplayCooperatively(continueAfterPrefix(cached, read, walked, conversationKey)) : undefined;
+    if (lines) return lines;
+  }
+  const bytes = await readWalkedBytes(walked, trustedRoot);
   const log: RolloutReplayLogEntry[] = [];
-  const { lines } = await runReplayCooperatively(replayBytes(read.bytes, read.walked, conversationKey, options, log));
+  const { lines } = await runReplayCooperatively(replayBytes(bytes, walked, conversationKey, options, log));
   return lines;
 }
 

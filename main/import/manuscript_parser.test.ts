@@ -7,6 +7,7 @@ import {
   classifyFoundationSection,
   parseChapterHeading,
   parseImportedBook,
+  scriptCounts,
   splitImportChapters,
 } from "./manuscript_parser.js";
 import { HOSTILE_MANUSCRIPTS } from "../../tests/support/manuscripts.js";
@@ -87,6 +88,27 @@ describe("chapter headings", () => {
     expect(book("林は雨の夜に港へ歩いていった。灯台の光が濡れた石段を照らしている。「また来たのね」と彼女は言った。")).toBe("ja");
     // Too little text to tell: no language is proposed.
     expect(book("雨。")).toBeNull();
+  });
+
+  it("counts the scripts as the patterns match them, astral Han and lone surrogates included", () => {
+    const count = (texts: string[], pattern: RegExp) => texts.reduce((sum, text) => sum + (text.match(pattern)?.length ?? 0), 0);
+    const character = fc.oneof(
+      fc.constantFrom("林", "这", "這", "们", "們", "说", "說", "の", "カ", "ー", "𠀀", "𪜀", "a", "。"),
+      fc.integer({ min: 0, max: 0x10ffff }).map((point) => String.fromCodePoint(point)),
+      fc.integer({ min: 0xd800, max: 0xdfff }).map((unit) => String.fromCharCode(unit)),
+    );
+    const text = fc.array(character, { maxLength: 60 }).map((characters) => characters.join(""));
+    fc.assert(
+      fc.property(fc.array(text, { maxLength: 3 }), (texts) => {
+        expect(scriptCounts(texts)).toEqual({
+          han: count(texts, /\p{Script=Han}/gu),
+          kana: count(texts, /[\u3040-\u30ff]/gu),
+          simplified: count(texts, /[这个们说来时会为国对过还发后么经进样现问点长门开关见东车马头让听话书风里边谁没给]/gu),
+          traditional: count(texts, /[這個們說來時會為國對過還發後麼經進樣現問點長門開關見東車馬頭讓聽話書風裡邊誰沒給]/gu),
+        });
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

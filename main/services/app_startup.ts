@@ -1,6 +1,7 @@
 // The start of the studio and its end. Start: the application's identity and user-data
-// folder, the services composed once, the single-instance lock, the page and the bridge
-// served on 127.0.0.1, the main window wired and opened from the saved window state. End:
+// folder, the single-instance lock, the page and the bridge served on 127.0.0.1, the services
+// composed once while the bridge holds what pages send, the main window wired and opened from
+// the saved window state. End:
 // every way of quitting (the window's close, a signal, a "quit" to the instance socket, a
 // window gone for good) passes the close handshake, but a second signal while the first waits,
 // which quits at once; then the last streamed text is written, the window and the server are
@@ -20,10 +21,9 @@ import { SystemOpener, isSafeExternalUrl } from "../../platform/shell/system_ope
 import { bridgePlatform, getWindowsShellCapabilities, windowShellArgument } from "../../platform/shell/window_shell_argument.js";
 import { NullUpdateClient, type UpdateClient } from "../../platform/updater/update_client.js";
 import type { AgentSessionFactory } from "./agent_sessions.js";
-import { composeAppServices, installArchiveTransactionDefaults, wireMainWindow, type AppServices } from "./app_services.js";
+import type { AppServiceOptions, AppServices } from "./app_services.js";
 import type { UpdateApp } from "./desktop_update_service.js";
-import { errorEnvelope } from "./result_envelope.js";
-import { WindowShellController } from "./window_shell.js";
+import type { WindowShellController } from "./window_shell.js";
 import { WindowStateSaver, normalizeWindowBounds, windowBoundsFromState } from "./window_state.js";
 
 /** How long the studio waits for a closed page to come back before it quits. */
@@ -126,52 +126,47 @@ async function waitForDevelopmentServer(url: string): Promise<void> {
   }
 }
 
+/**
+ * The services, composed once the bridge listens: loading them is most of a start's time, and
+ * a second start never needs them. With them come the restorer of the archive's defaults and
+ * what wiring the window takes.
+ */
+async function composeStudioServices(options: AppServiceOptions) {
+  const [composition, envelopes, windowShell] = await Promise.all([import("./app_services.js"), import("./result_envelope.js"), import("./window_shell.js")]);
+  const services = composition.composeAppServices(options);
+  return {
+    services,
+    restoreArchiveDefaults: composition.installArchiveTransactionDefaults(),
+    wireMainWindow: composition.wireMainWindow,
+    errorEnvelope: envelopes.errorEnvelope,
+    WindowShellController: windowShell.WindowShellController,
+  };
+}
+
 export async function startStudio(argv: readonly string[], environment: StudioEnvironment): Promise<StudioStart> {
   const flags = parseLaunchFlags(argv);
   const { folders } = environment;
   const identity = appIdentity(environment.packaged);
   const userDataPath = userDataFolder(identity, folders, flags.userDataDir);
 
-  let controller: WindowShellController | null = null;
-  const app: UpdateApp = { isPackaged: environment.packaged, quit: () => controller?.requestQuit() };
-  const services = composeAppServices({
-    userDataPath,
-    preferredSystemLanguages: () => preferredSystemLanguages(folders.env),
-    ...(environment.secretStore ? { secretStore: environment.secretStore } : {}),
-    updater: environment.updater ?? new NullUpdateClient(),
-    app,
-    ...(environment.agentSessionFactory ? { agentSessionFactory: environment.agentSessionFactory } : {}),
-  });
-  const restoreArchiveDefaults = installArchiveTransactionDefaults();
-
   // Messages that arrive before the window is wired wait for it.
   const earlyMessages: InstanceMessage[] = [];
   let onInstanceMessage = (message: InstanceMessage): void => void earlyMessages.push(message);
-  let lock: InstanceLock | null;
-  try {
-    lock = await InstanceLock.acquire(userDataPath, (message) => onInstanceMessage(message));
-  } catch (error) {
-    restoreArchiveDefaults();
-    throw error;
-  }
+  // The lock comes first: a second start hands over without loading the services.
+  const lock = await InstanceLock.acquire(userDataPath, (message) => onInstanceMessage(message));
   if (!lock) {
-    restoreArchiveDefaults();
     console.log("[app-startup] second_instance_focused_first");
     return { kind: "second-instance" };
   }
   const instanceLock = lock;
-  // Books a killed import left without their archive go before the page can list them.
-  try {
-    await services.bookService.sweepInterruptedImports();
-  } catch (error) {
-    console.error("[app-startup] interrupted_import_sweep_failed", error instanceof Error ? error.name : "error");
-  }
 
   const developmentServerUrl = environment.packaged ? undefined : folders.env.TAVOLINE_DEV_SERVER_URL || undefined;
   const capabilities = getWindowsShellCapabilities(folders.platform, os.release());
+  // Set with the services: the shell dispatches nothing before them.
+  let fallbackAnswer: (() => unknown) | null = null;
   const shell = new LocalBridgeShell({
     port: developmentServerUrl ? developmentBridgePort(folders.env.TAVOLINE_DEV_BRIDGE_PORT) : 0,
-    fallbackAnswer: () => errorEnvelope(null),
+    fallbackAnswer: () => fallbackAnswer?.(),
     pageFolder: environment.pageFolder ?? path.join(environment.packageRoot, "dist", "renderer"),
     bridgeScript: {
       path: environment.bridgeScriptPath ?? path.join(environment.packageRoot, "dist", "bridge", "bridge.js"),
@@ -180,12 +175,50 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
     },
     ...(developmentServerUrl ? { developmentServerUrl } : {}),
   });
+  // The bridge listens while the services are composed; what a page sends waits for them.
+  const releasePageTraffic = shell.holdPageTraffic();
   try {
     await shell.start();
   } catch (error) {
     await instanceLock.release();
-    restoreArchiveDefaults();
     throw error;
+  }
+  // The user opens a printed address by hand, whenever that is: its code waits for its use.
+  const runningLine = (): void => environment.stdout(`Tavoline is running at ${shell.issueLaunchUrl({ untilUsed: true })}`);
+  if (flags.noWindow) runningLine();
+  // A signal is a quit like the instance socket's: until the window is wired it waits with them.
+  const onSignal = (): void => onInstanceMessage("quit");
+  if (environment.handleSignals !== false) {
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
+  }
+  const stopSignals = (): void => {
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+  };
+
+  let controller: WindowShellController | null = null;
+  const app: UpdateApp = { isPackaged: environment.packaged, quit: () => controller?.requestQuit() };
+  const { services, restoreArchiveDefaults, wireMainWindow, errorEnvelope, WindowShellController } = await composeStudioServices({
+    userDataPath,
+    preferredSystemLanguages: () => preferredSystemLanguages(folders.env),
+    ...(environment.secretStore ? { secretStore: environment.secretStore } : {}),
+    updater: environment.updater ?? new NullUpdateClient(),
+    app,
+    ...(environment.agentSessionFactory ? { agentSessionFactory: environment.agentSessionFactory } : {}),
+  }).catch(async (error: unknown) => {
+    // What the pages sent stays held: the shell closes without answering it.
+    stopSignals();
+    await shell.close();
+    await instanceLock.release();
+    throw error;
+  });
+  fallbackAnswer = () => errorEnvelope(null);
+  // Books a killed import left without their archive go before the page can list them.
+  try {
+    await services.bookService.sweepInterruptedImports();
+  } catch (error) {
+    console.error("[app-startup] interrupted_import_sweep_failed", error instanceof Error ? error.name : "error");
   }
 
   const opener: StudioOpener = environment.opener ?? new SystemOpener();
@@ -275,18 +308,15 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
     }),
   );
 
+  releasePageTraffic();
+
   const bounds = await savedWindowBounds(services);
-  // The user opens a printed address by hand, whenever that is: its code waits for its use.
-  const runningLine = (): void => environment.stdout(`Tavoline is running at ${shell.issueLaunchUrl({ untilUsed: true })}`);
   // Every window opened gets a launch code of its own, never the session secret: the browser's
   // command line is visible to every local user.
   const windowArguments = (): string[] =>
     chromiumArguments({ launchUrl: shell.issueLaunchUrl(), profilePath: path.join(userDataPath, "browser"), bounds, runsAsRoot: process.getuid?.() === 0 });
   const openWindow = async (): Promise<void> => {
-    if (flags.noWindow) {
-      runningLine();
-      return;
-    }
+    if (flags.noWindow) return;
     if (developmentServerUrl) await waitForDevelopmentServer(developmentServerUrl);
     const executable = await findChromiumBrowser({ platform: folders.platform, env: folders.env, configured: folders.env.TAVOLINE_BROWSER ?? null });
     if (executable) {
@@ -342,15 +372,7 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
   onInstanceMessage = handleMessage;
   for (const message of earlyMessages.splice(0)) handleMessage(message);
 
-  if (environment.handleSignals !== false) {
-    const onSignal = (): void => windowShell.requestOutsideQuit(signalFlushTimeoutMs);
-    process.on("SIGINT", onSignal);
-    process.on("SIGTERM", onSignal);
-    disposers.push(() => {
-      process.off("SIGINT", onSignal);
-      process.off("SIGTERM", onSignal);
-    });
-  }
+  disposers.push(stopSignals);
 
   return {
     kind: "running",

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { serviceText } from "../i18n/catalog.js";
 import {
@@ -84,6 +85,37 @@ describe("the line comparison of a draft", () => {
     [["a", "b", "c"], ["c", "b", "a"], 2],
   ])("counts %j -> %j as %i changed lines", (before, after, expected) => {
     expect(changedLineCount(before, after)).toBe(expected);
+  });
+
+  it("counts what the cell-by-cell longest common subsequence counts", () => {
+    // The table filled one cell at a time, as the count was first made.
+    const cellCount = (before: string[], after: string[]): number => {
+      let start = 0;
+      while (start < before.length && start < after.length && before[start] === after[start]) start += 1;
+      let endBefore = before.length;
+      let endAfter = after.length;
+      while (endBefore > start && endAfter > start && before[endBefore - 1] === after[endAfter - 1]) [endBefore, endAfter] = [endBefore - 1, endAfter - 1];
+      const a = before.slice(start, endBefore);
+      const b = after.slice(start, endAfter);
+      let previous = new Array<number>(b.length + 1).fill(0);
+      for (const line of a) {
+        const current = [0];
+        for (let j = 1; j <= b.length; j += 1) current[j] = line === b[j - 1] ? previous[j - 1]! + 1 : Math.max(previous[j]!, current[j - 1]!);
+        previous = current;
+      }
+      return Math.max(a.length, b.length) - previous[b.length]!;
+    };
+    // Few distinct lines and many: dense and sparse matches; lengths past 64 cross words.
+    const lines = fc.oneof(
+      fc.array(fc.constantFrom("a", "b", "c", ""), { maxLength: 150, size: "max" }),
+      fc.array(fc.integer({ min: 0, max: 30 }).map(String), { maxLength: 200, size: "max" }),
+    );
+    fc.assert(
+      fc.property(lines, lines, (before, after) => {
+        expect(changedLineCount(before, after)).toBe(cellCount(before, after));
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it("summarises changed, added and removed lines, leaving out zero counts", () => {

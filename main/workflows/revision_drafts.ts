@@ -63,19 +63,47 @@ export function comparableLines(text: string): string[] {
   return normalized === "" ? [] : normalized.split("\n").map((line) => line.trim());
 }
 
-/** Length of the longest common subsequence of two line lists (two rows of memory). */
+const popcount = (x: number): number => {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+};
+
+/**
+ * Length of the longest common subsequence of two line lists, bit-parallel: bit j of the row
+ * is 0 where taking b[j] lengthens the subsequence, and each line of `a` updates 32 columns per
+ * word operation. Memory: the row and the positions of each distinct line of `b`.
+ */
 function lcsLength(a: readonly string[], b: readonly string[]): number {
   if (a.length === 0 || b.length === 0) return 0;
-  let previous = new Uint32Array(b.length + 1);
-  let current = new Uint32Array(b.length + 1);
-  for (let i = 1; i <= a.length; i += 1) {
-    const line = a[i - 1];
-    for (let j = 1; j <= b.length; j += 1) {
-      current[j] = line === b[j - 1] ? (previous[j - 1] as number) + 1 : Math.max(previous[j] as number, current[j - 1] as number);
+  const words = (b.length + 31) >>> 5;
+  const positions = new Map<string, number[]>();
+  b.forEach((line, index) => {
+    const list = positions.get(line);
+    if (list) list.push(index);
+    else positions.set(line, [index]);
+  });
+  const row = new Uint32Array(words).fill(0xffffffff);
+  const mask = new Uint32Array(words);
+  for (const line of a) {
+    const bits = positions.get(line);
+    if (!bits) continue;
+    for (const bit of bits) mask[bit >>> 5]! |= 1 << (bit & 31);
+    const last = bits[bits.length - 1]! >>> 5;
+    let carry = 0;
+    for (let k = bits[0]! >>> 5; k < words && (k <= last || carry !== 0); k += 1) {
+      const v = row[k]!;
+      const u = (v & mask[k]!) >>> 0;
+      const sum = v + u + carry;
+      carry = sum > 0xffffffff ? 1 : 0;
+      row[k] = (sum >>> 0) | (v & ~u);
     }
-    [previous, current] = [current, previous];
+    for (const bit of bits) mask[bit >>> 5] = 0;
   }
-  return previous[b.length] as number;
+  let length = 0;
+  for (let k = 0; k < words - 1; k += 1) length += popcount(~row[k]! >>> 0);
+  const rest = b.length - 32 * (words - 1);
+  return length + popcount(~row[words - 1]! & (0xffffffff >>> (32 - rest)));
 }
 
 /**

@@ -196,6 +196,30 @@ describe("local bridge transport", () => {
     expect(again.socket.readyState).not.toBe(WebSocket.OPEN);
   });
 
+  it("welcomes pages while held and hands on what they sent, in order, once released", async () => {
+    const shell = await startShell();
+    const release = shell.holdPageTraffic();
+    const seen: string[] = [];
+    const client = await connectBridge(shell);
+    client.socket.send(JSON.stringify({ type: "window-report", width: 900, height: 700, x: 0, y: 0, fullscreen: false }));
+    const answer = client.request("echo", "early");
+    client.socket.send(JSON.stringify({ type: "open-external", url: "https://example.org/" }));
+    // Registered after the page came: as the studio does once its services exist.
+    await expect.poll(() => shell.hasLivePage()).toBe(true);
+    shell.requests.handle("echo", (_event, ...args) => {
+      seen.push("request");
+      return { success: true, data: args };
+    });
+    shell.onPageConnected(() => seen.push("connected"));
+    shell.onWindowReport((report) => seen.push(`report ${report.width}`));
+    shell.onOpenExternal((url) => seen.push(`link ${url}`));
+    expect(seen).toEqual([]);
+    release();
+    expect(await answer).toEqual({ success: true, data: ["early"] });
+    expect(seen).toEqual(["connected", "report 900", "request", "link https://example.org/"]);
+    await client.close();
+  });
+
   it("makes the newest connection the main window's page and notifies only it", async () => {
     const shell = await startShell();
     const first = await connectBridge(shell);

@@ -19,6 +19,7 @@ import {
   LAUNCH_CODE_PARAMETER,
   PROCESS_ARGUMENTS_GLOBAL,
   parseClientFrame,
+  type ClientFrame,
   type HelloFrame,
   type ServerFrame,
   type WindowReportFrame,
@@ -237,6 +238,8 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true });
   private listeningPort = 0;
+  /** What the pages sent after their welcome while held, in order; null when not held. */
+  private held: Array<() => void> | null = null;
 
   constructor(private readonly options: LocalBridgeOptions) {
     this.server = createServer((request, response) => this.answerHttp(request, response));
@@ -255,6 +258,26 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
     });
     const address = this.server.address();
     this.listeningPort = address && typeof address === "object" ? address.port : 0;
+  }
+
+  /**
+   * Holds what authenticated pages send (their requests, window reports and links), and the
+   * connected and closed events, until the returned release is called; pages are welcomed
+   * meanwhile. The studio listens before its services exist, and nothing a page sends may
+   * find them missing.
+   */
+  holdPageTraffic(): () => void {
+    this.held ??= [];
+    return () => {
+      const queued = this.held ?? [];
+      this.held = null;
+      for (const run of queued) run();
+    };
+  }
+
+  private whenReleased(run: () => void): void {
+    if (this.held) this.held.push(run);
+    else run();
   }
 
   get port(): number {
@@ -448,8 +471,9 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
     socket.on("close", (code: number) => {
       clearTimeout(helloTimer);
       if (!connection) return;
-      const wasMain = this.mainWindow.page === connection;
-      this.closed.emit(connection, code, wasMain);
+      const page = connection;
+      const wasMain = this.mainWindow.page === page;
+      this.whenReleased(() => this.closed.emit(page, code, wasMain));
     });
     socket.on("error", () => socket.terminate());
     socket.on("message", (data: RawData, isBinary: boolean) => {
@@ -464,32 +488,40 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
         this.mainWindow.page = connection;
         // A page that came with a launch code keeps the session secret for its reconnects.
         connection.send("launch" in frame ? { type: "welcome", token: this.secret } : { type: "welcome" });
-        this.connected.emit(connection);
+        const page = connection;
+        this.whenReleased(() => this.connected.emit(page));
         return;
       }
-      if (frame?.type === "request") {
-        void this.dispatch(connection, frame.id, frame.channel, frame.args);
-        return;
-      }
-      if (frame?.type === "malformed-request") {
-        console.warn("[desktop-shell] bridge_request_malformed");
-        connection.send({ type: "response", id: frame.id, envelope: this.options.fallbackAnswer() });
-        return;
-      }
-      // Window reports and links count only from the main window's page.
-      if (frame && this.mainWindow.page === connection) {
-        if (frame.type === "window-report") {
-          const { type: _type, ...report } = frame;
-          this.reports.emit(report);
-          return;
-        }
-        if (frame.type === "open-external") {
-          this.externalLinks.emit(frame.url);
-          return;
-        }
-      }
-      console.warn("[desktop-shell] bridge_frame_ignored");
+      const page = connection;
+      // Whether it is the main window's page counts when the frame arrived.
+      const fromMain = this.mainWindow.page === page;
+      this.whenReleased(() => this.handleFrame(page, frame, fromMain));
     });
+  }
+
+  private handleFrame(connection: BridgeConnection, frame: ClientFrame | null, fromMain: boolean): void {
+    if (frame?.type === "request") {
+      void this.dispatch(connection, frame.id, frame.channel, frame.args);
+      return;
+    }
+    if (frame?.type === "malformed-request") {
+      console.warn("[desktop-shell] bridge_request_malformed");
+      connection.send({ type: "response", id: frame.id, envelope: this.options.fallbackAnswer() });
+      return;
+    }
+    // Window reports and links count only from the main window's page.
+    if (frame && fromMain) {
+      if (frame.type === "window-report") {
+        const { type: _type, ...report } = frame;
+        this.reports.emit(report);
+        return;
+      }
+      if (frame.type === "open-external") {
+        this.externalLinks.emit(frame.url);
+        return;
+      }
+    }
+    console.warn("[desktop-shell] bridge_frame_ignored");
   }
 
   private async dispatch(connection: BridgeConnection, id: number, channel: string, args: unknown[]): Promise<void> {

@@ -59,7 +59,7 @@ const entry = (over: Partial<MemoryArtifactIndexEntry> = {}): MemoryArtifactInde
 });
 
 describe("agent memory store", () => {
-  it("creates the four tables and five indexes in write-ahead mode", () => {
+  it("creates the four tables and six indexes in write-ahead mode", () => {
     const store = newStore();
     store.listMemoryJobs();
     const db = new Database(store.dbPath, { readonly: true });
@@ -68,6 +68,7 @@ describe("agent memory store", () => {
       expect(names("table")).toEqual(["memory_artifact_index", "memory_jobs", "memory_stage1_outputs", "memory_usage"]);
       expect(names("index")).toEqual([
         "idx_agent_v4_memory_jobs_available",
+        "idx_agent_v4_memory_ref_current",
         "idx_agent_v4_memory_ref_version",
         "idx_agent_v4_memory_scope_status",
         "idx_agent_v4_memory_usage_request",
@@ -148,7 +149,7 @@ describe("agent memory store", () => {
     ]);
   });
 
-  it("picks each memory's current row in SQL exactly as the definition does", () => {
+  it("picks each memory's current row, and its latest row, in SQL exactly as the definitions do", () => {
     const definition = (rows: MemoryArtifactIndexEntry[], bookId: string | undefined) => {
       const admitted = rows.map((row, order) => ({ row, order })).filter(({ row }) => row.scope === "project" || row.scope === "thread" || (row.scope === "book" && bookId !== undefined && row.bookId === bookId));
       const best = new Map<string, { row: MemoryArtifactIndexEntry; order: number }>();
@@ -163,8 +164,17 @@ describe("agent memory store", () => {
       }
       return [...best.values()].sort((a, b) => a.row.artifactVersion - b.row.artifactVersion || a.order - b.order).map(({ row }) => row);
     };
+    // The latest row of a memory: its highest artifact version, the first inserted on a tie.
+    const latest = (rows: MemoryArtifactIndexEntry[]) => {
+      const best = new Map<string, { row: MemoryArtifactIndexEntry; order: number }>();
+      rows.forEach((row, order) => {
+        const held = best.get(row.memoryRef);
+        if (!held || row.artifactVersion > held.row.artifactVersion) best.set(row.memoryRef, { row, order });
+      });
+      return [...best.values()].sort((a, b) => a.row.artifactVersion - b.row.artifactVersion || a.order - b.order).map(({ row }) => row);
+    };
     const rowArb = fc.record({
-      ref: fc.constantFrom("m1", "m2", "m3"),
+      ref: fc.constantFrom("m1", "m2", "m3", "m4", "m5"),
       version: fc.integer({ min: 1, max: 4 }),
       memoryVersion: fc.option(fc.integer({ min: 1, max: 4 }), { nil: undefined }),
       scope: fc.constantFrom("project", "thread", "book", "other"),
@@ -189,9 +199,50 @@ describe("agent memory store", () => {
         store.upsertArtifactIndex(rows);
         const stored = store.listArtifactIndex();
         expect(store.listArtifactIndex(bookId !== undefined ? { bookId } : {})).toEqual(definition(stored, bookId));
+        expect(store.listLatestArtifactEntries()).toEqual(latest(stored));
+        // Two refs a page, sorted back into artifact version and insertion order.
+        const paged: { entry: MemoryArtifactIndexEntry; rowOrder: number }[] = [];
+        for (let after: string | null = null, pages = 0; pages === 0 || after !== null; pages += 1) {
+          const page = store.listLatestArtifactEntryPage(after, 2);
+          paged.push(...page.rows);
+          after = page.next;
+        }
+        paged.sort((a, b) => a.entry.artifactVersion - b.entry.artifactVersion || a.rowOrder - b.rowOrder);
+        expect(paged.map((row) => row.entry)).toEqual(latest(stored));
       }),
       { numRuns: 60 },
     );
+  });
+
+  it("pages the memory outputs in the order and with the rows of the whole list", () => {
+    const store = newStore();
+    for (let index = 1; index <= 7; index += 1) {
+      const mode = index % 3 === 0 ? "no_output" : "memory_output";
+      store.saveStage1Output(output({ outputId: `stage1:t:${index}`, outputHash: String(index).repeat(64).slice(0, 64), outputMode: mode }));
+    }
+    const pages: string[][] = [];
+    for (let after: number | null = 0; after !== null; ) {
+      const page = store.listMemoryOutputPage(after, 2);
+      pages.push(page.outputs.map((one) => one.outputId));
+      after = page.next;
+    }
+    expect(pages.flat()).toEqual(store.listMemoryOutputs().map((one) => one.outputId));
+    expect(pages).toEqual([["stage1:t:1", "stage1:t:2"], ["stage1:t:4", "stage1:t:5"], ["stage1:t:7"]]);
+  });
+
+  it("writes the index rows off the main thread exactly as the synchronous upsert does, failures included", async () => {
+    const direct = newStore();
+    const background = newStore();
+    const rows = [entry({ memoryRef: "m1" }), entry({ memoryRef: "m2", bookId: "b1", scope: "book", priority: 7 }), entry({ memoryRef: "m1", status: "avoid" })];
+    direct.upsertArtifactIndex(rows);
+    await background.upsertArtifactIndexInBackground(rows);
+    expect(background.listArtifactIndex()).toEqual(direct.listArtifactIndex());
+    await expect(background.upsertArtifactIndexInBackground([entry({ memoryRef: "m3" }), entry({ memoryRef: null as unknown as string })])).rejects.toThrow(/NOT NULL/);
+    // Rows that cannot even be built fail the write before anything is run.
+    const unbuildable = Array.from({ length: 600 }, (_, index) => entry({ memoryRef: `m${index}` }));
+    unbuildable[400] = { ...entry(), contentRange: undefined as unknown as MemoryArtifactIndexEntry["contentRange"] };
+    await expect(background.upsertArtifactIndexInBackground(unbuildable)).rejects.toThrow(TypeError);
+    expect(background.listArtifactIndex()).toEqual(direct.listArtifactIndex());
   });
 
   it("adds the memory version column to an older file and reads old rows without it", () => {

@@ -36,7 +36,7 @@ describe("memory consolidation", () => {
     const first = ws.extract(thread, "The heroine's name is Mara; she never lies.");
     thread.user("Her brother is Tam.");
     const second = ws.extract(thread, "  Tam is Mara's brother.\n  He keeps bees.  ");
-    const run = ws.stage2(thread, { maxJobs: 3 });
+    const run = await ws.stage2(thread, { maxJobs: 3 });
     expect(run.completedJobIds).toHaveLength(2);
     expect(run.consolidationResults[0]).toMatchObject({ artifactRef: "artifact:project:v1", artifactVersion: 1, writtenMemoryRefs: [projectMemoryRef(first), projectMemoryRef(second)] });
     expect(ws.memoryFile()).toBe("The heroine's name is Mara; she never lies.\nTam is Mara's brother.\n  He keeps bees.");
@@ -53,7 +53,7 @@ describe("memory consolidation", () => {
     ]);
     // The second job finds nothing new; then there is no job left.
     expect(run.consolidationResults[1]).toEqual({ writtenMemoryRefs: [], artifactVersion: 1 });
-    expect(ws.stage2(thread)).toEqual({ leasedJobIds: [], completedJobIds: [], failedJobIds: [], consolidationResults: [] });
+    expect(await ws.stage2(thread)).toEqual({ leasedJobIds: [], completedJobIds: [], failedJobIds: [], consolidationResults: [] });
     expect(events(thread.lines())).toHaveLength(2);
     const memory = await ws.reader().readContext({ threadId: "book-1", requestId: "model-request-1" });
     expect(memory.positive.map((fragment) => fragment.text)).toEqual(["Tam is Mara's brother.\nHe keeps bees.", "The heroine's name is Mara; she never lies."]);
@@ -66,12 +66,12 @@ describe("memory consolidation", () => {
     const mara = projectMemoryRef(ws.extract(thread, "Mara never lies."));
     thread.user("Tam.");
     const tam = projectMemoryRef(ws.extract(thread, "Tam keeps  bees.  "));
-    ws.stage2(thread, { maxJobs: 2 });
+    await ws.stage2(thread, { maxJobs: 2 });
     thread.turn = 2;
     const op = thread.update(mara, 1, "  Mara lies once, to save Tam. ");
     thread.update(mara, 1, "Mara lies twice.");
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const updated = ws.stage2(thread);
+    const updated = await ws.stage2(thread);
     expect(updated.consolidationResults.at(-1)).toMatchObject({ artifactVersion: 2, artifactRef: "artifact:project:v2" });
     expect(warn.mock.calls.map((call) => String(call[0]))).toEqual([expect.stringContaining(`stale_memory_update:${mara}:from:1:current:2:to:2`)]);
     expect(String(warn.mock.calls[0]?.[0])).not.toContain("lies twice");
@@ -83,10 +83,10 @@ describe("memory consolidation", () => {
     thread.turn = 3;
     thread.user("Their village is Orr.");
     const orr = projectMemoryRef(ws.extract(thread, "The village is called Orr."));
-    expect(ws.stage2(thread).consolidationResults[0]).toMatchObject({ artifactVersion: 3, writtenMemoryRefs: [orr] });
+    expect((await ws.stage2(thread)).consolidationResults[0]).toMatchObject({ artifactVersion: 3, writtenMemoryRefs: [orr] });
     thread.turn = 4;
     thread.forget(tam);
-    ws.stage2(thread);
+    await ws.stage2(thread);
     expect(ws.memoryFile()).toBe("Mara lies once, to save Tam.\n\nThe village is called Orr.");
     expect(ws.store.listArtifactIndex({}).find((entry) => entry.memoryRef === tam)).toMatchObject({ status: "tombstoned", memoryVersion: 2, contentRange: { startLine: 2, endLine: 2 } });
     const memory = await ws.reader().readContext({ threadId: "book-1", requestId: "r" });
@@ -94,25 +94,25 @@ describe("memory consolidation", () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
-  it("proves a version from another conversation's events before adding to it", () => {
+  it("proves a version from another conversation's events before adding to it", async () => {
     const ws = workspace();
     const a = ws.thread("book-1");
     a.user("Mara.");
     const mara = projectMemoryRef(ws.extract(a, "Mara never lies."));
-    ws.stage2(a);
+    await ws.stage2(a);
     a.turn = 2;
     a.update(mara, 1, "Mara lies once.");
-    ws.stage2(a);
+    await ws.stage2(a);
     const b = ws.thread("book-1-side");
     b.user("Orr.");
     const orr = projectMemoryRef(ws.extract(b, "The village is Orr."));
-    expect(ws.stage2(b).consolidationResults[0]).toMatchObject({ artifactVersion: 3, writtenMemoryRefs: [orr] });
+    expect((await ws.stage2(b)).consolidationResults[0]).toMatchObject({ artifactVersion: 3, writtenMemoryRefs: [orr] });
     expect(ws.memoryFile()).toBe("Mara lies once.\nThe village is Orr.");
     // Without the first conversation's transcript the update cannot be proven.
     renameSync(path.join(ws.agentRoot, "agent-v4-rollouts"), path.join(ws.agentRoot, "hidden"));
     b.user("More.");
     ws.extract(b, "Something else.");
-    expect(() => ws.stage2(b, { readThreadRollout: () => [] }).failedJobIds).not.toThrow();
+    await expect(ws.stage2(b, { readThreadRollout: () => [] })).resolves.toBeDefined();
     expect(ws.store.listMemoryJobs().at(-1)).toMatchObject({ status: "failed", lastError: `memory_lifecycle_provenance_source_unverified:${mara}` });
   });
 
@@ -121,40 +121,40 @@ describe("memory consolidation", () => {
     const thread = ws.thread("book-1");
     thread.user("Mara.");
     ws.extract(thread, "Mara never lies.");
-    ws.stage2(thread);
+    await ws.stage2(thread);
     const file = path.join(ws.artifactsRoot, "project_memory.md");
     const original = readFileSync(file);
     writeFileSync(file, "Mara never lieS.");
     expect((await ws.reader().readContext({ threadId: "book-1", requestId: "r" })).positive).toEqual([]);
     thread.user("Orr.");
     ws.extract(thread, "Orr is the village.");
-    const failed = ws.stage2(thread);
+    const failed = await ws.stage2(thread);
     expect(failed.failedJobIds).toHaveLength(1);
     expect(ws.store.listMemoryJobs().at(-1)).toMatchObject({ status: "failed", attempts: 1, lastError: "memory_artifact_hash_mismatch" });
     expect(readFileSync(file, "utf8")).toBe("Mara never lieS.");
     writeFileSync(file, original);
     expect((await ws.reader().readContext({ threadId: "book-1", requestId: "r" })).positive.map((fragment) => fragment.text)).toEqual(["Mara never lies."]);
-    expect(ws.stage2(thread).completedJobIds).toHaveLength(1);
+    expect((await ws.stage2(thread)).completedJobIds).toHaveLength(1);
     expect(ws.memoryFile()).toBe("Mara never lies.\nOrr is the village.");
   });
 
-  it("completes a version whose file was written but whose index rows were not", () => {
+  it("completes a version whose file was written but whose index rows were not", async () => {
     const ws = workspace();
     const thread = ws.thread("book-1");
     thread.user("Mara.");
     const mara = projectMemoryRef(ws.extract(thread, "Mara never lies."));
-    ws.stage2(thread);
+    await ws.stage2(thread);
     thread.turn = 2;
     thread.update(mara, 1, "Mara lies once.");
     thread.user("Orr.");
     ws.extract(thread, "  Orr is the village. ");
     const writer = storeArtifactWriter(ws.store);
     const crashing = { ...writer, upsertArtifactIndex: () => { throw new Error("crashed before the index rows"); } };
-    expect(ws.stage2(thread, { artifactWriter: crashing }).failedJobIds).toHaveLength(1);
+    expect((await ws.stage2(thread, { artifactWriter: crashing })).failedJobIds).toHaveLength(1);
     const written = ws.memoryFile();
     expect(written).toBe("Mara lies once.\nOrr is the village.");
     expect(ws.store.currentArtifactVersion()).toBe(1);
-    const run = ws.stage2(thread, { now: new Date(Date.parse(ws.tick()) + 5000).toISOString() });
+    const run = await ws.stage2(thread, { now: new Date(Date.parse(ws.tick()) + 5000).toISOString() });
     expect(run.completedJobIds).toHaveLength(1);
     expect(ws.memoryFile()).toBe(written);
     expect(ws.store.currentArtifactVersion()).toBe(2);
@@ -164,7 +164,7 @@ describe("memory consolidation", () => {
     ]);
   });
 
-  it("refuses a consolidation handed outside capabilities, naming them in a fixed order", () => {
+  it("refuses a consolidation handed outside capabilities, naming them in a fixed order", async () => {
     const ws = workspace();
     const thread = ws.thread("book-1");
     expect(() => consolidateProjectMemory({ threadId: "book-1", artifactsRoot: ws.artifactsRoot, store: ws.store, recorder: thread.recorder, forbiddenCapabilities: { networkClient: {}, productWorkflowService: {} } })).toThrow(
@@ -172,11 +172,11 @@ describe("memory consolidation", () => {
     );
   });
 
-  it("fails a job of another kind, and leases only the earliest of several", () => {
+  it("fails a job of another kind, and leases only the earliest of several", async () => {
     const ws = workspace();
     const thread = ws.thread("book-1");
     ws.store.enqueueMemoryJob({ jobId: "odd", jobKind: "reindex", idempotencyKey: "odd", payload: {}, availableAt: "2024-05-01T09:00:00.000Z" });
-    const run = ws.stage2(thread, { now: "2024-05-01T10:00:00.000Z" });
+    const run = await ws.stage2(thread, { now: "2024-05-01T10:00:00.000Z" });
     expect(run.failedJobIds).toEqual(["odd"]);
     expect(ws.store.listMemoryJobs()[0]).toMatchObject({ attempts: 1, lastError: "unsupported memory job kind: reindex", availableAt: "2024-05-01T10:00:01.000Z" });
     ws.store.completeMemoryJob({ jobId: "odd", now: "2024-05-01T10:00:01.000Z" });
@@ -184,11 +184,11 @@ describe("memory consolidation", () => {
       thread.user(text);
       ws.extract(thread, text);
     }
-    const once = ws.stage2(thread);
+    const once = await ws.stage2(thread);
     expect(once.leasedJobIds).toHaveLength(1);
     expect(ws.memoryFile()).toBe("One.\nTwo.\nThree.");
     expect(ws.store.listMemoryJobs().filter((job) => job.status === "queued")).toHaveLength(2);
-    expect(ws.stage2(thread, { maxJobs: 2 }).consolidationResults.every((result) => result.artifactRef === undefined)).toBe(true);
+    expect((await ws.stage2(thread, { maxJobs: 2 })).consolidationResults.every((result) => result.artifactRef === undefined)).toBe(true);
   });
 
   it("fails on a missing file the index describes, and refuses a hidden folder that is a link", async () => {
@@ -196,11 +196,11 @@ describe("memory consolidation", () => {
     const thread = ws.thread("book-1");
     thread.user("Mara.");
     ws.extract(thread, "Mara never lies.");
-    ws.stage2(thread);
+    await ws.stage2(thread);
     rmSync(path.join(ws.artifactsRoot, "project_memory.md"));
     thread.user("Orr.");
     ws.extract(thread, "Orr is the village.");
-    ws.stage2(thread);
+    await ws.stage2(thread);
     expect(ws.store.listMemoryJobs().at(-1)?.lastError).toMatch(/^ENOENT/);
     const outside = mkdtempSync(path.join(os.tmpdir(), "tavoline-outside-"));
     extra.push(outside);
@@ -208,7 +208,7 @@ describe("memory consolidation", () => {
     symlinkSync(path.join(outside, ".tavoline"), path.join(ws.root, ".tavoline"), "dir");
     writeFileSync(path.join(outside, ".tavoline", "agent-v4", "memories", "project_memory.md"), "Mara never lies.");
     expect((await ws.reader().readContext({ threadId: "book-1", requestId: "r" })).positive).toEqual([]);
-    ws.stage2(thread, { now: new Date(Date.parse(ws.tick()) + 60_000).toISOString() });
+    await ws.stage2(thread, { now: new Date(Date.parse(ws.tick()) + 60_000).toISOString() });
     expect(ws.store.listMemoryJobs().at(-1)).toMatchObject({ status: "failed", lastError: "memory_artifact_path_unsafe" });
     expect(readFileSync(path.join(outside, ".tavoline", "agent-v4", "memories", "project_memory.md"), "utf8")).toBe("Mara never lies.");
   });
@@ -218,7 +218,7 @@ describe("memory consolidation", () => {
     const thread = ws.thread("book-1");
     thread.user("Mara.");
     ws.extract(thread, "Mara never lies.");
-    ws.stage2(thread);
+    await ws.stage2(thread);
     const outside = mkdtempSync(path.join(os.tmpdir(), "tavoline-outside-"));
     extra.push(outside);
     writeFileSync(path.join(outside, "project_memory.md"), "Mara never lies.");
@@ -229,7 +229,7 @@ describe("memory consolidation", () => {
     expect((await ws.reader().readContext({ threadId: "book-1", requestId: "r" })).positive).toEqual([]);
     thread.user("Orr.");
     ws.extract(thread, "Orr is the village.");
-    ws.stage2(thread);
+    await ws.stage2(thread);
     expect(ws.store.listMemoryJobs().at(-1)).toMatchObject({ status: "failed", lastError: "memory_artifact_path_unsafe" });
     expect(listing()).toEqual(before);
   });

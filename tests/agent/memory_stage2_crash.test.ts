@@ -26,13 +26,13 @@ function killedChild(ws: MemoryWorkspace, threadId: string, killAt: string): Pro
 }
 
 /** A workspace with version 1 consolidated and, queued behind it, an update of it and a new memory. */
-function prepared(): { ws: MemoryWorkspace; mara: string } {
+async function prepared(): Promise<{ ws: MemoryWorkspace; mara: string }> {
   const ws = new MemoryWorkspace();
   workspaces.push(ws);
   const thread = ws.thread("book-1");
   thread.user("Mara.");
   const mara = projectMemoryRef(ws.extract(thread, "Mara never lies."));
-  ws.stage2(thread);
+  await ws.stage2(thread);
   thread.turn = 2;
   thread.update(mara, 1, "Mara lies once.");
   thread.user("Orr.");
@@ -42,13 +42,13 @@ function prepared(): { ws: MemoryWorkspace; mara: string } {
 
 describe("a consolidation killed mid-way", () => {
   it("is completed by the next run with identical bytes when killed before the index rows", async () => {
-    const { ws, mara } = prepared();
+    const { ws, mara } = await prepared();
     await killedChild(ws, "book-1", "before_upsert");
     const written = readFileSync(path.join(ws.artifactsRoot, "project_memory.md"));
     expect(written.toString()).toBe("Mara lies once.\nOrr is the village.");
     expect(ws.store.currentArtifactVersion()).toBe(1);
     // The job is still leased by the dead child: the next run takes it once the lease is over.
-    const run = ws.stage2(ws.thread("book-1"), { now: new Date(Date.parse(ws.tick()) + 60_000).toISOString() });
+    const run = await ws.stage2(ws.thread("book-1"), { now: new Date(Date.parse(ws.tick()) + 60_000).toISOString() });
     expect(run.completedJobIds).toHaveLength(1);
     expect(readFileSync(path.join(ws.artifactsRoot, "project_memory.md")).equals(written)).toBe(true);
     expect(ws.store.currentArtifactVersion()).toBe(2);
@@ -58,12 +58,12 @@ describe("a consolidation killed mid-way", () => {
   });
 
   it("leaves the old file whole when killed during the write", async () => {
-    const { ws } = prepared();
+    const { ws } = await prepared();
     await killedChild(ws, "book-1", "during_write");
     expect(readFileSync(path.join(ws.artifactsRoot, "project_memory.md"), "utf8")).toBe("Mara never lies.");
     expect((await ws.reader().readContext({ threadId: "book-1", requestId: "r" })).positive.map((fragment) => fragment.text)).toEqual(["Mara never lies."]);
     expect(readdirSync(ws.artifactsRoot).some((name) => name.endsWith(".tmp"))).toBe(true);
-    const run = ws.stage2(ws.thread("book-1"), { now: new Date(Date.parse(ws.tick()) + 60_000).toISOString() });
+    const run = await ws.stage2(ws.thread("book-1"), { now: new Date(Date.parse(ws.tick()) + 60_000).toISOString() });
     expect(run.completedJobIds).toHaveLength(1);
     expect(ws.memoryFile()).toBe("Mara lies once.\nOrr is the village.");
   });

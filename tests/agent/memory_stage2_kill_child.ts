@@ -14,9 +14,9 @@ const [workspace, threadId, killAt, now] = process.argv.slice(2) as [string, str
 const agentRoot = resolveRolloutRoot(workspace);
 const store = new AgentMemoryStore({ dbPath: path.join(agentRoot, "agent-v4-memory.sqlite") });
 const recorder = new RolloutRecorder(threadId, { initialLines: readRolloutSync(agentRoot, threadId), onAppend: (line) => appendRolloutLineToFile(agentRoot, threadId, line) });
-const kill = () => process.kill(process.pid, "SIGKILL");
+const kill = (): void => void process.kill(process.pid, "SIGKILL");
 const writer = storeArtifactWriter(store, killAt === "during_write" ? { afterTempWritten: kill } : {});
-runMemoryStage2Jobs({
+await runMemoryStage2Jobs({
   threadId,
   artifactsRoot: path.join(agentRoot, "memories"),
   store,

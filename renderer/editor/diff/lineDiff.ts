@@ -1,7 +1,7 @@
 // The line diff behind the list of unsaved changes. The common prefix and the unique common
 // suffix are matched first; the middle is matched by splitting the old range in halves at the
-// point where a longest common subsequence crosses, found with two rows of unsigned integers, so
-// memory stays linear in the new range. A one-line edit, the usual case, takes a fast path.
+// point where a longest common subsequence crosses, found from bit-parallel rows of the length
+// table in memory of a few rows. A one-line edit, the usual case, takes a fast path.
 
 export interface LineDiffEntry {
   type: "equal" | "deleted" | "added";
@@ -20,60 +20,131 @@ export interface EditorLineChange {
 
 const splitLines = (text: string): string[] => text.split("\n");
 
+const popcount = (x: number): number => {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+};
+
+/**
+ * Rows of the length table L for A[os, oe) against B[ns, ne), 32 columns to a word. Bit j of a
+ * row stands for column c = w - 1 - j and is 0 where L(r, c) = L(r, c + 1) + 1, so L(r, c) is
+ * the count of 0 bits below bit w - c. The row of the line above follows from a row with one
+ * add and two masks (the standard bit-parallel recurrence), which turns the table's cells into
+ * word operations while giving exactly its lengths.
+ */
+class LengthRows {
+  readonly words: number;
+  private readonly columns = new Map<string | number, number[]>();
+  private readonly mask: Uint32Array;
+
+  constructor(
+    private readonly a: ArrayLike<string | number>,
+    b: ArrayLike<string | number>,
+    ns: number,
+    readonly w: number,
+  ) {
+    this.words = (w + 31) >>> 5;
+    this.mask = new Uint32Array(this.words);
+    // Bits in rising order, so each list starts at its lowest word.
+    for (let n = ns + w - 1; n >= ns; n -= 1) {
+      const line = b[n]!;
+      const bits = this.columns.get(line);
+      if (bits) bits.push(ns + w - 1 - n);
+      else this.columns.set(line, [ns + w - 1 - n]);
+    }
+  }
+
+  /** The row of an empty old range: every length 0. */
+  empty(): Uint32Array {
+    return new Uint32Array(this.words).fill(0xffffffff);
+  }
+
+  /** Turns the row of old line r + 1 into the row of old line r, in place. */
+  step(row: Uint32Array, r: number): void {
+    const bits = this.columns.get(this.a[r]!);
+    if (!bits) return;
+    const mask = this.mask;
+    for (const bit of bits) mask[bit >>> 5]! |= 1 << (bit & 31);
+    const last = bits[bits.length - 1]! >>> 5;
+    let carry = 0;
+    for (let k = bits[0]! >>> 5; k < this.words && (k <= last || carry !== 0); k += 1) {
+      const v = row[k]!;
+      const u = (v & mask[k]!) >>> 0;
+      const sum = v + u + carry;
+      carry = sum > 0xffffffff ? 1 : 0;
+      row[k] = (sum >>> 0) | (v & ~u);
+    }
+    for (const bit of bits) mask[bit >>> 5] = 0;
+  }
+
+  /** Prefix counts of 0 bits per word, so that a length is read in constant time. */
+  counts(row: Uint32Array, into: Uint32Array): void {
+    into[0] = 0;
+    for (let k = 0; k < this.words; k += 1) into[k + 1] = into[k]! + popcount(~row[k]! >>> 0);
+  }
+
+  /** L(r, c) from row r and its prefix counts. */
+  length(row: Uint32Array, counts: Uint32Array, c: number): number {
+    const below = this.w - c;
+    const k = below >>> 5;
+    const rest = below & 31;
+    return rest === 0 ? counts[k]! : counts[k]! + popcount(~row[k]! & (0xffffffff >>> (32 - rest)));
+  }
+}
+
 /**
  * The column of the new range at which a longest common subsequence of A[os, oe) and
- * B[ns, ne) crosses from old line m - 1 to old line m.
+ * B[ns, ne) crosses from old line m - 1 to old line m: the path from (os, 0) that takes the
+ * diagonal on equal lines, else steps past the old line unless that loses length (ties step past
+ * the old line), followed until it reaches row m. The rows it reads are rebuilt block by block
+ * from rows kept every √(m - os) lines, so memory stays at about 2√(m - os) rows.
  */
 export function findLcsSplit(a: ArrayLike<string | number>, b: ArrayLike<string | number>, os: number, m: number, oe: number, ns: number, ne: number): number {
   const w = ne - ns;
-  let lBelow = new Uint32Array(w + 1);
-  let lRow = new Uint32Array(w + 1);
-  let xBelow = new Uint32Array(w + 1);
-  let xRow = new Uint32Array(w + 1);
-  // Rows below m need the lengths only.
-  for (let r = oe - 1; r > m; r -= 1) {
-    const line = a[r];
-    lRow[w] = 0;
-    for (let c = w - 1; c >= 0; c -= 1) {
-      if (line === b[ns + c]) lRow[c] = lBelow[c + 1]! + 1;
-      else lRow[c] = lBelow[c]! >= lRow[c + 1]! ? lBelow[c]! : lRow[c + 1]!;
-    }
-    [lBelow, lRow] = [lRow, lBelow];
+  const rows = new LengthRows(a, b, ns, w);
+  const row = rows.empty();
+  for (let r = oe - 1; r >= m; r -= 1) rows.step(row, r);
+  const height = m - os;
+  const block = Math.max(1, Math.ceil(Math.sqrt(height)));
+  const blocks = Math.ceil(height / block);
+  // kept[i]: the row of old line min(os + i * block, m), for i from 1 to blocks.
+  const kept: Uint32Array[] = [];
+  kept[blocks] = row.slice();
+  for (let r = m - 1; r > os; r -= 1) {
+    rows.step(row, r);
+    if ((r - os) % block === 0) kept[(r - os) / block] = row.slice();
   }
-  // Row m: the crossing column of a path through (m, c) is c.
-  {
-    const line = a[m];
-    lRow[w] = 0;
-    xRow[w] = w;
-    for (let c = w - 1; c >= 0; c -= 1) {
-      if (line === b[ns + c]) lRow[c] = lBelow[c + 1]! + 1;
-      else lRow[c] = lBelow[c]! >= lRow[c + 1]! ? lBelow[c]! : lRow[c + 1]!;
-      xRow[c] = c;
+  const blockRows = Array.from({ length: block + 1 }, () => new Uint32Array(rows.words));
+  const blockCounts = Array.from({ length: block + 1 }, () => new Uint32Array(rows.words + 1));
+  let r = os;
+  let c = 0;
+  for (let i = 0; i < blocks; i += 1) {
+    const start = os + i * block;
+    const end = Math.min(start + block, m);
+    const top = end - start;
+    blockRows[top]!.set(kept[i + 1]!);
+    rows.counts(blockRows[top]!, blockCounts[top]!);
+    for (let index = top - 1; index >= 0; index -= 1) {
+      blockRows[index]!.set(blockRows[index + 1]!);
+      rows.step(blockRows[index]!, start + index);
+      rows.counts(blockRows[index]!, blockCounts[index]!);
     }
-    [lBelow, lRow] = [lRow, lBelow];
-    [xBelow, xRow] = [xRow, xBelow];
-  }
-  // Rows above m carry the crossing along the step each cell takes (ties step past the old line).
-  for (let r = m - 1; r >= os; r -= 1) {
-    const line = a[r];
-    lRow[w] = 0;
-    xRow[w] = w;
-    for (let c = w - 1; c >= 0; c -= 1) {
-      if (line === b[ns + c]) {
-        lRow[c] = lBelow[c + 1]! + 1;
-        xRow[c] = xBelow[c + 1]!;
-      } else if (lBelow[c]! >= lRow[c + 1]!) {
-        lRow[c] = lBelow[c]!;
-        xRow[c] = xBelow[c]!;
-      } else {
-        lRow[c] = lRow[c + 1]!;
-        xRow[c] = xRow[c + 1]!;
+    while (r < end) {
+      if (c === w) return ne;
+      if (a[r] === b[ns + c]) {
+        r += 1;
+        c += 1;
+        continue;
       }
+      const index = r - start;
+      const down = rows.length(blockRows[index + 1]!, blockCounts[index + 1]!, c);
+      const across = rows.length(blockRows[index]!, blockCounts[index]!, c + 1);
+      if (down >= across) r += 1;
+      else c += 1;
     }
-    [lBelow, lRow] = [lRow, lBelow];
-    [xBelow, xRow] = [xRow, xBelow];
   }
-  return ns + xBelow[0]!;
+  return ns + c;
 }
 
 function matchRange(a: ArrayLike<number>, b: ArrayLike<number>, os: number, oe: number, ns: number, ne: number, matches: Array<[number, number]>): void {

@@ -78,6 +78,11 @@ export interface RecordedRequest {
   receivedAt: number;
   /** When the client closed the connection of a streamed reply before it ended. */
   closedAt?: number;
+  /**
+   * On the performance clock of this process: from the request's arrival until its answer was
+   * written to the end (or cut off). The provider's own time, which benchmarks take out.
+   */
+  served?: { from: number; until?: number };
 }
 
 export type FakeRouter = (request: RecordedRequest) => FakeReply | undefined;
@@ -244,6 +249,7 @@ export class FakeProvider {
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const from = performance.now();
     const url = new URL(request.url ?? "/", this.origin);
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
@@ -257,6 +263,11 @@ export class FakeProvider {
     const api = apiOf(url.pathname);
     if (!api) return this.json(response, 404, { error: { message: `no route ${url.pathname}` } });
     const record = recordOf(api, request, url.pathname, body);
+    const served: { from: number; until?: number } = { from };
+    record.served = served;
+    response.on("close", () => {
+      served.until ??= performance.now();
+    });
     this.requests.push(record);
     if (api === "models") return this.json(response, 200, { object: "list", data: this.models });
     if (api === "ollama") return this.ollama(url.pathname, record, response);
