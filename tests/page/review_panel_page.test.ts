@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
 import { caretAfter, componentArea, editorArea, harness, scriptedBook, scriptedEditorConfig, storeState } from "./editor_page_rig.js";
-import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
+import { NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 
 const BOOK = "b1700000000000cccccccccccccccccccc01";
 const CHAPTER = "# Chapter 1: Calm\n\nThe storm came at night.\n\nBoats broke loose in the harbor.\n\nNobody spoke at breakfast.";
@@ -176,6 +176,13 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a review from the page", () => {
     await harness(guarded, "conversation", "completeRunById", Object.keys(conversation.runsById)[0]!, null);
     await expect.poll(() => page.getByRole("button", { name: "Export", exact: true }).isDisabled()).toBe(false);
     await guarded.screenshotSizesAndThemes("audit-panel-en");
+    // A narrow window puts the panel under the text: the text keeps its least height, the panel
+    // scrolls in what is left, and neither covers the other.
+    await page.setViewportSize(NARROW_VIEWPORT);
+    const frame = (await page.locator(".tavoline-editor-frame").boundingBox())!;
+    const panelBox = (await panel.boundingBox())!;
+    expect(frame.height).toBeGreaterThanOrEqual(320);
+    expect(frame.y + frame.height).toBeLessThanOrEqual(panelBox.y);
     await panel.getByRole("button", { name: "Close review results" }).click();
     expect(await panel.count()).toBe(0);
   });

@@ -1,13 +1,14 @@
-// The chapter editors in the page's theme against the real studio: both the instant-render
-// component and the source view draw their surface and text in the theme's colours whichever way
-// the theme changes (the platform's scheme, eye care, the Settings choice), and a scheme that
-// changes while the component is still starting reaches it once it is ready.
+// How the chapter editors are drawn, against the real studio: both the instant-render component
+// and the source view draw their surface and text in the theme's colours whichever way the theme
+// changes (the platform's scheme, eye care, the Settings choice), a scheme that changes while the
+// component is still starting reaches it once it is ready, and the component's toolbar starts
+// where its text starts.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { editorArea, editorColours } from "./editor_page_rig.js";
-import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 import { authorWorkspace, chapterText, GLASS_ROAD } from "./shell_fixture.js";
 
 let rig: PageRig;
@@ -131,6 +132,30 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editors in the page's theme", (
       await editorArea(guarded, "Paragraph 1 of chapter 3.");
       await expect.poll(() => componentTheme(page)).toBe("dark dark.css");
       await editorFollows(guarded, "dark");
+    } finally {
+      await guarded.close();
+      await studio.cleanup();
+    }
+  });
+
+  it("lines the toolbar's first button up with the text in a wide and a narrow window", async () => {
+    const studio = await themedStudio();
+    const guarded = await rig.openPage(studio.studio.shell.origin);
+    try {
+      const page = guarded.page;
+      await openShell(studio, guarded);
+      await editorArea(guarded, "Paragraph 1 of chapter 3.");
+      for (const viewport of [DESKTOP_VIEWPORT, NARROW_VIEWPORT]) {
+        await page.setViewportSize(viewport);
+        await page.locator(".prototype-editor-column").scrollIntoViewIfNeeded();
+        const offset = () =>
+          page.evaluate(`(() => {
+            const icon = document.querySelector(".tavoline-editor-component .vditor-toolbar__item svg").getBoundingClientRect();
+            const text = document.querySelector("[data-editor=component] .vditor-reset > p").getBoundingClientRect();
+            return Math.round(icon.left - text.left);
+          })()`);
+        await expect.poll(offset, { message: `${viewport.width} px window` }).toBe(0);
+      }
     } finally {
       await guarded.close();
       await studio.cleanup();
