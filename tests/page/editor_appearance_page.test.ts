@@ -2,7 +2,7 @@
 // and the source view draw their surface and text in the theme's colours whichever way the theme
 // changes (the platform's scheme, eye care, the Settings choice), a scheme that changes while the
 // component is still starting reaches it once it is ready, and the component's toolbar starts
-// where its text starts.
+// where its text starts, in one row.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -138,7 +138,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editors in the page's theme", (
     }
   });
 
-  it("lines the toolbar's first button up with the text in a wide and a narrow window", async () => {
+  it("lines the toolbar's first button up with the text, its buttons in one row, in a wide and a narrow window", async () => {
     const studio = await themedStudio();
     const guarded = await rig.openPage(studio.studio.shell.origin);
     try {
@@ -148,13 +148,14 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the chapter editors in the page's theme", (
       for (const viewport of [DESKTOP_VIEWPORT, NARROW_VIEWPORT]) {
         await page.setViewportSize(viewport);
         await page.locator(".prototype-editor-column").scrollIntoViewIfNeeded();
-        const offset = () =>
+        const toolbar = () =>
           page.evaluate(`(() => {
             const icon = document.querySelector(".tavoline-editor-component .vditor-toolbar__item svg").getBoundingClientRect();
             const text = document.querySelector("[data-editor=component] .vditor-reset > p").getBoundingClientRect();
-            return Math.round(icon.left - text.left);
+            const items = [...document.querySelectorAll(".tavoline-editor-component .vditor-toolbar__item")].map((item) => Math.round(item.getBoundingClientRect().top));
+            return { offset: Math.round(icon.left - text.left), rows: new Set(items).size };
           })()`);
-        await expect.poll(offset, { message: `${viewport.width} px window` }).toBe(0);
+        await expect.poll(toolbar, { message: `${viewport.width} px window` }).toEqual({ offset: 0, rows: 1 });
       }
     } finally {
       await guarded.close();
