@@ -90,9 +90,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the new-book form", () => {
       await guarded.page.locator(".chapter-length-slider").waitFor();
       if (locale === "ar") expect(await guarded.page.locator(".chapter-length-slider").getAttribute("dir")).toBe("rtl");
       // The empty title and synopsis, whose direction follows what is typed, show their placeholders in the interface's direction.
-      const fields = guarded.page.locator(".app-dialog input[dir=auto], .app-dialog textarea[dir=auto]");
-      expect(await fields.count()).toBeGreaterThanOrEqual(2);
-      expect(await fields.evaluateAll((elements) => elements.map((element) => getComputedStyle(element).direction))).toEqual(Array(await fields.count()).fill(locale === "ar" ? "rtl" : "ltr"));
+      const directions = (await guarded.page.evaluate(`[...document.querySelectorAll(".app-dialog input[dir=auto], .app-dialog textarea[dir=auto]")].map((field) => getComputedStyle(field).direction)`)) as string[];
+      expect(directions.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(directions)).toEqual(new Set([locale === "ar" ? "rtl" : "ltr"]));
       await guarded.screenshotSizesAndThemes(`new-book-form-${locale}`);
     } finally {
       await guarded.close();
