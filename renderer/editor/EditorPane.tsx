@@ -5,7 +5,7 @@
 // the book navigation and the content store select, and keeps the selected chapter one the book
 // has.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { ChapterIndexEntryRecord } from "../../main/services/channel_records.js";
 import { bookLanguageInfo, formatNumber, normalizeBookLanguage, serviceText } from "../i18n/index.js";
@@ -13,6 +13,7 @@ import { useUiLocale } from "../i18n/useUiLocale.js";
 import { useTavoline } from "../shell/facade/useTavoline.js";
 import { bookNavigationStore, useBookNavigationStore } from "../shell/stores/bookNavigationStore.js";
 import { configStore, useConfigStore } from "../shell/stores/configStore.js";
+import { useShownTheme } from "../shell/theme/useShownTheme.js";
 import { EditorChangeSummary, type SaveModeOption } from "./diff/EditorChangeSummary.js";
 import { useLineChanges } from "./diff/useLineChanges.js";
 import { flushActiveEditor, pageRevisionDraftPorts, pageSaveCurrentPorts, registerEditorFlush } from "./editorPorts.js";
@@ -81,20 +82,6 @@ function streamView(state: Parameters<typeof activeStreamSession>[0]): StreamSes
   return view;
 }
 
-const DARK_SCHEME = "(prefers-color-scheme: dark)";
-
-/** Whether the system asks for a dark scheme; the page follows it while its theme is "system". */
-function useSystemDark(): boolean {
-  return useSyncExternalStore(
-    (notify) => {
-      const query = window.matchMedia(DARK_SCHEME);
-      query.addEventListener("change", notify);
-      return () => query.removeEventListener("change", notify);
-    },
-    () => window.matchMedia(DARK_SCHEME).matches,
-  );
-}
-
 const CHAPTER_SAVE_OPTIONS = (): SaveModeOption<ChapterSaveMode>[] => [
   { mode: "save-only", label: serviceText("editorSaveOnly"), description: serviceText("editorSaveOnlyHint") },
   { mode: "save-and-analyze", label: serviceText("editorSaveAnalyzeNow"), description: serviceText("editorSaveAnalyzeNowHint") },
@@ -110,7 +97,6 @@ export function EditorPane(props: EditorPaneProps) {
   useUiLocale();
   const api = useTavoline();
   const workspacePath = useConfigStore((state) => state.config?.workspacePath ?? null);
-  const pageTheme = useConfigStore((state) => state.config?.uiPrefs?.theme);
   const { books, chapters, currentBookId, currentChapterNum, catalogStatus, selectChapter } = useBookNavigationStore(
     useShallow((state) => ({
       books: state.books,
@@ -141,8 +127,7 @@ export function EditorPane(props: EditorPaneProps) {
   const book = books.find((entry) => entry.id === currentBookId);
   const bookLanguage = props.currentBookLanguage ?? book?.language ?? null;
   const textDirection = bookLanguageInfo(normalizeBookLanguage(bookLanguage)).textDirection;
-  const systemDark = useSystemDark();
-  const theme = pageTheme === "dark" || (pageTheme !== "light" && systemDark) ? "dark" : "light";
+  const theme = useShownTheme();
   const chapterEntry = chapters.find((entry) => entry.number === currentChapterNum);
 
   // Loading: one loader for the pane's life; a session's text changes do not start a load.

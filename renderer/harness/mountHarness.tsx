@@ -1,7 +1,8 @@
 // The test build's entry: installs the test hooks, then mounts the component a test asked for
-// (the whole root otherwise), each inside a Profiler whose id is its name.
+// (the whole root otherwise), each inside a Profiler whose id is its name. A component on its own
+// is shown in the interface language and its direction, as the root shows the whole page.
 
-import { Profiler } from "react";
+import { Profiler, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { PageRoot } from "../shell/PageRoot.js";
 import { HARNESS_COMPONENTS } from "./components.js";
@@ -13,6 +14,14 @@ import { createPageInputRouting, installPageInputRouting } from "../shell/root/p
 import { pageApi } from "../shell/facade/useTavoline.js";
 import { hasBridge, isBrowserPreview, pageBridge } from "../shell/facade/pageBridge.js";
 import { installPaneHarness } from "./paneHarness.js";
+import { useUiLocale } from "../i18n/useUiLocale.js";
+import { applyDocumentLocale } from "../shell/window/windowChrome.js";
+
+function InDocumentLocale({ children }: { children: ReactNode }): ReactNode {
+  const locale = useUiLocale();
+  useEffect(() => applyDocumentLocale(locale), [locale]);
+  return children;
+}
 
 export function mountHarness(container: HTMLElement): void {
   installTestHooks(window);
@@ -34,7 +43,7 @@ export function mountHarness(container: HTMLElement): void {
   if (!entry) throw new Error(`No harness component named ${requested.name}`);
   root.render(
     <Profiler id={requested.name} onRender={recordRender}>
-      {entry.render(requested.props ?? {})}
+      <InDocumentLocale>{entry.render(requested.props ?? {})}</InDocumentLocale>
     </Profiler>,
   );
 }

@@ -89,6 +89,10 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the new-book form", () => {
     try {
       await guarded.page.locator(".chapter-length-slider").waitFor();
       if (locale === "ar") expect(await guarded.page.locator(".chapter-length-slider").getAttribute("dir")).toBe("rtl");
+      // The empty title and synopsis, whose direction follows what is typed, show their placeholders in the interface's direction.
+      const directions = (await guarded.page.evaluate(`[...document.querySelectorAll(".app-dialog input[dir=auto], .app-dialog textarea[dir=auto]")].map((field) => getComputedStyle(field).direction)`)) as string[];
+      expect(directions.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(directions)).toEqual(new Set([locale === "ar" ? "rtl" : "ltr"]));
       await guarded.screenshotSizesAndThemes(`new-book-form-${locale}`);
     } finally {
       await guarded.close();

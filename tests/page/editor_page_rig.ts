@@ -282,9 +282,33 @@ export function streamSessions(guarded: GuardedPage): Promise<StreamSessionRecor
 /** The parts of the editor an author must reach in any window: header, title, text, change list, save, footer. */
 const EDITOR_PARTS = [".editor-header", ".editor-title-input", ".tavoline-editor-frame", ".editor-stream", ".editor-changes", ".save-action-primary", ".editor-footer"];
 
+export interface EditorColours {
+  /** The writing surface's colour: the first background behind the text that is not transparent. */
+  surface: string;
+  text: string;
+  /** The page theme's raised surface and text colours as the page resolves them now. */
+  theme: { surface: string; text: string };
+}
+
+/** The colours the chapter's editor, whichever shows it, draws its text in; null while none shows a text. */
+export function editorColours(guarded: GuardedPage): Promise<EditorColours | null> {
+  return guarded.page.evaluate(`(() => {
+    const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
+    if (!area) return null;
+    let surface = "rgba(0, 0, 0, 0)";
+    for (let element = area; element && surface === "rgba(0, 0, 0, 0)"; element = element.parentElement) surface = getComputedStyle(element).backgroundColor;
+    const probe = document.createElement("div");
+    probe.style.cssText = "background: var(--tv-bg-raised); color: var(--tv-text)";
+    document.body.appendChild(probe);
+    const theme = { surface: getComputedStyle(probe).backgroundColor, text: getComputedStyle(probe).color };
+    probe.remove();
+    return { surface, text: getComputedStyle(area).color, theme };
+  })()`);
+}
+
 /**
- * The four screenshots (wide and narrow, light and dark), each once the instant-render editor's
- * text, when it is shown, has taken the theme's colours (its style sheet loads on a switch).
+ * The four screenshots (wide and narrow, light and dark), each showing the editor, when it shows
+ * a text, in the theme's colours.
  * At each size the panes must neither cover nor spill into each other and every part of the
  * editor must be reachable; in the narrow window, where the panes stack and scroll together, the
  * shots show the editor column.
@@ -296,11 +320,10 @@ export async function editorShots(guarded: GuardedPage, name: string): Promise<v
     if (size === "narrow") await guarded.page.evaluate(`document.querySelector(".prototype-editor-column")?.scrollIntoView({ block: "start" })`);
     for (const colorScheme of ["light", "dark"] as const) {
       await guarded.page.emulateMedia({ colorScheme });
-      const textColour = colorScheme === "dark" ? "rgb(209, 213, 218)" : "rgb(36, 41, 46)";
-      await expect
-        .poll(() => guarded.page.evaluate(`(() => { const text = document.querySelector("[data-editor=component] .vditor-reset"); return text ? getComputedStyle(text).color : null; })()`))
-        .toBeOneOf([textColour, null]);
+      // The shot waits for the theme to settle, so what it shows is what is checked here.
       await guarded.screenshot(`${name}-${size}-${colorScheme}`);
+      const colours = await editorColours(guarded);
+      if (colours) expect({ surface: colours.surface, text: colours.text }, `${size} ${colorScheme}`).toEqual(colours.theme);
     }
   }
   await guarded.page.setViewportSize(DESKTOP_VIEWPORT);

@@ -145,6 +145,16 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
   };
 }
 
+/** Page code: after two frames (a changed colour scheme has been reported and drawn), whether the theme has settled. */
+const THEME_SETTLED = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))).then(() => {
+  const dark = document.documentElement.classList.contains("dark");
+  if ([...document.querySelectorAll('link[rel="stylesheet"]')].some((link) => !link.sheet)) return false;
+  const editors = [...document.querySelectorAll(".tavoline-editor-component.vditor")];
+  if (!editors.length) return true;
+  const contentTheme = document.getElementById("vditorContentTheme")?.getAttribute("href") ?? "";
+  return contentTheme.endsWith(dark ? "/dark.css" : "/light.css") && editors.every((editor) => editor.classList.contains("vditor--dark") === dark);
+})`;
+
 async function guardContext(context: BrowserContext, origin: string): Promise<GuardedPage> {
   const foreignRequests: string[] = [];
   const sockets: string[] = [];
@@ -173,6 +183,10 @@ async function guardContext(context: BrowserContext, origin: string): Promise<Gu
   const screenshot = async (name: string): Promise<string> => {
     await mkdir(SCREENSHOT_DIR, { recursive: true });
     const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+    // A theme change restyles the page at once, but the instant-render editor follows it a frame
+    // later and swaps its content style sheet: shoot once every linked sheet has loaded and each
+    // such editor shows the page's theme.
+    await expect.poll(() => page.evaluate(THEME_SETTLED)).toBe(true);
     // A resize or theme change may have started transitions and re-measuring (the tour's card
     // and spotlight follow their targets): shoot once two frames have passed and the finite
     // ones are over, so the picture shows where things come to rest.

@@ -184,6 +184,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a review from the page", () => {
       await page.setViewportSize(viewport);
       expect(await paneLayoutFaults(page, [".audit-panel-close", ".audit-issue-body", ".tavoline-editor-frame"]), `${viewport.width} px wide`).toEqual([]);
     }
+    // In the narrow window the text keeps its least height above the panel.
+    const frame = (await page.locator(".tavoline-editor-frame").boundingBox())!;
+    const panelBox = (await panel.boundingBox())!;
+    expect(frame.height).toBeGreaterThanOrEqual(320);
+    expect(frame.y + frame.height).toBeLessThanOrEqual(panelBox.y);
     await panel.getByRole("button", { name: "Close review results" }).click();
     expect(await panel.count()).toBe(0);
   });

@@ -265,10 +265,12 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     };
   }, [props.readOnly]);
 
+  // The component starts in the theme of its creation; one changed while it was starting is
+  // taken once it is ready (its editing area is known from then on).
   useEffect(() => {
     const s = state.current;
     if (s.component?.isReady && s.mounted) s.component.setTheme(props.theme);
-  }, [props.theme]);
+  }, [props.theme, area]);
 
   // Toolbar visibility, the headings menu, links that never navigate, and blur hands over the text.
   useEffect(() => {
