@@ -5,7 +5,7 @@
 import { errorCode } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { RunAbortedError, isRunAborted, type ResultEnvelope } from "../run_types.js";
-import { shownFailureText } from "../failure_texts.js";
+import { failureMessageText } from "../failure_texts.js";
 import { errorEnvelope, okEnvelope } from "./result_envelope.js";
 import type { CommandRunContext } from "./run_context.js";
 
@@ -36,13 +36,14 @@ function isPendingActionRequired(error: unknown): boolean {
   return errorCode(error) === PENDING_ACTION_REQUIRED_CODE;
 }
 
-/** The text of the "run:error" a failed command publishes: its worded sentence, else its message. */
+/**
+ * The text of the "run:error" a failed command publishes: its worded sentence, else its
+ * message as a writer may read it (no code, no path), else "Request failed".
+ */
 export function runErrorMessage(error: unknown): string {
-  const shown = shownFailureText(error);
-  if (shown !== undefined) return shown;
   const message = error && typeof error === "object" ? (error as { message?: unknown }).message : undefined;
-  const text = typeof message === "string" && message ? message : serviceText("write_handler_str_1");
-  return text.startsWith(ROLLOUT_VALIDATION_PREFIX) ? serviceText("user_facing_text_str_26") : text;
+  if (typeof message === "string" && message.startsWith(ROLLOUT_VALIDATION_PREFIX)) return serviceText("user_facing_text_str_26");
+  return failureMessageText(error, serviceText("write_handler_str_1"));
 }
 
 /** Races `work` against the run's stop; the stop waiter is removed when the race settles. */
