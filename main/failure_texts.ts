@@ -95,7 +95,9 @@ export function failureMessageText(failure: unknown, fallback: string, secrets: 
   if (shown !== undefined) return shown;
   const message = redactSecrets(errorMessage(failure), secrets);
   if (isBareCode(message)) return fallback;
-  return visibleText(splitCodePrefix(message)?.sentence ?? message, fallback);
+  const prefixed = splitCodePrefix(message);
+  if (prefixed) return ownFailureText(prefixed.code) ?? visibleText(prefixed.sentence, fallback);
+  return visibleText(message, fallback);
 }
 
 /**
@@ -107,6 +109,6 @@ export function answerFailureText(failure: unknown, text: string): string | unde
   const shown = shownFailureText(failure);
   if (shown !== undefined) return shown;
   const prefixed = splitCodePrefix(errorMessage(failure));
-  if (prefixed) return visibleText(prefixed.sentence, codeFailureText(prefixed.code));
+  if (prefixed) return ownFailureText(prefixed.code) ?? visibleText(prefixed.sentence, codeFailureText(prefixed.code));
   return isBareCode(text) ? codeFailureText(text.trim()) : undefined;
 }

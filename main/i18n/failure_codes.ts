@@ -18,6 +18,11 @@ function codeHead(text: string): { code: string; rest: string } | null {
   return { code, rest: colon === -1 ? "" : trimmed.slice(colon + 1).trim() };
 }
 
+/** Words, as opposed to the data a code carries after its colon: a letter first, then a blank or a letter beyond ASCII. */
+function isSentence(text: string): boolean {
+  return /^\p{L}/u.test(text) && /\s|[^\p{ASCII}]/u.test(text);
+}
+
 /**
  * Whether a text is a machine code and no sentence: a code alone, or with a detail after a
  * colon that holds no words of its own ("MODEL_PROFILE_UNSELECTABLE:disabled").
@@ -25,7 +30,7 @@ function codeHead(text: string): { code: string; rest: string } | null {
 export function isBareCode(text: unknown): boolean {
   if (typeof text !== "string") return false;
   const head = codeHead(text);
-  return head !== null && !/\s/.test(head.rest);
+  return head !== null && !isSentence(head.rest);
 }
 
 /**
@@ -36,7 +41,7 @@ export function isBareCode(text: unknown): boolean {
 export function splitCodePrefix(text: unknown): { code: string; sentence: string } | null {
   if (typeof text !== "string") return null;
   const head = codeHead(text);
-  if (head === null || !/\s/.test(head.rest) || isBareCode(head.rest)) return null;
+  if (head === null || !isSentence(head.rest)) return null;
   const first = head.rest.charAt(0);
   return { code: head.code, sentence: `${first.toLocaleUpperCase()}${head.rest.slice(1)}` };
 }
@@ -123,6 +128,8 @@ const OWN_FAILURE_KEYS: ReadonlyMap<string, string> = new Map([
   ["chapter_memory_source_changed", "chapter_memory_replay_workflow_str_23"],
   ["chapter_memory_empty_body", "own_failure_str_memory_empty_chapter"],
   ["chapter_memory_replay failed", "agent_v4_memory_scope_failed"],
+  // A conversation history that failed its checks while it was saved.
+  ["agent_v4_rollout_validation_failed", "user_facing_text_str_26"],
 ]);
 
 function ownFailureKey(code: string): string | undefined {

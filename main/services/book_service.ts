@@ -4,8 +4,9 @@
 // the stream service, the managed run (control plane, model-call account, receipts, the
 // failed result of a thrown failure), provenance on run events, the unwrapping of a result
 // into data or a coded error, and the runtime handed to the workflow factories. The chapter
-// commands, the chapter mutations and book creation are built on it (book_chapter_commands.ts,
-// book_chapter_mutations.ts, book_creation_commands.ts).
+// commands, their cards, the chapter mutations and book creation are built on it
+// (book_chapter_commands.ts, chapter_result_cards.ts, book_chapter_mutations.ts,
+// book_creation_commands.ts).
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import path from "node:path";
@@ -74,7 +75,8 @@ import type {
   RewriteChapterResult,
   WriteNextChapterRequest,
   WriteNextChapterResult,
-} from "./book_chapter_commands.js";
+} from "./chapter_command_records.js";
+import { ChapterResultCards } from "./chapter_result_cards.js";
 import {
   ChapterMutations,
   type AcceptedRevisionReservation,
@@ -330,6 +332,7 @@ export class TavolineService implements RunCommandService {
   private readonly conversations: ConversationProfileSource;
   private readonly resolvedModelConnectionScope = new AsyncLocalStorage<ModelConnectionScope>();
   private readonly chapters: ChapterCommands;
+  private readonly chapterCards: ChapterResultCards;
   private readonly mutations: ChapterMutations;
   private readonly creation: BookCreationCommands;
   private readonly genres: GenreCatalogue;
@@ -348,6 +351,7 @@ export class TavolineService implements RunCommandService {
     this.memoryHandoffs = dependencies.memoryHandoffs ?? new ChapterMemoryReplayHandoffs(this.memoryReplays);
     this.importBookPreviewService = dependencies.importBookPreviewService ?? new ImportBookPreviewService();
     this.chapters = new ChapterCommands(this);
+    this.chapterCards = new ChapterResultCards(this, this.chapters);
     this.mutations = new ChapterMutations(this);
     this.creation = new BookCreationCommands(this, dependencies.bookCreation);
     this.genres = dependencies.genres ?? new GenreCatalogue();
@@ -861,19 +865,19 @@ export class TavolineService implements RunCommandService {
   }
 
   writeNextChapter(bookId: string, options: { context?: unknown } = {}): Promise<ChapterResultSummary> {
-    return this.chapters.writeNextChapter(bookId, options);
+    return this.chapterCards.writeNextChapter(bookId, options);
   }
 
   auditChapter(bookId: string, chapterNum: number): Promise<AuditReport> {
-    return this.chapters.auditChapter(bookId, chapterNum);
+    return this.chapterCards.auditChapter(bookId, chapterNum);
   }
 
   reviseChapter(bookId: string, chapterNum: number, requirement?: string): Promise<ChapterResultSummary> {
-    return this.chapters.reviseChapter(bookId, chapterNum, requirement);
+    return this.chapterCards.reviseChapter(bookId, chapterNum, requirement);
   }
 
   rejectReview(bookId: string, chapterNum: number, reason?: string): Promise<ChapterResultSummary> {
-    return this.chapters.rejectReview(bookId, chapterNum, reason);
+    return this.chapterCards.rejectReview(bookId, chapterNum, reason);
   }
 
   // ---- chapter memory ----------------------------------------------------------------------

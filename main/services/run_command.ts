@@ -11,8 +11,6 @@ import type { CommandRunContext } from "./run_context.js";
 
 export const PENDING_ACTION_REQUIRED_CODE = "PENDING_ACTION_REQUIRED";
 
-const ROLLOUT_VALIDATION_PREFIX = "agent_v4_rollout_validation_failed:";
-
 /** What the wrapper needs of the book service. */
 export interface RunCommandService {
   runWithContext<T>(context: CommandRunContext | null, work: () => Promise<T>, options?: { admit?: boolean }): Promise<T>;
@@ -41,8 +39,8 @@ function isPendingActionRequired(error: unknown): boolean {
  * message as a writer may read it (no code, no path), else "Request failed".
  */
 export function runErrorMessage(error: unknown): string {
-  const message = error && typeof error === "object" ? (error as { message?: unknown }).message : undefined;
-  if (typeof message === "string" && message.startsWith(ROLLOUT_VALIDATION_PREFIX)) return serviceText("user_facing_text_str_26");
+  // A conversation history that failed its checks ("agent_v4_rollout_validation_failed: …") is one of the codes worded.
+  if (!error || typeof error !== "object") return serviceText("write_handler_str_1");
   return failureMessageText(error, serviceText("write_handler_str_1"));
 }
 
