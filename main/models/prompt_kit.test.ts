@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { sectionTextIn, serviceText, SERVICE_SECTION } from "../i18n/catalog.js";
+import { sectionTextIn, SERVICE_SECTION } from "../i18n/catalog.js";
 import { setUiLocale } from "../i18n/ui_locale.js";
 import {
   buildAgentPromptKit,

@@ -8,6 +8,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
+import { refusedWith } from "../support/refusals.js";
 import { installFakeBridge, ok, fail } from "./fake_bridge.js";
 import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, studioPageEnvironment, type GuardedPage, type PageGlobals, type PageRig } from "./page_rig.js";
 
@@ -307,7 +308,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("conversations that survive a restart", () =
       // Refused, then accepted once the folder holds a workspace's conversations.
       const before = saveRequests(requests).length;
       await harness(guarded, "scheduleConversationSave", WORKSPACE_KEY, elsewhere);
-      await expect.poll(() => saveRequests(requests)[before]?.envelope).toEqual({ success: false, error: "chat_history_workspace_refused" });
+      await expect.poll(() => saveRequests(requests)[before]?.envelope).toEqual(refusedWith("chat_history_workspace_refused"));
       await mkdir(path.join(elsewhere, WORKSPACE_KEY));
       await harness(guarded, "scheduleConversationSave", WORKSPACE_KEY, elsewhere);
       expect(await harness<Outcome>(guarded, "drainConversationSaves")).toEqual({ ok: true });
