@@ -19,6 +19,7 @@ import { BookStore } from "../archive/book_store.js";
 import { SESSION_LOG_NAMES } from "../archive/archive_layout.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
+import { failureMessageText } from "../failure_texts.js";
 import { failureMetadataOf } from "../creation/create_book_failures.js";
 import { FoundationRetryController } from "../creation/foundation_retry_controller.js";
 import { FoundationV3ContractRunner } from "../creation/foundation_contract_runner.js";
@@ -644,7 +645,8 @@ export class TavolineService implements RunCommandService {
               failureScenario,
               sideEffects: emptySideEffects(),
               errorMessage: errorMessage(error) || `${context.workflow} failed`,
-              resultSummary: serviceText("tavoline_service_tpl_72", [context.workflow, errorMessage(error) || `${context.workflow} failed`]),
+              // The summary is shown with the run's recovery: the failure's sentence, never its code or a path.
+              resultSummary: serviceText("tavoline_service_tpl_72", [context.workflow, failureMessageText(error, serviceText("write_handler_str_1"))]),
             } as WorkflowResult);
             await plane?.finishRun(failed);
             await this.persistModelCallReceipts(workspacePath, context);

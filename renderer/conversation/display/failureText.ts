@@ -48,6 +48,13 @@ function withoutCodes(text: string): string {
   return lines.filter((line) => line.trim()).join("\n");
 }
 
+/** Whether a failure text is made of codes alone, one a line: nothing of it may be shown as it is. */
+export function holdsOnlyCodes(text: unknown): boolean {
+  if (typeof text !== "string") return false;
+  const lines = text.split("\n").filter((line) => line.trim());
+  return lines.length > 0 && lines.every((line) => isBareCode(line));
+}
+
 /** The text a failure is shown with ("" when nothing of it can be shown). */
 export function failureDisplayText(failure: FailureDescription): string {
   const specific = specificFailureText(failure);
