@@ -35,11 +35,12 @@ function isPendingActionRequired(error: unknown): boolean {
 }
 
 /**
- * The text of the "run:error" a failed command publishes: its worded sentence, else its
- * message as a writer may read it (no code, no path), else "Request failed".
+ * The text of the "run:error" a failed command publishes: its worded sentence (a conversation
+ * history that failed its checks, "agent_v4_rollout_validation_failed: …", is one of the codes
+ * worded), else its message as a writer may read it (no code, no path), else "Request failed".
+ * Anything but an object has no message of its own.
  */
 export function runErrorMessage(error: unknown): string {
-  // A conversation history that failed its checks ("agent_v4_rollout_validation_failed: …") is one of the codes worded.
   if (!error || typeof error !== "object") return serviceText("write_handler_str_1");
   return failureMessageText(error, serviceText("write_handler_str_1"));
 }
