@@ -1,11 +1,16 @@
 // The sentence a writer is shown for a failure the studio can word: a refusal worded where it
-// was made, a failure of the disk or of a conversation database by its code, and a fault of
-// the studio's own code, whose engine message ("Maximum call stack size exceeded") says
-// nothing to a writer. The code itself still travels for the page to act on. No sentence
-// holds the failure's own message, so no path of the studio's reaches the page.
+// was made, a failure of the disk or of a conversation database by its code, one of the
+// studio's own codes by its catalogue sentence, and a fault of the studio's own code, whose
+// engine message ("Maximum call stack size exceeded") says nothing to a writer. The code
+// itself still travels for the page to act on. No such sentence holds the failure's own
+// message, so no path of the studio's reaches the page; a message shown in its place is
+// cleaned of paths and internal data first, and a bare code is never shown.
 
-import { WordedError, errorCode } from "./coded_error.js";
+import { WordedError, errorCode, errorMessage } from "./coded_error.js";
 import { serviceText } from "./i18n/catalog.js";
+import { isBareCode, ownFailureText, splitCodePrefix } from "./i18n/failure_codes.js";
+import { visibleText } from "./i18n/sanitize.js";
+import { redactSecrets } from "./redaction.js";
 import { BOOK_PATH_ERROR_CODE } from "./archive/book_paths.js";
 
 const DISK_FULL = "system_failure_str_disk_full";
@@ -68,7 +73,42 @@ export function isEngineError(failure: unknown): boolean {
 /** The sentence shown for a failure, or undefined when the failure carries no worded form. */
 export function shownFailureText(failure: unknown): string | undefined {
   if (failure instanceof WordedError) return failure.message;
-  const code = errorCode(failure);
-  const key = code === undefined ? (isEngineError(failure) ? INTERNAL : undefined) : systemFailureKey(code);
-  return key === undefined ? undefined : serviceText(key);
+  const code = errorCode(failure) ?? (isBareCode(errorMessage(failure)) ? errorMessage(failure).trim() : undefined);
+  if (code === undefined) return isEngineError(failure) ? serviceText(INTERNAL) : undefined;
+  const system = systemFailureKey(code);
+  return system === undefined ? ownFailureText(code) : serviceText(system);
+}
+
+/** The sentence of a code that reached a writer without words: its own, else the plain one of a fault. */
+function codeFailureText(code: string): string {
+  const system = systemFailureKey(code);
+  return system === undefined ? (ownFailureText(code) ?? serviceText(INTERNAL)) : serviceText(system);
+}
+
+/**
+ * The text a failure is shown with: its worded sentence; else its message, the secrets given
+ * redacted, without a code in front of it and cleaned of paths and internal data; else the
+ * fallback. A message that is a bare code counts as none.
+ */
+export function failureMessageText(failure: unknown, fallback: string, secrets: readonly (string | null | undefined)[] = []): string {
+  const shown = shownFailureText(failure);
+  if (shown !== undefined) return shown;
+  const message = redactSecrets(errorMessage(failure), secrets);
+  if (isBareCode(message)) return fallback;
+  const prefixed = splitCodePrefix(message);
+  if (prefixed) return ownFailureText(prefixed.code) ?? visibleText(prefixed.sentence, fallback);
+  return visibleText(message, fallback);
+}
+
+/**
+ * The sentence beside a failure's text in its answer to the page, when that text alone would
+ * show a code: the failure's worded sentence, the sentence its message holds after a code,
+ * else the sentence of its code. Undefined when the text is itself fit to show.
+ */
+export function answerFailureText(failure: unknown, text: string): string | undefined {
+  const shown = shownFailureText(failure);
+  if (shown !== undefined) return shown;
+  const prefixed = splitCodePrefix(errorMessage(failure));
+  if (prefixed) return ownFailureText(prefixed.code) ?? visibleText(prefixed.sentence, codeFailureText(prefixed.code));
+  return isBareCode(text) ? codeFailureText(text.trim()) : undefined;
 }

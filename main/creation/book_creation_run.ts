@@ -11,6 +11,7 @@ import { createBookDirectory, openBook, removeIncompleteBookDirectory } from "..
 import { settleBookAfterStart } from "../archive/book_recovery.js";
 import { ArchiveTransaction, isCommitReceipt, type ArchiveTransactionPayload } from "../archive/transaction.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
+import { failureMessageText } from "../failure_texts.js";
 import { defaultBookLanguage, normalizeBookLanguage } from "../i18n/book_languages.js";
 import { receiptText, serviceText } from "../i18n/catalog.js";
 import { chapterLengthSliderSpec, isValidChapterLengthTarget } from "../i18n/chapter_length.js";
@@ -450,7 +451,7 @@ export class BookCreation {
           throw new CodedError("CREATE_BOOK_ABORT_ROLLBACK_FAILED", errorMessage(removal) || "CREATE_BOOK_ABORT_ROLLBACK_FAILED", { cause: removal });
         }
       }
-      port.toolCall?.({ tool: FOUNDATION_TOOL, toolCallId, args: { bookId: book.id, title: book.title }, error: errorMessage(error) || "foundation_initialize failed" });
+      port.toolCall?.({ tool: FOUNDATION_TOOL, toolCallId, args: { bookId: book.id, title: book.title }, error: failureMessageText(error, serviceText("tavoline_service_str_87")) });
       // A model call cut by the stop surfaces as the run's stop.
       if (wasStopped && errorCode(error) !== RUN_ABORTED_CODE && isFoundationAbortError(error)) throw new RunAbortedError(RUN_ABORTED_CODE, { cause: error });
       throw error;

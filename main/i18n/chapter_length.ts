@@ -4,7 +4,7 @@
 
 import { normalizeBookLanguage, type BookLanguageCode } from "./book_languages.js";
 import { sectionTextIn, SERVICE_SECTION } from "./catalog.js";
-import { formatNumber, getUiLocale, normalizeUiLocale } from "./ui_locale.js";
+import { getUiLocale, normalizeUiLocale } from "./ui_locale.js";
 
 export type ChapterLengthUnit = "words" | "characters";
 
@@ -246,9 +246,10 @@ export function lengthUnitLabel(unitOrLanguage: unknown, locale?: unknown): stri
   return sectionTextIn(localeOf(locale), SERVICE_SECTION, key);
 }
 
-/** A length as the author reads it: the rounded value (at least 0) in the locale's digits and the unit. */
+/** A length as the author reads it: the rounded value (at least 0) in the locale's digits and the unit in the form that number takes. */
 export function formatChapterLength(value: unknown, unitOrLanguage: unknown, locale?: unknown): string {
   const code = localeOf(locale);
   const number = typeof value === "number" && Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0;
-  return `${formatNumber(number, undefined, code)} ${lengthUnitLabel(unitOrLanguage, code)}`;
+  const key = unitOf(unitOrLanguage) === "words" ? "chapter_length_count_words" : "chapter_length_count_characters";
+  return sectionTextIn(code, SERVICE_SECTION, key, { count: number });
 }

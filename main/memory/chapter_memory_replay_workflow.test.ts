@@ -318,7 +318,8 @@ describe("ChapterMemoryReplayWorkflow", () => {
       fake.route(() => eventsAnswer());
       const refused = await replay("run-b", { chapterNumbers: [3] });
       expect(refused).toMatchObject({ outcome: "failed", failureScenario: "context_mismatch" });
-      expect(refused.errorMessage).toBe("context_mismatch: a chapter memory analysis task is still unfinished; resume the existing task first.");
+      // Shown without the code the refusal is classified by.
+      expect(refused.errorMessage).toBe("A chapter memory analysis task is still unfinished; resume the existing task first.");
       expect(fake.modelRequests()).toHaveLength(0);
       const superseding = await replay("run-c", { chapterNumbers: [3], replaceSupersededCheckpoint: true });
       expect(superseding.outcome).toBe("completed");
@@ -399,7 +400,7 @@ describe("ChapterMemoryReplayWorkflow", () => {
   it("refuses a target without a chapter file", async () => {
     const result = await replay("run-missing", { chapterNumbers: [4] });
     expect(result).toMatchObject({ outcome: "failed", failureScenario: "context_mismatch" });
-    expect(result.errorMessage).toBe("context_mismatch: the body of Chapter 4 does not exist, so chapter memory analysis cannot run.");
+    expect(result.errorMessage).toBe("The body of Chapter 4 does not exist, so chapter memory analysis cannot run.");
   });
 
   describe("interrupted commits", () => {

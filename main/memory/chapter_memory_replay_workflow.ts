@@ -56,6 +56,7 @@ import { STATE_DIR } from "../archive/archive_layout.js";
 import { readBookFileBytesSafely, withCheckedFolders } from "../archive/book_paths.js";
 import { ArchiveTransaction, archiveCommitReceipt, CHAPTER_MEMORY_REPLAY_WORKFLOW, type ArchiveTransactionResult, type CommitFileEntry } from "../archive/transaction.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
+import { failureMessageText } from "../failure_texts.js";
 import { serviceText } from "../i18n/catalog.js";
 import { splitChapterMarkdown } from "../i18n/chapter_headings.js";
 import type { ModelConnection } from "../models/connection.js";
@@ -1386,16 +1387,19 @@ class ReplayRun {
     };
   }
 
+  /**
+   * The failure as the run's phase and error lines show it: the sentence of a code the author
+   * can act on (a chapter changed under the analysis, a model whose context cannot hold it),
+   * the analysis that did not pass its checks, else the failure's own words; never a code.
+   */
   private visibleMessage(error: unknown, scenario: ReplayFailureScenario, text: string): string {
     const code = errorCode(error);
-    if (code === CHAPTER_MEMORY_SOURCE_CHANGED) return serviceText("chapter_memory_replay_workflow_str_23");
-    if (text.startsWith("context_mismatch:")) return text;
     if (code === CHAPTER_MEMORY_IMPORT_CONTINUATION_UNAVAILABLE) return text;
     if ((scenario === "analysis_degraded" || scenario === "provider_truncated_output") && this.currentChapter !== null) {
       return serviceText("chapter_memory_replay_workflow_tpl_24", [this.currentChapter]);
     }
     const secrets = this.connection?.apiKey ? [this.connection.apiKey] : [];
-    return redactSecrets(text || scenario, secrets);
+    return failureMessageText(error, serviceText("agent_v4_memory_scope_failed"), secrets);
   }
 
   private async fail(error: unknown): Promise<WorkflowResult<ChapterMemoryReplayPayload>> {
@@ -1404,6 +1408,7 @@ class ReplayRun {
     const scenario = classifyReplayFailure(error, text, this.checkpoint);
     const replay = this.replayRecord();
     const metadata = { memoryReplay: replay, failureScenario: scenario, ...(errorCode(error) ? { errorCode: errorCode(error) } : {}) };
+    const visible = this.visibleMessage(error, scenario, text);
     try {
       await this.emitStart();
       if (isReplayAbort(error)) {
@@ -1412,7 +1417,6 @@ class ReplayRun {
         return { ...this.base(), outcome: "aborted", runState: "aborted", stopReason: "user_aborted", errorMessage: message, failureScenario: scenario, failureMetadata: metadata, sideEffects: this.sideEffects };
       }
       if (scenario === "analysis_degraded") this.noteInternalFault(isShapeFault(text) || !isStructuredOutputValidationError(error) ? error : null, this.currentChapter);
-      const visible = this.visibleMessage(error, scenario, text);
       await this.recordFailure(scenario, visible);
       const phase = this.openPhases.at(-1);
       if (phase) await this.emit("phase:error", { phase, failureScenario: scenario, message: visible });
@@ -1422,7 +1426,7 @@ class ReplayRun {
       // The event sink or the book went away while reporting: answer all the same.
       console.error(`[chapter-memory-replay] failure_report_failed ${this.runId}: ${errorMessage(reportError)}`);
       const outcome = isReplayAbort(error) ? "aborted" : "failed";
-      return { ...this.base(), outcome, runState: outcome, stopReason: outcome === "aborted" ? "user_aborted" : scenario, errorMessage: text, failureScenario: scenario, failureMetadata: metadata, sideEffects: this.sideEffects };
+      return { ...this.base(), outcome, runState: outcome, stopReason: outcome === "aborted" ? "user_aborted" : scenario, errorMessage: outcome === "aborted" ? text : visible, failureScenario: scenario, failureMetadata: metadata, sideEffects: this.sideEffects };
     }
   }
 

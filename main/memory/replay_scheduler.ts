@@ -15,6 +15,7 @@ import { ReplayCheckpointStore, type ChapterMemoryReplayStatus, type InputVersio
 import { ArchiveTransaction, CHAPTER_MEMORY_REPLAY_WORKFLOW } from "../archive/transaction.js";
 import { lockKey } from "../archive/write_lock.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
+import { failureMessageText } from "../failure_texts.js";
 import { serviceText } from "../i18n/catalog.js";
 import { isRunAborted, RunAbortedError, type RunContext, type RunEvent, type WorkflowResult } from "../run_types.js";
 import type { WorkflowRunContext } from "../workflows/workflow_types.js";
@@ -691,7 +692,7 @@ export class ChapterMemoryReplayScheduler {
         },
       });
     }
-    if (legacyArgs) this.host.sendToolCall({ tool: toolName, args: legacyArgs, error: errorMessage(error) || "chapter_memory_replay failed" });
+    if (legacyArgs) this.host.sendToolCall({ tool: toolName, args: legacyArgs, error: failureMessageText(error, serviceText("agent_v4_memory_scope_failed")) });
     return error;
   }
 }

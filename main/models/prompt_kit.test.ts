@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { sectionTextIn, serviceText, SERVICE_SECTION } from "../i18n/catalog.js";
+import { sectionTextIn, SERVICE_SECTION } from "../i18n/catalog.js";
 import { setUiLocale } from "../i18n/ui_locale.js";
 import {
   buildAgentPromptKit,
@@ -67,13 +67,25 @@ describe("length targets", () => {
   it("notes a length outside the range, in the interface locale", () => {
     expect(lengthRangeNotes({ actualWordCount: 1500, targetWordCount: 1500, language: "en" })).toEqual([]);
     expect(lengthRangeNotes({ actualWordCount: 1200, targetWordCount: 1500, language: "en" })).toEqual([]);
-    const below = lengthRangeNotes({ actualWordCount: 900, targetWordCount: 1500, language: "en" });
-    expect(below).toEqual([serviceText("prompt_kit_length_below_range", { actual: 900, min: 1200, max: 1800, target: 1500, unit: "words" })]);
+    expect(lengthRangeNotes({ actualWordCount: 900, targetWordCount: 1500, language: "en" })).toEqual(["The chapter is 900 words, below the target range of 1,200–1,800 words."]);
     setUiLocale("fr");
-    const above = lengthRangeNotes({ actualWordCount: 5000, targetWordCount: 3000, language: "zh" });
-    expect(above).toHaveLength(1);
-    expect(above[0]).toContain("5000");
-    expect(above[0]).toBe(sectionTextIn("fr", SERVICE_SECTION, "prompt_kit_length_above_range", { actual: 5000, min: 2400, max: 3600, target: 3000, unit: sectionTextIn("fr", SERVICE_SECTION, "chapter_length_unit_characters") }));
+    expect(lengthRangeNotes({ actualWordCount: 5000, targetWordCount: 3000, language: "zh" })).toEqual([
+      sectionTextIn("fr", SERVICE_SECTION, "prompt_kit_length_above_range", { actual: "5\u202f000 caractères", min: "2\u202f400", max: "3\u202f600", unit: "caractères" }),
+    ]);
+    expect(lengthRangeNotes({ actualWordCount: 5000, targetWordCount: 3000, language: "zh" })[0]).toContain("5\u202f000 caractères");
+  });
+
+  // A measured length reads with its unit in the form its number takes, in English and in a
+  // language with more forms than two; the range keeps the unit it is counted in.
+  it.each<[string, number, string, string]>([
+    ["en", 1, "The chapter measures 1 word, short of the target range of 1,200–1,800 words.", "Develop the existing scenes further, toward about 1,500 words."],
+    ["en", 2, "The chapter measures 2 words, short of the target range of 1,200–1,800 words.", "Develop the existing scenes further, toward about 1,500 words."],
+    ["ru", 1, "Фактическая длина главы 1 слово — не дотягивает до диапазона 1\u00a0200–1\u00a0800 слов.", "Разверните существующие сцены примерно до 1\u00a0500 слов."],
+    ["ru", 3, "Фактическая длина главы 3 слова — не дотягивает до диапазона 1\u00a0200–1\u00a0800 слов.", "Разверните существующие сцены примерно до 1\u00a0500 слов."],
+    ["ru", 5, "Фактическая длина главы 5 слов — не дотягивает до диапазона 1\u00a0200–1\u00a0800 слов.", "Разверните существующие сцены примерно до 1\u00a0500 слов."],
+  ])("words a %s chapter of %i words short of its range", (language, count, message, fix) => {
+    const normalized = normalizeAuditLengthIssues(report([]), { chapterNumber: 4, content: words(count), targetWordCount: 1500, language });
+    expect(normalized.issues).toEqual([expect.objectContaining({ issueId: "4:length-below-target", message, suggestedFix: fix })]);
   });
 
   const words = (count: number) => Array.from({ length: count }, () => "word").join(" ");

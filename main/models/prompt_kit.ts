@@ -4,7 +4,8 @@
 
 import { serviceText, sectionTextIn, SERVICE_SECTION } from "../i18n/catalog.js";
 import { bookLanguageLocale, isChineseBookLanguage, normalizeBookLanguage } from "../i18n/book_languages.js";
-import { chapterLengthUnit, chapterLengthValue, defaultChapterLength, lengthUnitLabel, type ChapterLengthUnit } from "../i18n/chapter_length.js";
+import { chapterLengthUnit, chapterLengthValue, defaultChapterLength, formatChapterLength, lengthUnitLabel, type ChapterLengthUnit } from "../i18n/chapter_length.js";
+import { formatNumber, getUiLocale } from "../i18n/ui_locale.js";
 import type { PromptSection } from "./prompt_envelope.js";
 
 export { chapterLengthValue } from "../i18n/chapter_length.js";
@@ -193,11 +194,26 @@ export function chapterLengthTarget(setting: unknown, language: unknown): Chapte
   };
 }
 
+/**
+ * The values of a length text in a locale: the measured and the aimed-at length each with its
+ * unit in the form its number takes ("1 word", "2,000 words"), the range's bounds as numbers
+ * and the unit the range is counted in.
+ */
+function lengthTextValues(actual: number, target: ChapterLengthTarget, locale: string): Record<string, string> {
+  return {
+    actual: formatChapterLength(actual, target.unit, locale),
+    target: formatChapterLength(target.target, target.unit, locale),
+    min: formatNumber(target.min, undefined, locale),
+    max: formatNumber(target.max, undefined, locale),
+    unit: lengthUnitLabel(target.unit, locale),
+  };
+}
+
 /** Advisory notes for the author when a chapter's length falls outside its target range; empty inside it. */
 export function lengthRangeNotes(input: { actualWordCount: number; targetWordCount?: number | null; language: unknown }): string[] {
   const target = chapterLengthTarget(input.targetWordCount, input.language);
   const actual = Math.max(0, Math.round(input.actualWordCount));
-  const values = { actual, min: target.min, max: target.max, target: target.target, unit: lengthUnitLabel(target.unit) };
+  const values = lengthTextValues(actual, target, getUiLocale());
   if (actual < target.min) return [serviceText("prompt_kit_length_below_range", values)];
   if (actual > target.max) return [serviceText("prompt_kit_length_above_range", values)];
   return [];
@@ -248,7 +264,7 @@ export function normalizeAuditLengthIssues<R extends AuditReportLike>(report: R,
   const removed = report.issues.length - kept.length;
   const target = chapterLengthTarget(context.targetWordCount, context.language);
   const actual = chapterLengthValue(context.content, context.language);
-  const values = { actual, min: target.min, max: target.max, target: target.target, unit: lengthUnitLabel(target.unit, locale) };
+  const values = lengthTextValues(actual, target, locale);
   const text = (key: string) => sectionTextIn(locale, SERVICE_SECTION, key, values);
   const added: AuditIssueLike[] = [];
   const truncated = context.providerFinishReason === "length" || context.providerFinishReason === "max_tokens";

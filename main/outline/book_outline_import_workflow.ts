@@ -7,6 +7,7 @@
 import { SESSION_LOG_NAMES } from "../archive/archive_layout.js";
 import { BookStore } from "../archive/book_store.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
+import { failureMessageText } from "../failure_texts.js";
 import { isFoundationAbortError } from "../creation/foundation_contract_support.js";
 import { serviceText } from "../i18n/catalog.js";
 import { emptySideEffects, RUN_ABORTED_CODE, type RunEvent, type WorkflowResult } from "../run_types.js";
@@ -147,7 +148,8 @@ export class BookOutlineImportWorkflow {
       const failureScenario = aborted ? undefined : message.startsWith("context_mismatch") ? "context_mismatch" : "provider_failure";
       const stopReason = aborted ? "user_aborted" : (failureScenario as string);
       record("failed", failureScenario);
-      if (!aborted) await frame.reportQuietly(() => frame.emit("phase:error", { phase, failureScenario, message }, phase));
+      const shown = failureMessageText(error, serviceText("book_outline_import_workflow_str_3"));
+      if (!aborted) await frame.reportQuietly(() => frame.emit("phase:error", { phase, failureScenario, message: shown }, phase));
       await frame.reportQuietly(() =>
         store.appendSessionEvent(
           SESSION_LOG_NAMES.turnSummaries,
@@ -163,7 +165,7 @@ export class BookOutlineImportWorkflow {
       );
       await frame.reportQuietly(() => frame.emit("result:summary", { ...frame.resultSummary({ runState: "failed", stopReason, ...(failureScenario ? { failureScenario } : {}) }) }));
       if (aborted) await frame.reportQuietly(() => frame.emit("run:abort", { runState: "aborted", stopReason, message }));
-      else await frame.reportQuietly(() => frame.emit("run:error", { runState: "failed", stopReason, failureScenario, message }, phase));
+      else await frame.reportQuietly(() => frame.emit("run:error", { runState: "failed", stopReason, failureScenario, message: shown }, phase));
       return {
         runId: context.runId,
         bookId: context.bookId,

@@ -10,6 +10,7 @@ import { BookStore, type JsonRecord } from "../archive/book_store.js";
 import { SessionEventLog, type ProductionCandidate } from "../archive/session_log.js";
 import type { StoryStateAgent } from "../archive/story_state_agent.js";
 import { errorMessage } from "../coded_error.js";
+import { failureMessageText } from "../failure_texts.js";
 import { serviceText } from "../i18n/catalog.js";
 import { emptySideEffects, type RunEvent, type WorkflowResult, type WorkflowSideEffects } from "../run_types.js";
 import { WorkflowRunFrame } from "../workflows/run_frame.js";
@@ -195,9 +196,10 @@ export class WritingRulesUpdateWorkflow {
       const phase = frame.innermostPhase(RULES_PHASE);
       const entry = frame.phases.get(phase);
       frame.phases.set(phase, { ...(entry ?? { phase, startedAt: Date.now() }), status: "failed", failureScenario });
-      await frame.reportQuietly(() => frame.emit("phase:error", { phase, failureScenario, message }, phase));
+      const shown = failureMessageText(error, serviceText("writing_rules_update_workflow_str_2"));
+      await frame.reportQuietly(() => frame.emit("phase:error", { phase, failureScenario, message: shown }, phase));
       await frame.reportQuietly(() => frame.emit("result:summary", { ...frame.resultSummary({ runState: "failed", stopReason, failureScenario }) }));
-      await frame.reportQuietly(() => frame.emit("run:error", { runState: "failed", stopReason, failureScenario, message }, phase));
+      await frame.reportQuietly(() => frame.emit("run:error", { runState: "failed", stopReason, failureScenario, message: shown }, phase));
       await frame.reportQuietly(() =>
         store.appendSessionEvent(
           SESSION_LOG_NAMES.turnSummaries,

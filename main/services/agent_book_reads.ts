@@ -43,7 +43,7 @@ import {
   type ProductTruth,
 } from "../agent/capabilities/book_target.js";
 import type { ArtifactHit, ArtifactItem } from "../agent/operation_result_forms.js";
-import { computeWritingProgress } from "./book_chapter_commands.js";
+import { computeWritingProgress } from "./chapter_command_records.js";
 import { ChapterSourceCache, chapterFileStamp, derivedFrom } from "./chapter_source_cache.js";
 import { chapterMarkdownHash } from "../memory/chapter_markdown_hash.js";
 import type { ChapterRow, WorkspaceFileService } from "./workspace_file_service.js";

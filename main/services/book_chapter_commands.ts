@@ -1,253 +1,53 @@
 // The chapter commands of the book service: write the next chapter, audit, revise and
-// rewrite a chapter, each as one managed workflow run that answers a compact result; the
-// legacy wrappers that turn those results into the cards of the request channels; the
-// answer built from a chapter a run had already committed; and the writing progress.
+// rewrite a chapter, each as one managed workflow run that answers a compact result. Their
+// records are in chapter_command_records.ts, the answer of a chapter a run had already
+// committed in committed_chapter_results.ts, and the cards of the legacy request channels
+// in chapter_result_cards.ts.
 
 import { realpathSync } from "node:fs";
 import path from "node:path";
-import { buildChapterResultSummary, chapterResultSummaryFromChapter, noticeChapterResultSummary, rejectedChapterResultSummary, type ChapterResultSummary } from "../agents/result_summaries.js";
-import type { ChapterAuditIssue, ChapterAuditReport, CraftGuidance } from "../agents/agent_types.js";
+import type { CraftGuidance } from "../agents/agent_types.js";
 import { openBook } from "../archive/book_storage.js";
 import { BookStore, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
-import { chapterContentHash } from "../archive/chapter_facts.js";
-import { SESSION_LOG_NAMES } from "../archive/archive_layout.js";
-import { SessionEventLog } from "../archive/session_log.js";
-import { SnapshotService } from "../archive/snapshots.js";
-import { isCommitReceipt, type CommitReceipt } from "../archive/transaction.js";
-import { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
-import { CodedError, errorMessage } from "../coded_error.js";
-import { sectionText, serviceText, WORKFLOW_RECEIPTS_SECTION } from "../i18n/catalog.js";
-import { RunAbortedError, type RunEvent, type WorkflowResult } from "../run_types.js";
-import { auditRecordPath, readAuditRecord } from "../workflows/audit_records.js";
+import { CodedError } from "../coded_error.js";
+import { failureMessageText } from "../failure_texts.js";
+import { serviceText } from "../i18n/catalog.js";
+import { RunAbortedError, type RunEvent } from "../run_types.js";
+import { auditRecordPath } from "../workflows/audit_records.js";
 import type { ChapterGenerationResult } from "../workflows/chapter_generate_workflow.js";
 import type { ChapterAuditPayload } from "../workflows/chapter_audit_workflow.js";
 import type { WorkflowRunContext } from "../workflows/workflow_types.js";
-import { ChapterOperationRegistry, isBookCompleteNotice, runProvenanceFields, sha256Prefixed } from "./book_service_helpers.js";
+import { ChapterOperationRegistry, runProvenanceFields } from "./book_service_helpers.js";
 import type { TavolineService } from "./book_service.js";
+import {
+  bookCompleteNotice,
+  computeWritingProgress,
+  findingsAuditReport,
+  isFiniteNumber,
+  isRecord,
+  revisionResultOf,
+  trimmedText,
+  type AcceptedDirection,
+  type AuditChapterRequest,
+  type AuditChapterResult,
+  type BookCompleteNotice,
+  type BookTarget,
+  type ReviseChapterRequest,
+  type ReviseChapterResult,
+  type RevisionPayload,
+  type RewriteChapterRequest,
+  type RewriteChapterResult,
+  type WriteNextChapterRequest,
+  type WriteNextChapterResult,
+  type WritingProgress,
+} from "./chapter_command_records.js";
+import { committedChapterResult, findRunCommit } from "./committed_chapter_results.js";
 
 export const CHAPTER_OPERATION_IDENTITY_REQUIRED = "g3_chapter_operation_identity_required";
 export const CHAPTER_OPERATION_IN_FLIGHT = "chapter_operation_in_flight";
 export const WRITING_TARGET_MISMATCH = "writing_target_mismatch";
 export const BOOK_TARGET_UNAVAILABLE = "book_target_unavailable";
-export const COMMITTED_CHAPTER_UNAVAILABLE = "committed_chapter_unavailable";
 export const CHAPTER_REWRITE_INVALID_RESULT = "chapter_rewrite_invalid_result";
-
-// ---- records ---------------------------------------------------------------------------------
-
-export interface AcceptedDirection {
-  acceptedDirectionRefs?: readonly string[];
-  acceptedDirectionHash?: string;
-  acceptedDirectionItems?: readonly unknown[];
-}
-
-export interface RunProvenanceRequest {
-  runId?: string;
-  turnRunId?: string;
-  visibleOwnerRunId?: string;
-  operationId?: string;
-}
-
-export interface WriteNextChapterRequest extends RunProvenanceRequest, AcceptedDirection {
-  bookId: string;
-  userRequirement?: string;
-  expectedChapterNumber?: number;
-  directWrite?: boolean;
-  craftGuidance?: CraftGuidance | null;
-}
-
-export interface WriteNextChapterAudit {
-  status: string;
-  initialIssueCount?: number;
-  resolvedIssueCount?: number;
-  unresolvedIssueCount?: number;
-  criticalIssueCount?: number;
-}
-
-export interface WriteNextChapterResult {
-  chapterNumber: number;
-  title: string;
-  wordCount: number;
-  storySummary?: { content: string };
-  audit: WriteNextChapterAudit;
-  revision: { applied: boolean | "unknown"; failureScenario?: string };
-  memory?: { analysisState: string };
-  nonBlockingFailures?: { phase: string; failureScenario: string }[];
-  usedCraftRuleRefs?: string[];
-}
-
-export interface BookCompleteNotice {
-  kind: "book_complete_notice";
-  title: string;
-  markdown: string;
-  presentation: { title: string; markdown: string; [key: string]: unknown };
-}
-
-export interface AuditChapterRequest extends RunProvenanceRequest {
-  bookId: string;
-  targetChapter?: number;
-  userRequirement?: string;
-}
-
-export interface AuditChapterResult {
-  chapterNumber: number;
-  requirementVerdict: string;
-  issueCount: number;
-  resultId: string;
-  reportRef: string;
-}
-
-export interface RevisionFinding {
-  issueId?: string;
-  issue?: string;
-  summary?: string;
-  suggestedChange?: string;
-  evidence?: string;
-}
-
-export interface ReviseChapterRequest extends AuditChapterRequest, AcceptedDirection {
-  annotationTargets?: readonly unknown[];
-  revisionFindings?: readonly RevisionFinding[];
-}
-
-export interface ReviseChapterResult {
-  resultId: string;
-  chapterNumber: number;
-  issueCount: number;
-  unresolvedIssueCount: number;
-}
-
-export interface RewriteChapterRequest extends RunProvenanceRequest {
-  bookId: string;
-  targetChapter: number;
-  userRequirement: string;
-}
-
-export interface RewriteChapterResult extends ReviseChapterResult {
-  title: string;
-}
-
-export interface AuditReportIssue {
-  line: 0;
-  message: string;
-  severity: string;
-  dimension: string;
-}
-
-export interface AuditReport {
-  chapterNum: number;
-  issues: AuditReportIssue[];
-  summary: unknown;
-  strengths: unknown;
-  verdict: unknown;
-  failedDimensions: string[];
-  passedDimensions: string[];
-  aigc?: { score: number; provider: string; detectedAt: unknown };
-}
-
-export interface WritingProgress {
-  status: "completed" | "in_progress" | "not_started";
-  latestChapterNumber: number;
-  completedChapters: number;
-  targetChapters?: number;
-  remainingChapters?: number;
-}
-
-interface BookTarget {
-  nextChapterNumber: number;
-  progress: WritingProgress;
-}
-
-// ---- pure helpers ----------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is JsonRecord {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-export function computeWritingProgress(input: { availableChapters: readonly unknown[]; targetChapters?: unknown }): WritingProgress {
-  const numbers = input.availableChapters.filter((value): value is number => isFiniteNumber(value));
-  const target = typeof input.targetChapters === "number" && Number.isSafeInteger(input.targetChapters) && input.targetChapters > 0 ? input.targetChapters : undefined;
-  const distinct = new Set(numbers.filter((value) => value > 0 && (target === undefined || value <= target)));
-  const completed = distinct.size;
-  const latest = numbers.reduce((max, value) => (value > max ? value : max), 0);
-  const status = target !== undefined && completed >= target ? "completed" : numbers.length > 0 ? "in_progress" : "not_started";
-  return {
-    status,
-    latestChapterNumber: latest,
-    completedChapters: completed,
-    ...(target !== undefined ? { targetChapters: target, remainingChapters: Math.max(0, target - completed) } : {}),
-  };
-}
-
-/** The "this book is complete" answer of a generate run that wrote nothing. */
-export function bookCompleteNotice(result: WorkflowResult): BookCompleteNotice | null {
-  if (result.workflow !== "chapter_generate" || result.outcome !== "completed" || result.stopReason !== "completed" || result.payload !== undefined) return null;
-  const presentation = result.presentation;
-  const title = trimmedText(presentation?.title);
-  if (!presentation || !title) return null;
-  return { kind: "book_complete_notice", title, markdown: trimmedText(presentation.markdown) || title, presentation };
-}
-
-export { isBookCompleteNotice };
-
-/** The card of the legacy audit channel, from the chapter's audit record. */
-export function buildAuditReport(chapterNumber: number, chapter: JsonRecord | null | undefined, record: JsonRecord): AuditReport {
-  const issueOf = (issue: unknown): AuditReportIssue => {
-    const entry = isRecord(issue) ? issue : {};
-    return { line: 0, message: String(entry.message ?? ""), severity: String(entry.level ?? ""), dimension: String(entry.category ?? "") };
-  };
-  const issues = [...listOf(record.blockingIssues), ...listOf(record.nonBlockingIssues)].map(issueOf);
-  const failed = new Set<string>();
-  if (record.verdict === "needs_revision") failed.add("requirements");
-  if (issues.some((issue) => issue.dimension === "length" || issue.dimension === "length_budget")) failed.add("length");
-  const report: AuditReport = {
-    chapterNum: chapterNumber,
-    issues,
-    summary: record.summary,
-    strengths: record.strengths,
-    verdict: record.verdict,
-    failedDimensions: ["requirements", "length"].filter((dimension) => failed.has(dimension)),
-    passedDimensions: ["requirements", "length"].filter((dimension) => !failed.has(dimension)),
-  };
-  const score = chapter?.detectionScore;
-  const provider = chapter?.detectionProvider;
-  const detectedAt = chapter?.detectedAt;
-  if (isFiniteNumber(score) && typeof provider === "string" && provider.trim() && typeof detectedAt === "string" && !Number.isNaN(Date.parse(detectedAt))) {
-    report.aigc = { score, provider, detectedAt };
-  }
-  return report;
-}
-
-/** The audit report a revision works from when the caller names findings to address. */
-export function findingsAuditReport(chapterNumber: number, findings: readonly RevisionFinding[]): ChapterAuditReport {
-  const issues: ChapterAuditIssue[] = findings.map((finding, index) => {
-    const position = index + 1;
-    const message = [finding.issue, finding.summary, finding.suggestedChange].map(trimmedText).find(Boolean) ?? `Requested revision ${position}`;
-    const issue: ChapterAuditIssue = {
-      issueId: trimmedText(finding.issueId) || `requested-revision-${chapterNumber}-${position}`,
-      level: "warning",
-      category: "requested_revision",
-      message,
-    } as ChapterAuditIssue;
-    const evidence = trimmedText(finding.evidence);
-    if (evidence) (issue as unknown as JsonRecord).evidence = evidence;
-    const fix = trimmedText(finding.suggestedChange);
-    if (fix) issue.suggestedFix = fix;
-    return issue;
-  });
-  return { chapterNumber, requirementVerdict: "needs_revision", issues } as ChapterAuditReport;
-}
 
 function realWorkspacePath(workspacePath: string): string {
   try {
@@ -257,8 +57,9 @@ function realWorkspacePath(workspacePath: string): string {
   }
 }
 
-function withMessage(error: unknown, fallback: string): string {
-  return errorMessage(error) || fallback;
+/** A failed run's text on its tool line: a sentence, never a code or a path. */
+function toolFailureText(error: unknown, fallbackKey: string): string {
+  return failureMessageText(error, serviceText(fallbackKey));
 }
 
 // ---- the commands ----------------------------------------------------------------------------
@@ -324,8 +125,8 @@ export class ChapterCommands {
     try {
       const targetChapter = isFiniteNumber(request.expectedChapterNumber) ? request.expectedChapterNumber : target.nextChapterNumber;
       if (targetChapter !== target.nextChapterNumber) {
-        const committed = await this.findRunCommit(workspacePath, bookId, runId, targetChapter);
-        if (committed) return await this.committedChapterResult(workspacePath, bookId, runId, targetChapter, committed.snapshotId, request.directWrite === true, { visibleOwner, stopRunId });
+        const committed = await findRunCommit(workspacePath, bookId, runId, targetChapter);
+        if (committed) return await committedChapterResult(this.service, workspacePath, bookId, runId, targetChapter, committed.snapshotId, request.directWrite === true, { visibleOwner, stopRunId });
         throw new CodedError(WRITING_TARGET_MISMATCH, WRITING_TARGET_MISMATCH);
       }
       return await this.runGenerate(request, { runId, bookId, workspacePath, targetChapter, visibleOwner, stopRunId, progress: target.progress });
@@ -410,10 +211,10 @@ export class ChapterCommands {
       return answer;
     } catch (error) {
       if (started && !answered) {
-        const committed = await this.findRunCommit(workspacePath, bookId, runId, targetChapter).catch(() => null);
-        if (committed) return this.committedChapterResult(workspacePath, bookId, runId, targetChapter, committed.snapshotId, request.directWrite === true, { visibleOwner, stopRunId });
+        const committed = await findRunCommit(workspacePath, bookId, runId, targetChapter).catch(() => null);
+        if (committed) return committedChapterResult(this.service, workspacePath, bookId, runId, targetChapter, committed.snapshotId, request.directWrite === true, { visibleOwner, stopRunId });
       }
-      this.service.sendToolCall({ tool, args, error: withMessage(error, "chapter_generate failed") });
+      this.service.sendToolCall({ tool, args, error: toolFailureText(error, "chapter_generate_workflow_str_4") });
       throw error;
     }
   }
@@ -446,137 +247,6 @@ export class ChapterCommands {
     return result;
   }
 
-  /**
-   * The commit of the chapter by this generate run, when the book holds one whose snapshot
-   * still has the formal chapter's text: from the commit receipts, else the marker of a
-   * commit that has not finished recording.
-   */
-  async findRunCommit(workspacePath: string, bookId: string, runId: string, chapter: number): Promise<{ snapshotId: string } | null> {
-    const store = new BookStore(workspacePath, bookId);
-    const receipts = await new SessionEventLog(store).readEntries<CommitReceipt>(SESSION_LOG_NAMES.archiveCommitEvents, { predicate: isCommitReceipt });
-    const candidates = receipts
-      .filter((receipt) => receipt.runId === runId && receipt.workflow === "chapter_generate" && receipt.committedChapter === chapter && typeof receipt.snapshotId === "string")
-      .map((receipt) => receipt.snapshotId as string);
-    const marker = await store.readCommitMarker().catch(() => null);
-    const markerSnapshot = isRecord(marker) && isRecord(marker.snapshot) ? marker.snapshot.snapshotId : undefined;
-    if (isRecord(marker) && marker.runId === runId && marker.workflow === "chapter_generate" && marker.committedChapter === chapter && marker.committedAt && typeof markerSnapshot === "string") {
-      candidates.push(markerSnapshot);
-    }
-    if (candidates.length === 0) return null;
-    const formal = await store.readChapterMarkdown(chapter);
-    if (formal === null) return null;
-    const formalHash = chapterContentHash(formal);
-    const snapshots = new SnapshotService(store);
-    for (const snapshotId of candidates.reverse()) {
-      const loaded = await snapshots.loadSnapshot({ chapter, snapshotId }).catch(() => null);
-      if (loaded && chapterContentHash(loaded.chapterContent) === formalHash) return { snapshotId };
-    }
-    return null;
-  }
-
-  /** The answer for a chapter this run committed, built from what the book holds now. */
-  async committedChapterResult(
-    workspacePath: string,
-    bookId: string,
-    runId: string,
-    chapter: number,
-    snapshotId: string,
-    directWrite: boolean,
-    owners: { visibleOwner: string; stopRunId: string },
-  ): Promise<WriteNextChapterResult> {
-    const store = new BookStore(workspacePath, bookId);
-    const entry = ((await store.readChapterIndex()) ?? []).find((candidate) => candidate.number === chapter);
-    const formal = await store.readChapterMarkdown(chapter);
-    if (!entry || formal === null) throw new CodedError(COMMITTED_CHAPTER_UNAVAILABLE, COMMITTED_CHAPTER_UNAVAILABLE);
-    const formalHash = chapterContentHash(formal);
-    const snapshotText = await new SnapshotService(store)
-      .loadSnapshot({ chapter, snapshotId })
-      .then((loaded) => loaded.chapterContent)
-      .catch(() => null);
-
-    let audit: WriteNextChapterAudit = { status: "unknown" };
-    const statusMap = await store.readChapterAuditStatus().catch(() => null);
-    const statusEntry = isRecord(statusMap) && isRecord(statusMap.chapters) ? statusMap.chapters[String(chapter)] : undefined;
-    if (
-      isRecord(statusEntry) &&
-      statusEntry.chapterNumber === chapter &&
-      statusEntry.runId === runId &&
-      statusEntry.auditState !== "stale" &&
-      trimmedText(statusEntry.latestAuditId) &&
-      statusEntry.contentHash === formalHash &&
-      snapshotText !== null &&
-      chapterContentHash(snapshotText) === formalHash
-    ) {
-      const auditId = String(statusEntry.latestAuditId);
-      const record = await readAuditRecord(store, chapter, auditId).catch(() => null);
-      const blocking = record?.blockingIssues;
-      const nonBlocking = record?.nonBlockingIssues;
-      if (
-        record &&
-        record.auditId === auditId &&
-        record.chapter === chapter &&
-        record.runId === runId &&
-        record.workflow === "chapter_generate" &&
-        record.contentHash === formalHash &&
-        (record.snapshotId === undefined || record.snapshotId === null || record.snapshotId === snapshotId) &&
-        Array.isArray(blocking) &&
-        Array.isArray(nonBlocking)
-      ) {
-        const issues = [...blocking, ...nonBlocking];
-        audit = {
-          status: String(statusEntry.userVisibleAuditStatus ?? "unknown"),
-          unresolvedIssueCount: issues.length,
-          ...(directWrite ? { criticalIssueCount: issues.filter((issue) => isRecord(issue) && issue.level === "critical").length } : {}),
-        };
-      }
-    }
-
-    let analysisState: string | undefined;
-    let summary: string | undefined;
-    const handoffs = this.service.memoryHandoffs;
-    const entryState = typeof entry.analysisState === "string" ? entry.analysisState : undefined;
-    if (entryState === "pending" && snapshotText !== null) {
-      const sync = await handoffs.scheduleGeneratedChapterMemoryReplay({
-        workspacePath,
-        bookId,
-        runId,
-        visibleOwnerRunId: owners.visibleOwner,
-        stopRunId: owners.stopRunId,
-        chapterNumber: chapter,
-        markdown: snapshotText,
-        onVerifiedSummary: (text: string) => {
-          summary = text;
-        },
-      });
-      analysisState = isRecord(sync) && typeof sync.analysisState === "string" ? sync.analysisState : entryState;
-    } else if (entryState === "ready") {
-      const proof = await store.withBookWrite(() => handoffs.readGeneratedChapterMemoryProof(store, chapter, sha256Prefixed(formal))).catch(() => null);
-      if (proof) {
-        analysisState = "ready";
-        summary = proof.summary;
-      } else {
-        const checkpoint = await new ReplayCheckpointStore(store).readActive().catch(() => null);
-        const owesSync = isRecord(checkpoint) && listOf(checkpoint.targetChapters).includes(chapter) && typeof checkpoint.status === "string" && checkpoint.status.startsWith("final_sync");
-        if (owesSync) analysisState = checkpoint.status === "final_sync_failed" ? "failed" : "pending";
-      }
-    } else if (entryState !== "ready") {
-      analysisState = entryState;
-    }
-
-    this.service.sendToolCall({ tool: "Tavoline.chapter_generate", args: { bookId }, result: { chapterNumber: chapter } });
-    const result: WriteNextChapterResult = {
-      chapterNumber: chapter,
-      title: String(entry.title ?? ""),
-      wordCount: isFiniteNumber(entry.wordCount) ? entry.wordCount : 0,
-      audit,
-      revision: { applied: "unknown" },
-    };
-    if (analysisState) result.memory = { analysisState };
-    if (analysisState === "ready" && summary) result.storySummary = { content: summary };
-    return result;
-  }
-
-  // ---- audit, revise, rewrite --------------------------------------------------------------
 
   async auditChapterViaTavoline(request: AuditChapterRequest): Promise<AuditChapterResult> {
     const runId = request.runId || `run-${Date.now()}`;
@@ -621,7 +291,7 @@ export class ChapterCommands {
       this.service.sendToolCall({ tool, args, result: answer });
       return answer;
     } catch (error) {
-      this.service.sendToolCall({ tool, args, error: withMessage(error, "chapter_audit failed") });
+      this.service.sendToolCall({ tool, args, error: toolFailureText(error, "chapter_audit_workflow_str_7") });
       throw error;
     }
   }
@@ -671,7 +341,7 @@ export class ChapterCommands {
       this.service.sendToolCall({ tool, args, result: answer });
       return answer;
     } catch (error) {
-      this.service.sendToolCall({ tool, args, error: withMessage(error, "chapter_revise failed") });
+      this.service.sendToolCall({ tool, args, error: toolFailureText(error, "chapter_revise_workflow_str_15") });
       throw error;
     }
   }
@@ -708,114 +378,9 @@ export class ChapterCommands {
       this.service.sendToolCall({ tool, args, result: answer });
       return answer;
     } catch (error) {
-      this.service.sendToolCall({ tool, args, error: withMessage(error, "chapter_rewrite failed") });
+      this.service.sendToolCall({ tool, args, error: toolFailureText(error, "chapter_rewrite_workflow_str_5") });
       throw error;
     }
   }
 
-  // ---- legacy wrappers of the request channels ---------------------------------------------
-
-  async writeNextChapter(bookId: string, input: { context?: unknown } = {}): Promise<ChapterResultSummary> {
-    const runId = this.service.getCurrentRunId() ?? `chapter-generate-${Date.now()}`;
-    const requirement = trimmedText(input.context);
-    const result = await this.writeNextChapterViaTavoline({ runId, bookId, directWrite: true, ...(requirement ? { userRequirement: requirement } : {}) });
-    if (isBookCompleteNotice(result)) {
-      const { progress } = await this.readBookTarget(await this.service.resolveWorkspacePath({}, true), bookId);
-      return noticeChapterResultSummary({ chapterNum: progress.latestChapterNumber, bookId, title: result.title, detail: result.markdown });
-    }
-    const written = result as WriteNextChapterResult;
-    const entries = await this.service.chapterEntriesForStatus(bookId);
-    const entry = entries.find((candidate) => candidate.number === written.chapterNumber) ?? null;
-    const card = chapterResultSummaryFromChapter({ chapterNum: written.chapterNumber, fallbackTitle: written.title, chapter: entry });
-    return {
-      ...card,
-      bookId,
-      title: written.title || card.title,
-      wordCount: written.wordCount,
-      revised: written.revision.applied === true,
-      auditPassed: written.audit.status === "unknown" ? card.auditPassed : written.audit.status === "passed",
-      criticalIssues: written.audit.criticalIssueCount ?? 0,
-      ...(written.memory ? { memory: written.memory } : {}),
-    };
-  }
-
-  async auditChapter(bookId: string, chapterNum: number): Promise<AuditReport> {
-    const runId = this.service.getCurrentRunId() ?? `chapter-audit-${Date.now()}`;
-    const result = await this.auditChapterViaTavoline({ runId, bookId, targetChapter: chapterNum });
-    const failed = () => new Error(sectionText(WORKFLOW_RECEIPTS_SECTION, "auditFailed"));
-    if (result.chapterNumber !== chapterNum || result.reportRef !== auditRecordPath(chapterNum, result.resultId)) throw failed();
-    const workspacePath = await this.service.resolveWorkspacePath({}, true);
-    const record = await readAuditRecord(new BookStore(workspacePath, bookId), chapterNum, result.resultId).catch(() => null);
-    if (!record || record.auditId !== result.resultId || record.chapter !== chapterNum || record.runId !== runId) throw failed();
-    const chapters = await this.service.listChapters(bookId, workspacePath);
-    return buildAuditReport(chapterNum, chapters.find((entry) => entry.number === chapterNum) ?? null, record);
-  }
-
-  async reviseChapter(bookId: string, chapterNum: number, requirement?: string): Promise<ChapterResultSummary> {
-    const runId = this.service.getCurrentRunId() ?? `chapter-revise-${Date.now()}`;
-    const text = trimmedText(requirement);
-    const result = await this.reviseChapterViaTavoline({ runId, bookId, targetChapter: chapterNum, ...(text ? { userRequirement: text } : {}) });
-    const chapters = await this.service.listChapters(bookId);
-    const entry = chapters.find((candidate) => candidate.number === chapterNum);
-    const unresolved = result.unresolvedIssueCount;
-    return buildChapterResultSummary({
-      chapterNum,
-      title: trimmedText(entry?.title) || serviceText("tavoline_service_tpl_234", [chapterNum]),
-      wordCount: entry?.wordCount,
-      lengthUnit: entry?.lengthUnit,
-      lengthWarnings: entry?.lengthWarnings,
-      detail: unresolved === 0 ? serviceText("tavoline_service_str_235") : serviceText("tavoline_service_tpl_236", { count: unresolved }),
-      auditPassed: unresolved === 0,
-      criticalIssues: unresolved,
-      status: unresolved === 0 ? "ready-for-review" : "audit-failed",
-      revised: true,
-    });
-  }
-
-  /** Deletes the rejected chapter and every later one by rolling back to the chapter before it. */
-  async rejectReview(bookId: string, chapterNum: number, reason?: string): Promise<ChapterResultSummary> {
-    if (!isFiniteNumber(chapterNum) || chapterNum <= 1) throw new Error(serviceText("tavoline_service_str_252"));
-    const chapters = await this.service.listChapters(bookId);
-    if (!chapters.some((entry) => entry.number === chapterNum)) throw new Error(serviceText("tavoline_service_tpl_253", [chapterNum]));
-    const targetChapter = chapterNum - 1;
-    const removed = chapters.map((entry) => entry.number).filter((number) => number > targetChapter).sort((a, b) => a - b);
-    const trimmedReason = trimmedText(reason);
-    try {
-      this.service.sendAgentChange("auditor");
-      this.service.sendToolCall({ tool: "review.reject", args: { bookId, chapterNumber: chapterNum, ...(trimmedReason ? { reason: trimmedReason } : {}) } });
-      const runId = this.service.getCurrentRunId() ?? `reject-review-${bookId}-${chapterNum}-${Date.now()}`;
-      await this.service.rollbackChapterViaTavoline({ runId, bookId, targetChapter, expectedRemovedChapterNumbers: removed });
-      const card = rejectedChapterResultSummary({ bookId, chapterNum, targetChapter, discardedCount: removed.length });
-      this.service.sendChunk({ agent: "auditor", chunk: `${card.detail ?? ""}\n` });
-      this.service.sendComplete(card);
-      return card;
-    } catch (error) {
-      if (!this.service.isAbortError(error)) this.service.sendRunError(errorMessage(error) || serviceText("tavoline_service_str_256"));
-      throw error;
-    }
-  }
-}
-
-// ---- revision results ------------------------------------------------------------------------
-
-interface RevisionPayload {
-  revisionDraft?: { draftId?: unknown; chapterNumber?: unknown; title?: unknown; unresolvedIssueIds?: unknown };
-  draftAuditReport?: { issues?: unknown };
-}
-
-const LENGTH_CATEGORIES = new Set(["length", "length_budget"]);
-
-/**
- * The answer of a revision. What is still unresolved is what the re-audit of the draft found
- * (length findings aside), not what the reviser claims to have resolved.
- */
-function revisionResultOf(payload: RevisionPayload): ReviseChapterResult {
-  const draft = payload?.revisionDraft ?? {};
-  const issues = listOf(payload?.draftAuditReport?.issues);
-  return {
-    resultId: String(draft.draftId ?? ""),
-    chapterNumber: isFiniteNumber(draft.chapterNumber) ? draft.chapterNumber : 0,
-    issueCount: issues.length,
-    unresolvedIssueCount: issues.filter((issue) => !(isRecord(issue) && LENGTH_CATEGORIES.has(String(issue.category)))).length,
-  };
 }

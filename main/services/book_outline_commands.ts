@@ -3,7 +3,8 @@
 // stream and its tool call reported on the current run.
 
 import { openBook } from "../archive/book_storage.js";
-import { errorMessage } from "../coded_error.js";
+import { failureMessageText } from "../failure_texts.js";
+import { serviceText } from "../i18n/catalog.js";
 import { FoundationRetryController } from "../creation/foundation_retry_controller.js";
 import { BOOK_OUTLINE_IMPORT_WORKFLOW, BookOutlineImportWorkflow, type BookOutlineImportPayload } from "../outline/book_outline_import_workflow.js";
 import { RuleExtractorAgent } from "../outline/rule_extractor_agent.js";
@@ -69,7 +70,7 @@ export class BookOutlineCommands {
       service.sendToolCall({ tool, args, result: answer });
       return answer;
     } catch (error) {
-      service.sendToolCall({ tool, args, error: errorMessage(error) || "writing_rules_update failed" });
+      service.sendToolCall({ tool, args, error: failureMessageText(error, serviceText("writing_rules_update_workflow_str_2")) });
       throw error;
     }
   }

@@ -4,8 +4,9 @@
 // the stream service, the managed run (control plane, model-call account, receipts, the
 // failed result of a thrown failure), provenance on run events, the unwrapping of a result
 // into data or a coded error, and the runtime handed to the workflow factories. The chapter
-// commands, the chapter mutations and book creation are built on it (book_chapter_commands.ts,
-// book_chapter_mutations.ts, book_creation_commands.ts).
+// commands, their cards, the chapter mutations and book creation are built on it
+// (book_chapter_commands.ts, chapter_result_cards.ts, book_chapter_mutations.ts,
+// book_creation_commands.ts).
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import path from "node:path";
@@ -18,6 +19,7 @@ import { BookStore } from "../archive/book_store.js";
 import { SESSION_LOG_NAMES } from "../archive/archive_layout.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
+import { failureMessageText } from "../failure_texts.js";
 import { failureMetadataOf } from "../creation/create_book_failures.js";
 import { FoundationRetryController } from "../creation/foundation_retry_controller.js";
 import { FoundationV3ContractRunner } from "../creation/foundation_contract_runner.js";
@@ -74,7 +76,8 @@ import type {
   RewriteChapterResult,
   WriteNextChapterRequest,
   WriteNextChapterResult,
-} from "./book_chapter_commands.js";
+} from "./chapter_command_records.js";
+import { ChapterResultCards } from "./chapter_result_cards.js";
 import {
   ChapterMutations,
   type AcceptedRevisionReservation,
@@ -330,6 +333,7 @@ export class TavolineService implements RunCommandService {
   private readonly conversations: ConversationProfileSource;
   private readonly resolvedModelConnectionScope = new AsyncLocalStorage<ModelConnectionScope>();
   private readonly chapters: ChapterCommands;
+  private readonly chapterCards: ChapterResultCards;
   private readonly mutations: ChapterMutations;
   private readonly creation: BookCreationCommands;
   private readonly genres: GenreCatalogue;
@@ -348,6 +352,7 @@ export class TavolineService implements RunCommandService {
     this.memoryHandoffs = dependencies.memoryHandoffs ?? new ChapterMemoryReplayHandoffs(this.memoryReplays);
     this.importBookPreviewService = dependencies.importBookPreviewService ?? new ImportBookPreviewService();
     this.chapters = new ChapterCommands(this);
+    this.chapterCards = new ChapterResultCards(this, this.chapters);
     this.mutations = new ChapterMutations(this);
     this.creation = new BookCreationCommands(this, dependencies.bookCreation);
     this.genres = dependencies.genres ?? new GenreCatalogue();
@@ -640,7 +645,8 @@ export class TavolineService implements RunCommandService {
               failureScenario,
               sideEffects: emptySideEffects(),
               errorMessage: errorMessage(error) || `${context.workflow} failed`,
-              resultSummary: serviceText("tavoline_service_tpl_72", [context.workflow, errorMessage(error) || `${context.workflow} failed`]),
+              // The summary is shown with the run's recovery: the failure's sentence, never its code or a path.
+              resultSummary: serviceText("tavoline_service_tpl_72", [context.workflow, failureMessageText(error, serviceText("write_handler_str_1"))]),
             } as WorkflowResult);
             await plane?.finishRun(failed);
             await this.persistModelCallReceipts(workspacePath, context);
@@ -861,19 +867,19 @@ export class TavolineService implements RunCommandService {
   }
 
   writeNextChapter(bookId: string, options: { context?: unknown } = {}): Promise<ChapterResultSummary> {
-    return this.chapters.writeNextChapter(bookId, options);
+    return this.chapterCards.writeNextChapter(bookId, options);
   }
 
   auditChapter(bookId: string, chapterNum: number): Promise<AuditReport> {
-    return this.chapters.auditChapter(bookId, chapterNum);
+    return this.chapterCards.auditChapter(bookId, chapterNum);
   }
 
   reviseChapter(bookId: string, chapterNum: number, requirement?: string): Promise<ChapterResultSummary> {
-    return this.chapters.reviseChapter(bookId, chapterNum, requirement);
+    return this.chapterCards.reviseChapter(bookId, chapterNum, requirement);
   }
 
   rejectReview(bookId: string, chapterNum: number, reason?: string): Promise<ChapterResultSummary> {
-    return this.chapters.rejectReview(bookId, chapterNum, reason);
+    return this.chapterCards.rejectReview(bookId, chapterNum, reason);
   }
 
   // ---- chapter memory ----------------------------------------------------------------------

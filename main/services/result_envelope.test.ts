@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { CodedError, WordedError } from "../coded_error.js";
-import { serviceText } from "../i18n/catalog.js";
+import { sectionText, serviceText } from "../i18n/catalog.js";
 import { RunAbortedError } from "../run_types.js";
 import { errorEnvelope, okEnvelope } from "./result_envelope.js";
 import { runErrorMessage } from "./run_command.js";
@@ -20,14 +20,22 @@ describe("result envelope", () => {
   });
 
   const nodeError = Object.assign(new Error("no such file"), { code: "ENOENT" });
+  const said = (key: string) => serviceText(key);
   it.each<[string, unknown, string, string?]>([
-    ["a string code over the message", new CodedError("TAVOLINE_RUN_ABORTED", "stopped by the user"), "TAVOLINE_RUN_ABORTED"],
-    ["a run abort", new RunAbortedError(), "TAVOLINE_RUN_ABORTED"],
-    ["a file-system code, with its sentence", nodeError, "ENOENT", serviceText("system_failure_str_file_missing")],
+    ["a string code over the message, with the code's sentence", new CodedError("TAVOLINE_RUN_ABORTED", "stopped by the user"), "TAVOLINE_RUN_ABORTED", sectionText("common", "runAborted")],
+    ["a run abort", new RunAbortedError(), "TAVOLINE_RUN_ABORTED", sectionText("common", "runAborted")],
+    ["a file-system code, with its sentence", nodeError, "ENOENT", said("system_failure_str_file_missing")],
     ["a worded refusal, its code with its text", new WordedError("title_invalid", "A title can be at most 200 characters long."), "title_invalid", "A title can be at most 200 characters long."],
-    ["the message of an error without code", new Error("MODEL_PROFILE_SELECTION_REQUIRED"), "MODEL_PROFILE_SELECTION_REQUIRED"],
+    ["the message of an error without code, worded as the code it is", new Error("MODEL_PROFILE_SELECTION_REQUIRED"), "MODEL_PROFILE_SELECTION_REQUIRED", said("own_failure_str_model_selection_required")],
+    ["a code with its detail", new CodedError("MODEL_PROFILE_UNSELECTABLE:disabled", "MODEL_PROFILE_UNSELECTABLE:disabled"), "MODEL_PROFILE_UNSELECTABLE:disabled", said("own_failure_str_model_profile_disabled")],
+    ["a code with a detail it has no sentence for", new CodedError("MODEL_PROFILE_UNSELECTABLE:unknown", "MODEL_PROFILE_UNSELECTABLE:unknown"), "MODEL_PROFILE_UNSELECTABLE:unknown", said("own_failure_str_model_profile_invalid")],
+    ["a code of ours without a sentence of its own", new CodedError("snapshot_missing", "snapshot_missing: 3"), "snapshot_missing", said("system_failure_str_internal")],
+    ["a code whose message is developer prose", new CodedError("UI_LOCALE_UNKNOWN", "Unknown target UI locale: xx"), "UI_LOCALE_UNKNOWN", said("system_failure_str_internal")],
+    ["a code in front of a sentence", new Error("context_mismatch: the chapter changed while the rewrite was being made."), "context_mismatch: the chapter changed while the rewrite was being made.", "The chapter changed while the rewrite was being made."],
+    ["a code in front of a sentence that names a book file", new CodedError("archive_json_unreadable", "archive_json_unreadable: story/state/current_state.json: Unexpected token"), "archive_json_unreadable", said("system_failure_str_internal")],
+    ["a sentence of its own", new Error("Chapter 42 not found"), "Chapter 42 not found"],
     ["the message of an error with a numeric code", Object.assign(new Error("bad status"), { code: 500 }), "bad status"],
-    ["a plain object with a string code", { code: "writing_target_mismatch" }, "writing_target_mismatch"],
+    ["a plain object with a string code", { code: "writing_target_mismatch" }, "writing_target_mismatch", said("user_facing_text_str_24")],
     ["a thrown string", "boom", "Unknown error"],
     ["null", null, "Unknown error"],
     ["a number", 42, "Unknown error"],
@@ -39,7 +47,7 @@ describe("result envelope", () => {
   it("carries only a truthy pending action of the failure", () => {
     const pendingAction = { actionId: "a1", runId: "r1" };
     const failure = Object.assign(new CodedError("PENDING_ACTION_REQUIRED"), { pendingAction, workflow: "chapter_rollback", secret: "x" });
-    expect(errorEnvelope(failure)).toEqual({ success: false, error: "PENDING_ACTION_REQUIRED", pendingAction });
+    expect(errorEnvelope(failure)).toEqual({ success: false, error: "PENDING_ACTION_REQUIRED", message: serviceText("agent_v4_terminal_needs_confirmation"), pendingAction });
     expect(errorEnvelope(Object.assign(new CodedError("X"), { pendingAction: null }))).toEqual({ success: false, error: "X" });
   });
 });

@@ -2,7 +2,7 @@
 
 import { serviceText } from "../i18n/catalog.js";
 import type { PendingAction, ResultEnvelope } from "../run_types.js";
-import { isEngineError, shownFailureText } from "../failure_texts.js";
+import { answerFailureText, isEngineError } from "../failure_texts.js";
 
 export function okEnvelope<T>(data: T): ResultEnvelope<T> {
   return { success: true, data };
@@ -12,16 +12,14 @@ export function okEnvelope<T>(data: T): ResultEnvelope<T> {
  * The failure shape of anything thrown: its string code wins over its message, an error
  * without code answers its message, and any other value (or an engine error, whose message
  * is no text for a writer) answers "Unknown error". A failure the studio words for the writer
- * (a refusal, a full disk, a conversation database that cannot be opened) adds that sentence
- * as `message`. Only the pending action of a run awaiting confirmation travels with it;
- * nothing else of the failure reaches the page.
+ * (a refusal, a full disk, a conversation database that cannot be opened), and any failure
+ * whose text would show a code, adds a sentence as `message`. Only the pending action of a
+ * run awaiting confirmation travels with it; nothing else of the failure reaches the page.
  */
 export function errorEnvelope(failure: unknown): ResultEnvelope<never> {
-  const envelope: { success: false; error: string; message?: string; pendingAction?: PendingAction } = {
-    success: false,
-    error: failureText(failure),
-  };
-  const message = shownFailureText(failure);
+  const error = failureText(failure);
+  const envelope: { success: false; error: string; message?: string; pendingAction?: PendingAction } = { success: false, error };
+  const message = answerFailureText(failure, error);
   if (message !== undefined) envelope.message = message;
   if (failure && typeof failure === "object") {
     const pendingAction = (failure as { pendingAction?: unknown }).pendingAction;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deferred, runContext, settleSends, streamRig, tempWorkspace, tick } from "../../tests/services/stream_rig.js";
 import { CodedError } from "../coded_error.js";
+import { sectionText, serviceText } from "../i18n/catalog.js";
 import type { CommandRunContext } from "./run_context.js";
 import { runCommand } from "./run_command.js";
 import { StreamRunPort } from "../../tests/support/stream_run_port.js";
@@ -41,25 +42,29 @@ describe("run wrapper", () => {
     expect(window.sent).toEqual([]);
   });
 
-  it.each<[string, unknown, string, string]>([
-    ["a string", "boom", "Unknown error", "Request failed"],
-    ["null", null, "Unknown error", "Request failed"],
-    ["a number", 7, "Unknown error", "Request failed"],
-    ["an error with a numeric code", Object.assign(new Error("bad status 500"), { code: 500 }), "bad status 500", "bad status 500"],
-    ["a coded error", new CodedError("writing_target_mismatch", "chapter 3 moved"), "writing_target_mismatch", "chapter 3 moved"],
+  const targetMoved = serviceText("user_facing_text_str_24");
+  it.each<[string, unknown, { error: string; message?: string }, string]>([
+    ["a string", "boom", { error: "Unknown error" }, "Request failed"],
+    ["null", null, { error: "Unknown error" }, "Request failed"],
+    ["a number", 7, { error: "Unknown error" }, "Request failed"],
+    ["an error with a numeric code", Object.assign(new Error("bad status 500"), { code: 500 }), { error: "bad status 500" }, "bad status 500"],
+    ["a coded error, with its code's sentence", new CodedError("writing_target_mismatch", "chapter 3 moved"), { error: "writing_target_mismatch", message: targetMoved }, targetMoved],
+    ["an error whose message is a code", new Error("chapter_operation_in_flight"), { error: "chapter_operation_in_flight", message: serviceText("own_failure_str_chapter_busy") }, serviceText("own_failure_str_chapter_busy")],
+    ["a code of ours without a sentence", new CodedError("snapshot_missing", "snapshot_missing"), { error: "snapshot_missing", message: serviceText("system_failure_str_internal") }, "Request failed"],
+    ["a message that names a path of the studio's", new Error("The book root does not exist: /home/writer/.tavoline/books/b1"), { error: "The book root does not exist: /home/writer/.tavoline/books/b1" }, "Request failed"],
     [
       "a transcript validation failure",
       new Error("agent_v4_rollout_validation_failed: schema_version_mismatch at line 3"),
-      "agent_v4_rollout_validation_failed: schema_version_mismatch at line 3",
+      { error: "agent_v4_rollout_validation_failed: schema_version_mismatch at line 3", message: "Something went wrong while saving the conversation history." },
       "Something went wrong while saving the conversation history.",
     ],
-  ])("answers a failure thrown as %s and publishes one run:error", async (_label, failure, error, message) => {
+  ])("answers a failure thrown as %s and publishes one run:error", async (_label, failure, envelope, message) => {
     const { window, port } = rig();
     const answer = await runCommand(port, context(), async () => {
       throw failure;
     });
     await settleSends();
-    expect(answer).toEqual({ success: false, error });
+    expect(answer).toEqual({ success: false, ...envelope });
     expect(window.types()).toEqual(["r1/run:start", "r1/run:error"]);
     expect(window.sent[1]!.event.payload.message).toBe(message);
   });
@@ -77,7 +82,7 @@ describe("run wrapper", () => {
       { onPendingAction: (_error, ctx) => seen.push(ctx.runId) },
     );
     await settleSends();
-    expect(answer).toEqual({ success: false, error: "PENDING_ACTION_REQUIRED", pendingAction });
+    expect(answer).toEqual({ success: false, error: "PENDING_ACTION_REQUIRED", message: serviceText("agent_v4_terminal_needs_confirmation"), pendingAction });
     expect(seen).toEqual(["r1"]);
     expect(window.types()).toEqual(["r1/run:start"]);
   });
@@ -104,7 +109,7 @@ describe("run wrapper", () => {
     await tick();
     expect(stream.stopRun("r1")).toBe(true);
     expect(stream.stopRun("r1")).toBe(false);
-    expect(await answer).toEqual({ success: false, error: "TAVOLINE_RUN_ABORTED" });
+    expect(await answer).toEqual({ success: false, error: "TAVOLINE_RUN_ABORTED", message: sectionText("common", "runAborted") });
     hold.resolve();
     await tick();
     expect(finished).toBe(true);
@@ -126,7 +131,7 @@ describe("run wrapper", () => {
     });
     await tick();
     stream.stopRun("r1");
-    expect(await answer).toEqual({ success: false, error: "TAVOLINE_RUN_ABORTED" });
+    expect(await answer).toEqual({ success: false, error: "TAVOLINE_RUN_ABORTED", message: sectionText("common", "runAborted") });
     gate.resolve();
     await tick();
     await settleSends();
@@ -142,7 +147,7 @@ describe("run wrapper", () => {
     const second = await runCommand(port, context(), async () => {
       ran = true;
     });
-    expect(second).toEqual({ success: false, error: "TAVOLINE_RUN_ABORTED" });
+    expect(second).toEqual({ success: false, error: "TAVOLINE_RUN_ABORTED", message: sectionText("common", "runAborted") });
     expect(ran).toBe(false);
     hold.resolve();
     expect(await first).toEqual({ success: true, data: undefined });

@@ -5,13 +5,11 @@
 import { errorCode } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { RunAbortedError, isRunAborted, type ResultEnvelope } from "../run_types.js";
-import { shownFailureText } from "../failure_texts.js";
+import { failureMessageText } from "../failure_texts.js";
 import { errorEnvelope, okEnvelope } from "./result_envelope.js";
 import type { CommandRunContext } from "./run_context.js";
 
 export const PENDING_ACTION_REQUIRED_CODE = "PENDING_ACTION_REQUIRED";
-
-const ROLLOUT_VALIDATION_PREFIX = "agent_v4_rollout_validation_failed:";
 
 /** What the wrapper needs of the book service. */
 export interface RunCommandService {
@@ -36,13 +34,15 @@ function isPendingActionRequired(error: unknown): boolean {
   return errorCode(error) === PENDING_ACTION_REQUIRED_CODE;
 }
 
-/** The text of the "run:error" a failed command publishes: its worded sentence, else its message. */
+/**
+ * The text of the "run:error" a failed command publishes: its worded sentence (a conversation
+ * history that failed its checks, "agent_v4_rollout_validation_failed: …", is one of the codes
+ * worded), else its message as a writer may read it (no code, no path), else "Request failed".
+ * Anything but an object has no message of its own.
+ */
 export function runErrorMessage(error: unknown): string {
-  const shown = shownFailureText(error);
-  if (shown !== undefined) return shown;
-  const message = error && typeof error === "object" ? (error as { message?: unknown }).message : undefined;
-  const text = typeof message === "string" && message ? message : serviceText("write_handler_str_1");
-  return text.startsWith(ROLLOUT_VALIDATION_PREFIX) ? serviceText("user_facing_text_str_26") : text;
+  if (!error || typeof error !== "object") return serviceText("write_handler_str_1");
+  return failureMessageText(error, serviceText("write_handler_str_1"));
 }
 
 /** Races `work` against the run's stop; the stop waiter is removed when the race settles. */

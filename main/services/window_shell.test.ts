@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { RequestEvent, RequestListener, RendererPage } from "../../platform/shell/desktop_shell.js";
 import { errorCode } from "../coded_error.js";
+import { serviceText } from "../i18n/catalog.js";
 import { GuardedIpc, RequestGuard } from "./request_guard.js";
 import { WindowShellController, dragPoint, type WindowShellHost } from "./window_shell.js";
 
@@ -200,7 +201,7 @@ describe("window-shell channels", () => {
     expect(await listeners.get("window-shell:get-state")?.(event)).toEqual({ success: true, data: "normal" });
     setPage(false);
     for (const [channel, listener] of listeners) {
-      expect([channel, await listener(event, { screenX: 1, screenY: 1 })]).toEqual([channel, { success: false, error: "WINDOW_SHELL_NO_ACTIVE_WINDOW" }]);
+      expect([channel, await listener(event, { screenX: 1, screenY: 1 })]).toEqual([channel, { success: false, error: "WINDOW_SHELL_NO_ACTIVE_WINDOW", message: serviceText("system_failure_str_internal") }]);
     }
   });
 });

@@ -247,7 +247,7 @@ export class ChapterAuditWorkflow {
   private fail(frame: WorkflowRunFrame, store: BookStore, error: unknown): Promise<WorkflowResult<ChapterAuditPayload>> {
     const mismatch = isContextMismatch(error);
     const scenario = mismatch ? "context_mismatch" : "provider_failure";
-    const message = mismatch ? errorMessage(error) : (invalidModelOutputText(error) ?? userFailureText(error, "chapter_audit failed", this.run.secrets));
+    const message = mismatch ? errorMessage(error) : (invalidModelOutputText(error) ?? userFailureText(error, serviceText("chapter_audit_workflow_str_7"), this.run.secrets));
     return failChapterRun(frame, store, this.run, error, {
       fallbackPhase: "auditing",
       scenario,

@@ -1,12 +1,12 @@
 // What the author is told about a failure, and what only the console keeps. A provider
-// failure shows its localised provider text; a failure of the disk, of a database or of the
-// code its catalogue sentence; any other message is shown only after secrets are redacted
-// and internal data is filtered out, else a plain fallback. Raw library texts go to the
+// failure shows its localised provider text; a failure of the disk, of a database, of the
+// code or one of the studio's own codes its catalogue sentence; any other message is shown
+// only after secrets are redacted, a code in front of it dropped and internal data filtered
+// out, else a plain fallback; a bare code is never shown. Raw library texts go to the
 // console diagnostics alone, with the secrets redacted too.
 
 import { errorCode, errorMessage } from "../coded_error.js";
-import { shownFailureText } from "../failure_texts.js";
-import { visibleText } from "../i18n/sanitize.js";
+import { failureMessageText } from "../failure_texts.js";
 import { ANNOTATION_INVALID_OUTPUT } from "../agents/reviser_agent.js";
 import { serviceText } from "../i18n/catalog.js";
 import { isStructuredOutputValidationError, providerErrorText } from "../models/errors.js";
@@ -17,9 +17,7 @@ export type Secrets = readonly (string | null | undefined)[];
 export function userFailureText(error: unknown, fallback: string, secrets: Secrets = []): string {
   const provider = providerErrorText(error, { requireSafeCause: true });
   if (provider) return redactSecrets(provider, secrets);
-  const worded = shownFailureText(error);
-  if (worded !== undefined) return worded;
-  return visibleText(redactSecrets(errorMessage(error), secrets), fallback);
+  return failureMessageText(error, fallback, secrets);
 }
 
 /** One console line for a failure: area tag, event word, run id, code and the redacted raw text. */

@@ -7,6 +7,7 @@ export * from "../../main/i18n/book_languages.js";
 export * from "../../main/i18n/chapter_headings.js";
 export * from "../../main/i18n/chapter_length.js";
 export * from "../../main/i18n/genre_labels.js";
+export * from "../../main/i18n/failure_codes.js";
 export * from "../../main/i18n/sanitize_rules.js";
 // The page's setUiLocale also remembers the choice; it takes the place of the shared one.
 export {

@@ -10,6 +10,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startStudioRig, type StudioRig } from "./studio_rig.js";
+import { refusedWith } from "../support/refusals.js";
 
 type Json = Record<string, unknown>;
 type Envelope = { success: boolean; data?: unknown; error?: string };
@@ -146,7 +147,7 @@ describe("the chat history of a studio with a transcript", () => {
     const lines = (await readFile(transcriptFile, "utf8")).split("\n");
     lines[2] = (lines[2] as string).replace("lighthouse", "lighthousE");
     await writeFile(transcriptFile, lines.join("\n"));
-    expect(await page.request("file:read-chat-history", address)).toEqual({ success: false, error: "agent_v4_rollout_validation_failed:payload_hash_mismatch:line:3" });
+    expect(await page.request("file:read-chat-history", address)).toEqual(refusedWith("agent_v4_rollout_validation_failed:payload_hash_mismatch:line:3"));
     const count = messageRows().length;
     const more = { id: "m3", runId: "run-1", role: "user", type: "text", content: "One more", createdAt: 1600, updatedAt: 1600 };
     expect(await page.request("file:save-chat-history", address, storedSnapshot([USER, ASSISTANT, more]))).toEqual({ success: true, data: true });
@@ -155,14 +156,14 @@ describe("the chat history of a studio with a transcript", () => {
     const elsewhere = path.join(rig.root, "agent-elsewhere");
     renameSync(agentFolder, elsewhere);
     symlinkSync(elsewhere, agentFolder);
-    expect(await page.request("file:read-chat-history", address)).toEqual({ success: false, error: "agent_v4_rollout_validation_failed:invalid_payload_shape:line:1:unsafe_rollout_path" });
+    expect(await page.request("file:read-chat-history", address)).toEqual(refusedWith("agent_v4_rollout_validation_failed:invalid_payload_shape:line:1:unsafe_rollout_path"));
   });
 
   it("deletes the book, serves no editor events, fails a turn without a chosen model and keeps a steering message back", async () => {
     const page = await rig.connect();
     const steering = { conversationKey: BOOK, runId: "run-9", message: { id: "input:5e0d6c1a-77aa-4f3b-9c1e-0f5a2b3c4d5e", createdAt: 1, draft: { text: "And rain.", annotations: [] } } };
     expect(await page.request("write:agent-steer", steering)).toEqual({ success: true, data: { status: "retained", messageId: steering.message.id, reason: "session_unavailable" } });
-    expect(await page.request("write:agent", BOOK, "hello", { runId: "run-9", conversationKey: BOOK })).toEqual({ success: false, error: "MODEL_PROFILE_SELECTION_REQUIRED" });
+    expect(await page.request("write:agent", BOOK, "hello", { runId: "run-9", conversationKey: BOOK })).toEqual(refusedWith("MODEL_PROFILE_SELECTION_REQUIRED"));
     // Frames keep their order on the socket: a run started by the turn would have been announced before its answer.
     expect(page.notifications("stream:event-v2")).toEqual([]);
 

@@ -21,6 +21,7 @@ import { createRollbackBook } from "../workflows/rollback_book.js";
 import type { GenerateBook } from "../workflows/generate_rig.js";
 import { profileSelection } from "./main_road.js";
 import { startStudioRig, type StudioRig } from "./studio_rig.js";
+import { refusedWith } from "../support/refusals.js";
 
 type Envelope = { success: boolean; data?: Record<string, unknown>; error?: string };
 
@@ -175,7 +176,7 @@ describe("the conversation agent in the studio", () => {
     await settled("turn-r");
     expect(await chapterFiles()).toHaveLength(2);
     expect(agentRequests()).toHaveLength(2);
-    expect(await call("write:resolve-action", answer)).toEqual({ success: false, error: "agent_v4_confirmation_run_identity_mismatch" });
+    expect(await call("write:resolve-action", answer)).toEqual(refusedWith("agent_v4_confirmation_run_identity_mismatch"));
     expect(agentRequests()).toHaveLength(2);
   });
 

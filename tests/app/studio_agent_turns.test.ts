@@ -18,6 +18,7 @@ import { CREATING_SCRIPT, REPLYING_SCRIPT, scriptedSessionFactory, type AgentScr
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { profileSelection } from "./main_road.js";
 import { startStudioRig, type StudioRig } from "./studio_rig.js";
+import { refusedWith } from "../support/refusals.js";
 
 type Envelope = { success: boolean; data?: Record<string, unknown>; error?: string };
 
@@ -110,7 +111,7 @@ describe("agent turns in the studio", () => {
     expect(await call("write:resolve-action", answer)).toMatchObject({ success: true, data: { status: "agent-completed", bookId: "b1700000000000feedbeef" } });
     expect(factory.created[0]?.confirmations).toHaveLength(1);
     expect((await settled("create-1")).at(-1)).toMatchObject({ eventType: "run:complete", payload: { result: { kind: "book_created" } } });
-    expect(await call("write:resolve-action", answer)).toEqual({ success: false, error: "agent_v4_confirmation_run_identity_mismatch" });
+    expect(await call("write:resolve-action", answer)).toEqual(refusedWith("agent_v4_confirmation_run_identity_mismatch"));
     expect(factory.created[0]?.confirmations).toHaveLength(1);
 
     await call("write:agent", null, "Create it after all.", { runId: "create-2", conversationKey: WORKSPACE_KEY });
@@ -138,7 +139,7 @@ describe("agent turns in the studio", () => {
     expect(await call("write:agent", BOOK, "and more", { runId: "late", conversationKey: BOOK })).toEqual({ success: false, error: serviceText("write_handler_str_1") });
     release.open();
     expect(await deletion).toEqual({ success: true, data: true });
-    expect(await turn).toEqual({ success: false, error: "TAVOLINE_RUN_ABORTED" });
+    expect(await turn).toEqual(refusedWith("TAVOLINE_RUN_ABORTED"));
     expect((await settled("doomed")).filter((event) => TERMINAL.has(event.eventType)).map((event) => event.eventType)).toEqual(["run:abort"]);
     expect(events("late")).toEqual([]);
     expect(existsSync(path.join(studio.workspace, "books", BOOK))).toBe(false);

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PathQuestionRecord } from "../../main/services/channel_records.js";
 import type { BridgeClient } from "../shell/bridge_client.js";
 import { startStudioRig, type StudioRig } from "./studio_rig.js";
+import { refusedWith } from "../support/refusals.js";
 
 let rig: StudioRig;
 let page: BridgeClient;
@@ -99,7 +100,7 @@ describe("export channels", () => {
     rig.dialogs.answer("/home/ada/Workspace", "/home/ada/outline.md", new Error("DESKTOP_DIALOG_FAILED"));
     expect(await page.request("export:open-workspace-dialog")).toEqual({ success: true, data: "/home/ada/Workspace" });
     expect(await page.request("export:open-text-file-dialog")).toEqual({ success: true, data: "/home/ada/outline.md" });
-    expect(await page.request("export:open-text-file-dialog")).toEqual({ success: false, error: "DESKTOP_DIALOG_FAILED" });
+    expect(await page.request("export:open-text-file-dialog")).toEqual(refusedWith("DESKTOP_DIALOG_FAILED"));
     expect(rig.dialogs.calls.map((call) => call.request)).toEqual([
       { kind: "folder" },
       { kind: "file", filters: [{ name: "Text Files", extensions: ["txt", "md", "markdown"] }] },
@@ -122,7 +123,7 @@ describe("export and import without a native dialog", () => {
       const save = await question(1);
       expect(save).toEqual({ questionId: expect.any(String), purpose: "save", suggestedPath: path.join(plain.root, "Salt_ a Saga_.md"), extensions: ["md"] });
       for (const malformed of [[{ questionId: save.questionId }], [{ questionId: "", path: null }], [{ questionId: save.questionId, path: 5 }], [save.questionId, "/x.md"], [{ questionId: save.questionId, path: null, more: 1 }]]) {
-        expect(await client.request("export:answer-path-question", ...malformed)).toEqual({ success: false, error: "PATH_ANSWER_INVALID" });
+        expect(await client.request("export:answer-path-question", ...malformed)).toEqual(refusedWith("PATH_ANSWER_INVALID"));
       }
       expect(await client.request("export:answer-path-question", { questionId: save.questionId, path: path.join(plain.root, "nowhere", "salt.md") })).toEqual({ success: true, data: { refusal: "folder_missing" } });
       const target = path.join(plain.root, "salt.md");
@@ -136,9 +137,9 @@ describe("export and import without a native dialog", () => {
       const open = await question(2);
       expect(open).toMatchObject({ purpose: "open", suggestedPath: plain.root + path.sep, extensions: ["txt", "md", "markdown"] });
       await client.request("export:answer-path-question", { questionId: open.questionId, path: path.join(plain.root, "notes.docx") });
-      expect(await importing).toEqual({ success: false, error: "unsupported_file_type" });
+      expect(await importing).toEqual(refusedWith("unsupported_file_type"));
       // Folders are left to the page's own typed folder path.
-      expect(await client.request("export:open-workspace-dialog")).toEqual({ success: false, error: "DESKTOP_DIALOG_UNAVAILABLE" });
+      expect(await client.request("export:open-workspace-dialog")).toEqual(refusedWith("DESKTOP_DIALOG_UNAVAILABLE"));
 
       // The page asked is replaced by another: its question ends as a cancel.
       const replaced = client.request("export:book", { bookId: "b1", format: "md" });

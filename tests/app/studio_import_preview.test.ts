@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ImportBookPreviewRecord, ImportPreviewHandleRecord } from "../../main/services/channel_records.js";
 import type { BridgeClient } from "../shell/bridge_client.js";
 import { startStudioRig, type StudioRig } from "./studio_rig.js";
+import { refusedWith } from "../support/refusals.js";
 
 type Envelope<T = unknown> = { success: boolean; data?: T; error?: string };
 
@@ -97,12 +98,12 @@ describe("manuscript preview", () => {
     const gone = (answers[2]?.data as ImportPreviewHandleRecord).previewHandle;
     await rm(path.join(folder, "gone.txt"));
     const missing = await page.request("import:preview-book-file", { previewHandle: gone });
-    expect(missing).toEqual({ success: false, error: "preview_source_missing" });
+    expect(missing).toEqual(refusedWith("preview_source_missing"));
     expect(JSON.stringify(answers)).not.toContain(folder);
     expect([await listing(rig.workspace), await listing(rig.userData)]).toEqual(before);
   });
 
   it.each([[[{ previewHandle: 42 }]], [[{}]], [["import-preview:x", "extra"]], [[path.join("/", "etc", "hostname")]], [[]]])("refuses %j as a preview request", async (args) => {
-    expect(await page.request("import:preview-book-file", ...args)).toEqual({ success: false, error: "preview_handle_invalid" });
+    expect(await page.request("import:preview-book-file", ...args)).toEqual(refusedWith("preview_handle_invalid"));
   });
 });

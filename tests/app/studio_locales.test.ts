@@ -5,7 +5,8 @@
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { serviceTextIn } from "../../main/i18n/catalog.js";
-import { setUiLocale } from "../../main/i18n/ui_locale.js";
+import { formatChapterLength } from "../../main/i18n/chapter_length.js";
+import { formatNumber, setUiLocale } from "../../main/i18n/ui_locale.js";
 import type { RunEvent } from "../../main/run_types.js";
 import { routeStudio } from "../memory/replay_studio.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
@@ -75,7 +76,9 @@ describe.each(["zh-CN", "fr"])("the main road with the interface in %s", (locale
     const chapter = written.data as { chapterNum: number; wordCount: number; lengthWarnings: string[] };
     expect(chapter.chapterNum).toBe(1);
     const unit = serviceTextIn(locale, "chapter_length_unit_words");
-    expect(chapter.lengthWarnings).toEqual([serviceTextIn(locale, "prompt_kit_length_below_range", { actual: chapter.wordCount, unit, min: 1200, max: 1800 })]);
+    // The measured length reads with its unit in the form its number takes, the range in the locale's digits.
+    const number = (value: number) => formatNumber(value, undefined, locale);
+    expect(chapter.lengthWarnings).toEqual([serviceTextIn(locale, "prompt_kit_length_below_range", { actual: formatChapterLength(chapter.wordCount, "words", locale), unit, min: number(1200), max: number(1800) })]);
     await expect.poll(() => runEvents(page, "run-write").some((event) => event.eventType === "run:complete")).toBe(true);
     const summary = runEvents(page, "run-write").find((event) => event.eventType === "message:chunk" && (event.payload as { blockId?: string }).blockId === "run-write:final-summary");
     const block = summary?.payload as { title: string; markdown: string } | undefined;

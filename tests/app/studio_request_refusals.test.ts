@@ -204,3 +204,34 @@ describe("failure texts", () => {
     if (locale !== "en-US") expect(text("book_storage_tpl_9", [BOOK])).not.toBe(serviceTextIn("en-US", "book_storage_tpl_9", [BOOK]));
   });
 });
+
+describe("the studio's own codes", () => {
+  it.each(["en-US", "fr"])("reach the page as sentences in %s, their codes kept", async (locale) => {
+    const page = await rig.connect();
+    expect(await page.request("config:save", { kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale } } })).toMatchObject({ success: true });
+    const text = (key: string) => serviceTextIn(locale, key);
+    const elsewhere = path.join(rig.root, "elsewhere");
+    await mkdir(elsewhere);
+    const session = { workspacePath: rig.workspace, id: "s1", conversationKey: "workspace:create-book:s1", originBookId: null, createdAt: 1 };
+    const keyless = { kind: "custom", modelId: "writer-1", baseUrl: "https://models.example.test/v1", api: "openai-chat-completions" };
+
+    const cases: ReadonlyArray<[string, string, unknown[], { error: string; text: string }]> = [
+      ["a conversation outside every workspace", "file:read-chat-history", [{ workspacePath: elsewhere, conversationKey: BOOK }], { error: "chat_history_workspace_refused", text: text("own_failure_str_conversation_workspace") }],
+      ["a configuration save of no kind", "config:save", [{ kind: "reset" }], { error: "CONFIG_SAVE_REQUEST_INVALID", text: text("request_refusal_str_arguments") }],
+      ["a new-book conversation under another key", "write:ensure-create-book-session", [{ ...session, conversationKey: "workspace:create-book:s2" }], { error: "create_book_session_invalid_identity", text: text("request_refusal_str_arguments") }],
+      ["a new-book conversation of another workspace", "write:ensure-create-book-session", [{ ...session, workspacePath: elsewhere }], { error: "create_book_session_workspace_mismatch", text: text("own_failure_str_create_book_workspace") }],
+      ["a model profile that does not exist", "config:save", [{ kind: "patch", patch: { lastSelectedModelProfileId: "00000000-0000-4000-8000-000000000000" } }], { error: "MODEL_PROFILE_NOT_FOUND", text: text("own_failure_str_model_profile_missing") }],
+      ["a model profile without the key it needs", "config:save", [{ kind: "mutate_model_profile", mutation: { kind: "create", draft: { target: keyless, enabled: true } } }], { error: "MODEL_PROFILE_API_KEY_REQUIRED", text: text("own_failure_str_model_profile_key_missing") }],
+      ["a rejected review without a model", "write:reject-review", [BOOK, 2, "", { runId: `reject-${locale}`, conversationKey: BOOK }], { error: "MODEL_PROFILE_SELECTION_REQUIRED", text: text("own_failure_str_model_selection_required") }],
+      ["an analysis without a model", "write:analyze-chapter-memory", [BOOK, [1], { runId: `analyze-${locale}`, conversationKey: BOOK }], { error: "MODEL_PROFILE_SELECTION_REQUIRED", text: text("own_failure_str_model_selection_required") }],
+    ];
+    for (const [name, channel, args, expected] of cases) {
+      const envelope = (await page.request(channel, ...args)) as Envelope;
+      expect([name, envelope.success, envelope.error, shown(envelope)]).toEqual([name, false, expected.error, expected.text]);
+      expectNoRawText(name, envelope);
+      expect([name, /^[A-Za-z0-9_:]+$/.test(shown(envelope))]).toEqual([name, false]);
+    }
+    if (locale !== "en-US") expect(text("own_failure_str_model_selection_required")).not.toBe(serviceTextIn("en-US", "own_failure_str_model_selection_required"));
+  });
+});
+

@@ -94,7 +94,8 @@ describe("recovery status", () => {
     });
 
     const answer = await analyzeAsHandler(s, "b2", [4, 5]);
-    expect(answer).toEqual({ success: false, error: "context_mismatch" });
+    // The refusal's code stays for the page; its words come without it.
+    expect(answer).toEqual({ success: false, error: "context_mismatch", message: "A chapter memory analysis task is still unfinished; resume the existing task first." });
     // A bad chapter number is refused rather than dropped (an empty list would mean every waiting chapter).
     for (const list of [[0], ["3"], [2, 1.5]]) expect(await analyzeAsHandler(s, "b2", list as number[])).toEqual({ success: false, error: "chapter_number_invalid", message: serviceText("file_str_7") });
     expect(extractionRequests(s.rig.fake)).toHaveLength(0);

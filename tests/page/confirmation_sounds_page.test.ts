@@ -4,6 +4,7 @@
 // the author's preference and the once-a-second limit.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serviceTextIn } from "../../main/i18n/catalog.js";
 import { fail, installFakeBridge } from "./fake_bridge.js";
 import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, type GuardedPage, type PageGlobals, type PageRig, type PageServer } from "./page_rig.js";
 
@@ -78,7 +79,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("confirmations and sounds in the page", () =
       await guarded.page.goto(server.pageAddress);
       await guarded.page.locator("[data-harness-component=stores]").waitFor({ state: "attached" });
 
-      expect(await harness(guarded, "writeNext", BOOK, "run-1")).toEqual({ ok: false, message: "PENDING_ACTION_REQUIRED" });
+      expect(await harness(guarded, "writeNext", BOOK, "run-1")).toEqual({ ok: false, message: serviceTextIn("en-US", "agent_v4_terminal_needs_confirmation") });
       expect(await harness(guarded, "writeNext", BOOK, "run-1")).toMatchObject({ ok: false });
       await expect.poll(async () => (await mediaPlays(guarded)).map((play) => play.outcome)).toEqual(["played"]);
       const [alert] = await mediaPlays(guarded);

@@ -7,7 +7,9 @@ import Database from "better-sqlite3";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serviceTextIn } from "../../main/i18n/catalog.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
+import { refusedWith } from "../support/refusals.js";
 import { installFakeBridge, ok, fail } from "./fake_bridge.js";
 import { SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, studioPageEnvironment, type GuardedPage, type PageGlobals, type PageRig } from "./page_rig.js";
 
@@ -307,7 +309,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("conversations that survive a restart", () =
       // Refused, then accepted once the folder holds a workspace's conversations.
       const before = saveRequests(requests).length;
       await harness(guarded, "scheduleConversationSave", WORKSPACE_KEY, elsewhere);
-      await expect.poll(() => saveRequests(requests)[before]?.envelope).toEqual({ success: false, error: "chat_history_workspace_refused" });
+      await expect.poll(() => saveRequests(requests)[before]?.envelope).toEqual(refusedWith("chat_history_workspace_refused"));
       await mkdir(path.join(elsewhere, WORKSPACE_KEY));
       await harness(guarded, "scheduleConversationSave", WORKSPACE_KEY, elsewhere);
       expect(await harness<Outcome>(guarded, "drainConversationSaves")).toEqual({ ok: true });
@@ -463,7 +465,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("conversations that survive a restart", () =
       expect(await harness<Outcome>(guarded, "selectConversationModel", BOOK, "p2")).toEqual({
         ok: false,
         message: "MODEL_SELECTION_TRANSACTION_ROLLBACK_FAILED",
-        errors: ["chat_history_workspace_refused", "CONFIG_WRITE_FAILED"],
+        // Each failure in the sentence the page words its code with.
+        errors: [serviceTextIn("en-US", "own_failure_str_conversation_workspace"), serviceTextIn("en-US", "system_failure_str_internal")],
       });
       expect(fake.calls.map((call) => call.channel)).toEqual(["config:save", "file:save-chat-history", "config:save"]);
       expect((await storeData(guarded)).selectedModelProfileIdByConversationKey[BOOK]).toBeUndefined();

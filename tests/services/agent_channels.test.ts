@@ -23,6 +23,7 @@ import {
 } from "../support/agents/scripted_runtime.js";
 import { sessionMeta, userMessage } from "../support/rollouts/payloads.js";
 import { startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
+import { refusedWith } from "../support/refusals.js";
 
 type Envelope = { success: boolean; data?: Record<string, unknown>; error?: string; pendingAction?: PendingAction };
 
@@ -118,7 +119,7 @@ describe("write:agent", () => {
       ["a text that is no text", [bookId, 42, { runId: "bad-8", conversationKey: bookId }]],
     ];
     for (const [name, args] of cases) expect([name, await call(rig, "write:agent", ...args)]).toEqual([name, { success: false, error: failed }]);
-    expect(await call(rig, "write:agent", null, "hi", { runId: "bad-9" })).toEqual({ success: false, error: "agent_v4_conversation_identity_required" });
+    expect(await call(rig, "write:agent", null, "hi", { runId: "bad-9" })).toEqual(refusedWith("agent_v4_conversation_identity_required"));
     await rig.stream.waitForPersistence();
     for (const index of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]) expect(rig.received(`bad-${index}`)).toEqual([]);
     expect(factory.created).toHaveLength(0);
@@ -138,7 +139,7 @@ describe("write:agent", () => {
     const damaged = (await readFile(file, "utf8")).replace("storm", "sturm");
     await writeFile(file, damaged);
     const answer = await call(rig, "write:agent", bookId, "again", { runId: "damaged", conversationKey: bookId });
-    expect(answer).toEqual({ success: false, error: "agent_v4_rollout_validation_failed:payload_hash_mismatch:line:2" });
+    expect(answer).toEqual(refusedWith("agent_v4_rollout_validation_failed:payload_hash_mismatch:line:2"));
     const events = await settledEvents(rig, "damaged");
     expect(events.map((event) => [event.eventType, event.payload.message])).toEqual([["run:error", serviceText("user_facing_text_str_26")]]);
     expect(await readFile(file, "utf8")).toBe(damaged);
@@ -190,7 +191,7 @@ describe("write:agent-steer", () => {
     await waitUntil(() => rig.service.isRunStopped("stopped-run"));
     expect(await answers(steer(bookId, "stopped-run", { id: "input:9", createdAt: 3, draft }))).toEqual({ status: "retained", messageId: "input:9", reason: "run_stopped" });
     stopped.open();
-    expect(await pending).toEqual({ success: false, error: "TAVOLINE_RUN_ABORTED" });
+    expect(await pending).toEqual(refusedWith("TAVOLINE_RUN_ABORTED"));
     expect(await stop).toEqual({ success: true, data: true });
   });
 });
@@ -216,7 +217,7 @@ describe("write:resolve-action on an agent confirmation", () => {
     const events = await settledEvents(rig, "create-run");
     expect(events.filter((event) => event.eventType === "action:resolved").map((event) => event.payload.status)).toEqual(["confirmed"]);
     expect(events.at(-1)).toMatchObject({ eventType: "run:complete", payload: { result: { kind: "book_created", bookId: "b1700000000000feedbeef" } } });
-    expect(await call(rig, "write:resolve-action", answer)).toEqual({ success: false, error: "agent_v4_confirmation_run_identity_mismatch" });
+    expect(await call(rig, "write:resolve-action", answer)).toEqual(refusedWith("agent_v4_confirmation_run_identity_mismatch"));
     expect(factory.created[0]?.confirmations).toHaveLength(1);
 
     // A fresh park: the wrong answers are refused in order and change nothing; the cancel label settles it.
@@ -236,7 +237,7 @@ describe("write:resolve-action on an agent confirmation", () => {
       [{ ...base, selectedOptionId: "keep" }, "agent_v4_confirmation_option_invalid"],
       [{ ...base, status: "timeout", resolvedBy: "user" }, "agent_v4_confirmation_resolver_invalid"],
     ];
-    for (const [request, code] of refusals) expect([code, await call(rig, "write:resolve-action", request)]).toEqual([code, { success: false, error: code }]);
+    for (const [request, code] of refusals) expect([code, await call(rig, "write:resolve-action", request)]).toEqual([code, refusedWith(code)]);
     expect(factory.created[0]?.confirmations).toHaveLength(1);
     const cancelled = await call(rig, "write:resolve-action", base);
     expect(cancelled).toMatchObject({ success: true, data: { status: "agent-completed", isConversationReply: true, detail: serviceText("agent_v4_confirmation_generic_cancelled_reply") } });
@@ -263,7 +264,7 @@ describe("removing a conversation", () => {
     expect(await call(rig, "write:agent", bookId, "and more", { runId: "late", conversationKey: bookId })).toEqual({ success: false, error: serviceText("write_handler_str_1") });
     release.open();
     expect(await deletion).toEqual({ success: true, data: true });
-    expect(await turn).toEqual({ success: false, error: "TAVOLINE_RUN_ABORTED" });
+    expect(await turn).toEqual(refusedWith("TAVOLINE_RUN_ABORTED"));
     const events = await settledEvents(rig, "doomed");
     expect(events.filter((event) => TERMINAL.has(event.eventType)).map((event) => [event.eventType, event.payload.stopReason])).toEqual([["run:abort", "user_aborted"]]);
     expect(rig.received("late")).toEqual([]);
@@ -293,7 +294,7 @@ describe("removing a conversation", () => {
     expect((await call(rig, "write:agent", bookId, "still here", { runId: "kept-2", conversationKey: bookId })).success).toBe(true);
 
     await rig.config.saveConfig({ kind: "patch", patch: { workspacePath: null } });
-    expect(await call(rig, "book:delete", bookId)).toEqual({ success: false, error: "WORKSPACE_UNAVAILABLE" });
+    expect(await call(rig, "book:delete", bookId)).toEqual(refusedWith("WORKSPACE_UNAVAILABLE"));
   });
 });
 

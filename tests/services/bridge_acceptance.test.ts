@@ -15,6 +15,7 @@ import { connectBridge, launchToken, type BridgeClient } from "../shell/bridge_c
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { startBridgeRig, type BridgeRig } from "./bridge_rig.js";
 import { createTestBook, readStoredEvents, runContext, tempWorkspace, tick } from "./stream_rig.js";
+import { refusedWith } from "../support/refusals.js";
 
 const EVENT_ID = /^(.+):(\d+):([a-z]+:[a-z]+):[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -155,7 +156,7 @@ describe("request entry over the local bridge", () => {
     release.turn = true;
     expect(await stopping).toEqual({ success: true, data: true });
     expect(await page.request("test:abort", "turn")).toEqual({ success: true, data: false });
-    expect(await turn).toEqual({ success: false, error: "TAVOLINE_RUN_ABORTED" });
+    expect(await turn).toEqual(refusedWith("TAVOLINE_RUN_ABORTED"));
     const order = runEvents(page).map((event) => `${event.runId}/${event.eventType}`);
     expect(order).toEqual(["turn/run:start", "child/run:start", "child/run:abort", "turn/run:abort"]);
   });

@@ -8,6 +8,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatHistoryService } from "../../main/services/chat_history_service.js";
 import { startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
+import { isBareCode } from "../../main/i18n/failure_codes.js";
+import { refusedWith } from "../support/refusals.js";
 
 type Envelope = { success: boolean; data?: unknown; error?: string };
 
@@ -80,7 +82,7 @@ describe("conversation histories", () => {
     const target = await rig();
     await mkdir(path.join(target.root, "elsewhere"), { recursive: true });
     const given = address(target);
-    expect(await target.client.request("file:save-chat-history", given, snapshot(given.conversationKey))).toEqual({ success: false, error });
+    expect(await target.client.request("file:save-chat-history", given, snapshot(given.conversationKey))).toEqual(isBareCode(error) ? refusedWith(error) : { success: false, error });
     expect(existsSync(path.join(target.root, "elsewhere", "__workspace__"))).toBe(false);
   });
 

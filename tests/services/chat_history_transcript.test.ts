@@ -16,6 +16,7 @@ import { getUiLocale, setUiLocale } from "../../main/i18n/ui_locale.js";
 import { getChatHistoryDbPath } from "../../main/services/chat_history_service.js";
 import { TurnScript } from "../support/agent_turn/turn_script.js";
 import { startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
+import { refusedWith } from "../support/refusals.js";
 
 type Json = Record<string, unknown>;
 const WITHHELD = serviceTextIn("en-US", "agent_v4_legacy_private_reference");
@@ -183,7 +184,7 @@ describe("the history joined with the transcript", () => {
     lines[2] = (lines[2] as string).replace("storm", "sturm");
     await writeFile(file, lines.join("\n"));
 
-    expect(await target.client.request("file:read-chat-history", address)).toEqual({ success: false, error: "agent_v4_rollout_validation_failed:payload_hash_mismatch:line:3" });
+    expect(await target.client.request("file:read-chat-history", address)).toEqual(refusedWith("agent_v4_rollout_validation_failed:payload_hash_mismatch:line:3"));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     try {
       const more = snapshot(key, { pendingMessages: [], messages: [...(snapshot(key).messages as Json[]), { id: "m3", runId: "r1", role: "user", type: "text", content: "One more", createdAt: 1003, updatedAt: 1003 }] });
@@ -202,7 +203,7 @@ describe("the history joined with the transcript", () => {
     const elsewhere = path.join(target.root, "elsewhere");
     renameSync(agentFolder, elsewhere);
     symlinkSync(elsewhere, agentFolder);
-    expect(await target.client.request("file:read-chat-history", address)).toEqual({ success: false, error: "agent_v4_rollout_validation_failed:invalid_payload_shape:line:1:unsafe_rollout_path" });
+    expect(await target.client.request("file:read-chat-history", address)).toEqual(refusedWith("agent_v4_rollout_validation_failed:invalid_payload_shape:line:1:unsafe_rollout_path"));
     expect(await target.client.request("file:read-chat-history", { workspacePath: target.workspace, conversationKey: "b1700000000000nobook0" })).toMatchObject({ success: false });
   });
 });
@@ -253,7 +254,7 @@ describe("a book's run events", () => {
       ["message:chunk", `Aside ${object.ref}`],
     ]);
     expect(await read({ ownerRunIds: ["  ", 4] })).toEqual({ success: true, data: [] });
-    expect(await read({ ownerRunIds: ["turn-1"], expectedWorkspacePath: `${target.workspace}-other` })).toEqual({ success: false, error: "workflow_history_workspace_mismatch" });
+    expect(await read({ ownerRunIds: ["turn-1"], expectedWorkspacePath: `${target.workspace}-other` })).toEqual(refusedWith("workflow_history_workspace_mismatch"));
     expect((await target.client.request("file:read-workflow-events", "b1700000000000nobook0", { ownerRunIds: ["turn-1"] })) as Json).toMatchObject({ success: false });
   });
 

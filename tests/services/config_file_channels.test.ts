@@ -14,6 +14,7 @@ import { connectBridge, type BridgeClient } from "../shell/bridge_client.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { startBridgeRig, type BridgeRig } from "./bridge_rig.js";
 import { workspaceRig, type WorkspaceRig } from "./workspace_rig.js";
+import { refusedWith } from "../support/refusals.js";
 
 let fake: FakeProvider;
 let files: WorkspaceRig;
@@ -71,7 +72,7 @@ describe("configuration channels", () => {
     expect(saved.data.uiPrefs.theme).toBe("dark");
     expect(themes).toEqual(["dark"]);
     expect(trays).toEqual(["ja"]);
-    expect(await page.request("config:save", { kind: "other" })).toEqual({ success: false, error: "CONFIG_SAVE_REQUEST_INVALID" });
+    expect(await page.request("config:save", { kind: "other" })).toEqual(refusedWith("CONFIG_SAVE_REQUEST_INVALID"));
   });
 
   it("lists an endpoint's models and tests a refused key, answering reasons only", async () => {
@@ -85,7 +86,7 @@ describe("configuration channels", () => {
     fake.enqueue({ status: 401, errorMessage: "Incorrect API key provided: sk-channel-key-1" });
     const tested = await page.request("config:test-connection", { draft: { target, enabled: true }, apiKey: "sk-channel-key-1" });
     expect(tested).toEqual({ success: true, data: { ok: false, reason: "authentication_failed", message: "authentication_failed", httpStatus: 401 } });
-    expect(await page.request("config:preview-model-capability", { target: { kind: "custom" } })).toEqual({ success: false, error: "MODEL_TARGET_FIELDS_INVALID" });
+    expect(await page.request("config:preview-model-capability", { target: { kind: "custom" } })).toEqual(refusedWith("MODEL_TARGET_FIELDS_INVALID"));
   });
 });
 
@@ -123,14 +124,14 @@ describe("file channels", () => {
     expect(await page.request("file:read-projection", "b1", "../Tavoline.json")).toEqual(unknown);
     expect((await page.request("file:read-state", "b1", "manifest.json")) as { success: boolean }).toMatchObject({ success: true });
     expect(await page.request("file:save-state", "b1", "current_state.json", '{"chapter":0,"facts":[]}')).toEqual({ success: true, data: true });
-    expect(await page.request("file:save-projection", "b1", "current_state.md", "x")).toEqual({ success: false, error: "projection_read_only" });
+    expect(await page.request("file:save-projection", "b1", "current_state.md", "x")).toEqual(refusedWith("projection_read_only"));
     expect(((await page.request("file:read-projection", "b1", "current_state.md")) as { success: boolean }).success).toBe(true);
   });
 
   it("reads chapters with checked options", async () => {
     await files.files.saveChapter("b1", 1, "# Chapter 1: One\n\nText.", {});
-    expect(await page.request("file:read-chapter", "b1", 1, { rawSource: "yes" })).toEqual({ success: false, error: "invalid_chapter_read_options" });
-    expect(await page.request("file:read-chapter", "b1", 1, { other: true })).toEqual({ success: false, error: "invalid_chapter_read_options" });
+    expect(await page.request("file:read-chapter", "b1", 1, { rawSource: "yes" })).toEqual(refusedWith("invalid_chapter_read_options"));
+    expect(await page.request("file:read-chapter", "b1", 1, { other: true })).toEqual(refusedWith("invalid_chapter_read_options"));
     expect(await page.request("file:read-chapter", "b1", 1, { rawSource: true })).toEqual({ success: true, data: "# Chapter 1: One\n\nText." });
     expect(await page.request("file:read-chapter", "b1", 0)).toEqual({ success: false, error: "Invalid chapter number" });
     expect(((await page.request("file:list-chapters", "b1")) as { data: { title: string }[] }).data.map((entry) => entry.title)).toEqual(["One"]);

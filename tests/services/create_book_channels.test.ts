@@ -16,6 +16,7 @@ import { blueprintFor, contractOf } from "../creation/foundation_rig.js";
 import { auditReply, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { routeStudio } from "../memory/replay_studio.js";
 import { startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
+import { refusedWith } from "../support/refusals.js";
 
 type Envelope = { success: boolean; data?: unknown; error?: string };
 type Card = { bookId?: string; title: string; detail: string; auditPassed: boolean; publishability: { publishable: boolean } };
@@ -187,7 +188,7 @@ describe("write:create-book-from-form", () => {
     const target = await rig();
     answerCreation(target);
     const answer = await call(target, "write:create-book-from-form", form(draft, { runId: "run-create-length" }));
-    expect(answer).toEqual({ success: false, error: "invalid_create_book_chapter_length" });
+    expect(answer).toEqual(refusedWith("invalid_create_book_chapter_length"));
     expect(target.received("run-create-length").map((event) => event.eventType)).toEqual(["run:start", "run:error"]);
     expect(existsSync(target.sessions.store(target.workspace).resolvePath(SESSION_KEY))).toBe(false);
     expect(target.fake.modelRequests()).toHaveLength(0);
@@ -212,7 +213,7 @@ describe("write:abort during a creation", () => {
     const creating = call(target, "write:create-book-from-form", form({}, { runId: "run-stopped" }));
     await asked;
     expect(await call(target, "write:abort", "run-stopped")).toEqual({ success: true, data: true });
-    expect(await creating).toEqual({ success: false, error: "TAVOLINE_RUN_ABORTED" });
+    expect(await creating).toEqual(refusedWith("TAVOLINE_RUN_ABORTED"));
     expect(target.received("run-stopped").at(-1)).toMatchObject({ eventType: "run:abort", payload: { stopReason: "user_aborted" } });
     expect(await bookFolders(target)).toEqual([target.book.bookId]);
     expect(await sessionFile(target)).toMatchObject({ session: { lifecycleState: "awaiting_retry", linkedBookId: null } });
@@ -240,12 +241,12 @@ describe("the create-book session channels", () => {
       [{ ...request, workspacePath: path.join(target.root, "elsewhere") }, "create_book_session_workspace_mismatch"],
       [{ ...request, createdAt: 1_700_000_000_001 }, "create_book_session_identity_conflict"],
     ];
-    for (const [given, code] of refusals) expect([code, await call(target, "write:ensure-create-book-session", given)]).toEqual([code, { success: false, error: code }]);
-    expect(await call(target, "write:ensure-create-book-session", "not a request")).toEqual({ success: false, error: "create_book_session_invalid_identity" });
+    for (const [given, code] of refusals) expect([code, await call(target, "write:ensure-create-book-session", given)]).toEqual([code, refusedWith(code)]);
+    expect(await call(target, "write:ensure-create-book-session", "not a request")).toEqual(refusedWith("create_book_session_invalid_identity"));
 
     const discarded = await call(target, "write:discard-create-book-session", SESSION_KEY);
     expect(discarded).toMatchObject({ success: true, data: { title: "Book creation cancelled", auditPassed: true } });
-    expect(await call(target, "write:ensure-create-book-session", request)).toEqual({ success: false, error: "create_book_session_terminal" });
+    expect(await call(target, "write:ensure-create-book-session", request)).toEqual(refusedWith("create_book_session_terminal"));
     expect(await call(target, "file:resolve-restorable-workspace-create-book-session")).toEqual({ success: true, data: null });
   });
 
@@ -256,7 +257,7 @@ describe("the create-book session channels", () => {
     await asked;
     const discarded = await call(target, "write:discard-create-book-session", SESSION_KEY);
     expect(discarded).toMatchObject({ success: true, data: { title: "Book creation cancelled" } });
-    expect(await creating).toEqual({ success: false, error: "TAVOLINE_RUN_ABORTED" });
+    expect(await creating).toEqual(refusedWith("TAVOLINE_RUN_ABORTED"));
     await target.stream.waitForPersistence();
     expect(target.received("run-discarded").filter((event) => ["run:complete", "run:error", "run:abort"].includes(event.eventType)).map((event) => event.eventType)).toEqual(["run:abort"]);
 

@@ -12,6 +12,8 @@ import { auditReply, criticalIssue, PLAN, PROSE } from "../workflows/generate_ri
 import { eventsAnswer } from "../memory/replay_book.js";
 import { gate, routeStudio, waitUntil } from "../memory/replay_studio.js";
 import { idleMemoryHandoffs, passingScript, RIG_API_KEY, routeAgents, staleMemoryGuard, startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
+import { refusedWith } from "../support/refusals.js";
+import { isBareCode } from "../../main/i18n/failure_codes.js";
 
 type Envelope = { success: boolean; data?: unknown; error?: string; pendingAction?: PendingAction };
 
@@ -108,7 +110,7 @@ describe("write:next", () => {
     const target = await rig();
     await target.selectProfile(null);
     const answer = await call(target, "write:next", target.book.bookId, {}, { runId: "run-no-profile", conversationKey: target.book.bookId });
-    expect(answer).toEqual({ success: false, error: "MODEL_PROFILE_SELECTION_REQUIRED" });
+    expect(answer).toEqual(refusedWith("MODEL_PROFILE_SELECTION_REQUIRED"));
     expect(target.fake.modelRequests()).toEqual([]);
 
     await target.selectProfile(target.profileId);
@@ -122,7 +124,7 @@ describe("write:next", () => {
     routeStudio(target.fake, { agents: { ...passingScript(3), write: { chunks: PROSE, chunkDelayMs: 150 } } });
     const first = call(target, "write:next", target.book.bookId, {}, { runId: "run-twice" });
     await target.client.next((frame) => (frame.args as [RunEvent] | undefined)?.[0]?.runId === "run-twice");
-    expect(await call(target, "write:next", target.book.bookId, {}, { runId: "run-twice" })).toEqual({ success: false, error: "TAVOLINE_RUN_ABORTED" });
+    expect(await call(target, "write:next", target.book.bookId, {}, { runId: "run-twice" })).toEqual(refusedWith("TAVOLINE_RUN_ABORTED"));
     expect(await first).toMatchObject({ success: true, data: { chapterNum: 3 } });
   });
 });
@@ -136,7 +138,7 @@ describe("confirmations of a workflow", () => {
     expect(target.registry.get("stale-1")?.workflowId).toBe("chapter_generate");
 
     const base = { actionId: "stale-1", runId: "run-stale", resolvedBy: "user" };
-    expect(await call(target, "write:resolve-action", { ...base, status: "cancelled", userMessage: "Continue" })).toEqual({ success: false, error: "action_resolution_user_message_mismatch" });
+    expect(await call(target, "write:resolve-action", { ...base, status: "cancelled", userMessage: "Continue" })).toEqual(refusedWith("action_resolution_user_message_mismatch"));
     expect(target.registry.get("stale-1")).not.toBeNull();
 
     expect(await call(target, "write:resolve-action", { ...base, status: "cancelled", userMessage: "Stop" })).toEqual({ success: true, data: { actionId: "stale-1", status: "cancelled" } });
@@ -165,7 +167,7 @@ describe("confirmations of a workflow", () => {
     ["an unknown id of a conversation", { actionId: "nobody", conversationKey: "b1", runId: "r", status: "confirmed", userMessage: "Yes", resolvedBy: "user" }, "agent_v4_confirmation_run_identity_mismatch"],
   ])("refuses an answer with %s", async (_name, request, error) => {
     const target = await rig();
-    expect(await call(target, "write:resolve-action", request)).toEqual({ success: false, error });
+    expect(await call(target, "write:resolve-action", request)).toEqual(isBareCode(error) ? refusedWith(error) : { success: false, error });
   });
 });
 
@@ -235,7 +237,7 @@ describe("revision drafts", () => {
   });
 
   it.each([
-    ["an unknown strategy", ["b1700000000000abcdefabcdefabcdefabcd", 2, "overwrite", {}], { error: "revision_save_strategy_invalid" }],
+    ["an unknown strategy", ["b1700000000000abcdefabcdefabcdefabcd", 2, "overwrite", {}], { error: "revision_save_strategy_invalid", message: serviceText("request_refusal_str_arguments") }],
     ["a chapter that is no number", ["b1700000000000abcdefabcdefabcdefabcd", "2", "keep_dirty", {}], { error: "chapter_number_invalid", message: serviceText("file_str_7") }],
   ])("refuses %s", async (_name, args, failure) => {
     const target = await rig();

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { serviceText } from "../../main/i18n/catalog.js";
 import type { ModelConnection } from "../../main/models/connection.js";
 import type { RunEvent } from "../../main/run_types.js";
 import { auditRecordPath } from "../../main/workflows/audit_records.js";
@@ -429,9 +430,10 @@ describe("the book's state before writing", () => {
   });
 
   it.each([
-    { name: "a missing writing-rules document", remove: "story/writing-rules.md", message: "v3_archive_surface_incomplete:story/writing-rules.md" },
-    { name: "a missing volume plan and conflict ladders", remove: ["story/state/volume_blueprints.json", "story/state/conflict_ladders.json"], message: "v3_archive_surface_incomplete:story/state/volume_blueprints.json,story/state/conflict_ladders.json" },
-  ])("fails before planning with $name", async ({ remove, message }) => {
+    { name: "a missing writing-rules document", remove: "story/writing-rules.md" },
+    { name: "a missing volume plan and conflict ladders", remove: ["story/state/volume_blueprints.json", "story/state/conflict_ladders.json"] },
+  ])("fails before planning with $name, told in a sentence", async ({ remove }) => {
+    const message = serviceText("own_failure_str_story_files_missing");
     const target = await book();
     const { rm } = await import("node:fs/promises");
     for (const file of [remove].flat()) await rm(path.join(target.root, file));

@@ -1,8 +1,10 @@
 // The author-facing text of a failure: fixed texts for the failures the author can act on,
 // else the failure's own message cleaned as source text (its wording kept), else, when that
 // leaves nothing of a message full of technical traces, the message cleaned as interface text.
+// A message that is only a code gives the code's sentence, or nothing; a code in front of a
+// sentence is left out.
 
-import { serviceText } from "../../i18n/index.js";
+import { isBareCode, ownFailureText, serviceText, splitCodePrefix } from "../../i18n/index.js";
 import { displayText } from "./displayCatalog.js";
 import { hasTechnicalLeak, toDisplayTitle } from "./displayText.js";
 
@@ -32,12 +34,35 @@ export function specificFailureText(failure: FailureDescription): string | null 
   return chapter === null ? null : serviceText("chapter_generate_workflow_tpl_76", { arg0: chapter });
 }
 
+/** The sentence of a code: the studio's own, else the interface path's wording of it, else none. */
+function codeSentence(code: string): string {
+  const own = ownFailureText(code);
+  if (own !== undefined) return own;
+  const worded = toDisplayTitle(code);
+  return worded && !isBareCode(worded) ? worded : "";
+}
+
+/** A failure text line by line: a line that is a code becomes its sentence or goes, a code in front of a sentence goes. */
+function withoutCodes(text: string): string {
+  const lines = text.split("\n").map((line) => (isBareCode(line) ? codeSentence(line) : (splitCodePrefix(line)?.sentence ?? line)));
+  return lines.filter((line) => line.trim()).join("\n");
+}
+
+/** Whether a failure text is made of codes alone, one a line: nothing of it may be shown as it is. */
+export function holdsOnlyCodes(text: unknown): boolean {
+  if (typeof text !== "string") return false;
+  const lines = text.split("\n").filter((line) => line.trim());
+  return lines.length > 0 && lines.every((line) => isBareCode(line));
+}
+
 /** The text a failure is shown with ("" when nothing of it can be shown). */
 export function failureDisplayText(failure: FailureDescription): string {
   const specific = specificFailureText(failure);
   if (specific) return specific;
-  const message = failure.sourceMessage;
-  if (typeof message !== "string" || !message.trim()) return "";
+  const given = failure.sourceMessage;
+  if (typeof given !== "string" || !given.trim()) return "";
+  const message = withoutCodes(given);
+  if (!message) return "";
   const source = toDisplayTitle(message, { textOwnership: "source" });
   if (source) return source;
   return hasTechnicalLeak(message) ? toDisplayTitle(message) : "";

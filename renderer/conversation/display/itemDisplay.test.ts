@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setUiLocale } from "../../../main/i18n/ui_locale.js";
-import type { ErrorRunItem, PhaseRunItem, ResultRunItem, TextRunItem } from "../runs/runTypes.js";
+import type { ErrorRunItem, PhaseRunItem, ResultRunItem, TextRunItem, ToolRunItem } from "../runs/runTypes.js";
 import { composeActivityLine, looksInProgress, looksTerminalSummary, tidyActivityLine } from "./activityLine.js";
 import { agentStateLabel, toDisplayItem } from "./itemDisplay.js";
 
@@ -24,6 +24,30 @@ describe("display copies of run items", () => {
   it("words an error that is only a code through the interface path", () => {
     const item: ErrorRunItem = { ...base, id: "error:run:error", kind: "error", status: "failed", title: "Task failed", message: "provider_truncated_output" };
     expect((toDisplayItem(item) as ErrorRunItem).message).toBe("The model output was truncated and could not be parsed as complete JSON.");
+  });
+
+  // A code never reaches the author: alone it becomes its sentence (or goes), in front of a sentence it goes.
+  it.each<[string, string, string, string | undefined]>([
+    ["en-US", "a failed phase's code", "chapter_memory_context_unavailable", "The current model does not have enough context capacity for this chapter memory analysis. Switch to a model with a larger context window and try again."],
+    ["zh-CN", "a failed phase's code", "chapter_memory_context_unavailable", "当前模型的上下文容量不足以完成本次章节记忆分析，请切换到上下文更大的模型后重试。"],
+    ["en-US", "a code in front of a sentence", "context_mismatch: the chapter changed while the rewrite was being made.", "The chapter changed while the rewrite was being made."],
+    ["en-US", "a code of no sentence", "snapshot_missing", undefined],
+  ])("words in %s %s", (locale, _label, message, shown) => {
+    setUiLocale(locale);
+    const phase: PhaseRunItem = { ...base, id: "phase:memory_replaying", kind: "phase", phase: "memory_replaying", status: "failed", title: "Analyzing chapter memory", progress: null, detail: message };
+    expect((toDisplayItem(phase) as PhaseRunItem).detail || undefined).toBe(shown);
+    const tool: ToolRunItem = { ...base, id: "tool:t1", kind: "tool", toolCallId: "t1", status: "failed", title: "Write", tool: "writing.write_chapter", error: message };
+    expect((toDisplayItem(tool) as ToolRunItem).error).toBe(shown);
+  });
+
+  it("shows an error of codes alone as the plain failure", () => {
+    const item: ErrorRunItem = { ...base, id: "error:run:error", kind: "error", status: "failed", title: "Task failed", message: "snapshot_missing\nbook_outline_invalid:volume_range" };
+    expect((toDisplayItem(item) as ErrorRunItem).message).toBe("Task failed");
+  });
+
+  it("leaves out a line of a failure that is only a code", () => {
+    const item: ErrorRunItem = { ...base, id: "error:run:error", kind: "error", status: "failed", title: "Task failed", message: "Book creation failed\nproduct_workflow_adapter_failed\nMODEL_PROFILE_SELECTION_REQUIRED" };
+    expect((toDisplayItem(item) as ErrorRunItem).message).toBe("Book creation failed\nNo model is selected for this conversation. Select a model for it, then try again.");
   });
 
   it("shows a completed phase titled in another locale's completion label in the current locale", () => {

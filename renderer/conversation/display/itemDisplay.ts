@@ -7,7 +7,7 @@ import { isConversationReplyResult } from "../runs/runEventRules.js";
 import type { ActionRunItem, ResultRunItem, RunItem, RuntimeSummary, WorkflowProtocolMeta } from "../runs/runTypes.js";
 import { displayText, displayTextIfAny } from "./displayCatalog.js";
 import { hasTechnicalLeak, sanitizeLabels, sanitizeOptional, toDisplayText, toDisplayTitle, type DisplayOptions } from "./displayText.js";
-import { failureDisplayText } from "./failureText.js";
+import { failureDisplayText, holdsOnlyCodes } from "./failureText.js";
 
 // The code a lane failure with no words keeps; shown as the plain failure text.
 const BARE_LANE_FAILURE = "lane_failed";
@@ -15,22 +15,18 @@ const BARE_LANE_FAILURE = "lane_failed";
 function failureText(item: RunItem): string | undefined {
   const coverage = "chapterOutlineCoverageTargetChapter" in item ? item.chapterOutlineCoverageTargetChapter : undefined;
   const scenario = coverage !== undefined ? "chapter_outline_coverage_missing" : undefined;
+  // A failure of codes alone that have no sentence: a phase shows none, an error the plain failure.
   if (item.kind === "phase" && item.status === "failed") {
-    return failureDisplayText({ failureScenario: scenario, targetChapter: coverage, sourceMessage: item.detail }) || undefined;
+    return failureDisplayText({ failureScenario: scenario, targetChapter: coverage, sourceMessage: item.detail }) || (holdsOnlyCodes(item.detail) ? "" : undefined);
   }
   if (item.kind === "error") {
     if (item.message.trim() === BARE_LANE_FAILURE) return displayText("items.errorFailed");
-    return failureDisplayText({ failureScenario: scenario, targetChapter: coverage, sourceMessage: item.message }) || undefined;
+    return failureDisplayText({ failureScenario: scenario, targetChapter: coverage, sourceMessage: item.message }) || (holdsOnlyCodes(item.message) ? displayText("items.errorFailed") : undefined);
   }
   if (item.kind === "result" && (item.status === "failed" || item.status === "cancelled")) {
     const summary = item.runtimeSummary;
-    return (
-      failureDisplayText({
-        failureScenario: summary?.failureScenario,
-        targetChapter: summary?.targetChapter,
-        sourceMessage: item.markdown || item.detail || summary?.failureMessage,
-      }) || undefined
-    );
+    const source = item.markdown || item.detail || summary?.failureMessage;
+    return failureDisplayText({ failureScenario: summary?.failureScenario, targetChapter: summary?.targetChapter, sourceMessage: source }) || (holdsOnlyCodes(source) ? displayText("items.errorFailed") : undefined);
   }
   return undefined;
 }
@@ -93,7 +89,8 @@ export function toDisplayItem(item: RunItem): RunItem {
       const summary = sanitizeOptional(item.summary);
       if (summary === undefined) delete out.summary;
       else out.summary = summary;
-      const error = sanitizeOptional(item.error);
+      // A tool's failure reads as a sentence: a code alone becomes its sentence or is left out.
+      const error = item.error ? failureDisplayText({ sourceMessage: item.error }) || undefined : undefined;
       if (error === undefined) delete out.error;
       else out.error = error;
       if (item.artifacts) out.artifacts = sanitizeLabels(item.artifacts) ?? [];

@@ -117,7 +117,8 @@ const CHANGED_DRAFT_TEXT_KEYS = ["chapter_revise_workflow_str_9", "chapter_revis
 function actionErrorText(error: unknown, action: "save" | "discard"): string {
   if (error instanceof RevisionRefusal) return error.message;
   const message = error instanceof Error ? error.message : "";
-  if (CHANGED_DRAFT_TEXT_KEYS.some((key) => serviceText(key) === message) || message.startsWith("context_mismatch")) return serviceText("index_str_1");
+  const code = error instanceof PageRequestError ? error.code : null;
+  if (CHANGED_DRAFT_TEXT_KEYS.some((key) => serviceText(key) === message) || code === "context_mismatch" || message.startsWith("context_mismatch")) return serviceText("index_str_1");
   if (error instanceof PageRequestError && error.code !== null && message) return message;
   return serviceText(action === "save" ? "index_str_3" : "index_str_2");
 }

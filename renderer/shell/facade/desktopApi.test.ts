@@ -91,6 +91,7 @@ afterEach(() => {
 });
 
 describe("unwrapEnvelope", () => {
+  const INTERNAL = "The studio could not carry out this request. Try again; if it keeps failing, restart the studio.";
   const ports = { handleEnvelopePendingAction: () => undefined, clearWorkspaceState: () => undefined };
 
   it.each<[string, unknown, unknown]>([
@@ -119,14 +120,20 @@ describe("unwrapEnvelope", () => {
     ["a relative workspace path", { success: false, error: "WORKSPACE_PATH_INVALID" }, "Enter the folder’s absolute path, not a relative one.", null],
     ["a workspace path without a folder", { success: false, error: "WORKSPACE_PATH_NOT_A_FOLDER" }, "There is no folder at this path.", null],
     ["a workspace path in the studio's own data", { success: false, error: "WORKSPACE_PATH_INSIDE_USER_DATA" }, "This folder holds Tavoline’s own data. Choose another folder for your books.", null],
-    ["an unknown code", { success: false, error: "SOMETHING_NEW" }, "SOMETHING_NEW", null],
-    ["a domain code", { success: false, error: "chapter_number_invalid" }, "chapter_number_invalid", null],
-    ["a code in other case", { success: false, error: "tavoline_run_aborted" }, "tavoline_run_aborted", null],
+    // A code that came without words is worded here and kept; a sentence of its own is shown as it is.
+    ["an unknown code", { success: false, error: "SOMETHING_NEW" }, INTERNAL, "SOMETHING_NEW"],
+    ["a domain code", { success: false, error: "chapter_number_invalid" }, INTERNAL, "chapter_number_invalid"],
+    ["a code in other case", { success: false, error: "tavoline_run_aborted" }, INTERNAL, "tavoline_run_aborted"],
+    ["a code of the studio's with a sentence", { success: false, error: "MODEL_PROFILE_SELECTION_REQUIRED" }, "No model is selected for this conversation. Select a model for it, then try again.", "MODEL_PROFILE_SELECTION_REQUIRED"],
+    ["a code with its detail", { success: false, error: "MODEL_PROFILE_UNSELECTABLE:api_key_missing" }, "This model profile needs an API key. Add the key in Settings, then try again.", "MODEL_PROFILE_UNSELECTABLE:api_key_missing"],
+    ["a code in front of a sentence", { success: false, error: "context_mismatch: the chapter changed while the rewrite was being made." }, "The chapter changed while the rewrite was being made.", "context_mismatch"],
+    ["a sentence of its own", { success: false, error: "Chapter 42 not found" }, "Chapter 42 not found", null],
     // A failure the studio worded: its sentence is shown and its code kept; the page's own codes keep their texts.
     ["a full disk", { success: false, error: "ENOSPC", message: "The disk is full. Free some space on it and try again." }, "The disk is full. Free some space on it and try again.", "ENOSPC"],
     ["a refused request", { success: false, error: "title_invalid", message: "A title can be at most 200 characters long." }, "A title can be at most 200 characters long.", "title_invalid"],
     ["a page code with a sentence", { success: false, error: "TAVOLINE_RUN_ABORTED", message: "stopped" }, "Task was aborted.", "TAVOLINE_RUN_ABORTED"],
-    ["an empty sentence", { success: false, error: "context_mismatch", message: "" }, "context_mismatch", null],
+    ["a worded code in front of a sentence", { success: false, error: "context_mismatch: the chapter changed.", message: "The chapter changed." }, "The chapter changed.", "context_mismatch"],
+    ["an empty sentence", { success: false, error: "context_mismatch", message: "" }, INTERNAL, "context_mismatch"],
   ])("rejects %s with the text to show", (_label, envelope, message, code) => {
     let thrown: unknown;
     try {
@@ -141,6 +148,7 @@ describe("unwrapEnvelope", () => {
   it("looks the texts up in the interface language at the moment of failure", () => {
     setUiLocale("zh-CN", undefined);
     expect(() => unwrapEnvelope({ success: false, error: "TAVOLINE_RUN_ABORTED" }, null, ports)).toThrow("任务已中止。");
+    expect(() => unwrapEnvelope({ success: false, error: "chat_history_workspace_refused" }, null, ports)).toThrow("此对话未能打开或保存，因为它所在的文件夹不是工作室的工作区。请重新选择工作区后重试。");
   });
 
   it("hands a pending action to the confirmations first, with the run context, and still rejects", () => {

@@ -1,8 +1,8 @@
-// The one error every page operation rejects with: its message is the text to show; its code
-// is set only for the failures the page acts on (an unavailable workspace, a stopped or timed
-// out run, no folder dialog, no keyring to keep a key, a window the studio refused, a
-// confirmation card that is no longer current) and for a failure the studio worded itself,
-// whose code came beside its text, so that no raw code reaches a toast.
+// The one error every page operation rejects with: its message is the text to show, never a
+// code; its code is set for the failures the page acts on (an unavailable workspace, a stopped
+// or timed out run, no folder dialog, no keyring to keep a key, a window the studio refused, a
+// confirmation card that is no longer current) and for every failure the studio answered
+// with a code, worded by the studio or by the page.
 
 export const PAGE_ERROR_CODES = [
   "WORKSPACE_UNAVAILABLE",
@@ -17,7 +17,7 @@ export const PAGE_ERROR_CODES = [
 export type PageErrorCode = (typeof PAGE_ERROR_CODES)[number];
 
 export class PageRequestError extends Error {
-  /** One of the page's own codes (`PageErrorCode`), or the code of a failure the studio worded. */
+  /** One of the page's own codes (`PageErrorCode`), or the code of a failure the studio answered. */
   readonly code: string | null;
 
   constructor(message: string, code: string | null = null) {

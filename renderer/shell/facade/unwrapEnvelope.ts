@@ -2,10 +2,11 @@
 // module reads envelope codes: a pending action goes to the confirmations first, an unavailable
 // workspace clears the page's workspace state, and a few codes become catalogue texts. A
 // failure the studio worded itself (a refusal, a full disk) is shown in its words, its code
-// kept on the rejection.
+// kept on the rejection. A code that came without words is never shown: it is worded here,
+// and kept on the rejection too.
 
 import type { PendingAction } from "../../../main/run_types.js";
-import { commonText, sectionText, serviceText } from "../../i18n/index.js";
+import { commonText, isBareCode, ownFailureText, sectionText, serviceText, splitCodePrefix } from "../../i18n/index.js";
 import { PageRequestError } from "./pageRequestError.js";
 
 /** Which book and conversation a returned confirmation belongs to: the run's context as the page sent it. */
@@ -61,7 +62,14 @@ export function unwrapEnvelope<T>(envelope: unknown, context: EnvelopeRunContext
     case null:
       throw new PageRequestError(serviceText("useTavoline_str_1"));
     default:
-      if (typeof answer.message === "string" && answer.message) throw new PageRequestError(answer.message, error);
-      throw new PageRequestError(error);
+      throw unworded(error, typeof answer.message === "string" ? answer.message : "");
   }
+}
+
+/** The rejection of a failure the page has no text of its own for. */
+function unworded(error: string, message: string): PageRequestError {
+  const prefixed = splitCodePrefix(error);
+  if (message) return new PageRequestError(message, prefixed?.code ?? error);
+  if (isBareCode(error)) return new PageRequestError(ownFailureText(error) ?? serviceText("system_failure_str_internal"), error.trim());
+  return prefixed ? new PageRequestError(prefixed.sentence, prefixed.code) : new PageRequestError(error);
 }

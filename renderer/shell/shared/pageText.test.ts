@@ -12,6 +12,16 @@ describe("shared page texts", () => {
     [-3, "words", "en-US", "0 words"],
     [2000, "ja", "en-US", "2,000 characters"],
     [2000, "en", "zh-CN", "2,000 词"],
+    // The unit takes the form its number asks for.
+    [1, "words", "en-US", "1 word"],
+    [1.4, "ja", "en-US", "1 character"],
+    [0.4, "words", "en-US", "0 words"],
+    [1, "en", "ru", "1 слово"],
+    [3, "en", "ru", "3 слова"],
+    [5, "en", "ru", "5 слов"],
+    [21, "zh", "ru", "21 знак"],
+    [2, "en", "ar", "كلمتان"],
+    [1, "words", "fr", "1 mot"],
   ])("format %s with %s in %s", (value, unit, locale, text) => {
     expect(formatLengthWithUnit(value, unit, locale)).toBe(text);
   });

@@ -13,6 +13,7 @@ import type { AgentConversationStore } from "../../conversation/store/agentConve
 import { commonText, formatNumber, getUiLocale, receiptText, sectionText, serviceText } from "../../i18n/index.js";
 import type { BookDraft } from "../layout/bookDraft.js";
 import { importBookErrorText, type ImportBookCommand } from "../dialogs/importBook/importBookRules.js";
+import { PageRequestError } from "../facade/pageRequestError.js";
 import { formatLengthWithUnit } from "../shared/pageText.js";
 import type { StatusTone } from "../root/statusToast.js";
 import { CREATED_BOOK_MAX_READS, CREATED_BOOK_POLL_MS, CREATE_BOOK_SESSION_WORKSPACE_CHANGED } from "../root/rootConversations.js";
@@ -239,7 +240,7 @@ export function createBookCreationCommands(deps: BookCreationDeps) {
     } catch (error) {
       if (!inScope() || (error instanceof Error && error.message === CREATE_BOOK_SESSION_WORKSPACE_CHANGED)) return;
       if (session) store().updateWorkspaceCreateBookSession(session.conversationKey, { lifecycleState: "failed" });
-      const code = error instanceof Error ? error.message : "";
+      const code = error instanceof PageRequestError && error.code !== null ? error.code : error instanceof Error ? error.message : "";
       if (code === CHAPTER_MEMORY_CONTEXT_UNAVAILABLE || (session && runId && runViewShowsFailure(session.conversationKey, runId))) return;
       deps.updateStatus("error", importBookErrorText(error));
     }

@@ -63,7 +63,8 @@ export function importBookErrorText(error: unknown): string {
   const text = failureText(error).trim();
   const code = error && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
   if (diagnosticCode(error) === CONTEXT_UNAVAILABLE || code === CONTEXT_UNAVAILABLE || text === CONTEXT_UNAVAILABLE) return serviceText("chapterMemoryContextUnavailable");
-  const lower = text.toLowerCase();
+  // A failure worded on the way keeps its code beside the words: both are read.
+  const lower = (typeof code === "string" && code !== text ? `${code}\n${text}` : text).toLowerCase();
   for (const [needles, key] of FAILURE_TEXTS) if (needles.some((needle) => lower.includes(needle))) return serviceText(key);
   const replay = lower.includes("chapter memory replay") || lower.includes("chapter_memory_replay");
   if (lower.includes("blueprint_contract_failed") || (replay && !lower.includes("port_missing"))) return serviceText("importBookError_str_9");
