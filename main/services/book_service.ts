@@ -22,7 +22,7 @@ import type { Stage1ExtractionRequest, Stage1ExtractionResponse } from "../agent
 import type { ArtifactHit, ArtifactItem } from "../agent/operation_result_forms.js";
 import type { ChapterIndexEntry } from "../archive/book_store.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
-import type { CreateBookFormRequest, CreatedBook } from "../creation/book_creation_run.js";
+import type { CreateBookFormRequest, CreatedBook } from "../creation/book_creation_records.js";
 import type { CreateBookResultCard } from "../creation/create_book_failures.js";
 import { isExplicitLanguageRequest, targetLanguagePromptLine } from "../creation/create_book_language.js";
 import type { CreateBookOutlineContext, CreateBookOutlineResult } from "../creation/create_book_outline.js";
