@@ -9,13 +9,7 @@
 // book_creation_commands.ts).
 
 import type { ChapterResultSummary } from "../agents/result_summaries.js";
-import {
-  boundArtifactContent,
-  type ArtifactContent,
-  type ArtifactListRequest,
-  type ArtifactReadRequest,
-  type ArtifactSearchRequest,
-} from "../agent/capabilities/artifact_operations.js";
+import type { ArtifactContent, ArtifactListRequest, ArtifactReadRequest, ArtifactSearchRequest } from "../agent/capabilities/artifact_operations.js";
 import type { AgentBookTarget, PreflightReadinessFailure, ProductTruth } from "../agent/capabilities/book_target.js";
 import { extractStage1MemoryWith } from "../agent/memory_extractor.js";
 import type { Stage1ExtractionRequest, Stage1ExtractionResponse } from "../agent/memory_stage1.js";
@@ -100,7 +94,6 @@ import {
   chapterRewriteWorkflow,
   ensureRealRuntimeForWorkflow,
   foundationContractRunner,
-  workflowDisplayLabel,
 } from "./workflow_factories.js";
 import { completedWorkflowPayload, isAbortError } from "./workflow_failures.js";
 import { streamRunContextOf, withWorkflowStreamProtocolFields } from "./workflow_run_provenance.js";
@@ -361,10 +354,6 @@ export class TavolineService implements RunCommandService {
     ensureRealRuntimeForWorkflow(runtime, workflowId);
   }
 
-  getWorkflowDisplayLabel(workflowId: string): string {
-    return workflowDisplayLabel(workflowId);
-  }
-
   // ---- workflow factories ------------------------------------------------------------------
 
   createChapterGenerateWorkflow(runtime: RunScopedRuntime): ChapterGenerateWorkflow {
@@ -595,10 +584,6 @@ export class TavolineService implements RunCommandService {
 
   searchArtifactsForAgentV4(request: ArtifactSearchRequest): Promise<ArtifactHit[]> {
     return this.agentReads.searchArtifactsForAgentV4(request);
-  }
-
-  boundArtifactContentForAgentV4(text: string, range: unknown, maxChars: unknown): { content: string; truncated: boolean } {
-    return boundArtifactContent(text, range, maxChars);
   }
 
   /** A chapter as "file:read-chapter" answers it, in the workspace of the command's scope. */

@@ -35,7 +35,7 @@ const IMPORT_CONTINUATION_PORT: ImportContinuationPort = {
     }),
 };
 
-export function workflowDisplayLabel(workflowId: string): string {
+function workflowDisplayLabel(workflowId: string): string {
   const label = lookupMessage(getUiLocale(), RUN_TITLES_SECTION, workflowId);
   return typeof label === "string" && label ? label : workflowId;
 }
