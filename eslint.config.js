@@ -39,6 +39,11 @@ const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:$
 const IMPORT_TEXT_MODULES = [
   "main/import/manuscript_text.ts",
   "main/import/manuscript_parser.ts",
+  "main/import/manuscript_headings.ts",
+  "main/import/manuscript_language.ts",
+  "main/import/manuscript_split.ts",
+  "main/import/foundation_sections.ts",
+  "main/import/import_title.ts",
   "main/import/evidence_pack.ts",
   "main/import/manifest_defaults.ts",
   "main/import/style_fingerprint.ts",

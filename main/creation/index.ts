@@ -31,4 +31,8 @@ export * from "./create_book_draft.js";
 export * from "./create_book_failures.js";
 export * from "./create_book_cast.js";
 export * from "./create_book_sessions.js";
+export * from "./book_creation_records.js";
+export * from "./foundation_progress_events.js";
+export * from "./foundation_commit.js";
+export * from "./book_creation_form.js";
 export * from "./book_creation_run.js";

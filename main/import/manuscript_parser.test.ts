@@ -1,15 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { buildImportEvidencePack } from "./evidence_pack.js";
-import {
-  buildImportPreview,
-  chapterPreviewText,
-  classifyFoundationSection,
-  parseChapterHeading,
-  parseImportedBook,
-  scriptCounts,
-  splitImportChapters,
-} from "./manuscript_parser.js";
+import { classifyFoundationSection } from "./foundation_sections.js";
+import { parseChapterHeading } from "./manuscript_headings.js";
+import { scriptCounts } from "./manuscript_language.js";
+import { buildImportPreview, chapterPreviewText, parseImportedBook } from "./manuscript_parser.js";
+import { splitImportChapters } from "./manuscript_split.js";
 import { HOSTILE_MANUSCRIPTS } from "../../tests/support/manuscripts.js";
 import { hasLoneSurrogate, manuscriptFingerprint, normalizeManuscriptText } from "./manuscript_text.js";
 

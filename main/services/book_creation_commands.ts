@@ -5,7 +5,8 @@
 // foundation, the book view, and the model-call receipts. The session channels' operations
 // pass straight through.
 
-import type { BookCreation, BookCreationRunPort, CreatedBook, CreateBookFormRequest, CreationWorkflowResult, CreationWorkflowRunContext } from "../creation/book_creation_run.js";
+import type { BookCreationRunPort, CreatedBook, CreateBookFormRequest, CreationWorkflowResult, CreationWorkflowRunContext } from "../creation/book_creation_records.js";
+import type { BookCreation } from "../creation/book_creation_run.js";
 import type { CreateBookResultCard } from "../creation/create_book_failures.js";
 import { createBookOutline, type CreateBookOutlineContext, type CreateBookOutlineResult } from "../creation/create_book_outline.js";
 import type { AgentSessionContext, CreateBookRunInput, CreateBookSessions, EnsureCreateBookSessionRequest } from "../creation/create_book_sessions.js";

@@ -19,7 +19,8 @@ import { ImportStyleAnalyzer } from "../import/style_analyzer.js";
 import { EXPLICIT_REPLAY_TOOL } from "../memory/replay_scheduler.js";
 import type { WorkflowRunContext } from "../workflows/workflow_types.js";
 import type { BookConfig } from "./workspace_file_service.js";
-import type { RunScopedRuntime, TavolineService } from "./book_service.js";
+import type { TavolineService } from "./book_service.js";
+import type { RunScopedRuntime } from "./model_connection_scope.js";
 import type { CommandRunContext } from "./run_context.js";
 
 export const PROVISIONAL_IMPORT_BOOK_PREFIX = "foundation:import-book:";

@@ -10,7 +10,7 @@
 
 import path from "node:path";
 import { CodedError } from "../coded_error.js";
-import type { CreateBookFormRequest } from "../creation/book_creation_run.js";
+import type { CreateBookFormRequest } from "../creation/book_creation_records.js";
 import type { CreateBookResultCard } from "../creation/create_book_failures.js";
 import type { EnsureCreateBookSessionRequest } from "../creation/create_book_sessions.js";
 import { serviceText, serviceTextZh } from "../i18n/catalog.js";

@@ -5,7 +5,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { BookCreation, type BookCreationRunPort, type CreateBookFormRequest, type ToolCallReport } from "../../main/creation/book_creation_run.js";
+import type { BookCreationRunPort, CreateBookFormRequest, ToolCallReport } from "../../main/creation/book_creation_records.js";
+import { BookCreation } from "../../main/creation/book_creation_run.js";
 import { AGENT_CAST_CONTRACT_ID } from "../../main/creation/create_book_cast.js";
 import { SessionLockTable } from "../../main/creation/create_book_session_lock.js";
 import { CreateBookSessionShared } from "../../main/creation/create_book_session_store.js";

@@ -9,7 +9,8 @@ import { CodedError } from "../../main/coded_error.js";
 import { chapterMarkdownHash } from "../../main/memory/chapter_markdown_hash.js";
 import { StructuredOutputValidationError } from "../../main/models/errors.js";
 import { emptySideEffects, type RunEvent, type WorkflowResult } from "../../main/run_types.js";
-import { inferFailureScenarioFromError, toRunStopReasonFromFailureScenario } from "../../main/services/book_service.js";
+import { inferFailureScenarioFromError, toRunStopReasonFromFailureScenario } from "../../main/services/workflow_failures.js";
+import { withWorkflowStreamProtocolFields } from "../../main/services/workflow_run_provenance.js";
 import type { WorkflowRunContext } from "../../main/workflows/workflow_types.js";
 import { PLAN } from "../workflows/generate_rig.js";
 import { idleMemoryHandoffs, passingScript, routeAgents, startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
@@ -138,12 +139,11 @@ describe("the model-connection scope", () => {
 });
 
 describe("events and receipts of a managed run", () => {
-  it("publishes an event without provenance as the very same object", async () => {
-    const target = await rig();
+  it("publishes an event without provenance as the very same object", () => {
     const context: WorkflowRunContext = { runId: "r1", bookId: "b1", workflow: "chapter_audit", command: "c", initiatedBy: "user", startedAt: 1 };
     const event = { schemaVersion: 2, eventId: "r1:1", eventType: "result:summary", emittedAt: 1, runId: "r1", bookId: "b1", workflow: "chapter_audit", sequence: 1, payload: { summaryId: "s" } } as RunEvent;
-    expect(target.service.withWorkflowStreamProtocolFields(context, event)).toBe(event);
-    const owned = target.service.withWorkflowStreamProtocolFields({ ...context, turnRunId: "turn-1", candidateId: "cand" }, event);
+    expect(withWorkflowStreamProtocolFields(context, event)).toBe(event);
+    const owned = withWorkflowStreamProtocolFields({ ...context, turnRunId: "turn-1", candidateId: "cand" }, event);
     expect(owned).toMatchObject({ turnRunId: "turn-1", payload: { summaryId: "s", candidateId: "cand", ruleConflicts: [] } });
   });
 

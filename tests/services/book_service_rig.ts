@@ -17,7 +17,8 @@ import { CreateBookSessions } from "../../main/creation/create_book_sessions.js"
 import { abortRunModelCalls } from "../../main/models/call.js";
 import type { RunEvent } from "../../main/run_types.js";
 import { registerBookHandlers } from "../../main/services/book_handlers.js";
-import { TavolineService, type ChapterMemoryHandoffs } from "../../main/services/book_service.js";
+import { TavolineService } from "../../main/services/book_service.js";
+import type { ChapterMemoryHandoffs } from "../../main/services/book_service_ports.js";
 import { registerChapterFileHandlers } from "../../main/services/chapter_file_handlers.js";
 import { ChatHistoryService } from "../../main/services/chat_history_service.js";
 import { ConfigService } from "../../main/services/config_service.js";

@@ -12,7 +12,7 @@ import { pageChapterSync } from "../../shell/root/editorPaneServices.js";
 import { showChapterTab } from "../../shell/root/editorNavigation.js";
 import { updateStatus } from "../../shell/root/statusToast.js";
 import { pageRootConversations } from "../../shell/root/pageConversations.js";
-import { MODEL_SELECTION_PERSIST_FAILED } from "../../shell/root/rootConversations.js";
+import { MODEL_SELECTION_PERSIST_FAILED } from "../../shell/root/rootModelChoice.js";
 import { hasBridge, isBrowserPreview, pageBridge } from "../../shell/facade/pageBridge.js";
 import { bookNavigationStore } from "../../shell/stores/bookNavigationStore.js";
 import { configStore } from "../../shell/stores/configStore.js";

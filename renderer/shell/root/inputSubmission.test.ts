@@ -8,7 +8,8 @@ import { snapshotText } from "../../conversation/history/snapshotFormat.js";
 import { buildChatHistorySnapshot } from "../../conversation/history/historyRules.js";
 import { createAgentConversationStore } from "../../conversation/store/agentConversationStore.js";
 import { createInputSubmission } from "./inputSubmission.js";
-import { RootConversations, type RootConversationDeps } from "./rootConversations.js";
+import { RootConversations } from "./rootConversations.js";
+import type { RootConversationDeps } from "./rootWorkspace.js";
 
 const flush = async (rounds = 60) => {
   for (let round = 0; round < rounds; round += 1) await Promise.resolve();

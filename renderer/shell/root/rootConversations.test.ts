@@ -4,7 +4,10 @@ import { setUiLocale } from "../../i18n/index.js";
 import { createPersistenceQueue, createSerialRunner } from "../../conversation/history/persistenceQueue.js";
 import { createAgentConversationStore } from "../../conversation/store/agentConversationStore.js";
 import { fakeConversationClock, type FakeClock } from "../../conversation/conversationTestKit.js";
-import { CREATED_BOOK_NOT_VISIBLE, HANDOFF_FLUSH_MAX_ROUNDS, RootConversations, type RootConversationDeps } from "./rootConversations.js";
+import { RootConversations } from "./rootConversations.js";
+import { CREATED_BOOK_NOT_VISIBLE } from "./rootCreateBook.js";
+import { HANDOFF_FLUSH_MAX_ROUNDS } from "./rootSaves.js";
+import type { RootConversationDeps } from "./rootWorkspace.js";
 
 interface Deferred<T> {
   promise: Promise<T>;

@@ -21,7 +21,9 @@ import { ensureWorkspaceReady, type WorkspaceCommandDeps } from "../workspace/wo
 import { showChapterTab, showWelcomeView } from "./editorNavigation.js";
 import { followConversationSaves, pageRootConversations, shownConversationKey } from "./pageConversations.js";
 import { pushReceipt } from "./editorPaneServices.js";
-import { MODEL_SELECTION_PERSIST_FAILED, latestChapterOf, type RootConversations } from "./rootConversations.js";
+import type { RootConversations } from "./rootConversations.js";
+import { latestChapterOf } from "./rootCreateBook.js";
+import { MODEL_SELECTION_PERSIST_FAILED } from "./rootModelChoice.js";
 import { updateStatus } from "./statusToast.js";
 
 export interface RootConversationHandle {

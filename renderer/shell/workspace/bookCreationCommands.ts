@@ -16,7 +16,7 @@ import { importBookErrorText, type ImportBookCommand } from "../dialogs/importBo
 import { PageRequestError } from "../facade/pageRequestError.js";
 import { formatLengthWithUnit } from "../shared/pageText.js";
 import type { StatusTone } from "../root/statusToast.js";
-import { CREATED_BOOK_MAX_READS, CREATED_BOOK_POLL_MS, CREATE_BOOK_SESSION_WORKSPACE_CHANGED } from "../root/rootConversations.js";
+import { CREATED_BOOK_MAX_READS, CREATED_BOOK_POLL_MS, CREATE_BOOK_SESSION_WORKSPACE_CHANGED } from "../root/rootCreateBook.js";
 
 export const CHAPTER_MEMORY_CONTEXT_UNAVAILABLE = "chapter_memory_context_unavailable";
 
