@@ -1053,7 +1053,6 @@ class ReplayRun {
     let committedIndex: ChapterIndexEntry[] = nextIndex;
     let committedRuntime: JsonRecord | null = null;
     let committedAudit: JsonRecord | null = null;
-    let persisted: Record<string, unknown> = {};
     let committedVersions: InputVersion[] | null = null;
     let committedFiles: readonly CommitFileEntry[] = [];
     let snapshotId: string | null = null;
@@ -1118,47 +1117,48 @@ class ReplayRun {
       // Captured by the commit's own hook, under the same lock hold: the files cannot have moved since.
       this.versions = committedVersions ?? replaceVersions(this.versions, await this.checkpoints.captureInputVersions([...nonChapterPaths, ...chapterFiles]));
       await this.options.onCommittedInputVersions?.(this.versions);
-      persisted = await this.readBackCommitted(stateDocuments, committedFiles);
+      const persisted = await this.readBackCommitted(stateDocuments, committedFiles);
+
+      // What the commit left is what this chapter staged: the same objects stand for it, so the
+      // checkpoint keeps the working copies it wrote before the commit.
+      const same = <T>(committed: T, staged: T): T => (JSON.stringify(committed) === JSON.stringify(staged) ? staged : committed);
+      const auditStatus = committedAudit ?? { chapters: {} };
+      this.working = {
+        index: same(committedIndex, nextIndex),
+        documents: persisted,
+        auditStatus: same(auditStatus, this.working.auditStatus),
+        sessionRuntime: same(committedRuntime, this.working.sessionRuntime),
+      };
+      this.bookDocuments = persisted;
+      this.group = [];
+      this.pendingSnapshot = null;
+      this.sampled = { index: this.working.index, hash: sampledIndexHash(this.working.index) };
+      this.sampledRuntime = committedRuntime;
+      this.ownSnapshot = snapshotId === null ? null : this.snapshotOf(chapter, snapshotId, markdown, dependencies, this.snapshotDocuments(persisted));
+      // The receipt the commit recorded as owed is settled in the same lock hold: whoever takes
+      // the lock next (a writer's save) finds the commit finished, not one to wait for.
+      const done = this.allTargetsCompleted();
+      await this.writeCheckpoint(
+        {
+          status: done ? "completed" : "replaying",
+          replayCompleted: done,
+          finalSyncPending: false,
+          finalSyncFailed: false,
+          pendingFinalSync: false,
+          failureMessage: null,
+          lastFailureScenario: null,
+          lastCompletedChapter: chapter,
+          lastSuccessfulChapter: chapter,
+          analysisMode: "full",
+          retryCount: 0,
+          inputVersions: this.versions,
+          ...this.workingCopies(this.working.index, this.working.documents),
+          ...this.sampledHashes(),
+        },
+        ["analysisCandidate", "pendingAnalysis", "pendingFinalizeReceiptHash"],
+      );
     }));
     await this.stopCheck();
-
-    // What the commit left is what this chapter staged: the same objects stand for it, so the
-    // checkpoint keeps the working copies it wrote before the commit.
-    const same = <T>(committed: T, staged: T): T => (JSON.stringify(committed) === JSON.stringify(staged) ? staged : committed);
-    const auditStatus = committedAudit ?? { chapters: {} };
-    this.working = {
-      index: same(committedIndex, nextIndex),
-      documents: persisted,
-      auditStatus: same(auditStatus, this.working.auditStatus),
-      sessionRuntime: same(committedRuntime, this.working.sessionRuntime),
-    };
-    this.bookDocuments = persisted;
-    this.group = [];
-    this.pendingSnapshot = null;
-    committedIndex = this.working.index;
-    this.sampled = { index: committedIndex, hash: sampledIndexHash(committedIndex) };
-    this.sampledRuntime = committedRuntime;
-    this.ownSnapshot = snapshotId === null ? null : this.snapshotOf(chapter, snapshotId, markdown, dependencies, this.snapshotDocuments(persisted));
-    const done = this.allTargetsCompleted();
-    await this.writeCheckpoint(
-      {
-        status: done ? "completed" : "replaying",
-        replayCompleted: done,
-        finalSyncPending: false,
-        finalSyncFailed: false,
-        pendingFinalSync: false,
-        failureMessage: null,
-        lastFailureScenario: null,
-        lastCompletedChapter: chapter,
-        lastSuccessfulChapter: chapter,
-        analysisMode: "full",
-        retryCount: 0,
-        inputVersions: this.versions,
-        ...this.workingCopies(this.working.index, this.working.documents),
-        ...this.sampledHashes(),
-      },
-      ["analysisCandidate", "pendingAnalysis", "pendingFinalizeReceiptHash"],
-    );
     await this.emit("final_sync:completed", { chapter, completedChapters: this.completed(), targetChapters: [...this.targets] });
     await this.phaseComplete("state_syncing", chapter);
     for (const member of chapters) await this.options.onChapterReplayed?.(member);
@@ -1313,45 +1313,48 @@ class ReplayRun {
       sessionRuntime: this.working.sessionRuntime,
     });
     const nonChapterPaths = replayInputPaths([]);
-    await this.storyStateAgent.initialSync({
-      workspacePath: this.options.workspacePath,
-      bookId: store.bookId,
-      payload: {
-        runId: continuationCommitRunId(this.runId),
-        workflow: CHAPTER_MEMORY_REPLAY_WORKFLOW,
-        committedChapter: count,
-        runtimeContractVersion: 2,
-        stateDocuments: scaffold.stateDocuments,
-      },
-      hooks: {
-        shouldAbort: async () => this.options.signal?.aborted === true || (this.options.shouldAbort ? await this.options.shouldAbort() : false),
-        onBeforeStage: async () => {
-          await this.stopCheck();
-          if (!(await this.checkpoints.matchesInputVersions(semanticVersions(this.versions, this.chapterFileSet)))) throw sourceChanged();
-          const index = (await store.readChapterIndex()) ?? [];
-          const runtime = await store.readSessionRuntime();
-          await this.writeCheckpoint({
-            pendingContinuationChapter: count,
-            status: "final_sync_pending",
-            finalSyncPending: true,
-            pendingFinalSync: true,
-            sampledSemanticIndexHash: sampledIndexHash(index),
-            sampledSemanticRuntimeHash: runtimeHash(runtime),
-            inputVersions: replaceVersions(this.versions, await this.checkpoints.captureInputVersions(nonChapterPaths)),
-          });
+    // The commit and the checkpoint that records it as settled share one lock hold.
+    await store.withBookWrite(async () => {
+      await this.storyStateAgent.initialSync({
+        workspacePath: this.options.workspacePath,
+        bookId: store.bookId,
+        payload: {
+          runId: continuationCommitRunId(this.runId),
+          workflow: CHAPTER_MEMORY_REPLAY_WORKFLOW,
+          committedChapter: count,
+          runtimeContractVersion: 2,
+          stateDocuments: scaffold.stateDocuments,
         },
-        onCommitted: async (result) => {
-          this.landed = true;
-          this.sideEffects = mergeSideEffects(this.sideEffects, result.sideEffects, count);
-          await this.writeCheckpoint({ pendingFinalizeReceiptHash: canonicalHash(archiveCommitReceipt(result.commitMarker, result.snapshotId)) });
+        hooks: {
+          shouldAbort: async () => this.options.signal?.aborted === true || (this.options.shouldAbort ? await this.options.shouldAbort() : false),
+          onBeforeStage: async () => {
+            await this.stopCheck();
+            if (!(await this.checkpoints.matchesInputVersions(semanticVersions(this.versions, this.chapterFileSet)))) throw sourceChanged();
+            const index = (await store.readChapterIndex()) ?? [];
+            const runtime = await store.readSessionRuntime();
+            await this.writeCheckpoint({
+              pendingContinuationChapter: count,
+              status: "final_sync_pending",
+              finalSyncPending: true,
+              pendingFinalSync: true,
+              sampledSemanticIndexHash: sampledIndexHash(index),
+              sampledSemanticRuntimeHash: runtimeHash(runtime),
+              inputVersions: replaceVersions(this.versions, await this.checkpoints.captureInputVersions(nonChapterPaths)),
+            });
+          },
+          onCommitted: async (result) => {
+            this.landed = true;
+            this.sideEffects = mergeSideEffects(this.sideEffects, result.sideEffects, count);
+            await this.writeCheckpoint({ pendingFinalizeReceiptHash: canonicalHash(archiveCommitReceipt(result.commitMarker, result.snapshotId)) });
+          },
         },
-      },
+      });
+      this.versions = replaceVersions(this.versions, await this.checkpoints.captureInputVersions(nonChapterPaths));
+      await this.writeCheckpoint(
+        { status: "completed", replayCompleted: true, finalSyncPending: false, pendingFinalSync: false, finalSyncFailed: false, inputVersions: this.versions },
+        ["pendingContinuationChapter", "pendingFinalizeReceiptHash"],
+      );
     });
-    this.versions = replaceVersions(this.versions, await this.checkpoints.captureInputVersions(nonChapterPaths));
-    await this.writeCheckpoint(
-      { status: "completed", replayCompleted: true, finalSyncPending: false, pendingFinalSync: false, finalSyncFailed: false, inputVersions: this.versions },
-      ["pendingContinuationChapter", "pendingFinalizeReceiptHash"],
-    );
     this.presentation = planned > count ? serviceText("chapter_memory_replay_workflow_tpl_22") : serviceText("chapter_memory_replay_workflow_str_21");
   }
 
