@@ -53,7 +53,7 @@ import { newSnapshotId, SnapshotService, type LoadedSnapshot } from "../archive/
 import { deriveResourceLedgerView } from "../archive/resource_ledger.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
 import { STATE_DIR } from "../archive/archive_layout.js";
-import { readBookFileBytesSafely, withCheckedFolders } from "../archive/book_paths.js";
+import { readBookFileBytesSafely } from "../archive/book_paths.js";
 import { ArchiveTransaction, archiveCommitReceipt, CHAPTER_MEMORY_REPLAY_WORKFLOW, type ArchiveTransactionResult, type CommitFileEntry } from "../archive/transaction.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
@@ -273,7 +273,7 @@ class ReplayRun {
   private readonly chapterFiles = new Map<number, string>();
   private chapterFileSet = new Set<string>();
   private readonly chapterHashes = new Map<number, string>();
-  private readonly chapterTexts = new Map<number, string>();
+  private readonly chapterTexts = new Map<number, Promise<string | null>>();
   private language = "zh";
   private bookRootHash = "";
   private budget: SamplingBudget | null = null;
@@ -501,7 +501,7 @@ class ReplayRun {
     this.targets = this.targetList();
     if (this.targets.length === 0) throw contextMismatch(serviceText("chapter_memory_replay_workflow_str_9"));
     await this.stopCheck();
-    await this.store.withBookWrite(() => this.admit());
+    await this.store.withBookOperation(() => this.admit());
     this.budget = createAttributionStallWatchdog(this.options.signal);
   }
 
@@ -547,15 +547,14 @@ class ReplayRun {
     this.sampled = { index, hash: sampledIndexHash(index) };
     this.sampledRuntime = this.working.sessionRuntime;
 
+    // The chapters' hashes come from their file facts: only a file changed since it was last
+    // read is read now, so a replay's start does not read the whole book.
     const indexed = new Set(index.map((entry) => entry.number));
-    const sources = await store.readChapterBatch(index.map((entry) => entry.number));
-    for (const [chapter, source] of sources) {
-      this.chapterHashes.set(chapter, chapterMarkdownHash(source.markdown));
-      this.chapterTexts.set(chapter, source.markdown);
-    }
+    const sources = await store.readChapterFacts(index.map((entry) => entry.number));
+    for (const [chapter, source] of sources) this.chapterHashes.set(chapter, source.facts.markdownHash);
     for (const chapter of this.targets) {
       const source = sources.get(chapter);
-      if (!indexed.has(chapter) || !source || source.markdown.trim() === "") {
+      if (!indexed.has(chapter) || !source || source.facts.blank) {
         throw contextMismatch(serviceText("chapter_memory_replay_workflow_tpl_13", [chapter]));
       }
       this.chapterFiles.set(chapter, store.relativePath(source.path));
@@ -709,13 +708,19 @@ class ReplayRun {
   }
 
   /**
-   * A chapter's text as the run admitted it, for the snapshot baseline's check of earlier
-   * chapters: reading every earlier chapter again for every chapter would make a long replay
-   * quadratic. Target chapters are read afresh and checked before their own analysis and commit.
+   * A chapter's text as the run admitted it (null once it no longer hashes as admitted), for
+   * the snapshot baseline's check of earlier chapters: each is read at most once in a run, as
+   * reading every earlier chapter again for every chapter would make a long replay quadratic.
+   * Target chapters are read afresh and checked before their own analysis and commit.
    */
   private chapterAsAdmitted(chapter: number): Promise<string | null> {
-    const text = this.chapterTexts.get(chapter);
-    return text === undefined ? this.store.readChapterMarkdown(chapter) : Promise.resolve(text);
+    let text = this.chapterTexts.get(chapter);
+    if (text === undefined) {
+      const admitted = this.chapterHashes.get(chapter);
+      text = this.store.readChapterMarkdown(chapter).then((markdown) => (markdown !== null && admitted !== undefined && chapterMarkdownHash(markdown) !== admitted ? null : markdown));
+      this.chapterTexts.set(chapter, text);
+    }
+    return text;
   }
 
   /**
@@ -1059,7 +1064,7 @@ class ReplayRun {
     let dependencies: { sourceChapter: number; sourceContentHash: string }[] = [];
     // The commit is one short operation under the write lock: the folders on its paths are
     // checked once for all of it.
-    await store.withBookWrite(() => withCheckedFolders(async () => {
+    await store.withBookOperation(async () => {
       // Read side by side: nothing else writes the book while the lock is held.
       const [storedIndex, currentRuntime, excluded, currentAudit, texts] = await Promise.all([
         store.readChapterIndex(),
@@ -1157,7 +1162,7 @@ class ReplayRun {
         },
         ["analysisCandidate", "pendingAnalysis", "pendingFinalizeReceiptHash"],
       );
-    }));
+    });
     await this.stopCheck();
     await this.emit("final_sync:completed", { chapter, completedChapters: this.completed(), targetChapters: [...this.targets] });
     await this.phaseComplete("state_syncing", chapter);
@@ -1314,7 +1319,7 @@ class ReplayRun {
     });
     const nonChapterPaths = replayInputPaths([]);
     // The commit and the checkpoint that records it as settled share one lock hold.
-    await store.withBookWrite(async () => {
+    await store.withBookOperation(async () => {
       await this.storyStateAgent.initialSync({
         workspacePath: this.options.workspacePath,
         bookId: store.bookId,

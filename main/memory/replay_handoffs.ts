@@ -239,7 +239,7 @@ export class ChapterMemoryReplayHandoffs {
 
     if (!admission) {
       try {
-        return await store.withBookWrite(async () => {
+        return await store.withBookOperation(async () => {
           if ((await scheduler.stopped(stopRunId)) || (await new ArchiveTransaction(store).readMarker())) return null;
           const proof = await readGeneratedChapterMemoryProof(store, chapter, hash);
           if (!proof) return null;
@@ -270,7 +270,7 @@ export class ChapterMemoryReplayHandoffs {
 
     try {
       // Under the lock, so that no commit lands between the hash check and the proof.
-      return await store.withBookWrite(async (): Promise<GeneratedChapterMemorySync | null> => {
+      return await store.withBookOperation(async (): Promise<GeneratedChapterMemorySync | null> => {
         if (await scheduler.stopped(stopRunId)) return null;
         const markdown = await store.readChapterMarkdown(chapter);
         if (markdown === null || chapterMarkdownHash(markdown) !== hash) return null;

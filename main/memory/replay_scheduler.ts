@@ -315,7 +315,7 @@ export class ChapterMemoryReplayScheduler {
     const continuationStopped = async (): Promise<boolean> => (continuation ? this.stopped(continuation.stopRunId) : false);
     const released = deferred();
 
-    const admission = await store.withBookWrite(async (): Promise<ChapterMemoryReplayAdmission | null> => {
+    const admission = await store.withBookOperation(async (): Promise<ChapterMemoryReplayAdmission | null> => {
       if ((await stopTest()) || (await continuationStopped())) throw new RunAbortedError();
       const active = this.activeReplayOf(root);
       if ((continuation || bound?.pendingOnly) && !active) await finalizeInterruptedReplay(store);
@@ -648,7 +648,7 @@ export class ChapterMemoryReplayScheduler {
   private async archiveFinishedCheckpoint(request: ChapterMemoryReplayRequest): Promise<void> {
     const store = new BookStore(request.workspacePath, request.bookId);
     try {
-      await store.withBookWrite(async () => {
+      await store.withBookOperation(async () => {
         const checkpoint = await new ReplayCheckpointStore(store).readActive();
         if (checkpoint?.runId === request.runId && checkpoint.status === "completed" && checkpoint.replayCompleted) await finalizeInterruptedReplay(store);
       });
