@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestBook, tempWorkspace, type TempWorkspace } from "../../tests/archive/book_fixture.js";
 import type { BookStore } from "./book_store.js";
-import { ReplayCheckpointStore, type ReplayCheckpoint } from "./replay_checkpoints.js";
+import { ReplayCheckpointStore } from "./replay_checkpoints.js";
+import { type ReplayCheckpoint } from "./replay_checkpoint_records.js";
 
 const DIR = "story/state/replay-checkpoints/chapter-memory";
 

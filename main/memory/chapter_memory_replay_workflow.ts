@@ -48,7 +48,8 @@
 
 import { BookStore, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
 import { canonicalHash, sha256Prefixed } from "../archive/canonical_json.js";
-import { ReplayCheckpointStore, type InputVersion, type ReplayCheckpoint } from "../archive/replay_checkpoints.js";
+import { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
+import { type InputVersion, type ReplayCheckpoint } from "../archive/replay_checkpoint_records.js";
 import { newSnapshotId, SnapshotService, type LoadedSnapshot } from "../archive/snapshots.js";
 import { deriveResourceLedgerView } from "../archive/resource_ledger.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";

@@ -6,7 +6,8 @@
 
 import type { BookStore, ChapterIndexEntry } from "../archive/book_store.js";
 import { canonicalHash } from "../archive/canonical_json.js";
-import { ReplayCheckpointStore, type ReplayCheckpoint } from "../archive/replay_checkpoints.js";
+import { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
+import { type ReplayCheckpoint } from "../archive/replay_checkpoint_records.js";
 import { ArchiveTransaction, CHAPTER_MEMORY_REPLAY_WORKFLOW, receiptChapters, type ReplayReceiptProof } from "../archive/transaction.js";
 import { CodedError, errorCode } from "../coded_error.js";
 import { CHAPTER_MEMORY_SOURCE_CHANGED } from "./analyzer_errors.js";
