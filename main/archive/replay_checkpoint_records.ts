@@ -257,11 +257,11 @@ export function mayYield(checkpoint: ReplayCheckpoint): boolean {
   return !checkpoint.finalSyncPending && checkpoint.pendingFinalizeReceiptHash === undefined && checkpoint.pendingContinuationChapter === undefined;
 }
 
-function updatedAtOf(checkpoint: ReplayCheckpoint): number {
+function updatedAtOf(checkpoint: Pick<ReplayCheckpoint, "updatedAt">): number {
   const time = Date.parse(checkpoint.updatedAt);
   return Number.isFinite(time) ? time : 0;
 }
 
-export function newestFirst(a: ReplayCheckpoint, b: ReplayCheckpoint): number {
+export function newestFirst(a: Pick<ReplayCheckpoint, "runId" | "updatedAt">, b: Pick<ReplayCheckpoint, "runId" | "updatedAt">): number {
   return updatedAtOf(b) - updatedAtOf(a) || (a.runId < b.runId ? -1 : a.runId > b.runId ? 1 : 0);
 }

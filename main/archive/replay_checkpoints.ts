@@ -10,7 +10,17 @@ import pMap from "p-map";
 import { CodedError } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { REPLAY_CHECKPOINTS_DIR } from "./archive_layout.js";
-import { BookPathError, isSafeBookDirectory, readBookFileBytesSafely, removeBookFileSafely, safeFileName, writeBookFileAtomically } from "./book_paths.js";
+import {
+  BookPathError,
+  isSafeBookDirectory,
+  readBookFileBytesSafely,
+  readBookFileWithStatsSafely,
+  removeBookFileSafely,
+  safeFileName,
+  statBookFileSafely,
+  statBookFilesSafely,
+  writeBookFileAtomically,
+} from "./book_paths.js";
 import { type BookStore, CHAPTER_READ_CONCURRENCY, type JsonRecord, prettyJson } from "./book_store.js";
 import { canonicalHashHex, sha256Prefixed } from "./canonical_json.js";
 import { ContinuationFailures } from "./continuation_failures.js";
@@ -32,6 +42,7 @@ import {
   type InputVersion,
   type ReplayCheckpoint,
 } from "./replay_checkpoint_records.js";
+import { ChapterProofs, proofHeadOf, proofHeads, proofKey, sameHead, StaleProofHead, type ProofCandidate, type ProofHead, type ProofReceipts } from "./replay_proofs.js";
 import { ActiveCheckpointFile } from "./replay_working_log.js";
 import { CHAPTER_MEMORY_REPLAY_WORKFLOW, isCommitReceipt, receiptChapters } from "./transaction.js";
 
@@ -94,8 +105,12 @@ export class ReplayCheckpointStore {
     return record;
   }
 
+  /** Writes a history checkpoint whole; the proofs keep its head as written. */
   private async writeCheckpointFile(relative: string, checkpoint: JsonRecord): Promise<void> {
-    await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, relative, prettyJson(this.validated(checkpoint)));
+    const record = this.validated(checkpoint);
+    await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, relative, prettyJson(record));
+    const stats = await statBookFileSafely(this.store.workspacePath, this.store.bookId, relative);
+    if (stats) proofHeads.wrote(this.store.resolveBookPath(relative), stats, proofHeadOf(record));
   }
 
   /** The fields as a schema-2 checkpoint. */
@@ -119,7 +134,6 @@ export class ReplayCheckpointStore {
   private clearActive(): Promise<void> {
     return this.active.clear();
   }
-
 
   /** The plain entries of the history folder (anything else found there is passed over). */
   private async historyNames(): Promise<string[]> {
@@ -191,16 +205,79 @@ export class ReplayCheckpointStore {
    * once in the commit log (and is not the commit the current marker holds open). A receipt
    * of a commit that held several chapters stands for each of them.
    */
-  async readChapterProofs(): Promise<ReplayCheckpoint[]> {
-    const candidates: ReplayCheckpoint[] = [];
+  readChapterProofs(): Promise<ReplayCheckpoint[]> {
+    return this.withChapterProofs((proofs) => proofs.all());
+  }
+
+  /**
+   * Runs `use` over the proofs of `readChapterProofs` as one listing finds them, each
+   * checkpoint read whole only when a lookup reaches it (replay_proofs). A history file that
+   * changed under the listing has the whole history read again.
+   */
+  async withChapterProofs<T>(use: (proofs: ChapterProofs) => Promise<T>): Promise<T> {
+    try {
+      return await use(await this.listChapterProofs(true));
+    } catch (error) {
+      if (!(error instanceof StaleProofHead)) throw error;
+      return use(await this.listChapterProofs(false));
+    }
+  }
+
+  private async listChapterProofs(useKnownHeads: boolean): Promise<ChapterProofs> {
+    const candidates: ProofCandidate[] = [];
     try {
       const active = await this.readActive();
-      if (active) candidates.push(active);
+      if (active) candidates.push({ head: proofHeadOf(active), load: () => Promise.resolve(active) });
     } catch (error) {
       if (error instanceof BookPathError) throw error;
     }
-    candidates.push(...(await this.readHistory([".json", ".deferred", ".prefix"])));
+    const names = (await this.historyNames()).filter((name) => [".json", ".deferred", ".prefix"].some((ending) => name.endsWith(ending)));
+    const relatives = names.map((name) => this.historyPath(name));
+    const verifiedFolders = new Set<string>();
+    const stats = await statBookFilesSafely(this.store.workspacePath, this.store.bookId, relatives, { verifiedFolders });
+    for (const [position, relative] of relatives.entries()) {
+      const found = stats[position];
+      if (!found) continue;
+      const file = this.store.resolveBookPath(relative);
+      const known = useKnownHeads ? proofHeads.get(file, found) : undefined;
+      // Unreadable when it was last read, and unchanged since.
+      if (known === null) continue;
+      if (known) {
+        candidates.push({ head: known, load: () => this.loadKnownProof(relative, file, known) });
+        continue;
+      }
+      const checkpoint = await this.readHistoryProof(relative, file, verifiedFolders);
+      if (checkpoint) candidates.push({ head: proofHeadOf(checkpoint), load: () => Promise.resolve(checkpoint) });
+    }
+    return new ChapterProofs(this.store.bookId, candidates, await this.readProofReceipts());
+  }
 
+  /** A history checkpoint whole, its head learnt; null when it is missing or unreadable (a link or folder in its place fails). */
+  private async readHistoryProof(relative: string, file: string, verifiedFolders: Set<string>): Promise<ReplayCheckpoint | null> {
+    const readStartedAt = proofHeads.readStart();
+    let checkpoint: ReplayCheckpoint | null = null;
+    try {
+      const opened = await readBookFileWithStatsSafely(this.store.workspacePath, this.store.bookId, relative, { verifiedFolders });
+      if (!opened) return null;
+      try {
+        checkpoint = parseReplayCheckpoint(opened.bytes.toString("utf8"));
+      } finally {
+        proofHeads.learn(file, opened.stats, checkpoint ? proofHeadOf(checkpoint) : null, readStartedAt);
+      }
+    } catch (error) {
+      if (error instanceof BookPathError) throw error;
+    }
+    return checkpoint;
+  }
+
+  private async loadKnownProof(relative: string, file: string, head: ProofHead): Promise<ReplayCheckpoint | null> {
+    const checkpoint = await this.readHistoryProof(relative, file, new Set());
+    if (checkpoint && !sameHead(proofHeadOf(checkpoint), head)) throw new StaleProofHead();
+    return checkpoint;
+  }
+
+  /** The replay receipts of the commit log by run and chapter, and the commit the marker holds open. */
+  private async readProofReceipts(): Promise<ProofReceipts> {
     const log = await this.store.readTextIfExists(this.store.resolveSessionLogPath("archive-commit-events.ndjson"));
     const counts = new Map<string, number>();
     for (const line of (log ?? "").split("\n")) {
@@ -213,7 +290,7 @@ export class ReplayCheckpointStore {
       }
       if (!isCommitReceipt(receipt) || receipt.workflow !== CHAPTER_MEMORY_REPLAY_WORKFLOW) continue;
       for (const chapter of receiptChapters(receipt)) {
-        const key = `${receipt.runId}\u0000${chapter}`;
+        const key = proofKey(receipt.runId, chapter);
         counts.set(key, (counts.get(key) ?? 0) + 1);
       }
     }
@@ -221,23 +298,9 @@ export class ReplayCheckpointStore {
     const open = new Set<string>();
     if (isRecord(marker) && marker.workflow === CHAPTER_MEMORY_REPLAY_WORKFLOW && typeof marker.committedChapter === "number") {
       const chapters = isChapterList(marker.committedChapters) ? marker.committedChapters : [marker.committedChapter];
-      for (const chapter of chapters) open.add(`${String(marker.runId)}\u0000${chapter}`);
+      for (const chapter of chapters) open.add(proofKey(String(marker.runId), chapter));
     }
-
-    const proofs: ReplayCheckpoint[] = [];
-    const seen = new Set<string>();
-    for (const checkpoint of candidates.sort(newestFirst)) {
-      if (checkpoint.bookId !== this.store.bookId || !checkpoint.inputVersions?.length) continue;
-      const identity = `${checkpoint.runId}\u0000${checkpoint.updatedAt}\u0000${checkpoint.targetChapters.join(",")}`;
-      if (seen.has(identity)) continue;
-      seen.add(identity);
-      const proven = sortedUnique(checkpoint.completedChapters).filter((chapter) => {
-        const key = `${checkpoint.runId}\u0000${chapter}`;
-        return checkpoint.targetChapters.includes(chapter) && counts.get(key) === 1 && !open.has(key);
-      });
-      if (proven.length) proofs.push({ ...checkpoint, completedChapters: proven });
-    }
-    return proofs;
+    return { counts, open };
   }
 
   /** The completed archived checkpoints, newest first. */

@@ -25,7 +25,7 @@ import {
   type ChapterMemoryReplayRequest,
   type ChapterMemoryReplayScheduler,
 } from "./replay_scheduler.js";
-import { readCommittedChapterState } from "./state_documents.js";
+import { assertChapterSourceUnchanged, CHAPTER_PROOF_DOCUMENTS, readStateDocuments } from "./state_documents.js";
 
 export const CHAPTER_MEMORY_REPLAY_FAILED_CODE = "chapter_memory_replay_failed";
 
@@ -88,16 +88,16 @@ function rowOf(summaries: unknown, chapter: number): Record<string, unknown> | u
  * stands on its file.
  */
 export async function readGeneratedChapterMemoryProof(store: BookStore, chapter: number, hash: string): Promise<GeneratedChapterMemoryProof | null> {
-  const { documents } = await readCommittedChapterState(store, chapter, false);
+  // The committed chapter state, as far as the proof looks at it.
+  const chapterIndex = await store.readChapterIndex();
+  const documents = await readStateDocuments(store, CHAPTER_PROOF_DOCUMENTS);
+  await assertChapterSourceUnchanged(store, chapter, chapterIndex, documents);
   const row = rowOf(documents["chapter_summaries.json"], chapter);
   if (!row || row.sourceContentHash !== hash || typeof row.sourceFactsHash !== "string") return null;
-  for (const proof of await new ReplayCheckpointStore(store).readChapterProofs()) {
-    if (!proof.completedChapters.includes(chapter)) continue;
-    if (chapterFactsHash(proof.currentState, chapter) !== row.sourceFactsHash) continue;
-    if (!isDeepStrictEqual(rowOf(proof.chapterSummaries, chapter), row)) continue;
-    return { replayRunId: proof.runId, summary: typeof row.summary === "string" ? row.summary.trim() : "" };
-  }
-  return null;
+  const proof = await new ReplayCheckpointStore(store).withChapterProofs((proofs) =>
+    proofs.find(chapter, (candidate) => chapterFactsHash(candidate.currentState, chapter) === row.sourceFactsHash && isDeepStrictEqual(rowOf(candidate.chapterSummaries, chapter), row)),
+  );
+  return proof ? { replayRunId: proof.runId, summary: typeof row.summary === "string" ? row.summary.trim() : "" } : null;
 }
 
 function logFailure(line: string, runId: string, error: unknown): void {

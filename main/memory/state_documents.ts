@@ -54,22 +54,28 @@ export const REPLAY_INPUT_PATHS: readonly string[] = [
 
 type StateReader = Pick<BookStore, "readJsonIfExists" | "resolveStatePath" | "readResourceLedgerIfAvailable">;
 
-/** Every existing state document of the list, by file name (the resource ledger only when available). */
-export async function readStateDocuments(store: StateReader): Promise<Record<string, unknown>> {
+/**
+ * Every existing state document of the list (or of `names` only), by file name (the resource
+ * ledger only when available).
+ */
+export async function readStateDocuments(store: StateReader, names: readonly string[] = CHAPTER_MEMORY_STATE_DOCUMENTS): Promise<Record<string, unknown>> {
   // Read side by side, the state folder's path chain checked once for the whole set.
   const verifiedFolders = new Set<string>();
   const read = await Promise.all(
-    CHAPTER_MEMORY_STATE_DOCUMENTS.map((name) =>
+    names.map((name) =>
       name === "resource_ledger.json" ? store.readResourceLedgerIfAvailable({ verifiedFolders }) : store.readJsonIfExists(store.resolveStatePath(name), { verifiedFolders }),
     ),
   );
   const documents: Record<string, unknown> = {};
-  CHAPTER_MEMORY_STATE_DOCUMENTS.forEach((name, position) => {
+  names.forEach((name, position) => {
     const document = read[position];
     if (document !== null && document !== undefined) documents[name] = document;
   });
   return documents;
 }
+
+/** What proves a committed chapter's memory against its file: its summary row and its facts. */
+export const CHAPTER_PROOF_DOCUMENTS: readonly string[] = ["chapter_summaries.json", "current_state.json"];
 
 function sourceChanged(): CodedError {
   return new CodedError("chapter_memory_source_changed");
