@@ -6,7 +6,7 @@
 
 import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import { chapterNumberFromFileName } from "../archive/book_paths.js";
+import { chapterNumberFromFileName } from "../archive/book_file_names.js";
 import type { BookStore, ChapterIndexEntry } from "../archive/book_store.js";
 import { sha256Prefixed } from "../archive/canonical_json.js";
 import { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";

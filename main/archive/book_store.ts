@@ -32,23 +32,24 @@ import {
   revisionDraftPath,
 } from "./archive_layout.js";
 import {
-  BookPathError,
-  BookStorageError,
   appendBookFileSafely,
-  assertValidBookId,
-  bookRootPath,
-  chapterNumberFromFileName,
-  isChapterNumber,
-  isSafeBookDirectory,
   readBookFileBytesSafely,
   readBookFileSafely,
   readBookFileWithStatsSafely,
   removeBookFileSafely,
+  writeBookFileAtomically,
+} from "./book_file_io.js";
+import { chapterNumberFromFileName, isChapterNumber } from "./book_file_names.js";
+import {
+  assertValidBookId,
+  BookPathError,
+  bookRootPath,
+  BookStorageError,
+  isSafeBookDirectory,
   resolveInsideBook,
   type SafePathOptions,
   statBookFilesSafely,
   withCheckedFolders,
-  writeBookFileAtomically,
 } from "./book_paths.js";
 import { chapterFactsCache, chapterFileFacts, textFactInputs, type ChapterFactsCache, type ChapterFileFacts } from "./chapter_facts.js";
 import { BOOK_MANIFEST_FILE, type BookManifest } from "./book_storage.js";

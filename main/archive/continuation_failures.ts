@@ -4,7 +4,8 @@
 
 import { CodedError } from "../coded_error.js";
 import { REPLAY_CHECKPOINTS_DIR } from "./archive_layout.js";
-import { BookPathError, writeBookFileAtomically } from "./book_paths.js";
+import { writeBookFileAtomically } from "./book_file_io.js";
+import { BookPathError } from "./book_paths.js";
 import { type BookStore, prettyJson } from "./book_store.js";
 import { isPositiveInteger, isRecord } from "./replay_checkpoint_records.js";
 

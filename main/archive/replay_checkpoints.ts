@@ -10,17 +10,9 @@ import pMap from "p-map";
 import { CodedError } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { REPLAY_CHECKPOINTS_DIR } from "./archive_layout.js";
-import {
-  BookPathError,
-  isSafeBookDirectory,
-  readBookFileBytesSafely,
-  readBookFileWithStatsSafely,
-  removeBookFileSafely,
-  safeFileName,
-  statBookFileSafely,
-  statBookFilesSafely,
-  writeBookFileAtomically,
-} from "./book_paths.js";
+import { readBookFileBytesSafely, readBookFileWithStatsSafely, removeBookFileSafely, writeBookFileAtomically } from "./book_file_io.js";
+import { safeFileName } from "./book_file_names.js";
+import { BookPathError, isSafeBookDirectory, statBookFileSafely, statBookFilesSafely } from "./book_paths.js";
 import { type BookStore, CHAPTER_READ_CONCURRENCY, type JsonRecord, prettyJson } from "./book_store.js";
 import { canonicalHashHex, sha256Prefixed } from "./canonical_json.js";
 import { ContinuationFailures } from "./continuation_failures.js";
@@ -42,7 +34,17 @@ import {
   type InputVersion,
   type ReplayCheckpoint,
 } from "./replay_checkpoint_records.js";
-import { ChapterProofs, proofHeadOf, proofHeads, proofKey, sameHead, StaleProofHead, type ProofCandidate, type ProofHead, type ProofReceipts } from "./replay_proofs.js";
+import {
+  ChapterProofs,
+  proofHeadOf,
+  proofHeads,
+  proofKey,
+  sameHead,
+  StaleProofHead,
+  type ProofCandidate,
+  type ProofHead,
+  type ProofReceipts,
+} from "./replay_proofs.js";
 import { ActiveCheckpointFile } from "./replay_working_log.js";
 import { CHAPTER_MEMORY_REPLAY_WORKFLOW, isCommitReceipt, receiptChapters } from "./transaction.js";
 

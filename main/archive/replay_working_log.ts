@@ -3,7 +3,8 @@
 import { createHash, type Hash } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { REPLAY_CHECKPOINTS_DIR } from "./archive_layout.js";
-import { isSafeBookDirectory, isSafeBookPath, openBookFileForUpdate, readBookFileBytesSafely, removeBookFileSafely, writeBookFileAtomically } from "./book_paths.js";
+import { openBookFileForUpdate, readBookFileBytesSafely, removeBookFileSafely, writeBookFileAtomically } from "./book_file_io.js";
+import { isSafeBookDirectory, isSafeBookPath } from "./book_paths.js";
 import { type BookStore, type JsonRecord, prettyJson } from "./book_store.js";
 import { isPrefixedSha256, sha256Prefixed } from "./canonical_json.js";
 import { applyJsonEdits, diffJson } from "./json_delta.js";

@@ -32,22 +32,10 @@ import {
   isWritableStateName,
   revisionDraftPath,
 } from "./archive_layout.js";
-import {
-  BookPathError,
-  chapterFileName,
-  forgetCheckedFolder,
-  isChapterNumber,
-  isSafeBookDirectory,
-  isSafeBookPath,
-  processAlive,
-  readBookFileBytesSafely,
-  removeBookFileSafely,
-  removeBookTreeSafely,
-  removeLeftoverTempFiles,
-  safeFileName,
-  withCheckedFolders,
-  writeBookFileAtomically,
-} from "./book_paths.js";
+import { readBookFileBytesSafely, removeBookFileSafely, removeBookTreeSafely, writeBookFileAtomically } from "./book_file_io.js";
+import { chapterFileName, isChapterNumber, safeFileName } from "./book_file_names.js";
+import { BookPathError, forgetCheckedFolder, isSafeBookDirectory, isSafeBookPath, withCheckedFolders } from "./book_paths.js";
+import { processAlive, removeLeftoverTempFiles } from "./book_temp_files.js";
 import { BOOK_MANIFEST_FILE } from "./book_storage.js";
 import { type BookStore, type ChapterIndexEntry, type JsonRecord, prettyJson } from "./book_store.js";
 import { canonicalHash, sha256Prefixed } from "./canonical_json.js";

@@ -54,8 +54,14 @@ import { newSnapshotId, SnapshotService, type LoadedSnapshot } from "../archive/
 import { deriveResourceLedgerView } from "../archive/resource_ledger.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
 import { STATE_DIR } from "../archive/archive_layout.js";
-import { readBookFileBytesSafely } from "../archive/book_paths.js";
-import { ArchiveTransaction, archiveCommitReceipt, CHAPTER_MEMORY_REPLAY_WORKFLOW, type ArchiveTransactionResult, type CommitFileEntry } from "../archive/transaction.js";
+import { readBookFileBytesSafely } from "../archive/book_file_io.js";
+import {
+  ArchiveTransaction,
+  archiveCommitReceipt,
+  CHAPTER_MEMORY_REPLAY_WORKFLOW,
+  type ArchiveTransactionResult,
+  type CommitFileEntry,
+} from "../archive/transaction.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { splitChapterMarkdown } from "../i18n/chapter_headings.js";
@@ -68,7 +74,13 @@ import { buildChapterMemoryAnalysisInput, type CanonicalCharacterRef } from "./a
 import { CHAPTER_MEMORY_CANDIDATE_MISMATCH, CHAPTER_MEMORY_SOURCE_CHANGED } from "./analyzer_errors.js";
 import { createAttributionStallWatchdog, type SamplingBudget } from "./attribution_review.js";
 import { chapterMarkdownHash } from "./chapter_markdown_hash.js";
-import { ChapterMemoryAnalyzer, type ChapterMemoryAnalyzerInput, type ChapterMemoryProgress, type ExtractionCandidate, type PreviousContribution } from "./chapter_memory_analyzer.js";
+import {
+  ChapterMemoryAnalyzer,
+  type ChapterMemoryAnalyzerInput,
+  type ChapterMemoryProgress,
+  type ExtractionCandidate,
+  type PreviousContribution,
+} from "./chapter_memory_analyzer.js";
 import { chapterEvidenceHashes } from "./evidence_hashes.js";
 import { isSourceTruthCharacter } from "./memory_folds.js";
 import { isPlainRecord } from "./memory_text.js";
@@ -91,7 +103,13 @@ import {
   type ReplayRecord,
 } from "./replay_records.js";
 import { snapshotBaselineForPreviousChapter } from "./snapshot_baseline.js";
-import { assertChapterSourceUnchanged, CHAPTER_MEMORY_STATE_DOCUMENTS, readStateDocuments, VERSION_EXCLUDED_PATHS, WRITING_RULES_PATH } from "./state_documents.js";
+import {
+  assertChapterSourceUnchanged,
+  CHAPTER_MEMORY_STATE_DOCUMENTS,
+  readStateDocuments,
+  VERSION_EXCLUDED_PATHS,
+  WRITING_RULES_PATH,
+} from "./state_documents.js";
 import { VolumeMemoryConsolidation, type VolumeConsolidationRequest, type VolumeConsolidationResult } from "./volume_memory.js";
 
 export const CHAPTER_MEMORY_IMPORT_CONTINUATION_UNAVAILABLE = "chapter_memory_import_continuation_unavailable";

@@ -10,7 +10,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempFileWriter } from "../../main/archive/book_paths.js";
+import { tempFileWriter } from "../../main/archive/book_temp_files.js";
 import { removeAbandonedBookFolders } from "../../main/archive/book_recovery.js";
 import { listBooks, openBook } from "../../main/archive/book_storage.js";
 import type { BookStore } from "../../main/archive/book_store.js";
