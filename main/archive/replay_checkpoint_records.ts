@@ -7,7 +7,7 @@ import { CodedError } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import type { JsonRecord } from "./book_store.js";
 import { isPrefixedSha256 } from "./canonical_json.js";
-import { CHAPTER_MEMORY_REPLAY_WORKFLOW } from "./transaction.js";
+import { CHAPTER_MEMORY_REPLAY_WORKFLOW } from "./commit_records.js";
 
 export const REPLAY_CHECKPOINT_STATUSES = [
   "replaying",

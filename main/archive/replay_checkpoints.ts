@@ -46,7 +46,7 @@ import {
   type ProofReceipts,
 } from "./replay_proofs.js";
 import { ActiveCheckpointFile } from "./replay_working_log.js";
-import { CHAPTER_MEMORY_REPLAY_WORKFLOW, isCommitReceipt, receiptChapters } from "./transaction.js";
+import { CHAPTER_MEMORY_REPLAY_WORKFLOW, isCommitReceipt, receiptChapters } from "./commit_records.js";
 
 const HISTORY_DIR = `${REPLAY_CHECKPOINTS_DIR}/history`;
 

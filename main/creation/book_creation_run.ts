@@ -9,14 +9,23 @@ import { assertValidBookId, BookStorageError, newBookId } from "../archive/book_
 import { BookStore } from "../archive/book_store.js";
 import { createBookDirectory, openBook, removeIncompleteBookDirectory } from "../archive/book_storage.js";
 import { settleBookAfterStart } from "../archive/book_recovery.js";
-import { ArchiveTransaction, isCommitReceipt, type ArchiveTransactionPayload } from "../archive/transaction.js";
+import { type ArchiveTransactionPayload, isCommitReceipt } from "../archive/commit_records.js";
+import { ArchiveTransaction } from "../archive/transaction.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
 import { defaultBookLanguage, normalizeBookLanguage } from "../i18n/book_languages.js";
 import { receiptText, serviceText } from "../i18n/catalog.js";
 import { chapterLengthSliderSpec, isValidChapterLengthTarget } from "../i18n/chapter_length.js";
 import { currentAccountRunId, listRunModelCallReceipts, withRunAccounting, type ModelCallReceipt } from "../models/accounting.js";
 import type { ModelConnection } from "../models/connection.js";
-import { emptySideEffects, RUN_ABORTED_CODE, RunAbortedError, type RunContext, type RunEvent, type WorkflowResult, type WorkflowSideEffects } from "../run_types.js";
+import {
+  emptySideEffects,
+  RUN_ABORTED_CODE,
+  RunAbortedError,
+  type RunContext,
+  type RunEvent,
+  type WorkflowResult,
+  type WorkflowSideEffects,
+} from "../run_types.js";
 import { invalidCharactersCode, mergeCharacterProfiles, validateCharacterProfiles, type CharacterProfile } from "./character_profiles.js";
 import { designAgentCast, type AgentCast } from "./create_book_cast.js";
 import { applyDraftFields, newCreateBookSession } from "./create_book_draft.js";

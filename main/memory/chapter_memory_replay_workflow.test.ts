@@ -10,7 +10,7 @@ import type { BookStore } from "../archive/book_store.js";
 import { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
 import { StoryStateAgent, type InitialSyncArguments } from "../archive/story_state_agent.js";
-import { sessionRuntimeSemanticHash, type ArchiveTransactionResult } from "../archive/transaction.js";
+import { type ArchiveTransactionResult, sessionRuntimeSemanticHash } from "../archive/commit_records.js";
 import { sha256Prefixed } from "../archive/canonical_json.js";
 import { buildModelConnection, type ModelConnection } from "../models/connection.js";
 import type { RunEvent } from "../run_types.js";

@@ -55,13 +55,8 @@ import { deriveResourceLedgerView } from "../archive/resource_ledger.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
 import { STATE_DIR } from "../archive/archive_layout.js";
 import { readBookFileBytesSafely } from "../archive/book_file_io.js";
-import {
-  ArchiveTransaction,
-  archiveCommitReceipt,
-  CHAPTER_MEMORY_REPLAY_WORKFLOW,
-  type ArchiveTransactionResult,
-  type CommitFileEntry,
-} from "../archive/transaction.js";
+import { archiveCommitReceipt, type ArchiveTransactionResult, CHAPTER_MEMORY_REPLAY_WORKFLOW, type CommitFileEntry } from "../archive/commit_records.js";
+import { ArchiveTransaction } from "../archive/transaction.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { splitChapterMarkdown } from "../i18n/chapter_headings.js";

@@ -8,13 +8,20 @@ import type { BookStore, ChapterIndexEntry } from "../archive/book_store.js";
 import { canonicalHash } from "../archive/canonical_json.js";
 import { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
 import { type ReplayCheckpoint } from "../archive/replay_checkpoint_records.js";
-import { ArchiveTransaction, CHAPTER_MEMORY_REPLAY_WORKFLOW, receiptChapters, type ReplayReceiptProof } from "../archive/transaction.js";
+import { CHAPTER_MEMORY_REPLAY_WORKFLOW, receiptChapters, type ReplayReceiptProof } from "../archive/commit_records.js";
+import { ArchiveTransaction } from "../archive/transaction.js";
 import { CodedError, errorCode } from "../coded_error.js";
 import { CHAPTER_MEMORY_SOURCE_CHANGED } from "./analyzer_errors.js";
 import { chapterFactsHash } from "./memory_records.js";
 import { isPlainRecord } from "./memory_text.js";
 import type { JsonRecord } from "./memory_types.js";
-import { assertChapterSourceUnchanged, CHAPTER_PROOF_DOCUMENTS, readCommittedChapterState, readStateDocuments, replayBeforeImageMatches } from "./state_documents.js";
+import {
+  assertChapterSourceUnchanged,
+  CHAPTER_PROOF_DOCUMENTS,
+  readCommittedChapterState,
+  readStateDocuments,
+  replayBeforeImageMatches,
+} from "./state_documents.js";
 
 export const ARCHIVE_COMMIT_FAILED = "archive_commit_failed";
 

@@ -6,7 +6,7 @@ import { STATE_DIR, VERSION_EXCLUDED_PATHS } from "../archive/archive_layout.js"
 import { BOOK_MANIFEST_FILE } from "../archive/book_storage.js";
 import type { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
 import type { InputVersion } from "../archive/replay_checkpoint_records.js";
-import { sessionRuntimeSemanticHash } from "../archive/transaction.js";
+import { sessionRuntimeSemanticHash } from "../archive/commit_records.js";
 import { CodedError } from "../coded_error.js";
 import { chapterMarkdownHash } from "./chapter_markdown_hash.js";
 import { chapterFactsHash } from "./memory_records.js";

@@ -5,7 +5,13 @@
 
 import { realpathSync } from "node:fs";
 import path from "node:path";
-import { buildChapterResultSummary, chapterResultSummaryFromChapter, noticeChapterResultSummary, rejectedChapterResultSummary, type ChapterResultSummary } from "../agents/result_summaries.js";
+import {
+  buildChapterResultSummary,
+  chapterResultSummaryFromChapter,
+  noticeChapterResultSummary,
+  rejectedChapterResultSummary,
+  type ChapterResultSummary,
+} from "../agents/result_summaries.js";
 import type { ChapterAuditIssue, ChapterAuditReport, CraftGuidance } from "../agents/agent_types.js";
 import { openBook } from "../archive/book_storage.js";
 import { BookStore, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
@@ -13,7 +19,7 @@ import { chapterContentHash } from "../archive/chapter_facts.js";
 import { SESSION_LOG_NAMES } from "../archive/archive_layout.js";
 import { SessionEventLog } from "../archive/session_log.js";
 import { SnapshotService } from "../archive/snapshots.js";
-import { isCommitReceipt, type CommitReceipt } from "../archive/transaction.js";
+import { type CommitReceipt, isCommitReceipt } from "../archive/commit_records.js";
 import { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
 import { CodedError, errorMessage } from "../coded_error.js";
 import { sectionText, serviceText, WORKFLOW_RECEIPTS_SECTION } from "../i18n/catalog.js";

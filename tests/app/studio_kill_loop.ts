@@ -14,7 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { chapterNumberFromFileName } from "../../main/archive/book_file_names.js";
 import { tempFileWriter } from "../../main/archive/book_temp_files.js";
-import { isCommitReceipt } from "../../main/archive/transaction.js";
+import { isCommitReceipt } from "../../main/archive/commit_records.js";
 import { routeStudio } from "../memory/replay_studio.js";
 import { connectBridge, type BridgeClient } from "../shell/bridge_client.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
