@@ -3,7 +3,7 @@
 // whole-file write goes to an exclusive temporary file beside its target, then is renamed over
 // it; an append opens the file without following a link and checks it is a regular file.
 
-import { closeSync, constants as fsConstants, fstatSync, fsync, openSync, readFileSync, renameSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, constants as fsConstants, fstatSync, fsync, openSync, readFileSync, renameSync, writeFile, writeFileSync, writeSync } from "node:fs";
 import { open, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
@@ -181,8 +181,7 @@ export async function writeBookFileAtomically(
  * only its fsync waits in the thread pool.
  */
 export async function writeExclusiveAndRename(tempPath: string, targetPath: string, content: string | Uint8Array, mode = 0o644, durable = true): Promise<void> {
-  const size = typeof content === "string" ? content.length * 3 : content.byteLength;
-  if (size > DIRECT_IO_MAX_BYTES) return writeThroughPool(tempPath, targetPath, content, mode, durable);
+  if (!directWriteFits(content)) return writeThroughPool(tempPath, targetPath, content, mode, durable);
   // "wx" is O_CREAT|O_EXCL: it never follows a link planted at the temporary name.
   const fd = openSync(tempPath, "wx", mode);
   let unclosed = true;
@@ -199,8 +198,23 @@ export async function writeExclusiveAndRename(tempPath: string, targetPath: stri
   }
 }
 
-function fsyncFile(fd: number): Promise<void> {
+/** Flushes an open file to the disk in the thread pool. */
+export function fsyncFile(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fsync(fd, (error) => (error ? reject(error) : resolve())));
+}
+
+/** Writes the whole content to an open file: a small one directly, a large one in the thread pool. */
+export function writeWholeFile(fd: number, content: string | Uint8Array): Promise<void> {
+  if (directWriteFits(content)) {
+    writeFileSync(fd, content);
+    return Promise.resolve();
+  }
+  return new Promise((resolve, reject) => writeFile(fd, content, (error) => (error ? reject(error) : resolve())));
+}
+
+function directWriteFits(content: string | Uint8Array): boolean {
+  // A string's UTF-8 bytes are at most three per UTF-16 unit.
+  return (typeof content === "string" ? content.length * 3 : content.byteLength) <= DIRECT_IO_MAX_BYTES;
 }
 
 /** `writeExclusiveAndRename` of a large file, every step in the thread pool. */

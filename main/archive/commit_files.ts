@@ -1,12 +1,14 @@
 // The files of one commit: its own staging folder (the staged documents, the snapshot and the
 // rollback copies), the move of the staged files into the book, and their restore from the
-// rollback copies.
+// rollback copies. Staging makes, links, renames and stats files with direct system calls, as
+// the book's own reads do; only fsyncs and large writes wait in the thread pool.
 
-import { link, lstat, mkdir, open, rename, rmdir, unlink } from "node:fs/promises";
+import { closeSync, linkSync, lstatSync, mkdirSync, openSync, renameSync } from "node:fs";
+import { rename, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { CodedError, errorCode } from "../coded_error.js";
 import { SNAPSHOTS_DIR, STATE_DIR } from "./archive_layout.js";
-import { readBookFileBytesSafely, removeBookTreeSafely, writeBookFileAtomically } from "./book_file_io.js";
+import { fsyncFile, readBookFileBytesSafely, removeBookTreeSafely, writeBookFileAtomically, writeWholeFile } from "./book_file_io.js";
 import { BookPathError, forgetCheckedFolder, isSafeBookDirectory, isSafeBookPath } from "./book_paths.js";
 import { type BookStore, type JsonRecord, prettyJson } from "./book_store.js";
 import { sha256Prefixed } from "./canonical_json.js";
@@ -54,13 +56,13 @@ export class CommitFiles {
   async writeScratchFile(relative: string, content: string | Uint8Array, options: { durable?: boolean } = {}): Promise<void> {
     const target = this.abs(relative);
     await this.makeScratchDir(path.dirname(target));
-    const handle = await open(target, "wx", 0o644);
+    const fd = openSync(target, "wx", 0o644);
     this.writtenBytes += typeof content === "string" ? Buffer.byteLength(content) : content.byteLength;
     try {
-      await handle.writeFile(content);
-      if (options.durable !== false) await handle.sync();
+      await writeWholeFile(fd, content);
+      if (options.durable !== false) await fsyncFile(fd);
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
   }
 
@@ -72,11 +74,11 @@ export class CommitFiles {
     const target = this.abs(relative);
     await this.makeScratchDir(path.dirname(target));
     try {
-      await link(this.abs(source), target);
+      linkSync(this.abs(source), target);
     } catch {
       return false;
     }
-    const linked = await lstat(target);
+    const linked = lstatSync(target);
     if (linked.isFile()) return true;
     await unlink(target);
     return false;
@@ -86,7 +88,7 @@ export class CommitFiles {
   private async makeScratchDir(dir: string): Promise<void> {
     let made = this.scratchDirs.get(dir);
     if (!made) {
-      made = mkdir(dir, { recursive: true }).then(() => undefined);
+      made = Promise.resolve().then(() => void mkdirSync(dir, { recursive: true }));
       this.scratchDirs.set(dir, made);
     }
     await made;
@@ -168,7 +170,7 @@ export class CommitFiles {
       const copy = this.abs(this.rollbackCopyPath(marker, entry.path));
       await this.makeScratchDir(path.dirname(copy));
       try {
-        await link(this.abs(entry.path), copy);
+        linkSync(this.abs(entry.path), copy);
       } catch (error) {
         if (errorCode(error) === "ENOENT") {
           entry.existed = false;
@@ -197,12 +199,7 @@ export class CommitFiles {
       }
       for (const folder of chain) {
         if (missing.includes(folder)) continue;
-        try {
-          await lstat(this.abs(folder));
-        } catch (error) {
-          if (errorCode(error) === "ENOENT") missing.push(folder);
-          else throw error;
-        }
+        if (!lstatSync(this.abs(folder), { throwIfNoEntry: false })) missing.push(folder);
       }
     }
     return missing;
@@ -214,13 +211,10 @@ export class CommitFiles {
     for (const parent of parents) await isSafeBookDirectory(this.store.workspacePath, this.store.bookId, parent, { create: true, verifiedFolders: this.verified });
     await inParallel(marker.files, IO_PARALLELISM, async (entry) => {
       const target = this.abs(entry.path);
-      const stats = await lstat(target).catch((error: unknown) => {
-        if (errorCode(error) === "ENOENT") return null;
-        throw error;
-      });
+      const stats = lstatSync(target, { throwIfNoEntry: false });
       if (stats && (stats.isSymbolicLink() || !stats.isFile())) throw new BookPathError(`Not a regular file: ${target}`, target);
       if (entry.op === "write") {
-        await rename(this.abs(`${marker.stagingDir}/files/${entry.path}`), target);
+        renameSync(this.abs(`${marker.stagingDir}/files/${entry.path}`), target);
       } else if (stats) {
         await unlink(target).catch((error: unknown) => {
           if (errorCode(error) !== "ENOENT") throw error;

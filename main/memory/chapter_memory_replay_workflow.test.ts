@@ -15,7 +15,8 @@ import { sha256Prefixed } from "../archive/canonical_json.js";
 import { buildModelConnection, type ModelConnection } from "../models/connection.js";
 import type { RunEvent } from "../run_types.js";
 import { chapterMarkdownHash } from "./chapter_markdown_hash.js";
-import { ChapterMemoryReplayWorkflow, type ChapterMemoryReplayOptions } from "./chapter_memory_replay_workflow.js";
+import { ChapterMemoryReplayWorkflow } from "./chapter_memory_replay_workflow.js";
+import { type ChapterMemoryReplayOptions } from "./replay_run_types.js";
 import { finalizeInterruptedReplay } from "./interrupted_replay.js";
 import { chapterFactsHash } from "./memory_records.js";
 

@@ -20,7 +20,7 @@ import { CodedError, errorCode, errorMessage } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { isRunAborted, RunAbortedError, type RunContext, type RunEvent, type WorkflowResult } from "../run_types.js";
 import type { WorkflowRunContext } from "../workflows/workflow_types.js";
-import type { ChapterMemoryReplayOptions, ChapterMemoryReplayPayload, ReplayRunContext } from "./chapter_memory_replay_workflow.js";
+import type { ChapterMemoryReplayOptions, ChapterMemoryReplayPayload, ReplayRunContext } from "./replay_run_types.js";
 import { readContinuationReplayScope, type RunningReplaySources } from "./continuation_scope.js";
 import { finalizeInterruptedReplay } from "./interrupted_replay.js";
 import { isPlainRecord } from "./memory_text.js";

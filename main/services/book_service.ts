@@ -29,7 +29,8 @@ import type { ImportBookRequest, ImportBookResult, ImportBookWorkflowService } f
 import { ImportBookPreviewService } from "../import/import_preview_service.js";
 import type { ImportBookPreview } from "../import/manuscript_parser.js";
 import { ChapterMemoryAnalyzer } from "../memory/chapter_memory_analyzer.js";
-import { ChapterMemoryReplayWorkflow, type ImportContinuationPort } from "../memory/chapter_memory_replay_workflow.js";
+import { ChapterMemoryReplayWorkflow } from "../memory/chapter_memory_replay_workflow.js";
+import { type ImportContinuationPort } from "../memory/replay_run_types.js";
 import { ChapterMemoryReplayHandoffs } from "../memory/replay_handoffs.js";
 import {
   ChapterMemoryReplayScheduler,
