@@ -18,13 +18,8 @@ import { ARCHIVE_COMMIT_FAILED, finalizeInterruptedReplay } from "./interrupted_
 import { chapterFactsHash } from "./memory_records.js";
 import { isPlainRecord } from "./memory_text.js";
 import { CONTEXT_MISMATCH } from "./replay_failure.js";
-import {
-  AUTOMATIC_REPLAY_TOOL,
-  type BoundChapterSource,
-  type ChapterMemoryReplayAdmission,
-  type ChapterMemoryReplayRequest,
-  type ChapterMemoryReplayScheduler,
-} from "./replay_scheduler.js";
+import { AUTOMATIC_REPLAY_TOOL, type ChapterMemoryReplayScheduler } from "./replay_scheduler.js";
+import { type BoundChapterSource, type ChapterMemoryReplayAdmission, type ChapterMemoryReplayRequest } from "./replay_scheduling_records.js";
 import { assertChapterSourceUnchanged, CHAPTER_PROOF_DOCUMENTS, readStateDocuments } from "./state_documents.js";
 
 export const CHAPTER_MEMORY_REPLAY_FAILED_CODE = "chapter_memory_replay_failed";

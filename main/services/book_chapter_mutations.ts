@@ -13,7 +13,7 @@ import { StoryStateAgent } from "../archive/story_state_agent.js";
 import { CodedError, WordedError, errorMessage } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { ARCHIVE_COMMIT_FAILED, finalizeInterruptedReplay } from "../memory/interrupted_replay.js";
-import { ActiveChapterMemoryReplay } from "../memory/replay_scheduler.js";
+import { ActiveChapterMemoryReplay } from "../memory/replay_scheduling_records.js";
 import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
 import type { RunEvent } from "../run_types.js";
 import { applyRevisionSaveStrategy, type RevisionSaveStrategy } from "../workflows/revision_drafts.js";

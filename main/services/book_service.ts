@@ -32,15 +32,15 @@ import { ChapterMemoryAnalyzer } from "../memory/chapter_memory_analyzer.js";
 import { ChapterMemoryReplayWorkflow } from "../memory/chapter_memory_replay_workflow.js";
 import { type ImportContinuationPort } from "../memory/replay_run_types.js";
 import { ChapterMemoryReplayHandoffs } from "../memory/replay_handoffs.js";
+import { ChapterMemoryReplayScheduler } from "../memory/replay_scheduler.js";
 import {
-  ChapterMemoryReplayScheduler,
   type AnalyzeChapterMemoryRequest,
   type BoundChapterSource,
   type ChapterMemoryReplayRecoveryStatus,
   type ChapterMemoryReplayRequest,
   type ChapterMemoryReplayResult,
   type RecoveryStatusOptions,
-} from "../memory/replay_scheduler.js";
+} from "../memory/replay_scheduling_records.js";
 import { listRunModelCallReceipts, withRunAccounting, type ModelCallReceipt } from "../models/accounting.js";
 import type { ModelConnection } from "../models/connection.js";
 import { StructuredOutputValidationError } from "../models/errors.js";

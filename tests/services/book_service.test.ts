@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { lockKey } from "../../main/archive/write_lock.js";
 import { CodedError } from "../../main/coded_error.js";
 import { serviceText } from "../../main/i18n/catalog.js";
-import { ActiveChapterMemoryReplay, type ChapterMemoryReplayResult } from "../../main/memory/replay_scheduler.js";
+import { ActiveChapterMemoryReplay, type ChapterMemoryReplayResult } from "../../main/memory/replay_scheduling_records.js";
 import { chapterMarkdownHash } from "../../main/memory/chapter_markdown_hash.js";
 import { StructuredOutputValidationError } from "../../main/models/errors.js";
 import { emptySideEffects, type RunEvent, type WorkflowResult } from "../../main/run_types.js";
