@@ -8,7 +8,8 @@ import { STATE_FILE_NAMES } from "../main/archive/archive_layout.js";
 import { createBookDirectory } from "../main/archive/book_storage.js";
 import { BookStore, type ChapterIndexEntry } from "../main/archive/book_store.js";
 import { SessionEventLog } from "../main/archive/session_log.js";
-import { ArchiveTransaction, type ArchiveTransactionPayload } from "../main/archive/transaction.js";
+import { type ArchiveTransactionPayload } from "../main/archive/commit_records.js";
+import { ArchiveTransaction } from "../main/archive/transaction.js";
 import { measure, note } from "./harness.js";
 
 function stateDocuments(chapters: number): Record<string, unknown> {

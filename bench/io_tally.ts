@@ -1,6 +1,7 @@
 // Counts what this process writes to files: bytes handed to the file system and fsyncs. The
-// counters wrap the file functions the studio uses (file handles and the path-based writes of
-// fs/promises) once per process; sockets and the terminal are not counted.
+// counters wrap the file functions the studio uses (file handles, the path-based writes of
+// fs/promises, and the direct and callback writes of fs) once per process; sockets and the
+// terminal are not counted.
 
 import fs from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
@@ -50,6 +51,9 @@ export async function installIoTally(): Promise<Readonly<IoTally>> {
   wrap(fs, "writeFileSync", bytesOf(1));
   wrap(fs, "appendFileSync", bytesOf(1));
   wrap(fs, "writeSync", bytesOf(1));
+  // The callback forms: small files are written directly, large ones through these.
+  wrap(fs, "writeFile", bytesOf(1));
+  wrap(fs, "appendFile", bytesOf(1));
   wrap(fs, "fsync", fsync);
   wrap(fs, "fsyncSync", fsync);
   wrap(fs, "fdatasync", fsync);

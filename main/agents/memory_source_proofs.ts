@@ -6,10 +6,11 @@
 
 import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import { chapterNumberFromFileName } from "../archive/book_paths.js";
+import { chapterNumberFromFileName } from "../archive/book_file_names.js";
 import type { BookStore, ChapterIndexEntry } from "../archive/book_store.js";
 import { sha256Prefixed } from "../archive/canonical_json.js";
-import { ReplayCheckpointStore, type InputVersion, type ReplayCheckpoint } from "../archive/replay_checkpoints.js";
+import { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
+import { type InputVersion, type ReplayCheckpoint } from "../archive/replay_checkpoint_records.js";
 import { isStateFact } from "../archive/schema_validator.js";
 import { chapterMarkdownHash } from "../memory/chapter_markdown_hash.js";
 import { chapterFactsHash } from "../memory/memory_records.js";

@@ -4,15 +4,8 @@
 import { lstat, mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { errorCode } from "../coded_error.js";
-import {
-  BookPathError,
-  BookStorageError,
-  assertValidBookId,
-  bookRootPath,
-  booksDirPath,
-  isAlphanumericId,
-  readBookFileSafely,
-} from "./book_paths.js";
+import { readBookFileSafely } from "./book_file_io.js";
+import { assertValidBookId, BookPathError, bookRootPath, booksDirPath, BookStorageError, isAlphanumericId } from "./book_paths.js";
 
 export const ARCHIVE_SCHEMA_VERSION = 1;
 export const ARCHIVE_GENERATOR = "tavoline-runtime";

@@ -32,22 +32,24 @@ import {
   revisionDraftPath,
 } from "./archive_layout.js";
 import {
-  BookPathError,
-  BookStorageError,
   appendBookFileSafely,
-  assertValidBookId,
-  bookRootPath,
-  chapterNumberFromFileName,
-  isChapterNumber,
-  isSafeBookDirectory,
   readBookFileBytesSafely,
   readBookFileSafely,
   readBookFileWithStatsSafely,
   removeBookFileSafely,
+  writeBookFileAtomically,
+} from "./book_file_io.js";
+import { chapterNumberFromFileName, isChapterNumber } from "./book_file_names.js";
+import {
+  assertValidBookId,
+  BookPathError,
+  bookRootPath,
+  BookStorageError,
+  isSafeBookDirectory,
   resolveInsideBook,
   type SafePathOptions,
   statBookFilesSafely,
-  writeBookFileAtomically,
+  withCheckedFolders,
 } from "./book_paths.js";
 import { chapterFactsCache, chapterFileFacts, textFactInputs, type ChapterFactsCache, type ChapterFileFacts } from "./chapter_facts.js";
 import { BOOK_MANIFEST_FILE, type BookManifest } from "./book_storage.js";
@@ -480,6 +482,15 @@ export class BookStore {
     return this.writeLock.run(this.bookRoot, operation);
   }
 
+  /**
+   * Runs one short operation under the book's write lock (an admission, a settlement, a proof
+   * read) with one set of checked folders for every path check inside it: each folder on its
+   * paths is checked once for all of it.
+   */
+  withBookOperation<T>(operation: () => Promise<T>): Promise<T> {
+    return this.withBookWrite(() => withCheckedFolders(operation));
+  }
+
   private async assertBookRoot(): Promise<void> {
     let stats;
     try {
@@ -495,17 +506,19 @@ export class BookStore {
   /** Makes the book's folders and empty session logs when missing. */
   async ensureBookStructure(): Promise<void> {
     await this.assertBookRoot();
-    if (!(await isSafeBookDirectory(this.workspacePath, this.bookId, this.bookRoot))) {
+    // Every run starts and ends here: each folder of the structure is checked once per call.
+    const verifiedFolders = new Set<string>();
+    if (!(await isSafeBookDirectory(this.workspacePath, this.bookId, this.bookRoot, { verifiedFolders }))) {
       throw new BookStorageError("book_storage_tpl_9", [this.bookId]);
     }
     for (const dir of BOOK_STRUCTURE_DIRS) {
-      await isSafeBookDirectory(this.workspacePath, this.bookId, dir, { create: true });
+      await isSafeBookDirectory(this.workspacePath, this.bookId, dir, { create: true, verifiedFolders });
     }
-    for (const log of BOOK_SESSION_LOGS) {
-      // An empty append creates the log without touching an existing one.
-      await this.appendQueue.run(this.resolveSessionLogPath(log), () =>
-        appendBookFileSafely(this.workspacePath, this.bookId, this.resolveSessionLogPath(log), ""),
-      );
+    const logs = BOOK_SESSION_LOGS.map((log) => this.resolveSessionLogPath(log));
+    const present = await statBookFilesSafely(this.workspacePath, this.bookId, logs, { verifiedFolders });
+    for (const [position, log] of logs.entries()) {
+      // A log in place is left as it is; an empty append creates a missing one.
+      if (!present[position]) await this.appendLine(log, "");
     }
   }
 
@@ -523,8 +536,10 @@ export class BookStore {
 
   /** Appends one JSON line to a session log; appends to one file run one after another. */
   async appendSessionEvent(fileName: string, record: unknown): Promise<void> {
-    const target = this.resolveSessionLogPath(fileName);
-    const line = `${JSON.stringify(record)}\n`;
-    await this.appendQueue.run(target, () => appendBookFileSafely(this.workspacePath, this.bookId, target, line));
+    await this.appendLine(this.resolveSessionLogPath(fileName), `${JSON.stringify(record)}\n`);
+  }
+
+  private appendLine(target: string, line: string): Promise<string> {
+    return this.appendQueue.run(target, () => appendBookFileSafely(this.workspacePath, this.bookId, target, line));
   }
 }

@@ -23,7 +23,7 @@ import path from "node:path";
 import { chapterTitleText, splitChapterMarkdown } from "../i18n/chapter_headings.js";
 import { countChapterLength, type ChapterLength } from "../i18n/chapter_length.js";
 import { errorCode } from "../coded_error.js";
-import { writeExclusiveAndRename } from "./book_paths.js";
+import { writeExclusiveAndRename } from "./book_file_io.js";
 import { sha256Prefixed } from "./canonical_json.js";
 
 /** What an index entry takes from the chapter's text: its heading's title (empty for none) and its length. */

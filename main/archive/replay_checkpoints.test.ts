@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestBook, tempWorkspace, type TempWorkspace } from "../../tests/archive/book_fixture.js";
 import type { BookStore } from "./book_store.js";
-import { ReplayCheckpointStore, type ReplayCheckpoint } from "./replay_checkpoints.js";
+import { ReplayCheckpointStore } from "./replay_checkpoints.js";
+import { type ReplayCheckpoint } from "./replay_checkpoint_records.js";
 
 const DIR = "story/state/replay-checkpoints/chapter-memory";
 
@@ -182,6 +183,23 @@ describe("ReplayCheckpointStore", () => {
       ["r-old", [4]],
     ]);
     expect((await checkpoints.readCompleted()).map((c) => c.runId)).toEqual(["r-old"]);
+  });
+
+  it("finds proofs in history checkpoints it wrote, and reads one changed outside the store again", async () => {
+    const versions = [{ path: "chapters/index.json", contentHash: null }];
+    const log = file("story/sessions/archive-commit-events.ndjson");
+    const receipt = (runId: string, chapter: number) => `${JSON.stringify({ runId, workflow: "chapter_memory_replay", committedChapter: chapter, updatedFiles: [], snapshotId: null, committedAt: chapter })}\n`;
+    for (const [runId, chapter] of [["r1", 1], ["r2", 2]] as const) {
+      await checkpoints.archiveActive(checkpoint({ runId, targetChapters: [chapter], completedChapters: [chapter], status: "completed", replayCompleted: true, inputVersions: versions }));
+      await appendFile(log, receipt(runId, chapter));
+    }
+    const proven = () => checkpoints.withChapterProofs(async (proofs) => [(await proofs.find(1, () => true))?.runId ?? null, (await proofs.find(2, () => true))?.runId ?? null]);
+    expect(await proven()).toEqual(["r1", "r2"]);
+    // Rewritten in place by someone else: it now proves chapter 2 for another run.
+    await appendFile(log, receipt("r9", 2));
+    await writeRaw("history/r1.json", checkpoint({ runId: "r9", targetChapters: [2], completedChapters: [2], status: "completed", inputVersions: versions, updatedAt: "2030-01-01T00:00:00.000Z" }));
+    expect(await proven()).toEqual([null, "r9"]);
+    expect((await checkpoints.readChapterProofs()).map((proof) => proof.runId)).toEqual(["r9", "r2"]);
   });
 
   it("archives the active checkpoint and lets a deferred one take its single chapter", async () => {

@@ -3,7 +3,7 @@
 // log filter before it is written; unreadable lines are skipped when read.
 
 import { SESSION_LOG_NAMES } from "./archive_layout.js";
-import { openBookFileSafely } from "./book_paths.js";
+import { openBookFileSafely } from "./book_file_io.js";
 import type { BookStore, JsonRecord } from "./book_store.js";
 import { filterSessionLogRecord } from "../i18n/sanitize.js";
 

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestBook, generatePayload, tempWorkspace, type TempWorkspace } from "../../tests/archive/book_fixture.js";
 import type { BookStore } from "./book_store.js";
 import { SnapshotService, isSnapshotId, newSnapshotId } from "./snapshots.js";
-import { ArchiveTransaction, type ArchiveTransactionPayload } from "./transaction.js";
+import { type ArchiveTransactionPayload } from "./commit_records.js";
+import { ArchiveTransaction } from "./transaction.js";
 
 describe("snapshots", () => {
   let temp: TempWorkspace;

@@ -2,13 +2,8 @@
 // over a fresh book store, optionally through an observer the book service installs.
 
 import { BookStore, type BookStoreOptions } from "./book_store.js";
-import {
-  ArchiveTransaction,
-  type ArchiveTransactionHooks,
-  type ArchiveTransactionOptions,
-  type ArchiveTransactionPayload,
-  type ArchiveTransactionResult,
-} from "./transaction.js";
+import { type ArchiveTransactionHooks, type ArchiveTransactionPayload, type ArchiveTransactionResult } from "./commit_records.js";
+import { ArchiveTransaction, type ArchiveTransactionOptions } from "./transaction.js";
 
 export interface InitialSyncArguments {
   workspacePath: string;

@@ -5,13 +5,8 @@ import { createTestBook, generatePayload, tempWorkspace, treeDigest, type TempWo
 import type { BookStore } from "./book_store.js";
 import { canonicalHash } from "./canonical_json.js";
 import { StoryStateAgent } from "./story_state_agent.js";
-import {
-  ArchiveTransaction,
-  archiveCommitReceipt,
-  sessionRuntimeSemanticHash,
-  type ArchiveTransactionHooks,
-  type ArchiveTransactionPayload,
-} from "./transaction.js";
+import { archiveCommitReceipt, type ArchiveTransactionHooks, type ArchiveTransactionPayload, sessionRuntimeSemanticHash } from "./commit_records.js";
+import { ArchiveTransaction } from "./transaction.js";
 
 const MARKER = "story/state/commit-marker.json";
 const ACTIVE_CHECKPOINT = "story/state/replay-checkpoints/chapter-memory/active.json";

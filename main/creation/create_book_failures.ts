@@ -3,7 +3,8 @@
 // publishability report of a creation (built, asserted, kept with the book), and the result
 // card the form path answers with.
 
-import { safeFileName, writeBookFileAtomically } from "../archive/book_paths.js";
+import { writeBookFileAtomically } from "../archive/book_file_io.js";
+import { safeFileName } from "../archive/book_file_names.js";
 import { BookStore } from "../archive/book_store.js";
 import { BOOK_MANIFEST_FILE } from "../archive/book_storage.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";

@@ -7,7 +7,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { appendFile, lstat, mkdir, readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { writeExclusiveAndRename } from "../archive/book_paths.js";
+import { writeExclusiveAndRename } from "../archive/book_file_io.js";
 import { CodedError, errorCode } from "../coded_error.js";
 import {
   CREATE_BOOK_SNAPSHOT_VERSION,

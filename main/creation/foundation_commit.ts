@@ -6,7 +6,8 @@
 import { assertValidBookId } from "../archive/book_paths.js";
 import { BookStore } from "../archive/book_store.js";
 import { createBookDirectory, openBook, removeIncompleteBookDirectory } from "../archive/book_storage.js";
-import { ArchiveTransaction, isCommitReceipt, type ArchiveTransactionPayload } from "../archive/transaction.js";
+import { type ArchiveTransactionPayload, isCommitReceipt } from "../archive/commit_records.js";
+import { ArchiveTransaction } from "../archive/transaction.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
 import { failureMessageText } from "../failure_texts.js";
 import { defaultBookLanguage, normalizeBookLanguage } from "../i18n/book_languages.js";

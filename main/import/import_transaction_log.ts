@@ -6,7 +6,7 @@
 // be large: it is read as a stream of lines, and a line that does not parse is skipped.
 
 import { SESSION_LOG_NAMES } from "../archive/archive_layout.js";
-import { openBookFileSafely } from "../archive/book_paths.js";
+import { openBookFileSafely } from "../archive/book_file_io.js";
 import { BookStore, type JsonRecord } from "../archive/book_store.js";
 import { CodedError } from "../coded_error.js";
 import type { CreateBookSessionStore, ImportRoutingEvidence } from "../creation/create_book_session_store.js";

@@ -2,7 +2,7 @@
 // message is the code; refusals of the analysis itself are structured-output validation errors,
 // which the replay workflow classifies like any other invalid model answer.
 
-import { CHAPTER_MEMORY_SOURCE_CHANGED } from "../archive/replay_checkpoints.js";
+import { CHAPTER_MEMORY_SOURCE_CHANGED } from "../archive/replay_checkpoint_records.js";
 import { CodedError } from "../coded_error.js";
 import { StructuredOutputValidationError } from "../models/errors.js";
 

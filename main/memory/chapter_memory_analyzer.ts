@@ -6,7 +6,7 @@
 // model connection it gives a fallback built from the prose alone.
 
 import { canonicalHash } from "../archive/canonical_json.js";
-import { ANALYSIS_MODES } from "../archive/replay_checkpoints.js";
+import { ANALYSIS_MODES } from "../archive/replay_checkpoint_records.js";
 import type { ResourceLedgerEntry } from "../archive/resource_ledger.js";
 import { isStateFact } from "../archive/schema_validator.js";
 import { isPlaceholderMarker } from "../archive/placeholder_marker.js";

@@ -10,12 +10,13 @@ import type { BookStore } from "../archive/book_store.js";
 import { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
 import { StoryStateAgent, type InitialSyncArguments } from "../archive/story_state_agent.js";
-import { sessionRuntimeSemanticHash, type ArchiveTransactionResult } from "../archive/transaction.js";
+import { type ArchiveTransactionResult, sessionRuntimeSemanticHash } from "../archive/commit_records.js";
 import { sha256Prefixed } from "../archive/canonical_json.js";
 import { buildModelConnection, type ModelConnection } from "../models/connection.js";
 import type { RunEvent } from "../run_types.js";
 import { chapterMarkdownHash } from "./chapter_markdown_hash.js";
-import { ChapterMemoryReplayWorkflow, type ChapterMemoryReplayOptions } from "./chapter_memory_replay_workflow.js";
+import { ChapterMemoryReplayWorkflow } from "./chapter_memory_replay_workflow.js";
+import { type ChapterMemoryReplayOptions } from "./replay_run_types.js";
 import { finalizeInterruptedReplay } from "./interrupted_replay.js";
 import { chapterFactsHash } from "./memory_records.js";
 

@@ -3,8 +3,9 @@
 // shaped into targets the checkpoint store can take without splitting an unfinished replay.
 
 import type { BookStore, ChapterIndexEntry } from "../archive/book_store.js";
-import { CHAPTER_MEMORY_REPLAY_WORKFLOW } from "../archive/transaction.js";
-import { ReplayCheckpointStore, type ChapterMemoryReplayStatus, type ReplayCheckpoint } from "../archive/replay_checkpoints.js";
+import { CHAPTER_MEMORY_REPLAY_WORKFLOW } from "../archive/commit_records.js";
+import { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
+import { type ChapterMemoryReplayStatus, type ReplayCheckpoint } from "../archive/replay_checkpoint_records.js";
 import { readChapterMemorySourceStatus, type ChapterSourceInput } from "../agents/memory_source_proofs.js";
 import { continuationEvidenceHashes } from "./evidence_hashes.js";
 import { isPlainRecord } from "./memory_text.js";

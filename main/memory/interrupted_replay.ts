@@ -6,14 +6,22 @@
 
 import type { BookStore, ChapterIndexEntry } from "../archive/book_store.js";
 import { canonicalHash } from "../archive/canonical_json.js";
-import { ReplayCheckpointStore, type ReplayCheckpoint } from "../archive/replay_checkpoints.js";
-import { ArchiveTransaction, CHAPTER_MEMORY_REPLAY_WORKFLOW, receiptChapters, type ReplayReceiptProof } from "../archive/transaction.js";
+import { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
+import { type ReplayCheckpoint } from "../archive/replay_checkpoint_records.js";
+import { CHAPTER_MEMORY_REPLAY_WORKFLOW, receiptChapters, type ReplayReceiptProof } from "../archive/commit_records.js";
+import { ArchiveTransaction } from "../archive/transaction.js";
 import { CodedError, errorCode } from "../coded_error.js";
 import { CHAPTER_MEMORY_SOURCE_CHANGED } from "./analyzer_errors.js";
 import { chapterFactsHash } from "./memory_records.js";
 import { isPlainRecord } from "./memory_text.js";
 import type { JsonRecord } from "./memory_types.js";
-import { assertChapterSourceUnchanged, readCommittedChapterState, readStateDocuments, replayBeforeImageMatches } from "./state_documents.js";
+import {
+  assertChapterSourceUnchanged,
+  CHAPTER_PROOF_DOCUMENTS,
+  readCommittedChapterState,
+  readStateDocuments,
+  replayBeforeImageMatches,
+} from "./state_documents.js";
 
 export const ARCHIVE_COMMIT_FAILED = "archive_commit_failed";
 
@@ -236,27 +244,30 @@ async function archiveFinishedReplay(store: BookStore, checkpoints: ReplayCheckp
     checkpoint.targetChapters.length > 0 &&
     checkpoint.targetChapters.every((target) => checkpoint.completedChapters.includes(target));
   if (!finished) return;
-  const proofs = await checkpoints.readChapterProofs();
-  const documents = await readStateDocuments(store);
   const chapterIndex = await store.readChapterIndex();
-  if (await importContinuationPending(store, chapterIndex, documents)) return;
-  for (const chapter of checkpoint.targetChapters) {
-    const row = rowOf(documents["chapter_summaries.json"], chapter);
-    if (!row || typeof row.sourceContentHash !== "string" || typeof row.sourceFactsHash !== "string") return;
-    const rowHash = canonicalHash(row);
-    const proven = proofs.some((proof) => {
-      if (!proof.completedChapters.includes(chapter)) return false;
-      const provenRow = rowOf(proof.chapterSummaries, chapter);
-      return chapterFactsHash(proof.currentState, chapter) === row.sourceFactsHash && provenRow !== undefined && canonicalHash(provenRow) === rowHash;
-    });
-    if (!proven) return;
-    try {
-      await assertChapterSourceUnchanged(store, chapter, chapterIndex, documents);
-    } catch (error) {
-      if (errorCode(error) === CHAPTER_MEMORY_SOURCE_CHANGED) return;
-      throw error;
+  if (await importContinuationPending(store, chapterIndex)) return;
+  // Only what the proofs and the source check look at is read.
+  const documents = await readStateDocuments(store, CHAPTER_PROOF_DOCUMENTS);
+  const proven = await checkpoints.withChapterProofs(async (proofs) => {
+    for (const chapter of checkpoint.targetChapters) {
+      const row = rowOf(documents["chapter_summaries.json"], chapter);
+      if (!row || typeof row.sourceContentHash !== "string" || typeof row.sourceFactsHash !== "string") return false;
+      const rowHash = canonicalHash(row);
+      const proof = await proofs.find(chapter, (candidate) => {
+        const provenRow = rowOf(candidate.chapterSummaries, chapter);
+        return chapterFactsHash(candidate.currentState, chapter) === row.sourceFactsHash && provenRow !== undefined && canonicalHash(provenRow) === rowHash;
+      });
+      if (!proof) return false;
+      try {
+        await assertChapterSourceUnchanged(store, chapter, chapterIndex, documents);
+      } catch (error) {
+        if (errorCode(error) === CHAPTER_MEMORY_SOURCE_CHANGED) return false;
+        throw error;
+      }
     }
-  }
+    return true;
+  });
+  if (!proven) return;
   await checkpoints.archiveActive(
     checkpoints.buildCheckpoint({
       ...checkpoint,

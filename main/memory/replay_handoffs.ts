@@ -18,14 +18,9 @@ import { ARCHIVE_COMMIT_FAILED, finalizeInterruptedReplay } from "./interrupted_
 import { chapterFactsHash } from "./memory_records.js";
 import { isPlainRecord } from "./memory_text.js";
 import { CONTEXT_MISMATCH } from "./replay_failure.js";
-import {
-  AUTOMATIC_REPLAY_TOOL,
-  type BoundChapterSource,
-  type ChapterMemoryReplayAdmission,
-  type ChapterMemoryReplayRequest,
-  type ChapterMemoryReplayScheduler,
-} from "./replay_scheduler.js";
-import { readCommittedChapterState } from "./state_documents.js";
+import { AUTOMATIC_REPLAY_TOOL, type ChapterMemoryReplayScheduler } from "./replay_scheduler.js";
+import { type BoundChapterSource, type ChapterMemoryReplayAdmission, type ChapterMemoryReplayRequest } from "./replay_scheduling_records.js";
+import { assertChapterSourceUnchanged, CHAPTER_PROOF_DOCUMENTS, readStateDocuments } from "./state_documents.js";
 
 export const CHAPTER_MEMORY_REPLAY_FAILED_CODE = "chapter_memory_replay_failed";
 
@@ -88,16 +83,16 @@ function rowOf(summaries: unknown, chapter: number): Record<string, unknown> | u
  * stands on its file.
  */
 export async function readGeneratedChapterMemoryProof(store: BookStore, chapter: number, hash: string): Promise<GeneratedChapterMemoryProof | null> {
-  const { documents } = await readCommittedChapterState(store, chapter, false);
+  // The committed chapter state, as far as the proof looks at it.
+  const chapterIndex = await store.readChapterIndex();
+  const documents = await readStateDocuments(store, CHAPTER_PROOF_DOCUMENTS);
+  await assertChapterSourceUnchanged(store, chapter, chapterIndex, documents);
   const row = rowOf(documents["chapter_summaries.json"], chapter);
   if (!row || row.sourceContentHash !== hash || typeof row.sourceFactsHash !== "string") return null;
-  for (const proof of await new ReplayCheckpointStore(store).readChapterProofs()) {
-    if (!proof.completedChapters.includes(chapter)) continue;
-    if (chapterFactsHash(proof.currentState, chapter) !== row.sourceFactsHash) continue;
-    if (!isDeepStrictEqual(rowOf(proof.chapterSummaries, chapter), row)) continue;
-    return { replayRunId: proof.runId, summary: typeof row.summary === "string" ? row.summary.trim() : "" };
-  }
-  return null;
+  const proof = await new ReplayCheckpointStore(store).withChapterProofs((proofs) =>
+    proofs.find(chapter, (candidate) => chapterFactsHash(candidate.currentState, chapter) === row.sourceFactsHash && isDeepStrictEqual(rowOf(candidate.chapterSummaries, chapter), row)),
+  );
+  return proof ? { replayRunId: proof.runId, summary: typeof row.summary === "string" ? row.summary.trim() : "" } : null;
 }
 
 function logFailure(line: string, runId: string, error: unknown): void {
@@ -239,7 +234,7 @@ export class ChapterMemoryReplayHandoffs {
 
     if (!admission) {
       try {
-        return await store.withBookWrite(async () => {
+        return await store.withBookOperation(async () => {
           if ((await scheduler.stopped(stopRunId)) || (await new ArchiveTransaction(store).readMarker())) return null;
           const proof = await readGeneratedChapterMemoryProof(store, chapter, hash);
           if (!proof) return null;
@@ -270,7 +265,7 @@ export class ChapterMemoryReplayHandoffs {
 
     try {
       // Under the lock, so that no commit lands between the hash check and the proof.
-      return await store.withBookWrite(async (): Promise<GeneratedChapterMemorySync | null> => {
+      return await store.withBookOperation(async (): Promise<GeneratedChapterMemorySync | null> => {
         if (await scheduler.stopped(stopRunId)) return null;
         const markdown = await store.readChapterMarkdown(chapter);
         if (markdown === null || chapterMarkdownHash(markdown) !== hash) return null;

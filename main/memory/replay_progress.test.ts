@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ChapterMemoryReplayStatusKind } from "../archive/replay_checkpoints.js";
+import type { ChapterMemoryReplayStatusKind } from "../archive/replay_checkpoint_records.js";
 import { renderReplayProgressText, replayCommandText, replaySummaryTitle, type ReplayChapterState, type ReplayOverallState } from "./replay_progress.js";
 
 describe("renderReplayProgressText", () => {

@@ -2,7 +2,7 @@
 // a replay by the kind of checkpoint it resumes, and the live progress text over its target
 // chapters.
 
-import type { ChapterMemoryReplayStatusKind } from "../archive/replay_checkpoints.js";
+import type { ChapterMemoryReplayStatusKind } from "../archive/replay_checkpoint_records.js";
 import { serviceText } from "../i18n/catalog.js";
 
 export type ReplayChapterState = "pending" | "running" | "retrying" | "degraded" | "completed";

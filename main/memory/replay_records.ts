@@ -5,8 +5,8 @@
 import { STATE_DIR } from "../archive/archive_layout.js";
 import type { ChapterIndexEntry, JsonRecord } from "../archive/book_store.js";
 import { canonicalHash } from "../archive/canonical_json.js";
-import type { InputVersion } from "../archive/replay_checkpoints.js";
-import { sessionRuntimeSemanticHash } from "../archive/transaction.js";
+import type { InputVersion } from "../archive/replay_checkpoint_records.js";
+import { sessionRuntimeSemanticHash } from "../archive/commit_records.js";
 import { emptySideEffects, type WorkflowSideEffects } from "../run_types.js";
 import { isPlainRecord } from "./memory_text.js";
 import { REPLAY_INPUT_PATHS, VERSION_EXCLUDED_PATHS } from "./state_documents.js";

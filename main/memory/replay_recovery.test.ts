@@ -5,7 +5,8 @@ import type { BookStore } from "../archive/book_store.js";
 import { StructuredOutputValidationError } from "../models/errors.js";
 import { chapterMarkdownHash } from "./chapter_markdown_hash.js";
 import { ChapterMemoryAnalyzer, type ChapterMemoryAnalyzerInput } from "./chapter_memory_analyzer.js";
-import { ChapterMemoryReplayWorkflow, type ReplayAnalyzer } from "./chapter_memory_replay_workflow.js";
+import { ChapterMemoryReplayWorkflow } from "./chapter_memory_replay_workflow.js";
+import { type ReplayAnalyzer } from "./replay_run_types.js";
 import type { ChapterMemoryDelta } from "./memory_types.js";
 import { checkRecoveredContributions, replayRecovery, type ReplayRecovery } from "./replay_recovery.js";
 

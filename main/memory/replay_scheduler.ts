@@ -11,22 +11,36 @@ import { readChapterSourceInputs } from "../agents/memory_source_proofs.js";
 import { noticeChapterResultSummary, type ChapterResultSummary } from "../agents/result_summaries.js";
 import { openBook } from "../archive/book_storage.js";
 import { BookStore, type ChapterIndexEntry } from "../archive/book_store.js";
-import { ReplayCheckpointStore, type ChapterMemoryReplayStatus, type InputVersion } from "../archive/replay_checkpoints.js";
-import { ArchiveTransaction, CHAPTER_MEMORY_REPLAY_WORKFLOW } from "../archive/transaction.js";
+import { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
+import { type InputVersion } from "../archive/replay_checkpoint_records.js";
+import { CHAPTER_MEMORY_REPLAY_WORKFLOW } from "../archive/commit_records.js";
+import { ArchiveTransaction } from "../archive/transaction.js";
 import { lockKey } from "../archive/write_lock.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
 import { failureMessageText } from "../failure_texts.js";
 import { serviceText } from "../i18n/catalog.js";
-import { isRunAborted, RunAbortedError, type RunContext, type RunEvent, type WorkflowResult } from "../run_types.js";
+import { isRunAborted, RunAbortedError, type WorkflowResult } from "../run_types.js";
 import type { WorkflowRunContext } from "../workflows/workflow_types.js";
-import type { ChapterMemoryReplayOptions, ChapterMemoryReplayPayload, ReplayRunContext } from "./chapter_memory_replay_workflow.js";
-import { readContinuationReplayScope, type RunningReplaySources } from "./continuation_scope.js";
+import type { ChapterMemoryReplayOptions, ChapterMemoryReplayPayload } from "./replay_run_types.js";
+import { readContinuationReplayScope } from "./continuation_scope.js";
 import { finalizeInterruptedReplay } from "./interrupted_replay.js";
 import { isPlainRecord } from "./memory_text.js";
 import { CONTEXT_MISMATCH } from "./replay_failure.js";
 import { renderReplayProgressText, replayCommandText, replaySummaryTitle, type ReplayChapterState, type ReplayOverallState } from "./replay_progress.js";
 import { BOOK_OUTLINE_PATH } from "./replay_records.js";
 import { REPLAY_INPUT_PATHS } from "./state_documents.js";
+import {
+  ActiveChapterMemoryReplay,
+  type AnalyzeChapterMemoryRequest,
+  type BoundChapterSource,
+  type ChapterMemoryReplayAdmission,
+  type ChapterMemoryReplayHost,
+  type ChapterMemoryReplayRecoveryStatus,
+  type ChapterMemoryReplayRequest,
+  type ChapterMemoryReplayResult,
+  type ContinuationAdmission,
+  type RecoveryStatusOptions,
+} from "./replay_scheduling_records.js";
 
 export const CHAPTER_MEMORY_REPLAY_ADMISSION_MISSING = "chapter_memory_replay_admission_missing";
 export const CHAPTER_NUMBER_INVALID = "chapter_number_invalid";
@@ -35,144 +49,6 @@ export const AUTOMATIC_REPLAY_TOOL = "analyze_chapter_memory";
 /** Tool name of replays the author or an import asked for. */
 export const EXPLICIT_REPLAY_TOOL = "Tavoline.chapter_memory_replay";
 const LEGACY_ANALYZER_AGENT = "chapter-analyzer";
-
-// ---- records ---------------------------------------------------------------------------------
-
-export interface ReplayProgressReport {
-  analyzedChapters: number[];
-  totalChapters: number;
-}
-
-export interface ChapterMemoryReplayRequest {
-  runId: string;
-  bookId: string;
-  workspacePath: string;
-  chapterNumbers?: readonly number[];
-  toolName: string;
-  emitCompletionSummary?: boolean;
-  emitLegacyStreamProgress?: boolean;
-  /** Runs with no parent run: not stopped with the run that asked for it. */
-  detached?: boolean;
-  presentationVisibility?: string;
-  turnRunId?: string;
-  visibleOwnerRunId?: string;
-  operationId?: string;
-  sourceWorkflow?: string;
-  sourceRunId?: string;
-  sourceConversationKey?: string;
-  shouldAbort?: () => boolean | Promise<boolean>;
-  onProgress?: (progress: ReplayProgressReport) => unknown;
-}
-
-/** The chapter text a caller saw: a replay for it is refused when the chapter now hashes differently. */
-export interface BoundChapterSource {
-  chapter: number;
-  /** "sha256:" hash of the chapter's formal Markdown. */
-  hash: string;
-  /** A generated chapter: replayed only while its index entry is still "pending". */
-  pendingOnly?: boolean;
-}
-
-/** The replay before writing `chapterNumber`; a stop of `stopRunId` stops it too. */
-export interface ContinuationAdmission {
-  chapterNumber: number;
-  stopRunId: string;
-}
-
-export interface ChapterMemoryReplayResult {
-  bookId: string;
-  analyzedChapters: number[];
-  /** The chapters whose memory this run committed. */
-  replayedChapters: number[];
-  latestChapter: number;
-  replayRunId: string;
-  completedChapters: number[];
-  summary: ChapterResultSummary;
-}
-
-export interface ChapterMemoryReplayAdmission {
-  completion: Promise<ChapterMemoryReplayResult>;
-  /** An already running replay was joined. */
-  joined: boolean;
-  /** The replay actually running. */
-  runId: string;
-  /** The joined replay does not cover everything this request needed. */
-  missingAfterJoin: boolean;
-}
-
-export interface ChapterMemoryReplayRecoveryStatus {
-  checkpoint: ChapterMemoryReplayStatus;
-  latestChapter: number;
-  targetChapters: number[];
-  completedChapters: number[];
-  remainingChapters: number[];
-}
-
-export interface RecoveryStatusOptions {
-  chapterNumbers?: readonly number[];
-  workspacePath?: string;
-  /** Read the chapters as the status card does (no repair of the index). */
-  statusListing?: boolean;
-  /** An unfinished checkpoint of other chapters counts as none instead of refusing. */
-  ignoreOtherCheckpoint?: boolean;
-}
-
-export interface AnalyzeChapterMemoryRequest {
-  runId?: string;
-  bookId: string;
-  chapterNumbers?: readonly number[];
-  turnRunId?: string;
-  visibleOwnerRunId?: string;
-  operationId?: string;
-}
-
-/** The running replay of one book, from its admission until its completion settles. */
-export class ActiveChapterMemoryReplay implements RunningReplaySources {
-  completion!: Promise<ChapterMemoryReplayResult>;
-
-  constructor(
-    readonly runId: string,
-    readonly targetChapters: readonly number[],
-    /** Every chapter of the index → the hash of its formal Markdown at admission (null without a file). */
-    readonly sources: ReadonlyMap<number, string | null>,
-    /** The semantic input versions and the book outline, refreshed after each committed chapter. */
-    public semanticVersions: InputVersion[],
-  ) {}
-}
-
-// ---- what the scheduler uses of the book service ------------------------------------------------
-
-/** The workflow's `execute`, as the scheduler runs it. */
-export interface ReplayWorkflowRunner {
-  execute(context: ReplayRunContext, options: ChapterMemoryReplayOptions): Promise<WorkflowResult<ChapterMemoryReplayPayload>>;
-}
-
-/**
- * The book service's run envelope and reads. The book service satisfies this as it stands:
- * it owns the map of running replays, the stream service and the managed run.
- */
-export interface ChapterMemoryReplayHost {
-  readonly activeChapterMemoryReplays: Map<string, unknown>;
-  readonly streamService: { admitRunContext(context: RunContext, parentRunId?: string): unknown };
-  readonly fileService: {
-    listChapters(bookId: string, workspacePath?: string): Promise<ChapterIndexEntry[]>;
-    readChaptersForStatus(bookId: string, workspacePath?: string): Promise<ChapterIndexEntry[]>;
-  };
-  resolveWorkspacePath(request?: { workspacePath?: unknown }, scoped?: boolean): Promise<string>;
-  runWithContext<T>(context: RunContext | null, work: () => Promise<T>, options?: { admit?: boolean }): Promise<T>;
-  toStreamRunContext(context: WorkflowRunContext): RunContext;
-  executeManagedWorkflow<R extends WorkflowResult>(workspacePath: string, context: WorkflowRunContext, work: () => Promise<R>): Promise<R>;
-  getRuntime(): Promise<unknown>;
-  createChapterMemoryReplayWorkflow(runtime: unknown): ReplayWorkflowRunner;
-  ensureCompletedWorkflowResult<P>(context: Pick<WorkflowRunContext, "workflow">, result: WorkflowResult<P>): P;
-  emitWorkflowStreamEvent(context: WorkflowRunContext, event: RunEvent): void;
-  sendAgentChange(agent: string): void;
-  sendToolCall(request: { tool: string; args?: unknown; result?: unknown; error?: string }): void;
-  sendChunk(request: { agent: string; chunk: string; mode?: "append" | "replace" | "finalize" }): void;
-  sendComplete(result: unknown): void;
-  isRunStopped(runId: string): boolean;
-  waitForRunStop(runId: string, signal?: AbortSignal): Promise<void>;
-}
 
 // ---- helpers ---------------------------------------------------------------------------------
 
@@ -316,7 +192,7 @@ export class ChapterMemoryReplayScheduler {
     const continuationStopped = async (): Promise<boolean> => (continuation ? this.stopped(continuation.stopRunId) : false);
     const released = deferred();
 
-    const admission = await store.withBookWrite(async (): Promise<ChapterMemoryReplayAdmission | null> => {
+    const admission = await store.withBookOperation(async (): Promise<ChapterMemoryReplayAdmission | null> => {
       if ((await stopTest()) || (await continuationStopped())) throw new RunAbortedError();
       const active = this.activeReplayOf(root);
       if ((continuation || bound?.pendingOnly) && !active) await finalizeInterruptedReplay(store);
@@ -649,7 +525,7 @@ export class ChapterMemoryReplayScheduler {
   private async archiveFinishedCheckpoint(request: ChapterMemoryReplayRequest): Promise<void> {
     const store = new BookStore(request.workspacePath, request.bookId);
     try {
-      await store.withBookWrite(async () => {
+      await store.withBookOperation(async () => {
         const checkpoint = await new ReplayCheckpointStore(store).readActive();
         if (checkpoint?.runId === request.runId && checkpoint.status === "completed" && checkpoint.replayCompleted) await finalizeInterruptedReplay(store);
       });

@@ -3,7 +3,7 @@ import { createTestBook, tempWorkspace, type TempWorkspace } from "../../tests/a
 import { writeChapterFile, writeChapterIndex, writeSnapshot, writeStateDocuments } from "../../tests/memory/memory_book.js";
 import type { BookStore } from "../archive/book_store.js";
 import { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
-import { sessionRuntimeSemanticHash } from "../archive/transaction.js";
+import { sessionRuntimeSemanticHash } from "../archive/commit_records.js";
 import { errorCode } from "../coded_error.js";
 import { chapterMarkdownHash, readChapterMarkdownWithHash } from "./chapter_markdown_hash.js";
 import { continuationEvidenceHashes } from "./evidence_hashes.js";

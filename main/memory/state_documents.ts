@@ -4,8 +4,9 @@
 import type { BookStore, ChapterIndexEntry } from "../archive/book_store.js";
 import { STATE_DIR, VERSION_EXCLUDED_PATHS } from "../archive/archive_layout.js";
 import { BOOK_MANIFEST_FILE } from "../archive/book_storage.js";
-import type { InputVersion, ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
-import { sessionRuntimeSemanticHash } from "../archive/transaction.js";
+import type { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
+import type { InputVersion } from "../archive/replay_checkpoint_records.js";
+import { sessionRuntimeSemanticHash } from "../archive/commit_records.js";
 import { CodedError } from "../coded_error.js";
 import { chapterMarkdownHash } from "./chapter_markdown_hash.js";
 import { chapterFactsHash } from "./memory_records.js";
@@ -53,22 +54,28 @@ export const REPLAY_INPUT_PATHS: readonly string[] = [
 
 type StateReader = Pick<BookStore, "readJsonIfExists" | "resolveStatePath" | "readResourceLedgerIfAvailable">;
 
-/** Every existing state document of the list, by file name (the resource ledger only when available). */
-export async function readStateDocuments(store: StateReader): Promise<Record<string, unknown>> {
+/**
+ * Every existing state document of the list (or of `names` only), by file name (the resource
+ * ledger only when available).
+ */
+export async function readStateDocuments(store: StateReader, names: readonly string[] = CHAPTER_MEMORY_STATE_DOCUMENTS): Promise<Record<string, unknown>> {
   // Read side by side, the state folder's path chain checked once for the whole set.
   const verifiedFolders = new Set<string>();
   const read = await Promise.all(
-    CHAPTER_MEMORY_STATE_DOCUMENTS.map((name) =>
+    names.map((name) =>
       name === "resource_ledger.json" ? store.readResourceLedgerIfAvailable({ verifiedFolders }) : store.readJsonIfExists(store.resolveStatePath(name), { verifiedFolders }),
     ),
   );
   const documents: Record<string, unknown> = {};
-  CHAPTER_MEMORY_STATE_DOCUMENTS.forEach((name, position) => {
+  names.forEach((name, position) => {
     const document = read[position];
     if (document !== null && document !== undefined) documents[name] = document;
   });
   return documents;
 }
+
+/** What proves a committed chapter's memory against its file: its summary row and its facts. */
+export const CHAPTER_PROOF_DOCUMENTS: readonly string[] = ["chapter_summaries.json", "current_state.json"];
 
 function sourceChanged(): CodedError {
   return new CodedError("chapter_memory_source_changed");

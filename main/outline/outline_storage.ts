@@ -5,7 +5,8 @@
 
 import { WRITING_RULES_PATH } from "../archive/archive_documents.js";
 import { OUTLINE_SOURCES_DIR } from "../archive/archive_layout.js";
-import { BookPathError, isSafeBookPath, readBookFileBytesSafely, readBookFileSafely, writeBookFileAtomically } from "../archive/book_paths.js";
+import { readBookFileBytesSafely, readBookFileSafely, writeBookFileAtomically } from "../archive/book_file_io.js";
+import { BookPathError, isSafeBookPath } from "../archive/book_paths.js";
 import type { BookStore } from "../archive/book_store.js";
 import { sha256Hex, stableHash } from "../archive/canonical_json.js";
 import { CodedError, errorCode } from "../coded_error.js";

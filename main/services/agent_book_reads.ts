@@ -11,7 +11,8 @@ import { STORY_ARCHIVE_PATH, WRITING_RULES_PATH } from "../archive/archive_docum
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { CHAPTER_INDEX_PATH, STATE_DIR, STORY_DIR } from "../archive/archive_layout.js";
-import { BookPathError, BookStorageError, isSafeBookDirectory, padChapterNumber, statBookFileSafely } from "../archive/book_paths.js";
+import { padChapterNumber } from "../archive/book_file_names.js";
+import { BookPathError, BookStorageError, isSafeBookDirectory, statBookFileSafely } from "../archive/book_paths.js";
 import { BOOK_MANIFEST_FILE, openBook } from "../archive/book_storage.js";
 import { BookStore, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
 import { sha256Prefixed, stableHash } from "../archive/canonical_json.js";

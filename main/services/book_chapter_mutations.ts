@@ -13,6 +13,7 @@ import { StoryStateAgent } from "../archive/story_state_agent.js";
 import { CodedError, WordedError, errorMessage } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { ARCHIVE_COMMIT_FAILED, finalizeInterruptedReplay } from "../memory/interrupted_replay.js";
+import { ActiveChapterMemoryReplay } from "../memory/replay_scheduling_records.js";
 import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
 import type { RunEvent } from "../run_types.js";
 import { applyRevisionSaveStrategy, type RevisionSaveStrategy } from "../workflows/revision_drafts.js";
@@ -117,6 +118,11 @@ async function assertSavableChapter(store: BookStore, chapterNum: unknown): Prom
   if (!held.has(chapterNum) && chapterNum !== next) throw new WordedError(CHAPTER_NUMBER_OUT_OF_RANGE, serviceText("request_refusal_tpl_chapter_out_of_range", [chapterNum, next]));
 }
 
+/** The refusal of a chapter change under a replay commit that could not be settled first. */
+function unsettledReplayCommit(cause?: unknown): WordedError {
+  return new WordedError(ARCHIVE_COMMIT_FAILED, serviceText("request_refusal_str_replay_commit_unsettled"), cause === undefined ? undefined : { cause });
+}
+
 export class ChapterMutations {
   private readonly acceptedRevisionReplayTails = new Map<string, Promise<void>>();
 
@@ -128,29 +134,45 @@ export class ChapterMutations {
 
   /**
    * Runs `work` under the book's write lock after settling a replay whose commit is pending or
-   * whose finished checkpoint was never archived.
+   * whose finished checkpoint was never archived. A pending commit of the book's own running
+   * replay is one that replay is winding up after a failure: the change waits for the replay
+   * to end and settles it then, rather than failing because the studio's own work happened to
+   * be committing. A pending commit that cannot be settled refuses the change, in words.
    */
   async withChapterArchiveMutation<T>(bookId: string, work: (workspacePath: string) => Promise<T>, workspacePath?: string): Promise<T> {
     const workspace = workspacePath ?? (await this.service.resolveWorkspacePath());
     const store = new BookStore(workspace, bookId);
-    return store.withBookWrite(async () => {
-      const marker = await store.readCommitMarker();
-      const pendingReplayCommit =
-        isRecord(marker) && marker.workflow === "chapter_memory_replay" && (marker.commitStage === "commit" || (marker.committedAt !== undefined && marker.committedAt !== null));
-      const checkpoint = pendingReplayCommit ? null : await new ReplayCheckpointStore(store).readActive();
-      const replayRunning = this.service.activeChapterMemoryReplays.has(lockKey(store.bookRoot));
-      if (pendingReplayCommit || checkpoint?.pendingFinalizeReceiptHash) {
-        if (replayRunning) throw new CodedError(ARCHIVE_COMMIT_FAILED, ARCHIVE_COMMIT_FAILED);
-        await finalizeInterruptedReplay(store);
-      } else if (checkpoint?.replayCompleted && (!isRecord(marker) || Object.keys(marker).length === 0) && !replayRunning) {
-        try {
-          await finalizeInterruptedReplay(store);
-        } catch (error) {
-          console.error("[Tavoline] Could not archive completed chapter memory before saving", errorMessage(error));
+    const heldBefore = store.writeLock.isHeld(store.bookRoot);
+    for (;;) {
+      const outcome = await store.withBookWrite(async (): Promise<{ done: T } | { replay: Promise<unknown> }> => {
+        const marker = await store.readCommitMarker();
+        const pendingReplayCommit =
+          isRecord(marker) && marker.workflow === "chapter_memory_replay" && (marker.commitStage === "commit" || (marker.committedAt !== undefined && marker.committedAt !== null));
+        const checkpoint = pendingReplayCommit ? null : await new ReplayCheckpointStore(store).readActive();
+        const running = this.service.activeChapterMemoryReplays.get(lockKey(store.bookRoot));
+        if (pendingReplayCommit || checkpoint?.pendingFinalizeReceiptHash) {
+          if (running !== undefined) {
+            // Waiting inside a caller's own lock hold would keep the replay from ever ending.
+            if (!(running instanceof ActiveChapterMemoryReplay) || heldBefore) throw unsettledReplayCommit();
+            return { replay: running.completion };
+          }
+          try {
+            await finalizeInterruptedReplay(store);
+          } catch (error) {
+            throw unsettledReplayCommit(error);
+          }
+        } else if (checkpoint?.replayCompleted && (!isRecord(marker) || Object.keys(marker).length === 0) && running === undefined) {
+          try {
+            await finalizeInterruptedReplay(store);
+          } catch (error) {
+            console.error("[Tavoline] Could not archive completed chapter memory before saving", errorMessage(error));
+          }
         }
-      }
-      return work(workspace);
-    });
+        return { done: await work(workspace) };
+      });
+      if ("done" in outcome) return outcome.done;
+      await outcome.replay.catch(() => undefined);
+    }
   }
 
   // ---- manual save -------------------------------------------------------------------------

@@ -7,7 +7,8 @@ import { lstat, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import { errorCode } from "../coded_error.js";
-import { BookPathError, bookRootPath, bookTempFileName, isSafeBookPath, resolveInsideBook } from "../archive/book_paths.js";
+import { BookPathError, bookRootPath, isSafeBookPath, resolveInsideBook } from "../archive/book_paths.js";
+import { bookTempFileName } from "../archive/book_temp_files.js";
 
 export const DEFAULT_FILE_MODE = 0o644;
 

@@ -30,15 +30,15 @@ import { ImportBookPreviewService } from "../import/import_preview_service.js";
 import type { ImportBookPreview } from "../import/manuscript_parser.js";
 import type { ChapterMemoryReplayWorkflow } from "../memory/chapter_memory_replay_workflow.js";
 import { ChapterMemoryReplayHandoffs } from "../memory/replay_handoffs.js";
+import { ChapterMemoryReplayScheduler } from "../memory/replay_scheduler.js";
 import {
-  ChapterMemoryReplayScheduler,
   type AnalyzeChapterMemoryRequest,
   type BoundChapterSource,
   type ChapterMemoryReplayRecoveryStatus,
   type ChapterMemoryReplayRequest,
   type ChapterMemoryReplayResult,
   type RecoveryStatusOptions,
-} from "../memory/replay_scheduler.js";
+} from "../memory/replay_scheduling_records.js";
 import type { VolumeConsolidationResult } from "../memory/volume_memory.js";
 import type { ModelConnection } from "../models/connection.js";
 import type { BookOutlineImportPayload } from "../outline/book_outline_import_workflow.js";

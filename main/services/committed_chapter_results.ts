@@ -6,7 +6,7 @@ import { BookStore } from "../archive/book_store.js";
 import { SESSION_LOG_NAMES } from "../archive/archive_layout.js";
 import { SessionEventLog } from "../archive/session_log.js";
 import { SnapshotService } from "../archive/snapshots.js";
-import { isCommitReceipt, type CommitReceipt } from "../archive/transaction.js";
+import { isCommitReceipt, type CommitReceipt } from "../archive/commit_records.js";
 import { ReplayCheckpointStore } from "../archive/replay_checkpoints.js";
 import { CodedError } from "../coded_error.js";
 import { chapterContentHash } from "../archive/chapter_facts.js";

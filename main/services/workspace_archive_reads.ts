@@ -5,7 +5,7 @@
 import path from "node:path";
 import { STORY_DIR } from "../archive/archive_layout.js";
 import { ARCHIVE_DOCUMENT_PATHS, STORY_ARCHIVE_PATH } from "../archive/archive_documents.js";
-import { readBookFileSafely } from "../archive/book_paths.js";
+import { readBookFileSafely } from "../archive/book_file_io.js";
 import { openBook } from "../archive/book_storage.js";
 import { renderFocusMarkdownView, renderStateMarkdownView } from "../archive/state_views.js";
 import { renderOutlineMarkdown } from "../agent/outline_markdown.js";

@@ -2,7 +2,8 @@
 // views, and creating, listing, updating and deleting books.
 
 import { CHAPTER_INDEX_PATH, CHAPTERS_DIR, SNAPSHOTS_DIR, STATE_DIR } from "../archive/archive_layout.js";
-import { BookStorageError, assertValidBookId, bookRootPath, isAlphanumericId, isSafeBookDirectory, removeBookTreeSafely } from "../archive/book_paths.js";
+import { removeBookTreeSafely } from "../archive/book_file_io.js";
+import { assertValidBookId, bookRootPath, BookStorageError, isAlphanumericId, isSafeBookDirectory } from "../archive/book_paths.js";
 import { BOOK_MANIFEST_FILE, createBookDirectory, listBooks as listArchiveBooks, openBook } from "../archive/book_storage.js";
 import { prettyJson, type ChapterIndexEntry } from "../archive/book_store.js";
 import { replaceBookFile } from "./book_file_writes.js";

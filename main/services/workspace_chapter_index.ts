@@ -6,7 +6,8 @@
 import type { Stats } from "node:fs";
 import pMap from "p-map";
 import { CHAPTER_INDEX_PATH, CHAPTERS_DIR } from "../archive/archive_layout.js";
-import { BookPathError, isSafeBookDirectory, readBookFileWithStatsSafely, statBookFileSafely, statBookFilesSafely } from "../archive/book_paths.js";
+import { readBookFileWithStatsSafely } from "../archive/book_file_io.js";
+import { BookPathError, isSafeBookDirectory, statBookFileSafely, statBookFilesSafely } from "../archive/book_paths.js";
 import { settleBookAfterStart } from "../archive/book_recovery.js";
 import { openBook } from "../archive/book_storage.js";
 import { CHAPTER_READ_CONCURRENCY, prettyJson, type BookStore, type ChapterFile, type ChapterIndexEntry } from "../archive/book_store.js";

@@ -3,7 +3,8 @@
 
 import { readdir } from "node:fs/promises";
 import { CHAPTER_INDEX_PATH, CHAPTERS_DIR } from "../archive/archive_layout.js";
-import { BookPathError, isSafeBookDirectory, readBookFileSafely } from "../archive/book_paths.js";
+import { readBookFileSafely } from "../archive/book_file_io.js";
+import { BookPathError, isSafeBookDirectory } from "../archive/book_paths.js";
 import { openBook } from "../archive/book_storage.js";
 import type { BookStore, ChapterIndexEntry } from "../archive/book_store.js";
 import { composeChapterMarkdown, splitChapterMarkdown } from "../i18n/chapter_headings.js";

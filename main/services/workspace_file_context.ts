@@ -4,7 +4,8 @@
 
 import path from "node:path";
 import { CHAPTERS_DIR } from "../archive/archive_layout.js";
-import { chapterFileSlug, isSafeBookPath, padChapterNumber, bookRootPath } from "../archive/book_paths.js";
+import { chapterFileSlug, padChapterNumber } from "../archive/book_file_names.js";
+import { bookRootPath, isSafeBookPath } from "../archive/book_paths.js";
 import { openBook } from "../archive/book_storage.js";
 import { BookStore, type ChapterIndexEntry } from "../archive/book_store.js";
 import type { ChapterFactsCache } from "../archive/chapter_facts.js";

@@ -5,19 +5,25 @@
 
 import { lstat, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
-import { CHAPTERS_DIR, MEMORY_INDEX_PATH, REVISION_DRAFTS_DIR, SNAPSHOTS_DIR, auditRecordDir, chapterNumberOfDraftFile, isStateFileName } from "../archive/archive_layout.js";
 import {
-  BookPathError,
-  BookStorageError,
+  CHAPTERS_DIR,
+  MEMORY_INDEX_PATH,
+  REVISION_DRAFTS_DIR,
+  SNAPSHOTS_DIR,
+  auditRecordDir,
+  chapterNumberOfDraftFile,
+  isStateFileName,
+} from "../archive/archive_layout.js";
+import { readBookFileBytesSafely, readBookFileSafely } from "../archive/book_file_io.js";
+import { padChapterNumber, safeFileName } from "../archive/book_file_names.js";
+import {
   assertValidBookId,
+  BookPathError,
   bookRootPath,
+  BookStorageError,
   isAlphanumericId,
   isSafeBookDirectory,
   isSafeBookPath,
-  padChapterNumber,
-  readBookFileBytesSafely,
-  readBookFileSafely,
-  safeFileName,
 } from "../archive/book_paths.js";
 import { openBook } from "../archive/book_storage.js";
 import { prettyJson, type BookStore, type JsonRecord } from "../archive/book_store.js";

@@ -5,7 +5,8 @@
 
 import type { ChapterAuditIssue, ChapterAuditReport } from "../agents/agent_types.js";
 import { AUDIT_RECORDS_DIR, auditRecordDir } from "../archive/archive_layout.js";
-import { BookPathError, safeFileName } from "../archive/book_paths.js";
+import { safeFileName } from "../archive/book_file_names.js";
+import { BookPathError } from "../archive/book_paths.js";
 import { chapterContentHash } from "../archive/chapter_facts.js";
 import type { BookStore, JsonRecord } from "../archive/book_store.js";
 import { evaluateResultPublishability, type PublishabilityEvaluation } from "../creation/publishability.js";

@@ -9,7 +9,7 @@ import type { ChapterAuditIssue, ChapterAuditReport, CurrentVolume } from "../ag
 import type { BookStore, ChapterIndexEntry, JsonRecord } from "../archive/book_store.js";
 import { SessionEventLog } from "../archive/session_log.js";
 import type { StoryStateAgent } from "../archive/story_state_agent.js";
-import type { ArchiveTransactionPayload, ArchiveTransactionResult } from "../archive/transaction.js";
+import type { ArchiveTransactionPayload, ArchiveTransactionResult } from "../archive/commit_records.js";
 import { CodedError, errorMessage } from "../coded_error.js";
 import { bookLanguageLocale } from "../i18n/book_languages.js";
 import { serviceText, serviceTextIn } from "../i18n/catalog.js";

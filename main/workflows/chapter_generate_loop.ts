@@ -8,7 +8,7 @@ import type { ChapterAuditRequest } from "../agents/auditor_agent.js";
 import { buildChapterContextSlice, type ChapterContextSlice, type ChapterContextSliceInput } from "../agents/chapter_context_slice.js";
 import type { ChapterRevision, ChapterRevisionRequest } from "../agents/reviser_agent.js";
 import type { ChapterDraft, ChapterWriteRequest } from "../agents/writer_agent.js";
-import { padChapterNumber } from "../archive/book_paths.js";
+import { padChapterNumber } from "../archive/book_file_names.js";
 import type { ChapterIndexEntry, JsonRecord } from "../archive/book_store.js";
 import { errorMessage } from "../coded_error.js";
 import { isRunAborted } from "../run_types.js";

@@ -7,7 +7,8 @@
 import type { CurrentVolume } from "../agents/agent_types.js";
 import { compileGenreSlice, type GenreSliceResult } from "../agents/genre_slice.js";
 import type { ArchiveDocument } from "../archive/archive_documents.js";
-import { BookPathError, isChapterNumber } from "../archive/book_paths.js";
+import { isChapterNumber } from "../archive/book_file_names.js";
+import { BookPathError } from "../archive/book_paths.js";
 import type { BookStore, ChapterIndexEntry, JsonRecord } from "../archive/book_store.js";
 import type { BookManifest } from "../archive/book_storage.js";
 import { deriveResourceLedgerView, type ResourceLedgerView } from "../archive/resource_ledger.js";

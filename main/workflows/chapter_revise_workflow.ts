@@ -10,7 +10,7 @@
 import { ChapterAuditorAgent } from "../agents/auditor_agent.js";
 import type { ChapterAuditReport } from "../agents/agent_types.js";
 import { ChapterReviserAgent, type ChapterRevision, type ChapterRevisionRequest } from "../agents/reviser_agent.js";
-import { writeBookFileAtomically } from "../archive/book_paths.js";
+import { writeBookFileAtomically } from "../archive/book_file_io.js";
 import { BookStore, prettyJson, type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
 import { CHAPTER_INDEX_PATH, revisionDraftPath } from "../archive/archive_layout.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
@@ -28,8 +28,24 @@ import { emptySideEffects, type ActionResolution, type RunEvent, type WorkflowRe
 import { buildChapterAuditStatusEntry, dropPlaceholderFacts, readAuditStatusMap, readReusableAuditReport } from "./audit_records.js";
 import type { ChapterAuditorLike } from "./chapter_audit_workflow.js";
 import { revisionComparable } from "./chapter_generate_loop.js";
-import { completeChapterRun, connectionSecrets, contextMismatch, failChapterRun, isContextMismatch, runChapterWorkflow, type ChapterRunName } from "./chapter_run.js";
-import { copyLocaleOf, dirtyChapters, loadReviewContext, reviewPromptMaterial, targetWordCountOf, type ReviewContext, type ReviewPromptMaterial } from "./chapter_review_context.js";
+import {
+  completeChapterRun,
+  connectionSecrets,
+  contextMismatch,
+  failChapterRun,
+  isContextMismatch,
+  runChapterWorkflow,
+  type ChapterRunName,
+} from "./chapter_run.js";
+import {
+  copyLocaleOf,
+  dirtyChapters,
+  loadReviewContext,
+  reviewPromptMaterial,
+  targetWordCountOf,
+  type ReviewContext,
+  type ReviewPromptMaterial,
+} from "./chapter_review_context.js";
 import { invalidModelOutputText, userFailureText } from "./failure_text.js";
 import { focusOnSelectedIssues, isLengthIssue, issueOutcome, normalizeReportLength } from "./review_reports.js";
 import {

@@ -5,7 +5,7 @@
 // refuses a deletion list that is not exactly the chapters after N, and re-proves under the
 // commit's write lock that the book did not change while the rollback was prepared.
 
-import { isChapterNumber } from "../archive/book_paths.js";
+import { isChapterNumber } from "../archive/book_file_names.js";
 import type { BookStore, ChapterIndexEntry, JsonRecord } from "../archive/book_store.js";
 import { canonicalHash } from "../archive/canonical_json.js";
 import { SnapshotService } from "../archive/snapshots.js";

@@ -101,7 +101,7 @@ export class RunControlPlane {
       await this.emitLaneUpdate(ready);
       const running = await this.lanes.transitionLane(this.laneId, "running", { updatedAt: this.now(), reason: `${this.workflow}:running` });
       await this.emitLaneUpdate(running);
-      await this.store.withBookWrite(async () => {
+      await this.store.withBookOperation(async () => {
         const previous = await this.store.readSessionRuntime();
         const lanes = [...lanesOf(previous).filter((lane) => lane.runId !== runId), running];
         const document: JsonRecord = {
@@ -254,7 +254,7 @@ export class RunControlPlane {
    * (its lane belongs to the document's last run): then only this run's lane is removed.
    */
   private writeEndState(result: WorkflowResult, newest: JsonRecord | null): Promise<void> {
-    return this.store.withBookWrite(async () => {
+    return this.store.withBookOperation(async () => {
       const previous = await this.store.readSessionRuntime();
       const remaining = lanesOf(previous).filter((lane) => lane.runId !== this.context.runId);
       if (previous && remaining.some((lane) => lane.runId === previous.lastRunId)) {

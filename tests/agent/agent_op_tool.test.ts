@@ -13,7 +13,7 @@ import { resolveRolloutRoot, rolloutFilePath, type RolloutLine } from "../../mai
 import { checkRollout } from "../../tools/rollout_check.js";
 import { RolloutRecorder } from "../../main/agent/rollout_recorder.js";
 import { appendRolloutLineToFile } from "../../main/agent/rollout_file.js";
-import { chapterNumberFromFileName } from "../../main/archive/book_paths.js";
+import { chapterNumberFromFileName } from "../../main/archive/book_file_names.js";
 import { ConfigService } from "../../main/services/config_service.js";
 import { WorkspaceFileService } from "../../main/services/workspace_file_service.js";
 import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js";

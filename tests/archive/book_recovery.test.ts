@@ -10,11 +10,12 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempFileWriter } from "../../main/archive/book_paths.js";
+import { tempFileWriter } from "../../main/archive/book_temp_files.js";
 import { removeAbandonedBookFolders } from "../../main/archive/book_recovery.js";
 import { listBooks, openBook } from "../../main/archive/book_storage.js";
 import type { BookStore } from "../../main/archive/book_store.js";
-import { ArchiveTransaction, isCommitReceipt } from "../../main/archive/transaction.js";
+import { isCommitReceipt } from "../../main/archive/commit_records.js";
+import { ArchiveTransaction } from "../../main/archive/transaction.js";
 import { runAndKill } from "../support/commit_kill.js";
 import { createTestBook, tempWorkspace, type TempWorkspace } from "./book_fixture.js";
 

@@ -1,7 +1,8 @@
 // Child process of the crash test: commits chapters in a loop until it is killed.
 
 import { BookStore } from "../../main/archive/book_store.js";
-import { ArchiveTransaction, type ArchiveTransactionPayload } from "../../main/archive/transaction.js";
+import { type ArchiveTransactionPayload } from "../../main/archive/commit_records.js";
+import { ArchiveTransaction } from "../../main/archive/transaction.js";
 import { generatePayload } from "./book_fixture.js";
 
 const [workspace, bookId, killAt = ""] = process.argv.slice(2) as [string, string, string?];

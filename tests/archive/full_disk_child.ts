@@ -5,8 +5,9 @@
 
 import { readdir, readFile, rm, statfs, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { tempFileWriter } from "../../main/archive/book_paths.js";
-import { ArchiveTransaction, type ArchiveTransactionPayload } from "../../main/archive/transaction.js";
+import { tempFileWriter } from "../../main/archive/book_temp_files.js";
+import { type ArchiveTransactionPayload } from "../../main/archive/commit_records.js";
+import { ArchiveTransaction } from "../../main/archive/transaction.js";
 import { errorCode } from "../../main/coded_error.js";
 import { createTestBook, generatePayload } from "./book_fixture.js";
 

@@ -11,7 +11,8 @@ import { newArchiveDocument } from "../../main/archive/archive_documents.js";
 import { BookStore } from "../../main/archive/book_store.js";
 import { ReplayCheckpointStore } from "../../main/archive/replay_checkpoints.js";
 import { SNAPSHOT_STATE_NAMES, SnapshotService } from "../../main/archive/snapshots.js";
-import { ArchiveTransaction, type ArchiveTransactionPayload } from "../../main/archive/transaction.js";
+import { type ArchiveTransactionPayload } from "../../main/archive/commit_records.js";
+import { ArchiveTransaction } from "../../main/archive/transaction.js";
 import { workspaceRig, type WorkspaceRig } from "../services/workspace_rig.js";
 import { generatePayload, treeDigest } from "./book_fixture.js";
 

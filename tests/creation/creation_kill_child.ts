@@ -2,7 +2,8 @@
 // one point of the run ("stage:<stage id>", or "commit:<moment>" of the foundation's archive
 // transaction: before its files move, with its files moved, once they all landed).
 
-import { ArchiveTransaction, type ArchiveTransactionHooks } from "../../main/archive/transaction.js";
+import { type ArchiveTransactionHooks } from "../../main/archive/commit_records.js";
+import { ArchiveTransaction } from "../../main/archive/transaction.js";
 import { BookCreation } from "../../main/creation/book_creation_run.js";
 import { SessionLockTable } from "../../main/creation/create_book_session_lock.js";
 import { CreateBookSessionShared } from "../../main/creation/create_book_session_store.js";

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BookStore } from "../../main/archive/book_store.js";
 import { ReplayCheckpointStore } from "../../main/archive/replay_checkpoints.js";
 import { StoryStateAgent, type InitialSyncArguments } from "../../main/archive/story_state_agent.js";
-import type { ArchiveTransactionResult } from "../../main/archive/transaction.js";
+import type { ArchiveTransactionResult } from "../../main/archive/commit_records.js";
 import { ChapterMemoryReplayWorkflow } from "../../main/memory/chapter_memory_replay_workflow.js";
 import { finalizeInterruptedReplay } from "../../main/memory/interrupted_replay.js";
 import { buildModelConnection, type ModelConnection } from "../../main/models/connection.js";

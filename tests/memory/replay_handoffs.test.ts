@@ -7,11 +7,15 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BookStore } from "../../main/archive/book_store.js";
+import { ReplayCheckpointStore } from "../../main/archive/replay_checkpoints.js";
+import { ArchiveTransaction } from "../../main/archive/transaction.js";
+import { defaultBookWriteLock } from "../../main/archive/write_lock.js";
 import { errorCode } from "../../main/coded_error.js";
 import { chapterMarkdownHash } from "../../main/memory/chapter_markdown_hash.js";
 import { EXPLICIT_REPLAY_TOOL } from "../../main/memory/replay_scheduler.js";
 import type { RunContext } from "../../main/run_types.js";
 import { passingScript, RIG_API_KEY } from "../services/book_service_rig.js";
+import { watchChapterChangeQueue } from "../support/lock_queue.js";
 import { PLAN } from "../workflows/generate_rig.js";
 import { chapterText, commitReceipts, createReplayBook, eventsAnswer, requestedChapter } from "./replay_book.js";
 import { analyzeAsHandler, extractionRequests, factAnswer, gate, pageEvents, routeStudio, startReplayStudio, waitUntil, type ReplayStudio } from "./replay_studio.js";
@@ -287,6 +291,55 @@ describe("background replay after a manual save", () => {
       expect(runs.filter((run) => run.runId === `${bookId}-save:replay`).map((run) => run.chapter)).toEqual(expected ? [3] : []);
     }
     expect(errors.mock.calls.filter(([line]) => line === "[Tavoline] Background chapter memory replay failed")).toHaveLength(1);
+  });
+});
+
+describe("a chapter saved while a replay commits", () => {
+  // The replay stops inside its commit, holding the book's write lock, until a save sent over
+  // the bridge has queued behind it: the save then meets whatever the commit left.
+  it.each([
+    { name: "another chapter", saved: 2, mode: "save" },
+    { name: "the chapter being committed", saved: 1, mode: "save" },
+    { name: "another chapter, with analysis", saved: 2, mode: "save-and-analyze" },
+  ])("saves $name and the replay's commit stands", async ({ saved, mode }) => {
+    const s = await studio();
+    routeStudio(s.rig.fake);
+    const store = await createReplayBook(s.rig.workspace, { bookId: "b2", chapters: 2 });
+    const lock = defaultBookWriteLock;
+    const watch = watchChapterChangeQueue(lock);
+    const edited = chapterText(saved, " (edited)");
+    let answer: Promise<unknown> | null = null;
+    const replay = s.scheduler.executeChapterMemoryReplayFlow({
+      runId: "replay-1",
+      bookId: "b2",
+      workspacePath: s.rig.workspace,
+      chapterNumbers: [1],
+      toolName: EXPLICIT_REPLAY_TOOL,
+      shouldAbort: async () => {
+        const committing = lock.isHeld(store.bookRoot) && (await new ArchiveTransaction(store).readMarker())?.runId === "replay-1";
+        if (committing && answer === null) {
+          answer = s.rig.client.request("file:save-chapter", "b2", saved, edited, { mode });
+          await watch.queued;
+          watch.stop();
+        }
+        return false;
+      },
+    });
+    await expect(replay).resolves.toMatchObject({ replayedChapters: [1] });
+    expect(answer).not.toBeNull();
+    expect(await answer).toMatchObject({ success: true, data: { number: saved } });
+    expect(await store.readChapterMarkdown(saved)).toBe(edited);
+    expect(await replayRuns(store)).toEqual(expect.arrayContaining([{ runId: "replay-1", chapter: 1 }]));
+    // Nothing of the commit is left owing: no marker, no receipt the checkpoint still waits for.
+    expect(await new ArchiveTransaction(store).readMarker()).toBeNull();
+    expect((await new ReplayCheckpointStore(store).readActive())?.pendingFinalizeReceiptHash).toBeUndefined();
+    if (mode === "save") {
+      expect(((await readJson(store, "story/state/chapter_memory_dirty.json")).chapters as Record<string, unknown>)[saved]).toMatchObject({ source: "manual_edit" });
+    } else {
+      // The save's own replay of the saved text follows the one it met.
+      await waitUntil(async () => (await store.readChapterIndex())?.find((entry) => entry.number === saved)?.analysisState === "ready" && s.scheduler.activeReplayOf(store.bookRoot) === null);
+      expect((await replayRuns(store)).filter((entry) => entry.runId !== "replay-1")).toEqual([{ runId: expect.stringMatching(/:replay$/), chapter: saved }]);
+    }
   });
 });
 

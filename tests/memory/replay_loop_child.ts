@@ -2,7 +2,7 @@
 // or kills itself inside one hook of one commit ("<hook>:<commit>").
 
 import { StoryStateAgent, type InitialSyncArguments } from "../../main/archive/story_state_agent.js";
-import type { ArchiveTransactionResult } from "../../main/archive/transaction.js";
+import type { ArchiveTransactionResult } from "../../main/archive/commit_records.js";
 import { ChapterMemoryReplayWorkflow } from "../../main/memory/chapter_memory_replay_workflow.js";
 
 const [workspace, bookId, killAt = ""] = process.argv.slice(2) as [string, string, string?];

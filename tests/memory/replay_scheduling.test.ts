@@ -10,7 +10,8 @@ import { ReplayCheckpointStore } from "../../main/archive/replay_checkpoints.js"
 import { errorCode } from "../../main/coded_error.js";
 import { serviceText } from "../../main/i18n/catalog.js";
 import { chapterMarkdownHash } from "../../main/memory/chapter_markdown_hash.js";
-import { EXPLICIT_REPLAY_TOOL, type ChapterMemoryReplayResult } from "../../main/memory/replay_scheduler.js";
+import { EXPLICIT_REPLAY_TOOL } from "../../main/memory/replay_scheduler.js";
+import { type ChapterMemoryReplayResult } from "../../main/memory/replay_scheduling_records.js";
 import { writeChapterFile, writeChapterIndex } from "./memory_book.js";
 import { chapterText, commitReceipts, createReplayBook, eventsAnswer, requestedChapter } from "./replay_book.js";
 import { analyzeAsHandler, extractionRequests, gate, pageEvents, routeStudio, startReplayStudio, waitUntil, type ReplayStudio } from "./replay_studio.js";

@@ -4,7 +4,8 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { bookRootPath, chapterFileName } from "../../main/archive/book_paths.js";
+import { chapterFileName } from "../../main/archive/book_file_names.js";
+import { bookRootPath } from "../../main/archive/book_paths.js";
 import { BookStore } from "../../main/archive/book_store.js";
 import type { VolumeBlueprintsDocument } from "../../main/outline/book_outline.js";
 

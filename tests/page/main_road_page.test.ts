@@ -124,8 +124,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the main road in the page", () => {
       expect(await footerState(page)).toBe("Saved");
       await expect.poll(() => composer(page).isEnabled()).toBe(true);
 
-      // The chapter's memory, analysed after the write, is in: a save made while that analysis
-      // commits is refused, and on a loaded machine the commit takes a while.
+      // The chapter's memory, analysed after the write, is in before the edit, so that the save
+      // below leaves it behind the text; on a loaded machine the commit takes a while.
       await expect
         .poll(async () => {
           const chapters = (await bridgeCall(guarded, "files", "listChapters", book.bookId)).data as Array<{ number: number; analysisState?: string }>;

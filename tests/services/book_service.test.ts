@@ -6,6 +6,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { lockKey } from "../../main/archive/write_lock.js";
 import { CodedError } from "../../main/coded_error.js";
+import { serviceText } from "../../main/i18n/catalog.js";
+import { ActiveChapterMemoryReplay, type ChapterMemoryReplayResult } from "../../main/memory/replay_scheduling_records.js";
 import { chapterMarkdownHash } from "../../main/memory/chapter_markdown_hash.js";
 import { StructuredOutputValidationError } from "../../main/models/errors.js";
 import { emptySideEffects, type RunEvent, type WorkflowResult } from "../../main/run_types.js";
@@ -13,6 +15,7 @@ import { inferFailureScenarioFromError, toRunStopReasonFromFailureScenario } fro
 import { withWorkflowStreamProtocolFields } from "../../main/services/workflow_run_provenance.js";
 import type { WorkflowRunContext } from "../../main/workflows/workflow_types.js";
 import { PLAN } from "../workflows/generate_rig.js";
+import { watchChapterChangeQueue } from "../support/lock_queue.js";
 import { idleMemoryHandoffs, passingScript, routeAgents, startBookServiceRig, type BookServiceRig } from "./book_service_rig.js";
 
 const WORKSPACE_TEXT = "The current workspace does not exist. Please select a workspace again.";
@@ -234,14 +237,50 @@ describe("manual saves", () => {
     expect(dirty?.chapters["2"]).toMatchObject({ source: "manual_edit", runId: "manual-save-3" });
   });
 
-  it("refuses to change a chapter under a replay commit that is still pending, and changes nothing", async () => {
+  // A replay commit left half-recorded, with no checkpoint of its run to prove it by: the
+  // running replay either settles it as it ends, or leaves it for the save to settle.
+  it.each([
+    { name: "saves once the replay has settled its commit", settledByReplay: true },
+    { name: "refuses in words, changing nothing, when the commit cannot be settled", settledByReplay: false },
+  ])("waits for the book's running replay to end under its pending commit, then $name", async ({ settledByReplay }) => {
     const target = await rig();
     await target.book.writeState("commit-marker.json", { runId: "replay-1", workflow: "chapter_memory_replay", commitStage: "commit", committedChapter: 1, committedAt: null });
-    target.service.activeChapterMemoryReplays.set(lockKey(target.book.root), { runId: "replay-1" });
+    let endReplay!: () => void;
+    const replay = new ActiveChapterMemoryReplay("replay-1", [1], new Map(), []);
+    replay.completion = new Promise((resolve) => {
+      endReplay = () => resolve({} as ChapterMemoryReplayResult);
+    });
+    const key = lockKey(target.book.root);
+    target.service.activeChapterMemoryReplays.set(key, replay);
     const before = await target.book.store.readChapterMarkdown(2);
-    expect(await failure(target.service.saveManualChapterViaTavoline({ bookId: target.book.bookId, chapterNum: 2, content: "No." }))).toBe("archive_commit_failed");
+    const watch = watchChapterChangeQueue();
+    const saving = target.service.saveManualChapterViaTavoline({ bookId: target.book.bookId, chapterNum: 2, content: "# Chapter 2: Harbor Night 2\n\nSaved by hand.\n" }).then(
+      () => ({ code: "no failure", message: "" }),
+      (error: { code?: string; message: string }) => ({ code: error.code, message: error.message }),
+    );
+    await watch.queued;
+    watch.stop();
+    // Behind the save's first look at the book: the replay ends, settling its commit or not.
+    await target.book.store.withBookWrite(async () => {
+      if (settledByReplay) await target.book.writeState("commit-marker.json", {});
+      target.service.activeChapterMemoryReplays.delete(key);
+      endReplay();
+    });
+    if (settledByReplay) {
+      expect(await saving).toEqual({ code: "no failure", message: "" });
+      expect(await target.book.store.readChapterMarkdown(2)).toContain("Saved by hand.");
+      return;
+    }
+    expect(await saving).toEqual({ code: "archive_commit_failed", message: serviceText("request_refusal_str_replay_commit_unsettled") });
     expect(await target.book.store.readChapterMarkdown(2)).toBe(before);
     expect(await target.book.readState("chapter_memory_dirty.json")).toBeNull();
+    expect(await target.book.readState("commit-marker.json")).toMatchObject({ runId: "replay-1", commitStage: "commit" });
+
+    // Inside a hold of the book's lock the change cannot wait for a replay: it is refused at once.
+    target.service.activeChapterMemoryReplays.set(key, replay);
+    const held = await target.book.store.withBookWrite(() => failure(target.service.saveManualChapterViaTavoline({ bookId: target.book.bookId, chapterNum: 2, content: "No." })));
+    expect(held).toBe("archive_commit_failed");
+    expect(await target.book.store.readChapterMarkdown(2)).toBe(before);
   });
 });
 

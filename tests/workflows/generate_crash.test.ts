@@ -7,7 +7,7 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chapterNumberFromFileName } from "../../main/archive/book_paths.js";
+import { chapterNumberFromFileName } from "../../main/archive/book_file_names.js";
 import { ArchiveSchemaValidator } from "../../main/archive/schema_validator.js";
 import { ArchiveTransaction } from "../../main/archive/transaction.js";
 import { readAuditRecord } from "../../main/workflows/audit_records.js";

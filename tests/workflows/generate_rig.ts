@@ -7,7 +7,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { newArchiveDocument, serializeArchiveDocument } from "../../main/archive/archive_documents.js";
-import { chapterFileName } from "../../main/archive/book_paths.js";
+import { chapterFileName } from "../../main/archive/book_file_names.js";
 import { createBookDirectory } from "../../main/archive/book_storage.js";
 import { BookStore, type ChapterIndexEntry } from "../../main/archive/book_store.js";
 import { chapterMarkdownHash } from "../../main/memory/chapter_markdown_hash.js";

@@ -1,7 +1,7 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { isCommitReceipt } from "../../main/archive/transaction.js";
+import { isCommitReceipt } from "../../main/archive/commit_records.js";
 import { emptySideEffects, type WorkflowResult } from "../../main/run_types.js";
 import type { LaneUpdatePayload } from "../../main/workflows/run_records.js";
 import { RunControlPlane } from "../../main/workflows/runtime_control_plane.js";

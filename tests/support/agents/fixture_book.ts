@@ -5,7 +5,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chapterFileName } from "../../../main/archive/book_paths.js";
+import { chapterFileName } from "../../../main/archive/book_file_names.js";
 import { createBookDirectory } from "../../../main/archive/book_storage.js";
 import { BookStore, type ChapterIndexEntry } from "../../../main/archive/book_store.js";
 import { ReplayCheckpointStore } from "../../../main/archive/replay_checkpoints.js";

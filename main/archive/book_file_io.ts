@@ -1,0 +1,288 @@
+// Opening, reading and writing book files through the safe path chain (book_paths): a file
+// is opened without following links and re-checked by device and inode after opening; a
+// whole-file write goes to an exclusive temporary file beside its target, then is renamed over
+// it; an append opens the file without following a link and checks it is a regular file.
+
+import { closeSync, constants as fsConstants, fstatSync, fsync, openSync, readFileSync, renameSync, writeFile, writeFileSync, writeSync } from "node:fs";
+import { open, rename, rm, unlink, type FileHandle } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import path from "node:path";
+import { errorCode } from "../coded_error.js";
+import {
+  BookPathError,
+  bookRootPath,
+  forgetCheckedFolder,
+  isSafeBookDirectory,
+  isSafeBookPath,
+  prepareWriteTarget,
+  resolveInsideBook,
+  type SafePathOptions,
+  statBookFileSafely,
+} from "./book_paths.js";
+import { bookTempFileName } from "./book_temp_files.js";
+
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+
+/**
+ * Opens a book file for reading through the safe chain: no links followed, and the opened
+ * file must be the one checked before opening (device and inode). Null when it is missing.
+ * The caller closes the handle.
+ */
+export async function openBookFileSafely(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<FileHandle | null> {
+  return (await openCheckedBookFile(workspacePath, bookId, target, options))?.handle ?? null;
+}
+
+/** `openBookFileSafely`, also answering the opened file's own stats. */
+async function openCheckedBookFile(workspacePath: string, bookId: string, target: string, options: SafePathOptions): Promise<{ handle: FileHandle; stats: Stats } | null> {
+  const root = bookRootPath(workspacePath, bookId);
+  const resolved = resolveInsideBook(root, target);
+  const before = await statBookFileSafely(workspacePath, bookId, resolved, options);
+  return before ? openCheckedFile(resolved, before) : null;
+}
+
+/** Opens the file checked as `before` for reading; null when it is gone. */
+async function openCheckedFile(resolved: string, before: Stats): Promise<{ handle: FileHandle; stats: Stats } | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(resolved, READ_FLAGS);
+  } catch (error) {
+    return readOpenFailure(error, resolved);
+  }
+  try {
+    return { handle, stats: sameFileOpened(await handle.stat(), before, resolved) };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** A read's open that failed: null when the file is gone, a path error for a link. */
+function readOpenFailure(error: unknown, resolved: string): null {
+  const code = errorCode(error);
+  if (code === "ENOENT") return null;
+  if (code === "ELOOP" || code === "EMLINK") throw new BookPathError(`Symbolic link in a book path: ${resolved}`, resolved, { cause: error });
+  throw error;
+}
+
+/** The opened file's stats, when it is the regular file checked before opening. */
+function sameFileOpened(after: Stats, before: Stats, resolved: string): Stats {
+  if (!after.isFile() || after.dev !== before.dev || after.ino !== before.ino) {
+    throw new BookPathError(`Book file changed while it was opened: ${resolved}`, resolved);
+  }
+  return after;
+}
+
+const UPDATE_FLAGS = fsConstants.O_WRONLY | (fsConstants.O_NOFOLLOW ?? 0);
+
+/**
+ * Opens an existing book file for writing in place through the safe chain: no link followed,
+ * never created, and the opened file must be the regular file checked before opening. Only
+ * for files of our own that are written at known offsets (a log's next line).
+ */
+export async function openBookFileForUpdate(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<FileHandle> {
+  const root = bookRootPath(workspacePath, bookId);
+  const resolved = resolveInsideBook(root, target);
+  const before = await statBookFileSafely(workspacePath, bookId, resolved, options);
+  if (!before) throw new BookPathError(`Book file is missing: ${resolved}`, resolved);
+  let handle: FileHandle;
+  try {
+    handle = await open(resolved, UPDATE_FLAGS);
+  } catch (error) {
+    if (errorCode(error) === "ELOOP") throw new BookPathError(`Symbolic link in a book path: ${resolved}`, resolved, { cause: error });
+    throw error;
+  }
+  try {
+    sameFileOpened(await handle.stat(), before, resolved);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/**
+ * Reads a book file's bytes through the safe chain with the stats of the very file read (not
+ * of whatever stands at the path a moment later); null when it is missing.
+ */
+export async function readBookFileWithStatsSafely(
+  workspacePath: string,
+  bookId: string,
+  target: string,
+  options: SafePathOptions = {},
+): Promise<{ bytes: Buffer; stats: Stats } | null> {
+  const root = bookRootPath(workspacePath, bookId);
+  const resolved = resolveInsideBook(root, target);
+  const before = await statBookFileSafely(workspacePath, bookId, resolved, options);
+  if (!before) return null;
+  if (before.size <= DIRECT_IO_MAX_BYTES) return readCheckedFileDirectly(resolved, before);
+  const opened = await openCheckedFile(resolved, before);
+  if (!opened) return null;
+  try {
+    return { bytes: await opened.handle.readFile(), stats: opened.stats };
+  } finally {
+    await opened.handle.close();
+  }
+}
+
+// A book's own files (state documents, chapters, checkpoints) are small, and a chapter's road
+// reads and writes a few hundred of them one after another: with direct system calls each
+// costs a few microseconds instead of four thread-pool round trips. Larger files go through
+// the pool, so that no read or write holds the event loop for long.
+const DIRECT_IO_MAX_BYTES = 512 * 1024;
+
+/** The open, check and read of `readBookFileWithStatsSafely` as direct system calls. */
+function readCheckedFileDirectly(resolved: string, before: Stats): { bytes: Buffer; stats: Stats } | null {
+  let fd: number;
+  try {
+    fd = openSync(resolved, READ_FLAGS);
+  } catch (error) {
+    return readOpenFailure(error, resolved);
+  }
+  try {
+    const stats = sameFileOpened(fstatSync(fd), before, resolved);
+    return { bytes: readFileSync(fd), stats };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Reads a book file's bytes through the safe chain; null when it is missing. */
+export async function readBookFileBytesSafely(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<Buffer | null> {
+  return (await readBookFileWithStatsSafely(workspacePath, bookId, target, options))?.bytes ?? null;
+}
+
+/** Reads a book file's UTF-8 text through the safe chain; null when it is missing. */
+export async function readBookFileSafely(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<string | null> {
+  const bytes = await readBookFileBytesSafely(workspacePath, bookId, target, options);
+  return bytes === null ? null : bytes.toString("utf8");
+}
+
+/**
+ * Writes a book file whole: an exclusive temporary file beside the target, fsynced, then
+ * renamed over it, so a reader sees either the old or the new content.
+ */
+export async function writeBookFileAtomically(
+  workspacePath: string,
+  bookId: string,
+  target: string,
+  content: string | Uint8Array,
+  options: { mode?: number; tempName?: string; durable?: boolean } & SafePathOptions = {},
+): Promise<string> {
+  const resolved = await prepareWriteTarget(workspacePath, bookId, target, options);
+  const tempPath = path.join(path.dirname(resolved), options.tempName ?? bookTempFileName(resolved));
+  await writeExclusiveAndRename(tempPath, resolved, content, options.mode ?? 0o644, options.durable !== false);
+  return resolved;
+}
+
+/**
+ * The exclusive-temp-then-rename step on already checked paths. A write that need not survive
+ * a power cut (`durable` false: what it replaces is settled the same way) skips the fsync. A
+ * small file is opened, written, closed and renamed with direct system calls (as reads are);
+ * only its fsync waits in the thread pool.
+ */
+export async function writeExclusiveAndRename(tempPath: string, targetPath: string, content: string | Uint8Array, mode = 0o644, durable = true): Promise<void> {
+  if (!directWriteFits(content)) return writeThroughPool(tempPath, targetPath, content, mode, durable);
+  // "wx" is O_CREAT|O_EXCL: it never follows a link planted at the temporary name.
+  const fd = openSync(tempPath, "wx", mode);
+  let unclosed = true;
+  try {
+    writeFileSync(fd, content);
+    if (durable) await fsyncFile(fd);
+    unclosed = false;
+    closeSync(fd);
+    renameSync(tempPath, targetPath);
+  } catch (error) {
+    if (unclosed) closeSync(fd);
+    await unlink(tempPath).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Flushes an open file to the disk in the thread pool. */
+export function fsyncFile(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fsync(fd, (error) => (error ? reject(error) : resolve())));
+}
+
+/** Writes the whole content to an open file: a small one directly, a large one in the thread pool. */
+export function writeWholeFile(fd: number, content: string | Uint8Array): Promise<void> {
+  if (directWriteFits(content)) {
+    writeFileSync(fd, content);
+    return Promise.resolve();
+  }
+  return new Promise((resolve, reject) => writeFile(fd, content, (error) => (error ? reject(error) : resolve())));
+}
+
+function directWriteFits(content: string | Uint8Array): boolean {
+  // A string's UTF-8 bytes are at most three per UTF-16 unit.
+  return (typeof content === "string" ? content.length * 3 : content.byteLength) <= DIRECT_IO_MAX_BYTES;
+}
+
+/** `writeExclusiveAndRename` of a large file, every step in the thread pool. */
+async function writeThroughPool(tempPath: string, targetPath: string, content: string | Uint8Array, mode: number, durable: boolean): Promise<void> {
+  const handle = await open(tempPath, "wx", mode);
+  let renamed = false;
+  try {
+    await handle.writeFile(content);
+    if (durable) await handle.sync();
+    await handle.close();
+    await rename(tempPath, targetPath);
+    renamed = true;
+  } finally {
+    if (!renamed) {
+      await handle.close().catch(() => undefined);
+      await unlink(tempPath).catch(() => undefined);
+    }
+  }
+}
+
+const APPEND_FLAGS = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
+
+/**
+ * Appends bytes to a book file in one write, creating it when missing. The open, check and
+ * write are direct system calls: a run's events are appended a line at a time.
+ */
+export async function appendBookFileSafely(workspacePath: string, bookId: string, target: string, content: string): Promise<string> {
+  const resolved = await prepareWriteTarget(workspacePath, bookId, target);
+  let fd: number;
+  try {
+    fd = openSync(resolved, APPEND_FLAGS, 0o644);
+  } catch (error) {
+    if (errorCode(error) === "ELOOP") throw new BookPathError(`Symbolic link in a book path: ${resolved}`, resolved, { cause: error });
+    throw error;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) throw new BookPathError(`Not a regular file: ${resolved}`, resolved);
+    writeSync(fd, content);
+  } finally {
+    closeSync(fd);
+  }
+  return resolved;
+}
+
+/** Removes one book file when present; refuses a link or a folder in its place. */
+export async function removeBookFileSafely(workspacePath: string, bookId: string, target: string, options: SafePathOptions = {}): Promise<boolean> {
+  const root = bookRootPath(workspacePath, bookId);
+  const resolved = resolveInsideBook(root, target);
+  if (!(await isSafeBookPath(workspacePath, bookId, resolved, options))) return false;
+  try {
+    await unlink(resolved);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return false;
+    throw error;
+  }
+}
+
+/**
+ * Removes a folder tree inside a book. The folder itself must be a real folder reached through
+ * real folders; links inside the tree are removed as links, never followed.
+ */
+export async function removeBookTreeSafely(workspacePath: string, bookId: string, dir: string): Promise<boolean> {
+  const root = bookRootPath(workspacePath, bookId);
+  const resolved = path.resolve(root, dir);
+  if (resolved !== root) resolveInsideBook(root, dir);
+  if (!(await isSafeBookDirectory(workspacePath, bookId, resolved))) return false;
+  await rm(resolved, { recursive: true, force: true });
+  forgetCheckedFolder(resolved);
+  return true;
+}
