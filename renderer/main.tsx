@@ -3,7 +3,7 @@
 
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { setUiLocale, startupUiLocale } from "./i18n/index.js";
+import { setUiLocale, startupUiLocale, uiLocaleShown } from "./i18n/index.js";
 import { PageRoot } from "./shell/PageRoot.js";
 import { watchBridgeStatus } from "./shell/stores/bridgeStatusStore.js";
 import "./styles/theme.css";
@@ -17,6 +17,8 @@ declare const __TAVOLINE_HARNESS__: boolean;
 const container = document.getElementById("root") as HTMLElement;
 setUiLocale(startupUiLocale());
 watchBridgeStatus();
+// Nothing is shown before the texts of its locale are at hand.
+await uiLocaleShown();
 if (__TAVOLINE_HARNESS__) {
   void import("./harness/mountHarness.js").then(({ mountHarness }) => mountHarness(container));
 } else {

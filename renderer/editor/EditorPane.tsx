@@ -20,6 +20,7 @@ import { EditorHeader } from "./header/EditorHeader.js";
 import { useEditorSearch } from "./header/useEditorSearch.js";
 import { ChapterMarkdownEditor } from "./host/ChapterMarkdownEditor.js";
 import type { EditorHostHandle } from "./host/editorHost.js";
+import { prepareChapterEditor } from "./host/editorLoading.js";
 import { EditorContentLoader, type LoaderSession } from "./loading/editorContentLoader.js";
 import { acceptRevisionDraft, discardPendingRevisionDraft, loadPendingRevisionDraft, useRevisionDraftStore, type RevisionSaveStrategy } from "./loading/revisionDrafts.js";
 import { createSaveCurrent, isEditableView, type ChapterSaveMode, type PushReceipt, type UpdateStatus } from "./loading/saveCurrent.js";
@@ -169,6 +170,8 @@ export function EditorPane(props: EditorPaneProps) {
     return () => loader.unmount(editorContentStore.getState().activeContentKey);
   }, []);
   useEffect(() => {
+    // The chapter's text and its editor load side by side.
+    if (viewMode === "chapter" && currentChapterNum !== null) prepareChapterEditor();
     void loaderRef.current!.load(
       { workspacePath, currentBookId, currentChapterNum, currentTruthFile, viewMode, reloadToken, projectionFiles: ARCHIVE_FILE_NAMES },
       sessionRef.current,

@@ -17,6 +17,7 @@ export {
   setUiLocale,
   startupUiLocale,
   storeLocalePrefs,
+  uiLocaleShown,
   uiLocaleStore,
   windowStorage,
   type LocalePrefs,
