@@ -371,6 +371,15 @@ function interfacePath(input: string, options: DisplayOptions): string {
   return text.trim();
 }
 
+/**
+ * Whether the interface path takes a text through a step that reads it as a whole: technical
+ * detail, leaked assistant wording or the creation hint, each of which may change lines far from
+ * the words that set it off.
+ */
+export function takesWholeTextSteps(text: string): boolean {
+  return hasTechnicalLeak(text) || assistantLeakTriggers().some((trigger) => trigger.test(text)) || /Confirm creation/i.test(text);
+}
+
 /** A text cleaned for display; "" for an empty or missing text. Never throws. */
 export function toDisplayTitle(text: unknown, options: DisplayOptions = {}): string {
   if (typeof text !== "string" || !text) return "";
