@@ -170,12 +170,12 @@ export function EditorPane(props: EditorPaneProps) {
     return () => loader.unmount(editorContentStore.getState().activeContentKey);
   }, []);
   useEffect(() => {
-    // The chapter's text and its editor load side by side.
-    if (viewMode === "chapter" && currentChapterNum !== null) prepareChapterEditor();
     void loaderRef.current!.load(
       { workspacePath, currentBookId, currentChapterNum, currentTruthFile, viewMode, reloadToken, projectionFiles: ARCHIVE_FILE_NAMES },
       sessionRef.current,
     );
+    // The read of the chapter's text is on its way: its editor loads meanwhile.
+    if (viewMode === "chapter" && currentChapterNum !== null) prepareChapterEditor();
   }, [workspacePath, currentBookId, currentChapterNum, currentTruthFile, viewMode, reloadToken, session?.key, session?.bookId, session?.chapterNum, session?.chapterTitle, session?.status]);
 
   // The pending revision draft of the shown chapter.

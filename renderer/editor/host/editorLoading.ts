@@ -1,8 +1,9 @@
 // The two editors are chunks of their own, and the instant-render component's engine is a large
-// script of its own: none of them is loaded before a text is to be shown. A chapter about to be
-// shown starts the component and its engine loading at once, in parallel with the read of its
-// text. The component is created only once its engine and language file are there, so that it
-// never adds them a second time.
+// script of its own: none of them is loaded before a text is to be shown. A chapter that is going
+// to be shown (the one the page reopens) starts the download of the component and its engine
+// while the page asks for its books and chapters; the engine runs (a long task) once the
+// chapter's text has been asked for, while its answer is on the way. The component is created
+// once its engine and language file are there, so that it never adds them a second time.
 
 import { lazy } from "react";
 import { editorLocaleOf, getUiLocale } from "../../i18n/index.js";
@@ -52,20 +53,47 @@ function loadScript(src: string, id: string): Promise<void> {
   return loading;
 }
 
-/**
- * The component's engine and its language file for the current interface locale; settles once
- * both are there, or once a load failed (the component then tries on its own).
- */
-export function editorEngineReady(): Promise<void> {
+/** The engine's and the language file's addresses, for the current interface locale. */
+function engineScripts(): Array<{ src: string; id: string }> {
   const base = vditorAssetBase();
   const language = vditorLanguage(editorLocaleOf(getUiLocale()));
-  return Promise.all([loadScript(`${base}/dist/js/lute/lute.min.js`, ENGINE_SCRIPT_ID), loadScript(`${base}/dist/js/i18n/${language}.js`, `${LANGUAGE_SCRIPT_PREFIX}${language}`)]).then(
+  return [
+    { src: `${base}/dist/js/lute/lute.min.js`, id: ENGINE_SCRIPT_ID },
+    { src: `${base}/dist/js/i18n/${language}.js`, id: `${LANGUAGE_SCRIPT_PREFIX}${language}` },
+  ];
+}
+
+/**
+ * The component's engine and its language file for the current interface locale, run; settles
+ * once both are there, or once a load failed (the component then tries on its own).
+ */
+export function editorEngineReady(): Promise<void> {
+  return Promise.all(engineScripts().map((script) => loadScript(script.src, script.id))).then(
     () => undefined,
     () => undefined,
   );
 }
 
-/** A chapter is about to be shown: the instant-render editor and its engine start loading. */
+const preloaded = new Set<string>();
+
+/** Downloads a script without running it; the script element that runs it later takes the download. */
+function preloadScript(src: string, id: string): void {
+  if (preloaded.has(src) || document.getElementById(id) || loadingScripts.has(id)) return;
+  preloaded.add(src);
+  const link = document.createElement("link");
+  link.rel = "preload";
+  link.as = "script";
+  link.href = src;
+  document.head.appendChild(link);
+}
+
+/** A chapter is going to be shown: the instant-render editor's chunk loads and its engine downloads. */
+export function preloadChapterEditor(): void {
+  void componentHost().catch(() => undefined);
+  for (const script of engineScripts()) preloadScript(script.src, script.id);
+}
+
+/** A chapter's text has been asked for: the instant-render editor's chunk loads and its engine runs. */
 export function prepareChapterEditor(): void {
   void componentHost().catch(() => undefined);
   void editorEngineReady();

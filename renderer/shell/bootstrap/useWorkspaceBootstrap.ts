@@ -5,7 +5,7 @@
 
 import { useEffect, useMemo, useState } from "react";
 import { useStream, type StreamHookCallbacks } from "../../conversation/stream/useStream.js";
-import { prepareChapterEditor } from "../../editor/host/editorLoading.js";
+import { preloadChapterEditor } from "../../editor/host/editorLoading.js";
 import { rememberedLocation } from "../layout/navigationRestore.js";
 import type { DesktopApi } from "../facade/desktopApiTypes.js";
 import { configStore, useConfigStore } from "../stores/configStore.js";
@@ -41,7 +41,7 @@ export function useWorkspaceBootstrap(api: DesktopApi, streamCallbacks: StreamHo
     bootstrap.rememberLocation({ lastOpenedLocation });
     // A chapter will be reopened: its editor loads while the books and chapters are listed.
     const location = rememberedLocation({ lastOpenedLocation });
-    if (location.bookId !== null && location.chapterNum !== null) prepareChapterEditor();
+    if (location.bookId !== null && location.chapterNum !== null) preloadChapterEditor();
   }, [bootstrap, lastOpenedLocation]);
 
   useEffect(() => {
