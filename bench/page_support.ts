@@ -71,11 +71,16 @@ export const BENCH_WAIT_MS = 120_000;
  * what it waited for and what the page showed (`shown`, an expression the page answers as text).
  * The condition is a function: the page's policy forbids the evaluation of a string there.
  */
-export async function waitInPage(page: Page, what: string, condition: () => boolean, shown: string, timeoutMs = BENCH_WAIT_MS): Promise<void> {
+export async function waitInPage(page: Page, what: string, condition: (arg: string) => boolean, shown: string, arg = "", timeoutMs = BENCH_WAIT_MS): Promise<void> {
   try {
-    await page.waitForFunction(condition, undefined, { timeout: timeoutMs, polling: "raf" });
+    await page.waitForFunction(condition, arg, { timeout: timeoutMs, polling: "raf" });
   } catch (error) {
     const state = await page.evaluate(shown).then(String, () => "nothing (the page did not answer)");
     throw new Error(`${what}: not shown within ${timeoutMs / 1000} s; the page showed ${state}`, { cause: error });
   }
+}
+
+/** What code passed to the page reads of its document. */
+export interface PageDocument {
+  document: { querySelector(selector: string): { textContent: string | null; children: ArrayLike<{ textContent: string | null }> } | null };
 }
