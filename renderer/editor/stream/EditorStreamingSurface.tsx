@@ -82,7 +82,7 @@ export function EditorStreamingSurface({ session, bookLanguage }: EditorStreamin
         appendLines(pre, content);
       }
       rendered = { runId: current.runId, key: current.key, length: content.length };
-      const length = counter.measure(content, current.bookLanguage || bookLanguage || "zh");
+      const length = counter.measure(content, current.bookLanguage || bookLanguage || "zh", appendable);
       if (lengthRef.current) lengthRef.current.textContent = formatLengthWithUnit(length.value, length.unit);
       anchorRef.current?.scrollIntoView({ block: "end", inline: "nearest" });
     };
