@@ -121,7 +121,7 @@ const STREAM_HELPERS = `
   };
   const surfaceText = () => {
     const surface = document.querySelector("[data-testid=editor-stream-text]");
-    return surface ? Array.from(surface.children, (line) => line.textContent).join("\\n") : null;
+    return surface ? Array.from(surface.querySelectorAll(".editor-stream-line"), (line) => line.textContent).join("\\n") : null;
   };
   const shownSurface = () => {
     const text = surfaceText();

@@ -83,11 +83,11 @@ async function streamOnce(studio: StudioRig, page: Page, round: number, pieces: 
     () => {
       const page = globalThis as unknown as PageDocument & { __stream: StreamRecord; __streamTotal: number };
       const surface = page.document.querySelector("[data-testid=editor-stream-text]");
-      const length = surface ? Array.from(surface.children, (line) => line.textContent ?? "").join("\n").length : 0;
+      const length = surface ? Array.from(surface.querySelectorAll(".editor-stream-line"), (line) => line.textContent ?? "").join("\n").length : 0;
       if (length >= page.__streamTotal) page.__stream.done = performance.now();
       return page.__stream.done > 0;
     },
-    `(() => { const s = document.querySelector("[data-testid=editor-stream-text]"); return JSON.stringify({ surface: s ? Array.from(s.children, (l) => l.textContent).join("\\n").length + " characters" : "absent", editor: (document.querySelector(${JSON.stringify(EDITOR_TEXT)})?.textContent || "").slice(0, 60) }); })()`,
+    `(() => { const s = document.querySelector("[data-testid=editor-stream-text]"); return JSON.stringify({ surface: s ? Array.from(s.querySelectorAll(".editor-stream-line"), (l) => l.textContent).join("\\n").length + " characters" : "absent", editor: (document.querySelector(${JSON.stringify(EDITOR_TEXT)})?.textContent || "").slice(0, 60) }); })()`,
   );
   const record = (await page.evaluate("window.__stream")) as StreamRecord;
   send("run:complete", { result: { chapterNum: NEW_CHAPTER } });

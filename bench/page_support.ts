@@ -82,5 +82,5 @@ export async function waitInPage(page: Page, what: string, condition: (arg: stri
 
 /** What code passed to the page reads of its document. */
 export interface PageDocument {
-  document: { querySelector(selector: string): { textContent: string | null; children: ArrayLike<{ textContent: string | null }> } | null };
+  document: { querySelector(selector: string): { textContent: string | null; querySelectorAll(selector: string): ArrayLike<{ textContent: string | null }> } | null };
 }
