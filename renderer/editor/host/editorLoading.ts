@@ -5,15 +5,19 @@
 // chapter's text has been asked for, while its answer is on the way. The component is created
 // once its engine and language file are there, so that it never adds them a second time.
 
-import { lazy } from "react";
 import { editorLocaleOf, getUiLocale } from "../../i18n/index.js";
+import { onDemand } from "../../shell/shared/onDemand.js";
+import type { EditorHostHandle, EditorHostProps } from "./editorHost.js";
+import type { VditorHostProps } from "./VditorHost.js";
 import { VDITOR_ASSET_FOLDER, vditorLanguage } from "./vditorAssets.js";
 
-const componentHost = () => import("./VditorHost.js");
-const sourceHost = () => import("./SourceViewHost.js");
+const componentHostChunk = onDemand<VditorHostProps, EditorHostHandle>(async () => (await import("./VditorHost.js")).VditorHost);
+const sourceHostChunk = onDemand<EditorHostProps, EditorHostHandle>(async () => (await import("./SourceViewHost.js")).SourceViewHost);
+const componentHost = componentHostChunk.load;
+const sourceHost = sourceHostChunk.load;
 
-export const LazyVditorHost = lazy(async () => ({ default: (await componentHost()).VditorHost }));
-export const LazySourceViewHost = lazy(async () => ({ default: (await sourceHost()).SourceViewHost }));
+export const LazyVditorHost = componentHostChunk.Component;
+export const LazySourceViewHost = sourceHostChunk.Component;
 
 /** Where the component loads its assets from: the page's origin and the copied folder. */
 export function vditorAssetBase(origin: string = window.location.origin): string {
@@ -91,6 +95,17 @@ function preloadScript(src: string, id: string): void {
 export function preloadChapterEditor(): void {
   void componentHost().catch(() => undefined);
   for (const script of engineScripts()) preloadScript(script.src, script.id);
+}
+
+let idleLoad = false;
+
+/** Once an editor is on screen, the other one loads when the page is idle: a later text it shows opens without waiting for it. */
+export function loadEditorsWhenIdle(): void {
+  if (idleLoad) return;
+  idleLoad = true;
+  const load = () => void Promise.all([componentHost(), sourceHost()]).catch(() => undefined);
+  if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 5_000 });
+  else setTimeout(load, 1_000);
 }
 
 /** A chapter's text has been asked for: the instant-render editor's chunk loads and its engine runs. */
