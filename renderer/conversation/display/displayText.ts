@@ -325,7 +325,12 @@ function internalFieldCleanup(text: string, bundle: DisplayRuleBundle): string {
   result = result.replace(/([。！？])\s*(开始写第\s*(\d+)\s*章草稿[:：])/g, (_whole, end: string, _draft: string, chapter: string) => {
     return `${end}\n\n${bundle.startDraft.replace(/\$1/g, chapter)}`;
   });
-  return result
+  return tidyInterfaceBlanks(result);
+}
+
+/** The interface path's last step: runs of blanks and line feeds tidied, blanks before CJK punctuation gone, trimmed. */
+export function tidyInterfaceBlanks(text: string): string {
+  return text
     .replace(/[ \t]{2,}/g, " ")
     .replace(/\n[ \t]+/g, "\n")
     .replace(/[ \t]+([，。！？：；])/g, "$1")

@@ -11,7 +11,7 @@
 // at every update, exactly as before.
 
 import { getUiLocale, uiLocaleVersion } from "../../i18n/index.js";
-import { takesWholeTextSteps, toDisplayTitle } from "./displayText.js";
+import { takesWholeTextSteps, tidyInterfaceBlanks, toDisplayTitle } from "./displayText.js";
 
 export interface NarrationFacts {
   /** A line reports progress ("当前：…", "Progress: 2 / 5"). */
@@ -42,18 +42,7 @@ export function wholeNarrationFacts(content: string): NarrationFacts {
 
 /** Whether the cleaning gives a paragraph back as plain prose: only its blanks tidied, and nothing in it that sets off a step over the whole text. */
 function cleanedAsPlainProse(paragraph: string, display: string): boolean {
-  return display === plainProse(paragraph) && !takesWholeTextSteps(paragraph);
-}
-
-/** Plain prose as the cleaning gives it back: its blanks tidied, trimmed. */
-function plainProse(text: string): string {
-  return text
-    .replace(/[ \t]{2,}/g, " ")
-    .replace(/\n[ \t]+/g, "\n")
-    .replace(/[ \t]+([，。！？：；])/g, "$1")
-    .replace(/([。！？])\s+(?=[。！？])/g, "$1")
-    .replace(/\n{3,}/g, "\n\n")
-    .trim();
+  return display === tidyInterfaceBlanks(paragraph) && !takesWholeTextSteps(paragraph);
 }
 
 interface Paragraphs extends NarrationFacts {
