@@ -113,7 +113,8 @@ export function EditorStreamingSurface({ session, bookLanguage }: EditorStreamin
       if (frame) cancelAnimationFrame(frame);
       frame = requestAnimationFrame(sync);
     };
-    sync();
+    // The first text too is laid out at the frame that paints it, not in the commit of the surface.
+    schedule();
     let last = editorStreamingStore.getState().sessionsByKey[session.key];
     const unsubscribe = editorStreamingStore.subscribe((state) => {
       const next = state.sessionsByKey[session.key];
