@@ -126,10 +126,12 @@ export default async function run(): Promise<void> {
       await page.waitForFunction("!window.__tavolineTest.snapshot().editorContentStore.content.includes('and the sea and the sea')");
       const markdown = (await page.evaluate("window.__tavolineTest.snapshot().editorContentStore.content")) as string;
       const drawn = await markersDrawn(page, annotationsOf(markdown, entry.chapter));
-      note(`  ${ANNOTATIONS} annotations: draft set to markers drawn`, drawn.drawnMs < 0 ? "no marker within 10 s" : ms(drawn.drawnMs));
+      if (drawn.drawnMs < 0) throw new Error(`${entry.name}: no annotation marker drawn within 10 s of setting ${ANNOTATIONS} annotations`);
+      note(`  ${ANNOTATIONS} annotations: draft set to markers drawn`, ms(drawn.drawnMs));
       note("  markers on screen; longest task meanwhile (0 for none over 50 ms)", `${drawn.shown}; ${ms(drawn.longestTask)}`);
       const scrolled = await scrollFigures(page);
       const moves = scrolled.moveMs.filter((value) => value >= 0);
+      if (moves.length === 0) throw new Error(`${entry.name}: the markers did not move in any of the 30 scrolls`);
       note("  30 scrolls of 300 px: scroll to markers moved p50 / p95 (scrolls that moved them)", `${ms(quantile(moves, 0.5))} / ${ms(quantile(moves, 0.95))} (${moves.length})`);
       note("  longest task while scrolling (0 for none over 50 ms)", ms(scrolled.longestTask));
       await caretInTheMiddle(page);

@@ -199,6 +199,7 @@ export default async function composerPageBench(): Promise<void> {
     note("drag across a full queue with auto-scroll for 2 s: longest task (< 50)", ms(median(dragged.longest)));
     note("  animation frames of the queue pending at once, at most (<= 1)", String(Math.max(...dragged.pending)));
     note("  the drag ran (its source marked)", String(dragged.started));
+    if (!dragged.started) throw new Error("the drag across the queue never started: no input was marked as its source");
   } finally {
     await pages.close();
   }

@@ -1,8 +1,10 @@
 // Figures of the display sanitiser: a long assistant reply warm and cold, a long text whose
 // second line opens a brace that never closes, and a streamed reply cleaned tail by tail as
-// the reducer does it, beside the whole-text-per-chunk way.
+// the reducer does it, beside the whole-text-per-chunk way, and the live status of a narration
+// streamed the same way, tail by tail and whole.
 import { setUiLocale } from "../main/i18n/ui_locale.js";
 import { clearDisplayTextCache, toDisplayText, toDisplayTitle, type DisplayOptions } from "../renderer/conversation/display/displayText.js";
+import { advanceNarrationFacts, wholeNarrationFacts, type NarrationCursor } from "../renderer/conversation/display/narrationFacts.js";
 import { advanceStreamedText, type StreamedText } from "../renderer/conversation/display/streamedDisplayText.js";
 import { measure, note } from "./harness.js";
 
@@ -41,4 +43,16 @@ export default async function run(): Promise<void> {
     return display;
   }, 3);
   note("streamed reply length", `${reply.length} chars in 1000 chunks`);
+
+  // What a live status reads of a narration streamed the same way (interface path).
+  await measure("live status of 20k chars of narration in 1,000 chunks, tail by tail", () => {
+    let cursor: NarrationCursor | undefined;
+    for (let end = chunkSize; end <= reply.length; end += chunkSize) cursor = advanceNarrationFacts(cursor, reply.slice(0, end));
+    return cursor?.facts;
+  }, 5);
+  await measure("live status of 20k chars of narration in 1,000 chunks, whole text each time", () => {
+    let facts;
+    for (let end = chunkSize; end <= reply.length; end += chunkSize) facts = wholeNarrationFacts(reply.slice(0, end));
+    return facts;
+  }, 3);
 }

@@ -11,6 +11,7 @@ import { findChromiumBrowser } from "../platform/shell/browser_window.js";
 import { diffLines, editorLineChanges, quickLineChange } from "../renderer/editor/diff/lineDiff.js";
 import { startStudioRig, type StudioRig } from "../tests/app/studio_rig.js";
 import { buildBridge, buildPage } from "../tools/page_build.js";
+import { rootStreamFigures } from "./editor_stream_root.js";
 import { measure, note } from "./harness.js";
 
 const BOOK = "b1700000000000bbbbbbbbbbbbbbbbbbbb01";
@@ -78,23 +79,55 @@ const CASES: Case[] = [
 export const harnessCall = (page: Page, method: string, ...args: unknown[]) =>
   page.evaluate(([name, values]) => (globalThis as unknown as { __tavolineHarness: Record<string, (...v: unknown[]) => unknown> }).__tavolineHarness[name]!(...values), [method, args] as const);
 
+/** How long the page may take to show what a figure waits for; past it the suite fails with what was shown. */
+const SHOW_WITHIN_MS = 120_000;
+
+/** Fails the suite when a wait in the page ran out, saying what it waited for and what the page showed. */
+function shownOrFail<T extends object>(what: string, result: T | { timedOut: true; shown: string }): T {
+  if ("timedOut" in result && result.timedOut === true) throw new Error(`${what}: not shown within ${SHOW_WITHIN_MS / 1000} s; the page showed ${result.shown}`);
+  return result as T;
+}
+
 /** Opens a chapter and answers how long from asking for it to the first frame with the editor ready. */
 export async function openChapter(page: Page, chapter: number): Promise<number> {
-  return page.evaluate(`new Promise((resolve) => {
+  const result = (await page.evaluate(`new Promise((resolve) => {
     const start = performance.now();
     window.__tavolineHarness.applyNavigationState({ ...window.__benchNavigation, currentChapterNum: ${chapter} });
     const check = () => {
       const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
       const state = window.__tavolineTest.snapshot().editorContentStore;
       if (area && area.childElementCount > 0 && state.activeContentKey && state.activeContentKey.endsWith(":chapter:${chapter}\\"]")) {
-        requestAnimationFrame(() => resolve(performance.now() - start));
+        requestAnimationFrame(() => resolve({ loadMs: performance.now() - start }));
+        return;
+      }
+      if (performance.now() - start > ${SHOW_WITHIN_MS}) {
+        resolve({ timedOut: true, shown: JSON.stringify({ activeContentKey: state.activeContentKey, editor: area ? area.childElementCount + " blocks" : "none" }) });
         return;
       }
       requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
-  })`) as Promise<number>;
+  })`)) as { loadMs: number } | { timedOut: true; shown: string };
+  return shownOrFail(`chapter ${chapter} in the editor`, result).loadMs;
 }
+
+// In the page: feeds one chunk as the run-event router does (the editor follows the chapter
+// being written), and describes what the stream surface shows.
+const STREAM_HELPERS = `
+  const feed = (event) => {
+    const harness = window.__tavolineHarness;
+    harness.editorStreamEvents([event]);
+    if (harness.editorRouter("shouldFocusGeneratedChapter", event)) harness.editorRouter("focusGeneratedChapter", event.bookId, event.payload.chapterNum);
+  };
+  const surfaceText = () => {
+    const surface = document.querySelector("[data-testid=editor-stream-text]");
+    return surface ? Array.from(surface.querySelectorAll(".editor-stream-line"), (line) => line.textContent).join("\\n") : null;
+  };
+  const shownSurface = () => {
+    const text = surfaceText();
+    return JSON.stringify({ surface: text === null ? "absent" : text.length + " characters", chapter: window.__tavolineTest.snapshot().bookNavigationStore.currentChapterNum });
+  };
+`;
 
 /** Puts the caret after a space in the middle of the text shown. */
 export async function caretInTheMiddle(page: Page): Promise<void> {
@@ -143,9 +176,9 @@ export async function typingFigures(page: Page): Promise<{ perKey: number[]; eve
 }
 
 async function streamFigures(page: Page): Promise<void> {
-  await harnessCall(page, "editorRouter", "focusGeneratedChapter", BOOK, 90);
   // 1,000 chunks of 1,000 characters at 20 a second: the longest task by the text's size.
-  const paced = (await page.evaluate(`new Promise((resolve) => {
+  const paced = shownOrFail("the paced stream's last chunk on the stream surface", (await page.evaluate(`new Promise((resolve) => {
+    ${STREAM_HELPERS}
     const longest = { upTo100k: 0, upTo1M: 0 };
     let length = 0;
     new PerformanceObserver((list) => { for (const entry of list.getEntries()) { const bucket = length <= 100000 ? "upTo100k" : "upTo1M"; longest[bucket] = Math.max(longest[bucket], entry.duration); } }).observe({ type: "longtask" });
@@ -153,17 +186,26 @@ async function streamFigures(page: Page): Promise<void> {
     const piece = (line.repeat(13) + "\\n\\n").slice(0, 1000);
     let index = 0;
     const timer = setInterval(() => {
-      window.__tavolineHarness.editorStreamEvents([{ schemaVersion: 2, eventId: "p" + index, eventType: "message:chunk", emittedAt: Date.now(), runId: "bench-paced", bookId: ${JSON.stringify(BOOK)}, workflow: "chapter_generate", sequence: index, payload: { streamKind: "chapter_body", targetSurface: "editor_body", chapterNum: 90, mode: "append", markdown: piece, domain: "draft", draftIteration: 0, bookLanguage: "en" } }]);
+      feed({ schemaVersion: 2, eventId: "p" + index, eventType: "message:chunk", emittedAt: Date.now(), runId: "bench-paced", bookId: ${JSON.stringify(BOOK)}, workflow: "chapter_generate", sequence: index, payload: { streamKind: "chapter_body", targetSurface: "editor_body", chapterNum: 90, mode: "append", markdown: piece, domain: "draft", draftIteration: 0, bookLanguage: "en" } });
       length += piece.length;
       index += 1;
-      if (index === 1000) { clearInterval(timer); setTimeout(() => resolve(longest), 500); }
+      if (index < 1000) return;
+      clearInterval(timer);
+      const last = performance.now();
+      const wait = () => {
+        if ((surfaceText() ?? "").length >= length) { resolve(longest); return; }
+        if (performance.now() - last > ${SHOW_WITHIN_MS}) { resolve({ timedOut: true, shown: shownSurface() }); return; }
+        requestAnimationFrame(wait);
+      };
+      wait();
     }, 50);
-  })`)) as { upTo100k: number; upTo1M: number };
+  })`)) as { upTo100k: number; upTo1M: number } | { timedOut: true; shown: string });
   note("stream surface, 1,000 chunks of 1,000 characters at 20 a second: longest task up to 100k", ms(paced.upTo100k));
   note("  longest task from 100k to 1M characters (0 for none over 50 ms)", ms(paced.upTo1M));
   await harnessCall(page, "editorRouter", "clearRun", "bench-paced");
   // 10,000 chunks of 100 characters, one per task as the bridge delivers them.
-  const fast = (await page.evaluate(`new Promise((resolve) => {
+  const fast = shownOrFail("the fast stream's last chunk on the stream surface", (await page.evaluate(`new Promise((resolve) => {
+    ${STREAM_HELPERS}
     const piece = ("The harbor was empty and the gulls were loud. " .repeat(3)).slice(0, 98) + "\\n\\n";
     const folds = [];
     let index = 0;
@@ -171,23 +213,27 @@ async function streamFigures(page: Page): Promise<void> {
     const total = 10000 * piece.length;
     channel.port1.onmessage = () => {
       const start = performance.now();
-      window.__tavolineHarness.editorStreamEvents([{ schemaVersion: 2, eventId: "f" + index, eventType: "message:chunk", emittedAt: Date.now(), runId: "bench-fast", bookId: ${JSON.stringify(BOOK)}, workflow: "chapter_generate", sequence: index, payload: { streamKind: "chapter_body", targetSurface: "editor_body", chapterNum: 90, mode: "append", markdown: piece, domain: "draft", draftIteration: 0, bookLanguage: "en" } }]);
+      feed({ schemaVersion: 2, eventId: "f" + index, eventType: "message:chunk", emittedAt: Date.now(), runId: "bench-fast", bookId: ${JSON.stringify(BOOK)}, workflow: "chapter_generate", sequence: index, payload: { streamKind: "chapter_body", targetSurface: "editor_body", chapterNum: 90, mode: "append", markdown: piece, domain: "draft", draftIteration: 0, bookLanguage: "en" } });
       folds.push(performance.now() - start);
       index += 1;
       if (index < 10000) { channel.port2.postMessage(0); return; }
       const last = performance.now();
       const wait = () => {
-        const surface = document.querySelector("[data-testid=editor-stream-text]");
-        const text = surface ? Array.from(surface.children, (line) => line.textContent).join("\\n") : "";
-        if (text.length < total) { requestAnimationFrame(wait); return; }
-        folds.sort((a, b) => a - b);
-        resolve({ shownAfterMs: performance.now() - last, equal: text === piece.repeat(10000), foldMedian: folds[5000], wallMs: last - begin });
+        const text = surfaceText() ?? "";
+        if (text.length >= total) {
+          folds.sort((a, b) => a - b);
+          resolve({ shownAfterMs: performance.now() - last, equal: text === piece.repeat(10000), foldMedian: folds[5000], wallMs: last - begin });
+          return;
+        }
+        if (performance.now() - last > ${SHOW_WITHIN_MS}) { resolve({ timedOut: true, shown: shownSurface() }); return; }
+        requestAnimationFrame(wait);
       };
       wait();
     };
     const begin = performance.now();
     channel.port2.postMessage(0);
-  })`)) as { shownAfterMs: number; equal: boolean; foldMedian: number; wallMs: number };
+  })`)) as { shownAfterMs: number; equal: boolean; foldMedian: number; wallMs: number } | { timedOut: true; shown: string });
+  if (!fast.equal) throw new Error("the fast stream's surface does not show the joined chunks");
   note("stream surface, 10,000 chunks of 100 characters at full speed: all shown after the last", ms(fast.shownAfterMs));
   note("  final text equals the joined chunks", String(fast.equal));
   note("  fold per chunk (median); whole run including rendering, per chunk", `${ms(fast.foldMedian)}; ${ms(fast.wallMs / 10_000)}`);
@@ -249,6 +295,8 @@ export default async function run(): Promise<void> {
     await harnessCall(page, "overrideEditorImplementation", null);
     await streamFigures(page);
     await page.context().close();
+    const production = await buildPage({ outDir: path.join(root, "production") });
+    await rootStreamFigures(executable, production, path.join(root, "bridge", "bridge.js"));
   } finally {
     await browser.close();
     await held.studio?.cleanup();

@@ -15,6 +15,7 @@ import { buildBridge, buildPage } from "../tools/page_build.js";
 import { writeFile } from "node:fs/promises";
 import { FakeProvider } from "../tests/support/fake_provider/fake_provider.js";
 import { note } from "./harness.js";
+import { longBookFigures } from "./page_long_book.js";
 
 const RUNS = 5;
 const BOOKS = 20;
@@ -84,8 +85,10 @@ export default async function run(): Promise<void> {
     return;
   }
   const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-page-bench-"));
-  const pageFolder = await buildPage({ outDir: path.join(root, "page") });
+  let firstScreenBytes = 0;
+  const pageFolder = await buildPage({ outDir: path.join(root, "page"), onFirstScreen: (bytes) => (firstScreenBytes = bytes) });
   const bridgeScriptPath = await buildBridge(path.join(root, "bridge"));
+  await longBookFigures(executable, pageFolder, bridgeScriptPath, firstScreenBytes);
   const studio = await startStudioRig({ pageFolder, bridgeScriptPath });
   for (let index = 0; index < BOOKS; index += 1) {
     const id = `b1700000000000${String(index).padStart(20, "0")}`;

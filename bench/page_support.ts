@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromiumBrowser } from "../platform/shell/browser_window.js";
 import { LocalBridgeShell } from "../platform/shell/local_bridge_server.js";
 import { buildBridge, buildPage } from "../tools/page_build.js";
@@ -61,4 +61,26 @@ export async function benchContext(browser: Browser, component: { name: string; 
   const mount = component ? `window.__tavolineComponent = ${JSON.stringify(component)};\n` : "";
   if (mount || script) await context.addInitScript({ content: `${mount}${script}` });
   return context;
+}
+
+/** How long a bench waits for any one thing the page is to show. */
+export const BENCH_WAIT_MS = 120_000;
+
+/**
+ * Waits, frame by frame, until `condition` holds in the page; after `timeoutMs` it fails, saying
+ * what it waited for and what the page showed (`shown`, an expression the page answers as text).
+ * The condition is a function: the page's policy forbids the evaluation of a string there.
+ */
+export async function waitInPage(page: Page, what: string, condition: (arg: string) => boolean, shown: string, arg = "", timeoutMs = BENCH_WAIT_MS): Promise<void> {
+  try {
+    await page.waitForFunction(condition, arg, { timeout: timeoutMs, polling: "raf" });
+  } catch (error) {
+    const state = await page.evaluate(shown).then(String, () => "nothing (the page did not answer)");
+    throw new Error(`${what}: not shown within ${timeoutMs / 1000} s; the page showed ${state}`, { cause: error });
+  }
+}
+
+/** What code passed to the page reads of its document. */
+export interface PageDocument {
+  document: { querySelector(selector: string): { textContent: string | null; querySelectorAll(selector: string): ArrayLike<{ textContent: string | null }> } | null };
 }

@@ -159,6 +159,7 @@ export default async function rootConversationsBench(): Promise<void> {
         const saves = window.__frames.slice(from).filter((frame) => frame.channel === "file:save-chat-history" && frame.key === key);
         return { count: saves.length, delay: saves.length ? saves[0].at - last : -1, spread: last };
       })()`)) as { count: number; delay: number };
+      if (result.count === 0) throw new Error(`burst ${run + 1} of 20 changes: no file:save-chat-history frame for the conversation within 1.5 s`);
       burst.saves.push(result.count);
       burst.delays.push(result.delay);
     }
@@ -246,9 +247,10 @@ export default async function rootConversationsBench(): Promise<void> {
       const mark = String.fromCodePoint(0x4e00 + index * 7);
       await page.evaluate(`(window.__eventBench.waiting = [${JSON.stringify(mark)}])`);
       const sentAt = send("message:chunk", { blockId: `bench-text-${index}`, chunk: `${mark} the gulls went quiet over the harbour wall.`, mode: "append", streamKind: "assistant_text", targetSurface: "conversation" }, { phase: "writing" });
-      await page.waitForFunction((key) => (globalThis as unknown as { __eventBench: { chars: Record<string, number> } }).__eventBench.chars[key as string] !== undefined, mark, { timeout: 3_000 }).catch(() => undefined);
+      await page.waitForFunction((key) => (globalThis as unknown as { __eventBench: { chars: Record<string, number> } }).__eventBench.chars[key as string] !== undefined, mark, { timeout: 30_000 }).catch(() => undefined);
       const at = ((await page.evaluate("window.__eventBench.chars")) as Record<string, number>)[mark];
-      if (at !== undefined) chunkDelays.push(at - sentAt);
+      if (at === undefined) throw new Error(`message:chunk ${index}: its text was not drawn in the live run within 30 s`);
+      chunkDelays.push(at - sentAt);
     }
     send("run:complete", { result: { status: "completed" } });
     note(`phase:start sent to its progress line drawn, p95 of ${SAMPLES} (< 50)`, `${ms(p95(phaseDelays))} (${phaseDelays.length} drawn, median ${ms(median(phaseDelays))}${undrawn.length ? `; lines unchanged after ${undrawn.join(", ")}` : ""})`);

@@ -41,6 +41,18 @@ async function openClient(shell: LocalBridgeShell, onFrame: (frame: Record<strin
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** How long a figure may wait for what it measures; past it the suite fails, saying so. */
+const WAIT_MS = 120_000;
+
+/** `promise`, or a failure naming what did not arrive once `WAIT_MS` passed. */
+function within<T>(promise: Promise<T>, what: () => string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what()}: not within ${WAIT_MS / 1000} s`)), WAIT_MS);
+  });
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+}
+
 export default async function run(): Promise<void> {
   const workspace = await mkdtemp(join(tmpdir(), "tavoline-stream-bench-"));
   const shell = new LocalBridgeShell({ port: 0, fallbackAnswer: () => errorEnvelope(null) });
@@ -95,12 +107,13 @@ export default async function run(): Promise<void> {
       undefined,
       { admit: true },
     );
-    await everyPiece;
+    await within(everyPiece, () => `${PIECES} pieces at the page (${received} arrived)`);
     const deliveredAt = performance.now();
     let storedAt = 0;
     while (!storedAt) {
-      const text = await readFile(logPath, "utf8");
+      const text = await readFile(logPath, "utf8").catch(() => "");
       if (text.includes('"message:chunk"')) storedAt = performance.now();
+      else if (performance.now() - deliveredAt > WAIT_MS) throw new Error(`the stored chunk line: not in ${logPath} within ${WAIT_MS / 1000} s`);
       else await new Promise((resolve) => setTimeout(resolve, 5));
     }
     delay.disable();

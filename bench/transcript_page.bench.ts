@@ -13,6 +13,8 @@ const RUNS = Number(process.env.TRANSCRIPT_BENCH_RUNS ?? 5);
 const TURNS = 1_000;
 const STREAM_SECONDS = 20;
 const CHUNKS_PER_SECOND = 50;
+/** How long the page may take to show what a figure waits for; past it the suite fails with what was shown. */
+const WAIT_MS = 120_000;
 
 
 const REPLY = "The harbor scene now opens on the lantern and keeps to Mara's eyes. ".repeat(9);
@@ -83,10 +85,14 @@ async function openLong(browser: Browser, origin: string, fixture: unknown, entr
   const context = await benchContext(browser, { name: "transcript", props: { fixture } }, OBSERVE);
   const page = await context.newPage();
   await page.goto(`${origin}/`);
-  const figures = (await page.evaluate(`new Promise((resolve) => {
+  const figures = (await page.evaluate(`new Promise((resolve, reject) => {
+    const started = performance.now();
     const check = () => {
       const state = window.__bench;
-      if (state.allMountedAt === null) return requestAnimationFrame(check);
+      if (state.allMountedAt === null) {
+        if (performance.now() - started > ${WAIT_MS}) return reject(new Error("the thread's entries were not all mounted within ${WAIT_MS / 1000} s; it showed " + (document.querySelector(".agent-thread-scroll-viewport")?.dataset.entries ?? "no thread")));
+        return requestAnimationFrame(check);
+      }
       const node = document.querySelector(".agent-thread-scroll-viewport");
       const seeding = performance.getEntriesByName("transcript-seeding")[0].startTime;
       const seeded = performance.getEntriesByName("transcript-seeded")[0].startTime;
@@ -124,9 +130,15 @@ async function scrollUp(page: Page) {
 async function stream(page: Page) {
   await page.evaluate(`document.querySelector(".agent-thread-scroll-to-bottom")?.click()`);
   await page.locator(".agent-thread-scroll-to-bottom").waitFor({ state: "detached" });
-  await page.evaluate(`new Promise((resolve) => {
+  await page.evaluate(`new Promise((resolve, reject) => {
     const node = document.querySelector(".agent-thread-scroll-viewport");
-    const check = () => (node.scrollHeight - node.clientHeight - node.scrollTop <= 1 ? resolve() : requestAnimationFrame(check));
+    const started = performance.now();
+    const check = () => {
+      const distance = node.scrollHeight - node.clientHeight - node.scrollTop;
+      if (distance <= 1) return resolve();
+      if (performance.now() - started > ${WAIT_MS}) return reject(new Error("the thread did not reach its bottom within ${WAIT_MS / 1000} s; it stayed " + distance + " px above it"));
+      requestAnimationFrame(check);
+    };
     check();
   })`);
   await resetState(page);

@@ -3,7 +3,7 @@
 
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { setUiLocale, startupUiLocale } from "./i18n/index.js";
+import { setUiLocale, startupUiLocale, uiLocaleShown } from "./i18n/index.js";
 import { followFocus } from "./shell/dialogs/focusReturn.js";
 import { PageRoot } from "./shell/PageRoot.js";
 import { watchBridgeStatus } from "./shell/stores/bridgeStatusStore.js";
@@ -19,6 +19,8 @@ const container = document.getElementById("root") as HTMLElement;
 setUiLocale(startupUiLocale());
 watchBridgeStatus();
 followFocus(document);
+// Nothing is shown before the texts of its locale are at hand.
+await uiLocaleShown();
 if (__TAVOLINE_HARNESS__) {
   void import("./harness/mountHarness.js").then(({ mountHarness }) => mountHarness(container));
 } else {

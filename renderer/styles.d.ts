@@ -12,3 +12,8 @@ declare module "virtual:open-source-notices" {
 }
 // The application's version, from the package at build time.
 declare const __TAVOLINE_VERSION__: string;
+// Every locale's entries that the page looks up in any locale, written at build time.
+declare module "virtual:tavoline/any-locale-texts" {
+  const texts: Readonly<Record<string, object>>;
+  export default texts;
+}

@@ -11,8 +11,10 @@ import { cp, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import react from "@vitejs/plugin-react";
-import { build, createLogger, type InlineConfig, type Logger, type Plugin } from "vite";
+import { build, createLogger, type InlineConfig, type Logger, type Plugin, type Rollup } from "vite";
+import type { MessageCatalog } from "../main/i18n/catalog_types.js";
 import { UI_LOCALE_CODES } from "../main/i18n/ui_locale.js";
+import { anyLocaleTexts } from "../renderer/i18n/anyLocaleTexts.js";
 import { VDITOR_ASSET_FOLDER, VDITOR_ASSET_PARTS } from "../renderer/editor/host/vditorAssets.js";
 import { openSourceNotices } from "./open_source_notices.js";
 
@@ -40,6 +42,40 @@ export interface PageBuildOptions {
   outDir: string;
   /** The test build: the harness and the profiling React build. */
   harness?: boolean;
+  /** Told the size of the first screen's JavaScript once the page is built. */
+  onFirstScreen?: (bytes: number) => void;
+}
+
+/** The most JavaScript the first screen may load: the entry chunk and what it imports statically. */
+export const FIRST_SCREEN_LIMIT_BYTES = 1_500_000;
+
+/**
+ * The first screen's JavaScript, in bytes: the entry chunk and every chunk it imports statically,
+ * directly or through another. The editors, the dialogs opened later and the catalogues are
+ * loaded on demand and do not count; the one catalogue of the locale shown comes on top.
+ */
+export function firstScreenBytes(bundle: Rollup.OutputBundle): number {
+  const chunks = new Map<string, Rollup.OutputChunk>();
+  for (const output of Object.values(bundle)) if (output.type === "chunk") chunks.set(output.fileName, output);
+  const seen = new Set<string>();
+  const visit = (fileName: string): void => {
+    if (seen.has(fileName)) return;
+    seen.add(fileName);
+    for (const imported of chunks.get(fileName)?.imports ?? []) visit(imported);
+  };
+  for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
+  let bytes = 0;
+  for (const fileName of seen) bytes += Buffer.byteLength(chunks.get(fileName)?.code ?? "");
+  return bytes;
+}
+
+function firstScreenReport(onFirstScreen: (bytes: number) => void): Plugin {
+  return {
+    name: "tavoline-first-screen",
+    generateBundle(_options, bundle) {
+      onFirstScreen(firstScreenBytes(bundle));
+    },
+  };
 }
 
 const EDITOR_ASSET_SOURCE = path.join(PACKAGE_ROOT, "node_modules", "vditor", "dist");
@@ -66,13 +102,45 @@ function editorAssetsInDevelopment(): Plugin {
   };
 }
 
+const ANY_LOCALE_TEXTS_ID = "virtual:tavoline/any-locale-texts";
+
+/**
+ * The page's catalogues: its own module in place of the main process's (which holds all sixteen),
+ * and the entries it looks up in any locale as a module of the start code. Each locale's whole
+ * catalogue is a chunk of its own that the page loads when it shows the locale.
+ */
+function pageCatalogs(): Plugin {
+  const allCatalogs = path.join(PACKAGE_ROOT, "main", "i18n", "message_catalogs.ts");
+  const pageModule = path.join(RENDERER_ROOT, "i18n", "pageMessageCatalogs.ts");
+  return {
+    name: "tavoline-page-catalogs",
+    enforce: "pre",
+    async resolveId(source, importer) {
+      if (source === ANY_LOCALE_TEXTS_ID) return `\0${ANY_LOCALE_TEXTS_ID}`;
+      if (!importer || !/message_catalogs\.(js|ts)$/.test(source)) return null;
+      const resolved = await this.resolve(source, importer, { skipSelf: true });
+      return resolved?.id === allCatalogs ? pageModule : null;
+    },
+    load(id) {
+      if (id !== `\0${ANY_LOCALE_TEXTS_ID}`) return null;
+      const texts: Record<string, MessageCatalog> = {};
+      for (const code of UI_LOCALE_CODES) {
+        const file = path.join(PACKAGE_ROOT, "locales", `${code}.json`);
+        this.addWatchFile(file);
+        texts[code] = anyLocaleTexts(JSON.parse(readFileSync(file, "utf8")) as MessageCatalog);
+      }
+      return `export default ${JSON.stringify(texts)};`;
+    },
+  };
+}
+
 /** The application's version, as the package gives it. */
 function packageVersion(): string {
   return (JSON.parse(readFileSync(path.join(PACKAGE_ROOT, "package.json"), "utf8")) as { version: string }).version;
 }
 
 /** The Vite configuration of the page; the development server uses it too. */
-export function pageBuildConfig({ outDir, harness = false }: PageBuildOptions): InlineConfig {
+export function pageBuildConfig({ outDir, harness = false, onFirstScreen }: PageBuildOptions): InlineConfig {
   return {
     configFile: false,
     root: RENDERER_ROOT,
@@ -81,7 +149,7 @@ export function pageBuildConfig({ outDir, harness = false }: PageBuildOptions): 
     publicDir: path.join(RENDERER_ROOT, "public"),
     logLevel: "warn",
     customLogger: pageLogger(),
-    plugins: [react(), editorAssetsInDevelopment(), openSourceNotices(PACKAGE_ROOT)],
+    plugins: [pageCatalogs(), react(), editorAssetsInDevelopment(), openSourceNotices(PACKAGE_ROOT), ...(onFirstScreen ? [firstScreenReport(onFirstScreen)] : [])],
     define: { __TAVOLINE_HARNESS__: JSON.stringify(harness), __TAVOLINE_VERSION__: JSON.stringify(packageVersion()) },
     // Profiler callbacks fire only in React's profiling build.
     resolve: harness ? { alias: [{ find: /^react-dom\/client$/, replacement: "react-dom/profiling" }] } : {},
@@ -93,8 +161,8 @@ export function pageBuildConfig({ outDir, harness = false }: PageBuildOptions): 
       modulePreload: { polyfill: false },
       assetsInlineLimit: 0,
       reportCompressedSize: false,
-      // The sixteen catalogues are one chunk on purpose: every text is at hand offline.
-      chunkSizeWarningLimit: 4096,
+      // The editors are large chunks loaded on demand; what the first screen loads is measured as a whole.
+      chunkSizeWarningLimit: 1024,
     },
   };
 }
@@ -152,5 +220,10 @@ export async function buildPage(options: PageBuildOptions): Promise<string> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   await buildBridge();
-  if (!process.argv.includes("--bridge")) await buildPage({ outDir: PAGE_OUT_DIR });
+  if (!process.argv.includes("--bridge")) {
+    await buildPage({
+      outDir: PAGE_OUT_DIR,
+      onFirstScreen: (bytes) => console.log(`first screen's JavaScript (the entry and its static imports): ${(bytes / 1_000_000).toFixed(2)} MB (at most ${FIRST_SCREEN_LIMIT_BYTES / 1_000_000} MB)`),
+    });
+  }
 }

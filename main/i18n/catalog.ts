@@ -1,60 +1,16 @@
-// Message catalogues of the 16 interface locales, their lookup with fallback,
+// The lookup of the message catalogues of the 16 interface locales, with fallback,
 // placeholders and plural entries. Pure module: the page bundles the same code.
 
-import ar from "../../locales/ar.json" with { type: "json" };
-import de from "../../locales/de.json" with { type: "json" };
-import enUS from "../../locales/en-US.json" with { type: "json" };
-import es from "../../locales/es.json" with { type: "json" };
-import fr from "../../locales/fr.json" with { type: "json" };
-import hi from "../../locales/hi.json" with { type: "json" };
-import id from "../../locales/id.json" with { type: "json" };
-import it from "../../locales/it.json" with { type: "json" };
-import ja from "../../locales/ja.json" with { type: "json" };
-import ko from "../../locales/ko.json" with { type: "json" };
-import pt from "../../locales/pt.json" with { type: "json" };
-import ru from "../../locales/ru.json" with { type: "json" };
-import th from "../../locales/th.json" with { type: "json" };
-import vi from "../../locales/vi.json" with { type: "json" };
-import zhCN from "../../locales/zh-CN.json" with { type: "json" };
-import zhHant from "../../locales/zh-Hant.json" with { type: "json" };
+import type { MessageCatalog, MessageSection, MessageValue, PluralEntry } from "./catalog_types.js";
+import { MESSAGE_CATALOGS } from "./message_catalogs.js";
 import { getUiLocale, normalizeUiLocale, uiLocaleVersion, type UiLocaleCode } from "./ui_locale.js";
 
-/** A message whose wording depends on a count; forms as `Intl.PluralRules` names them. */
-export interface PluralEntry {
-  zero?: string;
-  one?: string;
-  two?: string;
-  few?: string;
-  many?: string;
-  other: string;
-}
+export type { MessageCatalog, MessageSection, MessageValue, PluralEntry } from "./catalog_types.js";
+export { MESSAGE_CATALOGS, loadingMessageCatalog } from "./message_catalogs.js";
 
-/** A catalogue value: a text, a plural entry, or a nested group of values. */
-export type MessageValue = string | PluralEntry | { readonly [key: string]: MessageValue };
-export type MessageSection = { readonly [key: string]: MessageValue };
-export type MessageCatalog = { readonly [section: string]: MessageSection };
 export type MessageArgs = Readonly<Record<string, unknown>> | readonly unknown[];
 
 export const SERVICE_SECTION = "tavolineService";
-
-export const MESSAGE_CATALOGS: Readonly<Record<UiLocaleCode, MessageCatalog>> = {
-  ar: ar as MessageCatalog,
-  "zh-CN": zhCN as MessageCatalog,
-  "zh-Hant": zhHant as MessageCatalog,
-  "en-US": enUS as MessageCatalog,
-  fr: fr as MessageCatalog,
-  de: de as MessageCatalog,
-  hi: hi as MessageCatalog,
-  id: id as MessageCatalog,
-  it: it as MessageCatalog,
-  ja: ja as MessageCatalog,
-  ko: ko as MessageCatalog,
-  pt: pt as MessageCatalog,
-  ru: ru as MessageCatalog,
-  es: es as MessageCatalog,
-  th: th as MessageCatalog,
-  vi: vi as MessageCatalog,
-};
 
 let activeCatalogs: Readonly<Record<string, MessageCatalog>> = MESSAGE_CATALOGS;
 

@@ -21,6 +21,7 @@ import { EditorHeader } from "./header/EditorHeader.js";
 import { useEditorSearch } from "./header/useEditorSearch.js";
 import { ChapterMarkdownEditor } from "./host/ChapterMarkdownEditor.js";
 import type { EditorHostHandle } from "./host/editorHost.js";
+import { prepareChapterEditor } from "./host/editorLoading.js";
 import { EditorContentLoader, type LoaderSession } from "./loading/editorContentLoader.js";
 import { acceptRevisionDraft, discardPendingRevisionDraft, loadPendingRevisionDraft, useRevisionDraftStore, type RevisionSaveStrategy } from "./loading/revisionDrafts.js";
 import { createSaveCurrent, isEditableView, type ChapterSaveMode, type PushReceipt, type UpdateStatus } from "./loading/saveCurrent.js";
@@ -158,6 +159,8 @@ export function EditorPane(props: EditorPaneProps) {
       { workspacePath, currentBookId, currentChapterNum, currentTruthFile, viewMode, reloadToken, projectionFiles: ARCHIVE_FILE_NAMES },
       sessionRef.current,
     );
+    // The read of the chapter's text is on its way: its editor loads meanwhile.
+    if (viewMode === "chapter" && currentChapterNum !== null) prepareChapterEditor();
   }, [workspacePath, currentBookId, currentChapterNum, currentTruthFile, viewMode, reloadToken, session?.key, session?.bookId, session?.chapterNum, session?.chapterTitle, session?.status]);
 
   // The pending revision draft of the shown chapter.

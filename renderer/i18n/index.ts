@@ -18,6 +18,7 @@ export {
   setUiLocale,
   startupUiLocale,
   storeLocalePrefs,
+  uiLocaleShown,
   uiLocaleStore,
   windowStorage,
   type LocalePrefs,

@@ -2,6 +2,7 @@
 // the current-locale store the views subscribe to, and the editor component's locale.
 // The locale itself lives in the shared module, so page and shared lookups agree.
 
+import { loadingMessageCatalog } from "../../main/i18n/catalog.js";
 import {
   getUiLocale,
   isUiLocaleCode,
@@ -73,11 +74,37 @@ function writeItem(storage: PrefStorage | undefined, key: string, value: string)
   }
 }
 
-/** Makes a code the current locale ("en-US" when unknown) and keeps it in local storage. */
+/** The locale asked for last, and when it is shown. */
+let wanted: UiLocaleCode | null = null;
+let wantedShown: Promise<void> = Promise.resolve();
+
+/**
+ * Makes a code the current locale ("en-US" when unknown) and keeps it in local storage. A locale
+ * whose catalogue has not arrived yet becomes current (and its listeners are told) once it has,
+ * unless another locale was asked for meanwhile.
+ */
 export function setUiLocale(code: unknown, storage: PrefStorage | undefined = windowStorage()): UiLocaleCode {
-  const next = setSharedUiLocale(code);
+  const next = normalizeUiLocale(code);
   writeItem(storage, UI_LOCALE_STORAGE_KEY, next);
+  wanted = next;
+  const loading = loadingMessageCatalog(next);
+  if (!loading) {
+    setSharedUiLocale(next);
+    wantedShown = Promise.resolve();
+    return next;
+  }
+  wantedShown = loading.then(
+    () => {
+      if (wanted === next) setSharedUiLocale(next);
+    },
+    (error: unknown) => console.warn("[ui-locale] catalog_load_failed", next, error),
+  );
   return next;
+}
+
+/** Settles once the locale asked for last is the current one (or its catalogue could not be loaded). */
+export function uiLocaleShown(): Promise<void> {
+  return wantedShown;
 }
 
 /**

@@ -4,6 +4,7 @@
 // component only puts the pieces together.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from "react";
+import { useShallow } from "zustand/react/shallow";
 import type { BookSummaryRecord, ChapterIndexEntryRecord } from "../../main/services/channel_records.js";
 import { NoticeDialog } from "../conversation/pane/NoticeDialog.js";
 import { BookContextHeader } from "../conversation/pane/BookContextHeader.js";
@@ -112,11 +113,11 @@ export function App() {
   const openArchiveTabs = useEditorTabsStore((state) => state.openArchiveTabs);
   const activeConversationKey = useAgentConversationStore((state) => state.activeConversationKey);
   const createBookSession = useAgentConversationStore((state) => state.workspaceCreateBookSession);
-  const runsById = useWorkflowRunStore((state) => state.runsById);
   const revisionDraftRefreshKey = useRevisionDraftRefreshKey();
 
   const createBookConversationActive = !!createBookSession && !isCreateBookSessionClosed(createBookSession.lifecycleState) && createBookSession.conversationKey === activeConversationKey;
-  const busy = useMemo(() => computeGlobalBusyState({ runsById, books }), [runsById, books]);
+  // Run events arrive many times a second: the shell renders again only when the busy state it shows changes.
+  const busy = useWorkflowRunStore(useShallow((state) => computeGlobalBusyState({ runsById: state.runsById, books })));
   const isBusy = busy !== null;
 
   const saveConfig = useCallback((patch: ConfigPatch) => api.saveConfig(patch), [api]);

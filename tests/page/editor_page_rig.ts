@@ -165,7 +165,7 @@ export async function streamText(guarded: GuardedPage): Promise<string | null> {
   // element would wait for it to come back.
   return guarded.page.evaluate(`(() => {
     const element = document.querySelector('[data-testid="editor-stream-text"]');
-    return element ? Array.from(element.children, (line) => line.textContent ?? "").join("\\n") : null;
+    return element ? Array.from(element.querySelectorAll(".editor-stream-line"), (line) => line.textContent ?? "").join("\\n") : null;
   })()`) as Promise<string | null>;
 }
 

@@ -96,6 +96,51 @@ describe.skipIf(SKIP_BROWSER_TESTS)("saving, switching and searching", () => {
     }
   });
 
+  it("takes keys typed the moment a chapter appears: no replace, the caret after them, undo takes them back", async () => {
+    const fixture = await editorStudio(rig, CHAPTERS);
+    try {
+      const guarded = await openEditorPane(rig, fixture.studio, 1);
+      const page = guarded.page;
+      await componentArea(guarded, "The road was glass.");
+      // The editor reads a text back from the component after its first frame, and the component
+      // converts its text again after a pause: frames and timers of a pause are held from here on,
+      // so the keys below come before either.
+      await page.evaluate(`(() => {
+        const frame = window.requestAnimationFrame.bind(window);
+        const timer = window.setTimeout.bind(window);
+        const frames = [];
+        const timers = [];
+        window.requestAnimationFrame = (callback) => { frames.push(callback); return 0; };
+        window.setTimeout = (callback, delay, ...args) => (delay >= 100 ? (timers.push([callback, delay, args]), 0) : timer(callback, delay, ...args));
+        window.__releaseFrames = () => {
+          window.requestAnimationFrame = frame;
+          window.setTimeout = timer;
+          frames.splice(0).forEach((callback) => frame(callback));
+          timers.splice(0).forEach(([callback, delay, args]) => timer(callback, delay, ...args));
+        };
+      })()`);
+      await page.getByRole("combobox", { name: "Select chapter" }).selectOption("2");
+      await componentArea(guarded, "Salt was everywhere.");
+      await caretAfter(guarded, "Salt");
+      await page.keyboard.type("y sea");
+      await page.evaluate("window.__releaseFrames()");
+      await waitForContent(guarded, "Salty sea was everywhere.");
+      // The echo of the typed text left the component alone: the caret is still after the typing.
+      await page.keyboard.type(" air");
+      await waitForContent(guarded, "Salty sea air was everywhere.");
+      expect((await storeState<{ content: string }>(guarded, "editorContentStore")).content).toBe("# Chapter 2: Salt\n\nSalty sea air was everywhere.");
+      // Its undo history holds the typing, not the chapter before it.
+      await page.keyboard.press("Control+z");
+      await expect.poll(async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content).not.toContain("Salty sea air");
+      const undone = (await storeState<{ content: string }>(guarded, "editorContentStore")).content;
+      expect(undone).toContain("was everywhere.");
+      expect(undone).not.toContain("The road was glass.");
+      await guarded.close();
+    } finally {
+      await fixture.studio.cleanup();
+    }
+  });
+
   it("counts matches, moves through them, and replaces all of them in the body only", async () => {
     const fixture = await editorStudio(rig, CHAPTERS);
     try {

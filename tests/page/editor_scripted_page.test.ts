@@ -231,7 +231,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("an editor still starting", () => {
   it("takes clicks and focus elsewhere on the page, and being torn down, without an error", async () => {
     const guarded = await rig.openPage(server.origin, { component: { name: "editorPane" } });
     const page = guarded.page;
-    // The component's language file is held: the editor stays mid-start, without any of its parts, for as long as the test wants.
+    // The component's language file is held: the editor stays mid-start, waiting for its engine without any of its parts, for as long as the test wants.
     let releaseEngine: () => void = () => undefined;
     const engineHeld = new Promise<void>((resolve) => (releaseEngine = resolve));
     let engineAsked: () => void = () => undefined;
@@ -250,7 +250,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("an editor still starting", () => {
     await harness(guarded, "setConfig", config);
     await harness(guarded, "applyNavigationState", { books: [book(1)], chapters: [entry(1, "Calm")], currentBookId: BOOK, currentChapterNum: 1, workspaceCatalogStatus: "ready" });
     await engineRequested;
-    await page.locator(".tavoline-editor-component").waitFor({ state: "attached" });
+    await page.locator("[data-editor=component]").waitFor({ state: "attached" });
     // A click and a focus move elsewhere while the editor has no parts yet.
     await page.getByPlaceholder("Enter chapter title").click();
     await page.mouse.click(5, 5);

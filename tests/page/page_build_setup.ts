@@ -37,9 +37,19 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     const hostMarkerScript = path.join(root, "host-marker.js");
     await writeFile(hostMarkerScript, 'Object.defineProperty(window, "tavolineHost", { value: "app", writable: false, configurable: false });\n');
     const fakeBridgeFolder = path.join(root, "fake-bridge");
-    const [pageFolder, productionPageFolder, bridgeScript] = await Promise.all([
+    // The production page as `npm run build` makes it, with React's production build: the build
+    // takes it from NODE_ENV, which the test runner sets to "test". Built alone, as the variable is
+    // the process's.
+    const testNodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = "production";
+    let productionPageFolder: string;
+    try {
+      productionPageFolder = await buildPage({ outDir: path.join(root, "production") });
+    } finally {
+      process.env.NODE_ENV = testNodeEnv;
+    }
+    const [pageFolder, bridgeScript] = await Promise.all([
       buildPage({ outDir: path.join(root, "page"), harness: true }),
-      buildPage({ outDir: path.join(root, "production") }),
       buildBridge(path.join(root, "bridge")),
       build(classicScriptConfig(path.join(PACKAGE_ROOT, "tests", "page", "browser", "fake_bridge.ts"), fakeBridgeFolder, "fake_bridge.js")),
     ]);

@@ -135,6 +135,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("settings against the real studio", () => {
   it("relabels the page in the chosen language, sends no locale for Follow system and keeps the dark theme over a reload", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
     const guarded = await openRoot(studio);
+    // The page switches to a language once its catalogue has arrived: no text is ever looked up before.
+    const missing: string[] = [];
+    guarded.page.on("console", (message) => {
+      if (message.text().includes("message_missing")) missing.push(message.text());
+    });
     try {
       const page = guarded.page;
       await page.getByRole("button", { name: "Settings" }).click();
@@ -158,6 +163,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("settings against the real studio", () => {
       await page.locator(".app-shell").waitFor();
       expect(await page.evaluate("document.documentElement.classList.contains(\"dark\")")).toBe(true);
       expect((await appConfig(studio)).uiPrefs.theme).toBe("dark");
+      expect(missing).toEqual([]);
     } finally {
       await guarded.close();
       await studio.cleanup();

@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_SECRET_STORAGE_KEY } from "../../platform/shell/bridge_wire.js";
 import { LocalBridgeShell } from "../../platform/shell/local_bridge_server.js";
+import { FIRST_SCREEN_LIMIT_BYTES } from "../../tools/page_build.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import {
   NARROW_VIEWPORT,
@@ -350,6 +351,30 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the page builds", () => {
       expect([...order].sort((left, right) => left - right)).toEqual(order);
       // The studio's header is the page's policy: no policy of the document's own.
       expect(document).not.toMatch(/http-equiv=["']?content-security-policy/i);
+    }
+  });
+});
+
+describe.skipIf(SKIP_BROWSER_TESTS)("the first open of a new workspace", () => {
+  it("loads at most its limit of JavaScript, from its own origin, and neither editor", async () => {
+    const studio = await startStudioRig({ pageFolder: rig.build.productionPageFolder, bridgeScriptPath: rig.build.bridgeScript });
+    try {
+      const guarded = await rig.openPage(studio.studio.shell.origin);
+      const scripts: Array<Promise<{ url: string; bytes: number }>> = [];
+      guarded.page.on("response", (response) => {
+        if (response.request().resourceType() === "script") scripts.push(response.body().then((body) => ({ url: response.url(), bytes: body.length })));
+      });
+      await guarded.page.goto(String(studio.launchUrl));
+      await guarded.page.locator(".book-session-notice h2").filter({ hasText: "No Books Yet" }).waitFor();
+      // The sidebar's notice comes after the catalogue and the configuration: every script of the open has been asked for.
+      const loaded = await Promise.all(scripts);
+      const total = loaded.reduce((sum, script) => sum + script.bytes, 0);
+      expect(loaded.length).toBeGreaterThan(0);
+      expect(total, loaded.map((script) => `${script.url} ${script.bytes}`).join("\n")).toBeLessThanOrEqual(FIRST_SCREEN_LIMIT_BYTES);
+      expect(loaded.filter((script) => /VditorHost|SourceViewHost|\/vditor\//.test(script.url)).map((script) => script.url)).toEqual([]);
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
     }
   });
 });

@@ -326,7 +326,12 @@ function internalFieldCleanup(text: string, bundle: DisplayRuleBundle): string {
   result = result.replace(/([。！？])\s*(开始写第\s*(\d+)\s*章草稿[:：])/g, (_whole, end: string, _draft: string, chapter: string) => {
     return `${end}\n\n${bundle.startDraft.replace(/\$1/g, chapter)}`;
   });
-  return result
+  return tidyInterfaceBlanks(result);
+}
+
+/** The interface path's last step: runs of blanks and line feeds tidied, blanks before CJK punctuation gone, trimmed. */
+export function tidyInterfaceBlanks(text: string): string {
+  return text
     .replace(/[ \t]{2,}/g, " ")
     .replace(/\n[ \t]+/g, "\n")
     .replace(/[ \t]+([，。！？：；])/g, "$1")
@@ -370,6 +375,15 @@ function interfacePath(input: string, options: DisplayOptions): string {
   text = collapseRepeatedErrors(text, bundle);
   if (bundle.english) text = text.replace(FINDING_REPEAT, "$1 finding");
   return text.trim();
+}
+
+/**
+ * Whether the interface path takes a text through a step that reads it as a whole: technical
+ * detail, leaked assistant wording or the creation hint, each of which may change lines far from
+ * the words that set it off.
+ */
+export function takesWholeTextSteps(text: string): boolean {
+  return hasTechnicalLeak(text) || assistantLeakTriggers().some((trigger) => trigger.test(text)) || /Confirm creation/i.test(text);
 }
 
 /** A text cleaned for display; "" for an empty or missing text. Never throws. */

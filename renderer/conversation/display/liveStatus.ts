@@ -7,6 +7,7 @@ import { uiLocaleStore } from "../../i18n/index.js";
 import type { AgentRunView, PhaseRunItem, RecoveryRunItem, RunItem, TextRunItem } from "../runs/runTypes.js";
 import { TEXTS, text, type TextKey } from "../transcriptTexts.js";
 import { toDisplayTitle } from "./displayText.js";
+import { hasProgressLine, liveNarrationFacts } from "./narrationFacts.js";
 
 /** English texts longer than this are never taken for a progress phrase. */
 export const PROGRESS_PHRASE_MAX_CHARS = 160;
@@ -80,11 +81,11 @@ const isRunningPhase = (item: RunItem, phase: string): item is PhaseRunItem => i
  * Whether a live item keeps its own words while a plan is made: it has content, and the
  * planning step (of the item's source run, for an agent turn) says more than its title.
  */
-export function keepsPlanningText(run: AgentRunView, live: TextRunItem, items: readonly RunItem[]): boolean {
-  if (!toDisplayTitle(live.content)) return false;
+export function keepsPlanningText(run: AgentRunView, live: TextRunItem, items: readonly RunItem[], contentEmpty: () => boolean = () => !toDisplayTitle(live.content)): boolean {
   const chapterPlanning = run.workflow === "chapter_generate" && run.activePhase === "planning";
   const turnPlanning = run.workflow === "agent_dialogue" && !!live.sourceRunId;
   if (!chapterPlanning && !turnPlanning) return false;
+  if (contentEmpty()) return false;
   return items.some((item) => {
     if (!isRunningPhase(item, "planning") || (turnPlanning && item.sourceRunId !== live.sourceRunId)) return false;
     const detail = toDisplayTitle(item.detail);
@@ -92,12 +93,7 @@ export function keepsPlanningText(run: AgentRunView, live: TextRunItem, items: r
   });
 }
 
-const PROGRESS_LINE = /^[ \t]*(?:当前|current|进度|progress)\s*[:：]/im;
-
-/** Whether a text has a line that reports progress ("当前：…", "Progress: 2 / 5"). */
-export function hasProgressLine(value: string): boolean {
-  return PROGRESS_LINE.test(value);
-}
+export { hasProgressLine };
 
 function ownsOutlineImportNarration(run: AgentRunView, narration: TextRunItem, items: readonly RunItem[]): boolean {
   if (narration.blockId !== "live:book_outline_import") return false;
@@ -143,14 +139,14 @@ export function liveNarrationStatus(run: AgentRunView, narration: TextRunItem, s
   if (shownItems.some((item) => item.kind === "tool" && item.tool === "memory.consolidate_volume" && item.status === "running")) {
     return withContent(text(TEXTS.liveStatus.volumeMemoryConsolidating));
   }
-  const displayContent = toDisplayTitle(narration.content);
-  if (ownsOutlineImportNarration(run, narration, shownItems) || hasProgressLine(displayContent) || keepsPlanningText(run, narration, shownItems)) return narration;
+  // Read from the narration's tail: its facts are continued from the last update, not cleaned whole again.
+  const facts = liveNarrationFacts(run.runId, narration.blockId, narration.content);
+  if (ownsOutlineImportNarration(run, narration, shownItems) || facts.progressLine || keepsPlanningText(run, narration, shownItems, () => facts.empty)) return narration;
   const stepLabel = runningStepLabel(shownItems);
   if (stepLabel) return withContent(stepLabel);
   const running = [...stepItems].reverse().find((item) => isStepItem(item) && item.status === "running");
   if (!running) return narration;
-  const firstLine = (displayContent.split("\n").find((line) => line.trim()) ?? "").replace(/\*\*/g, "").trim();
-  const base = toDisplayTitle(running.title) || toDisplayTitle(narration.title) || firstLine;
+  const base = toDisplayTitle(running.title) || toDisplayTitle(narration.title) || facts.firstLine;
   const phrase = base ? stepPhrase(base) : "";
   return phrase ? withContent(phrase) : narration;
 }

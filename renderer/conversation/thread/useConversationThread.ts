@@ -10,6 +10,7 @@ import { toDisplayText } from "../display/displayText.js";
 import type { ConversationMessage } from "../records/conversationRecords.js";
 import type { AgentRunView, WorkflowRunState } from "../runs/runTypes.js";
 import { workflowRunStore } from "../runs/workflowRunStore.js";
+import { oncePerFrame } from "../../shell/shared/oncePerFrame.js";
 import { agentConversationStore } from "../store/agentConversationStore.js";
 import type { ConversationData } from "../store/conversationState.js";
 import { isActiveRun } from "./runTurnRules.js";
@@ -119,11 +120,15 @@ export function assembleConversationThread(
   return { runs, entries, activeRunId };
 }
 
+const CONVERSATIONS_PER_FRAME = oncePerFrame(agentConversationStore.subscribe);
+const RUNS_PER_FRAME = oncePerFrame(workflowRunStore.subscribe);
+
 /** The transcript entries of one conversation, following both stores and the interface locale. */
 export function useConversationThread(conversationKey: string, assemble: ThreadAssembler = assembleConversationThread): ConversationThread {
   const locale = useUiLocale();
-  const conversation = useSyncExternalStore(agentConversationStore.subscribe, agentConversationStore.getState);
-  const runState = useSyncExternalStore(workflowRunStore.subscribe, workflowRunStore.getState);
+  // A stream changes these many times a second: the transcript follows them once per frame.
+  const conversation = useSyncExternalStore(CONVERSATIONS_PER_FRAME, agentConversationStore.getState);
+  const runState = useSyncExternalStore(RUNS_PER_FRAME, workflowRunStore.getState);
   const previous = useRef<{ key: string; runs?: readonly AgentRunView[]; entries?: readonly ThreadEntry[] }>({ key: conversationKey });
   const assembled = useMemo(() => {
     void locale;

@@ -84,11 +84,13 @@ export function useStickToBottom(contentKey: string, latestUserKey: string): Sti
   }, [reengageIfNearBottom]);
 
   // New content while following: to the end before it is painted, so no frame shows the view
-  // short of the end; a frame still pending has nothing left to do.
+  // short of the end. At the frame, not in the commit: scrolling in the commit would lay out the
+  // page once more in the middle of a task (the size observer below keeps the end within the
+  // frame that lays the new content out).
   useLayoutEffect(() => {
     if (!following.current || !container) return;
-    scrollToBottom(container);
-  }, [contentKey, container]);
+    schedule();
+  }, [contentKey, container, schedule]);
 
   // Size and subtree changes of the content: a size change is seen after layout and before
   // paint, so the end is kept in the same frame; other changes ask for one frame.

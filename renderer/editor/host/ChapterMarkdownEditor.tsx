@@ -4,11 +4,10 @@
 // texts whose Markdown it would rewrite (it reads back what it was given; a difference beyond
 // runs of line feeds means a first save would change passages the author never touched).
 
-import { forwardRef, useCallback, useImperativeHandle, useRef, useState } from "react";
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from "react";
 import { serviceText } from "../../i18n/index.js";
-import { implementationForText, type EditorHostHandle, type EditorHostProps, type EditorImplementation } from "./editorHost.js";
-import { SourceViewHost } from "./SourceViewHost.js";
-import { readBackKeepsText, VditorHost } from "./VditorHost.js";
+import { implementationForText, readBackKeepsText, type EditorHostHandle, type EditorHostProps, type EditorImplementation } from "./editorHost.js";
+import { LazySourceViewHost, LazyVditorHost, loadEditorsWhenIdle } from "./editorLoading.js";
 
 export interface ChapterMarkdownEditorProps extends EditorHostProps {
   onEditSettled?(): void;
@@ -66,6 +65,8 @@ export const ChapterMarkdownEditor = forwardRef<EditorHostHandle, ChapterMarkdow
     [],
   );
 
+  useEffect(loadEditorsWhenIdle, []);
+
   const shared = { ...props, onChange: handleChange };
   if (shown === "source") {
     return (
@@ -73,13 +74,13 @@ export const ChapterMarkdownEditor = forwardRef<EditorHostHandle, ChapterMarkdow
         <p className="tavoline-source-notice" role="note">
           {serviceText("editorSourceViewNotice")}
         </p>
-        <SourceViewHost key={`source:${props.contentKey}`} ref={inner} {...shared} />
+        <LazySourceViewHost key={`source:${props.contentKey}`} ref={inner} {...shared} />
       </div>
     );
   }
   return (
     <div className="tavoline-editor-frame" data-implementation="component">
-      <VditorHost key="component" ref={inner} {...shared} onReadBack={handleReadBack} />
+      <LazyVditorHost key="component" ref={inner} {...shared} onReadBack={handleReadBack} />
     </div>
   );
 });

@@ -3,14 +3,19 @@
 // the component alone. What the author types is marked at once as not yet handed over, and
 // converted back to Markdown once per pause in typing, or at once when the window is about to
 // close, before a save, a search or a switch, on blur and when the editor goes away.
+//
+// A text given to the component is read back (the component may normalise it) only after it has
+// been painted, so that opening a chapter costs one conversion, not two; the read-back runs
+// earlier whenever anything is about to compare against it or to change the text: the first key,
+// pointer, paste or drop in the editor, the component's input, a flush and a new value.
 
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
 import { AnnotationMarkers } from "../annotations/AnnotationMarkers.js";
 import { SelectionAnnotationPopup, type EditingArea } from "../annotations/SelectionAnnotationPopup.js";
 import { editorLocaleOf, getUiLocale } from "../../i18n/index.js";
 import { type EditorHostHandle, type EditorHostProps, type EditorSearchOptions, type EditorSearchState, type SourceRangeResult } from "./editorHost.js";
-import { buildNewlineOffsetMap } from "./newlineOffsetMap.js";
 import { FOCUSED_LINE_LAYER, SEARCH_ACTIVE_LAYER, SEARCH_MATCH_LAYER, findMatchRanges, paintHighlight, scrollRangeIntoView } from "./searchDom.js";
+import { editorEngineReady } from "./editorLoading.js";
 import { useFlushBeforeClose } from "./useFlushBeforeClose.js";
 import { MarkdownComponent, collectSearchableTextNodes, resolveSourceRange } from "./vditorAdapter.js";
 
@@ -20,10 +25,22 @@ export interface VditorHostProps extends EditorHostProps {
   onReadBack?(readBack: string, given: string): void;
 }
 
+/** A text given to the component whose normalised form has not been read back yet. */
+interface PendingReadBack {
+  given: string;
+  /** The read-back's listener when the text was given: told only while it is still the current one. */
+  onReadBack: VditorHostProps["onReadBack"];
+}
+
+/** What can change the editing area's text: the read-back must have run before any of them does. */
+const EDITING_EVENTS = ["keydown", "beforeinput", "compositionstart", "paste", "cut", "drop", "pointerdown"] as const;
+
 interface HostState {
   component: MarkdownComponent | null;
   mounted: boolean;
   lastSynced: string;
+  readBack: PendingReadBack | null;
+  readBackTimer: { frame: number; timeout: ReturnType<typeof setTimeout> | null };
   /** The editing area changed since the text was last handed over. */
   changed: boolean;
   /** The editing area's characters when its text was last set or handed over. */
@@ -74,6 +91,8 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     component: null,
     mounted: false,
     lastSynced: "",
+    readBack: null,
+    readBackTimer: { frame: 0, timeout: null },
     changed: false,
     shownText: "",
     query: "",
@@ -113,10 +132,36 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     report();
   };
 
+  /** The last synchronised text becomes what the component made of the text it was given. */
+  const settleReadBack = (): void => {
+    const s = state.current;
+    const pending = s.readBack;
+    if (!pending || !s.component?.isReady) return;
+    s.readBack = null;
+    cancelAnimationFrame(s.readBackTimer.frame);
+    if (s.readBackTimer.timeout !== null) clearTimeout(s.readBackTimer.timeout);
+    s.readBackTimer = { frame: 0, timeout: null };
+    s.lastSynced = endingLike(s.component.getValue(), pending.given);
+    if (pending.onReadBack && pending.onReadBack === latest.current.onReadBack) pending.onReadBack(s.lastSynced, pending.given);
+  };
+
+  /** Gives the component a text (resetting its undo history) and reads it back once it is painted. */
+  const giveText = (text: string): void => {
+    const s = state.current;
+    const component = s.component!;
+    component.setValue(text);
+    s.readBack = { given: text, onReadBack: latest.current.onReadBack };
+    cancelAnimationFrame(s.readBackTimer.frame);
+    if (s.readBackTimer.timeout !== null) clearTimeout(s.readBackTimer.timeout);
+    // The frame paints the text; the task after it reads it back.
+    s.readBackTimer = { frame: requestAnimationFrame(() => (s.readBackTimer.timeout = setTimeout(settleReadBack, 0))), timeout: null };
+  };
+
   /** Hands a text over unless it is read-only or what was handed over last. */
   const forward = (markdown: string): void => {
     const s = state.current;
     if (latest.current.readOnly) return;
+    settleReadBack();
     const text = endingLike(markdown, latest.current.value);
     s.changed = false;
     setHandedOver((count) => count + 1);
@@ -132,6 +177,7 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
   const flush = (): void => {
     const s = state.current;
     if (!s.component?.isReady || !s.mounted || latest.current.readOnly) return;
+    settleReadBack();
     if (observer.current?.takeRecords().length) s.changed = true;
     if (!s.changed) return;
     forward(s.component.getValue());
@@ -157,6 +203,20 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
   // Creation and teardown: each component gets a mount element of its own, so an instance torn
   // down before it was ready can never draw into its successor's.
   useEffect(() => {
+    let cancelled = false;
+    let teardown: (() => void) | null = null;
+    // The engine is loading already (a chapter was about to be shown); the component starts once it is there.
+    void editorEngineReady().then(() => {
+      if (!cancelled) teardown = create();
+    });
+    return () => {
+      cancelled = true;
+      teardown?.();
+    };
+    // Created once per host; every later change reaches the component through the effects below.
+  }, []);
+
+  const create = (): (() => void) => {
     const host = hostRef.current!;
     const mount = document.createElement("div");
     mount.className = "tavoline-editor-component";
@@ -181,10 +241,7 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
         forward(markdown);
       },
       onReady: () => {
-        const given = latest.current.value;
-        component.setValue(given);
-        s.lastSynced = endingLike(component.getValue(), given);
-        latest.current.onReadBack?.(s.lastSynced, given);
+        giveText(latest.current.value);
         s.mounted = true;
         component.setReadOnly(latest.current.readOnly);
         const content = component.contentElement;
@@ -209,10 +266,15 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     });
     s.component = component;
     window.addEventListener("resize", scheduleLayout);
+    for (const type of EDITING_EVENTS) host.addEventListener(type, settleReadBack, true);
     return () => {
       window.removeEventListener("resize", scheduleLayout);
+      for (const type of EDITING_EVENTS) host.removeEventListener(type, settleReadBack, true);
       if (layoutFrame) cancelAnimationFrame(layoutFrame);
       flush();
+      cancelAnimationFrame(s.readBackTimer.frame);
+      if (s.readBackTimer.timeout !== null) clearTimeout(s.readBackTimer.timeout);
+      s.readBack = null;
       styleWatch.disconnect();
       observer.current?.disconnect();
       observer.current = null;
@@ -224,23 +286,24 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
       s.mounted = false;
       s.ranges = [];
     };
-    // Created once per host; every later change reaches the component through the effects below.
-  }, []);
+  };
 
   // A new value replaces the text only when it is not the host's own echo.
   useLayoutEffect(() => {
     const s = state.current;
     const component = s.component;
     if (!component?.isReady || !s.mounted) return;
+    settleReadBack();
     if (props.value !== s.lastSynced) {
       flush();
-      if (props.value !== s.lastSynced && props.value !== endingLike(component.getValue(), props.value)) {
-        component.setValue(props.value);
+      // Untouched since its text was last read back or handed over, the component still holds the last synchronised text.
+      if (observer.current?.takeRecords().length) s.changed = true;
+      const shown = s.changed ? component.getValue() : s.lastSynced;
+      if (props.value !== s.lastSynced && props.value !== endingLike(shown, props.value)) {
+        giveText(props.value);
         observer.current?.takeRecords();
         s.changed = false;
         s.shownText = component.contentElement.textContent ?? "";
-        s.lastSynced = endingLike(component.getValue(), props.value);
-        latest.current.onReadBack?.(s.lastSynced, props.value);
       }
     }
     recomputeSearch(0);
@@ -402,8 +465,3 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     </>
   );
 });
-
-/** Whether the component's reading of a text keeps it apart from runs of line feeds. */
-export function readBackKeepsText(readBack: string, given: string): boolean {
-  return buildNewlineOffsetMap(readBack, given) !== null;
-}

@@ -6,6 +6,7 @@
 
 import type { ChapterAnnotation } from "../../../main/agent/annotation_draft.js";
 import type { AnnotationSource } from "../annotations/SelectionPopupLayer.js";
+import { buildNewlineOffsetMap } from "./newlineOffsetMap.js";
 
 export interface EditorSearchOptions {
   caseSensitive?: boolean;
@@ -146,4 +147,9 @@ export function implementationForText(text: string): EditorImplementation {
   if (implementationOverride) return implementationOverride;
   if (text.length > COMPONENT_MAX_TEXT_LENGTH || IMAGE.test(text)) return "source";
   return longestBlockLength(text) > COMPONENT_MAX_BLOCK_LENGTH ? "source" : "component";
+}
+
+/** Whether the component's reading of a text keeps it apart from runs of line feeds. */
+export function readBackKeepsText(readBack: string, given: string): boolean {
+  return buildNewlineOffsetMap(readBack, given) !== null;
 }

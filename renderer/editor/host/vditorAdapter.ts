@@ -12,7 +12,8 @@ import vditorModule from "vditor";
 import "vditor/dist/index.css";
 import type { SourceRangeResult } from "./editorHost.js";
 import { buildNewlineOffsetMap } from "./newlineOffsetMap.js";
-import { VDITOR_ASSET_FOLDER, VDITOR_LANGUAGES } from "./vditorAssets.js";
+import { vditorAssetBase } from "./editorLoading.js";
+import { vditorLanguage } from "./vditorAssets.js";
 
 /** The component's own handle on its parts; only this module reads it. */
 interface ComponentInternals {
@@ -34,16 +35,6 @@ const ICON_SCRIPT_ID = "tavoline-editor-icons";
 const TOOLBAR = ["headings", "bold", "italic", "strike", "|", "list", "ordered-list", "check", "|", "quote", "line", "|", "undo", "redo"];
 /** How long after the last keystroke the component converts its text to Markdown and records an undo step. */
 export const TYPING_PAUSE_MS = 250;
-
-/** Where the component loads its assets from: the page's origin and the copied folder. */
-export function vditorAssetBase(origin: string = window.location.origin): string {
-  return `${origin}/${VDITOR_ASSET_FOLDER}`;
-}
-
-/** The component's language for an editor locale code, English where it ships none. */
-export function vditorLanguage(editorLocale: string): string {
-  return VDITOR_LANGUAGES.includes(editorLocale) ? editorLocale : "en_US";
-}
 
 /** Adds the icon script once; a script that fails to load removes itself so the next creation tries again. */
 export function ensureIconScript(base: string): void {

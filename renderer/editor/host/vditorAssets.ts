@@ -10,3 +10,8 @@ export const VDITOR_ASSET_PARTS: readonly string[] = ["js/lute", "js/i18n", "js/
 
 /** The component's language files, as shipped. */
 export const VDITOR_LANGUAGES: readonly string[] = ["de_DE", "en_US", "es_ES", "fr_FR", "ja_JP", "ko_KR", "pt_BR", "ru_RU", "sv_SE", "vi_VN", "zh_CN", "zh_TW"];
+
+/** The component's language for an editor locale code, English where it ships none. */
+export function vditorLanguage(editorLocale: string): string {
+  return VDITOR_LANGUAGES.includes(editorLocale) ? editorLocale : "en_US";
+}

@@ -3,16 +3,18 @@
 
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { Download } from "lucide-react";
-import { useRef } from "react";
+import { useRef, useSyncExternalStore } from "react";
 import { useShallow } from "zustand/react/shallow";
-import { commonText, countChapterLength, getUiLocale, serviceText, splitChapterMarkdown } from "../../i18n/index.js";
+import { commonText, countChapterLength, getUiLocale, serviceText, splitChapterMarkdown, type ChapterLength } from "../../i18n/index.js";
 import { DropdownMenuItem } from "../../conversation/widgets/DropdownMenuItems.js";
 import { formatLengthWithUnit } from "../../shell/shared/pageText.js";
 import { useBookNavigationStore } from "../../shell/stores/bookNavigationStore.js";
 import { useConfigStore } from "../../shell/stores/configStore.js";
 import { editorContentKey, type EditorViewMode } from "../store/editorContentKeys.js";
 import { useEditorContentStore } from "../store/editorContentStore.js";
-import { activeBodyStreamForView, activeStreamSession, streamSessionLabel, useEditorStreamingStore } from "../store/editorStreamingStore.js";
+import { oncePerFrame } from "../../shell/shared/oncePerFrame.js";
+import { activeBodyStreamForView, activeStreamSession, editorStreamingStore, streamSessionLabel, type ChapterBodyStreamSession } from "../store/editorStreamingStore.js";
+import { StreamLengthCounter } from "../stream/streamLength.js";
 import "./pane.css";
 
 export type SaveStateKey = "editorSaveRunning" | "editorUnsaved" | "editorSavedDirty" | "editorSaved";
@@ -37,18 +39,34 @@ export interface EditorLengthLabelProps {
   viewLabel: string;
 }
 
+const STREAMING_PER_FRAME = oncePerFrame(editorStreamingStore.subscribe);
+
+/** The live text's length, counted on from its last state while the same session only grew. */
+function liveLength(
+  held: { current: { counter: StreamLengthCounter; runId: string; key: string; length: number } | null },
+  live: Pick<ChapterBodyStreamSession, "runId" | "key" | "mode" | "content">,
+  language: unknown,
+): ChapterLength {
+  const last = held.current;
+  const continues = !!last && last.runId === live.runId && last.key === live.key && live.mode !== "replace" && live.mode !== "finalize" && live.content.length >= last.length;
+  const counter = continues ? last.counter : new StreamLengthCounter();
+  held.current = { counter, runId: live.runId, key: live.key, length: live.content.length };
+  return counter.measure(live.content, language, continues);
+}
+
 export function EditorLengthLabel({ bookId, chapterNum, bookLanguage, viewLabel }: EditorLengthLabelProps) {
   const workspacePath = useConfigStore((state) => state.config?.workspacePath ?? null);
   const entryTitle = useBookNavigationStore((state) => state.chapters.find((entry) => entry.number === chapterNum)?.title);
   const hasEntry = useBookNavigationStore((state) => state.chapters.some((entry) => entry.number === chapterNum));
   const { activeContentKey, content } = useEditorContentStore(useShallow((state) => ({ activeContentKey: state.activeContentKey, content: state.content })));
-  const session = useEditorStreamingStore((state) => activeStreamSession(state));
+  // The live text grows many times a second: the label follows it once per frame, counting only what was added.
+  const session = useSyncExternalStore(STREAMING_PER_FRAME, () => activeStreamSession(editorStreamingStore.getState()));
+  const liveCounter = useRef<{ counter: StreamLengthCounter; runId: string; key: string; length: number } | null>(null);
   const chapterKey = editorContentKey({ workspacePath, bookId, viewMode: "chapter", chapterNum });
   const live = activeBodyStreamForView(session, "chapter", bookId, chapterNum, hasEntry, chapterKey !== null && chapterKey === activeContentKey);
   const shown = chapterKey !== null && chapterKey === activeContentKey ? content : "";
-  const text = live ? live.content : splitChapterMarkdown(shown, chapterNum ?? 0, entryTitle).body;
   const language = live?.bookLanguage ?? bookLanguage;
-  const length = countChapterLength(text, language);
+  const length = live ? liveLength(liveCounter, live, language) : countChapterLength(splitChapterMarkdown(shown, chapterNum ?? 0, entryTitle).body, language);
   return (
     <span className="editor-footer-length" data-testid="editor-footer-length">
       <span>{(live && streamSessionLabel(live)) || viewLabel}</span>

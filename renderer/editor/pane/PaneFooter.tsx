@@ -23,7 +23,13 @@ export function PaneFooter({ isSaveRunning, busyHint = null }: { isSaveRunning: 
   const { viewMode, activeContentKey, isDirty, hasSavedDirtyHint, pendingEditKeys } = useEditorContentStore(
     useShallow((state) => ({ viewMode: state.viewMode, activeContentKey: state.activeContentKey, isDirty: state.isDirty, hasSavedDirtyHint: state.hasSavedDirtyHint, pendingEditKeys: state.pendingEditKeys })),
   );
-  const session = useEditorStreamingStore((state) => activeStreamSession(state));
+  // What the footer reads of a live session, never its growing text: a chunk does not render it again.
+  const session = useEditorStreamingStore(
+    useShallow((state) => {
+      const active = activeStreamSession(state);
+      return active ? { bookId: active.bookId, chapterNum: active.chapterNum, status: active.status, chapterTitle: active.chapterTitle } : null;
+    }),
+  );
   const auditRunning = useIsAuditRunning();
   const runActive = useStore(agentConversationStore, (state) => state.globalActiveRunId !== null);
   const book = books.find((entry) => entry.id === currentBookId) ?? null;

@@ -9,10 +9,12 @@ describe("the streamed length", () => {
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 40 }), fc.constantFrom("en", "zh", "ja", "de"), (pieces, language) => {
         const counter = new StreamLengthCounter();
+        const told = new StreamLengthCounter();
         let text = "";
         for (const next of pieces) {
           text += next;
           expect(counter.measure(text, language)).toEqual(countChapterLength(text, language));
+          expect(told.measure(text, language, true)).toEqual(countChapterLength(text, language));
         }
       }),
       { numRuns: 300 },

@@ -20,9 +20,14 @@ export class StreamLengthCounter {
   private closedEnd = 0;
   private closedValue = 0;
 
-  /** The length of a text, reusing the count of an unchanged prefix. */
-  measure(text: string, language: unknown): ChapterLength {
-    if (language !== this.language || !text.startsWith(this.text.slice(0, this.closedEnd)) || text.length < this.closedEnd) this.reset(language);
+  /**
+   * The length of a text, reusing the count of an unchanged prefix. `continues` tells that the
+   * text is the one measured last with more appended (a stream's next state), which spares the
+   * comparison of the whole counted prefix.
+   */
+  measure(text: string, language: unknown, continues = false): ChapterLength {
+    const kept = text.length >= this.closedEnd && (continues || text.startsWith(this.text.slice(0, this.closedEnd)));
+    if (language !== this.language || !kept) this.reset(language);
     this.text = text;
     // The counted prefix closes every fence; count the fences opened after it line by line.
     let open = 0;

@@ -5,6 +5,8 @@
 
 import { useEffect, useMemo, useState } from "react";
 import { useStream, type StreamHookCallbacks } from "../../conversation/stream/useStream.js";
+import { preloadChapterEditor } from "../../editor/host/editorLoading.js";
+import { rememberedLocation } from "../layout/navigationRestore.js";
 import type { DesktopApi } from "../facade/desktopApiTypes.js";
 import { configStore, useConfigStore } from "../stores/configStore.js";
 import { WorkspaceBootstrap } from "./workspaceBootstrap.js";
@@ -37,6 +39,9 @@ export function useWorkspaceBootstrap(api: DesktopApi, streamCallbacks: StreamHo
 
   useEffect(() => {
     bootstrap.rememberLocation({ lastOpenedLocation });
+    // A chapter will be reopened: its editor loads while the books and chapters are listed.
+    const location = rememberedLocation({ lastOpenedLocation });
+    if (location.bookId !== null && location.chapterNum !== null) preloadChapterEditor();
   }, [bootstrap, lastOpenedLocation]);
 
   useEffect(() => {

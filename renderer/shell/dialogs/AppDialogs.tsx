@@ -7,10 +7,9 @@ import type { GenreSummaryRecord, ImportBookPreviewRecord, ImportPreviewHandleRe
 import type { AppDialogsSlotProps } from "../root/appSlots.js";
 import { useTavoline } from "../facade/useTavoline.js";
 import type { BookDraft } from "../layout/bookDraft.js";
-import { SettingsDialog } from "../settings/SettingsDialog.js";
 import type { SettingsTab } from "../settings/settingsRules.js";
 import { dialogStore, useDialogStore } from "./dialogStore.js";
-import { ImportBookDialog } from "./importBook/ImportBookDialog.js";
+import { lazyDialog } from "./lazyDialog.js";
 import type { ImportBookCommand } from "./importBook/importBookRules.js";
 import { NewBookDialog } from "./newBook/NewBookDialog.js";
 import type { GenreOption } from "./newBook/bookFormRules.js";
@@ -34,6 +33,10 @@ export interface AppDialogsProps {
   onSelectWorkspace?: () => Promise<void>;
   onCloseSettings(): void;
 }
+
+// Settings and the import are chunks of their own, loaded when first opened.
+const SettingsDialog = lazyDialog(async () => (await import("../settings/SettingsDialog.js")).SettingsDialog);
+const ImportBookDialog = lazyDialog(async () => (await import("./importBook/ImportBookDialog.js")).ImportBookDialog);
 
 export const AppDialogs = memo(function AppDialogs(props: AppDialogsProps) {
   return (

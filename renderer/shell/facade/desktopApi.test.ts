@@ -285,6 +285,30 @@ describe("other operations", () => {
     expect(rig.pendingActions).toEqual([{ pendingAction: PENDING, context: { runId: "r3", bookId: "b1", chapterNum: 3 } }]);
   });
 
+  it("share a book's chapter listing while it is on its way, never past a write or a run event", async () => {
+    const rig = facadeRig();
+    configStore.getState().setConfig({ ...CONFIG, workspacePath: "/books/old" });
+    const answers: Array<() => void> = [];
+    rig.answers.set("file:list-chapters", () => new Promise((resolve) => answers.push(() => resolve({ success: true, data: [] }))));
+    const listings = () => rig.sent.filter((request) => request.channel === "file:list-chapters").length;
+    const sync = rig.api.listChapters("b1");
+    await Promise.resolve();
+    const sidebar = rig.api.listChapters("b1");
+    void rig.api.listChapters("b2");
+    expect(listings()).toBe(2);
+    // A save on its way: the listing after it is asked for anew.
+    rig.answers.set("file:save-chapter", { success: true, data: { number: 1 } });
+    await rig.api.saveChapter("b1", 1, "# 1\n\nText");
+    void rig.api.listChapters("b1");
+    expect(listings()).toBe(3);
+    // A run event of the workspace: likewise.
+    rig.listeners.deliver("stream:event-v2", [{ schemaVersion: 2, eventId: "e1", eventType: "run:complete", runId: "r1", bookId: "b1", workflow: "chapter_generate", sequence: 1, emittedAt: 1, payload: {} }, "/books/old"]);
+    void rig.api.listChapters("b1");
+    expect(listings()).toBe(4);
+    answers.forEach((answer) => answer());
+    expect(await Promise.all([sync, sidebar])).toEqual([[], []]);
+  });
+
   it("read chat history only with a workspace, and send nothing without one", async () => {
     const rig = facadeRig();
     expect(await rejection(rig.api.readChatHistory("b1"))).toEqual({ message: "The current workspace does not exist. Please select a workspace again.", code: null });

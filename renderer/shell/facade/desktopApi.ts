@@ -1,7 +1,7 @@
 // The page facade over the bridge: one operation per bridge method the page uses for ordinary
 // work, each unwrapping its envelope. A request the bridge could not deliver rejects with the
 // bridge's own text; a window the studio refused is also marked unavailable. The facade holds
-// no state (the chapter listings asked for in one turn share one request of the bridge); the
+// no state (the chapter listings of a book asked for while one is on its way share it); the
 // conversation store and the confirmations reach it through its ports.
 
 import type { DesktopBridge } from "../../../bridge/bridge_methods.js";
@@ -13,7 +13,7 @@ import { currentWorkspacePath } from "../stores/configStore.js";
 import { clearWorkspaceState } from "../stores/workspaceReset.js";
 import type { DesktopApi } from "./desktopApiTypes.js";
 import { PageRequestError } from "./pageRequestError.js";
-import { shareWithinTurn } from "./sameTurnCalls.js";
+import { shareWhileInFlight, type SharedCall } from "./sharedCalls.js";
 import { unwrapEnvelope, type EnvelopePorts, type EnvelopeRunContext } from "./unwrapEnvelope.js";
 
 /** What a workspace change saves first: every loaded conversation, written to the old workspace. */
@@ -31,17 +31,23 @@ export interface FacadePorts {
   observeRunEvents(listener: (event: RunEvent) => void): () => void;
 }
 
-type ChapterListing = DesktopBridge["files"]["listChapters"];
+type ChapterListing = SharedCall<[bookId: string], Awaited<ReturnType<DesktopBridge["files"]["listChapters"]>>>;
 
 // One per bridge, so that the facades of the root and of the sidebar, made apart, share too:
-// both ask for a book's chapters in the same turn when it is opened.
+// both list a book's chapters when it is opened, the sidebar only after the page's first render,
+// so an answer stays shared for a moment after it arrived. Every run event of the workspace, and
+// every write through a facade, may change a listing: what is shared is forgotten then.
 const chapterListings = new WeakMap<object, ChapterListing>();
+const LISTING_KEPT_MS = 2_000;
 
-function chapterListingsOf(files: DesktopBridge["files"]): ChapterListing {
+function chapterListingsOf(files: DesktopBridge["files"], ports: FacadePorts): ChapterListing {
   let listing = chapterListings.get(files);
   if (!listing) {
-    listing = shareWithinTurn((bookId: string) => files.listChapters(bookId), (bookId) => String(bookId));
-    chapterListings.set(files, listing);
+    const shared = shareWhileInFlight((bookId: string) => files.listChapters(bookId), (bookId) => String(bookId), { keepAnswerMs: LISTING_KEPT_MS });
+    // For the page's life, as the bridge lives.
+    ports.observeRunEvents(() => shared.forget());
+    chapterListings.set(files, shared);
+    listing = shared;
   }
   return listing;
 }
@@ -75,6 +81,16 @@ export function createDesktopApi(bridge: DesktopBridge, ports: FacadePorts): Des
   }
 
   const { books, write, files, config } = bridge;
+  const listing = chapterListingsOf(files, ports);
+  /** A request that may change what a chapter listing answers: listings on their way are not shared past it. */
+  async function change<T>(send: () => Promise<ResultEnvelope<T>>, context: EnvelopeRunContext | null = null): Promise<T> {
+    listing.forget();
+    try {
+      return await call(send, context);
+    } finally {
+      listing.forget();
+    }
+  }
   return {
     getConfig: () => call(() => config.get()),
     async saveConfig(patch) {
@@ -92,39 +108,39 @@ export function createDesktopApi(bridge: DesktopBridge, ports: FacadePorts): Des
           throw pageError(error);
         }
       }
-      return call(() => config.save({ kind: "patch", patch }));
+      return change(() => config.save({ kind: "patch", patch }));
     },
     mutateModelProfile: (mutation) => call(() => config.save({ kind: "mutate_model_profile", mutation })),
     testConnection: (request) => call(() => config.testConnection(request)),
     listModels: (request) => call(() => config.listModels(request)),
     previewModelCapability: (request) => call(() => config.previewModelCapability(request)),
-    createBook: (input) => call(() => books.createBook(input)),
+    createBook: (input) => change(() => books.createBook(input)),
     getBookStatus: (bookId) => call(() => books.getBookStatus(bookId)),
     listGenres: () => call(() => books.listGenres()),
     readGenreProfile: (genreId) => call(() => books.readGenreProfile(genreId)),
     listGenreSummaries: (query) => call(() => books.listGenreSummaries(query)),
     readGenreProfilePreview: (query) => call(() => books.readGenreProfilePreview(query)),
-    updateBook: (bookId, patch) => call(() => books.updateBook(bookId, patch)),
+    updateBook: (bookId, patch) => change(() => books.updateBook(bookId, patch)),
     listBooks: () => call(() => books.listBooks()),
-    listChapters: (bookId) => call(() => chapterListingsOf(files)(bookId)),
-    writeNext: (bookId, options, runContext) => call(() => write.next(bookId, options, runContext), { ...runContext, bookId: runContext?.bookId ?? bookId }),
+    listChapters: (bookId) => call(() => listing(bookId)),
+    writeNext: (bookId, options, runContext) => change(() => write.next(bookId, options, runContext), { ...runContext, bookId: runContext?.bookId ?? bookId }),
     auditChapter: (bookId, chapterNum, runContext) =>
-      call(() => write.audit(bookId, chapterNum, runContext), { ...runContext, bookId: runContext?.bookId ?? bookId, chapterNum: runContext?.chapterNum ?? chapterNum }),
+      change(() => write.audit(bookId, chapterNum, runContext), { ...runContext, bookId: runContext?.bookId ?? bookId, chapterNum: runContext?.chapterNum ?? chapterNum }),
     reviseChapter: (bookId, chapterNum, runContext) =>
-      call(() => write.revise(bookId, chapterNum, runContext), { ...runContext, bookId: runContext?.bookId ?? bookId, chapterNum: runContext?.chapterNum ?? chapterNum }),
+      change(() => write.revise(bookId, chapterNum, runContext), { ...runContext, bookId: runContext?.bookId ?? bookId, chapterNum: runContext?.chapterNum ?? chapterNum }),
     rejectReview: (bookId, chapterNum, runContext) =>
-      call(() => write.rejectReview(bookId, chapterNum, undefined, runContext), {
+      change(() => write.rejectReview(bookId, chapterNum, undefined, runContext), {
         ...runContext,
         bookId: runContext?.bookId ?? bookId,
         chapterNum: runContext?.chapterNum ?? chapterNum,
       }),
-    saveRevisionDraft: (...args) => call(() => write.saveRevisionDraft(...args)),
-    discardRevisionDraft: (...args) => call(() => write.discardRevisionDraft(...args)),
-    analyzeChapterMemory: (...args) => call(() => write.analyzeChapterMemory(...args)),
-    createBookFromForm: (request) => call(() => write.createBookFromForm(request)),
-    importBookFromFile: (request) => call(() => write.importBookFromFile(request)),
+    saveRevisionDraft: (...args) => change(() => write.saveRevisionDraft(...args)),
+    discardRevisionDraft: (...args) => change(() => write.discardRevisionDraft(...args)),
+    analyzeChapterMemory: (...args) => change(() => write.analyzeChapterMemory(...args)),
+    createBookFromForm: (request) => change(() => write.createBookFromForm(request)),
+    importBookFromFile: (request) => change(() => write.importBookFromFile(request)),
     recordImportBookRoutingUiObservation: (observation) => call(() => write.recordImportBookRoutingUiObservation(observation)),
-    resolveAction: (resolution) => call(() => write.resolveAction(resolution)),
+    resolveAction: (resolution) => change(() => write.resolveAction(resolution)),
     discardCreateBookSession: (conversationKey) => call(() => write.discardCreateBookSession(conversationKey)),
     ensureCreateBookSession: (session) => call(() => write.ensureCreateBookSession(session)),
     steerAgentInput: (request) => call(() => write.steerAgentInput(request)),
@@ -142,21 +158,21 @@ export function createDesktopApi(bridge: DesktopBridge, ports: FacadePorts): Des
         });
       }
       try {
-        return await call(() => write.agent(bookId, instruction, runContext, annotations), { ...runContext, bookId: runContext.bookId ?? bookId ?? null });
+        return await change(() => write.agent(bookId, instruction, runContext, annotations), { ...runContext, bookId: runContext.bookId ?? bookId ?? null });
       } finally {
         unsubscribe();
         if (onAdmission && !admitted) onAdmission(false);
       }
     },
     readChapter: (...args) => call(() => files.readChapter(...args)),
-    saveChapter: (...args) => call(() => files.saveChapter(...args)),
-    updateChapterMeta: (...args) => call(() => files.updateChapterMeta(...args)),
-    invalidateChapterMemoryFrom: (...args) => call(() => files.invalidateChapterMemoryFrom(...args)),
-    renameChapter: (...args) => call(() => files.renameChapter(...args)),
+    saveChapter: (...args) => change(() => files.saveChapter(...args)),
+    updateChapterMeta: (...args) => change(() => files.updateChapterMeta(...args)),
+    invalidateChapterMemoryFrom: (...args) => change(() => files.invalidateChapterMemoryFrom(...args)),
+    renameChapter: (...args) => change(() => files.renameChapter(...args)),
     readProjection: (...args) => call(() => files.readProjection(...args)),
-    saveProjection: (...args) => call(() => files.saveProjection(...args)),
+    saveProjection: (...args) => change(() => files.saveProjection(...args)),
     readState: (...args) => call(() => files.readState(...args)),
-    saveState: (...args) => call(() => files.saveState(...args)),
+    saveState: (...args) => change(() => files.saveState(...args)),
     getStructuredState: (bookId) => call(() => files.getStructuredState(bookId)),
     readLatestAuditRecord: (...args) => call(() => files.readLatestAuditRecord(...args)),
     readRevisionDraft: (...args) => call(() => files.readRevisionDraft(...args)),

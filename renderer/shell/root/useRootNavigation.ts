@@ -95,10 +95,12 @@ export function useRootNavigation(options: {
     if (viewMode !== "chapter" && currentTruthFile) tabs.setArchiveTabs(addArchiveTab(tabs.openArchiveTabs, currentTruthFile));
   }, [visibleTabs, viewMode, currentTruthFile]);
 
-  // After any move among the tabs the active one is scrolled into view, at the nearest edge.
+  // After any move among the tabs the active one is scrolled into view, at the nearest edge: at
+  // the frame that paints the move, which lays the page out anyway.
   const activeTabRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
-    activeTabRef.current?.scrollIntoView({ block: "nearest", inline: "nearest" });
+    const frame = requestAnimationFrame(() => activeTabRef.current?.scrollIntoView({ block: "nearest", inline: "nearest" }));
+    return () => cancelAnimationFrame(frame);
   }, [currentChapterNum, currentTruthFile, viewMode, visibleTabs, openArchiveTabs]);
 
   // The editor's view follows the workspace.
