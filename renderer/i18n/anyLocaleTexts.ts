@@ -13,6 +13,8 @@ const SERVICE_KEYS: readonly string[] = [
   ...BOOK_LANGUAGES.map((language) => language.labelKey),
   "chapter_length_unit_words",
   "chapter_length_unit_characters",
+  "chapter_length_count_words",
+  "chapter_length_count_characters",
   ...AUDIT_FIELD_RULES.map(([, key]) => key),
 ];
 
