@@ -69,12 +69,27 @@ export function chapterTextFacts(markdown: string, number: number, storedTitle: 
   return { headingTitle: chapterTitleText(parts.titleText), length: countChapterLength(parts.body, language) };
 }
 
+// A chapter written a moment ago is read again by every look at the book until its change is
+// older than the window (a chapter write's context, its source check, the listing, the memory
+// hand-off): its facts, a function of the text and the inputs alone, are counted once.
+const RECENT_TEXTS = 8;
+const recentlyCounted: { markdown: string; inputs: string | undefined; facts: ChapterFileFacts }[] = [];
+
 /** The facts of a chapter's text, with its text facts when their inputs are given. */
 export function chapterFileFacts(markdown: string, titles?: { number: number; storedTitle: string; language: string }): ChapterFileFacts {
-  const facts: ChapterFileFacts = { markdownHash: sha256Prefixed(markdown), contentHash: chapterContentHash(markdown), blank: markdown.trim() === "" };
-  if (titles) {
-    facts.titled = { inputs: textFactInputs(titles.number, titles.storedTitle, titles.language), facts: chapterTextFacts(markdown, titles.number, titles.storedTitle, titles.language) };
+  const inputs = titles ? textFactInputs(titles.number, titles.storedTitle, titles.language) : undefined;
+  const recent = recentlyCounted.findIndex((entry) => entry.inputs === inputs && entry.markdown === markdown);
+  if (recent >= 0) {
+    const [entry] = recentlyCounted.splice(recent, 1);
+    recentlyCounted.unshift(entry!);
+    return entry!.facts;
   }
+  const facts: ChapterFileFacts = { markdownHash: sha256Prefixed(markdown), contentHash: chapterContentHash(markdown), blank: markdown.trim() === "" };
+  if (titles && inputs !== undefined) {
+    facts.titled = { inputs, facts: chapterTextFacts(markdown, titles.number, titles.storedTitle, titles.language) };
+  }
+  recentlyCounted.unshift({ markdown, inputs, facts });
+  recentlyCounted.length = Math.min(recentlyCounted.length, RECENT_TEXTS);
   return facts;
 }
 

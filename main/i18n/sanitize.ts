@@ -236,11 +236,27 @@ const CLOSING_SENTENCES: ReadonlySet<string> = new Set(CLOSING_ERROR_SENTENCES);
 // `markdown` and its `chunk`, and a run's result holds a chapter's draft more than once.
 const REPEATED_TEXT_MIN_LENGTH = 256;
 
+// The cleaning of visible texts is the costly part, and their texts (a block's title, a
+// phase's message) come back in event after event of a run: the answers to the shorter ones
+// are kept across records. Filtering is a function of the text and the kind of key alone.
+const KEPT_VISIBLE_MAX_LENGTH = 1024;
+const KEPT_VISIBLE_LIMIT = 512;
+const keptVisible = new Map<string, string>();
+
 interface RecordFilter {
   seen: WeakSet<object>;
-  /** Filtered long texts of this record, by their text, for logged and for visible keys. */
+  /** Filtered long texts of this record under keys that are not visible, by their text. */
   logged: Map<string, string>;
-  visible: Map<string, string>;
+}
+
+function filteredOnce(done: Map<string, string>, value: string, key: string | undefined, limit = Infinity): string {
+  let filtered = done.get(value);
+  if (filtered === undefined) {
+    filtered = filterText(value, key);
+    if (done.size >= limit) done.clear();
+    done.set(value, filtered);
+  }
+  return filtered;
 }
 
 function filterText(value: string, key: string | undefined): string {
@@ -256,11 +272,8 @@ function filterValue(value: unknown, key: string | undefined, filter: RecordFilt
   if (key !== undefined && isSecretFieldName(key) && value !== null && value !== undefined && value !== "") return REDACTED_SECRET;
   if (key !== undefined && STRUCTURAL_KEY.test(key)) return value;
   if (typeof value === "string") {
-    if (value.length < REPEATED_TEXT_MIN_LENGTH) return filterText(value, key);
-    const done = key !== undefined && VISIBLE_TEXT_KEYS.has(key) ? filter.visible : filter.logged;
-    let filtered = done.get(value);
-    if (filtered === undefined) done.set(value, (filtered = filterText(value, key)));
-    return filtered;
+    if (key !== undefined && VISIBLE_TEXT_KEYS.has(key)) return value.length <= KEPT_VISIBLE_MAX_LENGTH ? filteredOnce(keptVisible, value, key, KEPT_VISIBLE_LIMIT) : filterText(value, key);
+    return value.length < REPEATED_TEXT_MIN_LENGTH ? filterText(value, key) : filteredOnce(filter.logged, value, key);
   }
   if (!value || typeof value !== "object") return value;
   const { seen } = filter;
@@ -283,5 +296,5 @@ function filterValue(value: unknown, key: string | undefined, filter: RecordFilt
  * the line stays valid JSON that the readers parse back. The input is not changed.
  */
 export function filterSessionLogRecord<T>(record: T): T {
-  return filterValue(record, undefined, { seen: new WeakSet(), logged: new Map(), visible: new Map() }, 0) as T;
+  return filterValue(record, undefined, { seen: new WeakSet(), logged: new Map() }, 0) as T;
 }
