@@ -275,6 +275,25 @@ async function checkFolderChain(chain: readonly string[], create: boolean, given
   return true;
 }
 
+/**
+ * True when every folder from `books/` down to the folder of a resolved book path is there as
+ * a real folder; false for anything else (one missing, a link, another kind of entry). For a
+ * caller that holds a file open and checks its way to it again, with nothing made or thrown.
+ */
+export function folderChainStands(workspacePath: string, bookId: string, resolved: string): boolean {
+  for (const folder of folderChain(workspacePath, bookRootPath(workspacePath, bookId), path.dirname(resolved))) {
+    let stats: Stats | null;
+    try {
+      stats = lstatOrNull(folder);
+    } catch {
+      return false;
+    }
+    // lstat: a link is never a folder here.
+    if (!stats?.isDirectory()) return false;
+  }
+  return true;
+}
+
 /** Options of the path chain checks. */
 export interface SafePathOptions {
   /**
