@@ -131,7 +131,7 @@ function resolveInside(root: string, target: string): string {
 /** Folders from `books/` down to (and including) `dir`, each of which must be a real folder. */
 function folderChain(workspacePath: string, root: string, dir: string): readonly string[] {
   // Every caller passes the book root of this workspace, which already names its books folder.
-  if (!path.isAbsolute(workspacePath)) return makeFolderChain(workspacePath, root, dir);
+  if (!path.isAbsolute(workspacePath) || !path.isAbsolute(dir)) return makeFolderChain(workspacePath, root, dir);
   return folderChains.get(root, dir, () => Object.freeze(makeFolderChain(workspacePath, root, dir)));
 }
 
