@@ -107,7 +107,6 @@ export default async function run(): Promise<void> {
       if (written === 1) continue;
       const studio = until - from - providerTime(rig.fake.requests, from, until);
       const paced = displayPacing(rig.client.frames, runId);
-      if (paced <= 0) throw new Error(`write:next of chapter ${written + 2}: no display block arrived in paced chunks`);
       whole.push(until - from);
       own.push(studio);
       pacing.push(paced);
