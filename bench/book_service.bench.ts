@@ -1,13 +1,15 @@
 // The book service's run envelope (admission, run control plane, model-call account and
 // receipts around a workflow that does nothing) and "write:next" of a 3,000-word chapter end
 // to end over the WebSocket against an instant fake provider, with the chapter's memory
-// hand-off: the whole request, and the studio's own work (the request less the time the
-// provider spent answering).
+// hand-off: the whole request, the studio's own work (the request less the time the provider
+// spent answering), and that work less the pauses with which a display block's chunks are
+// sent so that the page shows it arriving (printed beside it, never instead of it).
 
 import { emptySideEffects, type WorkflowResult } from "../main/run_types.js";
 import type { WorkflowRunContext } from "../main/workflows/workflow_types.js";
 import { eventsAnswer } from "../tests/memory/replay_book.js";
 import { isExtraction } from "../tests/memory/replay_studio.js";
+import type { Frame } from "../tests/shell/bridge_client.js";
 import type { RecordedRequest } from "../tests/support/fake_provider/fake_provider.js";
 import { agentRouter, auditReply, PLAN, PROSE } from "../tests/workflows/generate_rig.js";
 import { startBookServiceRig } from "../tests/services/book_service_rig.js";
@@ -28,6 +30,29 @@ function providerTime(requests: readonly RecordedRequest[], from: number, until:
     total += end - Math.max(start, reached);
     reached = end;
   }
+  return total;
+}
+
+/**
+ * How long the run's paced display blocks took to arrive: for each block sent in several
+ * chunks, from its first chunk to its closing one (the pauses between them that let the page
+ * show it arriving, and the sends of the chunks after the first), by the events' own times.
+ */
+function displayPacing(frames: readonly Frame[], runId: string): number {
+  const spans = new Map<string, { first?: number; last?: number }>();
+  for (const frame of frames) {
+    if (frame.type !== "notification" || frame.channel !== "stream:event-v2") continue;
+    const event = (frame.args as unknown[] | undefined)?.[0] as { eventType?: string; runId?: string; emittedAt?: number; payload?: { blockId?: string; mode?: string } } | undefined;
+    if (event?.eventType !== "message:chunk" || event.runId !== runId || typeof event.emittedAt !== "number") continue;
+    const blockId = event.payload?.blockId;
+    if (!blockId) continue;
+    const span = spans.get(blockId) ?? {};
+    if (event.payload?.mode === "replace" && span.first === undefined) span.first = event.emittedAt;
+    if (event.payload?.mode === "finalize" && span.first !== undefined) span.last = event.emittedAt;
+    spans.set(blockId, span);
+  }
+  let total = 0;
+  for (const { first, last } of spans.values()) if (first !== undefined && last !== undefined) total += last - first;
   return total;
 }
 
@@ -68,21 +93,31 @@ export default async function run(): Promise<void> {
     rig.fake.route((request) => (isExtraction(request) ? eventsAnswer() : agents(request)));
     const whole: number[] = [];
     const own: number[] = [];
+    const unpaced: number[] = [];
+    const pacing: number[] = [];
     for (let written = 1; written <= chapters; written += 1) {
+      const runId = `bench-write-${written}`;
       const from = performance.now();
-      const answer = (await rig.client.request("write:next", rig.book.bookId, {}, { runId: `bench-write-${written}` })) as { success: boolean; error?: string; data?: { memory?: { analysisState?: string } } };
+      const answer = (await rig.client.request("write:next", rig.book.bookId, {}, { runId })) as { success: boolean; error?: string; data?: { memory?: { analysisState?: string } } };
       const until = performance.now();
       if (!answer.success) throw new Error(`write:next failed: ${answer.error}`);
       const memory = answer.data?.memory?.analysisState;
       if (memory !== "ready") throw new Error(`write:next of chapter ${written + 2}: the chapter's memory hand-off did not complete (analysis state ${memory ?? "none"})`);
       // The first chapter warms up, as measure() does.
       if (written === 1) continue;
+      const studio = until - from - providerTime(rig.fake.requests, from, until);
+      const paced = displayPacing(rig.client.frames, runId);
       whole.push(until - from);
-      own.push(until - from - providerTime(rig.fake.requests, from, until));
+      own.push(studio);
+      pacing.push(paced);
+      unpaced.push(studio - paced);
     }
     const figure = (name: string, times: number[]) => report({ name, runs: times.length, medianMs: median(times), minMs: Math.min(...times), maxMs: Math.max(...times) });
     figure("write:next of a 3,000-word chapter over the WebSocket, whole request", whole);
     figure("write:next, the studio's own work (< 150 ms)", own);
+    // The pauses between a display block's chunks are the studio's own choice of pace, not work.
+    figure("write:next, the studio's own work less the display pacing", unpaced);
+    figure("write:next, display pacing (paced blocks, first to last chunk)", pacing);
     note("chapters written, each with its memory hand-off", String(chapters));
   } finally {
     await rig.close();

@@ -3,7 +3,7 @@
 // whole-file write goes to an exclusive temporary file beside its target, then is renamed over
 // it; an append opens the file without following a link and checks it is a regular file.
 
-import { closeSync, constants as fsConstants, fstatSync, fsync, openSync, readFileSync, renameSync, writeFile, writeFileSync, writeSync } from "node:fs";
+import { closeSync, constants as fsConstants, fstatSync, fsync, lstatSync, openSync, readFileSync, renameSync, writeFile, writeFileSync, writeSync } from "node:fs";
 import { open, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
@@ -11,6 +11,7 @@ import { errorCode } from "../coded_error.js";
 import {
   BookPathError,
   bookRootPath,
+  folderChainStands,
   forgetCheckedFolder,
   isSafeBookDirectory,
   isSafeBookPath,
@@ -237,12 +238,79 @@ async function writeThroughPool(tempPath: string, targetPath: string, content: s
 
 const APPEND_FLAGS = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
 
+// A run appends its events a line at a time (some ninety lines for one chapter), and a book's
+// other logs go the same way. The file a line went to stays open while lines keep coming:
+// each later line checks again that every folder on its way is a real folder and that its
+// path names that very file. Anything else (a folder swapped for a link or another folder, the
+// file replaced, removed or turned into a link) sends the line through the whole chain check,
+// which refuses what it always refused. Only the opening and the path work are saved. A
+// quiet log is closed, so that no book file stays open between runs.
+const HELD_APPEND_QUIET_MS = 1000;
+
+interface HeldAppend {
+  fd: number;
+  dev: number;
+  ino: number;
+  timer: NodeJS.Timeout;
+}
+
+const heldAppends = new Map<string, HeldAppend>();
+
+function releaseHeldAppend(resolved: string, held: HeldAppend): void {
+  if (heldAppends.get(resolved) !== held) return;
+  heldAppends.delete(resolved);
+  clearTimeout(held.timer);
+  try {
+    closeSync(held.fd);
+  } catch {
+    // Closing a file only written with O_APPEND loses nothing already written.
+  }
+}
+
+/** Closes the held logs inside a folder, before it is removed. */
+function releaseHeldAppendsUnder(folder: string): void {
+  const below = `${folder}${path.sep}`;
+  for (const [resolved, held] of heldAppends) if (resolved.startsWith(below)) releaseHeldAppend(resolved, held);
+}
+
+/** Whether the path still leads through real folders to the held file itself. */
+function stillAtPath(workspacePath: string, bookId: string, resolved: string, held: HeldAppend): boolean {
+  if (!folderChainStands(workspacePath, bookId, resolved)) return false;
+  try {
+    const stats = lstatSync(resolved, { throwIfNoEntry: false });
+    return !!stats && stats.isFile() && stats.dev === held.dev && stats.ino === held.ino;
+  } catch {
+    return false;
+  }
+}
+
+function hold(resolved: string, fd: number, stats: Stats): void {
+  const held: HeldAppend = { fd, dev: stats.dev, ino: stats.ino, timer: setTimeout(() => releaseHeldAppend(resolved, held), HELD_APPEND_QUIET_MS) };
+  held.timer.unref();
+  heldAppends.set(resolved, held);
+}
+
 /**
  * Appends bytes to a book file in one write, creating it when missing. The open, check and
- * write are direct system calls: a run's events are appended a line at a time.
+ * write are direct system calls; the file stays open for the lines that follow.
  */
 export async function appendBookFileSafely(workspacePath: string, bookId: string, target: string, content: string): Promise<string> {
-  const resolved = await prepareWriteTarget(workspacePath, bookId, target);
+  const resolved = resolveInsideBook(bookRootPath(workspacePath, bookId), target);
+  const held = heldAppends.get(resolved);
+  if (held) {
+    if (stillAtPath(workspacePath, bookId, resolved, held)) {
+      try {
+        writeSync(held.fd, content);
+      } catch (error) {
+        releaseHeldAppend(resolved, held);
+        throw error;
+      }
+      held.timer.refresh();
+      return resolved;
+    }
+    releaseHeldAppend(resolved, held);
+  }
+  await prepareWriteTarget(workspacePath, bookId, resolved);
   let fd: number;
   try {
     fd = openSync(resolved, APPEND_FLAGS, 0o644);
@@ -250,11 +318,18 @@ export async function appendBookFileSafely(workspacePath: string, bookId: string
     if (errorCode(error) === "ELOOP") throw new BookPathError(`Symbolic link in a book path: ${resolved}`, resolved, { cause: error });
     throw error;
   }
+  let kept = false;
   try {
-    if (!fstatSync(fd).isFile()) throw new BookPathError(`Not a regular file: ${resolved}`, resolved);
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw new BookPathError(`Not a regular file: ${resolved}`, resolved);
     writeSync(fd, content);
+    // Another line may have opened the file meanwhile; that one stays held.
+    if (!heldAppends.has(resolved)) {
+      hold(resolved, fd, stats);
+      kept = true;
+    }
   } finally {
-    closeSync(fd);
+    if (!kept) closeSync(fd);
   }
   return resolved;
 }
@@ -282,6 +357,7 @@ export async function removeBookTreeSafely(workspacePath: string, bookId: string
   const resolved = path.resolve(root, dir);
   if (resolved !== root) resolveInsideBook(root, dir);
   if (!(await isSafeBookDirectory(workspacePath, bookId, resolved))) return false;
+  releaseHeldAppendsUnder(resolved);
   await rm(resolved, { recursive: true, force: true });
   forgetCheckedFolder(resolved);
   return true;

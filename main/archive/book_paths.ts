@@ -54,13 +54,49 @@ export function newBookId(now: number = Date.now()): string {
   return `b${Math.trunc(now)}${randomBytes(10).toString("hex")}`;
 }
 
+// Every read and write inside a book works its paths out from the same few strings: the
+// workspace, the book id and a file's place in the book. These are pure functions of their
+// inputs (an absolute workspace or book root: a relative one depends on the working folder),
+// so their answers are kept instead of being worked out again for each of a chapter's
+// thousand-odd path checks. Only the string work is kept, never a check of the disk.
+const PATH_MEMO_LIMIT = 4096;
+
+/** Answers kept by their inputs, one map level per input, so no two sets of inputs can share a key. */
+class PathMemo<T> {
+  private readonly answers = new Map<string, Map<string, T>>();
+  private size = 0;
+
+  get(first: string, second: string, make: () => T): T {
+    let inner = this.answers.get(first);
+    const known = inner?.get(second);
+    if (known !== undefined) return known;
+    const made = make();
+    if (this.size >= PATH_MEMO_LIMIT) {
+      this.answers.clear();
+      this.size = 0;
+      inner = undefined;
+    }
+    if (!inner) this.answers.set(first, (inner = new Map()));
+    inner.set(second, made);
+    this.size += 1;
+    return made;
+  }
+}
+
+const booksDirs = new PathMemo<string>();
+const bookRoots = new PathMemo<string>();
+const insideBook = new PathMemo<string>();
+const folderChains = new PathMemo<readonly string[]>();
+
 export function booksDirPath(workspacePath: string): string {
-  return path.join(path.resolve(workspacePath), "books");
+  const make = () => path.join(path.resolve(workspacePath), "books");
+  return path.isAbsolute(workspacePath) ? booksDirs.get(workspacePath, "", make) : make();
 }
 
 export function bookRootPath(workspacePath: string, bookId: string): string {
   assertValidBookId(bookId);
-  return path.join(booksDirPath(workspacePath), bookId);
+  const make = () => path.join(booksDirPath(workspacePath), bookId);
+  return path.isAbsolute(workspacePath) ? bookRoots.get(workspacePath, bookId, make) : make();
 }
 
 // Every book path check stats each component, so a long book's reads and a chapter's writes
@@ -78,6 +114,12 @@ function lstatOrNull(target: string): Stats | null {
 
 /** Resolves a path given absolute or relative to the book root, refusing one that leaves the root. */
 export function resolveInsideBook(root: string, target: string): string {
+  if (!path.isAbsolute(root)) return resolveInside(root, target);
+  // Only a path found inside is kept: one that leaves the book throws every time.
+  return insideBook.get(root, target, () => resolveInside(root, target));
+}
+
+function resolveInside(root: string, target: string): string {
   const resolved = path.resolve(root, target);
   const relative = path.relative(root, resolved);
   if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) {
@@ -87,7 +129,13 @@ export function resolveInsideBook(root: string, target: string): string {
 }
 
 /** Folders from `books/` down to (and including) `dir`, each of which must be a real folder. */
-function folderChain(workspacePath: string, root: string, dir: string): string[] {
+function folderChain(workspacePath: string, root: string, dir: string): readonly string[] {
+  // Every caller passes the book root of this workspace, which already names its books folder.
+  if (!path.isAbsolute(workspacePath) || !path.isAbsolute(dir)) return makeFolderChain(workspacePath, root, dir);
+  return folderChains.get(root, dir, () => Object.freeze(makeFolderChain(workspacePath, root, dir)));
+}
+
+function makeFolderChain(workspacePath: string, root: string, dir: string): string[] {
   const chain = [booksDirPath(workspacePath), root];
   const relative = path.relative(root, dir);
   if (relative) {
@@ -102,19 +150,28 @@ function folderChain(workspacePath: string, root: string, dir: string): string[]
 
 /** Checks (and with `create` makes) one folder of a chain; false when it is missing and not made. */
 async function checkFolder(folder: string, create: boolean): Promise<boolean> {
-  let stats = lstatOrNull(folder);
-  if (!stats) {
-    if (!create) return false;
-    try {
-      await mkdir(folder);
-    } catch (error) {
-      if (errorCode(error) !== "EEXIST") throw error;
-    }
-    stats = lstatSync(folder);
+  if (folderInPlace(folder)) return true;
+  if (!create) return false;
+  try {
+    await mkdir(folder);
+  } catch (error) {
+    if (errorCode(error) !== "EEXIST") throw error;
   }
+  assertRealFolder(lstatSync(folder), folder);
+  return true;
+}
+
+/** True when the folder is there as a real folder, false when it is missing; a link or another kind of entry throws. */
+function folderInPlace(folder: string): boolean {
+  const stats = lstatOrNull(folder);
+  if (!stats) return false;
+  assertRealFolder(stats, folder);
+  return true;
+}
+
+function assertRealFolder(stats: Stats, folder: string): void {
   if (stats.isSymbolicLink()) throw new BookPathError(`Symbolic link in a book path: ${folder}`, folder);
   if (!stats.isDirectory()) throw new BookPathError(`Not a real folder in a book path: ${folder}`, folder);
-  return true;
 }
 
 // Checks under way for a set of checked folders: reads started side by side share the check of
@@ -179,6 +236,16 @@ async function checkFolderChain(chain: readonly string[], create: boolean, given
     }
     // books/ and the book root are made by the book's creation, never as a side effect.
     const make = create && i >= 2;
+    // A folder that is there is checked with one direct call, nothing to wait for, unless
+    // another check of it (one that may be making it) is under way.
+    if (!(verified && checksUnderWay.get(verified)?.has(folder))) {
+      if (folderInPlace(folder)) {
+        verified?.add(folder);
+        also?.add(folder);
+        continue;
+      }
+      if (!make) return false;
+    }
     if (!verified) {
       if (!(await checkFolder(folder, make))) return false;
       continue;
@@ -204,6 +271,25 @@ async function checkFolderChain(chain: readonly string[], create: boolean, given
     }
     // A shared check that found the folder missing does not stand for one that may make it.
     if (!(await check) && !(make && checked(await checkFolder(folder, true)))) return false;
+  }
+  return true;
+}
+
+/**
+ * True when every folder from `books/` down to the folder of a resolved book path is there as
+ * a real folder; false for anything else (one missing, a link, another kind of entry). For a
+ * caller that holds a file open and checks its way to it again, with nothing made or thrown.
+ */
+export function folderChainStands(workspacePath: string, bookId: string, resolved: string): boolean {
+  for (const folder of folderChain(workspacePath, bookRootPath(workspacePath, bookId), path.dirname(resolved))) {
+    let stats: Stats | null;
+    try {
+      stats = lstatOrNull(folder);
+    } catch {
+      return false;
+    }
+    // lstat: a link is never a folder here.
+    if (!stats?.isDirectory()) return false;
   }
   return true;
 }

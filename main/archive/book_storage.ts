@@ -1,7 +1,8 @@
 // The workspace's book folders: finding, listing, creating and removing them. Opening a book
 // is a plain read and never repairs anything.
 
-import { lstat, mkdir, readdir, rm } from "node:fs/promises";
+import { lstatSync, type Stats } from "node:fs";
+import { mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { errorCode } from "../coded_error.js";
 import { readBookFileSafely } from "./book_file_io.js";
@@ -19,10 +20,14 @@ export interface OpenedBook {
   manifest: BookManifest;
 }
 
-/** The entry's own stats (a link is not followed), or null when nothing is there. */
-export async function lstatOrNull(target: string) {
+/**
+ * The entry's own stats (a link is not followed), or null when nothing is there. A direct
+ * system call: every opening of a book stats its folders, and a thread-pool round trip costs
+ * far more than the call.
+ */
+export async function lstatOrNull(target: string): Promise<Stats | null> {
   try {
-    return await lstat(target);
+    return lstatSync(target);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return null;
     throw error;

@@ -3,8 +3,8 @@
 // writes that are not transactions (one state document, one archive document, one log line).
 // Every read and write goes through the safe path chain of book_paths.
 
-import type { Stats } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { lstatSync, type Stats } from "node:fs";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import pMap from "p-map";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
@@ -276,7 +276,8 @@ export class BookStore {
     const regular: { path: string; mtimeMs: number }[] = [];
     for (const candidate of candidates) {
       try {
-        const stats = await lstat(candidate.path);
+        // Direct calls, as every path check of the book's files: a few chapters' files at most.
+        const stats = lstatSync(candidate.path);
         if (stats.isFile()) regular.push({ path: candidate.path, mtimeMs: stats.mtimeMs });
       } catch (error) {
         if (errorCode(error) !== "ENOENT") throw error;
@@ -494,7 +495,7 @@ export class BookStore {
   private async assertBookRoot(): Promise<void> {
     let stats;
     try {
-      stats = await lstat(this.bookRoot);
+      stats = lstatSync(this.bookRoot);
     } catch (error) {
       if (errorCode(error) === "ENOENT") throw new BookStorageError("book_storage_tpl_9", [this.bookId]);
       throw error;

@@ -72,6 +72,20 @@ describe("chapter facts through the cache", () => {
     expect((await store.readChapterFacts([1])).get(1)?.facts.markdownHash).toBe(sha256Prefixed("# One\n\nOmega.\n"));
   });
 
+  it("counts a text read again as it counted it first, under each title and language asked for", () => {
+    const text = "# Rain\n\nShe waited by the harbour wall until the lamps went out.\n";
+    const inputs = [
+      { number: 3, storedTitle: "Rain", language: "en" },
+      { number: 3, storedTitle: "Storm", language: "en" },
+      { number: 3, storedTitle: "Rain", language: "zh" },
+    ];
+    const first = inputs.map((titles) => chapterFileFacts(text, titles));
+    expect(new Set(first.map((facts) => facts.titled?.inputs)).size).toBe(3);
+    expect(inputs.map((titles) => chapterFileFacts(text, titles))).toEqual(first);
+    expect(chapterFileFacts(`${text} `).markdownHash).not.toBe(first[0]?.markdownHash);
+    expect(chapterFileFacts(text).titled).toBeUndefined();
+  });
+
   it("refuses a chapter path that became a link, however it was hashed before", async () => {
     await writeOld("0001_one.md", "# One\n\nAlpha.\n");
     await store.readChapterFacts([1]);

@@ -69,11 +69,28 @@ export function chapterTextFacts(markdown: string, number: number, storedTitle: 
   return { headingTitle: chapterTitleText(parts.titleText), length: countChapterLength(parts.body, language) };
 }
 
+// A chapter written a moment ago is read again by every look at the book until its change is
+// older than the window (a chapter write's context, its source check, the listing, the memory
+// hand-off), and so are the chapters before it when they came within seconds. Their facts, a
+// function of the text (and, for the text facts, of their inputs) alone, are counted once.
+const RECENT_TEXTS = 16;
+const recentlyCounted: { markdown: string; facts: Omit<ChapterFileFacts, "titled">; titled: Map<string, ChapterTextFacts> }[] = [];
+
 /** The facts of a chapter's text, with its text facts when their inputs are given. */
 export function chapterFileFacts(markdown: string, titles?: { number: number; storedTitle: string; language: string }): ChapterFileFacts {
-  const facts: ChapterFileFacts = { markdownHash: sha256Prefixed(markdown), contentHash: chapterContentHash(markdown), blank: markdown.trim() === "" };
+  const found = recentlyCounted.findIndex((entry) => entry.markdown === markdown);
+  const entry =
+    found >= 0
+      ? recentlyCounted.splice(found, 1)[0]!
+      : { markdown, facts: { markdownHash: sha256Prefixed(markdown), contentHash: chapterContentHash(markdown), blank: markdown.trim() === "" }, titled: new Map<string, ChapterTextFacts>() };
+  recentlyCounted.unshift(entry);
+  recentlyCounted.length = Math.min(recentlyCounted.length, RECENT_TEXTS);
+  const facts: ChapterFileFacts = { ...entry.facts };
   if (titles) {
-    facts.titled = { inputs: textFactInputs(titles.number, titles.storedTitle, titles.language), facts: chapterTextFacts(markdown, titles.number, titles.storedTitle, titles.language) };
+    const inputs = textFactInputs(titles.number, titles.storedTitle, titles.language);
+    let counted = entry.titled.get(inputs);
+    if (!counted) entry.titled.set(inputs, (counted = chapterTextFacts(markdown, titles.number, titles.storedTitle, titles.language)));
+    facts.titled = { inputs, facts: counted };
   }
   return facts;
 }

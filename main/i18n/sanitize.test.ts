@@ -152,6 +152,25 @@ describe("session-log records", () => {
     expect(filterSessionLogRecord({ payload: { message: `Chapter 3 stopped.\n${sentence}` } })).toEqual({ payload: { message: "Chapter 3 stopped." } });
   });
 
+  it("filters a text met again, in one record or the next, by the rule of the key it stands under", () => {
+    const long = `Saved story/chapters/0003.md, the workflow went on. ${"The mill turned. ".repeat(40)}`;
+    const short = "Saved story/chapters/0003.md, done";
+    const record = { payload: { markdown: long, chunk: long, summary: long, title: short, text: short, items: [{ title: short }] } };
+    const expected = {
+      payload: {
+        markdown: long,
+        chunk: long,
+        summary: `Saved, the workflow went on. ${"The mill turned. ".repeat(40)}`.trim(),
+        title: "Saved, done",
+        text: short,
+        items: [{ title: "Saved, done" }],
+      },
+    };
+    expect(filterSessionLogRecord(record)).toEqual(expected);
+    expect(filterSessionLogRecord({ payload: { chunk: short, title: long, summary: short } })).toEqual({ payload: { chunk: short, title: expected.payload.summary, summary: "Saved, done" } });
+    expect(filterSessionLogRecord(record)).toEqual(expected);
+  });
+
   it("survives cycles and keeps non-plain values", () => {
     const record: Record<string, unknown> = { message: "ok", at: 5, when: null };
     record.self = record;

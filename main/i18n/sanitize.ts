@@ -232,25 +232,58 @@ const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 const MAX_RECORD_DEPTH = 64;
 const CLOSING_SENTENCES: ReadonlySet<string> = new Set(CLOSING_ERROR_SENTENCES);
 
-function filterValue(value: unknown, key: string | undefined, seen: WeakSet<object>, depth: number): unknown {
+// Texts this long are filtered once per record: an event carries a chunk's text as both its
+// `markdown` and its `chunk`, and a run's result holds a chapter's draft more than once.
+const REPEATED_TEXT_MIN_LENGTH = 256;
+
+// The cleaning of visible texts is the costly part, and their texts (a block's title, a
+// phase's message) come back in event after event of a run: the answers to the shorter ones
+// are kept across records. Filtering is a function of the text and the kind of key alone.
+const KEPT_VISIBLE_MAX_LENGTH = 1024;
+const KEPT_VISIBLE_LIMIT = 512;
+const keptVisible = new Map<string, string>();
+
+interface RecordFilter {
+  seen: WeakSet<object>;
+  /** Filtered long texts of this record under keys that are not visible, by their text. */
+  logged: Map<string, string>;
+}
+
+function filteredOnce(done: Map<string, string>, value: string, key: string | undefined, limit = Infinity): string {
+  let filtered = done.get(value);
+  if (filtered === undefined) {
+    filtered = filterText(value, key);
+    if (done.size >= limit) done.clear();
+    done.set(value, filtered);
+  }
+  return filtered;
+}
+
+function filterText(value: string, key: string | undefined): string {
+  const redacted = redactSecrets(value.replace(CONTROL_CHARACTERS, ""));
+  // Logged texts lose their residue but keep their wording (prose may say "workflow").
+  if (key === undefined || !VISIBLE_TEXT_KEYS.has(key)) return redacted;
+  // A failure told in one of the studio's own fixed sentences is kept: the cleaning drops
+  // those sentences as leaks inside other text, and the read-back would lose the reason.
+  return cleanText(redacted, false) || (CLOSING_SENTENCES.has(redacted.trim()) ? redacted.trim() : "");
+}
+
+function filterValue(value: unknown, key: string | undefined, filter: RecordFilter, depth: number): unknown {
   if (key !== undefined && isSecretFieldName(key) && value !== null && value !== undefined && value !== "") return REDACTED_SECRET;
   if (key !== undefined && STRUCTURAL_KEY.test(key)) return value;
   if (typeof value === "string") {
-    const redacted = redactSecrets(value.replace(CONTROL_CHARACTERS, ""));
-    // Logged texts lose their residue but keep their wording (prose may say "workflow").
-    if (key === undefined || !VISIBLE_TEXT_KEYS.has(key)) return redacted;
-    // A failure told in one of the studio's own fixed sentences is kept: the cleaning drops
-    // those sentences as leaks inside other text, and the read-back would lose the reason.
-    return cleanText(redacted, false) || (CLOSING_SENTENCES.has(redacted.trim()) ? redacted.trim() : "");
+    if (key !== undefined && VISIBLE_TEXT_KEYS.has(key)) return value.length <= KEPT_VISIBLE_MAX_LENGTH ? filteredOnce(keptVisible, value, key, KEPT_VISIBLE_LIMIT) : filterText(value, key);
+    return value.length < REPEATED_TEXT_MIN_LENGTH ? filterText(value, key) : filteredOnce(filter.logged, value, key);
   }
   if (!value || typeof value !== "object") return value;
+  const { seen } = filter;
   if (seen.has(value) || depth >= MAX_RECORD_DEPTH) return null;
   seen.add(value);
   try {
-    if (Array.isArray(value)) return value.map((item) => filterValue(item, key, seen, depth + 1));
+    if (Array.isArray(value)) return value.map((item) => filterValue(item, key, filter, depth + 1));
     if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) return value;
     const out: Record<string, unknown> = {};
-    for (const [entryKey, entry] of Object.entries(value)) out[entryKey] = filterValue(entry, entryKey, seen, depth + 1);
+    for (const [entryKey, entry] of Object.entries(value)) out[entryKey] = filterValue(entry, entryKey, filter, depth + 1);
     return out;
   } finally {
     seen.delete(value);
@@ -263,5 +296,5 @@ function filterValue(value: unknown, key: string | undefined, seen: WeakSet<obje
  * the line stays valid JSON that the readers parse back. The input is not changed.
  */
 export function filterSessionLogRecord<T>(record: T): T {
-  return filterValue(record, undefined, new WeakSet(), 0) as T;
+  return filterValue(record, undefined, { seen: new WeakSet(), logged: new Map() }, 0) as T;
 }

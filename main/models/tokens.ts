@@ -11,28 +11,37 @@ const SPACE_WEIGHT = 3;
 const OTHER_WEIGHT = 6;
 const NON_ASCII_SPACE = /\s/;
 
-/** The weight in twelfths of the character at `index`, and how many code units it spans. */
-function characterWeight(text: string, index: number): [twelfths: number, width: number] {
-  const code = text.charCodeAt(index);
+/**
+ * The weight in twelfths of the character at `index`. A character outside the basic plane
+ * (a high surrogate with its pair) counts once, at its first code unit; see `spansTwo`.
+ */
+function characterWeight(text: string, code: number, index: number): number {
   if (code < 0x80) {
-    if ((code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122)) return [ALNUM_WEIGHT, 1];
-    if (code === 32 || (code >= 9 && code <= 13)) return [SPACE_WEIGHT, 1];
-    return [OTHER_WEIGHT, 1];
+    if ((code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122)) return ALNUM_WEIGHT;
+    if (code === 32 || (code >= 9 && code <= 13)) return SPACE_WEIGHT;
+    return OTHER_WEIGHT;
   }
-  if (code >= 0x3400 && code <= 0x9fff) return [CJK_WEIGHT, 1];
-  // A character outside the basic plane counts once.
-  if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length) return [OTHER_WEIGHT, 2];
-  return [NON_ASCII_SPACE.test(text[index] ?? "") ? SPACE_WEIGHT : OTHER_WEIGHT, 1];
+  if (code >= 0x3400 && code <= 0x9fff) return CJK_WEIGHT;
+  if (spansTwo(text, code, index)) return OTHER_WEIGHT;
+  return NON_ASCII_SPACE.test(text[index] ?? "") ? SPACE_WEIGHT : OTHER_WEIGHT;
 }
+
+/** Whether the character at `index` takes two code units (a high surrogate not at the end). */
+function spansTwo(text: string, code: number, index: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff && index + 1 < text.length;
+}
+
+// Both counts run over every code unit of every prompt a call sends and of every answer, so
+// they allocate nothing per character.
 
 /** The fallback token estimate of a text, rounded up. */
 export function estimateFallbackTokens(text: string | null | undefined): number {
   if (!text) return 0;
   let twelfths = 0;
   for (let index = 0; index < text.length; ) {
-    const [weight, width] = characterWeight(text, index);
-    twelfths += weight;
-    index += width;
+    const code = text.charCodeAt(index);
+    twelfths += characterWeight(text, code, index);
+    index += spansTwo(text, code, index) ? 2 : 1;
   }
   return Math.ceil(twelfths / 12);
 }
@@ -45,10 +54,14 @@ export function estimateFallbackTokens(text: string | null | undefined): number 
 export function fallbackTokenSums(text: string): Float64Array {
   const sums = new Float64Array(text.length + 1);
   for (let index = 0; index < text.length; ) {
-    const [weight, width] = characterWeight(text, index);
-    sums[index + 1] = sums[index]! + weight;
-    if (width === 2) sums[index + 2] = sums[index + 1]!;
-    index += width;
+    const code = text.charCodeAt(index);
+    sums[index + 1] = sums[index]! + characterWeight(text, code, index);
+    if (spansTwo(text, code, index)) {
+      sums[index + 2] = sums[index + 1]!;
+      index += 2;
+    } else {
+      index += 1;
+    }
   }
   return sums;
 }

@@ -65,8 +65,12 @@ export async function connectBridge(shell: BridgeAddress, options: ConnectOption
     new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no frame matched within ${CONDITION_WAIT_MS} ms: ${predicate.toString()}`)), CONDITION_WAIT_MS);
       timer.unref();
+      // Frames are only ever added: each check looks at the ones that came since the last.
+      let scanned = 0;
       const check = (): void => {
-        const found = frames.find(predicate);
+        if (scanned > frames.length) scanned = 0;
+        let found: Frame | undefined;
+        for (; scanned < frames.length && !found; scanned += 1) if (predicate(frames[scanned] as Frame)) found = frames[scanned];
         if (!found) return void waiters.push(check);
         clearTimeout(timer);
         resolve(found);
