@@ -274,9 +274,10 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the close answer's rules", () => {
       await fake.emit("window-shell:flush-before-close");
       await expect.poll(() => closeAnswers(fake)).toEqual([{ ok: false }]);
       const notice = guarded.page.getByRole("dialog", { name: "Notice" });
-      expect(await notice.locator(".config-grid li").allTextContents()).toEqual([`${TITLE} · Chapter 3`, "Another workspace · Chapter 2"]);
-      expect(await guarded.page.evaluate(() => (globalThis as unknown as FocusGlobals).document.activeElement?.getAttribute("class"))).toBe("app-dialog-close-button");
-      expect(await guarded.page.locator(".app-main-content").getAttribute("data-dialog-open")).toBe("true");
+      // The answer goes out before the notice has painted; wait for the notice itself.
+      await expect.poll(() => notice.locator(".config-grid li").allTextContents()).toEqual([`${TITLE} · Chapter 3`, "Another workspace · Chapter 2"]);
+      await expect.poll(() => guarded.page.evaluate(() => (globalThis as unknown as FocusGlobals).document.activeElement?.getAttribute("class"))).toBe("app-dialog-close-button");
+      await expect.poll(() => guarded.page.locator(".app-main-content").getAttribute("data-dialog-open")).toBe("true");
       expect(fake.calls.some((call) => call.channel === "file:save-chat-history")).toBe(false);
       await guarded.screenshotSizesAndThemes("close-unsaved");
       await guarded.page.keyboard.press("Escape");
