@@ -111,7 +111,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the editor footer", () => {
     await expect.poll(async () => (await status(guarded))?.message).toBe("Exported chapters to: /out/Harbor-1.md");
     expect(await receipts(guarded)).toEqual([{ tone: "success", title: "Exported MD successfully", detail: "/out/Harbor-1.md" }]);
     // Focus is back on the button once the menu closed.
-    expect(await exportButton.evaluate((button) => button === button.ownerDocument.activeElement)).toBe(true);
+    await expect.poll(() => exportButton.evaluate((button) => button === button.ownerDocument.activeElement)).toBe(true);
     fake.answer("export:book", ok({ kind: "exported", outputPath: "/out/Harbor.md", postAction: "none" }));
     await exportButton.click();
     await page.getByRole("menuitem", { name: "Export whole book" }).click();
@@ -168,9 +168,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a review from the page", () => {
     expect(await panel.locator(".audit-issue").first().locator("button").count()).toBe(0);
     await panel.getByRole("button", { name: /Finding 2/ }).click();
     await expect.poll(() => panel.locator(".audit-issue[data-active=true] .audit-issue-number").textContent()).toBe("Finding 2");
-    expect(await page.evaluate(() => (globalThis as unknown as { CSS: { highlights: Map<string, { size: number }> } }).CSS.highlights.get("tavoline-focused-line")?.size ?? 0)).toBe(1);
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { CSS: { highlights: Map<string, { size: number }> } }).CSS.highlights.get("tavoline-focused-line")?.size ?? 0)).toBe(1);
     // The caret stands at the start of line 5 in the editor, which has the focus.
-    expect(await page.evaluate(`(() => {
+    await expect.poll(() => page.evaluate(`(() => {
       const selection = document.getSelection();
       return { text: selection.anchorNode?.textContent, offset: selection.anchorOffset, collapsed: selection.isCollapsed, inEditor: !!document.activeElement?.closest("[data-editor=component]") };
     })()`)).toEqual({ text: "Boats broke loose in the harbor.", offset: 0, collapsed: true, inEditor: true });

@@ -228,11 +228,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the update action", () => {
       await fake.emit("update:state-changed", { kind: "downloaded", version: "2.0" });
       const dialog = page.getByRole("dialog", { name: "Update Tavoline now?" });
       await dialog.waitFor();
-      expect(await page.evaluate(() => (globalThis as unknown as FocusGlobals).document.activeElement?.textContent)).toBe("Cancel");
+      await expect.poll(() => page.evaluate(() => (globalThis as unknown as FocusGlobals).document.activeElement?.textContent)).toBe("Cancel");
       await guarded.screenshotSizesAndThemes("update-confirm");
       await page.keyboard.press("Escape");
       await expect.poll(() => dialog.count()).toBe(0);
-      expect(await page.evaluate(() => (globalThis as unknown as FocusGlobals).document.activeElement?.getAttribute("aria-label"))).toBe("Update to version 2.0");
+      await expect.poll(() => page.evaluate(() => (globalThis as unknown as FocusGlobals).document.activeElement?.getAttribute("aria-label"))).toBe("Update to version 2.0");
       await fake.emit("update:state-changed", { kind: "downloaded", version: "2.0" });
       expect(await dialog.count()).toBe(0);
       await page.getByRole("button", { name: "Update to version 2.0" }).click();
