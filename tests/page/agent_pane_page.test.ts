@@ -156,7 +156,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane in the agent column", () => 
         await current.locator(".agent-workflow-panel .agent-transcript-run").nth(1).waitFor();
         expect(await current.locator(".agent-workflow-panel .agent-transcript-run").count()).toBe(2);
         const completed = current.locator(".agent-workflow-panel .agent-transcript-run.status-completed");
-        expect(await completed.innerText()).toMatch(/Chapter 3, .The Salt Ledger., is ready/);
+        await expect.poll(() => completed.innerText()).toMatch(/Chapter 3, .The Salt Ledger., is ready/);
         // The stopped turn comes back from its stored events, stopped (the memory replay that
         // followed the stop is shown inside it).
         await current.locator(`.agent-workflow-panel [data-run-id="${stalled.id}"].status-aborted`).waitFor();

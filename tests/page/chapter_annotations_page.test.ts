@@ -76,7 +76,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage of the chapter", () =>
     expect(annotation!.range).toEqual({ start: body.indexOf("calm and"), end: body.indexOf("calm and") + 8, sourceText: "calm and" });
     expect(body.slice(annotation!.range!.start, annotation!.range!.end)).toBe(annotation!.range!.sourceText);
     expect(annotation!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(await page.locator("[data-chapter-annotation-popover]").count()).toBe(0);
+    await expect.poll(() => page.locator("[data-chapter-annotation-popover]").count()).toBe(0);
 
     // A numbered marker sits at the end of the passage; its comment editor changes and deletes it.
     const marker = page.locator(`[data-annotation-marker="${annotation!.id}"]`);

@@ -158,7 +158,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the tabs and the chapter selection", () => 
       const tab = (await tabStrip(page).locator(".prototype-editor-tab.is-active").boundingBox())!;
       return tab.x >= strip.x - 1 && tab.x + tab.width <= strip.x + strip.width + 1;
     };
-    expect(await container.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    await expect.poll(() => container.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
     for (const chapter of [30, 1, 17]) {
       await harness(guarded, "applyNavigationState", { books: [book(30)], chapters: entries(30), currentBookId: BOOK, currentChapterNum: chapter });
       await expect.poll(() => tabStrip(page).locator(".prototype-editor-tab.is-active [role=tab]").getAttribute("aria-label")).toBe(`Chap. ${chapter} Harbour Night ${chapter}`);

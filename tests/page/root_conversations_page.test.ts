@@ -411,7 +411,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       await expect.poll(() => frames.filter((frame) => frame.channel === "write:ensure-create-book-session").length).toBe(1);
       const key = (await conversations(guarded)).workspaceCreateBookSession!.conversationKey;
       expect((await conversations(guarded)).activeConversationKey).toBe(key);
-      expect(await row.getAttribute("class")).toContain("is-current");
+      await expect.poll(() => row.getAttribute("class")).toContain("is-current");
 
       // Restored after a reload, and active again (the workspace has no books).
       await page.reload();

@@ -161,7 +161,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("settings against the real studio", () => {
       await expect.poll(() => page.evaluate("document.documentElement.classList.contains(\"dark\")")).toBe(true);
       await page.reload();
       await page.locator(".app-shell").waitFor();
-      expect(await page.evaluate("document.documentElement.classList.contains(\"dark\")")).toBe(true);
+      await expect.poll(() => page.evaluate("document.documentElement.classList.contains(\"dark\")")).toBe(true);
       expect((await appConfig(studio)).uiPrefs.theme).toBe("dark");
       expect(missing).toEqual([]);
     } finally {
@@ -237,7 +237,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the first-run tour", () => {
       const menu = page.locator('[data-onboarding-target="create-menu"]');
       await menu.waitFor();
       await expect.poll(() => tour.getAttribute("data-has-spotlight")).toBe("true");
-      expect(await card.getAttribute("data-placement")).toBe("inline-after");
+      await expect.poll(() => card.getAttribute("data-placement")).toBe("inline-after");
       // The spotlight follows the menu as it opens (and eases into place): it ends round it.
       const geometry = () => Promise.all([page.locator(".onboarding-spotlight").boundingBox(), menu.boundingBox(), card.boundingBox()]);
       const surrounds = async (): Promise<boolean> => {

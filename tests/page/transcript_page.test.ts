@@ -197,7 +197,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
     const streaming = page.locator('[data-run-id="live"] .agent-transcript-live-block.is-streaming:not(.is-narration)');
     await streaming.waitFor();
     expect(await streaming.locator("h2, p.agent-md-p").count()).toBe(0);
-    expect(await streaming.innerText()).toBe("A\nB");
+    await expect.poll(() => streaming.innerText()).toBe("A\nB");
 
 
     const fileOnly = entry(page, "only-file");
@@ -316,7 +316,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
     expect(await recordedCalls(clocked.page, "onResolveAction")).toHaveLength(1);
     expect((await recordedCalls(clocked.page, "onResolveAction"))[0]?.[2]).toBe("confirm");
     await harness(clocked.page, "applyEvents", asking.resolved("a1", "confirmed").events.slice(-1));
-    expect(await clocked.page.locator(".agent-transcript-action-status").innerText()).toBe("Confirmed");
+    await expect.poll(() => clocked.page.locator(".agent-transcript-action-status").innerText()).toBe("Confirmed");
     await clocked.close();
   });
 
