@@ -3,6 +3,8 @@ import type { BookSummaryRecord } from "../../../main/services/channel_records.j
 import { setUiLocale } from "../../i18n/index.js";
 import { bookScopesOver } from "../stream/bookScope.js";
 import { fakeConversationClock, type FakeClock } from "../conversationTestKit.js";
+import { buildChatHistorySnapshot } from "../history/historyRules.js";
+import { snapshotText } from "../history/snapshotFormat.js";
 import { createAgentConversationStore, type AgentConversationStore } from "../store/agentConversationStore.js";
 import { createAgentRunCommands, type AgentRunCommandDeps, type TurnInputs, type TurnTokens } from "./agentRunCommands.js";
 import { createStore } from "zustand/vanilla";
@@ -58,6 +60,7 @@ function scriptedRig() {
       },
       writeNext: held("writeNext") as never,
       listBooks: held("listBooks") as never,
+      readChatHistory: held("readChatHistory") as never,
     },
     readRunView: () => undefined,
     openBookScope: bookScopesOver(navigation),
@@ -126,8 +129,8 @@ const claimsOf = (key = "b1") => rig.state().pendingMessageClaimsByConversationK
 const messagesOf = (key = "b1") => rig.state().messagesByConversationKey[key] ?? [];
 
 /** Runs an agent turn up to its reply; the answers of its saves and reads are given. */
-async function answerTurn(reply: unknown, books: BookSummaryRecord[] = [book("b1")]) {
-  (await rig.next("saveChatHistory")).answer.resolve(true);
+async function answerTurn(reply: unknown, books: BookSummaryRecord[] = [book("b1")], options: { saved?: boolean } = {}) {
+  if (!options.saved) (await rig.next("saveChatHistory")).answer.resolve(true);
   const run = await rig.next("runAgent");
   const runId = (run.args[2] as { runId: string }).runId;
   rig.admissions.get(runId)?.(true, 5_000);
@@ -196,6 +199,31 @@ describe("an agent turn and its queue", () => {
     expect(rig.calls.map((call) => call.name)).not.toContain("runAgent");
     expect(queueOf().map((queued) => queued.id)).toEqual([input.id]);
     expect(claimsOf()).toEqual({});
+  });
+
+  it.each([
+    ["goes out when the stored conversation already names the model it runs with", "p1", "refused", true],
+    ["fails with the save's failure when the stored conversation names no model", null, "refused", false],
+    ["fails with the save's failure when it names another model", "p2", "thrown", false],
+    ["fails with the save's failure when none is stored", undefined, "thrown", false],
+  ] as const)("a turn whose save before the run fails %s", async (_name, storedModel, failure, sent) => {
+    rig.state().setSelectedModelProfileId("b1", "p1");
+    const stored = storedModel === undefined ? null : snapshotText(buildChatHistorySnapshot("b1", { ...rig.state().getConversationSnapshot("b1"), selectedModelProfileId: storedModel }));
+    const turn = rig.commands.handleRunAgent({ instructionOverride: "plan the ending" });
+    const save = await rig.next("saveChatHistory");
+    if (failure === "refused") save.answer.resolve(false);
+    else save.answer.reject(new Error("disk full"));
+    (await rig.next("readChatHistory")).answer.resolve(stored);
+    if (sent) {
+      await answerTurn(completed(), [book("b1")], { saved: true });
+      expect(await turn).toMatchObject({ status: "agent-completed" });
+      return;
+    }
+    (await rig.next("refreshCurrentBookChapters")).answer.resolve(undefined);
+    expect(await turn).toBeNull();
+    expect(rig.calls.map((call) => call.name)).not.toContain("runAgent");
+    expect(rig.state().runsById["run-1"]).toMatchObject({ status: "failed", error: "Failed to save history" });
+    expect(rig.posted).toContainEqual(["status", "error", "Failed to save history"]);
   });
 
   it("treats a pending confirmation as no failure: the run stays open, nothing is posted", async () => {

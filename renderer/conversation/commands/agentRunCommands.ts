@@ -10,13 +10,13 @@ import { isStoppedRunError, RUN_ABORTED_CODE } from "./beginConversationRun.js";
 
 export { RUN_ABORTED_CODE };
 import type { BookSummaryRecord, ChapterAnnotationRecord, ChapterResultSummaryRecord, ChapterIndexEntryRecord } from "../../../main/services/channel_records.js";
-import { chapterStatusLabel, commonText, receiptText, serviceText, workflowStatusText } from "../../i18n/index.js";
+import { agentPanelText, chapterStatusLabel, commonText, receiptText, serviceText, workflowStatusText } from "../../i18n/index.js";
 import type { AdmissionCallback, DesktopApi } from "../../shell/facade/desktopApiTypes.js";
 import type { NavigationState } from "../../shell/stores/bookNavigationStore.js";
 import type { NoticeSource } from "../confirmations/confirmations.js";
 import { toDisplayTitle } from "../display/displayText.js";
 import { buildChatHistorySnapshot } from "../history/historyRules.js";
-import { snapshotText } from "../history/snapshotFormat.js";
+import { parseConversationSnapshot, snapshotText } from "../history/snapshotFormat.js";
 import { agentResultText, chapterResultMarkdown } from "../results/resultMarkdown.js";
 import type { ChapterAnnotation, ConversationMessage, LegacyRunRecord, PendingMessageClaim, RunSummary } from "../records/conversationRecords.js";
 import { conversationKeyForBook, isCreateBookConversationKey, isCreateBookSessionClosed } from "../records/conversationKeys.js";
@@ -72,7 +72,7 @@ export interface AgentRunCommandDeps {
   conversations: AgentConversationStore;
   inputs(): TurnInputs;
   tokens(): TurnTokens;
-  api: Pick<DesktopApi, "runAgent" | "writeNext" | "listBooks">;
+  api: Pick<DesktopApi, "runAgent" | "writeNext" | "listBooks" | "readChatHistory">;
   readRunView(runId: string): AgentRunView | undefined;
   openBookScope(bookId: string): BookScope;
   ensureConversationModelSelection(conversationKey: string, isCurrent: () => boolean): Promise<boolean>;
@@ -151,6 +151,17 @@ export function createAgentRunCommands(deps: AgentRunCommandDeps) {
       (message) => message.runId === runId && message.role === "assistant" && message.type === "text" && !message.streaming && message.content.trim() !== "",
     );
     return inMessages || (deps.readRunView(runId)?.items.some(isConversationReplyText) ?? false);
+  }
+
+  /** Whether the stored conversation names `chosen` as its model; false when it cannot be read. */
+  async function storedModelChoiceIs(key: string, workspacePath: string | null, chosen: string | null): Promise<boolean> {
+    if (chosen === null) return false;
+    try {
+      const stored = parseConversationSnapshot(await deps.api.readChatHistory(key, workspacePath));
+      return stored !== null && stored.conversationKey === key && stored.selectedModelProfileId === chosen;
+    } catch {
+      return false;
+    }
   }
 
   async function saveConversation(key: string, workspacePath: string | null): Promise<boolean> {
@@ -365,11 +376,18 @@ export function createAgentRunCommands(deps: AgentRunCommandDeps) {
     const unwatch = watchInterruptions(turn);
     const scope = turn.bookId ? deps.openBookScope(turn.bookId) : null;
     try {
+      let saved: boolean;
       try {
-        const saved = await saveConversation(key, turn.workspacePath);
-        if (turn.queued && !saved) throw new Error(QUEUED_INPUT_SAVE_FAILED);
+        saved = await saveConversation(key, turn.workspacePath);
       } catch (error) {
         if (turn.queued) throw error;
+        saved = false;
+      }
+      if (!saved) {
+        if (turn.queued) throw new Error(QUEUED_INPUT_SAVE_FAILED);
+        // The studio runs the model the stored conversation names: sent without it, the turn
+        // would fail as if no model were chosen.
+        if (!(await storedModelChoiceIs(key, turn.workspacePath, store().getSelectedModelProfileId(key)))) throw new Error(agentPanelText("runtimeHistoryPersistFailed"));
       }
       if (turn.interrupted || !resultScopeCurrent(turn) || store().getActiveRunInConversation(key)?.id !== runId) throw new Error(RUN_ABORTED_CODE);
       const chapterNum = deps.inputs().currentChapterNum;

@@ -54,6 +54,30 @@ describe("the persistence queue", () => {
     expect(started).toEqual(["older", "newer"]);
   });
 
+  it("drops a fired save that a newer one replaced while it waited: a save the conversation queued meanwhile is not overtaken by the older snapshot", async () => {
+    const queue = createPersistenceQueue();
+    const first = deferred();
+    const landed: string[] = [];
+    // As the root schedules them: each debounced save queues its snapshot in the conversation's chain.
+    const save = (snapshot: string, until?: Promise<boolean>) => () =>
+      queue.enqueue("b1", async () => {
+        if (until) await until;
+        landed.push(snapshot);
+        return true;
+      });
+    queue.debounce("w:b1", save("typed", first.promise), 300);
+    await vi.advanceTimersByTimeAsync(300);
+    queue.debounce("w:b1", save("typed more"), 300);
+    await vi.advanceTimersByTimeAsync(300);
+    // The text is sent: its change is debounced anew, and the turn queues its own save before it runs.
+    queue.debounce("w:b1", save("sent"), 300);
+    const beforeRun = queue.enqueue("b1", () => void landed.push("sent, saved before the run"));
+    first.resolve(true);
+    await beforeRun;
+    await queue.drain();
+    expect(landed).toEqual(["typed", "sent, saved before the run", "sent"]);
+  });
+
   it("reports a failed debounced save at the next drain, after everything else settled, and forgets it after a later success", async () => {
     const queue = createPersistenceQueue();
     const other = deferred();

@@ -10,7 +10,7 @@ export const CONVERSATION_PERSISTENCE_DRAIN_FAILED = "CONVERSATION_PERSISTENCE_D
 export interface ConversationPersistenceQueue {
   /** Runs the task once the key's previously queued task settled (whatever its outcome); gives the task's own completion. */
   enqueue<T>(key: string, task: () => Promise<T> | T): Promise<T>;
-  /** Replaces the key's pending debounced task and restarts its timer. */
+  /** Replaces the key's pending debounced task, and one fired that still waits for the key's earlier one, and restarts its timer. */
   debounce(key: string, task: PersistenceTask, delayMs: number): void;
   /** Completes once nothing is pending, in flight or queued; fails when a debounced task failed meanwhile. */
   drain(): Promise<void>;
@@ -31,6 +31,8 @@ export function createPersistenceQueue(): ConversationPersistenceQueue {
   // Per key, the completion of the latest fired debounced task (true when it succeeded); it
   // settles only after every task fired before it for that key.
   const inFlight = new Map<string, Promise<boolean>>();
+  // Per key, the newest debounced task handed in, pending or fired.
+  const newest = new Map<string, PendingDebounce>();
 
   function enqueue<T>(key: string, task: () => Promise<T> | T): Promise<T> {
     const previous = tails.get(key) ?? Promise.resolve();
@@ -52,14 +54,22 @@ export function createPersistenceQueue(): ConversationPersistenceQueue {
     pending.delete(key);
     clearTimeout(entry.timer);
     // Saves of one key never overlap: a fired task waits for the one fired before it, so an
-    // older snapshot can never land after a newer one.
+    // older snapshot can never land after a newer one. A task that a newer one replaced while it
+    // waited runs no more: it would take its place among the conversation's saves only now,
+    // after saves taken later than its snapshot, and land last. Its record keeps the earlier
+    // one's outcome until the newer task settles its own.
     const earlier = inFlight.get(key);
     const record = (async (): Promise<boolean> => {
-      if (earlier) await earlier;
+      if (earlier) {
+        const earlierSucceeded = await earlier;
+        if (newest.get(key) !== entry) return earlierSucceeded;
+      }
       try {
         return (await entry.task()) !== false;
       } catch {
         return false;
+      } finally {
+        if (newest.get(key) === entry) newest.delete(key);
       }
     })();
     inFlight.set(key, record);
@@ -72,7 +82,9 @@ export function createPersistenceQueue(): ConversationPersistenceQueue {
     const previous = pending.get(key);
     if (previous) clearTimeout(previous.timer);
     const timer = setTimeout(() => fire(key), delayMs);
-    pending.set(key, { timer, task });
+    const entry = { timer, task };
+    pending.set(key, entry);
+    newest.set(key, entry);
   }
 
   async function drain(): Promise<void> {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BookSummaryRecord, ChatHistoryPageRecord, PublicConfigRecord } from "../../../main/services/channel_records.js";
 import { setUiLocale } from "../../i18n/index.js";
+import { buildChatHistorySnapshot } from "../../conversation/history/historyRules.js";
 import { createPersistenceQueue, createSerialRunner } from "../../conversation/history/persistenceQueue.js";
+import { snapshotText } from "../../conversation/history/snapshotFormat.js";
 import { createAgentConversationStore } from "../../conversation/store/agentConversationStore.js";
 import { fakeConversationClock, type FakeClock } from "../../conversation/conversationTestKit.js";
 import { RootConversations } from "./rootConversations.js";
@@ -283,6 +285,43 @@ describe("saving what changes", () => {
     await flush();
     // Once per conversation; the workspace conversation, empty and never read, is not written at all.
     expect(saved).toEqual(["b1"]);
+    unsubscribe();
+  });
+});
+
+describe("saving before a turn runs", () => {
+  it("a save fired while an earlier one is on its way never lands after the turn's own save: the stored conversation keeps its model choice", async () => {
+    vi.useFakeTimers();
+    const rig = scriptedRoot();
+    const first = deferred<boolean>();
+    const landed: Array<{ draft: string; model: string | null }> = [];
+    rig.answers.saveChatHistory = (_key, text) => {
+      const snapshot = JSON.parse(text as string) as { draft: { text: string }; selectedModelProfileId: string | null };
+      landed.push({ draft: snapshot.draft.text, model: snapshot.selectedModelProfileId });
+      return landed.length === 1 ? first.promise : true;
+    };
+    await rig.root.ensureConversationHistoryLoaded("b1");
+    rig.state().setActiveConversationKey("b1");
+    const unsubscribe = rig.conversations.subscribe(() => rig.root.scheduleSaves("b1"));
+    rig.state().setDraft("b1", "What should the storm");
+    await vi.advanceTimersByTimeAsync(300);
+    expect(landed).toHaveLength(1);
+    // The studio is slow: the next change's save fires while the first is still on its way.
+    rig.state().setDraft("b1", "What should the storm change?");
+    await vi.advanceTimersByTimeAsync(300);
+    // Sent: the composer puts its model into the conversation, and the turn saves the conversation itself.
+    rig.state().setSelectedModelProfileId("b1", "p1");
+    rig.state().setDraft("b1", "");
+    const text = snapshotText(buildChatHistorySnapshot("b1", rig.state().getConversationSnapshot("b1")));
+    const beforeRun = rig.root.queue.enqueue("b1", () => rig.answers.saveChatHistory!("b1", text, "/ws"));
+    first.resolve(true);
+    await beforeRun;
+    await rig.root.queue.drain();
+    expect(landed).toEqual([
+      { draft: "What should the storm", model: null },
+      { draft: "", model: "p1" },
+      { draft: "", model: "p1" },
+    ]);
     unsubscribe();
   });
 });
