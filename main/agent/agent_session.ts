@@ -232,9 +232,9 @@ export class CanonicalAgentSession {
     this.narration = new AgentNarration(options);
     // The recorder refuses a line of another thread, so a foreign transcript never opens.
     this.recorder = new RolloutRecorder(this.threadId, { initialLines: initial, ...(options.onRolloutAppend ? { onAppend: options.onRolloutAppend } : {}) });
-    this.fold = new RolloutProjectionFold({ threadId: this.threadId });
-    // The lines as read (the reader's are sealed and shared); the recorder skipped none but repeats.
-    for (const line of initial) {
+    // The recorder holds each line once, sealed, so the fold keeps no register of repeats and shares them.
+    this.fold = new RolloutProjectionFold({ threadId: this.threadId, distinctLines: true });
+    for (const line of this.recorder.heldLines) {
       this.fold.apply(line);
       this.indexLine(line);
     }
@@ -249,13 +249,14 @@ export class CanonicalAgentSession {
   /** Appends one line and folds it into the held projection. */
   appendLine<T extends RolloutLineType>(type: T, payload: RolloutPayloadByType[T], meta: RolloutAppendMeta = {}): RolloutLineOf<T> {
     const line = this.recorder.append(type, payload, meta);
+    // An idempotent repeat hands back the line already held, folded and indexed before.
+    if (line.seq <= this.highestIndexedSeq) return line;
     this.fold.apply(line as RolloutLine);
     this.indexLine(line as RolloutLine);
     return line;
   }
 
   private indexLine(line: RolloutLine): void {
-    // An idempotent repeat hands back the line already held.
     if (line.seq <= this.highestIndexedSeq) return;
     this.highestIndexedSeq = line.seq;
     if (line.turnId === undefined) return;

@@ -30,6 +30,17 @@ export function rolloutPieces(text: string): string[] {
   return text.split("\n");
 }
 
+// The lists the parse states handed out, each with the state that checked it.
+const handedOut = new WeakMap<readonly RolloutLine[], RolloutParseState>();
+
+/**
+ * A copy of the rules' state just after `lines`, when they are a list a parse state handed out
+ * and it has checked nothing since; otherwise nothing.
+ */
+export function checkerAfter(lines: readonly RolloutLine[]): RolloutChecker | undefined {
+  return handedOut.get(lines)?.checkerAfter(lines);
+}
+
 /** The accepted lines of a transcript so far, with what telling repeats and rules apart needs. */
 export class RolloutParseState {
   readonly lines: RolloutLine[] = [];
@@ -86,6 +97,19 @@ export class RolloutParseState {
     this.lineNumbers.push(lineNumber);
     this.byLineId.set(line.lineId, line);
     this.byKey.set(line.idempotencyKey, line);
+  }
+
+  /** A copy of the accepted lines, remembered as the lines this state checked. */
+  handOut(): RolloutLine[] {
+    const lines = this.lines.slice();
+    handedOut.set(lines, this);
+    return lines;
+  }
+
+  checkerAfter(lines: readonly RolloutLine[]): RolloutChecker | undefined {
+    const count = lines.length;
+    if (this.checked !== count || this.lines.length !== count || (count > 0 && this.lines[count - 1] !== lines[count - 1])) return undefined;
+    return new RolloutChecker(this.checker);
   }
 
   /** Runs the rules across lines over the lines accepted since the last check; one step each. */
@@ -168,7 +192,7 @@ export function* replayRolloutPieces(
     throw error;
   }
   checkRequestedThread(state.lines, conversationKey);
-  return { lines: state.lines.slice(), retired: false, state };
+  return { lines: state.handOut(), retired: false, state };
 }
 
 /** The accepted lines of a transcript text read for a conversation, as a resumable computation. */
