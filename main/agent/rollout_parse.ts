@@ -53,22 +53,16 @@ export class RolloutParseState {
   consumedPieces = 0;
 
   /**
-   * Parses further pieces, which run to the end of the text (one step per piece in each of two
-   * passes), and accepts their lines; only the last non-blank piece may be passed over as cut short.
+   * Parses further pieces, which run to the end of the text (one step per piece), and accepts
+   * their lines; only the last non-blank piece may be passed over as cut short.
    */
   *parsePieces(pieces: string[], onReplayLog?: ReplayLogSink): Generator<void, void> {
-    let lastNonBlank = -1;
-    for (let index = 0; index < pieces.length; index += 1) {
-      const trimmed = (pieces[index] as string).trim();
-      pieces[index] = trimmed;
-      if (trimmed !== "") lastNonBlank = index;
-      yield;
-    }
+    let lastNonBlank = pieces.length - 1;
+    while (lastNonBlank >= 0 && (pieces[lastNonBlank] as string).trim() === "") lastNonBlank -= 1;
     const first = this.consumedPieces + 1;
     for (let index = 0; index < pieces.length; index += 1) {
-      const piece = pieces[index] as string;
-      const lineNumber = first + index;
-      if (piece !== "") this.acceptPiece(piece, lineNumber, index === lastNonBlank, onReplayLog);
+      const piece = (pieces[index] as string).trim();
+      if (piece !== "") this.acceptPiece(piece, first + index, index === lastNonBlank, onReplayLog);
       yield;
     }
     this.consumedPieces += pieces.length;
