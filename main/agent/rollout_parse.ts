@@ -35,10 +35,14 @@ const handedOut = new WeakMap<readonly RolloutLine[], RolloutParseState>();
 
 /**
  * A copy of the rules' state just after `lines`, when they are a list a parse state handed out
- * and it has checked nothing since; otherwise nothing.
+ * and it has checked nothing since; otherwise nothing. Given once per list, so that a list kept
+ * for long (a session keeps its first lines) does not keep the state alive with it.
  */
-export function checkerAfter(lines: readonly RolloutLine[]): RolloutChecker | undefined {
-  return handedOut.get(lines)?.checkerAfter(lines);
+export function takeCheckerAfter(lines: readonly RolloutLine[]): RolloutChecker | undefined {
+  const state = handedOut.get(lines);
+  if (!state) return undefined;
+  handedOut.delete(lines);
+  return state.checkerAfter(lines);
 }
 
 /** The accepted lines of a transcript so far, with what telling repeats and rules apart needs. */

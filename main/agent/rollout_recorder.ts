@@ -16,7 +16,7 @@ import {
   type RolloutLineOf,
 } from "./rollout_format.js";
 import { payloadDetail, lineContext } from "./rollout_line_check.js";
-import { checkerAfter } from "./rollout_parse.js";
+import { takeCheckerAfter } from "./rollout_parse.js";
 import { isValidRolloutPayload, type RolloutLineType, type RolloutPayloadByType } from "./rollout_payloads.js";
 import { AgentV4RolloutValidationError, invalidShape } from "./rollout_validation_error.js";
 
@@ -78,7 +78,7 @@ export class RolloutRecorder implements RolloutSink {
     const initial = options.initialLines ?? [];
     // Lines the reader handed out are distinct, sealed and pass the rules, all of one thread
     // in rising `seq`: the rules' state after them is taken over rather than worked out again.
-    const checker = checkerAfter(initial);
+    const checker = takeCheckerAfter(initial);
     if (checker) {
       const first = initial[0];
       if (first && first.threadId !== threadId) throw new Error(`rollout_thread_mismatch:${first.threadId}`);
