@@ -104,6 +104,7 @@ export class RolloutParseState {
     return lines;
   }
 
+  /** A copy of the checker, when it stands just after `lines` (a list this state handed out). */
   checkerAfter(lines: readonly RolloutLine[]): RolloutChecker | undefined {
     const count = lines.length;
     if (this.checked !== count || this.lines.length !== count || (count > 0 && this.lines[count - 1] !== lines[count - 1])) return undefined;
