@@ -1,15 +1,17 @@
 // Agent conversations on the book service: chat-history pages and saves joined with a long
 // transcript, a book's run events with their narration scrubbed, a scripted turn through the
-// registry and its replay, and a session opened on a long transcript. Figures only.
+// registry and its replay, and a session opened on a long transcript as the studio opens it.
+// Figures only.
 
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { rewriteRolloutFile } from "../main/agent/rollout_file.js";
-import { resolveRolloutRoot } from "../main/agent/rollout_format.js";
+import { resolveRolloutRoot, rolloutFilePath } from "../main/agent/rollout_format.js";
 import { clearRolloutReadCache } from "../main/agent/rollout_reader.js";
 import { RolloutRecorder } from "../main/agent/rollout_recorder.js";
-import { AgentSessionRegistry } from "../main/services/agent_sessions.js";
+import { createAgentSessionFactory } from "../main/services/agent_session_factory.js";
+import { AgentSessionRegistry, type AgentSessionFactory } from "../main/services/agent_sessions.js";
 import { isReplySuppressed, publishAgentReply, republishProjectionEvents, summarizeAgentTurn } from "../main/services/agent_turn_results.js";
 import { ChatHistoryService } from "../main/services/chat_history_service.js";
 import type { CommandRunContext } from "../main/services/run_context.js";
@@ -18,7 +20,7 @@ import { REPLYING_SCRIPT, scriptedSessionFactory } from "../tests/support/agents
 import { generateTranscript } from "../tests/support/rollouts/transcripts.js";
 import * as p from "../tests/support/rollouts/payloads.js";
 import { startBookServiceRig } from "../tests/services/book_service_rig.js";
-import { longestStall, measure, median, note, report } from "./harness.js";
+import { longestStall, measure, median, note, noteGoal, report } from "./harness.js";
 
 const KEY = p.WORKSPACE_THREAD;
 
@@ -119,18 +121,48 @@ async function workflowEventFigures(): Promise<void> {
   }
 }
 
-async function turnFigures(): Promise<void> {
-  const scripted = scriptedSessionFactory(REPLYING_SCRIPT);
-  let factoryMs = 0;
-  const factory: typeof scripted = Object.assign(
-    (...args: Parameters<typeof scripted>) => {
+/** Wraps a session factory so that the time of its last construction can be read. */
+function timedFactory(factory: AgentSessionFactory): AgentSessionFactory & { lastMs: number } {
+  const timed = Object.assign(
+    (...args: Parameters<AgentSessionFactory>) => {
       const start = performance.now();
-      const runtime = scripted(...args);
-      factoryMs = performance.now() - start;
+      const runtime = factory(...args);
+      timed.lastMs = performance.now() - start;
       return runtime;
     },
-    { created: scripted.created },
+    { lastMs: 0 },
   );
+  return timed;
+}
+
+/** The session open as the studio does it: the registry reads the file, the studio's factory builds the kernel session and its runtime. */
+async function sessionOpenFigures(rig: Awaited<ReturnType<typeof startBookServiceRig>>, root: string, key: string, lines: number): Promise<void> {
+  const factory = timedFactory(createAgentSessionFactory());
+  const opens: number[] = [];
+  const construction: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    // A registry of its own each time, so every open reads the file and builds the session anew.
+    const openings = new AgentSessionRegistry(rig.service, { agentV4RolloutPersistenceRoot: root, agentV4SessionFactory: factory });
+    clearRolloutReadCache();
+    const context: CommandRunContext = { runId: `open-${key}-${round}`, bookId: null, conversationKey: key, command: "", entrypoint: "main_agent", initiatedBy: "user" };
+    const start = performance.now();
+    const entry = await openings.acquire(context, "next_from_current");
+    openings.release(entry, context);
+    opens.push(performance.now() - start);
+    construction.push(factory.lastMs);
+    if (entry.session.getProjection().projectionVersion < lines) throw new Error(`the session opened on ${key} does not hold its ${lines} lines`);
+    // A new conversation's session writes its first line; the next open starts from no file again.
+    if (lines === 0) rmSync(rolloutFilePath(root, key), { force: true });
+  }
+  const figure = { medianMs: median(opens), minMs: Math.min(...opens) };
+  const name = `session open (${lines} lines): transcript read and repaired, runtime created`;
+  if (lines >= 100_000) noteGoal(name, figure, 2500);
+  else note(name, `best ${figure.minMs.toFixed(0)} ms, median ${figure.medianMs.toFixed(0)} ms`);
+  note(`session open (${lines} lines): the runtime's own construction`, `best ${Math.min(...construction).toFixed(0)} ms, median ${median(construction).toFixed(0)} ms`);
+}
+
+async function turnFigures(): Promise<void> {
+  const factory = scriptedSessionFactory(REPLYING_SCRIPT);
   const rig = await startBookServiceRig({ agentSessionFactory: factory });
   try {
     const root = resolveRolloutRoot(rig.workspace);
@@ -160,12 +192,8 @@ async function turnFigures(): Promise<void> {
     };
     for (const [key, lines] of [["short-talk", 0], [KEY, 100_000]] as const) {
       if (lines > 0) rewriteRolloutFile(root, key, generateTranscript({ lines, objects: 40 }).getLines());
+      await sessionOpenFigures(rig, root, key, lines);
       clearRolloutReadCache();
-      const opening = performance.now();
-      const openContext: CommandRunContext = { runId: `open-${key}`, bookId: null, conversationKey: key, command: "", entrypoint: "main_agent", initiatedBy: "user" };
-      sessions.release(await sessions.acquire(openContext, "next_from_current"), openContext);
-      const openMs = performance.now() - opening;
-      note(`session open (${lines} lines): transcript read and repaired, runtime created`, `${openMs.toFixed(0)} ms, of which the runtime's own construction ${factoryMs.toFixed(0)} ms`);
       await turnOn(key, 0);
       const beyond: number[] = [];
       const runtime: number[] = [];

@@ -232,9 +232,9 @@ export class CanonicalAgentSession {
     this.narration = new AgentNarration(options);
     // The recorder refuses a line of another thread, so a foreign transcript never opens.
     this.recorder = new RolloutRecorder(this.threadId, { initialLines: initial, ...(options.onRolloutAppend ? { onAppend: options.onRolloutAppend } : {}) });
-    this.fold = new RolloutProjectionFold({ threadId: this.threadId });
-    // The lines as read (the reader's are sealed and shared); the recorder skipped none but repeats.
-    for (const line of initial) {
+    // The recorder holds each line once, sealed, so the fold keeps no register of repeats and shares them.
+    this.fold = new RolloutProjectionFold({ threadId: this.threadId, distinctLines: true });
+    for (const line of this.recorder.heldLines) {
       this.fold.apply(line);
       this.indexLine(line);
     }
@@ -249,13 +249,14 @@ export class CanonicalAgentSession {
   /** Appends one line and folds it into the held projection. */
   appendLine<T extends RolloutLineType>(type: T, payload: RolloutPayloadByType[T], meta: RolloutAppendMeta = {}): RolloutLineOf<T> {
     const line = this.recorder.append(type, payload, meta);
+    // An idempotent repeat hands back the line already held, folded and indexed before.
+    if (line.seq <= this.highestIndexedSeq) return line;
     this.fold.apply(line as RolloutLine);
     this.indexLine(line as RolloutLine);
     return line;
   }
 
   private indexLine(line: RolloutLine): void {
-    // An idempotent repeat hands back the line already held.
     if (line.seq <= this.highestIndexedSeq) return;
     this.highestIndexedSeq = line.seq;
     if (line.turnId === undefined) return;
@@ -369,22 +370,31 @@ export class CanonicalAgentSession {
   }
 
   private hydrateOrdinalsFromRollout(lines: readonly RolloutLine[]): void {
-    const raise = (field: "turnOrdinal" | "modelRequestOrdinal" | "operationOrdinal" | "messageOrdinal", value: unknown, prefix: string) => {
+    // Each counter goes on from the highest number its identifiers carry.
+    const higher = (current: number, value: unknown, prefix: string) => {
       const number = parseOrdinalId(value, prefix);
-      if (number !== null && number > this[field]) this[field] = number;
+      return number !== null && number > current ? number : current;
     };
+    let turn = this.turnOrdinal;
+    let modelRequest = this.modelRequestOrdinal;
+    let operation = this.operationOrdinal;
+    let message = this.messageOrdinal;
     for (const line of lines) {
-      raise("turnOrdinal", line.turnId, "turn");
-      if (line.type === "turn_context") raise("turnOrdinal", line.payload.turnId, "turn");
+      turn = higher(turn, line.turnId, "turn");
+      if (line.type === "turn_context") turn = higher(turn, line.payload.turnId, "turn");
       else if (line.type === "turn_item") {
-        raise("turnOrdinal", line.payload.turnId, "turn");
-        raise("messageOrdinal", line.payload.id, "msg");
+        turn = higher(turn, line.payload.turnId, "turn");
+        message = higher(message, line.payload.id, "msg");
       } else if (line.type === "operation_call") {
-        raise("operationOrdinal", line.payload.id, "op");
-        raise("operationOrdinal", line.payload.modelItemId, "model-item");
-        raise("modelRequestOrdinal", line.payload.modelRequestId, "model-request");
-      } else if (line.type === "operation_result") raise("operationOrdinal", line.payload.operationId, "op");
+        operation = higher(operation, line.payload.id, "op");
+        operation = higher(operation, line.payload.modelItemId, "model-item");
+        modelRequest = higher(modelRequest, line.payload.modelRequestId, "model-request");
+      } else if (line.type === "operation_result") operation = higher(operation, line.payload.operationId, "op");
     }
+    this.turnOrdinal = turn;
+    this.modelRequestOrdinal = modelRequest;
+    this.operationOrdinal = operation;
+    this.messageOrdinal = message;
   }
 
   private hydrateCompletedCreateBookWorkflowKeys(): void {

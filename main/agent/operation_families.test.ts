@@ -11,6 +11,11 @@ describe("operation families and message rendering", () => {
     ["turn-12b", null],
     ["xturn-12", null],
     ["turn-+3", null],
+    ["turn", null],
+    ["turn_12", null],
+    ["turn-007", 7],
+    ["turn-9007199254740991", 9007199254740991],
+    ["turn-9007199254740993", null],
     [12, null],
   ])("reads %s as the ordinal %s", (value, expected) => {
     expect(parseOrdinalId(value, "turn")).toBe(expected);

@@ -75,9 +75,14 @@ export function findSessionMeta(lines: readonly RolloutLine[]): SessionMeta | nu
 
 /** N of a text that is exactly the prefix, a hyphen and decimal digits; else null. */
 export function parseOrdinalId(value: unknown, prefix: string): number | null {
-  if (typeof value !== "string" || !value.startsWith(`${prefix}-`)) return null;
-  const digits = value.slice(prefix.length + 1);
-  if (!/^[0-9]+$/.test(digits)) return null;
-  const number = Number(digits);
+  // Read on every line of a transcript as a session opens: no pattern, no copies.
+  if (typeof value !== "string" || !value.startsWith(prefix)) return null;
+  const start = prefix.length + 1;
+  if (value.length <= start || value.charCodeAt(prefix.length) !== 0x2d) return null;
+  for (let index = start; index < value.length; index += 1) {
+    const code = value.charCodeAt(index);
+    if (code < 0x30 || code > 0x39) return null;
+  }
+  const number = Number(value.slice(start));
   return Number.isSafeInteger(number) ? number : null;
 }

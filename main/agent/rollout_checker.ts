@@ -27,9 +27,10 @@ interface KnownCall {
   arguments: JsonRecord;
 }
 
+// Replaced, never changed in place, so that a copy of the checker shares its entries.
 interface ResultState {
-  pending: boolean;
-  terminal: boolean;
+  readonly pending: boolean;
+  readonly terminal: boolean;
 }
 
 const STATUS_CHANGE_CAPABILITY: Readonly<Record<string, string>> = {
@@ -53,13 +54,25 @@ function hasEventProvenance(object: WorkingSetObject, turnId: string, operationI
 
 export class RolloutChecker {
   private threadId: string | undefined;
-  private lastSeq = 0;
-  private readonly calls = new Map<string, KnownCall>();
-  private readonly results = new Map<string, ResultState>();
-  private readonly confirmations = new Map<string, ConfirmationRecord>();
-  private readonly confirmationOfOperation = new Map<string, string>();
-  private readonly resolutions = new Map<string, string>();
-  private readonly objects = new Map<string, WorkingSetObject>();
+  private lastSeq: number;
+  private readonly calls: Map<string, KnownCall>;
+  private readonly results: Map<string, ResultState>;
+  private readonly confirmations: Map<string, ConfirmationRecord>;
+  private readonly confirmationOfOperation: Map<string, string>;
+  private readonly resolutions: Map<string, string>;
+  private readonly objects: Map<string, WorkingSetObject>;
+
+  /** A checker at the start, or one in the state of `from` that goes on independently of it (the entries, never changed in place, are shared). */
+  constructor(from?: RolloutChecker) {
+    this.threadId = from?.threadId;
+    this.lastSeq = from?.lastSeq ?? 0;
+    this.calls = new Map(from?.calls);
+    this.results = new Map(from?.results);
+    this.confirmations = new Map(from?.confirmations);
+    this.confirmationOfOperation = new Map(from?.confirmationOfOperation);
+    this.resolutions = new Map(from?.resolutions);
+    this.objects = new Map(from?.objects);
+  }
 
   /** Checks the line and applies it; throws the rule it breaks, with the given line number. */
   step(line: RolloutLine, lineNumber: number): void {
@@ -151,12 +164,8 @@ export class RolloutChecker {
       }
     }
     if (!commit) return;
-    if (state) {
-      if (pendingResult) state.pending = true;
-      else state.terminal = true;
-    } else {
-      this.results.set(operationId, { pending: pendingResult, terminal: !pendingResult });
-    }
+    if (state) this.results.set(operationId, pendingResult ? { pending: true, terminal: state.terminal } : { pending: state.pending, terminal: true });
+    else this.results.set(operationId, { pending: pendingResult, terminal: !pendingResult });
   }
 
   private checkConfirmation(line: RolloutLineOf<"confirmation_event">, lineNumber: number, commit: boolean): void {

@@ -56,11 +56,11 @@ describe("parseRolloutText", () => {
     expect(failure(() => parseRolloutText(`${meta}\n${JSON.stringify(line)}`))).toBe(`agent_v4_rollout_validation_failed:${reason}`);
   });
 
-  it("is resumable, with a step for each piece in each pass and each accepted line", () => {
+  it("is resumable, with a step for each piece and each accepted line", () => {
     const steps = parseRolloutJsonl(`${meta}\n\n${message(2, "hi")}\n`);
     let count = 0;
     for (let next = steps.next(); !next.done; next = steps.next()) count += 1;
-    expect(count).toBe(4 * 2 + 2);
+    expect(count).toBe(4 + 2);
   });
 });
 

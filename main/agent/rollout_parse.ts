@@ -30,6 +30,21 @@ export function rolloutPieces(text: string): string[] {
   return text.split("\n");
 }
 
+// The lists the parse states handed out, each with the state that checked it.
+const handedOut = new WeakMap<readonly RolloutLine[], RolloutParseState>();
+
+/**
+ * A copy of the rules' state just after `lines`, when they are a list a parse state handed out
+ * and it has checked nothing since; otherwise nothing. Given once per list, so that a list kept
+ * for long (a session keeps its first lines) does not keep the state alive with it.
+ */
+export function takeCheckerAfter(lines: readonly RolloutLine[]): RolloutChecker | undefined {
+  const state = handedOut.get(lines);
+  if (!state) return undefined;
+  handedOut.delete(lines);
+  return state.checkerAfter(lines);
+}
+
 /** The accepted lines of a transcript so far, with what telling repeats and rules apart needs. */
 export class RolloutParseState {
   readonly lines: RolloutLine[] = [];
@@ -42,22 +57,16 @@ export class RolloutParseState {
   consumedPieces = 0;
 
   /**
-   * Parses further pieces, which run to the end of the text (one step per piece in each of two
-   * passes), and accepts their lines; only the last non-blank piece may be passed over as cut short.
+   * Parses further pieces, which run to the end of the text (one step per piece), and accepts
+   * their lines; only the last non-blank piece may be passed over as cut short.
    */
   *parsePieces(pieces: string[], onReplayLog?: ReplayLogSink): Generator<void, void> {
-    let lastNonBlank = -1;
-    for (let index = 0; index < pieces.length; index += 1) {
-      const trimmed = (pieces[index] as string).trim();
-      pieces[index] = trimmed;
-      if (trimmed !== "") lastNonBlank = index;
-      yield;
-    }
+    let lastNonBlank = pieces.length - 1;
+    while (lastNonBlank >= 0 && (pieces[lastNonBlank] as string).trim() === "") lastNonBlank -= 1;
     const first = this.consumedPieces + 1;
     for (let index = 0; index < pieces.length; index += 1) {
-      const piece = pieces[index] as string;
-      const lineNumber = first + index;
-      if (piece !== "") this.acceptPiece(piece, lineNumber, index === lastNonBlank, onReplayLog);
+      const piece = (pieces[index] as string).trim();
+      if (piece !== "") this.acceptPiece(piece, first + index, index === lastNonBlank, onReplayLog);
       yield;
     }
     this.consumedPieces += pieces.length;
@@ -86,6 +95,20 @@ export class RolloutParseState {
     this.lineNumbers.push(lineNumber);
     this.byLineId.set(line.lineId, line);
     this.byKey.set(line.idempotencyKey, line);
+  }
+
+  /** A copy of the accepted lines, remembered as the lines this state checked. */
+  handOut(): RolloutLine[] {
+    const lines = this.lines.slice();
+    handedOut.set(lines, this);
+    return lines;
+  }
+
+  /** A copy of the checker, when it stands just after `lines` (a list this state handed out). */
+  checkerAfter(lines: readonly RolloutLine[]): RolloutChecker | undefined {
+    const count = lines.length;
+    if (this.checked !== count || this.lines.length !== count || (count > 0 && this.lines[count - 1] !== lines[count - 1])) return undefined;
+    return new RolloutChecker(this.checker);
   }
 
   /** Runs the rules across lines over the lines accepted since the last check; one step each. */
@@ -168,7 +191,7 @@ export function* replayRolloutPieces(
     throw error;
   }
   checkRequestedThread(state.lines, conversationKey);
-  return { lines: state.lines.slice(), retired: false, state };
+  return { lines: state.handOut(), retired: false, state };
 }
 
 /** The accepted lines of a transcript text read for a conversation, as a resumable computation. */

@@ -295,7 +295,7 @@ function* continuePrefix(cached: VerifiedPrefix, bytes: Buffer, conversationKey:
   yield* cached.state.parsePieces(pieces, onReplayLog);
   yield* cached.state.checkNewLines();
   checkRequestedThread(cached.state.lines, conversationKey);
-  return cached.state.lines.slice();
+  return cached.state.handOut();
 }
 
 /**
@@ -311,7 +311,7 @@ function* continueAfterPrefix(cached: VerifiedPrefix, read: { hash: Hash; tail: 
     yield* cached.state.parsePieces(pieces, logReplay(conversationKey, log));
     yield* cached.state.checkNewLines();
     checkRequestedThread(cached.state.lines, conversationKey);
-    lines = cached.state.lines.slice();
+    lines = cached.state.handOut();
   } catch {
     return undefined;
   }

@@ -1,8 +1,14 @@
-import { describe, expect, it } from "vitest";
-import { buildRolloutLine, ROLLOUT_LINE_MAX_BYTES, serializeRolloutLine, type RolloutLine } from "./rollout_format.js";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { appendRolloutLineToFile, rewriteRolloutFile } from "./rollout_file.js";
+import { buildRolloutLine, resolveRolloutRoot, ROLLOUT_LINE_MAX_BYTES, serializeRolloutLine, type RolloutLine } from "./rollout_format.js";
 import type { WorkflowEvent } from "./rollout_payloads.js";
+import { readRolloutSync } from "./rollout_reader.js";
 import { RolloutRecorder } from "./rollout_recorder.js";
-import { listResult, sessionMeta, userMessage, WORKSPACE_THREAD } from "../../tests/support/rollouts/payloads.js";
+import { call, listResult, resolvedEvent, sessionMeta, userMessage, WORKSPACE_THREAD } from "../../tests/support/rollouts/payloads.js";
+import { generateTranscript } from "../../tests/support/rollouts/transcripts.js";
 
 const KEY = WORKSPACE_THREAD;
 const event = (summary: string): WorkflowEvent => ({ workflowRunId: "run-1", sourceEventId: "e-1", summary });
@@ -123,5 +129,61 @@ describe("RolloutRecorder.importLine", () => {
     const lines = recorder.getLines();
     (lines[0] as RolloutLine & { seq: number }).seq = 99;
     expect(recorder.getLines()[0]).toMatchObject({ seq: 1, payload: { id: "msg-turn-1" } });
+  });
+});
+
+describe("a recorder opened on a transcript as read", () => {
+  const workspace = mkdtempSync(path.join(tmpdir(), "recorder-read-"));
+  const agentRoot = resolveRolloutRoot(workspace);
+  afterAll(() => rmSync(workspace, { recursive: true, force: true }));
+  rewriteRolloutFile(agentRoot, KEY, generateTranscript({ lines: 300, objects: 3, confirmations: 2 }).getLines());
+  const lines = readRolloutSync(agentRoot, KEY);
+  const callLine = lines.find((line) => line.type === "operation_call" && line.payload.capabilityId === "artifact.list") as RolloutLine & { type: "operation_call" };
+  const created = lines.find((line) => line.type === "confirmation_event" && line.payload.type === "created") as RolloutLine & { type: "confirmation_event" };
+  const record = created.payload.type === "created" ? created.payload.confirmation : undefined;
+  const message = lines.find((line) => line.type === "turn_item") as RolloutLine & { type: "turn_item" };
+  const turn = { turnId: callLine.turnId as string };
+
+  // Each append against what the transcript already holds, with what it must give.
+  const cases: Array<[string, (recorder: RolloutRecorder) => unknown, string | number]> = [
+    ["a call under an id the transcript holds", (r) => r.append("operation_call", call(callLine.payload.id, turn.turnId, "artifact.list", { kind: "chapter" }), turn), "duplicate_operation_call"],
+    ["a second result for a call it answered", (r) => r.append("operation_result", listResult(callLine.payload.id, "b1700000000000abcdef0123456789abcd", 2), turn), "duplicate_operation_result"],
+    ["a second resolution of a confirmation", (r) => r.append("confirmation_event", resolvedEvent(record!, created.turnId as string, "confirmed"), { turnId: created.turnId as string }), "duplicate_confirmation_resolution"],
+    ["a repeat of one of its lines under its key", (r) => r.append("turn_item", message.payload, { turnId: message.turnId as string, idempotencyKey: message.idempotencyKey }).seq, message.seq],
+    ["its key with another payload", (r) => r.append("turn_item", userMessage(message.turnId as string, "other"), { turnId: message.turnId as string, idempotencyKey: message.idempotencyKey }), "rollout idempotency conflict"],
+    ["a new call", (r) => r.append("operation_call", call("op-new", turn.turnId, "artifact.list", {}), turn).seq, (lines.at(-1)?.seq ?? 0) + 1],
+  ];
+  const outcome = (run: () => unknown) => {
+    try {
+      return run();
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+
+  it.each(cases)("gives %s what a recorder given copies of the lines gives", (_name, append, expected) => {
+    const fromRead = outcome(() => append(new RolloutRecorder(KEY, { initialLines: readRolloutSync(agentRoot, KEY) })));
+    const fromCopies = outcome(() => append(new RolloutRecorder(KEY, { initialLines: lines.map((line) => JSON.parse(JSON.stringify(line)) as RolloutLine) })));
+    expect(fromRead).toEqual(fromCopies);
+    if (typeof expected === "number") expect(fromRead).toBe(expected);
+    else expect(fromRead).toContain(expected);
+  });
+
+  it("goes on independently of later reads of the file, and a list read before them still opens", () => {
+    const first = readRolloutSync(agentRoot, KEY);
+    const opened = new RolloutRecorder(KEY, { initialLines: first });
+    // Another recorder writes a call to the file, and the next read takes it into what it checked.
+    const writer = new RolloutRecorder(KEY, { initialLines: readRolloutSync(agentRoot, KEY), onAppend: (line) => appendRolloutLineToFile(agentRoot, KEY, line) });
+    writer.append("operation_call", call("op-written", turn.turnId, "artifact.list", {}), turn);
+    expect(readRolloutSync(agentRoot, KEY)).toHaveLength(first.length + 1);
+    // The recorder opened before knows nothing of that call; one opened on the older list neither.
+    expect(opened.append("operation_call", call("op-written", turn.turnId, "artifact.list", {}), turn).seq).toBe(first.length + 1);
+    const late = new RolloutRecorder(KEY, { initialLines: first });
+    expect(outcome(() => late.append("operation_call", call(callLine.payload.id, turn.turnId, "artifact.list", {}), turn))).toContain("duplicate_operation_call");
+    expect(late.append("operation_call", call("op-written", turn.turnId, "artifact.list", {}), turn).seq).toBe(first.length + 1);
+    // One opened on the newer read refuses it.
+    const again = new RolloutRecorder(KEY, { initialLines: readRolloutSync(agentRoot, KEY) });
+    expect(outcome(() => again.append("operation_call", call("op-written", turn.turnId, "artifact.list", {}), turn))).toContain("duplicate_operation_call");
+    expect(outcome(() => new RolloutRecorder("another", { initialLines: readRolloutSync(agentRoot, KEY) }))).toBe(`rollout_thread_mismatch:${KEY}`);
   });
 });

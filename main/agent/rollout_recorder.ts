@@ -16,6 +16,7 @@ import {
   type RolloutLineOf,
 } from "./rollout_format.js";
 import { payloadDetail, lineContext } from "./rollout_line_check.js";
+import { takeCheckerAfter } from "./rollout_parse.js";
 import { isValidRolloutPayload, type RolloutLineType, type RolloutPayloadByType } from "./rollout_payloads.js";
 import { AgentV4RolloutValidationError, invalidShape } from "./rollout_validation_error.js";
 
@@ -55,19 +56,40 @@ function copyLine<L extends RolloutLine>(line: L): L {
   return JSON.parse(serializeRolloutLine(line)) as L;
 }
 
+/** The held lines by line id and by idempotency key. */
+interface LineIndex {
+  byLineId: Map<string, RolloutLine>;
+  byKey: Map<string, RolloutLine>;
+}
+
 export class RolloutRecorder implements RolloutSink {
   readonly threadId: string;
   private readonly onAppend: ((line: RolloutLine) => void) | undefined;
-  private readonly lines: RolloutLine[] = [];
-  private readonly linesByLineId = new Map<string, RolloutLine>();
-  private readonly linesByIdempotencyKey = new Map<string, RolloutLine>();
-  private readonly checker = new RolloutChecker();
+  private readonly lines: RolloutLine[];
+  // Built from the lines on the first look-up (a line imported, or an append that names its
+  // line id or key), then kept up to date.
+  private index: LineIndex | undefined;
+  private readonly checker: RolloutChecker;
   private highestSeq = 0;
 
   constructor(threadId: string, options: RolloutRecorderOptions = {}) {
     this.threadId = threadId;
     this.onAppend = options.onAppend;
-    for (const line of options.initialLines ?? []) this.importLine(line);
+    const initial = options.initialLines ?? [];
+    // Lines the reader handed out are distinct, sealed and pass the rules, all of one thread
+    // in rising `seq`: the rules' state after them is taken over rather than worked out again.
+    const checker = takeCheckerAfter(initial);
+    if (checker) {
+      const first = initial[0];
+      if (first && first.threadId !== threadId) throw new Error(`rollout_thread_mismatch:${first.threadId}`);
+      this.lines = initial.slice();
+      this.checker = checker;
+      this.highestSeq = initial[initial.length - 1]?.seq ?? 0;
+      return;
+    }
+    this.lines = [];
+    this.checker = new RolloutChecker();
+    for (const line of initial) this.importLine(line);
   }
 
   /** The highest sequence number held; 0 for an empty transcript. */
@@ -122,6 +144,11 @@ export class RolloutRecorder implements RolloutSink {
     return this.lines.map(copyLine);
   }
 
+  /** The lines held, in order, without copies: each is sealed, and the list is only to be read. */
+  get heldLines(): readonly RolloutLine[] {
+    return this.lines;
+  }
+
   /**
    * Adds a line read from the file: a line of another thread throws, a repeat is skipped.
    * Imported lines are not checked again, but they feed the rules across lines that later
@@ -148,14 +175,29 @@ export class RolloutRecorder implements RolloutSink {
 
   private keep(line: RolloutLine): void {
     this.lines.push(line);
-    this.linesByLineId.set(line.lineId, line);
-    this.linesByIdempotencyKey.set(line.idempotencyKey, line);
+    if (!this.index) return;
+    this.index.byLineId.set(line.lineId, line);
+    this.index.byKey.set(line.idempotencyKey, line);
+  }
+
+  private lineIndex(): LineIndex {
+    if (this.index) return this.index;
+    const index: LineIndex = { byLineId: new Map(), byKey: new Map() };
+    // In order, so that a later line under the same id wins as it does when kept one by one.
+    for (const line of this.lines) {
+      index.byLineId.set(line.lineId, line);
+      index.byKey.set(line.idempotencyKey, line);
+    }
+    this.index = index;
+    return index;
   }
 
   /** The held line under the line id or key, or nothing; a held line with another payload is a conflict. */
   findDuplicateLine(lineId: string | undefined, idempotencyKey: string | undefined, payloadHash: string): RolloutLine | undefined {
-    const byLineId = lineId !== undefined ? this.linesByLineId.get(lineId) : undefined;
-    const byKey = idempotencyKey !== undefined ? this.linesByIdempotencyKey.get(idempotencyKey) : undefined;
+    if (lineId === undefined && idempotencyKey === undefined) return undefined;
+    const index = this.lineIndex();
+    const byLineId = lineId !== undefined ? index.byLineId.get(lineId) : undefined;
+    const byKey = idempotencyKey !== undefined ? index.byKey.get(idempotencyKey) : undefined;
     if (byLineId && byKey && byLineId !== byKey) throw new Error(`rollout idempotency conflict for ${idempotencyKey as string}`);
     const held = byLineId ?? byKey;
     if (!held) return undefined;

@@ -6,6 +6,7 @@ import {
   isPrefixedSha256,
   stableHash,
   stableHashHex,
+  stableCompare,
   stableJson,
 } from "./canonical_json.js";
 
@@ -27,6 +28,27 @@ describe("canonicalJson", () => {
     [[undefined], "[null]"],
   ])("writes %j as %s", (value, text) => {
     expect(canonicalJson(value)).toBe(text);
+  });
+
+  it("orders the keys of any object, short or long, as a sort of all its keys does", () => {
+    // A fixed pseudo-random sequence, so that a failure repeats.
+    let seed = 7;
+    const next = (limit: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % limit;
+    };
+    const alphabet = ["a", "B", "z", "0", "9", "_", "-", "é", "e\u0301", "\ud83d\ude00", "aa", "A"];
+    for (let round = 0; round < 200; round += 1) {
+      const record: Record<string, number> = {};
+      const size = next(30);
+      for (let index = 0; index < size; index += 1) {
+        const key = Array.from({ length: 1 + next(3) }, () => alphabet[next(alphabet.length)]).join("");
+        record[key] = index;
+      }
+      const sorted = (order?: (a: string, b: string) => number) => Object.keys(record).sort(order).map((key) => `${JSON.stringify(key)}:${record[key]}`).join(",");
+      expect(canonicalJson(record)).toBe(`{${sorted()}}`);
+      expect(stableJson(record)).toBe(`{${sorted(stableCompare)}}`);
+    }
   });
 
   it("hashes the empty list as the digest of the two characters []", () => {

@@ -37,6 +37,29 @@ function quotedKey(key: string): string {
   return quoted;
 }
 
+// Keys are unique and either order is total, so any sort gives the same sequence; documents
+// have a handful of keys, for which an insertion sort is several times cheaper than Array#sort.
+const INSERTION_SORT_MAX = 16;
+
+function sortKeys(keys: string[], order: KeyOrder | undefined): void {
+  if (keys.length > INSERTION_SORT_MAX) {
+    // Without a comparator, sort orders strings by UTF-16 code units.
+    if (order) keys.sort(order);
+    else keys.sort();
+    return;
+  }
+  for (let index = 1; index < keys.length; index += 1) {
+    const key = keys[index] as string;
+    let at = index - 1;
+    // `>` on strings compares UTF-16 code units, as the code-unit order does.
+    while (at >= 0 && (order ? order(keys[at] as string, key) > 0 : (keys[at] as string) > key)) {
+      keys[at + 1] = keys[at] as string;
+      at -= 1;
+    }
+    keys[at + 1] = key;
+  }
+}
+
 // Written as plain loops over strings: transcripts hash every line they read, so this is hot.
 function write(value: unknown, order: KeyOrder | undefined): string {
   if (value !== null && typeof value === "object" && typeof (value as { toJSON?: unknown }).toJSON === "function") {
@@ -69,11 +92,14 @@ function write(value: unknown, order: KeyOrder | undefined): string {
     return `${text}]`;
   }
   const record = value as Record<string, unknown>;
-  const keys: string[] = [];
-  for (const key of Object.keys(record)) if (!isSkipped(record[key])) keys.push(key);
-  // Without a comparator, sort orders strings by UTF-16 code units.
-  if (order) keys.sort(order);
-  else keys.sort();
+  let keys = Object.keys(record);
+  for (let index = 0; index < keys.length; index += 1) {
+    if (isSkipped(record[keys[index] as string])) {
+      keys = keys.filter((key) => !isSkipped(record[key]));
+      break;
+    }
+  }
+  sortKeys(keys, order);
   let text = "{";
   for (let index = 0; index < keys.length; index += 1) {
     const key = keys[index] as string;
