@@ -36,8 +36,10 @@ const OBSERVE = `(() => {
   const state = (window.__stream = { tasks: [], gaps: [], started: 0 });
   new PerformanceObserver((list) => { for (const entry of list.getEntries()) if (state.started && entry.startTime >= state.started) state.tasks.push(entry.duration); }).observe({ type: "longtask" });
   let last = 0;
+  // A gap counts once the frame closing it began after the first piece: one that ended before
+  // it belongs to the opening of the page, not to the stream.
   const frame = (time) => {
-    if (state.started && last) state.gaps.push(time - last);
+    if (state.started && last && time > state.started) state.gaps.push(time - last);
     last = time;
     if (!state.done) requestAnimationFrame(frame);
   };

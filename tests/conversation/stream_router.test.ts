@@ -434,6 +434,15 @@ describe("the editor follows only when it should", () => {
     expect(calls.filter((call) => call.startsWith("focus:"))).toEqual([`focus:${BOOK}:2`]);
   });
 
+  it("follows a drafted chunk's chapter through the editor's own follow when it has one, and still focuses a finished run's chapter at once", () => {
+    navigateTo(BOOK, 1);
+    const calls: string[] = [];
+    const editor = { ...recordingEditor(calls, { when: () => true }), followGeneratedChapter: (bookId: string, chapterNum: number) => void calls.push(`follow:${bookId}:${chapterNum}`) };
+    const made = rig({ callbacks: { editor } });
+    made.feed([workflowEvent("run:start", { command: "Write" }), body(2, "Draft text."), workflowEvent("run:complete", { result: { chapterNum: 2 } })]);
+    expect(calls.filter((call) => call.startsWith("focus:") || call.startsWith("follow:"))).toEqual([`follow:${BOOK}:2`, `focus:${BOOK}:2`]);
+  });
+
   it.each([
     // The workflow's own result, as stored events hold it.
     ["the rollback's nested record", { rollback: { restoredToChapter: 2, removedChapterNumbers: [3, 4] }, sideEffects: { createdSnapshots: [] } }, {}, [`${BOOK}:2`]],

@@ -37,8 +37,9 @@ const config = {
 const entry = (number: number, title: string) => ({ number, title, status: "drafted", updatedAt: "2024-01-02T00:00:00.000Z" });
 const book = (chapterCount: number) => ({ id: BOOK, title: "Harbor", genre: "fantasy", status: "drafting", chapterCount, totalWords: 0, nextChapter: chapterCount + 1, createdAt: "", updatedAt: "", language: "en" });
 
-async function openScripted(chapters: Array<{ number: number; title: string }>, chapterNum: number | null, files: Record<number, string>): Promise<{ guarded: GuardedPage; fake: FakeBridge }> {
+async function openScripted(chapters: Array<{ number: number; title: string }>, chapterNum: number | null, files: Record<number, string>, initScript?: string): Promise<{ guarded: GuardedPage; fake: FakeBridge }> {
   const guarded = await rig.openPage(server.origin, { component: { name: "editorPane" } });
+  if (initScript) await guarded.page.addInitScript({ content: initScript });
   const fake = await installFakeBridge(guarded);
   fake.answer("file:read-chapter", (args) => (typeof files[args[1] as number] === "string" ? ok(files[args[1] as number]) : fail("Chapter not found")));
   fake.answer("file:read-revision-draft", ok(null));
@@ -49,6 +50,9 @@ async function openScripted(chapters: Array<{ number: number; title: string }>, 
   await harness(guarded, "applyNavigationState", { books: [book(chapters.length)], chapters, currentBookId: BOOK, currentChapterNum: chapterNum, workspaceCatalogStatus: "ready" });
   return { guarded, fake };
 }
+
+/** How long after a text is given or typed the component converts its editing area to Markdown. */
+const COMPONENT_PAUSE_MS = 250;
 
 let clock = 1_700_000_000_000;
 function chunk(runId: string, chapterNum: number, payload: Record<string, unknown>) {
@@ -119,6 +123,36 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter written live", () => {
     expect(await page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.locator("[data-testid=editor-stream-text] img, [data-testid=editor-stream-text] script").count()).toBe(0);
     expect(page.url()).toBe(`${server.origin}/`);
+    await guarded.close();
+  });
+
+  it("leaves none of the component's work running once it gives way to the stream surface", async () => {
+    // Every conversion of the editing area to Markdown is counted, whichever editor instance asks.
+    const countConversions = `window.__conversions = 0;
+      let engine;
+      Object.defineProperty(window, "Lute", { configurable: true, get: () => engine, set(value) {
+        const create = value.New;
+        value.New = (...args) => {
+          const lute = create(...args);
+          const convert = lute.VditorIRDOM2Md;
+          lute.VditorIRDOM2Md = (...html) => { window.__conversions += 1; return convert.apply(lute, html); };
+          return lute;
+        };
+        engine = value;
+      } });`;
+    const { guarded } = await openScripted([entry(1, "Calm")], 1, { 1: "# Chapter 1: Calm\n\nAll was calm.\n\nThe sea lay still." }, countConversions);
+    const page = guarded.page;
+    await componentArea(guarded, "The sea lay still.");
+    // At once, before the component's pause after a given text is over, the chapter being written takes its place.
+    await harness(guarded, "editorStreamEvents", [chunk("run-s", 2, { mode: "append", markdown: "The storm " })]);
+    await harness(guarded, "editorRouter", "focusGeneratedChapter", BOOK, 2);
+    await expect.poll(() => streamText(guarded)).toBe("The storm ");
+    expect(await page.locator("[data-editor=component]").count()).toBe(0);
+    const conversions = () => page.evaluate(() => (globalThis as unknown as { __conversions: number }).__conversions);
+    const before = await conversions();
+    // A timer of the component's pause set now fires after any the torn-down component had left.
+    await page.evaluate((ms) => new Promise((resolve) => setTimeout(resolve, ms)), COMPONENT_PAUSE_MS);
+    expect(await conversions()).toBe(before);
     await guarded.close();
   });
 

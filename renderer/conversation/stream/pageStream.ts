@@ -83,6 +83,7 @@ export function pageStreamRouterOptions(api: Pick<DesktopApi, "listBooks">, call
     applyEditorStreamingEvent: (event) => editor().applyEditorStreamingEvent?.(event),
     shouldFocusGeneratedChapter: (event) => editor().shouldFocusGeneratedChapter?.(event) ?? false,
     focusGeneratedChapter: (bookId, chapterNum) => (editor().focusGeneratedChapter ?? selectChapterOfCurrentBook)(bookId, chapterNum),
+    followGeneratedChapter: (bookId, chapterNum) => (editor().followGeneratedChapter ?? editor().focusGeneratedChapter ?? selectChapterOfCurrentBook)(bookId, chapterNum),
     requestEditorContentReload: () => editor().requestEditorContentReload?.(),
     hasUnsavedEditorText: () => editor().hasUnsavedEditorText?.() ?? false,
     clearRun: (runId) => editor().clearRun?.(runId),

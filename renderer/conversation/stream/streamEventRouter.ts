@@ -236,7 +236,7 @@ export function createStreamEventRouter(options: StreamEventRouterOptions = {}, 
     if (chapterBookCurrent && type === "message:chunk" && workflow === "chapter_generate" && payload.streamKind === "chapter_body" && !createBookInFront()) {
       const book = eventBookId(event);
       const chapter = chunkChapterNumber(payload);
-      if (book && chapter && options.shouldFocusGeneratedChapter?.(event)) options.focusGeneratedChapter?.(book, chapter);
+      if (book && chapter && options.shouldFocusGeneratedChapter?.(event)) (options.followGeneratedChapter ?? options.focusGeneratedChapter)?.(book, chapter);
     }
 
     // 5. A formal chapter finished: the list is refreshed; the editor follows unless the author reads further on.

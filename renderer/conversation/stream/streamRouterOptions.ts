@@ -43,6 +43,8 @@ export interface EditorStreamCallbacks {
   /** Whether a chapter-body chunk should move the editor to the chapter being written. */
   shouldFocusGeneratedChapter(event: StreamEvent): boolean;
   focusGeneratedChapter(bookId: string, chapterNum: number): void;
+  /** Following the chapter being written from its chunks: may wait for the frame due; `focusGeneratedChapter` without it. */
+  followGeneratedChapter?(bookId: string, chapterNum: number): void;
   requestEditorContentReload(): void;
   /** Whether the text on screen holds unsaved edits. */
   hasUnsavedEditorText?(): boolean;

@@ -7,7 +7,8 @@
 // A text given to the component is read back (the component may normalise it) only after it has
 // been painted, so that opening a chapter costs one conversion, not two; the read-back runs
 // earlier whenever anything is about to compare against it or to change the text: the first key,
-// pointer, paste or drop in the editor, the component's input, a flush and a new value.
+// pointer, paste or drop in the editor, the component's input, a flush of typed text and a new
+// value. An editor that goes away before its read-back, untouched, skips it.
 
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
 import { AnnotationMarkers } from "../annotations/AnnotationMarkers.js";
@@ -132,15 +133,20 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     report();
   };
 
+  const cancelReadBackTimer = (): void => {
+    const s = state.current;
+    cancelAnimationFrame(s.readBackTimer.frame);
+    if (s.readBackTimer.timeout !== null) clearTimeout(s.readBackTimer.timeout);
+    s.readBackTimer = { frame: 0, timeout: null };
+  };
+
   /** The last synchronised text becomes what the component made of the text it was given. */
   const settleReadBack = (): void => {
     const s = state.current;
     const pending = s.readBack;
     if (!pending || !s.component?.isReady) return;
     s.readBack = null;
-    cancelAnimationFrame(s.readBackTimer.frame);
-    if (s.readBackTimer.timeout !== null) clearTimeout(s.readBackTimer.timeout);
-    s.readBackTimer = { frame: 0, timeout: null };
+    cancelReadBackTimer();
     s.lastSynced = endingLike(s.component.getValue(), pending.given);
     if (pending.onReadBack && pending.onReadBack === latest.current.onReadBack) pending.onReadBack(s.lastSynced, pending.given);
   };
@@ -151,8 +157,7 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     const component = s.component!;
     component.setValue(text);
     s.readBack = { given: text, onReadBack: latest.current.onReadBack };
-    cancelAnimationFrame(s.readBackTimer.frame);
-    if (s.readBackTimer.timeout !== null) clearTimeout(s.readBackTimer.timeout);
+    cancelReadBackTimer();
     // The frame paints the text; the task after it reads it back.
     s.readBackTimer = { frame: requestAnimationFrame(() => (s.readBackTimer.timeout = setTimeout(settleReadBack, 0))), timeout: null };
   };
@@ -177,9 +182,10 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
   const flush = (): void => {
     const s = state.current;
     if (!s.component?.isReady || !s.mounted || latest.current.readOnly) return;
-    settleReadBack();
     if (observer.current?.takeRecords().length) s.changed = true;
+    // Nothing typed: nothing is compared against the read-back here, which may go on waiting.
     if (!s.changed) return;
+    settleReadBack();
     forward(s.component.getValue());
   };
 
@@ -272,8 +278,7 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
       for (const type of EDITING_EVENTS) host.removeEventListener(type, settleReadBack, true);
       if (layoutFrame) cancelAnimationFrame(layoutFrame);
       flush();
-      cancelAnimationFrame(s.readBackTimer.frame);
-      if (s.readBackTimer.timeout !== null) clearTimeout(s.readBackTimer.timeout);
+      cancelReadBackTimer();
       s.readBack = null;
       styleWatch.disconnect();
       observer.current?.disconnect();

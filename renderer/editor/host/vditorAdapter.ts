@@ -18,9 +18,11 @@ import { vditorLanguage } from "./vditorAssets.js";
 /** The component's own handle on its parts; only this module reads it. */
 interface ComponentInternals {
   element: HTMLElement;
-  ir: { element: HTMLElement };
-  wysiwyg: { element: HTMLElement };
-  sv: { element: HTMLElement };
+  ir: { element: HTMLElement; processTimeoutId?: number; hlToolbarTimeoutId?: number };
+  wysiwyg: { element: HTMLElement; afterRenderTimeoutId?: number; hlToolbarTimeoutId?: number };
+  sv: { element: HTMLElement; processTimeoutId?: number };
+  hint?: { timeId?: number };
+  preview?: { mdTimeoutId?: number };
   toolbar: { element: HTMLElement; elements: Record<string, HTMLElement | undefined> };
   lute: { VditorIRDOM2Md(html: string): string };
 }
@@ -144,7 +146,15 @@ export class MarkdownComponent {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.ready) this.instance.destroy();
+    if (!this.ready) return;
+    // The component's own destroy leaves its deferred work queued: the conversion of the whole
+    // text a quarter of a second after it was given or typed would still run on the detached
+    // element, a long task in the frames after a switch.
+    const { ir, sv, wysiwyg, hint, preview } = this.parts;
+    for (const timer of [ir.processTimeoutId, ir.hlToolbarTimeoutId, sv.processTimeoutId, wysiwyg.afterRenderTimeoutId, wysiwyg.hlToolbarTimeoutId, hint?.timeId, preview?.mdTimeoutId]) {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+    this.instance.destroy();
   }
 
   // The component builds its parts only once its language file has loaded; until it is ready

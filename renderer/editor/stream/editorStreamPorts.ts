@@ -44,11 +44,41 @@ export function focusGeneratedChapter(bookId: string, chapterNum: number): void 
   if (navigation.currentChapterNum !== chapterNum) navigation.selectChapter(chapterNum);
 }
 
+let pendingFollow: { bookId: string; chapterNum: number } | null = null;
+
+/**
+ * Moves the editor to the chapter being written once the frame already due has painted. Moving
+ * re-renders the pane, the sidebar and the tabs and lays out the stream surface; done in the task
+ * of the run's first chunk, it lands in the frame that shows the run starting and stalls the
+ * page. One follow waits at a time; it is dropped when the author moved meanwhile, and the next
+ * chunk asks again.
+ */
+export function followGeneratedChapter(bookId: string, chapterNum: number): void {
+  if (typeof requestAnimationFrame !== "function") {
+    focusGeneratedChapter(bookId, chapterNum);
+    return;
+  }
+  const queued = pendingFollow !== null;
+  pendingFollow = { bookId, chapterNum };
+  if (queued) return;
+  const { currentBookId, currentChapterNum } = bookNavigationStore.getState();
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      const follow = pendingFollow;
+      pendingFollow = null;
+      const navigation = bookNavigationStore.getState();
+      if (!follow || navigation.currentBookId !== currentBookId || navigation.currentChapterNum !== currentChapterNum) return;
+      focusGeneratedChapter(follow.bookId, follow.chapterNum);
+    }, 0),
+  );
+}
+
 /** The run-event router's optional editor callbacks, all wired to the editor's stores. */
 export interface EditorStreamRouterCallbacks {
   applyEditorStreamingEvent(event: RunEvent): void;
   shouldFocusGeneratedChapter(event: RunEvent): boolean;
   focusGeneratedChapter(bookId: string, chapterNum: number): void;
+  followGeneratedChapter(bookId: string, chapterNum: number): void;
   requestEditorContentReload(): void;
   hasUnsavedEditorText(): boolean;
   clearRun(runId: string): void;
@@ -58,6 +88,7 @@ export const EDITOR_STREAM_ROUTER_CALLBACKS: EditorStreamRouterCallbacks = Objec
   applyEditorStreamingEvent,
   shouldFocusGeneratedChapter: shouldFocusGeneratedChapterForEvent,
   focusGeneratedChapter,
+  followGeneratedChapter,
   requestEditorContentReload,
   hasUnsavedEditorText: () => editorContentStore.getState().isDirty,
   clearRun: clearEditorBodyStreamRun,
