@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CHAPTER_FACTS_FOLDER } from "../../main/archive/chapter_facts.js";
 import { serviceTextIn } from "../../main/i18n/catalog.js";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
 import type { BridgeClient } from "../shell/bridge_client.js";
@@ -42,12 +43,17 @@ afterEach(async () => {
   setUiLocale("en-US");
 });
 
-/** Every regular file under the studio's folders (workspace and user data) with the hash of its bytes. */
+/**
+ * Every regular file under the studio's folders (workspace and user data) with the hash of its
+ * bytes. The kept chapter facts are left out: they are the studio's own cache of earlier reads,
+ * written a moment after a listing whenever its chapters are old enough, whatever comes in then.
+ */
 async function filesNow(): Promise<Record<string, string>> {
   const found: Record<string, string> = {};
   const walk = async (folder: string): Promise<void> => {
     for (const entry of await readdir(folder, { withFileTypes: true })) {
       const full = path.join(folder, entry.name);
+      if (full === path.join(rig.userData, CHAPTER_FACTS_FOLDER)) continue;
       if (entry.isDirectory()) await walk(full);
       else if (entry.isFile()) found[path.relative(rig.root, full)] = createHash("sha256").update(await readFile(full)).digest("hex");
     }
