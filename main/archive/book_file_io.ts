@@ -3,7 +3,7 @@
 // whole-file write goes to an exclusive temporary file beside its target, then is renamed over
 // it; an append opens the file without following a link and checks it is a regular file.
 
-import { closeSync, constants as fsConstants, fstatSync, fsync, lstatSync, openSync, readFileSync, renameSync, writeFile, writeFileSync, writeSync } from "node:fs";
+import { closeSync, constants as fsConstants, fstatSync, fsync, lstatSync, openSync, readdirSync, readFileSync, renameSync, rmdirSync, unlinkSync, writeFile, writeFileSync, writeSync } from "node:fs";
 import { open, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
@@ -358,7 +358,48 @@ export async function removeBookTreeSafely(workspacePath: string, bookId: string
   if (resolved !== root) resolveInsideBook(root, dir);
   if (!(await isSafeBookDirectory(workspacePath, bookId, resolved))) return false;
   releaseHeldAppendsUnder(resolved);
-  await rm(resolved, { recursive: true, force: true });
+  if (!removeSmallTreeDirectly(resolved)) await rm(resolved, { recursive: true, force: true });
   forgetCheckedFolder(resolved);
   return true;
+}
+
+// A commit's staging folder, removed twice on a chapter's road, holds a dozen or so entries:
+// through the thread pool that is a round trip per entry, level by level (some 3 ms), against
+// well under one with direct system calls. A larger tree (a whole book, old snapshots) goes
+// through the pool, so that no removal holds the event loop for long.
+const DIRECT_REMOVAL_MAX_ENTRIES = 64;
+
+/** The entries under a real folder, each after its own entries; null when there are more than the limit. */
+function smallTreeEntries(dir: string, into: Array<{ path: string; folder: boolean }> = []): Array<{ path: string; folder: boolean }> | null {
+  // Entry types come from the folder listing itself (lstat where it gives none): a link is
+  // never taken for a folder, so it is removed as a link and never followed.
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory() && !smallTreeEntries(full, into)) return null;
+    into.push({ path: full, folder: entry.isDirectory() });
+    if (into.length > DIRECT_REMOVAL_MAX_ENTRIES) return null;
+  }
+  return into;
+}
+
+/**
+ * Removes a small tree with direct system calls; false when it is not small or anything but a
+ * vanished entry got in the way, and the caller's full removal takes over from where this left.
+ */
+function removeSmallTreeDirectly(dir: string): boolean {
+  try {
+    const entries = smallTreeEntries(dir);
+    if (!entries) return false;
+    for (const entry of [...entries, { path: dir, folder: true }]) {
+      try {
+        if (entry.folder) rmdirSync(entry.path);
+        else unlinkSync(entry.path);
+      } catch (error) {
+        if (errorCode(error) !== "ENOENT") return false;
+      }
+    }
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -63,13 +63,21 @@ describe("the safe path chain", () => {
     await expect(readBookFileSafely(temp.workspace, "b2", "Tavoline.json")).rejects.toBeInstanceOf(BookPathError);
   });
 
-  it("removes a tree without following links inside it", async () => {
+  // A staging folder's few entries and a tree too large to remove without the thread pool.
+  it.each([2, 40])("removes a tree of %i files in nested folders without following links inside it", async (files) => {
     const outside = path.join(temp.workspace, "keep");
     await mkdir(outside);
     await writeFile(path.join(outside, "precious.txt"), "keep me");
-    await mkdir(path.join(root(), "story", "staging", "run1"), { recursive: true });
-    await symlink(outside, path.join(root(), "story", "staging", "run1", "link"));
+    const tree = path.join(root(), "story", "staging", "run1");
+    for (const folder of ["files/chapters", "rollback/story/state"]) {
+      await mkdir(path.join(tree, folder), { recursive: true });
+      for (let i = 0; i < files; i += 1) await writeFile(path.join(tree, folder, `f${i}.json`), "{}");
+    }
+    await symlink(outside, path.join(tree, "link"));
+    await symlink(path.join(outside, "precious.txt"), path.join(tree, "files", "file-link"));
     expect(await removeBookTreeSafely(temp.workspace, "b1", "story/staging/run1")).toBe(true);
+    await expect(readFile(path.join(tree, "files", "chapters", "f0.json"))).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await isSafeBookPath(temp.workspace, "b1", "story/staging/run1/files/chapters/f0.json")).toBe(false);
     expect(await readFile(path.join(outside, "precious.txt"), "utf8")).toBe("keep me");
   });
 
