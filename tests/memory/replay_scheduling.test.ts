@@ -2,7 +2,7 @@
 // handler runs them, joins of concurrent requests (also through a second spelling of the
 // workspace), refusals of incompatible requests, stops, and the page's status.
 
-import { symlink, writeFile } from "node:fs/promises";
+import { symlink } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BookStore } from "../../main/archive/book_store.js";
@@ -12,7 +12,7 @@ import { serviceText } from "../../main/i18n/catalog.js";
 import { chapterMarkdownHash } from "../../main/memory/chapter_markdown_hash.js";
 import { EXPLICIT_REPLAY_TOOL } from "../../main/memory/replay_scheduler.js";
 import { type ChapterMemoryReplayResult } from "../../main/memory/replay_scheduling_records.js";
-import { writeChapterFile, writeChapterIndex } from "./memory_book.js";
+import { writeChapterFile, writeChapterIndex, writeRawChapterIndex } from "./memory_book.js";
 import { chapterText, commitReceipts, createReplayBook, eventsAnswer, requestedChapter } from "./replay_book.js";
 import { analyzeAsHandler, extractionRequests, gate, pageEvents, routeStudio, startReplayStudio, waitUntil, type ReplayStudio } from "./replay_studio.js";
 
@@ -229,7 +229,7 @@ describe("one replay per book", () => {
       change: async (store: BookStore) => {
         await writeChapterFile(store, 4, chapterText(4));
         const index = (await store.readChapterIndex()) ?? [];
-        await writeFile(path.join(store.bookRoot, "chapters", "index.json"), `${JSON.stringify([...index, { number: 4, title: "Crossing 4", analysisState: "pending" }], null, 2)}\n`);
+        await writeRawChapterIndex(store, [...index, { number: 4, title: "Crossing 4", analysisState: "pending" }]);
       },
       chapters: undefined,
       joins: true,
