@@ -5,7 +5,7 @@
 
 import { closeSync, constants as fsConstants, fstatSync, fsync, lstatSync, openSync, readdirSync, readFileSync, renameSync, rmdirSync, unlinkSync, writeFile, writeFileSync, writeSync } from "node:fs";
 import { open, rename, rm, unlink, type FileHandle } from "node:fs/promises";
-import type { Stats } from "node:fs";
+import type { Dirent, Stats } from "node:fs";
 import path from "node:path";
 import { errorCode } from "../coded_error.js";
 import {
@@ -145,6 +145,20 @@ function readCheckedFileDirectly(resolved: string, before: Stats): { bytes: Buff
   } finally {
     closeSync(fd);
   }
+}
+
+// A book's folders hold a few entries, a long book's chapters some hundreds, and a chapter's
+// road lists them some thirty times: a direct call costs microseconds where a thread-pool round
+// trip, often queued behind the pool's fsyncs, costs a hundred or more.
+
+/** The names in a folder the caller has checked through the safe chain, listed with a direct system call. */
+export function listCheckedFolder(dir: string): string[] {
+  return readdirSync(dir);
+}
+
+/** `listCheckedFolder` with each entry's type, as the listing gives it (a link is never taken for a folder). */
+export function listCheckedFolderEntries(dir: string): Dirent[] {
+  return readdirSync(dir, { withFileTypes: true });
 }
 
 /** Reads a book file's bytes through the safe chain; null when it is missing. */

@@ -2,10 +2,10 @@
 // is a plain read and never repairs anything.
 
 import { lstatSync, type Stats } from "node:fs";
-import { mkdir, readdir, rm } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { errorCode } from "../coded_error.js";
-import { readBookFileSafely } from "./book_file_io.js";
+import { listCheckedFolder, readBookFileSafely } from "./book_file_io.js";
 import { assertValidBookId, BookPathError, bookRootPath, booksDirPath, BookStorageError, isAlphanumericId } from "./book_paths.js";
 
 export const ARCHIVE_SCHEMA_VERSION = 1;
@@ -42,7 +42,7 @@ async function listBooksFolder(workspacePath: string): Promise<string[] | null> 
   if (stats.isSymbolicLink() || !stats.isDirectory()) {
     throw new BookPathError(new BookStorageError("book_storage_str_2", []).message, booksDir);
   }
-  return readdir(booksDir);
+  return listCheckedFolder(booksDir);
 }
 
 /**

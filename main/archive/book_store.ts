@@ -4,7 +4,6 @@
 // Every read and write goes through the safe path chain of book_paths.
 
 import { lstatSync, type Stats } from "node:fs";
-import { readdir } from "node:fs/promises";
 import path from "node:path";
 import pMap from "p-map";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
@@ -33,6 +32,8 @@ import {
 } from "./archive_layout.js";
 import {
   appendBookFileSafely,
+  listCheckedFolder,
+  listCheckedFolderEntries,
   readBookFileBytesSafely,
   readBookFileSafely,
   readBookFileWithStatsSafely,
@@ -253,7 +254,7 @@ export class BookStore {
   async listSubfolders(dir: string): Promise<string[]> {
     const resolved = path.resolve(this.bookRoot, dir);
     if (!(await isSafeBookDirectory(this.workspacePath, this.bookId, resolved))) return [];
-    const entries = await readdir(resolved, { withFileTypes: true });
+    const entries = listCheckedFolderEntries(resolved);
     return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name).sort();
   }
 
@@ -263,7 +264,7 @@ export class BookStore {
   async listChapterFiles(): Promise<ChapterFile[]> {
     const dir = this.resolveBookPath(CHAPTERS_DIR);
     if (!(await isSafeBookDirectory(this.workspacePath, this.bookId, dir))) return [];
-    const names = await readdir(dir);
+    const names = listCheckedFolder(dir);
     const files: ChapterFile[] = [];
     for (const name of names) {
       const number = chapterNumberFromFileName(name);
@@ -461,7 +462,7 @@ export class BookStore {
     const dir = this.resolveBookPath(REVISION_DRAFTS_DIR);
     if (!(await isSafeBookDirectory(this.workspacePath, this.bookId, dir))) return [];
     const drafts: { chapter: number; draft: JsonRecord }[] = [];
-    for (const name of await readdir(dir)) {
+    for (const name of listCheckedFolder(dir)) {
       const chapter = chapterNumberOfDraftFile(name);
       if (chapter === null) continue;
       let draft: unknown;

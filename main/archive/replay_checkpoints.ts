@@ -5,12 +5,11 @@
 // ("history/<runId>.prefix") and the count of failed continuation attempts
 // ("continuation-failures.json", kept by continuation_failures).
 
-import { readdir } from "node:fs/promises";
 import pMap from "p-map";
 import { CodedError } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { REPLAY_CHECKPOINTS_DIR } from "./archive_layout.js";
-import { readBookFileBytesSafely, readBookFileWithStatsSafely, removeBookFileSafely, writeBookFileAtomically } from "./book_file_io.js";
+import { listCheckedFolder, readBookFileBytesSafely, readBookFileWithStatsSafely, removeBookFileSafely, writeBookFileAtomically } from "./book_file_io.js";
 import { safeFileName } from "./book_file_names.js";
 import { BookPathError, isSafeBookDirectory, statBookFileSafely, statBookFilesSafely } from "./book_paths.js";
 import { type BookStore, CHAPTER_READ_CONCURRENCY, type JsonRecord, prettyJson } from "./book_store.js";
@@ -141,7 +140,7 @@ export class ReplayCheckpointStore {
   private async historyNames(): Promise<string[]> {
     const dir = this.historyDir();
     if (!(await isSafeBookDirectory(this.store.workspacePath, this.store.bookId, dir))) return [];
-    return (await readdir(this.store.resolveBookPath(dir))).filter(isHistoryEntryName).sort();
+    return listCheckedFolder(this.store.resolveBookPath(dir)).filter(isHistoryEntryName).sort();
   }
 
   /** Readable checkpoints of the history folder with one of the endings; unreadable ones are passed over. */

@@ -1,9 +1,8 @@
 // The active checkpoint of a book's replay: "active.json" and the working log it names.
 
 import { createHash, type Hash } from "node:crypto";
-import { readdir } from "node:fs/promises";
 import { REPLAY_CHECKPOINTS_DIR } from "./archive_layout.js";
-import { openBookFileForUpdate, readBookFileBytesSafely, removeBookFileSafely, writeBookFileAtomically } from "./book_file_io.js";
+import { listCheckedFolder, openBookFileForUpdate, readBookFileBytesSafely, removeBookFileSafely, writeBookFileAtomically } from "./book_file_io.js";
 import { isSafeBookDirectory, isSafeBookPath } from "./book_paths.js";
 import { type BookStore, type JsonRecord, prettyJson } from "./book_store.js";
 import { isPrefixedSha256, sha256Prefixed } from "./canonical_json.js";
@@ -198,7 +197,7 @@ export class ActiveCheckpointFile {
   private async removeWorkingFiles(keep?: string, verifiedFolders = new Set<string>()): Promise<void> {
     const dir = WORKING_DIR;
     if (!(await isSafeBookDirectory(this.store.workspacePath, this.store.bookId, dir, { verifiedFolders }))) return;
-    for (const name of await readdir(this.store.resolveBookPath(dir))) {
+    for (const name of listCheckedFolder(this.store.resolveBookPath(dir))) {
       if (name !== keep && WORKING_NAME.test(name)) await removeBookFileSafely(this.store.workspacePath, this.store.bookId, this.workingPath(name), { verifiedFolders });
     }
   }

@@ -2,11 +2,11 @@
 // text ("chapter.md"), its identity ("meta.json") and a copy of every state document as it
 // stood right after the commit, so a later rollback can rebuild the book at that chapter.
 
-import { readdir } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { CodedError } from "../coded_error.js";
 import { WRITABLE_STATE_NAMES } from "./archive_layout.js";
+import { listCheckedFolderEntries } from "./book_file_io.js";
 import { isSafeBookDirectory } from "./book_paths.js";
 import type { BookStore, JsonRecord } from "./book_store.js";
 
@@ -63,7 +63,7 @@ export class SnapshotService {
   async listSnapshotIds(chapter: number): Promise<string[]> {
     const dir = this.store.resolveSnapshotDir(chapter, "");
     if (!(await isSafeBookDirectory(this.store.workspacePath, this.store.bookId, dir))) return [];
-    const entries = await readdir(dir, { withFileTypes: true });
+    const entries = listCheckedFolderEntries(dir);
     return entries
       .filter((entry) => entry.isDirectory() && !entry.isSymbolicLink())
       .map((entry) => entry.name)
