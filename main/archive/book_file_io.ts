@@ -3,7 +3,7 @@
 // whole-file write goes to an exclusive temporary file beside its target, then is renamed over
 // it; an append opens the file without following a link and checks it is a regular file.
 
-import { closeSync, constants as fsConstants, fstatSync, fsync, lstatSync, openSync, readdirSync, readFileSync, renameSync, rmdirSync, unlinkSync, writeFile, writeFileSync, writeSync } from "node:fs";
+import { closeSync, constants as fsConstants, fstatSync, fsync, lstatSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFile, writeFileSync, writeSync } from "node:fs";
 import { open, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import type { Dirent, Stats } from "node:fs";
 import path from "node:path";
@@ -383,35 +383,27 @@ export async function removeBookTreeSafely(workspacePath: string, bookId: string
 // through the pool, so that no removal holds the event loop for long.
 const DIRECT_REMOVAL_MAX_ENTRIES = 64;
 
-/** The entries under a real folder, each after its own entries; null when there are more than the limit. */
-function smallTreeEntries(dir: string, into: Array<{ path: string; folder: boolean }> = []): Array<{ path: string; folder: boolean }> | null {
+/** What is left of `budget` after counting the entries under a real folder, at every level; below 0 when they are more. */
+function entriesWithin(dir: string, budget: number): number {
   // Entry types come from the folder listing itself (lstat where it gives none): a link is
-  // never taken for a folder, so it is removed as a link and never followed.
+  // never taken for a folder, so nothing is counted beyond it.
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory() && !smallTreeEntries(full, into)) return null;
-    into.push({ path: full, folder: entry.isDirectory() });
-    if (into.length > DIRECT_REMOVAL_MAX_ENTRIES) return null;
+    budget -= 1;
+    if (budget >= 0 && entry.isDirectory()) budget = entriesWithin(path.join(dir, entry.name), budget);
+    if (budget < 0) return budget;
   }
-  return into;
+  return budget;
 }
 
 /**
- * Removes a small tree with direct system calls; false when it is not small or anything but a
- * vanished entry got in the way, and the caller's full removal takes over from where this left.
+ * Removes a small tree with direct system calls (links inside removed as links, never
+ * followed); false when it is not small or the removal stopped, and the caller's removal
+ * through the pool takes over from where this left.
  */
 function removeSmallTreeDirectly(dir: string): boolean {
   try {
-    const entries = smallTreeEntries(dir);
-    if (!entries) return false;
-    for (const entry of [...entries, { path: dir, folder: true }]) {
-      try {
-        if (entry.folder) rmdirSync(entry.path);
-        else unlinkSync(entry.path);
-      } catch (error) {
-        if (errorCode(error) !== "ENOENT") return false;
-      }
-    }
+    if (entriesWithin(dir, DIRECT_REMOVAL_MAX_ENTRIES) < 0) return false;
+    rmSync(dir, { recursive: true, force: true });
     return true;
   } catch {
     return false;
