@@ -1,36 +1,32 @@
 // Real book folders for the chapter memory tests: chapters, index entries, state documents
 // and snapshots written where the book archive keeps them.
 
-import { mkdir, rename, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { writeBookFileAtomically } from "../../main/archive/book_file_io.js";
 import type { BookStore, ChapterIndexEntry } from "../../main/archive/book_store.js";
 import { newSnapshotId, SNAPSHOT_CHAPTER_FILE, SNAPSHOT_META_FILE } from "../../main/archive/snapshots.js";
 
-let written = 0;
-
 /**
- * Writes a file whole as an editor or the studio does, through a new file renamed over it: a
- * replay running meanwhile reads the old text or the new, never a file cut short.
+ * Writes a book file whole as the studio does, through a new file renamed over it: a replay
+ * running meanwhile reads the old text or the new, never a file cut short.
  */
-async function replaceFile(target: string, content: string): Promise<void> {
-  written += 1;
-  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}-${written}.partial`);
-  await writeFile(temporary, content);
-  await rename(temporary, target);
+function replaceFile(store: BookStore, relative: string, content: string): Promise<string> {
+  return writeBookFileAtomically(store.workspacePath, store.bookId, relative, content, { durable: false });
 }
 
 export async function writeChapterFile(store: BookStore, chapter: number, markdown: string): Promise<void> {
-  await replaceFile(path.join(store.bookRoot, "chapters", `${String(chapter).padStart(4, "0")}_chapter-${chapter}.md`), markdown);
+  await replaceFile(store, `chapters/${String(chapter).padStart(4, "0")}_chapter-${chapter}.md`, markdown);
 }
 
 export async function writeChapterIndex(store: BookStore, entries: ReadonlyArray<Partial<ChapterIndexEntry> & { number: number }>): Promise<void> {
   const index = entries.map((entry) => ({ title: `Chapter ${entry.number}`, status: "published", analysisState: "ready", ...entry }));
-  await replaceFile(path.join(store.bookRoot, "chapters", "index.json"), `${JSON.stringify(index, null, 2)}\n`);
+  await replaceFile(store, "chapters/index.json", `${JSON.stringify(index, null, 2)}\n`);
 }
 
 /** Writes a chapter index as it stands, whole (see `replaceFile`). */
 export async function writeRawChapterIndex(store: BookStore, entries: readonly unknown[]): Promise<void> {
-  await replaceFile(path.join(store.bookRoot, "chapters", "index.json"), `${JSON.stringify(entries, null, 2)}\n`);
+  await replaceFile(store, "chapters/index.json", `${JSON.stringify(entries, null, 2)}\n`);
 }
 
 export async function writeStateDocuments(store: BookStore, documents: Record<string, unknown>): Promise<void> {
