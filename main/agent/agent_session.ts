@@ -256,8 +256,8 @@ export class CanonicalAgentSession {
     return line;
   }
 
+  /** Indexes a line not held before (the recorder's lines are distinct and in rising `seq`). */
   private indexLine(line: RolloutLine): void {
-    if (line.seq <= this.highestIndexedSeq) return;
     this.highestIndexedSeq = line.seq;
     if (line.turnId === undefined) return;
     const list = this.linesByTurn.get(line.turnId);
