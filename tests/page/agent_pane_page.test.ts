@@ -16,7 +16,7 @@ import { routeStudio } from "../memory/replay_studio.js";
 import { passingScript, routeAgents } from "../services/book_service_rig.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
-import { harness, storeState } from "./editor_page_rig.js";
+import { harness, recordSeen, storeState } from "./editor_page_rig.js";
 import { fail, installFakeBridge, ok, type Envelope, type FakeBridge } from "./fake_bridge.js";
 import { DESKTOP_VIEWPORT, SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig, type PageServer } from "./page_rig.js";
 import { scriptedModelConfig } from "./scripted_config.js";
@@ -97,13 +97,15 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane in the agent column", () => 
       const { guarded, sent } = await openRoot(studio, bookId);
       const page = guarded.page;
       routeAgents(fake, passingScript(3));
+      // The chapter can be written before the test looks: Stop in place of Send is recorded in the page.
+      const sawStop = await recordSeen(guarded, ".agent-workflow-panel .agent-transcript-send-button.is-running");
       await composer(page).fill("/next");
       await composer(page).press("Enter");
       await panel(page).locator(".agent-transcript-user-turn", { hasText: "/next" }).waitFor();
       const first = page.locator(".agent-workflow-panel .agent-transcript-run").first();
       await first.waitFor();
-      await page.locator(".agent-workflow-panel .agent-transcript-send-button.is-running").waitFor();
       await page.locator(".agent-workflow-panel .agent-transcript-run.status-completed").waitFor();
+      expect(await sawStop()).toBe(true);
       expect(await panel(page).locator(".agent-transcript-result").count()).toBe(1);
       expect(await panel(page).locator(".agent-transcript-result").innerText()).toMatch(/Chapter 3/);
       await expect.poll(() => sendButton(page).getAttribute("aria-label")).toBe("Send");

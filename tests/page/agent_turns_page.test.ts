@@ -15,7 +15,7 @@ import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { agentRequestsOf, answerMemoryExtraction } from "../support/fake_provider/memory_extraction.js";
 import { createGenerateBook } from "../workflows/generate_rig.js";
 import { gate } from "../memory/replay_studio.js";
-import { harness, storeState } from "./editor_page_rig.js";
+import { harness, recordSeen, storeState } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 
 type Envelope = { success: boolean; data?: unknown; error?: string };
@@ -117,6 +117,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
     const { page } = guarded;
     try {
       routeAgents(fake, passingScript(3));
+      // The chapter can be written before the test looks: Stop in place of Send is recorded in the page.
+      const sawStop = await recordSeen(guarded, ".agent-transcript-send-button.is-running");
       await composerInput(page).fill("/next a storm arrives");
       await composerInput(page).press("Enter");
       // The author's message is in the transcript, as a turn of its own.
@@ -127,8 +129,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
         .then(async () => Object.values((await conversations(guarded)).runsById).find((run) => run.command === "write-next")!.id);
       const turn = page.locator(`[data-run-id="${runId}"]`);
       await turn.waitFor();
-      await page.locator(".agent-transcript-send-button.is-running").waitFor();
       await page.locator(`[data-run-id="${runId}"].status-completed`).waitFor();
+      expect(await sawStop()).toBe(true);
       expect(await turn.locator(".agent-transcript-run-status").innerText()).toBe("Worked for");
       await expect.poll(() => turn.locator(".agent-transcript-result").innerText()).toMatch(/Chapter 3, .The Salt Ledger./);
       // The turn's result Markdown is attached to the run, for the conversation to keep.

@@ -216,6 +216,20 @@ export async function recordToasts(guarded: GuardedPage): Promise<() => Promise<
   return () => guarded.page.evaluate("window.__toastTexts") as Promise<string[]>;
 }
 
+/**
+ * Records, in the page, whether an element matching `selector` shows from now on, and returns
+ * the reader of the record: a state that comes and goes before the test looks is still seen.
+ */
+export async function recordSeen(guarded: GuardedPage, selector: string): Promise<() => Promise<boolean>> {
+  await guarded.page.evaluate(`((selector) => {
+    const seen = (window.__seenSelectors ??= {});
+    const record = () => { if (document.querySelector(selector)) seen[selector] = true; };
+    new MutationObserver(record).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
+    record();
+  })(${JSON.stringify(selector)})`);
+  return async () => (await guarded.page.evaluate(`window.__seenSelectors?.[${JSON.stringify(selector)}] === true`)) as boolean;
+}
+
 /** The lengths the surface grew through, in order: each recorded length longer than the one before. */
 export function grownLengths(states: readonly StreamSurfaceState[]): number[] {
   const lengths: number[] = [];
