@@ -2,11 +2,24 @@
 // the real studio: its notice shows, and typing, search, replace and saving work there, the
 // saved file differing from the original only by what was typed.
 
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SKIP_BROWSER_TESTS, startPageRig, type PageRig } from "./page_rig.js";
 import { caretAfter, editorArea, editorStudio, longProse, openEditorPane, storeState, textOf, waitForContent } from "./editor_page_rig.js";
 
 let rig: PageRig;
+
+/** Whether the source view's line of `text` lies wholly inside its scroller. */
+function lineShown(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(`(() => {
+    const scroller = document.querySelector("[data-editor=source] .cm-scroller");
+    const line = [...document.querySelectorAll("[data-editor=source] .cm-line")].find((element) => element.textContent === ${JSON.stringify(text)});
+    if (!scroller || !line) return false;
+    const frame = scroller.getBoundingClientRect();
+    const box = line.getBoundingClientRect();
+    return box.top >= frame.top && box.bottom <= frame.bottom;
+  })()`) as Promise<boolean>;
+}
 
 beforeAll(async () => {
   if (!SKIP_BROWSER_TESTS) rig = await startPageRig();
@@ -31,6 +44,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the source view", () => {
       await editorArea(guarded, "Paragraph 0 tells");
       await caretAfter(guarded, "Paragraph 0 tells");
       await page.keyboard.type(" quietly");
+      // Ctrl+End shows the chapter's end, however much the lines drawn on the way in move it.
+      await page.keyboard.press("Control+End");
+      await expect.poll(() => lineShown(page, "The very last line.")).toBe(true);
       await page.keyboard.press("Control+F");
       const input = page.getByRole("searchbox", { name: "Search" });
       await input.fill("Paragraph 1 tells");

@@ -242,7 +242,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage in the source view", (
     const page = guarded.page;
     const hash = sha256(long);
     const near = `Paragraph 2 of the long night`;
-    const far = `Paragraph 390 of the long night`;
+    // Close to the end, so the caret's line at the end brings it into view however the lines above it wrap.
+    const far = `Paragraph 398 of the long night`;
     const annotations = [near, far].map((needle, index) => ({
       id: `b0000000-0000-4000-8000-00000000000${index + 1}`,
       bookId: BOOK,

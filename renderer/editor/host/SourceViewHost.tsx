@@ -11,6 +11,7 @@ import { Decoration, EditorView, keymap, type DecorationSet, type ViewUpdate } f
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
 import { SourceAnnotationMarkers, SourceSelectionPopup, sourceAnnotationHighlights, type SourceSurface } from "../annotations/SourceViewAnnotations.js";
 import { searchPattern } from "../header/searchMatches.js";
+import { keepCaretInView } from "./caretInView.js";
 import { type EditorHostHandle, type EditorHostProps, type EditorSearchOptions, type EditorSearchState, type SourceRangeResult } from "./editorHost.js";
 import { useFlushBeforeClose } from "./useFlushBeforeClose.js";
 
@@ -144,6 +145,7 @@ export const SourceViewHost = forwardRef<EditorHostHandle, SourceViewHostProps>(
         keymap.of([...defaultKeymap, ...historyKeymap]),
         markdown(),
         EditorView.lineWrapping,
+        keepCaretInView,
         searchDecorations,
         sourceAnnotationHighlights,
         c.theme.of(themeExtension(p.theme)),
