@@ -211,6 +211,33 @@ describe.skipIf(SKIP_BROWSER_TESTS)("annotating a passage of the chapter", () =>
     await guarded.close();
   });
 
+  it("adds a passage once when Save is pressed twice, even if the popover closes before the chapter's hash is taken", async () => {
+    const guarded = await openChapter(markdown, "that morning.");
+    const page = guarded.page;
+    // The page's hashing waits until the test lets it go.
+    await page.evaluate(`(() => {
+      const digest = crypto.subtle.digest.bind(crypto.subtle);
+      let release;
+      window.__digestHeld = new Promise((resolve) => { release = resolve; });
+      window.__releaseDigest = () => release();
+      crypto.subtle.digest = async (...args) => { await window.__digestHeld; return digest(...args); };
+    })()`);
+    await selectText(guarded, "calm and");
+    await page.locator("[data-chapter-annotation-trigger]").click();
+    await page.locator("[data-chapter-annotation-comment]").fill("Too quiet?");
+    const save = page.locator("[data-confirm-chapter-annotation]");
+    await save.click();
+    await save.click();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("[data-chapter-annotation-popover]").count()).toBe(0);
+    await page.evaluate("window.__releaseDigest()");
+    await expect.poll(async () => (await draftAnnotations(guarded)).length).toBe(1);
+    expect((await draftAnnotations(guarded))[0]).toMatchObject({ quote: "calm and", comment: "Too quiet?", sourceHash: sha256(markdown) });
+    await page.locator(`[data-annotation-marker="${(await draftAnnotations(guarded))[0]!.id}"]`).waitFor();
+    expect(await draftAnnotations(guarded)).toHaveLength(1);
+    await guarded.close();
+  });
+
   it("shows no trigger for blanks, closes on Escape and on typing, and drops nothing into the draft", async () => {
     const guarded = await openChapter(markdown, "that morning.");
     const page = guarded.page;

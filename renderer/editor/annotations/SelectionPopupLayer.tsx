@@ -66,7 +66,7 @@ export interface SelectionPopup {
   /** The comment field replaces the trigger, unless a composition runs. */
   readonly startEditing: () => void;
   readonly close: () => void;
-  /** Hands over the annotation once its hash is taken, unless the popover closed meanwhile. */
+  /** Hands over the annotation once its hash is taken, once per popover, whether or not it closed meanwhile. */
   readonly save: (deliver: ((annotation: ChapterAnnotation) => void) | undefined) => void;
 }
 
@@ -109,16 +109,20 @@ export function useSelectionPopup(onClose: (wasOpen: boolean) => void): Selectio
     setEditing(true);
   }, []);
 
+  // A pressed Save is kept even when the popover closes before the hash is taken: the annotation
+  // carries the text it was taken from, so a chapter changed meanwhile shows it as stale. One
+  // annotation per popover, however often Save is pressed.
+  const savedGeneration = useRef(-1);
   const save = useCallback(
     (deliver: ((annotation: ChapterAnnotation) => void) | undefined) => {
       const current = contextRef.current;
-      if (!current || !deliver || composing.current) return;
       const noted = generation.current;
+      if (!current || !deliver || composing.current || savedGeneration.current === noted) return;
+      savedGeneration.current = noted;
       void selectionAnnotation(current, latestComment.current).then(
         (annotation) => {
-          if (generation.current !== noted) return;
           deliver(annotation);
-          close();
+          if (generation.current === noted) close();
         },
         () => {
           if (generation.current === noted) close();
