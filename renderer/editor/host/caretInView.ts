@@ -31,7 +31,8 @@ export const keepCaretInView = ViewPlugin.fromClass(
     constructor(private readonly view: EditorView) {}
 
     update(update: ViewUpdate): void {
-      if (update.transactions.some((transaction) => transaction.scrollIntoView)) {
+      // Typing leaves the caret where the author is looking: only a move of the caret is looked after.
+      if (!update.docChanged && update.transactions.some((transaction) => transaction.scrollIntoView)) {
         this.jump = { head: update.state.selection.main.head, frames: SETTLE_FRAMES, rescrolls: RESCROLLS };
         if (!this.frame) this.frame = requestAnimationFrame(this.look);
       } else if (update.selectionSet || update.docChanged) {
