@@ -385,9 +385,8 @@ const DIRECT_REMOVAL_MAX_ENTRIES = 64;
 
 /** What is left of `budget` after counting the entries under a real folder, at every level; below 0 when they are more. */
 function entriesWithin(dir: string, budget: number): number {
-  // Entry types come from the folder listing itself (lstat where it gives none): a link is
-  // never taken for a folder, so nothing is counted beyond it.
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+  // A link is never taken for a folder, so nothing is counted beyond it.
+  for (const entry of listCheckedFolderEntries(dir)) {
     budget -= 1;
     if (budget >= 0 && entry.isDirectory()) budget = entriesWithin(path.join(dir, entry.name), budget);
     if (budget < 0) return budget;

@@ -20,8 +20,7 @@ export async function writeChapterFile(store: BookStore, chapter: number, markdo
 }
 
 export async function writeChapterIndex(store: BookStore, entries: ReadonlyArray<Partial<ChapterIndexEntry> & { number: number }>): Promise<void> {
-  const index = entries.map((entry) => ({ title: `Chapter ${entry.number}`, status: "published", analysisState: "ready", ...entry }));
-  await replaceFile(store, "chapters/index.json", `${JSON.stringify(index, null, 2)}\n`);
+  await writeRawChapterIndex(store, entries.map((entry) => ({ title: `Chapter ${entry.number}`, status: "published", analysisState: "ready", ...entry })));
 }
 
 /** Writes a chapter index as it stands, whole (see `replaceFile`). */
