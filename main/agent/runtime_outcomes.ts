@@ -3,14 +3,30 @@
 // sees an outcome, and the observation that asks the model to finish a recoverable failure.
 
 import type { CanonicalAgentSession } from "./agent_session.js";
+import type { CapabilityFacts } from "./capability_facts.js";
 import type { OperationResult } from "./operation_records.js";
 import type { TurnState } from "./runtime_turn.js";
 import { bookCreateFailureText, terminalTextForReason } from "./terminal_texts.js";
 import { buildRuntimeTerminalResult, classifyOperationClosure, findUnresolvedSideEffectFailures, isSideEffectCapability } from "./turn_closure.js";
+import { hasExplanationBeforeResult, ResultPredicates } from "./visible_owner.js";
 
 const READ_CLASSES = new Set(["read_only", "read_only_or_recovery", "structured_intermediate_allowed"]);
-// The author's own decision, or a failure its workflow already explained to the author.
-const DECLINED_OR_EXPLAINED = new Set(["confirmation_cancelled", "confirmation_timed_out", "create_book_workflow_failed", "writing_workflow_adapter_failed"]);
+const DECLINED = new Set(["confirmation_cancelled", "confirmation_timed_out"]);
+
+/**
+ * The author's own decision, or a failure its handler explained to the author: only the
+ * handler's agent message under the operation's id, written before the result, explains it.
+ * A model's reply after the failure never does, whatever it claims.
+ */
+function isDeclinedOrExplained(session: CanonicalAgentSession, facts: CapabilityFacts, result: OperationResult): boolean {
+  const reason = facts.failureReasonOf(result);
+  if (DECLINED.has(reason ?? "")) return true;
+  const projection = session.getProjection();
+  const explainable =
+    new ResultPredicates(projection, facts).explainedWorkflowFailureOperationId(result) !== undefined ||
+    (result.capabilityId === "book.create" && result.status === "failed" && reason === "create_book_provider_failed");
+  return explainable && hasExplanationBeforeResult(projection, result, result.operationId, false);
+}
 
 /** The runtime terminal result of the turn, with its results and calls when asked. */
 export function terminalResult(session: CanonicalAgentSession, turn: TurnState, options: { reason?: string; userSafeMessage?: string; contextWindow?: number; withResults: boolean }): OperationResult {
@@ -31,7 +47,7 @@ export function unresolvedFailureText(session: CanonicalAgentSession, turn: Turn
   const { calls, results } = session.turnOperations(turn.turnId);
   const facts = session.capabilityFacts();
   const failure = findUnresolvedSideEffectFailures(results, calls, facts)
-    .filter((result) => !DECLINED_OR_EXPLAINED.has(facts.failureReasonOf(result) ?? ""))
+    .filter((result) => !isDeclinedOrExplained(session, facts, result))
     .at(-1);
   if (!failure) return null;
   const reason = facts.failureReasonOf(failure);

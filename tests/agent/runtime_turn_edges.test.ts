@@ -1,7 +1,7 @@
 // Turns at the runtime's edges, each over a real session whose transcript goes to a file that
 // the transcript checker then reads: a turn that outgrows the model's window, one that reads
-// so much that it must compact in the middle, and a model that keeps sending calls whose
-// arguments are not JSON.
+// so much that it must compact in the middle, a reply that claims a side effect that failed,
+// and a model that keeps sending calls whose arguments are not JSON.
 
 import type { Context } from "@mariozechner/pi-ai";
 import { afterEach, describe, expect, it } from "vitest";
@@ -120,6 +120,47 @@ describe("a turn at the edges of the runtime", () => {
     expect(error?.payload.message).toBe(serviceText("agent_v4_terminal_book_not_created"));
     expect(ui.status).toBe("failed");
     expect(await rig.check()).toMatch(/^ok /);
+  });
+
+  it("shows a failed chapter write in its own words when the reply claims it, and the handler's explanation when there is one", async () => {
+    const write: Reply = { calls: [{ name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request" } } }] };
+    const claim = "Chapter 5 is written and it is wonderful.";
+    const explanation = "The writer's model provider failed, so chapter 5 was not written.";
+    for (const explained of [false, true]) {
+      const model = scriptedModel([write, { text: claim }, { text: claim }]);
+      const rig: RuntimeRig = runtimeRig(model.fn, {
+        fileSession: {
+          threadId: `b-write-${explained}`,
+          sessionMode: "book_workspace",
+          bookTargetContext: bookTarget({ bookId: `b-write-${explained}` }),
+          writingWorkflowAdapter: {
+            execute: async (request) => {
+              // A handler that explains its own failure does so under the operation's id.
+              if (explained) rig.session.appendAgentMessage("turn-1", explanation, request.operationId);
+              throw Object.assign(new Error("500 upstream"), { code: "MODEL_PROVIDER_ERROR" });
+            },
+          },
+        },
+      });
+      rigs.push(rig);
+      await rig.runtime.runTurn("Write the next chapter.", `run-write-${explained}`);
+      expect(rowsOf(rig.results()).slice(0, 1), String(explained)).toEqual([["writing.write_chapter", "failed", "writing_workflow_adapter_failed"]]);
+      const ui = rig.runtime.buildExistingUiProjection();
+      const shown = ui.workflowProgress.events.filter((event) => event.eventType === "message:chunk").map((event) => event.payload.chunk);
+      const end = ui.workflowProgress.events.at(-1);
+      if (explained) {
+        // The handler's message is what explains the failure; the turn adds no text of its own.
+        expect(shown[0]).toBe(explanation);
+        expect(rig.terminals()).toEqual([]);
+        expect(end?.payload.message ?? "").toBe("");
+      } else {
+        expect(shown).not.toContain(claim);
+        expect(rig.terminals()).toEqual([serviceText("agent_v4_terminal_writing_failed")]);
+        expect(end).toMatchObject({ eventType: "run:error", payload: { message: serviceText("agent_v4_terminal_writing_failed") } });
+        expect(ui.status).toBe("failed");
+      }
+      expect(await rig.check()).toMatch(/^ok /);
+    }
   });
 
   it("records calls whose arguments are not JSON as malformed, and the cap ends a model that keeps sending them", async () => {
