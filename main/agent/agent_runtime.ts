@@ -12,7 +12,7 @@ import { CodedError, errorCode } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
 import { formatNumber } from "../i18n/ui_locale.js";
 import { probeConnectionModel, type ModelConnection, type ProbedModelDescriptor } from "../models/connection.js";
-import { providerErrorText } from "../models/errors.js";
+import { sampleFailureText } from "../models/errors.js";
 import type { PromptEnvelope } from "../models/prompt_envelope.js";
 import type { PendingAction } from "../run_types.js";
 import type { AgentSteeringRequest, AgentSteeringResult, AgentTurnOptions, BookTargetContextResolver, ConfirmationDecision, SteeringRetainedReason } from "../services/agent_runtime_port.js";
@@ -58,6 +58,8 @@ export interface AgentRuntimeOptions {
   /** Replaces the probe of the connection's model. */
   probeModel?: (connection: ModelConnection, signal: AbortSignal) => Promise<ProbedModelDescriptor>;
   instructionBundles?: InstructionBundleSet;
+  /** How long a model sample may stay silent; the chapter road's idle limit by default. */
+  modelIdleTimeoutMs?: number;
 }
 
 export class AgentRuntime {
@@ -200,7 +202,7 @@ export class AgentRuntime {
   private recordFailureTerminal(turn: TurnState): void {
     const error = turn.agent?.state.errorMessage;
     const safe = error
-      ? providerErrorText(error, { requireSafeCause: true })
+      ? sampleFailureText(error)
       : turn.refusedAsTooLong
         ? serviceText("agent_v4_terminal_reply_too_long", { maxChars: formatNumber(REPLY_TEXT_MAX) })
         : unresolvedFailureText(this.session, turn);
@@ -236,7 +238,7 @@ export class AgentRuntime {
   }
 
   private modelStream(turn: TurnState): LoopStreamFunction {
-    return this.options.streamFn ?? createModelClientStreamFn(turn.connection as ModelConnection, turn.envelope as PromptEnvelope, turn.runId);
+    return this.options.streamFn ?? createModelClientStreamFn(turn.connection as ModelConnection, turn.envelope as PromptEnvelope, turn.runId, this.options.modelIdleTimeoutMs);
   }
 
   /** The sampler the session calls once per turn, with the turn's first prepared request. */

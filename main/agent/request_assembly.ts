@@ -234,8 +234,8 @@ export function buildCurrentTurnMessage(text: string, frame: ContextFrame, optio
   return message;
 }
 
-/** The stream function over the connection: every call with its receipt, under the turn's run. */
-export function createModelClientStreamFn(connection: ModelConnection, envelope: PromptEnvelope, runId: string): LoopStreamFunction {
+/** The stream function over the connection: every call with its receipt and silence limit, under the turn's run. */
+export function createModelClientStreamFn(connection: ModelConnection, envelope: PromptEnvelope, runId: string, idleTimeoutMs?: number): LoopStreamFunction {
   return (model, context, options) => {
     const extra = options as { maxTokens?: number; receiptRequestedOutputTokens?: number; cacheRetention?: "none" | "short" | "long" };
     return streamAgentModelCall(connection, model, context, envelope, {
@@ -244,6 +244,7 @@ export function createModelClientStreamFn(connection: ModelConnection, envelope:
       ...(extra.receiptRequestedOutputTokens !== undefined ? { receiptRequestedOutputTokens: extra.receiptRequestedOutputTokens } : {}),
       ...(extra.cacheRetention ? { cacheRetention: extra.cacheRetention } : {}),
       ...(options.sessionId ? { sessionId: options.sessionId } : {}),
+      ...(idleTimeoutMs !== undefined ? { timeoutMs: idleTimeoutMs } : {}),
       runId,
     });
   };

@@ -510,7 +510,7 @@ export interface AgentModelCallOptions {
   maxTokens?: number;
   /** What the receipt records as requested output, when the caller planned it differently. */
   receiptRequestedOutputTokens?: number;
-  /** Applied as a silence limit, and only when given. */
+  /** The silence limit; the chapter road's idle limit when not given. */
   timeoutMs?: number;
   temperature?: number;
   cacheRetention?: "none" | "short" | "long";
@@ -551,7 +551,8 @@ export function streamAgentModelCall(
 ): AssistantMessageEventStream {
   const requested = options.maxTokens ?? null;
   const draft = receiptDraft(connection, envelope, { ...(options.runId ? { runId: options.runId } : {}), ...(options.stageMetadata ? { stageMetadata: options.stageMetadata } : {}) }, true, options.receiptRequestedOutputTokens ?? requested);
-  const guard = new CallGuard(draft.runId, options.registry ?? modelCallAbortRegistry, options.signal, { ...(positive(options.timeoutMs) ? { idleMs: positive(options.timeoutMs) } : {}) });
+  const idleMs = positive(options.timeoutMs) ?? MODEL_CALL_TIMEOUTS.idleMs;
+  const guard = new CallGuard(draft.runId, options.registry ?? modelCallAbortRegistry, options.signal, { idleMs });
   const settleReceipt = (message: AssistantMessage | undefined, text: string, error: unknown) => {
     recordModelCallReceipt(buildReceipt(draft, { text, finishReason: error === undefined ? (message?.stopReason ?? null) : null, attempts: 1, ...(message ? { message } : {}), ...(error !== undefined ? { error } : {}) }));
   };
@@ -566,6 +567,9 @@ export function streamAgentModelCall(
       ...(connection.reasoning ? { reasoning: connection.reasoning } : {}),
       cacheRetention: options.cacheRetention ?? "long",
       maxRetries: DEFAULT_TRANSPORT_RETRIES,
+      // The client's own request limit (ten minutes, then a silent re-send) never outlasts ours;
+      // the guard's abort ends the request and any re-send with it.
+      timeoutMs: idleMs,
       ...((options.sessionId ?? promptCacheKey(envelope)) ? { sessionId: options.sessionId ?? promptCacheKey(envelope) } : {}),
       ...(options.onPayload ? { onPayload: options.onPayload } : {}),
     });

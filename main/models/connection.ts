@@ -9,6 +9,7 @@ import {
   type ModelCapacity,
   type ModelDescriptor,
 } from "./catalog.js";
+import { settleStreamEnd } from "./stream_ends.js";
 import { modelPreset, parseModelTarget, type ModelTarget, type ReasoningLevel } from "./targets.js";
 
 /** The client identity sent with every model request and model-list request. */
@@ -56,18 +57,26 @@ export interface ModelConnection {
   readonly reasoning?: ReasoningLevel;
 }
 
-/** Streams through the client library with our identity and never an environment key. */
+/**
+ * Streams through the client library with our identity and never an environment key; the end
+ * of the stream is read against the reply's content type (`settleStreamEnd`).
+ */
 export const streamThroughClient: ModelStreamFunction = (model, context, options) => {
   const { reasoning, apiKey, headers, onResponse, onPayload, ...rest } = options ?? {};
   const thinking = clientThinkingLevel(reasoning);
-  return clientStreamSimple(model, context, {
+  const reply: { contentType?: string } = {};
+  const inner = clientStreamSimple(model, context, {
     ...rest,
     apiKey: apiKey || KEYLESS_PLACEHOLDER,
     headers: { ...headers, "User-Agent": MODEL_USER_AGENT },
     ...(thinking ? { reasoning: thinking } : {}),
-    ...(onResponse ? { onResponse: (response: ProviderResponse) => onResponse(response) } : {}),
+    onResponse: (response: ProviderResponse) => {
+      reply.contentType = response.headers["content-type"];
+      return onResponse?.(response);
+    },
     ...(onPayload ? { onPayload: (payload: unknown) => onPayload(payload) } : {}),
   });
+  return settleStreamEnd(inner, reply);
 };
 
 function deepFreeze<T>(value: T): T {

@@ -48,10 +48,18 @@ export const PROVIDER_FAILURE_MESSAGE_KEYS = {
   server: "model_errors_server",
   network: "model_errors_network",
   unknown: "model_errors_unknown",
+  request_too_large: "model_errors_request_too_large",
+  not_streamed: "model_errors_not_streamed",
+  incomplete: "model_errors_incomplete",
 } as const;
 
 export type ProviderFailureKind = keyof typeof PROVIDER_FAILURE_MESSAGE_KEYS;
 export type ProviderFailureMessageKey = (typeof PROVIDER_FAILURE_MESSAGE_KEYS)[ProviderFailureKind];
+
+/** The kind whose text a message key is. */
+export function providerFailureKindOf(messageKey: ProviderFailureMessageKey): ProviderFailureKind {
+  return (Object.keys(PROVIDER_FAILURE_MESSAGE_KEYS) as ProviderFailureKind[]).find((kind) => PROVIDER_FAILURE_MESSAGE_KEYS[kind] === messageKey) ?? "unknown";
+}
 
 /** A provider failure in a form that is safe to show: a catalogue key, never the provider's own words. */
 export interface ProviderFailure {
@@ -69,7 +77,11 @@ const CONTEXT_PATTERN =
   /context[\s_-]*length|context[\s_-]*window|maximum context|prompt is too long|too many tokens|reduce the length|context_length_exceeded|input is too long/i;
 const DATA_INSPECTION_PATTERN = /data[\s_-]*inspection[\s_-]*failed|inappropriate content|content[\s_-]*(?:filter|policy)|sensitive content/i;
 const USAGE_LIMIT_PATTERN = /insufficient[\s_-]*(?:quota|balance)|quota[\s_-]*exceeded|billing|credit balance|usage limit|arrearage|account.*overdue/i;
-const RATE_PATTERN = /rate[\s_-]*limit|too many requests|overloaded/i;
+const RATE_PATTERN = /rate[\s_-]*limit|too many requests/i;
+// An overloaded upstream is the server's own state, not a limit on the caller's requests.
+const OVERLOAD_PATTERN = /overloaded|over capacity/i;
+/** How the client library words a finish reason it does not know. */
+const FINISH_REASON_PATTERN = /^Provider finish_reason: ([A-Za-z0-9_.-]{1,64})\s*$/;
 const NETWORK_PATTERN =
   /connection error|econnreset|econnrefused|etimedout|epipe|socket hang up|fetch failed|\bterminated\b|network|other side closed|premature close|ENOTFOUND|EAI_AGAIN/i;
 const PERMISSION_PATTERN = /permission|forbidden|access denied|not allowed/i;
@@ -87,31 +99,70 @@ export function statusInProviderText(text: string): number | undefined {
   return status >= 400 && status <= 599 ? status : undefined;
 }
 
-/** The provider's own error code or type named in a JSON body inside the text. */
+/**
+ * The provider's own error code or type: named in a JSON body inside the text, or leading it
+ * the way the client library words a failed Responses stream ("server_error: …", "Error Code
+ * server_error: …").
+ */
 function providerCodeInText(text: string): string | undefined {
-  const match = /"code"\s*:\s*"([A-Za-z0-9_.-]{2,64})"/.exec(text) ?? /"type"\s*:\s*"([a-z_]{2,48}_error)"/.exec(text);
+  const match =
+    /"code"\s*:\s*"([A-Za-z0-9_.-]{2,64})"/.exec(text) ??
+    /"type"\s*:\s*"([a-z_]{2,48}_error)"/.exec(text) ??
+    /^\s*(?:Error Code )?([a-z]+(?:_[a-z0-9]+)+): /.exec(text);
   return match?.[1];
 }
 
+/** Codes and types that say what failed more surely than the words beside them. */
+const CODE_KINDS: Readonly<Record<string, ProviderFailureKind>> = {
+  server_error: "server",
+  internal_error: "server",
+  internal_server_error: "server",
+  api_error: "server",
+  overloaded_error: "server",
+  service_unavailable: "server",
+  rate_limit_error: "rate_limited",
+  rate_limit_exceeded: "rate_limited",
+  insufficient_quota: "usage_limit",
+  authentication_error: "authentication",
+  invalid_api_key: "authentication",
+  permission_error: "permission",
+  not_found_error: "not_found",
+  model_not_found: "not_found",
+  context_length_exceeded: "context_length",
+  request_too_large: "request_too_large",
+  response_not_streamed: "not_streamed",
+};
+
 /** Classifies a provider's error text; undefined when nothing in it is recognisable. */
 export function classifyProviderText(text: string): ProviderFailure | undefined {
+  const finish = FINISH_REASON_PATTERN.exec(text)?.[1];
+  if (finish !== undefined && !DATA_INSPECTION_PATTERN.test(text)) {
+    // An answer the provider ended with a reason of its own: the reason is the code.
+    return { messageKey: PROVIDER_FAILURE_MESSAGE_KEYS[finish === "network_error" ? "network" : "incomplete"], code: finish };
+  }
   const status = statusInProviderText(text);
   const code = providerCodeInText(text);
-  const kind = failureKind(text, status);
+  const kind = failureKind(text, status, code);
   if (!kind) return undefined;
-  return { messageKey: PROVIDER_FAILURE_MESSAGE_KEYS[kind], ...(status !== undefined ? { status } : {}), ...(code ? { code } : {}) };
+  // The not-streamed code is the studio's own marker, not the provider's word.
+  const shownCode = kind === "not_streamed" ? undefined : code;
+  return { messageKey: PROVIDER_FAILURE_MESSAGE_KEYS[kind], ...(status !== undefined ? { status } : {}), ...(shownCode ? { code: shownCode } : {}) };
 }
 
-function failureKind(text: string, status: number | undefined): ProviderFailureKind | undefined {
+function failureKind(text: string, status: number | undefined, code: string | undefined): ProviderFailureKind | undefined {
   if (DATA_INSPECTION_PATTERN.test(text)) return "content_blocked";
+  // A body-size limit of the server (or a proxy before it), whatever the model's window.
+  if (status === 413) return "request_too_large";
+  const byCode = code !== undefined && Object.hasOwn(CODE_KINDS, code) ? CODE_KINDS[code] : undefined;
+  if (byCode) return byCode;
   if (CONTEXT_PATTERN.test(text)) return "context_length";
   if (status === 401 || (status === undefined && isAuthenticationFailure(text))) return "authentication";
   if (USAGE_LIMIT_PATTERN.test(text) && (status === undefined || status === 402 || status === 403 || status === 429)) return "usage_limit";
   if (status === 402) return "usage_limit";
   if (status === 403) return "permission";
   if (status === 404) return "not_found";
-  if (status === 413) return "context_length";
   if (status === 429 || (status === undefined && RATE_PATTERN.test(text))) return "rate_limited";
+  if (status === undefined && OVERLOAD_PATTERN.test(text)) return "server";
   if (status !== undefined && status >= 500) return "server";
   if (status === 400 || status === 422) return "bad_request";
   if (status !== undefined) return "unknown";
@@ -268,4 +319,17 @@ export function providerErrorText(error: unknown, options?: { requireSafeCause?:
   if (isOwnProviderText(message)) return message;
   const classified = classifyProviderText(message);
   return classified ? formatProviderFailure(classified) : null;
+}
+
+/**
+ * The author's text of a failed model sample from the error text its message carries, as the
+ * chapter road words the same failure: the time-out's own sentence for a silence past the
+ * limit, else the provider failure's text, the provider's unrecognised error as such. Null
+ * without a text.
+ */
+export function sampleFailureText(text: string): string | null {
+  const trimmed = text.trim();
+  if (!trimmed) return null;
+  if (trimmed === MODEL_REQUEST_TIMEOUT) return serviceText("model_errors_timeout");
+  return providerErrorText(trimmed, { requireSafeCause: true }) ?? serviceText(PROVIDER_FAILURE_MESSAGE_KEYS.unknown);
 }

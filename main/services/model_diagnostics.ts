@@ -5,7 +5,7 @@
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
 import { reasoningLevelsOfTarget } from "../models/catalog.js";
 import { MODEL_USER_AGENT, type ModelConnection, type ModelContext } from "../models/connection.js";
-import { MODEL_REQUEST_ABORTED, MODEL_REQUEST_TIMEOUT, statusInProviderText } from "../models/errors.js";
+import { classifyProviderText, MODEL_REQUEST_ABORTED, MODEL_REQUEST_TIMEOUT, providerFailureKindOf, statusInProviderText, type ProviderFailureKind } from "../models/errors.js";
 import type { CustomModelApi, ModelTarget } from "../models/targets.js";
 
 export const DIAGNOSTIC_TIMEOUT_MS = 30_000;
@@ -25,6 +25,7 @@ export type DiagnosticReason =
   | "endpoint_missing"
   | "rate_limited"
   | "server_error"
+  | "not_streamed"
   | "unknown";
 
 /** A diagnostic failure: its code is the reason, with the reply's status when one came. */
@@ -55,13 +56,16 @@ function numericStatus(value: unknown): number | undefined {
 
 const DNS_CODES = new Set(["EAI_AGAIN", "ENETUNREACH", "ENOTFOUND"]);
 
-/** The reason of a failure, first rule that fits; the last reply status stands in for a missing one. */
+/**
+ * The reason of a failure, first rule that fits; the last reply status stands in for a missing
+ * one when it was a failure itself (a failure after a successful reply came inside its stream).
+ */
 export function classifyConnectionFailure(failure: unknown, lastStatus?: number): { reason: DiagnosticReason; httpStatus?: number } {
   const code = errorCode(failure);
   if (code === MODEL_REQUEST_TIMEOUT) return { reason: "timeout" };
   if (code === MODEL_REQUEST_ABORTED) return { reason: "cancelled" };
   const cause = failure instanceof Error ? failure.cause : undefined;
-  const status = numericStatus(failure) ?? numericStatus(cause) ?? lastStatus;
+  const status = numericStatus(failure) ?? numericStatus(cause) ?? (lastStatus !== undefined && lastStatus >= 400 ? lastStatus : undefined);
   if (status !== undefined) return { reason: reasonOfReplyStatus(status), httpStatus: status };
   const message = errorMessage(failure).toLowerCase();
   const causeCode = errorCode(cause);
@@ -179,7 +183,23 @@ class StreamSendFailure extends Error {
 // How the client library words a request that never reached a server.
 const UNREACHABLE_TEXT = /fetch failed|connection error|econnrefused|econnreset|socket hang up|network/i;
 
+/** Reasons of a failure the server sent inside a reply that began well, by the provider failure's kind. */
+const IN_STREAM_REASONS: Partial<Record<ProviderFailureKind, DiagnosticReason>> = {
+  not_streamed: "not_streamed",
+  server: "server_error",
+  rate_limited: "rate_limited",
+  authentication: "authentication_failed",
+  permission: "permission_denied",
+  not_found: "endpoint_missing",
+  network: "network_error",
+};
+
 function classifySendFailure(failure: unknown, lastStatus: number | undefined): { reason: DiagnosticReason; httpStatus?: number } {
+  if (failure instanceof StreamSendFailure && failure.status === undefined && (lastStatus === undefined || lastStatus < 400)) {
+    const kind = classifyProviderText(failure.message);
+    const reason = kind ? IN_STREAM_REASONS[providerFailureKindOf(kind.messageKey)] : undefined;
+    if (reason) return { reason };
+  }
   const classified = classifyConnectionFailure(failure, lastStatus);
   if (classified.reason === "unknown" && failure instanceof StreamSendFailure && UNREACHABLE_TEXT.test(failure.message)) {
     return { reason: "network_error" };

@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 const KEYRING_TEXT =
-  "No system keyring is available to keep the API key, so the profile was not saved. Start or install your desktop’s keyring, such as GNOME Keyring or KWallet, and save again, or choose a local model that needs no key.";
+  "No system keyring is available to keep the API key, so the profile was not saved. Start or install your desktop’s keyring, such as GNOME Keyring or KWallet, and save again, or choose the Ollama preset, which needs no key.";
 
 interface StudioProcess {
   root: string;

@@ -114,7 +114,7 @@ describe("unwrapEnvelope", () => {
     [
       "no keyring for a key",
       { success: false, error: "SECRET_STORE_UNAVAILABLE" },
-      "No system keyring is available to keep the API key, so the profile was not saved. Start or install your desktop’s keyring, such as GNOME Keyring or KWallet, and save again, or choose a local model that needs no key.",
+      "No system keyring is available to keep the API key, so the profile was not saved. Start or install your desktop’s keyring, such as GNOME Keyring or KWallet, and save again, or choose the Ollama preset, which needs no key.",
       "SECRET_STORE_UNAVAILABLE",
     ],
     ["a relative workspace path", { success: false, error: "WORKSPACE_PATH_INVALID" }, "Enter the folder’s absolute path, not a relative one.", null],

@@ -104,9 +104,12 @@ export interface RuntimeRigOptions {
   /** A session over a transcript file in a temp folder, with these options. */
   fileSession?: CanonicalAgentSessionOptions & { threadId: string };
   onRuntimeStatus?: (status: { status: string }) => void;
+  /** A real connection (to the fake provider, say), sampled through the model client when no stream function is given. */
+  connection?: ModelConnection;
+  modelIdleTimeoutMs?: number;
 }
 
-export function runtimeRig(streamFn: LoopStreamFunction, options: RuntimeRigOptions = {}): RuntimeRig {
+export function runtimeRig(streamFn: LoopStreamFunction | undefined, options: RuntimeRigOptions = {}): RuntimeRig {
   let folder: string | undefined;
   let session = options.session;
   let file: string | undefined;
@@ -121,14 +124,15 @@ export function runtimeRig(streamFn: LoopStreamFunction, options: RuntimeRigOpti
       onRolloutAppend: (line) => appendRolloutLineToFile(agentRoot, given.threadId, line),
     });
   }
-  const connection = { model: SCRIPTED_MODEL, apiKey: "sk-scripted", providerId: "custom" } as unknown as ModelConnection;
+  const connection = options.connection ?? ({ model: SCRIPTED_MODEL, apiKey: "sk-scripted", providerId: "custom" } as unknown as ModelConnection);
   const runtime = new AgentRuntime({
     backingSession: session,
     responsePolicy: "Reply briefly.",
     useCurrentResolvedModelConnection: (reader) => reader(connection),
-    streamFn,
-    probeModel: async () => ({ ...SCRIPTED_MODEL, ...options.probe }) as ProbedModelDescriptor,
+    ...(streamFn ? { streamFn } : {}),
+    probeModel: async () => ({ ...(options.connection ? { ...connection.model, contextWindow: 100_000 } : SCRIPTED_MODEL), ...options.probe }) as ProbedModelDescriptor,
     ...(options.onRuntimeStatus ? { onRuntimeStatus: options.onRuntimeStatus } : {}),
+    ...(options.modelIdleTimeoutMs !== undefined ? { modelIdleTimeoutMs: options.modelIdleTimeoutMs } : {}),
   });
   const built = session;
   const results = () => built.getProjection().operationResults as OperationResult[];

@@ -25,8 +25,8 @@ export interface FakeReply {
   chunkSize?: number;
   /** Reasoning deltas, sent before the text. */
   thinking?: string[];
-  /** "length" marks an answer cut by the output limit. */
-  finishReason?: "stop" | "length";
+  /** "length" marks an answer cut by the output limit; Chat Completions sends any other reason as it stands. */
+  finishReason?: string;
   /** Token usage to report; null reports none. Defaults to small made-up counts. */
   usage?: FakeUsage | null;
   /** An error status (401, 429, 500 ...) answered with the vendor's error body. */
@@ -44,6 +44,10 @@ export interface FakeReply {
   stallAfterChunks?: number;
   /** Tool calls sent after the text (or instead of it); the finish reason becomes the vendor's tool-use reason. */
   toolCalls?: FakeToolCall[];
+  /** Chat Completions: an `error` event after the text deltas, in place of the finish and `[DONE]`. */
+  streamError?: { message: string; type: string; code?: string };
+  /** Answer one plain JSON body even when the request asked for a stream. */
+  unstreamed?: boolean;
 }
 
 /** One scripted tool call; raw-text arguments are sent as they are (malformed JSON included). */
@@ -278,7 +282,7 @@ export class FakeProvider {
     if (reply.hold) await reply.hold;
     await sleep(reply.firstByteDelayMs);
     if (reply.status !== undefined && reply.status >= 400) return this.error(api, reply, response);
-    if (record.streamed) return this.stream(api, reply, response);
+    if (record.streamed && !reply.unstreamed) return this.stream(api, reply, response);
     return this.json(response, 200, plainBody(api, reply));
   }
 
@@ -410,7 +414,12 @@ function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
       push(chunk({ tool_calls: [{ index, id: call.id, type: "function", function: { name: call.name, arguments: "" } }] }));
       for (const piece of call.pieces) push(chunk({ tool_calls: [{ index, function: { arguments: piece } }] }));
     });
-    push(chunk({}, cut ? "length" : calls.length > 0 ? "tool_calls" : "stop"));
+    if (reply.streamError) {
+      push(sse({ error: { ...reply.streamError, param: null } }));
+      return frames;
+    }
+    const named = reply.finishReason !== undefined && reply.finishReason !== "stop" && reply.finishReason !== "length" ? reply.finishReason : undefined;
+    push(chunk({}, named ?? (cut ? "length" : calls.length > 0 ? "tool_calls" : "stop")));
     if (usage) {
       push(
         sse({
