@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeProvider, type FakeApi } from "../../tests/support/fake_provider/fake_provider.js";
 import { listRunModelCallReceipts, summarizeRunUsage, withRunAccounting, type ModelCallReceipt } from "./accounting.js";
-import { abortRunModelCalls, callModel, callModelStreaming, streamAgentModelCall } from "./call.js";
-import { buildModelConnection, probeConnectionModel } from "./connection.js";
+import { abortRunModelCalls, callModel, callModelStreaming, MODEL_CALL_TIMEOUTS, streamAgentModelCall } from "./call.js";
+import { buildModelConnection, probeConnectionModel, streamThroughClient, type ModelStreamOptions } from "./connection.js";
 import type { PromptEnvelope } from "./prompt_envelope.js";
 
 const API_KEY = "sk-call-test-key-9f8e7d6c5b4a";
@@ -312,6 +312,15 @@ describe("the agent's model stream", () => {
     expect(receipts[0]).toMatchObject({ agentTarget: "agent-v4", streamed: true, finishReason: "stop", requestedOutputTokens: 500 });
     // Custom endpoints get no temperature.
     expect(fake.modelRequests()[0]?.body.temperature).toBeUndefined();
+  });
+
+  it("holds the client's own request limit to the chapter road's silence limit when the caller names none", async () => {
+    fake.enqueue({ text: "Hi" });
+    const seen: ModelStreamOptions[] = [];
+    const base = connection();
+    const watched = buildModelConnection(base.target, { apiKey: API_KEY, streamSimple: (model, request, options) => (seen.push({ ...options }), streamThroughClient(model, request, options)) });
+    await streamAgentModelCall(watched, watched.model, context, envelope, {}).result();
+    expect(seen[0]).toMatchObject({ timeoutMs: MODEL_CALL_TIMEOUTS.idleMs, maxRetries: 2 });
   });
 
   it("ends with an aborted result when the run is stopped", async () => {

@@ -539,8 +539,9 @@ function abortedMessage(model: ModelDescriptor, partial: AssistantMessage | unde
 
 /**
  * The agent runtime's model sample: the client's event stream through the connection, linked to
- * the run's abort registry, with long cache retention by default, two transport retries, a
- * temperature only for non-custom targets, and a receipt when the result settles.
+ * the run's abort registry, with the chapter road's silence limit unless the caller names one,
+ * long cache retention by default, two transport retries, a temperature only for non-custom
+ * targets, and a receipt when the result settles.
  */
 export function streamAgentModelCall(
   connection: ModelConnection,

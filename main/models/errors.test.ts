@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { serviceText } from "../i18n/catalog.js";
 import { setUiLocale } from "../i18n/ui_locale.js";
-import { classifyProviderText, isAuthenticationFailure, ModelProviderError, providerErrorText, resolveProviderError, StructuredOutputValidationError } from "./errors.js";
+import { classifyProviderText, isAuthenticationFailure, ModelProviderError, providerErrorText, resolveProviderError, sampleFailureText, StructuredOutputValidationError } from "./errors.js";
 
 afterEach(() => {
   setUiLocale("en-US");
@@ -21,10 +21,27 @@ describe("provider failure texts", () => {
     ["503 Service Unavailable", "model_errors_server", 503],
     ["Connection error.", "model_errors_network", undefined],
     ["terminated", "model_errors_network", undefined],
+    // A server's body-size limit is not the model's window, whatever the body says.
+    ["413 request entity too large", "model_errors_request_too_large", 413],
+    ["413 Request exceeds the maximum number of tokens", "model_errors_request_too_large", 413],
+    // The error's type or code decides before its words.
+    ['{"error":{"message":"upstream overloaded","type":"server_error"}}', "model_errors_server", undefined],
+    ["server_error: upstream overloaded", "model_errors_server", undefined],
+    ["Error Code rate_limit_exceeded: slow down", "model_errors_rate_limited", undefined],
+    ["upstream overloaded", "model_errors_server", undefined],
+    ["Provider finish_reason: eos", "model_errors_incomplete", undefined],
+    ["Provider finish_reason: content_filter", "model_errors_content_blocked", undefined],
   ])("classifies %j", (text, messageKey, status) => {
     const failure = classifyProviderText(text);
     expect(failure?.messageKey).toBe(messageKey);
     expect(failure?.status).toBe(status);
+  });
+
+  it("words a failed sample as the chapter road does, the time-out with its own sentence", () => {
+    expect(sampleFailureText("MODEL_REQUEST_TIMEOUT")).toBe(serviceText("model_errors_timeout"));
+    expect(sampleFailureText("Provider finish_reason: eos")).toBe(`${serviceText("model_errors_incomplete")} (eos)`);
+    expect(sampleFailureText("Unexpected end of JSON input")).toBe(serviceText("model_errors_unknown"));
+    expect(sampleFailureText("  ")).toBeNull();
   });
 
   it("recognises authentication failures in plain text", () => {

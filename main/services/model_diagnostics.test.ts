@@ -44,6 +44,8 @@ describe("model list addresses and replies", () => {
     [new Error("x", { cause: { status: 429 } }), undefined, "rate_limited", 429],
     [new Error("boom"), 503, "server_error", 503],
     [new Error("boom"), 418, "network_error", 418],
+    // A failure after a reply that began well is not that reply's status.
+    [new Error("boom"), 200, "unknown", undefined],
     [new Error("getaddrinfo failed", { cause: { code: "ENOTFOUND" } }), undefined, "dns_failed", undefined],
     [new Error("DNS lookup failed"), undefined, "dns_failed", undefined],
     [new Error("request Timeout"), undefined, "timeout", undefined],
