@@ -123,16 +123,23 @@ describe("a turn at the edges of the runtime", () => {
   });
 
   it("shows a failed chapter write in its own words when the reply claims it, and the handler's explanation when there is one", async () => {
-    const write: Reply = { calls: [{ name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request" } } }] };
+    const call = { name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request" } } };
     const claim = "Chapter 5 is written and it is wonderful.";
     const explanation = "The writer's model provider failed, so chapter 5 was not written.";
-    for (const explained of [false, true]) {
+    const failed = serviceText("agent_v4_terminal_writing_failed");
+    // name, the model's call, whether the handler explains its failure
+    const cases: Array<[string, Reply, boolean]> = [
+      ["no explanation", { calls: [call] }, false],
+      ["the handler's message", { calls: [call] }, true],
+    ];
+    for (const [name, write, explained] of cases) {
       const model = scriptedModel([write, { text: claim }, { text: claim }]);
+      const threadId = `b-write-${cases.findIndex((entry) => entry[0] === name)}`;
       const rig: RuntimeRig = runtimeRig(model.fn, {
         fileSession: {
-          threadId: `b-write-${explained}`,
+          threadId,
           sessionMode: "book_workspace",
-          bookTargetContext: bookTarget({ bookId: `b-write-${explained}` }),
+          bookTargetContext: bookTarget({ bookId: threadId }),
           writingWorkflowAdapter: {
             execute: async (request) => {
               // A handler that explains its own failure does so under the operation's id.
@@ -143,23 +150,23 @@ describe("a turn at the edges of the runtime", () => {
         },
       });
       rigs.push(rig);
-      await rig.runtime.runTurn("Write the next chapter.", `run-write-${explained}`);
-      expect(rowsOf(rig.results()).slice(0, 1), String(explained)).toEqual([["writing.write_chapter", "failed", "writing_workflow_adapter_failed"]]);
+      await rig.runtime.runTurn("Write the next chapter.", `run-${threadId}`);
+      expect(rowsOf(rig.results()).slice(0, 1), name).toEqual([["writing.write_chapter", "failed", "writing_workflow_adapter_failed"]]);
       const ui = rig.runtime.buildExistingUiProjection();
       const shown = ui.workflowProgress.events.filter((event) => event.eventType === "message:chunk").map((event) => event.payload.chunk);
       const end = ui.workflowProgress.events.at(-1);
       if (explained) {
         // The handler's message is what explains the failure; the turn adds no text of its own.
-        expect(shown[0]).toBe(explanation);
-        expect(rig.terminals()).toEqual([]);
-        expect(end?.payload.message ?? "").toBe("");
+        expect(shown[0], name).toBe(explanation);
+        expect(rig.terminals(), name).toEqual([]);
+        expect(end?.payload.message ?? "", name).toBe("");
       } else {
-        expect(shown).not.toContain(claim);
-        expect(rig.terminals()).toEqual([serviceText("agent_v4_terminal_writing_failed")]);
-        expect(end).toMatchObject({ eventType: "run:error", payload: { message: serviceText("agent_v4_terminal_writing_failed") } });
-        expect(ui.status).toBe("failed");
+        expect(shown, name).not.toContain(claim);
+        expect(rig.terminals(), name).toEqual([failed]);
+        expect(end, name).toMatchObject({ eventType: "run:error", payload: { message: failed } });
+        expect(ui.status, name).toBe("failed");
       }
-      expect(await rig.check()).toMatch(/^ok /);
+      expect(await rig.check(), name).toMatch(/^ok /);
     }
   });
 
