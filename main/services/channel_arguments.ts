@@ -7,6 +7,7 @@
 
 import { isAlphanumericId } from "../archive/book_paths.js";
 import { WordedError } from "../coded_error.js";
+import { isCreateBookConversationKey } from "../creation/create_book_session_records.js";
 import { serviceText } from "../i18n/catalog.js";
 import { isBlankTitle } from "../i18n/title_text.js";
 import { jsonTextShapeFault, quoted, valueShapeFault } from "./argument_shape.js";
@@ -181,6 +182,14 @@ const chapterMeta: ArgumentCheck = (value) => {
   checkChapterMetaPatch(value);
 };
 
+/**
+ * The conversation a create-book discard ends: a create-book conversation only. Its agent
+ * session is stopped and removed, so a book's key would end the book's conversation instead.
+ */
+const createBookConversationKey: ArgumentCheck = (value) => {
+  if (!isCreateBookConversationKey(value)) malformed();
+};
+
 const runOptions = optional(record);
 
 /**
@@ -219,6 +228,7 @@ const CHANNEL_ARGUMENTS: { readonly [C in RequestChannel]?: readonly ArgumentChe
   "write:abort": [optional(text)],
   "write:agent": [optionalBookId],
   "write:create-book-from-form": [creationForm],
+  "write:discard-create-book-session": [createBookConversationKey],
   "write:import-book-from-file": [titleField("titleOverride", "allowed")],
   "export:book": [recordWith({ bookId })],
 };
