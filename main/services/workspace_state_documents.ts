@@ -135,7 +135,7 @@ export class StateDocumentFiles {
     assertValidBookId(bookId);
     await this.files.withBookAccess(workspace, bookId, async () => {
       const current = await this.readStructuredDocuments(workspace, bookId);
-      if (field === "manifest") {
+      if (field === "manifest" && isRecord(current.manifest)) {
         const dropped = Object.keys(current.manifest).find((key) => !Object.hasOwn(value, key));
         if (dropped !== undefined) throw new WordedError(STATE_DOCUMENT_INVALID, serviceText("request_refusal_tpl_state_manifest_field", [quoted(dropped)]));
       }
