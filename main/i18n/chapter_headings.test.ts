@@ -87,6 +87,10 @@ describe("chapter titles and headings", () => {
     ["\\n\\n第2章 回声\\n正文", "回声"],
     ["Chapter 9", ""],
     ["   ", ""],
+    // A title that shows nothing is none.
+    ["# Chapter 9: \u200B\u3000\u202E", ""],
+    ["第2章 \u00A0\u2066\u2028", ""],
+    ["# \u200BDawn", "\u200BDawn"],
   ])("takes the title text of %j", (text, title) => {
     expect(chapterTitleText(text)).toBe(title);
   });
@@ -124,6 +128,7 @@ describe("chapter titles and headings", () => {
       titleText: "Dawn", body: "Text", headingLineCount: 3, sourceBodyOffset: 48,
     });
     expect(splitChapterMarkdown("# 第3章\n正文", 3, "备用")).toMatchObject({ titleText: "备用", body: "正文" });
+    expect(splitChapterMarkdown("# Chapter 3: \u200B\n\nText", 3, "Dawn")).toMatchObject({ titleText: "Dawn", body: "Text" });
     expect(splitChapterMarkdown("Just prose.\nMore.", 3, "Fallback")).toEqual({
       titleText: "Fallback", body: "Just prose.\nMore.", headingLineCount: 0, sourceBodyOffset: 0,
     });

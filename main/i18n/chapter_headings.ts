@@ -5,6 +5,7 @@
 // Pure module (page and main).
 
 import { BOOK_LANGUAGES, normalizeBookLanguageDefaultEn, type BookLanguageCode } from "./book_languages.js";
+import { isBlankTitle } from "./title_text.js";
 
 export interface ChapterHeadingConvention {
   readonly language: BookLanguageCode;
@@ -254,11 +255,13 @@ function stripHeadingMarks(line: string): string {
 
 /**
  * The title a heading or title text carries: its first line without "#" markers,
- * bold marks, 《》 and a leading chapter reference; "" when nothing is left.
+ * bold marks, 《》 and a leading chapter reference; "" when nothing is left, or when what is
+ * left shows nothing (invisible characters only), so that the chapter keeps its title.
  */
 export function chapterTitleText(text: unknown): string {
   if (typeof text !== "string") return "";
-  return stripChapterReference(stripHeadingMarks(firstLine(unescapeNewlines(text))));
+  const title = stripChapterReference(stripHeadingMarks(firstLine(unescapeNewlines(text))));
+  return isBlankTitle(title) ? "" : title;
 }
 
 function titleKey(text: string): string {

@@ -2,11 +2,15 @@
 // chapter that names one, else the file name.
 // Pure module: no Node built-ins.
 
+import { isBlankTitle } from "../i18n/title_text.js";
 import type { ImportBookPreviewRecord } from "../services/channel_records.js";
 
 const TITLE_LABELS = new Set(["故事梗概", "简介", "大纲", "角色设定", "世界观", "风格说明"]);
 
-/** A title as written: "#" marks, a "书名：" label and 《》 around the whole left out. */
+/**
+ * A title as written: "#" marks, a "书名：" label and 《》 around the whole left out; one that
+ * shows nothing (only invisible characters) is no title.
+ */
 export function cleanImportTitle(text: string): string {
   let title = text.trim().replace(/^#{1,6}\s*/, "");
   title = title.replace(/^书名\s*[:：]\s*/, "");
@@ -14,7 +18,7 @@ export function cleanImportTitle(text: string): string {
     const inner = title.slice(1, -1);
     if (!inner.includes("《") && !inner.includes("》")) title = inner;
   }
-  return title.trim();
+  return isBlankTitle(title) ? "" : title.trim();
 }
 
 function isBareTitleLabel(line: string): boolean {

@@ -172,6 +172,9 @@ describe("title and foundation sections", () => {
     ["Chapter 1\n\nOne.\n\nChapter 2\n\nTwo.", { sourceName: "The Long Night.md" }, "The Long Night", "file_name"],
     ["Chapter 1\n\nOne.\n\nChapter 2\n\nTwo.", { sourceName: "《》.txt" }, "Imported Book", "file_name"],
     ["# The Glass Road\n\nChapter 1\n\nOne.\n\nChapter 2\n\nTwo.", { titleOverride: "  # Mine  " }, "Mine", "user_override"],
+    // An override that shows nothing is none: the content names the book, else the file.
+    ["# The Glass Road\n\nChapter 1\n\nOne.\n\nChapter 2\n\nTwo.", { titleOverride: "\u200B\u00A0\u3000\u2028\u202E" }, "The Glass Road", "content"],
+    ["# \u200B\u2066\n\nChapter 1\n\nOne.\n\nChapter 2\n\nTwo.", { titleOverride: "\u200B", sourceName: "Tide.md" }, "Tide", "file_name"],
     // Front matter is not read: its first line is taken as the title.
     ["---\ntitle: Tide\n---\n\nChapter 1\n\nOne.\n\nChapter 2\n\nTwo.", {}, "---", "content"],
   ])("title of %j", (text, options, title, titleSource) => {

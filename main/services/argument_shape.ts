@@ -9,6 +9,17 @@ export const MAX_ARGUMENT_DEPTH = 64;
 
 const PROTO_KEY = "__proto__";
 
+/** How much of a refused value a refusal quotes. */
+const QUOTE_LIMIT = 80;
+
+const CONTROL_CHARACTER = /\p{Cc}/u;
+
+/** A refused text as a refusal quotes it: cut short, control characters shown as replacements. */
+export function quoted(text: string): string {
+  const characters = Array.from(text.slice(0, QUOTE_LIMIT * 2)).map((character) => (CONTROL_CHARACTER.test(character) ? "\uFFFD" : character));
+  return characters.length > QUOTE_LIMIT ? `${characters.slice(0, QUOTE_LIMIT).join("")}…` : characters.join("");
+}
+
 export type ShapeFault = "too_deep" | "proto_key";
 
 /** The first fault of a value the page sent, or null; walks without recursion. */

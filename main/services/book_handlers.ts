@@ -4,6 +4,7 @@
 // checked against the channels' declarations (`channel_arguments`) before they arrive.
 
 import { serviceText } from "../i18n/catalog.js";
+import { isBlankTitle } from "../i18n/title_text.js";
 import { computeBookStatus } from "./book_status.js";
 import type { ResultEnvelope } from "../run_types.js";
 import type { AgentSessionRegistry } from "./agent_sessions.js";
@@ -23,6 +24,7 @@ export function checkBookPatch(patch: unknown): BookPatch {
     if (!(BOOK_PATCH_FIELDS as readonly string[]).includes(key)) throw new Error(serviceText("book_update_tpl_2", [key]));
     if (value === undefined || value === null) continue;
     if (typeof value !== "string") throw new Error(serviceText("book_update_tpl_3", [key]));
+    if (key === "title" && isBlankTitle(value)) throw new Error(serviceText("request_refusal_str_book_title_blank"));
     fields[key as keyof BookPatch] = value;
   }
   return fields;

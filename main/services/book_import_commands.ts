@@ -10,6 +10,7 @@ import type { CreateBookSessions } from "../creation/create_book_sessions.js";
 import { runFoundationV3CreateBook } from "../creation/foundation_run.js";
 import { FoundationRetryController } from "../creation/foundation_retry_controller.js";
 import { serviceText } from "../i18n/catalog.js";
+import { isBlankTitle } from "../i18n/title_text.js";
 import { ImportBookWorkflowService, type ImportBookPorts, type ImportBookRequest, type ImportBookResult } from "../import/import_book_workflow.js";
 import { importErrorMessage } from "../import/import_error_text.js";
 import type { ImportBookPreview } from "../import/manuscript_parser.js";
@@ -105,7 +106,8 @@ export class BookImportCommands {
     try {
       const runtime = await service.getRuntime();
       const workspacePath = runtime.workspacePath;
-      const titleOverride = nonBlank(command.titleOverride);
+      const given = nonBlank(command.titleOverride);
+      const titleOverride = given !== undefined && !isBlankTitle(given) ? given : undefined;
       const context: WorkflowRunContext = {
         runId,
         bookId: provisionalImportBookId(runId),

@@ -7,8 +7,11 @@
 
 import { isAlphanumericId } from "../archive/book_paths.js";
 import { WordedError } from "../coded_error.js";
+import { isCreateBookConversationKey } from "../creation/create_book_session_records.js";
 import { serviceText } from "../i18n/catalog.js";
-import { jsonTextShapeFault, valueShapeFault } from "./argument_shape.js";
+import { isBlankTitle } from "../i18n/title_text.js";
+import { jsonTextShapeFault, quoted, valueShapeFault } from "./argument_shape.js";
+import { checkChapterMetaPatch } from "./chapter_meta_patch.js";
 import type { RequestChannel } from "./channel_contract.js";
 
 const REQUEST_ARGUMENTS_INVALID = "request_arguments_invalid";
@@ -21,9 +24,6 @@ const TITLE_INVALID = "title_invalid";
 const MAX_TITLE_LENGTH = 200;
 /** No folder can be named by a longer id, so no book has one. */
 const MAX_BOOK_ID_LENGTH = 255;
-/** How much of a refused value a refusal quotes. */
-const QUOTE_LIMIT = 80;
-
 const CONTROL_CHARACTER = /\p{Cc}/u;
 
 /** Throws the refusal of one argument; returns when the argument is accepted. */
@@ -35,12 +35,6 @@ function refuse(code: string, key: string, args?: readonly unknown[]): never {
 
 function malformed(): never {
   refuse(REQUEST_ARGUMENTS_INVALID, "request_refusal_str_arguments");
-}
-
-/** A refused text as a refusal quotes it: cut short, control characters shown as replacements. */
-function quoted(text: string): string {
-  const characters = Array.from(text.slice(0, QUOTE_LIMIT * 2)).map((character) => (CONTROL_CHARACTER.test(character) ? "\uFFFD" : character));
-  return characters.length > QUOTE_LIMIT ? `${characters.slice(0, QUOTE_LIMIT).join("")}…` : characters.join("");
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -89,20 +83,32 @@ function checkTitleBounds(trimmed: string): void {
   if (trimmed.length > MAX_TITLE_LENGTH * 2 || Array.from(trimmed).length > MAX_TITLE_LENGTH) refuse(TITLE_INVALID, "request_refusal_tpl_title_too_long", [MAX_TITLE_LENGTH]);
 }
 
-/** A chapter title: text, not blank, within the bounds of a title. */
+/** A chapter title: text, not blank (invisible characters counting as blank), within the bounds of a title. */
 const title: ArgumentCheck = (value) => {
   if (typeof value !== "string") malformed();
-  const trimmed = value.trim();
-  if (!trimmed) refuse(TITLE_INVALID, "file_str_22");
-  checkTitleBounds(trimmed);
+  if (isBlankTitle(value)) refuse(TITLE_INVALID, "file_str_22");
+  checkTitleBounds(value.trim());
 };
 
-/** A request's title field, when it is text, within the bounds of a title; the rest of the request is the handler's to check. */
-function titleField(name: string): ArgumentCheck {
+/**
+ * A request's title field, when it is text, within the bounds of a title; the rest of the
+ * request is the handler's to check. A blank title is refused where it names a book, and left
+ * to the handler where blank means "none given" (an import falls back to the manuscript's).
+ */
+function titleField(name: string, blank: "refused" | "allowed" = "refused"): ArgumentCheck {
   return (value) => {
-    if (isPlainRecord(value) && typeof value[name] === "string") checkTitleBounds(value[name].trim());
+    if (!isPlainRecord(value) || typeof value[name] !== "string") return;
+    if (blank === "refused" && isBlankTitle(value[name])) refuse(TITLE_INVALID, "request_refusal_str_book_title_blank");
+    checkTitleBounds(value[name].trim());
   };
 }
+
+/** A book-creation form: the title of its draft, when given as text, names the book. */
+const creationForm: ArgumentCheck = (value) => {
+  if (isPlainRecord(value) && isPlainRecord(value.draft) && typeof value.draft.title === "string" && isBlankTitle(value.draft.title)) {
+    refuse(TITLE_INVALID, "request_refusal_str_book_title_blank");
+  }
+};
 
 /**
  * A conversation snapshot: nested no deeper than any argument. Its "__proto__" keys are kept as
@@ -147,7 +153,7 @@ const countOrList: ArgumentCheck = (value) => {
 };
 
 /** The fields of a chapter's index entry that a meta change may overlay, each with its stored type. */
-const chapterMeta = recordWith({
+const chapterMetaTypes = recordWith({
   title,
   status: text,
   analysisState: text,
@@ -166,6 +172,23 @@ const chapterMeta = recordWith({
   volumeId: optional(text),
   volumeNo: optional(finiteNumber),
 });
+
+/**
+ * A change of a chapter's details: a field of the wrong type makes the request malformed; then
+ * only fields an index entry has, with values the studio itself would store.
+ */
+const chapterMeta: ArgumentCheck = (value) => {
+  chapterMetaTypes(value);
+  checkChapterMetaPatch(value);
+};
+
+/**
+ * The conversation a create-book discard ends: a create-book conversation only. Its agent
+ * session is stopped and removed, so a book's key would end the book's conversation instead.
+ */
+const createBookConversationKey: ArgumentCheck = (value) => {
+  if (!isCreateBookConversationKey(value)) malformed();
+};
 
 const runOptions = optional(record);
 
@@ -202,8 +225,11 @@ const CHANNEL_ARGUMENTS: { readonly [C in RequestChannel]?: readonly ArgumentChe
   "write:save-revision-draft": [bookId, chapterNumber, anything, runOptions, optional(text), optional(text)],
   "write:discard-revision-draft": [bookId, chapterNumber, runOptions, optional(text)],
   "write:analyze-chapter-memory": [bookId],
+  "write:abort": [optional(text)],
   "write:agent": [optionalBookId],
-  "write:import-book-from-file": [titleField("titleOverride")],
+  "write:create-book-from-form": [creationForm],
+  "write:discard-create-book-session": [createBookConversationKey],
+  "write:import-book-from-file": [titleField("titleOverride", "allowed")],
   "export:book": [recordWith({ bookId })],
 };
 

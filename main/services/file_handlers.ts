@@ -1,6 +1,6 @@
 // Request handlers of the "file:" channels served by the workspace file service alone. A
-// refused file name or document target answers "Unknown error": no path, name or system
-// message reaches the page. Book ids were checked against the channels' declarations
+// refused file name to read or document target answers "Unknown error": no path, name or
+// system message reaches the page. A refused state document save is worded by the service. Book ids were checked against the channels' declarations
 // (`channel_arguments`) before they arrive.
 
 import { isStateFileName } from "../archive/archive_layout.js";
@@ -8,7 +8,6 @@ import type { RequestEvent } from "../../platform/shell/desktop_shell.js";
 import { isProjectionFileName } from "./legacy_projections.js";
 import type { GuardedIpc, RequestGuard } from "./request_guard.js";
 import { errorEnvelope, okEnvelope } from "./result_envelope.js";
-import { SAVABLE_STATE_FILE_NAMES } from "./structured_state.js";
 import type { WorkspaceFileService } from "./workspace_file_service.js";
 
 /** Opens a file with the operating system, or shows it in its folder. */
@@ -83,10 +82,10 @@ export function registerFileHandlers(ipc: GuardedIpc, files: WorkspaceFileServic
       }
     }),
     ipc.handle("file:save-state", async (_event, bookId, fileName, value) => {
-      if (typeof fileName !== "string" || !(SAVABLE_STATE_FILE_NAMES as readonly string[]).includes(fileName)) return refused();
       try {
+        // A name outside the four savable documents is refused by the service in words.
         const workspace = await files.getWorkspacePath();
-        await files.saveStructuredStateField(bookId as string, fileName, value, workspace);
+        await files.saveStructuredStateField(bookId as string, typeof fileName === "string" ? fileName : "", value, workspace);
         return okEnvelope(true as const);
       } catch (error) {
         return errorEnvelope(error);

@@ -25,9 +25,6 @@ export const STRUCTURED_STATE_FILES = {
 } as const satisfies Record<keyof StructuredStateSnapshot, string>;
 
 export type StructuredStateField = keyof StructuredStateSnapshot;
-export type StructuredStateFileName = (typeof STRUCTURED_STATE_FILES)[StructuredStateField];
-
-export const SAVABLE_STATE_FILE_NAMES: readonly StructuredStateFileName[] = Object.values(STRUCTURED_STATE_FILES);
 
 export function structuredStateField(fileName: unknown): StructuredStateField | null {
   for (const [field, name] of Object.entries(STRUCTURED_STATE_FILES)) if (name === fileName) return field as StructuredStateField;

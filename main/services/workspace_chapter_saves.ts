@@ -15,8 +15,10 @@ import { openBook } from "../archive/book_storage.js";
 import { prettyJson, type ChapterIndexEntry } from "../archive/book_store.js";
 import { CodedError } from "../coded_error.js";
 import { composeChapterMarkdown, splitChapterMarkdown } from "../i18n/chapter_headings.js";
+import { isBlankTitle } from "../i18n/title_text.js";
 import { lstatOrNull, permissionBits, replaceBookFile, writeTempAndRename } from "./book_file_writes.js";
 import { buildChapterIndexEntry, defaultChapterTitle, derivedAnalysisState, type ChapterEntryOverrides } from "./chapter_index.js";
+import { checkChapterMetaIdentity, checkChapterMetaPatch } from "./chapter_meta_patch.js";
 import type { ChapterIndexFiles } from "./workspace_chapter_index.js";
 import type { WorkspaceBooks } from "./workspace_books.js";
 import {
@@ -227,7 +229,7 @@ export class ChapterSaves {
       const existing = await store.findExistingChapterPath(chapter, { requireUnique: true });
       const { list, entry } = await this.requireIndexEntry(workspace, bookId, chapter, "file_tpl_21");
       const nextTitle = typeof title === "string" ? title.trim() : "";
-      if (!nextTitle) throw new FileServiceError("file_str_22");
+      if (isBlankTitle(nextTitle)) throw new FileServiceError("file_str_22");
       if (!existing) throw notFound();
       const markdown = await readBookFileSafely(workspace, bookId, existing);
       if (markdown === null) throw notFound();
@@ -250,9 +252,12 @@ export class ChapterSaves {
     const workspace = await this.files.workspaceOr(ws);
     assertValidBookId(bookId);
     return this.files.withBookAccess(workspace, bookId, async () => {
+      const checked = checkChapterMetaPatch(patch);
+      // A patch naming another book or number would file the entry under someone else's; the
+      // entry changed is the one whose number equals the one asked for.
+      checkChapterMetaIdentity(checked, { bookId, number: chapterNum });
       const { list, entry } = await this.requireIndexEntry(workspace, bookId, chapterNum, "file_tpl_23");
-      // The number stays the entry's own: a patched number would leave the chapter indexed twice.
-      const updated: ChapterIndexEntry = { ...entry, ...(isRecord(patch) ? patch : {}), number: entry.number, updatedAt: new Date().toISOString() };
+      const updated: ChapterIndexEntry = { ...entry, ...checked, bookId, number: entry.number, updatedAt: new Date().toISOString() };
       const next = await this.index.upsertChapterIndex(workspace, bookId, updated, list);
       await this.books.syncBookStats(bookId, { workspacePath: workspace, chapters: next });
       return updated;
@@ -303,6 +308,8 @@ export class ChapterSaves {
   async invalidateChapterMemoryFrom(bookId: string, fromChapter: unknown, ws?: string): Promise<ChapterIndexEntry[]> {
     const workspace = await this.files.workspaceOr(ws);
     const from = normalizeChapterNumber(fromChapter);
+    // A book that does not exist has no chapters to mark, which is a failure, not "none changed".
+    await openBook(workspace, bookId);
     const entries = await this.index.loadChapterIndex(workspace, bookId);
     const requests = entries.filter((entry) => entry.number >= from).map((entry) => ({ chapterNum: entry.number, analysisState: "stale" }));
     return this.updateChapterAnalysisStates(bookId, requests, workspace);

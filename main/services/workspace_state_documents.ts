@@ -28,10 +28,12 @@ import {
 import { openBook } from "../archive/book_storage.js";
 import { prettyJson, type BookStore, type JsonRecord } from "../archive/book_store.js";
 import { sha256Hex } from "../archive/canonical_json.js";
-import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
-import { commonText } from "../i18n/catalog.js";
+import { WordedError } from "../coded_error.js";
+import { commonText, serviceText } from "../i18n/catalog.js";
 import { splitChapterMarkdown } from "../i18n/chapter_headings.js";
 import { countChapterLength, type ChapterLengthUnit } from "../i18n/chapter_length.js";
+import { volumeMemoryValidator } from "../memory/volume_memory.js";
+import { quoted } from "./argument_shape.js";
 import { replaceBookFile } from "./book_file_writes.js";
 import {
   STRUCTURED_STATE_FILES,
@@ -46,6 +48,9 @@ import type { ChapterReads } from "./workspace_chapter_reads.js";
 import { normalizeChapterNumber, unknownError, type WorkspaceFiles } from "./workspace_file_context.js";
 
 const MAX_DOCUMENT_CHAPTER = 1_000_000;
+
+export const STATE_DOCUMENT_UNSAVABLE = "state_document_unsavable";
+export const STATE_DOCUMENT_INVALID = "state_document_invalid";
 
 export interface FileSnapshotRecord {
   id: string;
@@ -62,7 +67,7 @@ export interface BookDocumentTarget {
 }
 
 export class StateDocumentFiles {
-  private readonly validator = new ArchiveSchemaValidator();
+  private readonly validator = volumeMemoryValidator();
 
   constructor(
     private readonly files: WorkspaceFiles,
@@ -115,17 +120,41 @@ export class StateDocumentFiles {
     return normalizeStructuredStateSnapshot(snapshot, maxDurableChapter);
   }
 
+  /**
+   * Saves one of the four structured documents the page may edit. The document must pass the
+   * archive's own check for its name, and a manifest may not leave out a field the stored one
+   * holds (its language, source hash and profile versions are the book's identity and are
+   * written by no later step): a save that would leave the book unreadable or stripped is
+   * refused in words and the file stays as it was.
+   */
   async saveStructuredStateField(bookId: string, fileName: string, text: unknown, ws?: string): Promise<void> {
     const field = structuredStateField(fileName);
-    if (!field || typeof text !== "string") throw unknownError();
-    const value = JSON.parse(text) as JsonRecord;
+    if (!field) throw new WordedError(STATE_DOCUMENT_UNSAVABLE, serviceText("request_refusal_str_state_document_unsavable"));
+    const value = this.checkedStateDocument(fileName, text);
     const workspace = await this.files.workspaceOr(ws);
     assertValidBookId(bookId);
     await this.files.withBookAccess(workspace, bookId, async () => {
       const current = await this.readStructuredDocuments(workspace, bookId);
+      if (field === "manifest" && isRecord(current.manifest)) {
+        const dropped = Object.keys(current.manifest).find((key) => !Object.hasOwn(value, key));
+        if (dropped !== undefined) throw new WordedError(STATE_DOCUMENT_INVALID, serviceText("request_refusal_tpl_state_manifest_field", [quoted(dropped)]));
+      }
       const normalized = normalizeStructuredStateSnapshot({ ...current, [field]: value }, await this.reads.getMaxDurableChapterNumber(workspace, bookId));
       await replaceBookFile(workspace, bookId, this.getStatePath(workspace, bookId, fileName), prettyJson(normalized[field]));
     });
+  }
+
+  private checkedStateDocument(fileName: string, text: unknown): JsonRecord {
+    const invalid = () => new WordedError(STATE_DOCUMENT_INVALID, serviceText("request_refusal_tpl_state_document_invalid", [fileName]));
+    if (typeof text !== "string") throw invalid();
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw invalid();
+    }
+    if (!isRecord(value) || !this.validator.validateStateDocument(fileName, value).ok) throw invalid();
+    return value;
   }
 
   async saveStructuredState(bookId: string, snapshot: StructuredStateSnapshot, ws?: string): Promise<void> {

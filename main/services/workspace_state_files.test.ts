@@ -4,6 +4,7 @@ import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { errorCode } from "../coded_error.js";
 import { renderStateMarkdownView } from "../archive/state_views.js";
+import { serviceText } from "../i18n/catalog.js";
 import { workspaceRig, type WorkspaceRig } from "../../tests/services/workspace_rig.js";
 
 let rig: WorkspaceRig;
@@ -60,16 +61,20 @@ describe("state documents", () => {
 
   it("saves one structured document, refusing other names and text that is not JSON", async () => {
     const before = await Promise.all(["manifest.json", "current_state.json", "chapter_summaries.json"].map((name) => stat(statePath(name))));
-    await rig.files.saveStructuredStateField("b1", "foreshadow_ledger.json", JSON.stringify({ records: [{ foreshadowId: " f1 ", extra: true }] }));
+    const record = { foreshadowId: " f1 ", tier: "arc", status: "resolved", extra: true };
+    await rig.files.saveStructuredStateField("b1", "foreshadow_ledger.json", JSON.stringify({ schemaVersion: 1, records: [record] }));
     const after = await Promise.all(["manifest.json", "current_state.json", "chapter_summaries.json"].map((name) => stat(statePath(name))));
     expect(after.map((entry) => entry.mtimeMs)).toEqual(before.map((entry) => entry.mtimeMs));
     const ledger = JSON.parse(await readFile(statePath("foreshadow_ledger.json"), "utf8")) as { records: Record<string, unknown>[] };
-    expect(ledger.records[0]).toMatchObject({ foreshadowId: "f1", status: "open", tier: "local" });
+    expect(ledger.records[0]).toMatchObject({ foreshadowId: "f1", status: "paid_off", tier: "arc" });
     expect(ledger.records[0]).not.toHaveProperty("extra");
 
-    expect(await failure(rig.files.saveStructuredStateField("b1", "volume_blueprints.json", "{}"))).toBe("Unknown error");
+    await expect(rig.files.saveStructuredStateField("b1", "volume_blueprints.json", "{}")).rejects.toThrow(serviceText("request_refusal_str_state_document_unsavable"));
     const ledgerText = await readFile(statePath("foreshadow_ledger.json"), "utf8");
-    await expect(rig.files.saveStructuredStateField("b1", "foreshadow_ledger.json", "{ nope")).rejects.toThrow(SyntaxError);
+    const invalid = serviceText("request_refusal_tpl_state_document_invalid", ["foreshadow_ledger.json"]);
+    // Not JSON, and JSON the ledger's own check refuses (a record without id), alike.
+    await expect(rig.files.saveStructuredStateField("b1", "foreshadow_ledger.json", "{ nope")).rejects.toThrow(invalid);
+    await expect(rig.files.saveStructuredStateField("b1", "foreshadow_ledger.json", JSON.stringify({ records: [{ extra: true }] }))).rejects.toThrow(invalid);
     expect(await readFile(statePath("foreshadow_ledger.json"), "utf8")).toBe(ledgerText);
   });
 

@@ -14,6 +14,7 @@ import type { CreateBookFormRequest } from "../creation/book_creation_records.js
 import type { CreateBookResultCard } from "../creation/create_book_failures.js";
 import type { EnsureCreateBookSessionRequest } from "../creation/create_book_sessions.js";
 import { serviceText, serviceTextZh } from "../i18n/catalog.js";
+import { isBlankTitle } from "../i18n/title_text.js";
 import { PendingActionRequiredError } from "./book_service_helpers.js";
 import type { TavolineService } from "./book_service.js";
 import { AGENT_RUNTIME_UNAVAILABLE, AgentSessionRegistry, resolveRolloutPersistenceRoot, type RolloutRootOptions } from "./agent_sessions.js";
@@ -145,7 +146,7 @@ function formCommandOf(draft: CreateBookFormRequest["draft"]): string {
 /** The import dialog's command as it came (unknown fields are the workflow's to ignore), with its run's command text. */
 function importRequestOf(value: unknown): { request: Record<string, unknown>; command: string } {
   const request = plainRecord(value) ?? {};
-  const title = typeof request.titleOverride === "string" ? request.titleOverride.trim() : "";
+  const title = typeof request.titleOverride === "string" && !isBlankTitle(request.titleOverride) ? request.titleOverride.trim() : "";
   return { request, command: title || serviceText("user_facing_text_str_53") };
 }
 

@@ -177,6 +177,96 @@ describe("malformed writes", () => {
   });
 });
 
+describe("writes that would damage a book", () => {
+  it("are refused with a sentence, every file as it was, while sound writes of the same channels go through", async () => {
+    const page = await rig.connect();
+    const en = (key: string, args?: unknown[]) => serviceTextIn("en-US", key, args);
+    // The state manifest of a book after its foundation: the fields no later step writes again.
+    const manifestPath = path.join(rig.workspace, "books", BOOK, "story", "state", "manifest.json");
+    const manifest = {
+      schemaVersion: 3,
+      language: "en",
+      lastAppliedChapter: 0,
+      projectionVersion: 1,
+      migrationWarnings: [],
+      foundationMode: "form",
+      sourceTruthHash: `sha256:${"a".repeat(64)}`,
+      archiveProfileVersion: 1,
+    };
+    await writeFile(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
+    const { language: _language, ...withoutLanguage } = manifest;
+    const invalidState = (name: string) => ({ error: "state_document_invalid", text: en("request_refusal_tpl_state_document_invalid", [name]) });
+    const unsavable = { error: "state_document_unsavable", text: en("request_refusal_str_state_document_unsavable") };
+    const unknownField = (name: string) => ({ error: "chapter_meta_field_unknown", text: en("request_refusal_tpl_chapter_meta_field", [name]) });
+    const badValue = (name: string) => ({ error: "chapter_meta_value_invalid", text: en("request_refusal_tpl_chapter_meta_value", [name]) });
+    const otherEntry = { error: "chapter_meta_identity_mismatch", text: en("request_refusal_str_chapter_meta_identity") };
+    const blankChapterTitle = { error: "title_invalid", text: en("file_str_22") };
+    const blankBookTitle = { error: "title_invalid", text: en("request_refusal_str_book_title_blank") };
+    const invisible = ["\u200B", "\u00A0\u3000", " \u2028 ", "\u202E\u2066\u200F", "\u200B \u00A0"];
+
+    const cases: ReadonlyArray<[string, string, unknown[], { error: string; text: string }]> = [
+      // State documents: the archive's check of each name, and a manifest keeps its fields.
+      ["an empty state manifest", "file:save-state", [BOOK, "manifest.json", "{}"], invalidState("manifest.json")],
+      ["a state manifest without its language", "file:save-state", [BOOK, "manifest.json", JSON.stringify(withoutLanguage)], { error: "state_document_invalid", text: en("request_refusal_tpl_state_manifest_field", ["language"]) }],
+      ["a current state of chapter -1", "file:save-state", [BOOK, "current_state.json", '{"chapter":-1,"facts":[]}'], invalidState("current_state.json")],
+      ["a current state whose facts are text", "file:save-state", [BOOK, "current_state.json", '{"chapter":0,"facts":"all of them"}'], invalidState("current_state.json")],
+      ["summaries whose rows are a record", "file:save-state", [BOOK, "chapter_summaries.json", '{"rows":{}}'], invalidState("chapter_summaries.json")],
+      ["a ledger of another schema", "file:save-state", [BOOK, "foreshadow_ledger.json", '{"schemaVersion":2,"records":[]}'], invalidState("foreshadow_ledger.json")],
+      ["a story framework", "file:save-state", [BOOK, "story_framework.json", "{}"], unsavable],
+      ["a state name of another type", "file:save-state", [BOOK, 5, "{}"], unsavable],
+      // Chapter details: only the entry's fields, with values the studio stores.
+      ["a junk field of 10 MB", "file:update-chapter-meta", [BOOK, 1, { junk: HUGE }], unknownField("junk")],
+      ["another book's id", "file:update-chapter-meta", [BOOK, 1, { bookId: "b2" }], otherEntry],
+      ["another chapter's number", "file:update-chapter-meta", [BOOK, 1, { number: 2 }], otherEntry],
+      ...[-1, 1e308, 1.5].map((wordCount): [string, string, unknown[], typeof otherEntry] => [`a word count of ${wordCount}`, "file:update-chapter-meta", [BOOK, 1, { wordCount }], badValue("wordCount")]),
+      ["-3 audit issues", "file:update-chapter-meta", [BOOK, 1, { auditIssues: -3 }], badValue("auditIssues")],
+      ["volume -5", "file:update-chapter-meta", [BOOK, 1, { volumeId: "volume-1", volumeNo: -5 }], badValue("volumeNo")],
+      ["a volume id with a path", "file:update-chapter-meta", [BOOK, 1, { volumeId: "../../x" }], badValue("volumeId")],
+      ["an unknown status", "file:update-chapter-meta", [BOOK, 1, { status: "no-such-status" }], badValue("status")],
+      ["an unknown analysis state", "file:update-chapter-meta", [BOOK, 1, { analysisState: "done" }], badValue("analysisState")],
+      ["a creation date that is no date", "file:update-chapter-meta", [BOOK, 1, { createdAt: "not a date" }], badValue("createdAt")],
+      ["a detection date of another form", "file:update-chapter-meta", [BOOK, 1, { detectedAt: "2024-01-01" }], badValue("detectedAt")],
+      ["a length in parsecs", "file:update-chapter-meta", [BOOK, 1, { lengthUnit: "parsecs" }], badValue("lengthUnit")],
+      ["a negative detection score", "file:update-chapter-meta", [BOOK, 1, { detectionScore: -0.5 }], badValue("detectionScore")],
+      ["a review note of 10 MB", "file:update-chapter-meta", [BOOK, 1, { reviewNote: HUGE }], badValue("reviewNote")],
+      ["token usage of 1 MB", "file:update-chapter-meta", [BOOK, 1, { tokenUsage: { note: "t".repeat(1_000_000) } }], { error: "chapter_meta_too_large", text: en("request_refusal_str_chapter_meta_too_large") }],
+      // Titles that show nothing, wherever a title names a chapter or a book.
+      ...invisible.map((title): [string, string, unknown[], typeof otherEntry] => [`a rename to ${JSON.stringify(title)}`, "file:rename-chapter", [BOOK, 1, title], blankChapterTitle]),
+      ["a meta title of a zero-width space", "file:update-chapter-meta", [BOOK, 1, { title: "\u200B" }], blankChapterTitle],
+      ...invisible.map((title): [string, string, unknown[], typeof otherEntry] => [`a book titled ${JSON.stringify(title)}`, "book:update", [BOOK, { title }], blankBookTitle]),
+      ["a new book titled with ideographic spaces", "write:create-book-from-form", [{ conversationKey: "workspace:create-book:s1", draft: { title: "\u3000\u3000", language: "en", chapterWordCount: 1500 } }], blankBookTitle],
+      // Loose successes.
+      ["memory invalidated in a book that does not exist", "file:invalidate-chapter-memory-from", ["nobook", 1], { error: en("book_storage_tpl_9", ["nobook"]), text: en("book_storage_tpl_9", ["nobook"]) }],
+      ["a stop of a run named by a record", "write:abort", [{ runId: "r1" }], { error: "request_arguments_invalid", text: en("request_refusal_str_arguments") }],
+    ];
+
+    const before = await filesNow();
+    for (const [name, channel, args, expected] of cases) {
+      const envelope = (await page.request(channel, ...args)) as Envelope;
+      expect([name, envelope.success, envelope.error, shown(envelope)]).toEqual([name, false, expected.error, expected.text]);
+      // A refusal of the studio's own carries its sentence beside its code.
+      if (expected.error !== expected.text) expect([name, envelope.message]).toEqual([name, expected.text]);
+      expectNoRawText(name, envelope);
+      expect([name, await filesNow()]).toEqual([name, before]);
+    }
+
+    // Sound writes of the same channels still go through, and store only what they should.
+    const richer = { ...manifest, migrationWarnings: ["checked"] };
+    expect(await page.request("file:save-state", BOOK, "manifest.json", JSON.stringify(richer))).toEqual({ success: true, data: true });
+    expect(JSON.parse(await readFile(manifestPath, "utf8"))).toMatchObject({ language: "en", sourceTruthHash: manifest.sourceTruthHash, migrationWarnings: ["checked"] });
+    const detectedAt = "2024-03-01T10:00:00.000Z";
+    const patch = { bookId: BOOK, number: 1, status: "approved", detectedAt, detectionScore: 0.25, volumeId: "volume-1", volumeNo: 1, auditIssues: 0 };
+    expect(await page.request("file:update-chapter-meta", BOOK, 1, patch)).toMatchObject({ success: true, data: { ...patch, title: "Dawn" } });
+    expect(await page.request("file:rename-chapter", BOOK, 2, "\u200BDusk")).toMatchObject({ success: true });
+    const stored = JSON.parse(await readFile(path.join(rig.workspace, "books", BOOK, "chapters", "index.json"), "utf8")) as Record<string, unknown>[];
+    expect(stored.map((entry) => [entry.number, entry.bookId, entry.status])).toEqual([
+      [1, BOOK, "approved"],
+      [2, BOOK, "ready-for-review"],
+    ]);
+    expect(await page.request("write:abort", "no-such-run")).toEqual({ success: true, data: false });
+  });
+});
+
 describe("failure texts", () => {
   it.each(["en-US", "de"])("reach the page as sentences in %s, never as codes, engine messages or paths", async (locale) => {
     const page = await rig.connect();

@@ -64,7 +64,7 @@ describe("a snapshot after later writes of its book", () => {
       write: async () => {
         await rig.files.writeStructuredStateSnapshot(ws(), "b1", rig.files.createDefaultStateSnapshot("en"));
         await rig.files.saveStructuredStateField("b1", "current_state.json", JSON.stringify({ chapter: 1, facts: ["A new fact."] }), ws());
-        await rig.files.saveStructuredStateField("b1", "foreshadow_ledger.json", JSON.stringify({ schemaVersion: 1, records: [{ foreshadowId: "f1" }] }), ws());
+        await rig.files.saveStructuredStateField("b1", "foreshadow_ledger.json", JSON.stringify({ schemaVersion: 1, records: [{ foreshadowId: "f1", tier: "local", status: "open" }] }), ws());
       },
     },
     {

@@ -310,6 +310,16 @@ describe("discarding a create-book conversation", () => {
     expect(factory.created[0]?.abortCount).toBe(1);
     expect(rig.agentSessions.find(resolveRolloutRoot(rig.workspace), key)).toBeUndefined();
   });
+
+  it("refuses a book's conversation, whose agent session goes on", async () => {
+    const { rig, factory, bookId } = await agentRig();
+    expect((await call(rig, "write:agent", bookId, "hello", { runId: "book-talk", conversationKey: bookId })).success).toBe(true);
+    for (const key of [bookId, "workspace:chat", 5]) {
+      expect(await call(rig, "write:discard-create-book-session", key)).toEqual({ success: false, error: "request_arguments_invalid", message: serviceText("request_refusal_str_arguments") });
+    }
+    expect(factory.created[0]?.abortCount).toBe(0);
+    expect(rig.agentSessions.find(resolveRolloutRoot(rig.workspace), bookId)).toBeDefined();
+  });
 });
 
 describe("a transcript cut short by a crash", () => {

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
+import { serviceText } from "../../main/i18n/catalog.js";
 import { registerBookHandlers } from "../../main/services/book_handlers.js";
 import { GenreCatalogue } from "../../main/services/genre_catalogue.js";
 import { registerConfigHandlers } from "../../main/services/config_handlers.js";
@@ -120,7 +121,12 @@ describe("file channels", () => {
   it("accepts only the known state and projection names", async () => {
     const unknown = { success: false, error: "Unknown error" };
     expect(await page.request("file:read-state", "b1", "story_bible.md")).toEqual(unknown);
-    expect(await page.request("file:save-state", "b1", "volume_blueprints.json", "{}")).toEqual(unknown);
+    // A state document that can be read but not saved here is refused in words.
+    expect(await page.request("file:save-state", "b1", "volume_blueprints.json", "{}")).toEqual({
+      success: false,
+      error: "state_document_unsavable",
+      message: serviceText("request_refusal_str_state_document_unsavable"),
+    });
     expect(await page.request("file:read-projection", "b1", "../Tavoline.json")).toEqual(unknown);
     expect((await page.request("file:read-state", "b1", "manifest.json")) as { success: boolean }).toMatchObject({ success: true });
     expect(await page.request("file:save-state", "b1", "current_state.json", '{"chapter":0,"facts":[]}')).toEqual({ success: true, data: true });

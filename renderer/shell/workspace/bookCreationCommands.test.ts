@@ -100,6 +100,7 @@ describe("creating a book from the form", () => {
 
   it.each([
     ["an empty title only warns", { title: "   " }, {}, ["warning", serviceText("useWorkspaceDraftCommands_str_4")]],
+    ["a title of invisible characters only warns", { title: "\u200B\u00A0\u3000\u202E" }, {}, ["warning", serviceText("useWorkspaceDraftCommands_str_4")]],
     ["a run of the current book only warns", {}, { currentBookRunActive: () => true }, ["warning", "busy"]],
   ] as const)("%s", async (_name, draftChange, overrides, status) => {
     const r = rig(overrides as Partial<BookCreationDeps>);

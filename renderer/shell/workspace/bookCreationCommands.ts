@@ -6,6 +6,7 @@
 
 import type { BookSummaryRecord, ImportBookPreviewRecord, ImportBookResultRecord } from "../../../main/services/channel_records.js";
 import type { CreateBookFormRequestRecord, CreateBookResultCardRecord, ImportBookRequestRecord, ImportBookRoutingObservationRecord } from "../../../main/services/channel_records.js";
+import { isBlankTitle } from "../../../main/i18n/title_text.js";
 import type { WorkspaceCreateBookSession } from "../../conversation/records/conversationRecords.js";
 import { isCreateBookSessionClosed } from "../../conversation/records/conversationKeys.js";
 import type { AgentRunView } from "../../conversation/runs/runTypes.js";
@@ -103,7 +104,8 @@ export function createBookCreationCommands(deps: BookCreationDeps) {
       if (!workspace) return;
       if (!deps.configWorkspacePath() || !inScope()) inScope = deps.captureCreatedBookWorkspaceScope();
       const title = draftAtStart.title.trim();
-      if (!title) {
+      // A title of invisible characters names no book either.
+      if (isBlankTitle(title)) {
         deps.updateStatus("warning", serviceText("useWorkspaceDraftCommands_str_4"));
         return;
       }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ImportBookPreviewRecord } from "../../../../main/services/channel_records.js";
+import { serviceText } from "../../../i18n/index.js";
 import { formatImportFileSize, importBookErrorText, importCommandFromDraft, importDraftFromPreview, importFieldErrors, importWarningText, isImportAllowed, plannedChaptersHint } from "./importBookRules.js";
 import { importBookReducer, initialImportBookState } from "./importBookState.js";
 
@@ -69,6 +70,17 @@ describe("import dialog rules", () => {
     expect(plannedChaptersHint(40, equal, importFieldErrors(p, equal))).toMatchObject({ tone: "warning" });
     const fewer = { ...draft, targetChapters: 39 };
     expect(plannedChaptersHint(40, fewer, importFieldErrors(p, fewer))).toEqual({ text: "Planned chapters cannot be less than Imported chapters (40).", tone: "error" });
+  });
+
+  it("asks for a title when the one typed shows nothing", () => {
+    const p = preview();
+    const draft = { ...importDraftFromPreview(p), targetChapters: 40 };
+    expect(importFieldErrors(p, draft).title).toBeNull();
+    for (const title of ["", " \u2028 ", "\u200B", "\u00A0\u3000", "\u2066\u200F"]) {
+      const errors = importFieldErrors(p, { ...draft, title });
+      expect([title, errors.title, errors.form]).toEqual([title, serviceText("AppDialogs_str_60"), serviceText("AppDialogs_str_60")]);
+      expect(isImportAllowed({ preview: p, phase: "preview_ready", draft: { ...draft, title }, isBusy: false })).toBe(false);
+    }
   });
 
   it("proposes a draft from the preview, leaving a generic genre empty", () => {

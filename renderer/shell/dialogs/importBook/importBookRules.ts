@@ -2,6 +2,7 @@
 // command), the text of a preview warning, the file size, the draft a preview proposes, the
 // field checks, whether Import is allowed, and the command handed to the root.
 
+import { isBlankTitle } from "../../../../main/i18n/title_text.js";
 import type { ImportBookPreviewRecord, ImportWarningRecord } from "../../../../main/services/channel_records.js";
 import { defaultChapterLength, serviceText } from "../../../i18n/index.js";
 import { chapterLengthRules, snapChapterLength } from "../newBook/chapterLengthScale.js";
@@ -147,7 +148,7 @@ export function importFieldErrors(preview: Pick<ImportBookPreviewRecord, "manife
   if (!preview) return { title: null, genre: null, targetChapters: null, form: null };
   const required = serviceText("AppDialogs_str_60");
   const imported = importedChapterCount(preview);
-  const title = draft.title.trim() ? null : required;
+  const title = isBlankTitle(draft.title) ? required : null;
   const genre = draft.genre.trim() && draft.language.trim() ? null : required;
   let targetChapters: string | null = null;
   if (Number.isNaN(draft.targetChapters)) targetChapters = required;

@@ -2,6 +2,7 @@
 // process's), grouping of the listed genres into categories, the alias hint, the parse of the
 // planned chapter count, the book-language options and the completeness of a draft.
 
+import { isBlankTitle } from "../../../../main/i18n/title_text.js";
 import type { GenreSummaryRecord } from "../../../../main/services/channel_records.js";
 import { BOOK_LANGUAGES, genreCategoryLabel, genreProfileLabel, serviceText } from "../../../i18n/index.js";
 import type { BookDraft } from "../../layout/bookDraft.js";
@@ -107,7 +108,9 @@ export function isNewBookDraftComplete(draft: BookDraft): boolean {
   return (
     filled(draft.language) &&
     filled(draft.genre) &&
-    filled(draft.title) &&
+    // A title of invisible characters names no book.
+    typeof draft.title === "string" &&
+    !isBlankTitle(draft.title) &&
     filled(draft.synopsis) &&
     Number.isInteger(draft.targetChapters) &&
     draft.targetChapters >= 1 &&
