@@ -349,6 +349,8 @@ export interface ImportWarningRecord {
   message: string;
   severity: "warning" | "blocking";
   chapterNumber?: number;
+  /** The heading of the foundation section the finding is about. */
+  sectionTitle?: string;
 }
 
 export type ImportFoundationSectionKind =
