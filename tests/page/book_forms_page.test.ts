@@ -171,6 +171,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the import dialog's notes", () => {
       await expect.poll(() => dialog.locator(".import-book-preview-panel .is-warning").allTextContents()).toContain(note);
       expect(await dialog.locator(".import-book-preview-list strong").allTextContents()).toContain("Supplemental Notes");
       await page.setViewportSize({ width: 1280, height: 800 });
+      await dialog.locator(".import-book-preview-panel .is-warning").last().scrollIntoViewIfNeeded();
       for (const colorScheme of ["light", "dark"] as const) {
         await page.emulateMedia({ colorScheme });
         await guarded.screenshot(`import-book-preview-notes-${locale}-1280-${colorScheme}`);
