@@ -109,6 +109,12 @@ export type DesktopUpdateStateRecord =
 
 export type WindowStateRecord = "fullscreen" | "maximized" | "normal";
 
+/** The studio's request that the page flush before the window closes. */
+export interface FlushBeforeCloseRequestRecord {
+  /** A refusal holds the quit, which goes on once the unsaved text is saved or discarded. */
+  quitWaits: boolean;
+}
+
 export interface ScreenPointRecord {
   screenX: number;
   screenY: number;
