@@ -24,7 +24,7 @@ const CONTROL_NAMES: Readonly<Record<number, string>> = {
 };
 
 /** The Unicode abbreviation of a control ("RLO"), or an empty text for any other character. */
-export function bidiControlName(character: string): string {
+function bidiControlName(character: string): string {
   return CONTROL_NAMES[character.charCodeAt(0)] ?? "";
 }
 
