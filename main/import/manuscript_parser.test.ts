@@ -128,6 +128,24 @@ describe("splitting", () => {
     expect(late.chapters).toHaveLength(20);
   });
 
+  it("skips a table of contents longer than the top of the text, to its last line", () => {
+    const headings = Array.from({ length: 135 }, (_, index) => `CHAPTER ${index + 1}. The Watch of Day ${index + 1}.`);
+    const body = headings.map((line, index) => `${line}\n\nOn day ${index + 1} the ship held her course and the crew kept to the rigging.`).join("\n\n");
+    const preface = "ETYMOLOGY.\n\n(Supplied by a late consumptive usher to a grammar school.)\n\nEXTRACTS.\n\n*In Sperm-whalemen with boats, the line.";
+    for (const [between, notes] of [
+      ["", ["toc_like_lines_detected"]],
+      [`${preface}\n\n`, ["toc_like_lines_detected", "foundation_section_not_imported"]],
+    ] as const) {
+      const text = `MOBY-DICK\n\n${headings.join("\n")}\n\n${between}${body}`;
+      expect(text.indexOf(headings[134]!)).toBeGreaterThan(2000);
+      const parsed = parse(text);
+      expect(parsed.chapters.map((chapter) => chapter.number)).toEqual(Array.from({ length: 135 }, (_, index) => index + 1));
+      expect(parsed.chapters.every((chapter) => chapter.content.startsWith("On day"))).toBe(true);
+      expect([parsed.warnings.map((warning) => warning.code), parsed.canImport]).toEqual([notes, true]);
+      expect(splitImportChapters(normalizeManuscriptText(text)).skippedHeadings).toHaveLength(135);
+    }
+  });
+
   it("blocks too few chapters and empty chapters, and still parses", () => {
     const cases: [string, string[]][] = [
       ["", ["too_few_chapters"]],
@@ -157,6 +175,18 @@ describe("splitting", () => {
 });
 
 describe("title and foundation sections", () => {
+  it("warns, without blocking, about text before the first chapter that no record keeps", () => {
+    const chapters = "Chapter 1: Harbour\n\nThe boats went out.\n\nChapter 2: Reef\n\nThe boats came back.";
+    const kept = parse(`The Grey Sea\n\nSynopsis: a fishing town waits for its boats.\n\n${chapters}`);
+    expect(kept.foundationSections.map((section) => section.kind)).toEqual(["synopsis"]);
+    expect(kept.warnings).toEqual([]);
+    const dropped = parse(`The Grey Sea\n\nEXTRACTS.\n\nAnd God created great whales.\n\n${chapters}`);
+    expect(dropped.warnings).toEqual([
+      { code: "foundation_section_not_imported", message: "Text before the first chapter will not be imported.", severity: "warning", sectionTitle: "Supplemental Notes" },
+    ]);
+    expect(dropped.canImport).toBe(true);
+  });
+
   it("takes the title from a 《》 line and the synopsis under its label", () => {
     const parsed = parse("《长夜》\n\n故事梗概：\n林默在雨夜醒来，发现城市已经沉没。\n\n第1章 雨\n正文一。\n\n第2章 晴\n正文二。");
     expect([parsed.title, parsed.titleSource]).toEqual(["长夜", "content"]);

@@ -18,6 +18,7 @@ import type {
   ImportManifestDefaultsRecord,
   ImportWarningRecord,
 } from "../services/channel_records.js";
+import { parseChapterHeading } from "./manuscript_headings.js";
 import { splitImportChapters } from "./manuscript_split.js";
 import { extractFoundationSections, firstFoundationHeadingOffset } from "./foundation_sections.js";
 import { cleanImportTitle, nonBlankLines, resolveImportTitle } from "./import_title.js";
@@ -80,6 +81,11 @@ export function collectImportWarnings(input: { chapters: readonly { number: numb
   return warnings;
 }
 
+/** Whether every non-blank line of a text is a chapter heading (a table of contents). */
+function onlyHeadingLines(text: string): boolean {
+  return text.split("\n").every((line) => !line.trim() || parseChapterHeading(line) !== null);
+}
+
 // ---- the parse ---------------------------------------------------------------------------------
 
 /** Below this offset a foundation label belongs to the chapter it opens, not after its body. */
@@ -123,6 +129,13 @@ export function parseImportedBook(text: string, options: ParseImportOptions): Pa
   });
 
   const warnings = collectImportWarnings({ chapters, skippedTocCount: split.skippedHeadings.length });
+  for (const section of foundationSections) {
+    // Text before the chapters that fits no kind of the book's records is in no file after the
+    // import; the author is told before, never blocked. A skipped table of contents has its own
+    // warning.
+    if (section.location !== "before_first_chapter" || section.kind !== "other" || onlyHeadingLines(section.content)) continue;
+    warnings.push({ code: "foundation_section_not_imported", message: "Text before the first chapter will not be imported.", severity: "warning", sectionTitle: section.title });
+  }
   const sourceFingerprint = manuscriptFingerprint(normalizedText);
   const withoutDefaults: Omit<ParsedImportBook, "manifestDefaults"> = {
     previewHandle: "",

@@ -42,7 +42,10 @@ function trimmedLength(text: string, start: number, end: number): number {
   return bounds.end - bounds.start;
 }
 
-/** How many headings at the top are a table of contents (0 when they are not one). */
+/**
+ * How many headings at the top are a table of contents (0 when they are not one). Only its start
+ * must lie near the top: a long table runs on past that offset to its last short-gap heading.
+ */
 function tableOfContentsLength(text: string, headings: readonly ChapterHeading[]): number {
   const first = headings[0];
   if (!first || first.line.start > TOC_REGION_END) return 0;
@@ -50,11 +53,15 @@ function tableOfContentsLength(text: string, headings: readonly ChapterHeading[]
   for (let index = 0; index + 1 < headings.length; index += 1) {
     const current = headings[index] as ChapterHeading;
     const next = headings[index + 1] as ChapterHeading;
-    if (current.line.start > TOC_REGION_END) break;
     if (trimmedLength(text, current.line.end, next.line.start) > TOC_GAP_MAX) break;
     pairs += 1;
   }
-  return pairs >= TOC_MIN_PAIRS ? pairs : 0;
+  if (pairs < TOC_MIN_PAIRS) return 0;
+  // The run's last heading is the first chapter when the table runs straight into it, and the
+  // table's own last line when text (a preface, an epigraph) stands before the chapters: then
+  // its number comes again further on.
+  const last = headings[pairs] as ChapterHeading;
+  return headings.slice(pairs + 1).some((heading) => heading.number === last.number) ? pairs + 1 : pairs;
 }
 
 /** Chapters by their headings, the table of contents at the top skipped; nothing is renumbered. */

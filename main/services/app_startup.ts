@@ -268,6 +268,7 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
     updates: services.updateService,
     quitApplication: () => void shutdown(),
     saveWindowState: () => saver.saveNow(),
+    tellTerminal: (line) => environment.stdout(line),
   });
   controller = windowShell;
   const wired = wireMainWindow({ window: shell.mainWindow, requests: shell.requests, location: shell.trustedLocation() }, services, { dialogs, pathQuestions, opener, windowShell });

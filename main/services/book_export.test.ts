@@ -64,6 +64,20 @@ describe("plain text", () => {
   it("keeps only the words of headings, emphasis, code and links", () => {
     expect(markdownToPlainText("## The Road\n\nShe **ran** to the [gate](https://example.com/g) with *one* `key`.\n")).toBe("The Road\n\nShe ran to the gate with one key.");
   });
+
+  it.each([
+    ["a footnote mark and a line opening on an asterisk, across paragraphs", "The tribe was alien.*\n\n*In Sperm-whalemen with boats, the line.", "The tribe was alien.*\n\n*In Sperm-whalemen with boats, the line."],
+    ["two footnote marks in one paragraph", "Alien.* And then the sea.* Done.", "Alien.* And then the sea.* Done."],
+    ["an asterisk line break inside a paragraph", "*In Sperm-whalemen\nthe line.", "*In Sperm-whalemen\nthe line."],
+    ["emphasis that would cross a blank line", "She *ran\n\nfar* away and **fast\n \nhome**.", "She *ran\n\nfar* away and **fast\n \nhome**."],
+    ["list marks and a spaced multiplication", "* one\n* two\n\n3 * 4 * 5", "* one\n* two\n\n3 * 4 * 5"],
+    ["underscores in words and as marks", "snake_case_name and _lean_ and __bold__", "snake_case_name and _lean_ and __bold__"],
+    ["bold, italic, both, and emphasis over a line break", "**Bold** *italic* ***both*** *two\nlines*", "Bold italic both two\nlines"],
+    ["emphasis beside punctuation and a literal mark", "\"*Call* me,\" he said.* Then **the end**.", "\"Call me,\" he said.* Then the end."],
+    ["setext headings and escapes", "Title\n=====\n\n\\*not\\*", "Title\n=====\n\n\\not\\"],
+  ])("%s", (_name, markdown, plain) => {
+    expect(markdownToPlainText(markdown)).toBe(plain);
+  });
 });
 
 let rig: WorkspaceRig;

@@ -292,12 +292,19 @@ export function selectExportChapters<T extends ExportChapter>(chapters: readonly
   return selected;
 }
 
+// An emphasis span stays inside one paragraph (no blank line within), opens on an asterisk that
+// white space does not follow and closes on one that white space does not precede: a footnote
+// mark "alien.*" or a lone asterisk opening a line is the author's own character, kept.
+const INSIDE_PARAGRAPH = String.raw`(?:(?!\n[ \t]*\n)[\s\S])+?`;
+const BOLD_SPAN = new RegExp(String.raw`\*\*(?=\S)(${INSIDE_PARAGRAPH})(?<=\S)\*\*`, "g");
+const ITALIC_SPAN = new RegExp(String.raw`\*(?=\S)(${INSIDE_PARAGRAPH})(?<=\S)\*`, "g");
+
 /** Markdown without headings marks, emphasis, code marks and link addresses. */
 export function markdownToPlainText(markdown: string): string {
   return markdown
     .replace(/^#{1,6}\s*/gm, "")
-    .replace(/\*\*(.+?)\*\*/gs, "$1")
-    .replace(/\*(.+?)\*/gs, "$1")
+    .replace(BOLD_SPAN, "$1")
+    .replace(ITALIC_SPAN, "$1")
     .replace(/`(.+?)`/gs, "$1")
     .replace(/\[([^\]]*)\]\([^)]*\)/g, "$1")
     .trim();

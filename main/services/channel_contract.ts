@@ -32,6 +32,7 @@ import type {
   DesktopUpdateStateRecord,
   ExportBookRequestRecord,
   ExportBookResultRecord,
+  FlushBeforeCloseRequestRecord,
   GenreListEntryRecord,
   GenrePreviewQueryRecord,
   GenreProfilePreviewRecord,
@@ -164,7 +165,7 @@ export interface NotificationChannelMap {
   "stream:event-v2": [event: RunEvent, workspacePath: string | null];
   "update:state-changed": [state: DesktopUpdateStateRecord];
   "window-shell:state-changed": [state: WindowStateRecord];
-  "window-shell:flush-before-close": [];
+  "window-shell:flush-before-close": [request: FlushBeforeCloseRequestRecord];
   "export:path-question": [question: PathQuestionRecord];
 }
 

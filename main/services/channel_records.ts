@@ -109,6 +109,12 @@ export type DesktopUpdateStateRecord =
 
 export type WindowStateRecord = "fullscreen" | "maximized" | "normal";
 
+/** The studio's request that the page flush before the window closes. */
+export interface FlushBeforeCloseRequestRecord {
+  /** A refusal holds the quit, which goes on once the unsaved text is saved or discarded. */
+  quitWaits: boolean;
+}
+
 export interface ScreenPointRecord {
   screenX: number;
   screenY: number;
@@ -349,6 +355,8 @@ export interface ImportWarningRecord {
   message: string;
   severity: "warning" | "blocking";
   chapterNumber?: number;
+  /** The heading of the foundation section the finding is about. */
+  sectionTitle?: string;
 }
 
 export type ImportFoundationSectionKind =

@@ -9,6 +9,7 @@ import { WindowShellController, dragPoint, type WindowShellHost } from "./window
 function setup(options: { page?: boolean; installTakesOver?: boolean } = {}) {
   const sent: Array<[string, unknown[]]> = [];
   const events: string[] = [];
+  const told: string[] = [];
   let page = options.page ?? true;
   let intent = false;
   const host: WindowShellHost = {
@@ -31,11 +32,13 @@ function setup(options: { page?: boolean; installTakesOver?: boolean } = {}) {
     },
     quitApplication: () => void events.push("quit"),
     saveWindowState: () => void events.push("save"),
+    tellTerminal: (line) => void told.push(line),
   });
   return {
     controller,
     sent,
     events,
+    told,
     flushRequests: () => sent.filter(([channel]) => channel === "window-shell:flush-before-close").length,
     setPage: (value: boolean) => (page = value),
     askInstall: () => (intent = true),
@@ -124,15 +127,32 @@ describe("close handshake", () => {
   });
 
   it.each([
-    ["once the page refused", true],
-    ["before the page answered", false],
-  ])("quits at once on a second quit from outside %s", async (_label, refused) => {
-    const { controller, events, flushRequests } = setup();
+    ["once the page refused", true, [serviceText("windowShellQuitWaiting"), serviceText("windowShellQuitDropped")]],
+    ["before the page answered", false, []],
+  ])("quits at once on a second quit from outside %s, and tells the terminal what was dropped", async (_label, refused, lines) => {
+    const { controller, events, flushRequests, told } = setup();
     controller.requestOutsideQuit(60_000);
     if (refused) controller.confirmFlushBeforeClose({ ok: false });
     controller.requestOutsideQuit(60_000);
     await turn();
     expect([flushRequests(), events.filter((event) => event !== "clear-intent")]).toEqual([1, ["save", "close-window", "quit"]]);
+    expect(told).toEqual(lines);
+  });
+
+  it("tells the page which refusal holds a quit, and the terminal once what the quit waits for", async () => {
+    const { controller, sent, told } = setup();
+    controller.requestClose();
+    controller.confirmFlushBeforeClose({ ok: false });
+    controller.requestOutsideQuit(60_000);
+    controller.confirmFlushBeforeClose({ ok: false });
+    controller.pageConnected();
+    controller.confirmFlushBeforeClose({ ok: false });
+    expect(sent.filter(([channel]) => channel === "window-shell:flush-before-close").map(([, args]) => args)).toEqual([[{ quitWaits: false }], [{ quitWaits: true }], [{ quitWaits: true }]]);
+    expect(told).toEqual([serviceText("windowShellQuitWaiting")]);
+    // Saved or discarded in the window: the quit goes on, with nothing more to say.
+    controller.confirmFlushBeforeClose({ ok: true });
+    await turn();
+    expect(told).toHaveLength(1);
   });
 
   it("drops a refused window close, and an ok sent after it changes nothing", async () => {

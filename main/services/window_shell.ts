@@ -3,11 +3,14 @@
 // once the page answers that nothing unsaved remains. A quit asked from outside the window (a
 // signal, a "quit" to the instance socket) that the page refuses for unsaved text is held, not
 // dropped: it goes on once the page agrees, after the author saved or discarded the text, and
-// the same request again quits at once. A window without a custom title bar cannot be moved or
+// the same request again quits at once. The terminal that sent it is told, in the studio's
+// language, what the quit waits for and, on the second request, that the unsaved text was
+// dropped; the page is told that a refusal holds the quit. A window without a custom title bar cannot be moved or
 // resized from the page, so those channels only check their arguments.
 
 import type { ShellWindow } from "../../platform/shell/desktop_shell.js";
 import { CodedError } from "../coded_error.js";
+import { serviceText } from "../i18n/catalog.js";
 import type { WindowStateRecord } from "./channel_records.js";
 import type { GuardedIpc } from "./request_guard.js";
 import { errorEnvelope, okEnvelope } from "./result_envelope.js";
@@ -38,6 +41,8 @@ export interface WindowShellOptions {
   quitApplication: () => void;
   /** Saves the window state at once; every close attempt does. */
   saveWindowState: () => void | Promise<void>;
+  /** Writes a line for the person at the studio's terminal. */
+  tellTerminal?: (line: string) => void;
 }
 
 /** A drag point: both coordinates convert to finite numbers. */
@@ -54,6 +59,8 @@ export class WindowShellController {
   private quitRequested = false;
   /** A quit from outside the window is under way: asked of the page, or held by its refusal. */
   private outsideQuit = false;
+  /** The page refused the quit from outside, and the terminal was told what it waits for. */
+  private heldTold = false;
   private fullscreen = false;
   private quitting = false;
   private giveUpTimer: NodeJS.Timeout | null = null;
@@ -96,7 +103,12 @@ export class WindowShellController {
       return;
     }
     this.flushPending = true;
-    this.options.host.window.send("window-shell:flush-before-close");
+    this.sendFlushRequest();
+  }
+
+  /** The page learns whether its refusal would hold the quit, to say what happens next. */
+  private sendFlushRequest(): void {
+    this.options.host.window.send("window-shell:flush-before-close", { quitWaits: this.outsideQuit });
   }
 
   /**
@@ -119,6 +131,7 @@ export class WindowShellController {
     if (this.quitting) return;
     if (this.outsideQuit) {
       console.warn("[app-readiness] quit_forced");
+      if (this.heldTold) this.options.tellTerminal?.(serviceText("windowShellQuitDropped"));
       this.flushPending = false;
       this.finishClose();
       return;
@@ -156,6 +169,10 @@ export class WindowShellController {
     this.options.updates.clearInstallRestartIntent();
     // A quit from outside stays asked: the refusal only holds it for the author.
     if (!this.outsideQuit) this.quitRequested = false;
+    else if (!this.heldTold) {
+      this.heldTold = true;
+      this.options.tellTerminal?.(serviceText("windowShellQuitWaiting"));
+    }
   }
 
   /**
@@ -164,7 +181,7 @@ export class WindowShellController {
    */
   pageConnected(): void {
     if (this.isQuitHeld()) this.flushPending = true;
-    if (this.flushPending) this.options.host.window.send("window-shell:flush-before-close");
+    if (this.flushPending) this.sendFlushRequest();
   }
 
   /** The page is gone for good (no reconnect in time): quit without a flush. */
@@ -185,6 +202,7 @@ export class WindowShellController {
     this.clearGiveUpTimer();
     this.quitRequested = false;
     this.outsideQuit = false;
+    this.heldTold = false;
     if (this.options.updates.consumeInstallRestartIntent()) return;
     this.quitting = true;
     this.options.host.closeWindow();

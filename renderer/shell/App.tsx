@@ -235,6 +235,7 @@ export function App() {
           <StatusToastView />
           <NoticeDialog open={notices.unsavedLines !== null} title={commonText("closeUnsavedTitle")} onClose={notices.closeUnsaved}>
             <p className="app-dialog-text">{commonText("closeUnsavedMessage")}</p>
+            {notices.quitWaits ? <p className="app-dialog-text">{commonText("closeUnsavedQuitWaits")}</p> : null}
             <ul className="config-grid">
               {(notices.unsavedLines ?? []).map((line, index) => (
                 <li key={index} dir="auto">

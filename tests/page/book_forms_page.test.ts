@@ -2,6 +2,7 @@
 // studio: the genre options from its genre channel, the manuscript picked through its scripted
 // file dialog and previewed by its import channels; the submits are recorded.
 
+import { readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -24,6 +25,13 @@ afterAll(async () => {
   await rig?.close();
 });
 
+
+const catalogues = new Map<string, { tavolineService: Record<string, string> }>();
+/** A text of the studio's catalogue in `locale`, read from its file. */
+function catalogueText(locale: string, key: string): string {
+  if (!catalogues.has(locale)) catalogues.set(locale, JSON.parse(readFileSync(path.join(process.cwd(), "locales", `${locale}.json`), "utf8")));
+  return catalogues.get(locale)!.tavolineService[key]!;
+}
 
 const recordedCalls = (guarded: GuardedPage) => guarded.page.evaluate(() => (globalThis as unknown as { __tavolineTest: { recordedCalls(): Array<{ name: string; args: unknown[] }> } }).__tavolineTest.recordedCalls());
 
@@ -137,6 +145,37 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the import dialog", () => {
       const [command, preview] = (await recordedCalls(guarded)).find((call) => call.name === "onSubmit")?.args as [Record<string, unknown>, Record<string, unknown>];
       expect(command.previewHandle).toBe(preview.previewHandle);
       expect(command).toMatchObject({ targetChapters: 512, language: (preview.manifestDefaults as { language: string }).language });
+    } finally {
+      await guarded.close();
+    }
+  });
+});
+
+describe.skipIf(SKIP_BROWSER_TESTS)("the import dialog's notes", () => {
+  const preface = "ETYMOLOGY.\n\nWhale, from the Dutch and the German, so the old usher said, dusting his grammars.\n\nEXTRACTS.\n\nAnd God created great whales.";
+  const manuscript = `The Grey Sea\n\n${preface}\n\n${Array.from({ length: 3 }, (_, index) => `Chapter ${index + 1}: Harbour ${index + 1}\n\nThe boats went out before dawn and came back after dark, every day of the season.`).join("\n\n")}`;
+
+  it.each(["en-US", "zh-CN", "ar"])("names the text before the first chapter that the import will not keep (%s)", async (locale) => {
+    const folder = path.join(studio.root, "manuscripts");
+    await mkdir(folder, { recursive: true });
+    const file = path.join(folder, "grey-sea.txt");
+    await writeFile(file, manuscript);
+    studio.dialogs.answer(file);
+    const guarded = await open("importBook", locale);
+    try {
+      const page = guarded.page;
+      const dialog = page.getByRole("dialog");
+      await dialog.getByRole("button", { name: catalogueText(locale, "ImportBookDialog_str_3") }).click();
+      await dialog.locator(".import-book-preview-panel").waitFor();
+      const note = catalogueText(locale, "ImportBookDialog_tpl_38").replace("{arg0}", "Supplemental Notes");
+      await expect.poll(() => dialog.locator(".import-book-preview-panel .is-warning").allTextContents()).toContain(note);
+      expect(await dialog.locator(".import-book-preview-list strong").allTextContents()).toContain("Supplemental Notes");
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await dialog.locator(".import-book-preview-panel .is-warning").last().scrollIntoViewIfNeeded();
+      for (const colorScheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme });
+        await guarded.screenshot(`import-book-preview-notes-${locale}-1280-${colorScheme}`);
+      }
     } finally {
       await guarded.close();
     }

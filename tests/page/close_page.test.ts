@@ -9,6 +9,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { commonText, serviceText } from "../../main/i18n/catalog.js";
 import { PACKAGE_ROOT } from "../app/studio_rig.js";
 import { caretAfter, editorArea } from "./editor_page_rig.js";
 import { fail, installFakeBridge, ok, type FakeBridge } from "./fake_bridge.js";
@@ -156,8 +157,15 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a signal to quit while the chapter holds un
     return readFile(path.join(folder, name), "utf8");
   };
 
-  /** The studio with the chapter open and " Gulls cried." typed into it, not saved; and the page's close answers. */
-  async function typedUnsaved(): Promise<{ studio: StudioProcess; guarded: GuardedPage; answers: unknown[][] }> {
+  const waiting = serviceText("windowShellQuitWaiting");
+  const dropped = serviceText("windowShellQuitDropped");
+
+  /**
+   * The studio with the chapter open and " Gulls cried." typed into it, not saved, then sent
+   * `signal`; the page's close answers. The terminal says once what the quit waits for, and the
+   * notice that the studio quits once the text is dealt with.
+   */
+  async function typedUnsaved(signal: NodeJS.Signals): Promise<{ studio: StudioProcess; guarded: GuardedPage; answers: unknown[][] }> {
     const studio = await startStudioProcess(CHAPTER);
     const guarded = await rig.openPage(new URL(studio.launchUrl).origin);
     const answers = recordChannel(guarded, "window-shell:flush-before-close-result");
@@ -169,16 +177,20 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a signal to quit while the chapter holds un
     await caretAfter(guarded, "on the harbour wall.");
     await guarded.page.keyboard.type(" Gulls cried.");
     await expect.poll(() => guarded.page.getByTestId("editor-footer-state").textContent()).toBe("Unsaved");
-    studio.child.kill("SIGTERM");
+    studio.child.kill(signal);
     await expect.poll(() => answers).toEqual([[{ ok: false }]]);
     const notice = guarded.page.getByRole("dialog", { name: "Notice" });
     await expect.poll(() => notice.locator(".config-grid li").allTextContents()).toEqual([`${TITLE} · Chapter 1`]);
+    expect(await notice.textContent()).toContain(commonText("closeUnsavedQuitWaits"));
+    await expect.poll(() => studio.output()).toContain(`${waiting}\n`);
+    expect(studio.output().split(waiting)).toHaveLength(2);
     return { studio, guarded, answers };
   }
 
-  it.each<[string, (guarded: GuardedPage) => Promise<void>, string]>([
+  it.each<[string, NodeJS.Signals, (guarded: GuardedPage) => Promise<void>, string]>([
     [
       "saves it",
+      "SIGINT",
       async (guarded) => {
         await caretAfter(guarded, "Gulls cried.");
         await guarded.page.keyboard.press("Control+s");
@@ -187,14 +199,15 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a signal to quit while the chapter holds un
     ],
     [
       "discards it",
+      "SIGTERM",
       async ({ page }) => {
         await page.getByTestId("editor-change-summary").getByRole("button", { name: "Discard", exact: true }).click();
         await page.getByRole("alertdialog", { name: "Discard changes?" }).getByRole("button", { name: "Discard", exact: true }).click();
       },
       CHAPTER,
     ],
-  ])("holds the quit while the notice lists the chapter, and quits with exit code 0 once the author %s", async (_label, handle, stored) => {
-    const { studio, guarded, answers } = await typedUnsaved();
+  ])("holds the quit while the notice lists the chapter, and quits with exit code 0 once the author %s (%s)", async (_label, signal, handle, stored) => {
+    const { studio, guarded, answers } = await typedUnsaved(signal);
     try {
       expect(studio.child.exitCode).toBeNull();
       await guarded.page.keyboard.press("Escape");
@@ -202,17 +215,20 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a signal to quit while the chapter holds un
       await expect.poll(() => studio.child.exitCode).toBe(0);
       expect((await chapterFile(studio.workspace)).trim()).toBe(stored.trim());
       expect(answers).toEqual([[{ ok: false }], [{ ok: true }]]);
+      expect(studio.output()).not.toContain(dropped);
     } finally {
       await guarded.context.close();
     }
   });
 
-  it("quits at once on a second SIGTERM, and the unsaved text is lost", async () => {
-    const { studio, guarded } = await typedUnsaved();
+  it.each<NodeJS.Signals>(["SIGINT", "SIGTERM"])("quits at once on a second %s, says so, and the unsaved text is lost", async (signal) => {
+    const { studio, guarded } = await typedUnsaved(signal);
     try {
-      studio.child.kill("SIGTERM");
+      await guarded.screenshotSizesAndThemes(`close-unsaved-quit-waits-${signal}`);
+      studio.child.kill(signal);
       await expect.poll(() => studio.child.exitCode).toBe(0);
       expect(await chapterFile(studio.workspace)).toBe(CHAPTER);
+      expect(studio.output()).toContain(`${dropped}\n`);
     } finally {
       await guarded.context.close();
     }

@@ -7,10 +7,11 @@ import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
 import { markdown } from "@codemirror/lang-markdown";
 import { RegExpCursor } from "@codemirror/search";
 import { Compartment, EditorState, StateEffect, StateField, type Extension, type Range } from "@codemirror/state";
-import { Decoration, EditorView, keymap, type DecorationSet, type ViewUpdate } from "@codemirror/view";
+import { Decoration, EditorView, highlightSpecialChars, keymap, type DecorationSet, type ViewUpdate } from "@codemirror/view";
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
 import { SourceAnnotationMarkers, SourceSelectionPopup, sourceAnnotationHighlights, type SourceSurface } from "../annotations/SourceViewAnnotations.js";
 import { searchPattern } from "../header/searchMatches.js";
+import { BIDI_CONTROLS, bidiMarkElement } from "./bidiMarks.js";
 import { keepCaretInView } from "./caretInView.js";
 import { type EditorHostHandle, type EditorHostProps, type EditorSearchOptions, type EditorSearchState, type SourceRangeResult } from "./editorHost.js";
 import { useFlushBeforeClose } from "./useFlushBeforeClose.js";
@@ -45,6 +46,10 @@ const searchDecorations = StateField.define<DecorationSet>({
   },
   provide: (field) => EditorView.decorations.from(field),
 });
+
+// Only the bidirectional controls are drawn as marks, in place of the character, so that they
+// cannot reorder the line; the document, and so the search and every offset, keeps them.
+const bidiMarks = highlightSpecialChars({ specialChars: BIDI_CONTROLS, render: (code) => bidiMarkElement(String.fromCharCode(code)) });
 
 function themeExtension(theme: "light" | "dark"): Extension {
   return EditorView.theme({ "&": { backgroundColor: "transparent", color: "inherit" }, ".cm-content": { caretColor: "currentColor" } }, { dark: theme === "dark" });
@@ -145,6 +150,7 @@ export const SourceViewHost = forwardRef<EditorHostHandle, SourceViewHostProps>(
         keymap.of([...defaultKeymap, ...historyKeymap]),
         markdown(),
         EditorView.lineWrapping,
+        bidiMarks,
         keepCaretInView,
         searchDecorations,
         sourceAnnotationHighlights,

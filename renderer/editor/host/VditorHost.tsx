@@ -16,6 +16,7 @@ import { SelectionAnnotationPopup, type EditingArea } from "../annotations/Selec
 import { editorLocaleOf, getUiLocale } from "../../i18n/index.js";
 import { type EditorHostHandle, type EditorHostProps, type EditorSearchOptions, type EditorSearchState, type SourceRangeResult } from "./editorHost.js";
 import { FOCUSED_LINE_LAYER, SEARCH_ACTIVE_LAYER, SEARCH_MATCH_LAYER, findMatchRanges, paintHighlight, scrollRangeIntoView } from "./searchDom.js";
+import { decorateBidiControls } from "./bidiMarks.js";
 import { editorEngineReady } from "./editorLoading.js";
 import { useFlushBeforeClose } from "./useFlushBeforeClose.js";
 import { MarkdownComponent, collectSearchableTextNodes, resolveSourceRange } from "./vditorAdapter.js";
@@ -156,6 +157,7 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
     const s = state.current;
     const component = s.component!;
     component.setValue(text);
+    decorateBidiControls(component.contentElement);
     s.readBack = { given: text, onReadBack: latest.current.onReadBack };
     cancelReadBackTimer();
     // The frame paints the text; the task after it reads it back.
@@ -256,6 +258,9 @@ export const VditorHost = forwardRef<EditorHostHandle, VditorHostProps>(function
         content.setAttribute("role", "textbox");
         s.shownText = content.textContent ?? "";
         observer.current = new MutationObserver(() => {
+          // The component redraws a block as the author types, without its marks; they are put
+          // back at once, and putting them back is no edit.
+          if (decorateBidiControls(content)) observer.current?.takeRecords();
           if (!s.mounted || latest.current.readOnly) return;
           s.changed = true;
           // The component also rebuilds its own nodes without changing a character (restoring the

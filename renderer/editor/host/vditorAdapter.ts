@@ -10,6 +10,7 @@
 
 import vditorModule from "vditor";
 import "vditor/dist/index.css";
+import { BIDI_MARK_CLASS } from "./bidiMarks.js";
 import type { SourceRangeResult } from "./editorHost.js";
 import { buildNewlineOffsetMap } from "./newlineOffsetMap.js";
 import { vditorAssetBase } from "./editorLoading.js";
@@ -205,7 +206,7 @@ export class MarkdownComponent {
   }
 }
 
-const UNSEARCHABLE = ".vditor-toolbar, .vditor-resize, .vditor-counter, .vditor-ir__marker, [data-type='backslash'], [data-type='html-block'], [data-type='math-block'], [data-type='code-block'], [data-type='math-inline']";
+const UNSEARCHABLE = `.vditor-toolbar, .vditor-resize, .vditor-counter, .vditor-ir__marker, [data-type='backslash'], [data-type='html-block'], [data-type='math-block'], [data-type='code-block'], [data-type='math-inline'], .${BIDI_MARK_CLASS}`;
 
 /** The text nodes the search looks at, in document order: not the toolbar's, the syntax markers', escapes', or those of code, math and HTML. */
 export function collectSearchableTextNodes(container: HTMLElement): Text[] {

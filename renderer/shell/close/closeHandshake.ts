@@ -20,7 +20,8 @@ export interface CloseHandshakeDeps {
   answer(result: { ok: boolean }): unknown;
   /** The unsaved texts' lines, or null when nothing is unsaved. */
   listUnsaved(): string[] | null;
-  showUnsaved(lines: string[]): void;
+  /** `quitWaits`: the studio holds its quit for the refusal, and quits once the texts are dealt with. */
+  showUnsaved(lines: string[], quitWaits: boolean): void;
   workspacePath(): string | null;
   /** Saves every loaded conversation and drains the save queue; rejects on any failure. */
   saveConversations(): Promise<void>;
@@ -46,6 +47,8 @@ export class CloseHandshake {
   private inFlight = false;
   /** What the last answer refused for, while the author has not dealt with it. */
   private refusal: "unsaved" | "save-failed" | null = null;
+  /** Whether the request being answered, or last refused, holds the studio's quit. */
+  private quitWaits = false;
 
   constructor(private readonly deps: CloseHandshakeDeps) {}
 
@@ -56,19 +59,20 @@ export class CloseHandshake {
   /** The editor's unsaved texts changed: once none is left after a refusal for them, answer again. */
   unsavedTextsChanged(): void {
     if (this.refusal !== "unsaved" || this.inFlight || this.deps.listUnsaved()) return;
-    void this.handle();
+    void this.handle(this.quitWaits);
   }
 
   /** The author left the conversation whose save failed out of the saves: answer again. */
   saveFailureSettled(): void {
     if (this.refusal !== "save-failed" || this.inFlight) return;
-    void this.handle();
+    void this.handle(this.quitWaits);
   }
 
   /** One "flush before close" request; a repeat while one is being answered is ignored. */
-  async handle(): Promise<void> {
+  async handle(quitWaits = false): Promise<void> {
     if (this.inFlight) return;
     this.inFlight = true;
+    this.quitWaits = quitWaits;
     this.refusal = null;
     const limitMs = this.deps.limitMs ?? FLUSH_BEFORE_CLOSE_LIMIT_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -105,7 +109,7 @@ export class CloseHandshake {
     const lines = this.deps.listUnsaved();
     if (!lines) return false;
     this.refusal = "unsaved";
-    this.deps.showUnsaved(lines);
+    this.deps.showUnsaved(lines, this.quitWaits);
     return true;
   }
 }

@@ -21,6 +21,8 @@ import { updateStatus } from "./statusToast.js";
 export interface CloseNotices {
   /** The unsaved texts' lines while their notice is open. */
   unsavedLines: string[] | null;
+  /** The studio quits once the listed texts are saved or discarded. */
+  quitWaits: boolean;
   closeUnsaved(): void;
   /** The conversation whose save failed, while its notice is open. */
   failedConversationKey: string | null;
@@ -46,7 +48,7 @@ export function useCloseHandshake(options: {
   workspacePath: string | null;
   onApproved(): void;
 }): CloseNotices {
-  const [unsavedLines, setUnsavedLines] = useState<string[] | null>(null);
+  const [unsaved, setUnsaved] = useState<{ lines: string[]; quitWaits: boolean } | null>(null);
   const [failedConversationKey, setFailedConversationKey] = useState<string | null>(null);
   const { windowShell, api, workspacePath, onApproved } = options;
   const onApprovedRef = useRef(onApproved);
@@ -56,7 +58,7 @@ export function useCloseHandshake(options: {
       new CloseHandshake({
         answer: (result) => void windowShell?.confirmFlushBeforeClose(result).catch(() => undefined),
         listUnsaved: () => listUnsavedTexts({ editor: readEditorDirtyState(), workspacePath: currentWorkspacePath(), books: bookNavigationStore.getState().books }),
-        showUnsaved: setUnsavedLines,
+        showUnsaved: (lines, quitWaits) => setUnsaved({ lines, quitWaits }),
         workspacePath: currentWorkspacePath,
         saveConversations: () => {
           const path = currentWorkspacePath();
@@ -73,7 +75,7 @@ export function useCloseHandshake(options: {
   // One subscription per workspace; the browser preview has no window to close.
   useEffect(() => {
     if (!windowShell) return;
-    return windowShell.onFlushBeforeClose(() => void handshake.handle());
+    return windowShell.onFlushBeforeClose((request) => void handshake.handle(request?.quitWaits === true));
   }, [windowShell, handshake, workspacePath]);
 
   // A refusal for unsaved text is answered again once the author has saved or discarded it.
@@ -83,8 +85,9 @@ export function useCloseHandshake(options: {
   }, [windowShell, handshake]);
 
   return {
-    unsavedLines,
-    closeUnsaved: () => setUnsavedLines(null),
+    unsavedLines: unsaved?.lines ?? null,
+    quitWaits: unsaved?.quitWaits ?? false,
+    closeUnsaved: () => setUnsaved(null),
     failedConversationKey,
     continueWithoutFailedConversation: () => {
       if (failedConversationKey) excludeConversationFromSaves(failedConversationKey);

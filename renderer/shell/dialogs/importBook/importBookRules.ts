@@ -4,7 +4,7 @@
 
 import { isBlankTitle } from "../../../../main/i18n/title_text.js";
 import type { ImportBookPreviewRecord, ImportWarningRecord } from "../../../../main/services/channel_records.js";
-import { defaultChapterLength, serviceText } from "../../../i18n/index.js";
+import { defaultChapterLength, serviceText, withoutBidiControls } from "../../../i18n/index.js";
 import { chapterLengthRules, snapChapterLength } from "../newBook/chapterLengthScale.js";
 
 export const IMPORT_EXTRA_CHAPTERS_MAX = 500;
@@ -77,7 +77,7 @@ export function importFailureStatus(error: unknown, fallbackKey: string): string
   return failureText(error).trim() ? importBookErrorText(error) : serviceText(fallbackKey);
 }
 
-export function importWarningText(warning: Pick<ImportWarningRecord, "code" | "message"> & { chapterNumber?: number }): string {
+export function importWarningText(warning: Pick<ImportWarningRecord, "code" | "message" | "chapterNumber" | "sectionTitle">): string {
   const chapter = warning.chapterNumber === undefined ? "" : String(warning.chapterNumber);
   switch (warning.code) {
     case "toc_like_lines_detected":
@@ -89,6 +89,8 @@ export function importWarningText(warning: Pick<ImportWarningRecord, "code" | "m
       return serviceText("ImportBookDialog_tpl_36", { arg0: chapter });
     case "duplicate_chapter_title":
       return serviceText("ImportBookDialog_tpl_37", { arg0: chapter });
+    case "foundation_section_not_imported":
+      return serviceText("ImportBookDialog_tpl_38", { arg0: withoutBidiControls(warning.sectionTitle ?? "") });
     default:
       return (warning.message ?? "").trim() || serviceText("ImportBookDialog_str_22");
   }
