@@ -120,6 +120,8 @@ describe("unwrapEnvelope", () => {
     ["a relative workspace path", { success: false, error: "WORKSPACE_PATH_INVALID" }, "Enter the folder’s absolute path, not a relative one.", null],
     ["a workspace path without a folder", { success: false, error: "WORKSPACE_PATH_NOT_A_FOLDER" }, "There is no folder at this path.", null],
     ["a workspace path in the studio's own data", { success: false, error: "WORKSPACE_PATH_INSIDE_USER_DATA" }, "This folder holds Tavoline’s own data. Choose another folder for your books.", null],
+    ["a workspace path inside a workspace's books", { success: false, error: "WORKSPACE_PATH_INSIDE_BOOKS" }, "This folder lies inside the books of a workspace. Choose a folder outside them for your workspace.", null],
+    ["a workspace path on a pseudo file system", { success: false, error: "WORKSPACE_PATH_SYSTEM_FOLDER" }, "This folder belongs to the operating system, not to your files. Choose another folder.", null],
     // A code that came without words is worded here and kept; a sentence of its own is shown as it is.
     ["an unknown code", { success: false, error: "SOMETHING_NEW" }, INTERNAL, "SOMETHING_NEW"],
     ["a domain code", { success: false, error: "chapter_number_invalid" }, INTERNAL, "chapter_number_invalid"],
