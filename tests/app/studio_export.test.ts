@@ -175,11 +175,16 @@ describe("export and import without a native dialog", () => {
       expect(await client.request("export:answer-path-question", { questionId: home.questionId, path: "~/typed/fresh.md" })).toEqual({ success: true, data: { refusal: null } });
       expect(await fromHome).toEqual({ success: true, data: { kind: "exported", outputPath: path.join(fixture.folder, "fresh.md"), postAction: "none" } });
 
-      // The page asked is replaced by another: its question ends as a cancel.
-      const replaced = client.request("export:book", { bookId: "b1", format: "md" });
-      await question(6);
-      await plain.connect();
-      expect(await replaced).toEqual({ success: true, data: { kind: "canceled" } });
+      // The page asked is replaced by another: it is let go, and its question ends as a cancel,
+      // so the path the new page sends for it exports nothing.
+      void client.request("export:book", { bookId: "b1", format: "md" }).catch(() => undefined);
+      const replacedQuestion = await question(6);
+      const letGo = new Promise<number>((resolve) => client.socket.once("close", (code) => resolve(code)));
+      const successor = await plain.connect();
+      expect(await letGo).toBe(4409);
+      const late = path.join(fixture.folder, "late.md");
+      expect(await successor.request("export:answer-path-question", { questionId: replacedQuestion.questionId, path: late })).toEqual({ success: true, data: { refusal: null } });
+      expect((await fixture.contents()).names).not.toContain("late.md");
     } finally {
       await plain.cleanup();
     }
