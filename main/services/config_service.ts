@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { realpath } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { CodedError, errorCode, errorMessage } from "../coded_error.js";
+import { CodedError, errorMessage } from "../coded_error.js";
 import { configServiceText } from "../i18n/catalog.js";
 import { normalizeUiLocale, pickUiLocale, setUiLocale } from "../i18n/ui_locale.js";
 import { isTargetReasoningSupported, listCatalogModels, resolveModelCapacity, type ModelCapacity } from "../models/catalog.js";
@@ -64,7 +64,6 @@ import {
   canonicalizeModelProfileDraft,
   isPlainRecord,
   modelProviderOptions,
-  validateModelProfileMutation,
   type ModelProfile,
   type ModelProfileMutation,
 } from "./model_profiles.js";
