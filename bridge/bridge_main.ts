@@ -8,7 +8,7 @@
 import { normalizeUiLocale } from "../main/i18n/ui_locale.js";
 import { BRIDGE_PLATFORM_GLOBAL, LAUNCH_CODE_PARAMETER, PROCESS_ARGUMENTS_GLOBAL } from "../platform/shell/bridge_wire.js";
 import { bridgePlatform, parseWindowShellArgument } from "../platform/shell/window_shell_argument.js";
-import { BRIDGE_UNAVAILABLE_EVENT, HOST_MARKER_GLOBAL, HOST_MARKER_VALUE } from "./bridge_status.js";
+import { BRIDGE_UNAVAILABLE_EVENT, HOST_MARKER_GLOBAL, HOST_MARKER_VALUE, type BridgeUnavailableDetail } from "./bridge_status.js";
 import { createDesktopBridge } from "./desktop_bridge.js";
 import { handOnExternalLinks } from "./external_links.js";
 import { NotificationListeners } from "./notification_listeners.js";
@@ -16,20 +16,25 @@ import { SocketTransport, type SocketLike } from "./socket_transport.js";
 
 /** "Request failed" in every interface locale, put in by the build from the catalogues. */
 declare const __TAVOLINE_REQUEST_FAILED_TEXTS__: Readonly<Record<string, string>>;
+/** "Another window of Tavoline took over…" in every interface locale, put in the same way. */
+declare const __TAVOLINE_WINDOW_REPLACED_TEXTS__: Readonly<Record<string, string>>;
 
 const UI_LOCALE_STORAGE_KEY = "tavoline.uiLocale";
 const WINDOW_REPORT_INTERVAL_MS = 500;
 
-function requestFailedText(): string {
+/** The text of the page's language (English without storage). */
+function pageLanguageText(texts: Readonly<Record<string, string>>, fallback: string): string {
   let stored: string | null = null;
   try {
     stored = window.localStorage.getItem(UI_LOCALE_STORAGE_KEY);
   } catch {
     // The page's language is unknown without storage: English.
   }
-  const texts = __TAVOLINE_REQUEST_FAILED_TEXTS__;
-  return texts[normalizeUiLocale(stored)] ?? texts["en-US"] ?? "Request failed";
+  return texts[normalizeUiLocale(stored)] ?? texts["en-US"] ?? fallback;
 }
+
+const requestFailedText = (): string => pageLanguageText(__TAVOLINE_REQUEST_FAILED_TEXTS__, "Request failed");
+const windowReplacedText = (): string => pageLanguageText(__TAVOLINE_WINDOW_REPLACED_TEXTS__, "Another window of Tavoline took over from this one.");
 
 /** The launch code of the address's fragment; the fragment is removed before any page code runs. */
 function takeLaunchCode(): string | null {
@@ -100,7 +105,8 @@ function install(): void {
     createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
     listeners,
     requestFailedText,
-    onUnavailable: () => window.dispatchEvent(new Event(BRIDGE_UNAVAILABLE_EVENT)),
+    windowReplacedText,
+    onUnavailable: (reason) => window.dispatchEvent(new CustomEvent<BridgeUnavailableDetail>(BRIDGE_UNAVAILABLE_EVENT, { detail: { reason } })),
     onConnected: () => reportNow(),
     onCloseWindow: () => window.close(),
   });

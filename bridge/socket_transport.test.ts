@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SESSION_SECRET_STORAGE_KEY } from "../platform/shell/bridge_wire.js";
-import { BRIDGE_DISCONNECTED, BRIDGE_NOT_CONNECTED, BRIDGE_UNAUTHENTICATED, bridgeFailureCode } from "./bridge_status.js";
+import { BRIDGE_DISCONNECTED, BRIDGE_NOT_CONNECTED, BRIDGE_REPLACED, BRIDGE_UNAUTHENTICATED, bridgeFailureCode, type BridgeUnavailableReason } from "./bridge_status.js";
 import { NotificationListeners } from "./notification_listeners.js";
 import { CONNECTION_WAIT_MS, RECONNECT_DELAYS_MS, SocketTransport, type SocketLike } from "./socket_transport.js";
 
@@ -63,7 +63,7 @@ interface Rig {
   sockets: ScriptedSocket[];
   storage: MemoryStorage;
   listeners: NotificationListeners;
-  unavailable: { count: number };
+  unavailable: { count: number; reasons: BridgeUnavailableReason[] };
   closedWindow: { count: number };
   last(): ScriptedSocket;
   /** Opens the newest socket and answers its hello with a welcome. */
@@ -75,7 +75,7 @@ function startTransport(options: { launchCode?: string | null; stored?: string }
   const storage = new MemoryStorage();
   if (options.stored) storage.setItem(SESSION_SECRET_STORAGE_KEY, options.stored);
   const listeners = new NotificationListeners();
-  const unavailable = { count: 0 };
+  const unavailable = { count: 0, reasons: [] as BridgeUnavailableReason[] };
   const closedWindow = { count: 0 };
   const transport = new SocketTransport({
     pageOrigin: "http://127.0.0.1:4321",
@@ -89,7 +89,11 @@ function startTransport(options: { launchCode?: string | null; stored?: string }
     },
     listeners,
     requestFailedText: () => "Request failed",
-    onUnavailable: () => void (unavailable.count += 1),
+    windowReplacedText: () => "Another window took over",
+    onUnavailable: (reason) => {
+      unavailable.count += 1;
+      unavailable.reasons.push(reason);
+    },
     onCloseWindow: () => void (closedWindow.count += 1),
   });
   transport.start();
@@ -166,6 +170,20 @@ describe("authentication", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(rig.sockets).toHaveLength(1);
     expect(await rejection(rig.transport.request("book:list", []))).toEqual({ message: "Request failed", code: BRIDGE_UNAUTHENTICATED });
+  });
+
+  it("stops for good when another window takes its place: no reconnect, and every request says so", async () => {
+    const rig = startTransport();
+    const socket = rig.welcome(SECRET);
+    const inFlight = rig.transport.request("config:get", []);
+    socket.serverClose(4409);
+    expect(await rejection(inFlight)).toEqual({ message: "Another window took over", code: BRIDGE_REPLACED });
+    expect(rig.unavailable.reasons).toEqual(["replaced"]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rig.sockets).toHaveLength(1);
+    expect(await rejection(rig.transport.request("book:list", []))).toEqual({ message: "Another window took over", code: BRIDGE_REPLACED });
+    // A reload of this tab must not take the place back with the same session.
+    expect(rig.storage.getItem(SESSION_SECRET_STORAGE_KEY)).toBeNull();
   });
 
   it("is unavailable at once without a launch code or a stored secret", async () => {

@@ -6,9 +6,12 @@
 // it is never answered with a made-up envelope. A closed socket is opened again a few times,
 // backing off; a running studio takes the socket at once, so when every attempt has failed
 // the studio has gone. Then, or when the studio refused the credential, the window is told to
-// be opened again from the studio, and every request rejects.
+// be opened again from the studio, and every request rejects. A window whose place another
+// window took (the studio closes it with its own code) is not opened again either: it is told
+// so, and its requests reject with that sentence.
 
 import {
+  BRIDGE_CLOSE_REPLACED,
   BRIDGE_CLOSE_UNAUTHENTICATED,
   BRIDGE_PATH,
   SESSION_SECRET_STORAGE_KEY,
@@ -19,7 +22,15 @@ import {
   parseServerFrame,
 } from "../platform/shell/bridge_wire.js";
 import type { RequestChannel } from "../main/services/channel_contract.js";
-import { BRIDGE_DISCONNECTED, BRIDGE_NOT_CONNECTED, BRIDGE_UNAUTHENTICATED, bridgeFailure, type BridgeFailureCode } from "./bridge_status.js";
+import {
+  BRIDGE_DISCONNECTED,
+  BRIDGE_NOT_CONNECTED,
+  BRIDGE_REPLACED,
+  BRIDGE_UNAUTHENTICATED,
+  bridgeFailure,
+  type BridgeFailureCode,
+  type BridgeUnavailableReason,
+} from "./bridge_status.js";
 import type { BridgeRequester } from "./desktop_bridge.js";
 import type { NotificationListeners } from "./notification_listeners.js";
 
@@ -63,8 +74,10 @@ export interface SocketTransportOptions {
   listeners: NotificationListeners;
   /** The text a request that cannot be delivered rejects with, in the page's language. */
   requestFailedText(): string;
-  /** The studio refused this window for good, or is gone. */
-  onUnavailable(): void;
+  /** The text a request of a window another window replaced rejects with. */
+  windowReplacedText?(): string;
+  /** The studio refused this window for good, or is gone ("refused"), or another window took its place ("replaced"). */
+  onUnavailable(reason: BridgeUnavailableReason): void;
   /** Each welcome: the connection is ready for requests and reports. */
   onConnected?(): void;
   /** The studio approved the window's close. */
@@ -97,7 +110,7 @@ function readStored(storage: SecretStorage | null): string | null {
 export class SocketTransport implements BridgeRequester {
   private socket: SocketLike | null = null;
   private authenticated = false;
-  private unavailable = false;
+  private unavailable: BridgeUnavailableReason | null = null;
   private launchCode: string | null;
   private secret: string | null;
   private nextId = 1;
@@ -123,14 +136,14 @@ export class SocketTransport implements BridgeRequester {
   start(): void {
     if (!this.launchCode && !this.secret) {
       // Neither a launch code nor an earlier session: nothing can authenticate this window.
-      this.becomeUnavailable();
+      this.becomeUnavailable("refused");
       return;
     }
     this.open();
   }
 
   request(channel: RequestChannel, args: unknown[]): Promise<unknown> {
-    if (this.unavailable) return Promise.reject(this.failure(BRIDGE_UNAUTHENTICATED));
+    if (this.unavailable) return Promise.reject(this.unavailableFailure());
     return new Promise((resolve, reject) => {
       if (this.authenticated && this.socket?.readyState === SOCKET_OPEN) {
         this.send(channel, args, { resolve, reject });
@@ -154,7 +167,12 @@ export class SocketTransport implements BridgeRequester {
   }
 
   private failure(code: BridgeFailureCode): Error {
+    if (code === BRIDGE_REPLACED) return bridgeFailure(code, this.options.windowReplacedText?.() ?? this.options.requestFailedText());
     return bridgeFailure(code, this.options.requestFailedText());
+  }
+
+  private unavailableFailure(): Error {
+    return this.failure(this.unavailable === "replaced" ? BRIDGE_REPLACED : BRIDGE_UNAUTHENTICATED);
   }
 
   private open(): void {
@@ -247,10 +265,12 @@ export class SocketTransport implements BridgeRequester {
     if (socket !== this.socket) return;
     this.socket = null;
     this.authenticated = false;
-    for (const request of this.sent.values()) request.reject(this.failure(BRIDGE_DISCONNECTED));
+    const replaced = code === BRIDGE_CLOSE_REPLACED;
+    for (const request of this.sent.values()) request.reject(this.failure(replaced ? BRIDGE_REPLACED : BRIDGE_DISCONNECTED));
     this.sent.clear();
-    if (code === BRIDGE_CLOSE_UNAUTHENTICATED) {
-      this.becomeUnavailable();
+    if (replaced || code === BRIDGE_CLOSE_UNAUTHENTICATED) {
+      // A replaced window that reconnected would take the place back: it stays closed.
+      this.becomeUnavailable(replaced ? "replaced" : "refused");
       return;
     }
     this.scheduleReconnect();
@@ -261,16 +281,16 @@ export class SocketTransport implements BridgeRequester {
     const delay = RECONNECT_DELAYS_MS[this.attempt];
     if (delay === undefined) {
       console.warn("[bridge] studio_gone");
-      this.becomeUnavailable();
+      this.becomeUnavailable("refused");
       return;
     }
     this.attempt += 1;
     this.reconnectTimer = this.setTimer(() => this.open(), delay);
   }
 
-  private becomeUnavailable(): void {
+  private becomeUnavailable(reason: BridgeUnavailableReason): void {
     if (this.unavailable) return;
-    this.unavailable = true;
+    this.unavailable = reason;
     this.secret = null;
     this.launchCode = null;
     try {
@@ -281,8 +301,8 @@ export class SocketTransport implements BridgeRequester {
     }
     for (const entry of this.waiting.splice(0)) {
       this.clearTimer(entry.timer);
-      entry.reject(this.failure(BRIDGE_UNAUTHENTICATED));
+      entry.reject(this.unavailableFailure());
     }
-    this.options.onUnavailable();
+    this.options.onUnavailable(reason);
   }
 }

@@ -167,13 +167,13 @@ export function pageBuildConfig({ outDir, harness = false, onFirstScreen }: Page
   };
 }
 
-/** "Request failed" of every interface locale, for the bridge's undeliverable requests. */
-async function requestFailedTexts(): Promise<Record<string, string>> {
+/** One text of the "tavolineService" section in every interface locale, for the bridge script's own failures. */
+async function bridgeTexts(key: string): Promise<Record<string, string>> {
   const texts: Record<string, string> = {};
   for (const code of UI_LOCALE_CODES) {
     const catalog = JSON.parse(await readFile(path.join(PACKAGE_ROOT, "locales", `${code}.json`), "utf8")) as { tavolineService?: Record<string, unknown> };
-    const text = catalog.tavolineService?.useTavoline_str_1;
-    if (typeof text !== "string") throw new Error(`The ${code} catalogue lacks useTavoline_str_1`);
+    const text = catalog.tavolineService?.[key];
+    if (typeof text !== "string") throw new Error(`The ${code} catalogue lacks ${key}`);
     texts[code] = text;
   }
   return texts;
@@ -198,7 +198,11 @@ export function classicScriptConfig(entry: string, outDir: string, fileName: str
 }
 
 export async function buildBridge(outDir: string = BRIDGE_OUT_DIR): Promise<string> {
-  const define = { __TAVOLINE_REQUEST_FAILED_TEXTS__: JSON.stringify(await requestFailedTexts()) };
+  const define = {
+    // "Request failed" for undeliverable requests, and the sentence of a window another one replaced.
+    __TAVOLINE_REQUEST_FAILED_TEXTS__: JSON.stringify(await bridgeTexts("useTavoline_str_1")),
+    __TAVOLINE_WINDOW_REPLACED_TEXTS__: JSON.stringify(await bridgeTexts("BridgeUnavailableScreen_str_3")),
+  };
   await build(classicScriptConfig(path.join(PACKAGE_ROOT, "bridge", "bridge_main.ts"), outDir, BRIDGE_FILE_NAME, define));
   return path.join(outDir, BRIDGE_FILE_NAME);
 }

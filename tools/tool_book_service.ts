@@ -39,7 +39,7 @@ export function buildToolBookService(userDataDir: string | null, workspace: stri
       resolveModelConnection: (profileId) => connections.resolveModelConnection(profileId),
     },
     streamService: stream,
-    conversations: new ChatHistoryService(files, sessions),
+    conversations: new ChatHistoryService(files, sessions, config),
     bookCreation: { sessions, creation: new BookCreation(sessions) },
   });
   return { service, stream, config };

@@ -100,7 +100,7 @@ export function composeAppServices(options: AppServiceOptions): AppServices {
     stopRun: (runId) => streamService.stopRun(runId),
     validateDraftOutline: validateCreateBookDraftOutline,
   });
-  const chatHistory = new ChatHistoryService(fileService, sessions);
+  const chatHistory = new ChatHistoryService(fileService, sessions, configService);
   const pendingActions = new PendingActionRegistry();
   const importPreviewService = new ImportBookPreviewService();
   // Runs and the agent share one probe of each connection's model.

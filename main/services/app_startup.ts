@@ -224,7 +224,7 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
   const opener: StudioOpener = environment.opener ?? new SystemOpener();
   // Without a native dialog the page is asked; a question out to a page that is gone or
   // replaced ends as a cancel.
-  const pathQuestions = new PagePathDialogs((question) => shell.mainWindow.send("export:path-question", question), folders.homeDir);
+  const pathQuestions = new PagePathDialogs((question) => shell.mainWindow.send("export:path-question", question), folders.homeDir, () => services.configService.getWorkspacePath());
   const dialogs = environment.dialogs ?? (await openDesktopDialogs(folders.platform, folders.env, folders.homeDir, pathQuestions));
   const saver = new WindowStateSaver((request) => services.configService.saveConfig(request));
 

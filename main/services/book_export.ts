@@ -7,11 +7,14 @@ import { randomUUID } from "node:crypto";
 import { constants as fsConstants, type Stats } from "node:fs";
 import { link, lstat, open, realpath, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { BOOK_MANIFEST_FILE, openBook } from "../archive/book_storage.js";
+import { openBook } from "../archive/book_storage.js";
 import { isAlphanumericId } from "../archive/book_paths.js";
 import type { ChapterIndexEntry } from "../archive/book_store.js";
+import { errorCode } from "../coded_error.js";
 import { commonText, serviceText } from "../i18n/catalog.js";
+import type { PathRefusalRecord } from "./channel_records.js";
 import type { WorkspaceFileService } from "./workspace_file_service.js";
+import { isInsideBookFolder, isInsideFolder, isOnPseudoFileSystem } from "./workspace_path_rules.js";
 
 export type ExportFormat = "md" | "txt";
 export type AfterExport = "none" | "open" | "reveal";
@@ -155,52 +158,75 @@ async function lstatOrNull(filePath: string): Promise<Stats | null> {
   }
 }
 
-/**
- * Refuses a folder that is, or lies inside, a book: for the folder and each ancestor, an entry
- * whose parent is a real "books" folder (the same folder as its own parent's "books" entry)
- * and that holds a book manifest.
- */
+/** Refuses a folder that is, or lies inside, a book. */
 export async function assertExportOutsideBooks(folder: string): Promise<void> {
-  let entry = path.resolve(folder);
-  for (;;) {
-    const parent = path.dirname(entry);
-    if (parent === entry) return;
-    if (path.basename(parent) === "books") {
-      const [parentStats, sameEntry, manifest] = await Promise.all([
-        lstatOrNull(parent),
-        lstatOrNull(path.join(path.dirname(parent), "books")),
-        lstatOrNull(path.join(entry, BOOK_MANIFEST_FILE)),
-      ]);
-      const isBooksFolder =
-        !!parentStats && parentStats.isDirectory() && !parentStats.isSymbolicLink() && !!sameEntry && sameEntry.dev === parentStats.dev && sameEntry.ino === parentStats.ino;
-      if (isBooksFolder && manifest) refused();
-    }
-    entry = parent;
-  }
+  if (await isInsideBookFolder(folder)) refused();
 }
 
-/** The target of a chosen path, checked before anything is read or written. */
-export async function resolveExportTarget(outputPath: unknown, workspacePath: string): Promise<ExportTarget> {
-  if (typeof outputPath !== "string" || !outputPath || outputPath.includes("\0")) refused();
-  const chosen = outputPath as string;
-  if (!path.isAbsolute(chosen) || path.resolve(chosen) !== chosen) refused();
-  const name = path.basename(chosen);
-  if (!name || name === "." || name === "..") refused();
+/** Why no new file can be exported to a path; the question for a typed path words each. */
+export type ExportTargetRefusal = Extract<
+  PathRefusalRecord,
+  "path_not_absolute" | "folder_missing" | "name_too_long" | "system_folder" | "inside_books" | "path_is_link" | "not_plain_file" | "file_exists"
+>;
+
+export type ExportTargetInspection = { target: ExportTarget } | { refusal: ExportTargetRefusal };
+
+function lookupRefusal(error: unknown): ExportTargetRefusal {
+  return errorCode(error) === "ENAMETOOLONG" ? "name_too_long" : "folder_missing";
+}
+
+/**
+ * The target of a chosen path as it stands: a complete, normalised path whose real parent is
+ * a real folder outside the pseudo file systems, every book and the workspace's books, and
+ * whose name is free or taken by a plain file of one link (kept as `existingIdentity`: the
+ * write refuses to replace it).
+ */
+export async function inspectExportTarget(outputPath: unknown, workspacePath: string | null): Promise<ExportTargetInspection> {
+  if (typeof outputPath !== "string" || !outputPath || outputPath.includes("\0")) return { refusal: "path_not_absolute" };
+  if (!path.isAbsolute(outputPath) || path.resolve(outputPath) !== outputPath) return { refusal: "path_not_absolute" };
+  const name = path.basename(outputPath);
+  if (!name || name === "." || name === "..") return { refusal: "path_not_absolute" };
   let parent: string;
+  let parentStats: Stats | null;
   try {
-    parent = await realpath(path.dirname(chosen));
-  } catch {
-    return refused();
+    parent = await realpath(path.dirname(outputPath));
+    parentStats = await lstatOrNull(parent);
+  } catch (error) {
+    return { refusal: lookupRefusal(error) };
   }
-  const parentStats = await lstatOrNull(parent);
-  if (!parentStats || !parentStats.isDirectory() || parentStats.isSymbolicLink()) refused();
-  await assertExportOutsideBooks(parent);
+  if (!parentStats || !parentStats.isDirectory() || parentStats.isSymbolicLink()) return { refusal: "folder_missing" };
+  if (isOnPseudoFileSystem(parent)) return { refusal: "system_folder" };
+  if (await isInsideBookFolder(parent)) return { refusal: "inside_books" };
   const target = path.join(parent, name);
-  const relative = path.relative(path.join(workspacePath, "books"), target);
-  if (!relative.startsWith("..") && !path.isAbsolute(relative)) refused();
-  const existing = await lstatOrNull(target);
-  if (existing && (!existing.isFile() || existing.isSymbolicLink() || existing.nlink !== 1)) refused();
-  return { path: target, parent, parentIdentity: fileIdentity(parentStats as Stats), existingIdentity: existing ? fileVersionIdentity(existing) : null };
+  if (workspacePath !== null) {
+    const books = path.join(workspacePath, "books");
+    const realBooks = await realpath(books).catch(() => books);
+    if ([books, realBooks].some((folder) => isInsideFolder(target, folder))) return { refusal: "inside_books" };
+  }
+  let existing: Stats | null;
+  try {
+    existing = await lstatOrNull(target);
+  } catch (error) {
+    return { refusal: lookupRefusal(error) };
+  }
+  if (existing?.isSymbolicLink()) return { refusal: "path_is_link" };
+  if (existing && !existing.isFile()) return { refusal: "not_plain_file" };
+  if (existing && existing.nlink !== 1) return { refusal: "file_exists" };
+  return { target: { path: target, parent, parentIdentity: fileIdentity(parentStats), existingIdentity: existing ? fileVersionIdentity(existing) : null } };
+}
+
+/** The target of a chosen path, checked before anything is read or written; any refusal is the generic failure. */
+export async function resolveExportTarget(outputPath: unknown, workspacePath: string): Promise<ExportTarget> {
+  const inspected = await inspectExportTarget(outputPath, workspacePath);
+  if ("refusal" in inspected) return refused();
+  return inspected.target;
+}
+
+/** Why a new export file cannot be written at the path, or null when it can as things stand. */
+export async function exportPathRefusal(outputPath: string, workspacePath: string | null): Promise<ExportTargetRefusal | null> {
+  const inspected = await inspectExportTarget(outputPath, workspacePath);
+  if ("refusal" in inspected) return inspected.refusal;
+  return inspected.target.existingIdentity === null ? null : "file_exists";
 }
 
 /** The parent folder is still the one resolved: a real folder, same identity, outside books. */

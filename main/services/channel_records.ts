@@ -149,7 +149,17 @@ export interface PathAnswerRecord {
 }
 
 /** Why a typed path was refused; the question stays open. */
-export type PathRefusalRecord = "path_not_absolute" | "folder_missing" | "file_missing" | "extension_mismatch";
+export type PathRefusalRecord =
+  | "path_not_absolute"
+  | "folder_missing"
+  | "file_missing"
+  | "extension_mismatch"
+  | "name_too_long"
+  | "system_folder"
+  | "inside_books"
+  | "path_is_link"
+  | "not_plain_file"
+  | "file_exists";
 
 /** The result card of a chapter command. */
 export interface ChapterResultSummaryRecord {

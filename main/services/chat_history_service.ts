@@ -6,7 +6,7 @@
 // chat_history_transcript). It also serves a book's stored run events and finds the
 // create-book conversation the workspace panel reopens.
 
-import { lstat, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { assertValidBookId, bookRootPath, isAlphanumericId, isSafeBookPath } from "../archive/book_paths.js";
 import { openBook } from "../archive/book_storage.js";
@@ -46,6 +46,13 @@ export interface ConfiguredWorkspace {
   getWorkspacePath(): Promise<string>;
 }
 
+/** The workspaces configured before the current one in this run of the studio. */
+export interface EarlierWorkspaces {
+  earlierWorkspacePaths(): readonly string[];
+}
+
+const NO_EARLIER_WORKSPACES: EarlierWorkspaces = { earlierWorkspacePaths: () => [] };
+
 export function isWorkspaceConversationKey(key: unknown): key is string {
   return typeof key === "string" && (key === WORKSPACE_CONVERSATION_KEY || key.startsWith(CREATE_BOOK_CONVERSATION_PREFIX));
 }
@@ -65,14 +72,6 @@ export function getDeprecatedChatHistoryJsonPath(workspacePath: string, conversa
   return path.join(historyFolder(workspacePath, conversationKey), DEPRECATED_CHAT_HISTORY_JSON_NAME);
 }
 
-async function isRealFolder(folder: string): Promise<boolean> {
-  try {
-    return (await lstat(folder)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** The snapshot as an object, or undefined when the text is none (the database then refuses it). */
 function parsedSnapshot(text: string): Record<string, unknown> | undefined {
   try {
@@ -89,6 +88,7 @@ export class ChatHistoryService {
   constructor(
     private readonly workspace: ConfiguredWorkspace,
     private readonly createBookSessions: CreateBookSessionSource,
+    private readonly earlier: EarlierWorkspaces = NO_EARLIER_WORKSPACES,
   ) {}
 
   getChatHistoryDatabase(workspacePath: string, conversationKey: string): ChatHistoryDatabase {
@@ -213,8 +213,8 @@ export class ChatHistoryService {
 
   /**
    * The page names the workspace of every conversation, also a previous one whose history it
-   * still flushes. Only the configured workspace, or a folder that already is a workspace
-   * (it holds books or conversations), is served: no request can place a database elsewhere.
+   * still flushes after a switch. Only the configured workspace and the workspaces configured
+   * earlier in this run are served: no request can place a database anywhere else.
    */
   private async checkedAddress(address: unknown): Promise<ConversationAddress> {
     const record = address && typeof address === "object" ? (address as Record<string, unknown>) : {};
@@ -223,10 +223,8 @@ export class ChatHistoryService {
     if (typeof workspacePath !== "string" || !path.isAbsolute(workspacePath) || typeof conversationKey !== "string" || !conversationKey) throw refused();
     const resolved = path.resolve(workspacePath);
     const configured = await this.workspace.getWorkspacePath().catch(() => null);
-    if (configured === null || path.resolve(configured) !== resolved) {
-      const marks = await Promise.all([isRealFolder(path.join(resolved, "books")), isRealFolder(path.join(resolved, WORKSPACE_CONVERSATION_KEY))]);
-      if (!marks.some(Boolean)) throw refused();
-    }
+    const known = [...(configured === null ? [] : [configured]), ...this.earlier.earlierWorkspacePaths()];
+    if (!known.some((workspace) => path.resolve(workspace) === resolved)) throw refused();
     return { workspacePath: resolved, conversationKey };
   }
 }

@@ -196,7 +196,7 @@ describe("saving a patch", () => {
     expect(moved.uiPrefs).not.toHaveProperty("workspaceCreateBookSession");
   });
 
-  it("takes a new workspace only by the absolute path of an existing folder outside the user-data folder", async () => {
+  it("takes a new workspace only by the absolute path of an existing folder outside the user-data folder, the books and the system's pseudo folders", async () => {
     const { service, root, configPath } = await rig();
     const kept = path.join(root, "ws-kept");
     const file = path.join(root, "notes.txt");
@@ -206,7 +206,16 @@ describe("saving a patch", () => {
     await service.saveConfig({ kind: "patch", patch: { workspacePath: kept } });
     await mkdir(path.join(root, "user-data", "books"), { recursive: true });
     await symlink(path.join(root, "user-data"), link);
-    const before = await readFile(configPath, "utf8");
+    // The current workspace's books, a book of a workspace configured before it, and links to them.
+    await mkdir(path.join(kept, "books", "b1", "story"), { recursive: true });
+    await mkdir(path.join(root, "ws-before"));
+    const before = path.join(root, "ws-before");
+    await service.saveConfig({ kind: "patch", patch: { workspacePath: before } });
+    await service.saveConfig({ kind: "patch", patch: { workspacePath: kept } });
+    await mkdir(path.join(before, "books", "b2", "notes"), { recursive: true });
+    await writeFile(path.join(before, "books", "b2", "Tavoline.json"), "{}");
+    await symlink(path.join(kept, "books"), path.join(root, "link-to-books"));
+    const stored = await readFile(configPath, "utf8");
     const refused: Array<[string, string]> = [
       ["relative/dir", "WORKSPACE_PATH_INVALID"],
       ["", "WORKSPACE_PATH_INVALID"],
@@ -216,11 +225,20 @@ describe("saving a patch", () => {
       [path.join(root, "user-data"), "WORKSPACE_PATH_INSIDE_USER_DATA"],
       [path.join(root, "user-data", "books"), "WORKSPACE_PATH_INSIDE_USER_DATA"],
       [link, "WORKSPACE_PATH_INSIDE_USER_DATA"],
+      [path.join(kept, "books"), "WORKSPACE_PATH_INSIDE_BOOKS"],
+      [path.join(kept, "books", "b1", "story"), "WORKSPACE_PATH_INSIDE_BOOKS"],
+      [path.join(root, "link-to-books"), "WORKSPACE_PATH_INSIDE_BOOKS"],
+      [path.join(before, "books", "b2", "notes"), "WORKSPACE_PATH_INSIDE_BOOKS"],
+      ["/proc", "WORKSPACE_PATH_SYSTEM_FOLDER"],
+      ["/proc/self", "WORKSPACE_PATH_SYSTEM_FOLDER"],
+      ["/sys", "WORKSPACE_PATH_SYSTEM_FOLDER"],
+      ["/dev", "WORKSPACE_PATH_SYSTEM_FOLDER"],
     ];
     for (const [workspacePath, code] of refused) {
       await expect(service.saveConfig({ kind: "patch", patch: { workspacePath } }), workspacePath).rejects.toSatisfy((error) => errorCode(error) === code);
     }
-    expect(await readFile(configPath, "utf8")).toBe(before);
+    expect(await readFile(configPath, "utf8")).toBe(stored);
+    expect(service.earlierWorkspacePaths()).toEqual([kept, before]);
     // A folder beside the user-data folder whose name only starts like it is fine.
     const beside = path.join(root, "user-data-books");
     await mkdir(beside);

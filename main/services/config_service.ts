@@ -4,10 +4,10 @@
 // takes effect at the next operation.
 
 import { randomUUID } from "node:crypto";
-import { realpath, stat } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { CodedError, errorCode, errorMessage } from "../coded_error.js";
+import { CodedError, errorMessage } from "../coded_error.js";
 import { configServiceText } from "../i18n/catalog.js";
 import { normalizeUiLocale, pickUiLocale, setUiLocale } from "../i18n/ui_locale.js";
 import { isTargetReasoningSupported, listCatalogModels, resolveModelCapacity, type ModelCapacity } from "../models/catalog.js";
@@ -44,6 +44,7 @@ import {
   withoutLegacyKeys,
   type KeyRecord,
 } from "./key_record.js";
+import { checkLocalePair, checkSaveRequest, parseModelListTarget } from "./config_requests.js";
 import { KeyRecordStorage, secretStoreUnavailable, type KeyRecordImage, type KeyRecordSnapshot } from "./key_record_storage.js";
 import {
   DIAGNOSTIC_TIMEOUT_MS,
@@ -63,21 +64,15 @@ import {
   canonicalizeModelProfileDraft,
   isPlainRecord,
   modelProviderOptions,
-  validateModelProfileMutation,
   type ModelProfile,
   type ModelProfileMutation,
 } from "./model_profiles.js";
+import { checkNewWorkspacePath, resolveNextWorkspacePath } from "./workspace_path_rules.js";
 
 export const APP_CONFIG_FILE_NAME = "app-config.json";
 /** The draft id of a connection test that names no saved profile. */
 export const CONNECTION_TEST_PLACEHOLDER_ID = "00000000-0000-4000-8000-000000000000";
 export const WORKSPACE_PATH_MISMATCH = "WORKSPACE_PATH_MISMATCH";
-/** A new workspace path that is empty, not absolute or holds a NUL. */
-export const WORKSPACE_PATH_INVALID = "WORKSPACE_PATH_INVALID";
-/** A new workspace path that names no existing folder. */
-export const WORKSPACE_PATH_NOT_A_FOLDER = "WORKSPACE_PATH_NOT_A_FOLDER";
-/** A new workspace path that is the user-data folder or lies inside it. */
-export const WORKSPACE_PATH_INSIDE_USER_DATA = "WORKSPACE_PATH_INSIDE_USER_DATA";
 
 export interface ConfigServiceOptions {
   /** Defaults to "app-config.json" in `userDataPath`. */
@@ -122,17 +117,6 @@ function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-async function folderIdentity(folder: string): Promise<{ dev: number; ino: number } | null> {
-  try {
-    const stats = await stat(await realpath(folder));
-    return stats.isDirectory() ? { dev: stats.dev, ino: stats.ino } : null;
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === "ENOENT" || code === "ENOTDIR") return null;
-    throw error;
-  }
-}
-
 export class ConfigService {
   private queueTail: Promise<unknown> = Promise.resolve();
   private readonly appConfigPath: string;
@@ -143,6 +127,7 @@ export class ConfigService {
   private readonly diagnosticTimeoutMs: number;
   /** The keys of the configured profiles as last read or written; only for scrubbing texts. */
   private knownApiKeys: readonly string[] = Object.freeze([]);
+  private readonly earlierWorkspaces = new Set<string>();
 
   constructor(options: ConfigServiceOptions = {}) {
     if (options.appConfigPath) this.appConfigPath = path.resolve(options.appConfigPath);
@@ -326,38 +311,6 @@ export class ConfigService {
     return failure;
   }
 
-  /**
-   * A workspace path from the page may have been typed by hand: it must name an existing folder
-   * by its absolute path, and never the user-data folder or a folder inside it (where the
-   * studio keeps its configuration and keys).
-   */
-  private async checkNewWorkspacePath(candidate: string): Promise<void> {
-    if (!candidate || candidate.includes("\0") || !path.isAbsolute(candidate)) fail(WORKSPACE_PATH_INVALID);
-    let real: string;
-    try {
-      real = await realpath(candidate);
-      if (!(await stat(real)).isDirectory()) fail(WORKSPACE_PATH_NOT_A_FOLDER);
-    } catch (error) {
-      if (errorCode(error) === WORKSPACE_PATH_NOT_A_FOLDER || ["ENOENT", "ENOTDIR", "EACCES", "ELOOP", "ENAMETOOLONG"].includes(errorCode(error) ?? "")) fail(WORKSPACE_PATH_NOT_A_FOLDER);
-      throw error;
-    }
-    const userData = await realpath(this.userDataPath).catch(() => this.userDataPath);
-    const relative = path.relative(userData, real);
-    const outside = relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
-    if (!outside) fail(WORKSPACE_PATH_INSIDE_USER_DATA);
-  }
-
-  private async resolveNextWorkspacePath(patch: ConfigPatch, current: string | null): Promise<string | null> {
-    const requested = Object.hasOwn(patch, "workspacePath") ? (patch.workspacePath ?? null) : current;
-    if (current === null || requested === null || requested === current) return requested;
-    const [currentIdentity, requestedIdentity] = await Promise.all([folderIdentity(current), folderIdentity(requested)]);
-    // The same folder under another spelling (a link, a trailing slash) is no change of workspace.
-    if (currentIdentity && requestedIdentity && currentIdentity.dev === requestedIdentity.dev && currentIdentity.ino === requestedIdentity.ino) {
-      return current;
-    }
-    return requested;
-  }
-
   private async saveConfigPatchLocked(patch: ConfigPatch): Promise<PublicConfig> {
     const prefsPatch: Record<string, unknown> = isPlainRecord(patch.uiPrefs) ? { ...patch.uiPrefs } : {};
     if (Object.hasOwn(prefsPatch, "locale") && !hasValue(prefsPatch.locale)) delete prefsPatch.locale;
@@ -366,8 +319,10 @@ export class ConfigService {
     const [{ stored, image: configImage }, keySnapshot] = await Promise.all([this.readPersistedConfigSnapshot(), this.keyRecords.read()]);
     const current = this.buildConfig(stored);
     const requestedPath = patch.workspacePath;
-    if (typeof requestedPath === "string" && requestedPath !== current.workspacePath) await this.checkNewWorkspacePath(requestedPath);
-    const workspacePath = await this.resolveNextWorkspacePath(patch, current.workspacePath);
+    if (typeof requestedPath === "string" && requestedPath !== current.workspacePath) {
+      await checkNewWorkspacePath(requestedPath, this.userDataPath, [current.workspacePath, ...this.earlierWorkspaces].filter((known): known is string => known !== null));
+    }
+    const workspacePath = await resolveNextWorkspacePath(patch, current.workspacePath);
 
     const uiPrefs: Record<string, unknown> = { ...current.uiPrefs };
     for (const [key, value] of Object.entries(prefsPatch)) {
@@ -398,8 +353,18 @@ export class ConfigService {
     }
     const answered = this.buildConfig(JSON.parse(this.serializeConfig(next)) as Record<string, unknown>);
     this.rememberApiKeys(answered, cleaned);
+    if (current.workspacePath !== null && workspacePath !== current.workspacePath) this.earlierWorkspaces.add(current.workspacePath);
     setUiLocale(answered.uiPrefs.locale);
     return this.buildPublicConfig(answered, cleaned);
+  }
+
+  /**
+   * The workspaces configured earlier in this run of the studio, newest last. The page may
+   * still name one for a moment after a switch (it saves the old workspace's conversations
+   * there); they are kept in memory only.
+   */
+  earlierWorkspacePaths(): readonly string[] {
+    return [...this.earlierWorkspaces];
   }
 
   /**
@@ -638,47 +603,4 @@ export class ConfigService {
     if (!left || !right || left !== right) throw new CodedError(WORKSPACE_PATH_MISMATCH, WORKSPACE_PATH_MISMATCH);
     return right;
   }
-}
-
-function checkSaveRequest(request: unknown): ConfigSaveRequest {
-  if (!isPlainRecord(request) || (request.kind !== "patch" && request.kind !== "mutate_model_profile")) fail("CONFIG_SAVE_REQUEST_INVALID");
-  if (request.kind === "mutate_model_profile") {
-    if (Object.hasOwn(request, "patch")) fail("CONFIG_SAVE_REQUEST_MIXED");
-    return { kind: "mutate_model_profile", mutation: validateModelProfileMutation(request.mutation) };
-  }
-  const patch = request.patch;
-  if (!isPlainRecord(patch)) fail("CONFIG_SAVE_REQUEST_INVALID");
-  if (Object.hasOwn(patch, "modelProfiles")) fail("CONFIG_MODEL_PROFILES_PATCH_FORBIDDEN");
-  const textOrNull = (value: unknown) => value === undefined || value === null || typeof value === "string";
-  if (!textOrNull(patch.workspacePath) || !textOrNull(patch.lastSelectedModelProfileId)) fail("CONFIG_SAVE_REQUEST_INVALID");
-  if (patch.uiPrefs !== undefined && patch.uiPrefs !== null && !isPlainRecord(patch.uiPrefs)) fail("CONFIG_SAVE_REQUEST_INVALID");
-  return { kind: "patch", patch: patch as ConfigPatch };
-}
-
-function checkLocalePair(prefs: Record<string, unknown>): void {
-  const hasMode = hasValue(prefs.localeMode);
-  const hasLocale = hasValue(prefs.locale);
-  if (hasMode && prefs.localeMode !== "system" && prefs.localeMode !== "fixed") fail("CONFIG_UI_LOCALE_MODE_INVALID");
-  if (!hasMode && !hasLocale) return;
-  if (!hasMode) fail("CONFIG_UI_LOCALE_MODE_REQUIRED");
-  if (prefs.localeMode === "fixed") {
-    if (!hasLocale || normalizeUiLocale(prefs.locale) !== prefs.locale) fail("CONFIG_UI_LOCALE_NOT_ENABLED");
-  } else if (hasLocale) {
-    fail("CONFIG_UI_SYSTEM_LOCALE_FORBIDDEN");
-  }
-}
-
-/** A model-list target: exactly the keys of its kind, no model id. */
-function parseModelListTarget(value: unknown): Record<string, unknown> {
-  const shapes: Record<string, readonly string[]> = {
-    catalog: ["kind", "providerId"],
-    preset: ["kind", "presetId", "baseUrl"],
-    custom: ["kind", "baseUrl", "api"],
-  };
-  if (isPlainRecord(value) && typeof value.kind === "string") {
-    const keys = shapes[value.kind];
-    const own = Object.keys(value);
-    if (keys && own.length === keys.length && keys.every((key) => own.includes(key))) return value;
-  }
-  fail("MODEL_LIST_TARGET_INVALID");
 }

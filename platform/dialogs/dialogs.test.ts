@@ -9,6 +9,7 @@ import { KdialogDialogProvider } from "./kdialog_dialog_provider.js";
 import { PagePathDialogs, checkTypedPath } from "./page_path_dialogs.js";
 import { ScriptedDialogProvider } from "./scripted_dialog_provider.js";
 import { ZenityDialogProvider } from "./zenity_dialog_provider.js";
+import { typedPathFixture } from "../../tests/support/typed_paths.js";
 
 let root: string;
 
@@ -102,8 +103,11 @@ describe("paths typed in the page", () => {
     ["another extension", "save", "{root}/book.txt", { refusal: "extension_mismatch" }],
     ["no extension", "save", "{root}/book", { refusal: "extension_mismatch" }],
     ["an upper-case extension, blanks around, a detour", "save", "  {root}/sub/../Book.MD ", { path: "{root}/Book.MD" }],
-    ["an existing file to save over (the export refuses it)", "save", "{root}/taken.md", { path: "{root}/taken.md" }],
+    ["an existing file to save over", "save", "{root}/taken.md", { refusal: "file_exists" }],
+    ["a new file from the home folder", "save", "~/sub/new.md", { path: "{root}/sub/new.md" }],
+    ["the home folder itself as a file", "save", "~", { refusal: "extension_mismatch" }],
     ["a file to open", "open", "{root}/plain.txt", { path: "{root}/plain.txt" }],
+    ["a file to open from the home folder", "open", "~/plain.txt", { path: "{root}/plain.txt" }],
     ["a missing file to open", "open", "{root}/nothing.md", { refusal: "file_missing" }],
     ["a folder to open", "open", "{root}/sub", { refusal: "file_missing" }],
   ] as const)("%s", async (_label, purpose, typed, expected) => {
@@ -111,8 +115,22 @@ describe("paths typed in the page", () => {
     await writeFile(path.join(root, "plain.txt"), "text");
     await writeFile(path.join(root, "taken.md"), "taken");
     const fill = (text: string) => text.replaceAll("{root}", root);
-    const result = await checkTypedPath({ purpose, extensions: ["md"] }, fill(typed));
+    const result = await checkTypedPath({ purpose, extensions: ["md"] }, fill(typed), { homeFolder: root, workspacePath: null });
     expect(result).toEqual("path" in expected ? { path: fill(expected.path) } : expected);
+  });
+
+  it("refuses what the export could not write to, or the import not read, by the export's own rules", async () => {
+    const workspace = path.join(root, "workspace");
+    await mkdir(path.join(workspace, "books", "b1"), { recursive: true });
+    await writeFile(path.join(workspace, "books", "b1", "Tavoline.json"), "{}");
+    const fixture = await typedPathFixture(root, workspace, "b1");
+    const before = await fixture.contents();
+    const results = [];
+    for (const row of fixture.rows) results.push({ label: row.label, ...(await checkTypedPath({ purpose: row.purpose, extensions: ["md"] }, row.typed, { homeFolder: root, workspacePath: workspace })) });
+    expect(results).toEqual(fixture.rows.map((row) => ({ label: row.label, refusal: row.refusal })));
+    expect(await fixture.contents()).toEqual(before);
+    // The import follows a link to a plain file, as its reader does.
+    expect(await checkTypedPath({ purpose: "open", extensions: [] }, "~/typed/linked.md", { homeFolder: root, workspacePath: workspace })).toEqual({ path: path.join(fixture.folder, "linked.md") });
   });
 
   it("asks the page with the proposed path, keeps a refused question open and settles on the answer", async () => {

@@ -20,6 +20,8 @@ export const LAUNCH_CODE_PARAMETER = "launch";
 
 /** Close code of a socket whose first frame did not authenticate it. */
 export const BRIDGE_CLOSE_UNAUTHENTICATED = 4403;
+/** Close code of the main window's page when another page authenticated and took its place. */
+export const BRIDGE_CLOSE_REPLACED = 4409;
 
 /**
  * The page's first frame. A page opened from a launch address brings the one-time launch code

@@ -96,7 +96,7 @@ describe("served page", () => {
 });
 
 describe("window frames of the page", () => {
-  it("passes on reports and links of the main page only, and closes its window on request", async () => {
+  it("lets the replaced page go, passes on reports and links of the main page only, and closes its window on request", async () => {
     const reports: WindowReport[] = [];
     const links: string[] = [];
     const connected: unknown[] = [];
@@ -107,8 +107,11 @@ describe("window frames of the page", () => {
     shell.onPageClosed((_page, code, wasMain) => closed.push([code, wasMain]));
 
     const older = await connectBridge(shell);
+    const olderClosed = new Promise<number>((resolve) => older.socket.once("close", (code) => resolve(code)));
     const page = await connectBridge(shell);
     expect(connected).toHaveLength(2);
+    // The page it replaced is let go with a code that says so.
+    expect(await olderClosed).toBe(4409);
     older.socket.send(JSON.stringify({ type: "window-report", width: 1, height: 1, x: 0, y: 0 }));
     page.socket.send(JSON.stringify({ type: "window-report", width: "wide", height: 1, x: 0, y: 0 }));
     page.socket.send(JSON.stringify({ type: "window-report", width: 1300, height: 800, x: 5, y: 6, fullscreen: true }));
@@ -124,7 +127,7 @@ describe("window frames of the page", () => {
     await page.close();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(closed).toEqual([
-      [1005, false],
+      [4409, false],
       [1005, true],
     ]);
     expect(shell.hasLivePage()).toBe(false);

@@ -4,7 +4,8 @@
 // address handed to a browser or printed: browser command lines and histories are readable
 // by others, so a launch address carries a one-time launch code instead, which the server
 // exchanges for the secret in its welcome. The newest authenticated connection is the main
-// window's page.
+// window's page; the page it replaces is closed with a code of its own, so that it can tell
+// its author another window took over.
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -12,6 +13,7 @@ import { readFile } from "node:fs/promises";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import {
+  BRIDGE_CLOSE_REPLACED,
   BRIDGE_CLOSE_UNAUTHENTICATED,
   BRIDGE_PATH,
   BRIDGE_PLATFORM_GLOBAL,
@@ -153,6 +155,11 @@ class BridgeConnection implements RendererPage {
 
   isDestroyed(): boolean {
     return this.socket.readyState !== this.socket.OPEN;
+  }
+
+  /** Another page became the main window's: this one is told so and let go. */
+  replace(): void {
+    if (!this.isDestroyed()) this.socket.close(BRIDGE_CLOSE_REPLACED);
   }
 
   /** Sends a frame; false when it cannot be written as JSON. */
@@ -485,7 +492,9 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
         }
         clearTimeout(helloTimer);
         connection = new BridgeConnection(socket, frame.href);
+        const replaced = this.mainWindow.page;
         this.mainWindow.page = connection;
+        replaced?.replace();
         // A page that came with a launch code keeps the session secret for its reconnects.
         connection.send("launch" in frame ? { type: "welcome", token: this.secret } : { type: "welcome" });
         const page = connection;

@@ -9,6 +9,7 @@ import type { PathQuestionRecord } from "../../main/services/channel_records.js"
 import type { BridgeClient } from "../shell/bridge_client.js";
 import { startStudioRig, type StudioRig } from "./studio_rig.js";
 import { refusedWith } from "../support/refusals.js";
+import { typedPathFixture } from "../support/typed_paths.js";
 
 let rig: StudioRig;
 let page: BridgeClient;
@@ -96,6 +97,15 @@ describe("export channels", () => {
     expect(await readdir(outside)).toEqual([]);
   });
 
+  it("keeps the generic failure for a chosen target the export's rules refuse, and writes nothing", async () => {
+    const fixture = await typedPathFixture(rig.root, rig.workspace, "b1");
+    const before = await fixture.contents();
+    const chosen = fixture.rows.filter((row) => row.purpose === "save" && path.isAbsolute(row.typed) && row.refusal !== "extension_mismatch" && row.refusal !== "file_exists");
+    rig.dialogs.answer(...chosen.map((row) => row.typed));
+    for (const row of chosen) expect(await page.request("export:book", { bookId: "b1", format: "md" }), row.label).toEqual({ success: false, error: "Unknown error" });
+    expect(await fixture.contents()).toEqual(before);
+  });
+
   it("passes the dialogs' answers and failures on", async () => {
     rig.dialogs.answer("/home/ada/Workspace", "/home/ada/outline.md", new Error("DESKTOP_DIALOG_FAILED"));
     expect(await page.request("export:open-workspace-dialog")).toEqual({ success: true, data: "/home/ada/Workspace" });
@@ -141,11 +151,40 @@ describe("export and import without a native dialog", () => {
       // Folders are left to the page's own typed folder path.
       expect(await client.request("export:open-workspace-dialog")).toEqual(refusedWith("DESKTOP_DIALOG_UNAVAILABLE"));
 
-      // The page asked is replaced by another: its question ends as a cancel.
-      const replaced = client.request("export:book", { bookId: "b1", format: "md" });
-      await question(3);
-      await plain.connect();
-      expect(await replaced).toEqual({ success: true, data: { kind: "canceled" } });
+      // Every path the export or the import could not use is refused while its question is open.
+      const fixture = await typedPathFixture(plain.root, plain.workspace, "b1");
+      const before = await fixture.contents();
+      const asked = { save: client.request("export:book", { bookId: "b1", format: "md" }), open: client.request("import:open-book-file-dialog") };
+      await question(4);
+      const both = client.notifications("export:path-question").slice(2).map((notification) => (notification.args as unknown[])[0] as PathQuestionRecord);
+      const questions = { save: both.find((asked) => asked.purpose === "save")!, open: both.find((asked) => asked.purpose === "open")! };
+      const refusals = [];
+      for (const row of fixture.rows) {
+        const answer = (await client.request("export:answer-path-question", { questionId: questions[row.purpose].questionId, path: row.typed })) as { data: { refusal: unknown } };
+        refusals.push({ label: row.label, refusal: answer.data.refusal });
+      }
+      expect(refusals).toEqual(fixture.rows.map((row) => ({ label: row.label, refusal: row.refusal })));
+      for (const { questionId } of Object.values(questions)) await client.request("export:answer-path-question", { questionId, path: null });
+      expect(await asked.save).toEqual({ success: true, data: { kind: "canceled" } });
+      expect(await asked.open).toEqual({ success: true, data: null });
+      expect(await fixture.contents()).toEqual(before);
+
+      // A home-folder path is a full path.
+      const fromHome = client.request("export:book", { bookId: "b1", format: "md" });
+      const home = await question(5);
+      expect(await client.request("export:answer-path-question", { questionId: home.questionId, path: "~/typed/fresh.md" })).toEqual({ success: true, data: { refusal: null } });
+      expect(await fromHome).toEqual({ success: true, data: { kind: "exported", outputPath: path.join(fixture.folder, "fresh.md"), postAction: "none" } });
+
+      // The page asked is replaced by another: it is let go, and its question ends as a cancel,
+      // so the path the new page sends for it exports nothing.
+      void client.request("export:book", { bookId: "b1", format: "md" }).catch(() => undefined);
+      const replacedQuestion = await question(6);
+      const letGo = new Promise<number>((resolve) => client.socket.once("close", (code) => resolve(code)));
+      const successor = await plain.connect();
+      expect(await letGo).toBe(4409);
+      const late = path.join(fixture.folder, "late.md");
+      expect(await successor.request("export:answer-path-question", { questionId: replacedQuestion.questionId, path: late })).toEqual({ success: true, data: { refusal: null } });
+      expect((await fixture.contents()).names).not.toContain("late.md");
     } finally {
       await plain.cleanup();
     }

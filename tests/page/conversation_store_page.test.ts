@@ -306,11 +306,14 @@ describe.skipIf(SKIP_BROWSER_TESTS)("conversations that survive a restart", () =
       expect(query(historyDb(studio.workspace, BOOK), "SELECT draft FROM conversations")).toHaveLength(1);
       expect(await harness<Outcome>(guarded, "drainConversationSaves")).toEqual({ ok: true });
 
-      // Refused, then accepted once the folder holds a workspace's conversations.
+      // Refused even when it holds a workspace's conversations, then accepted once the folder was a workspace of this run.
       const before = saveRequests(requests).length;
+      await mkdir(path.join(elsewhere, WORKSPACE_KEY));
       await harness(guarded, "scheduleConversationSave", WORKSPACE_KEY, elsewhere);
       await expect.poll(() => saveRequests(requests)[before]?.envelope).toEqual(refusedWith("chat_history_workspace_refused"));
-      await mkdir(path.join(elsewhere, WORKSPACE_KEY));
+      const config = studio.studio.services.configService;
+      await config.saveConfig({ kind: "patch", patch: { workspacePath: elsewhere } });
+      await config.saveConfig({ kind: "patch", patch: { workspacePath: studio.workspace } });
       await harness(guarded, "scheduleConversationSave", WORKSPACE_KEY, elsewhere);
       expect(await harness<Outcome>(guarded, "drainConversationSaves")).toEqual({ ok: true });
       expect(query(historyDb(elsewhere, WORKSPACE_KEY), "SELECT conversation_key FROM conversations")).toEqual([{ conversation_key: WORKSPACE_KEY }]);

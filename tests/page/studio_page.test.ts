@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_SECRET_STORAGE_KEY } from "../../platform/shell/bridge_wire.js";
 import { LocalBridgeShell } from "../../platform/shell/local_bridge_server.js";
-import { FIRST_SCREEN_LIMIT_BYTES } from "../../tools/page_build.js";
+import { FIRST_SCREEN_LIMIT_BYTES, PACKAGE_ROOT } from "../../tools/page_build.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import {
   NARROW_VIEWPORT,
@@ -198,6 +198,52 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the page served by the studio", () => {
         expect(direction).toBe(locale === "ar" ? "rtl" : "ltr");
         await guarded.screenshotSizesAndThemes(`bridge-unavailable-${locale}`);
         await guarded.close();
+      }
+    } finally {
+      await studio.cleanup();
+    }
+  });
+
+  it("tells a window that another tab with its session took over, and fails its calls with that sentence", async () => {
+    const studio = await studioWithBooks();
+    try {
+      for (const locale of ["en-US", "zh-CN", "ar"]) {
+        await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale } } });
+        const first = await rig.openPage(studio.studio.shell.origin, { locale });
+        await first.page.goto(studio.studio.shell.issueLaunchUrl());
+        expect(await bookTitles(first)).toEqual(BOOKS.map((book) => book.title));
+        const secret = await first.page.evaluate((key) => (globalThis as unknown as PageGlobals).sessionStorage.getItem(key), SESSION_SECRET_STORAGE_KEY);
+        // A second tab that came by the same session secret.
+        const second = await rig.openPage(studio.studio.shell.origin, { locale });
+        await second.context.addInitScript({ content: `sessionStorage.setItem(${JSON.stringify(SESSION_SECRET_STORAGE_KEY)}, ${JSON.stringify(secret)});` });
+        await second.page.goto(studio.studio.shell.pageAddress);
+        expect(await bookTitles(second)).toEqual(BOOKS.map((book) => book.title));
+
+        const catalogue = JSON.parse(await readFile(path.join(PACKAGE_ROOT, "locales", `${locale}.json`), "utf8")) as { tavolineService: Record<string, string> };
+        const replacedText = catalogue.tavolineService.BridgeUnavailableScreen_str_3!;
+        await first.page.locator(".bridge-unavailable").waitFor();
+        expect(await first.page.locator(".bridge-unavailable p").textContent()).toBe(replacedText);
+        expect(await first.page.locator(".app-shell").count()).toBe(0);
+        const outcome = await first.page.evaluate(async () => {
+          const bridge = (globalThis as unknown as PageGlobals).tavoline as NonNullable<PageGlobals["tavoline"]>;
+          return bridge.config.get().then(
+            () => "resolved",
+            (error: { code?: string; message?: string }) => `${error.code}: ${error.message}`,
+          );
+        });
+        expect(outcome).toBe(`BRIDGE_REPLACED: ${replacedText}`);
+        // The replaced window does not take its place back; the new one goes on working.
+        expect(first.sockets).toHaveLength(1);
+        expect(await second.page.locator(".bridge-unavailable").count()).toBe(0);
+        for (const width of [960, 1024, 1280, 1920]) {
+          await first.page.setViewportSize({ width, height: Math.round((width * 10) / 16) });
+          for (const colorScheme of ["light", "dark"] as const) {
+            await first.page.emulateMedia({ colorScheme });
+            await first.screenshot(`window-replaced-${locale}-${width}-${colorScheme}`);
+          }
+        }
+        await first.close();
+        await second.close();
       }
     } finally {
       await studio.cleanup();

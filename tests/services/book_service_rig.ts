@@ -182,7 +182,7 @@ export async function startBookServiceRig(options: BookServiceRigOptions = {}): 
     locks: new SessionLockTable(),
     validateDraftOutline: validateCreateBookDraftOutline,
   });
-  const chatHistory = new ChatHistoryService(files, sessions);
+  const chatHistory = new ChatHistoryService(files, sessions, config);
   const service = new TavolineService({
     fileService: files,
     configService: config,

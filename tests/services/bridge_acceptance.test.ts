@@ -161,7 +161,7 @@ describe("request entry over the local bridge", () => {
     expect(order).toEqual(["turn/run:start", "child/run:start", "child/run:abort", "turn/run:abort"]);
   });
 
-  it("gives a page that reconnects the running run's group, and ignores the old page", async () => {
+  it("gives a page that reconnects the running run's group, and lets the old page go", async () => {
     let release!: () => void;
     const hold = new Promise<void>((resolve) => {
       release = resolve;
@@ -176,8 +176,10 @@ describe("request entry over the local bridge", () => {
       }),
     );
     const before = await client();
-    const long = before.request("test:long");
+    // The old page's socket is let go before the run's answer: that answer never reaches it.
+    void before.request("test:long").catch(() => undefined);
     await waitForEvent(before, "long", "run:start");
+    const letGo = new Promise<number>((resolve) => before.socket.once("close", (code) => resolve(code)));
     const after = await client();
     const snapshot = (await after.request("stream:get-live-run-snapshot", workspace.path)) as { success: true; data: Array<Record<string, unknown>> };
     expect(snapshot.success).toBe(true);
@@ -185,12 +187,13 @@ describe("request entry over the local bridge", () => {
     expect(snapshot.data[0]).toMatchObject({ ownerRunId: "long", conversationKey: "__workspace__", bookId: null });
     expect((snapshot.data[0]!.startEvents as RunEvent[]).map((event) => event.eventType)).toEqual(["run:start"]);
 
-    expect(await before.request("test:count")).toEqual({ success: false, error: "Unknown error" });
-    expect(calls).toBe(0);
+    // The old page is let go with the code that says another page took over; the run goes on for the new one.
+    expect(await letGo).toBe(4409);
     release();
     await waitForEvent(after, "long", "message:chunk");
     expect(runEvents(before).map((event) => event.eventType)).toEqual(["run:start"]);
-    expect(await long).toEqual({ success: true, data: "done" });
+    expect(await after.request("test:count")).toEqual({ success: true, data: 1 });
+    expect(calls).toBe(1);
   });
 
   it("keeps an API key that the provider echoes out of sent and stored errors", async () => {

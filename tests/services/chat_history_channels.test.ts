@@ -75,24 +75,34 @@ describe("conversation histories", () => {
 
   it.each([
     ["a folder that is no workspace", (target: BookServiceRig) => ({ workspacePath: path.join(target.root, "elsewhere"), conversationKey: "__workspace__" }), "chat_history_workspace_refused"],
+    // A folder that only looks like a workspace is no workspace of this studio.
+    ["a folder with a books folder", (target: BookServiceRig) => ({ workspacePath: path.join(target.root, "elsewhere", "shaped"), conversationKey: "__workspace__" }), "chat_history_workspace_refused"],
     ["a relative path", () => ({ workspacePath: "workspace", conversationKey: "__workspace__" }), "chat_history_workspace_refused"],
     ["a book that does not exist", (target: BookServiceRig) => ({ workspacePath: target.workspace, conversationKey: "b9" }), "The book root does not exist: b9"],
     ["a key that is no book id", (target: BookServiceRig) => ({ workspacePath: target.workspace, conversationKey: "../b1" }), "Invalid book id: ../b1"],
   ])("refuses %s and writes nothing", async (_name, address, error) => {
     const target = await rig();
-    await mkdir(path.join(target.root, "elsewhere"), { recursive: true });
+    await mkdir(path.join(target.root, "elsewhere", "shaped", "books"), { recursive: true });
     const given = address(target);
-    expect(await target.client.request("file:save-chat-history", given, snapshot(given.conversationKey))).toEqual(isBareCode(error) ? refusedWith(error) : { success: false, error });
+    const refusal = isBareCode(error) ? refusedWith(error) : { success: false, error };
+    expect(await target.client.request("file:save-chat-history", given, snapshot(given.conversationKey))).toEqual(refusal);
+    expect(await target.client.request("file:read-chat-history", given)).toEqual(refusal);
     expect(existsSync(path.join(target.root, "elsewhere", "__workspace__"))).toBe(false);
+    expect(existsSync(path.join(target.root, "elsewhere", "shaped", "__workspace__"))).toBe(false);
   });
 
-  it("serves another folder that already is a workspace", async () => {
+  it("serves a workspace configured earlier in this run, and no other", async () => {
     const target = await rig();
-    const previous = path.join(target.root, "previous");
-    await mkdir(path.join(previous, "books"), { recursive: true });
-    const address = { workspacePath: previous, conversationKey: "__workspace__" };
-    expect(await target.client.request("file:save-chat-history", address, snapshot("__workspace__"))).toEqual({ success: true, data: true });
-    expect(existsSync(path.join(previous, "__workspace__", "chat_history.db"))).toBe(true);
+    const next = path.join(target.root, "next");
+    await mkdir(next);
+    await target.config.saveConfig({ kind: "patch", patch: { workspacePath: next } });
+    // The page saves the old workspace's conversation after the switch, and reads it back.
+    const previous = { workspacePath: target.workspace, conversationKey: "__workspace__" };
+    expect(await target.client.request("file:save-chat-history", previous, snapshot("__workspace__"))).toEqual({ success: true, data: true });
+    expect(existsSync(path.join(target.workspace, "__workspace__", "chat_history.db"))).toBe(true);
+    expect(JSON.parse((await target.client.request("file:read-chat-history", previous) as Envelope).data as string)).toMatchObject({ messages: [{ id: "m1" }] });
+    // A fresh service remembers nothing of an earlier run: only the configured workspace.
+    await expect(new ChatHistoryService(target.files, target.sessions).readChatHistory(previous)).rejects.toThrow("chat_history_workspace_refused");
   });
 });
 

@@ -19,6 +19,12 @@ const REFUSAL_KEYS: Record<PathRefusalRecord, string> = {
   folder_missing: "filePathFolderMissing",
   file_missing: "filePathFileMissing",
   extension_mismatch: "filePathExtensionMismatch",
+  name_too_long: "filePathNameTooLong",
+  system_folder: "filePathSystemFolder",
+  inside_books: "filePathInsideBooks",
+  path_is_link: "filePathIsLink",
+  not_plain_file: "filePathNotPlainFile",
+  file_exists: "filePathTaken",
 };
 
 function questionTexts(question: PathQuestionRecord): { title: string; hint: string; submit: string } {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BRIDGE_DISCONNECTED, BRIDGE_UNAUTHENTICATED, bridgeFailure } from "../../../bridge/bridge_status.js";
+import { BRIDGE_DISCONNECTED, BRIDGE_REPLACED, BRIDGE_UNAUTHENTICATED, bridgeFailure } from "../../../bridge/bridge_status.js";
 import { createDesktopBridge } from "../../../bridge/desktop_bridge.js";
 import { NotificationListeners } from "../../../bridge/notification_listeners.js";
 import type { PublicConfigRecord } from "../../../main/services/channel_records.js";
@@ -83,7 +83,7 @@ beforeEach(() => {
   setUiLocale("en-US", undefined);
   configStore.setState({ config: null, isLoaded: false });
   bookNavigationStore.getState().applyNavigationState({ books: [], chapters: [], currentBookId: null, currentChapterNum: null, workspaceCatalogStatus: "idle" });
-  bridgeStatusStore.setState({ bridgeUnavailable: false });
+  bridgeStatusStore.setState({ bridgeUnavailable: false, unavailableReason: null });
 });
 
 afterEach(() => {
@@ -120,6 +120,8 @@ describe("unwrapEnvelope", () => {
     ["a relative workspace path", { success: false, error: "WORKSPACE_PATH_INVALID" }, "Enter the folder’s absolute path, not a relative one.", null],
     ["a workspace path without a folder", { success: false, error: "WORKSPACE_PATH_NOT_A_FOLDER" }, "There is no folder at this path.", null],
     ["a workspace path in the studio's own data", { success: false, error: "WORKSPACE_PATH_INSIDE_USER_DATA" }, "This folder holds Tavoline’s own data. Choose another folder for your books.", null],
+    ["a workspace path inside a workspace's books", { success: false, error: "WORKSPACE_PATH_INSIDE_BOOKS" }, "This folder lies inside the books of a workspace. Choose a folder outside them for your workspace.", null],
+    ["a workspace path on a pseudo file system", { success: false, error: "WORKSPACE_PATH_SYSTEM_FOLDER" }, "This folder belongs to the operating system, not to your files. Choose another folder.", null],
     // A code that came without words is worded here and kept; a sentence of its own is shown as it is.
     ["an unknown code", { success: false, error: "SOMETHING_NEW" }, INTERNAL, "SOMETHING_NEW"],
     ["a domain code", { success: false, error: "chapter_number_invalid" }, INTERNAL, "chapter_number_invalid"],
@@ -326,6 +328,13 @@ describe("other operations", () => {
     expect(await rejection(api.getConfig())).toEqual({ message: "Échec de la requête", code: null });
     expect(bridgeStatusStore.getState().bridgeUnavailable).toBe(false);
     expect(await rejection(api.listBooks())).toEqual({ message: "Request failed", code: BRIDGE_UNAUTHENTICATED });
-    expect(bridgeStatusStore.getState().bridgeUnavailable).toBe(true);
+    expect(bridgeStatusStore.getState()).toMatchObject({ bridgeUnavailable: true, unavailableReason: "refused" });
+  });
+
+  it("reject with the replaced window's sentence, and mark the window replaced", async () => {
+    const bridge = createDesktopBridge({ request: () => Promise.reject(bridgeFailure(BRIDGE_REPLACED, "Request failed")) }, new NotificationListeners(), { platform: "linux", windowsBackdrop: "none", windowsCornerSource: "none" });
+    const api = createDesktopApi(bridge, facadeRig().ports);
+    expect(await rejection(api.listBooks())).toEqual({ message: "Another window of Tavoline took over from this one. Go on in that window, or close this one.", code: BRIDGE_REPLACED });
+    expect(bridgeStatusStore.getState()).toMatchObject({ bridgeUnavailable: true, unavailableReason: "replaced" });
   });
 });

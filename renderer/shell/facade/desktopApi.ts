@@ -5,7 +5,7 @@
 // conversation store and the confirmations reach it through its ports.
 
 import type { DesktopBridge } from "../../../bridge/bridge_methods.js";
-import { BRIDGE_UNAUTHENTICATED, bridgeFailureCode } from "../../../bridge/bridge_status.js";
+import { BRIDGE_REPLACED, BRIDGE_UNAUTHENTICATED, bridgeFailureCode } from "../../../bridge/bridge_status.js";
 import type { PendingAction, ResultEnvelope, RunEvent } from "../../../main/run_types.js";
 import { serviceText } from "../../i18n/index.js";
 import { bridgeStatusStore } from "../stores/bridgeStatusStore.js";
@@ -67,6 +67,10 @@ export function createDesktopApi(bridge: DesktopBridge, ports: FacadePorts): Des
       envelope = await send();
     } catch (error) {
       const code = bridgeFailureCode(error);
+      if (code === BRIDGE_REPLACED) {
+        bridgeStatusStore.getState().markBridgeUnavailable("replaced");
+        throw new PageRequestError(serviceText("BridgeUnavailableScreen_str_3"), code);
+      }
       if (code === BRIDGE_UNAUTHENTICATED) bridgeStatusStore.getState().markBridgeUnavailable();
       throw new PageRequestError(pageError(error).message, code === BRIDGE_UNAUTHENTICATED ? code : null);
     }

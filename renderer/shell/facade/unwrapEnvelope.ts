@@ -55,6 +55,10 @@ export function unwrapEnvelope<T>(envelope: unknown, context: EnvelopeRunContext
       throw new PageRequestError(sectionText("workspaceApp", "workspacePathNotAFolder"));
     case "WORKSPACE_PATH_INSIDE_USER_DATA":
       throw new PageRequestError(sectionText("workspaceApp", "workspacePathInsideUserData"));
+    case "WORKSPACE_PATH_INSIDE_BOOKS":
+      throw new PageRequestError(sectionText("workspaceApp", "workspacePathInsideBooks"));
+    case "WORKSPACE_PATH_SYSTEM_FOLDER":
+      throw new PageRequestError(sectionText("workspaceApp", "workspacePathSystemFolder"));
     // A card answered after a newer turn, a stop or a restart: the studio no longer waits on it.
     case "agent_v4_confirmation_run_identity_mismatch":
     case "agent_v4_confirmation_not_current":
