@@ -49,7 +49,7 @@ describe("snapshots", () => {
     await expect(service.loadSnapshot({ chapter: 1, snapshotId: snapshotId ?? "" })).rejects.toMatchObject({ code: "snapshot_invalid" });
   });
 
-  it("shares a document the book keeps between snapshots without a second copy, and each still loads it after the book or the other snapshot moves on", async () => {
+  it("keeps its own copy of every document, sharing no file with the book, and each still loads after the book or the other snapshot moves on", async () => {
     await store.writeStateDocument("current_state.json", { chapter: 0, facts: [{ subject: "kept" }] });
     const commit = async (chapter: number, extra: Partial<ArchiveTransactionPayload> = {}) => {
       const payload = { ...(generatePayload("b1", chapter) as ArchiveTransactionPayload), runId: `run-${chapter}`, ...extra };
@@ -61,15 +61,14 @@ describe("snapshots", () => {
     const service = new SnapshotService(store);
     const idOf = (dir: string) => path.basename(dir);
     const expected = await service.loadSnapshot({ chapter: 2, snapshotId: idOf(second) });
-    // One file on disk for the three names: the book's and both snapshots'.
     const inode = async (relative: string) => (await stat(path.join(store.bookRoot, relative))).ino;
-    const shared = await inode("story/state/current_state.json");
-    expect(await inode(`${first}/current_state.json`)).toBe(shared);
-    expect(await inode(`${second}/current_state.json`)).toBe(shared);
-    // A staged document is the very file the book gets.
-    expect(await inode(`${second}/chapter_audit_status.json`)).toBe(await inode("story/state/chapter_audit_status.json"));
+    // Neither a document the commit left as it was nor one it staged is the book's own file.
+    for (const snapshot of [first, second]) {
+      expect(await inode(`${snapshot}/current_state.json`)).not.toBe(await inode("story/state/current_state.json"));
+      expect(await inode(`${snapshot}/chapter_audit_status.json`)).not.toBe(await inode("story/state/chapter_audit_status.json"));
+    }
 
-        await commit(3, { currentState: { chapter: 3, facts: [] } });
+    await commit(3, { currentState: { chapter: 3, facts: [] } });
     await rm(path.join(store.bookRoot, first), { recursive: true });
     const loaded = await service.loadSnapshot({ chapter: 2, snapshotId: idOf(second) });
     expect(loaded).toEqual(expected);
