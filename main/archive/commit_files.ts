@@ -284,16 +284,22 @@ export class CommitFiles {
     const earlier = marker.groupSnapshots ?? [];
     const moves = [...earlier.map((snapshot) => ({ snapshot, earlier: true })), ...(marker.snapshot ? [{ snapshot: marker.snapshot, earlier: false }] : [])];
     const chapterDirs = new Set<string>();
+    const flushed = new Set<string>();
     for (const { snapshot, earlier: isEarlier } of moves) {
       const chapterDir = path.posix.dirname(snapshot.path);
-      if (!chapterDirs.has(chapterDir)) await isSafeBookDirectory(this.store.workspacePath, this.store.bookId, chapterDir, { create: true });
+      if (!chapterDirs.has(chapterDir)) {
+        // A chapter folder made now is a new name in the snapshots folder, flushed with the rest.
+        if (!lstatSync(this.abs(chapterDir), { throwIfNoEntry: false })) flushed.add(SNAPSHOTS_DIR);
+        await isSafeBookDirectory(this.store.workspacePath, this.store.bookId, chapterDir, { create: true });
+      }
       chapterDirs.add(chapterDir);
+      flushed.add(chapterDir);
       const staged = this.abs(this.stagedSnapshotDir(marker, snapshot, isEarlier));
       await rename(staged, this.abs(snapshot.path));
       forgetCheckedFolder(staged, this.verified);
     }
-    await inParallel([...chapterDirs], IO_PARALLELISM, (dir) => fsyncFolder(this.abs(dir)));
-    this.snapshotFlushes += chapterDirs.size;
+    await inParallel([...flushed], IO_PARALLELISM, (dir) => fsyncFolder(this.abs(dir)));
+    this.snapshotFlushes += flushed.size;
   }
 
   /** Puts every file the marker lists back as its rollback copy holds it. */
