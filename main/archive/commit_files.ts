@@ -8,14 +8,14 @@ import { rename, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { CodedError, errorCode } from "../coded_error.js";
 import { SNAPSHOTS_DIR, STATE_DIR } from "./archive_layout.js";
-import { fsyncFile, fsyncFolder, readBookFileBytesSafely, removeBookTreeSafely, writeBookFileAtomically, writeWholeFile } from "./book_file_io.js";
+import { fsyncFile, fsyncFolder, listCheckedFolderEntries, readBookFileBytesSafely, removeBookTreeSafely, writeBookFileAtomically, writeWholeFile } from "./book_file_io.js";
 import { BookPathError, forgetCheckedFolder, isSafeBookDirectory, isSafeBookPath } from "./book_paths.js";
 import { type BookStore, type JsonRecord, prettyJson } from "./book_store.js";
 import { canonicalHash, sha256Prefixed } from "./canonical_json.js";
 import type { CommitPlan, PlannedWrite } from "./commit_plan.js";
 import { type CommitFileEntry, type CommitMarker, type CommitSnapshotEntry, type SnapshotSeed, sessionRuntimeSemanticHash } from "./commit_records.js";
 import { diffJson } from "./json_delta.js";
-import { SNAPSHOT_CHAPTER_FILE, SNAPSHOT_META_FILE, SNAPSHOT_STATE_NAMES, type SnapshotDocumentEdits, newSnapshotId } from "./snapshots.js";
+import { isSnapshotId, SNAPSHOT_CHAPTER_FILE, SNAPSHOT_META_FILE, SNAPSHOT_STATE_NAMES, type SnapshotDocumentEdits, newSnapshotId } from "./snapshots.js";
 
 /** Runs jobs with at most `limit` under way at once. */
 async function inParallel<T>(items: readonly T[], limit: number, job: (item: T) => Promise<void>): Promise<void> {
@@ -144,7 +144,13 @@ export class CommitFiles {
         read = (async () => {
           if (!(await isSafeBookPath(this.store.workspacePath, this.store.bookId, relative, { verifiedFolders: this.verified }))) return null;
           const bytes = await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, relative, { verifiedFolders: this.verified });
-          return bytes === null ? null : snapshotDocument(bytes, parsedOrUndefined(bytes));
+          if (bytes === null) return null;
+          // Snapshots of older books are second links to the live document: the document gets a
+          // file of its own (the same bytes), so that a write into it in place leaves them be.
+          if ((lstatSync(this.abs(relative), { throwIfNoEntry: false })?.nlink ?? 1) > 1) {
+            await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, relative, bytes, { verifiedFolders: this.verified });
+          }
+          return snapshotDocument(bytes, parsedOrUndefined(bytes));
         })();
         live.set(relative, read);
       }
@@ -190,15 +196,64 @@ export class CommitFiles {
         whole.push(...documents);
       }
       const files: [string, string | Uint8Array][] = [[SNAPSHOT_CHAPTER_FILE, seed.content], [SNAPSHOT_META_FILE, prettyJson(meta)], ...whole.map(([name, document]): [string, string | Uint8Array] => [name, document.content])];
-      await inParallel(files, IO_PARALLELISM, ([name, content]) => this.writeScratchFile(`${stagedDir}/${name}`, content));
+      const sharedFrom = whole.length > 0 ? await this.newestSnapshotDir(seed.chapter) : null;
+      let written = 0;
+      await inParallel(files, IO_PARALLELISM, async ([name, content]) => {
+        const isDocument = name !== SNAPSHOT_CHAPTER_FILE && name !== SNAPSHOT_META_FILE;
+        if (isDocument && sharedFrom && (await this.shareSnapshotFile(`${sharedFrom}/${name}`, `${stagedDir}/${name}`, content))) return;
+        await this.writeScratchFile(`${stagedDir}/${name}`, content);
+        written += 1;
+      });
       await fsyncFolder(this.abs(stagedDir));
-      this.snapshotFlushes += files.length + 1;
+      this.snapshotFlushes += written + 1;
       staged.push(entry);
       previous = { entry, documents, dependencies };
     }
     const last = staged.pop();
     marker.snapshot = last ?? null;
     if (staged.length > 0) marker.groupSnapshots = staged;
+  }
+
+  /**
+   * The newest snapshot folder of the chapter or of the one before it: a document that a new
+   * snapshot holds whole and that folder holds with the same bytes is linked from it (snapshots
+   * may share storage with each other, never with the book's live files), so it is neither
+   * written nor flushed again.
+   */
+  private async newestSnapshotDir(chapter: number): Promise<string | null> {
+    let newest: { dir: string; id: string } | null = null;
+    for (const number of [chapter - 1, chapter]) {
+      if (number < 1) continue;
+      const chapterDir = `${SNAPSHOTS_DIR}/${number}`;
+      // Anything but a real folder there holds nothing to share (the move reports it, if it must).
+      const usable = await isSafeBookDirectory(this.store.workspacePath, this.store.bookId, chapterDir, { verifiedFolders: this.verified }).catch((error: unknown) => {
+        if (error instanceof BookPathError) return false;
+        throw error;
+      });
+      if (!usable) continue;
+      for (const entry of listCheckedFolderEntries(this.abs(chapterDir))) {
+        if (entry.isDirectory() && isSnapshotId(entry.name) && (!newest || entry.name > newest.id)) newest = { dir: `${chapterDir}/${entry.name}`, id: entry.name };
+      }
+    }
+    return newest?.dir ?? null;
+  }
+
+  /** Links an earlier snapshot's regular file holding exactly `content` into the staging folder; false when there is none. */
+  private async shareSnapshotFile(source: string, target: string, content: string | Uint8Array): Promise<boolean> {
+    const bytes = typeof content === "string" ? Buffer.from(content) : content;
+    const stats = lstatSync(this.abs(source), { throwIfNoEntry: false });
+    if (!stats?.isFile() || stats.size !== bytes.byteLength) return false;
+    // Never the book's own file, which an older snapshot may still be a link to.
+    if (lstatSync(this.abs(`${STATE_DIR}/${path.basename(source)}`), { throwIfNoEntry: false })?.ino === stats.ino) return false;
+    const held = await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, source, { verifiedFolders: this.verified });
+    if (held === null || !held.equals(bytes)) return false;
+    await this.makeScratchDir(path.dirname(this.abs(target)));
+    try {
+      linkSync(this.abs(source), this.abs(target));
+    } catch {
+      return false;
+    }
+    return true;
   }
 
   /** The staging folder of a snapshot: the commit's own one, or one per earlier chapter of a group. */

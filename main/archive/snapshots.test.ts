@@ -49,7 +49,7 @@ describe("snapshots", () => {
     await expect(service.loadSnapshot({ chapter: 1, snapshotId: snapshotId ?? "" })).rejects.toMatchObject({ code: "snapshot_invalid" });
   });
 
-  it("keeps its own copy of every document, sharing no file with the book, and each still loads after the book or the other snapshot moves on", async () => {
+  it("shares no file with the book, shares an unchanged document with the snapshot before it, and each still loads after the book or the other snapshot moves on", async () => {
     await store.writeStateDocument("current_state.json", { chapter: 0, facts: [{ subject: "kept" }] });
     const commit = async (chapter: number, extra: Partial<ArchiveTransactionPayload> = {}) => {
       const payload = { ...(generatePayload("b1", chapter) as ArchiveTransactionPayload), runId: `run-${chapter}`, ...extra };
@@ -67,6 +67,8 @@ describe("snapshots", () => {
       expect(await inode(`${snapshot}/current_state.json`)).not.toBe(await inode("story/state/current_state.json"));
       expect(await inode(`${snapshot}/chapter_audit_status.json`)).not.toBe(await inode("story/state/chapter_audit_status.json"));
     }
+    // A document unchanged since the snapshot before is that snapshot's own file, not a second copy.
+    expect(await inode(`${second}/current_state.json`)).toBe(await inode(`${first}/current_state.json`));
 
     await commit(3, { currentState: { chapter: 3, facts: [] } });
     await rm(path.join(store.bookRoot, first), { recursive: true });

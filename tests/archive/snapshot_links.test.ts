@@ -3,7 +3,7 @@
 // studio (each case writes the book the way one part of it does) or by another program that
 // writes a file in place.
 
-import { readdir, stat, writeFile } from "node:fs/promises";
+import { link, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { STATE_FILE_NAMES } from "../../main/archive/archive_layout.js";
@@ -165,5 +165,19 @@ describe("snapshots and the book's live files", () => {
       expect((await stat(target)).ino).toBe(inode);
     }
     expect(await treeDigest(snapshotsRoot)).toBe(before);
+  });
+
+  it("part a document from an older snapshot that is a link to it at the next commit", async () => {
+    // The layout of older books: the snapshot's document is a second link to the live one.
+    const live = path.join(store.bookRoot, "story", "state", "relation_graph.json");
+    const old = path.join(snapshotDir, "relation_graph.json");
+    await rm(old);
+    await link(live, old);
+    const before = await treeDigest(snapshotDir);
+
+    await new ArchiveTransaction(store).run(commitPayload(2, "run-2"));
+    expect((await stat(live)).ino).not.toBe((await stat(old)).ino);
+    await writeFile(live, "edited in place\n");
+    expect(await treeDigest(snapshotDir)).toBe(before);
   });
 });
