@@ -11,11 +11,11 @@ import { SNAPSHOTS_DIR, STATE_DIR } from "./archive_layout.js";
 import { fsyncFile, fsyncFolder, listCheckedFolderEntries, readBookFileBytesSafely, removeBookTreeSafely, writeBookFileAtomically, writeWholeFile } from "./book_file_io.js";
 import { BookPathError, forgetCheckedFolder, isSafeBookDirectory, isSafeBookPath } from "./book_paths.js";
 import { type BookStore, type JsonRecord, prettyJson } from "./book_store.js";
-import { canonicalHash, sha256Prefixed } from "./canonical_json.js";
+import { sha256Prefixed } from "./canonical_json.js";
 import type { CommitPlan, PlannedWrite } from "./commit_plan.js";
 import { type CommitFileEntry, type CommitMarker, type CommitSnapshotEntry, type SnapshotSeed, sessionRuntimeSemanticHash } from "./commit_records.js";
 import { diffJson } from "./json_delta.js";
-import { isSnapshotId, SNAPSHOT_CHAPTER_FILE, SNAPSHOT_META_FILE, SNAPSHOT_STATE_NAMES, type SnapshotDocumentEdits, newSnapshotId } from "./snapshots.js";
+import { editedDocumentDigest, isSnapshotId, SNAPSHOT_CHAPTER_FILE, SNAPSHOT_META_FILE, SNAPSHOT_STATE_NAMES, type SnapshotDocumentEdits, newSnapshotId } from "./snapshots.js";
 
 /** Runs jobs with at most `limit` under way at once. */
 async function inParallel<T>(items: readonly T[], limit: number, job: (item: T) => Promise<void>): Promise<void> {
@@ -32,11 +32,10 @@ async function inParallel<T>(items: readonly T[], limit: number, job: (item: T) 
 
 const IO_PARALLELISM = 8;
 
-/** A state document as a snapshot holds it: its bytes, the value they parse to, and its hash once taken. */
+/** A state document as a snapshot holds it: its bytes and the value they parse to. */
 interface SnapshotDocument {
   content: string | Uint8Array;
   document: unknown;
-  hash?: string;
 }
 
 function snapshotDocument(content: string | Uint8Array, document: unknown): SnapshotDocument {
@@ -51,10 +50,7 @@ function parsedOrUndefined(bytes: Buffer): unknown {
   }
 }
 
-function hashOf(document: SnapshotDocument): string {
-  document.hash ??= canonicalHash(document.document);
-  return document.hash;
-}
+
 
 /** The staging, moves and restores of one transaction run. */
 export class CommitFiles {
@@ -156,13 +152,15 @@ export class CommitFiles {
       }
       return read;
     };
-    let previous: { entry: CommitSnapshotEntry; documents: Map<string, SnapshotDocument>; dependencies: unknown[] | undefined } | null = null;
+    let previous: { entry: CommitSnapshotEntry; documents: Map<string, SnapshotDocument>; digests: Map<string, string>; dependencies: unknown[] | undefined } | null = null;
     const staged: CommitSnapshotEntry[] = [];
     for (const { seed, writes, deletes } of snapshots) {
       const snapshotId = newSnapshotId(this.now());
       const entry: CommitSnapshotEntry = { chapter: seed.chapter, snapshotId, path: `${SNAPSHOTS_DIR}/${seed.chapter}/${snapshotId}` };
       const stagedDir = this.stagedSnapshotDir(marker, entry, snapshots.length > 1 && staged.length < snapshots.length - 1);
       const documents = new Map<string, SnapshotDocument>();
+      /** The digests of the documents kept as edits (one held whole has that of its bytes, taken when needed). */
+      const digests = new Map<string, string>();
       for (const name of SNAPSHOT_STATE_NAMES) {
         const relative = `${STATE_DIR}/${name}`;
         if (deletes.has(relative)) continue;
@@ -186,9 +184,15 @@ export class CommitFiles {
             whole.push([name, document]);
             continue;
           }
-          const unchanged = before === document || before.content === document.content;
-          edits[name] = { contentHash: unchanged ? hashOf(before) : hashOf(document), edits: unchanged ? [] : diffJson(before.document, document.document) };
-          if (unchanged) document.hash = before.hash;
+          const changes = before === document || before.content === document.content ? [] : diffJson(before.document, document.document);
+          let base = previous.digests.get(name);
+          if (base === undefined) {
+            base = sha256Prefixed(before.content);
+            previous.digests.set(name, base);
+          }
+          const digest = editedDocumentDigest(base, changes);
+          edits[name] = { digest, edits: changes };
+          digests.set(name, digest);
         }
         meta.stateBase = { chapter: previous.entry.chapter, snapshotId: previous.entry.snapshotId };
         meta.stateEdits = edits;
@@ -207,7 +211,7 @@ export class CommitFiles {
       await fsyncFolder(this.abs(stagedDir));
       this.snapshotFlushes += written + 1;
       staged.push(entry);
-      previous = { entry, documents, dependencies };
+      previous = { entry, documents, digests, dependencies };
     }
     const last = staged.pop();
     marker.snapshot = last ?? null;

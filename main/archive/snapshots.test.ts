@@ -76,4 +76,41 @@ describe("snapshots", () => {
     expect(loaded).toEqual(expected);
     expect(loaded.currentState).toEqual({ chapter: 0, facts: [{ subject: "kept" }] });
   });
+
+  it("keeps each chapter of a commit of several chapters as it stood, and passes over one whose base is gone or changed", async () => {
+    await store.writeStateDocument("current_state.json", { chapter: 0, facts: [] });
+    await store.writeStateDocument("relation_graph.json", { schemaVersion: 1, relations: [] });
+    const stateAt = (chapter: number) => ({ chapter, facts: Array.from({ length: chapter }, (_, index) => `Mei holds seal ${index + 1}.`) });
+    const seed = (chapter: number) => ({ chapter, content: `# Chapter ${chapter}\n`, sourceDependencies: Array.from({ length: chapter }, (_, index) => ({ sourceChapter: index + 1, sourceContentHash: `sha256:${index + 1}` })) });
+    const payload: ArchiveTransactionPayload = {
+      runId: "run-group",
+      workflow: "chapter_memory_replay",
+      committedChapter: 3,
+      committedChapters: [1, 2, 3],
+      currentState: stateAt(3),
+      snapshotSeed: seed(3),
+      groupSnapshotSeeds: [
+        { ...seed(1), stateDocuments: { "current_state.json": stateAt(1) } },
+        { ...seed(2), stateDocuments: { "current_state.json": stateAt(2) } },
+      ],
+    };
+    const { sideEffects } = await new ArchiveTransaction(store).run(payload);
+    expect(sideEffects.createdSnapshots).toHaveLength(3);
+    const service = new SnapshotService(store);
+    const load = async (chapter: number) => service.loadSnapshot({ chapter, snapshotId: (await service.listSnapshotIds(chapter))[0] ?? "" });
+    for (const chapter of [1, 2, 3]) {
+      const loaded = await load(chapter);
+      expect(loaded.currentState, `chapter ${chapter}`).toEqual(stateAt(chapter));
+      expect(loaded.stateDocuments["relation_graph.json"]).toEqual({ schemaVersion: 1, relations: [] });
+      expect(loaded.sourceDependencies).toEqual(seed(chapter).sourceDependencies);
+      expect(loaded.chapterContent).toBe(`# Chapter ${chapter}\n`);
+    }
+
+    // The first chapter's copy changed by hand: the chapters built on it no longer pass for it.
+    const [first] = await service.listSnapshotIds(1);
+    await writeFile(path.join(store.bookRoot, `story/snapshots/1/${first}/current_state.json`), JSON.stringify({ chapter: 1, facts: [] }));
+    await expect(load(2)).rejects.toMatchObject({ code: "snapshot_invalid" });
+    await rm(path.join(store.bookRoot, `story/snapshots/1/${first}`), { recursive: true });
+    await expect(load(3)).rejects.toMatchObject({ code: "snapshot_invalid" });
+  });
 });

@@ -10,10 +10,10 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { CodedError } from "../coded_error.js";
-import { canonicalHash } from "./canonical_json.js";
+import { listCheckedFolderEntries, readBookFileBytesSafely } from "./book_file_io.js";
+import { sha256Prefixed } from "./canonical_json.js";
 import { applyJsonEdits, type JsonEdit } from "./json_delta.js";
 import { WRITABLE_STATE_NAMES } from "./archive_layout.js";
-import { listCheckedFolderEntries } from "./book_file_io.js";
 import { isSafeBookDirectory } from "./book_paths.js";
 import type { BookStore, JsonRecord } from "./book_store.js";
 
@@ -39,9 +39,26 @@ export function isSnapshotId(value: unknown): value is string {
 
 /** A document a snapshot keeps as edits from the snapshot before it in the same commit. */
 export interface SnapshotDocumentEdits {
-  /** `canonicalHash` of the document the edits give. */
-  contentHash: string;
+  /** `editedDocumentDigest` of the base document's digest and these edits. */
+  digest: string;
   edits: JsonEdit[];
+}
+
+/**
+ * The digest of a document kept as edits: that of its base (the "sha256:" digest of the bytes
+ * of a document held whole, else its own edited digest) chained with the edits, so that a
+ * snapshot whose base is not the one it was made on reads as invalid, at the cost of the
+ * edits rather than of the document.
+ */
+export function editedDocumentDigest(base: string, edits: readonly JsonEdit[]): string {
+  return edits.length === 0 ? base : sha256Prefixed(`${base}\n${JSON.stringify(edits)}`);
+}
+
+/** What a snapshot holds, with the digest of each document for the snapshot built on it. */
+interface SnapshotLayers {
+  stateDocuments: Record<string, unknown>;
+  digestOf: (name: string) => string | undefined;
+  sourceDependencies?: unknown[];
 }
 
 export interface SnapshotMeta {
@@ -131,25 +148,23 @@ export class SnapshotService {
    * always ends). Edits that do not give the recorded document, or a base that is gone, make
    * the snapshot invalid.
    */
-  private async readLayers(chapter: number, snapshotId: string, meta: SnapshotMeta): Promise<{ stateDocuments: Record<string, unknown>; sourceDependencies?: unknown[] }> {
+  private async readLayers(chapter: number, snapshotId: string, meta: SnapshotMeta): Promise<SnapshotLayers> {
     const invalid = (detail: string, cause?: unknown) => new CodedError("snapshot_invalid", `snapshot_invalid: ${chapter}/${snapshotId}${detail}`, cause === undefined ? {} : { cause });
     const dir = this.store.resolveSnapshotDir(chapter, snapshotId);
     const edits = meta.stateEdits;
-    let base: Record<string, unknown> = {};
+    let base: SnapshotLayers = { stateDocuments: {}, digestOf: () => undefined };
     let sourceDependencies = Array.isArray(meta.sourceDependencies) ? meta.sourceDependencies : undefined;
     if (edits !== undefined) {
       const ref = meta.stateBase;
       if (!isRecord(edits) || !isRecord(ref) || typeof ref.chapter !== "number" || !Number.isSafeInteger(ref.chapter) || ref.chapter < 1 || ref.chapter >= chapter || !isSnapshotId(ref.snapshotId)) throw invalid("");
-      let layers: Awaited<ReturnType<SnapshotService["readLayers"]>>;
       try {
-        layers = await this.readLayers(ref.chapter, ref.snapshotId, await this.readMeta(ref.chapter, ref.snapshotId));
+        base = await this.readLayers(ref.chapter, ref.snapshotId, await this.readMeta(ref.chapter, ref.snapshotId));
       } catch (error) {
         throw invalid(" (base)", error);
       }
-      base = layers.stateDocuments;
       if (meta.sourceDependencyEdits !== undefined) {
         try {
-          const applied = applyJsonEdits(layers.sourceDependencies ?? [], meta.sourceDependencyEdits);
+          const applied = applyJsonEdits(base.sourceDependencies ?? [], meta.sourceDependencyEdits);
           if (!Array.isArray(applied)) throw new Error("not a list");
           sourceDependencies = applied;
         } catch (error) {
@@ -162,30 +177,39 @@ export class SnapshotService {
     const read = await Promise.all(
       SNAPSHOT_STATE_NAMES.map(async (name) => {
         try {
-          return await this.store.readJsonIfExists(path.join(dir, name), { verifiedFolders });
+          const bytes = await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, path.join(dir, name), { verifiedFolders });
+          return bytes === null ? null : { bytes, document: JSON.parse(bytes.toString("utf8")) as unknown };
         } catch (error) {
           throw invalid(`/${name}`, error);
         }
       }),
     );
     const stateDocuments: Record<string, unknown> = {};
+    const whole = new Map<string, Buffer>();
+    const edited = new Map<string, string>();
     SNAPSHOT_STATE_NAMES.forEach((name, position) => {
-      if (read[position] !== null) {
-        stateDocuments[name] = read[position];
+      const file = read[position];
+      if (file) {
+        stateDocuments[name] = file.document;
+        whole.set(name, file.bytes);
         return;
       }
-      const edited = isRecord(edits) ? edits[name] : undefined;
-      if (edited === undefined) return;
-      if (!isRecord(edited) || typeof edited.contentHash !== "string" || !(name in base)) throw invalid(`/${name}`);
-      let document: unknown;
+      const entry = isRecord(edits) ? edits[name] : undefined;
+      if (entry === undefined) return;
+      const baseDigest = base.digestOf(name);
+      if (!isRecord(entry) || typeof entry.digest !== "string" || !Array.isArray(entry.edits) || !(name in base.stateDocuments) || baseDigest === undefined) throw invalid(`/${name}`);
+      if (editedDocumentDigest(baseDigest, entry.edits as JsonEdit[]) !== entry.digest) throw invalid(`/${name}`);
       try {
-        document = applyJsonEdits(base[name], edited.edits);
+        stateDocuments[name] = applyJsonEdits(base.stateDocuments[name], entry.edits);
       } catch (error) {
         throw invalid(`/${name}`, error);
       }
-      if (canonicalHash(document) !== edited.contentHash) throw invalid(`/${name}`);
-      stateDocuments[name] = document;
+      edited.set(name, entry.digest);
     });
-    return { stateDocuments, ...(sourceDependencies !== undefined ? { sourceDependencies } : {}) };
+    const digestOf = (name: string) => {
+      const bytes = whole.get(name);
+      return bytes ? sha256Prefixed(bytes) : edited.get(name);
+    };
+    return { stateDocuments, digestOf, ...(sourceDependencies !== undefined ? { sourceDependencies } : {}) };
   }
 }
