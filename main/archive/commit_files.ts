@@ -1,7 +1,8 @@
-// The files of one commit: its own staging folder (the staged documents, the snapshot and the
-// rollback copies), the move of the staged files into the book, and their restore from the
-// rollback copies. Staging makes, links, renames and stats files with direct system calls, as
-// the book's own reads do; only fsyncs and large writes wait in the thread pool.
+// The files of one commit: its own staging folder (the staged documents, the snapshot of each
+// chapter it holds and the rollback copies), the move of the staged files and snapshots into
+// the book, and their restore from the rollback copies. Staging makes, links, renames and stats
+// files with direct system calls, as the book's own reads do; only fsyncs and large writes wait
+// in the thread pool.
 
 import { closeSync, linkSync, lstatSync, mkdirSync, openSync, renameSync } from "node:fs";
 import { rename, rmdir, unlink } from "node:fs/promises";
@@ -50,8 +51,6 @@ function parsedOrUndefined(bytes: Buffer): unknown {
   }
 }
 
-
-
 /** The staging, moves and restores of one transaction run. */
 export class CommitFiles {
   /** Folders checked during the run (see SafePathOptions). */
@@ -76,14 +75,14 @@ export class CommitFiles {
    * Writes a file of the run's own staging folder, which the run made afresh after checking
    * its path chain: exclusive creation, fsync, no rename needed.
    */
-  async writeScratchFile(relative: string, content: string | Uint8Array, options: { durable?: boolean } = {}): Promise<void> {
+  async writeScratchFile(relative: string, content: string | Uint8Array): Promise<void> {
     const target = this.abs(relative);
     await this.makeScratchDir(path.dirname(target));
     const fd = openSync(target, "wx", 0o644);
     this.writtenBytes += typeof content === "string" ? Buffer.byteLength(content) : content.byteLength;
     try {
       await writeWholeFile(fd, content);
-      if (options.durable !== false) await fsyncFile(fd);
+      await fsyncFile(fd);
     } finally {
       closeSync(fd);
     }

@@ -1,6 +1,7 @@
 // The commit of a replay run's group of analysed chapters: one archive transaction with the
-// chapters' index entries and the working state documents, the checkpoint kept before and
-// after it, and the working state read back from what the commit wrote.
+// chapters' index entries, the working state documents and the snapshot each chapter's own
+// commit would leave, the checkpoint kept before and after it, and the working state read back
+// from what the commit wrote.
 
 import { type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
 import { canonicalHash, sha256Prefixed } from "../archive/canonical_json.js";
@@ -24,7 +25,8 @@ export abstract class ReplayGroupCommit extends ReplayChapterAnalysis {
 
   /**
    * Commits the group's chapters in one archive transaction named by its last chapter, which
-   * the checkpoint then names as the last one proven; the commit's receipt stands for each.
+   * the checkpoint then names as the last one proven; the commit's receipt stands for each, and
+   * each keeps a snapshot of the documents as they stood right after it, a rollback point.
    */
   protected async commitGroup(): Promise<void> {
     const group = this.group;
