@@ -59,8 +59,6 @@ export class CommitFiles {
   private readonly scratchDirs = new Map<string, Promise<void>>();
   /** Bytes the run wrote into its staging folder. */
   writtenBytes = 0;
-  /** Flushes (files and folders) the run's snapshots took. */
-  snapshotFlushes = 0;
 
   constructor(
     private readonly store: BookStore,
@@ -200,15 +198,12 @@ export class CommitFiles {
       }
       const files: [string, string | Uint8Array][] = [[SNAPSHOT_CHAPTER_FILE, seed.content], [SNAPSHOT_META_FILE, prettyJson(meta)], ...whole.map(([name, document]): [string, string | Uint8Array] => [name, document.content])];
       const sharedFrom = whole.length > 0 ? await this.newestSnapshotDir(seed.chapter) : null;
-      let written = 0;
       await inParallel(files, IO_PARALLELISM, async ([name, content]) => {
         const isDocument = name !== SNAPSHOT_CHAPTER_FILE && name !== SNAPSHOT_META_FILE;
         if (isDocument && sharedFrom && (await this.shareSnapshotFile(`${sharedFrom}/${name}`, `${stagedDir}/${name}`, content))) return;
         await this.writeScratchFile(`${stagedDir}/${name}`, content);
-        written += 1;
       });
       await fsyncFolder(this.abs(stagedDir));
-      this.snapshotFlushes += written + 1;
       staged.push(entry);
       previous = { entry, documents, digests, dependencies };
     }
@@ -357,7 +352,6 @@ export class CommitFiles {
       forgetCheckedFolder(staged, this.verified);
     }
     await inParallel([...flushed], IO_PARALLELISM, (dir) => fsyncFolder(this.abs(dir)));
-    this.snapshotFlushes += flushed.size;
   }
 
   /** Puts every file the marker lists back as its rollback copy holds it. */

@@ -128,8 +128,6 @@ export interface ArchiveTransactionResult {
   sideEffects: WorkflowSideEffects;
   /** Bytes the commit wrote: its staged documents and its snapshots. */
   writtenBytes: number;
-  /** Flushes of the commit's snapshot files and folders. */
-  snapshotFlushes: number;
 }
 
 export interface ArchiveTransactionHooks {

@@ -171,7 +171,6 @@ export class ArchiveTransaction {
     await this.settleInterruptedCommit();
     await hooks.onBeforeStage?.(payload);
     this.files.writtenBytes = 0;
-    this.files.snapshotFlushes = 0;
     await this.checkAbort(hooks);
 
     const isReplay = payload.workflow === CHAPTER_MEMORY_REPLAY_WORKFLOW;
@@ -262,7 +261,6 @@ export class ArchiveTransaction {
       snapshotId: marker.snapshot?.snapshotId ?? null,
       sideEffects: sideEffectsOf(marker),
       writtenBytes: this.files.writtenBytes,
-      snapshotFlushes: this.files.snapshotFlushes,
     };
     await hooks.onCommitted?.(result);
     await this.finalize(marker);
