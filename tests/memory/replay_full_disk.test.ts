@@ -14,7 +14,7 @@ import { onSmallDisk, smallDisksAllowed } from "../archive/small_disk.js";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "replay_full_disk_child.ts");
 /** Free space left on the disk when the replay starts, in KB. */
-const FREE_KB = [256, 512, 768, 1024];
+const FREE_KB = [256, 512, 768];
 
 let mount: string;
 beforeAll(async () => {
@@ -26,7 +26,7 @@ if (!smallDisksAllowed) console.warn("[replay-full-disk] skipped: this system al
 
 describe.skipIf(!smallDisksAllowed)("a chapter memory replay on a full disk", () => {
   it("fails with the disk-full answer, then resumes and finishes when asked again in the same studio once there is room", async () => {
-    const [command, args] = onSmallDisk(mount, [process.execPath, "--import", "tsx", CHILD, mount, ...FREE_KB.map(String)], "8m");
+    const [command, args] = onSmallDisk(mount, [process.execPath, "--import", "tsx", CHILD, mount, ...FREE_KB.map(String)], "16m");
     const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";

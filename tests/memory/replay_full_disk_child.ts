@@ -1,6 +1,6 @@
 // Child process of the replay full-disk test, run in a mount namespace of its own where a small
 // tmpfs is mounted over the folder it is given. A studio (the book service rig) whose book has
-// fourteen chapters still to analyse is asked, over its bridge, for the chapter memory analysis
+// thirty chapters still to analyse is asked, over its bridge, for the chapter memory analysis
 // with the disk filled up to a given room; the failure, the commit marker and the checkpoint it
 // left are recorded, room is made, and the same studio is asked again. A studio on another disk
 // replays the same book without a stop for the memory to compare. One JSON line per case.
@@ -14,7 +14,7 @@ import { stateDocumentBytes } from "./replay_book.js";
 import { analyzeAsHandler, routeStudio, startReplayStudio, type ReplayStudio } from "./replay_studio.js";
 
 const [mount, ...frees] = process.argv.slice(2) as [string, ...string[]];
-const CHAPTERS = 14;
+const CHAPTERS = 30;
 
 /** The state documents without what differs between any two runs: times and run ids. */
 function withoutRunMarks(value: unknown): unknown {
@@ -38,7 +38,7 @@ async function memoryOf(store: BookStore): Promise<Record<string, unknown>> {
 
 /** A studio whose book's chapters all wait for their memory. */
 async function studioWithPendingBook(): Promise<ReplayStudio> {
-  const studio = await startReplayStudio({ chapters: CHAPTERS, chapterWordCount: 2000 });
+  const studio = await startReplayStudio({ chapters: CHAPTERS, chapterWordCount: 3000 });
   routeStudio(studio.rig.fake);
   const store = studio.rig.book.store;
   const index = (await store.readChapterIndex()) ?? [];
