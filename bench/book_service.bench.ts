@@ -3,7 +3,8 @@
 // to end over the WebSocket against an instant fake provider, with the chapter's memory
 // hand-off: the whole request, the studio's own work (the request less the time the provider
 // spent answering), and that work less the pauses with which a display block's chunks are
-// sent so that the page shows it arriving (printed beside it, never instead of it).
+// sent so that the page shows it arriving (printed beside it, never instead of it), and the
+// flushes (fsyncs) a written chapter takes, its commit's snapshot and memory hand-off among them.
 
 import { emptySideEffects, type WorkflowResult } from "../main/run_types.js";
 import type { WorkflowRunContext } from "../main/workflows/workflow_types.js";
@@ -14,6 +15,7 @@ import type { RecordedRequest } from "../tests/support/fake_provider/fake_provid
 import { agentRouter, auditReply, PLAN, PROSE } from "../tests/workflows/generate_rig.js";
 import { startBookServiceRig } from "../tests/services/book_service_rig.js";
 import { measure, median, note, report } from "./harness.js";
+import { installIoTally } from "./io_tally.js";
 
 const RUNS = 10;
 
@@ -95,8 +97,11 @@ export default async function run(): Promise<void> {
     const own: number[] = [];
     const unpaced: number[] = [];
     const pacing: number[] = [];
+    const flushes: number[] = [];
+    const io = await installIoTally();
     for (let written = 1; written <= chapters; written += 1) {
       const runId = `bench-write-${written}`;
+      const fsyncsBefore = io.fsyncs;
       const from = performance.now();
       const answer = (await rig.client.request("write:next", rig.book.bookId, {}, { runId })) as { success: boolean; error?: string; data?: { memory?: { analysisState?: string } } };
       const until = performance.now();
@@ -107,6 +112,7 @@ export default async function run(): Promise<void> {
       if (written === 1) continue;
       const studio = until - from - providerTime(rig.fake.requests, from, until);
       const paced = displayPacing(rig.client.frames, runId);
+      flushes.push(io.fsyncs - fsyncsBefore);
       whole.push(until - from);
       own.push(studio);
       pacing.push(paced);
@@ -119,6 +125,7 @@ export default async function run(): Promise<void> {
     figure("write:next, the studio's own work less the display pacing", unpaced);
     figure("write:next, display pacing (paced blocks, first to last chunk)", pacing);
     note("chapters written, each with its memory hand-off", String(chapters));
+    note("write:next, flushes (fsyncs) per chapter written", `median ${median(flushes)}`);
   } finally {
     await rig.close();
   }

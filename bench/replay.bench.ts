@@ -153,7 +153,7 @@ export default async function run(): Promise<void> {
       note("replay: history folder after the run", kib(await sizeOf(path.join(checkpointsDir, "history"))));
     });
     await replayBook(fake, io, 300, async ({ totalMs }) => {
-      note("replay: 300 chapters of ~5,000 characters, instant provider", `${(totalMs / 1000).toFixed(2)} s (goal < 20 s; ${load()})`);
+      note("replay: 300 chapters of ~5,000 characters, instant provider", `${(totalMs / 1000).toFixed(2)} s (goal < 20 s: ${totalMs < 20_000 ? "met" : "missed"}; ${load()})`);
     });
     let failure: string | null = null;
     await replayBook(fake, io, 1000, async ({ totalMs, marks }) => {
@@ -165,8 +165,9 @@ export default async function run(): Promise<void> {
       const late = around(costs, 998, "bytes");
       note("replay: bytes written per chapter at chapter 20", kib(early));
       note("replay: bytes written per chapter at chapter 1,000", kib(late));
-      note("replay: fsyncs per chapter at chapter 20", around(costs, 20, "fsyncs").toFixed(1));
-      note("replay: fsyncs per chapter at chapter 1,000", around(costs, 998, "fsyncs").toFixed(1));
+      // Every chapter's snapshot is flushed before its commit is final: its new files and its folder.
+      note("replay: flushes (fsyncs) per chapter at chapter 20", around(costs, 20, "fsyncs").toFixed(1));
+      note("replay: flushes (fsyncs) per chapter at chapter 1,000", around(costs, 998, "fsyncs").toFixed(1));
       const ratio = late / early;
       note("replay: bytes per chapter, chapter 1,000 / chapter 20", `${ratio.toFixed(2)}x (limit ${BYTES_RATIO_LIMIT}x)`);
       if (!(ratio <= BYTES_RATIO_LIMIT)) failure = `replay FAILED: a chapter at 1,000 writes ${ratio.toFixed(2)}x the bytes of one at 20 (limit ${BYTES_RATIO_LIMIT}x): what a replayed chapter writes grows with the book`;

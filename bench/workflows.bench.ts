@@ -2,7 +2,8 @@
 // (the agents' deterministic texts, no model) and through an instant fake provider, where the
 // model calls' own time is taken off to leave the studio's work. Each run commits one chapter.
 // The books' chapters are older than the file clock's doubt, as a real book's are. The studio's
-// work is printed with its goal (< 150 ms, flat in the book's size) and the load average.
+// work is printed with its goal (< 150 ms, flat in the book's size) and the load average, and
+// the flushes (fsyncs) a generated chapter takes, its snapshot's files and folders among them.
 
 import { listRunModelCallReceipts, withRunAccounting } from "../main/models/accounting.js";
 import { buildModelConnection, type ModelConnection } from "../main/models/connection.js";
@@ -12,6 +13,7 @@ import { ChapterGenerateWorkflow } from "../main/workflows/chapter_generate_work
 import { FakeProvider } from "../tests/support/fake_provider/fake_provider.js";
 import { auditReply, createGenerateBook, PLAN, PROSE, routeAgents, runContext, type GenerateBook } from "../tests/workflows/generate_rig.js";
 import { loadAverage, measure, median, note, noteGoal, waitPastFileClock } from "./harness.js";
+import { installIoTally } from "./io_tally.js";
 
 const noPause = async () => {};
 const STUDIO_WORK_GOAL_MS = 150;
@@ -35,6 +37,7 @@ async function generate(book: GenerateBook, connection: ModelConnection | null, 
 }
 
 export default async function (): Promise<void> {
+  const io = await installIoTally();
   const fake = await FakeProvider.start();
   const connection = buildModelConnection(fake.target("openai-chat-completions"), { apiKey: "bench-key" });
   const studioMedians = new Map<number, number>();
@@ -47,15 +50,19 @@ export default async function (): Promise<void> {
         await measure(`generate offline, ${chapters}-chapter book`, () => generate(book, null, (run += 1)), 5);
 
         const studio: number[] = [];
+        const flushes: number[] = [];
         await measure(`generate via instant fake provider, ${chapters}-chapter book`, async () => {
           const next = (await book.readIndex()).length + 1;
           fake.reset();
           run += 1;
           const title = freshTitle(run);
           routeAgents(fake, { plan: { text: JSON.stringify({ ...PLAN, title, titleCandidates: [{ title }] }) }, write: { chunks: PROSE }, audit: auditReply(next) });
+          const before = io.fsyncs;
           const figures = await generate(book, connection, run);
+          flushes.push(io.fsyncs - before);
           studio.push(figures.totalMs - figures.modelMs);
         }, 5);
+        note(`  flushes (fsyncs) per generated chapter, ${chapters}-chapter book`, `median ${median(flushes)}`);
         studio.sort((a, b) => a - b);
         const work = { medianMs: median(studio), minMs: studio[0] ?? 0 };
         studioMedians.set(chapters, work.medianMs);

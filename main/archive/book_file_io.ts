@@ -218,6 +218,16 @@ export function fsyncFile(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fsync(fd, (error) => (error ? reject(error) : resolve())));
 }
 
+/** Flushes a folder's entries (the names made or renamed in it) to the disk. */
+export async function fsyncFolder(dir: string): Promise<void> {
+  const fd = openSync(dir, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY);
+  try {
+    await fsyncFile(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Writes the whole content to an open file: a small one directly, a large one in the thread pool. */
 export function writeWholeFile(fd: number, content: string | Uint8Array): Promise<void> {
   if (directWriteFits(content)) {

@@ -1,20 +1,22 @@
-// The files of one commit: its own staging folder (the staged documents, the snapshot and the
-// rollback copies), the move of the staged files into the book, and their restore from the
-// rollback copies. Staging makes, links, renames and stats files with direct system calls, as
-// the book's own reads do; only fsyncs and large writes wait in the thread pool.
+// The files of one commit: its own staging folder (the staged documents, the snapshot of each
+// chapter it holds and the rollback copies), the move of the staged files and snapshots into
+// the book, and their restore from the rollback copies. Staging makes, links, renames and stats
+// files with direct system calls, as the book's own reads do; only fsyncs and large writes wait
+// in the thread pool.
 
 import { closeSync, linkSync, lstatSync, mkdirSync, openSync, renameSync } from "node:fs";
 import { rename, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { CodedError, errorCode } from "../coded_error.js";
 import { SNAPSHOTS_DIR, STATE_DIR } from "./archive_layout.js";
-import { fsyncFile, readBookFileBytesSafely, removeBookTreeSafely, writeBookFileAtomically, writeWholeFile } from "./book_file_io.js";
+import { fsyncFile, fsyncFolder, listCheckedFolderEntries, readBookFileBytesSafely, removeBookTreeSafely, writeBookFileAtomically, writeWholeFile } from "./book_file_io.js";
 import { BookPathError, forgetCheckedFolder, isSafeBookDirectory, isSafeBookPath } from "./book_paths.js";
 import { type BookStore, type JsonRecord, prettyJson } from "./book_store.js";
 import { sha256Prefixed } from "./canonical_json.js";
-import type { CommitPlan } from "./commit_plan.js";
+import type { CommitPlan, PlannedWrite } from "./commit_plan.js";
 import { type CommitFileEntry, type CommitMarker, type CommitSnapshotEntry, type SnapshotSeed, sessionRuntimeSemanticHash } from "./commit_records.js";
-import { SNAPSHOT_CHAPTER_FILE, SNAPSHOT_META_FILE, SNAPSHOT_STATE_NAMES, newSnapshotId } from "./snapshots.js";
+import { diffJson } from "./json_delta.js";
+import { editedDocumentDigest, isSnapshotId, SNAPSHOT_CHAPTER_FILE, SNAPSHOT_META_FILE, SNAPSHOT_STATE_NAMES, type SnapshotDocumentEdits, newSnapshotId } from "./snapshots.js";
 
 /** Runs jobs with at most `limit` under way at once. */
 async function inParallel<T>(items: readonly T[], limit: number, job: (item: T) => Promise<void>): Promise<void> {
@@ -30,6 +32,24 @@ async function inParallel<T>(items: readonly T[], limit: number, job: (item: T) 
 }
 
 const IO_PARALLELISM = 8;
+
+/** A state document as a snapshot holds it: its bytes and the value they parse to. */
+interface SnapshotDocument {
+  content: string | Uint8Array;
+  document: unknown;
+}
+
+function snapshotDocument(content: string | Uint8Array, document: unknown): SnapshotDocument {
+  return { content, document };
+}
+
+function parsedOrUndefined(bytes: Buffer): unknown {
+  try {
+    return JSON.parse(bytes.toString("utf8")) as unknown;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The staging, moves and restores of one transaction run. */
 export class CommitFiles {
@@ -53,35 +73,17 @@ export class CommitFiles {
    * Writes a file of the run's own staging folder, which the run made afresh after checking
    * its path chain: exclusive creation, fsync, no rename needed.
    */
-  async writeScratchFile(relative: string, content: string | Uint8Array, options: { durable?: boolean } = {}): Promise<void> {
+  async writeScratchFile(relative: string, content: string | Uint8Array): Promise<void> {
     const target = this.abs(relative);
     await this.makeScratchDir(path.dirname(target));
     const fd = openSync(target, "wx", 0o644);
     this.writtenBytes += typeof content === "string" ? Buffer.byteLength(content) : content.byteLength;
     try {
       await writeWholeFile(fd, content);
-      if (options.durable !== false) await fsyncFile(fd);
+      await fsyncFile(fd);
     } finally {
       closeSync(fd);
     }
-  }
-
-  /**
-   * Links a checked regular file of the book into the run's own staging folder; false where
-   * the file system refuses links (the caller copies the bytes) or the file is gone.
-   */
-  private async linkScratchFile(source: string, relative: string): Promise<boolean> {
-    const target = this.abs(relative);
-    await this.makeScratchDir(path.dirname(target));
-    try {
-      linkSync(this.abs(source), target);
-    } catch {
-      return false;
-    }
-    const linked = lstatSync(target);
-    if (linked.isFile()) return true;
-    await unlink(target);
-    return false;
   }
 
   /** Makes a folder of the run's own staging folder, once per run. */
@@ -120,34 +122,141 @@ export class CommitFiles {
     marker.updatedFiles = marker.files.map((entry) => entry.path);
   }
 
-  async stageSnapshot(marker: CommitMarker, plan: CommitPlan, seed: SnapshotSeed): Promise<void> {
-    const snapshotId = newSnapshotId(this.now());
-    const stagedDir = `${marker.stagingDir}/snapshot`;
-    // Snapshot files skip the per-file fsync: a snapshot torn by a power cut reads as invalid
-    // and is passed over, while the book's own documents are always written durably.
-    const write = (name: string, content: string | Uint8Array) => this.writeScratchFile(`${stagedDir}/${name}`, content, { durable: false });
-    await write(SNAPSHOT_CHAPTER_FILE, seed.content);
-    const meta: JsonRecord = { snapshotId, chapter: seed.chapter, runId: marker.runId, workflow: marker.workflow, createdAt: new Date(this.now()).toISOString() };
-    if (typeof seed.title === "string") meta.title = seed.title;
-    if (Array.isArray(seed.sourceDependencies)) meta.sourceDependencies = seed.sourceDependencies;
-    if (Array.isArray(seed.inputVersions)) meta.inputVersions = seed.inputVersions;
-    await write(SNAPSHOT_META_FILE, prettyJson(meta));
-    // Each document is a second link to the file the book holds after the commit: the staged
-    // file, or the book's own when the commit leaves it as it is. Book documents are only ever
-    // replaced by a rename, never written in place, so the snapshot keeps these bytes when the
-    // book moves on, and whichever snapshot is removed, the others still hold theirs.
-    await inParallel(SNAPSHOT_STATE_NAMES, IO_PARALLELISM, async (name) => {
-      const relative = `${STATE_DIR}/${name}`;
-      if (plan.deletes.has(relative)) return;
-      const staged = plan.writes.get(relative);
-      const source = staged ? `${marker.stagingDir}/files/${relative}` : relative;
-      if (!staged && !(await isSafeBookPath(this.store.workspacePath, this.store.bookId, relative, { verifiedFolders: this.verified }))) return;
-      if (await this.linkScratchFile(source, `${stagedDir}/${name}`)) return;
-      const bytes = staged ? staged.content : await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, relative, { verifiedFolders: this.verified });
-      if (bytes !== null) await write(name, bytes);
-    });
-    const chapterDir = `${SNAPSHOTS_DIR}/${seed.chapter}`;
-    marker.snapshot = { chapter: seed.chapter, snapshotId, path: `${chapterDir}/${snapshotId}` };
+  /**
+   * Stages the snapshot of each chapter the commit holds, ascending: `snapshots` pairs each
+   * seed with the documents its chapter's own commit stages (the last one's are the commit's).
+   * A snapshot never shares storage with a book file: the first one of the commit holds a copy
+   * of every document, each later one the edits from the one before it (none for a document
+   * it leaves as it was). Every file is flushed, then each folder, before the commit moves on.
+   */
+  async stageSnapshots(marker: CommitMarker, snapshots: readonly { seed: SnapshotSeed; writes: ReadonlyMap<string, PlannedWrite>; deletes: ReadonlySet<string> }[]): Promise<void> {
+    const live = new Map<string, Promise<SnapshotDocument | null>>();
+    const liveDocument = (relative: string) => {
+      let read = live.get(relative);
+      if (!read) {
+        read = (async () => {
+          if (!(await isSafeBookPath(this.store.workspacePath, this.store.bookId, relative, { verifiedFolders: this.verified }))) return null;
+          const bytes = await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, relative, { verifiedFolders: this.verified });
+          if (bytes === null) return null;
+          // Snapshots of older books are second links to the live document: the document gets a
+          // file of its own (the same bytes), so that a write into it in place leaves them be.
+          if ((lstatSync(this.abs(relative), { throwIfNoEntry: false })?.nlink ?? 1) > 1) {
+            await writeBookFileAtomically(this.store.workspacePath, this.store.bookId, relative, bytes, { verifiedFolders: this.verified });
+          }
+          return snapshotDocument(bytes, parsedOrUndefined(bytes));
+        })();
+        live.set(relative, read);
+      }
+      return read;
+    };
+    let previous: { entry: CommitSnapshotEntry; documents: Map<string, SnapshotDocument>; digests: Map<string, string>; dependencies: unknown[] | undefined } | null = null;
+    const staged: CommitSnapshotEntry[] = [];
+    for (const { seed, writes, deletes } of snapshots) {
+      const snapshotId = newSnapshotId(this.now());
+      const entry: CommitSnapshotEntry = { chapter: seed.chapter, snapshotId, path: `${SNAPSHOTS_DIR}/${seed.chapter}/${snapshotId}` };
+      const stagedDir = this.stagedSnapshotDir(marker, entry, snapshots.length > 1 && staged.length < snapshots.length - 1);
+      const documents = new Map<string, SnapshotDocument>();
+      /** The digests of the documents kept as edits (one held whole has that of its bytes, taken when needed). */
+      const digests = new Map<string, string>();
+      for (const name of SNAPSHOT_STATE_NAMES) {
+        const relative = `${STATE_DIR}/${name}`;
+        if (deletes.has(relative)) continue;
+        const write = writes.get(relative);
+        const document = write ? snapshotDocument(write.content, write.document) : await liveDocument(relative);
+        if (document) documents.set(name, document);
+      }
+      const meta: JsonRecord = { snapshotId, chapter: seed.chapter, runId: marker.runId, workflow: marker.workflow, createdAt: new Date(this.now()).toISOString() };
+      if (typeof seed.title === "string") meta.title = seed.title;
+      const dependencies = Array.isArray(seed.sourceDependencies) ? seed.sourceDependencies : undefined;
+      // The dependencies grow with the book: a later snapshot of the commit keeps only the edits.
+      if (dependencies && previous?.dependencies) meta.sourceDependencyEdits = diffJson(previous.dependencies, dependencies);
+      else if (dependencies) meta.sourceDependencies = dependencies;
+      if (Array.isArray(seed.inputVersions)) meta.inputVersions = seed.inputVersions;
+      const whole: [string, SnapshotDocument][] = [];
+      if (previous) {
+        const edits: Record<string, SnapshotDocumentEdits> = {};
+        for (const [name, document] of documents) {
+          const before = previous.documents.get(name);
+          if (!before || before.document === undefined || document.document === undefined) {
+            whole.push([name, document]);
+            continue;
+          }
+          const changes = before === document || before.content === document.content ? [] : diffJson(before.document, document.document);
+          let base = previous.digests.get(name);
+          if (base === undefined) {
+            base = sha256Prefixed(before.content);
+            previous.digests.set(name, base);
+          }
+          const digest = editedDocumentDigest(base, changes);
+          edits[name] = { digest, edits: changes };
+          digests.set(name, digest);
+        }
+        meta.stateBase = { chapter: previous.entry.chapter, snapshotId: previous.entry.snapshotId };
+        meta.stateEdits = edits;
+      } else {
+        whole.push(...documents);
+      }
+      const files: [string, string | Uint8Array][] = [[SNAPSHOT_CHAPTER_FILE, seed.content], [SNAPSHOT_META_FILE, prettyJson(meta)], ...whole.map(([name, document]): [string, string | Uint8Array] => [name, document.content])];
+      const sharedFrom = whole.length > 0 ? await this.newestSnapshotDir(seed.chapter) : null;
+      await inParallel(files, IO_PARALLELISM, async ([name, content]) => {
+        const isDocument = name !== SNAPSHOT_CHAPTER_FILE && name !== SNAPSHOT_META_FILE;
+        if (isDocument && sharedFrom && (await this.shareSnapshotFile(`${sharedFrom}/${name}`, `${stagedDir}/${name}`, content))) return;
+        await this.writeScratchFile(`${stagedDir}/${name}`, content);
+      });
+      await fsyncFolder(this.abs(stagedDir));
+      staged.push(entry);
+      previous = { entry, documents, digests, dependencies };
+    }
+    const last = staged.pop();
+    marker.snapshot = last ?? null;
+    if (staged.length > 0) marker.groupSnapshots = staged;
+  }
+
+  /**
+   * The newest snapshot folder of the chapter or of the one before it: a document that a new
+   * snapshot holds whole and that folder holds with the same bytes is linked from it (snapshots
+   * may share storage with each other, never with the book's live files), so it is neither
+   * written nor flushed again.
+   */
+  private async newestSnapshotDir(chapter: number): Promise<string | null> {
+    let newest: { dir: string; id: string } | null = null;
+    for (const number of [chapter - 1, chapter]) {
+      if (number < 1) continue;
+      const chapterDir = `${SNAPSHOTS_DIR}/${number}`;
+      // Anything but a real folder there holds nothing to share (the move reports it, if it must).
+      const usable = await isSafeBookDirectory(this.store.workspacePath, this.store.bookId, chapterDir, { verifiedFolders: this.verified }).catch((error: unknown) => {
+        if (error instanceof BookPathError) return false;
+        throw error;
+      });
+      if (!usable) continue;
+      for (const entry of listCheckedFolderEntries(this.abs(chapterDir))) {
+        if (entry.isDirectory() && isSnapshotId(entry.name) && (!newest || entry.name > newest.id)) newest = { dir: `${chapterDir}/${entry.name}`, id: entry.name };
+      }
+    }
+    return newest?.dir ?? null;
+  }
+
+  /** Links an earlier snapshot's regular file holding exactly `content` into the staging folder; false when there is none. */
+  private async shareSnapshotFile(source: string, target: string, content: string | Uint8Array): Promise<boolean> {
+    const bytes = typeof content === "string" ? Buffer.from(content) : content;
+    const stats = lstatSync(this.abs(source), { throwIfNoEntry: false });
+    if (!stats?.isFile() || stats.size !== bytes.byteLength) return false;
+    // Never the book's own file, which an older snapshot may still be a link to.
+    if (lstatSync(this.abs(`${STATE_DIR}/${path.basename(source)}`), { throwIfNoEntry: false })?.ino === stats.ino) return false;
+    const held = await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, source, { verifiedFolders: this.verified });
+    if (held === null || !held.equals(bytes)) return false;
+    await this.makeScratchDir(path.dirname(this.abs(target)));
+    try {
+      linkSync(this.abs(source), this.abs(target));
+    } catch {
+      return false;
+    }
+    return true;
+  }
+
+  /** The staging folder of a snapshot: the commit's own one, or one per earlier chapter of a group. */
+  private stagedSnapshotDir(marker: Pick<CommitMarker, "stagingDir">, snapshot: CommitSnapshotEntry, earlier: boolean): string {
+    return earlier ? `${marker.stagingDir}/snapshots/${snapshot.chapter}` : `${marker.stagingDir}/snapshot`;
   }
 
   // ---- commit and rollback -----------------------------------------------------------------
@@ -189,7 +298,7 @@ export class CommitFiles {
   async missingParentDirs(marker: CommitMarker): Promise<string[]> {
     const missing: string[] = [];
     const targets = [...marker.files.filter((entry) => entry.op === "write").map((entry) => entry.path)];
-    if (marker.snapshot) targets.push(marker.snapshot.path);
+    for (const snapshot of [...(marker.groupSnapshots ?? []), ...(marker.snapshot ? [marker.snapshot] : [])]) targets.push(snapshot.path);
     for (const target of targets) {
       let dir = path.posix.dirname(target);
       const chain: string[] = [];
@@ -223,11 +332,26 @@ export class CommitFiles {
     });
   }
 
-  async moveSnapshot(marker: CommitMarker, snapshot: CommitSnapshotEntry): Promise<void> {
-    const chapterDir = path.posix.dirname(snapshot.path);
-    await isSafeBookDirectory(this.store.workspacePath, this.store.bookId, chapterDir, { create: true });
-    await rename(this.abs(`${marker.stagingDir}/snapshot`), this.abs(snapshot.path));
-    forgetCheckedFolder(this.abs(`${marker.stagingDir}/snapshot`), this.verified);
+  /** Moves every staged snapshot into the book; the chapter folders are flushed once the renames are done. */
+  async moveSnapshots(marker: CommitMarker): Promise<void> {
+    const earlier = marker.groupSnapshots ?? [];
+    const moves = [...earlier.map((snapshot) => ({ snapshot, earlier: true })), ...(marker.snapshot ? [{ snapshot: marker.snapshot, earlier: false }] : [])];
+    const chapterDirs = new Set<string>();
+    const flushed = new Set<string>();
+    for (const { snapshot, earlier: isEarlier } of moves) {
+      const chapterDir = path.posix.dirname(snapshot.path);
+      if (!chapterDirs.has(chapterDir)) {
+        // A chapter folder made now is a new name in the snapshots folder, flushed with the rest.
+        if (!lstatSync(this.abs(chapterDir), { throwIfNoEntry: false })) flushed.add(SNAPSHOTS_DIR);
+        await isSafeBookDirectory(this.store.workspacePath, this.store.bookId, chapterDir, { create: true });
+      }
+      chapterDirs.add(chapterDir);
+      flushed.add(chapterDir);
+      const staged = this.abs(this.stagedSnapshotDir(marker, snapshot, isEarlier));
+      await rename(staged, this.abs(snapshot.path));
+      forgetCheckedFolder(staged, this.verified);
+    }
+    await inParallel([...flushed], IO_PARALLELISM, (dir) => fsyncFolder(this.abs(dir)));
   }
 
   /** Puts every file the marker lists back as its rollback copy holds it. */
@@ -244,9 +368,9 @@ export class CommitFiles {
         });
       }
     }
-    if (marker.snapshot) {
+    for (const snapshot of [...(marker.groupSnapshots ?? []), ...(marker.snapshot ? [marker.snapshot] : [])]) {
       try {
-        await removeBookTreeSafely(this.store.workspacePath, this.store.bookId, marker.snapshot.path);
+        await removeBookTreeSafely(this.store.workspacePath, this.store.bookId, snapshot.path);
       } catch (error) {
         // No real folder on the way: the snapshot never got there.
         if (!(error instanceof BookPathError)) throw error;

@@ -49,6 +49,8 @@ export interface CommitMarker {
   files: CommitFileEntry[];
   createdDirs: string[];
   snapshot: CommitSnapshotEntry | null;
+  /** The snapshots of the earlier chapters of a commit of several chapters, ascending. */
+  groupSnapshots?: CommitSnapshotEntry[];
   updatedFiles: string[];
   sessionRuntimeSemanticHash?: string;
 }
@@ -80,6 +82,11 @@ export interface SnapshotSeed {
   content: string;
   sourceDependencies?: unknown[];
   inputVersions?: unknown[];
+  /**
+   * For an earlier chapter of a commit of several chapters: the state documents its own commit
+   * would have staged (the others stood as the book holds them before the commit).
+   */
+  stateDocuments?: Record<string, unknown>;
 }
 
 /** What a run commits. Every document field is optional; what is absent stays as it is. */
@@ -108,6 +115,8 @@ export interface ArchiveTransactionPayload {
   revisionDrafts?: JsonRecord[];
   compatFiles?: CompatFile[];
   snapshotSeed?: SnapshotSeed;
+  /** The snapshots of the chapters of `committedChapters` before the last, ascending, each with its `stateDocuments`. */
+  groupSnapshotSeeds?: SnapshotSeed[];
   deleteBookOutlineDraft?: boolean;
   [key: string]: unknown;
 }
@@ -117,7 +126,7 @@ export interface ArchiveTransactionResult {
   updatedFiles: string[];
   snapshotId: string | null;
   sideEffects: WorkflowSideEffects;
-  /** Bytes the commit wrote: its staged documents and what its snapshot did not link. */
+  /** Bytes the commit wrote: its staged documents and its snapshots. */
   writtenBytes: number;
 }
 
@@ -223,9 +232,8 @@ export function sideEffectsOf(marker: CommitMarker): WorkflowSideEffects {
   }
   effects.updatedChapterNumbers = [...chapters].sort((a, b) => a - b);
   effects.emittedSignals.push("archive_committed");
-  if (marker.snapshot) {
-    effects.createdSnapshots.push(marker.snapshot.path);
-    effects.emittedSignals.push("snapshot_created");
-  }
+  const snapshots = [...(marker.groupSnapshots ?? []), ...(marker.snapshot ? [marker.snapshot] : [])];
+  for (const snapshot of snapshots) effects.createdSnapshots.push(snapshot.path);
+  if (snapshots.length > 0) effects.emittedSignals.push("snapshot_created");
   return effects;
 }

@@ -49,7 +49,7 @@ describe("snapshots", () => {
     await expect(service.loadSnapshot({ chapter: 1, snapshotId: snapshotId ?? "" })).rejects.toMatchObject({ code: "snapshot_invalid" });
   });
 
-  it("shares a document the book keeps between snapshots without a second copy, and each still loads it after the book or the other snapshot moves on", async () => {
+  it("shares no file with the book, shares an unchanged document with the snapshot before it, and each still loads after the book or the other snapshot moves on", async () => {
     await store.writeStateDocument("current_state.json", { chapter: 0, facts: [{ subject: "kept" }] });
     const commit = async (chapter: number, extra: Partial<ArchiveTransactionPayload> = {}) => {
       const payload = { ...(generatePayload("b1", chapter) as ArchiveTransactionPayload), runId: `run-${chapter}`, ...extra };
@@ -61,18 +61,56 @@ describe("snapshots", () => {
     const service = new SnapshotService(store);
     const idOf = (dir: string) => path.basename(dir);
     const expected = await service.loadSnapshot({ chapter: 2, snapshotId: idOf(second) });
-    // One file on disk for the three names: the book's and both snapshots'.
     const inode = async (relative: string) => (await stat(path.join(store.bookRoot, relative))).ino;
-    const shared = await inode("story/state/current_state.json");
-    expect(await inode(`${first}/current_state.json`)).toBe(shared);
-    expect(await inode(`${second}/current_state.json`)).toBe(shared);
-    // A staged document is the very file the book gets.
-    expect(await inode(`${second}/chapter_audit_status.json`)).toBe(await inode("story/state/chapter_audit_status.json"));
+    // Neither a document the commit left as it was nor one it staged is the book's own file.
+    for (const snapshot of [first, second]) {
+      expect(await inode(`${snapshot}/current_state.json`)).not.toBe(await inode("story/state/current_state.json"));
+      expect(await inode(`${snapshot}/chapter_audit_status.json`)).not.toBe(await inode("story/state/chapter_audit_status.json"));
+    }
+    // A document unchanged since the snapshot before is that snapshot's own file, not a second copy.
+    expect(await inode(`${second}/current_state.json`)).toBe(await inode(`${first}/current_state.json`));
 
-        await commit(3, { currentState: { chapter: 3, facts: [] } });
+    await commit(3, { currentState: { chapter: 3, facts: [] } });
     await rm(path.join(store.bookRoot, first), { recursive: true });
     const loaded = await service.loadSnapshot({ chapter: 2, snapshotId: idOf(second) });
     expect(loaded).toEqual(expected);
     expect(loaded.currentState).toEqual({ chapter: 0, facts: [{ subject: "kept" }] });
+  });
+
+  it("keeps each chapter of a commit of several chapters as it stood, and passes over one whose base is gone or changed", async () => {
+    await store.writeStateDocument("current_state.json", { chapter: 0, facts: [] });
+    await store.writeStateDocument("relation_graph.json", { schemaVersion: 1, relations: [] });
+    const stateAt = (chapter: number) => ({ chapter, facts: Array.from({ length: chapter }, (_, index) => `Mei holds seal ${index + 1}.`) });
+    const seed = (chapter: number) => ({ chapter, content: `# Chapter ${chapter}\n`, sourceDependencies: Array.from({ length: chapter }, (_, index) => ({ sourceChapter: index + 1, sourceContentHash: `sha256:${index + 1}` })) });
+    const payload: ArchiveTransactionPayload = {
+      runId: "run-group",
+      workflow: "chapter_memory_replay",
+      committedChapter: 3,
+      committedChapters: [1, 2, 3],
+      currentState: stateAt(3),
+      snapshotSeed: seed(3),
+      groupSnapshotSeeds: [
+        { ...seed(1), stateDocuments: { "current_state.json": stateAt(1) } },
+        { ...seed(2), stateDocuments: { "current_state.json": stateAt(2) } },
+      ],
+    };
+    const { sideEffects } = await new ArchiveTransaction(store).run(payload);
+    expect(sideEffects.createdSnapshots).toHaveLength(3);
+    const service = new SnapshotService(store);
+    const load = async (chapter: number) => service.loadSnapshot({ chapter, snapshotId: (await service.listSnapshotIds(chapter))[0] ?? "" });
+    for (const chapter of [1, 2, 3]) {
+      const loaded = await load(chapter);
+      expect(loaded.currentState, `chapter ${chapter}`).toEqual(stateAt(chapter));
+      expect(loaded.stateDocuments["relation_graph.json"]).toEqual({ schemaVersion: 1, relations: [] });
+      expect(loaded.sourceDependencies).toEqual(seed(chapter).sourceDependencies);
+      expect(loaded.chapterContent).toBe(`# Chapter ${chapter}\n`);
+    }
+
+    // The first chapter's copy changed by hand: the chapters built on it no longer pass for it.
+    const [first] = await service.listSnapshotIds(1);
+    await writeFile(path.join(store.bookRoot, `story/snapshots/1/${first}/current_state.json`), JSON.stringify({ chapter: 1, facts: [] }));
+    await expect(load(2)).rejects.toMatchObject({ code: "snapshot_invalid" });
+    await rm(path.join(store.bookRoot, `story/snapshots/1/${first}`), { recursive: true });
+    await expect(load(3)).rejects.toMatchObject({ code: "snapshot_invalid" });
   });
 });

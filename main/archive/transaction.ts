@@ -25,7 +25,7 @@ import { processAlive, removeLeftoverTempFiles } from "./book_temp_files.js";
 import { type BookStore, prettyJson } from "./book_store.js";
 import { canonicalHash, sha256Prefixed } from "./canonical_json.js";
 import { CommitFiles } from "./commit_files.js";
-import { buildCommitPlan, commitGuardIssues, type DropStaleVolumeMemories, snapshotSeedOf, validationError } from "./commit_plan.js";
+import { buildCommitPlan, type CommitPlan, commitGuardIssues, type DropStaleVolumeMemories, snapshotSeedOf, validationError } from "./commit_plan.js";
 import {
   archiveCommitReceipt,
   type ArchiveTransactionHooks,
@@ -41,6 +41,7 @@ import {
   type ReplayReceiptSettlement,
   sessionRuntimeSemanticHash,
   sideEffectsOf,
+  type SnapshotSeed,
 } from "./commit_records.js";
 import { ArchiveSchemaValidator } from "./schema_validator.js";
 
@@ -205,7 +206,7 @@ export class ArchiveTransaction {
       const plan = await buildCommitPlan(this.store, this.validator, payload, this.options.dropStaleVolumeMemories);
       await this.files.stageFiles(marker, plan);
       const snapshotSeed = await snapshotSeedOf(this.store, payload);
-      if (snapshotSeed) await this.files.stageSnapshot(marker, plan, snapshotSeed);
+      if (snapshotSeed) await this.files.stageSnapshots(marker, [...(await this.groupSnapshotPlans(payload, plan)), { seed: snapshotSeed, writes: plan.writes, deletes: plan.deletes }]);
       await this.checkAbort(hooks);
 
       // Validation of every document and of the chapter guards.
@@ -233,7 +234,7 @@ export class ArchiveTransaction {
         const snapshot = marker.snapshot;
         await hooks.onBeforeSnapshotCommit?.(snapshot);
         try {
-          await this.files.moveSnapshot(marker, snapshot);
+          await this.files.moveSnapshots(marker);
         } catch (error) {
           await hooks.onSnapshotCommitError?.(error);
           throw new CodedError("snapshot_failed", `snapshot_failed: ${errorMessage(error) || "snapshot move failed"}`, { cause: error });
@@ -276,6 +277,28 @@ export class ArchiveTransaction {
     // Lost to a power cut, this clear leaves the "finalize" marker, whose settlement finishes
     // the same way again (the receipt is appended only when missing).
     await this.clearMarker({ durable: false });
+  }
+
+  /**
+   * The plans of the snapshots of a group's earlier chapters: each chapter's documents staged
+   * and validated as its own commit would have staged them, so its snapshot is the one that
+   * commit would have left; a document it does not name stands as the book holds it.
+   */
+  private async groupSnapshotPlans(payload: ArchiveTransactionPayload, plan: CommitPlan): Promise<{ seed: SnapshotSeed; writes: CommitPlan["writes"]; deletes: CommitPlan["deletes"] }[]> {
+    const seeds = payload.groupSnapshotSeeds;
+    if (seeds === undefined) return [];
+    const chapters = payload.committedChapters ?? [payload.committedChapter];
+    const earlier = chapters.slice(0, -1);
+    if (!Array.isArray(seeds) || seeds.length !== earlier.length || seeds.some((seed, position) => !isRecord(seed) || seed.chapter !== earlier[position] || typeof seed.content !== "string" || (seed.stateDocuments !== undefined && !isRecord(seed.stateDocuments)))) {
+      throw new CodedError("archive_payload_invalid", "archive_payload_invalid: groupSnapshotSeeds");
+    }
+    const plans = [];
+    for (const seed of seeds) {
+      const own = await buildCommitPlan(this.store, this.validator, { runId: payload.runId, workflow: payload.workflow, committedChapter: seed.chapter, stateDocuments: seed.stateDocuments ?? {} }, this.options.dropStaleVolumeMemories);
+      plan.issues.push(...own.issues.map((issue) => ({ ...issue, path: `snapshots/${seed.chapter}/${issue.path}` })));
+      plans.push({ seed, writes: own.writes, deletes: own.deletes });
+    }
+    return plans;
   }
 
   // ---- commit and rollback -----------------------------------------------------------------

@@ -81,9 +81,9 @@ export abstract class ReplayChapterAnalysis extends ReplayRunState {
     this.record.analyzedChapters.push(chapter);
     await this.phaseComplete("memory_replaying", chapter, serviceText("chapter_memory_replay_workflow_tpl_18", [chapter]));
     if (this.group.length === 0) this.groupStartedAt = startedAt;
-    this.group.push({ chapter, markdown });
     // The next chapter is analysed against what this one leaves, as if it were committed.
     this.working = { ...this.working, documents: { ...projected, "manifest.json": buildReplayManifestState(projected["manifest.json"], chapter, this.runId) } };
+    this.group.push({ chapter, markdown, documents: this.working.documents });
     this.pendingSnapshot = this.snapshotOf(chapter, newSnapshotId(), markdown, this.dependenciesThrough(chapter, this.working.index), this.snapshotDocuments(this.working.documents));
   }
 

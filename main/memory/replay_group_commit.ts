@@ -1,6 +1,7 @@
 // The commit of a replay run's group of analysed chapters: one archive transaction with the
-// chapters' index entries and the working state documents, the checkpoint kept before and
-// after it, and the working state read back from what the commit wrote.
+// chapters' index entries, the working state documents and the snapshot each chapter's own
+// commit would leave, the checkpoint kept before and after it, and the working state read back
+// from what the commit wrote.
 
 import { type ChapterIndexEntry, type JsonRecord } from "../archive/book_store.js";
 import { canonicalHash, sha256Prefixed } from "../archive/canonical_json.js";
@@ -24,7 +25,8 @@ export abstract class ReplayGroupCommit extends ReplayChapterAnalysis {
 
   /**
    * Commits the group's chapters in one archive transaction named by its last chapter, which
-   * the checkpoint then names as the last one proven; the commit's receipt stands for each.
+   * the checkpoint then names as the last one proven; the commit's receipt stands for each, and
+   * each keeps a snapshot of the documents as they stood right after it, a rollback point.
    */
   protected async commitGroup(): Promise<void> {
     const group = this.group;
@@ -37,10 +39,8 @@ export abstract class ReplayGroupCommit extends ReplayChapterAnalysis {
     const now = new Date().toISOString();
     const nextIndex = this.working.index.map((entry) => (completedSet.has(entry.number) ? { ...entry, analysisState: "ready", updatedAt: now } : entry));
     const stateDocuments = this.working.documents;
-    const staged: Record<string, unknown> = {};
-    for (const [name, document] of Object.entries(stateDocuments)) {
-      if (MEMORY_DOCUMENTS.includes(name) || canonicalHash(document) !== canonicalHash(this.bookDocuments[name] ?? null)) staged[name] = document;
-    }
+    const stagedByMember = this.stagedDocuments(group.map((member) => member.documents));
+    const staged = stagedByMember.at(-1) as Record<string, unknown>;
 
     await this.phaseStart("state_syncing", serviceText("chapter_memory_replay_workflow_str_19"), chapter);
     await this.phaseProgress("state_syncing", serviceText("chapter_memory_replay_workflow_str_19"), chapter, { memoryStage: "saving" });
@@ -118,6 +118,20 @@ export abstract class ReplayGroupCommit extends ReplayChapterAnalysis {
           ...(committedAudit ? { chapterAuditStatus: committedAudit } : {}),
           ...(currentRuntime ? { sessionRuntime: currentRuntime } : {}),
           snapshotSeed: { chapter, content: markdown, sourceDependencies: dependencies },
+          ...(chapters.length > 1
+            ? {
+                groupSnapshotSeeds: group.slice(0, -1).map((member, position) => ({
+                  chapter: member.chapter,
+                  content: member.markdown,
+                  sourceDependencies: this.dependenciesThrough(member.chapter, committedIndex),
+                  stateDocuments: {
+                    ...stagedByMember[position],
+                    ...(committedAudit ? { [AUDIT_STATUS_NAME]: committedAudit } : {}),
+                    ...(currentRuntime ? { "session_runtime.json": currentRuntime } : {}),
+                  },
+                })),
+              }
+            : {}),
         },
         hooks: {
           shouldAbort: async () => this.options.signal?.aborted === true || (this.options.shouldAbort ? await this.options.shouldAbort() : false),
@@ -179,6 +193,29 @@ export abstract class ReplayGroupCommit extends ReplayChapterAnalysis {
     await this.phaseComplete("state_syncing", chapter);
     for (const member of chapters) await this.options.onChapterReplayed?.(member);
     await this.stopCheck();
+  }
+
+  /**
+   * What the commit of each member of the group would stage if it committed alone: the memory
+   * documents, and every other one that differs from the book's. A document that is the very
+   * object of the book's, or of the member before, needs no comparison.
+   */
+  protected stagedDocuments(members: readonly Record<string, unknown>[]): Record<string, unknown>[] {
+    let previous: { documents: Record<string, unknown>; staged: Record<string, unknown> } | null = null;
+    const stagedByMember: Record<string, unknown>[] = [];
+    for (const documents of members) {
+      const staged: Record<string, unknown> = {};
+      for (const [name, document] of Object.entries(documents)) {
+        const book = this.bookDocuments[name] ?? null;
+        const changed =
+          MEMORY_DOCUMENTS.includes(name) ||
+          (previous && previous.documents[name] === document ? name in previous.staged : document !== book && canonicalHash(document) !== canonicalHash(book));
+        if (changed) staged[name] = document;
+      }
+      stagedByMember.push(staged);
+      previous = { documents, staged };
+    }
+    return stagedByMember;
   }
 
   /**

@@ -91,7 +91,7 @@ export abstract class ReplayRunState {
   /** What the last chapter of the group not yet committed would have snapshotted. */
   protected pendingSnapshot: LoadedSnapshot | null = null;
   /** The chapters analysed since the last commit, with the texts they were analysed from. */
-  protected group: { chapter: number; markdown: string }[] = [];
+  protected group: { chapter: number; markdown: string; documents: Record<string, unknown> }[] = [];
   protected groupStartedAt = 0;
   /** Bytes the run's last commit wrote. */
   protected lastCommitBytes = 0;

@@ -195,7 +195,11 @@ export class ChapterMemoryReplayScheduler {
     const admission = await store.withBookOperation(async (): Promise<ChapterMemoryReplayAdmission | null> => {
       if ((await stopTest()) || (await continuationStopped())) throw new RunAbortedError();
       const active = this.activeReplayOf(root);
-      if ((continuation || bound?.pendingOnly) && !active) await finalizeInterruptedReplay(store);
+      // With no replay running here, what an earlier one left (a failed commit's marker, a final
+      // sync still pending) is settled now, as a restarted studio settles it on opening the book:
+      // left open, the marker would refuse the target selection below for as long as the
+      // process runs.
+      if (!active && (continuation || bound?.pendingOnly || (await this.leftByEarlierReplay(store, checkpoints)))) await finalizeInterruptedReplay(store);
 
       const index = (await store.readChapterIndex()) ?? [];
       const covered = !!active && !!bound && active.targetChapters.includes(bound.chapter) && active.sources.get(bound.chapter) === bound.hash;
@@ -260,6 +264,14 @@ export class ChapterMemoryReplayScheduler {
     });
     released.resolve();
     return admission;
+  }
+
+  /** Whether the book holds a replay commit marker, or a checkpoint whose commit or final sync is still owed. */
+  private async leftByEarlierReplay(store: BookStore, checkpoints: ReplayCheckpointStore): Promise<boolean> {
+    const marker = await new ArchiveTransaction(store).readMarker();
+    if (marker?.workflow === CHAPTER_MEMORY_REPLAY_WORKFLOW) return true;
+    const checkpoint = await checkpoints.readActive().catch(() => null);
+    return checkpoint?.pendingFinalizeReceiptHash !== undefined || checkpoint?.finalSyncPending === true;
   }
 
   private joined(active: ActiveChapterMemoryReplay, missingAfterJoin: boolean): ChapterMemoryReplayAdmission {

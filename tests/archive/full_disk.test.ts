@@ -4,13 +4,13 @@
 // disk is a real small tmpfs, mounted in a user and mount namespace of the test's own (where
 // the system allows neither, the test says so and is skipped).
 
-import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { onSmallDisk, smallDisksAllowed } from "./small_disk.js";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "full_disk_child.ts");
 /** Free space left on the disk when the commit starts, in KB. */
@@ -22,25 +22,9 @@ beforeAll(async () => {
 });
 afterAll(() => rm(mount, { recursive: true, force: true }));
 
-/** The command that runs `argv` with a 1 MB tmpfs mounted over `folder`, seen by it alone. */
-function onSmallDisk(folder: string, argv: readonly string[]): [string, string[]] {
-  const script = 'mount -t tmpfs -o size=1m tmpfs "$0" && exec "$@"';
-  return ["unshare", ["--user", "--map-root-user", "--mount", "sh", "-c", script, folder, ...argv]];
-}
+if (!smallDisksAllowed) console.warn("[full-disk] skipped: this system allows no user and mount namespace with a tmpfs");
 
-const namespaces = (() => {
-  const probe = mkdtempSync(path.join(os.tmpdir(), "tavoline-full-disk-probe-"));
-  try {
-    const [command, args] = onSmallDisk(probe, ["true"]);
-    return spawnSync(command, args, { stdio: "ignore" }).status === 0;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-})();
-
-if (!namespaces) console.warn("[full-disk] skipped: this system allows no user and mount namespace with a tmpfs");
-
-describe.skipIf(!namespaces)("a chapter commit on a full disk", () => {
+describe.skipIf(!smallDisksAllowed)("a chapter commit on a full disk", () => {
   it("fails without leaving its marker, staging or temporary files, and goes through once there is room", async () => {
     const [command, args] = onSmallDisk(mount, [process.execPath, "--import", "tsx", CHILD, mount, ...FREE_KB.map(String)]);
     const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });

@@ -1,9 +1,9 @@
-// A commit's snapshot shares the bytes of the documents the book holds by linking the very
-// files, so it stays what it was only while every writer of the book replaces a document by a
-// new file instead of writing into it. Each case commits a snapshot, then writes the book the
-// way one part of the studio does, and loads the snapshot again.
+// A commit's snapshot keeps its own copy of every document and of the chapter: it shares no
+// file with the book, so it stays what it was however the book is written afterwards, by the
+// studio (each case writes the book the way one part of it does) or by another program that
+// writes a file in place.
 
-import { stat } from "node:fs/promises";
+import { link, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { STATE_FILE_NAMES } from "../../main/archive/archive_layout.js";
@@ -127,13 +127,57 @@ describe("a snapshot after later writes of its book", () => {
     const service = new SnapshotService(store);
     const before = await service.loadSnapshot({ chapter: 1, snapshotId });
     const bytes = await treeDigest(snapshotDir);
-    // The snapshot holds the book's own files, not copies: a write into one would change both.
-    const inode = async (file: string) => (await stat(file)).ino;
-    expect(await inode(path.join(snapshotDir, "manifest.json"))).toBe(await inode(path.join(store.bookRoot, "story/state/manifest.json")));
 
     await write();
 
     expect(await service.loadSnapshot({ chapter: 1, snapshotId })).toEqual(before);
     expect(await treeDigest(snapshotDir)).toBe(bytes);
+  });
+});
+
+/** Inode numbers of every file under a folder of the book. */
+async function inodesUnder(root: string): Promise<Map<string, number>> {
+  const found = new Map<string, number>();
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) {
+      const file = path.join(entry.parentPath, entry.name);
+      found.set(file, (await stat(file)).ino);
+    }
+  }
+  return found;
+}
+
+describe("snapshots and the book's live files", () => {
+  it("share no storage, so an in-place write to any live document or the chapter file changes nothing under story/snapshots", async () => {
+    await new ArchiveTransaction(store).run(commitPayload(2, "run-2"));
+    const snapshotsRoot = path.join(store.bookRoot, "story", "snapshots");
+    const snapshotInodes = new Set((await inodesUnder(snapshotsRoot)).values());
+    const live = [...(await inodesUnder(path.join(store.bookRoot, "story", "state"))), ...(await inodesUnder(path.join(store.bookRoot, "chapters")))];
+    expect(live.filter(([, inode]) => snapshotInodes.has(inode)).map(([file]) => path.relative(store.bookRoot, file))).toEqual([]);
+
+    const before = await treeDigest(snapshotsRoot);
+    const chapterFiles = (await readdir(path.join(store.bookRoot, "chapters"))).filter((name) => name.endsWith(".md"));
+    const targets = [...SNAPSHOT_STATE_NAMES.map((name) => path.join(store.bookRoot, "story", "state", name)), ...chapterFiles.map((name) => path.join(store.bookRoot, "chapters", name))];
+    // What a shell's ">" does: the same file, truncated and written.
+    for (const target of targets) {
+      const inode = (await stat(target)).ino;
+      await writeFile(target, "edited in place\n");
+      expect((await stat(target)).ino).toBe(inode);
+    }
+    expect(await treeDigest(snapshotsRoot)).toBe(before);
+  });
+
+  it("part a document from an older snapshot that is a link to it at the next commit", async () => {
+    // The layout of older books: the snapshot's document is a second link to the live one.
+    const live = path.join(store.bookRoot, "story", "state", "relation_graph.json");
+    const old = path.join(snapshotDir, "relation_graph.json");
+    await rm(old);
+    await link(live, old);
+    const before = await treeDigest(snapshotDir);
+
+    await new ArchiveTransaction(store).run(commitPayload(2, "run-2"));
+    expect((await stat(live)).ino).not.toBe((await stat(old)).ino);
+    await writeFile(live, "edited in place\n");
+    expect(await treeDigest(snapshotDir)).toBe(before);
   });
 });

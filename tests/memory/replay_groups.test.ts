@@ -1,14 +1,21 @@
 // A replay of a book long enough that its commits rewrite more than a chapter's worth of bytes
 // commits its chapters in groups: the memory it leaves is the one chapter-by-chapter commits
-// leave, every chapter stays proven by its group's receipt, and a group cut short by a crash
-// after its files landed is settled as a whole.
+// leave, every chapter stays proven by its group's receipt and keeps a snapshot a rollback
+// returns the book to, and a group cut short by a crash after its files landed is settled as
+// a whole.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { cp } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import type { BookStore } from "../../main/archive/book_store.js";
 import { ReplayCheckpointStore } from "../../main/archive/replay_checkpoints.js";
 import { StoryStateAgent, type InitialSyncArguments } from "../../main/archive/story_state_agent.js";
 import type { ArchiveTransactionResult } from "../../main/archive/commit_records.js";
+import { BookStore as Store } from "../../main/archive/book_store.js";
+import { SnapshotService } from "../../main/archive/snapshots.js";
 import { ChapterMemoryReplayWorkflow } from "../../main/memory/chapter_memory_replay_workflow.js";
+import { ChapterRollbackWorkflowService } from "../../main/workflows/chapter_rollback_workflow.js";
+import { runContext } from "../workflows/generate_rig.js";
 import { finalizeInterruptedReplay } from "../../main/memory/interrupted_replay.js";
 import { buildModelConnection, type ModelConnection } from "../../main/models/connection.js";
 import { tempWorkspace, type TempWorkspace } from "../archive/book_fixture.js";
@@ -115,6 +122,40 @@ describe("replay commit groups", () => {
     await grouped.withBookWrite(() => finalizeInterruptedReplay(grouped));
     expect(await checkpoints.readActive()).toBeNull();
     expect(await checkpoints.wasArchived("run-g:replay")).toBe(true);
+  });
+
+  it("leaves every chapter a snapshot, and a rollback to any of them gives the book chapter-by-chapter commits give", async () => {
+    await longBook(temp.workspace, "grouped");
+    await longBook(temp.workspace, "single");
+    expect((await replay("grouped", "run-g:replay", all)).outcome).toBe("completed");
+    for (const chapter of all) expect((await replay("single", `run-${chapter}:replay`, [chapter])).outcome).toBe("completed");
+    const grouped = new Store(temp.workspace, "grouped");
+    const groups = (await commitReceipts(grouped)).map((line) => (line.committedChapters as number[] | undefined) ?? [line.committedChapter]);
+    // The book is long enough that some chapter sits inside a group, not at its end.
+    expect(groups.some((group) => group.length > 2)).toBe(true);
+
+    const copies: TempWorkspace[] = [];
+    onTestFinished(async () => {
+      for (const copy of copies) await copy.cleanup();
+    });
+    const rolledBack = async (bookId: string, chapter: number) => {
+      // Each rollback works on a fresh copy of the replayed book.
+      const fresh = await tempWorkspace();
+      copies.push(fresh);
+      const copy = fresh.workspace;
+      await cp(path.join(temp.workspace, "books", bookId), path.join(copy, "books", bookId), { recursive: true });
+      const store = new Store(copy, bookId);
+      expect(await new SnapshotService(store).listSnapshotIds(chapter), `${bookId} ${chapter}`).not.toEqual([]);
+      const later = all.filter((number) => number > chapter);
+      const result = await new ChapterRollbackWorkflowService().execute(runContext({ runId: `rb-${chapter}`, bookId, workflow: "chapter_rollback", command: "Roll back", targetChapter: chapter }), {
+        workspacePath: copy,
+        targetChapter: chapter,
+        expectedRemovedChapterNumbers: later,
+      });
+      expect(result.outcome, `${bookId} ${chapter}: ${result.errorMessage ?? ""}`).toBe("completed");
+      return memoryOf(store);
+    };
+    for (const chapter of all.slice(0, -1)) expect(await rolledBack("grouped", chapter), `chapter ${chapter}`).toEqual(await rolledBack("single", chapter));
   });
 
   it("settles a group whose files landed before the run heard of it as a whole, and never analyses its chapters again", async () => {
