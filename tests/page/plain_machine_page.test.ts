@@ -248,19 +248,21 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a machine without a native file dialog", ()
     expect(await readFile(written, "utf8")).toContain("Paragraph 4 of chapter 2.");
     expect(await isFocused(exportButton)).toBe(true);
 
-    // A file that is there already stays as it was.
+    // A file that is there already stays as it was, and the question stays open to type another name.
     const taken = path.join(exports, "taken.md");
     const bytes = Buffer.from("the author's own notes\n");
     await writeFile(taken, bytes);
     dialog = await exportWholeBook(page);
     await typePath(dialog, taken);
-    await expect.poll(() => statusMessage(guarded)).toBe("Cannot safely overwrite an existing file. Export with a new file name.");
+    await expect
+      .poll(() => dialog.getByRole("alert").textContent())
+      .toBe("A file with this name already exists, and an export never replaces one. Type a new file name.");
+    expect(await dialog.getByRole("textbox", { name: "File path" }).inputValue()).toBe(taken);
     expect(await readFile(taken)).toEqual(bytes);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
 
-    expect(await receipts(guarded)).toEqual([
-      { tone: "success", title: "Exported MD successfully", detail: written },
-      { tone: "error", title: "Export failed", detail: "Cannot safely overwrite an existing file. Export with a new file name." },
-    ]);
+    expect(await receipts(guarded)).toEqual([{ tone: "success", title: "Exported MD successfully", detail: written }]);
 
     // Escape is a cancel: nothing is written or said, and focus goes back to the menu's button.
     dialog = await exportWholeBook(page);
@@ -270,8 +272,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a machine without a native file dialog", ()
     // The next export's receipt is the first after the cancelled one's: by then the cancel has said nothing.
     dialog = await exportWholeBook(page);
     await typePath(dialog, path.join(exports, "Again.md"));
-    await expect.poll(async () => (await receipts(guarded)).length).toBe(3);
-    expect((await receipts(guarded))[2]).toMatchObject({ tone: "success", detail: path.join(exports, "Again.md") });
+    await expect.poll(async () => (await receipts(guarded)).length).toBe(2);
+    expect((await receipts(guarded))[1]).toMatchObject({ tone: "success", detail: path.join(exports, "Again.md") });
     expect((await readdir(exports)).sort()).toEqual(["Again.md", "Glass.md", "taken.md"]);
   });
 

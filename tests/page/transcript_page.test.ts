@@ -189,7 +189,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
     await page.locator('[data-run-id="streamed"] .agent-transcript-live-block.is-streaming:not(.is-narration)').waitFor();
     await harness(page, "applyEvents", settle);
     await page.locator('[data-run-id="streamed"].status-completed').waitFor();
-    expect(await whole.locator(".agent-transcript-markdown").innerText()).toBe(long);
+    // The settled block is drawn a frame after the run completes, later still on a busy machine.
+    await expect.poll(() => whole.locator(".agent-transcript-markdown").innerText()).toBe(long);
     expect(await whole.locator(".agent-transcript-expand-button").count()).toBe(0);
 
     await harness(page, "applyEvents", live.events);
@@ -341,13 +342,20 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
     await page.mouse.wheel(0, -600);
     await button.waitFor();
     await expect.poll(distance).toBeGreaterThan(100);
-    // Entries that come into view are laid out at their own height first (two frames).
-    await page.evaluate(TWO_FRAMES);
-    const top = await viewport.evaluate((node) => node.scrollTop);
+    // Entries that come into view are laid out at their own height first: the place is read once it holds over two frames.
+    let top = -1;
+    await expect
+      .poll(async () => {
+        const before = top;
+        await page.evaluate(TWO_FRAMES);
+        top = await viewport.evaluate((node) => node.scrollTop);
+        return top === before;
+      })
+      .toBe(true);
     for (let index = 0; index < 100; index += 1) live.text("reply:live", `word ${index} `);
     await harness(page, "applyEvents", live.events.slice(1));
-    await page.evaluate(TWO_FRAMES);
-    expect(await viewport.evaluate((node) => node.scrollTop)).toBe(top);
+    // Once the growing reply is laid out (a busy machine may need more than two frames), the place is where the author left it.
+    await expect.poll(() => viewport.evaluate((node) => node.scrollTop)).toBe(top);
     expect(await button.isVisible()).toBe(true);
 
     const scrollTo = (fromBottom: number) => viewport.evaluate((node, gap) => (node.scrollTop = node.scrollHeight - node.clientHeight - gap), fromBottom);
