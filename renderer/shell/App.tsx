@@ -124,8 +124,7 @@ export function App() {
   const navigation = useRootNavigation({ preview, createBookConversationActive, chapterSync, saveConfig });
   const annotationEdit = useAnnotationEditTarget({ currentBookId, workspacePath, openChapter: navigation.openChapter });
 
-  const gridRef = useRef<HTMLElement>(null);
-  const panes = usePaneLayout({ gridRef, direction, preview, saveConfig });
+  const panes = usePaneLayout({ direction, preview, saveConfig });
   const saveBeforeUnload = useUnloadSaves({ preview, saveConfig, createBookPreferences: unloadCreateBookPreferences, onPreferencesSaved: markCreateBookPreferencesSaved });
   const notices = useCloseHandshake({ windowShell: bridge?.windowShell ?? null, api, workspacePath, onApproved: saveBeforeUnload });
 
@@ -266,7 +265,7 @@ export function App() {
           {/* After the dialog set: the path is asked for over the import dialog. */}
           <FilePathDialog api={api} />
           <WorkspaceGrid
-            gridRef={gridRef}
+            gridRef={panes.gridRef}
             layoutStyle={layoutStyle}
             agentOnly={false}
             dialogOpen={dialogOpen}
