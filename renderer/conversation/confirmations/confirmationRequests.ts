@@ -126,7 +126,7 @@ export interface BuildRequestInput {
 
 /** The page's confirmation request of a pending action. */
 /** Whether a request's first focus goes to Cancel: its confirmation would delete or replace the author's text. */
-export function focusesCancelFirst(request: { removesAuthorText?: unknown }): boolean {
+export function focusesCancelFirst(request: AgentActionRequest): boolean {
   return request.removesAuthorText === true;
 }
 
