@@ -1,6 +1,7 @@
 // The place of a part of a view whose code did not arrive: says so, and asks again on request.
 
 import { commonText } from "../../i18n/index.js";
+import "./partLoadFailed.css";
 
 export function PartLoadFailed({ retry }: { retry(): void }) {
   return (
