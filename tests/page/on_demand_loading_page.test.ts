@@ -25,17 +25,27 @@ afterAll(async () => {
 /** The page's chunks and scripts loaded on demand. */
 const ON_DEMAND = /\/assets\/(?:SettingsDialog|ImportBookDialog|OpenSourceNotices|VditorHost|SourceViewHost|en-US|zh-CN|ar)-[\w-]+\.(?:js|css)$|\/vditor\/dist\/js\/(?:lute\/lute\.min|i18n\/\w+)\.js$/;
 
+/**
+ * The dialogs' chunks. The test build's harness imports their shared code at its start (the page
+ * itself asks for them only when a dialog opens), so they are refused only once the shell is up.
+ */
+const DIALOG_CHUNKS = /\/assets\/(?:SettingsDialog|ImportBookDialog|OpenSourceNotices)-/;
+
 interface Refusals {
   /** Every address refused, in order. */
   refused: string[];
 }
 
-/** Refuses each on-demand address while `refuse` says so for it, letting the rest through to the rig's guard. */
-async function refuseOnDemand(guarded: GuardedPage, refuse: (url: string, seen: number) => boolean): Promise<Refusals> {
+/**
+ * Refuses each on-demand address while `refuse` says so for it (given how often it was asked for
+ * before), letting the rest through to the rig's guard.
+ */
+async function refuseOnDemand(guarded: GuardedPage, shellUp: () => boolean, refuse: (url: string, seen: number) => boolean): Promise<Refusals> {
   const refusals: Refusals = { refused: [] };
   const seen = new Map<string, number>();
   await guarded.page.route(ON_DEMAND, (route: Route) => {
     const url = new URL(route.request().url()).pathname;
+    if (DIALOG_CHUNKS.test(url) && !shellUp()) return route.fallback();
     const count = seen.get(url) ?? 0;
     seen.set(url, count + 1);
     if (!refuse(url, count)) return route.fallback();
@@ -50,9 +60,11 @@ const settingsDialog = (page: Page, name = "Settings") => page.getByRole("dialog
 
 async function openShell(studio: StudioRig, refuse: (url: string, seen: number) => boolean): Promise<{ guarded: GuardedPage; refusals: Refusals }> {
   const guarded = await rig.openPage(studio.studio.shell.origin);
-  const refusals = await refuseOnDemand(guarded, refuse);
+  let shellUp = false;
+  const refusals = await refuseOnDemand(guarded, () => shellUp, refuse);
   await guarded.page.goto(studio.studio.shell.issueLaunchUrl());
   await guarded.page.locator(".app-shell").waitFor();
+  shellUp = true;
   return { guarded, refusals };
 }
 
