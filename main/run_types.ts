@@ -155,6 +155,8 @@ export interface PendingAction {
   correlationId?: string;
   options?: PendingActionOption[];
   defaultOptionId?: string;
+  /** Confirming deletes or replaces text the author wrote: the page offers Cancel first. */
+  removesAuthorText?: boolean;
   [key: string]: unknown;
 }
 

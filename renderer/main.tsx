@@ -3,7 +3,7 @@
 
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { setUiLocale, startupUiLocale, uiLocaleShown } from "./i18n/index.js";
+import { showStartupUiLocale, startupUiLocale } from "./i18n/index.js";
 import { followFocus } from "./shell/dialogs/focusReturn.js";
 import { PageRoot } from "./shell/PageRoot.js";
 import { watchBridgeStatus } from "./shell/stores/bridgeStatusStore.js";
@@ -16,11 +16,11 @@ import "./styles/dialogs.css";
 declare const __TAVOLINE_HARNESS__: boolean;
 
 const container = document.getElementById("root") as HTMLElement;
-setUiLocale(startupUiLocale());
+const localeShown = showStartupUiLocale(startupUiLocale());
 watchBridgeStatus();
 followFocus(document);
 // Nothing is shown before the texts of its locale are at hand.
-await uiLocaleShown();
+await localeShown;
 if (__TAVOLINE_HARNESS__) {
   void import("./harness/mountHarness.js").then(({ mountHarness }) => mountHarness(container));
 } else {

@@ -3,6 +3,7 @@ import {
   bookLanguageDisplayName,
   buildConfirmationCardText,
   buildConfirmationPendingAction,
+  confirmationRemovesAuthorText,
   describeCreateBookConfirmation,
   describeOutlineRevisionSummary,
 } from "./confirmation_cards.js";
@@ -123,7 +124,24 @@ describe("card texts by capability", () => {
       correlationId: "op-1",
     });
     expect(buildConfirmationPendingAction("run-1", { ...pending, status: "stale" }, 1, "en")).toBeUndefined();
+    expect(buildConfirmationPendingAction("run-1", record("writing.rollback_chapter", { bookId: "b1", chapterNumber: 1, removedChapterNumbers: [2] }), 1, "en")).toMatchObject({ removesAuthorText: true });
     expect(buildConfirmationPendingAction("run-1", null, 1, "en")).toBeUndefined();
+  });
+});
+
+describe("a confirmation that deletes or replaces the author's text", () => {
+  it.each<[string, string, Record<string, unknown>, boolean]>([
+    ["a rollback removes chapters", "writing.rollback_chapter", { bookId: "b1", chapterNumber: 1, removedChapterNumbers: [2, 3] }, true],
+    ["an outline revision that replaces what the author wrote", "archive.revise_outline", { summary: { replacedAuthorUnits: 2 } }, true],
+    ["an outline revision that only adds", "archive.revise_outline", { summary: { replacedAuthorUnits: 0, themes: 2 } }, false],
+    ["an outline revision without a summary", "archive.revise_outline", { bookId: "b1" }, false],
+    ["a new book", "book.create", minimalProposal(), false],
+    ["a create-book session", "conversation.open_create_book_session", {}, false],
+    ["a forgotten memory", "memory.forget", { memoryRef: "m", expectedVersion: 1, reason: "r" }, false],
+  ])("%s: %s", (_label, capabilityId, args, removes) => {
+    const confirmation = record(capabilityId, args);
+    expect(confirmationRemovesAuthorText(confirmation)).toBe(removes);
+    expect(buildConfirmationPendingAction("run-1", confirmation, 1, "en", "en-US")?.removesAuthorText).toBe(removes ? true : undefined);
   });
 });
 

@@ -239,6 +239,23 @@ export function buildConfirmationCardText(confirmation: Pick<ConfirmationRecord,
   }
 }
 
+/**
+ * Whether confirming deletes or replaces text the author wrote: a rollback removes chapters, and
+ * an outline revision may replace parts of the outline the author wrote.
+ */
+export function confirmationRemovesAuthorText(confirmation: Pick<ConfirmationRecord, "capabilityId" | "operationArguments">): boolean {
+  switch (confirmation.capabilityId) {
+    case "writing.rollback_chapter":
+      return true;
+    case "archive.revise_outline": {
+      const summary = confirmation.operationArguments.summary;
+      return isRecord(summary) && count(summary, "replacedAuthorUnits") > 0;
+    }
+    default:
+      return false;
+  }
+}
+
 /** The card of a pending confirmation, or nothing for one that is missing or no longer pending. */
 export function buildConfirmationPendingAction(
   runId: string,
@@ -263,6 +280,7 @@ export function buildConfirmationPendingAction(
     createdAt,
     expiresAt: null,
     correlationId: confirmation.operationId,
+    ...(confirmationRemovesAuthorText(confirmation) ? { removesAuthorText: true } : {}),
   };
 }
 

@@ -248,6 +248,7 @@ const PENDING_ACTION_FIELDS = [
   "createdAt",
   "expiresAt",
   "correlationId",
+  "removesAuthorText",
 ] as const;
 const RESOLUTION_STATUSES: ReadonlySet<string> = new Set(["confirmed", "cancelled", "timeout", "shutdown"]);
 const RUN_ERROR_DETAILS = ["stopReason", "operationId", "confirmationId", "capabilityId", "reason", "errorMessage", "failureScenario", "idempotencyKey"] as const;

@@ -4,6 +4,7 @@
 
 import { loadingMessageCatalog } from "../../main/i18n/catalog.js";
 import {
+  DEFAULT_UI_LOCALE,
   getUiLocale,
   isUiLocaleCode,
   normalizeUiLocale,
@@ -76,12 +77,25 @@ function writeItem(storage: PrefStorage | undefined, key: string, value: string)
 
 /** The locale asked for last, and when it is shown. */
 let wanted: UiLocaleCode | null = null;
-let wantedShown: Promise<void> = Promise.resolve();
+let wantedShown: Promise<boolean> = Promise.resolve(true);
+
+type LoadFailureListener = (code: UiLocaleCode) => void;
+const loadFailureListeners = new Set<LoadFailureListener>();
+
+/**
+ * Hears of each locale whose catalogue failed to arrive (the page then keeps the locale it
+ * shows; asking for the locale again loads anew). Returns the unsubscriber.
+ */
+export function subscribeUiLocaleLoadFailure(listener: LoadFailureListener): () => void {
+  loadFailureListeners.add(listener);
+  return () => void loadFailureListeners.delete(listener);
+}
 
 /**
  * Makes a code the current locale ("en-US" when unknown) and keeps it in local storage. A locale
  * whose catalogue has not arrived yet becomes current (and its listeners are told) once it has,
- * unless another locale was asked for meanwhile.
+ * unless another locale was asked for meanwhile; one whose catalogue fails leaves the current
+ * locale in place, and the load-failure listeners are told.
  */
 export function setUiLocale(code: unknown, storage: PrefStorage | undefined = windowStorage()): UiLocaleCode {
   const next = normalizeUiLocale(code);
@@ -90,21 +104,38 @@ export function setUiLocale(code: unknown, storage: PrefStorage | undefined = wi
   const loading = loadingMessageCatalog(next);
   if (!loading) {
     setSharedUiLocale(next);
-    wantedShown = Promise.resolve();
+    wantedShown = Promise.resolve(true);
     return next;
   }
   wantedShown = loading.then(
     () => {
       if (wanted === next) setSharedUiLocale(next);
+      return true;
     },
-    (error: unknown) => console.warn("[ui-locale] catalog_load_failed", next, error),
+    (error: unknown) => {
+      console.warn("[ui-locale] catalog_load_failed", next, error);
+      if (wanted === next) for (const listener of loadFailureListeners) listener(next);
+      return false;
+    },
   );
   return next;
 }
 
-/** Settles once the locale asked for last is the current one (or its catalogue could not be loaded). */
-export function uiLocaleShown(): Promise<void> {
+/** Settles once the locale asked for last is the current one (true) or its catalogue could not be loaded (false). */
+export function uiLocaleShown(): Promise<boolean> {
   return wantedShown;
+}
+
+/**
+ * Shows the locale the page starts in: its catalogue is asked for a second time when the first
+ * load fails (a load cut short), and English is the last resort, so the page never starts
+ * without the texts of some locale. Settles once one is shown or all failed.
+ */
+export async function showStartupUiLocale(code: UiLocaleCode, storage: PrefStorage | undefined = windowStorage()): Promise<void> {
+  for (const attempt of [code, code, DEFAULT_UI_LOCALE]) {
+    setUiLocale(attempt, attempt === code ? storage : undefined);
+    if (await wantedShown) return;
+  }
 }
 
 /**

@@ -11,7 +11,7 @@ import { BookContextHeader } from "../conversation/pane/BookContextHeader.js";
 import { conversationKeyForBook, isCreateBookConversationKey, isCreateBookSessionClosed } from "../conversation/records/conversationKeys.js";
 import { agentConversationStore, useAgentConversationStore } from "../conversation/store/agentConversationStore.js";
 import { useWorkflowRunStore } from "../conversation/runs/workflowRunStore.js";
-import { agentPanelText, commonText, sectionText, uiLocaleInfo, withoutBidiControls } from "../i18n/index.js";
+import { agentPanelText, commonText, sectionText, subscribeUiLocaleLoadFailure, uiLocaleInfo, withoutBidiControls } from "../i18n/index.js";
 import { useUiLocale } from "../i18n/useUiLocale.js";
 import { useWorkspaceBootstrap } from "./bootstrap/useWorkspaceBootstrap.js";
 import { computeGlobalBusyState } from "./busy/busyState.js";
@@ -124,8 +124,7 @@ export function App() {
   const navigation = useRootNavigation({ preview, createBookConversationActive, chapterSync, saveConfig });
   const annotationEdit = useAnnotationEditTarget({ currentBookId, workspacePath, openChapter: navigation.openChapter });
 
-  const gridRef = useRef<HTMLElement>(null);
-  const panes = usePaneLayout({ gridRef, direction, preview, saveConfig });
+  const panes = usePaneLayout({ direction, preview, saveConfig });
   const saveBeforeUnload = useUnloadSaves({ preview, saveConfig, createBookPreferences: unloadCreateBookPreferences, onPreferencesSaved: markCreateBookPreferencesSaved });
   const notices = useCloseHandshake({ windowShell: bridge?.windowShell ?? null, api, workspacePath, onApproved: saveBeforeUnload });
 
@@ -165,6 +164,8 @@ export function App() {
   // Typed input, queued inputs and confirmation answers of the agent pane go through the root's routing.
   const selectWorkspaceRef = useRef(selectWorkspace);
   selectWorkspaceRef.current = selectWorkspace;
+  // A language whose texts did not arrive: the page stays in the one it shows, and says so in it.
+  useEffect(() => subscribeUiLocaleLoadFailure((code) => updateStatus("warning", commonText("localeLoadFailed", { language: uiLocaleInfo(code).nativeLabel }))), []);
   useEffect(() => installPageInputRouting(createPageInputRouting(api, bridge, preview, () => selectWorkspaceRef.current())), [api, bridge, preview]);
   const reloadBooks = bootstrap.reloadBooks;
   // Read at the click, so the sidebar's inputs do not change with every run event.
@@ -267,7 +268,7 @@ export function App() {
           {/* After the dialog set: the path is asked for over the import dialog. */}
           <FilePathDialog api={api} />
           <WorkspaceGrid
-            gridRef={gridRef}
+            gridRef={panes.gridRef}
             layoutStyle={layoutStyle}
             agentOnly={false}
             dialogOpen={dialogOpen}

@@ -1,8 +1,11 @@
 // The composer's place while the conversation waits on one of the agent's operation
 // confirmations: the request (its detail is Markdown from the main process, shown through the
-// transcript's sanitised renderer), then Cancel and Confirm; one decision per request.
+// transcript's sanitised renderer), then Cancel and Confirm; one decision per request. The focus
+// starts on Confirm, except where confirming deletes or replaces the author's text: there a
+// writer's Enter, typed as the card appears, must not be taken as the answer.
 
 import { useEffect, useRef, useState, type ReactElement } from "react";
+import { focusesCancelFirst } from "../confirmations/confirmationRequests.js";
 import type { AgentActionRequest } from "../records/conversationRecords.js";
 import { TranscriptMarkdown } from "../transcript/TranscriptMarkdown.js";
 import { COMPOSER_TEXTS, composerText } from "./composerTexts.js";
@@ -22,12 +25,14 @@ export function ConfirmationComposer({ request, conversationKey, onResolve, disa
   // A ref as well as the state: a second click of a double click arrives before the re-render.
   const decidedRef = useRef<string | null>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
+  const cancelRef = useRef<HTMLButtonElement>(null);
   const isDecided = decided === identity;
   const locked = disabled || isDecided;
+  const cancelFirst = focusesCancelFirst(request);
 
   useEffect(() => {
-    if (!disabled) confirmRef.current?.focus();
-  }, [disabled, identity]);
+    if (!disabled) (cancelFirst ? cancelRef : confirmRef).current?.focus();
+  }, [disabled, identity, cancelFirst]);
 
   const decide = (decision: ConfirmationDecision) => {
     if (disabled || decidedRef.current === identity) return;
@@ -51,7 +56,7 @@ export function ConfirmationComposer({ request, conversationKey, onResolve, disa
         ) : null}
       </div>
       <div className="agent-confirmation-buttons">
-        <button type="button" className="agent-confirmation-button agent-confirmation-cancel-button" disabled={locked} onClick={() => decide("cancel")}>
+        <button type="button" ref={cancelRef} className="agent-confirmation-button agent-confirmation-cancel-button" disabled={locked} onClick={() => decide("cancel")}>
           {request.cancelLabel || composerText(COMPOSER_TEXTS.cancel)}
         </button>
         <button type="button" ref={confirmRef} className="agent-confirmation-button agent-confirmation-confirm-button" disabled={locked} onClick={() => decide("confirm")}>

@@ -43,6 +43,8 @@ export interface RuntimeActionRequest extends RequestBase {
   /** The chosen options' own labels: the main process expects them as the answer's words. */
   confirmOptionLabel?: string;
   cancelOptionLabel?: string;
+  /** Confirming deletes or replaces the author's text: the composer offers Cancel first. */
+  removesAuthorText?: boolean;
 }
 
 /** The agent's hand-off into a create-book conversation. */
@@ -123,6 +125,11 @@ export interface BuildRequestInput {
 }
 
 /** The page's confirmation request of a pending action. */
+/** Whether a request's first focus goes to Cancel: its confirmation would delete or replace the author's text. */
+export function focusesCancelFirst(request: AgentActionRequest): boolean {
+  return request.removesAuthorText === true;
+}
+
 export function buildConfirmationRequest(input: BuildRequestInput): BuiltActionRequest {
   const action = input.pendingAction as Record<string, unknown>;
   const bookId = trimmedText(input.bookId) ? (input.bookId as string) : "";
@@ -163,6 +170,7 @@ export function buildConfirmationRequest(input: BuildRequestInput): BuiltActionR
     const value = trimmedText(action[field]);
     if (value) request[field] = value;
   }
+  if (action.removesAuthorText === true) request.removesAuthorText = true;
   return withOptions(request, chooseOptions(actionOptionsOf(action.options), action.defaultOptionId));
 }
 

@@ -9,6 +9,7 @@ import { AudioService, type NotificationSound, type SoundPlayer } from "./audioS
 import {
   buildActionResolution,
   buildConfirmationRequest,
+  focusesCancelFirst,
   findAwaitingActionRequest,
   requestFromActionItem,
   workflowForActionKind,
@@ -183,6 +184,16 @@ describe("building requests and answers", () => {
   ])("%s", (_name, options, confirm, cancel) => {
     const request = build(pending({ options }));
     expect([request.confirmOptionId, request.cancelOptionId]).toEqual([confirm, cancel]);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["a confirmation that removes the author's text offers Cancel first", true, true],
+    ["any other keeps Confirm first", undefined, false],
+    ["only a true flag counts", "true", false],
+  ])("%s", (_name, removesAuthorText, cancelFirst) => {
+    const request = build(pending({ removesAuthorText }));
+    expect(focusesCancelFirst(request)).toBe(cancelFirst);
+    expect(request.removesAuthorText).toBe(cancelFirst ? true : undefined);
   });
 
   it("takes the default as the confirm option and the first other as the cancel option", () => {

@@ -3,17 +3,24 @@
 // to be shown (the one the page reopens) starts the download of the component and its engine
 // while the page asks for its books and chapters; the engine runs (a long task) once the
 // chapter's text has been asked for, while its answer is on the way. The component is created
-// once its engine and language file are there, so that it never adds them a second time.
+// once its engine and language file are there, so that it never adds them a second time. An
+// editor whose chunk or engine fails to arrive shows the pane's notice with a retry in its place,
+// never an empty text.
 
 import { editorLocaleOf, getUiLocale } from "../../i18n/index.js";
 import { onDemand } from "../../shell/shared/onDemand.js";
+import { EditorLoadFailed } from "./EditorLoadFailed.js";
 import type { EditorHostHandle, EditorHostProps } from "./editorHost.js";
 import type { VditorHostProps } from "./VditorHost.js";
 import { VDITOR_ASSET_FOLDER, vditorLanguage } from "./vditorAssets.js";
 
-const componentHostChunk = onDemand<VditorHostProps, EditorHostHandle>(async () => (await import("./VditorHost.js")).VditorHost);
-const sourceHostChunk = onDemand<EditorHostProps, EditorHostHandle>(async () => (await import("./SourceViewHost.js")).SourceViewHost);
-const componentHost = componentHostChunk.load;
+const componentHost = () => import("./VditorHost.js");
+// Shown once its chunk and its engine are both there: without the engine it would stay an empty box.
+const componentHostChunk = onDemand<VditorHostProps, EditorHostHandle>(async () => {
+  const [module] = await Promise.all([componentHost(), loadEngineScripts()]);
+  return module.VditorHost;
+}, EditorLoadFailed);
+const sourceHostChunk = onDemand<EditorHostProps, EditorHostHandle>(async () => (await import("./SourceViewHost.js")).SourceViewHost, EditorLoadFailed);
 const sourceHost = sourceHostChunk.load;
 
 export const LazyVditorHost = componentHostChunk.Component;
@@ -67,15 +74,17 @@ function engineScripts(): Array<{ src: string; id: string }> {
   ];
 }
 
+/** The component's engine and its language file for the current interface locale, run; fails when either did not load. */
+function loadEngineScripts(): Promise<void> {
+  return Promise.all(engineScripts().map((script) => loadScript(script.src, script.id))).then(() => undefined);
+}
+
 /**
  * The component's engine and its language file for the current interface locale, run; settles
  * once both are there, or once a load failed (the component then tries on its own).
  */
 export function editorEngineReady(): Promise<void> {
-  return Promise.all(engineScripts().map((script) => loadScript(script.src, script.id))).then(
-    () => undefined,
-    () => undefined,
-  );
+  return loadEngineScripts().catch(() => undefined);
 }
 
 const preloaded = new Set<string>();

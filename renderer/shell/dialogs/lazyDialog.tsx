@@ -1,16 +1,35 @@
 // A dialog whose code is a chunk of its own, loaded the first time the dialog opens; from then
-// on it stays mounted like any other dialog, so that it can play its closing animation.
+// on it stays mounted like any other dialog, so that it can play its closing animation. When
+// the chunk fails to arrive, the dialog closes again with a word in the status line, and the
+// next open asks for it anew.
 
-import { useState, type ComponentType } from "react";
+import { useEffect, useState, type ComponentType } from "react";
+import { commonText } from "../../i18n/index.js";
+import { updateStatus } from "../root/statusToast.js";
 import { onDemand } from "../shared/onDemand.js";
 
-export function lazyDialog<P extends { open: boolean }>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  // A dialog takes no ref.
-  const Dialog = onDemand<P>(load).Component as unknown as ComponentType<P>;
+export function lazyDialog<P extends { open: boolean; onClose(): void }>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const chunk = onDemand<P>(load);
   return function LazyDialog(props: P) {
-    const [opened, setOpened] = useState(props.open);
-    if (props.open && !opened) setOpened(true);
-    if (!opened && !props.open) return null;
-    return <Dialog {...props} />;
+    const [Dialog, setDialog] = useState<ComponentType<P> | null>(() => chunk.loaded());
+    const wanted = props.open && !Dialog;
+    const { onClose } = props;
+    useEffect(() => {
+      if (!wanted) return;
+      let current = true;
+      chunk.load().then(
+        (component) => current && setDialog(() => component),
+        (error: unknown) => {
+          console.warn("[on-demand] dialog_load_failed", error);
+          if (!current) return;
+          updateStatus("error", commonText("onDemandLoadFailed"));
+          onClose();
+        },
+      );
+      return () => {
+        current = false;
+      };
+    }, [wanted, onClose]);
+    return Dialog ? <Dialog {...props} /> : null;
   };
 }

@@ -4,7 +4,7 @@ import { setUiLocale } from "../../i18n/index.js";
 import { defaultBookDraft, isUntouchedBookDraft } from "./bookDraft.js";
 import { addArchiveTab, addChapterTab, chaptersOfNumbers, tabsAfterClosingArchiveFile, tabsAfterClosingChapter, visibleChapterTabs } from "./editorTabs.js";
 import { activeConversationAfterLoad, latestChapterNumber, rememberedLocation, restoreNavigationState } from "./navigationRestore.js";
-import { INITIAL_PANE_WIDTHS, paneWidthsFromPrefs, resizePanes, startDrag, widthsChangedSinceDragStart, type PaneWidths } from "./paneLayout.js";
+import { INITIAL_PANE_WIDTHS, SIDE_BY_SIDE_MIN_WIDTH, fitPaneWidths, paneWidthsFromPrefs, resizePanes, startDrag, widthsChangedSinceDragStart, type PaneWidths } from "./paneLayout.js";
 
 const widths: PaneWidths = { sidebarWidth: 260, agentWidth: 440, directoryWidth: 0 };
 
@@ -44,6 +44,38 @@ describe("pane widths", () => {
     expect(paneWidthsFromPrefs(widths, { sidebarWidth: 0, agentPanelWidth: -5, chapterDirectoryWidth: "300" })).toBe(widths);
     expect(paneWidthsFromPrefs(widths, { sidebarWidth: Number.NaN, agentPanelWidth: 500 })).toEqual({ ...widths, agentWidth: 500 });
     expect(paneWidthsFromPrefs(INITIAL_PANE_WIDTHS, null)).toBe(INITIAL_PANE_WIDTHS);
+  });
+});
+
+describe("pane widths fitted to the window", () => {
+  // Saved 260 and 440: 1072 px with the editor's reserve and the splitters.
+  it.each<[number, number, number]>([
+    [2560, 260, 440],
+    [1280, 260, 440],
+    [1072, 260, 440],
+    [1070, 260, 438],
+    [1024, 252, 400],
+    [960, 241, 347],
+    [952, 240, 340],
+    [600, 240, 340],
+  ])("at %i px the sidebar shows %i and the agent pane %i", (workspaceWidth, sidebarWidth, agentWidth) => {
+    const fitted = fitPaneWidths(widths, workspaceWidth);
+    expect(fitted).toEqual({ ...widths, sidebarWidth, agentWidth });
+    if (workspaceWidth >= SIDE_BY_SIDE_MIN_WIDTH) expect(fitted.sidebarWidth + fitted.agentWidth + 360 + 12).toBeLessThanOrEqual(workspaceWidth);
+  });
+
+  it("keeps the saved widths themselves, and a width already under its minimum", () => {
+    expect(fitPaneWidths(widths, 1280)).toBe(widths);
+    expect(fitPaneWidths(widths, 0)).toBe(widths);
+    expect(fitPaneWidths({ ...widths, sidebarWidth: 200 }, 960)).toEqual({ ...widths, sidebarWidth: 200, agentWidth: 388 });
+    expect(fitPaneWidths({ sidebarWidth: 500, agentWidth: 340, directoryWidth: 0 }, 1024)).toEqual({ sidebarWidth: 312, agentWidth: 340, directoryWidth: 0 });
+  });
+
+  it("lets the other pane give way first to the one being dragged", () => {
+    const wide = { sidebarWidth: 600, agentWidth: 440, directoryWidth: 0 };
+    expect(fitPaneWidths(wide, 1400, "sidebar")).toEqual({ ...wide, agentWidth: 428 });
+    expect(fitPaneWidths(wide, 1400, "agent")).toEqual({ ...wide, sidebarWidth: 588 });
+    expect(fitPaneWidths({ ...wide, sidebarWidth: 900 }, 1280, "sidebar")).toEqual({ ...wide, sidebarWidth: 568, agentWidth: 340 });
   });
 });
 

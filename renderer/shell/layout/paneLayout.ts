@@ -83,6 +83,35 @@ export function resizePanes(input: { dragState: DragState | null; workspaceWidth
   }
 }
 
+/** The narrowest workspace that still holds the three panes side by side; below it they stack. */
+export const SIDE_BY_SIDE_MIN_WIDTH = SIDEBAR_MIN_WIDTH + AGENT_MIN_WIDTH + EDITOR_RESERVE_WIDTH + PANE_ALLOWANCE;
+
+/**
+ * The widths shown in a workspace of the given width: the saved ones while they leave the editor
+ * its reserve; otherwise the sidebar and the agent pane give way, each in proportion to what it
+ * has above its minimum, down to their minimums (a narrower workspace stacks the panes). The saved
+ * widths stay as they are, so a window widened again shows them again. A pane being dragged is
+ * kept: the other one gives way first.
+ */
+export function fitPaneWidths(widths: PaneWidths, workspaceWidth: number, dragged?: DragType): PaneWidths {
+  if (!(workspaceWidth > 0)) return widths;
+  const room = workspaceWidth - EDITOR_RESERVE_WIDTH - PANE_ALLOWANCE;
+  const excess = widths.sidebarWidth + widths.agentWidth - room;
+  if (excess <= 0) return widths;
+  const sidebarSlack = Math.max(0, widths.sidebarWidth - SIDEBAR_MIN_WIDTH);
+  const agentSlack = Math.max(0, widths.agentWidth - AGENT_MIN_WIDTH);
+  const slack = sidebarSlack + agentSlack;
+  if (slack <= excess) {
+    return { ...widths, sidebarWidth: Math.min(widths.sidebarWidth, SIDEBAR_MIN_WIDTH), agentWidth: Math.min(widths.agentWidth, AGENT_MIN_WIDTH) };
+  }
+  let sidebarGives: number;
+  if (dragged === "sidebar") sidebarGives = Math.max(0, excess - agentSlack);
+  else if (dragged === "agent") sidebarGives = Math.min(sidebarSlack, excess);
+  else sidebarGives = Math.min(sidebarSlack, Math.round((excess * sidebarSlack) / slack));
+  const agentGives = Math.min(agentSlack, excess - sidebarGives);
+  return { ...widths, sidebarWidth: widths.sidebarWidth - sidebarGives, agentWidth: widths.agentWidth - agentGives };
+}
+
 export function widthsChangedSinceDragStart(dragState: DragState | null, widths: PaneWidths): boolean {
   if (!dragState) return false;
   return widths.sidebarWidth !== dragState.startSidebarWidth || widths.agentWidth !== dragState.startAgentWidth || widths.directoryWidth !== dragState.startDirectoryWidth;

@@ -1,8 +1,9 @@
 // The pane widths of the root: taken from the preferences whenever no drag runs, moved by a
 // splitter drag, saved once on release when they changed (and put back when the save fails),
-// and reset by a double click on a splitter.
+// and reset by a double click on a splitter. What is shown is fitted to the workspace's width, so
+// a window narrower than the saved widths leave room for never pushes the editor past its edge.
 
-import { useCallback, useEffect, useRef, useState, type MouseEvent, type RefObject } from "react";
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from "react";
 import type { ConfigPatch } from "../facade/desktopApiTypes.js";
 import type { PublicConfigRecord } from "../../../main/services/channel_records.js";
 import { configStore, useConfigStore } from "../stores/configStore.js";
@@ -10,6 +11,7 @@ import {
   AGENT_RESET_WIDTH,
   INITIAL_PANE_WIDTHS,
   SIDEBAR_RESET_WIDTH,
+  fitPaneWidths,
   paneWidthsFromPrefs,
   resizePanes,
   startDrag,
@@ -22,19 +24,37 @@ import {
 } from "../layout/paneLayout.js";
 
 export interface PaneLayout {
+  /** The widths shown: the saved ones fitted to the workspace's width. */
   widths: PaneWidths;
+  /** Given to the workspace grid, whose width the panes are fitted to. */
+  gridRef(element: HTMLElement | null): void;
   startDrag(type: Extract<DragType, "sidebar" | "agent">, event: MouseEvent): void;
   resetSidebar(): void;
   resetAgent(): void;
 }
 
-export function usePaneLayout(options: { gridRef: RefObject<HTMLElement | null>; direction: "ltr" | "rtl"; preview: boolean; saveConfig: (patch: ConfigPatch) => Promise<PublicConfigRecord> }): PaneLayout {
+export function usePaneLayout(options: { direction: "ltr" | "rtl"; preview: boolean; saveConfig: (patch: ConfigPatch) => Promise<PublicConfigRecord> }): PaneLayout {
   const uiPrefs = useConfigStore((state) => state.config?.uiPrefs);
   const [widths, setWidths] = useState<PaneWidths>(INITIAL_PANE_WIDTHS);
-  const widthsRef = useRef(widths);
-  widthsRef.current = widths;
+  const [workspaceWidth, setWorkspaceWidth] = useState(0);
+  const shown = fitPaneWidths(widths, workspaceWidth);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
   const drag = useRef<DragState | null>(null);
-  const { gridRef, direction, preview, saveConfig } = options;
+  const grid = useRef<HTMLElement | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const { direction, preview, saveConfig } = options;
+
+  // Measured when the grid appears (before the first paint) and whenever it is resized.
+  const gridRef = useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    grid.current = element;
+    if (!element) return;
+    setWorkspaceWidth(element.clientWidth);
+    observer.current = new ResizeObserver(() => setWorkspaceWidth(element.clientWidth));
+    observer.current.observe(element);
+  }, []);
 
   useEffect(() => {
     if (!drag.current) setWidths((current) => paneWidthsFromPrefs(current, uiPrefs));
@@ -56,7 +76,8 @@ export function usePaneLayout(options: { gridRef: RefObject<HTMLElement | null>;
     (type: Extract<DragType, "sidebar" | "agent">, event: MouseEvent) => {
       if (event.button !== 0) return;
       event.preventDefault();
-      const state = startDrag(type, direction, event.clientX, widthsRef.current);
+      // The drag starts from what is shown, which is also what its bounds are reckoned against.
+      const state = startDrag(type, direction, event.clientX, shownRef.current);
       drag.current = state;
       const body = document.body;
       const previousCursor = body.style.cursor;
@@ -65,8 +86,11 @@ export function usePaneLayout(options: { gridRef: RefObject<HTMLElement | null>;
       body.style.userSelect = "none";
       let latest = widthsAtDragStart(state);
       const onMove = (move: globalThis.MouseEvent): void => {
-        const next = resizePanes({ dragState: state, workspaceWidth: gridRef.current?.clientWidth ?? 0, clientX: move.clientX });
-        if (!next) return;
+        const workspaceWidth = grid.current?.clientWidth ?? 0;
+        const moved = resizePanes({ dragState: state, workspaceWidth, clientX: move.clientX });
+        if (!moved) return;
+        // The other pane gives way to the dragged one, and is saved as it is then shown.
+        const next = fitPaneWidths(moved, workspaceWidth, type);
         latest = next;
         setWidths(next);
       };
@@ -81,7 +105,7 @@ export function usePaneLayout(options: { gridRef: RefObject<HTMLElement | null>;
       window.addEventListener("mousemove", onMove);
       window.addEventListener("mouseup", onUp);
     },
-    [direction, gridRef, save],
+    [direction, save],
   );
 
   const resetSidebar = useCallback(() => {
@@ -94,5 +118,5 @@ export function usePaneLayout(options: { gridRef: RefObject<HTMLElement | null>;
     void save({ agentPanelWidth: AGENT_RESET_WIDTH }, null);
   }, [save]);
 
-  return { widths, startDrag: begin, resetSidebar, resetAgent };
+  return { widths: shown, gridRef, startDrag: begin, resetSidebar, resetAgent };
 }

@@ -3,12 +3,14 @@
 // the preferences; the answer becomes the page's configuration.
 
 import { Cpu, FolderOpen, Info, SlidersHorizontal, type LucideIcon } from "lucide-react";
-import { lazy, Suspense, useCallback, useEffect, useId, useMemo, useState, type KeyboardEvent } from "react";
-import { getUiLocale, sectionText, uiLocaleInfo } from "../../i18n/index.js";
+import { useCallback, useEffect, useId, useMemo, useState, type KeyboardEvent } from "react";
+import { getUiLocale, sectionText, uiLocaleInfo, uiLocaleShown } from "../../i18n/index.js";
 import { useUiLocale } from "../../i18n/useUiLocale.js";
 import type { ConfigPatch } from "../facade/desktopApiTypes.js";
 import { useTavoline } from "../facade/useTavoline.js";
 import { MAKER_SUPPORT_ADDRESS, makerSiteLink, type MakerSitePage } from "../shared/makerSite.js";
+import { onDemand } from "../shared/onDemand.js";
+import { PartLoadFailed } from "../shared/PartLoadFailed.js";
 import { configStore, useConfigStore } from "../stores/configStore.js";
 import { ModelProfileEditor } from "./model-profiles/ModelProfileEditor.js";
 import { ModelProfileList } from "./model-profiles/ModelProfileList.js";
@@ -18,7 +20,7 @@ import { SETTINGS_TABS, SETTINGS_TAB_LABEL_KEYS, generalChoices, isWebAddress, l
 import markUrl from "../../assets/tavoline-mark.svg";
 
 const text = (key: string, values?: Record<string, unknown>): string => sectionText("configCopy", key, values);
-const OpenSourceNotices = lazy(() => import("./OpenSourceNotices.js"));
+const OpenSourceNotices = onDemand(async () => (await import("./OpenSourceNotices.js")).default, PartLoadFailed).Component;
 
 const TAB_ICONS: Readonly<Record<SettingsTab, LucideIcon>> = { general: SlidersHorizontal, workspace: FolderOpen, model: Cpu, about: Info };
 
@@ -106,7 +108,8 @@ export function SettingsPanel({ onCancel, initialTab = "general", onFirstSelecta
       try {
         const answer = await api.saveConfig({ uiPrefs } as ConfigPatch);
         configStore.getState().setConfig(answer);
-        if (successKey) setNotice({ tone: "success", message: text(successKey) });
+        // A language whose texts did not arrive is not "updated": the status line says why.
+        if (successKey && (await uiLocaleShown())) setNotice({ tone: "success", message: text(successKey) });
       } catch {
         setNotice({ tone: "error", message: text("saveConfigError") });
       } finally {
@@ -331,9 +334,7 @@ function AboutNotices({ onBack }: { onBack(): void }) {
       </div>
       <h4 className="settings-section-title">{text("aboutAckAction")}</h4>
       <p className="settings-description">{text("aboutAckHeading")}</p>
-      <Suspense fallback={<p className="settings-description">…</p>}>
-        <OpenSourceNotices />
-      </Suspense>
+      <OpenSourceNotices />
     </div>
   );
 }
