@@ -283,8 +283,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("an editor still starting", () => {
     await page.locator("[data-testid=editor-pane]").waitFor({ state: "attached" });
     await harness(guarded, "setConfig", config);
     await harness(guarded, "applyNavigationState", { books: [book(1)], chapters: [entry(1, "Calm")], currentBookId: BOOK, currentChapterNum: 1, workspaceCatalogStatus: "ready" });
+    // The editor is drawn once its engine is there: until then the pane holds no part of it.
     await engineRequested;
-    await page.locator("[data-editor=component]").waitFor({ state: "attached" });
+    expect(await page.locator("[data-editor=component]").count()).toBe(0);
     // A click and a focus move elsewhere while the editor has no parts yet.
     await page.getByPlaceholder("Enter chapter title").click();
     await page.mouse.click(5, 5);

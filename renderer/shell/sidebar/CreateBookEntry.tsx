@@ -53,8 +53,12 @@ export function CreateBookEntry({ session, active, treeRef, onSelect, onClose, o
     const frame = requestAnimationFrame(measure);
     window.addEventListener("resize", measure);
     document.addEventListener("scroll", measure, true);
+    // The sidebar is fitted to the window after the window's own resize event: follow the row itself too.
+    const rowResized = new ResizeObserver(measure);
+    if (rowRef.current) rowResized.observe(rowRef.current);
     return () => {
       cancelAnimationFrame(frame);
+      rowResized.disconnect();
       window.removeEventListener("resize", measure);
       document.removeEventListener("scroll", measure, true);
     };
