@@ -127,7 +127,10 @@ async function sending(browser: Browser, pageFolder: string, bridgeScriptPath: s
         `(() => {
           const send = WebSocket.prototype.send;
           WebSocket.prototype.send = function (data) {
-            if (typeof data === "string" && data.includes('"write:next"') && window.__frameAt === undefined) window.__frameAt = performance.now();
+            if (typeof data === "string" && data.includes('"write:next"')) {
+              if (window.__clickAt !== undefined && window.__frameAt === undefined) window.__frameAt = performance.now();
+              window.__writes = (window.__writes ?? 0) + 1;
+            }
             return send.call(this, data);
           };
         })();`,
@@ -140,10 +143,18 @@ async function sending(browser: Browser, pageFolder: string, bridgeScriptPath: s
       const books = await page.evaluate(() => (globalThis as unknown as { tavoline: { books: { listBooks(): Promise<{ data: unknown }> } } }).tavoline.books.listBooks());
       await callHarness(page, "applyNavigationState", { books: books.data, chapters: [], currentBookId: book.bookId, currentChapterNum: 2, workspaceCatalogStatus: "ready" });
       const text = `/next a storm arrives ${run}`;
-      await page.waitForFunction(() => {
-        const input = (globalThis as unknown as { document: { querySelector(selector: string): { disabled: boolean } | null } }).document.querySelector(".agent-transcript-composer-input");
-        return !!input && !input.disabled;
-      });
+      const composerFree = () => {
+        const found = globalThis as unknown as { document: { querySelector(selector: string): { disabled?: boolean } | null } };
+        const input = found.document.querySelector(".agent-transcript-composer-input");
+        return !!input && !input.disabled && !found.document.querySelector(".agent-transcript-send-button.is-running");
+      };
+      await page.waitForFunction(composerFree, undefined, { timeout: 30_000 });
+      // A send as a writer makes it, in a conversation the page has open: the first send of a
+      // page reads the conversation's stored history and stores its model choice, once.
+      await page.locator(".agent-transcript-composer-input").fill(`/next the first send ${run}`);
+      await page.locator(".agent-transcript-send-button").click();
+      await page.waitForFunction(() => ((globalThis as unknown as { __writes?: number }).__writes ?? 0) >= 1, undefined, { timeout: 30_000 });
+      await page.waitForFunction(composerFree, undefined, { timeout: 30_000 });
       await page.locator(".agent-transcript-composer-input").fill(text);
       await page.evaluate(`(() => {
         const button = document.querySelector(".agent-transcript-send-button");
