@@ -11,8 +11,9 @@ import path from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { findChromiumBrowser } from "../platform/shell/browser_window.js";
 import type { StudioRig } from "../tests/app/studio_rig.js";
-import { caretInTheMiddle, editorBenchPage, harnessCall, openChapter, prose, quantile, typingFigures } from "./editor.bench.js";
+import { caretInTheMiddle, editorBenchPage, harnessCall, openChapter, prose, quantile, typeKeys, typingFigures } from "./editor.bench.js";
 import { note } from "./harness.js";
+import { floorFigures, keyLine } from "./key_latency.js";
 
 const BOOK = "b1700000000000bbbbbbbbbbbbbbbbbbbb02";
 const ANNOTATIONS = 50;
@@ -121,7 +122,8 @@ export default async function run(): Promise<void> {
       // The same typing without annotations first, on this machine as loaded now, to compare with.
       await caretInTheMiddle(page);
       const bare = await typingFigures(page);
-      note(`${entry.name} (${shown}), ${entry.length / 1000}k characters, 200 keys without annotations: keydown to next frame p50 / p95`, `${ms(quantile(bare.perKey, 0.5))} / ${ms(quantile(bare.perKey, 0.95))}`);
+      const floor = await floorFigures(browser, held.studio!.studio.shell.issueLaunchUrl(), "codemirror", prose(entry.length, "\n\n"), typeKeys);
+      note(`${entry.name} (${shown}), ${entry.length / 1000}k characters, 200 keys without annotations: key to the next frame after the change p50 / p95`, keyLine(bare, floor));
       await harnessCall(page, "editorContent", "discardCurrentContent");
       await page.waitForFunction("!window.__tavolineTest.snapshot().editorContentStore.content.includes('and the sea and the sea')");
       const markdown = (await page.evaluate("window.__tavolineTest.snapshot().editorContentStore.content")) as string;
@@ -136,7 +138,7 @@ export default async function run(): Promise<void> {
       note("  longest task while scrolling (0 for none over 50 ms)", ms(scrolled.longestTask));
       await caretInTheMiddle(page);
       const typing = await typingFigures(page);
-      note("  200 keys with the markers shown, keydown to next frame p50 / p95", `${ms(quantile(typing.perKey, 0.5))} / ${ms(quantile(typing.perKey, 0.95))}`);
+      note("  200 keys with the markers shown, key to the next frame after the change p50 / p95", keyLine(typing, floor));
       note("  longest task in the 1 s pause after typing (0 for none over 50 ms)", ms(typing.longestAfterPause));
       await harnessCall(page, "editorContent", "discardCurrentContent");
       await harnessCall(page, "conversation", "setDraft", BOOK, { text: "", annotations: [] });

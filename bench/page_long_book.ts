@@ -6,7 +6,7 @@
 
 import { chromium, type Page } from "playwright-core";
 import { startStudioRig } from "../tests/app/studio_rig.js";
-import { note } from "./harness.js";
+import { note, noteMedianGoal } from "./harness.js";
 import { chapterMarker, LONG_BOOK_CHAPTERS, LONG_BOOK_ID, writeLongBook } from "./long_book_fixture.js";
 import { BENCH_VIEWPORT, median, p95, waitInPage } from "./page_support.js";
 
@@ -15,11 +15,12 @@ const CLICKS = 40;
 const REOPENED = 5;
 const goal = (value: number, limit: number, unit = "s"): string => `${unit === "s" ? `${(value / 1000).toFixed(2)} s` : `${value.toFixed(1)} ms`} (goal < ${unit === "s" ? `${limit / 1000} s` : `${limit} ms`})`;
 
-// The page's clock from its navigation: the first frame with every chapter row of the long book,
-// and the first with the reopened chapter's text in the editor.
+// The page's clock from its navigation: the first frame with a chapter row of the long book, the
+// first with every one, and the first with the reopened chapter's text in the editor.
 const LOAD_CLOCK = `(() => {
-  const times = (window.__load = { rows: 0, text: 0 });
+  const times = (window.__load = { first: 0, rows: 0, text: 0 });
   const tick = () => {
+    if (!times.first && document.querySelector('[data-book-id="${LONG_BOOK_ID}"] [data-chapter]')) times.first = performance.now();
     if (!times.rows && document.querySelectorAll('[data-book-id="${LONG_BOOK_ID}"] [data-chapter]').length >= ${LONG_BOOK_CHAPTERS}) times.rows = performance.now();
     const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
     if (!times.text && area && (area.textContent || "").includes(${JSON.stringify(chapterMarker(REOPENED))})) times.text = performance.now();
@@ -29,6 +30,7 @@ const LOAD_CLOCK = `(() => {
 })();`;
 
 interface LoadClock {
+  first: number;
   rows: number;
   text: number;
 }
@@ -90,6 +92,7 @@ export async function longBookFigures(executable: string, pageFolder: string, br
       }
       await context.close();
     }
+    noteMedianGoal(`open the page to the first chapter row of the ${LONG_BOOK_CHAPTERS}-chapter book in the sidebar, median of ${LOADS}`, median(loads.map((load) => load.first)), 700);
     note(`open the page to all ${LONG_BOOK_CHAPTERS} chapter rows in the sidebar (median of ${LOADS})`, goal(median(loads.map((load) => load.rows)), 1000));
     note(`open the page to the reopened chapter's text (median of ${LOADS})`, goal(median(loads.map((load) => load.text)), 1500));
     note("  file:list-chapters requests per open (the chapter-list sync and the sidebar share one)", listings.join(", "));

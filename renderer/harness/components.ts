@@ -20,6 +20,7 @@ import type { SettingsTab } from "../shell/settings/settingsRules.js";
 import { TranscriptHarness, seedTranscriptFixture, type TranscriptFixture } from "./transcript.js";
 import { ComposerProbe, type ComposerFixture } from "./ComposerProbe.js";
 import { AgentPaneProbe, seedAgentPaneFixture, type AgentPaneFixture } from "./AgentPaneProbe.js";
+import { BareEditorProbe } from "./BareEditorProbe.js";
 
 export interface HarnessComponent {
   render(props: Record<string, unknown>): ReactElement;
@@ -82,4 +83,6 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
       return createElement(AgentPaneProbe, { fixture });
     },
   },
+  /** A plain CodeMirror view (`props.kind` "codemirror") or text area ("textarea") holding `props.text`: the typing benches' floor. */
+  bareEditor: { render: (props) => createElement(BareEditorProbe, { kind: props.kind === "textarea" ? "textarea" : "codemirror", text: typeof props.text === "string" ? props.text : "" }) },
 };
