@@ -13,7 +13,7 @@ import { findChromiumBrowser } from "../platform/shell/browser_window.js";
 import type { StudioRig } from "../tests/app/studio_rig.js";
 import { caretInTheMiddle, editorBenchPage, harnessCall, openChapter, prose, quantile, typeKeys, typingFigures } from "./editor.bench.js";
 import { note } from "./harness.js";
-import { floorFigures, keyLine } from "./key_latency.js";
+import { floorFigures, floorShell, keyLine } from "./key_latency.js";
 
 const BOOK = "b1700000000000bbbbbbbbbbbbbbbbbbbb02";
 const ANNOTATIONS = 50;
@@ -107,6 +107,7 @@ export default async function run(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-annotations-bench-"));
   const held: { studio: StudioRig | null } = { studio: null };
   const browser = await chromium.launch({ executablePath: executable, args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
+  let floorPages: Awaited<ReturnType<typeof floorShell>> | null = null;
   try {
     const page = await editorBenchPage(
       browser,
@@ -115,6 +116,7 @@ export default async function run(): Promise<void> {
       CASES.map((entry) => ({ chapter: entry.chapter, body: prose(entry.length, "\n\n") })),
       held,
     );
+    floorPages = await floorShell(path.join(root, "page"));
     for (const entry of CASES) {
       await harnessCall(page, "overrideEditorImplementation", entry.implementation);
       await openChapter(page, entry.chapter);
@@ -122,7 +124,7 @@ export default async function run(): Promise<void> {
       // The same typing without annotations first, on this machine as loaded now, to compare with.
       await caretInTheMiddle(page);
       const bare = await typingFigures(page);
-      const floor = await floorFigures(browser, held.studio!.studio.shell.issueLaunchUrl(), "codemirror", prose(entry.length, "\n\n"), typeKeys);
+      const floor = await floorFigures(browser, floorPages!.url, "codemirror", prose(entry.length, "\n\n"), typeKeys);
       note(`${entry.name} (${shown}), ${entry.length / 1000}k characters, 200 keys without annotations: key to the next frame after the change p50 / p95`, keyLine(bare, floor));
       await harnessCall(page, "editorContent", "discardCurrentContent");
       await page.waitForFunction("!window.__tavolineTest.snapshot().editorContentStore.content.includes('and the sea and the sea')");
@@ -147,6 +149,7 @@ export default async function run(): Promise<void> {
     await page.context().close();
   } finally {
     await browser.close();
+    await floorPages?.close();
     await held.studio?.cleanup();
     await rm(root, { recursive: true, force: true });
   }

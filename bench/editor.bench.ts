@@ -14,7 +14,7 @@ import { startStudioRig, type StudioRig } from "../tests/app/studio_rig.js";
 import { buildBridge, buildPage } from "../tools/page_build.js";
 import { rootStreamFigures } from "./editor_stream_root.js";
 import { measure, note } from "./harness.js";
-import { floorFigures, keyFigures, keyLine, type KeyFigures } from "./key_latency.js";
+import { floorFigures, floorShell, keyFigures, keyLine, type KeyFigures } from "./key_latency.js";
 
 const BOOK = "b1700000000000bbbbbbbbbbbbbbbbbbbb01";
 const KEYS = 200;
@@ -134,24 +134,29 @@ const STREAM_HELPERS = `
 
 /** Puts the caret after a space in the middle of the text shown. */
 export async function caretInTheMiddle(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
-    const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
+  const placed = await page.evaluate(`(() => {
+    // The editor shown: the other one may stay in the page, hidden.
+    const area = [...document.querySelectorAll("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content")].find((node) => node.getClientRects().length > 0);
+    // From the middle block on: the source view's blank lines between paragraphs hold no text.
     const blocks = [...area.children];
-    const block = blocks[Math.floor(blocks.length / 2)];
-    const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const index = node.data.indexOf(" ", Math.floor(node.data.length / 2));
-      if (index < 0) continue;
-      const range = document.createRange();
-      range.setStart(node, index + 1);
-      range.collapse(true);
-      area.focus();
-      const selection = document.getSelection();
-      selection.removeAllRanges();
-      selection.addRange(range);
-      return;
+    for (let at = Math.floor(blocks.length / 2); at < blocks.length; at += 1) {
+      const walker = document.createTreeWalker(blocks[at], NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const index = node.data.indexOf(" ", Math.floor(node.data.length / 2));
+        if (index < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, index + 1);
+        range.collapse(true);
+        area.focus();
+        const selection = document.getSelection();
+        selection.removeAllRanges();
+        selection.addRange(range);
+        return true;
+      }
     }
+    return false;
   })()`);
+  if (!placed) throw new Error("no text in the shown editor to put the caret in");
 }
 
 /** The keys every typing figure sends: 200 of "and the sea ". */
@@ -281,15 +286,17 @@ export default async function run(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-editor-bench-"));
   const held: { studio: StudioRig | null } = { studio: null };
   const browser = await chromium.launch({ executablePath: executable, args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
+  let floorPages: Awaited<ReturnType<typeof floorShell>> | null = null;
   try {
     const page = await editorBenchPage(browser, root, BOOK, CASES, held);
+    floorPages = await floorShell(path.join(root, "page"));
     for (const entry of CASES) {
       await harnessCall(page, "overrideEditorImplementation", entry.implementation);
       const loadMs = await openChapter(page, entry.chapter);
       const shown = await page.locator("[data-implementation]").getAttribute("data-implementation");
       await caretInTheMiddle(page);
       const figures = await typingFigures(page);
-      const floor = await floorFigures(browser, held.studio!.studio.shell.issueLaunchUrl(), "codemirror", entry.body, typeKeys);
+      const floor = await floorFigures(browser, floorPages!.url, "codemirror", entry.body, typeKeys);
       note(`${entry.name} (${shown} opened): load to first frame`, ms(loadMs));
       note(`  ${KEYS} keys, key to the next frame after the change p50 / p95`, keyLine(figures, floor));
       note(`  event timing entries of 16 ms or more (count, longest)`, `${figures.events.length}, ${ms(Math.max(0, ...figures.events))}`);
@@ -303,6 +310,7 @@ export default async function run(): Promise<void> {
     await rootStreamFigures(executable, production, path.join(root, "bridge", "bridge.js"));
   } finally {
     await browser.close();
+    await floorPages?.close();
     await held.studio?.cleanup();
     await rm(root, { recursive: true, force: true });
   }

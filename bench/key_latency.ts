@@ -5,10 +5,21 @@
 // on a bare editor page of the same build in the same run.
 
 import type { Browser, Page } from "playwright-core";
+import { LocalBridgeShell } from "../platform/shell/local_bridge_server.js";
 import { BENCH_VIEWPORT } from "./page_support.js";
 
+/**
+ * Serves the test build at `pageFolder` from a shell with no studio behind it, for the floor's
+ * bare pages: opened from the studio's own shell, a bare page would take the main window's place.
+ */
+export async function floorShell(pageFolder: string): Promise<{ url: string; close(): Promise<void> }> {
+  const shell = new LocalBridgeShell({ port: 0, fallbackAnswer: () => ({ success: false, error: "Unknown error" }), pageFolder });
+  await shell.start();
+  return { url: `${shell.origin}/`, close: () => shell.close() };
+}
+
 export interface KeyFigures {
-  /** Per key that changed the page: its time stamp to the next frame after the change. */
+  /** Per key that changed the page: its time stamp to the next frame after the change (a key that changed nothing before the next key is not counted). */
   perKey: number[];
   /** Event Timing durations of the keys it reported (16 ms or more). */
   events: number[];
@@ -43,11 +54,11 @@ const ms = (value: number): string => `${value.toFixed(1)} ms`;
 export async function keyFigures(page: Page, press: () => Promise<void>): Promise<KeyFigures> {
   await page.evaluate(KEY_CLOCK);
   await press();
-  // The last key's frame, and Event Timing's entries, come after the last press.
-  await page.waitForFunction(() => {
-    const state = (globalThis as unknown as { __keyClock: { waiting: number | null } }).__keyClock;
-    return state.waiting === null;
-  }, undefined, { timeout: 30_000, polling: "raf" });
+  // The last key's frame, and Event Timing's entries, come after the last press; a last key
+  // that changed nothing within two seconds is not counted.
+  await page
+    .waitForFunction(() => (globalThis as unknown as { __keyClock: { waiting: number | null } }).__keyClock.waiting === null, undefined, { timeout: 2_000, polling: "raf" })
+    .catch(() => undefined);
   await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
   const figures = (await page.evaluate("({ perKey: [...window.__keyClock.perKey], events: [...window.__keyClock.events], keys: window.__keyClock.keys })")) as KeyFigures;
   if (figures.perKey.length === 0) throw new Error(`none of the ${figures.keys} keys changed the page`);
@@ -89,23 +100,58 @@ export async function floorFigures(browser: Browser, url: string, kind: "codemir
       await page.evaluate(`(() => {
         const area = document.querySelector(".bare-editor-host .cm-content");
         const lines = [...area.querySelectorAll(".cm-line")];
-        const line = lines[Math.floor(lines.length / 2)] ?? area;
-        const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
         area.focus();
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          const index = node.data.indexOf(" ", Math.floor(node.data.length / 2));
-          if (index < 0) continue;
-          const range = document.createRange();
-          range.setStart(node, index + 1);
-          range.collapse(true);
-          const selection = document.getSelection();
-          selection.removeAllRanges();
-          selection.addRange(range);
-          return;
+        // From the middle line on: the blank lines between paragraphs hold no text.
+        for (let at = Math.floor(lines.length / 2); at < lines.length; at += 1) {
+          const walker = document.createTreeWalker(lines[at], NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const index = node.data.indexOf(" ", Math.floor(node.data.length / 2));
+            if (index < 0) continue;
+            const range = document.createRange();
+            range.setStart(node, index + 1);
+            range.collapse(true);
+            const selection = document.getSelection();
+            selection.removeAllRanges();
+            selection.addRange(range);
+            return;
+          }
         }
       })()`);
     }
     return await keyFigures(page, () => press(page));
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The floor of a click that puts a text into an editor: in a bare CodeMirror view holding
+ * `text`, each click of a button swaps `swap` in (or back); from the click's own time stamp to
+ * the next frame after the change, per click.
+ */
+export async function clickFloor(browser: Browser, url: string, text: string, swap: string, clicks: number): Promise<number[]> {
+  const context = await browser.newContext({ viewport: BENCH_VIEWPORT });
+  try {
+    await context.addInitScript({ content: `window.__tavolineComponent = ${JSON.stringify({ name: "bareEditor", props: { kind: "codemirror", text, swap } })};` });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator(".bare-editor-host .cm-content").waitFor();
+    await page.evaluate(`(() => {
+      const state = (window.__clickClock = { times: [], waiting: null });
+      document.addEventListener("click", (event) => { state.waiting = event.timeStamp; }, true);
+      new MutationObserver(() => {
+        if (state.waiting === null) return;
+        const at = state.waiting;
+        state.waiting = null;
+        requestAnimationFrame(() => state.times.push(performance.now() - at));
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    })()`);
+    const button = page.locator(".bare-editor-swap");
+    for (let click = 1; click <= clicks; click += 1) {
+      await button.click();
+      await page.waitForFunction((count) => (globalThis as unknown as { __clickClock: { times: number[] } }).__clickClock.times.length >= count, click, { timeout: 30_000, polling: "raf" });
+    }
+    return (await page.evaluate("window.__clickClock.times")) as number[];
   } finally {
     await context.close();
   }

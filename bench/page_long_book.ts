@@ -4,10 +4,11 @@
 // open and the first screen's JavaScript. Printed with their goals; a road that does not arrive
 // fails the suite with what the page showed.
 
-import { chromium, type Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { startStudioRig } from "../tests/app/studio_rig.js";
 import { note, noteMedianGoal } from "./harness.js";
-import { chapterMarker, LONG_BOOK_CHAPTERS, LONG_BOOK_ID, writeLongBook } from "./long_book_fixture.js";
+import { clickFloor, floorShell } from "./key_latency.js";
+import { chapterBody, chapterMarker, LONG_BOOK_CHAPTERS, LONG_BOOK_ID, ORDINARY_CHAPTER_CHARS, writeLongBook } from "./long_book_fixture.js";
 import { BENCH_VIEWPORT, median, p95, waitInPage } from "./page_support.js";
 
 const LOADS = 5;
@@ -37,11 +38,11 @@ interface LoadClock {
 
 const shownOnLoad = `(() => JSON.stringify({ rows: document.querySelectorAll('[data-book-id="${LONG_BOOK_ID}"] [data-chapter]').length, editor: (document.querySelector("[data-editor]")?.textContent || "").slice(0, 80), splash: !!document.querySelector(".launch-splash") }))()`;
 
-/** Clicks a chapter row and answers how long from the page's click event to the first frame with its text. */
+/** Clicks a chapter row and answers how long from the click's own time stamp to the first frame with its text. */
 async function clickToText(page: Page, chapter: number): Promise<number> {
   await page.evaluate(`(() => {
     const times = (window.__click = { click: 0, painted: 0 });
-    document.addEventListener("click", () => { times.click = performance.now(); }, { capture: true, once: true });
+    document.addEventListener("click", (event) => { times.click = event.timeStamp; }, { capture: true, once: true });
     const tick = () => {
       const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
       if (times.click && area && (area.textContent || "").includes(${JSON.stringify(chapterMarker(chapter))})) { times.painted = performance.now(); return; }
@@ -57,7 +58,18 @@ async function clickToText(page: Page, chapter: number): Promise<number> {
   return times.painted - times.click;
 }
 
-export async function longBookFigures(executable: string, pageFolder: string, bridgeScriptPath: string, firstScreenBytes: number): Promise<void> {
+/** `testPageFolder` is the test build, whose bare editor page gives the click's floor. */
+/** The floor of the click: a bare CodeMirror view of the test build, swapping two chapters' texts in on each click. */
+async function bareEditorClicks(browser: Browser, testPageFolder: string, clicks: number): Promise<number[]> {
+  const shell = await floorShell(testPageFolder);
+  try {
+    return await clickFloor(browser, shell.url, chapterBody(20, ORDINARY_CHAPTER_CHARS), chapterBody(23, ORDINARY_CHAPTER_CHARS), clicks);
+  } finally {
+    await shell.close();
+  }
+}
+
+export async function longBookFigures(executable: string, pageFolder: string, bridgeScriptPath: string, firstScreenBytes: number, testPageFolder: string): Promise<void> {
   note("first screen's JavaScript of a new workspace (entry and static imports)", `${(firstScreenBytes / 1_000_000).toFixed(2)} MB (goal <= 1.5 MB)`);
   const studio = await startStudioRig({ pageFolder, bridgeScriptPath });
   const browser = await chromium.launch({ executablePath: executable, args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
@@ -88,7 +100,11 @@ export async function longBookFigures(executable: string, pageFolder: string, br
       if (index === LOADS) {
         const clicks: number[] = [];
         for (let click = 0; click < CLICKS; click += 1) clicks.push(await clickToText(page, 20 + click * 3));
-        note(`click a chapter row to its 18k-character text painted, p50 / p95 of ${CLICKS}`, `${clicks.length ? median(clicks).toFixed(1) : "-"} ms / ${goal(p95(clicks), 100, "ms")}`);
+        const floor = await bareEditorClicks(browser, testPageFolder, CLICKS);
+        note(
+          `click a chapter row to its 18k-character text painted, p50 / p95 of ${CLICKS}`,
+          `${clicks.length ? median(clicks).toFixed(1) : "-"} ms / ${goal(p95(clicks), 100, "ms")} (floor, a bare editor taking the text on a click: ${median(floor).toFixed(1)} ms / ${p95(floor).toFixed(1)} ms)`,
+        );
       }
       await context.close();
     }

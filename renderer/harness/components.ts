@@ -83,6 +83,13 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
       return createElement(AgentPaneProbe, { fixture });
     },
   },
-  /** A plain CodeMirror view (`props.kind` "codemirror") or text area ("textarea") holding `props.text`: the typing benches' floor. */
-  bareEditor: { render: (props) => createElement(BareEditorProbe, { kind: props.kind === "textarea" ? "textarea" : "codemirror", text: typeof props.text === "string" ? props.text : "" }) },
+  /** A plain CodeMirror view (`props.kind` "codemirror") or text area ("textarea") holding `props.text`, with a button that swaps in `props.swap`: the latency benches' floor. */
+  bareEditor: {
+    render: (props) =>
+      createElement(BareEditorProbe, {
+        kind: props.kind === "textarea" ? "textarea" : "codemirror",
+        text: typeof props.text === "string" ? props.text : "",
+        ...(typeof props.swap === "string" ? { swap: props.swap } : {}),
+      }),
+  },
 };
