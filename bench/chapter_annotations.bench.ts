@@ -121,29 +121,30 @@ export default async function run(): Promise<void> {
       await harnessCall(page, "overrideEditorImplementation", entry.implementation);
       await openChapter(page, entry.chapter);
       const shown = await page.locator("[data-implementation]").getAttribute("data-implementation");
-      // The same typing without annotations first, on this machine as loaded now, to compare with.
-      await caretInTheMiddle(page);
-      const bare = await typingFigures(page);
-      const floor = await floorFigures(browser, floorPages!.url, "codemirror", prose(entry.length, "\n\n"), typeKeys);
-      note(`${entry.name} (${shown}), ${entry.length / 1000}k characters, 200 keys without annotations: key to the next frame after the change p50 / p95`, keyLine(bare, floor));
-      await harnessCall(page, "editorContent", "discardCurrentContent");
-      await page.waitForFunction("!window.__tavolineTest.snapshot().editorContentStore.content.includes('and the sea and the sea')");
+      // The markers on the chapter as it opened, then the typing with them and without them, on
+      // this machine as loaded now, to compare with.
       const markdown = (await page.evaluate("window.__tavolineTest.snapshot().editorContentStore.content")) as string;
       const drawn = await markersDrawn(page, annotationsOf(markdown, entry.chapter));
       if (drawn.drawnMs < 0) throw new Error(`${entry.name}: no annotation marker drawn within 10 s of setting ${ANNOTATIONS} annotations`);
-      note(`  ${ANNOTATIONS} annotations: draft set to markers drawn`, ms(drawn.drawnMs));
+      note(`${entry.name} (${shown}), ${entry.length / 1000}k characters, ${ANNOTATIONS} annotations: draft set to markers drawn`, ms(drawn.drawnMs));
       note("  markers on screen; longest task meanwhile (0 for none over 50 ms)", `${drawn.shown}; ${ms(drawn.longestTask)}`);
       const scrolled = await scrollFigures(page);
       const moves = scrolled.moveMs.filter((value) => value >= 0);
       if (moves.length === 0) throw new Error(`${entry.name}: the markers did not move in any of the 30 scrolls`);
       note("  30 scrolls of 300 px: scroll to markers moved p50 / p95 (scrolls that moved them)", `${ms(quantile(moves, 0.5))} / ${ms(quantile(moves, 0.95))} (${moves.length})`);
       note("  longest task while scrolling (0 for none over 50 ms)", ms(scrolled.longestTask));
+      const floor = await floorFigures(browser, floorPages!.url, "codemirror", prose(entry.length, "\n\n"), typeKeys);
       await caretInTheMiddle(page);
       const typing = await typingFigures(page);
       note("  200 keys with the markers shown, key to the next frame after the change p50 / p95", keyLine(typing, floor));
       note("  longest task in the 1 s pause after typing (0 for none over 50 ms)", ms(typing.longestAfterPause));
       await harnessCall(page, "editorContent", "discardCurrentContent");
       await harnessCall(page, "conversation", "setDraft", BOOK, { text: "", annotations: [] });
+      await page.waitForFunction("!window.__tavolineTest.snapshot().editorContentStore.content.includes('and the sea and the sea')");
+      await caretInTheMiddle(page);
+      const bare = await typingFigures(page);
+      note("  200 keys without annotations, key to the next frame after the change p50 / p95", keyLine(bare, floor));
+      await harnessCall(page, "editorContent", "discardCurrentContent");
     }
     await harnessCall(page, "overrideEditorImplementation", null);
     await page.context().close();
