@@ -11,8 +11,9 @@ import path from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { findChromiumBrowser } from "../platform/shell/browser_window.js";
 import type { StudioRig } from "../tests/app/studio_rig.js";
-import { caretInTheMiddle, editorBenchPage, harnessCall, openChapter, prose, quantile, typingFigures } from "./editor.bench.js";
+import { caretInTheMiddle, editorBenchPage, harnessCall, openChapter, prose, quantile, typeKeys, typingFigures } from "./editor.bench.js";
 import { note } from "./harness.js";
+import { floorFigures, floorShell, keyLine } from "./key_latency.js";
 
 const BOOK = "b1700000000000bbbbbbbbbbbbbbbbbbbb02";
 const ANNOTATIONS = 50;
@@ -106,6 +107,7 @@ export default async function run(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-annotations-bench-"));
   const held: { studio: StudioRig | null } = { studio: null };
   const browser = await chromium.launch({ executablePath: executable, args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
+  let floorPages: Awaited<ReturnType<typeof floorShell>> | null = null;
   try {
     const page = await editorBenchPage(
       browser,
@@ -114,37 +116,41 @@ export default async function run(): Promise<void> {
       CASES.map((entry) => ({ chapter: entry.chapter, body: prose(entry.length, "\n\n") })),
       held,
     );
+    floorPages = await floorShell(path.join(root, "page"));
     for (const entry of CASES) {
       await harnessCall(page, "overrideEditorImplementation", entry.implementation);
       await openChapter(page, entry.chapter);
       const shown = await page.locator("[data-implementation]").getAttribute("data-implementation");
-      // The same typing without annotations first, on this machine as loaded now, to compare with.
-      await caretInTheMiddle(page);
-      const bare = await typingFigures(page);
-      note(`${entry.name} (${shown}), ${entry.length / 1000}k characters, 200 keys without annotations: keydown to next frame p50 / p95`, `${ms(quantile(bare.perKey, 0.5))} / ${ms(quantile(bare.perKey, 0.95))}`);
-      await harnessCall(page, "editorContent", "discardCurrentContent");
-      await page.waitForFunction("!window.__tavolineTest.snapshot().editorContentStore.content.includes('and the sea and the sea')");
+      // The markers on the chapter as it opened, then the typing with them and without them, on
+      // this machine as loaded now, to compare with.
       const markdown = (await page.evaluate("window.__tavolineTest.snapshot().editorContentStore.content")) as string;
       const drawn = await markersDrawn(page, annotationsOf(markdown, entry.chapter));
       if (drawn.drawnMs < 0) throw new Error(`${entry.name}: no annotation marker drawn within 10 s of setting ${ANNOTATIONS} annotations`);
-      note(`  ${ANNOTATIONS} annotations: draft set to markers drawn`, ms(drawn.drawnMs));
+      note(`${entry.name} (${shown}), ${entry.length / 1000}k characters, ${ANNOTATIONS} annotations: draft set to markers drawn`, ms(drawn.drawnMs));
       note("  markers on screen; longest task meanwhile (0 for none over 50 ms)", `${drawn.shown}; ${ms(drawn.longestTask)}`);
       const scrolled = await scrollFigures(page);
       const moves = scrolled.moveMs.filter((value) => value >= 0);
       if (moves.length === 0) throw new Error(`${entry.name}: the markers did not move in any of the 30 scrolls`);
       note("  30 scrolls of 300 px: scroll to markers moved p50 / p95 (scrolls that moved them)", `${ms(quantile(moves, 0.5))} / ${ms(quantile(moves, 0.95))} (${moves.length})`);
       note("  longest task while scrolling (0 for none over 50 ms)", ms(scrolled.longestTask));
+      const floor = await floorFigures(browser, floorPages!.url, "codemirror", prose(entry.length, "\n\n"), typeKeys);
       await caretInTheMiddle(page);
       const typing = await typingFigures(page);
-      note("  200 keys with the markers shown, keydown to next frame p50 / p95", `${ms(quantile(typing.perKey, 0.5))} / ${ms(quantile(typing.perKey, 0.95))}`);
+      note("  200 keys with the markers shown, key to the next frame after the change p50 / p95", keyLine(typing, floor));
       note("  longest task in the 1 s pause after typing (0 for none over 50 ms)", ms(typing.longestAfterPause));
       await harnessCall(page, "editorContent", "discardCurrentContent");
       await harnessCall(page, "conversation", "setDraft", BOOK, { text: "", annotations: [] });
+      await page.waitForFunction("!window.__tavolineTest.snapshot().editorContentStore.content.includes('and the sea and the sea')");
+      await caretInTheMiddle(page);
+      const bare = await typingFigures(page);
+      note("  200 keys without annotations, key to the next frame after the change p50 / p95", keyLine(bare, floor));
+      await harnessCall(page, "editorContent", "discardCurrentContent");
     }
     await harnessCall(page, "overrideEditorImplementation", null);
     await page.context().close();
   } finally {
     await browser.close();
+    await floorPages?.close();
     await held.studio?.cleanup();
     await rm(root, { recursive: true, force: true });
   }

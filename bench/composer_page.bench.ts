@@ -1,8 +1,9 @@
 // The composer in headless Chromium, on the test build's harness page: typing into a long
-// draft (key press to the next frame, longest task), a Send in a book conversation of 2,000
-// messages against the real studio (click to the author's message in the transcript, and to
-// the "write:next" frame leaving the page, the save of the whole conversation before it
-// included), and dragging a row across a full queue with its auto-scroll for two seconds.
+// draft (key press to the next frame after the change, beside a bare text area's, longest
+// task), an Enter on "/next" in a book conversation of 2,000 messages against the real studio
+// (to the frame that paints the author's message, and to the "write:next" frame leaving the
+// page, the save of the whole conversation before it included), and dragging a row across a
+// full queue with its auto-scroll for two seconds.
 // Figures only: the median of five runs (COMPOSER_BENCH_RUNS sets another count).
 
 import type { Browser, Page } from "playwright-core";
@@ -10,7 +11,8 @@ import { startStudioRig } from "../tests/app/studio_rig.js";
 import { FakeProvider } from "../tests/support/fake_provider/fake_provider.js";
 import { userMessage, assistantMessage } from "../tests/fixtures/transcript_events.js";
 import { createGenerateBook } from "../tests/workflows/generate_rig.js";
-import { note } from "./harness.js";
+import { note, noteMedianGoal } from "./harness.js";
+import { floorFigures, keyFigures, keyLine, type KeyFigures } from "./key_latency.js";
 import { benchContext, median, ms, p95, startBenchPages } from "./page_support.js";
 
 const RUNS = Number(process.env.COMPOSER_BENCH_RUNS ?? 5);
@@ -35,26 +37,21 @@ async function openComposer(browser: Browser, origin: string, fixture: Record<st
   return { page, close: () => context.close() };
 }
 
-/** 200 key presses at the end of a 20,000-character draft: each one's time to the next frame. */
-async function typing(browser: Browser, origin: string): Promise<{ p95: number; longest: number }> {
+const DRAFT = "The tide came in over the drowned stair. ".repeat(500).slice(0, 20_000);
+const pressKeys = async (page: Page) => {
+  for (let index = 0; index < 200; index += 1) await page.keyboard.press(index % 7 === 6 ? "Space" : "a");
+};
+
+/** 200 key presses at the end of a 20,000-character draft: each one's time to the next frame after the change. */
+async function typing(browser: Browser, origin: string): Promise<{ keys: KeyFigures; longest: number }> {
   const { page, close } = await openComposer(browser, origin, {});
-  const draft = "The tide came in over the drowned stair. ".repeat(500).slice(0, 20_000);
-  await callHarness(page, "conversation", "setDraft", "__workspace__", { text: draft, annotations: [] });
+  await callHarness(page, "conversation", "setDraft", "__workspace__", { text: DRAFT, annotations: [] });
   const input = page.locator(".agent-transcript-composer-input");
   await input.focus();
   await page.keyboard.press("End");
-  await page.evaluate(`(() => {
-    window.__keys = [];
-    document.addEventListener("keydown", (event) => {
-      const start = event.timeStamp;
-      requestAnimationFrame(() => window.__keys.push(performance.now() - start));
-    }, true);
-  })()`);
   await resetLongest(page);
-  for (let index = 0; index < 200; index += 1) await page.keyboard.press(index % 7 === 6 ? "Space" : "a");
-  await page.waitForFunction(() => ((globalThis as unknown as { __keys: number[] }).__keys.length >= 200));
-  const frames = (await page.evaluate("window.__keys")) as number[];
-  const figure = { p95: p95(frames), longest: await longest(page) };
+  const keys = await keyFigures(page, () => pressKeys(page));
+  const figure = { keys, longest: await longest(page) };
   await close();
   return figure;
 }
@@ -103,7 +100,7 @@ async function dragging(browser: Browser, origin: string): Promise<{ longest: nu
   return result;
 }
 
-/** Send "/next" in a book conversation of 2,000 messages: click to the user message, click to the "write:next" frame. */
+/** Send "/next" with Enter in a book conversation of 2,000 messages: to the author's message painted, and to the "write:next" frame. */
 async function sending(browser: Browser, pageFolder: string, bridgeScriptPath: string): Promise<{ message: number; frame: number }[]> {
   const studio = await startStudioRig({ pageFolder, bridgeScriptPath });
   const fake = await FakeProvider.start();
@@ -127,7 +124,10 @@ async function sending(browser: Browser, pageFolder: string, bridgeScriptPath: s
         `(() => {
           const send = WebSocket.prototype.send;
           WebSocket.prototype.send = function (data) {
-            if (typeof data === "string" && data.includes('"write:next"') && window.__frameAt === undefined) window.__frameAt = performance.now();
+            if (typeof data === "string" && data.includes('"write:next"')) {
+              if (window.__clickAt !== undefined && window.__frameAt === undefined) window.__frameAt = performance.now();
+              window.__writes = (window.__writes ?? 0) + 1;
+            }
             return send.call(this, data);
           };
         })();`,
@@ -140,23 +140,35 @@ async function sending(browser: Browser, pageFolder: string, bridgeScriptPath: s
       const books = await page.evaluate(() => (globalThis as unknown as { tavoline: { books: { listBooks(): Promise<{ data: unknown }> } } }).tavoline.books.listBooks());
       await callHarness(page, "applyNavigationState", { books: books.data, chapters: [], currentBookId: book.bookId, currentChapterNum: 2, workspaceCatalogStatus: "ready" });
       const text = `/next a storm arrives ${run}`;
-      await page.waitForFunction(() => {
-        const input = (globalThis as unknown as { document: { querySelector(selector: string): { disabled: boolean } | null } }).document.querySelector(".agent-transcript-composer-input");
-        return !!input && !input.disabled;
-      });
+      const composerFree = () => {
+        const found = globalThis as unknown as { document: { querySelector(selector: string): { disabled?: boolean } | null } };
+        const input = found.document.querySelector(".agent-transcript-composer-input");
+        return !!input && !input.disabled && !found.document.querySelector(".agent-transcript-send-button.is-running");
+      };
+      await page.waitForFunction(composerFree, undefined, { timeout: 30_000 });
+      // A send as a writer makes it, in a conversation the page has open: the first send of a
+      // page reads the conversation's stored history and stores its model choice, once.
+      await page.locator(".agent-transcript-composer-input").fill(`/next the first send ${run}`);
+      await page.locator(".agent-transcript-send-button").click();
+      await page.waitForFunction(() => ((globalThis as unknown as { __writes?: number }).__writes ?? 0) >= 1, undefined, { timeout: 30_000 });
+      await page.waitForFunction(composerFree, undefined, { timeout: 30_000 });
       await page.locator(".agent-transcript-composer-input").fill(text);
+      // From the Enter's own time stamp to the frame that first holds the author's message.
       await page.evaluate(`(() => {
-        const button = document.querySelector(".agent-transcript-send-button");
-        button.addEventListener("click", () => {
-          window.__clickAt = performance.now();
+        const input = document.querySelector(".agent-transcript-composer-input");
+        input.addEventListener("keydown", (event) => {
+          if (event.key !== "Enter" || window.__clickAt !== undefined) return;
+          window.__clickAt = event.timeStamp;
           const look = () => {
             const found = [...document.querySelectorAll(".agent-transcript-user-turn")].some((node) => node.textContent.includes(${JSON.stringify(text)}));
             if (found) window.__messageAt = performance.now(); else requestAnimationFrame(look);
           };
-          queueMicrotask(look);
+          requestAnimationFrame(look);
         }, true);
       })()`);
-      await page.locator(".agent-transcript-send-button").click();
+      await page.locator(".agent-transcript-composer-input").focus();
+      await page.keyboard.press("End");
+      await page.keyboard.press("Enter");
       await page.waitForFunction(
         () => {
           const seen = globalThis as unknown as { __messageAt?: number; __frameAt?: number };
@@ -180,11 +192,12 @@ export default async function composerPageBench(): Promise<void> {
   const pages = await startBenchPages("composer", { bridge: true });
   const { browser, origin, pageFolder, bridgeScriptPath } = pages;
   try {
-    const typed = { p95: [] as number[], longest: [] as number[] };
+    const typed = { keys: [] as KeyFigures[], floors: [] as KeyFigures[], longest: [] as number[] };
     const dragged = { longest: [] as number[], pending: [] as number[], started: true };
     for (let run = 0; run < RUNS; run += 1) {
       const figure = await typing(browser, origin);
-      typed.p95.push(figure.p95);
+      typed.keys.push(figure.keys);
+      typed.floors.push(await floorFigures(browser, `${origin}/`, "textarea", DRAFT, pressKeys));
       typed.longest.push(figure.longest);
       const drag = await dragging(browser, origin);
       dragged.longest.push(drag.longest);
@@ -192,10 +205,12 @@ export default async function composerPageBench(): Promise<void> {
       dragged.started &&= drag.dragged;
     }
     const sent = await sending(browser, pageFolder, bridgeScriptPath);
-    note("type 200 keys into a 20,000-character draft: p95 key to next frame (< 16)", ms(median(typed.p95)));
+    // The run whose p95 is the median, beside the floor run whose p95 is the median.
+    const middle = (runs: KeyFigures[]) => [...runs].sort((a, b) => p95(a.perKey) - p95(b.perKey))[Math.floor(runs.length / 2)]!;
+    note("type 200 keys into a 20,000-character draft: key to the next frame after the change p50 / p95 (< 16)", keyLine(middle(typed.keys), middle(typed.floors)));
     note("  longest task (< 50)", ms(median(typed.longest)));
-    note("send /next in a conversation of 2,000 messages: click to the author's message (< 50)", ms(median(sent.map((figure) => figure.message))));
-    note("  click to the write:next frame, the save before it included (< 250)", ms(median(sent.map((figure) => figure.frame))));
+    noteMedianGoal(`send /next in a conversation of 2,000 messages: Enter to the author's message painted, median of ${RUNS}`, median(sent.map((figure) => figure.message)), 50);
+    note("  Enter to the write:next frame, the save before it included (< 250)", ms(median(sent.map((figure) => figure.frame))));
     note("drag across a full queue with auto-scroll for 2 s: longest task (< 50)", ms(median(dragged.longest)));
     note("  animation frames of the queue pending at once, at most (<= 1)", String(Math.max(...dragged.pending)));
     note("  the drag ran (its source marked)", String(dragged.started));

@@ -1,7 +1,8 @@
 // The chapter editor: the line diff in Node, and in headless Chromium the built page's editor
 // pane against a studio in this process: typing latency in the instant-render component and in
-// the source view at several sizes (from which the size limits of the component are set), the
-// load of a chapter, and the live chapter surface under a stream of chunks. Figures only.
+// the source view at several sizes (from which the size limits of the component are set), each
+// beside a bare CodeMirror view's holding the same text, the load of a chapter, and the live
+// chapter surface under a stream of chunks. Figures only.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -13,6 +14,7 @@ import { startStudioRig, type StudioRig } from "../tests/app/studio_rig.js";
 import { buildBridge, buildPage } from "../tools/page_build.js";
 import { rootStreamFigures } from "./editor_stream_root.js";
 import { measure, note } from "./harness.js";
+import { floorFigures, floorShell, keyFigures, keyLine, type KeyFigures } from "./key_latency.js";
 
 const BOOK = "b1700000000000bbbbbbbbbbbbbbbbbbbb01";
 const KEYS = 200;
@@ -71,8 +73,9 @@ const CASES: Case[] = [
   { name: "component, 500k characters", chapter: 4, body: prose(500_000, "\n\n"), implementation: "component" },
   { name: "component, one block of 5k characters", chapter: 11, body: prose(5_000, "\n"), implementation: "component" },
   { name: "component, one block of 10k characters", chapter: 5, body: prose(10_000, "\n"), implementation: "component" },
-  { name: "component, one block of 25k characters", chapter: 6, body: prose(25_000, "\n"), implementation: "component" },
-  { name: "component, one block of 50k characters", chapter: 7, body: prose(50_000, "\n"), implementation: "component" },
+  // The studio's own choice for such a block (the source view past 10,000 characters).
+  { name: "one block of 25k characters", chapter: 6, body: prose(25_000, "\n"), implementation: null },
+  { name: "one block of 50k characters", chapter: 7, body: prose(50_000, "\n"), implementation: null },
   { name: "source view, 1M characters", chapter: 8, body: prose(1_000_000, "\n\n"), implementation: null },
 ];
 
@@ -131,48 +134,53 @@ const STREAM_HELPERS = `
 
 /** Puts the caret after a space in the middle of the text shown. */
 export async function caretInTheMiddle(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
-    const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
+  const placed = await page.evaluate(`(() => {
+    // The editor shown: the other one may stay in the page, hidden.
+    const area = [...document.querySelectorAll("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content")].find((node) => node.getClientRects().length > 0);
+    // From the middle block on: the source view's blank lines between paragraphs hold no text.
     const blocks = [...area.children];
-    const block = blocks[Math.floor(blocks.length / 2)];
-    const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const index = node.data.indexOf(" ", Math.floor(node.data.length / 2));
-      if (index < 0) continue;
-      const range = document.createRange();
-      range.setStart(node, index + 1);
-      range.collapse(true);
-      area.focus();
-      const selection = document.getSelection();
-      selection.removeAllRanges();
-      selection.addRange(range);
-      return;
+    for (let at = Math.floor(blocks.length / 2); at < blocks.length; at += 1) {
+      const walker = document.createTreeWalker(blocks[at], NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const index = node.data.indexOf(" ", Math.floor(node.data.length / 2));
+        if (index < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, index + 1);
+        range.collapse(true);
+        area.focus();
+        const selection = document.getSelection();
+        selection.removeAllRanges();
+        selection.addRange(range);
+        return true;
+      }
     }
+    return false;
   })()`);
+  if (!placed) throw new Error("no text in the shown editor to put the caret in");
 }
 
-export async function typingFigures(page: Page): Promise<{ perKey: number[]; events: number[]; longestAfterPause: number }> {
-  await page.evaluate(`(() => {
-    const state = { perKey: [], events: [], tasks: [] };
-    window.addEventListener("keydown", () => {
-      const start = performance.now();
-      requestAnimationFrame(() => setTimeout(() => state.perKey.push(performance.now() - start), 0));
-    }, true);
-    new PerformanceObserver((list) => { for (const entry of list.getEntries()) if (entry.name === "keydown" || entry.name === "keypress" || entry.name === "input") state.events.push(entry.duration); }).observe({ type: "event", durationThreshold: 16 });
-    new PerformanceObserver((list) => { for (const entry of list.getEntries()) state.tasks.push({ start: entry.startTime, duration: entry.duration }); }).observe({ type: "longtask" });
-    window.__typing = state;
-  })()`);
+/** The keys every typing figure sends: 200 of "and the sea ". */
+export async function typeKeys(page: Page): Promise<void> {
   const words = "and the sea ";
   let typed = "";
   while (typed.length < KEYS) typed += words;
   await page.keyboard.type(typed.slice(0, KEYS));
+}
+
+export async function typingFigures(page: Page): Promise<KeyFigures & { longestAfterPause: number }> {
+  await page.evaluate(`(() => {
+    const state = { tasks: [] };
+    new PerformanceObserver((list) => { for (const entry of list.getEntries()) state.tasks.push({ start: entry.startTime, duration: entry.duration }); }).observe({ type: "longtask" });
+    window.__typing = state;
+  })()`);
+  const keys = await keyFigures(page, () => typeKeys(page));
   const pauseStart = (await page.evaluate("performance.now()")) as number;
   await page.waitForTimeout(1000);
-  return page.evaluate(`(() => {
-    const state = window.__typing;
-    const after = state.tasks.filter((task) => task.start >= ${pauseStart});
-    return { perKey: state.perKey, events: state.events, longestAfterPause: after.reduce((longest, task) => Math.max(longest, task.duration), 0) };
-  })()`) as Promise<{ perKey: number[]; events: number[]; longestAfterPause: number }>;
+  const longestAfterPause = (await page.evaluate(`(() => {
+    const after = window.__typing.tasks.filter((task) => task.start >= ${pauseStart});
+    return after.reduce((longest, task) => Math.max(longest, task.duration), 0);
+  })()`)) as number;
+  return { ...keys, longestAfterPause };
 }
 
 async function streamFigures(page: Page): Promise<void> {
@@ -278,17 +286,20 @@ export default async function run(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), "tavoline-editor-bench-"));
   const held: { studio: StudioRig | null } = { studio: null };
   const browser = await chromium.launch({ executablePath: executable, args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
+  let floorPages: Awaited<ReturnType<typeof floorShell>> | null = null;
   try {
     const page = await editorBenchPage(browser, root, BOOK, CASES, held);
+    floorPages = await floorShell(path.join(root, "page"));
     for (const entry of CASES) {
       await harnessCall(page, "overrideEditorImplementation", entry.implementation);
       const loadMs = await openChapter(page, entry.chapter);
       const shown = await page.locator("[data-implementation]").getAttribute("data-implementation");
       await caretInTheMiddle(page);
       const figures = await typingFigures(page);
-      note(`${entry.name} (${shown}): load to first frame`, ms(loadMs));
-      note(`  ${KEYS} keys, keydown to next frame p50 / p95`, `${ms(quantile(figures.perKey, 0.5))} / ${ms(quantile(figures.perKey, 0.95))}`);
-      note(`  event timing entries over 16 ms (count, longest)`, `${figures.events.length}, ${ms(Math.max(0, ...figures.events))}`);
+      const floor = await floorFigures(browser, floorPages!.url, "codemirror", entry.body, typeKeys);
+      note(`${entry.name} (${shown} opened): load to first frame`, ms(loadMs));
+      note(`  ${KEYS} keys, key to the next frame after the change p50 / p95`, keyLine(figures, floor));
+      note(`  event timing entries of 16 ms or more (count, longest)`, `${figures.events.length}, ${ms(Math.max(0, ...figures.events))}`);
       note(`  longest task in the 1 s pause after typing (0 for none over 50 ms)`, ms(figures.longestAfterPause));
       await harnessCall(page, "editorContent", "discardCurrentContent");
     }
@@ -299,6 +310,7 @@ export default async function run(): Promise<void> {
     await rootStreamFigures(executable, production, path.join(root, "bridge", "bridge.js"));
   } finally {
     await browser.close();
+    await floorPages?.close();
     await held.studio?.cleanup();
     await rm(root, { recursive: true, force: true });
   }

@@ -75,6 +75,11 @@ export function noteGoal(name: string, figure: Pick<BenchFigure, "medianMs" | "m
   note(`${name}: goal < ${goalMs} ms`, `${met} (best ${figure.minMs.toFixed(2)} ms, median ${figure.medianMs.toFixed(2)} ms; ${loadAverage()})`);
 }
 
+/** Prints a median against its goal (at most `goalMs`), "met" or "missed", with the load it was taken at. */
+export function noteMedianGoal(name: string, medianMs: number, goalMs: number, detail = ""): void {
+  note(`${name} (goal <= ${goalMs} ms)`, `${medianMs.toFixed(1)} ms ${medianMs <= goalMs ? "met" : "missed"}${detail ? ` (${detail})` : ""}; ${loadAverage()}`);
+}
+
 /**
  * Waits (at most a minute) until files written at `since` are older than the file clock's doubt
  * (`windowMs`), as the chapters of a real book are: only then may their facts be kept.

@@ -88,7 +88,8 @@ export default async function run(): Promise<void> {
   let firstScreenBytes = 0;
   const pageFolder = await buildPage({ outDir: path.join(root, "page"), onFirstScreen: (bytes) => (firstScreenBytes = bytes) });
   const bridgeScriptPath = await buildBridge(path.join(root, "bridge"));
-  await longBookFigures(executable, pageFolder, bridgeScriptPath, firstScreenBytes);
+  const testPageFolder = await buildPage({ outDir: path.join(root, "test-page"), harness: true });
+  await longBookFigures(executable, pageFolder, bridgeScriptPath, firstScreenBytes, testPageFolder);
   const studio = await startStudioRig({ pageFolder, bridgeScriptPath });
   for (let index = 0; index < BOOKS; index += 1) {
     const id = `b1700000000000${String(index).padStart(20, "0")}`;
@@ -118,7 +119,7 @@ export default async function run(): Promise<void> {
     await browser.close();
     await studio.cleanup();
   }
-  await testBuildFigures(root, executable, bridgeScriptPath);
+  await testBuildFigures(testPageFolder, executable, bridgeScriptPath);
   await dialogFigures(root, executable, bridgeScriptPath);
   await rm(root, { recursive: true, force: true });
 }
@@ -271,8 +272,7 @@ async function expandFigures(browser: Browser, studio: StudioRig): Promise<void>
 }
 
 /** The test build (for its hooks): many books and a long one in the sidebar, and the close with ten loaded conversations. */
-async function testBuildFigures(root: string, executable: string, bridgeScriptPath: string): Promise<void> {
-  const pageFolder = await buildPage({ outDir: path.join(root, "test-page"), harness: true });
+async function testBuildFigures(pageFolder: string, executable: string, bridgeScriptPath: string): Promise<void> {
   const studio = await startStudioRig({ pageFolder, bridgeScriptPath });
   const browser = await chromium.launch({ executablePath: executable, args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
   try {

@@ -4,10 +4,11 @@
 // open and the first screen's JavaScript. Printed with their goals; a road that does not arrive
 // fails the suite with what the page showed.
 
-import { chromium, type Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { startStudioRig } from "../tests/app/studio_rig.js";
-import { note } from "./harness.js";
-import { chapterMarker, LONG_BOOK_CHAPTERS, LONG_BOOK_ID, writeLongBook } from "./long_book_fixture.js";
+import { note, noteMedianGoal } from "./harness.js";
+import { clickFloor, floorShell } from "./key_latency.js";
+import { chapterBody, chapterMarker, LONG_BOOK_CHAPTERS, LONG_BOOK_ID, ORDINARY_CHAPTER_CHARS, writeLongBook } from "./long_book_fixture.js";
 import { BENCH_VIEWPORT, median, p95, waitInPage } from "./page_support.js";
 
 const LOADS = 5;
@@ -15,11 +16,12 @@ const CLICKS = 40;
 const REOPENED = 5;
 const goal = (value: number, limit: number, unit = "s"): string => `${unit === "s" ? `${(value / 1000).toFixed(2)} s` : `${value.toFixed(1)} ms`} (goal < ${unit === "s" ? `${limit / 1000} s` : `${limit} ms`})`;
 
-// The page's clock from its navigation: the first frame with every chapter row of the long book,
-// and the first with the reopened chapter's text in the editor.
+// The page's clock from its navigation: the first frame with a chapter row of the long book, the
+// first with every one, and the first with the reopened chapter's text in the editor.
 const LOAD_CLOCK = `(() => {
-  const times = (window.__load = { rows: 0, text: 0 });
+  const times = (window.__load = { first: 0, rows: 0, text: 0 });
   const tick = () => {
+    if (!times.first && document.querySelector('[data-book-id="${LONG_BOOK_ID}"] [data-chapter]')) times.first = performance.now();
     if (!times.rows && document.querySelectorAll('[data-book-id="${LONG_BOOK_ID}"] [data-chapter]').length >= ${LONG_BOOK_CHAPTERS}) times.rows = performance.now();
     const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
     if (!times.text && area && (area.textContent || "").includes(${JSON.stringify(chapterMarker(REOPENED))})) times.text = performance.now();
@@ -29,17 +31,18 @@ const LOAD_CLOCK = `(() => {
 })();`;
 
 interface LoadClock {
+  first: number;
   rows: number;
   text: number;
 }
 
 const shownOnLoad = `(() => JSON.stringify({ rows: document.querySelectorAll('[data-book-id="${LONG_BOOK_ID}"] [data-chapter]').length, editor: (document.querySelector("[data-editor]")?.textContent || "").slice(0, 80), splash: !!document.querySelector(".launch-splash") }))()`;
 
-/** Clicks a chapter row and answers how long from the page's click event to the first frame with its text. */
+/** Clicks a chapter row and answers how long from the click's own time stamp to the first frame with its text. */
 async function clickToText(page: Page, chapter: number): Promise<number> {
   await page.evaluate(`(() => {
     const times = (window.__click = { click: 0, painted: 0 });
-    document.addEventListener("click", () => { times.click = performance.now(); }, { capture: true, once: true });
+    document.addEventListener("click", (event) => { times.click = event.timeStamp; }, { capture: true, once: true });
     const tick = () => {
       const area = document.querySelector("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
       if (times.click && area && (area.textContent || "").includes(${JSON.stringify(chapterMarker(chapter))})) { times.painted = performance.now(); return; }
@@ -55,7 +58,18 @@ async function clickToText(page: Page, chapter: number): Promise<number> {
   return times.painted - times.click;
 }
 
-export async function longBookFigures(executable: string, pageFolder: string, bridgeScriptPath: string, firstScreenBytes: number): Promise<void> {
+/** `testPageFolder` is the test build, whose bare editor page gives the click's floor. */
+/** The floor of the click: a bare CodeMirror view of the test build, swapping two chapters' texts in on each click. */
+async function bareEditorClicks(browser: Browser, testPageFolder: string, clicks: number): Promise<number[]> {
+  const shell = await floorShell(testPageFolder);
+  try {
+    return await clickFloor(browser, shell.url, chapterBody(20, ORDINARY_CHAPTER_CHARS), chapterBody(23, ORDINARY_CHAPTER_CHARS), clicks);
+  } finally {
+    await shell.close();
+  }
+}
+
+export async function longBookFigures(executable: string, pageFolder: string, bridgeScriptPath: string, firstScreenBytes: number, testPageFolder: string): Promise<void> {
   note("first screen's JavaScript of a new workspace (entry and static imports)", `${(firstScreenBytes / 1_000_000).toFixed(2)} MB (goal <= 1.5 MB)`);
   const studio = await startStudioRig({ pageFolder, bridgeScriptPath });
   const browser = await chromium.launch({ executablePath: executable, args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
@@ -86,10 +100,15 @@ export async function longBookFigures(executable: string, pageFolder: string, br
       if (index === LOADS) {
         const clicks: number[] = [];
         for (let click = 0; click < CLICKS; click += 1) clicks.push(await clickToText(page, 20 + click * 3));
-        note(`click a chapter row to its 18k-character text painted, p50 / p95 of ${CLICKS}`, `${clicks.length ? median(clicks).toFixed(1) : "-"} ms / ${goal(p95(clicks), 100, "ms")}`);
+        const floor = await bareEditorClicks(browser, testPageFolder, CLICKS);
+        note(
+          `click a chapter row to its 18k-character text painted, p50 / p95 of ${CLICKS}`,
+          `${clicks.length ? median(clicks).toFixed(1) : "-"} ms / ${goal(p95(clicks), 100, "ms")} (floor, a bare editor taking the text on a click: ${median(floor).toFixed(1)} ms / ${p95(floor).toFixed(1)} ms)`,
+        );
       }
       await context.close();
     }
+    noteMedianGoal(`open the page to the first chapter row of the ${LONG_BOOK_CHAPTERS}-chapter book in the sidebar, median of ${LOADS}`, median(loads.map((load) => load.first)), 700);
     note(`open the page to all ${LONG_BOOK_CHAPTERS} chapter rows in the sidebar (median of ${LOADS})`, goal(median(loads.map((load) => load.rows)), 1000));
     note(`open the page to the reopened chapter's text (median of ${LOADS})`, goal(median(loads.map((load) => load.text)), 1500));
     note("  file:list-chapters requests per open (the chapter-list sync and the sidebar share one)", listings.join(", "));

@@ -1,5 +1,7 @@
-// Cold start of the studio as `npm start -- --no-window` runs it: from spawning the process
-// to the first authenticated bridge connection; and how fast a second start hands over.
+// Cold start of the studio, as `npm run dev` runs its sources and as the built studio runs
+// (`npm start -- --no-window`): from spawning the process to the first authenticated bridge
+// connection, to the answer of the first screen's first request (its configuration) and to the
+// book list; and how fast a second start hands over.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -7,7 +9,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import { measure, note } from "./harness.js";
+import { buildStudio } from "./built_studio.js";
+import { measure, median, note, noteMedianGoal } from "./harness.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** How long a start may take before the bench gives up on it. */
@@ -21,8 +24,10 @@ function withinWait<T>(what: string, promise: Promise<T>): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-function spawnStudio(userData: string, home: string): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "main", "app.ts"), "--no-window", `--user-data-dir=${userData}`], {
+/** The sources through the transpiler, or the built entry point when given. */
+function spawnStudio(userData: string, home: string, built?: string): ChildProcess {
+  const entry = built ? [built] : ["--import", "tsx", path.join(ROOT, "main", "app.ts")];
+  return spawn(process.execPath, [...entry, "--no-window", `--user-data-dir=${userData}`], {
     cwd: ROOT,
     env: { PATH: process.env.PATH, HOME: home },
     stdio: ["ignore", "pipe", "ignore"],
@@ -41,56 +46,73 @@ function launchUrl(child: ChildProcess): Promise<string> {
   }));
 }
 
-/** Connects as the page does; resolves with the time of the welcome and of the first answered request. */
-async function firstConnection(url: string): Promise<{ welcomed: number; answered: number }> {
+/** Connects as the page does; resolves with the time of the welcome, of the configuration's answer and of the book list's (a fresh studio's answer says it has no workspace yet). */
+async function firstConnection(url: string): Promise<{ welcomed: number; answered: number; listed: number }> {
   const address = new URL(url);
   const socket = new WebSocket(`ws://127.0.0.1:${address.port}/bridge`, { origin: address.origin });
-  let welcomed = 0;
+  const times = { welcomed: 0, answered: 0, listed: 0 };
   await withinWait("the studio sent no welcome or no answer", new Promise<void>((resolve, reject) => {
     socket.once("open", () => socket.send(JSON.stringify({ type: "hello", launch: address.hash.slice("#launch=".length), href: `${address.origin}/` })));
     socket.on("message", (data) => {
-      const frame = JSON.parse(data.toString()) as { type?: string; id?: number };
+      const frame = JSON.parse(data.toString()) as { type?: string; id?: number; envelope?: { success?: boolean } };
       if (frame.type === "welcome") {
-        welcomed = performance.now();
-        // The page's first request.
+        times.welcomed = performance.now();
+        // The first screen's first requests, as the page sends them.
         socket.send(JSON.stringify({ type: "request", id: 1, channel: "config:get", args: [] }));
+        socket.send(JSON.stringify({ type: "request", id: 2, channel: "book:list", args: [] }));
       }
-      if (frame.type === "response" && frame.id === 1) resolve();
+      if (frame.type !== "response") return;
+      // A fresh studio has no workspace yet: its book list answers with that, which counts as an answer.
+      if (frame.id === 1 && frame.envelope?.success !== true) reject(new Error(`the configuration was not read: ${JSON.stringify(frame.envelope)}`));
+      if (frame.id === 1) times.answered = performance.now();
+      if (frame.id === 2) times.listed = performance.now();
+      if (times.answered && times.listed) resolve();
     });
     socket.once("error", reject);
   }));
-  const answered = performance.now();
   socket.close();
-  return { welcomed, answered };
+  return times;
 }
 
 function exited(child: ChildProcess): Promise<void> {
   return withinWait("the studio did not exit", new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once("exit", () => resolve()))));
 }
 
+const spread = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `median ${median(sorted).toFixed(0)} ms, min ${(sorted[0] ?? 0).toFixed(0)} ms, max ${(sorted[sorted.length - 1] ?? 0).toFixed(0)} ms (${sorted.length} runs)`;
+};
+
+/** Six starts, the first one apart (it warms the transpiler's cache or the file cache, as the first start after install). */
+async function coldStarts(home: string, label: string, built?: string): Promise<{ welcomed: number[]; answered: number[]; listed: number[] }> {
+  const figures = { welcomed: [] as number[], answered: [] as number[], listed: [] as number[] };
+  for (let run = 0; run < 6; run += 1) {
+    const began = performance.now();
+    const child = spawnStudio(path.join(home, `${label}-user-data-${run}`), home, built);
+    const { welcomed, answered, listed } = await firstConnection(await launchUrl(child));
+    if (run > 0) {
+      figures.welcomed.push(welcomed - began);
+      figures.answered.push(answered - began);
+      figures.listed.push(listed - began);
+    } else note(`${label}: first start after install, to the first connection`, `${(welcomed - began).toFixed(0)} ms`);
+    child.kill("SIGTERM");
+    await exited(child);
+  }
+  return figures;
+}
+
 export default async function run(): Promise<void> {
   const home = await mkdtemp(path.join(os.tmpdir(), "tavoline-bench-start-"));
   try {
-    const times: number[] = [];
-    const answers: number[] = [];
-    for (let run = 0; run < 6; run += 1) {
-      const began = performance.now();
-      const child = spawnStudio(path.join(home, `user-data-${run}`), home);
-      const { welcomed, answered } = await firstConnection(await launchUrl(child));
-      // The first run warms the transpiler's cache, as the first `npm start` after install does.
-      if (run > 0) {
-        times.push(welcomed - began);
-        answers.push(answered - began);
-      } else note("cold start, first run after install", `${(welcomed - began).toFixed(0)} ms`);
-      child.kill("SIGTERM");
-      await exited(child);
-    }
-    const spread = (values: number[]) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      return `median ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(0)} ms, min ${(sorted[0] ?? 0).toFixed(0)} ms, max ${(sorted[sorted.length - 1] ?? 0).toFixed(0)} ms (${sorted.length} runs)`;
-    };
-    note("cold start to the first authenticated bridge connection (< 1000 ms)", spread(times));
-    note("cold start to the answer of the page's first request (config:get)", spread(answers));
+    const sources = await coldStarts(home, "sources");
+    note("sources: cold start to the first authenticated bridge connection (< 1000 ms)", spread(sources.welcomed));
+    note("sources: cold start to the answer of the first screen's configuration", spread(sources.answered));
+    note("sources: cold start to the book list", spread(sources.listed));
+    const built = await buildStudio(path.join(home, "built"));
+    const installed = await coldStarts(home, "built", built);
+    note("built: cold start to the first authenticated bridge connection", spread(installed.welcomed));
+    noteMedianGoal("built: process start to the first screen's first answer (config:get), median of 5", median(installed.answered), 400, spread(installed.answered));
+    note("built: process start to the book list", spread(installed.listed));
     const holder = spawnStudio(path.join(home, "held"), home);
     await launchUrl(holder);
     await measure(

@@ -36,6 +36,7 @@ import { registerFileHandlers, type DocumentOpener } from "./file_handlers.js";
 import { registerImportHandlers } from "./import_handlers.js";
 import { PendingActionRegistry } from "./pending_actions.js";
 import { ProbedModelConnections } from "./probed_model_connections.js";
+import type { FirstScreenWiring } from "./first_screen_wiring.js";
 import { GuardedIpc, RequestGuard, type TrustedRendererLocation } from "./request_guard.js";
 import { BookRunEventStorage } from "./run_event_storage.js";
 import { registerStreamHandlers } from "./stream_handlers.js";
@@ -57,6 +58,8 @@ export interface AppServiceOptions {
   app: UpdateApp;
   /** Creates each conversation's agent runtime; the studio's own by default. */
   agentSessionFactory?: AgentSessionFactory;
+  /** The configuration service and redactor the first screen was served with, taken over as they are. */
+  firstScreen?: Pick<FirstScreenWiring, "configService" | "redactText">;
 }
 
 /** The services the request handlers and the agent reach everything through. */
@@ -80,13 +83,15 @@ export interface AppServices {
 }
 
 export function composeAppServices(options: AppServiceOptions): AppServices {
-  const configService = new ConfigService({
-    userDataPath: options.userDataPath,
-    preferredSystemLanguages: options.preferredSystemLanguages,
-    ...(options.secretStore ? { secretStore: options.secretStore } : {}),
-    ...(options.globalEnvPath ? { globalEnvPath: options.globalEnvPath } : {}),
-  });
-  const redactText = secretRedactor(() => configService.configuredApiKeys());
+  const configService =
+    options.firstScreen?.configService ??
+    new ConfigService({
+      userDataPath: options.userDataPath,
+      preferredSystemLanguages: options.preferredSystemLanguages,
+      ...(options.secretStore ? { secretStore: options.secretStore } : {}),
+      ...(options.globalEnvPath ? { globalEnvPath: options.globalEnvPath } : {}),
+    });
+  const redactText = options.firstScreen?.redactText ?? secretRedactor(() => configService.configuredApiKeys());
   // What the studio learnt of chapter files outlives the process, beside its configuration.
   chapterFactsCache.keepIn(path.join(options.userDataPath, CHAPTER_FACTS_FOLDER));
   const fileService = new WorkspaceFileService(configService);
@@ -188,11 +193,13 @@ export function wireMainWindow(
   shell: { window: ShellWindow; requests: RequestChannels; location: TrustedRendererLocation },
   services: AppServices,
   platform: HandlerPlatform,
+  firstScreen?: FirstScreenWiring,
 ): WiredWindow {
-  const guard = new RequestGuard();
-  guard.setTrustedRendererLocation(shell.window, shell.location);
-  const ipc = new GuardedIpc(shell.requests, guard, services.redactText);
-  const disposers: Array<() => void> = [];
+  // The first screen's wiring, when there is one, already guards the window and serves the configuration.
+  const guard = firstScreen?.guard ?? new RequestGuard();
+  if (!firstScreen) guard.setTrustedRendererLocation(shell.window, shell.location);
+  const ipc = firstScreen?.ipc ?? new GuardedIpc(shell.requests, guard, services.redactText);
+  const disposers: Array<() => void> = [firstScreen ? firstScreen.dispose : registerConfigHandlers(ipc, services.configService)];
 
   disposers.push(platform.windowShell.register(ipc));
   services.updateService.setWindow(shell.window);
@@ -204,7 +211,6 @@ export function wireMainWindow(
 
   disposers.push(
     registerBookHandlers(ipc, services.fileService, services.bookService, services.agentSessions),
-    registerConfigHandlers(ipc, services.configService),
     registerExportIpc(ipc, { books: services.exportService, dialogs: platform.dialogs, pathQuestions: platform.pathQuestions, opener: platform.opener, guard }),
     registerFileHandlers(ipc, services.fileService, { opener: platform.opener, guard }),
     registerImportHandlers(ipc, { previews: services.importPreviewService, dialogs: platform.dialogs, guard }),

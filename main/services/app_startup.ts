@@ -1,7 +1,8 @@
 // The start of the studio and its end. Start: the application's identity and user-data
 // folder, the single-instance lock, the page and the bridge served on 127.0.0.1, the services
-// composed once while the bridge holds what pages send, the main window wired and opened from
-// the saved window state. End:
+// composed once while the bridge holds what pages send (but the first screen's configuration,
+// answered as soon as its service exists), the main window wired and opened from the saved
+// window state. End:
 // every way of quitting (the window's close, a signal, a "quit" to the instance socket, a
 // window gone for good) passes the close handshake, but a second signal while the first waits,
 // which quits at once; then the last streamed text is written, the window and the server are
@@ -177,6 +178,9 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
   });
   // The bridge listens while the services are composed; what a page sends waits for them.
   const releasePageTraffic = shell.holdPageTraffic();
+  // Loaded while the bridge starts; a failed start leaves it unused.
+  const firstScreenModule = import("./first_screen_wiring.js");
+  firstScreenModule.catch(() => undefined);
   try {
     await shell.start();
   } catch (error) {
@@ -199,14 +203,26 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
 
   let controller: WindowShellController | null = null;
   const app: UpdateApp = { isPackaged: environment.packaged, quit: () => controller?.requestQuit() };
-  const { services, restoreArchiveDefaults, wireMainWindow, errorEnvelope, WindowShellController } = await composeStudioServices({
-    userDataPath,
-    preferredSystemLanguages: () => preferredSystemLanguages(folders.env),
-    ...(environment.secretStore ? { secretStore: environment.secretStore } : {}),
-    updater: environment.updater ?? new NullUpdateClient(),
-    app,
-    ...(environment.agentSessionFactory ? { agentSessionFactory: environment.agentSessionFactory } : {}),
-  }).catch(async (error: unknown) => {
+  const systemLanguages = () => preferredSystemLanguages(folders.env);
+  const { services, restoreArchiveDefaults, wireMainWindow, errorEnvelope, WindowShellController, firstScreen } = await (async () => {
+    // The first screen's configuration is answered while the rest is composed.
+    const { wireFirstScreen, FIRST_SCREEN_CHANNELS } = await firstScreenModule;
+    const firstScreen = wireFirstScreen(
+      { window: shell.mainWindow, requests: shell.requests, location: shell.trustedLocation() },
+      { userDataPath, preferredSystemLanguages: systemLanguages, ...(environment.secretStore ? { secretStore: environment.secretStore } : {}) },
+    );
+    shell.answerWhileHeld(FIRST_SCREEN_CHANNELS);
+    const composed = await composeStudioServices({
+      userDataPath,
+      preferredSystemLanguages: systemLanguages,
+      ...(environment.secretStore ? { secretStore: environment.secretStore } : {}),
+      updater: environment.updater ?? new NullUpdateClient(),
+      app,
+      ...(environment.agentSessionFactory ? { agentSessionFactory: environment.agentSessionFactory } : {}),
+      firstScreen,
+    });
+    return { ...composed, firstScreen };
+  })().catch(async (error: unknown) => {
     // What the pages sent stays held: the shell closes without answering it.
     stopSignals();
     await shell.close();
@@ -271,7 +287,7 @@ export async function startStudio(argv: readonly string[], environment: StudioEn
     tellTerminal: (line) => environment.stdout(line),
   });
   controller = windowShell;
-  const wired = wireMainWindow({ window: shell.mainWindow, requests: shell.requests, location: shell.trustedLocation() }, services, { dialogs, pathQuestions, opener, windowShell });
+  const wired = wireMainWindow({ window: shell.mainWindow, requests: shell.requests, location: shell.trustedLocation() }, services, { dialogs, pathQuestions, opener, windowShell }, firstScreen);
   disposers.push(() => wired.dispose());
 
   const startGrace = (): void => {

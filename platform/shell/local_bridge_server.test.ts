@@ -220,6 +220,33 @@ describe("local bridge transport", () => {
     await client.close();
   });
 
+  it("answers the channels let through while the rest stays held, those sent before the let-through too", async () => {
+    const shell = await startShell();
+    const release = shell.holdPageTraffic();
+    const seen: string[] = [];
+    for (const channel of ["first", "later"]) {
+      shell.requests.handle(channel, (_event, ...args) => {
+        seen.push(`${channel} ${String(args[0])}`);
+        return { success: true, data: args };
+      });
+    }
+    shell.onPageConnected(() => seen.push("connected"));
+    const client = await connectBridge(shell);
+    const before = client.request("first", "before");
+    const held = client.request("later", "held");
+    await expect.poll(() => shell.hasLivePage()).toBe(true);
+    shell.answerWhileHeld(["first"]);
+    expect(await before).toEqual({ success: true, data: ["before"] });
+    expect(await client.request("first", "after")).toEqual({ success: true, data: ["after"] });
+    expect(seen).toEqual(["first before", "first after"]);
+    release();
+    expect(await held).toEqual({ success: true, data: ["held"] });
+    expect(seen).toEqual(["first before", "first after", "connected", "later held"]);
+    // Released, nothing is held any more, whatever its channel.
+    expect(await client.request("later", "free")).toEqual({ success: true, data: ["free"] });
+    await client.close();
+  });
+
   it("makes the newest connection the main window's page and notifies only it", async () => {
     const shell = await startShell();
     const first = await connectBridge(shell);

@@ -246,7 +246,9 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
   private readonly sockets = new WebSocketServer({ noServer: true });
   private listeningPort = 0;
   /** What the pages sent after their welcome while held, in order; null when not held. */
-  private held: Array<() => void> | null = null;
+  private held: Array<{ run: () => void; channel: string | undefined }> | null = null;
+  /** Request channels answered while the rest is held: their handlers came first. */
+  private passing: ReadonlySet<string> = new Set();
 
   constructor(private readonly options: LocalBridgeOptions) {
     this.server = createServer((request, response) => this.answerHttp(request, response));
@@ -278,12 +280,26 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
     return () => {
       const queued = this.held ?? [];
       this.held = null;
-      for (const run of queued) run();
+      this.passing = new Set();
+      for (const { run } of queued) run();
     };
   }
 
-  private whenReleased(run: () => void): void {
-    if (this.held) this.held.push(run);
+  /**
+   * While traffic is held, requests on `channels` are answered at once (the ones held before
+   * among them too): the studio calls it once the services behind them exist, so the first
+   * screen is answered before the rest of the services are composed.
+   */
+  answerWhileHeld(channels: Iterable<string>): void {
+    if (!this.held) return;
+    this.passing = new Set([...this.passing, ...channels]);
+    const queued = this.held;
+    this.held = [];
+    for (const { run, channel } of queued) this.whenReleased(run, channel);
+  }
+
+  private whenReleased(run: () => void, channel?: string): void {
+    if (this.held && (channel === undefined || !this.passing.has(channel))) this.held.push({ run, channel });
     else run();
   }
 
@@ -504,7 +520,7 @@ export class LocalBridgeShell implements DesktopShell, PageEvents {
       const page = connection;
       // Whether it is the main window's page counts when the frame arrived.
       const fromMain = this.mainWindow.page === page;
-      this.whenReleased(() => this.handleFrame(page, frame, fromMain));
+      this.whenReleased(() => this.handleFrame(page, frame, fromMain), frame?.type === "request" ? frame.channel : undefined);
     });
   }
 

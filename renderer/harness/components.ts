@@ -20,6 +20,7 @@ import type { SettingsTab } from "../shell/settings/settingsRules.js";
 import { TranscriptHarness, seedTranscriptFixture, type TranscriptFixture } from "./transcript.js";
 import { ComposerProbe, type ComposerFixture } from "./ComposerProbe.js";
 import { AgentPaneProbe, seedAgentPaneFixture, type AgentPaneFixture } from "./AgentPaneProbe.js";
+import { BareEditorProbe } from "./BareEditorProbe.js";
 
 export interface HarnessComponent {
   render(props: Record<string, unknown>): ReactElement;
@@ -81,5 +82,14 @@ export const HARNESS_COMPONENTS: Readonly<Record<string, HarnessComponent>> = {
       seedAgentPaneFixture(fixture);
       return createElement(AgentPaneProbe, { fixture });
     },
+  },
+  /** A plain CodeMirror view (`props.kind` "codemirror") or text area ("textarea") holding `props.text`, with a button that swaps in `props.swap`: the latency benches' floor. */
+  bareEditor: {
+    render: (props) =>
+      createElement(BareEditorProbe, {
+        kind: props.kind === "textarea" ? "textarea" : "codemirror",
+        text: typeof props.text === "string" ? props.text : "",
+        ...(typeof props.swap === "string" ? { swap: props.swap } : {}),
+      }),
   },
 };

@@ -1,6 +1,6 @@
-// The application root: the launch splash until the workspace is loaded, then the shell with
-// the title-bar controls, the status line, the notices and dialogs, and the workspace grid of
-// sidebar, agent pane and editor. Its decisions live in the hooks and rules it calls; this
+// The application root: the launch splash until the workspace is loaded, then the shell (the
+// splash fading out over it) with the title-bar controls, the status line, the notices and
+// dialogs, and the workspace grid of sidebar, agent pane and editor. Its decisions live in the hooks and rules it calls; this
 // component only puts the pieces together.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from "react";
@@ -206,7 +206,7 @@ export function App() {
     "data-window-state": windowState,
     "data-ui-locale": locale,
   };
-  if (splash !== "done") return <LaunchSplash state={splash} data={shellData} />;
+  if (splash === "visible") return <LaunchSplash state={splash} data={shellData} />;
 
   const currentBook = books.find((book) => book.id === currentBookId) ?? null;
   const bookTotals = currentBookTotals(currentBook, chapters);
@@ -373,6 +373,8 @@ export function App() {
         </div>
         {OnboardingTour ? <OnboardingTour textDirection={direction} /> : null}
       </div>
+      {/* The shell is drawn as soon as the workspace is loaded; the splash fades out over it. */}
+      {splash === "exiting" ? <LaunchSplash state={splash} data={{}} /> : null}
     </div>
   );
 }

@@ -120,9 +120,27 @@ describe.skipIf(SKIP_BROWSER_TESTS)("turns typed into the composer", () => {
       // The chapter can be written before the test looks: Stop in place of Send is recorded in the page.
       const sawStop = await recordSeen(guarded, ".agent-transcript-send-button.is-running");
       await composerInput(page).fill("/next a storm arrives");
+      // How many frames held the author's message when the conversation's save left the page.
+      await page.evaluate(`(() => {
+        const state = (window.__beforeSave = { framesWithTurn: 0, atSave: null });
+        const tick = () => {
+          if ([...document.querySelectorAll(".agent-transcript-user-turn")].some((node) => node.textContent.includes("/next a storm arrives"))) state.framesWithTurn += 1;
+          if (state.atSave === null) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (data) {
+          // The save of the conversation holding the run (a first send stores its model choice before).
+          if (state.atSave === null && typeof data === "string" && data.includes('"file:save-chat-history"') && data.includes("write-next")) state.atSave = state.framesWithTurn;
+          return send.call(this, data);
+        };
+      })()`);
       await composerInput(page).press("Enter");
       // The author's message is in the transcript, as a turn of its own.
       await page.locator(".agent-transcript-user-turn", { hasText: "/next a storm arrives" }).waitFor();
+      // It was painted before the conversation was written out for the chapter.
+      await expect.poll(() => page.evaluate("window.__beforeSave.atSave")).not.toBeNull();
+      expect(await page.evaluate("window.__beforeSave.atSave")).toBeGreaterThanOrEqual(1);
       const runId = await expect
         .poll(async () => Object.values((await conversations(guarded)).runsById).find((run) => run.command === "write-next")?.id)
         .toBeTruthy()

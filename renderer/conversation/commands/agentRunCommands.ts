@@ -25,6 +25,7 @@ import type { AgentRunView } from "../runs/runTypes.js";
 import type { AgentConversationStore } from "../store/agentConversationStore.js";
 import type { BookScope } from "../stream/bookScope.js";
 import { isConversationReplyText } from "../stream/streamRules.js";
+import { afterPaint } from "../../shell/shared/afterPaint.js";
 import { createCommandGuards, parseAgentInput, type StatusTone } from "./slashCommands.js";
 import { chapterNumberFromTools, detectCreatedBookId, replyChapterNumber, toolsChangedChapterContent } from "./turnResultReaders.js";
 
@@ -442,6 +443,8 @@ export function createAgentRunCommands(deps: AgentRunCommandDeps) {
     const runId = beginRun(turn, "write-next", { displayText, annotations });
     const scope = deps.openBookScope(bookId);
     try {
+      // The author's message is painted first: writing out a long conversation takes a while.
+      await afterPaint();
       // The conversation is on disk before the chapter is written, as for an agent turn.
       await saveConversation(turn.conversationKey, turn.workspacePath).catch((error: unknown) => deps.logError?.("conversation save failed", error));
       if (!inputScopeCurrent(turn)) return null;

@@ -35,11 +35,20 @@ export type RunThreadEntry = AgentRunView & { authorInputs?: UserTurnEntry[] };
 
 export type ThreadEntry = UserTurnEntry | AssistantTurnEntry | RunThreadEntry;
 
+// The entry of each message object: a send assembles the thread again, and the messages it did
+// not touch give their entries back instead of being copied anew.
+const userEntries = new WeakMap<ConversationMessage, UserTurnEntry>();
+
 /** The user messages of a conversation as transcript entries, in order. */
 export function userTranscriptEntries(messages: readonly ConversationMessage[]): UserTurnEntry[] {
   const entries: UserTurnEntry[] = [];
   for (const message of messages) {
     if (message.role !== "user" || message.type !== "text") continue;
+    const known = userEntries.get(message);
+    if (known) {
+      entries.push(known);
+      continue;
+    }
     const entry: UserTurnEntry = {
       type: "user",
       id: message.id,
@@ -53,6 +62,7 @@ export function userTranscriptEntries(messages: readonly ConversationMessage[]):
     if (message.inputSource) entry.inputSource = message.inputSource;
     if (message.annotations && message.annotations.length > 0) entry.annotations = message.annotations;
     if (message.attachments && message.attachments.length > 0) entry.attachments = message.attachments;
+    userEntries.set(message, entry);
     entries.push(entry);
   }
   return entries;

@@ -36,30 +36,45 @@ export function liveRunIdOf(conversation: ConversationData, runs: WorkflowRunSta
   return record && record.conversationKey === key && record.status === "running" ? runId : null;
 }
 
+// The turn of each message object (null for one that shows none), so that assembling the thread
+// again after a send costs what the send changed, not the length of the conversation.
+const assistantTurns = new WeakMap<ConversationMessage, AssistantTurnEntry | null>();
+
 /** The assistant messages no run of the conversation tells, as assistant turns. */
 export function assistantTurnsOf(messages: readonly ConversationMessage[], toldRunIds: ReadonlySet<string>): AssistantTurnEntry[] {
   const turns: AssistantTurnEntry[] = [];
   for (const message of messages) {
     if (message.streaming || (message.runId && toldRunIds.has(message.runId))) continue;
-    let content = "";
-    if (message.role === "assistant" && message.type === "text") content = toDisplayText(message.content, { textOwnership: "source" });
-    else if (message.role === "system" && message.type === "receipt" && !message.runId && message.receipt) {
-      const receipt = message.receipt;
-      content = [toDisplayText(receipt.title), toDisplayText(receipt.detail)].filter((part) => part.trim() !== "").join("\n\n");
+    const turn = assistantTurns.get(message);
+    if (turn !== undefined) {
+      if (turn) turns.push(turn);
+      continue;
     }
-    if (!content.trim()) continue;
-    turns.push({
-      type: "assistant",
-      id: `assistant:${message.id}`,
-      runId: message.runId,
-      conversationKey: message.conversationKey,
-      content,
-      streaming: false,
-      createdAt: message.createdAt,
-      updatedAt: message.updatedAt,
-    });
+    const made = assistantTurnOf(message);
+    assistantTurns.set(message, made);
+    if (made) turns.push(made);
   }
   return turns;
+}
+
+function assistantTurnOf(message: ConversationMessage): AssistantTurnEntry | null {
+  let content = "";
+  if (message.role === "assistant" && message.type === "text") content = toDisplayText(message.content, { textOwnership: "source" });
+  else if (message.role === "system" && message.type === "receipt" && !message.runId && message.receipt) {
+    const receipt = message.receipt;
+    content = [toDisplayText(receipt.title), toDisplayText(receipt.detail)].filter((part) => part.trim() !== "").join("\n\n");
+  }
+  if (!content.trim()) return null;
+  return {
+    type: "assistant",
+    id: `assistant:${message.id}`,
+    runId: message.runId,
+    conversationKey: message.conversationKey,
+    content,
+    streaming: false,
+    createdAt: message.createdAt,
+    updatedAt: message.updatedAt,
+  };
 }
 
 /** Queued inputs the main process already presented inside a shown run, as that run's steering turns. */

@@ -1,5 +1,6 @@
 // The splash the window shows until the workspace is loaded: the line icon with a light
-// sweep, fading out over 220 ms (at once for reduced motion) before the shell takes its place.
+// sweep; then, over the shell already drawn beneath it, fading out over 220 ms (gone at once
+// for reduced motion).
 
 import { useEffect, useState, type CSSProperties } from "react";
 import markUrl from "../../assets/tavoline-mark.svg";

@@ -100,11 +100,13 @@ export class RootSaves {
     const whole = loaded && !this.isReadOnlyConversation(key);
     // Nothing typed and nothing read: there is nothing to write.
     if (!loaded && !pendingLoaded && isEmptyConversationSnapshot(snapshot)) return () => Promise.resolve(true);
-    const content = this.contentOf(key);
-    if (whole && this.persisted.get(key) === content) return () => Promise.resolve(true);
     const revision = this.deps.workspaceRevision();
+    // The text of a long conversation takes a while to make: it is made when the save runs, not
+    // at each change of the store (a send, a streamed chunk) that schedules one.
     return () =>
       this.deps.queue.enqueue(key, async () => {
+        const content = snapshotText({ ...snapshot, savedAt: 0 });
+        if (whole && this.persisted.get(key) === content) return true;
         const toSave = whole ? snapshot : mergeConversationSnapshot(snapshot, await this.readText(workspacePath)(key), pendingLoaded);
         const saved = await this.saveText(workspacePath)(key, snapshotText(toSave));
         if (saved && whole && this.deps.workspaceRevision() === revision) this.persisted.set(key, content);
