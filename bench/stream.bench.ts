@@ -8,7 +8,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { WebSocket } from "ws";
 import { createBookDirectory } from "../main/archive/book_storage.js";
 import { BookStore } from "../main/archive/book_store.js";
-import { abortRunModelCalls } from "../main/models/call.js";
+import { abortRunModelCalls } from "../main/models/call_aborts.js";
 import type { RunEvent } from "../main/run_types.js";
 import type { RequestChannel } from "../main/services/channel_contract.js";
 import { GuardedIpc, RequestGuard } from "../main/services/request_guard.js";

@@ -4,7 +4,7 @@
 import { BookCreation } from "../main/creation/book_creation_run.js";
 import { validateCreateBookDraftOutline } from "../main/creation/create_book_outline.js";
 import { CreateBookSessions } from "../main/creation/create_book_sessions.js";
-import { abortRunModelCalls } from "../main/models/call.js";
+import { abortRunModelCalls } from "../main/models/call_aborts.js";
 import { TavolineService } from "../main/services/book_service.js";
 import { ChatHistoryService } from "../main/services/chat_history_service.js";
 import { ConfigService } from "../main/services/config_service.js";

@@ -5,7 +5,7 @@ import { requestsWith, routeByLiteral } from "../../tests/support/agents/provide
 import { cacheKeyFor, ScriptedModel } from "../../tests/support/agents/scripted_connection.js";
 import { chapterLengthValue } from "../i18n/chapter_length.js";
 import { withRunAccounting } from "../models/accounting.js";
-import { abortRunModelCalls } from "../models/call.js";
+import { abortRunModelCalls } from "../models/call_aborts.js";
 import { buildModelConnection } from "../models/connection.js";
 import { ModelProviderError } from "../models/errors.js";
 import { assemblePromptEnvelope } from "../models/prompt_envelope.js";

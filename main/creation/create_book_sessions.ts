@@ -10,7 +10,7 @@ import { BookStore } from "../archive/book_store.js";
 import { BOOK_MANIFEST_FILE, removeIncompleteBookDirectory } from "../archive/book_storage.js";
 import { CodedError } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
-import { abortRunModelCalls } from "../models/call.js";
+import { abortRunModelCalls } from "../models/call_aborts.js";
 import { beginPendingExecution, markSessionDiscarded } from "./create_book_execution.js";
 import { newCreateBookSession } from "./create_book_draft.js";
 import { createBookResultCard, type CreateBookResultCard } from "./create_book_failures.js";

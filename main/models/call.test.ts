@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeProvider, type FakeApi } from "../../tests/support/fake_provider/fake_provider.js";
 import { listRunModelCallReceipts, summarizeRunUsage, withRunAccounting, type ModelCallReceipt } from "./accounting.js";
-import { abortRunModelCalls, callModel, callModelStreaming, MODEL_CALL_TIMEOUTS, streamAgentModelCall } from "./call.js";
+import { callModel, callModelStreaming, MODEL_CALL_TIMEOUTS, streamAgentModelCall } from "./call.js";
+import { abortRunModelCalls } from "./call_aborts.js";
 import { buildModelConnection, probeConnectionModel, streamThroughClient, type ModelStreamOptions } from "./connection.js";
 import type { PromptEnvelope } from "./prompt_envelope.js";
 

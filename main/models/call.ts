@@ -1,5 +1,5 @@
 // The one path of every model call: prompt assembly, the stream through the connection,
-// transport retries, time-outs, the per-run abort registry, and a receipt on every settle.
+// transport retries, time-outs, aborts through the per-run registry, and a receipt on every settle.
 
 import { createHash, randomUUID } from "node:crypto";
 import { createAssistantMessageEventStream, type AssistantMessage, type AssistantMessageEvent, type AssistantMessageEventStream, type Context } from "@mariozechner/pi-ai";
@@ -22,6 +22,7 @@ import {
   type ModelAbortSource,
   type ProviderFailure,
 } from "./errors.js";
+import { modelCallAbortRegistry, type ModelCallAbortRegistry } from "./call_aborts.js";
 import { assemblePromptEnvelope, type PromptEnvelope } from "./prompt_envelope.js";
 import { redactSecrets } from "../redaction.js";
 import type { ModelSampling } from "./sampling.js";
@@ -42,48 +43,6 @@ const DEFAULT_RETRY_DELAY_MS = 500;
 const MAX_RETRY_DELAY_MS = 8_000;
 
 type CallAbortSource = ModelAbortSource | "handler_failed";
-
-/** Model calls in flight, by run id, so that stopping a run stops its calls. */
-export class ModelCallAbortRegistry {
-  private readonly byRun = new Map<string, Set<(source: ModelAbortSource) => void>>();
-
-  /** Registers a call's abort; returns its disposer. */
-  register(runId: string, abort: (source: ModelAbortSource) => void): () => void {
-    let calls = this.byRun.get(runId);
-    if (!calls) {
-      calls = new Set();
-      this.byRun.set(runId, calls);
-    }
-    calls.add(abort);
-    return () => {
-      const current = this.byRun.get(runId);
-      if (!current) return;
-      current.delete(abort);
-      if (current.size === 0) this.byRun.delete(runId);
-    };
-  }
-
-  /** Aborts every call registered for the run; answers how many there were. */
-  abortRun(runId: string, source: ModelAbortSource = "run_abort"): number {
-    const calls = this.byRun.get(runId);
-    if (!calls) return 0;
-    this.byRun.delete(runId);
-    for (const abort of calls) abort(source);
-    return calls.size;
-  }
-
-  activeCalls(runId: string): number {
-    return this.byRun.get(runId)?.size ?? 0;
-  }
-}
-
-/** The process's registry; the stream service stops a run's calls through `abortRunModelCalls`. */
-export const modelCallAbortRegistry = new ModelCallAbortRegistry();
-
-/** Aborts every model call in flight for the run (reason "run_abort"); nothing when none is registered. */
-export function abortRunModelCalls(runId: string): number {
-  return modelCallAbortRegistry.abortRun(runId, "run_abort");
-}
 
 export interface ModelCallOptions {
   signal?: AbortSignal;

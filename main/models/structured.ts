@@ -3,7 +3,8 @@
 
 import { jsonrepair } from "jsonrepair";
 import type { ModelCallReceipt, StageMetadata } from "./accounting.js";
-import { callModel, type ModelCallAbortRegistry, type ModelCallResult } from "./call.js";
+import { callModel, type ModelCallResult } from "./call.js";
+import type { ModelCallAbortRegistry } from "./call_aborts.js";
 import type { ModelConnection } from "./connection.js";
 import { StructuredOutputValidationError, type StructuredDomainError, type StructuredFailureCode } from "./errors.js";
 import { checkJsonSchemaViolations, type JsonSchema } from "./json_schema.js";

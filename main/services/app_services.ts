@@ -18,7 +18,7 @@ import { ImportBookPreviewService } from "../import/import_preview_service.js";
 import { finalizeInterruptedReplay } from "../memory/interrupted_replay.js";
 import { validateVolumeMemories } from "../memory/volume_memory.js";
 import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
-import { abortRunModelCalls } from "../models/call.js";
+import { abortRunModelCalls } from "../models/call_aborts.js";
 import { validateBookOutline } from "../outline/book_outline.js";
 import { validateBookOutlineDraft } from "../outline/outline_draft.js";
 import { createAgentSessionFactory } from "./agent_session_factory.js";

@@ -14,7 +14,7 @@ import { SessionLockTable } from "../../main/creation/create_book_session_lock.j
 import { CreateBookSessionShared } from "../../main/creation/create_book_session_store.js";
 import { validateCreateBookDraftOutline } from "../../main/creation/create_book_outline.js";
 import { CreateBookSessions } from "../../main/creation/create_book_sessions.js";
-import { abortRunModelCalls } from "../../main/models/call.js";
+import { abortRunModelCalls } from "../../main/models/call_aborts.js";
 import type { RunEvent } from "../../main/run_types.js";
 import { registerBookHandlers } from "../../main/services/book_handlers.js";
 import { TavolineService } from "../../main/services/book_service.js";

@@ -4,7 +4,7 @@
 
 import type { RequestEvent } from "../../platform/shell/desktop_shell.js";
 import { LocalBridgeShell } from "../../platform/shell/local_bridge_server.js";
-import { ModelCallAbortRegistry } from "../../main/models/call.js";
+import { ModelCallAbortRegistry } from "../../main/models/call_aborts.js";
 import type { ResultEnvelope } from "../../main/run_types.js";
 import type { RequestChannel } from "../../main/services/channel_contract.js";
 import { GuardedIpc, RequestGuard, type GuardedHandler } from "../../main/services/request_guard.js";

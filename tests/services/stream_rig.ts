@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { createBookDirectory } from "../../main/archive/book_storage.js";
 import { BookStore } from "../../main/archive/book_store.js";
 import { SessionEventLog } from "../../main/archive/session_log.js";
-import { ModelCallAbortRegistry } from "../../main/models/call.js";
+import { ModelCallAbortRegistry } from "../../main/models/call_aborts.js";
 import type { RunEvent } from "../../main/run_types.js";
 import { BookRunEventStorage } from "../../main/services/run_event_storage.js";
 import { secretRedactor } from "../../main/services/secret_redaction.js";
