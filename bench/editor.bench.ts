@@ -14,7 +14,7 @@ import { startStudioRig, type StudioRig } from "../tests/app/studio_rig.js";
 import { buildBridge, buildPage } from "../tools/page_build.js";
 import { rootStreamFigures } from "./editor_stream_root.js";
 import { measure, note } from "./harness.js";
-import { floorFigures, floorShell, keyFigures, keyLine, type KeyFigures } from "./key_latency.js";
+import { caretInTheMiddleOf, floorFigures, floorShell, keyFigures, keyLine, type KeyFigures } from "./key_latency.js";
 
 const BOOK = "b1700000000000bbbbbbbbbbbbbbbbbbbb01";
 const KEYS = 200;
@@ -132,31 +132,9 @@ const STREAM_HELPERS = `
   };
 `;
 
-/** Puts the caret after a space in the middle of the text shown. */
+/** Puts the caret after a space in the middle of the text of the editor shown. */
 export async function caretInTheMiddle(page: Page): Promise<void> {
-  const placed = await page.evaluate(`(() => {
-    // The editor shown: the other one may stay in the page, hidden.
-    const area = [...document.querySelectorAll("[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content")].find((node) => node.getClientRects().length > 0);
-    // From the middle block on: the source view's blank lines between paragraphs hold no text.
-    const blocks = [...area.children];
-    for (let at = Math.floor(blocks.length / 2); at < blocks.length; at += 1) {
-      const walker = document.createTreeWalker(blocks[at], NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const index = node.data.indexOf(" ", Math.floor(node.data.length / 2));
-        if (index < 0) continue;
-        const range = document.createRange();
-        range.setStart(node, index + 1);
-        range.collapse(true);
-        area.focus();
-        const selection = document.getSelection();
-        selection.removeAllRanges();
-        selection.addRange(range);
-        return true;
-      }
-    }
-    return false;
-  })()`);
-  if (!placed) throw new Error("no text in the shown editor to put the caret in");
+  await caretInTheMiddleOf(page, "[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content");
 }
 
 /** The keys every typing figure sends: 200 of "and the sea ". */

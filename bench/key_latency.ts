@@ -18,6 +18,36 @@ export async function floorShell(pageFolder: string): Promise<{ url: string; clo
   return { url: `${shell.origin}/`, close: () => shell.close() };
 }
 
+/**
+ * Puts the caret after a space in the middle of the text of the first shown element that
+ * `selector` matches, from its middle block on (a source view's blank lines hold no text).
+ */
+export async function caretInTheMiddleOf(page: Page, selector: string): Promise<void> {
+  const placed = await page.evaluate(`((selector) => {
+    // The editor shown: another one may stay in the page, hidden.
+    const area = [...document.querySelectorAll(selector)].find((node) => node.getClientRects().length > 0);
+    if (!area) return false;
+    const blocks = [...area.children];
+    for (let at = Math.floor(blocks.length / 2); at < blocks.length; at += 1) {
+      const walker = document.createTreeWalker(blocks[at], NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const index = node.data.indexOf(" ", Math.floor(node.data.length / 2));
+        if (index < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, index + 1);
+        range.collapse(true);
+        area.focus();
+        const selection = document.getSelection();
+        selection.removeAllRanges();
+        selection.addRange(range);
+        return true;
+      }
+    }
+    return false;
+  })(${JSON.stringify(selector)})`);
+  if (!placed) throw new Error(`no text in ${selector} to put the caret in`);
+}
+
 export interface KeyFigures {
   /** Per key that changed the page: its time stamp to the next frame after the change (a key that changed nothing before the next key is not counted). */
   perKey: number[];
@@ -97,26 +127,7 @@ export async function floorFigures(browser: Browser, url: string, kind: "codemir
       await page.keyboard.press("End");
     } else {
       await page.locator(".bare-editor-host .cm-content").waitFor();
-      await page.evaluate(`(() => {
-        const area = document.querySelector(".bare-editor-host .cm-content");
-        const lines = [...area.querySelectorAll(".cm-line")];
-        area.focus();
-        // From the middle line on: the blank lines between paragraphs hold no text.
-        for (let at = Math.floor(lines.length / 2); at < lines.length; at += 1) {
-          const walker = document.createTreeWalker(lines[at], NodeFilter.SHOW_TEXT);
-          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-            const index = node.data.indexOf(" ", Math.floor(node.data.length / 2));
-            if (index < 0) continue;
-            const range = document.createRange();
-            range.setStart(node, index + 1);
-            range.collapse(true);
-            const selection = document.getSelection();
-            selection.removeAllRanges();
-            selection.addRange(range);
-            return;
-          }
-        }
-      })()`);
+      await caretInTheMiddleOf(page, ".bare-editor-host .cm-content");
     }
     return await keyFigures(page, () => press(page));
   } finally {

@@ -78,3 +78,24 @@ export async function stateDocumentBytes(store: BookStore): Promise<Record<strin
   }
   return result;
 }
+
+/** The state documents without what differs between any two runs: times and run ids. */
+function withoutRunMarks(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutRunMarks);
+  if (!value || typeof value !== "object") return value;
+  return Object.fromEntries(
+    Object.entries(value as Record<string, unknown>)
+      .filter(([key]) => !/At$|runId$|RunId$/.test(key))
+      .map(([key, item]) => [key, withoutRunMarks(item)]),
+  );
+}
+
+/** The state documents and the chapter index of a book, without what differs between runs. */
+export async function memoryOf(store: BookStore): Promise<Record<string, unknown>> {
+  const documents: Record<string, unknown> = {};
+  for (const [name, text] of Object.entries(await stateDocumentBytes(store))) {
+    if (name !== "commit-marker.json" && name !== "session_runtime.json") documents[name] = withoutRunMarks(JSON.parse(text));
+  }
+  documents.index = withoutRunMarks(await store.readChapterIndex());
+  return documents;
+}

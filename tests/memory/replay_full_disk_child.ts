@@ -10,31 +10,11 @@ import path from "node:path";
 import type { BookStore } from "../../main/archive/book_store.js";
 import { ReplayCheckpointStore } from "../../main/archive/replay_checkpoints.js";
 import { writeChapterIndex, writeStateDocuments } from "./memory_book.js";
-import { stateDocumentBytes } from "./replay_book.js";
+import { memoryOf } from "./replay_book.js";
 import { analyzeAsHandler, routeStudio, startReplayStudio, type ReplayStudio } from "./replay_studio.js";
 
 const [mount, ...frees] = process.argv.slice(2) as [string, ...string[]];
 const CHAPTERS = 30;
-
-/** The state documents without what differs between any two runs: times and run ids. */
-function withoutRunMarks(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutRunMarks);
-  if (!value || typeof value !== "object") return value;
-  return Object.fromEntries(
-    Object.entries(value as Record<string, unknown>)
-      .filter(([key]) => !/At$|runId$|RunId$/.test(key))
-      .map(([key, item]) => [key, withoutRunMarks(item)]),
-  );
-}
-
-async function memoryOf(store: BookStore): Promise<Record<string, unknown>> {
-  const documents: Record<string, unknown> = {};
-  for (const [name, text] of Object.entries(await stateDocumentBytes(store))) {
-    if (name !== "commit-marker.json" && name !== "session_runtime.json") documents[name] = withoutRunMarks(JSON.parse(text));
-  }
-  documents.index = withoutRunMarks(await store.readChapterIndex());
-  return documents;
-}
 
 /** A studio whose book's chapters all wait for their memory. */
 async function studioWithPendingBook(): Promise<ReplayStudio> {

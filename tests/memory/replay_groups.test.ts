@@ -21,7 +21,7 @@ import { buildModelConnection, type ModelConnection } from "../../main/models/co
 import { tempWorkspace, type TempWorkspace } from "../archive/book_fixture.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { writeChapterFile } from "./memory_book.js";
-import { commitReceipts, createReplayBook, eventsAnswer, stateDocumentBytes } from "./replay_book.js";
+import { commitReceipts, createReplayBook, eventsAnswer, memoryOf } from "./replay_book.js";
 
 const CHAPTERS = 14;
 
@@ -35,26 +35,6 @@ async function longBook(workspace: string, bookId: string): Promise<BookStore> {
   const store = await createReplayBook(workspace, { bookId, chapters: CHAPTERS });
   for (let chapter = 1; chapter <= CHAPTERS; chapter += 1) await writeChapterFile(store, chapter, longChapter(chapter));
   return store;
-}
-
-/** The documents without what differs between any two runs: times and run ids. */
-function withoutRunMarks(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutRunMarks);
-  if (!value || typeof value !== "object") return value;
-  return Object.fromEntries(
-    Object.entries(value as Record<string, unknown>)
-      .filter(([key]) => !/At$|runId$|RunId$/.test(key))
-      .map(([key, item]) => [key, withoutRunMarks(item)]),
-  );
-}
-
-async function memoryOf(store: BookStore): Promise<Record<string, unknown>> {
-  const documents: Record<string, unknown> = {};
-  for (const [name, text] of Object.entries(await stateDocumentBytes(store))) {
-    if (name !== "commit-marker.json" && name !== "session_runtime.json") documents[name] = withoutRunMarks(JSON.parse(text));
-  }
-  documents.index = withoutRunMarks(await store.readChapterIndex());
-  return documents;
 }
 
 /** A story state agent that dies right after the first commit of several chapters landed, before the run hears of it. */
