@@ -77,16 +77,16 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a part of the page that fails to load", () 
       const { page } = guarded;
       // The page starts in its language although the first load of its texts was cut.
       expect(refusals.refused.some((url) => /\/assets\/en-US-/.test(url))).toBe(true);
-      await page.getByRole("button", { name: "Settings" }).waitFor();
+      await page.getByRole("button", { name: "Settings", exact: true }).waitFor();
       // The chapter's text is shown, never an empty editor.
       await editorArea(guarded, "Paragraph 1 of chapter 3.");
 
       // Settings: the first open fails with a word and closes; the second opens.
-      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByRole("button", { name: "Settings", exact: true }).click();
       await expect.poll(() => toast(page).innerText()).toContain("This part of the window could not be loaded. Open it again to try once more.");
       expect(await settingsDialog(page).count()).toBe(0);
       await guarded.screenshot("on-demand-dialog-failed-en-US");
-      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByRole("button", { name: "Settings", exact: true }).click();
       const dialog = settingsDialog(page);
       await dialog.waitFor();
 
@@ -110,7 +110,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a part of the page that fails to load", () 
       await dialog.getByRole("button", { name: "Close" }).first().click();
       await expect.poll(() => settingsDialog(page).count()).toBe(0);
       // Settings opened again reads the configuration, and the language loads this time.
-      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByRole("button", { name: "Settings", exact: true }).click();
       await settingsDialog(page, "设置").waitFor();
       expect(await page.locator("html").getAttribute("lang")).toBe("zh-CN");
       await settingsDialog(page, "设置").getByRole("button", { name: "关闭" }).first().click();
