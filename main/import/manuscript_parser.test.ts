@@ -146,6 +146,38 @@ describe("splitting", () => {
     }
   });
 
+  describe("where a table of contents ends", () => {
+    const tocLine = (number: number) => `CHAPTER ${number}. The Watch of Day ${number}.`;
+    const chapter = (number: number, body = `On day ${number} the ship held her course and the crew kept to the rigging.`) => `${tocLine(number)}\n\n${body}`;
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => from + index);
+    const chapters = (numbers: number[]) => numbers.map((number) => chapter(number)).join("\n\n");
+    const table = (numbers: number[]) => numbers.map(tocLine).join("\n");
+    const frontMatter = "ETYMOLOGY.\n\n(Supplied by a late consumptive usher to a grammar school.)\n\nEXTRACTS.\n\n*In Sperm-whalemen with boats, the line.";
+    // The printed contents of the whole novel: its two front-matter sections, every chapter and the epilogue.
+    const printedContents = `ETYMOLOGY.\nEXTRACTS (Supplied by a Sub-Sub-Librarian).\n${table(range(1, 135))}\nEpilogue`;
+    const toc = "toc_like_lines_detected";
+    const notImported = "foundation_section_not_imported";
+
+    it.each<[string, string, number[], number, string[]]>([
+      ["a table longer than the file's chapters, over the first part of a split novel", `MOBY-DICK\n\n${printedContents}\n\n${frontMatter}\n\n${chapters(range(1, 105))}`, range(1, 105), 135, [toc, notImported]],
+      ["a table of the second part over its own chapters", `MOBY-DICK\n\n${table(range(106, 135))}\nEpilogue\n\n${chapters(range(106, 135))}`, range(106, 135), 30, [toc, notImported]],
+      ["a table ending at the file's last chapter", `MOBY-DICK\n\n${table(range(1, 12))}\n\n${frontMatter}\n\n${chapters(range(1, 12))}`, range(1, 12), 12, [toc, notImported]],
+      ["a table running straight into chapter 1, then chapter 3", `${table(range(1, 6))}\n${chapters([1, 3, 4])}`, [1, 3, 4], 6, [toc]],
+      ["a table running straight into chapter 1 of parts whose numbering restarts", `Contents\n${table(range(1, 3))}\nPART ONE\n${chapters(range(1, 3))}\n\nPART TWO\n\n${chapters(range(1, 3))}`, [1, 2, 3, 1, 2, 3], 3, [toc, ...[1, 2, 3].map(() => "duplicate_chapter_title"), notImported]],
+      ["no table, the first chapters short", `${chapter(1, "Day 1.")}\n\n${chapter(2, "Day 2 at sea.")}\n\n${chapters(range(3, 6))}`, range(1, 6), 0, []],
+    ])("%s", (_name, text, numbers, skipped, warnings) => {
+      const parsed = parse(text);
+      expect(parsed.chapters.map((found) => found.number)).toEqual(numbers);
+      // Every chapter holds its own text, none a line of the table or the front matter.
+      expect(parsed.chapters.filter((found) => !new RegExp(`^(On day|Day) ${found.number}\\b`).test(found.content)).map((found) => found.number)).toEqual([]);
+      expect([parsed.warnings.map((warning) => warning.code), parsed.canImport]).toEqual([warnings, true]);
+      const split = splitImportChapters(normalizeManuscriptText(text));
+      expect(split.skippedHeadings).toHaveLength(skipped);
+      // The skipped lines stay in the text before the first chapter.
+      for (const line of split.skippedHeadings) expect(split.textBeforeFirstChapter).toContain(line.headingRaw);
+    });
+  });
+
   it("blocks too few chapters and empty chapters, and still parses", () => {
     const cases: [string, string[]][] = [
       ["", ["too_few_chapters"]],

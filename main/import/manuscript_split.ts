@@ -57,11 +57,14 @@ function tableOfContentsLength(text: string, headings: readonly ChapterHeading[]
     pairs += 1;
   }
   if (pairs < TOC_MIN_PAIRS) return 0;
-  // The run's last heading is the first chapter when the table runs straight into it, and the
-  // table's own last line when text (a preface, an epigraph) stands before the chapters: then
-  // its number comes again further on.
+  // The run's last heading is the table's own last line when text (a preface, an epigraph, front
+  // matter) stands between it and the chapters, whose numbering then starts again at or below
+  // its number, even when the file holds only the first part of what the table lists. When the
+  // numbering goes on upward, by one or skipping some, the table ran straight into that heading:
+  // it is the first chapter.
   const last = headings[pairs] as ChapterHeading;
-  return headings.slice(pairs + 1).some((heading) => heading.number === last.number) ? pairs + 1 : pairs;
+  const next = headings[pairs + 1];
+  return next && next.number <= last.number ? pairs + 1 : pairs;
 }
 
 /** Chapters by their headings, the table of contents at the top skipped; nothing is renumbered. */

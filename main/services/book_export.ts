@@ -14,7 +14,7 @@ import { errorCode } from "../coded_error.js";
 import { commonText, serviceText } from "../i18n/catalog.js";
 import type { PathRefusalRecord } from "./channel_records.js";
 import type { WorkspaceFileService } from "./workspace_file_service.js";
-import { isInsideBookFolder, isInsideFolder, isOnPseudoFileSystem } from "./workspace_path_rules.js";
+import { isInsideBookFolder, isInsideFolder, isOnPseudoFileSystem, passesThroughPseudoFileSystem } from "./workspace_path_rules.js";
 
 export type ExportFormat = "md" | "txt";
 export type AfterExport = "none" | "open" | "reveal";
@@ -176,13 +176,15 @@ function lookupRefusal(error: unknown): ExportTargetRefusal {
 }
 
 /**
- * The target of a chosen path as it stands: a complete, normalised path whose real parent is
- * a real folder outside the pseudo file systems, every book and the workspace's books, and
- * whose name is free or taken by a plain file of one link (kept as `existingIdentity`: the
- * write refuses to replace it).
+ * The target of a chosen path as it stands: a complete, normalised path that passes through no
+ * pseudo file system, whose real parent is a real folder outside them, every book and the
+ * workspace's books, and whose name is free or taken by a plain file of one link (kept as
+ * `existingIdentity`: the write refuses to replace it).
  */
 export async function inspectExportTarget(outputPath: unknown, workspacePath: string | null): Promise<ExportTargetInspection> {
   if (typeof outputPath !== "string" || !outputPath || outputPath.includes("\0")) return { refusal: "path_not_absolute" };
+  // Before the spelling is judged: "//proc/…" is refused as the system folder it names.
+  if (await passesThroughPseudoFileSystem(outputPath, { followLastLink: false })) return { refusal: "system_folder" };
   if (!path.isAbsolute(outputPath) || path.resolve(outputPath) !== outputPath) return { refusal: "path_not_absolute" };
   const name = path.basename(outputPath);
   if (!name || name === "." || name === "..") return { refusal: "path_not_absolute" };

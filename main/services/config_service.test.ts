@@ -9,6 +9,7 @@ import type { SecretStore } from "../../platform/secrets/secret_store.js";
 import { ConfigService } from "./config_service.js";
 import type { PublicConfig } from "./config_types.js";
 import { MASKED_SECRET, modelProfileSecretKey } from "./key_record.js";
+import { typedPathFixture } from "../../tests/support/typed_paths.js";
 
 const CUSTOM = { kind: "custom", modelId: "writer-1", baseUrl: "https://models.example.test/v1", api: "openai-chat-completions" } as const;
 const OLLAMA = { kind: "preset", presetId: "ollama", modelId: "llama3", baseUrl: "http://localhost:11434/v1" } as const;
@@ -215,6 +216,7 @@ describe("saving a patch", () => {
     await mkdir(path.join(before, "books", "b2", "notes"), { recursive: true });
     await writeFile(path.join(before, "books", "b2", "Tavoline.json"), "{}");
     await symlink(path.join(kept, "books"), path.join(root, "link-to-books"));
+    const fixture = await typedPathFixture(root, kept, "b1");
     const stored = await readFile(configPath, "utf8");
     const refused: Array<[string, string]> = [
       ["relative/dir", "WORKSPACE_PATH_INVALID"],
@@ -233,6 +235,8 @@ describe("saving a patch", () => {
       ["/proc/self", "WORKSPACE_PATH_SYSTEM_FOLDER"],
       ["/sys", "WORKSPACE_PATH_SYSTEM_FOLDER"],
       ["/dev", "WORKSPACE_PATH_SYSTEM_FOLDER"],
+      // Ordinary folders reached through /proc, however spelled: the folder is not the one typed.
+      ...fixture.systemFolderSpellings.map(({ typed }): [string, string] => [typed, "WORKSPACE_PATH_SYSTEM_FOLDER"]),
     ];
     for (const [workspacePath, code] of refused) {
       await expect(service.saveConfig({ kind: "patch", patch: { workspacePath } }), workspacePath).rejects.toSatisfy((error) => errorCode(error) === code);

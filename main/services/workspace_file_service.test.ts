@@ -215,9 +215,11 @@ describe("saving chapters", () => {
     expect(renamed).toMatchObject({ title: "Fresh Start", wordCount: 3 });
     expect(await readFile(rig.chapterPath("b1", "0001_Fresh_Start.md"), "utf8")).toBe("# Fresh Start\n\nOne two three.");
     expect(await failure(rig.files.renameChapter("b1", 1, "   "))).toBe("Chapter title cannot be empty.");
-    expect(await failure(rig.files.renameChapter("b1", 1, "\u200B\u3000\u202E"))).toBe("Chapter title cannot be empty.");
+    for (const invisible of ["\u200B\u3000\u202E", "\u2060", "\u00AD\uFE0F"]) expect(await failure(rig.files.renameChapter("b1", 1, invisible))).toBe("Chapter title cannot be empty.");
     // A heading whose title shows nothing keeps the chapter's title and its file name.
-    expect(await rig.files.saveChapter("b1", 1, "# Chapter 1: \u200B\u2066\n\nOne two three.", {})).toMatchObject({ title: "Fresh Start" });
+    for (const invisible of ["\u200B\u2066", "\u200D", "\u3164", "\u0301"]) {
+      expect(await rig.files.saveChapter("b1", 1, `# Chapter 1: ${invisible}\n\nOne two three.`, {}), JSON.stringify(invisible)).toMatchObject({ title: "Fresh Start" });
+    }
     expect((await readdir(path.join(rig.bookRoot("b1"), "chapters"))).filter((file) => file.endsWith(".md"))).toEqual(["0001_Fresh_Start.md"]);
     expect(await failure(rig.files.renameChapter("b1", 9, "Nine"))).toBe("Chapter 9 not found");
     expect(await failure(rig.files.updateChapterMeta("b1", 9, { status: "approved" }))).toBe("Chapter 9 not found");

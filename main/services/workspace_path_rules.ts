@@ -3,7 +3,7 @@
 // entries are processes, devices and settings, not the author's files).
 
 import type { Stats } from "node:fs";
-import { lstat, realpath, stat } from "node:fs/promises";
+import { lstat, readlink, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { CodedError, errorCode } from "../coded_error.js";
 import { BOOK_MANIFEST_FILE } from "../archive/book_storage.js";
@@ -34,6 +34,53 @@ export function isInsideFolder(candidate: string, folder: string): boolean {
 /** Whether a real (link-free) path lies on one of the kernel's pseudo file systems. */
 export function isOnPseudoFileSystem(realPath: string): boolean {
   return process.platform !== "win32" && PSEUDO_FILE_SYSTEM_ROOTS.some((root) => isInsideFolder(realPath, root));
+}
+
+/** The most links one path may pass through, the kernel's own limit (past it a lookup fails). */
+const MAX_LINK_HOPS = 40;
+
+async function linkTargetOrNull(entry: string): Promise<string | null> {
+  try {
+    return await readlink(entry);
+  } catch {
+    // Not a link, missing or unreadable: the rest of the path is judged by its spelling.
+    return null;
+  }
+}
+
+/**
+ * Whether a path passes through one of the kernel's pseudo file systems, however it is spelled:
+ * its names are taken one by one as the kernel takes them, links read and followed, and the path
+ * counts when it enters one of them on the way. Its real path alone would not tell:
+ * "/proc/self/cwd/…" and "/proc/self/root/…" resolve to ordinary folders. A new file's path
+ * leaves its last name unfollowed: a link there is refused as a link, not by where it leads.
+ */
+export async function passesThroughPseudoFileSystem(candidate: string, options: { followLastLink: boolean } = { followLastLink: true }): Promise<boolean> {
+  if (process.platform === "win32" || !path.isAbsolute(candidate)) return false;
+  const pending = candidate.split("/").reverse();
+  let current = "/";
+  let hops = 0;
+  while (pending.length > 0) {
+    const name = pending.pop() as string;
+    if (name === "" || name === ".") continue;
+    if (name === "..") {
+      current = path.dirname(current);
+      continue;
+    }
+    const entry = path.join(current, name);
+    if (isOnPseudoFileSystem(entry)) return true;
+    const target = pending.length > 0 || options.followLastLink ? await linkTargetOrNull(entry) : null;
+    if (target === null) {
+      current = entry;
+      continue;
+    }
+    hops += 1;
+    // A loop: the lookup itself fails, which every caller refuses on its own.
+    if (hops > MAX_LINK_HOPS) return false;
+    pending.push(...target.split("/").reverse());
+    if (path.isAbsolute(target)) current = "/";
+  }
+  return false;
 }
 
 async function lstatOrNull(filePath: string): Promise<Stats | null> {
@@ -84,10 +131,12 @@ async function folderIdentity(folder: string): Promise<{ dev: number; ino: numbe
  * A workspace path from the page may have been typed by hand: it must name an existing folder
  * by its absolute path, and never the user-data folder or a folder inside it (where the studio
  * keeps its configuration and keys), a folder inside a known workspace's "books" folder or
- * inside a book (every book call would then fail), or a folder of a pseudo file system.
+ * inside a book (every book call would then fail), or a folder of a pseudo file system, by its
+ * spelling or where it leads.
  */
 export async function checkNewWorkspacePath(candidate: string, userDataPath: string, knownWorkspaces: readonly string[]): Promise<void> {
   if (!candidate || candidate.includes("\0") || !path.isAbsolute(candidate)) fail(WORKSPACE_PATH_INVALID);
+  if (await passesThroughPseudoFileSystem(candidate)) fail(WORKSPACE_PATH_SYSTEM_FOLDER);
   let real: string;
   try {
     real = await realpath(candidate);

@@ -2,11 +2,11 @@
 // question goes to the page as a notification; the page answers with the typed path or a
 // cancel. A typed path is checked for what a native dialog would have guaranteed, and for a
 // new file by the export's own rules for its target, so that every refusal arrives while the
-// question is open: a full path ("~/" standing for the home folder); for a new file the
-// extension asked for, a folder that exists outside the books and the system's pseudo
-// folders, and a name that is free and not too long; for a file to open, a plain file that is
-// there. A refused path keeps the question open with the reason. A cancel, or a page that is
-// no longer the one asked, answers null like a cancelled dialog.
+// question is open: a full path ("~/" standing for the home folder) that neither names nor
+// leads through the system's pseudo folders; for a new file the extension asked for, a folder
+// that exists outside the books, and a name that is free and not too long; for a file to open,
+// a plain file that is there. A refused path keeps the question open with the reason. A cancel,
+// or a page that is no longer the one asked, answers null like a cancelled dialog.
 //
 // Folders are not asked for here: the page asks for a workspace folder itself, and the
 // configuration checks it when it is saved.
@@ -18,7 +18,7 @@ import path from "node:path";
 import { CodedError, errorCode } from "../../main/coded_error.js";
 import { exportPathRefusal } from "../../main/services/book_export.js";
 import type { PathQuestionRecord, PathRefusalRecord } from "../../main/services/channel_records.js";
-import { isOnPseudoFileSystem } from "../../main/services/workspace_path_rules.js";
+import { isOnPseudoFileSystem, passesThroughPseudoFileSystem } from "../../main/services/workspace_path_rules.js";
 import { DESKTOP_DIALOG_UNAVAILABLE, type DialogFilter, type DialogProvider, type OpenDialogRequest, type SaveDialogRequest } from "./dialog_provider.js";
 
 interface OpenQuestion {
@@ -58,6 +58,8 @@ async function openRefusal(chosen: string): Promise<PathRefusalRecord | null> {
 export async function checkTypedPath(question: Pick<PathQuestionRecord, "purpose" | "extensions">, typed: string, context: TypedPathContext): Promise<TypedPathCheck> {
   const trimmed = expandHome(typed.trim(), context.homeFolder);
   if (!trimmed || trimmed.includes("\0") || !path.isAbsolute(trimmed)) return { refusal: "path_not_absolute" };
+  // Judged as typed: the normal form drops a ".." that the kernel takes after a link.
+  if (await passesThroughPseudoFileSystem(trimmed, { followLastLink: question.purpose === "open" })) return { refusal: "system_folder" };
   const chosen = path.resolve(trimmed);
   if (question.purpose === "open") {
     const refusal = await openRefusal(chosen);

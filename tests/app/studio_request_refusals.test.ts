@@ -202,7 +202,7 @@ describe("writes that would damage a book", () => {
     const otherEntry = { error: "chapter_meta_identity_mismatch", text: en("request_refusal_str_chapter_meta_identity") };
     const blankChapterTitle = { error: "title_invalid", text: en("file_str_22") };
     const blankBookTitle = { error: "title_invalid", text: en("request_refusal_str_book_title_blank") };
-    const invisible = ["\u200B", "\u00A0\u3000", " \u2028 ", "\u202E\u2066\u200F", "\u200B \u00A0"];
+    const invisible = ["\u200B", "\u00A0\u3000", " \u2028 ", "\u202E\u2066\u200F", "\u200B \u00A0", "\u2060", "\u200D", "\u180E", "\u3164", "\u00AD", "\uFE0F", "\u0301", "\u2800"];
 
     const cases: ReadonlyArray<[string, string, unknown[], { error: string; text: string }]> = [
       // State documents: the archive's check of each name, and a manifest keeps its fields.
@@ -232,7 +232,7 @@ describe("writes that would damage a book", () => {
       ["token usage of 1 MB", "file:update-chapter-meta", [BOOK, 1, { tokenUsage: { note: "t".repeat(1_000_000) } }], { error: "chapter_meta_too_large", text: en("request_refusal_str_chapter_meta_too_large") }],
       // Titles that show nothing, wherever a title names a chapter or a book.
       ...invisible.map((title): [string, string, unknown[], typeof otherEntry] => [`a rename to ${JSON.stringify(title)}`, "file:rename-chapter", [BOOK, 1, title], blankChapterTitle]),
-      ["a meta title of a zero-width space", "file:update-chapter-meta", [BOOK, 1, { title: "\u200B" }], blankChapterTitle],
+      ...["\u200B", "\u2060", "\u0301"].map((title): [string, string, unknown[], typeof otherEntry] => [`a meta title of ${JSON.stringify(title)}`, "file:update-chapter-meta", [BOOK, 1, { title }], blankChapterTitle]),
       ...invisible.map((title): [string, string, unknown[], typeof otherEntry] => [`a book titled ${JSON.stringify(title)}`, "book:update", [BOOK, { title }], blankBookTitle]),
       ["a new book titled with ideographic spaces", "write:create-book-from-form", [{ conversationKey: "workspace:create-book:s1", draft: { title: "\u3000\u3000", language: "en", chapterWordCount: 1500 } }], blankBookTitle],
       // Loose successes.

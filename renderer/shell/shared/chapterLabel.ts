@@ -2,6 +2,7 @@
 // the stored title without repeated chapter references or direction controls. The sidebar's
 // chapter rows and the editor's chapter tabs both show it.
 
+import { isBlankTitle } from "../../../main/i18n/title_text.js";
 import { bookLanguageInfo, normalizeBookLanguageDefaultEn, stripChapterReference, unescapeNewlines, withoutBidiControls, type BookLanguageCode } from "../../i18n/index.js";
 
 const ORDINAL_TEMPLATES: Readonly<Record<BookLanguageCode, string>> = {
@@ -38,6 +39,8 @@ export function chapterTabLabel(storedTitle: unknown, chapterNumber: number, boo
   const ordinal = ORDINAL_TEMPLATES[language].replace("{chapter}", String(chapterNumber));
   let title = (unescapeNewlines(typeof storedTitle === "string" ? withoutBidiControls(storedTitle) : "").split(/\r\n|\r|\n/)[0] ?? "").trim();
   for (let pass = 0; pass < REFERENCE_STRIPS; pass += 1) title = stripChapterReference(title).trim();
+  // A stored title that shows nothing leaves the ordinal alone, as an untitled chapter does.
+  if (isBlankTitle(title)) title = "";
   return { ordinal, title, textDirection: bookLanguageInfo(language).textDirection === "rtl" ? "rtl" : "ltr" };
 }
 

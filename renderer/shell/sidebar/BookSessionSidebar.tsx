@@ -26,6 +26,7 @@ import {
 } from "lucide-react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { BookSummaryRecord, ChapterIndexEntryRecord } from "../../../main/services/channel_records.js";
+import { isBlankTitle } from "../../../main/i18n/title_text.js";
 import { CreateBookEntry } from "./CreateBookEntry.js";
 import { isCreateBookSessionClosed } from "../../conversation/records/conversationKeys.js";
 import type { WorkspaceCreateBookSession } from "../../conversation/records/conversationRecords.js";
@@ -314,7 +315,8 @@ function VolumeGroups(props: VolumeGroupsProps) {
 function BookEntry(props: BookEntryProps) {
   const { book, tree, expanded, archiveExpanded, isCurrentRow } = props;
   const sectionRef = useRef<HTMLLIElement>(null);
-  const title = typeof book.title === "string" && book.title.trim() ? withoutBidiControls(book.title) : book.id;
+  // A stored title that shows nothing is shown as no title: the row names the book by its id.
+  const title = typeof book.title === "string" && !isBlankTitle(book.title) ? withoutBidiControls(book.title) : book.id;
   // The volume labels are in the interface language: grouped again when it changes.
   const localeVersion = useUiLocaleVersion();
   const groups = useMemo(() => (tree ? groupChaptersByVolume(tree.chapters, tree.volumeBlueprints) : []), [tree, localeVersion]);

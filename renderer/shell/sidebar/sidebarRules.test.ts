@@ -98,6 +98,7 @@ describe("chapter labels", () => {
     ["escaped line breaks", "Chapter 3 - The Bridge\\nmore", "The Bridge"],
     ["repeated references", "第3章 第三章 雨夜来客", "雨夜来客"],
     ["a title that is only a reference", "Chapter 3", ""],
+    ["a stored title that shows nothing", "Chapter 3: \u2060\u3164\u0301", ""],
     ["direction overrides and isolates", "Chapter 3: \u202Ecod.exe\u202C and \u2067\u05E9\u05DC\u05D5\u05DD\u2069", "cod.exe and \u05E9\u05DC\u05D5\u05DD"],
   ])("strip %s", (_label, stored, title) => {
     expect(chapterTabLabel(stored, 3, "en").title).toBe(title);

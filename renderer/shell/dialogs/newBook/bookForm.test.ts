@@ -150,7 +150,7 @@ describe("new-book form rules", () => {
     const filled = { ...fresh, genre: "sci-fi", title: "T", synopsis: "S" };
     expect(isNewBookDraftComplete(fresh)).toBe(false);
     expect(isNewBookDraftComplete(filled)).toBe(true);
-    for (const change of [{ title: "  " }, { title: "\u200B\u00A0\u3000\u202E" }, { targetChapters: 0 }, { targetChapters: 501 }, { targetChapters: Number.NaN }, { targetChapters: 2.5 }, { chapterWordCount: 1600 }, { language: " " }, { chapterWordCount: 5500 }]) {
+    for (const change of [{ title: "  " }, { title: "\u200B\u00A0\u3000\u202E" }, { title: "\u3164\u2060\u0301" }, { targetChapters: 0 }, { targetChapters: 501 }, { targetChapters: Number.NaN }, { targetChapters: 2.5 }, { chapterWordCount: 1600 }, { language: " " }, { chapterWordCount: 5500 }]) {
       expect(isNewBookDraftComplete({ ...filled, ...change }), JSON.stringify(change)).toBe(false);
     }
     expect(isNewBookDraftComplete({ ...filled, genre: "not-offered" })).toBe(true);
