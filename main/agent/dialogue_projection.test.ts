@@ -93,6 +93,19 @@ describe("the visible owner", () => {
     }
   });
 
+  it("ends a book creation whose provider failed on its handler's explanation and that failure's own run end, never on an answer after it", () => {
+    const script = new TurnScript("workspace:create-book:s-1", "create_book");
+    script.user("Create the book.");
+    const call = script.call("book.create", { draftVersion: 1 }, EXPLICIT);
+    script.agent("401: the model provider refused the key.", call.id);
+    script.result(call, "failed", { kind: "book_create_failure", reason: "create_book_provider_failed", retryable: true, userActionRequired: false, missingFields: [], invalidFields: [] });
+    script.answer("The book is created.");
+    const dialogue = project(script.projection());
+    expect(shown(dialogue)).toEqual(["401: the model provider refused the key."]);
+    expect(dialogue.workflowProgress.events.at(-1)).toMatchObject({ eventType: "run:error", payload: { failureScenario: "explained_operation_failure", stopReason: "provider_failure", message: "", operationId: call.id } });
+    expect(dialogue.status).toBe("failed");
+  });
+
   it("shows no chapter outline whose text leaks an internal word, and a clarification after the outlines", () => {
     const leaking = new TurnScript();
     leaking.user("Outline it.");
