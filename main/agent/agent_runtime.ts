@@ -9,10 +9,7 @@
 
 import type { AssistantMessage, Context, Message, ToolResultMessage, UserMessage } from "@mariozechner/pi-ai";
 import { CodedError, errorCode } from "../coded_error.js";
-import { serviceText } from "../i18n/catalog.js";
-import { formatNumber } from "../i18n/ui_locale.js";
 import { probeConnectionModel, type ModelConnection, type ProbedModelDescriptor } from "../models/connection.js";
-import { sampleFailureText } from "../models/errors.js";
 import type { PromptEnvelope } from "../models/prompt_envelope.js";
 import type { PendingAction } from "../run_types.js";
 import type { AgentSteeringRequest, AgentSteeringResult, AgentTurnOptions, BookTargetContextResolver, ConfirmationDecision, SteeringRetainedReason } from "../services/agent_runtime_port.js";
@@ -35,7 +32,7 @@ import type { RolloutProjection, RolloutProjectionView } from "./rollout_project
 import { REPLY_TEXT_MAX } from "./rollout_values.js";
 import { appendUnsampledTurn, buildTranscript, deepFreeze, reusableTranscript, transcriptIdentity, type RuntimeTranscript } from "./runtime_transcript.js";
 import { abortError, canRetryEmptyResponse, EMPTY_REPLY_FOLLOW_UP, FINAL_ANSWER_PART_ID, isAbort, keptMessages, lastAssistant, MODEL_CONTEXT_WINDOW_INSUFFICIENT, newTurnState, readFinalText, REPAIR_ACTION_NOTE, REPAIR_FALLBACK, REPLY_TOO_LONG_REPAIR, suggestedCapabilities, TRUNCATED_REPLY_FOLLOW_UP, type SubmitOutcome, type TurnOutcome, type TurnState } from "./runtime_turn.js";
-import { closureObservation, hasExistingVisibleOwner, terminalResult, unresolvedFailureText } from "./runtime_outcomes.js";
+import { closureObservation, hasExistingVisibleOwner, terminalResult, TurnEndings } from "./runtime_outcomes.js";
 import { turnToolRuntime } from "./runtime_tool_port.js";
 import { midTurnCompactionRequest, onReplyArrived, rebuildCurrentTurnMessage } from "./runtime_request.js";
 import { acceptPendingSteering, installSteering, settleSteering, steeringEndReason, type ReceiveSteering, type SteeringHost } from "./runtime_steering.js";
@@ -71,9 +68,11 @@ export class AgentRuntime {
   private stopSteering: (() => void) | undefined;
   private readonly bundles: InstructionBundleSet;
   private readonly steeringHost: SteeringHost;
+  private readonly endings: TurnEndings;
 
   constructor(readonly options: AgentRuntimeOptions) {
     this.bundles = options.instructionBundles ?? shippedInstructionBundle();
+    this.endings = new TurnEndings(options.backingSession, (turn) => this.isStale(turn));
     this.steeringHost = {
       session: options.backingSession,
       isStale: (turn) => this.isStale(turn),
@@ -185,30 +184,6 @@ export class AgentRuntime {
     }
   }
 
-  /** A turn ends once: a terminal already recorded (the context window, say) is its outcome. */
-  private recordTerminal(turn: TurnState, result: OperationResult): void {
-    if (this.isStale(turn) || turn.terminalRecorded) return;
-    turn.terminalRecorded = true;
-    this.session.recordTurnLoopTerminalResult(turn.turnId, result);
-  }
-
-  private recordContextWindowTerminal(turn: TurnState): void {
-    const result = terminalResult(this.session, turn, { withResults: true, contextWindow: Math.max(0, turn.model?.contextWindow ?? 0) });
-    turn.results.push(result);
-    this.recordTerminal(turn, result);
-  }
-
-  /** The failure terminal, carrying the provider's user-safe text when the last sample failed on it. */
-  private recordFailureTerminal(turn: TurnState): void {
-    const error = turn.agent?.state.errorMessage;
-    const safe = error
-      ? sampleFailureText(error)
-      : turn.refusedAsTooLong
-        ? serviceText("agent_v4_terminal_reply_too_long", { maxChars: formatNumber(REPLY_TEXT_MAX) })
-        : unresolvedFailureText(this.session, turn);
-    this.recordTerminal(turn, terminalResult(this.session, turn, { withResults: true, ...(safe ? { userSafeMessage: safe } : {}) }));
-  }
-
   /** A turn not sampled still joins a kept transcript: its message and the terminal result as the reply. */
   private recordUnsampledTurnInTranscript(turn: TurnState, frame: ContextFrame, before: RuntimeTranscript | undefined, result: OperationResult): void {
     const transcript = this.runtimeTranscript;
@@ -254,7 +229,7 @@ export class AgentRuntime {
       turn.model = resolved.model;
       if (resolved.model.supportsTools === false) {
         const result = terminalResult(this.session, turn, { reason: "model_tools_unsupported", withResults: false });
-        this.recordTerminal(turn, result);
+        this.endings.record(turn, result);
         this.recordUnsampledTurnInTranscript(turn, input.contextFrame, transcriptBefore, result);
         return "not_sampled";
       }
@@ -267,7 +242,7 @@ export class AgentRuntime {
       const first = buildCurrentTurnMessage(turn.authorText, input.contextFrame, { sessionMode: this.session.sessionMode, withoutOptional: true });
       if (this.isStale(turn)) return "aborted";
       if (getContextOutputLimit(resolved.model, { systemPrompt: prompt.systemPrompt, tools, messages: [first] }) === null) {
-        this.recordContextWindowTerminal(turn);
+        this.endings.contextWindow(turn);
         this.recordUnsampledTurnInTranscript(turn, input.contextFrame, transcriptBefore, turn.results[turn.results.length - 1] as OperationResult);
         return "not_sampled";
       }
@@ -317,48 +292,9 @@ export class AgentRuntime {
       this.activeAgent = agent;
 
       try {
-        await agent.prompt(first);
-        settleSteering(this.steeringHost, turn, steeringEndReason(this.steeringHost, turn));
-        if (this.isStale(turn)) return "aborted";
-        if (this.endsAtUserBoundary(turn)) return turn.samples === 0 ? "not_sampled" : "sampled";
-
-        let text = readFinalText(agent.state.messages);
-        if (!text && canRetryEmptyResponse(agent.state.messages)) {
-          const last = lastAssistant(agent.state.messages);
-          await this.promptFollowUp(turn, last?.stopReason === "length" ? TRUNCATED_REPLY_FOLLOW_UP : EMPTY_REPLY_FOLLOW_UP);
-          if (this.isStale(turn)) return "aborted";
-          if (this.endsAtUserBoundary(turn)) return "sampled";
-          text = readFinalText(agent.state.messages);
-        }
-        if (text) {
-          const observation = closureObservation(this.session, turn);
-          if (observation) {
-            turn.closureObservationSent = true;
-            turn.visibleAnswerOnly = new Set(suggestedCapabilities(turn));
-            await this.promptFollowUp(turn, JSON.stringify(observation));
-            if (this.isStale(turn)) return "aborted";
-            if (this.endsAtUserBoundary(turn)) return "sampled";
-            text = readFinalText(agent.state.messages);
-          }
-        }
-        if (!text) {
-          if (turn.visibleAnswerContext || !hasExistingVisibleOwner(this.session, turn)) this.recordFailureTerminal(turn);
-          return "sampled";
-        }
-        if (this.endsAtUserBoundary(turn)) return "sampled";
-        const resultsBefore = turn.results.length;
-        const submitted = await this.submitFinalText(turn, text);
-        if (submitted === "aborted") return "aborted";
-        if (submitted === "rejected" && !hasExistingVisibleOwner(this.session, turn)) this.recordFailureTerminal(turn);
-        if (submitted === "completed" && this.recordUnresolvedFailureOutcome(turn)) return "sampled";
-        if (submitted === "completed") {
-          const answerResults = turn.results.slice(resultsBefore);
-          const last = lastAssistant(agent.state.messages);
-          const tail = agent.state.messages.slice(turn.currentTurnIndex);
-        turn.keepTranscript =
-            turn.samples === 1 && resultsBefore === 0 && answerResults.length === 1 && answerResults[0]?.status === "completed" && last?.stopReason === "stop" && tail.length === 2 && tail[1] === last;
-        }
-        return "sampled";
+        const outcome = await this.driveTurn(turn, agent, first);
+        if (outcome !== "aborted") this.endings.unmendedFailure(turn);
+        return outcome;
       } finally {
         settleSteering(this.steeringHost, turn, steeringEndReason(this.steeringHost, turn));
         if (!turn.keepTranscript) {
@@ -375,9 +311,54 @@ export class AgentRuntime {
       settleSteering(this.steeringHost, turn, "session_unavailable");
       // A broken invariant ends the turn as a failure the author sees, never as an answer.
       const code = errorCode(error);
-      this.recordTerminal(turn, terminalResult(this.session, turn, { withResults: true, ...(typeof code === "string" ? { reason: code } : {}) }));
+      this.endings.record(turn, terminalResult(this.session, turn, { withResults: true, ...(typeof code === "string" ? { reason: code } : {}) }));
       throw error;
     }
+  }
+
+  /** The author's message through the agent loop, then the final text, with one retry for an empty reply and one closure follow-up. */
+  private async driveTurn(turn: TurnState, agent: Agent, first: UserMessage): Promise<TurnOutcome> {
+    await agent.prompt(first);
+    settleSteering(this.steeringHost, turn, steeringEndReason(this.steeringHost, turn));
+    if (this.isStale(turn)) return "aborted";
+    if (this.endsAtUserBoundary(turn)) return turn.samples === 0 ? "not_sampled" : "sampled";
+
+    let text = readFinalText(agent.state.messages);
+    if (!text && canRetryEmptyResponse(agent.state.messages)) {
+      const last = lastAssistant(agent.state.messages);
+      await this.promptFollowUp(turn, last?.stopReason === "length" ? TRUNCATED_REPLY_FOLLOW_UP : EMPTY_REPLY_FOLLOW_UP);
+      if (this.isStale(turn)) return "aborted";
+      if (this.endsAtUserBoundary(turn)) return "sampled";
+      text = readFinalText(agent.state.messages);
+    }
+    if (text) {
+      const observation = closureObservation(this.session, turn);
+      if (observation) {
+        turn.closureObservationSent = true;
+        turn.visibleAnswerOnly = new Set(suggestedCapabilities(turn));
+        await this.promptFollowUp(turn, JSON.stringify(observation));
+        if (this.isStale(turn)) return "aborted";
+        if (this.endsAtUserBoundary(turn)) return "sampled";
+        text = readFinalText(agent.state.messages);
+      }
+    }
+    if (!text) {
+      if (turn.visibleAnswerContext || !hasExistingVisibleOwner(this.session, turn)) this.endings.failure(turn);
+      return "sampled";
+    }
+    if (this.endsAtUserBoundary(turn)) return "sampled";
+    const resultsBefore = turn.results.length;
+    const submitted = await this.submitFinalText(turn, text);
+    if (submitted === "aborted") return "aborted";
+    if (submitted === "rejected" && !hasExistingVisibleOwner(this.session, turn)) this.endings.failure(turn);
+    if (submitted === "completed") {
+      const answerResults = turn.results.slice(resultsBefore);
+      const last = lastAssistant(agent.state.messages);
+      const tail = agent.state.messages.slice(turn.currentTurnIndex);
+      turn.keepTranscript =
+        turn.samples === 1 && resultsBefore === 0 && answerResults.length === 1 && answerResults[0]?.status === "completed" && last?.stopReason === "stop" && tail.length === 2 && tail[1] === last;
+    }
+    return "sampled";
   }
 
   private emitStatus(status: RuntimeStatusEvent["status"], turnRunId: string): void {
@@ -392,18 +373,6 @@ export class AgentRuntime {
   private endsAtUserBoundary(turn: TurnState): boolean {
     if (!isExistingUserBoundaryTerminal(turn.results)) return false;
     if (turn.pendingConfirmation) this.parkForConfirmation(turn);
-    return true;
-  }
-
-  /**
-   * An answer does not settle a side effect that failed and was not mended: the turn ends on
-   * the failure's own text, so a reply claiming the effect never stands as its explanation.
-   * Answers whether it recorded that outcome.
-   */
-  private recordUnresolvedFailureOutcome(turn: TurnState): boolean {
-    const text = unresolvedFailureText(this.session, turn);
-    if (text === null) return false;
-    this.recordTerminal(turn, terminalResult(this.session, turn, { withResults: true, userSafeMessage: text }));
     return true;
   }
 
@@ -488,7 +457,7 @@ export class AgentRuntime {
     const messageTokens = estimateMessageTokens(messages[turn.currentTurnIndex]);
     const limit = getContextOutputLimit(model, budgetContext, requestedOutput, reportedInputWith(reportedPrefix, turn.lastMessageTokens, messageTokens));
     if (limit === null) {
-      this.recordContextWindowTerminal(turn);
+      this.endings.contextWindow(turn);
       throw new CodedError(MODEL_CONTEXT_WINDOW_INSUFFICIENT, MODEL_CONTEXT_WINDOW_INSUFFICIENT);
     }
     // Only what the request really carries counts as used memory.
@@ -595,25 +564,30 @@ export class AgentRuntime {
     // The loop's message list is the agent's from here on.
     turn.contextMessages = agent.state.messages;
     try {
-      turn.prepared = undefined;
-      await this.refreshBeforeNextTurn(turn);
-      if (this.isStale(turn)) return;
-      await agent.continue();
-      if (this.isStale(turn)) return;
-      if (this.endsAtUserBoundary(turn)) return;
-      const text = readFinalText(agent.state.messages);
-      if (!text) {
-        if (!hasExistingVisibleOwner(this.session, turn)) this.recordFailureTerminal(turn);
-        return;
-      }
-      const submitted = await this.submitFinalText(turn, text);
-      if (submitted === "rejected" && !hasExistingVisibleOwner(this.session, turn)) this.recordFailureTerminal(turn);
-      if (submitted === "completed") this.recordUnresolvedFailureOutcome(turn);
+      if (await this.continueTurn(turn, agent)) this.endings.unmendedFailure(turn);
     } catch (error) {
       if (!(isAbort(error) || this.isStale(turn) || (errorCode(error) === MODEL_CONTEXT_WINDOW_INSUFFICIENT && turn.terminalRecorded))) throw error;
     } finally {
       if (!turn.pendingConfirmation) this.invalidate(turn.transcript);
       if (this.activeAgent === agent) this.activeAgent = undefined;
     }
+  }
+
+  /** The parked turn's loop again after the author's answer, then its final text; answers whether it ran to its end. */
+  private async continueTurn(turn: TurnState, agent: Agent): Promise<boolean> {
+    turn.prepared = undefined;
+    await this.refreshBeforeNextTurn(turn);
+    if (this.isStale(turn)) return false;
+    await agent.continue();
+    if (this.isStale(turn)) return false;
+    if (this.endsAtUserBoundary(turn)) return true;
+    const text = readFinalText(agent.state.messages);
+    if (!text) {
+      if (!hasExistingVisibleOwner(this.session, turn)) this.endings.failure(turn);
+      return true;
+    }
+    const submitted = await this.submitFinalText(turn, text);
+    if (submitted === "rejected" && !hasExistingVisibleOwner(this.session, turn)) this.endings.failure(turn);
+    return submitted !== "aborted";
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { serviceTextIn } from "../i18n/catalog.js";
 import { buildDialogueUiProjection, visibleFailurePayload } from "./dialogue_projection.js";
 import type { OperationResult } from "./operation_records.js";
 import type { RolloutProjection } from "./rollout_projection.js";
@@ -11,6 +12,9 @@ const EXPLICIT = { executionAuthorization: { kind: "explicit_execution_request" 
 const project = (projection: RolloutProjection, extra: { callerRunId?: string } = {}) => buildDialogueUiProjection(projection, { facts, locale: "en-US", ...extra });
 const types = (projection: RolloutProjection) => project(projection).workflowProgress.events.map((event) => event.eventType);
 const replayed = { kind: "memory_result", operation: "replay_chapter", memoryRefs: [], workflowRunId: "run-r", output: {} };
+const revised = { kind: "writing_result", workflowRunId: "run-v", productTruthSource: "reviseChapterViaTavoline", target: { bookId: "b1", chapterNumber: 2, operationKind: "revise_chapter" }, objectRefs: [], output: {}, resultId: "r-1", unresolvedIssueCount: 0 };
+const written = { kind: "writing_result", workflowRunId: "run-w", productTruthSource: "writeNextChapterViaTavoline", target: { bookId: "b1", chapterNumber: 5, operationKind: "write_chapter" }, objectRefs: [], output: {} };
+const shown = (dialogue: ReturnType<typeof project>) => dialogue.workflowProgress.events.filter((event) => event.eventType === "message:chunk").map((event) => event.payload.chunk);
 
 describe("the latest turn and its terminal result", () => {
   it("orders turns by their number, not their text", () => {
@@ -56,12 +60,50 @@ describe("the visible owner", () => {
 
     const revise = new TurnScript();
     revise.user("Revise chapter 2.");
-    revise.failure("writing.revise_chapter", { chapterNumber: 2 }, "failed", "writing_workflow_adapter_failed", { retryable: false, target: { bookId: "b1", chapterNumber: 2, operationKind: "revise_chapter" } }, EXPLICIT);
-    revise.answer("The revision failed; the chapter is unchanged.");
+    revise.operation("writing.revise_chapter", { chapterNumber: 2 }, "completed", revised, EXPLICIT);
+    revise.answer("Chapter 2 is revised.");
     const dialogue = project(revise.projection());
     expect(dialogue.visibleOwner).toMatchObject({ kind: "result_with_explanation", capabilityId: "writing.revise_chapter" });
+    expect(dialogue.status).toBe("completed");
+    expect(shown(dialogue)).toEqual(["Chapter 2 is revised."]);
+  });
+
+  it("never takes the model's answer after a failure nothing mended as its explanation or as the turn's answer", () => {
+    const failedText = serviceTextIn("en-US", "agent_v4_terminal_writing_failed");
+    // name, what comes with the failed write besides the answer, the shown texts, the run's end and status
+    const cases: Array<[string, (script: TurnScript, failed: OperationResult) => void, string[], Record<string, unknown>, string]> = [
+      // As a conversation written before the runtime recorded such an outcome holds it.
+      ["nothing", () => undefined, [], { eventType: "run:error", payload: { message: failedText } }, "failed"],
+      ["its handler's explanation", (script, failed) => script.agent("The writer's provider failed; chapter 5 was not written.", failed.operationId), ["The writer's provider failed; chapter 5 was not written."], { eventType: "run:complete", payload: {} }, "completed"],
+      ["a completed write of the same chapter", (script) => script.operation("writing.write_chapter", {}, "completed", written, EXPLICIT), ["Chapter 5 is written."], { eventType: "run:complete" }, "completed"],
+    ];
+    for (const [name, between, texts, end, status] of cases) {
+      const script = new TurnScript();
+      script.user("Write the next chapter.");
+      const call = script.call("writing.write_chapter", {}, EXPLICIT);
+      // A handler writes its explanation while the operation runs, before its result.
+      if (name === "its handler's explanation") between(script, { operationId: call.id } as OperationResult);
+      const failed = script.result(call, "failed", p.failure("", "writing.write_chapter", "failed", "writing_workflow_adapter_failed", { target: written.target }).result);
+      if (name !== "its handler's explanation") between(script, failed);
+      script.answer("Chapter 5 is written.");
+      const dialogue = project(script.projection());
+      expect(shown(dialogue), name).toEqual(texts);
+      expect(dialogue.workflowProgress.events.at(-1), name).toMatchObject(end);
+      expect(dialogue.status, name).toBe(status);
+    }
+  });
+
+  it("ends a book creation whose provider failed on its handler's explanation and that failure's own run end, never on an answer after it", () => {
+    const script = new TurnScript("workspace:create-book:s-1", "create_book");
+    script.user("Create the book.");
+    const call = script.call("book.create", { draftVersion: 1 }, EXPLICIT);
+    script.agent("401: the model provider refused the key.", call.id);
+    script.result(call, "failed", { kind: "book_create_failure", reason: "create_book_provider_failed", retryable: true, userActionRequired: false, missingFields: [], invalidFields: [] });
+    script.answer("The book is created.");
+    const dialogue = project(script.projection());
+    expect(shown(dialogue)).toEqual(["401: the model provider refused the key."]);
+    expect(dialogue.workflowProgress.events.at(-1)).toMatchObject({ eventType: "run:error", payload: { failureScenario: "explained_operation_failure", stopReason: "provider_failure", message: "", operationId: call.id } });
     expect(dialogue.status).toBe("failed");
-    expect(dialogue.workflowProgress.events.at(-1)).toMatchObject({ eventType: "run:error", payload: { stopReason: "operation_failed", failureScenario: "explained_operation_failure", message: "", operationId: "op-1-1" } });
   });
 
   it("shows no chapter outline whose text leaks an internal word, and a clarification after the outlines", () => {

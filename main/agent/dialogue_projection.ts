@@ -11,6 +11,7 @@ import { AGENT_CONFIRMATION_ACTION_KIND, buildConfirmationPendingAction } from "
 import { isValidOperationResult, type OperationResult } from "./operation_records.js";
 import type { CapabilityFailureResult, MemoryReplayProgress } from "./operation_result_forms.js";
 import { isRecord, type JsonRecord } from "./rollout_values.js";
+import { unmendedFailureOfTurn, type UnmendedFailure } from "./unmended_failure.js";
 import { createIdentifierScrubber, type IdentifierScrubber } from "./visible_output_boundary.js";
 import {
   chapterOutlinesOfTurn,
@@ -163,6 +164,8 @@ export interface DialogueEventsInput {
   visibleOwner: VisibleOwner;
   facts: CapabilityFacts;
   locale?: string;
+  /** A side effect of the turn that failed and that nothing mended, when the model answered after it. */
+  answeredFailure?: UnmendedFailure;
 }
 
 /** Dates in the transcript are fixed texts; read as milliseconds, else the fallback. */
@@ -173,7 +176,7 @@ function millisecondsOf(text: string, fallback: number): number {
 
 /** The turn's run events: start, settled confirmations, outlines and messages, then the card or one terminal event. */
 export function projectDialogueStreamEvents(input: DialogueEventsInput): RunEvent[] {
-  const { projection, runId, pendingConfirmation: pending, terminalOperationResult: terminal, latestActiveTurnId: turnId, visibleOwner: owner, facts } = input;
+  const { projection, runId, pendingConfirmation: pending, terminalOperationResult: terminal, latestActiveTurnId: turnId, visibleOwner: owner, facts, answeredFailure } = input;
   const locale = normalizeUiLocale(input.locale ?? getUiLocale());
   const scrub = createIdentifierScrubber(projection, locale);
   const is = new ResultPredicates(projection, facts);
@@ -256,8 +259,10 @@ export function projectDialogueStreamEvents(input: DialogueEventsInput): RunEven
   if (!modelTerminal && !outlinesShown) {
     const waiting = projection.pendingConfirmation;
     const hiddenTurn = waiting && waiting.capabilityId === "book.create" ? waiting.createdAtTurnId : undefined;
+    // An answer after a failure nothing mended is the model's word on it, never the turn's answer.
+    const hiddenAnswers = new Set(answeredFailure?.answerMessageIds ?? []);
     for (const message of projection.uiMessages) {
-      if (message.role !== "assistant" || (turnId !== undefined && message.turnId !== turnId) || message.turnId === hiddenTurn) continue;
+      if (message.role !== "assistant" || (turnId !== undefined && message.turnId !== turnId) || message.turnId === hiddenTurn || hiddenAnswers.has(message.id)) continue;
       push("message:chunk", `${runId}:message:${message.id}`, chunk(message.id, scrub(message.text, message.id), "Assistant", message.turnId), {
         emittedAt: millisecondsOf(message.createdAt, events.length + 1),
         phase: "planning",
@@ -300,7 +305,8 @@ export function projectDialogueStreamEvents(input: DialogueEventsInput): RunEven
     complete({});
   } else if (is.isVisibleFailure(terminal)) {
     const replay = memoryReplayFailure(terminal);
-    const message = replay ? memoryReplayMessage(replay, locale) : scrub(userFacingTerminalMessage(terminal, locale) ?? serviceTextIn(locale, "agent_v4_terminal_generic"));
+    const own = answeredFailure?.result === terminal ? answeredFailure.text : undefined;
+    const message = replay ? memoryReplayMessage(replay, locale) : scrub(userFacingTerminalMessage(terminal, locale) ?? own ?? serviceTextIn(locale, "agent_v4_terminal_generic"));
     const scenario = replay?.failureScenario;
     error({
       message,
@@ -352,6 +358,12 @@ function pendingActionTime(projection: Projection): number {
   return millisecondsOf(last.createdAt, messages.length);
 }
 
+/** Whether the result is the runtime's record of how the failure ended the turn. */
+function recordsOutcomeOf(result: OperationResult | undefined, failure: OperationResult): boolean {
+  const payload = result?.result;
+  return result?.status === "failed" && payload?.kind === "runtime_terminal" && payload.executed === false && payload.unresolvedOperationIds.includes(failure.operationId) && payload.userMessage.trim() !== "";
+}
+
 /** The latest turn of a conversation as its status, owner, pending card and run events. */
 export function buildDialogueUiProjection(projection: Projection, options: DialogueProjectionOptions): DialogueUiProjection {
   const { facts } = options;
@@ -362,9 +374,22 @@ export function buildDialogueUiProjection(projection: Projection, options: Dialo
   const waiting = projection.pendingConfirmation;
   const pending =
     waiting && waiting.createdAtTurnId === turnId ? buildConfirmationPendingAction(runId, waiting, pendingActionTime(projection), options.bookLanguage ?? "zh", locale) : undefined;
-  const terminal = findTerminalOperationResult(projection, turnId, facts);
+  const failure = pending ? undefined : unmendedFailureOfTurn(projection, turnId, facts, locale);
+  const answeredFailure = failure?.answered ? failure : undefined;
+  const found = findTerminalOperationResult(projection, turnId, facts);
+  // A failure the model answered after ends the turn: on its handler's explanation, else on the
+  // outcome the runtime recorded for it, else (a conversation written before that) on itself.
+  const terminal = answeredFailure && (answeredFailure.explained || !recordsOutcomeOf(found, answeredFailure.result)) ? answeredFailure.result : found;
   const base: DialogueStatus = pending ? "awaiting_action" : terminal && (is.isVisibleFailure(terminal) || is.isModelTerminalWithMessage(terminal)) ? "failed" : "completed";
-  const owner = resolveVisibleOwner({ projection, latestActiveTurnId: turnId, pendingConfirmation: pending, terminalOperationResult: terminal, status: base, facts });
+  const owner = resolveVisibleOwner({
+    projection,
+    latestActiveTurnId: turnId,
+    pendingConfirmation: pending,
+    terminalOperationResult: terminal,
+    status: base,
+    facts,
+    ...(answeredFailure ? { answeredFailure: answeredFailure.result } : {}),
+  });
   const explained =
     owner.kind === "result_with_explanation" ? [...projection.operationResults].reverse().find((result) => result.operationId === owner.resultOperationId) : undefined;
   const status: DialogueStatus = is.isUnfinishedExplainedExecution(owner, explained) ? "failed" : owner.kind === "result_with_explanation" ? "completed" : base;
@@ -377,6 +402,7 @@ export function buildDialogueUiProjection(projection: Projection, options: Dialo
     visibleOwner: owner,
     facts,
     ...(locale !== undefined ? { locale } : {}),
+    ...(answeredFailure ? { answeredFailure } : {}),
   });
   return {
     pendingConfirmation: pending ?? null,

@@ -1,32 +1,19 @@
-// What a turn ends on when the model does not close it plainly: the runtime terminal result,
-// the own text of a side effect that failed and was not mended, whether the author already
-// sees an outcome, and the observation that asks the model to finish a recoverable failure.
+// What a turn ends on when the model does not close it plainly: the runtime terminal result and
+// its recording, the own text of a side effect that failed and was not mended, whether the
+// author already sees an outcome, and the observation that asks the model to finish a
+// recoverable failure.
 
+import { serviceText } from "../i18n/catalog.js";
+import { formatNumber } from "../i18n/ui_locale.js";
+import { sampleFailureText } from "../models/errors.js";
 import type { CanonicalAgentSession } from "./agent_session.js";
-import type { CapabilityFacts } from "./capability_facts.js";
 import type { OperationResult } from "./operation_records.js";
+import { REPLY_TEXT_MAX } from "./rollout_values.js";
 import type { TurnState } from "./runtime_turn.js";
-import { bookCreateFailureText, terminalTextForReason } from "./terminal_texts.js";
 import { buildRuntimeTerminalResult, classifyOperationClosure, findUnresolvedSideEffectFailures, isSideEffectCapability } from "./turn_closure.js";
-import { hasExplanationBeforeResult, ResultPredicates } from "./visible_owner.js";
+import { unmendedFailureOfTurn, type UnmendedFailure } from "./unmended_failure.js";
 
 const READ_CLASSES = new Set(["read_only", "read_only_or_recovery", "structured_intermediate_allowed"]);
-const DECLINED = new Set(["confirmation_cancelled", "confirmation_timed_out"]);
-
-/**
- * The author's own decision, or a failure its handler explained to the author: only the
- * handler's agent message under the operation's id, written before the result, explains it.
- * A model's reply after the failure never does, whatever it claims.
- */
-function isDeclinedOrExplained(session: CanonicalAgentSession, facts: CapabilityFacts, result: OperationResult): boolean {
-  const reason = facts.failureReasonOf(result);
-  if (DECLINED.has(reason ?? "")) return true;
-  const projection = session.getProjection();
-  const explainable =
-    new ResultPredicates(projection, facts).explainedWorkflowFailureOperationId(result) !== undefined ||
-    (result.capabilityId === "book.create" && result.status === "failed" && reason === "create_book_provider_failed");
-  return explainable && hasExplanationBeforeResult(projection, result, result.operationId, false);
-}
 
 /** The runtime terminal result of the turn, with its results and calls when asked. */
 export function terminalResult(session: CanonicalAgentSession, turn: TurnState, options: { reason?: string; userSafeMessage?: string; contextWindow?: number; withResults: boolean }): OperationResult {
@@ -42,16 +29,15 @@ export function terminalResult(session: CanonicalAgentSession, turn: TurnState, 
   });
 }
 
-/** The own text of the turn's latest side-effect failure that nothing mended, if any. */
-export function unresolvedFailureText(session: CanonicalAgentSession, turn: TurnState): string | null {
-  const { calls, results } = session.turnOperations(turn.turnId);
-  const facts = session.capabilityFacts();
-  const failure = findUnresolvedSideEffectFailures(results, calls, facts)
-    .filter((result) => !isDeclinedOrExplained(session, facts, result))
-    .at(-1);
-  if (!failure) return null;
-  const reason = facts.failureReasonOf(failure);
-  return failure.capabilityId === "book.create" ? bookCreateFailureText(reason) : terminalTextForReason(reason);
+/** The turn's side-effect failure that nothing mended, by the rule the dialogue projection shows it by. */
+function unmendedFailureOf(session: CanonicalAgentSession, turn: TurnState): UnmendedFailure | undefined {
+  return unmendedFailureOfTurn(session.getProjection(), turn.turnId, session.capabilityFacts());
+}
+
+/** The own text of the turn's side-effect failure that nothing mended and no handler explained, if any. */
+function unresolvedFailureText(session: CanonicalAgentSession, turn: TurnState): string | null {
+  const failure = unmendedFailureOf(session, turn);
+  return failure && !failure.explained ? failure.text : null;
 }
 
 /** Whether the turn already shows the author its outcome; never while a side effect failed unmended. */
@@ -77,4 +63,47 @@ export function closureObservation(session: CanonicalAgentSession, turn: TurnSta
     includeRecoverable: true,
     budgetState: { operation: { used, limit: used + 1, exhausted: false }, sample: { used: turn.samples, exhausted: false } },
   });
+}
+
+/** How a turn ends when the model does not close it plainly: recorded once a turn, never by a stale one. */
+export class TurnEndings {
+  constructor(
+    private readonly session: CanonicalAgentSession,
+    private readonly isStale: (turn: TurnState) => boolean,
+  ) {}
+
+  /** A terminal already recorded (the context window, say) is the turn's outcome. */
+  record(turn: TurnState, result: OperationResult): void {
+    if (this.isStale(turn) || turn.terminalRecorded) return;
+    turn.terminalRecorded = true;
+    this.session.recordTurnLoopTerminalResult(turn.turnId, result);
+  }
+
+  contextWindow(turn: TurnState): void {
+    const result = terminalResult(this.session, turn, { withResults: true, contextWindow: Math.max(0, turn.model?.contextWindow ?? 0) });
+    turn.results.push(result);
+    this.record(turn, result);
+  }
+
+  /** The failure terminal, carrying the provider's user-safe text when the last sample failed on it. */
+  failure(turn: TurnState): void {
+    const error = turn.agent?.state.errorMessage;
+    const safe = error
+      ? sampleFailureText(error)
+      : turn.refusedAsTooLong
+        ? serviceText("agent_v4_terminal_reply_too_long", { maxChars: formatNumber(REPLY_TEXT_MAX) })
+        : unresolvedFailureText(this.session, turn);
+    this.record(turn, terminalResult(this.session, turn, { withResults: true, ...(safe ? { userSafeMessage: safe } : {}) }));
+  }
+
+  /**
+   * A model answer does not settle a side effect that failed and that nothing mended, be it
+   * plain text or the answer call: unless its handler explained it, the turn ends on the
+   * failure's own text.
+   */
+  unmendedFailure(turn: TurnState): void {
+    const failure = unmendedFailureOf(this.session, turn);
+    if (!failure || failure.explained || !failure.answered) return;
+    this.record(turn, terminalResult(this.session, turn, { withResults: true, userSafeMessage: failure.text }));
+  }
 }

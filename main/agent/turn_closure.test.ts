@@ -132,40 +132,39 @@ describe("the commit test of a final answer", () => {
 });
 
 describe("findUnresolvedSideEffectFailures", () => {
-  function writeTurn(steps: ("fail" | "replay" | "retry")[]) {
+  // A failed write of chapter 5, then the steps, then (unless told otherwise) a completed write
+  // of the target with other arguments: which failures are still unresolved.
+  function writeTurn(steps: ("replay" | "next turn")[], success: { target?: Record<string, unknown>; capabilityId?: string; payload?: Record<string, unknown> } = {}) {
     const script = new TurnScript();
     script.user("Write chapter five.");
+    script.failure("writing.write_chapter", { userRequirement: "storm" }, "failed", "writing_workflow_adapter_failed", { target: TARGET }, EXPLICIT);
     for (const step of steps) {
-      if (step === "fail") script.failure("writing.write_chapter", { userRequirement: "storm" }, "failed", "previous_chapter_memory_not_ready", writeFailure, EXPLICIT);
       if (step === "replay") script.operation("memory.replay_chapter", { chapterNumber: 4 }, "completed", replayed, EXPLICIT);
-      if (step === "retry") script.operation("writing.write_chapter", { userRequirement: "storm" }, "completed", written("run-2"), EXPLICIT);
+      if (step === "next turn") script.user("Try again.");
     }
+    const target = success.target ?? TARGET;
+    script.operation(success.capabilityId ?? "writing.write_chapter", { userRequirement: "a storm at sea" }, "completed", { ...written("run-2"), target, ...success.payload }, EXPLICIT);
     const projection = script.projection();
     return findUnresolvedSideEffectFailures(projection.operationResults, projection.operationCalls, facts).map((result) => result.capabilityId);
   }
 
-  it("clears a failed write once the suggested recovery ran in between and the retry succeeded", () => {
-    expect(writeTurn(["fail", "replay", "retry"])).toEqual([]);
-    expect(writeTurn(["fail", "retry"])).toEqual(["writing.write_chapter"]);
-    expect(writeTurn(["replay", "fail", "retry"])).toEqual(["writing.write_chapter"]);
-    expect(writeTurn(["fail"])).toEqual(["writing.write_chapter"]);
+  it("clears a failed write once a later write of the same book, chapter and kind completes in the turn", () => {
+    expect(writeTurn([])).toEqual([]);
+    expect(writeTurn(["replay"])).toEqual([]);
+    expect(writeTurn([], { target: { ...TARGET, chapterNumber: 6 } })).toEqual(["writing.write_chapter"]);
+    expect(writeTurn([], { target: { ...TARGET, bookId: "b2" } })).toEqual(["writing.write_chapter"]);
+    const rewrite = { productTruthSource: "rewriteChapterViaTavoline", resultId: "r-1", unresolvedIssueCount: 0 };
+    expect(writeTurn([], { capabilityId: "writing.rewrite_chapter", target: { ...TARGET, operationKind: "rewrite_chapter" }, payload: rewrite })).toEqual(["writing.write_chapter"]);
+    expect(writeTurn(["next turn"])).toEqual(["writing.write_chapter"]);
   });
 
-  it("accepts a runtime-offered recovery only with the failure's provenance", () => {
-    const run = (provenance: Record<string, unknown>) => {
-      const script = new TurnScript();
-      script.user("Write chapter five.");
-      const failed = script.failure("writing.write_chapter", {}, "failed", "previous_chapter_memory_not_ready", writeFailure, EXPLICIT);
-      const suggestion = { capabilityId: "memory.replay_chapter", arguments: { chapterNumber: 4 } };
-      script.operation("memory.replay_chapter", { chapterNumber: 4 }, "completed", replayed, {
-        executionAuthorization: { kind: "runtime_suggested_recovery", sourceOperationId: failed.operationId, feedbackReason: "previous_chapter_memory_not_ready", suggestedNextOperation: suggestion, ...provenance },
-      });
-      script.operation("writing.write_chapter", {}, "completed", written("run-2"), EXPLICIT);
-      const projection = script.projection();
-      return findUnresolvedSideEffectFailures(projection.operationResults, projection.operationCalls, facts).length;
-    };
-    expect(run({})).toBe(0);
-    expect(run({ sourceOperationId: "op-other" })).toBe(1);
+  it("keeps a failed write that nothing after it mended", () => {
+    const script = new TurnScript();
+    script.user("Write chapter five.");
+    script.failure("writing.write_chapter", {}, "failed", "previous_chapter_memory_not_ready", writeFailure, EXPLICIT);
+    script.operation("memory.replay_chapter", { chapterNumber: 4 }, "completed", replayed, EXPLICIT);
+    const projection = script.projection();
+    expect(findUnresolvedSideEffectFailures(projection.operationResults, projection.operationCalls, facts).map((result) => result.capabilityId)).toEqual(["writing.write_chapter"]);
   });
 
   it("clears a stale memory update retried at the memory's version with the same text only", () => {

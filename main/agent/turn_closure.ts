@@ -10,10 +10,10 @@ import { getUiLocale } from "../i18n/ui_locale.js";
 import type { CapabilityFacts } from "./capability_facts.js";
 import { MODEL_RESPONSE_CAPABILITY_ID } from "./capability_failure_reasons.js";
 import type { RolloutLine, RolloutLineOf } from "./rollout_format.js";
-import { isRecoveryKind, suggestedNextOperationOf } from "./execution_authorization.js";
+import { suggestedNextOperationOf } from "./execution_authorization.js";
 import type { OperationCall, OperationResult } from "./operation_records.js";
-import type { CapabilityFailureResult, RuntimeTerminalResult } from "./operation_result_forms.js";
-import { isNonBlankText, isRecord, type JsonRecord } from "./rollout_values.js";
+import type { RuntimeTerminalResult } from "./operation_result_forms.js";
+import { isNonBlankText, type JsonRecord } from "./rollout_values.js";
 import { terminalTextForReason } from "./terminal_texts.js";
 
 export const CLOSURE_CLASSES = Object.freeze([
@@ -235,7 +235,6 @@ const NOT_CANDIDATE_REASONS = new Set([
   "fatal_infrastructure_error",
 ]);
 const CANDIDATE_STATUSES = new Set(["unsupported", "blocked", "needs_clarification", "failed"]);
-const RECOVERY_MEMORY_CAPABILITIES = new Set(["memory.analyze_chapter", "memory.replay_chapter", "memory.consolidate_volume"]);
 
 function isExecutionAuthorizedResult(result: OperationResult, facts: CapabilityFacts): boolean {
   return result.result.kind !== "runtime_terminal" && facts.executionClassOf(result.capabilityId) === "execution_authorization_required";
@@ -273,87 +272,45 @@ function isRetriedMemoryUpdate(failure: OperationResult, failureCall: OperationC
   return same({ ...failureCall.arguments, version: successCall.arguments.version }, successCall.arguments);
 }
 
-function targetKey(facts: CapabilityFacts, capabilityId: string, args: unknown, bookId: string, chapterNumber: number): string | undefined {
-  const target = facts.resolveMemoryAnalysisTarget({ capabilityId, arguments: args ?? {}, bookTarget: { bookId, nextChapterNumber: chapterNumber } });
-  if (!target) return undefined;
-  return stableHash({ ...target, chapterNumbers: [...target.chapterNumbers].sort((a, b) => a - b) });
-}
-
-/** Whether a memory result between a failed write and its retry is the recovery the failure asked for. */
-function isRecoveryFor(
-  recovery: OperationResult,
-  recoveryCall: OperationCall | undefined,
-  failure: OperationResult & { result: CapabilityFailureResult },
-  failureCall: OperationCall,
-  suggestedCapability: string,
-  key: string,
-  facts: CapabilityFacts,
-): boolean {
-  if (!recoveryCall || recovery.status !== "completed" || recovery.result.kind !== "memory_result") return false;
-  if (recoveryCall.turnId !== failureCall.turnId || recovery.capabilityId !== suggestedCapability) return false;
-  const target = failure.result.target as NonNullable<CapabilityFailureResult["target"]>;
-  const keyOf = (args: unknown) => targetKey(facts, suggestedCapability, args, target.bookId, target.chapterNumber);
-  if (keyOf(recoveryCall.arguments) !== key) return false;
-  const envelope = recoveryCall.executionAuthorization;
-  if (!isRecord(envelope)) return false;
-  if (envelope.kind === "explicit_execution_request" || envelope.kind === "confirmed_after_clarification") return true;
-  if (!isRecoveryKind(envelope.kind)) return false;
-  const suggested = envelope.suggestedNextOperation;
-  return (
-    envelope.sourceOperationId === failure.operationId &&
-    envelope.feedbackReason === failure.result.reason &&
-    isRecord(suggested) &&
-    suggested.capabilityId === suggestedCapability &&
-    keyOf(suggested.arguments) === key
-  );
+/**
+ * A failed write mended by a later completed one of the same turn on the same book, chapter
+ * and kind of work: the chapter the author asked for is there, whatever the retry's arguments
+ * or what came between.
+ */
+function isMendedWrite(failure: OperationResult, failureCall: OperationCall, success: OperationResult, successCall: OperationCall): boolean {
+  const record = failure.result;
+  if (record.kind !== "capability_failure" || !record.target || failureCall.turnId !== successCall.turnId) return false;
+  if (failure.capabilityId !== success.capabilityId || success.result.kind !== "writing_result") return false;
+  return same(record.target, success.result.target);
 }
 
 /** Side-effect failures of the results that no later success superseded, in the order they failed. */
 export function findUnresolvedSideEffectFailures(results: readonly OperationResult[], operationCalls: readonly OperationCall[], facts: CapabilityFacts): OperationResult[] {
   const calls = new Map<string, OperationCall>();
   for (const call of operationCalls) if (!calls.has(call.id)) calls.set(call.id, call);
-  const unresolved = new Map<string, { result: OperationResult; index: number }>();
+  const unresolved = new Map<string, OperationResult>();
   let sideEffectCompleted = false;
-  results.forEach((result, index) => {
-    if (!isExecutionAuthorizedResult(result, facts)) return;
+  for (const result of results) {
+    if (!isExecutionAuthorizedResult(result, facts)) continue;
     if (result.status !== "completed") {
-      if (!isUnresolvedFailureCandidate(result, facts)) return;
-      if (sideEffectCompleted && isSideEffectCapability(result.capabilityId) && facts.failureReasonOf(result) === "single_active_operation_required") return;
-      if (!unresolved.has(result.operationId)) unresolved.set(result.operationId, { result, index });
-      return;
+      if (!isUnresolvedFailureCandidate(result, facts)) continue;
+      if (sideEffectCompleted && isSideEffectCapability(result.capabilityId) && facts.failureReasonOf(result) === "single_active_operation_required") continue;
+      if (!unresolved.has(result.operationId)) unresolved.set(result.operationId, result);
+      continue;
     }
     unresolved.delete(result.operationId);
     const successCall = calls.get(result.operationId);
     if (successCall) {
-      for (const [operationId, entry] of [...unresolved]) {
+      for (const [operationId, failure] of [...unresolved]) {
         const failureCall = calls.get(operationId);
         if (!failureCall) continue;
-        if (result.capabilityId === "memory.update" && isRetriedMemoryUpdate(entry.result, failureCall, result, successCall)) unresolved.delete(operationId);
-        else if (result.result.kind === "writing_result" && isRetriedWrite(entry, failureCall, result, successCall, index)) unresolved.delete(operationId);
+        if (result.capabilityId === "memory.update" && isRetriedMemoryUpdate(failure, failureCall, result, successCall)) unresolved.delete(operationId);
+        else if (isMendedWrite(failure, failureCall, result, successCall)) unresolved.delete(operationId);
       }
     }
     if (isSideEffectCapability(result.capabilityId)) sideEffectCompleted = true;
-  });
-  return [...unresolved.values()].map((entry) => entry.result);
-
-  function isRetriedWrite(entry: { result: OperationResult; index: number }, failureCall: OperationCall, success: OperationResult, successCall: OperationCall, successIndex: number): boolean {
-    const failure = entry.result;
-    const record = failure.result;
-    if (record.kind !== "capability_failure" || failureCall.turnId !== successCall.turnId) return false;
-    if (record.retryable !== true || record.userActionRequired !== false || !record.target || !record.suggestedNextOperation) return false;
-    if (failure.capabilityId !== success.capabilityId || success.result.kind !== "writing_result") return false;
-    if (!same(record.target, success.result.target) || !same(failureCall.arguments, successCall.arguments)) return false;
-    const suggested = record.suggestedNextOperation;
-    if (!RECOVERY_MEMORY_CAPABILITIES.has(suggested.capabilityId)) return false;
-    const key = targetKey(facts, suggested.capabilityId, suggested.arguments, record.target.bookId, record.target.chapterNumber);
-    if (key === undefined) return false;
-    for (let index = entry.index + 1; index < successIndex; index += 1) {
-      const recovery = results[index] as OperationResult;
-      const typed = failure as OperationResult & { result: CapabilityFailureResult };
-      if (isRecoveryFor(recovery, calls.get(recovery.operationId), typed, failureCall, suggested.capabilityId, key, facts)) return true;
-    }
-    return false;
   }
+  return [...unresolved.values()];
 }
 
 export interface RuntimeTerminalInput {

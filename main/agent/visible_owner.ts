@@ -413,6 +413,8 @@ export interface VisibleOwnerInput {
   terminalOperationResult: OperationResult | undefined;
   status: DialogueStatus;
   facts: CapabilityFacts;
+  /** A side effect of the turn that failed, that nothing mended and that the model answered after: no answer explains it. */
+  answeredFailure?: OperationResult;
 }
 
 const EXPLAINABLE_CLOSURES: ReadonlySet<ClosureClass> = new Set(["resolved_success", "resolved_failure", "recoverable", "user_action_required"]);
@@ -435,7 +437,7 @@ export function resolveVisibleOwner(input: VisibleOwnerInput): VisibleOwner {
   }
   const results = resultsOfTurn(projection, turnId);
   const answer = [...results].reverse().find((result) => result.capabilityId === "conversation.answer" && result.status === "completed");
-  if (answer) {
+  if (answer && !input.answeredFailure) {
     const answerSeq = resultSeqOf(projection, answer.operationId) ?? -1;
     const explained = findExplainedResult(projection, results, answer.operationId, answerSeq, facts);
     let closure: ClosureClass | undefined;

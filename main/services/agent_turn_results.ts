@@ -68,17 +68,6 @@ export function latestUserTurnId(projection: Projection): string | undefined {
   return undefined;
 }
 
-/** The newest assistant message of the latest user turn (of any turn without one), scrubbed and trimmed. */
-export function latestAssistantReply(projection: Projection): string {
-  const turnId = latestUserTurnId(projection);
-  for (let index = projection.uiMessages.length - 1; index >= 0; index -= 1) {
-    const message = projection.uiMessages[index];
-    if (!message || message.role !== "assistant" || (turnId !== undefined && message.turnId !== turnId)) continue;
-    return scrubInternalIdentifiers(message.text, projection, message.id).trim();
-  }
-  return "";
-}
-
 function belongsToTurn(projection: Projection, result: OperationResult, turnId: string): boolean {
   const turns = projection.operationResultTurns;
   if (turns && Object.hasOwn(turns, result.operationId) && turns[result.operationId] === turnId) return true;
@@ -101,7 +90,7 @@ export function modelUnavailableReply(projection: Projection): string {
   return "";
 }
 
-/** The newest non-empty streamed text of the turn's events, trimmed. */
+/** The newest non-empty text the turn's events show, trimmed: the reply as the author sees it. */
 export function lastChunkText(ui: DialogueUiProjection): string {
   const events = ui.workflowProgress.events;
   for (let index = events.length - 1; index >= 0; index -= 1) {
@@ -161,14 +150,14 @@ export function summarizeAgentTurn(projection: Projection, ui: DialogueUiProject
     case "conversation_reply": {
       const unavailable = modelUnavailableReply(projection);
       if (unavailable) return { ...degradedAgentCard(replyTitle(), unavailable), isConversationReply: true };
-      return { ...completedAgentCard(replyTitle(), latestAssistantReply(projection) || lastChunkText(ui)), isConversationReply: true };
+      return { ...completedAgentCard(replyTitle(), lastChunkText(ui)), isConversationReply: true };
     }
     case "product_success":
     case "side_effect_result":
       return productResultCard(ui) ?? completedAgentCard("", "");
     case "result_with_explanation": {
       const result = newestResultOf(projection, owner?.resultOperationId);
-      const reply = latestAssistantReply(projection);
+      const reply = lastChunkText(ui);
       if (result && classifyOperationClosure(result) === "resolved_success") return { ...completedAgentCard(replyTitle(), reply), isConversationReply: true };
       return degradedAgentCard(replyTitle(), reply);
     }
@@ -179,7 +168,7 @@ export function summarizeAgentTurn(projection: Projection, ui: DialogueUiProject
     case "pending_confirmation":
       return { ...completedAgentCard("", ""), isAwaitingConfirmation: true };
     case "failed":
-      return degradedAgentCard(agentCompletedTitle(), latestAssistantReply(projection) || (projection.pendingConfirmation ? "" : agentCompletedTitle()));
+      return degradedAgentCard(agentCompletedTitle(), lastChunkText(ui) || (projection.pendingConfirmation ? "" : agentCompletedTitle()));
     default:
       return degradedAgentCard(agentCompletedTitle(), agentCompletedTitle());
   }

@@ -1,7 +1,7 @@
 // Turns at the runtime's edges, each over a real session whose transcript goes to a file that
 // the transcript checker then reads: a turn that outgrows the model's window, one that reads
-// so much that it must compact in the middle, a reply that claims a side effect that failed,
-// and a model that keeps sending calls whose arguments are not JSON.
+// so much that it must compact in the middle, a reply that claims a side effect that failed
+// or reports one a retry mended, and a model that keeps sending calls whose arguments are not JSON.
 
 import type { Context } from "@mariozechner/pi-ai";
 import { afterEach, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { CHECKPOINT_HEAD, SUMMARISER_SYSTEM_PROMPT } from "../../main/agent/cont
 import { REPLY_TOO_LONG_REPAIR } from "../../main/agent/runtime_turn.js";
 import type { OperationResult } from "../../main/agent/operation_records.js";
 import { serviceText } from "../../main/i18n/catalog.js";
+import { summarizeAgentTurn } from "../../main/services/agent_turn_results.js";
 import { bookTarget } from "../support/agent_session/kernel.js";
 import { runtimeRig, scriptedModel, type Reply, type RuntimeRig } from "../support/agent_turn/scripted_model.js";
 
@@ -122,51 +123,80 @@ describe("a turn at the edges of the runtime", () => {
     expect(await rig.check()).toMatch(/^ok /);
   });
 
-  it("shows a failed chapter write in its own words when the reply claims it, and the handler's explanation when there is one", async () => {
-    const call = { name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request" } } };
+  it("ends a failed chapter write on its own outcome, whatever the model answers after it, and lets a retry of the chapter mend it", async () => {
+    const write = { name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request", chapterWrite: { count: 2, sourceText: "next two chapters" } } } };
+    const narrated: Reply = { text: "I will write the next chapter now.", calls: [write] };
     const claim = "Chapter 5 is written and it is wonderful.";
     const explanation = "The writer's model provider failed, so chapter 5 was not written.";
     const failed = serviceText("agent_v4_terminal_writing_failed");
-    // name, the model's call, whether the handler explains its failure
-    const cases: Array<[string, Reply, boolean]> = [
-      ["no explanation", { calls: [call] }, false],
-      ["the handler's message", { calls: [call] }, true],
+    const answers: Array<[string, (text: string) => Reply]> = [
+      ["plain text", (text) => ({ text })],
+      ["the answer call", (text) => ({ calls: [{ name: "conversation__answer", arguments: { arguments: { text } } }] })],
     ];
-    for (const [name, write, explained] of cases) {
-      const model = scriptedModel([write, { text: claim }, { text: claim }]);
-      const threadId = `b-write-${cases.findIndex((entry) => entry[0] === name)}`;
-      const rig: RuntimeRig = runtimeRig(model.fn, {
-        fileSession: {
-          threadId,
-          sessionMode: "book_workspace",
-          bookTargetContext: bookTarget({ bookId: threadId }),
-          writingWorkflowAdapter: {
-            execute: async (request) => {
-              // A handler that explains its own failure does so under the operation's id.
-              if (explained) rig.session.appendAgentMessage("turn-1", explanation, request.operationId);
-              throw Object.assign(new Error("500 upstream"), { code: "MODEL_PROVIDER_ERROR" });
+    type Row = {
+      name: string;
+      /** The handler explains the first write's failure under the operation's id. */
+      explained?: boolean;
+      /** A second write after the failure, and the chapter the book target then names. */
+      second?: { nextChapter: number };
+      reply: string;
+      shown: string[];
+      end: { eventType: string; message?: string };
+      results: string[];
+      card: string;
+    };
+    const rows: Row[] = [
+      { name: "a failed write, then a claim", reply: claim, shown: [], end: { eventType: "run:error", message: failed }, results: ["write failed", "answer completed", "outcome failed"], card: "state-degraded" },
+      { name: "a failed write its handler explained, then a claim", explained: true, reply: claim, shown: [explanation], end: { eventType: "run:complete" }, results: ["write failed", "answer completed"], card: "agent-completed" },
+      { name: "a failed write, a retry that completed, then the true reply", second: { nextChapter: 5 }, reply: "Chapter 5 is written.", shown: ["Chapter 5 is written."], end: { eventType: "run:complete" }, results: ["write failed", "write completed", "answer completed"], card: "agent-completed" },
+      { name: "a failed write of chapter 5, then a completed write of chapter 6", second: { nextChapter: 6 }, reply: "Chapters 5 and 6 are written.", shown: [], end: { eventType: "run:error", message: failed }, results: ["write failed", "write completed", "answer completed", "outcome failed"], card: "state-degraded" },
+    ];
+    const short = (result: OperationResult) => `${result.capabilityId === "__model_response__" ? "outcome" : result.capabilityId.split(/[._]/)[1]} ${result.status}`;
+    let count = 0;
+    for (const row of rows) {
+      for (const [form, answer] of answers) {
+        const name = `${row.name}, as ${form}`;
+        count += 1;
+        const threadId = `b-write-${count}`;
+        let next = 5;
+        let writes = 0;
+        const model = scriptedModel([narrated, ...(row.second ? [{ calls: [write] }] : []), answer(row.reply), answer(row.reply)]);
+        const rig: RuntimeRig = runtimeRig(model.fn, {
+          fileSession: {
+            threadId,
+            sessionMode: "book_workspace",
+            bookTargetContext: bookTarget({ bookId: threadId }),
+            resolveBookTargetContext: async () => bookTarget({ bookId: threadId, nextChapterNumber: next }),
+            writingWorkflowAdapter: {
+              execute: async (request) => {
+                writes += 1;
+                if (writes > 1) return { workflowRunId: `run-write-${writes}`, productTruthSource: "writeNextChapterViaTavoline", target: request.target, output: { chapterNumber: request.target.chapterNumber }, reportedChapterNumber: request.target.chapterNumber };
+                if (row.explained) rig.session.appendAgentMessage("turn-1", explanation, request.operationId);
+                if (row.second) next = row.second.nextChapter;
+                throw Object.assign(new Error("500 upstream"), { code: "MODEL_PROVIDER_ERROR" });
+              },
             },
           },
-        },
-      });
-      rigs.push(rig);
-      await rig.runtime.runTurn("Write the next chapter.", `run-${threadId}`);
-      expect(rowsOf(rig.results()).slice(0, 1), name).toEqual([["writing.write_chapter", "failed", "writing_workflow_adapter_failed"]]);
-      const ui = rig.runtime.buildExistingUiProjection();
-      const shown = ui.workflowProgress.events.filter((event) => event.eventType === "message:chunk").map((event) => event.payload.chunk);
-      const end = ui.workflowProgress.events.at(-1);
-      if (explained) {
-        // The handler's message is what explains the failure; the turn adds no text of its own.
-        expect(shown[0], name).toBe(explanation);
-        expect(rig.terminals(), name).toEqual([]);
-        expect(end?.payload.message ?? "", name).toBe("");
-      } else {
-        expect(shown, name).not.toContain(claim);
-        expect(rig.terminals(), name).toEqual([failed]);
-        expect(end, name).toMatchObject({ eventType: "run:error", payload: { message: failed } });
-        expect(ui.status, name).toBe("failed");
+        });
+        rigs.push(rig);
+        await rig.runtime.runTurn("Write the next two chapters.", `run-${threadId}`);
+        expect(rig.results().map(short), name).toEqual(row.results);
+        const live = rig.runtime.buildExistingUiProjection();
+        for (const [when, ui] of [["live", live], ["reopened", rig.reopened()]] as const) {
+          const shown = ui.workflowProgress.events.filter((event) => event.eventType === "message:chunk").map((event) => event.payload.chunk);
+          expect(shown, `${name} ${when}`).toEqual(row.shown);
+          const end = ui.workflowProgress.events.at(-1);
+          expect(end?.eventType, `${name} ${when}`).toBe(row.end.eventType);
+          expect(end?.payload.message, `${name} ${when}`).toBe(row.end.message);
+          // The status the page is answered with says what the terminal event says.
+          expect(ui.status, `${name} ${when}`).toBe(row.end.eventType === "run:complete" ? "completed" : "failed");
+          const card = summarizeAgentTurn(rig.session.getProjection(), ui);
+          expect(card.status, `${name} ${when}`).toBe(row.card);
+          if (row.card === "agent-completed") expect(card.detail, `${name} ${when}`).toBe(row.shown.at(-1));
+        }
+        expect(rig.reopened().workflowProgress.events, name).toEqual(live.workflowProgress.events);
+        expect(await rig.check(), name).toMatch(/^ok /);
       }
-      expect(await rig.check(), name).toMatch(/^ok /);
     }
   });
 

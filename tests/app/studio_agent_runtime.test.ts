@@ -16,7 +16,7 @@ import type { PendingAction, RunEvent } from "../../main/run_types.js";
 import type { BridgeClient } from "../shell/bridge_client.js";
 import { gate, waitUntil } from "../memory/replay_studio.js";
 import { FakeProvider, type RecordedRequest } from "../support/fake_provider/fake_provider.js";
-import { agentRequestsOf, answerMemoryExtraction } from "../support/fake_provider/memory_extraction.js";
+import { agentRequestsOf, answerMemoryExtraction, nothingToRemember } from "../support/fake_provider/memory_extraction.js";
 import { createRollbackBook } from "../workflows/rollback_book.js";
 import type { GenerateBook } from "../workflows/generate_rig.js";
 import { profileSelection } from "./main_road.js";
@@ -293,6 +293,41 @@ describe("the conversation agent in the studio", () => {
     const reopened = buildDialogueUiProjection(await reduceProjectionAsync(lines), { facts: createCapabilityFacts(() => null) });
     expect(reopened.latestActiveTurnId).toBe("turn-2");
     expect(reopened.workflowProgress.events.filter((event) => event.eventType === "message:chunk").map((event) => event.payload.chunk)).toEqual(["The second answer."]);
+    expect(await checkRollout([rolloutFilePath(resolveRolloutRoot(workspace), bookId)], workspace)).toMatchObject({ code: 0 });
+  });
+
+  it("ends a chapter write whose writer failed on the failure's own text, not on the answer claiming it, live and reopened alike", async () => {
+    const { bookId, call, settled, transcript, fake, agentRequests, workspace } = await agentStudio();
+    const claim = "Chapter 4 is written and it is wonderful.";
+    const failed = serviceText("agent_v4_terminal_writing_failed");
+    // Tavo's requests offer its tools; the chapter road's own calls to the model offer none, and its provider fails.
+    fake.intercept((request) => nothingToRemember(request) ?? (request.tools.length === 0 ? { status: 500, errorMessage: "upstream unavailable" } : undefined));
+    fake.enqueue(
+      { toolCalls: [{ name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request" }, visibleCompanionText: "I will write the next chapter now." } }] },
+      { toolCalls: [{ name: "conversation__answer", arguments: { arguments: { text: claim } } }] },
+    );
+    const answer = await call("write:agent", bookId, "Write the next chapter.", { runId: "turn-w", conversationKey: bookId });
+    expect(answer).toMatchObject({ success: true, data: { status: "state-degraded" } });
+    const events = await settled("turn-w");
+    const chunks = events.filter((event) => event.eventType === "message:chunk").map((event) => String(event.payload.chunk));
+    expect(chunks).toContain("I will write the next chapter now.");
+    expect(chunks).not.toContain(claim);
+    const ends = events.filter((event) => TERMINAL.has(event.eventType));
+    expect(ends.map((event) => [event.eventType, event.payload.message])).toEqual([["run:error", failed]]);
+    expect(agentRequests().filter((request) => request.tools.length > 0)).toHaveLength(2);
+    expect(await chapterFiles()).toHaveLength(3);
+
+    const lines = transcript();
+    const results = lines.filter((line) => line.type === "operation_result").map((line) => line.payload as { capabilityId: string; status: string; result: { reason?: string } });
+    expect(results.map((result) => [result.capabilityId, result.status, result.result.reason])).toEqual([
+      ["writing.write_chapter", "failed", "writing_workflow_adapter_failed"],
+      ["conversation.answer", "completed", undefined],
+      ["__model_response__", "failed", undefined],
+    ]);
+    const reopened = buildDialogueUiProjection(await reduceProjectionAsync(lines), { facts: createCapabilityFacts(() => null) });
+    expect(reopened.workflowProgress.events.filter((event) => event.eventType === "message:chunk").map((event) => event.payload.chunk)).not.toContain(claim);
+    expect(reopened.workflowProgress.events.at(-1)).toMatchObject({ eventType: "run:error", payload: { message: failed } });
+    expect(reopened.status).toBe("failed");
     expect(await checkRollout([rolloutFilePath(resolveRolloutRoot(workspace), bookId)], workspace)).toMatchObject({ code: 0 });
   });
 

@@ -12,7 +12,8 @@ import type { LoopStreamFunction } from "../../../main/agent/agent_loop.js";
 import { AgentRuntime } from "../../../main/agent/agent_runtime.js";
 import { CanonicalAgentSession, type CanonicalAgentSessionOptions } from "../../../main/agent/agent_session.js";
 import type { OperationResult } from "../../../main/agent/operation_records.js";
-import { appendRolloutLineToFile } from "../../../main/agent/rollout_file.js";
+import type { DialogueUiProjection } from "../../../main/agent/dialogue_projection.js";
+import { appendRolloutLineToFile, readRolloutForLiveSession } from "../../../main/agent/rollout_file.js";
 import { resolveRolloutRoot, rolloutFilePath } from "../../../main/agent/rollout_format.js";
 import type { ModelDescriptor } from "../../../main/models/catalog.js";
 import type { ModelConnection, ProbedModelDescriptor } from "../../../main/models/connection.js";
@@ -95,6 +96,8 @@ export interface RuntimeRig {
   terminals: () => string[];
   /** The transcript checker's verdict on the session's file (when it has one). */
   check: () => Promise<string>;
+  /** The latest turn as a new session over the file shows it: the conversation reopened. */
+  reopened: () => DialogueUiProjection;
   cleanup: () => void;
 }
 
@@ -142,5 +145,11 @@ export function runtimeRig(streamFn: LoopStreamFunction | undefined, options: Ru
     const outcome = await checkRollout([file], folder);
     return outcome.output;
   };
-  return { session: built, runtime, results, terminals, check, cleanup: () => folder && rmSync(folder, { recursive: true, force: true }) };
+  const reopened = () => {
+    if (!folder) throw new Error("the session has no transcript file");
+    const { threadId, sessionMode } = built;
+    const again = new CanonicalAgentSession({ threadId, sessionMode, initialRolloutLines: readRolloutForLiveSession(resolveRolloutRoot(folder), threadId) });
+    return new AgentRuntime({ backingSession: again, useCurrentResolvedModelConnection: (reader) => reader(connection) }).buildExistingUiProjection();
+  };
+  return { session: built, runtime, results, terminals, check, reopened, cleanup: () => folder && rmSync(folder, { recursive: true, force: true }) };
 }
