@@ -25,7 +25,7 @@ export interface FakeReply {
   chunkSize?: number;
   /** Reasoning deltas, sent before the text. */
   thinking?: string[];
-  /** "length" marks an answer cut by the output limit; Chat Completions sends any other reason as it stands. */
+  /** "length" marks an answer cut by the output limit; Chat Completions and Anthropic Messages send any other reason as it stands. */
   finishReason?: string;
   /** Token usage to report; null reports none. Defaults to small made-up counts. */
   usage?: FakeUsage | null;
@@ -393,6 +393,11 @@ function sse(data: unknown, event?: string): string {
   return `${event ? `event: ${event}\n` : ""}data: ${typeof data === "string" ? data : JSON.stringify(data)}\n\n`;
 }
 
+/** A finish reason other than the two every vendor has a word for, sent as it stands. */
+function namedFinish(reply: FakeReply): string | undefined {
+  return reply.finishReason !== undefined && reply.finishReason !== "stop" && reply.finishReason !== "length" ? reply.finishReason : undefined;
+}
+
 function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
   const chunks = textChunks(reply);
   const text = chunks.join("");
@@ -418,8 +423,7 @@ function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
       push(sse({ error: { ...reply.streamError, param: null } }));
       return frames;
     }
-    const named = reply.finishReason !== undefined && reply.finishReason !== "stop" && reply.finishReason !== "length" ? reply.finishReason : undefined;
-    push(chunk({}, named ?? (cut ? "length" : calls.length > 0 ? "tool_calls" : "stop")));
+    push(chunk({}, namedFinish(reply) ?? (cut ? "length" : calls.length > 0 ? "tool_calls" : "stop")));
     if (usage) {
       push(
         sse({
@@ -544,7 +548,8 @@ function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
     push(event("content_block_stop", { index }));
     index += 1;
   }
-  push(event("message_delta", { delta: { stop_reason: cut ? "max_tokens" : calls.length > 0 ? "tool_use" : "end_turn", stop_sequence: null }, usage: { output_tokens: usage?.outputTokens ?? 0 } }));
+  const stopReason = namedFinish(reply) ?? (cut ? "max_tokens" : calls.length > 0 ? "tool_use" : "end_turn");
+  push(event("message_delta", { delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: usage?.outputTokens ?? 0 } }));
   push(event("message_stop", {}));
   return frames;
 }
