@@ -34,7 +34,7 @@ import { buildCurrentTurnMessage, buildSystemPrompt, createModelClientStreamFn, 
 import type { RolloutProjection, RolloutProjectionView } from "./rollout_projection.js";
 import { REPLY_TEXT_MAX } from "./rollout_values.js";
 import { appendUnsampledTurn, buildTranscript, deepFreeze, reusableTranscript, transcriptIdentity, type RuntimeTranscript } from "./runtime_transcript.js";
-import { abortError, canRetryEmptyResponse, EMPTY_REPLY_FOLLOW_UP, FINAL_ANSWER_PART_ID, isAbort, keptMessages, lastAssistant, MODEL_CONTEXT_WINDOW_INSUFFICIENT, newTurnState, readFinalText, REPAIR_ACTION_NOTE, REPAIR_FALLBACK, REPLY_TOO_LONG_REPAIR, suggestedCapabilities, TRUNCATED_REPLY_FOLLOW_UP, type SubmitOutcome, type TurnOutcome, type TurnState } from "./runtime_turn.js";
+import { abortError, canRetryEmptyResponse, cutReplyText, EMPTY_REPLY_FOLLOW_UP, FINAL_ANSWER_PART_ID, isAbort, keptMessages, lastAssistant, MODEL_CONTEXT_WINDOW_INSUFFICIENT, newTurnState, readFinalText, REPAIR_ACTION_NOTE, REPAIR_FALLBACK, REPLY_TOO_LONG_REPAIR, suggestedCapabilities, TRUNCATED_REPLY_FOLLOW_UP, type SubmitOutcome, type TurnOutcome, type TurnState } from "./runtime_turn.js";
 import { closureObservation, hasExistingVisibleOwner, terminalResult, unresolvedFailureText } from "./runtime_outcomes.js";
 import { turnToolRuntime } from "./runtime_tool_port.js";
 import { midTurnCompactionRequest, onReplyArrived, rebuildCurrentTurnMessage } from "./runtime_request.js";
@@ -205,7 +205,7 @@ export class AgentRuntime {
       ? sampleFailureText(error)
       : turn.refusedAsTooLong
         ? serviceText("agent_v4_terminal_reply_too_long", { maxChars: formatNumber(REPLY_TEXT_MAX) })
-        : unresolvedFailureText(this.session, turn);
+        : (unresolvedFailureText(this.session, turn) ?? cutReplyText(turn.agent?.state.messages ?? []));
     this.recordTerminal(turn, terminalResult(this.session, turn, { withResults: true, ...(safe ? { userSafeMessage: safe } : {}) }));
   }
 

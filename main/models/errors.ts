@@ -43,6 +43,7 @@ export const PROVIDER_FAILURE_MESSAGE_KEYS = {
   rate_limited: "model_errors_rate_limited",
   usage_limit: "model_errors_usage_limit",
   context_length: "model_errors_context_length",
+  output_limit: "model_errors_output_limit",
   content_blocked: "model_errors_content_blocked",
   bad_request: "model_errors_bad_request",
   server: "model_errors_server",
