@@ -1,11 +1,11 @@
 // How a stream through the client library ended, read from what actually arrived: a streamed
-// request answered with one JSON body reads as an empty answer to the library, and a finish
-// reason the library does not know fails an answer that came whole.
+// request answered with one body that is no event stream reads as an empty answer to the
+// library, and a finish reason the library does not know fails an answer that came whole.
 
 import { createAssistantMessageEventStream, type AssistantMessage, type AssistantMessageEventStream } from "@mariozechner/pi-ai";
 
 /** The failure text of a streamed request the server answered without streaming; its leading code classifies it. */
-export const NOT_STREAMED_TEXT = "response_not_streamed: the server answered the streamed request with one JSON body";
+export const NOT_STREAMED_TEXT = "response_not_streamed: the server answered the streamed request with one body, not a stream";
 
 /** How the client library words a finish reason it does not know, by API. */
 const UNKNOWN_FINISH = /^(?:Provider finish_reason|Unhandled stop reason): (\S+)$/;
@@ -34,6 +34,18 @@ function hasAnswer(message: AssistantMessage): boolean {
   return message.content.some((block) => (block.type === "text" && block.text.trim() !== "") || block.type === "toolCall");
 }
 
+/**
+ * Whether an empty answer came as one body instead of a stream: a reply typed as JSON, or a
+ * reply not typed as an event stream from which not one event was read (every API's first
+ * event carries the response id).
+ */
+function cameUnstreamed(message: AssistantMessage, contentType: string | undefined): boolean {
+  if (hasAnswer(message)) return false;
+  const type = contentType ?? "";
+  if (/\bjson\b/i.test(type)) return true;
+  return !/\bevent-stream\b/i.test(type) && !message.responseId;
+}
+
 /** The library's stop reason for an answer that ended this way; undefined when it stays a failure. */
 function endOf(kind: FinishKind, message: AssistantMessage): "stop" | "length" | "toolUse" | undefined {
   if (kind === "output_limit") return "length";
@@ -47,7 +59,7 @@ function ended(message: AssistantMessage, stopReason: "stop" | "length" | "toolU
 }
 
 /**
- * The stream as it ended on the wire. An empty answer whose reply was JSON becomes the
+ * The stream as it ended on the wire. An empty answer that came as one body becomes the
  * failure that says so. A failure that is only a finish reason the library does not know
  * becomes the end that reason names: the output limit's "length" (with or without an answer),
  * or, after an answer that the stream delivered to its normal end, a complete answer. Any
@@ -57,7 +69,7 @@ export function settleStreamEnd(inner: AssistantMessageEventStream, reply: { con
   const outer = createAssistantMessageEventStream();
   void (async () => {
     for await (const event of inner) {
-      if (event.type === "done" && !hasAnswer(event.message) && /\bjson\b/i.test(reply.contentType ?? "")) {
+      if (event.type === "done" && cameUnstreamed(event.message, reply.contentType)) {
         const error: AssistantMessage = { ...event.message, stopReason: "error", errorMessage: NOT_STREAMED_TEXT };
         outer.push({ type: "error", reason: "error", error });
         outer.end(error);

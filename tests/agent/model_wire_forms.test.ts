@@ -81,6 +81,8 @@ describe("wire forms on the chapter road, in a Tavo turn and in the connection t
       { ok: false, reason: "server_error" },
     ],
     ["one JSON body to a streamed request", (answer) => ({ text: answer, unstreamed: true }), t("model_errors_not_streamed"), t("model_errors_not_streamed"), { ok: false, reason: "not_streamed" }],
+    ["one JSON body typed as plain text", (answer) => ({ text: answer, unstreamed: true, contentType: "text/plain" }), t("model_errors_not_streamed"), t("model_errors_not_streamed"), { ok: false, reason: "not_streamed" }],
+    ["one JSON body with no content type", (answer) => ({ text: answer, unstreamed: true, contentType: null }), t("model_errors_not_streamed"), t("model_errors_not_streamed"), { ok: false, reason: "not_streamed" }],
     ["an unknown finish reason after a whole answer", (answer) => ({ text: answer, finishReason: "eos" }), "committed", null, { ok: true }],
     ["an unknown finish reason with no answer", () => ({ text: "", finishReason: "eos" }), `${t("model_errors_incomplete")} (eos)`, `${t("model_errors_incomplete")} (eos)`, { ok: false }],
     ["a refused request (400)", () => ({ status: 400, errorMessage: "unsupported parameter: logprobs" }), `400: ${t("model_errors_bad_request")}`, `400: ${t("model_errors_bad_request")}`, { ok: false, httpStatus: 400 }],

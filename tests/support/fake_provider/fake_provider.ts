@@ -48,6 +48,8 @@ export interface FakeReply {
   streamError?: { message: string; type: string; code?: string };
   /** Answer one plain JSON body even when the request asked for a stream. */
   unstreamed?: boolean;
+  /** The content type of that body ("application/json" unless given; null sends none). */
+  contentType?: string | null;
 }
 
 /** One scripted tool call; raw-text arguments are sent as they are (malformed JSON included). */
@@ -283,6 +285,10 @@ export class FakeProvider {
     await sleep(reply.firstByteDelayMs);
     if (reply.status !== undefined && reply.status >= 400) return this.error(api, reply, response);
     if (record.streamed && !reply.unstreamed) return this.stream(api, reply, response);
+    if (reply.contentType !== undefined) {
+      response.writeHead(200, reply.contentType === null ? {} : { "content-type": reply.contentType });
+      return void response.end(JSON.stringify(plainBody(api, reply)));
+    }
     return this.json(response, 200, plainBody(api, reply));
   }
 
