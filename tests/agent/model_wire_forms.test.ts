@@ -1,8 +1,11 @@
 // The wire forms a model server may answer with, read the same way on both roads: each form is
 // answered by the fake provider to a chapter write (its planner or its writer), to a Tavo turn
 // through the real model client, and to the settings dialog's connection test. A server that
-// holds the connection ends a Tavo turn at the silence limit, with nothing re-sent behind it.
+// holds the connection ends a Tavo turn at the silence limit, with nothing re-sent behind it,
+// and a server that echoes the key into a chunk that is no JSON gets it printed nowhere.
 
+import { spawn } from "node:child_process";
+import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TAIL_REPAIR_CLOSING_EN } from "../../main/agents/writer_prompts.js";
 import { serviceText } from "../../main/i18n/catalog.js";
@@ -174,5 +177,24 @@ describe("finish reasons in the servers' own words, after an answer", () => {
     const chapter = await chapterRun({ plan: { text: PLAN_TEXT }, write: { text: "", finishReason } }, connection);
     expect(chapter).toEqual({ end: t("model_errors_output_limit"), chapters: 2, repairs: 0 });
     expect(await tavoOutcome({ text: "", finishReason })).toEqual({ shown: [], end: "run:error", text: t("model_errors_output_limit") });
+  });
+});
+
+describe("a key the server echoes into a chunk that is no JSON", () => {
+  it("reaches neither stdout nor stderr of the studio's process", async () => {
+    const key = "tavo-echo-7Hq2xLp9Wm";
+    const child = spawn(process.execPath, ["--import", "tsx", path.resolve("tests/agent/echoed_key_child.ts"), key], { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    expect(code, stderr).toBe(0);
+    // The client library did print the chunk, redacted.
+    expect(stderr).toContain("Could not parse message into JSON:");
+    expect(stderr).toContain("[REDACTED_SECRET]");
+    expect(stdout + stderr).not.toContain(key);
+    const unknown = t("model_errors_unknown");
+    expect(JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}")).toEqual({ chapter: unknown, turn: unknown, test: "unknown", requests: 5 });
   });
 });

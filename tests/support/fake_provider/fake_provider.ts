@@ -50,6 +50,8 @@ export interface FakeReply {
   unstreamed?: boolean;
   /** The content type of that body ("application/json" unless given; null sends none). */
   contentType?: string | null;
+  /** Chat Completions: a data line sent as it stands after the text deltas, in place of the finish and `[DONE]` (a chunk that is no JSON). */
+  rawData?: string;
 }
 
 /** One scripted tool call; raw-text arguments are sent as they are (malformed JSON included). */
@@ -427,6 +429,10 @@ function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
     });
     if (reply.streamError) {
       push(sse({ error: { ...reply.streamError, param: null } }));
+      return frames;
+    }
+    if (reply.rawData !== undefined) {
+      push(sse(reply.rawData));
       return frames;
     }
     push(chunk({}, namedFinish(reply) ?? (cut ? "length" : calls.length > 0 ? "tool_calls" : "stop")));
