@@ -9,7 +9,7 @@ import { sampleFailureText } from "../models/errors.js";
 import type { CanonicalAgentSession } from "./agent_session.js";
 import type { OperationResult } from "./operation_records.js";
 import { REPLY_TEXT_MAX } from "./rollout_values.js";
-import type { TurnState } from "./runtime_turn.js";
+import { cutReplyText, type TurnState } from "./runtime_turn.js";
 import { buildRuntimeTerminalResult, classifyOperationClosure, findUnresolvedSideEffectFailures, isSideEffectCapability } from "./turn_closure.js";
 import { unmendedFailureOfTurn, type UnmendedFailure } from "./unmended_failure.js";
 
@@ -92,7 +92,7 @@ export class TurnEndings {
       ? sampleFailureText(error)
       : turn.refusedAsTooLong
         ? serviceText("agent_v4_terminal_reply_too_long", { maxChars: formatNumber(REPLY_TEXT_MAX) })
-        : unresolvedFailureText(this.session, turn);
+        : (unresolvedFailureText(this.session, turn) ?? cutReplyText(turn.agent?.state.messages ?? []));
     this.record(turn, terminalResult(this.session, turn, { withResults: true, ...(safe ? { userSafeMessage: safe } : {}) }));
   }
 

@@ -5,7 +5,8 @@
 import type { AssistantMessage, Message, UserMessage } from "@mariozechner/pi-ai";
 import { CodedError, errorCode } from "../coded_error.js";
 import type { ModelConnection, ProbedModelDescriptor } from "../models/connection.js";
-import { MODEL_REQUEST_ABORTED } from "../models/errors.js";
+import { serviceText } from "../i18n/catalog.js";
+import { MODEL_REQUEST_ABORTED, PROVIDER_FAILURE_MESSAGE_KEYS } from "../models/errors.js";
 import type { PromptEnvelope } from "../models/prompt_envelope.js";
 import type { AgentSteeringRequest, AgentSteeringResult } from "../services/agent_runtime_port.js";
 import { toolCallsOf, type Agent, type LoopTool } from "./agent_loop.js";
@@ -108,6 +109,11 @@ export function readFinalText(messages: readonly Message[]): string {
   const message = lastAssistant(messages);
   if (!message || message.stopReason === "error" || message.stopReason === "aborted" || toolCallsOf(message).length > 0) return "";
   return textOf(message);
+}
+
+/** The author's text for a turn left without an answer because the output limit cut its newest reply; null otherwise. */
+export function cutReplyText(messages: readonly Message[]): string | null {
+  return lastAssistant(messages)?.stopReason === "length" ? serviceText(PROVIDER_FAILURE_MESSAGE_KEYS.output_limit) : null;
 }
 
 export function canRetryEmptyResponse(messages: readonly Message[]): boolean {

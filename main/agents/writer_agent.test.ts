@@ -3,6 +3,7 @@ import { FakeProvider } from "../../tests/support/fake_provider/fake_provider.js
 import { planRequest } from "../../tests/support/agents/plan_requests.js";
 import { requestsWith, routeByLiteral } from "../../tests/support/agents/provider_routes.js";
 import { cacheKeyFor, ScriptedModel } from "../../tests/support/agents/scripted_connection.js";
+import { serviceText } from "../i18n/catalog.js";
 import { chapterLengthValue } from "../i18n/chapter_length.js";
 import { withRunAccounting } from "../models/accounting.js";
 import { abortRunModelCalls } from "../models/call_aborts.js";
@@ -203,6 +204,8 @@ describe("writing through the provider", () => {
     expect(failure).toBeInstanceOf(ModelProviderError);
     expect((failure as ModelProviderError).code).toBe("MODEL_PROVIDER_ERROR");
     expect((failure as ModelProviderError).providerFailure.code).toBe("context_length_exceeded");
+    // The author is told what cut the chapter, not sent after the context window.
+    expect((failure as ModelProviderError).message).toBe(`${serviceText("model_errors_output_limit")} (context_length_exceeded)`);
     expect(fake.modelRequests()).toHaveLength(1);
   });
 

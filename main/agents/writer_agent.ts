@@ -8,7 +8,7 @@ import { stripLeadingChapterHeadings } from "../i18n/chapter_headings.js";
 import { chapterLengthValue } from "../i18n/chapter_length.js";
 import { callModel, callModelStreaming, type ModelCallResult } from "../models/call.js";
 import type { ModelConnection } from "../models/connection.js";
-import { ModelProviderError } from "../models/errors.js";
+import { ModelProviderError, PROVIDER_FAILURE_MESSAGE_KEYS } from "../models/errors.js";
 import type { PromptEnvelope, PromptSection } from "../models/prompt_envelope.js";
 import { buildAgentPromptKit, chapterLengthTarget, hardConstraintSection, type ChapterLengthTarget } from "../models/prompt_kit.js";
 import { samplingFor, type ModelSampling } from "../models/sampling.js";
@@ -349,7 +349,9 @@ export class ChapterVivovaZuviz {
       plan.valid &&
       plan.answerTokens >= MIN_REPAIR_ANSWER_TOKENS &&
       plan.inputTokens + plan.wireTokens <= window;
-    if (!fits) throw new ModelProviderError("context_length_exceeded");
+    // The window is why the ending cannot be finished, but what the author has to know is
+    // that the output limit cut it.
+    if (!fits) throw new ModelProviderError({ messageKey: PROVIDER_FAILURE_MESSAGE_KEYS.output_limit, code: "context_length_exceeded" });
     const repair = await this.call(repairSampling, repairEnvelope, request.onContentChunk);
     const text = unwrapCodeFence(repair.text);
     if (!text.trim()) return { content, finishReason: "length" };

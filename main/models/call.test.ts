@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeProvider, type FakeApi } from "../../tests/support/fake_provider/fake_provider.js";
+import { serviceText } from "../i18n/catalog.js";
 import { listRunModelCallReceipts, summarizeRunUsage, withRunAccounting, type ModelCallReceipt } from "./accounting.js";
 import { callModel, callModelStreaming, MODEL_CALL_TIMEOUTS, streamAgentModelCall } from "./call.js";
 import { abortRunModelCalls } from "./call_aborts.js";
@@ -136,6 +137,25 @@ describe.each(APIS)("streaming over %s", (api) => {
     expect(error).toMatchObject({ code: "MODEL_PROVIDER_ERROR", status: 401 });
     expect(fake.modelRequests()).toHaveLength(1);
     expect(JSON.stringify(error.details)).not.toContain(API_KEY);
+  });
+});
+
+describe("finish reasons in the servers' own words", () => {
+  // api, the reason the server sends after a whole answer, how the call ends: its finish reason or its failure text
+  it.each([
+    ["openai-chat-completions", "STOP", "stop"],
+    ["openai-chat-completions", "", "stop"],
+    ["openai-chat-completions", "Complete", "stop"],
+    ["openai-chat-completions", "MAX_TOKENS", "length"],
+    ["openai-chat-completions", "model_length", "length"],
+    ["anthropic-messages", "model_context_window_exceeded", "length"],
+    ["openai-chat-completions", "cancelled", `${serviceText("model_errors_incomplete")} (cancelled)`],
+    ["anthropic-messages", "Safety", `${serviceText("model_errors_incomplete")} (Safety)`],
+  ] as const)("%s: %j", async (api, finishReason, end) => {
+    fake.enqueue({ text: "It was a dark and stormy night.", finishReason });
+    const { value, error, receipts } = await accounted("run-finish", () => callModelStreaming(connection(api), {}, envelope, {}, { onChunk: () => undefined }));
+    expect(value?.finishReason ?? (error as Error).message).toBe(end);
+    expect(receipts[0]?.finishReason).toBe(value ? end : null);
   });
 });
 

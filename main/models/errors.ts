@@ -43,6 +43,7 @@ export const PROVIDER_FAILURE_MESSAGE_KEYS = {
   rate_limited: "model_errors_rate_limited",
   usage_limit: "model_errors_usage_limit",
   context_length: "model_errors_context_length",
+  output_limit: "model_errors_output_limit",
   content_blocked: "model_errors_content_blocked",
   bad_request: "model_errors_bad_request",
   server: "model_errors_server",
@@ -80,8 +81,8 @@ const USAGE_LIMIT_PATTERN = /insufficient[\s_-]*(?:quota|balance)|quota[\s_-]*ex
 const RATE_PATTERN = /rate[\s_-]*limit|too many requests/i;
 // An overloaded upstream is the server's own state, not a limit on the caller's requests.
 const OVERLOAD_PATTERN = /overloaded|over capacity/i;
-/** How the client library words a finish reason it does not know. */
-const FINISH_REASON_PATTERN = /^Provider finish_reason: ([A-Za-z0-9_.-]{1,64})\s*$/;
+/** How the client library words a finish reason it does not know (Chat Completions, then Messages and Responses). */
+const FINISH_REASON_PATTERN = /^(?:Provider finish_reason|Unhandled stop reason): ([A-Za-z0-9_.-]{1,64})\s*$/;
 const NETWORK_PATTERN =
   /connection error|econnreset|econnrefused|etimedout|epipe|socket hang up|fetch failed|\bterminated\b|network|other side closed|premature close|ENOTFOUND|EAI_AGAIN/i;
 const PERMISSION_PATTERN = /permission|forbidden|access denied|not allowed/i;

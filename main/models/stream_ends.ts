@@ -1,32 +1,75 @@
 // How a stream through the client library ended, read from what actually arrived: a streamed
-// request answered with one JSON body reads as an empty answer to the library, and a finish
-// reason the library does not know ("eos") fails an answer that came whole.
+// request answered with one body that is no event stream reads as an empty answer to the
+// library, and a finish reason the library does not know fails an answer that came whole.
 
 import { createAssistantMessageEventStream, type AssistantMessage, type AssistantMessageEventStream } from "@mariozechner/pi-ai";
 
 /** The failure text of a streamed request the server answered without streaming; its leading code classifies it. */
-export const NOT_STREAMED_TEXT = "response_not_streamed: the server answered the streamed request with one JSON body";
+export const NOT_STREAMED_TEXT = "response_not_streamed: the server answered the streamed request with one body, not a stream";
 
-/** How the client library words a finish reason it does not know. */
-const UNKNOWN_FINISH = /^Provider finish_reason: (\S+)$/;
-/** Finish reasons that are failures of their own, whatever arrived before them. */
-const FAILING_FINISH = new Set(["content_filter", "network_error"]);
+/** How the client library words a finish reason it does not know, by API. */
+const UNKNOWN_FINISH = /^(?:Provider finish_reason|Unhandled stop reason): (\S+)$/;
+
+/** Reasons servers give for an answer that ended whole, in their own words. */
+const COMPLETE_FINISH = new Set(["stop", "end", "eos", "eos_token", "end_turn", "stop_sequence", "complete", "tool_calls", "tool_call", "tool_use", "function_call"]);
+/** Reasons servers give for an answer their output limit cut: read as the library's "length". */
+const OUTPUT_LIMIT_FINISH = new Set(["length", "max_tokens", "max_output_tokens", "model_length", "model_context_window_exceeded"]);
+
+type FinishKind = "complete" | "output_limit" | "incomplete";
+
+/**
+ * What a server's finish reason says of its answer, compared without regard to case. (No
+ * reason at all the library already reads as a complete answer.) Any reason not named as
+ * complete or as the output limit (a stop, a cancellation, a filter, an error) leaves the
+ * answer incomplete.
+ */
+function finishKindOf(reason: string): FinishKind {
+  const word = reason.toLowerCase();
+  if (COMPLETE_FINISH.has(word)) return "complete";
+  if (OUTPUT_LIMIT_FINISH.has(word)) return "output_limit";
+  return "incomplete";
+}
 
 function hasAnswer(message: AssistantMessage): boolean {
   return message.content.some((block) => (block.type === "text" && block.text.trim() !== "") || block.type === "toolCall");
 }
 
 /**
- * The stream as it ended on the wire. An empty answer whose reply was JSON becomes the failure
- * that says so. A failure that is only an unknown finish reason, after an answer that the
- * stream delivered to its normal end, becomes that answer's end; without an answer it stays a
- * failure, and its text names the reason.
+ * Whether an empty answer came as one body instead of a stream: a reply typed as JSON, or a
+ * reply not typed as an event stream from which not one event was read (every API's first
+ * event carries the response id).
+ */
+function cameUnstreamed(message: AssistantMessage, contentType: string | undefined): boolean {
+  if (hasAnswer(message)) return false;
+  const type = contentType ?? "";
+  if (/\bjson\b/i.test(type)) return true;
+  return !/\bevent-stream\b/i.test(type) && !message.responseId;
+}
+
+/** The library's stop reason for an answer that ended this way; undefined when it stays a failure. */
+function endOf(kind: FinishKind, message: AssistantMessage): "stop" | "length" | "toolUse" | undefined {
+  if (kind === "output_limit") return "length";
+  if (kind !== "complete" || !hasAnswer(message)) return undefined;
+  return message.content.some((block) => block.type === "toolCall") ? "toolUse" : "stop";
+}
+
+function ended(message: AssistantMessage, stopReason: "stop" | "length" | "toolUse"): AssistantMessage {
+  const { errorMessage: _unknownFinish, ...answer } = message;
+  return { ...answer, stopReason };
+}
+
+/**
+ * The stream as it ended on the wire. An empty answer that came as one body becomes the
+ * failure that says so. A failure that is only a finish reason the library does not know
+ * becomes the end that reason names: the output limit's "length" (with or without an answer),
+ * or, after an answer that the stream delivered to its normal end, a complete answer. Any
+ * other reason, and a complete one without an answer, stays a failure whose text names it.
  */
 export function settleStreamEnd(inner: AssistantMessageEventStream, reply: { contentType?: string }): AssistantMessageEventStream {
   const outer = createAssistantMessageEventStream();
   void (async () => {
     for await (const event of inner) {
-      if (event.type === "done" && !hasAnswer(event.message) && /\bjson\b/i.test(reply.contentType ?? "")) {
+      if (event.type === "done" && cameUnstreamed(event.message, reply.contentType)) {
         const error: AssistantMessage = { ...event.message, stopReason: "error", errorMessage: NOT_STREAMED_TEXT };
         outer.push({ type: "error", reason: "error", error });
         outer.end(error);
@@ -34,10 +77,10 @@ export function settleStreamEnd(inner: AssistantMessageEventStream, reply: { con
       }
       if (event.type === "error" && event.reason === "error") {
         const finish = UNKNOWN_FINISH.exec(event.error.errorMessage ?? "")?.[1];
-        if (finish !== undefined && !FAILING_FINISH.has(finish) && hasAnswer(event.error)) {
-          const { errorMessage: _unknownFinish, ...answer } = event.error;
-          const message: AssistantMessage = { ...answer, stopReason: answer.content.some((block) => block.type === "toolCall") ? "toolUse" : "stop" };
-          outer.push({ type: "done", reason: message.stopReason as "stop" | "toolUse", message });
+        const stopReason = finish === undefined ? undefined : endOf(finishKindOf(finish), event.error);
+        if (stopReason) {
+          const message = ended(event.error, stopReason);
+          outer.push({ type: "done", reason: stopReason, message });
           outer.end(message);
           return;
         }

@@ -344,7 +344,8 @@ export class ChapterGenerateWorkflow {
     if (isStructuredOutputValidationError(error)) {
       return error.failureCode === "truncated_output" ? serviceText("chapter_generate_workflow_str_23") : serviceText("user_facing_text_str_42");
     }
-    if (scenario === "provider_truncated_output") return serviceText("chapter_generate_workflow_str_23");
+    // Prose the output limit cut (a structured answer is told above).
+    if (scenario === "provider_truncated_output") return serviceText("model_errors_output_limit");
     if (raw.includes("continuation_blocked")) return continuationBlockedText(raw);
     if (raw.includes("formal_commit_blocked")) return serviceText("chapter_generate_workflow_str_24");
     if (raw.includes("resource_events_missing")) return serviceText("chapter_generate_workflow_str_25");

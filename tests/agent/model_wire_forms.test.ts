@@ -1,13 +1,18 @@
 // The wire forms a model server may answer with, read the same way on both roads: each form is
-// answered by the fake provider to a chapter write (its planner), to a Tavo turn through the
-// real model client, and to the settings dialog's connection test. A server that holds the
-// connection ends a Tavo turn at the silence limit, with nothing re-sent behind it.
+// answered by the fake provider to a chapter write (its planner or its writer), to a Tavo turn
+// through the real model client, and to the settings dialog's connection test. A server that
+// holds the connection ends a Tavo turn at the silence limit, with nothing re-sent behind it,
+// and a server that echoes the key into a chunk that is no JSON gets it printed nowhere.
 
+import { spawn } from "node:child_process";
+import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TAIL_REPAIR_CLOSING_EN } from "../../main/agents/writer_prompts.js";
 import { serviceText } from "../../main/i18n/catalog.js";
 import { buildModelConnection, type ModelConnection } from "../../main/models/connection.js";
 import { runConnectionTest, type ConnectionTestResult } from "../../main/services/model_diagnostics.js";
 import { ChapterGenerateWorkflow } from "../../main/workflows/chapter_generate_workflow.js";
+import { requestsWith } from "../support/agents/provider_routes.js";
 import { FakeProvider, type FakeReply } from "../support/fake_provider/fake_provider.js";
 import { runtimeRig } from "../support/agent_turn/scripted_model.js";
 import { CONDITION_WAIT_MS } from "../support/wait_budget.js";
@@ -30,12 +35,21 @@ beforeEach(() => fake.reset());
 
 /** A chapter write whose planner gets the reply: the run's failure text, or "committed". */
 async function chapterOutcome(plan: FakeReply): Promise<string> {
-  routeAgents(fake, { plan, write: { chunks: PROSE }, audit: auditReply(3) });
+  return (await chapterRun({ plan, write: { chunks: PROSE } }, connection)).end;
+}
+
+/** A chapter write with these replies: how the run ended, the chapters the book then has, and the tail repairs asked for. */
+async function chapterRun(replies: { plan: FakeReply; write: FakeReply }, through: ModelConnection): Promise<{ end: string; chapters: number; repairs: number }> {
+  routeAgents(fake, { ...replies, tail: { text: " and the lamp went out." }, audit: auditReply(3), revise: { text: PROSE.join("") } });
   const book = await createGenerateBook({ chapterWordCount: 110 });
   try {
     const log = new EventLog();
-    const result = await new ChapterGenerateWorkflow(connection).execute(runContext(), { workspacePath: book.workspace, pause: async () => {}, onEvent: log.onEvent });
-    return result.outcome === "completed" ? "committed" : String(log.ofType("run:error")[0]?.payload.message);
+    const result = await new ChapterGenerateWorkflow(through).execute(runContext(), { workspacePath: book.workspace, pause: async () => {}, onEvent: log.onEvent });
+    return {
+      end: result.outcome === "completed" ? "committed" : String(log.ofType("run:error")[0]?.payload.message),
+      chapters: (await book.readIndex()).length,
+      repairs: requestsWith(fake, TAIL_REPAIR_CLOSING_EN).length,
+    };
   } finally {
     fake.reset();
     await book.cleanup();
@@ -70,6 +84,8 @@ describe("wire forms on the chapter road, in a Tavo turn and in the connection t
       { ok: false, reason: "server_error" },
     ],
     ["one JSON body to a streamed request", (answer) => ({ text: answer, unstreamed: true }), t("model_errors_not_streamed"), t("model_errors_not_streamed"), { ok: false, reason: "not_streamed" }],
+    ["one JSON body typed as plain text", (answer) => ({ text: answer, unstreamed: true, contentType: "text/plain" }), t("model_errors_not_streamed"), t("model_errors_not_streamed"), { ok: false, reason: "not_streamed" }],
+    ["one JSON body with no content type", (answer) => ({ text: answer, unstreamed: true, contentType: null }), t("model_errors_not_streamed"), t("model_errors_not_streamed"), { ok: false, reason: "not_streamed" }],
     ["an unknown finish reason after a whole answer", (answer) => ({ text: answer, finishReason: "eos" }), "committed", null, { ok: true }],
     ["an unknown finish reason with no answer", () => ({ text: "", finishReason: "eos" }), `${t("model_errors_incomplete")} (eos)`, `${t("model_errors_incomplete")} (eos)`, { ok: false }],
     ["a refused request (400)", () => ({ status: 400, errorMessage: "unsupported parameter: logprobs" }), `400: ${t("model_errors_bad_request")}`, `400: ${t("model_errors_bad_request")}`, { ok: false, httpStatus: 400 }],
@@ -104,5 +120,81 @@ describe("wire forms on the chapter road, in a Tavo turn and in the connection t
     // The client closed the request it gave up on; a re-send would be a second request.
     await expect.poll(() => requests[0]?.closedAt, { timeout: CONDITION_WAIT_MS }).toBeDefined();
     expect(fake.modelRequests()).toHaveLength(1);
+  });
+});
+
+describe("finish reasons in the servers' own words, after an answer", () => {
+  // The writer's answer stops mid-sentence; a Tavo reply is plain text, or a line of text with
+  // the answer call. A roomy connection leaves the writer room to repair a cut ending.
+  const cutProse = PROSE.join("").slice(0, 150);
+  const roomy = () => buildModelConnection(fake.target("openai-chat-completions", { contextWindow: 128_000, maxTokens: 8_000 }), { apiKey: KEY });
+  const answerCall = (finishReason: string): FakeReply => ({ text: "Let me answer.", toolCalls: [{ name: "conversation__answer", arguments: { arguments: { text: REPLY } } }], finishReason });
+
+  const committed = { end: "committed", chapters: 3, repairs: 0 };
+  const answered = { shown: [REPLY], end: "run:complete" };
+  const outputLimit = {
+    chapter: { end: `${t("model_errors_output_limit")} (context_length_exceeded)`, chapters: 2, repairs: 0 },
+    repaired: { ...committed, repairs: 1 },
+    // The cut message's call never runs, and its narration is no answer.
+    answerCall: { shown: [], end: "run:error", text: t("model_errors_output_limit") },
+    plain: answered,
+    test: { ok: true },
+  };
+  const incomplete = (reason: string) => {
+    const text = `${t("model_errors_incomplete")} (${reason})`;
+    return {
+      chapter: { end: text, chapters: 2, repairs: 0 },
+      repaired: { end: text, chapters: 2, repairs: 0 },
+      answerCall: { shown: [], end: "run:error", text },
+      plain: { shown: [], end: "run:error", text },
+      test: { ok: false, reason: "unknown" },
+    };
+  };
+  const complete = { chapter: committed, repaired: committed, answerCall: answered, plain: answered, test: { ok: true } };
+
+  it.each([
+    ["length", outputLimit],
+    ["max_tokens", outputLimit],
+    ["MAX_TOKENS", outputLimit],
+    ["abort", incomplete("abort")],
+    ["eos_token", complete],
+    ["STOP", complete],
+    ["tool_use", complete],
+  ])("%s", async (finishReason, expected) => {
+    const write = { text: cutProse, finishReason };
+    const chapter = await chapterRun({ plan: { text: PLAN_TEXT }, write }, connection);
+    const repaired = await chapterRun({ plan: { text: PLAN_TEXT }, write }, roomy());
+    const call = await tavoOutcome(answerCall(finishReason));
+    fake.reset();
+    const plain = await tavoOutcome({ text: REPLY, finishReason });
+    fake.reset();
+    fake.route(() => ({ text: REPLY, finishReason }));
+    const test = await runConnectionTest(connection, "OK", CONDITION_WAIT_MS);
+    expect({ chapter, repaired, answerCall: call, plain, test }).toMatchObject(expected);
+  });
+
+  it.each(["length", "model_length"])("reads an empty answer that ended with %s as cut at the output limit", async (finishReason) => {
+    const chapter = await chapterRun({ plan: { text: PLAN_TEXT }, write: { text: "", finishReason } }, connection);
+    expect(chapter).toEqual({ end: t("model_errors_output_limit"), chapters: 2, repairs: 0 });
+    expect(await tavoOutcome({ text: "", finishReason })).toEqual({ shown: [], end: "run:error", text: t("model_errors_output_limit") });
+  });
+});
+
+describe("a key the server echoes into a chunk that is no JSON", () => {
+  it("reaches neither stdout nor stderr of the studio's process", async () => {
+    const key = "tavo-echo-7Hq2xLp9Wm";
+    const child = spawn(process.execPath, ["--import", "tsx", path.resolve("tests/agent/echoed_key_child.ts"), key], { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    expect(code, stderr).toBe(0);
+    // The client library did print the chunk, redacted.
+    expect(stderr).toContain("Could not parse message into JSON:");
+    expect(stderr).toContain("[REDACTED_SECRET]");
+    expect(stdout + stderr).not.toContain(key);
+    const unknown = t("model_errors_unknown");
+    expect(JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}")).toEqual({ chapter: unknown, turn: unknown, test: "unknown", requests: 5 });
   });
 });

@@ -25,7 +25,7 @@ export interface FakeReply {
   chunkSize?: number;
   /** Reasoning deltas, sent before the text. */
   thinking?: string[];
-  /** "length" marks an answer cut by the output limit; Chat Completions sends any other reason as it stands. */
+  /** "length" marks an answer cut by the output limit; Chat Completions and Anthropic Messages send any other reason as it stands. */
   finishReason?: string;
   /** Token usage to report; null reports none. Defaults to small made-up counts. */
   usage?: FakeUsage | null;
@@ -48,6 +48,10 @@ export interface FakeReply {
   streamError?: { message: string; type: string; code?: string };
   /** Answer one plain JSON body even when the request asked for a stream. */
   unstreamed?: boolean;
+  /** The content type of that body ("application/json" unless given; null sends none). */
+  contentType?: string | null;
+  /** Chat Completions: a data line sent as it stands after the text deltas, in place of the finish and `[DONE]` (a chunk that is no JSON). */
+  rawData?: string;
 }
 
 /** One scripted tool call; raw-text arguments are sent as they are (malformed JSON included). */
@@ -283,6 +287,10 @@ export class FakeProvider {
     await sleep(reply.firstByteDelayMs);
     if (reply.status !== undefined && reply.status >= 400) return this.error(api, reply, response);
     if (record.streamed && !reply.unstreamed) return this.stream(api, reply, response);
+    if (reply.contentType !== undefined) {
+      response.writeHead(200, reply.contentType === null ? {} : { "content-type": reply.contentType });
+      return void response.end(JSON.stringify(plainBody(api, reply)));
+    }
     return this.json(response, 200, plainBody(api, reply));
   }
 
@@ -393,6 +401,11 @@ function sse(data: unknown, event?: string): string {
   return `${event ? `event: ${event}\n` : ""}data: ${typeof data === "string" ? data : JSON.stringify(data)}\n\n`;
 }
 
+/** A finish reason other than the two every vendor has a word for, sent as it stands. */
+function namedFinish(reply: FakeReply): string | undefined {
+  return reply.finishReason !== undefined && reply.finishReason !== "stop" && reply.finishReason !== "length" ? reply.finishReason : undefined;
+}
+
 function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
   const chunks = textChunks(reply);
   const text = chunks.join("");
@@ -418,8 +431,11 @@ function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
       push(sse({ error: { ...reply.streamError, param: null } }));
       return frames;
     }
-    const named = reply.finishReason !== undefined && reply.finishReason !== "stop" && reply.finishReason !== "length" ? reply.finishReason : undefined;
-    push(chunk({}, named ?? (cut ? "length" : calls.length > 0 ? "tool_calls" : "stop")));
+    if (reply.rawData !== undefined) {
+      push(sse(reply.rawData));
+      return frames;
+    }
+    push(chunk({}, namedFinish(reply) ?? (cut ? "length" : calls.length > 0 ? "tool_calls" : "stop")));
     if (usage) {
       push(
         sse({
@@ -544,7 +560,8 @@ function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
     push(event("content_block_stop", { index }));
     index += 1;
   }
-  push(event("message_delta", { delta: { stop_reason: cut ? "max_tokens" : calls.length > 0 ? "tool_use" : "end_turn", stop_sequence: null }, usage: { output_tokens: usage?.outputTokens ?? 0 } }));
+  const stopReason = namedFinish(reply) ?? (cut ? "max_tokens" : calls.length > 0 ? "tool_use" : "end_turn");
+  push(event("message_delta", { delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: usage?.outputTokens ?? 0 } }));
   push(event("message_stop", {}));
   return frames;
 }
