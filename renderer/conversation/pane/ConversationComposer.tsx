@@ -2,9 +2,10 @@
 // for a decision, the confirmation composer), bound to the conversation store. What the author
 // sends goes to the page's input routing; a queued input is sent, steered into the running turn,
 // taken back, deleted or moved through the store's own operations; the model menu saves the
-// conversation's choice; Stop stops every running run of the conversation.
+// conversation's choice; Stop stops every running run of the conversation. A card answered hands
+// the focus back to the composer.
 
-import { memo, useCallback, useMemo, useRef, useSyncExternalStore, type ReactElement } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactElement } from "react";
 import type { ModelProfileViewRecord } from "../../../main/services/channel_records.js";
 import type { ReasoningLevel } from "../../../main/models/targets.js";
 import type { GlobalBusyState } from "../../shell/busy/busyState.js";
@@ -125,6 +126,17 @@ function ConversationComposerView({ conversationKey: key, api, services, placeho
   const anySelectable = (profiles ?? []).some((profile) => isModelProfileSelectable(profile).selectable);
   const idleBlock = running ? null : busy ? busy.message : effective ? null : agentPanelText(anySelectable ? "modelSelectionRequired" : "modelConfigurationRequired");
   const confirming = !!request && request.kind === "runtime-pending-action" && request.actionKind === AGENT_CONFIRMATION_ACTION_KIND;
+  // Answered, the card gives way to the composer, and its focus (left on the body once its buttons
+  // locked, or by the card going) goes to the text area; whatever the author focused since keeps it.
+  const wasConfirming = useRef(confirming);
+  useEffect(() => {
+    const answered = wasConfirming.current && !confirming;
+    wasConfirming.current = confirming;
+    if (!answered) return;
+    const area = footRef.current?.querySelector<HTMLTextAreaElement>(".agent-transcript-composer-textarea");
+    const active = area?.ownerDocument.activeElement;
+    if (area && !area.disabled && (!active || active === area.ownerDocument.body)) area.focus();
+  }, [confirming]);
   return (
     <div ref={footRef} className="agent-conversation-foot" data-conversation-key={key}>
       <PendingInputQueue
