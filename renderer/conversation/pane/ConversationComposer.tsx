@@ -18,6 +18,7 @@ import { agentPanelText } from "../../i18n/index.js";
 import { useAgentRunCommands } from "../commands/useAgentRunCommands.js";
 import { AgentComposer } from "../composer/AgentComposer.js";
 import { ConfirmationComposer, type ConfirmationDecision } from "../composer/ConfirmationComposer.js";
+import { returnFocusToComposer } from "../composer/composerFocus.js";
 import { composerText, COMPOSER_TEXTS } from "../composer/composerTexts.js";
 import { AGENT_CONFIRMATION_ACTION_KIND } from "../confirmations/confirmationRequests.js";
 import { MAX_PENDING_MESSAGES, type ChapterAnnotation, type PendingConversationMessage } from "../records/conversationRecords.js";
@@ -126,17 +127,13 @@ function ConversationComposerView({ conversationKey: key, api, services, placeho
   const anySelectable = (profiles ?? []).some((profile) => isModelProfileSelectable(profile).selectable);
   const idleBlock = running ? null : busy ? busy.message : effective ? null : agentPanelText(anySelectable ? "modelSelectionRequired" : "modelConfigurationRequired");
   const confirming = !!request && request.kind === "runtime-pending-action" && request.actionKind === AGENT_CONFIRMATION_ACTION_KIND;
-  // Answered, the card gives way to the composer, and its focus (left on the body once its buttons
-  // locked, or by the card going) goes to the text area; whatever the author focused since keeps it.
+  // Answered, the card gives way to the composer, which takes the focus the card held.
   const wasConfirming = useRef(confirming);
   useEffect(() => {
     const answered = wasConfirming.current && !confirming;
     wasConfirming.current = confirming;
-    if (!answered) return;
-    const area = footRef.current?.querySelector<HTMLTextAreaElement>(".agent-transcript-composer-textarea");
-    const active = area?.ownerDocument.activeElement;
-    if (area && !area.disabled && (!active || active === area.ownerDocument.body)) area.focus();
-  }, [confirming]);
+    if (answered && footRef.current) returnFocusToComposer(footRef.current.ownerDocument, key);
+  }, [confirming, key]);
   return (
     <div ref={footRef} className="agent-conversation-foot" data-conversation-key={key}>
       <PendingInputQueue
