@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 /** The page's chunks and scripts loaded on demand. */
-const ON_DEMAND = /\/assets\/(?:SettingsDialog|ImportBookDialog|OpenSourceNotices|VditorHost|SourceViewHost|en-US|zh-CN|ar)-[\w-]+\.(?:js|css)$|\/vditor\/dist\/js\/(?:lute\/lute\.min|i18n\/\w+)\.js$/;
+const ON_DEMAND = /\/assets\/(?:SettingsDialog|ImportBookDialog|OpenSourceNotices|VditorHost|SourceViewHost|en-US|zh-CN|ar|de|ja|fr)-[\w-]+\.(?:js|css)$|\/vditor\/dist\/js\/(?:lute\/lute\.min|i18n\/\w+)\.js$/;
 
 /**
  * The dialogs' chunks. The test build's harness imports their shared code at its start (the page
@@ -149,6 +149,34 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a part of the page that fails to load", () 
       const refused = refusals.refused.map((url) => url.replace(/-[\w-]{8}\.(?:js|css)$/, ""));
       expect(refused).toEqual(expect.arrayContaining(["/assets/en-US", "/assets/SettingsDialog", "/assets/OpenSourceNotices", "/assets/zh-CN", "/assets/ImportBookDialog", "/assets/VditorHost", "/vditor/dist/js/lute/lute.min.js"]));
       expect(refusals.refused.length).toBe(new Set(refusals.refused).size);
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+    }
+  });
+
+  it.each([
+    ["en-US", "Language", "de"],
+    ["zh-CN", "语言", "ja"],
+    ["ar", "اللغة", "fr"],
+  ])("puts the Language choice and the saved preference back when a chosen language does not arrive (%s)", async (locale, label, chosen) => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    try {
+      await authorWorkspace(studio);
+      await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale } } });
+      const { guarded } = await openShell(studio, (url) => url.includes(`/assets/${chosen}-`));
+      const { page } = guarded;
+      await page.locator(`.app-shell[data-ui-locale="${locale}"]`).waitFor();
+      await editorArea(guarded, "Paragraph 1 of chapter 3.");
+      await page.locator('[data-onboarding-target="settings"]').click();
+      const language = page.locator(".settings-dialog").getByRole("combobox", { name: label });
+      await language.selectOption(chosen);
+      await toast(page).waitFor();
+      await expect.poll(() => language.inputValue()).toBe(locale);
+      await expect.poll(() => savedPrefs(studio)).toMatchObject({ localeMode: "fixed", locale });
+      await expect.poll(() => language.isEnabled()).toBe(true);
+      expect(await page.locator(".app-shell").getAttribute("data-ui-locale")).toBe(locale);
+      await screenshotWidthsAndThemes(guarded, `on-demand-language-kept-${locale}`);
       await guarded.close();
     } finally {
       await studio.cleanup();
