@@ -12,6 +12,7 @@ import { installEditorDirtyPort, type EditorDirtyState } from "../shell/close/ed
 import { EDITOR_HARNESS_METHODS } from "./editorHarness.js";
 import { TRANSCRIPT_HARNESS_METHODS } from "./transcriptHarness.js";
 import { PANE_HARNESS_METHODS } from "./paneHarness.js";
+import { updateStatus, type StatusTone } from "../shell/root/statusToast.js";
 
 export const HARNESS_METHODS = {
   ...CONVERSATION_HARNESS_METHODS,
@@ -33,6 +34,10 @@ export const HARNESS_METHODS = {
   /** Run events into the run views, through the store's reducer, as the run-event router puts them. */
   applyEvents(events: unknown[]): void {
     for (const event of events) workflowRunStore.getState().applyEvent(event);
+  },
+  /** A line in the status toast, as a command's outcome puts it there. */
+  showStatus(tone: StatusTone, message: string): void {
+    updateStatus(tone, message);
   },
   /** What the window's close reads as the editor's unsaved texts; null puts back "nothing unsaved". */
   setEditorDirtyState(state: EditorDirtyState | null): void {

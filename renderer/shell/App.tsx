@@ -11,7 +11,7 @@ import { BookContextHeader } from "../conversation/pane/BookContextHeader.js";
 import { conversationKeyForBook, isCreateBookConversationKey, isCreateBookSessionClosed } from "../conversation/records/conversationKeys.js";
 import { agentConversationStore, useAgentConversationStore } from "../conversation/store/agentConversationStore.js";
 import { useWorkflowRunStore } from "../conversation/runs/workflowRunStore.js";
-import { agentPanelText, commonText, sectionText, subscribeUiLocaleLoadFailure, uiLocaleInfo, withoutBidiControls } from "../i18n/index.js";
+import { agentPanelText, commonText, sectionText, uiLocaleInfo, withoutBidiControls } from "../i18n/index.js";
 import { useUiLocale } from "../i18n/useUiLocale.js";
 import { useWorkspaceBootstrap } from "./bootstrap/useWorkspaceBootstrap.js";
 import { computeGlobalBusyState } from "./busy/busyState.js";
@@ -22,6 +22,7 @@ import { LaunchSplash, useLaunchSplash } from "./root/LaunchSplash.js";
 import { PaneHeader } from "./root/PaneHeader.js";
 import { StatusToastView } from "./root/StatusToastView.js";
 import { APP_SLOTS } from "./root/appSlots.js";
+import { watchLocaleLoadFailures } from "./root/localeLoadNotice.js";
 import { updateStatus } from "./root/statusToast.js";
 import { useCloseHandshake } from "./root/useCloseHandshake.js";
 import { usePaneLayout } from "./root/usePaneLayout.js";
@@ -164,8 +165,7 @@ export function App() {
   // Typed input, queued inputs and confirmation answers of the agent pane go through the root's routing.
   const selectWorkspaceRef = useRef(selectWorkspace);
   selectWorkspaceRef.current = selectWorkspace;
-  // A language whose texts did not arrive: the page stays in the one it shows, and says so in it.
-  useEffect(() => subscribeUiLocaleLoadFailure((code) => updateStatus("warning", commonText("localeLoadFailed", { language: uiLocaleInfo(code).nativeLabel }))), []);
+  useEffect(() => watchLocaleLoadFailures(), []);
   useEffect(() => installPageInputRouting(createPageInputRouting(api, bridge, preview, () => selectWorkspaceRef.current())), [api, bridge, preview]);
   const reloadBooks = bootstrap.reloadBooks;
   // Read at the click, so the sidebar's inputs do not change with every run event.

@@ -130,6 +130,8 @@ const paths: RollbackPath[] = [
       await send(page, "Please roll back the last chapter.");
       await panel(page).locator(".agent-confirmation-confirm-button").click();
       await panel(page).locator(".agent-transcript-run", { hasText: REMOVED }).waitFor();
+      // The card answered by a click, the focus is back in the composer.
+      await expect.poll(() => page.evaluate(`document.activeElement?.className ?? ""`)).toContain("agent-transcript-composer-textarea");
     },
     reads: [WRITTEN, REMOVED],
     locales: ["zh-CN", "ar"],

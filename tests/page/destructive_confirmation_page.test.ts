@@ -1,7 +1,8 @@
 // A confirmation whose answer would delete or replace the author's text does not take an Enter
 // as its answer: its card offers Cancel first, every other card Confirm. On the harness page for
 // both kinds, and in Chromium against the real studio with the fake model provider: Tavo asks to
-// roll a chapter back, the writer's Enter lands as the card appears, and nothing is deleted.
+// roll a chapter back, the writer's Enter lands as the card appears, and nothing is deleted; the
+// card answered, the focus is back in the composer.
 
 import { readdir } from "node:fs/promises";
 import path from "node:path";
@@ -117,6 +118,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("Tavo's rollback card against the studio", (
       expect(await focusedClass(page)).toContain("agent-confirmation-cancel-button");
       await page.keyboard.press("Enter");
       await card.waitFor({ state: "detached" });
+      // The card answered, the writer types on where they were: in the composer, not on the page's body.
+      await expect.poll(() => focusedClass(page)).toContain("agent-transcript-composer-textarea");
+      await page.keyboard.type("Thank you.");
+      expect(await composer(page).inputValue()).toBe("Thank you.");
+      await screenshotWidthsAndThemes(guarded, `rollback-card-answered-${locale}`);
       // The turn ends on the author's Cancel.
       await expect.poll(async () => Object.values((await storeState<{ runsById: Record<string, { status: string }> }>(guarded, "agentConversationStore")).runsById).map((run) => run.status)).toEqual(["completed"]);
       expect(await chapterFiles()).toEqual(before);

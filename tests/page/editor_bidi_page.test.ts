@@ -1,10 +1,12 @@
 // Both chapter editors against the real studio, with bidirectional controls in the prose: the
 // controls are drawn as marks and reorder nothing, the prose is in the page's own font, and
-// typing, search, replace and saving keep the stored controls exactly where they were.
+// typing, search, replace and saving keep the stored controls exactly where they were. The
+// unsaved changes listed under the editor draw the same marks.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DESKTOP_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, type GuardedPage, type PageRig } from "./page_rig.js";
 import { caretAfter, editorArea, editorStudio, openEditorPane, storeState, textOf, waitForContent } from "./editor_page_rig.js";
+import { screenshotWidthsAndThemes } from "./window_widths.js";
 
 let rig: PageRig;
 
@@ -22,18 +24,21 @@ const SOURCE_ONLY = `${PROSE}\n\n![The harbour](harbour.png)`;
 
 const AREA = "[data-editor=component] .vditor-ir .vditor-reset, [data-editor=source] .cm-content";
 
-/** The marks the editing area draws, by name, in order. */
-function markNames(guarded: GuardedPage): Promise<string[]> {
-  return guarded.page.evaluate(`[...document.querySelector(${JSON.stringify(AREA)}).querySelectorAll(".tavoline-bidi-mark")].map((mark) => mark.dataset.bidi)`) as Promise<string[]>;
+/** The first changed line in the unsaved changes under the editor. */
+const CHANGE_LINE = "[data-testid=editor-change-summary] .editor-change-text";
+
+/** The marks the editing area (or another view of the prose) draws, by name, in order. */
+function markNames(guarded: GuardedPage, within = AREA): Promise<string[]> {
+  return guarded.page.evaluate(`[...document.querySelector(${JSON.stringify(within)}).querySelectorAll(".tavoline-bidi-mark")].map((mark) => mark.dataset.bidi)`) as Promise<string[]>;
 }
 
 /**
  * Where the first and the last letter of `word` are drawn, left to right: an override applied
  * to the word would put its last letter left of its first.
  */
-function drawnInOrder(guarded: GuardedPage, word: string): Promise<boolean> {
+function drawnInOrder(guarded: GuardedPage, word: string, within = AREA): Promise<boolean> {
   return guarded.page.evaluate(`(() => {
-    const area = document.querySelector(${JSON.stringify(AREA)});
+    const area = document.querySelector(${JSON.stringify(within)});
     // Typing may leave a word in several text nodes: the letters are found in the joined text.
     const walker = document.createTreeWalker(area, NodeFilter.SHOW_TEXT);
     const nodes = [];
@@ -101,6 +106,47 @@ describe.skipIf(SKIP_BROWSER_TESTS)("bidirectional controls in chapter prose", (
       await page.getByRole("menuitem", { name: /Save only/ }).click();
       await expect.poll(async () => (await storeState<{ isDirty: boolean }>(guarded, "editorContentStore")).isDirty).toBe(false);
       expect(await fixture.chapterFile(1)).toBe(original.replace("\u202Ecod.exe", "\u202Ecode.exe").replace("\u2067north\u2069", "\u2067south\u2069"));
+      await guarded.close();
+    } finally {
+      await fixture.studio.cleanup();
+    }
+  });
+
+  it.each([
+    ["the instant-render editor", "component", PROSE],
+    ["the source view", "source", SOURCE_ONLY],
+  ])("%s: the unsaved changes under it show the same marks, and the override reads as typed", async (_name, implementation, body) => {
+    const fixture = await editorStudio(rig, [{ title: "Chapter 1: The Keeper", body }]);
+    try {
+      const guarded = await openEditorPane(rig, fixture.studio, 1);
+      const page = guarded.page;
+      await editorArea(guarded, "cod.exe");
+      expect(await page.locator(`[data-implementation=${implementation}]`).count()).toBe(1);
+      await caretAfter(guarded, "cod");
+      await page.keyboard.type("e");
+      await waitForContent(guarded, "\u202Ecode.exe\u202C and left.");
+      const line = page.locator(CHANGE_LINE).first();
+      await expect.poll(() => line.textContent()).toBe("Tobin muttered code.exe and left.");
+      expect(await markNames(guarded, CHANGE_LINE)).toEqual(["RLO", "PDF"]);
+      expect(await markNames(guarded)).toEqual(["RLO", "PDF", "RLI", "PDI", "LRE", "PDF"]);
+      expect(await drawnInOrder(guarded, "code.exe", CHANGE_LINE)).toBe(true);
+      await guarded.close();
+    } finally {
+      await fixture.studio.cleanup();
+    }
+  });
+
+  it.each(["en-US", "zh-CN", "ar"])("pictures the unsaved changes with their marks (%s)", async (locale) => {
+    const fixture = await editorStudio(rig, [{ title: "Chapter 1: The Keeper", body: PROSE }], locale === "ar" ? "ar" : locale === "zh-CN" ? "zh" : "en");
+    try {
+      await fixture.studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale } } });
+      const guarded = await openEditorPane(rig, fixture.studio, 1, { locale });
+      const page = guarded.page;
+      await editorArea(guarded, "cod.exe");
+      await caretAfter(guarded, "cod");
+      await page.keyboard.type("e");
+      await expect.poll(() => markNames(guarded, CHANGE_LINE)).toEqual(["RLO", "PDF"]);
+      await screenshotWidthsAndThemes(guarded, `editor-bidi-unsaved-changes-${locale}`);
       await guarded.close();
     } finally {
       await fixture.studio.cleanup();

@@ -2,8 +2,12 @@
 // the two chapter editors and the editor's engine, the interface catalogues), in Chromium against
 // the real studio, with the first request for each refused as a cut connection or a rebuilt
 // studio would: each failure says so in words and the next open asks again; the editor shows its
-// notice with a retry, never an empty text; a language that does not arrive keeps the one shown.
+// notice with a retry, never an empty text; a language that does not arrive keeps the one shown,
+// and the Language choice and the saved preference follow it; a part that loads in the end takes
+// down the word of its failure.
 
+import { readFile } from "node:fs/promises";
+import path from "node:path";
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
@@ -23,7 +27,7 @@ afterAll(async () => {
 });
 
 /** The page's chunks and scripts loaded on demand. */
-const ON_DEMAND = /\/assets\/(?:SettingsDialog|ImportBookDialog|OpenSourceNotices|VditorHost|SourceViewHost|en-US|zh-CN|ar)-[\w-]+\.(?:js|css)$|\/vditor\/dist\/js\/(?:lute\/lute\.min|i18n\/\w+)\.js$/;
+const ON_DEMAND = /\/assets\/(?:SettingsDialog|ImportBookDialog|OpenSourceNotices|VditorHost|SourceViewHost|en-US|zh-CN|ar|de|ja|fr)-[\w-]+\.(?:js|css)$|\/vditor\/dist\/js\/(?:lute\/lute\.min|i18n\/\w+)\.js$/;
 
 /**
  * The dialogs' chunks. The test build's harness imports their shared code at its start (the page
@@ -56,6 +60,12 @@ async function refuseOnDemand(guarded: GuardedPage, shellUp: () => boolean, refu
 }
 
 const toast = (page: Page) => page.locator(".app-toast");
+
+/** The interface preferences as the studio saved them. */
+async function savedPrefs(studio: StudioRig): Promise<{ localeMode?: string; locale?: string }> {
+  const config = JSON.parse(await readFile(path.join(studio.userData, "app-config.json"), "utf8")) as { uiPrefs?: { localeMode?: string; locale?: string } };
+  return config.uiPrefs ?? {};
+}
 const settingsDialog = (page: Page, name = "Settings") => page.getByRole("dialog", { name });
 
 async function openShell(studio: StudioRig, refuse: (url: string, seen: number) => boolean): Promise<{ guarded: GuardedPage; refusals: Refusals }> {
@@ -89,6 +99,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a part of the page that fails to load", () 
       await page.getByRole("button", { name: "Settings", exact: true }).click();
       const dialog = settingsDialog(page);
       await dialog.waitFor();
+      // It loaded: the word of its failure no longer stands over it.
+      expect(await toast(page).count()).toBe(0);
 
       // The open-source notices inside it: a notice with a retry, then the text.
       await dialog.getByRole("tab", { name: "About" }).click();
@@ -99,20 +111,26 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a part of the page that fails to load", () 
       await partFailed.getByRole("button", { name: "Try again" }).click();
       await dialog.locator(".settings-notices-text").waitFor();
 
-      // A language whose texts do not arrive: the window stays English and says so in English.
+      // A language whose texts do not arrive: the window stays English and says so in English;
+      // the choice and the saved preference go back to what the window shows.
       await dialog.getByRole("tab", { name: "General" }).click();
-      await dialog.getByRole("combobox", { name: "Language" }).selectOption("zh-CN");
+      const language = dialog.getByRole("combobox", { name: "Language" });
+      const choiceBefore = await language.inputValue();
+      await language.selectOption("zh-CN");
       await expect.poll(() => toast(page).innerText()).toContain("The texts for 简体中文 could not be loaded, so the window keeps its current language. Open Settings to try again.");
       expect(await page.locator(".app-shell").getAttribute("data-ui-locale")).toBe("en-US");
       expect(await page.locator("html").getAttribute("lang")).toBe("en-US");
+      await expect.poll(() => language.inputValue()).toBe(choiceBefore);
+      await expect.poll(async () => (await savedPrefs(studio)).locale).toBe("en-US");
+      await expect.poll(() => language.isEnabled()).toBe(true);
       expect(await dialog.getByText("Language updated.").count()).toBe(0);
       await guarded.screenshot("on-demand-language-failed-en-US");
-      await dialog.getByRole("button", { name: "Close" }).first().click();
-      await expect.poll(() => settingsDialog(page).count()).toBe(0);
-      // Settings opened again reads the configuration, and the language loads this time.
-      await page.getByRole("button", { name: "Settings", exact: true }).click();
+      // Chosen again, the language loads this time, and the word of its failure is gone.
+      await language.selectOption("zh-CN");
       await settingsDialog(page, "设置").waitFor();
       expect(await page.locator("html").getAttribute("lang")).toBe("zh-CN");
+      await expect.poll(async () => (await savedPrefs(studio)).locale).toBe("zh-CN");
+      expect(await toast(page).count()).toBe(0);
       await settingsDialog(page, "设置").getByRole("button", { name: "关闭" }).first().click();
       await expect.poll(() => settingsDialog(page, "设置").count()).toBe(0);
 
@@ -126,10 +144,61 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a part of the page that fails to load", () 
       expect(await page.getByRole("dialog", { name: "导入书籍" }).count()).toBe(0);
       await importEntry();
       await page.getByRole("dialog", { name: "导入书籍" }).waitFor();
+      expect(await toast(page).count()).toBe(0);
       // Each was refused once, and each was shown in the end.
       const refused = refusals.refused.map((url) => url.replace(/-[\w-]{8}\.(?:js|css)$/, ""));
       expect(refused).toEqual(expect.arrayContaining(["/assets/en-US", "/assets/SettingsDialog", "/assets/OpenSourceNotices", "/assets/zh-CN", "/assets/ImportBookDialog", "/assets/VditorHost", "/vditor/dist/js/lute/lute.min.js"]));
       expect(refusals.refused.length).toBe(new Set(refusals.refused).size);
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+    }
+  });
+
+  it.each([
+    ["en-US", "Language", "de"],
+    ["zh-CN", "语言", "ja"],
+    ["ar", "اللغة", "fr"],
+  ])("puts the Language choice and the saved preference back when a chosen language does not arrive (%s)", async (locale, label, chosen) => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    try {
+      await authorWorkspace(studio);
+      await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale } } });
+      const { guarded } = await openShell(studio, (url) => url.includes(`/assets/${chosen}-`));
+      const { page } = guarded;
+      await page.locator(`.app-shell[data-ui-locale="${locale}"]`).waitFor();
+      await editorArea(guarded, "Paragraph 1 of chapter 3.");
+      await page.locator('[data-onboarding-target="settings"]').click();
+      const language = page.locator(".settings-dialog").getByRole("combobox", { name: label });
+      await language.selectOption(chosen);
+      await toast(page).waitFor();
+      await expect.poll(() => language.inputValue()).toBe(locale);
+      await expect.poll(() => savedPrefs(studio)).toMatchObject({ localeMode: "fixed", locale });
+      await expect.poll(() => language.isEnabled()).toBe(true);
+      expect(await page.locator(".app-shell").getAttribute("data-ui-locale")).toBe(locale);
+      await screenshotWidthsAndThemes(guarded, `on-demand-language-kept-${locale}`);
+      await guarded.close();
+    } finally {
+      await studio.cleanup();
+    }
+  });
+
+  it("shows the language the window is in when the saved one never arrives", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    try {
+      await authorWorkspace(studio);
+      await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale: "zh-CN" } } });
+      const { guarded } = await openShell(studio, (url) => /\/assets\/zh-CN-/.test(url));
+      const { page } = guarded;
+      await expect.poll(() => toast(page).innerText()).toContain("The texts for 简体中文 could not be loaded");
+      expect(await page.locator(".app-shell").getAttribute("data-ui-locale")).toBe("en-US");
+      // Settings asks for the saved language once more; it does not arrive, so the choice and
+      // the saved preference name the language the window is in.
+      await page.getByRole("button", { name: "Settings", exact: true }).click();
+      const language = settingsDialog(page).getByRole("combobox", { name: "Language" });
+      await expect.poll(() => language.inputValue()).toBe("en-US");
+      await expect.poll(() => savedPrefs(studio)).toMatchObject({ localeMode: "fixed", locale: "en-US" });
+      expect(await page.locator(".app-shell").getAttribute("data-ui-locale")).toBe("en-US");
       await guarded.close();
     } finally {
       await studio.cleanup();

@@ -11,6 +11,7 @@ import { startStudioRig } from "../app/studio_rig.js";
 import { passingScript, routeAgents } from "../services/book_service_rig.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { installFakeBridge, type FakeBridge } from "./fake_bridge.js";
+import { SCRIPTED_PROVIDER_OPTIONS, scriptedProfile } from "./scripted_config.js";
 import { NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startFakeBridgeServer, startPageRig, studioPageEnvironment, type GuardedPage, type PageOptions, type PageRig, type PageServer } from "./page_rig.js";
 
 let rig: PageRig;
@@ -319,6 +320,23 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the transcript page", () => {
     await harness(clocked.page, "applyEvents", asking.resolved("a1", "confirmed").events.slice(-1));
     await expect.poll(() => clocked.page.locator(".agent-transcript-action-status").innerText()).toBe("Confirmed");
     await clocked.close();
+  });
+
+  it("hands the focus back to the composer once a card in the transcript is answered", async () => {
+    const { guarded, page } = await openTranscript({ conversationKey: BOOK, composer: true });
+    await harness(page, "setConfig", { workspacePath: "/books", modelProfiles: [scriptedProfile()], modelProviderOptions: SCRIPTED_PROVIDER_OPTIONS, lastSelectedModelProfileId: "p1", uiPrefs: { locale: "en-US" } });
+    const composer = page.locator(".agent-transcript-composer-textarea");
+    await expect.poll(() => composer.isEnabled()).toBe(true);
+    const asking = new RunScript("asking", "chapter_generate", { startAt: 1_000 }).start().action({ actionId: "a1", actionKind: "chapter_overwrite", title: "Overwrite chapter 3?", detail: "It has text." });
+    await harness(page, "applyEvents", asking.events);
+    const confirm = page.locator(".agent-transcript-action-confirm");
+    await confirm.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => recordedCalls(page, "onResolveAction")).toHaveLength(1);
+    await harness(page, "applyEvents", asking.resolved("a1", "confirmed").events.slice(-1));
+    await expect.poll(() => page.locator(".agent-transcript-action-status").innerText()).toBe("Confirmed");
+    await expect.poll(() => page.evaluate(`document.activeElement?.className ?? ""`)).toContain("agent-transcript-composer-textarea");
+    await guarded.close();
   });
 
   it("follows the bottom until the author scrolls away, comes back near the end, and keeps the place when older entries come in front", async () => {

@@ -2,9 +2,10 @@
 // for a decision, the confirmation composer), bound to the conversation store. What the author
 // sends goes to the page's input routing; a queued input is sent, steered into the running turn,
 // taken back, deleted or moved through the store's own operations; the model menu saves the
-// conversation's choice; Stop stops every running run of the conversation.
+// conversation's choice; Stop stops every running run of the conversation. A card answered hands
+// the focus back to the composer.
 
-import { memo, useCallback, useMemo, useRef, useSyncExternalStore, type ReactElement } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactElement } from "react";
 import type { ModelProfileViewRecord } from "../../../main/services/channel_records.js";
 import type { ReasoningLevel } from "../../../main/models/targets.js";
 import type { GlobalBusyState } from "../../shell/busy/busyState.js";
@@ -17,6 +18,7 @@ import { agentPanelText } from "../../i18n/index.js";
 import { useAgentRunCommands } from "../commands/useAgentRunCommands.js";
 import { AgentComposer } from "../composer/AgentComposer.js";
 import { ConfirmationComposer, type ConfirmationDecision } from "../composer/ConfirmationComposer.js";
+import { returnFocusToComposer } from "../composer/composerFocus.js";
 import { composerText, COMPOSER_TEXTS } from "../composer/composerTexts.js";
 import { AGENT_CONFIRMATION_ACTION_KIND } from "../confirmations/confirmationRequests.js";
 import { MAX_PENDING_MESSAGES, type ChapterAnnotation, type PendingConversationMessage } from "../records/conversationRecords.js";
@@ -125,6 +127,13 @@ function ConversationComposerView({ conversationKey: key, api, services, placeho
   const anySelectable = (profiles ?? []).some((profile) => isModelProfileSelectable(profile).selectable);
   const idleBlock = running ? null : busy ? busy.message : effective ? null : agentPanelText(anySelectable ? "modelSelectionRequired" : "modelConfigurationRequired");
   const confirming = !!request && request.kind === "runtime-pending-action" && request.actionKind === AGENT_CONFIRMATION_ACTION_KIND;
+  // Answered, the card gives way to the composer, which takes the focus the card held.
+  const wasConfirming = useRef(confirming);
+  useEffect(() => {
+    const answered = wasConfirming.current && !confirming;
+    wasConfirming.current = confirming;
+    if (answered && footRef.current) returnFocusToComposer(footRef.current.ownerDocument, key);
+  }, [confirming, key]);
   return (
     <div ref={footRef} className="agent-conversation-foot" data-conversation-key={key}>
       <PendingInputQueue

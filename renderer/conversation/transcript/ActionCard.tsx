@@ -1,6 +1,6 @@
 // A confirmation inside a run: its title with the time left, its detail (Markdown from the main
 // process, each line kept), the protocol block, and Confirm / Cancel while it is open; once
-// answered, how it was answered.
+// answered, how it was answered, and the focus its buttons held goes back to the composer.
 //
 // One answer per card: the first click is recorded for the action, and later clicks are ignored
 // until the item's status or resolution changes or the panel reports that the answer failed
@@ -8,8 +8,9 @@
 // double click never sends a second request that the main process would refuse.
 
 import { Check, X } from "lucide-react";
-import { useRef, useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement } from "react";
 import { useUiLocale } from "../../i18n/useUiLocale.js";
+import { returnFocusToComposer } from "../composer/composerFocus.js";
 import { toDisplayText } from "../display/displayText.js";
 import { isStaleStoryStateReplayAction } from "../display/recoveryLabels.js";
 import type { ActionRunItem } from "../runs/runTypes.js";
@@ -82,8 +83,17 @@ export function ActionCard({ conversationKey, item, onResolve }: ActionCardProps
   };
   const locked = answered.current === stateKey;
 
+  // Answered here, the card closes with its buttons, and the focus they held goes to the composer.
+  const sectionRef = useRef<HTMLElement>(null);
+  const wasOpen = useRef(open);
+  useEffect(() => {
+    const closed = wasOpen.current && !open;
+    wasOpen.current = open;
+    if (closed && answered.current !== null && sectionRef.current) returnFocusToComposer(sectionRef.current.ownerDocument, conversationKey);
+  }, [open, conversationKey]);
+
   return (
-    <section className="agent-transcript-action" data-action-id={textOf(item.actionId)}>
+    <section ref={sectionRef} className="agent-transcript-action" data-action-id={textOf(item.actionId)}>
       <div className="agent-transcript-action-header">
         <strong className="agent-transcript-action-title" dir="auto">
           {title}

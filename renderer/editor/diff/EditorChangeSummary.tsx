@@ -1,8 +1,10 @@
 // The unsaved changes under the editor: a count, the first twelve changed lines (each moves the
-// caret to its line), a discard that asks first, and the save button with its menu of modes.
+// caret to its line, its bidirectional controls drawn as the editors draw them), a discard that
+// asks first, and the save button with its menu of modes.
 
 import { useEffect, useRef, useState } from "react";
 import { formatNumber, formatPlural, isPluralEntry, sectionEntry, serviceText, SERVICE_SECTION } from "../../i18n/index.js";
+import { BidiMarkedText } from "../host/BidiMarkedText.js";
 import type { EditorLineChange } from "./lineDiff.js";
 import { SaveActionDropdown } from "./SaveActionDropdown.js";
 
@@ -106,7 +108,7 @@ export function EditorChangeSummary<M extends string>({ entries, isSaveRunning, 
                 <span className="editor-change-kind">{kindText(change)}</span>
                 <span className="editor-change-line">{lineText(change)}</span>
                 <span className="editor-change-text" dir="auto">
-                  {text === "" ? serviceText("EditorChangeSummary_str_7") : text}
+                  {text === "" ? serviceText("EditorChangeSummary_str_7") : <BidiMarkedText text={text} />}
                 </span>
               </button>
             </li>

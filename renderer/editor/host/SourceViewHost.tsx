@@ -11,7 +11,8 @@ import { Decoration, EditorView, highlightSpecialChars, keymap, type DecorationS
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
 import { SourceAnnotationMarkers, SourceSelectionPopup, sourceAnnotationHighlights, type SourceSurface } from "../annotations/SourceViewAnnotations.js";
 import { searchPattern } from "../header/searchMatches.js";
-import { BIDI_CONTROLS, bidiMarkElement } from "./bidiMarks.js";
+import { BIDI_CONTROLS } from "./bidiControls.js";
+import { bidiMarkElement } from "./bidiMarks.js";
 import { keepCaretInView } from "./caretInView.js";
 import { type EditorHostHandle, type EditorHostProps, type EditorSearchOptions, type EditorSearchState, type SourceRangeResult } from "./editorHost.js";
 import { useFlushBeforeClose } from "./useFlushBeforeClose.js";

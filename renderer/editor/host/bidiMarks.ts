@@ -1,32 +1,10 @@
-// Bidirectional embedding, override and isolate controls (U+202A–U+202E, U+2066–U+2069) in
-// chapter prose are shown, not applied: applied, an override makes "\u202Ecod.exe\u202C" read as
-// "exe.doc", and the page would misrepresent the text it holds. Both editors draw each control as
-// a small mark named after it. The source view replaces the character by the mark in its drawing
+// How the two editors draw the bidirectional controls of the prose (which characters, and their
+// names: ./bidiControls.ts). The source view replaces the character by the mark in its drawing
 // only; the instant-render editor wraps it, in its editing area, in an isolating element whose
 // label is drawn by the style sheet: the engine reads that element as nothing but its text, so
 // the Markdown read back, the source ranges and the search still see the stored characters alone.
 
-export const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
-const ANY_BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
-
-export const BIDI_MARK_CLASS = "tavoline-bidi-mark";
-
-const CONTROL_NAMES: Readonly<Record<number, string>> = {
-  0x202a: "LRE",
-  0x202b: "RLE",
-  0x202c: "PDF",
-  0x202d: "LRO",
-  0x202e: "RLO",
-  0x2066: "LRI",
-  0x2067: "RLI",
-  0x2068: "FSI",
-  0x2069: "PDI",
-};
-
-/** The Unicode abbreviation of a control ("RLO"), or an empty text for any other character. */
-function bidiControlName(character: string): string {
-  return CONTROL_NAMES[character.charCodeAt(0)] ?? "";
-}
+import { ANY_BIDI_CONTROL, BIDI_MARK_CLASS, bidiControlName } from "./bidiControls.js";
 
 /** An empty mark for a control; the source view draws it in the character's place. */
 export function bidiMarkElement(character: string): HTMLElement {

@@ -10,7 +10,7 @@
 
 import vditorModule from "vditor";
 import "vditor/dist/index.css";
-import { BIDI_MARK_CLASS } from "./bidiMarks.js";
+import { BIDI_MARK_CLASS } from "./bidiControls.js";
 import type { SourceRangeResult } from "./editorHost.js";
 import { buildNewlineOffsetMap } from "./newlineOffsetMap.js";
 import { vditorAssetBase } from "./editorLoading.js";

@@ -16,7 +16,7 @@ import { ModelProfileEditor } from "./model-profiles/ModelProfileEditor.js";
 import { ModelProfileList } from "./model-profiles/ModelProfileList.js";
 import { modelProfileOrdinals } from "./model-profiles/modelProfileEditorRules.js";
 import { useModelProfileTab, type Notice } from "./model-profiles/useModelProfileTab.js";
-import { SETTINGS_TABS, SETTINGS_TAB_LABEL_KEYS, generalChoices, isWebAddress, languageOptions, languagePatch, tabForKey, type SettingsTab } from "./settingsRules.js";
+import { SETTINGS_TABS, SETTINGS_TAB_LABEL_KEYS, generalChoices, isWebAddress, languageOptions, languagePatch, shownLanguagePatch, tabForKey, type SettingsTab } from "./settingsRules.js";
 import markUrl from "../../assets/tavoline-mark.svg";
 
 const text = (key: string, values?: Record<string, unknown>): string => sectionText("configCopy", key, values);
@@ -75,13 +75,31 @@ export function SettingsPanel({ onCancel, initialTab = "general", onFirstSelecta
 
   useEffect(() => setTab(initialTab), [initialTab]);
 
+  // A language whose texts did not arrive leaves the page in the one it shows: the Language
+  // choice and the saved preference go back to that one, so that neither names a language the
+  // window is not in. Answers whether the language asked for is shown.
+  const keepShownLanguage = useCallback(
+    async (before: Readonly<Record<string, unknown>> | undefined): Promise<boolean> => {
+      if (await uiLocaleShown()) return true;
+      const shown = getUiLocale();
+      if (configStore.getState().config?.uiPrefs?.locale !== shown) {
+        configStore.getState().setConfig(await api.saveConfig({ uiPrefs: shownLanguagePatch(before, shown) } as ConfigPatch));
+      }
+      return false;
+    },
+    [api],
+  );
+
   useEffect(() => {
     let current = true;
     api.getConfig().then(
-      (answer) => {
+      async (answer) => {
         if (!current) return;
         configStore.getState().setConfig(answer);
         setConfigRead(true);
+        // The saved language is asked for anew; when it does not arrive this time either, the
+        // choice shows the one the window is in.
+        await keepShownLanguage(undefined).catch(() => setNotice({ tone: "error", message: text("saveConfigError") }));
       },
       () => {
         if (!current) return;
@@ -92,7 +110,7 @@ export function SettingsPanel({ onCancel, initialTab = "general", onFirstSelecta
     return () => {
       current = false;
     };
-  }, [api]);
+  }, [api, keepShownLanguage]);
 
   const choose = (next: SettingsTab): void => {
     if (next !== "about") setAboutView("main");
@@ -105,18 +123,20 @@ export function SettingsPanel({ onCancel, initialTab = "general", onFirstSelecta
       if (!configStore.getState().config) return;
       setSavingPref(true);
       setNotice(null);
+      const before = configStore.getState().config?.uiPrefs;
       try {
         const answer = await api.saveConfig({ uiPrefs } as ConfigPatch);
         configStore.getState().setConfig(answer);
         // A language whose texts did not arrive is not "updated": the status line says why.
-        if (successKey && (await uiLocaleShown())) setNotice({ tone: "success", message: text(successKey) });
+        const shown = await keepShownLanguage(before as Readonly<Record<string, unknown>> | undefined);
+        if (successKey && shown) setNotice({ tone: "success", message: text(successKey) });
       } catch {
         setNotice({ tone: "error", message: text("saveConfigError") });
       } finally {
         setSavingPref(false);
       }
     },
-    [api],
+    [api, keepShownLanguage],
   );
 
   const selectWorkspace = async (): Promise<void> => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SETTINGS_TABS, generalChoices, isWebAddress, languageOptions, languagePatch, tabForKey } from "./settingsRules.js";
+import { SETTINGS_TABS, generalChoices, isWebAddress, languageOptions, languagePatch, shownLanguagePatch, tabForKey } from "./settingsRules.js";
 
 describe("settings rules", () => {
   it.each([
@@ -15,6 +15,16 @@ describe("settings rules", () => {
   it("saves a locale only with the fixed mode", () => {
     expect(languagePatch("system")).toEqual({ localeMode: "system" });
     expect(languagePatch("de")).toEqual({ localeMode: "fixed", locale: "de" });
+  });
+
+  it.each([
+    ["Follow system, which gave the shown language", { localeMode: "system", locale: "en-US" }, { localeMode: "system" }],
+    ["Follow system, which gave another language", { localeMode: "system", locale: "ja" }, { localeMode: "fixed", locale: "en-US" }],
+    ["the shown language, fixed", { localeMode: "fixed", locale: "en-US" }, { localeMode: "fixed", locale: "en-US" }],
+    ["the language that failed (Settings read it anew)", { localeMode: "fixed", locale: "zh-CN" }, { localeMode: "fixed", locale: "en-US" }],
+    ["nothing", undefined, { localeMode: "fixed", locale: "en-US" }],
+  ] as const)("puts the saved language back to the shown one after a failed load, with %s saved before", (_name, before, expected) => {
+    expect(shownLanguagePatch(before, "en-US")).toEqual(expected);
   });
 
   it("offers Follow system first, in English and the current language, then every locale once", () => {

@@ -37,6 +37,16 @@ export function languagePatch(choice: string): Record<string, unknown> {
   return choice === "system" ? { localeMode: "system" } : { localeMode: "fixed", locale: choice };
 }
 
+/**
+ * The patch that puts the saved language back to the one the page shows (after the texts of the
+ * one chosen did not arrive): "Follow system" again when that was saved before and gave this
+ * language, else the shown language, fixed.
+ */
+export function shownLanguagePatch(before: Readonly<Record<string, unknown>> | undefined, shown: UiLocaleCode): Record<string, unknown> {
+  if (before?.localeMode === "system" && before.locale === shown) return { localeMode: "system" };
+  return { localeMode: "fixed", locale: shown };
+}
+
 export interface LanguageOption {
   value: string;
   label: string;
