@@ -10,7 +10,7 @@ afterEach(() => {
 });
 
 const W = "/books";
-const books = [{ id: "b1", title: "The Glass Road" }];
+const books = [{ id: "b1", title: "The Glass Road" }, { id: "b2", title: "\u200D\u3164" }];
 const chapterKey = (workspacePath: string, bookId: string, chapterNum: number) => editorContentKey({ workspacePath, bookId, viewMode: "chapter", chapterNum })!;
 
 describe("the unsaved-texts notice", () => {
@@ -20,6 +20,7 @@ describe("the unsaved-texts notice", () => {
     ["nothing dirty", editor({ [chapterKey(W, "b1", 3)]: false }), null],
     ["a chapter of the current book", editor({ [chapterKey(W, "b1", 3)]: true }), ["The Glass Road · Chapter 3"]],
     ["a chapter of another workspace", editor({ [chapterKey("/other", "b1", 2)]: true }), ["Another workspace · Chapter 2"]],
+    ["a book whose stored title shows nothing", editor({ [chapterKey(W, "b2", 5)]: true }), ["Chapter 5"]],
     ["a book that is not listed", editor({ [chapterKey(W, "b7", 4)]: true }), ["Chapter 4"]],
     ["an archive file", editor({ [editorContentKey({ workspacePath: W, bookId: "b1", viewMode: "setting", truthFile: "story_bible.md" })!]: true }), ["The Glass Road · Story Settings"]],
     ["an unparsable key", editor({ garbage: true }), ["Unsaved"]],

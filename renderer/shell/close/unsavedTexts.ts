@@ -2,6 +2,7 @@
 // "Another workspace · Chapter 2" for a text of another workspace, "Unsaved" where nothing
 // better can be said.
 
+import { isBlankTitle } from "../../../main/i18n/title_text.js";
 import { commonText, sectionText } from "../../i18n/index.js";
 import { archiveFileLabel } from "../shared/pageText.js";
 import { parseEditorContentKey } from "../../editor/store/editorContentKeys.js";
@@ -30,7 +31,8 @@ function lineOf(key: string, input: UnsavedTextsInput): string {
   if (parsed.workspacePath !== input.workspacePath) parts.push(commonText("closeOtherWorkspace"));
   else {
     const title = input.books.find((book) => book.id === parsed.bookId)?.title;
-    if (typeof title === "string" && title.trim()) parts.push(title.trim());
+    // A stored title that shows nothing leaves the line to the chapter, as an untitled book does.
+    if (typeof title === "string" && !isBlankTitle(title)) parts.push(title.trim());
   }
   if (parsed.chapterNum !== null) parts.push(sectionText("workspaceApp", "chapterListFormat", { chapterNum: parsed.chapterNum }));
   else parts.push((parsed.truthFile && archiveFileLabel(parsed.truthFile)) || commonText("editorUnsaved"));
