@@ -333,8 +333,13 @@ export class CommitFiles {
     });
   }
 
-  /** Moves every staged snapshot into the book; the chapter folders are flushed once the renames are done. */
-  async moveSnapshots(marker: CommitMarker): Promise<void> {
+  /**
+   * Moves every staged snapshot into the book, ascending; the chapter folders are flushed once
+   * the renames are done. `beforeMove` is heard before each rename. Resuming a commit cut short,
+   * a snapshot already in place counts as moved, and one neither staged nor in place fails
+   * with "snapshot_missing".
+   */
+  async moveSnapshots(marker: CommitMarker, options: { beforeMove?: (snapshot: CommitSnapshotEntry) => unknown; resume?: boolean } = {}): Promise<void> {
     const earlier = marker.groupSnapshots ?? [];
     const moves = [...earlier.map((snapshot) => ({ snapshot, earlier: true })), ...(marker.snapshot ? [{ snapshot: marker.snapshot, earlier: false }] : [])];
     const chapterDirs = new Set<string>();
@@ -349,6 +354,11 @@ export class CommitFiles {
       chapterDirs.add(chapterDir);
       flushed.add(chapterDir);
       const staged = this.abs(this.stagedSnapshotDir(marker, snapshot, isEarlier));
+      if (options.resume && !lstatSync(staged, { throwIfNoEntry: false })) {
+        if (lstatSync(this.abs(snapshot.path), { throwIfNoEntry: false })?.isDirectory()) continue;
+        throw new CodedError("snapshot_missing", `snapshot_missing: ${snapshot.path}`);
+      }
+      await options.beforeMove?.(snapshot);
       await rename(staged, this.abs(snapshot.path));
       forgetCheckedFolder(staged, this.verified);
     }
