@@ -8,7 +8,7 @@ import type { OperationResult } from "./operation_records.js";
 import type { TurnState } from "./runtime_turn.js";
 import { bookCreateFailureText, terminalTextForReason } from "./terminal_texts.js";
 import { buildRuntimeTerminalResult, classifyOperationClosure, findUnresolvedSideEffectFailures, isSideEffectCapability } from "./turn_closure.js";
-import { hasExplanationBeforeResult, ResultPredicates } from "./visible_owner.js";
+import { hasExplanationBeforeResult, ResultPredicates, rollbackRefusalText } from "./visible_owner.js";
 
 const READ_CLASSES = new Set(["read_only", "read_only_or_recovery", "structured_intermediate_allowed"]);
 const DECLINED = new Set(["confirmation_cancelled", "confirmation_timed_out"]);
@@ -50,6 +50,8 @@ export function unresolvedFailureText(session: CanonicalAgentSession, turn: Turn
     .filter((result) => !isDeclinedOrExplained(session, facts, result))
     .at(-1);
   if (!failure) return null;
+  const own = rollbackRefusalText(failure);
+  if (own !== undefined) return own;
   const reason = facts.failureReasonOf(failure);
   return failure.capabilityId === "book.create" ? bookCreateFailureText(reason) : terminalTextForReason(reason);
 }
