@@ -209,6 +209,7 @@ export function isValidOperationResult(value: unknown): value is OperationResult
   if (!resultKindMatchesCapability(capabilityId, record)) return false;
   if (!hasListedReason(capabilityId, status, record)) return false;
   if (!hasValidReplayExtras(capabilityId, status, record)) return false;
+  if (hasOwn(record, "rollbackPoint") && !(capabilityId === "writing.rollback_chapter" && status === "failed" && record.reason === "rollback_snapshot_unavailable")) return false;
   if (result.kind === "capability_failure" && result.target && capabilityId !== `writing.${result.target.operationKind}`) return false;
   if (expectedResultKind(capabilityId) === undefined && capabilityId !== MODEL_RESPONSE_CAPABILITY_ID) {
     return isUnknownCapabilityFailure(status, record);

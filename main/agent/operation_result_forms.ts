@@ -23,6 +23,7 @@ import {
   type JsonRecord,
 } from "./rollout_values.js";
 import type { SuggestedNextOperation } from "./execution_authorization.js";
+import { isRollbackPointRefusal, type RollbackPointRefusal } from "../workflows/rollback_point.js";
 
 export const OPERATION_STATUSES = Object.freeze(["completed", "needs_clarification", "needs_confirmation", "blocked", "failed", "aborted", "unsupported"] as const);
 export type OperationStatus = (typeof OPERATION_STATUSES)[number];
@@ -200,6 +201,8 @@ export interface CapabilityFailureResult {
   unresolvedRefs: string[];
   suggestedNextOperation?: SuggestedNextOperation;
   target?: WritingTarget;
+  /** Why a refused rollback's chapter had no usable rollback point. */
+  rollbackPoint?: RollbackPointRefusal;
   memoryReplay?: MemoryReplayProgress;
   diagnosticCode?: string;
   domainErrorCodes?: string[];
@@ -504,7 +507,7 @@ export const MEMORY_REPLAY_EXTRA_FIELDS = ["memoryReplay", "diagnosticCode", "do
 
 const CAPABILITY_FAILURE_KEYS = keySet(
   "kind", "reason", "retryable", "userActionRequired", "missingFields", "invalidFields", "unresolvedRefs",
-  "suggestedNextOperation", "target", ...MEMORY_REPLAY_EXTRA_FIELDS,
+  "suggestedNextOperation", "target", "rollbackPoint", ...MEMORY_REPLAY_EXTRA_FIELDS,
 );
 
 function isCapabilityFailure(value: JsonRecord): boolean {
@@ -518,6 +521,7 @@ function isCapabilityFailure(value: JsonRecord): boolean {
     isFailureFieldList(value.unresolvedRefs) &&
     optional(value, "suggestedNextOperation", isRecord) &&
     optional(value, "target", isWritingTarget) &&
+    optional(value, "rollbackPoint", isRollbackPointRefusal) &&
     optional(value, "memoryReplay", isMemoryReplayProgress) &&
     optional(value, "diagnosticCode", isDiagnosticCode) &&
     optional(value, "domainErrorCodes", (v) => Array.isArray(v) && v.every(isDiagnosticCode)) &&

@@ -10,7 +10,7 @@ import type { OperationResult } from "./operation_records.js";
 import { hasOwn } from "./rollout_values.js";
 import { bookCreateFailureText, terminalTextForReason } from "./terminal_texts.js";
 import { findUnresolvedSideEffectFailures } from "./turn_closure.js";
-import { hasExplanationBeforeResult, resultsOfTurn, ResultPredicates, type Projection } from "./visible_owner.js";
+import { hasExplanationBeforeResult, resultsOfTurn, ResultPredicates, rollbackRefusalText, type Projection } from "./visible_owner.js";
 
 export interface UnmendedFailure {
   result: OperationResult;
@@ -53,7 +53,8 @@ export function unmendedFailureOfTurn(projection: Projection, turnId: string | u
   if (!chosen) return undefined;
   const { result } = chosen;
   const reason = facts.failureReasonOf(result);
-  const text = result.capabilityId === "book.create" ? bookCreateFailureText(reason, locale) : terminalTextForReason(reason, locale);
+  const text =
+    rollbackRefusalText(result, locale) ?? (result.capabilityId === "book.create" ? bookCreateFailureText(reason, locale) : terminalTextForReason(reason, locale));
   const failedAt = seqOf(projection.operationResultSeqs, result.operationId) ?? Infinity;
   let answered = false;
   const answerMessageIds: string[] = [];

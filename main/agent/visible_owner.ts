@@ -10,6 +10,7 @@ import type { OperationCall, OperationResult } from "./operation_records.js";
 import type { ProjectedMessage, RolloutProjection, RolloutProjectionView } from "./rollout_projection.js";
 import { hasOwn, isRecord, type JsonRecord } from "./rollout_values.js";
 import { bookCreateFailureText } from "./terminal_texts.js";
+import { isRollbackPointRefusal, rollbackPointText } from "../workflows/rollback_point.js";
 import { classifyOperationClosure, type ClosureClass } from "./turn_closure.js";
 
 export type Projection = RolloutProjection | RolloutProjectionView;
@@ -383,6 +384,13 @@ export function chapterOutlinesOfTurn(projection: Projection, turnId: string | u
   return outlines;
 }
 
+/** The sentence of a rollback refused for its chapter's rollback point (none, or a damaged one). */
+export function rollbackRefusalText(result: OperationResult, locale?: string): string | undefined {
+  const payload = result.result;
+  if (result.capabilityId !== "writing.rollback_chapter" || payload.kind !== "capability_failure" || !isRollbackPointRefusal(payload.rollbackPoint)) return undefined;
+  return rollbackPointText(payload.rollbackPoint, locale);
+}
+
 /** The sentence a result carries for the author, or nothing. */
 export function userFacingTerminalMessage(result: OperationResult, locale?: string): string | undefined {
   const payload = result.result;
@@ -400,6 +408,8 @@ export function userFacingTerminalMessage(result: OperationResult, locale?: stri
     const message = payload.userMessage.trim();
     return message === "" ? undefined : message;
   }
+  const refusal = rollbackRefusalText(result, locale);
+  if (refusal !== undefined) return refusal;
   if (result.capabilityId === "book.create" && payload.kind === "book_create_failure" && payload.reason === "create_book_model_output_contract_retry_exhausted") {
     return bookCreateFailureText(payload.reason, locale);
   }

@@ -127,7 +127,9 @@ export class CommitFiles {
    * seed with the documents its chapter's own commit stages (the last one's are the commit's).
    * A snapshot never shares storage with a book file: the first one of the commit holds a copy
    * of every document, each later one the edits from the one before it (none for a document
-   * it leaves as it was). Every file is flushed, then each folder, before the commit moves on.
+   * it leaves as it was). Its meta lists the digest of every document it holds, so a load can
+   * tell it from one changed afterwards. Every file is flushed, then each folder, before the
+   * commit moves on.
    */
   async stageSnapshots(marker: CommitMarker, snapshots: readonly { seed: SnapshotSeed; writes: ReadonlyMap<string, PlannedWrite>; deletes: ReadonlySet<string> }[]): Promise<void> {
     const live = new Map<string, Promise<SnapshotDocument | null>>();
@@ -156,7 +158,7 @@ export class CommitFiles {
       const entry: CommitSnapshotEntry = { chapter: seed.chapter, snapshotId, path: `${SNAPSHOTS_DIR}/${seed.chapter}/${snapshotId}` };
       const stagedDir = this.stagedSnapshotDir(marker, entry, snapshots.length > 1 && staged.length < snapshots.length - 1);
       const documents = new Map<string, SnapshotDocument>();
-      /** The digests of the documents kept as edits (one held whole has that of its bytes, taken when needed). */
+      /** The digest of every document the snapshot holds, as its meta lists them. */
       const digests = new Map<string, string>();
       for (const name of SNAPSHOT_STATE_NAMES) {
         const relative = `${STATE_DIR}/${name}`;
@@ -177,16 +179,12 @@ export class CommitFiles {
         const edits: Record<string, SnapshotDocumentEdits> = {};
         for (const [name, document] of documents) {
           const before = previous.documents.get(name);
-          if (!before || before.document === undefined || document.document === undefined) {
+          const base = previous.digests.get(name);
+          if (!before || base === undefined || before.document === undefined || document.document === undefined) {
             whole.push([name, document]);
             continue;
           }
           const changes = before === document || before.content === document.content ? [] : diffJson(before.document, document.document);
-          let base = previous.digests.get(name);
-          if (base === undefined) {
-            base = sha256Prefixed(before.content);
-            previous.digests.set(name, base);
-          }
           const digest = editedDocumentDigest(base, changes);
           edits[name] = { digest, edits: changes };
           digests.set(name, digest);
@@ -196,6 +194,9 @@ export class CommitFiles {
       } else {
         whole.push(...documents);
       }
+      // A document held whole is digested from the bytes in hand, shared or written.
+      for (const [name, document] of whole) digests.set(name, sha256Prefixed(document.content));
+      meta.stateDigests = Object.fromEntries([...digests].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
       const files: [string, string | Uint8Array][] = [[SNAPSHOT_CHAPTER_FILE, seed.content], [SNAPSHOT_META_FILE, prettyJson(meta)], ...whole.map(([name, document]): [string, string | Uint8Array] => [name, document.content])];
       const sharedFrom = whole.length > 0 ? await this.newestSnapshotDir(seed.chapter) : null;
       await inParallel(files, IO_PARALLELISM, async ([name, content]) => {
@@ -332,8 +333,13 @@ export class CommitFiles {
     });
   }
 
-  /** Moves every staged snapshot into the book; the chapter folders are flushed once the renames are done. */
-  async moveSnapshots(marker: CommitMarker): Promise<void> {
+  /**
+   * Moves every staged snapshot into the book, ascending; the chapter folders are flushed once
+   * the renames are done. `beforeMove` is heard before each rename. Resuming a commit cut short,
+   * a snapshot already in place counts as moved, and one neither staged nor in place fails
+   * with "snapshot_missing".
+   */
+  async moveSnapshots(marker: CommitMarker, options: { beforeMove?: (snapshot: CommitSnapshotEntry) => unknown; resume?: boolean } = {}): Promise<void> {
     const earlier = marker.groupSnapshots ?? [];
     const moves = [...earlier.map((snapshot) => ({ snapshot, earlier: true })), ...(marker.snapshot ? [{ snapshot: marker.snapshot, earlier: false }] : [])];
     const chapterDirs = new Set<string>();
@@ -348,6 +354,11 @@ export class CommitFiles {
       chapterDirs.add(chapterDir);
       flushed.add(chapterDir);
       const staged = this.abs(this.stagedSnapshotDir(marker, snapshot, isEarlier));
+      if (options.resume && !lstatSync(staged, { throwIfNoEntry: false })) {
+        if (lstatSync(this.abs(snapshot.path), { throwIfNoEntry: false })?.isDirectory()) continue;
+        throw new CodedError("snapshot_missing", `snapshot_missing: ${snapshot.path}`);
+      }
+      await options.beforeMove?.(snapshot);
       await rename(staged, this.abs(snapshot.path));
       forgetCheckedFolder(staged, this.verified);
     }

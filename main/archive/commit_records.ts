@@ -135,6 +135,8 @@ export interface ArchiveTransactionHooks {
   onBeforeStage?: (payload: ArchiveTransactionPayload) => unknown;
   onBeforeCommit?: (payload: ArchiveTransactionPayload) => unknown;
   onBeforeSnapshotCommit?: (snapshot: CommitSnapshotEntry) => unknown;
+  /** Heard before each snapshot of the commit moves into the book (a commit of several chapters moves several). */
+  onBeforeSnapshotMove?: (snapshot: CommitSnapshotEntry) => unknown;
   onAfterSnapshotCommit?: (snapshot: CommitSnapshotEntry) => unknown;
   onSnapshotCommitError?: (error: unknown) => unknown;
   onCommitted?: (result: ArchiveTransactionResult) => unknown;

@@ -6,6 +6,13 @@
 // document of the snapshot before it in that commit, kept in its meta.json as `stateEdits`
 // beside `stateBase` (its source dependencies likewise, as `sourceDependencyEdits`), so that
 // a commit of many chapters does not write every document whole for each of them.
+//
+// The meta.json of a snapshot written by this version also lists every document the snapshot
+// holds with its digest (`stateDigests`): the "sha256:" digest of the bytes of one held whole,
+// the chain digest of one kept as edits. A snapshot is loaded only as it was written: a file
+// changed in place (snapshots share unchanged documents through hard links), a document gone,
+// a stray file beside edits or a meta.json stripped of its records refuses it. Snapshots of
+// earlier versions carry no digests; their whole documents are read as they stand.
 
 import { randomBytes } from "node:crypto";
 import path from "node:path";
@@ -61,6 +68,26 @@ interface SnapshotLayers {
   sourceDependencies?: unknown[];
 }
 
+/**
+ * Where the damage that refused a snapshot lies: the snapshot holding the damaged file (for a
+ * snapshot built on another, possibly that other one), and the file's name, or null when the
+ * snapshot itself is gone.
+ */
+export interface SnapshotDamage {
+  chapter: number;
+  snapshotId: string;
+  file: string | null;
+}
+
+/** The damage a snapshot's refusal names, if it is one. */
+export function snapshotDamageOf(error: unknown): SnapshotDamage | undefined {
+  const details = error instanceof CodedError ? error.details : undefined;
+  const damage = details?.damage;
+  return isRecord(damage) && typeof damage.chapter === "number" && typeof damage.snapshotId === "string" && (damage.file === null || typeof damage.file === "string") ? (damage as unknown as SnapshotDamage) : undefined;
+}
+
+const DIGEST = /^sha256:[0-9a-f]{64}$/;
+
 export interface SnapshotMeta {
   snapshotId: string;
   chapter: number;
@@ -102,13 +129,13 @@ export class SnapshotService {
       .reverse();
   }
 
-  /** Loads one snapshot; fails when it is missing or does not hold a valid snapshot. */
+  /** Loads one snapshot; fails when it is missing or does not hold what it was written with. */
   async loadSnapshot(request: { chapter: number; snapshotId: string }): Promise<LoadedSnapshot> {
     const { chapter, snapshotId } = request;
     if (!snapshotId) throw new CodedError("snapshot_missing", `snapshot_missing: ${chapter}`);
     const dir = this.store.resolveSnapshotDir(chapter, snapshotId);
     const chapterContent = await this.store.readTextIfExists(path.join(dir, SNAPSHOT_CHAPTER_FILE), true);
-    if (chapterContent === null) throw new CodedError("snapshot_missing", `snapshot_missing: ${chapter}/${snapshotId}`);
+    if (chapterContent === null) throw new CodedError("snapshot_missing", `snapshot_missing: ${chapter}/${snapshotId}`, { details: { damage: { chapter, snapshotId, file: SNAPSHOT_CHAPTER_FILE } } });
     const meta = await this.readMeta(chapter, snapshotId);
     const { stateDocuments, sourceDependencies } = await this.readLayers(chapter, snapshotId, meta);
     if (sourceDependencies !== undefined) meta.sourceDependencies = sourceDependencies;
@@ -130,14 +157,19 @@ export class SnapshotService {
   }
 
   private async readMeta(chapter: number, snapshotId: string): Promise<SnapshotMeta> {
+    const damage = { damage: { chapter, snapshotId, file: SNAPSHOT_META_FILE } };
     let meta: unknown;
     try {
       meta = await this.store.readJsonIfExists(path.join(this.store.resolveSnapshotDir(chapter, snapshotId), SNAPSHOT_META_FILE));
     } catch (error) {
-      throw new CodedError("snapshot_invalid", `snapshot_invalid: ${chapter}/${snapshotId}`, { cause: error });
+      throw new CodedError("snapshot_invalid", `snapshot_invalid: ${chapter}/${snapshotId}`, { cause: error, details: damage });
     }
     if (!isRecord(meta) || meta.snapshotId !== snapshotId || meta.chapter !== chapter || typeof meta.runId !== "string") {
-      throw new CodedError("snapshot_invalid", `snapshot_invalid: ${chapter}/${snapshotId}`);
+      throw new CodedError("snapshot_invalid", `snapshot_invalid: ${chapter}/${snapshotId}`, { details: damage });
+    }
+    const digests = meta.stateDigests;
+    if (digests !== undefined && !(isRecord(digests) && Object.entries(digests).every(([name, digest]) => SNAPSHOT_STATE_NAMES.includes(name) && typeof digest === "string" && DIGEST.test(digest)))) {
+      throw new CodedError("snapshot_invalid", `snapshot_invalid: ${chapter}/${snapshotId} (stateDigests)`, { details: damage });
     }
     return meta as SnapshotMeta;
   }
@@ -145,22 +177,27 @@ export class SnapshotService {
   /**
    * The state documents and source dependencies of a snapshot: its own files and meta, and
    * what it keeps as edits applied to those of its base (an earlier chapter, so the chain
-   * always ends). Edits that do not give the recorded document, or a base that is gone, make
-   * the snapshot invalid.
+   * always ends). Edits that do not give the recorded document, a base that is gone, a whole
+   * document beside edits of the same name, and, where the meta lists its documents, a whole
+   * one it does not list or whose bytes are not the listed ones make the snapshot invalid; so
+   * does a snapshot that holds no document at all (every commit's snapshot holds some).
    */
   private async readLayers(chapter: number, snapshotId: string, meta: SnapshotMeta): Promise<SnapshotLayers> {
-    const invalid = (detail: string, cause?: unknown) => new CodedError("snapshot_invalid", `snapshot_invalid: ${chapter}/${snapshotId}${detail}`, cause === undefined ? {} : { cause });
+    const invalid = (detail: string, file: string | null, cause?: unknown, damage: SnapshotDamage = { chapter, snapshotId, file }) =>
+      new CodedError("snapshot_invalid", `snapshot_invalid: ${chapter}/${snapshotId}${detail}`, { details: { damage }, ...(cause === undefined ? {} : { cause }) });
     const dir = this.store.resolveSnapshotDir(chapter, snapshotId);
     const edits = meta.stateEdits;
+    const listed = isRecord(meta.stateDigests) ? (meta.stateDigests as Record<string, string>) : undefined;
     let base: SnapshotLayers = { stateDocuments: {}, digestOf: () => undefined };
     let sourceDependencies = Array.isArray(meta.sourceDependencies) ? meta.sourceDependencies : undefined;
     if (edits !== undefined) {
       const ref = meta.stateBase;
-      if (!isRecord(edits) || !isRecord(ref) || typeof ref.chapter !== "number" || !Number.isSafeInteger(ref.chapter) || ref.chapter < 1 || ref.chapter >= chapter || !isSnapshotId(ref.snapshotId)) throw invalid("");
+      if (!isRecord(edits) || !isRecord(ref) || typeof ref.chapter !== "number" || !Number.isSafeInteger(ref.chapter) || ref.chapter < 1 || ref.chapter >= chapter || !isSnapshotId(ref.snapshotId)) throw invalid("", SNAPSHOT_META_FILE);
       try {
         base = await this.readLayers(ref.chapter, ref.snapshotId, await this.readMeta(ref.chapter, ref.snapshotId));
       } catch (error) {
-        throw invalid(" (base)", error);
+        // The damage lies where the base found it; a base gone is itself the damage.
+        throw invalid(" (base)", null, error, snapshotDamageOf(error) ?? { chapter: ref.chapter, snapshotId: ref.snapshotId, file: null });
       }
       if (meta.sourceDependencyEdits !== undefined) {
         try {
@@ -168,7 +205,7 @@ export class SnapshotService {
           if (!Array.isArray(applied)) throw new Error("not a list");
           sourceDependencies = applied;
         } catch (error) {
-          throw invalid(" (sourceDependencies)", error);
+          throw invalid(" (sourceDependencies)", SNAPSHOT_META_FILE, error);
         }
       }
     }
@@ -180,36 +217,38 @@ export class SnapshotService {
           const bytes = await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, path.join(dir, name), { verifiedFolders });
           return bytes === null ? null : { bytes, document: JSON.parse(bytes.toString("utf8")) as unknown };
         } catch (error) {
-          throw invalid(`/${name}`, error);
+          throw invalid(`/${name}`, name, error);
         }
       }),
     );
     const stateDocuments: Record<string, unknown> = {};
-    const whole = new Map<string, Buffer>();
-    const edited = new Map<string, string>();
+    const digests = new Map<string, string>();
     SNAPSHOT_STATE_NAMES.forEach((name, position) => {
       const file = read[position];
+      const entry = isRecord(edits) ? edits[name] : undefined;
       if (file) {
+        if (entry !== undefined) throw invalid(`/${name} (kept as edits)`, name);
+        const digest = sha256Prefixed(file.bytes);
+        if (listed && listed[name] !== digest) throw invalid(`/${name}`, name);
         stateDocuments[name] = file.document;
-        whole.set(name, file.bytes);
+        digests.set(name, digest);
         return;
       }
-      const entry = isRecord(edits) ? edits[name] : undefined;
-      if (entry === undefined) return;
+      if (entry === undefined) {
+        if (listed && name in listed) throw invalid(`/${name} (missing)`, name);
+        return;
+      }
       const baseDigest = base.digestOf(name);
-      if (!isRecord(entry) || typeof entry.digest !== "string" || !Array.isArray(entry.edits) || !(name in base.stateDocuments) || baseDigest === undefined) throw invalid(`/${name}`);
-      if (editedDocumentDigest(baseDigest, entry.edits as JsonEdit[]) !== entry.digest) throw invalid(`/${name}`);
+      if (!isRecord(entry) || typeof entry.digest !== "string" || !Array.isArray(entry.edits) || !(name in base.stateDocuments) || baseDigest === undefined) throw invalid(`/${name}`, SNAPSHOT_META_FILE);
+      if (editedDocumentDigest(baseDigest, entry.edits as JsonEdit[]) !== entry.digest || (listed && listed[name] !== entry.digest)) throw invalid(`/${name}`, SNAPSHOT_META_FILE);
       try {
         stateDocuments[name] = applyJsonEdits(base.stateDocuments[name], entry.edits);
       } catch (error) {
-        throw invalid(`/${name}`, error);
+        throw invalid(`/${name}`, SNAPSHOT_META_FILE, error);
       }
-      edited.set(name, entry.digest);
+      digests.set(name, entry.digest);
     });
-    const digestOf = (name: string) => {
-      const bytes = whole.get(name);
-      return bytes ? sha256Prefixed(bytes) : edited.get(name);
-    };
-    return { stateDocuments, digestOf, ...(sourceDependencies !== undefined ? { sourceDependencies } : {}) };
+    if (digests.size === 0) throw invalid(" (no documents)", SNAPSHOT_META_FILE);
+    return { stateDocuments, digestOf: (name) => digests.get(name), ...(sourceDependencies !== undefined ? { sourceDependencies } : {}) };
   }
 }

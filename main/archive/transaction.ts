@@ -1,10 +1,10 @@
 // The one commit path of a book: stage every document a run changes, validate them, move them
 // into place with rollback copies and a commit marker, snapshot the chapter, and finalise with
 // a commit receipt. A failure at any step leaves the book as it was; a process killed mid-way
-// leaves a marker and rollback copies from which the next transaction restores the book.
+// leaves a marker and rollback copies from which the next transaction restores the book (a
+// chapter memory replay's commit is settled by the replay, through replay_commit_settlement).
 
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
-import { serviceText } from "../i18n/catalog.js";
 import { RunAbortedError } from "../run_types.js";
 import {
   CHAPTERS_DIR,
@@ -18,12 +18,12 @@ import {
   STATE_DIR,
   STORY_DIR,
 } from "./archive_layout.js";
-import { readBookFileBytesSafely, removeBookFileSafely, removeBookTreeSafely, writeBookFileAtomically } from "./book_file_io.js";
+import { removeBookFileSafely, removeBookTreeSafely, writeBookFileAtomically } from "./book_file_io.js";
 import { isChapterNumber, safeFileName } from "./book_file_names.js";
 import { BookPathError, isSafeBookDirectory, withCheckedFolders } from "./book_paths.js";
 import { processAlive, removeLeftoverTempFiles } from "./book_temp_files.js";
 import { type BookStore, prettyJson } from "./book_store.js";
-import { canonicalHash, sha256Prefixed } from "./canonical_json.js";
+import { canonicalHash } from "./canonical_json.js";
 import { CommitFiles } from "./commit_files.js";
 import { buildCommitPlan, type CommitPlan, commitGuardIssues, type DropStaleVolumeMemories, snapshotSeedOf, validationError } from "./commit_plan.js";
 import {
@@ -34,15 +34,14 @@ import {
   CHAPTER_MEMORY_REPLAY_WORKFLOW,
   type CommitMarker,
   type CommitReceipt,
-  isCommitReceipt,
   isMarker,
   isRecord,
   type ReplayReceiptProof,
   type ReplayReceiptSettlement,
-  sessionRuntimeSemanticHash,
   sideEffectsOf,
   type SnapshotSeed,
 } from "./commit_records.js";
+import { countReceipts, readCommitReceipts, ReplayCommitSettlement } from "./replay_commit_settlement.js";
 import { ArchiveSchemaValidator } from "./schema_validator.js";
 
 /** The refusal of a transaction while a chapter memory replay's commit awaits its settlement. */
@@ -234,7 +233,7 @@ export class ArchiveTransaction {
         const snapshot = marker.snapshot;
         await hooks.onBeforeSnapshotCommit?.(snapshot);
         try {
-          await this.files.moveSnapshots(marker);
+          await this.files.moveSnapshots(marker, hooks.onBeforeSnapshotMove ? { beforeMove: hooks.onBeforeSnapshotMove } : {});
         } catch (error) {
           await hooks.onSnapshotCommitError?.(error);
           throw new CodedError("snapshot_failed", `snapshot_failed: ${errorMessage(error) || "snapshot move failed"}`, { cause: error });
@@ -270,7 +269,7 @@ export class ArchiveTransaction {
   /** Appends the receipt (once: a resumed finalisation looks for it first), drops staging and the marker. */
   private async finalize(marker: CommitMarker, resumed = false): Promise<void> {
     const receipt = archiveCommitReceipt(marker, marker.snapshot?.snapshotId ?? null);
-    if (!resumed || (await this.countReceipts(canonicalHash(receipt))) === 0) {
+    if (!resumed || (await countReceipts(this.store, canonicalHash(receipt))) === 0) {
       await this.store.appendSessionEvent(SESSION_LOG_NAMES.archiveCommitEvents, receipt);
     }
     await removeBookTreeSafely(this.store.workspacePath, this.store.bookId, marker.stagingDir);
@@ -463,127 +462,21 @@ export class ArchiveTransaction {
 
   // ---- replay receipts ---------------------------------------------------------------------
 
-  private async receiptLines(): Promise<unknown[]> {
-    const text = await this.store.readTextIfExists(this.store.resolveSessionLogPath(SESSION_LOG_NAMES.archiveCommitEvents), true);
-    if (!text) return [];
-    const lines: unknown[] = [];
-    for (const line of text.split("\n")) {
-      if (!line.trim()) continue;
-      try {
-        lines.push(JSON.parse(line));
-      } catch {
-        // An unreadable line is no receipt.
-      }
-    }
-    return lines;
-  }
-
-  private async countReceipts(receiptHash: string): Promise<number> {
-    return (await this.receiptLines()).filter((line) => isCommitReceipt(line) && canonicalHash(line) === receiptHash).length;
-  }
-
-  /** Whether the book still holds what the marker's files held before its commit. */
-  private async beforeImagesHold(marker: CommitMarker): Promise<boolean> {
-    for (const entry of marker.files) {
-      const current = await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, entry.path);
-      if (!entry.existed) {
-        if (current !== null) return false;
-        continue;
-      }
-      const copy = await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, this.files.rollbackCopyPath(marker, entry.path));
-      if (copy === null) {
-        // No copy yet: the commit never reached this file, so it is unchanged only if untouched by the move.
-        if (current === null) return false;
-        continue;
-      }
-      if (current === null || !current.equals(copy)) return false;
-    }
-    return true;
-  }
-
-  /** Whether the book files equal what the marker's commit wrote. */
-  private async committedFilesHold(marker: CommitMarker): Promise<boolean> {
-    for (const entry of marker.files) {
-      const current = await readBookFileBytesSafely(this.store.workspacePath, this.store.bookId, entry.path);
-      if (entry.op === "delete") {
-        if (current !== null) return false;
-        continue;
-      }
-      if (current === null) return false;
-      if (entry.path === `${STATE_DIR}/session_runtime.json` && marker.sessionRuntimeSemanticHash) {
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(current.toString("utf8"));
-        } catch {
-          return false;
-        }
-        if (sessionRuntimeSemanticHash(parsed) !== marker.sessionRuntimeSemanticHash) return false;
-        continue;
-      }
-      if (sha256Prefixed(current) !== entry.contentHash) return false;
-    }
-    return true;
-  }
-
-  private inconsistent(detail: string): CodedError {
-    return new CodedError("transaction_commit_inconsistent", serviceText("transaction_commit_str_4"), { details: { detail } });
-  }
-
   /**
    * Settles a chapter memory replay's pending commit. A marker of the run that never
-   * committed is discarded when its proof holds; a commit that landed is checked file by file
-   * and its missing receipt appended. Any inconsistency fails.
+   * committed is discarded when its proof holds; a commit that landed is checked file by file,
+   * its snapshots put in place and its missing receipt appended. Any inconsistency fails.
    */
   finishPendingReplayReceipt(runId: string, receiptHash?: string | null, proof?: ReplayReceiptProof): Promise<ReplayReceiptSettlement> {
     return this.store.withBookWrite(async () => {
       const marker = await this.readMarker();
       const ours = marker && marker.workflow === CHAPTER_MEMORY_REPLAY_WORKFLOW && marker.runId === runId ? marker : null;
-      let hash = receiptHash ?? null;
-
-      if (ours && ours.committedAt === null) {
-        if (ours.commitStage !== "commit" && !proof) return { outcome: "none", receiptHash: hash, appended: false };
-        if (ours.commitStage === "commit" && !(await this.beforeImagesHold(ours))) {
-          // A move cut short by a crash: every rollback copy is the file as it stood before
-          // this commit, so putting them back is the only sound way out.
-          if (!(await this.files.rollbackCopiesComplete(ours))) throw this.inconsistent("rollback_copies_incomplete");
-          await this.files.restoreFiles(ours);
-        }
-        if (proof?.beforeImageMatches && !(await proof.beforeImageMatches())) throw this.inconsistent("before_image_mismatch");
-        await this.writeMarker({});
-        await removeBookTreeSafely(this.store.workspacePath, this.store.bookId, ours.stagingDir);
-        return { outcome: "discarded", receiptHash: hash, appended: false };
-      }
-
-      if (ours) {
-        const markerHash = canonicalHash(archiveCommitReceipt(ours, ours.snapshot?.snapshotId ?? null));
-        if (hash && hash !== markerHash) throw this.inconsistent("receipt_hash_mismatch");
-        hash = markerHash;
-      }
-      if (!hash) return { outcome: "none", receiptHash: null, appended: false };
-
-      const count = await this.countReceipts(hash);
-      if (count > 1) throw this.inconsistent("receipt_repeated");
-      let appended = false;
-      if (ours) {
-        if (!(await this.committedFilesHold(ours))) throw this.inconsistent("committed_files_changed");
-        if (count === 0) {
-          await this.store.appendSessionEvent(SESSION_LOG_NAMES.archiveCommitEvents, archiveCommitReceipt(ours, ours.snapshot?.snapshotId ?? null));
-          appended = true;
-        }
-        await proof?.verifyCommitted?.();
-        await proof?.onVerified?.(hash);
-        await removeBookTreeSafely(this.store.workspacePath, this.store.bookId, ours.stagingDir);
-        await this.writeMarker({});
-      } else if (count === 0) {
-        // Without its marker the receipt cannot be rebuilt, so it must already stand.
-        throw this.inconsistent("receipt_missing");
-      }
-      return { outcome: "verified", receiptHash: hash, appended };
+      return new ReplayCommitSettlement(this.store, this.files, (cleared) => this.writeMarker(cleared)).finish(ours, receiptHash ?? null, proof);
     });
   }
 
   /** The commit receipts of the book's commit log, in log order. */
-  async readCommitReceipts(): Promise<CommitReceipt[]> {
-    return (await this.receiptLines()).filter(isCommitReceipt);
+  readCommitReceipts(): Promise<CommitReceipt[]> {
+    return readCommitReceipts(this.store);
   }
 }

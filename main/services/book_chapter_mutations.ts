@@ -19,6 +19,7 @@ import type { RunEvent } from "../run_types.js";
 import { applyRevisionSaveStrategy, type RevisionSaveStrategy } from "../workflows/revision_drafts.js";
 import { ChapterReviseWorkflow } from "../workflows/chapter_revise_workflow.js";
 import { ChapterRollbackWorkflowService } from "../workflows/chapter_rollback_workflow.js";
+import { isRollbackPointRefusal, rollbackPointText } from "../workflows/rollback_point.js";
 import type { WorkflowRunContext } from "../workflows/workflow_types.js";
 import { runProvenanceFields, sha256Prefixed } from "./book_service_helpers.js";
 import type { TavolineService } from "./book_service.js";
@@ -422,11 +423,15 @@ export class ChapterMutations {
             : result.stopReason === "writing_target_mismatch"
               ? "writing_target_mismatch"
               : "writing_workflow_adapter_failed";
-      throw Object.assign(new Error(serviceText(key)), {
+      // A chapter without a usable rollback point is told which chapter, and why.
+      const refusal = result.stopReason === "snapshot_failed" && isRecord(result.failureMetadata) ? result.failureMetadata.rollbackPoint : undefined;
+      const rollbackPoint = isRollbackPointRefusal(refusal) ? refusal : undefined;
+      throw Object.assign(new Error(rollbackPoint ? rollbackPointText(rollbackPoint) : serviceText(key)), {
         workflowFailureMetadata: {
           productFailure: product,
           recoverability: "non_recoverable",
           diagnosticCode: typeof detail === "string" && detail ? detail : result.stopReason,
+          ...(rollbackPoint ? { rollbackPoint } : {}),
         },
       });
     }

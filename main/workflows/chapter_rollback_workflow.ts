@@ -8,6 +8,7 @@
 import { isChapterNumber } from "../archive/book_file_names.js";
 import type { BookStore, ChapterIndexEntry, JsonRecord } from "../archive/book_store.js";
 import { canonicalHash } from "../archive/canonical_json.js";
+import { chaptersLostTo } from "../archive/snapshot_damage.js";
 import { SnapshotService } from "../archive/snapshots.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
@@ -18,7 +19,7 @@ import type { RunEvent, WorkflowResult, WorkflowSideEffects } from "../run_types
 import { readStateDocument } from "./chapter_generate_context.js";
 import { completeChapterRun, failChapterRun, isContextMismatch, runChapterWorkflow, updatedFilesOf, type ChapterRunName } from "./chapter_run.js";
 import { logFailure } from "./failure_text.js";
-import { chooseRollbackSnapshots, mergeStateDocuments, RETAINED_SOURCE_UNVERIFIED, retainProvenRecords, type RollbackEvidence } from "./rollback_merges.js";
+import { chooseRollbackSnapshots, mergeStateDocuments, RETAINED_SOURCE_UNVERIFIED, retainProvenRecords, type RollbackEvidence, rollbackPointRefusalOf } from "./rollback_merges.js";
 import type { WorkflowRunFrame } from "./run_frame.js";
 import { claimSessionRuntime, readIndexOrEmpty } from "./workflow_commits.js";
 import type { WorkflowRunContext } from "./workflow_types.js";
@@ -173,7 +174,7 @@ export class ChapterRollbackWorkflowService {
       readStateDocument(store, "manifest.json"),
     ]);
     const evidence: RollbackEvidence = { target: requested, chapterHashes, currentSummaries };
-    const choice = await chooseRollbackSnapshots(new SnapshotService(store), evidence, index.map((entry) => entry.number), chapterMarkdownHash);
+    const choice = await chooseRollbackSnapshots(new SnapshotService(store), evidence, index.map((entry) => entry.number), chapterMarkdownHash, (damages) => chaptersLostTo(store, damages, [requested]));
     const merged = mergeStateDocuments(choice, requested, { resourceLedger: isRecord(resourceLedger) ? resourceLedger : null });
     const signatures = [choice.supplement?.stateDocuments["character_signatures.json"], choice.base.stateDocuments["character_signatures.json"], currentSignatures].find(isRecord);
     const documents = retainProvenRecords({ ...merged, ...(signatures ? { "character_signatures.json": signatures } : {}) }, { evidence, base: choice.base, currentSignatures });
@@ -224,6 +225,7 @@ export class ChapterRollbackWorkflowService {
       scenario = "archive_commit_failed";
       stopReason = "archive_commit_failed";
     }
+    const rollbackPoint = scenario === "snapshot_failed" ? rollbackPointRefusalOf(error) : undefined;
     const known = code === WRITING_TARGET_MISMATCH || code === RETAINED_SOURCE_UNVERIFIED || scenario === "snapshot_failed" || scenario === "context_mismatch";
     const message = known ? raw : serviceText("chapter_rollback_workflow_str_6");
     return failChapterRun(frame, store, ROLLBACK_RUN, error, {
@@ -233,6 +235,8 @@ export class ChapterRollbackWorkflowService {
       message,
       summaryText: serviceText("chapter_rollback_workflow_str_6"),
       ...(failureDetailCode ? { eventDetails: { failureDetailCode }, resultDetails: { failureDetailCode, failureMetadata: { failureDetailCode } } } : {}),
+      // Why the chapter's rollback point could not be used, for whoever words it to the author.
+      ...(rollbackPoint ? { resultDetails: { failureMetadata: { rollbackPoint } } } : {}),
     });
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { LoadedSnapshot } from "../archive/snapshots.js";
 import { chapterMarkdownHash } from "../memory/chapter_markdown_hash.js";
-import { chooseRollbackSnapshots, mergeStateDocuments, retainProvenRecords, type RollbackEvidence } from "./rollback_merges.js";
+import { chooseRollbackSnapshots, mergeStateDocuments, retainProvenRecords, type RollbackEvidence, rollbackPointRefusalOf } from "./rollback_merges.js";
 
 const text = (chapter: number) => `# Chapter ${chapter}\n\nNight ${chapter}.\n`;
 const hash = (chapter: number) => chapterMarkdownHash(text(chapter));
@@ -83,8 +83,20 @@ describe("choosing snapshots", () => {
     expect(choice.supplement).toBe(later);
   });
 
-  it("fails without any snapshot of the target", async () => {
-    await expect(chooseRollbackSnapshots(snapshotsOf({}), evidence(3), [3], chapterMarkdownHash)).rejects.toThrow("snapshot: ");
+  it.each<{ found: string; byChapter: Record<number, LoadedSnapshot[]>; refusal: { chapter: number; damaged: boolean; costChapters: number[] } }>([
+    { found: "no snapshot at all", byChapter: {}, refusal: { chapter: 3, damaged: false, costChapters: [] } },
+    { found: "only a folder that is no snapshot of ours", byChapter: { 3: [snapshot(3, "backup", {}, { meta: { snapshotId: "backup", chapter: 3, runId: "broken" } })] }, refusal: { chapter: 3, damaged: false, costChapters: [] } },
+    {
+      found: "only a snapshot refused as damaged",
+      byChapter: { 3: [snapshot(3, "000000000000003-aaaaaaaa", {}, { meta: { snapshotId: "x", chapter: 3, runId: "broken" } })] },
+      refusal: { chapter: 3, damaged: true, costChapters: [4] },
+    },
+  ])("refuses a target with $found, saying which", async ({ byChapter, refusal }) => {
+    const costs: unknown[] = [];
+    const cost = async (damages: readonly unknown[]) => (costs.push(...damages), [4]);
+    const refused = await chooseRollbackSnapshots(snapshotsOf(byChapter), evidence(3), [3], chapterMarkdownHash, cost).catch((error: unknown) => error);
+    expect(rollbackPointRefusalOf(refused)).toEqual(refusal);
+    expect(costs).toEqual(refusal.damaged ? [{ chapter: 3, snapshotId: "000000000000003-aaaaaaaa", file: null }] : []);
   });
 });
 

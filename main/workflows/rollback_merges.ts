@@ -7,7 +7,7 @@
 
 import { canonicalJson } from "../archive/canonical_json.js";
 import type { JsonRecord } from "../archive/book_store.js";
-import type { LoadedSnapshot, SnapshotService } from "../archive/snapshots.js";
+import { isSnapshotId, type LoadedSnapshot, type SnapshotDamage, snapshotDamageOf, type SnapshotService } from "../archive/snapshots.js";
 import { ArchiveSchemaValidator } from "../archive/schema_validator.js";
 import { CodedError } from "../coded_error.js";
 import { serviceText } from "../i18n/catalog.js";
@@ -27,6 +27,7 @@ import type {
   RelationRecord,
   SourceDependency,
 } from "../memory/memory_types.js";
+import { type RollbackPointRefusal, rollbackPointText } from "./rollback_point.js";
 import { isNumber, isRecord } from "./value_guards.js";
 
 export const RETAINED_SOURCE_UNVERIFIED = "retained_source_unverified";
@@ -51,7 +52,20 @@ export class RetainedSourceUnverifiedError extends CodedError {
 }
 
 export function noRollbackSnapshotError(chapter: number): CodedError {
-  return new CodedError("snapshot_failed", `snapshot: ${serviceText("chapter_rollback_workflow_tpl_1", [chapter])}`);
+  const rollbackPoint: RollbackPointRefusal = { chapter, damaged: false, costChapters: [] };
+  return new CodedError("snapshot_failed", `snapshot: ${serviceText("chapter_rollback_workflow_tpl_1", [chapter])}`, { details: { rollbackPoint } });
+}
+
+/** The refusal of a chapter whose snapshots are there but were all refused as damaged. */
+export function damagedRollbackPointError(chapter: number, costChapters: readonly number[]): CodedError {
+  const rollbackPoint: RollbackPointRefusal = { chapter, damaged: true, costChapters: [...costChapters] };
+  return new CodedError("snapshot_failed", rollbackPointText(rollbackPoint), { details: { rollbackPoint } });
+}
+
+/** The rollback point refusal an error carries, if any. */
+export function rollbackPointRefusalOf(error: unknown): RollbackPointRefusal | undefined {
+  const refusal = error instanceof CodedError ? error.details?.rollbackPoint : undefined;
+  return refusal as RollbackPointRefusal | undefined;
 }
 
 // ---- choosing snapshots ----------------------------------------------------------------------
@@ -102,30 +116,41 @@ export function supersededByAnalysis(snapshot: LoadedSnapshot, evidence: Rollbac
 
 type Snapshots = Pick<SnapshotService, "listSnapshotIds" | "loadSnapshot">;
 
-async function loadAll(snapshots: Snapshots, chapter: number): Promise<LoadedSnapshot[]> {
+/** The chapters other than the target whose every snapshot the given damage took. */
+export type DamageCost = (damages: readonly SnapshotDamage[]) => Promise<number[]>;
+
+/** The snapshots of a chapter that load, newest first, and the damage of each snapshot folder refused. */
+async function loadAll(snapshots: Snapshots, chapter: number): Promise<{ loaded: LoadedSnapshot[]; damages: SnapshotDamage[] }> {
   let ids: string[];
   try {
     ids = await snapshots.listSnapshotIds(chapter);
   } catch {
-    return [];
+    return { loaded: [], damages: [] };
   }
   const loaded: LoadedSnapshot[] = [];
+  const damages: SnapshotDamage[] = [];
   for (const snapshotId of [...ids].sort().reverse()) {
     try {
       loaded.push(await snapshots.loadSnapshot({ chapter, snapshotId }));
-    } catch {
-      // A torn or foreign folder is passed over.
+    } catch (error) {
+      // A folder of some other kind is passed over; a snapshot's own folder that does not load is damaged.
+      if (isSnapshotId(snapshotId)) damages.push(snapshotDamageOf(error) ?? { chapter, snapshotId, file: null });
     }
   }
-  return loaded;
+  return { loaded, damages };
 }
 
-/** The newest snapshot of the chapter that loads and holds the chapter as it stands. */
-export async function latestUsableSnapshot(snapshots: Snapshots, evidence: RollbackEvidence, chapterHashOf: (markdown: string) => string): Promise<LoadedSnapshot> {
+/**
+ * The newest snapshot of the chapter that loads and holds the chapter as it stands. None: the
+ * chapter has no rollback point, or, when a snapshot of it was refused, a damaged one.
+ */
+export async function latestUsableSnapshot(snapshots: Snapshots, evidence: RollbackEvidence, chapterHashOf: (markdown: string) => string, damageCost?: DamageCost): Promise<LoadedSnapshot> {
   const n = evidence.target;
-  const found = (await loadAll(snapshots, n)).find((snapshot) => contentFits(snapshot, evidence, chapterHashOf));
-  if (!found) throw noRollbackSnapshotError(n);
-  return found;
+  const { loaded, damages } = await loadAll(snapshots, n);
+  const found = loaded.find((snapshot) => contentFits(snapshot, evidence, chapterHashOf));
+  if (found) return found;
+  if (damages.length > 0) throw damagedRollbackPointError(n, damageCost ? await damageCost(damages) : []);
+  throw noRollbackSnapshotError(n);
 }
 
 export interface SnapshotChoice {
@@ -138,13 +163,14 @@ export async function chooseRollbackSnapshots(
   evidence: RollbackEvidence,
   candidateChapters: readonly number[],
   chapterHashOf: (markdown: string) => string,
+  damageCost?: DamageCost,
 ): Promise<SnapshotChoice> {
-  const base = await latestUsableSnapshot(snapshots, evidence, chapterHashOf);
+  const base = await latestUsableSnapshot(snapshots, evidence, chapterHashOf, damageCost);
   if (!supersededByAnalysis(base, evidence) && fitsTarget(base, evidence, chapterHashOf)) return { base, supplement: null };
   const chapters = [...new Set(candidateChapters.filter((chapter) => Number.isInteger(chapter) && chapter >= evidence.target))].sort((a, b) => a - b);
   const kept: LoadedSnapshot[] = [];
   for (const chapter of chapters) {
-    for (const snapshot of await loadAll(snapshots, chapter)) {
+    for (const snapshot of (await loadAll(snapshots, chapter)).loaded) {
       if (fitsTarget(snapshot, evidence, chapterHashOf) && !supersededByAnalysis(snapshot, evidence)) kept.push(snapshot);
     }
   }

@@ -17,6 +17,7 @@ import type { BridgeClient } from "../shell/bridge_client.js";
 import { gate, waitUntil } from "../memory/replay_studio.js";
 import { FakeProvider, type RecordedRequest } from "../support/fake_provider/fake_provider.js";
 import { agentRequestsOf, answerMemoryExtraction, nothingToRemember } from "../support/fake_provider/memory_extraction.js";
+import { rollbackPointText } from "../../main/workflows/rollback_point.js";
 import { createRollbackBook } from "../workflows/rollback_book.js";
 import type { GenerateBook } from "../workflows/generate_rig.js";
 import { profileSelection } from "./main_road.js";
@@ -178,6 +179,32 @@ describe("the conversation agent in the studio", () => {
     expect(agentRequests()).toHaveLength(2);
     expect(await call("write:resolve-action", answer)).toEqual(refusedWith("agent_v4_confirmation_run_identity_mismatch"));
     expect(agentRequests()).toHaveLength(2);
+  });
+
+  it.each([
+    { point: "none", spoil: (snapshots: string) => rm(path.join(snapshots, "2"), { recursive: true }), refusal: { chapter: 2, damaged: false, costChapters: [] } },
+    {
+      point: "a damaged one",
+      spoil: async (snapshots: string) => {
+        const [id] = await readdir(path.join(snapshots, "2"));
+        await writeFile(path.join(snapshots, "2", id!, "current_state.json"), '{"chapter":2,"facts":[]}\n');
+      },
+      refusal: { chapter: 2, damaged: true, costChapters: [] },
+    },
+  ])("ends a confirmed rollback to a chapter with $point for a rollback point on the words that say so, the book kept", async ({ spoil, refusal }) => {
+    const { bookId, call, events, settled, fake } = await agentStudio();
+    await spoil(path.join(book!.root, "story/snapshots"));
+    fake.enqueue(
+      { toolCalls: [{ name: "writing__rollback_chapter", arguments: { arguments: { chapterNumber: 2 }, executionAuthorization: { kind: "explicit_execution_request" } } }] },
+      { text: "The book now ends with chapter 2." },
+    );
+    await call("write:agent", bookId, "Roll the book back to chapter 2.", { runId: "turn-x", conversationKey: bookId });
+    await waitUntil(() => events("turn-x").some((event) => event.eventType === "action:required"));
+    const card = events("turn-x").find((event) => event.eventType === "action:required")!.payload as unknown as PendingAction;
+    await call("write:resolve-action", { confirmationId: card.actionId, runId: "turn-x", conversationKey: bookId, bookId, status: "confirmed", userMessage: card.confirmLabel, resolvedBy: "user" });
+    const terminal = (await settled("turn-x")).filter((event) => TERMINAL.has(event.eventType));
+    expect(terminal.map((event) => [event.eventType, event.payload.message])).toEqual([["run:error", rollbackPointText(refusal)]]);
+    expect(await chapterFiles()).toHaveLength(3);
   });
 
   it("cancels a parked rollback on a fresh conversation: the book stays, the cancelled reply is the answer", async () => {

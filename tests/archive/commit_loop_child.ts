@@ -14,6 +14,7 @@ const die = (hook: string) => () => {
 const hooks = {
   onBeforeCommit: die("onBeforeCommit"),
   onBeforeSnapshotCommit: die("onBeforeSnapshotCommit"),
+  onBeforeSnapshotMove: die("onBeforeSnapshotMove"),
   onAfterSnapshotCommit: die("onAfterSnapshotCommit"),
   onCommitted: die("onCommitted"),
 };

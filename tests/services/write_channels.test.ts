@@ -270,12 +270,12 @@ describe("write:reject-review", () => {
     expect((await target.book.readIndex()).map((entry) => entry.number)).toEqual([1, 2, 3]);
   });
 
-  it("answers the snapshot text when the chapter before has no rollback snapshot", async () => {
+  it("answers that the chapter before has no rollback point when it has no snapshot", async () => {
     const target = await rig();
     routeStudio(target.fake, { agents: passingScript(3) });
     expect(await call(target, "write:next", target.book.bookId, {}, { runId: "run-3" })).toMatchObject({ success: true });
     const answer = await call(target, "write:reject-review", target.book.bookId, 3, "", { runId: "run-reject-3" });
-    expect(answer).toEqual({ success: false, error: "The rollback snapshot is unavailable. The operation was cancelled." });
+    expect(answer).toEqual({ success: false, error: "Chapter 2 has no rollback point, so the book was left unchanged. Analyze its chapter memory again to record one." });
     expect((await target.book.readIndex()).map((entry) => entry.number)).toEqual([1, 2, 3]);
   });
 

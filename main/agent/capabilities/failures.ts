@@ -21,6 +21,7 @@ import type {
   WritingTarget,
 } from "../operation_result_forms.js";
 import type { CapabilityPolicyStatus } from "./catalogue.js";
+import type { RollbackPointRefusal } from "../../workflows/rollback_point.js";
 
 export const FAILURE_LIST_MAX_ENTRIES = 32;
 export const FAILURE_LIST_ENTRY_MAX_CHARS = 512;
@@ -53,6 +54,7 @@ export interface CapabilityFailureDescription<R extends string = string, S exten
   domainErrorCodes?: readonly string[] | null;
   failureScenario?: CapabilityFailureResult["failureScenario"] | null;
   target?: WritingTarget | null;
+  rollbackPoint?: RollbackPointRefusal | null;
   suggestedNextOperation?: { capabilityId: S; arguments: JsonRecord } | null;
 }
 
@@ -74,6 +76,7 @@ export function buildCapabilityFailure(description: CapabilityFailureDescription
   if (given(description.domainErrorCodes)) failure.domainErrorCodes = [...description.domainErrorCodes];
   if (given(description.failureScenario)) failure.failureScenario = description.failureScenario;
   if (given(description.target)) failure.target = { ...description.target };
+  if (given(description.rollbackPoint)) failure.rollbackPoint = { ...description.rollbackPoint, costChapters: [...description.rollbackPoint.costChapters] };
   if (given(description.suggestedNextOperation)) {
     failure.suggestedNextOperation = { capabilityId: description.suggestedNextOperation.capabilityId, arguments: structuredClone(description.suggestedNextOperation.arguments) };
   }

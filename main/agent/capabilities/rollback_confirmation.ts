@@ -10,6 +10,7 @@ import type { ConfirmationRecord, ConfirmationResolution } from "../confirmation
 import type { OperationCall, OperationResult } from "../operation_records.js";
 import type { WritingTarget } from "../operation_result_forms.js";
 import { isPositiveInteger, isRecord } from "../rollout_values.js";
+import { isRollbackPointRefusal } from "../../workflows/rollback_point.js";
 import { positiveChapterNumbers } from "./book_target.js";
 import { appendConfirmedOutcome, appendConfirmedResolution, confirmationPendingResult, isConfirmationPending, requestConfirmation } from "./confirmation_flow.js";
 import { WRITING_PRODUCT_TRUTH_SOURCE } from "./writing_adapter.js";
@@ -109,9 +110,12 @@ export async function resolveRollbackConfirmation(
     // The rollback may have begun: it must never run again for this confirmation.
     context.completedWritingWorkflowKeys.add(key);
     if (isStoppedRun(error)) throw error;
-    const productFailure = workflowFailureMetadataOf(error)?.productFailure;
+    const metadata = workflowFailureMetadataOf(error);
+    const productFailure = metadata?.productFailure;
     const reason = typeof productFailure === "string" && ROLLBACK_FAILURES.has(productFailure) ? productFailure : "writing_workflow_adapter_failed";
-    return outcome(writingFailure(operationId, ROLLBACK, "failed", { reason, target }));
+    // A chapter without a usable rollback point: the outcome keeps which chapter and why, so the turn ends on that.
+    const rollbackPoint = reason === "rollback_snapshot_unavailable" && isRollbackPointRefusal(metadata?.rollbackPoint) ? metadata.rollbackPoint : undefined;
+    return outcome(writingFailure(operationId, ROLLBACK, "failed", { reason, target, ...(rollbackPoint ? { rollbackPoint } : {}) }));
   }
   context.completedWritingWorkflowKeys.add(key);
   const restoredToChapter = isRecord(output) ? output.restoredToChapter : undefined;
