@@ -2,7 +2,7 @@
 // kernel session, capability handlers, book service, stream service and bridge, with the
 // fake provider answering as the model (OpenAI chat completions, tool calls streamed).
 
-import { readdir, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { serviceText } from "../../main/i18n/catalog.js";
@@ -15,11 +15,13 @@ import { checkRollout } from "../../tools/rollout_check.js";
 import type { PendingAction, RunEvent } from "../../main/run_types.js";
 import type { BridgeClient } from "../shell/bridge_client.js";
 import { gate, waitUntil } from "../memory/replay_studio.js";
-import { FakeProvider, type RecordedRequest } from "../support/fake_provider/fake_provider.js";
+import { TAIL_REPAIR_CLOSING_EN } from "../../main/agents/writer_prompts.js";
+import { requestsWith } from "../support/agents/provider_routes.js";
+import { FakeProvider, type FakeReply, type RecordedRequest } from "../support/fake_provider/fake_provider.js";
 import { agentRequestsOf, answerMemoryExtraction, nothingToRemember } from "../support/fake_provider/memory_extraction.js";
 import { rollbackPointText } from "../../main/workflows/rollback_point.js";
 import { createRollbackBook } from "../workflows/rollback_book.js";
-import type { GenerateBook } from "../workflows/generate_rig.js";
+import { agentRouter, auditReply, PLAN, PROSE, type GenerateBook } from "../workflows/generate_rig.js";
 import { profileSelection } from "./main_road.js";
 import { startStudioRig, type StudioRig } from "./studio_rig.js";
 import { refusedWith } from "../support/refusals.js";
@@ -33,7 +35,7 @@ let rig: StudioRig | undefined;
 let fake: FakeProvider | undefined;
 let book: GenerateBook | undefined;
 
-afterEach(async () => {
+async function closeStudio() {
   await rig?.cleanup();
   await fake?.close();
   // The studio's last writes into the book (run receipts) may still be landing.
@@ -41,7 +43,9 @@ afterEach(async () => {
   rig = undefined;
   fake = undefined;
   book = undefined;
-});
+}
+
+afterEach(closeStudio);
 
 /** A studio on a workspace holding a book of three committed chapters, its conversation on a profile pointing at the fake. */
 async function agentStudio(targetOf: (fake: FakeProvider) => unknown = (provider) => provider.target("openai-chat-completions"), chapters = 3) {
@@ -356,6 +360,87 @@ describe("the conversation agent in the studio", () => {
     expect(reopened.workflowProgress.events.at(-1)).toMatchObject({ eventType: "run:error", payload: { message: failed } });
     expect(reopened.status).toBe("failed");
     expect(await checkRollout([rolloutFilePath(resolveRolloutRoot(workspace), bookId)], workspace)).toMatchObject({ code: 0 });
+  });
+
+  it("fails a chapter write whose writer's answer was cut and not repaired, whatever Tavo answers after it, and shows the reply once a repair finished the ending", async () => {
+    const claim = "Chapter 4 is written.";
+    const failed = serviceText("agent_v4_terminal_writing_failed");
+    const outputLimit = `${serviceText("model_errors_output_limit")} (context_length_exceeded)`;
+    // An output limit under the repair's least answer refuses the repair of a cut ending; the
+    // profile's default limit leaves it room.
+    const tight = (provider: FakeProvider) => provider.target("openai-chat-completions", { contextWindow: 128_000, maxTokens: 1_000 });
+    const roomy = (provider: FakeProvider) => provider.target("openai-chat-completions");
+    const answers: Array<[string, (text: string) => FakeReply]> = [
+      ["plain text", (text) => ({ text })],
+      ["the answer call", (text) => ({ toolCalls: [{ name: "conversation__answer", arguments: { arguments: { text } } }] })],
+    ];
+    // finish reason of the writer's answer, the profile, the chapter road's own failure text (null: the chapter commits)
+    const rows: Array<[string, (provider: FakeProvider) => unknown, string | null]> = [
+      ["max_tokens", tight, outputLimit],
+      ["length", tight, outputLimit],
+      ["abort", roomy, `${serviceText("model_errors_incomplete")} (abort)`],
+      ["max_tokens", roomy, null],
+    ];
+    for (const [finishReason, target, roadFailure] of rows) {
+      for (const [form, answer] of answers) {
+        const name = `${finishReason}, ${roadFailure === null ? "repaired" : "not repaired"}, answered as ${form}`;
+        const { bookId, call, settled, transcript, fake, agentRequests, workspace } = await agentStudio(target);
+        const road = agentRouter({ plan: { text: JSON.stringify(PLAN) }, write: { text: PROSE.join("").slice(0, 150), finishReason }, tail: { text: " and the lamp went out." }, audit: auditReply(4) });
+        // The chapter road's calls offer no tools; one of no writing agent (the memory analysis
+        // before the write) is refused, so that Tavo's queued replies stay Tavo's.
+        fake.intercept((request) => nothingToRemember(request) ?? (request.tools.length === 0 ? (road(request) ?? { status: 400, errorMessage: "not scripted" }) : undefined));
+        fake.enqueue({ toolCalls: [{ name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request" }, visibleCompanionText: "I will write the next chapter now." } }] }, answer(claim));
+        // The chapters the book's index lists (the studio recounts their lengths on its own).
+        const listed = async () => (await book!.readIndex()).map((entry) => entry.number);
+
+        const envelope = await call("write:agent", bookId, "Write the next chapter.", { runId: "turn-cut", conversationKey: bookId });
+        const live = await settled("turn-cut");
+        const chunks = live.filter((event) => event.eventType === "message:chunk").map((event) => String(event.payload.chunk));
+        const ends = live.filter((event) => TERMINAL.has(event.eventType)).map((event) => [event.eventType, event.payload.message]);
+        const results = transcript()
+          .filter((line) => line.type === "operation_result")
+          .map((line) => line.payload as { capabilityId: string; status: string })
+          .map((result) => `${result.capabilityId} ${result.status}`);
+        // A refused repair is never sent; an answer the provider did not end at its limit needs none.
+        expect(requestsWith(fake, TAIL_REPAIR_CLOSING_EN), name).toHaveLength(roadFailure === null ? 1 : 0);
+        expect(agentRequests().filter((request) => request.tools.length > 0), name).toHaveLength(2);
+        if (roadFailure === null) {
+          expect(envelope, name).toMatchObject({ success: true, data: { status: "agent-completed", detail: claim } });
+          expect(chunks, name).toContain(claim);
+          expect(ends, name).toEqual([["run:complete", undefined]]);
+          expect(results, name).toEqual(["writing.write_chapter completed", "conversation.answer completed"]);
+          expect(await listed(), name).toEqual([1, 2, 3, 4]);
+          const files = await chapterFiles();
+          expect(files, name).toHaveLength(4);
+          expect((await readFile(path.join(book!.root, "chapters", files[3]!), "utf8")).trim(), name).toMatch(/the smell of and the lamp went out\.$/u);
+        } else {
+          expect(envelope, name).toMatchObject({ success: true, data: { status: "state-degraded" } });
+          expect(JSON.stringify(envelope), name).not.toContain(claim);
+          expect(chunks, name).toContain("I will write the next chapter now.");
+          expect(chunks, name).not.toContain(claim);
+          // The write's own failure is what the author reads of it, the turn ends on the failure's text.
+          expect(live.filter((event) => event.eventType === "tool:error").map((event) => event.payload.message), name).toEqual([roadFailure]);
+          expect(ends, name).toEqual([["run:error", failed]]);
+          expect(results, name).toEqual(["writing.write_chapter failed", "conversation.answer completed", "__model_response__ failed"]);
+          expect(await listed(), name).toEqual([1, 2, 3]);
+          expect(await chapterFiles(), name).toHaveLength(3);
+        }
+
+        const entry = rig!.studio.services.agentSessions.find(resolveRolloutRoot(workspace), bookId);
+        const liveUi = entry!.session.buildExistingUiProjection();
+        const reopened = buildDialogueUiProjection(await reduceProjectionAsync(transcript()), { facts: createCapabilityFacts(() => null) });
+        for (const [when, ui] of [["live", liveUi], ["reopened", reopened]] as const) {
+          const shown = ui.workflowProgress.events.filter((event) => event.eventType === "message:chunk").map((event) => event.payload.chunk);
+          expect(shown.includes(claim), `${name} ${when}`).toBe(roadFailure === null);
+          const end = ui.workflowProgress.events.at(-1);
+          expect([end?.eventType, end?.payload.message], `${name} ${when}`).toEqual(ends[0]);
+          expect(ui.status, `${name} ${when}`).toBe(roadFailure === null ? "completed" : "failed");
+        }
+        expect(reopened.workflowProgress.events, name).toEqual(liveUi.workflowProgress.events);
+        expect(await checkRollout([rolloutFilePath(resolveRolloutRoot(workspace), bookId)], workspace), name).toMatchObject({ code: 0 });
+        await closeStudio();
+      }
+    }
   });
 
   it("samples nothing with a local model whose server says it takes no tools, and records why", async () => {
