@@ -205,7 +205,7 @@ describe("writing through the provider", () => {
     expect((failure as ModelProviderError).code).toBe("MODEL_PROVIDER_ERROR");
     expect((failure as ModelProviderError).providerFailure.code).toBe("context_length_exceeded");
     // The author is told what cut the chapter, not sent after the context window.
-    expect((failure as ModelProviderError).message).toBe(`${serviceText("model_errors_output_limit")} (context_length_exceeded)`);
+    expect((failure as ModelProviderError).message).toBe(serviceText("model_errors_output_limit"));
     expect(fake.modelRequests()).toHaveLength(1);
   });
 

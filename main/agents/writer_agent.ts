@@ -350,8 +350,8 @@ export class ChapterVivovaZuviz {
       plan.answerTokens >= MIN_REPAIR_ANSWER_TOKENS &&
       plan.inputTokens + plan.wireTokens <= window;
     // The window is why the ending cannot be finished, but what the author has to know is
-    // that the output limit cut it.
-    if (!fits) throw new ModelProviderError({ messageKey: PROVIDER_FAILURE_MESSAGE_KEYS.output_limit, code: "context_length_exceeded" });
+    // that the output limit cut it: the window's code stays with the error, out of the text.
+    if (!fits) throw new ModelProviderError({ messageKey: PROVIDER_FAILURE_MESSAGE_KEYS.output_limit, code: "context_length_exceeded", codeHidden: true });
     const repair = await this.call(repairSampling, repairEnvelope, request.onContentChunk);
     const text = unwrapCodeFence(repair.text);
     if (!text.trim()) return { content, finishReason: "length" };

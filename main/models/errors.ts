@@ -67,6 +67,8 @@ export interface ProviderFailure {
   messageKey: ProviderFailureMessageKey;
   status?: number;
   code?: string;
+  /** The code is kept for callers but left out of the text: it names a cause the author cannot act on. */
+  codeHidden?: boolean;
   args?: Record<string, unknown>;
 }
 
@@ -187,7 +189,7 @@ function failureFromCauseCode(code: string): ProviderFailure {
 function formatProviderFailure(failure: ProviderFailure): string {
   const message = serviceText(failure.messageKey, failure.args);
   const status = failure.status !== undefined ? `${failure.status}: ` : "";
-  const code = failure.code ? ` (${failure.code})` : "";
+  const code = failure.code && failure.codeHidden !== true ? ` (${failure.code})` : "";
   return `${status}${message}${code}`;
 }
 
@@ -257,6 +259,7 @@ function isProviderFailure(value: unknown): value is ProviderFailure {
   if (typeof record.messageKey !== "string" || !MESSAGE_KEYS.has(record.messageKey)) return false;
   if (record.status !== undefined && !(typeof record.status === "number" && record.status >= 400 && record.status <= 599)) return false;
   if (record.code !== undefined && typeof record.code !== "string") return false;
+  if (record.codeHidden !== undefined && typeof record.codeHidden !== "boolean") return false;
   return true;
 }
 

@@ -133,7 +133,7 @@ describe("finish reasons in the servers' own words, after an answer", () => {
   const committed = { end: "committed", chapters: 3, repairs: 0 };
   const answered = { shown: [REPLY], end: "run:complete" };
   const outputLimit = {
-    chapter: { end: `${t("model_errors_output_limit")} (context_length_exceeded)`, chapters: 2, repairs: 0 },
+    chapter: { end: t("model_errors_output_limit"), chapters: 2, repairs: 0 },
     repaired: { ...committed, repairs: 1 },
     // The cut message's call never runs, and its narration is no answer.
     answerCall: { shown: [], end: "run:error", text: t("model_errors_output_limit") },

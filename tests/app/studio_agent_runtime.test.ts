@@ -365,7 +365,7 @@ describe("the conversation agent in the studio", () => {
   it("fails a chapter write whose writer's answer was cut and not repaired, whatever Tavo answers after it, and shows the reply once a repair finished the ending", async () => {
     const claim = "Chapter 4 is written.";
     const failed = serviceText("agent_v4_terminal_writing_failed");
-    const outputLimit = `${serviceText("model_errors_output_limit")} (context_length_exceeded)`;
+    const outputLimit = serviceText("model_errors_output_limit");
     // An output limit under the repair's least answer refuses the repair of a cut ending; the
     // profile's default limit leaves it room.
     const tight = (provider: FakeProvider) => provider.target("openai-chat-completions", { contextWindow: 128_000, maxTokens: 1_000 });
