@@ -83,8 +83,10 @@ const USAGE_LIMIT_PATTERN = /insufficient[\s_-]*(?:quota|balance)|quota[\s_-]*ex
 const RATE_PATTERN = /rate[\s_-]*limit|too many requests/i;
 // An overloaded upstream is the server's own state, not a limit on the caller's requests.
 const OVERLOAD_PATTERN = /overloaded|over capacity/i;
-/** How the client library words a finish reason it does not know (Chat Completions, then Messages and Responses). */
-const FINISH_REASON_PATTERN = /^(?:Provider finish_reason|Unhandled stop reason): ([A-Za-z0-9_.-]{1,64})\s*$/;
+/** How the client library words a finish reason it does not know (Chat Completions, then Messages and Responses), before the reason. */
+export const UNKNOWN_FINISH_WORDING = "^(?:Provider finish_reason|Unhandled stop reason): ";
+/** The reason, when it is one that can stand in the author's text as the failure's code. */
+const FINISH_REASON_PATTERN = new RegExp(`${UNKNOWN_FINISH_WORDING}([A-Za-z0-9_.-]{1,64})\\s*$`);
 const NETWORK_PATTERN =
   /connection error|econnreset|econnrefused|etimedout|epipe|socket hang up|fetch failed|\bterminated\b|network|other side closed|premature close|ENOTFOUND|EAI_AGAIN/i;
 const PERMISSION_PATTERN = /permission|forbidden|access denied|not allowed/i;

@@ -3,12 +3,13 @@
 // library, and a finish reason the library does not know fails an answer that came whole.
 
 import { createAssistantMessageEventStream, type AssistantMessage, type AssistantMessageEventStream } from "@mariozechner/pi-ai";
+import { UNKNOWN_FINISH_WORDING } from "./errors.js";
 
 /** The failure text of a streamed request the server answered without streaming; its leading code classifies it. */
 export const NOT_STREAMED_TEXT = "response_not_streamed: the server answered the streamed request with one body, not a stream";
 
-/** How the client library words a finish reason it does not know, by API. */
-const UNKNOWN_FINISH = /^(?:Provider finish_reason|Unhandled stop reason): (\S+)$/;
+/** A finish reason the client library does not know, as it words it. */
+const UNKNOWN_FINISH = new RegExp(`${UNKNOWN_FINISH_WORDING}(\\S+)$`);
 
 /** Reasons servers give for an answer that ended whole, in their own words. */
 const COMPLETE_FINISH = new Set(["stop", "end", "eos", "eos_token", "end_turn", "stop_sequence", "complete", "tool_calls", "tool_call", "tool_use", "function_call"]);
