@@ -9,13 +9,10 @@ import path from "node:path";
 import { SNAPSHOTS_DIR } from "./archive_layout.js";
 import { isChapterNumber } from "./book_file_names.js";
 import type { BookStore } from "./book_store.js";
+import { isRecord } from "./commit_records.js";
 import { isSnapshotId, type SnapshotDamage, SNAPSHOT_META_FILE, SnapshotService } from "./snapshots.js";
 
 const keyOf = (chapter: number, snapshotId: string) => `${chapter}/${snapshotId}`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The chapters, other than those excepted, whose every snapshot the damages took; ascending. */
 export async function chaptersLostTo(store: BookStore, damages: readonly SnapshotDamage[], except: readonly number[] = []): Promise<number[]> {

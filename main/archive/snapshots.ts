@@ -23,6 +23,7 @@ import { applyJsonEdits, type JsonEdit } from "./json_delta.js";
 import { WRITABLE_STATE_NAMES } from "./archive_layout.js";
 import { isSafeBookDirectory } from "./book_paths.js";
 import type { BookStore, JsonRecord } from "./book_store.js";
+import { isRecord } from "./commit_records.js";
 
 export const SNAPSHOT_CHAPTER_FILE = "chapter.md";
 export const SNAPSHOT_META_FILE = "meta.json";
@@ -108,10 +109,6 @@ export interface LoadedSnapshot {
   sourceDependencies?: unknown[];
   /** Every state document the snapshot holds, by file name. */
   stateDocuments: Record<string, unknown>;
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
 export class SnapshotService {
