@@ -27,7 +27,7 @@ import type {
   RelationRecord,
   SourceDependency,
 } from "../memory/memory_types.js";
-import { type RollbackPointRefusal, rollbackPointText } from "./rollback_point.js";
+import { isRollbackPointRefusal, type RollbackPointRefusal, rollbackPointText } from "./rollback_point.js";
 import { isNumber, isRecord } from "./value_guards.js";
 
 export const RETAINED_SOURCE_UNVERIFIED = "retained_source_unverified";
@@ -65,7 +65,7 @@ export function damagedRollbackPointError(chapter: number, costChapters: readonl
 /** The rollback point refusal an error carries, if any. */
 export function rollbackPointRefusalOf(error: unknown): RollbackPointRefusal | undefined {
   const refusal = error instanceof CodedError ? error.details?.rollbackPoint : undefined;
-  return refusal as RollbackPointRefusal | undefined;
+  return isRollbackPointRefusal(refusal) ? refusal : undefined;
 }
 
 // ---- choosing snapshots ----------------------------------------------------------------------
