@@ -115,9 +115,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the workspace at every window width", () =>
       const { page } = guarded;
       for (const [width, height] of WINDOWS) {
         await page.setViewportSize({ width, height });
-        const report = await layoutReport(page);
         const where = `${width}×${height}`;
-        expect(report.outside, where).toEqual([]);
+        await expect.poll(async () => (await layoutReport(page)).outside, { message: where }).toEqual([]);
+        const report = await layoutReport(page);
         expect(report.scrollWidth, where).toBeLessThanOrEqual(report.innerWidth);
         expect(report.stacked, where).toBe(width < 952);
         if (!report.stacked) expect(report.editorWidth, where).toBeGreaterThanOrEqual(360);
@@ -168,7 +168,10 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the workspace at every window width", () =>
         await guarded.page.goto(studio.studio.shell.issueLaunchUrl());
         await guarded.page.locator(`.app-shell[data-ui-locale="${locale}"]`).waitFor();
         await editorArea(guarded, "Paragraph 1 of chapter 3.");
-        await screenshotWidthsAndThemes(guarded, `window-widths-${locale}`, async (where) => expect((await layoutReport(guarded.page)).outside, where).toEqual([]));
+        // A resized window is fitted once the grid has been measured again: waited for, not assumed.
+        await screenshotWidthsAndThemes(guarded, `window-widths-${locale}`, async (where) => {
+          await expect.poll(async () => (await layoutReport(guarded.page)).outside, { message: where }).toEqual([]);
+        });
         await guarded.close();
       }
     } finally {
