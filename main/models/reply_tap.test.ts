@@ -41,6 +41,8 @@ describe("the end of a streamed reply, read from its body", () => {
     ["openai-responses", ['event: response.created\ndata: {"type":"response.created"}\n\n', 'event: response.completed\ndata: {"type":"response.completed"}\n\n'], true],
     ["openai-responses", ['event: response.output_text.delta\ndata: {"type":"response.output_text.delta","delta":"a"}\n\n'], false],
     ["anthropic-messages", ['event: message_start\ndata: {"type":"message_start"}\n\n', 'event: message_stop\ndata: {"type":"message_stop"}'], true],
+    ["anthropic-messages", ['data: {"type":"message_start"}\r\n\r\n', 'data: {"type":"message_stop"}\r\n\r\n'], true],
+    ["anthropic-messages", ['event: message_start\ndata: {"type":"message_start"}\n\n', 'event: content_block_delta\ndata: {"type":"content_block_delta","delta":{"text":"message_stop"}}\n\n'], false],
     ["google-generative-ai", [gemini({}), gemini({ finishReason: "STOP" })], true],
     ["google-generative-ai", [gemini({}), gemini({})], false],
     ["google-vertex", [gemini({ finishReason: "MAX_TOKENS" })], true],

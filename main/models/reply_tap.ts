@@ -33,22 +33,30 @@ function isReason(value: unknown): boolean {
   return typeof value === "string" && value.trim() !== "";
 }
 
-function choicesEnd(data: string, field: "finish_reason" | "finishReason", list: "choices" | "candidates"): boolean {
-  if (!data.includes(field)) return false;
-  const items = parsed(data)?.[list];
-  return Array.isArray(items) && items.some((item) => isReason((item as Record<string, unknown> | null)?.[field]));
+/** Reads a list whose items may name a reason; only data that names one as a string is parsed again. */
+function reasonEnd(field: "finish_reason" | "finishReason", list: "choices" | "candidates"): EndReader {
+  const named = new RegExp(`"${field}"\\s*:\\s*"`);
+  return ({ data }) => {
+    if (!named.test(data)) return false;
+    const items = parsed(data)?.[list];
+    return Array.isArray(items) && items.some((item) => isReason((item as Record<string, unknown> | null)?.[field]));
+  };
 }
 
-function typedEnd(types: ReadonlySet<string>, marker: string): EndReader {
-  return ({ event, data }) => types.has(event) || (data.includes(marker) && types.has(String(parsed(data)?.type)));
+/** Reads events typed by their name or by their data's `type`; only data that quotes an end type is parsed again. */
+function typedEnd(...types: string[]): EndReader {
+  const ends = new Set(types);
+  const quoted = types.map((type) => `"${type}"`);
+  return ({ event, data }) => ends.has(event) || (quoted.some((type) => data.includes(type)) && ends.has(String(parsed(data)?.type)));
 }
 
+const choiceFinished = reasonEnd("finish_reason", "choices");
 /** Chat Completions: a choice's finish reason, or the `[DONE]` line. */
-const chatEnd: EndReader = ({ data }) => data.trim() === "[DONE]" || choicesEnd(data, "finish_reason", "choices");
-const responsesEnd = typedEnd(new Set(["response.completed", "response.incomplete", "response.failed"]), "response.");
-const messagesEnd = typedEnd(new Set(["message_stop"]), "message_stop");
+const chatEnd: EndReader = (event) => event.data.trim() === "[DONE]" || choiceFinished(event);
+const responsesEnd = typedEnd("response.completed", "response.incomplete", "response.failed");
+const messagesEnd = typedEnd("message_stop");
 /** The Gemini APIs send no end event: a candidate's finish reason ends the answer. */
-const geminiEnd: EndReader = ({ data }) => choicesEnd(data, "finishReason", "candidates");
+const geminiEnd = reasonEnd("finishReason", "candidates");
 
 const END_READERS: Readonly<Record<string, EndReader>> = {
   "openai-completions": chatEnd,

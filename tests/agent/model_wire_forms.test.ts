@@ -212,6 +212,14 @@ describe("a stream that closes before its protocol's end", () => {
     const test = await runConnectionTest(connectionOf, "OK", CONDITION_WAIT_MS);
     expect({ chapter: run, turn, test }).toMatchObject(expected);
   });
+
+  it.each([
+    ["without a finish reason or [DONE]", { finishReason: null, omitDone: true }, cut.turn],
+    ["with a finish reason, without [DONE]", { omitDone: true }, whole.turn],
+  ] as const)("reads Tavo's answer call %s", async (_name, ending, expected) => {
+    const answerCall: FakeReply = { text: "Let me answer.", toolCalls: [{ name: "conversation__answer", arguments: { arguments: { text: REPLY } } }], ...ending };
+    expect(await tavoOutcome(answerCall)).toEqual(expected);
+  });
 });
 
 describe("a key the server echoes into a chunk that is no JSON", () => {
