@@ -33,7 +33,7 @@ type FinishKind = "complete" | "output_limit" | "incomplete";
  * answer incomplete.
  */
 function finishKindOf(reason: string): FinishKind {
-  const word = reason.trim().toLowerCase();
+  const word = reason.toLowerCase();
   if (COMPLETE_FINISH.has(word)) return "complete";
   if (OUTPUT_LIMIT_FINISH.has(word)) return "output_limit";
   return "incomplete";
@@ -73,11 +73,12 @@ function failed(message: AssistantMessage, errorMessage: string): AssistantMessa
 
 /**
  * The stream as it ended on the wire. An empty answer that came as one body becomes the
- * failure that says so, and so does an answer whose body closed before its API's end (with
- * or without text: a cut chapter must never pass for a whole one). A failure that is only a finish reason the library does not know
- * becomes the end that reason names: the output limit's "length" (with or without an answer),
- * or, after an answer that the stream delivered to its normal end, a complete answer. Any
- * other reason, and a complete one without an answer, stays a failure whose text names it.
+ * failure that says so, and so does an answer whose body closed before its API's end, with
+ * or without text: a cut chapter must never pass for a whole one. A failure that is only a
+ * finish reason the library does not know (white space around it aside) becomes the end that
+ * reason names: the output limit's "length" (with or without an answer), or, after an answer
+ * that the stream delivered to its normal end, a complete answer. Any other reason, and a
+ * complete one without an answer, stays a failure whose text names it.
  */
 export function settleStreamEnd(inner: AssistantMessageEventStream, reply: ReplyRecord): AssistantMessageEventStream {
   const outer = createAssistantMessageEventStream();
