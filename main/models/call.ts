@@ -15,6 +15,7 @@ import {
 import type { ModelConnection, ModelDescriptor } from "./connection.js";
 import {
   classifyProviderText,
+  isNetworkKindFailure,
   ModelProviderError,
   ModelRequestAbortError,
   ModelRequestTimeoutError,
@@ -111,7 +112,7 @@ function usageNumbers(message: AssistantMessage | undefined): { input: number; o
 function isRetryableTransportFailure(failure: ProviderFailure | undefined): boolean {
   if (!failure) return true;
   const status = failure.status;
-  if (status === undefined) return failure.messageKey === PROVIDER_FAILURE_MESSAGE_KEYS.network || failure.messageKey === PROVIDER_FAILURE_MESSAGE_KEYS.unknown;
+  if (status === undefined) return isNetworkKindFailure(failure) || failure.messageKey === PROVIDER_FAILURE_MESSAGE_KEYS.unknown;
   if (failure.messageKey === PROVIDER_FAILURE_MESSAGE_KEYS.usage_limit) return false;
   return status === 408 || status === 409 || status === 429 || status >= 500;
 }
