@@ -161,6 +161,7 @@ describe("findUnresolvedSideEffectFailures", () => {
   it("clears a call refused before it ran once a later call of the same work completes in the turn", () => {
     const REVISE_7 = { bookId: "b1", chapterNumber: 7, operationKind: "revise_chapter" };
     const revised = (target: Record<string, unknown>) => ({ ...written("run-2"), productTruthSource: "reviseChapterViaTavoline", target, resultId: "r-1", unresolvedIssueCount: 0 });
+    const forgotten = (ref: string) => ({ kind: "memory_result", operation: "forget", memoryRefs: [ref], output: { tombstoneRef: `tombstone:${ref}:op-2`, scope: "project", reason: "user_forget", lifecycleEventType: "memory_tombstoned" } });
     type Step = { capabilityId: string; args: Record<string, unknown>; status: "blocked" | "needs_clarification" | "failed"; reason: string; extra?: Record<string, unknown> };
     // the refusal, the completed call after it, whether the refusal is still unresolved
     const rows: Array<[string, Step, { capabilityId: string; args: Record<string, unknown>; payload: Record<string, unknown> }, boolean]> = [
@@ -169,6 +170,8 @@ describe("findUnresolvedSideEffectFailures", () => {
       ["a revision of chapter 7 refused, then one of chapter 7", { capabilityId: "writing.revise_chapter", args: { chapterNumber: 7 }, status: "blocked", reason: "chapter_target_not_in_book_context" }, { capabilityId: "writing.revise_chapter", args: { chapterNumber: 7 }, payload: revised(REVISE_7) }, false],
       ["a revision of chapter 7 refused, then one of chapter 2", { capabilityId: "writing.revise_chapter", args: { chapterNumber: 7 }, status: "blocked", reason: "chapter_target_not_in_book_context" }, { capabilityId: "writing.revise_chapter", args: { chapterNumber: 2 }, payload: revised({ ...REVISE_7, chapterNumber: 2 }) }, true],
       ["a refused write, then a rewrite", { capabilityId: "writing.write_chapter", args: {}, status: "blocked", reason: "object_ref_required" }, { capabilityId: "writing.rewrite_chapter", args: { chapterNumber: 5 }, payload: { ...written("run-2"), productTruthSource: "rewriteChapterViaTavoline", target: { ...TARGET, operationKind: "rewrite_chapter" }, resultId: "r-1", unresolvedIssueCount: 0 } }, true],
+      ["a forget of one memory refused, then a forget of another", { capabilityId: "memory.forget", args: { ref: "mem:project:aaaaaaaaaaaa", version: 1 }, status: "blocked", reason: "stale_memory_ref", extra: { unresolvedRefs: ["mem:project:aaaaaaaaaaaa"] } }, { capabilityId: "memory.forget", args: { ref: "mem:project:bbbbbbbbbbbb", version: 1 }, payload: forgotten("mem:project:bbbbbbbbbbbb") }, true],
+      ["a forget of a memory refused, then a forget of it", { capabilityId: "memory.forget", args: { ref: "mem:project:aaaaaaaaaaaa", version: 1 }, status: "blocked", reason: "stale_memory_ref", extra: { unresolvedRefs: ["mem:project:aaaaaaaaaaaa"] } }, { capabilityId: "memory.forget", args: { ref: "mem:project:aaaaaaaaaaaa", version: 2 }, payload: forgotten("mem:project:aaaaaaaaaaaa") }, false],
       ["a failure that names no chapter, then a write", { capabilityId: "writing.write_chapter", args: {}, status: "failed", reason: "writing_workflow_adapter_failed" }, { capabilityId: "writing.write_chapter", args: {}, payload: written("run-2") }, true],
     ];
     for (const [name, refused, done, unresolved] of rows) {
