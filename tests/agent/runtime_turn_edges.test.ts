@@ -1,7 +1,8 @@
 // Turns at the runtime's edges, each over a real session whose transcript goes to a file that
 // the transcript checker then reads: a turn that outgrows the model's window, one that reads
-// so much that it must compact in the middle, a reply that claims a side effect that failed
-// or reports one a retry mended, and a model that keeps sending calls whose arguments are not JSON.
+// so much that it must compact in the middle, a reply or question after a side effect that
+// failed, one a later call mended or a turn that did part of its work, and a model that keeps
+// sending calls whose arguments are not JSON.
 
 import type { Context } from "@mariozechner/pi-ai";
 import { afterEach, describe, expect, it } from "vitest";
