@@ -424,7 +424,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane over the scripted bridge", (
   });
 
   it.each([["en-US"], ["zh-CN"], ["ar"]])("heads a book whose stored title shows nothing as a book without one in %s, as the sidebar does", async (locale) => {
-    for (const bookTitle of ["\u3164\u200D", "\uFFF9\uFFFA\uFFFB"]) {
+    for (const bookTitle of ["\u3164\u200D", "\uFFF9\uFFFA\uFFFB", "\uD800"]) {
       const { guarded } = await openScripted(locale, { bookTitle });
       const page = guarded.page;
       const header = page.locator(".agent-book-context-header");
