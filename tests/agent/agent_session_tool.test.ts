@@ -229,14 +229,16 @@ describe("agent:session", () => {
   it("writes a chapter through the real road from the command line, prints its result, records it and exits 0", { timeout: TEST_TIMEOUT_MS }, async () => {
     const fake = await chapterRoadProvider(3);
     try {
-      for (const selected of [true, false]) {
+      // A profile chosen; the same with the provider's first answer an error the call retries; none chosen.
+      for (const [selected, failFirst] of [[true, false], [true, true], [false, false]] as const) {
+        if (failFirst) fake.enqueue({ status: 500 });
         const target = await book(2);
         const userDataDir = folder("tavoline-session-ud-");
         await fakeModelUserData(fake, userDataDir, selected);
         const responses = writeResponses(userDataDir, "write.json", [respond({ capabilityId: "writing.write_chapter", arguments: {}, ...EXPLICIT })]);
         const argv = ["--user-data-dir", userDataDir, "--workspace", target.workspace, "--conversation", target.bookId, "--book", target.bookId, "--text", "Write the next chapter", "--responses", responses];
         const ran = await runToolProcess("tools/agent_session.ts", argv);
-        expect([selected, ran.code], ran.stderr).toEqual([selected, 0]);
+        expect([selected, failFirst, ran.code], ran.stderr).toEqual([selected, failFirst, 0]);
         const printed = ran.stdout.trim().split("\n");
         expect(printed.slice(0, 2)).toEqual(["turn turn-1 message msg-1", "request model-request-1"]);
         const results = readRolloutSync(resolveRolloutRoot(target.workspace), target.bookId).filter((line) => line.type === "operation_result");
