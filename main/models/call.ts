@@ -117,11 +117,12 @@ function isRetryableTransportFailure(failure: ProviderFailure | undefined): bool
   return status === 408 || status === 409 || status === 429 || status >= 500;
 }
 
+// The call awaits the wait before its retry, so the timer keeps the process alive: a
+// command-line run may have nothing else pending, and would end before the retry.
 function waitOrAbort(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted) return resolve();
     const timer = setTimeout(done, ms);
-    timer.unref();
     function done() {
       clearTimeout(timer);
       signal.removeEventListener("abort", done);
