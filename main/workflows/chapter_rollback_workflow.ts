@@ -160,9 +160,11 @@ export class ChapterRollbackWorkflowService {
     const retainedIndex = index.filter((entry) => entry.number <= requested);
     const chapterHashes = new Map<number, string>();
     let targetMarkdown = "";
+    // One listing of the chapters for all of them: one per chapter grows with the square of the book.
+    const kept = await store.readChapterBatch(retainedIndex.map((entry) => entry.number));
     for (const entry of retainedIndex) {
-      const markdown = await store.readChapterMarkdown(entry.number);
-      if (markdown === null) continue;
+      const markdown = kept.get(entry.number)?.markdown;
+      if (markdown === undefined) continue;
       chapterHashes.set(entry.number, chapterMarkdownHash(markdown));
       if (entry.number === requested) targetMarkdown = markdown;
     }
