@@ -12,6 +12,7 @@ import { chaptersLostTo } from "../archive/snapshot_damage.js";
 import { SnapshotService } from "../archive/snapshots.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
+import { isDiskFullFailure, shownFailureText } from "../failure_texts.js";
 import { serviceText } from "../i18n/catalog.js";
 import { chapterMarkdownHash } from "../memory/chapter_markdown_hash.js";
 import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
@@ -27,6 +28,8 @@ import { isNumber, isRecord } from "./value_guards.js";
 
 export const CHAPTER_ROLLBACK_WORKFLOW = "chapter_rollback";
 export const WRITING_TARGET_MISMATCH = "writing_target_mismatch";
+/** The failure detail of a rollback the disk had no room for. */
+export const ROLLBACK_DISK_FULL = "disk_full";
 
 export interface ChapterRollbackOptions {
   workspacePath: string;
@@ -223,13 +226,18 @@ export class ChapterRollbackWorkflowService {
     } else if (isContextMismatch(error)) {
       scenario = "context_mismatch";
       stopReason = "context_mismatch";
+    } else if (isDiskFullFailure(error)) {
+      scenario = "archive_commit_failed";
+      stopReason = "archive_commit_failed";
+      failureDetailCode = ROLLBACK_DISK_FULL;
     } else {
       scenario = "archive_commit_failed";
       stopReason = "archive_commit_failed";
     }
     const rollbackPoint = scenario === "snapshot_failed" ? rollbackPointRefusalOf(error) : undefined;
     const known = code === WRITING_TARGET_MISMATCH || code === RETAINED_SOURCE_UNVERIFIED || scenario === "snapshot_failed" || scenario === "context_mismatch";
-    const message = known ? raw : serviceText("chapter_rollback_workflow_str_6");
+    // A full disk is said as such: the author can act on it, as on a replay that stopped for it.
+    const message = known ? raw : failureDetailCode === ROLLBACK_DISK_FULL ? (shownFailureText(error) ?? serviceText("chapter_rollback_workflow_str_6")) : serviceText("chapter_rollback_workflow_str_6");
     return failChapterRun(frame, store, ROLLBACK_RUN, error, {
       fallbackPhase: "snapshotting",
       scenario,
