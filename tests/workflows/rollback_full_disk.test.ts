@@ -5,14 +5,13 @@
 // in a user and mount namespace of the test's own (where the system allows neither, the test
 // says so and is skipped).
 
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serviceText } from "../../main/i18n/catalog.js";
-import { onSmallDisk, smallDisksAllowed } from "../archive/small_disk.js";
+import { jsonLinesOnSmallDisk, smallDisksAllowed } from "../archive/small_disk.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const CHILD = path.join(HERE, "rollback_full_disk_child.ts");
@@ -28,22 +27,9 @@ afterAll(() => rm(mount, { recursive: true, force: true }));
 
 if (!smallDisksAllowed) console.warn("[rollback-full-disk] skipped: this system allows no user and mount namespace with a tmpfs");
 
-/** The JSON lines a child printed on the small disk; it must end well. */
-async function runOnSmallDisk(script: string, args: readonly string[]): Promise<Record<string, unknown>[]> {
-  const [command, argv] = onSmallDisk(mount, [process.execPath, "--import", "tsx", script, mount, ...args], "64m");
-  const child = spawn(command, argv, { stdio: ["ignore", "pipe", "pipe"] });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-  expect(code, stderr).toBe(0);
-  return stdout.split("\n").filter((line) => line.startsWith("{")).map((line) => JSON.parse(line) as Record<string, unknown>);
-}
-
 describe.skipIf(!smallDisksAllowed)("a chapter rollback on a full disk", () => {
   it("is refused with the disk-full sentence, the book unchanged, and goes through once there is room", async () => {
-    const cases = await runOnSmallDisk(CHILD, FREE_KB.map(String));
+    const cases = await jsonLinesOnSmallDisk(mount, CHILD, FREE_KB.map(String), "64m");
     expect(cases.map((entry) => entry.free)).toEqual(FREE_KB);
     for (const entry of cases) {
       expect(entry, `at ${String(entry.free)} KB free`).toEqual({
@@ -62,7 +48,7 @@ describe.skipIf(!smallDisksAllowed)("a chapter rollback on a full disk", () => {
   }, 120_000);
 
   it("confirmed in a conversation, ends the turn on the disk-full sentence with the book unchanged", async () => {
-    const [outcome] = await runOnSmallDisk(AGENT_CHILD, ["256"]);
+    const [outcome] = await jsonLinesOnSmallDisk(mount, AGENT_CHILD, ["256"], "64m");
     expect(outcome).toEqual({
       terminal: [["run:error", serviceText("system_failure_str_disk_full")]],
       rollback: [
