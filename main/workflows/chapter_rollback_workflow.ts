@@ -20,7 +20,7 @@ import type { RunEvent, WorkflowResult, WorkflowSideEffects } from "../run_types
 import { readStateDocument } from "./chapter_generate_context.js";
 import { completeChapterRun, failChapterRun, isContextMismatch, runChapterWorkflow, updatedFilesOf, type ChapterRunName } from "./chapter_run.js";
 import { logFailure } from "./failure_text.js";
-import { chooseRollbackSnapshots, mergeStateDocuments, RETAINED_SOURCE_UNVERIFIED, retainProvenRecords, type RollbackEvidence, rollbackPointRefusalOf } from "./rollback_merges.js";
+import { chooseRollbackSnapshots, mergeStateDocuments, RETAINED_SOURCE_UNVERIFIED, retainProvenRecords, ROLLBACK_COMMITTED_DOCUMENTS, type RollbackEvidence, rollbackPointRefusalOf } from "./rollback_merges.js";
 import type { WorkflowRunFrame } from "./run_frame.js";
 import { claimSessionRuntime, readIndexOrEmpty } from "./workflow_commits.js";
 import type { WorkflowRunContext } from "./workflow_types.js";
@@ -179,7 +179,8 @@ export class ChapterRollbackWorkflowService {
       readStateDocument(store, "manifest.json"),
     ]);
     const evidence: RollbackEvidence = { target: requested, chapterHashes, currentSummaries };
-    const choice = await chooseRollbackSnapshots(new SnapshotService(store), evidence, index.map((entry) => entry.number), chapterMarkdownHash, (damages) => chaptersLostTo(store, damages, [requested]));
+    const snapshots = new SnapshotService(store, ROLLBACK_COMMITTED_DOCUMENTS);
+    const choice = await chooseRollbackSnapshots(snapshots, evidence, index.map((entry) => entry.number), chapterMarkdownHash, (damages) => chaptersLostTo(store, damages, [requested], snapshots));
     const merged = mergeStateDocuments(choice, requested, { resourceLedger: isRecord(resourceLedger) ? resourceLedger : null });
     const signatures = [choice.supplement?.stateDocuments["character_signatures.json"], choice.base.stateDocuments["character_signatures.json"], currentSignatures].find(isRecord);
     const documents = retainProvenRecords({ ...merged, ...(signatures ? { "character_signatures.json": signatures } : {}) }, { evidence, base: choice.base, currentSignatures });
