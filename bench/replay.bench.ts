@@ -5,30 +5,18 @@
 // the bench fails when the bytes per chapter grow with the book (a count, not a time, so the
 // machine's load cannot decide it). Times are printed with their goals and the load average.
 
-import { mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createBookDirectory } from "../main/archive/book_storage.js";
-import { BookStore } from "../main/archive/book_store.js";
 import { ChapterMemoryReplayWorkflow } from "../main/memory/chapter_memory_replay_workflow.js";
 import { buildModelConnection } from "../main/models/connection.js";
 import { FakeProvider } from "../tests/support/fake_provider/fake_provider.js";
 import { note } from "./harness.js";
 import { installIoTally, type IoTally } from "./io_tally.js";
+import { writeUnanalysedBook } from "./replayed_book.js";
 
 /** Bytes per replayed chapter at chapter 1,000 may be at most this many times those at chapter 20. */
 const BYTES_RATIO_LIMIT = 1.3;
-
-/** About 5,000 characters of prose in 20 paragraphs. */
-function chapterText(chapter: number): string {
-  const paragraphs = Array.from(
-    { length: 20 },
-    (_, index) =>
-      `Paragraph ${index + 1} of chapter ${chapter}: the caravan moved past marker ${chapter * 100 + index} while Mei counted the carts, ` +
-      `the river ran wide and brown beside the road, and nobody spoke of the missing seal until the lanterns were lit again at dusk.`,
-  );
-  return `# Chapter ${chapter}: Marker ${chapter}\n\n${paragraphs.join("\n\n")}\n`;
-}
 
 async function sizeOf(target: string): Promise<number> {
   const info = await stat(target).catch(() => null);
@@ -56,19 +44,7 @@ interface ReplayFigures {
 async function replayBook(fake: FakeProvider, io: Readonly<IoTally>, chapters: number, inspect: (figures: ReplayFigures) => Promise<void>): Promise<void> {
   const workspace = await mkdtemp(path.join(os.tmpdir(), "tavoline-replay-bench-"));
   try {
-    const root = await createBookDirectory(workspace, "b1");
-    await writeFile(path.join(root, "Tavoline.json"), `${JSON.stringify({ id: "b1", title: "Bench", language: "en", targetChapters: chapters * 2 }, null, 2)}\n`);
-    const store = new BookStore(workspace, "b1");
-    await store.ensureBookStructure();
-    const index = [];
-    for (let chapter = 1; chapter <= chapters; chapter += 1) {
-      await writeFile(path.join(root, "chapters", `${String(chapter).padStart(4, "0")}_marker-${chapter}.md`), chapterText(chapter));
-      index.push({ number: chapter, title: `Marker ${chapter}`, status: "published", analysisState: "pending" });
-    }
-    await writeFile(path.join(root, "chapters", "index.json"), `${JSON.stringify(index, null, 2)}\n`);
-    await store.writeStateDocument("current_state.json", { chapter: 0, facts: [] });
-    await store.writeStateDocument("foreshadow_ledger.json", { schemaVersion: 1, records: [] });
-    await store.writeStateDocument("chapter_summaries.json", { rows: [] });
+    const root = await writeUnanalysedBook(workspace, chapters);
 
     const connection = buildModelConnection(fake.target("openai-chat-completions", { contextWindow: 128_000, maxTokens: 8_000 }), { apiKey: "sk-bench-replay" });
     const marks = new Map<number, Mark>();

@@ -19,20 +19,11 @@ import { EXPLICIT_REPLAY_TOOL } from "../main/memory/replay_scheduler.js";
 import { eventsAnswer } from "../tests/memory/replay_book.js";
 import { routeStudio, startReplayStudio, waitUntil } from "../tests/memory/replay_studio.js";
 import { measure, note, noteGoal, waitPastFileClock } from "./harness.js";
+import { chapterText } from "./replayed_book.js";
 
 const CHAPTERS = 1_000;
 const BOOK_ID = "bbench";
 const ADMISSION_GOAL_MS = 150;
-
-function chapterText(chapter: number): string {
-  const paragraphs = Array.from(
-    { length: 20 },
-    (_, index) =>
-      `Paragraph ${index + 1} of chapter ${chapter}: the caravan moved past marker ${chapter * 100 + index} while Mei counted the carts, ` +
-      `the river ran wide and brown beside the road, and nobody spoke of the missing seal until the lanterns were lit again at dusk.`,
-  );
-  return `# Chapter ${chapter}: Marker ${chapter}\n\n${paragraphs.join("\n\n")}\n`;
-}
 
 function indexOf(waiting: number | null): Array<Record<string, unknown>> {
   return Array.from({ length: CHAPTERS }, (_, i) => ({ number: i + 1, title: `Marker ${i + 1}`, status: "published", analysisState: i + 1 === waiting ? "pending" : "ready" }));

@@ -70,6 +70,12 @@ export function isEngineError(failure: unknown): boolean {
   return errorCode(failure) === undefined && ENGINE_ERRORS.some((type) => failure instanceof type);
 }
 
+/** Whether the failure is the disk (or a database on it) running out of room. */
+export function isDiskFullFailure(failure: unknown): boolean {
+  const code = errorCode(failure);
+  return code !== undefined && systemFailureKey(code) === DISK_FULL;
+}
+
 /** The sentence shown for a failure, or undefined when the failure carries no worded form. */
 export function shownFailureText(failure: unknown): string | undefined {
   if (failure instanceof WordedError) return failure.message;

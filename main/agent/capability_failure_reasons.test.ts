@@ -10,10 +10,10 @@ import {
 } from "./capability_failure_reasons.js";
 
 describe("CAPABILITY_FAILURE_REASONS", () => {
-  it("lists 28 capabilities and 105 distinct reasons, each list without repeats", () => {
+  it("lists 28 capabilities and 106 distinct reasons, each list without repeats", () => {
     expect(CAPABILITY_IDS).toHaveLength(28);
     expect(Object.keys(CAPABILITY_FAILURE_REASONS).sort()).toEqual([...CAPABILITY_IDS].sort());
-    expect(allCapabilityFailureReasons()).toHaveLength(105);
+    expect(allCapabilityFailureReasons()).toHaveLength(106);
     for (const id of CAPABILITY_IDS) {
       const byStatus = CAPABILITY_FAILURE_REASONS[id].failureReasonsByStatus as Record<string, readonly string[]>;
       expect(Object.keys(byStatus).every((status) => ["needs_clarification", "blocked", "failed", "unsupported"].includes(status)), id).toBe(true);

@@ -275,7 +275,7 @@ export const CAPABILITY_FAILURE_REASONS = Object.freeze({
         "confirmation_already_resolved",
         "confirmation_not_found",
       ]),
-      failed: reasons(WF, ["writing_target_mismatch", "rollback_snapshot_unavailable", "rollback_retained_source_unverified"]),
+      failed: reasons(WF, ["writing_target_mismatch", "rollback_snapshot_unavailable", "rollback_retained_source_unverified", "rollback_disk_full"]),
       unsupported: reasons(NOT_ACTIVE),
     },
     suggestedCapabilityIds: MEMORY_REPAIR,

@@ -2,7 +2,7 @@
 // so a reopened conversation shows what the live turn showed: the result predicates, the
 // latest turn, the result that ends it, the result an answer explains, and the owner.
 
-import { commonText, sectionTextIn } from "../i18n/catalog.js";
+import { commonText, sectionTextIn, serviceText, serviceTextIn } from "../i18n/catalog.js";
 import type { PendingAction } from "../run_types.js";
 import type { CapabilityFacts } from "./capability_facts.js";
 import { containsInternalIdentifier } from "./internal_identifier_patterns.js";
@@ -384,11 +384,12 @@ export function chapterOutlinesOfTurn(projection: Projection, turnId: string | u
   return outlines;
 }
 
-/** The sentence of a rollback refused for its chapter's rollback point (none, or a damaged one). */
+/** The sentence of a rollback refused for its chapter's rollback point (none, or a damaged one), or for want of room on the disk. */
 export function rollbackRefusalText(result: OperationResult, locale?: string): string | undefined {
   const payload = result.result;
-  if (result.capabilityId !== "writing.rollback_chapter" || payload.kind !== "capability_failure" || !isRollbackPointRefusal(payload.rollbackPoint)) return undefined;
-  return rollbackPointText(payload.rollbackPoint, locale);
+  if (result.capabilityId !== "writing.rollback_chapter" || payload.kind !== "capability_failure") return undefined;
+  if (payload.reason === "rollback_disk_full") return locale === undefined ? serviceText("system_failure_str_disk_full") : serviceTextIn(locale, "system_failure_str_disk_full");
+  return isRollbackPointRefusal(payload.rollbackPoint) ? rollbackPointText(payload.rollbackPoint, locale) : undefined;
 }
 
 /** The sentence a result carries for the author, or nothing. */

@@ -85,14 +85,16 @@ export async function buildCommitPlan(
     chapterWrites.add(relative);
     plan.writes.set(relative, { path: relative, content: chapter.content });
   }
+  const deleted = new Set<number>();
   for (const number of payload.deleteChapterNumbers ?? []) {
-    if (!isChapterNumber(number)) {
-      plan.issues.push({ path: "deleteChapterNumbers", message: "must hold chapter numbers above 0" });
-      continue;
-    }
+    if (isChapterNumber(number)) deleted.add(number);
+    else plan.issues.push({ path: "deleteChapterNumbers", message: "must hold chapter numbers above 0" });
+  }
+  // One listing for every chapter deleted: a rollback deletes up to the whole book.
+  if (deleted.size > 0) {
     for (const file of await store.listChapterFiles()) {
       const relative = `chapters/${file.name}`;
-      if (file.number === number && !chapterWrites.has(relative)) plan.deletes.add(relative);
+      if (deleted.has(file.number) && !chapterWrites.has(relative)) plan.deletes.add(relative);
     }
   }
 

@@ -14,10 +14,9 @@ import { isSnapshotId, type SnapshotDamage, SNAPSHOT_META_FILE, SnapshotService 
 
 const keyOf = (chapter: number, snapshotId: string) => `${chapter}/${snapshotId}`;
 
-/** The chapters, other than those excepted, whose every snapshot the damages took; ascending. */
-export async function chaptersLostTo(store: BookStore, damages: readonly SnapshotDamage[], except: readonly number[] = []): Promise<number[]> {
+/** The chapters, other than those excepted, whose every snapshot the damages took, loaded as `service` loads them; ascending. */
+export async function chaptersLostTo(store: BookStore, damages: readonly SnapshotDamage[], except: readonly number[] = [], service = new SnapshotService(store)): Promise<number[]> {
   if (damages.length === 0) return [];
-  const service = new SnapshotService(store);
   const snapshots: { chapter: number; snapshotId: string }[] = [];
   for (const name of await store.listSubfolders(SNAPSHOTS_DIR)) {
     const chapter = Number(name);

@@ -12,7 +12,9 @@
 // the chain digest of one kept as edits. A snapshot is loaded only as it was written: a file
 // changed in place (snapshots share unchanged documents through hard links), a document gone,
 // a stray file beside edits or a meta.json stripped of its records refuses it. Snapshots of
-// earlier versions carry no digests; their whole documents are read as they stand.
+// earlier versions carry no digests; their whole documents are read as they stand, except that
+// a reader that commits some of them (a rollback) has those checked by the state validator,
+// and one it refuses refuses the snapshot, as the commit would be refused.
 
 import { randomBytes } from "node:crypto";
 import path from "node:path";
@@ -24,6 +26,7 @@ import { WRITABLE_STATE_NAMES } from "./archive_layout.js";
 import { isSafeBookDirectory } from "./book_paths.js";
 import type { BookStore, JsonRecord } from "./book_store.js";
 import { isRecord } from "./commit_records.js";
+import { ArchiveSchemaValidator } from "./schema_validator.js";
 
 export const SNAPSHOT_CHAPTER_FILE = "chapter.md";
 export const SNAPSHOT_META_FILE = "meta.json";
@@ -112,7 +115,10 @@ export interface LoadedSnapshot {
 }
 
 export class SnapshotService {
-  constructor(private readonly store: BookStore) {}
+  private readonly validator = new ArchiveSchemaValidator();
+
+  /** `committed`: the documents the reader commits, checked in snapshots without digests. */
+  constructor(private readonly store: BookStore, private readonly committed: ReadonlySet<string> = new Set()) {}
 
   /** Snapshot ids of a chapter (folders only), newest first. */
   async listSnapshotIds(chapter: number): Promise<string[]> {
@@ -227,6 +233,7 @@ export class SnapshotService {
         if (entry !== undefined) throw invalid(`/${name} (kept as edits)`, name);
         const digest = sha256Prefixed(file.bytes);
         if (listed && listed[name] !== digest) throw invalid(`/${name}`, name);
+        if (!listed && this.committed.has(name) && !this.validator.validateStateDocument(name, file.document).ok) throw invalid(`/${name} (not a valid document)`, name);
         stateDocuments[name] = file.document;
         digests.set(name, digest);
         return;

@@ -18,7 +18,7 @@ import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
 import type { RunEvent } from "../run_types.js";
 import { applyRevisionSaveStrategy, type RevisionSaveStrategy } from "../workflows/revision_drafts.js";
 import { ChapterReviseWorkflow } from "../workflows/chapter_revise_workflow.js";
-import { ChapterRollbackWorkflowService } from "../workflows/chapter_rollback_workflow.js";
+import { ChapterRollbackWorkflowService, ROLLBACK_DISK_FULL } from "../workflows/chapter_rollback_workflow.js";
 import { isRollbackPointRefusal, rollbackPointText } from "../workflows/rollback_point.js";
 import type { WorkflowRunContext } from "../workflows/workflow_types.js";
 import { runProvenanceFields, sha256Prefixed } from "./book_service_helpers.js";
@@ -412,17 +412,21 @@ export class ChapterMutations {
           ? "tavoline_service_str_rollback_mismatch"
           : detail === "retained_source_unverified"
             ? "tavoline_service_str_rollback_source_unverified"
-            : result.stopReason === "snapshot_failed"
-              ? "tavoline_service_str_rollback_snapshot"
-              : "tavoline_service_str_rollback_failed";
+            : detail === ROLLBACK_DISK_FULL
+              ? "system_failure_str_disk_full"
+              : result.stopReason === "snapshot_failed"
+                ? "tavoline_service_str_rollback_snapshot"
+                : "tavoline_service_str_rollback_failed";
       const product =
         detail === "retained_source_unverified"
           ? "rollback_retained_source_unverified"
-          : result.stopReason === "snapshot_failed"
-            ? "rollback_snapshot_unavailable"
-            : result.stopReason === "writing_target_mismatch"
-              ? "writing_target_mismatch"
-              : "writing_workflow_adapter_failed";
+          : detail === ROLLBACK_DISK_FULL
+            ? "rollback_disk_full"
+            : result.stopReason === "snapshot_failed"
+              ? "rollback_snapshot_unavailable"
+              : result.stopReason === "writing_target_mismatch"
+                ? "writing_target_mismatch"
+                : "writing_workflow_adapter_failed";
       // A chapter without a usable rollback point is told which chapter, and why.
       const refusal = result.stopReason === "snapshot_failed" && isRecord(result.failureMetadata) ? result.failureMetadata.rollbackPoint : undefined;
       const rollbackPoint = isRollbackPointRefusal(refusal) ? refusal : undefined;

@@ -12,6 +12,7 @@ import { chaptersLostTo } from "../archive/snapshot_damage.js";
 import { SnapshotService } from "../archive/snapshots.js";
 import { StoryStateAgent } from "../archive/story_state_agent.js";
 import { CodedError, errorCode, errorMessage } from "../coded_error.js";
+import { isDiskFullFailure, shownFailureText } from "../failure_texts.js";
 import { serviceText } from "../i18n/catalog.js";
 import { chapterMarkdownHash } from "../memory/chapter_markdown_hash.js";
 import { dropStaleVolumeMemories } from "../memory/volume_memory_staleness.js";
@@ -20,7 +21,7 @@ import { readStateDocument } from "./chapter_generate_context.js";
 import { completeChapterRun, failChapterRun, isContextMismatch, runChapterWorkflow, updatedFilesOf, type ChapterRunName } from "./chapter_run.js";
 import { logFailure } from "./failure_text.js";
 import { rollbackCompletionText } from "./rollback_completion_text.js";
-import { chooseRollbackSnapshots, mergeStateDocuments, RETAINED_SOURCE_UNVERIFIED, retainProvenRecords, type RollbackEvidence, rollbackPointRefusalOf } from "./rollback_merges.js";
+import { chooseRollbackSnapshots, mergeStateDocuments, RETAINED_SOURCE_UNVERIFIED, retainProvenRecords, ROLLBACK_COMMITTED_DOCUMENTS, type RollbackEvidence, rollbackPointRefusalOf } from "./rollback_merges.js";
 import type { WorkflowRunFrame } from "./run_frame.js";
 import { claimSessionRuntime, readIndexOrEmpty } from "./workflow_commits.js";
 import type { WorkflowRunContext } from "./workflow_types.js";
@@ -28,6 +29,8 @@ import { isNumber, isRecord } from "./value_guards.js";
 
 export const CHAPTER_ROLLBACK_WORKFLOW = "chapter_rollback";
 export const WRITING_TARGET_MISMATCH = "writing_target_mismatch";
+/** The failure detail of a rollback the disk had no room for. */
+export const ROLLBACK_DISK_FULL = "disk_full";
 
 export interface ChapterRollbackOptions {
   workspacePath: string;
@@ -154,9 +157,11 @@ export class ChapterRollbackWorkflowService {
     const retainedIndex = index.filter((entry) => entry.number <= requested);
     const chapterHashes = new Map<number, string>();
     let targetMarkdown = "";
+    // One listing of the chapters for all of them: one per chapter grows with the square of the book.
+    const kept = await store.readChapterBatch(retainedIndex.map((entry) => entry.number));
     for (const entry of retainedIndex) {
-      const markdown = await store.readChapterMarkdown(entry.number);
-      if (markdown === null) continue;
+      const markdown = kept.get(entry.number)?.markdown;
+      if (markdown === undefined) continue;
       chapterHashes.set(entry.number, chapterMarkdownHash(markdown));
       if (entry.number === requested) targetMarkdown = markdown;
     }
@@ -168,7 +173,8 @@ export class ChapterRollbackWorkflowService {
       readStateDocument(store, "manifest.json"),
     ]);
     const evidence: RollbackEvidence = { target: requested, chapterHashes, currentSummaries };
-    const choice = await chooseRollbackSnapshots(new SnapshotService(store), evidence, index.map((entry) => entry.number), chapterMarkdownHash, (damages) => chaptersLostTo(store, damages, [requested]));
+    const snapshots = new SnapshotService(store, ROLLBACK_COMMITTED_DOCUMENTS);
+    const choice = await chooseRollbackSnapshots(snapshots, evidence, index.map((entry) => entry.number), chapterMarkdownHash, (damages) => chaptersLostTo(store, damages, [requested], snapshots));
     const merged = mergeStateDocuments(choice, requested, { resourceLedger: isRecord(resourceLedger) ? resourceLedger : null });
     const signatures = [choice.supplement?.stateDocuments["character_signatures.json"], choice.base.stateDocuments["character_signatures.json"], currentSignatures].find(isRecord);
     const documents = retainProvenRecords({ ...merged, ...(signatures ? { "character_signatures.json": signatures } : {}) }, { evidence, base: choice.base, currentSignatures });
@@ -215,13 +221,18 @@ export class ChapterRollbackWorkflowService {
     } else if (isContextMismatch(error)) {
       scenario = "context_mismatch";
       stopReason = "context_mismatch";
+    } else if (isDiskFullFailure(error)) {
+      scenario = "archive_commit_failed";
+      stopReason = "archive_commit_failed";
+      failureDetailCode = ROLLBACK_DISK_FULL;
     } else {
       scenario = "archive_commit_failed";
       stopReason = "archive_commit_failed";
     }
     const rollbackPoint = scenario === "snapshot_failed" ? rollbackPointRefusalOf(error) : undefined;
     const known = code === WRITING_TARGET_MISMATCH || code === RETAINED_SOURCE_UNVERIFIED || scenario === "snapshot_failed" || scenario === "context_mismatch";
-    const message = known ? raw : serviceText("chapter_rollback_workflow_str_6");
+    // A full disk is said as such: the author can act on it, as on a replay that stopped for it.
+    const message = known ? raw : failureDetailCode === ROLLBACK_DISK_FULL ? (shownFailureText(error) ?? serviceText("chapter_rollback_workflow_str_6")) : serviceText("chapter_rollback_workflow_str_6");
     return failChapterRun(frame, store, ROLLBACK_RUN, error, {
       fallbackPhase: "snapshotting",
       scenario,

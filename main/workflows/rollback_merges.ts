@@ -267,6 +267,18 @@ function auditChapters(map: unknown, n: number, validator: ArchiveSchemaValidato
   return Object.fromEntries(Object.entries(map.chapters).filter(([key]) => Number(key) <= n));
 }
 
+/** The state documents a rollback takes from its snapshots into its commit (the audit status is filtered, not taken). */
+export const ROLLBACK_COMMITTED_DOCUMENTS: ReadonlySet<string> = new Set([
+  "current_state.json",
+  "foreshadow_ledger.json",
+  "character_runtime.json",
+  "relation_graph.json",
+  "reader_pull_plan.json",
+  "reader_payoff_plan.json",
+  "resource_ledger.json",
+  "character_signatures.json",
+]);
+
 /**
  * The merged documents of the table (current state, foreshadows, characters, relations, reader
  * plans, resources, audit status). `current` supplies the shell of a resource ledger the base

@@ -34,5 +34,6 @@ export function rollbackPointText(refusal: RollbackPointRefusal, locale: unknown
   if (!refusal.damaged) return serviceTextIn(code, "chapter_rollback_workflow_tpl_no_point", [refusal.chapter]);
   if (refusal.costChapters.length === 0) return serviceTextIn(code, "chapter_rollback_workflow_tpl_damaged", [refusal.chapter]);
   const chapters = new Intl.ListFormat(code, { type: "conjunction" }).format(refusal.costChapters.map(String));
-  return serviceTextIn(code, "chapter_rollback_workflow_tpl_damaged_cost", [refusal.chapter, chapters]);
+  // The words around the list agree with how many chapters it names, by the locale's plural rules.
+  return serviceTextIn(code, "chapter_rollback_workflow_tpl_damaged_cost", { arg0: refusal.chapter, arg1: chapters, count: refusal.costChapters.length });
 }

@@ -195,6 +195,18 @@ describe("the conversation agent in the studio", () => {
       },
       refusal: { chapter: 2, damaged: true, costChapters: [] },
     },
+    {
+      point: "an earlier version's one whose state holds a fact of the wrong shape",
+      spoil: async (snapshots: string) => {
+        const [id] = await readdir(path.join(snapshots, "2"));
+        const folder = path.join(snapshots, "2", id!);
+        const meta = JSON.parse(await readFile(path.join(folder, "meta.json"), "utf8")) as Record<string, unknown>;
+        delete meta.stateDigests;
+        await writeFile(path.join(folder, "meta.json"), JSON.stringify(meta));
+        await writeFile(path.join(folder, "current_state.json"), '{"chapter":2,"facts":[{"subject":7}]}\n');
+      },
+      refusal: { chapter: 2, damaged: true, costChapters: [] },
+    },
   ])("ends a confirmed rollback to a chapter with $point for a rollback point on the words that say so, the book kept", async ({ spoil, refusal }) => {
     const { bookId, call, events, settled, fake } = await agentStudio();
     await spoil(path.join(book!.root, "story/snapshots"));

@@ -164,6 +164,15 @@ describe("outside writes to a replayed book's snapshots", () => {
       cost: [10],
     },
     {
+      write: "a fact of the wrong shape written into a whole document, in a snapshot of an earlier version",
+      chapter: 4,
+      damage: async (store) => {
+        await rewriteMeta(store, 4, (meta) => void delete meta.stateDigests);
+        await writeInPlace(path.join(await snapshotDir(store, 4), "current_state.json"), (state) => ({ ...state, facts: [...(state.facts as unknown[]), { subject: 7 }] }));
+      },
+      cost: [],
+    },
+    {
       write: "a document of a snapshot held whole removed",
       chapter: 5,
       damage: async (store) => unlink(path.join(await snapshotDir(store, 5), "manifest.json")),

@@ -4,13 +4,12 @@
 // replay never interrupted leaves. The disk is a real small tmpfs, mounted in a user and mount
 // namespace of the test's own (where the system allows neither, the test says so and is skipped).
 
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { onSmallDisk, smallDisksAllowed } from "../archive/small_disk.js";
+import { jsonLinesOnSmallDisk, smallDisksAllowed } from "../archive/small_disk.js";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "replay_full_disk_child.ts");
 /** Free space left on the disk when the replay starts, in KB. */
@@ -26,15 +25,7 @@ if (!smallDisksAllowed) console.warn("[replay-full-disk] skipped: this system al
 
 describe.skipIf(!smallDisksAllowed)("a chapter memory replay on a full disk", () => {
   it("fails with the disk-full answer, then resumes and finishes when asked again in the same studio once there is room", async () => {
-    const [command, args] = onSmallDisk(mount, [process.execPath, "--import", "tsx", CHILD, mount, ...FREE_KB.map(String)], "16m");
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-    expect(code, stderr).toBe(0);
-    const cases = stdout.split("\n").filter((line) => line.startsWith("{")).map((line) => JSON.parse(line) as Record<string, unknown>);
+    const cases = await jsonLinesOnSmallDisk(mount, CHILD, FREE_KB.map(String), "16m");
     expect(cases.map((entry) => entry.free)).toEqual(FREE_KB);
     for (const entry of cases) {
       const at = `at ${String(entry.free)} KB free`;

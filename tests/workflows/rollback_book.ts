@@ -10,6 +10,7 @@ import { chapterMarkdownHash } from "../../main/memory/chapter_markdown_hash.js"
 import { foldCharacterRuntime, foldRelation } from "../../main/memory/memory_folds.js";
 import { foldChapterChanges } from "../../main/memory/memory_records.js";
 import type { ForeshadowState } from "../../main/memory/memory_types.js";
+import { treeDigest } from "../archive/book_fixture.js";
 import { createGenerateBook, type GenerateBook } from "./generate_rig.js";
 
 export const ROLLBACK_CHAPTERS = 10;
@@ -118,4 +119,19 @@ export async function createRollbackBook(options: RollbackBookOptions = {}): Pro
     });
   }
   return book;
+}
+
+/** Adds a fact of about 400 KB to a chapter's state (a `tamper`): a rollback's commit then needs that much room. */
+export function addWideFact(_chapter: number, documents: Record<string, JsonRecord>): void {
+  const object = "The harbor ledger, copied line by line. ".repeat(10_000);
+  (documents["current_state.json"]!.facts as unknown[]).push({ subject: "Lin", predicate: "ledger_copy", object, validFromChapter: 1, validUntilChapter: null, sourceChapter: 1 });
+}
+
+/**
+ * What a refused rollback must leave as it was: the whole book but the records of the run
+ * itself (its session logs and session runtime) and the commit marker, which a settled commit
+ * leaves closed or removes.
+ */
+export function bookContentDigest(book: GenerateBook): Promise<string> {
+  return treeDigest(book.root, ["story/sessions", "story/state/session_runtime.json", "story/state/commit-marker.json"]);
 }

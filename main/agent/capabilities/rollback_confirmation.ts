@@ -17,7 +17,7 @@ import { WRITING_PRODUCT_TRUTH_SOURCE } from "./writing_adapter.js";
 import { isStoppedRun, jsonRoundTrip, workflowFailureMetadataOf, writingFailure, type WritingCapabilityContext } from "./writing_context.js";
 
 const ROLLBACK = "writing.rollback_chapter";
-const ROLLBACK_FAILURES = new Set(["rollback_snapshot_unavailable", "rollback_retained_source_unverified", "writing_target_mismatch"]);
+const ROLLBACK_FAILURES = new Set(["rollback_snapshot_unavailable", "rollback_retained_source_unverified", "rollback_disk_full", "writing_target_mismatch"]);
 
 /** The chapters a rollback to `chapter` removes: every available one after it, ascending. */
 export function chaptersAfter(availableChapters: readonly unknown[] | undefined, chapter: number): number[] {

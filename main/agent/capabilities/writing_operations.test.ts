@@ -302,6 +302,7 @@ describe("rolling back after the author confirms", () => {
       ["a chapter written since", (h) => (h.target.availableChapters.push(8), {}), { status: "failed", reason: "writing_target_mismatch", invalidFields: ["removedChapterNumbers"] }],
       ["another book in the stored arguments", (_h, request) => ((request.confirmation.operationArguments.bookId = "b2"), {}), { status: "failed", reason: "writing_target_mismatch", invalidFields: ["bookId"] }],
       ["a snapshot failure", (h) => ((h.service.answers.rollback = () => Promise.reject(workflowFailure("rollback_snapshot_unavailable"))), {}), { status: "failed", reason: "rollback_snapshot_unavailable", retryable: false }],
+      ["a full disk", (h) => ((h.service.answers.rollback = () => Promise.reject(workflowFailure("rollback_disk_full"))), {}), { status: "failed", reason: "rollback_disk_full", retryable: false }],
       ["a malformed output", (h) => ((h.service.answers.rollback = () => ({ restored: true })), {}), { reason: "writing_workflow_adapter_failed", invalidFields: ["output.restoredToChapter", "output.removedChapterNumbers"] }],
     ];
     for (const [name, prepare, expected] of cases) {
