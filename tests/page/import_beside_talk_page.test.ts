@@ -7,6 +7,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { sectionTextIn } from "../../main/i18n/catalog.js";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
 import { chineseManuscript, startImportRig, type ImportRig } from "../app/import_rig.js";
 import { CONDITION_WAIT_MS } from "../support/wait_budget.js";
@@ -100,6 +101,18 @@ async function importManuscript(guarded: GuardedPage, imports: ImportRig): Promi
   return books[0]!;
 }
 
+/** Shots of the window at 800 px, where the panes stack, in both themes. */
+async function stackedShots(guarded: GuardedPage, name: string): Promise<void> {
+  const viewport = guarded.page.viewportSize();
+  await guarded.page.setViewportSize({ width: 800, height: 900 });
+  for (const colorScheme of ["light", "dark"] as const) {
+    await guarded.page.emulateMedia({ colorScheme });
+    await guarded.screenshot(`${name}-800-${colorScheme}`);
+  }
+  await guarded.page.emulateMedia({ colorScheme: "light" });
+  if (viewport) await guarded.page.setViewportSize(viewport);
+}
+
 /** The talk's turns as the agent column shows them, once it shows the create-book conversation. */
 async function shownTalk(page: Page, key: string): Promise<string> {
   await createRow(page).click();
@@ -136,8 +149,15 @@ describe.skipIf(SKIP_BROWSER_TESTS)("an import beside the create-book conversati
     // The talk's row is still in the sidebar, and opens on what was said.
     await createRow(page).waitFor();
     await screenshotWidthsAndThemes(guarded, "import-beside-talk-sidebar-en-US");
+    await stackedShots(guarded, "import-beside-talk-sidebar-en-US");
     const live = await shownTalk(page, key);
     for (const said of [PITCH, FOLLOW_UP, ...REPLIES]) expect(live).toContain(said);
+    // The import's own turn in the talk is done, and is kept so.
+    const importRuns = async () =>
+      Object.values((await storeState<{ runsById: Record<string, { conversationKey: string; command: string; status: string }> }>(guarded, "agentConversationStore")).runsById)
+        .filter((run) => run.conversationKey === key && !run.command.includes(PITCH) && !run.command.includes(FOLLOW_UP))
+        .map((run) => run.status);
+    await expect.poll(importRuns).toEqual(["completed"]);
 
     for (const locale of ["en-US", "zh-CN", "ar"] as const) {
       if (locale !== "en-US") await imports.rig.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale } } });
@@ -147,7 +167,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("an import beside the create-book conversati
       await createRow(page).waitFor();
       const reloaded = await shownTalk(page, key);
       for (const said of [PITCH, FOLLOW_UP, ...REPLIES]) expect(reloaded, locale).toContain(said);
+      expect(reloaded, locale).not.toContain(sectionTextIn(locale, "tavolineService", "useStream_str_5"));
+      expect(await importRuns(), locale).toEqual(["completed"]);
+      await page.locator(`[data-book-id="${bookId}"]`).getByText("潮声3").waitFor();
       await screenshotWidthsAndThemes(guarded, `import-beside-talk-reloaded-${locale}`);
+      await stackedShots(guarded, `import-beside-talk-reloaded-${locale}`);
       await guarded.screenshotSizesAndThemes(`import-beside-talk-reloaded-${locale}`);
     }
   });

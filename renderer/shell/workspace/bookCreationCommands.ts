@@ -222,7 +222,11 @@ export function createBookCreationCommands(deps: BookCreationDeps) {
       const notedSession = noted ? { conversationKey: noted.conversationKey, lifecycleState: noted.lifecycleState, linkedBookId: noted.linkedBookId } : null;
       await deps.finalizeCreatedBookWorkspaceSession({ conversationKey: key, bookId, suppressCompletionSummary: true, isCurrent: inScope, keepConversationOpen: talkKept !== null });
       if (!inScope()) return;
-      if (talkKept) store().updateWorkspaceCreateBookSession(key, talkKept);
+      if (talkKept) {
+        store().updateWorkspaceCreateBookSession(key, talkKept);
+        // The run's end names the new book, not the talk it ran in: the talk's record of it is ended here.
+        store().completeRunById(runId, null, undefined, { suppressResult: true });
+      }
       store().appendAssistantMessage({ conversationKey: bookId, bookId, content: importedBookSummary(result, sourceName) });
       deps.focusImportedBookChapterView(bookId);
       if (notedSession && !["completed", "failed", "discarded"].includes(notedSession.lifecycleState)) {
