@@ -12,7 +12,7 @@ import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { caretAfter, editorArea, storeState, studioChapterFile, textOf } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageGlobals, type PageRig } from "./page_rig.js";
 import { GLASS_ROAD, rememberLocation, writeBooks } from "./shell_fixture.js";
-import { screenshotWidthsAndThemes } from "./window_widths.js";
+import { screenshotWidthsAndThemes, STACKED_WINDOW } from "./window_widths.js";
 
 let rig: PageRig;
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -140,6 +140,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("exporting text that is not saved yet", () =
     expect(await readFile(outside, "utf8")).toBe("outside\n");
     expect((await editorState(guarded)).isDirty).toBe(true);
     await screenshotWidthsAndThemes(guarded, `export-save-failed-${locale}`);
+    await screenshotWidthsAndThemes(guarded, `export-save-failed-${locale}`, undefined, STACKED_WINDOW);
     await guarded.screenshotSizesAndThemes(`export-save-failed-${locale}`);
   });
 });

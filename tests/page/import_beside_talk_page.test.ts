@@ -13,7 +13,7 @@ import { chineseManuscript, startImportRig, type ImportRig } from "../app/import
 import { CONDITION_WAIT_MS } from "../support/wait_budget.js";
 import { recordToasts, storeState } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
-import { screenshotWidthsAndThemes } from "./window_widths.js";
+import { screenshotWidthsAndThemes, STACKED_WINDOW } from "./window_widths.js";
 
 interface Conversations {
   activeConversationKey: string;
@@ -101,18 +101,6 @@ async function importManuscript(guarded: GuardedPage, imports: ImportRig): Promi
   return books[0]!;
 }
 
-/** Shots of the window at 800 px, where the panes stack, in both themes. */
-async function stackedShots(guarded: GuardedPage, name: string): Promise<void> {
-  const viewport = guarded.page.viewportSize();
-  await guarded.page.setViewportSize({ width: 800, height: 900 });
-  for (const colorScheme of ["light", "dark"] as const) {
-    await guarded.page.emulateMedia({ colorScheme });
-    await guarded.screenshot(`${name}-800-${colorScheme}`);
-  }
-  await guarded.page.emulateMedia({ colorScheme: "light" });
-  if (viewport) await guarded.page.setViewportSize(viewport);
-}
-
 /** The talk's turns as the agent column shows them, once it shows the create-book conversation. */
 async function shownTalk(page: Page, key: string): Promise<string> {
   await createRow(page).click();
@@ -149,7 +137,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("an import beside the create-book conversati
     // The talk's row is still in the sidebar, and opens on what was said.
     await createRow(page).waitFor();
     await screenshotWidthsAndThemes(guarded, "import-beside-talk-sidebar-en-US");
-    await stackedShots(guarded, "import-beside-talk-sidebar-en-US");
+    await screenshotWidthsAndThemes(guarded, "import-beside-talk-sidebar-en-US", undefined, STACKED_WINDOW);
     const live = await shownTalk(page, key);
     for (const said of [PITCH, FOLLOW_UP, ...REPLIES]) expect(live).toContain(said);
     // The import's own turn in the talk is done, and is kept so.
@@ -171,7 +159,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("an import beside the create-book conversati
       expect(await importRuns(), locale).toEqual(["completed"]);
       await page.locator(`[data-book-id="${bookId}"]`).getByText("潮声3").waitFor();
       await screenshotWidthsAndThemes(guarded, `import-beside-talk-reloaded-${locale}`);
-      await stackedShots(guarded, `import-beside-talk-reloaded-${locale}`);
+      await screenshotWidthsAndThemes(guarded, `import-beside-talk-reloaded-${locale}`, undefined, STACKED_WINDOW);
       await guarded.screenshotSizesAndThemes(`import-beside-talk-reloaded-${locale}`);
     }
   });
