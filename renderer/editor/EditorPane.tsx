@@ -312,40 +312,24 @@ export function EditorPane(props: EditorPaneProps) {
   const saveRunningRef = useRef(props.isSaveRunning);
   saveRunningRef.current = props.isSaveRunning;
   const { updateStatus, pushReceipt, refreshCurrentBookChapters, syncCurrentChapterAfterSave, setIsSaveRunning } = props;
-  const handleSaveCurrent = useMemo(
-    () =>
-      createSaveCurrent({
-        ...pageSaveCurrentPorts(api),
-        refreshCurrentBookChapters,
-        syncCurrentChapterAfterSave,
-        updateStatus,
-        pushReceipt,
-        isSaveRunning: () => saveRunningRef.current,
-        setIsSaveRunning: (running) => {
-          saveRunningRef.current = running;
-          setIsSaveRunning(running);
-        },
-      }),
+  const savePorts = useMemo(
+    () => ({
+      ...pageSaveCurrentPorts(api),
+      refreshCurrentBookChapters,
+      syncCurrentChapterAfterSave,
+      updateStatus,
+      pushReceipt,
+      isSaveRunning: () => saveRunningRef.current,
+      setIsSaveRunning: (running: boolean) => {
+        saveRunningRef.current = running;
+        setIsSaveRunning(running);
+      },
+    }),
     [api, refreshCurrentBookChapters, syncCurrentChapterAfterSave, updateStatus, pushReceipt, setIsSaveRunning],
   );
+  const handleSaveCurrent = useMemo(() => createSaveCurrent(savePorts), [savePorts]);
   // An export reads the chapters from disk: what is on screen is saved first, with Save's flag and reports.
-  useEffect(
-    () =>
-      registerChapterDraftSave(
-        createSaveChapterDrafts({
-          ...pageSaveCurrentPorts(api),
-          syncCurrentChapterAfterSave,
-          updateStatus,
-          pushReceipt,
-          isSaveRunning: () => saveRunningRef.current,
-          setIsSaveRunning: (running) => {
-            saveRunningRef.current = running;
-            setIsSaveRunning(running);
-          },
-        }),
-      ),
-    [api, syncCurrentChapterAfterSave, updateStatus, pushReceipt, setIsSaveRunning],
-  );
+  useEffect(() => registerChapterDraftSave(createSaveChapterDrafts(savePorts)), [savePorts]);
   const onDiscard = (): void => {
     flushActiveEditor();
     echo.current = null;

@@ -74,6 +74,16 @@ async function chooseCreateItem(page: Page, item: "conversation" | "import"): Pr
   await page.locator(`[data-create-item=${item}]`).click();
 }
 
+/** A studio without books, its shell open on a new create-book conversation; answers its key. */
+async function openTalk(): Promise<{ imports: ImportRig; guarded: GuardedPage; key: string }> {
+  const imports = await importStudio();
+  const guarded = await openShell(imports);
+  await guarded.page.getByRole("heading", { name: "No Books Yet" }).waitFor();
+  await chooseCreateItem(guarded.page, "conversation");
+  await createRow(guarded.page).waitFor();
+  return { imports, guarded, key: (await conversations(guarded)).workspaceCreateBookSession!.conversationKey };
+}
+
 /** Imports a three-chapter manuscript from the create menu; answers the imported book's id once the import says it is done. */
 async function importManuscript(guarded: GuardedPage, imports: ImportRig): Promise<string> {
   const page = guarded.page;
@@ -111,13 +121,8 @@ async function shownTalk(page: Page, key: string): Promise<string> {
 
 describe.skipIf(SKIP_BROWSER_TESTS)("an import beside the create-book conversation", () => {
   it("leaves a talk holding the author's messages open in the sidebar with them, before and after a reload", async () => {
-    const imports = await importStudio();
-    const guarded = await openShell(imports);
+    const { imports, guarded, key } = await openTalk();
     const page = guarded.page;
-    await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
-    await chooseCreateItem(page, "conversation");
-    await createRow(page).waitFor();
-    const key = (await conversations(guarded)).workspaceCreateBookSession!.conversationKey;
     for (const [index, words] of [PITCH, FOLLOW_UP].entries()) {
       await expect.poll(() => composer(page).isEnabled()).toBe(true);
       await composer(page).fill(words);
@@ -165,13 +170,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("an import beside the create-book conversati
   });
 
   it("completes a talk the author has not written in into the imported book, and after a reload offers a new one", async () => {
-    const imports = await importStudio();
-    const guarded = await openShell(imports);
+    const { imports, guarded, key } = await openTalk();
     const page = guarded.page;
-    await page.getByRole("heading", { name: "No Books Yet" }).waitFor();
-    await chooseCreateItem(page, "conversation");
-    await createRow(page).waitFor();
-    const key = (await conversations(guarded)).workspaceCreateBookSession!.conversationKey;
 
     const bookId = await importManuscript(guarded, imports);
     await expect.poll(async () => (await conversations(guarded)).workspaceCreateBookSession).toMatchObject({ conversationKey: key, lifecycleState: "completed", linkedBookId: bookId });
