@@ -47,6 +47,7 @@ function rig(overrides: Partial<BookCreationDeps> = {}) {
       else conversations.getState().completeWorkspaceCreateBookSession(conversationKey, bookId, { title: "Harbor" });
     },
     ensureConversationModelSelection: async () => true,
+    ensureConversationHistoryLoaded: async () => true,
     currentBookId: () => null,
     listedBooks: () => listed,
     bookDraft: () => draft,
@@ -169,9 +170,10 @@ describe("importing a manuscript", () => {
     expect(plain.statuses.map(([tone]) => tone)).toEqual(["error"]);
   });
 
-  const importing = () => {
+  const importing = (historyRead = true) => {
     const requests: ImportBookRequestRecord[] = [];
     const r = rig({
+      ensureConversationHistoryLoaded: async () => historyRead,
       facade: {
         listBooks: async () => [book("harbor")],
         createBookFromForm: async () => ({}) as never,
@@ -183,11 +185,12 @@ describe("importing a manuscript", () => {
   };
 
   it.each([
-    ["the author's pitch and a reply", [["user", "A lighthouse keeper who hears the drowned."], ["assistant", "Tell me about the keeper."]], true],
-    ["only the assistant's greeting", [["assistant", "What would you like to write?"]], false],
-    ["nothing yet", [], false],
-  ] as const)("an import beside a talk holding %s keeps the talk open only when the author wrote in it", async (_name, talk, kept) => {
-    const r = importing();
+    ["the author's pitch and a reply", [["user", "A lighthouse keeper who hears the drowned."], ["assistant", "Tell me about the keeper."]], true, true],
+    ["only the assistant's greeting", [["assistant", "What would you like to write?"]], false, true],
+    ["nothing yet", [], false, true],
+    ["nothing that could be read from its stored history", [], true, false],
+  ] as const)("an import beside a talk holding %s keeps the talk open only when the author wrote in it", async (_name, talk, kept, historyRead) => {
+    const r = importing(historyRead);
     const session = { ...newWorkspaceCreateBookSession({ title: "The Drowned Bell" }), lifecycleState: "ready_to_create" as const };
     r.state().setWorkspaceCreateBookSession(session);
     for (const [role, content] of talk) {

@@ -36,6 +36,8 @@ export interface BookCreationDeps {
   openOrFocusCreateBookWorkspaceSession(options: { originBookId?: string | null; title?: string; seedPrompt?: string }): Promise<WorkspaceCreateBookSession>;
   finalizeCreatedBookWorkspaceSession(input: FinalizeCreatedBookInput): Promise<void>;
   ensureConversationModelSelection(conversationKey: string, isCurrent: () => boolean): Promise<boolean>;
+  /** Reads a conversation's stored history into the store once; false when it cannot be read. */
+  ensureConversationHistoryLoaded(conversationKey: string): Promise<boolean>;
   currentBookId(): string | null;
   listedBooks(): readonly BookSummaryRecord[];
   bookDraft(): BookDraft;
@@ -190,11 +192,15 @@ export function createBookCreationCommands(deps: BookCreationDeps) {
       if (!inScope()) return;
       const key = session.conversationKey;
       if (!(await deps.ensureConversationModelSelection(key, inScope)) || !inScope()) return;
+      const historyRead = await deps.ensureConversationHistoryLoaded(key);
+      if (!inScope()) return;
       deps.setImportBookOpen(false);
       // A talk that holds the author's own messages is theirs to go on with: the import runs in
-      // it, but does not complete it, and the talk is left as it was before.
+      // it, but does not complete it, and the talk is left as it was before. A talk whose stored
+      // history cannot be read may hold them too.
       const open = store().workspaceCreateBookSession;
-      const talkKept = store().getConversationSnapshot(key).messages.some((message) => message.role === "user") && open?.id === session.id ? { lifecycleState: open.lifecycleState, title: open.title } : null;
+      const authorWrote = !historyRead || store().getConversationSnapshot(key).messages.some((message) => message.role === "user");
+      const talkKept = authorWrote && open?.id === session.id ? { lifecycleState: open.lifecycleState, title: open.title } : null;
       store().updateWorkspaceCreateBookSession(key, { lifecycleState: "creating", title });
       store().appendUserMessage({ runId, conversationKey: key, content: serviceText("importBookPresentation_tpl_1", { arg0: sourceName, arg1: title, count: chapterCount }) });
       const listedBefore = deps.listedBooks().map((book) => book.id);
