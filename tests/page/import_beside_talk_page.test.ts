@@ -44,7 +44,8 @@ const conversations = (guarded: GuardedPage) => storeState<Conversations>(guarde
 
 const PITCH = "A lighthouse keeper on a drowned coast hears bells from under the sea.";
 const FOLLOW_UP = "The keeper is a woman of sixty who once rang the bells herself.";
-const REPLIES = ["Tell me who keeps the lighthouse.", "Then the bells are her own past calling."];
+const AFTER_IMPORT = "Her daughter drowned there; she still sets a place at the table.";
+const REPLIES = ["Tell me who keeps the lighthouse.", "Then the bells are her own past calling.", "So the bells ring for the daughter."];
 
 async function importStudio(): Promise<ImportRig> {
   const imports = await startImportRig(studioPageEnvironment(rig.build));
@@ -54,6 +55,7 @@ async function importStudio(): Promise<ImportRig> {
   imports.answer({
     custom: (request, kind) => {
       if (kind !== "other") return undefined;
+      if (request.userText.includes(AFTER_IMPORT)) return { text: REPLIES[2]! };
       if (request.userText.includes(FOLLOW_UP)) return { text: REPLIES[1]! };
       return request.userText.includes(PITCH) ? { text: REPLIES[0]! } : undefined;
     },
@@ -144,13 +146,18 @@ describe.skipIf(SKIP_BROWSER_TESTS)("an import beside the create-book conversati
     await screenshotWidthsAndThemes(guarded, "import-beside-talk-sidebar-en-US");
     await screenshotWidthsAndThemes(guarded, "import-beside-talk-sidebar-en-US", undefined, STACKED_WINDOW);
     const live = await shownTalk(page, key);
-    for (const said of [PITCH, FOLLOW_UP, ...REPLIES]) expect(live).toContain(said);
+    for (const said of [PITCH, FOLLOW_UP, REPLIES[0]!, REPLIES[1]!]) expect(live).toContain(said);
     // The import's own turn in the talk is done, and is kept so.
     const importRuns = async () =>
       Object.values((await storeState<{ runsById: Record<string, { conversationKey: string; command: string; status: string }> }>(guarded, "agentConversationStore")).runsById)
-        .filter((run) => run.conversationKey === key && !run.command.includes(PITCH) && !run.command.includes(FOLLOW_UP))
+        .filter((run) => run.conversationKey === key && ![PITCH, FOLLOW_UP, AFTER_IMPORT].includes(run.command))
         .map((run) => run.status);
     await expect.poll(importRuns).toEqual(["completed"]);
+    // The talk goes on.
+    await expect.poll(() => composer(page).isEnabled()).toBe(true);
+    await composer(page).fill(AFTER_IMPORT);
+    await composer(page).press("Enter");
+    await panel(page).getByText(REPLIES[2]!).waitFor();
 
     for (const locale of ["en-US", "zh-CN", "ar"] as const) {
       if (locale !== "en-US") await imports.rig.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale } } });
@@ -159,7 +166,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("an import beside the create-book conversati
       await page.locator(`[data-book-id="${bookId}"]`).waitFor();
       await createRow(page).waitFor();
       const reloaded = await shownTalk(page, key);
-      for (const said of [PITCH, FOLLOW_UP, ...REPLIES]) expect(reloaded, locale).toContain(said);
+      for (const said of [PITCH, FOLLOW_UP, AFTER_IMPORT, ...REPLIES]) expect(reloaded, locale).toContain(said);
       expect(reloaded, locale).not.toContain(sectionTextIn(locale, "tavolineService", "useStream_str_5"));
       expect(await importRuns(), locale).toEqual(["completed"]);
       await page.locator(`[data-book-id="${bookId}"]`).getByText("潮声3").waitFor();
