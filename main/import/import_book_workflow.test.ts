@@ -191,6 +191,30 @@ describe("the main road without a model of its own", () => {
   });
 });
 
+describe("an import in a conversation that holds an open talk", () => {
+  it.each([
+    ["kept open as it was, the import's record beside it", true],
+    ["replaced by the import's own session, completed, without the wish to keep it", false],
+  ])("is %s", async (_name, keep) => {
+    const talk = newCreateBookSession({ conversationKey: CONVERSATION, sessionId: "s1", createdAt: 1_700_000_000_000 });
+    const shaped = { ...talk, draft: { ...talk.draft, title: { ...talk.draft.title, value: "The Drowned Bells" } }, session: { ...talk.session, lifecycleState: "ready_to_confirm" as const } };
+    await sessions.save(shaped);
+    const source = await picked(manuscript(3));
+    const { result } = await execute({ previewHandle: source.handle, sourceFingerprint: source.fingerprint, ...(keep ? { keepConversationOpen: true } : {}) });
+    expect(result).toMatchObject({ outcome: "completed", resultSummary: "import_book_completed" });
+    const bookId = result?.payload?.bookId as string;
+    const stored = (await sessions.load(CONVERSATION))!;
+    expect(stored.session.importExecution).toMatchObject({ status: "completed", bookId });
+    if (keep) {
+      expect(stored.session).toMatchObject({ id: "s1", lifecycleState: "ready_to_confirm", linkedBookId: null });
+      expect(stored.draft).toEqual(shaped.draft);
+    } else {
+      expect(stored.session).toMatchObject({ lifecycleState: "completed", linkedBookId: bookId });
+      expect(stored.session.id).not.toBe("s1");
+    }
+  });
+});
+
 describe("a run that ends without its foundation leaves no book", () => {
   it.each([
     ["the book's creation", { createBook: async () => fail() }, "port failed"],

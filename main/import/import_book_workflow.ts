@@ -40,6 +40,7 @@ import {
   isImportContentCommitted,
   replayFailureStopReason,
   withImportExecution,
+  withImportExecutionBesideTalk,
   IMPORT_BOOK_ABORTED,
   ImportBookWorkflowError,
   type ImportExecution,
@@ -89,6 +90,8 @@ export interface ImportBookRequest {
   chapterWordCount?: unknown;
   forceNewCopy?: unknown;
   duplicateImportNonce?: unknown;
+  /** True: the conversation holds a talk of the author's, which the import leaves open as it is. */
+  keepConversationOpen?: unknown;
   runId?: unknown;
   [field: string]: unknown;
 }
@@ -227,6 +230,8 @@ interface RunState {
   /** The foundation of the book was committed, by this run or an earlier one. */
   foundationCommitted: boolean;
   foundationTransactionStarted: boolean;
+  /** The snapshot is an open talk's, which the import's records go beside without closing it. */
+  besideTalk?: boolean;
 }
 
 export class ImportBookWorkflowService {
@@ -346,7 +351,9 @@ export class ImportBookWorkflowService {
   ): Promise<void> {
     if (!state.execution || !state.snapshot) return;
     state.execution.updatedAt = this.now().toISOString();
-    state.snapshot = withImportExecution(state.snapshot, state.execution, lifecycleState, state.execution.updatedAt, publishability);
+    state.snapshot = state.besideTalk
+      ? withImportExecutionBesideTalk(state.snapshot, state.execution, state.execution.updatedAt)
+      : withImportExecution(state.snapshot, state.execution, lifecycleState, state.execution.updatedAt, publishability);
     await this.sessionStore(workspacePath).save(state.snapshot);
   }
 
@@ -382,6 +389,18 @@ export class ImportBookWorkflowService {
       await this.assertNotAborted(request);
       return { fingerprint, stored: true };
     });
+  }
+
+  /** What the session records of the import's publishability; a talk's own report is not the import's. */
+  private importPublishability(state: RunState): CreateBookPublishabilityReport | null {
+    return state.besideTalk ? null : ((state.snapshot?.session.publishability ?? null) as CreateBookPublishabilityReport | null);
+  }
+
+  /** The conversation's open create-book session, else null. */
+  private async openTalk(workspacePath: string, conversationKey: string): Promise<CreateBookSessionSnapshot | null> {
+    const snapshot = await this.sessionStore(workspacePath).load(conversationKey);
+    if (!snapshot || snapshot.session.conversationKey !== conversationKey) return null;
+    return snapshot.session.lifecycleState === "completed" || snapshot.session.lifecycleState === "discarded" ? null : snapshot;
   }
 
   /** The earlier execution of this source whose book is still there, if any. */
@@ -642,7 +661,10 @@ export class ImportBookWorkflowService {
     if (!previous || (["previewed", "running", "failed"] as ImportExecutionStatus[]).includes(previous.status)) execution.status = "running";
     execution.updatedAt = nowIso;
     state.execution = execution;
+    const talk = command.keepConversationOpen === true ? await this.openTalk(workspacePath, conversationKey) : null;
+    state.besideTalk = talk !== null;
     state.snapshot =
+      talk ??
       earlier?.snapshot ??
       buildImportSessionSnapshot({
         execution,
@@ -703,7 +725,7 @@ export class ImportBookWorkflowService {
 
     // Step 12: a finished import of this source answers with its book.
     if (reuse) {
-      const publishability = (state.snapshot.session.publishability ?? null) as CreateBookPublishabilityReport | null;
+      const publishability = this.importPublishability(state);
       const existing = await this.buildExistingResult({ context, workspacePath, execution, parsed, warnings, styleFingerprintSaved: fingerprintStored, publishability });
       const summaryId = `${runId}:summary`;
       this.emit(context, request, "result:summary", { summaryId, runState: "completed", stopReason: "completed", bookId: execution.bookId, contentImportedCount: execution.contentImportedCount });
@@ -712,7 +734,7 @@ export class ImportBookWorkflowService {
     }
 
     // Step 13.
-    let publishability = (state.snapshot.session.publishability ?? null) as CreateBookPublishabilityReport | null;
+    let publishability = this.importPublishability(state);
     const sideEffects = emptySideEffects();
     if (foundationDone && fingerprintStored) sideEffects.updatedStateFiles.push(STYLE_FINGERPRINT_PATH);
 

@@ -147,6 +147,18 @@ export function withImportExecution(
   };
 }
 
+/**
+ * An open talk's snapshot with an import's execution beside it: the import ran in the talk's
+ * conversation, but the talk's state, draft and book link stay the author's.
+ */
+export function withImportExecutionBesideTalk(snapshot: CreateBookSessionSnapshot, execution: ImportExecution, nowIso: string): CreateBookSessionSnapshot {
+  const parsed = Date.parse(nowIso);
+  return {
+    ...snapshot,
+    session: { ...snapshot.session, importExecution: { ...execution } as unknown as Record<string, unknown>, updatedAt: Number.isFinite(parsed) ? parsed : Date.now() },
+  };
+}
+
 export interface ImportTokenUsage {
   promptTokens: number;
   completionTokens: number;

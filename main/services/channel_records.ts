@@ -477,6 +477,8 @@ export interface ImportBookRequestRecord {
   titleOverride?: string;
   forceNewCopy?: boolean;
   duplicateImportNonce?: string;
+  /** The create-book conversation holds the author's own talk, which the import leaves open. */
+  keepConversationOpen?: boolean;
   [field: string]: unknown;
 }
 

@@ -16,7 +16,7 @@ import { configStore, useConfigStore } from "../shell/stores/configStore.js";
 import { useShownTheme } from "../shell/theme/useShownTheme.js";
 import { EditorChangeSummary, type SaveModeOption } from "./diff/EditorChangeSummary.js";
 import { useLineChanges } from "./diff/useLineChanges.js";
-import { flushActiveEditor, pageRevisionDraftPorts, pageSaveCurrentPorts, registerEditorFlush } from "./editorPorts.js";
+import { flushActiveEditor, pageRevisionDraftPorts, pageSaveCurrentPorts, registerChapterDraftSave, registerEditorFlush } from "./editorPorts.js";
 import { EditorHeader } from "./header/EditorHeader.js";
 import { useEditorSearch } from "./header/useEditorSearch.js";
 import { ChapterMarkdownEditor } from "./host/ChapterMarkdownEditor.js";
@@ -24,7 +24,7 @@ import type { EditorHostHandle } from "./host/editorHost.js";
 import { prepareChapterEditor } from "./host/editorLoading.js";
 import { EditorContentLoader, type LoaderSession } from "./loading/editorContentLoader.js";
 import { acceptRevisionDraft, discardPendingRevisionDraft, loadPendingRevisionDraft, useRevisionDraftStore, type RevisionSaveStrategy } from "./loading/revisionDrafts.js";
-import { createSaveCurrent, isEditableView, type ChapterSaveMode, type PushReceipt, type UpdateStatus } from "./loading/saveCurrent.js";
+import { createSaveChapterDrafts, createSaveCurrent, isEditableView, type ChapterSaveMode, type PushReceipt, type UpdateStatus } from "./loading/saveCurrent.js";
 import { chapterBodyView, withChapterBody, withChapterTitle } from "./store/chapterText.js";
 import { ARCHIVE_FILE_NAMES, editorContentKey, isArchiveView, parseEditorContentKey } from "./store/editorContentKeys.js";
 import { editorContentStore, useEditorContentStore } from "./store/editorContentStore.js";
@@ -312,22 +312,24 @@ export function EditorPane(props: EditorPaneProps) {
   const saveRunningRef = useRef(props.isSaveRunning);
   saveRunningRef.current = props.isSaveRunning;
   const { updateStatus, pushReceipt, refreshCurrentBookChapters, syncCurrentChapterAfterSave, setIsSaveRunning } = props;
-  const handleSaveCurrent = useMemo(
-    () =>
-      createSaveCurrent({
-        ...pageSaveCurrentPorts(api),
-        refreshCurrentBookChapters,
-        syncCurrentChapterAfterSave,
-        updateStatus,
-        pushReceipt,
-        isSaveRunning: () => saveRunningRef.current,
-        setIsSaveRunning: (running) => {
-          saveRunningRef.current = running;
-          setIsSaveRunning(running);
-        },
-      }),
+  const savePorts = useMemo(
+    () => ({
+      ...pageSaveCurrentPorts(api),
+      refreshCurrentBookChapters,
+      syncCurrentChapterAfterSave,
+      updateStatus,
+      pushReceipt,
+      isSaveRunning: () => saveRunningRef.current,
+      setIsSaveRunning: (running: boolean) => {
+        saveRunningRef.current = running;
+        setIsSaveRunning(running);
+      },
+    }),
     [api, refreshCurrentBookChapters, syncCurrentChapterAfterSave, updateStatus, pushReceipt, setIsSaveRunning],
   );
+  const handleSaveCurrent = useMemo(() => createSaveCurrent(savePorts), [savePorts]);
+  // An export reads the chapters from disk: what is on screen is saved first, with Save's flag and reports.
+  useEffect(() => registerChapterDraftSave(createSaveChapterDrafts(savePorts)), [savePorts]);
   const onDiscard = (): void => {
     flushActiveEditor();
     echo.current = null;

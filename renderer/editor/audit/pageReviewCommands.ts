@@ -9,6 +9,7 @@ import { updateStatus } from "../../shell/root/statusToast.js";
 import { bookNavigationStore } from "../../shell/stores/bookNavigationStore.js";
 import { configStore } from "../../shell/stores/configStore.js";
 import { setIsAuditRunning } from "../../shell/stores/reviewRunStore.js";
+import { saveChapterDraftsOf } from "../editorPorts.js";
 import { editorContentStore } from "../store/editorContentStore.js";
 import { createReviewAuditCommands, type AuditRequestOptions } from "./reviewAuditCommands.js";
 import { createReviewBookExportCommands, type ExportFormat } from "./reviewExportCommands.js";
@@ -46,6 +47,7 @@ function createPageReviewCommands(): ReviewCommands {
     currentChapterNum: () => navigation().currentChapterNum,
     chapters: () => navigation().chapters,
     exportOnlyApproved: () => configStore.getState().config?.uiPrefs?.defaultExportOnlyApproved === true,
+    saveChapterDrafts: (bookId, chapterNumbers) => saveChapterDraftsOf(bookId, chapterNumbers, updateStatus),
     exportBook: (request) => pageApi().exportBook(request),
     captureWorkspaceScope: () => {
       const scope = captureScope();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AuditReportRecord, ExportBookRequestRecord, ExportBookResultRecord } from "../../../main/services/channel_records.js";
 import { setUiLocale } from "../../i18n/index.js";
 import { RUN_ABORTED_CODE } from "../../conversation/commands/beginConversationRun.js";
@@ -129,7 +129,12 @@ function exportRig(overrides: Partial<ReviewExportDeps> & { answer?: () => Promi
     currentChapterNum: () => 2,
     chapters: () => [{ status: "audit-passed" }, { status: "ready-for-review" }],
     exportOnlyApproved: () => false,
+    saveChapterDrafts: async (bookId, chapterNumbers) => {
+      log.push(`save ${bookId} ${JSON.stringify(chapterNumbers)}`);
+      return true;
+    },
     exportBook: (request) => {
+      log.push("export");
       requests.push(request);
       return overrides.answer ? overrides.answer() : Promise.resolve({ kind: "exported", outputPath: "/out/book.md", postAction: "none" });
     },
@@ -160,26 +165,40 @@ describe("exporting", () => {
     const chapter = exportRig({ exportOnlyApproved: () => true, chapters: () => [{ status: "approved" }], answer: () => Promise.resolve({ kind: "exported", outputPath: "/out/ch2.md", postAction: "none" }) });
     await chapter.commands.handleExportChapter("md");
     expect(chapter.requests).toEqual([{ bookId: "book-1", format: "md", options: { onlyApproved: true, chapterNumbers: [2] } }]);
-    expect(chapter.log).toEqual(["status success Exported chapters to: /out/ch2.md", "receipt success Exported MD successfully | /out/ch2.md · Review-passed only"]);
+    expect(chapter.log).toEqual(['save book-1 [2]', "export", "status success Exported chapters to: /out/ch2.md", "receipt success Exported MD successfully | /out/ch2.md · Review-passed only"]);
     const book = exportRig();
     await book.commands.handleExport("txt");
-    expect(book.log).toEqual(["status success Exported to: /out/book.md", "receipt success Exported TXT successfully | /out/book.md"]);
+    expect(book.log).toEqual(["save book-1 null", "export", "status success Exported to: /out/book.md", "receipt success Exported TXT successfully | /out/book.md"]);
+  });
+
+  it("exports nothing when saving the unsaved text it covers fails, or the workspace changed during that save", async () => {
+    const refused = exportRig({ saveChapterDrafts: async () => false });
+    await refused.commands.handleExportChapter("md");
+    await refused.commands.handleExport("md");
+    expect(refused.requests).toEqual([]);
+    expect(refused.log).toEqual([]);
+    let switchWorkspace = () => undefined as void;
+    const switched = exportRig({ saveChapterDrafts: async () => (switchWorkspace(), true) });
+    switchWorkspace = switched.switchWorkspace;
+    await switched.commands.handleExport("md");
+    expect(switched.requests).toEqual([]);
   });
 
   it("shows nothing for a cancelled dialog or after a workspace switch, and a failure as an error receipt", async () => {
     const cancelled = exportRig({ answer: () => Promise.resolve({ kind: "canceled" }) });
     await cancelled.commands.handleExport("md");
-    expect(cancelled.log).toEqual([]);
+    expect(cancelled.log).toEqual(["save book-1 null", "export"]);
     let fail: (error: Error) => void = () => undefined;
     const switched = exportRig({ answer: () => new Promise((_resolve, reject) => (fail = reject)) });
     const pending = switched.commands.handleExport("md");
+    await vi.waitFor(() => expect(switched.requests).toHaveLength(1));
     switched.switchWorkspace();
     fail(new Error("disk full"));
     await pending;
-    expect(switched.log).toEqual([]);
+    expect(switched.log).toEqual(["save book-1 null", "export"]);
     const failing = exportRig({ answer: () => Promise.reject(new Error("The file exists.")) });
     await failing.commands.handleExport("md");
-    expect(failing.log).toEqual(["status error The file exists.", "receipt error Export failed | The file exists."]);
+    expect(failing.log).toEqual(["save book-1 null", "export", "status error The file exists.", "receipt error Export failed | The file exists."]);
     const blocked = exportRig({ exportOnlyApproved: () => true });
     await blocked.commands.handleExport("md");
     expect(blocked.requests).toEqual([]);

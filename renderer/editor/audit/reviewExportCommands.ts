@@ -1,6 +1,7 @@
 // Exporting the book or the open chapter as Markdown or plain text, after checking there is
-// something to export. The main process asks for the target file; a cancelled dialog, and any
-// answer that arrives after the author switched workspaces, show nothing at all.
+// something to export and saving the unsaved text it covers. The main process asks for the
+// target file; a cancelled dialog, and any answer that arrives after the author switched
+// workspaces, show nothing at all.
 
 import type { BookSummaryRecord, ChapterIndexEntryRecord, ExportBookRequestRecord, ExportBookResultRecord } from "../../../main/services/channel_records.js";
 import { REVIEW_EXPORT_SECTION, serviceText, WORKFLOW_RECEIPTS_SECTION } from "../../i18n/index.js";
@@ -33,6 +34,11 @@ export interface ReviewExportDeps {
   currentChapterNum(): number | null;
   chapters(): ReadonlyArray<Pick<ChapterIndexEntryRecord, "status">>;
   exportOnlyApproved(): boolean;
+  /**
+   * Saves the book's unsaved chapters the export covers (the numbered ones, or all), showing a
+   * failure itself; answers whether none is left unsaved.
+   */
+  saveChapterDrafts(bookId: string, chapterNumbers: readonly number[] | null): Promise<boolean>;
   exportBook(request: ExportBookRequestRecord): Promise<ExportBookResultRecord>;
   /** Tells, later, whether the workspace is still the one of the moment of capture. */
   captureWorkspaceScope(): () => boolean;
@@ -53,6 +59,8 @@ export function createReviewBookExportCommands(deps: ReviewExportDeps) {
     const chapterNum = deps.currentChapterNum();
     if (chapterOnly && !chapterNum) return;
     const stillCurrent = deps.captureWorkspaceScope();
+    // The file holds what is on screen: an unsaved chapter it covers is saved first, and a failed save exports nothing.
+    if (!(await deps.saveChapterDrafts(bookId, chapterOnly ? [chapterNum!] : null)) || !stillCurrent()) return;
     try {
       const result = await deps.exportBook({ bookId, format, options: { onlyApproved, ...(chapterOnly ? { chapterNumbers: [chapterNum!] } : {}) } });
       if (!stillCurrent() || result.kind === "canceled") return;

@@ -10,7 +10,7 @@ import { createEditorContentStore, type EditorContentStore } from "../store/edit
 import { EditorContentLoader, type EditorLoadTarget, type LoaderSession } from "./editorContentLoader.js";
 import { buildMemoryIndexText } from "./memoryIndexText.js";
 import { acceptRevisionDraft, createRevisionDraftStore, discardPendingRevisionDraft, loadPendingRevisionDraft, type RevisionDraftPorts } from "./revisionDrafts.js";
-import { createSaveCurrent, isEditableView, type SaveCurrentPorts } from "./saveCurrent.js";
+import { createSaveChapterDrafts, createSaveCurrent, isEditableView, type SaveCurrentPorts } from "./saveCurrent.js";
 import { sha256Hex } from "./sha256.js";
 
 const W = "/ws";
@@ -269,6 +269,54 @@ describe("saving the shown text", () => {
     await saving;
     expect(rig.log).toEqual([]);
     expect(rig.store.getState()).toMatchObject({ content: "abc", isDirty: true, baselineCache: { [chapterKey(1)]: "ab" } });
+  });
+});
+
+describe("saving the chapters an export covers", () => {
+  /** Chapter 1 edited and left, chapter 2 edited and shown, chapter 3 untouched; an archive file and another workspace's chapter unsaved too. */
+  function editedBook(rig: ReturnType<typeof saveRig>): void {
+    const store = rig.store.getState();
+    store.setLoadedContent(editorContentKey({ workspacePath: W, bookId: BOOK, viewMode: "setting", truthFile: "story_bible.md" }), "bible");
+    store.setContent("bible, edited");
+    store.setLoadedContent(chapterKey(1, "/elsewhere"), "far");
+    store.setContent("far, edited");
+    store.setLoadedContent(chapterKey(3), "three");
+    store.setLoadedContent(chapterKey(1), "one");
+    store.setContent("one, edited");
+    store.setLoadedContent(chapterKey(2), "two");
+    store.setContent("two, edited");
+  }
+
+  it.each([
+    ["the shown chapter", [2], ['saveChapter 2 save-only "two, edited"', "sync"], [chapterKey(1)]],
+    ["a chapter no longer shown", [1], ['saveChapter 1 save-only "one, edited"', "sync"], [chapterKey(2)]],
+    ["the whole book", null, ['saveChapter 1 save-only "one, edited"', "sync", 'saveChapter 2 save-only "two, edited"', "sync"], []],
+    ["a saved chapter only", [3], [], [chapterKey(1), chapterKey(2)]],
+  ] as const)("saves %s in save-only mode and leaves the rest unsaved", async (_name, chapters, log, leftChapters) => {
+    const rig = saveRig();
+    editedBook(rig);
+    const running: boolean[] = [];
+    const save = createSaveChapterDrafts({ ...rig.ports, setIsSaveRunning: (value) => (running.push(value), rig.ports.setIsSaveRunning(value)) });
+    expect(await save(BOOK, chapters)).toBe(true);
+    expect(rig.log).toEqual(log);
+    const dirty = Object.keys(rig.store.getState().dirtyContentKeys).filter((key) => rig.store.getState().dirtyContentKeys[key]);
+    const otherDirty = [editorContentKey({ workspacePath: W, bookId: BOOK, viewMode: "setting", truthFile: "story_bible.md" })!, chapterKey(1, "/elsewhere")];
+    expect(dirty.sort()).toEqual([...otherDirty, ...leftChapters].sort());
+    expect(running).toEqual(log.length > 0 ? [true, false] : []);
+    expect(rig.store.getState()).toMatchObject({ savingContentKeys: {} });
+  });
+
+  it("stops at a failed save and shows it as Save does; refuses while another save runs", async () => {
+    const rig = saveRig({ saveChapter: async (_book, chapterNum) => Promise.reject(new Error(`Chapter ${chapterNum} could not be written.`)) });
+    editedBook(rig);
+    const save = createSaveChapterDrafts(rig.ports);
+    expect(await save(BOOK, null)).toBe(false);
+    expect(rig.log).toEqual(["error: Chapter 1 could not be written.", "receipt error Save failed Chapter 1 could not be written."]);
+    expect(rig.store.getState()).toMatchObject({ content: "two, edited", isDirty: true, savingContentKeys: {} });
+    expect(rig.isSaving()).toBe(false);
+    rig.ports.setIsSaveRunning(true);
+    expect(await save(BOOK, [2])).toBe(false);
+    expect(rig.log.slice(2)).toEqual(["warning: Saving..."]);
   });
 });
 

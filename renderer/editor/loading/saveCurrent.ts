@@ -7,7 +7,7 @@
 import type { ChapterIndexEntryRecord } from "../../../main/services/channel_records.js";
 import { serviceText } from "../../i18n/index.js";
 import type { BookNavigationState } from "../../shell/stores/bookNavigationStore.js";
-import { editorContentKey, isArchiveView, type EditorViewMode } from "../store/editorContentKeys.js";
+import { editorContentKey, isArchiveView, parseEditorContentKey, type EditorViewMode } from "../store/editorContentKeys.js";
 import type { EditorContentState } from "../store/editorContentStore.js";
 
 export type ChapterSaveMode = "save-only" | "save-and-analyze";
@@ -55,6 +55,12 @@ function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : serviceText("saveFailed");
 }
 
+function showSaveFailure(ports: Pick<SaveCurrentPorts, "updateStatus" | "pushReceipt">, error: unknown): void {
+  const text = errorText(error);
+  ports.updateStatus("error", text);
+  ports.pushReceipt?.("error", serviceText("saveFailed"), text);
+}
+
 export function createSaveCurrent(ports: SaveCurrentPorts): (mode?: ChapterSaveMode) => Promise<void> {
   return async function handleSaveCurrent(mode: ChapterSaveMode = "save-only"): Promise<void> {
     ports.flushEditor?.();
@@ -97,11 +103,66 @@ export function createSaveCurrent(ports: SaveCurrentPorts): (mode?: ChapterSaveM
       if (ports.workspacePath() !== workspacePath) return;
       ports.updateStatus("success", serviceText("useChapterDraftCommands_tpl_7", [label]));
     } catch (error) {
-      const text = errorText(error);
-      ports.updateStatus("error", text);
-      ports.pushReceipt?.("error", serviceText("saveFailed"), text);
+      showSaveFailure(ports, error);
     } finally {
       release();
+      ports.setIsSaveRunning(false);
+    }
+  };
+}
+
+/** The content keys of a book's unsaved chapters in a workspace: the numbered ones, or all. */
+export function unsavedChapterKeys(state: Pick<EditorContentState, "dirtyContentKeys">, workspacePath: string | null, bookId: string, chapterNumbers: readonly number[] | null): string[] {
+  return Object.keys(state.dirtyContentKeys).filter((key) => {
+    if (state.dirtyContentKeys[key] !== true) return false;
+    const parsed = parseEditorContentKey(key);
+    return parsed !== null && parsed.workspacePath === workspacePath && parsed.bookId === bookId && parsed.chapterNum !== null && (chapterNumbers === null || chapterNumbers.includes(parsed.chapterNum));
+  });
+}
+
+export type ChapterDraftSavePorts = Pick<SaveCurrentPorts, "content" | "workspacePath" | "saveChapter" | "syncCurrentChapterAfterSave" | "updateStatus" | "pushReceipt" | "isSaveRunning" | "setIsSaveRunning" | "flushEditor">;
+
+/**
+ * Writes a book's unsaved chapters (the numbered ones, or all) before something reads them from
+ * disk, as Save writes a chapter in "save-only" mode, shown or not. Answers whether nothing of
+ * them is left unsaved; a failed save is shown as Save shows it and stops at that chapter.
+ */
+export function createSaveChapterDrafts(ports: ChapterDraftSavePorts): (bookId: string, chapterNumbers: readonly number[] | null) => Promise<boolean> {
+  return async function saveChapterDrafts(bookId, chapterNumbers) {
+    ports.flushEditor?.();
+    const workspacePath = ports.workspacePath();
+    const unsaved = unsavedChapterKeys(ports.content(), workspacePath, bookId, chapterNumbers);
+    if (unsaved.length === 0) return true;
+    if (ports.isSaveRunning()) {
+      ports.updateStatus("warning", serviceText("editorSaveRunning"));
+      return false;
+    }
+    ports.setIsSaveRunning(true);
+    try {
+      for (const key of unsaved) {
+        const now = ports.content();
+        if (now.dirtyContentKeys[key] !== true) continue;
+        const text = key === now.activeContentKey ? now.content : now.draftCache[key];
+        if (text === undefined) {
+          ports.updateStatus("warning", serviceText("saveFailed"));
+          return false;
+        }
+        const chapterNum = parseEditorContentKey(key)!.chapterNum!;
+        const release = now.beginContentSave(key);
+        try {
+          const entry = await ports.saveChapter(bookId, chapterNum, text, { mode: "save-only" });
+          ports.content().markContentSaved(key, text, text, true);
+          if (ports.workspacePath() !== workspacePath) return false;
+          ports.syncCurrentChapterAfterSave(bookId, entry);
+        } catch (error) {
+          showSaveFailure(ports, error);
+          return false;
+        } finally {
+          release();
+        }
+      }
+      return true;
+    } finally {
       ports.setIsSaveRunning(false);
     }
   };

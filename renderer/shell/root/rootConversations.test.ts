@@ -401,6 +401,21 @@ describe("the create-book conversation", () => {
     }
   });
 
+  it("a hand-off that keeps the conversation open brings the book forward and leaves the talk as it was, saved", async () => {
+    const rig = scriptedRoot();
+    const session = await rig.root.openOrFocusCreateBookWorkspaceSession({ title: "Harbor" });
+    rig.setBooks([book("b1"), book("harbor")]);
+    rig.state().appendUserMessage({ runId: "turn-1", conversationKey: session.conversationKey, content: "A lighthouse keeper who hears the drowned." });
+    const saved: string[] = [];
+    rig.answers.saveChatHistory = (key) => (saved.push(key as string), true);
+    await rig.root.finalizeCreatedBookWorkspaceSession({ conversationKey: session.conversationKey, bookId: "harbor", suppressCompletionSummary: true, keepConversationOpen: true });
+    expect(rig.state().workspaceCreateBookSession).toMatchObject({ id: session.id, lifecycleState: "drafting", linkedBookId: null });
+    expect(rig.state().getConversationSnapshot(session.conversationKey).messages.map((message) => message.content)).toEqual(["A lighthouse keeper who hears the drowned."]);
+    expect(rig.state().activeConversationKey).toBe("harbor");
+    expect(rig.log).toContain("applyCreatedBook:harbor");
+    expect(saved).toContain(session.conversationKey);
+  });
+
   it("a conversation that changes on every flush is saved at most five rounds before the hand-off goes on", async () => {
     const rig = scriptedRoot();
     const session = await rig.root.openOrFocusCreateBookWorkspaceSession({ title: "Harbor" });

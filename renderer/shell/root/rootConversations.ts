@@ -6,7 +6,7 @@
 import type { ChatHistoryPageRecord } from "../../../main/services/channel_records.js";
 import type { ConversationPersistenceQueue } from "../../conversation/history/persistenceQueue.js";
 import type { WorkspaceCreateBookSession } from "../../conversation/records/conversationRecords.js";
-import { RootCreateBook, type CloseResult } from "./rootCreateBook.js";
+import { RootCreateBook, type CloseResult, type FinalizeCreatedBookInput } from "./rootCreateBook.js";
 import { RootHistory, type HistoryPaging } from "./rootHistory.js";
 import { RootModelChoice } from "./rootModelChoice.js";
 import { RootSaves } from "./rootSaves.js";
@@ -113,7 +113,7 @@ export class RootConversations {
     return this.createBook.openOrFocusCreateBookWorkspaceSession(options);
   }
 
-  finalizeCreatedBookWorkspaceSession(input: { conversationKey: string; bookId: string; isCurrent?: () => boolean; suppressCompletionSummary?: boolean }): Promise<void> {
+  finalizeCreatedBookWorkspaceSession(input: FinalizeCreatedBookInput): Promise<void> {
     return this.createBook.finalizeCreatedBookWorkspaceSession(input);
   }
 

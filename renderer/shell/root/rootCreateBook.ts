@@ -22,6 +22,14 @@ export const CREATED_BOOK_NOT_VISIBLE = "created_book_not_visible";
 
 export type CloseResult = "closed" | "needs-confirmation" | "failed";
 
+export interface FinalizeCreatedBookInput {
+  conversationKey: string;
+  bookId: string;
+  isCurrent?: () => boolean;
+  suppressCompletionSummary?: boolean;
+  keepConversationOpen?: boolean;
+}
+
 interface RestoreRecord {
   workspacePath: string;
   revision: number;
@@ -158,8 +166,12 @@ export class RootCreateBook {
     return record.promise;
   }
 
-  /** Hands a finished create-book conversation over to its new book once the book is listed. */
-  async finalizeCreatedBookWorkspaceSession(input: { conversationKey: string; bookId: string; isCurrent?: () => boolean; suppressCompletionSummary?: boolean }): Promise<void> {
+  /**
+   * Hands a finished create-book conversation over to its new book once the book is listed. With
+   * `keepConversationOpen` the book and its conversation come forward the same way, but the
+   * create-book conversation is not completed: it stays open with everything it holds.
+   */
+  async finalizeCreatedBookWorkspaceSession(input: FinalizeCreatedBookInput): Promise<void> {
     const scope = this.workspace.captureCreatedBookWorkspaceScope(input.conversationKey);
     const workspacePath = this.deps.workspacePath();
     const inScope = () => scope() && input.isCurrent?.() !== false;
@@ -185,10 +197,12 @@ export class RootCreateBook {
     await this.saves.flushUntilStable(input.conversationKey, workspacePath, check);
     check();
     this.deps.applyCreatedBook({ books, bookId: input.bookId, latestChapter: latestChapterOf(book) });
-    this.store().completeWorkspaceCreateBookSession(input.conversationKey, input.bookId, {
-      suppressCompletionSummary: input.suppressCompletionSummary === true,
-      title: typeof book.title === "string" ? book.title : null,
-    });
+    if (!input.keepConversationOpen) {
+      this.store().completeWorkspaceCreateBookSession(input.conversationKey, input.bookId, {
+        suppressCompletionSummary: input.suppressCompletionSummary === true,
+        title: typeof book.title === "string" ? book.title : null,
+      });
+    }
     this.store().setActiveConversationKey(conversationKeyForBook(input.bookId));
   }
 

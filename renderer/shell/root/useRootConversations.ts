@@ -97,6 +97,7 @@ export function useRootConversations(input: {
         openOrFocusCreateBookWorkspaceSession: (options) => root.openOrFocusCreateBookWorkspaceSession(options),
         finalizeCreatedBookWorkspaceSession: (request) => root.finalizeCreatedBookWorkspaceSession(request),
         ensureConversationModelSelection: (key, isCurrent) => root.ensureConversationModelSelection(key, isCurrent),
+        ensureConversationHistoryLoaded: (key) => root.ensureConversationHistoryLoaded(key),
         currentBookId: () => bookNavigationStore.getState().currentBookId,
         listedBooks: () => bookNavigationStore.getState().books,
         bookDraft: () => dialogStore.getState().bookDraft,

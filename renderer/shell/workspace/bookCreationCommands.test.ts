@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { BookSummaryRecord, ImportBookResultRecord } from "../../../main/services/channel_records.js";
+import type { BookSummaryRecord, ImportBookRequestRecord, ImportBookResultRecord } from "../../../main/services/channel_records.js";
 import { receiptText, serviceText, setUiLocale } from "../../i18n/index.js";
 import { fakeConversationClock, type FakeClock } from "../../conversation/conversationTestKit.js";
 import { createAgentConversationStore } from "../../conversation/store/agentConversationStore.js";
@@ -41,11 +41,13 @@ function rig(overrides: Partial<BookCreationDeps> = {}) {
       conversations.getState().setWorkspaceCreateBookSession(session);
       return session;
     },
-    finalizeCreatedBookWorkspaceSession: async ({ conversationKey, bookId }) => {
-      calls.push(`finalize:${bookId}`);
-      conversations.getState().completeWorkspaceCreateBookSession(conversationKey, bookId, { title: "Harbor" });
+    finalizeCreatedBookWorkspaceSession: async ({ conversationKey, bookId, keepConversationOpen }) => {
+      calls.push(`finalize:${bookId}${keepConversationOpen ? " keeping the talk" : ""}`);
+      if (keepConversationOpen) conversations.getState().setActiveConversationKey(bookId);
+      else conversations.getState().completeWorkspaceCreateBookSession(conversationKey, bookId, { title: "Harbor" });
     },
     ensureConversationModelSelection: async () => true,
+    ensureConversationHistoryLoaded: async () => true,
     currentBookId: () => null,
     listedBooks: () => listed,
     bookDraft: () => draft,
@@ -166,6 +168,48 @@ describe("importing a manuscript", () => {
     const plain = rig();
     await plain.commands.handleImportBook("harbor.txt", 30, command);
     expect(plain.statuses.map(([tone]) => tone)).toEqual(["error"]);
+  });
+
+  const importing = (historyRead = true) => {
+    const requests: ImportBookRequestRecord[] = [];
+    const r = rig({
+      ensureConversationHistoryLoaded: async () => historyRead,
+      facade: {
+        listBooks: async () => [book("harbor")],
+        createBookFromForm: async () => ({}) as never,
+        importBookFromFile: async (request) => (requests.push(request), { bookId: "harbor", createdBookTitle: "Harbor", title: "Harbor" }) as ImportBookResultRecord,
+        recordImportBookRoutingUiObservation: async () => true,
+      },
+    });
+    return { ...r, requests };
+  };
+
+  it.each([
+    ["the author's pitch and a reply", [["user", "A lighthouse keeper who hears the drowned."], ["assistant", "Tell me about the keeper."]], true, true],
+    ["only the assistant's greeting", [["assistant", "What would you like to write?"]], false, true],
+    ["nothing yet", [], false, true],
+    ["nothing that could be read from its stored history", [], true, false],
+  ] as const)("an import beside a talk holding %s keeps the talk open only when the author wrote in it", async (_name, talk, kept, historyRead) => {
+    const r = importing(historyRead);
+    const session = { ...newWorkspaceCreateBookSession({ title: "The Drowned Bell" }), lifecycleState: "ready_to_create" as const };
+    r.state().setWorkspaceCreateBookSession(session);
+    for (const [role, content] of talk) {
+      if (role === "user") r.state().appendUserMessage({ runId: "turn-1", conversationKey: session.conversationKey, content });
+      else r.state().appendAssistantMessage({ conversationKey: session.conversationKey, content });
+    }
+    await r.commands.handleImportBook("harbor.txt", 3, command);
+    expect(r.calls).toEqual([kept ? "finalize:harbor keeping the talk" : "finalize:harbor"]);
+    // The studio is told too, so that its record of the talk stays open as well.
+    expect(r.requests.map((request) => request.keepConversationOpen)).toEqual([kept ? true : undefined]);
+    expect(r.state().activeConversationKey).toBe("harbor");
+    expect(r.statuses.at(-1)).toEqual(["success", serviceText("useWorkspaceDraftCommands_tpl_8", { arg0: "Harbor" })]);
+    if (kept) {
+      expect(r.state().workspaceCreateBookSession).toMatchObject({ id: session.id, lifecycleState: "ready_to_create", title: "The Drowned Bell", linkedBookId: null });
+      const messages = r.state().getConversationSnapshot(session.conversationKey).messages;
+      expect(messages.map((message) => message.content)).toEqual([...talk.map(([, content]) => content), serviceText("importBookPresentation_tpl_1", { arg0: "harbor.txt", arg1: "harbor.txt", count: 3 })]);
+    } else {
+      expect(r.state().workspaceCreateBookSession).toMatchObject({ id: session.id, lifecycleState: "completed", linkedBookId: "harbor" });
+    }
   });
 
   it("an unavailable chapter memory context raises no toast", async () => {

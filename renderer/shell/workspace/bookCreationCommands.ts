@@ -17,7 +17,7 @@ import { importBookErrorText, type ImportBookCommand } from "../dialogs/importBo
 import { PageRequestError } from "../facade/pageRequestError.js";
 import { formatLengthWithUnit } from "../shared/pageText.js";
 import type { StatusTone } from "../root/statusToast.js";
-import { CREATED_BOOK_MAX_READS, CREATED_BOOK_POLL_MS, CREATE_BOOK_SESSION_WORKSPACE_CHANGED } from "../root/rootCreateBook.js";
+import { CREATED_BOOK_MAX_READS, CREATED_BOOK_POLL_MS, CREATE_BOOK_SESSION_WORKSPACE_CHANGED, type FinalizeCreatedBookInput } from "../root/rootCreateBook.js";
 
 export const CHAPTER_MEMORY_CONTEXT_UNAVAILABLE = "chapter_memory_context_unavailable";
 
@@ -34,8 +34,10 @@ export interface BookCreationDeps {
   configWorkspacePath(): string | null;
   captureCreatedBookWorkspaceScope(conversationKey?: string | null): () => boolean;
   openOrFocusCreateBookWorkspaceSession(options: { originBookId?: string | null; title?: string; seedPrompt?: string }): Promise<WorkspaceCreateBookSession>;
-  finalizeCreatedBookWorkspaceSession(input: { conversationKey: string; bookId: string; isCurrent?: () => boolean; suppressCompletionSummary?: boolean }): Promise<void>;
+  finalizeCreatedBookWorkspaceSession(input: FinalizeCreatedBookInput): Promise<void>;
   ensureConversationModelSelection(conversationKey: string, isCurrent: () => boolean): Promise<boolean>;
+  /** Reads a conversation's stored history into the store once; false when it cannot be read. */
+  ensureConversationHistoryLoaded(conversationKey: string): Promise<boolean>;
   currentBookId(): string | null;
   listedBooks(): readonly BookSummaryRecord[];
   bookDraft(): BookDraft;
@@ -190,7 +192,15 @@ export function createBookCreationCommands(deps: BookCreationDeps) {
       if (!inScope()) return;
       const key = session.conversationKey;
       if (!(await deps.ensureConversationModelSelection(key, inScope)) || !inScope()) return;
+      const historyRead = await deps.ensureConversationHistoryLoaded(key);
+      if (!inScope()) return;
       deps.setImportBookOpen(false);
+      // A talk that holds the author's own messages is theirs to go on with: the import runs in
+      // it, but does not complete it, and the talk is left as it was before. A talk whose stored
+      // history cannot be read may hold them too.
+      const open = store().workspaceCreateBookSession;
+      const authorWrote = !historyRead || store().getConversationSnapshot(key).messages.some((message) => message.role === "user");
+      const talkKept = authorWrote && open?.id === session.id ? { lifecycleState: open.lifecycleState, title: open.title } : null;
       store().updateWorkspaceCreateBookSession(key, { lifecycleState: "creating", title });
       store().appendUserMessage({ runId, conversationKey: key, content: serviceText("importBookPresentation_tpl_1", { arg0: sourceName, arg1: title, count: chapterCount }) });
       const listedBefore = deps.listedBooks().map((book) => book.id);
@@ -203,6 +213,7 @@ export function createBookCreationCommands(deps: BookCreationDeps) {
         originBookId: deps.currentBookId(),
         forceNewCopy: command.forceNewCopy ?? true,
         duplicateImportNonce: command.duplicateImportNonce?.trim() || key,
+        ...(talkKept ? { keepConversationOpen: true } : {}),
       });
       if (!inScope()) return;
       const bookId = typeof result?.bookId === "string" && result.bookId ? result.bookId : null;
@@ -215,8 +226,13 @@ export function createBookCreationCommands(deps: BookCreationDeps) {
       if (!listed) throw new Error(receiptText("importBookFailed"));
       const noted = store().workspaceCreateBookSession;
       const notedSession = noted ? { conversationKey: noted.conversationKey, lifecycleState: noted.lifecycleState, linkedBookId: noted.linkedBookId } : null;
-      await deps.finalizeCreatedBookWorkspaceSession({ conversationKey: key, bookId, suppressCompletionSummary: true, isCurrent: inScope });
+      await deps.finalizeCreatedBookWorkspaceSession({ conversationKey: key, bookId, suppressCompletionSummary: true, isCurrent: inScope, keepConversationOpen: talkKept !== null });
       if (!inScope()) return;
+      if (talkKept) {
+        store().updateWorkspaceCreateBookSession(key, talkKept);
+        // The run's end names the new book, not the talk it ran in: the talk's record of it is ended here.
+        store().completeRunById(runId, null, undefined, { suppressResult: true });
+      }
       store().appendAssistantMessage({ conversationKey: bookId, bookId, content: importedBookSummary(result, sourceName) });
       deps.focusImportedBookChapterView(bookId);
       if (notedSession && !["completed", "failed", "discarded"].includes(notedSession.lifecycleState)) {
