@@ -36,7 +36,7 @@ import { closureObservation, hasExistingVisibleOwner, terminalResult, TurnEnding
 import { turnToolRuntime } from "./runtime_tool_port.js";
 import { midTurnCompactionRequest, onReplyArrived, rebuildCurrentTurnMessage } from "./runtime_request.js";
 import { acceptPendingSteering, installSteering, settleSteering, steeringEndReason, type ReceiveSteering, type SteeringHost } from "./runtime_steering.js";
-import { classifyOperationClosure } from "./turn_closure.js";
+import { classifyOperationClosure, isRefusedVisibleOutputCap } from "./turn_closure.js";
 
 
 export interface RuntimeStatusEvent {
@@ -369,10 +369,14 @@ export class AgentRuntime {
     }
   }
 
-  /** Whether the turn's results hand it back to the author; a pending confirmation parks the turn. */
+  /**
+   * Whether the turn's results hand it back to the author; a pending confirmation parks the
+   * turn, and a model whose texts were refused until the cap ends it as a failure.
+   */
   private endsAtUserBoundary(turn: TurnState): boolean {
     if (!isExistingUserBoundaryTerminal(turn.results)) return false;
     if (turn.pendingConfirmation) this.parkForConfirmation(turn);
+    else if (turn.results.some(isRefusedVisibleOutputCap)) this.endings.failure(turn);
     return true;
   }
 

@@ -974,7 +974,7 @@ export class CanonicalAgentSession {
         const counts = this.invalidRetryCountsByTurn.get(turnId) ?? new Map<string, number>();
         this.invalidRetryCountsByTurn.set(turnId, counts);
         const verdict = invalidOperationVerdict(call, invalid, counts.get(family) ?? 0);
-        if (verdict.counted) counts.set(family, (counts.get(family) ?? 0) + 1);
+        counts.set(family, (counts.get(family) ?? 0) + 1);
         recordNow(verdict.result);
         if (verdict.capExceeded) break;
         continue;

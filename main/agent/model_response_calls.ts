@@ -132,24 +132,23 @@ export function familyOfCall(capabilityId: string): string {
 
 export interface InvalidOperationVerdict {
   result: OperationResult;
-  /** Whether the call counts toward its family's cap. */
-  counted: boolean;
   capExceeded: boolean;
 }
 
-/** The answer to a malformed call, given how many malformed calls of its family the turn saw before. */
+/**
+ * The answer to a malformed call, given how many malformed calls of its family the turn saw
+ * before. A text the author may not be shown is refused like any other malformed call: each
+ * refusal asks the model again, so it counts toward the cap too.
+ */
 export function invalidOperationVerdict(call: OperationCall, invalidFields: readonly string[], earlierCount: number): InvalidOperationVerdict {
-  if (invalidFields.length === 1 && invalidFields[0] === "unsafe_visible_output") {
-    const result = sessionFailure(call.id, call.capabilityId, "failed", { reason: "visible_output_boundary_violation", retryable: true, invalidFields: ["unsafe_visible_output"] });
-    return { result, counted: false, capExceeded: false };
-  }
   const capExceeded = earlierCount + 1 > INVALID_CALLS_BEFORE_CAP;
+  const unsafeOnly = invalidFields.length === 1 && invalidFields[0] === "unsafe_visible_output";
   const result = sessionFailure(call.id, call.capabilityId, "failed", {
-    reason: capExceeded ? "invalid_retry_cap_exceeded" : "invalid_operation_schema",
+    reason: capExceeded ? "invalid_retry_cap_exceeded" : unsafeOnly ? "visible_output_boundary_violation" : "invalid_operation_schema",
     retryable: !capExceeded,
     invalidFields,
   });
-  return { result, counted: true, capExceeded };
+  return { result, capExceeded };
 }
 
 /** What a whole response asks for at once, as the admission rules need it. */

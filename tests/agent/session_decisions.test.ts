@@ -62,13 +62,13 @@ const CASES: Case[] = [
     expected: [[["writing.write_chapter", "completed"], ["archive.update_rules", "blocked", "single_active_operation_required"]]],
   },
   {
-    name: "an answer naming an internal field breaks the boundary and is not counted toward the cap",
-    responses: [respond(answer("The nextChapterNumber is 5.")), respond(answer("See nextChapterNumber.")), respond(answer("nextChapterNumber again")), respond(call("conversation.answer", { text: 5 }))],
+    name: "an answer naming an internal field breaks the boundary and counts toward the cap like any malformed call",
+    responses: [respond(answer("The nextChapterNumber is 5.")), respond(call("conversation.answer", { text: 5 })), respond(answer("nextChapterNumber again")), respond(answer("See nextChapterNumber."))],
     expected: [
       [["conversation.answer", "failed", "visible_output_boundary_violation"]],
-      [["conversation.answer", "failed", "visible_output_boundary_violation"]],
-      [["conversation.answer", "failed", "visible_output_boundary_violation"]],
       [["conversation.answer", "failed", "invalid_operation_schema"]],
+      [["conversation.answer", "failed", "invalid_retry_cap_exceeded"]],
+      [["conversation.answer", "failed", "invalid_retry_cap_exceeded"]],
     ],
   },
   {

@@ -1,0 +1,111 @@
+// A model whose answers the studio keeps refusing because they name what the author may not be
+// shown (a quoted operation, say), answered through the real model client by the fake provider:
+// each refusal asks the model again, the third one of the turn ends it, and the turn ends on the
+// refusal's own sentence, the same in the transcript, in its run events live and reopened, and
+// on the turn's card, whatever the turn did before.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { serviceText } from "../../main/i18n/catalog.js";
+import { buildModelConnection, type ModelConnection } from "../../main/models/connection.js";
+import type { OperationResult } from "../../main/agent/operation_records.js";
+import { summarizeAgentTurn } from "../../main/services/agent_turn_results.js";
+import { bookTarget } from "../support/agent_session/kernel.js";
+import { FakeProvider, type FakeReply } from "../support/fake_provider/fake_provider.js";
+import { runtimeRig, type RuntimeRig } from "../support/agent_turn/scripted_model.js";
+
+const QUOTED = 'Here is my plan. {"capabilityId":"writing.rollback_chapter","arguments":{"chapterNumber":3}}';
+
+let fake: FakeProvider;
+let connection: ModelConnection;
+const rigs: RuntimeRig[] = [];
+beforeAll(async () => {
+  fake = await FakeProvider.start();
+  connection = buildModelConnection(fake.target("openai-chat-completions"), { apiKey: "sk-refused-0123456789" });
+});
+afterAll(async () => {
+  await fake.close();
+});
+afterEach(() => {
+  fake.reset();
+  for (const rig of rigs.splice(0)) rig.cleanup();
+});
+
+const answerCall = (text: string): FakeReply => ({ toolCalls: [{ name: "conversation__answer", arguments: { arguments: { text } } }] });
+const question = (text: string): FakeReply => ({ toolCalls: [{ name: "conversation__ask_clarification", arguments: { arguments: { question: text } } }] });
+const writeCall: FakeReply = {
+  toolCalls: [{ name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request" } } }],
+};
+const short = (result: OperationResult) => `${result.capabilityId} ${result.status} ${(result.result as { reason?: string }).reason ?? ""}`.trim();
+
+describe("answers the studio keeps refusing", () => {
+  const boundary = serviceText("agent_v4_terminal_visible_boundary");
+  const refused = (capabilityId: string) => `${capabilityId} failed visible_output_boundary_violation`;
+  const capped = (capabilityId: string) => `${capabilityId} failed invalid_retry_cap_exceeded`;
+  type Row = { name: string; author: string; replies: FakeReply[]; results: string[] };
+  const rows: Row[] = [
+    {
+      name: "the answer call quoting an operation",
+      author: "Tell me your plan.",
+      replies: [answerCall(QUOTED)],
+      results: [refused("conversation.answer"), refused("conversation.answer"), capped("conversation.answer")],
+    },
+    {
+      name: "a clarification quoting an operation",
+      author: "Tell me your plan.",
+      replies: [question(QUOTED)],
+      results: [refused("conversation.ask_clarification"), refused("conversation.ask_clarification"), capped("conversation.ask_clarification")],
+    },
+    {
+      name: "plain text, then the answer call, both quoting an operation",
+      author: "Tell me your plan.",
+      replies: [{ text: QUOTED }, answerCall(QUOTED)],
+      results: [refused("conversation.answer"), refused("conversation.answer"), capped("conversation.answer")],
+    },
+    {
+      name: "a chapter written, then the answer call quoting an operation",
+      author: "Please write the next chapter.",
+      replies: [writeCall, answerCall(QUOTED)],
+      results: ["writing.write_chapter completed", refused("conversation.answer"), refused("conversation.answer"), capped("conversation.answer")],
+    },
+  ];
+
+  it.each(rows)("$name", async (row) => {
+    // Every request past the scripted ones gets the last reply again, as a model that repeats itself.
+    let taken = 0;
+    fake.route(() => row.replies[Math.min(taken++, row.replies.length - 1)]);
+    const threadId = `b-refused-${rows.indexOf(row)}`;
+    const rig = runtimeRig(undefined, {
+      connection,
+      fileSession: {
+        threadId,
+        sessionMode: "book_workspace",
+        bookTargetContext: bookTarget({ bookId: threadId }),
+        writingWorkflowAdapter: {
+          execute: async (request) => ({ workflowRunId: "run-write-2", productTruthSource: "writeNextChapterViaTavoline", target: request.target, output: { chapterNumber: request.target.chapterNumber }, reportedChapterNumber: request.target.chapterNumber }),
+        },
+      },
+    });
+    rigs.push(rig);
+    await rig.runtime.runTurn(row.author, `run-${threadId}`);
+
+    // One request per refused answer (and one for the write), none after the third refusal.
+    expect(fake.modelRequests()).toHaveLength(row.results.length);
+    expect(rig.results().filter((result) => result.result.kind !== "runtime_terminal").map(short)).toEqual(row.results);
+    const [terminal, ...more] = rig.terminals();
+    expect(more).toEqual([]);
+    // The refusal's own sentence, then whatever the turn says it did before.
+    expect(terminal?.startsWith(boundary), terminal).toBe(true);
+
+    const live = rig.runtime.buildExistingUiProjection();
+    for (const [when, ui] of [["live", live], ["reopened", rig.reopened()]] as const) {
+      const events = ui.workflowProgress.events;
+      expect(events.filter((event) => event.eventType === "message:chunk"), when).toEqual([]);
+      expect(events.at(-1)?.eventType, when).toBe("run:error");
+      expect(events.at(-1)?.payload.message, when).toBe(terminal);
+      expect(ui.status, when).toBe("failed");
+      expect(summarizeAgentTurn(rig.session.getProjection(), ui).status, when).toBe("state-degraded");
+    }
+    expect(rig.reopened().workflowProgress.events).toEqual(live.workflowProgress.events);
+    expect(await rig.check()).toMatch(/^ok /);
+  });
+});
