@@ -34,9 +34,18 @@ export interface ToolOutcome {
 export interface LoopTool extends Tool {
   label?: string;
   executionMode: "parallel" | "sequential";
-  /** Takes calls whose streamed arguments were not valid JSON (marked by `call.malformedArguments`, with empty `params`); others answer them at once. */
+  /**
+   * Takes calls whose streamed arguments were not valid JSON or that its schema refuses (marked
+   * by `call.malformedArguments`, with empty `params`, and the schema's complaint in
+   * `call.refusal`); others answer them at once.
+   */
   takesMalformedCalls?: boolean;
-  execute(toolCallId: string, params: Record<string, unknown>, signal: AbortSignal, call?: { malformedArguments?: boolean }): Promise<ToolOutcome>;
+  execute(toolCallId: string, params: Record<string, unknown>, signal: AbortSignal, call?: MalformedCall): Promise<ToolOutcome>;
+}
+
+export interface MalformedCall {
+  malformedArguments: true;
+  refusal?: string;
 }
 
 export interface LoopContext {
@@ -125,28 +134,30 @@ export function toolCallsOf(message: AssistantMessage): ToolCall[] {
 
 type Prepared =
   | { kind: "immediate"; call: ToolCall; outcome: ToolOutcome; isError: true }
-  | { kind: "prepared"; call: ToolCall; tool: LoopTool; args: Record<string, unknown>; malformedArguments?: true };
+  | { kind: "prepared"; call: ToolCall; tool: LoopTool; args: Record<string, unknown>; malformed?: MalformedCall };
 
 /**
  * Finds the tool and checks the arguments against its schema; any failure answers the call at
- * once. A call whose arguments were not valid JSON goes, marked, to a tool that takes such
- * calls (the session's tools record it as the malformed call it is).
+ * once. A call whose arguments were not valid JSON or do not fit the schema goes, marked, to a
+ * tool that takes such calls (the session's tools record it as the malformed call it is, so a
+ * model that keeps sending it meets the turn's cap).
  */
 export function prepareToolCall(context: LoopContext, call: ToolCall, signal: AbortSignal, malformed: ReadonlySet<string> = new Set()): Prepared {
   if (signal.aborted) return { kind: "immediate", call, outcome: errorOutcome(TOOL_ABORTED_TEXT), isError: true };
   const tool = context.tools.find((candidate) => candidate.name === call.name);
   if (!tool) return { kind: "immediate", call, outcome: errorOutcome(`Tool ${call.name} not found`), isError: true };
-  if (malformed.has(call.id)) return tool.takesMalformedCalls ? { kind: "prepared", call, tool, args: {}, malformedArguments: true } : { kind: "immediate", call, outcome: errorOutcome(MALFORMED_ARGUMENTS_TEXT), isError: true };
+  if (malformed.has(call.id)) return tool.takesMalformedCalls ? { kind: "prepared", call, tool, args: {}, malformed: { malformedArguments: true } } : { kind: "immediate", call, outcome: errorOutcome(MALFORMED_ARGUMENTS_TEXT), isError: true };
   try {
     return { kind: "prepared", call, tool, args: validateToolArguments(tool, call) };
   } catch (error) {
-    return { kind: "immediate", call, outcome: errorOutcome(error instanceof Error ? error.message : String(error)), isError: true };
+    const refusal = error instanceof Error ? error.message : String(error);
+    return tool.takesMalformedCalls ? { kind: "prepared", call, tool, args: {}, malformed: { malformedArguments: true, refusal } } : { kind: "immediate", call, outcome: errorOutcome(refusal), isError: true };
   }
 }
 
 async function runPrepared(prepared: Extract<Prepared, { kind: "prepared" }>, signal: AbortSignal): Promise<{ outcome: ToolOutcome; isError: boolean }> {
   if (signal.aborted) return { outcome: errorOutcome(TOOL_ABORTED_TEXT), isError: true };
-  const outcome = await prepared.tool.execute(prepared.call.id, prepared.args, signal, prepared.malformedArguments ? { malformedArguments: true } : undefined);
+  const outcome = await prepared.tool.execute(prepared.call.id, prepared.args, signal, prepared.malformed);
   return { outcome, isError: outcome.isError === true };
 }
 

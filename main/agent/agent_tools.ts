@@ -115,20 +115,23 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
         return barrier(SINGLE_ACTIVE_OPERATION_REQUIRED);
       }
       const raw = calls[position] as ToolCall;
-      const malformed = received?.malformedArguments === true;
+      let malformed = received?.malformedArguments === true;
+      // What the schema or the coercion audit said of unfit arguments, for the model to mend them.
+      let refusal = received?.refusal;
       if (!malformed) {
         try {
           checkToolArgumentCoercion(capability.id, runtime.sessionMode === "create_book", (raw.arguments ?? {}) as JsonRecord, params as JsonRecord);
           checkCoercedValueShape(raw.arguments ?? {}, params);
+          if (exclusive) state.exclusive = toolCallId;
         } catch (error) {
-          if (error instanceof ToolArgumentCoercionError) return { content: [{ type: "text", text: error.message }], isError: true };
-          throw error;
+          if (!(error instanceof ToolArgumentCoercionError)) throw error;
+          malformed = true;
+          refusal = error.message;
         }
-        if (exclusive) state.exclusive = toolCallId;
       }
       const options = runtime.callOptions(capability.id);
-      // Unparsable arguments reach the session as what they are, not as a record, so its
-      // validation records the call as malformed and counts it toward the turn's cap.
+      // Unparsable or unfit arguments reach the session as what they are, not as a record, so
+      // its validation records the call as malformed and counts it toward the turn's cap.
       const call: ModelOperationCall = malformed
         ? ({ capabilityId: capability.id, arguments: MALFORMED_ARGUMENTS_TEXT } as unknown as ModelOperationCall)
         : {
@@ -146,7 +149,7 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
         runtime.onConfirmation({ confirmationId: payload.confirmationId, toolCallId });
       }
       if (options.visibleAnswerOnly || isExistingUserBoundaryTerminal([first])) state.stopped = true;
-      const extra: string[] = [];
+      const extra: string[] = refusal !== undefined ? [refusal] : [];
       const suggested = isRecord(payload.suggestedNextOperation) ? payload.suggestedNextOperation : undefined;
       const suggestedCapability = typeof suggested?.capabilityId === "string" ? byTool.get(toolNameOf(suggested.capabilityId)) : undefined;
       if (payload.kind === "capability_failure" && payload.retryable !== false && payload.userActionRequired !== true && suggested && suggestedCapability?.executionClass === "read_only_or_recovery") {

@@ -1,8 +1,9 @@
-// A model whose answers the studio keeps refusing because they name what the author may not be
-// shown (a quoted operation, say), answered through the real model client by the fake provider:
-// each refusal asks the model again, the third one of the turn ends it, and the turn ends on the
-// refusal's own sentence, the same in the transcript, in its run events live and reopened, and
-// on the turn's card, whatever the turn did before.
+// A model whose calls the studio keeps refusing, answered through the real model client by the
+// fake provider: each refusal asks the model again, and the third one of a capability family in
+// a turn ends it. Answers that name what the author may not be shown (a quoted operation, say)
+// end on that refusal's own sentence, the same in the transcript, in its run events live and
+// reopened, and on the turn's card, whatever the turn did before; calls whose arguments the
+// tool's schema or its coercion audit refuses are counted like any other malformed call.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { serviceText } from "../../main/i18n/catalog.js";
@@ -105,6 +106,44 @@ describe("answers the studio keeps refusing", () => {
       expect(ui.status, when).toBe("failed");
       expect(summarizeAgentTurn(rig.session.getProjection(), ui).status, when).toBe("state-degraded");
     }
+    expect(rig.reopened().workflowProgress.events).toEqual(live.workflowProgress.events);
+    expect(await rig.check()).toMatch(/^ok /);
+  });
+});
+
+describe("calls refused before they run", () => {
+  const rows: Array<{ name: string; reply: FakeReply; capabilityId: string; told: string }> = [
+    {
+      name: "a chapter run shorter than the schema allows",
+      reply: { toolCalls: [{ name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request", chapterWrite: { count: 1, sourceText: "the next chapter" } } } }] },
+      capabilityId: "writing.write_chapter",
+      told: "must be >= 2",
+    },
+    {
+      name: "a chapter number the coercion audit refuses",
+      reply: { toolCalls: [{ name: "writing__audit_chapter", arguments: { arguments: { chapterNumber: 7.5 }, executionAuthorization: { kind: "explicit_execution_request" } } }] },
+      capabilityId: "writing.audit_chapter",
+      told: "Invalid arguments.chapterNumber",
+    },
+  ];
+
+  it.each(rows)("$name", async (row) => {
+    fake.route(() => row.reply);
+    const rig = runtimeRig(undefined, { connection, fileSession: { threadId: "b-unfit", sessionMode: "book_workspace", bookTargetContext: bookTarget({ bookId: "b-unfit" }) } });
+    rigs.push(rig);
+    await rig.runtime.runTurn("Write the next chapter.", "run-unfit");
+
+    const requests = fake.modelRequests();
+    expect(requests).toHaveLength(3);
+    expect(rig.results().map(short)).toEqual([
+      `${row.capabilityId} failed invalid_operation_schema`,
+      `${row.capabilityId} failed invalid_operation_schema`,
+      `${row.capabilityId} failed invalid_retry_cap_exceeded`,
+    ]);
+    // The model is told what was wrong with its arguments.
+    expect(requests[1]?.toolResults.at(-1)?.text).toContain(row.told);
+    const live = rig.runtime.buildExistingUiProjection();
+    expect(live.workflowProgress.events.at(-1)?.eventType).toBe("run:error");
     expect(rig.reopened().workflowProgress.events).toEqual(live.workflowProgress.events);
     expect(await rig.check()).toMatch(/^ok /);
   });
