@@ -151,6 +151,24 @@ export function invalidOperationVerdict(call: OperationCall, invalidFields: read
   return { result, capExceeded };
 }
 
+/** Whether a refusal leaves the model to try again: retryable, and nothing asked of the author. */
+function asksModelAgain(result: OperationResult): boolean {
+  const payload = result.result as unknown as JsonRecord;
+  return (payload.kind === "capability_failure" || payload.kind === "book_create_failure") && payload.retryable === true && payload.userActionRequired !== true;
+}
+
+/**
+ * The answer to a call refused before it ran (not allowed, not authorised, a repeat that makes
+ * no progress), given how many refused calls of its family the turn saw before. A refusal that
+ * asks the model again counts toward the cap like a malformed call, so a model that keeps
+ * sending such calls meets the cap instead of a full context window.
+ */
+export function refusedOperationVerdict(call: OperationCall, refusal: OperationResult, earlierCount: number): InvalidOperationVerdict & { counted: boolean } {
+  if (!asksModelAgain(refusal)) return { result: refusal, capExceeded: false, counted: false };
+  if (earlierCount + 1 <= INVALID_CALLS_BEFORE_CAP) return { result: refusal, capExceeded: false, counted: true };
+  return { result: sessionFailure(call.id, call.capabilityId, "failed", { reason: "invalid_retry_cap_exceeded", retryable: false }), capExceeded: true, counted: true };
+}
+
 /** What a whole response asks for at once, as the admission rules need it. */
 export interface ResponseShape {
   companionTextElsewhere: boolean;

@@ -3,7 +3,8 @@
 // a turn ends it. Answers that name what the author may not be shown (a quoted operation, say)
 // end on that refusal's own sentence, the same in the transcript, in its run events live and
 // reopened, and on the turn's card, whatever the turn did before; calls whose arguments the
-// tool's schema or its coercion audit refuses are counted like any other malformed call.
+// tool's schema or its coercion audit refuses, calls refused as not authorised and repeats that
+// make no progress are counted the same way.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { serviceText } from "../../main/i18n/catalog.js";
@@ -112,18 +113,31 @@ describe("answers the studio keeps refusing", () => {
 });
 
 describe("calls refused before they run", () => {
-  const rows: Array<{ name: string; reply: FakeReply; capabilityId: string; told: string }> = [
+  const unfit = (capabilityId: string) => [`${capabilityId} failed invalid_operation_schema`, `${capabilityId} failed invalid_operation_schema`, `${capabilityId} failed invalid_retry_cap_exceeded`];
+  const rows: Array<{ name: string; reply: FakeReply; results: string[]; told: string }> = [
     {
       name: "a chapter run shorter than the schema allows",
       reply: { toolCalls: [{ name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request", chapterWrite: { count: 1, sourceText: "the next chapter" } } } }] },
-      capabilityId: "writing.write_chapter",
+      results: unfit("writing.write_chapter"),
       told: "must be >= 2",
     },
     {
       name: "a chapter number the coercion audit refuses",
       reply: { toolCalls: [{ name: "writing__audit_chapter", arguments: { arguments: { chapterNumber: 7.5 }, executionAuthorization: { kind: "explicit_execution_request" } } }] },
-      capabilityId: "writing.audit_chapter",
+      results: unfit("writing.audit_chapter"),
       told: "Invalid arguments.chapterNumber",
+    },
+    {
+      name: "a write asked for under an authorisation that denies it",
+      reply: { toolCalls: [{ name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "help_seeking" } } }] },
+      results: ["writing.write_chapter blocked authorization_denied", "writing.write_chapter blocked authorization_denied", "writing.write_chapter failed invalid_retry_cap_exceeded"],
+      told: "authorization_denied",
+    },
+    {
+      name: "the same outline read again and again",
+      reply: { toolCalls: [{ name: "book__outline", arguments: { arguments: { operation: "read" } } }] },
+      results: ["book.outline completed", "book.outline blocked duplicate_operation_no_progress", "book.outline blocked duplicate_operation_no_progress", "book.outline failed invalid_retry_cap_exceeded"],
+      told: "duplicate_operation_no_progress",
     },
   ];
 
@@ -134,14 +148,10 @@ describe("calls refused before they run", () => {
     await rig.runtime.runTurn("Write the next chapter.", "run-unfit");
 
     const requests = fake.modelRequests();
-    expect(requests).toHaveLength(3);
-    expect(rig.results().map(short)).toEqual([
-      `${row.capabilityId} failed invalid_operation_schema`,
-      `${row.capabilityId} failed invalid_operation_schema`,
-      `${row.capabilityId} failed invalid_retry_cap_exceeded`,
-    ]);
-    // The model is told what was wrong with its arguments.
-    expect(requests[1]?.toolResults.at(-1)?.text).toContain(row.told);
+    expect(requests).toHaveLength(row.results.length);
+    expect(rig.results().map(short)).toEqual(row.results);
+    // The model is told what was wrong with its call.
+    expect(requests[row.results.length - 2]?.toolResults.at(-1)?.text).toContain(row.told);
     const live = rig.runtime.buildExistingUiProjection();
     expect(live.workflowProgress.events.at(-1)?.eventType).toBe("run:error");
     expect(rig.reopened().workflowProgress.events).toEqual(live.workflowProgress.events);

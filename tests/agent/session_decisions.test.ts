@@ -72,9 +72,14 @@ const CASES: Case[] = [
     ],
   },
   {
-    name: "the same finished note again is a duplicate that makes no progress",
-    responses: [respond(note(1)), respond(note(1))],
-    expected: [[["objects.record", "completed"]], [["objects.record", "blocked", "duplicate_operation_no_progress"]]],
+    name: "the same finished note again is a duplicate that makes no progress, and the third duplicate meets the cap",
+    responses: [respond(note(1)), respond(note(1)), respond(note(1)), respond(note(1))],
+    expected: [
+      [["objects.record", "completed"]],
+      [["objects.record", "blocked", "duplicate_operation_no_progress"]],
+      [["objects.record", "blocked", "duplicate_operation_no_progress"]],
+      [["objects.record", "failed", "invalid_retry_cap_exceeded"]],
+    ],
   },
   {
     name: "an answer closes the response; nothing after it is looked at",
@@ -87,18 +92,29 @@ const CASES: Case[] = [
     expected: [[["conversation.answer", "blocked", "pending_read_incomplete"], ["artifact.read", "unsupported", "artifact_read_sink_not_configured"], ["artifact.read", "unsupported", "artifact_read_sink_not_configured"]]],
   },
   {
-    name: "a chapter write needs an authorization, and a denied or recovery kind is refused",
+    name: "a chapter write needs an authorization, and a denied kind is refused",
+    responses: [respond(call("writing.write_chapter")), respond(call("writing.write_chapter", {}, { executionAuthorization: { kind: "help_seeking" } }))],
+    expected: [[["writing.write_chapter", "blocked", "authorization_missing"]], [["writing.write_chapter", "blocked", "authorization_denied"]]],
+  },
+  {
+    name: "a chapter write under a recovery kind is refused",
+    responses: [
+      respond(call("writing.write_chapter", {}, { executionAuthorization: { kind: "confirmed_after_clarification", sourceOperationId: "op-1" } })),
+      respond(call("writing.write_chapter", {}, { executionAuthorization: { kind: "explicit_execution_request", continueChapterWrite: true } })),
+    ],
+    expected: [[["writing.write_chapter", "blocked", "authorization_conflict"]], [["writing.write_chapter", "blocked", "authorization_conflict"]]],
+  },
+  {
+    name: "refusals that ask the model again count toward the cap: the third refused write of a turn ends it",
     responses: [
       respond(call("writing.write_chapter")),
       respond(call("writing.write_chapter", {}, { executionAuthorization: { kind: "help_seeking" } })),
-      respond(call("writing.write_chapter", {}, { executionAuthorization: { kind: "confirmed_after_clarification", sourceOperationId: "op-1" } })),
-      respond(call("writing.write_chapter", {}, { executionAuthorization: { kind: "explicit_execution_request", continueChapterWrite: true } })),
+      respond(call("writing.write_chapter", {}, { executionAuthorization: { kind: "help_seeking" } })),
     ],
     expected: [
       [["writing.write_chapter", "blocked", "authorization_missing"]],
       [["writing.write_chapter", "blocked", "authorization_denied"]],
-      [["writing.write_chapter", "blocked", "authorization_conflict"]],
-      [["writing.write_chapter", "blocked", "authorization_conflict"]],
+      [["writing.write_chapter", "failed", "invalid_retry_cap_exceeded"]],
     ],
   },
   {
