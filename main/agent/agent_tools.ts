@@ -71,14 +71,19 @@ export interface ToolRuntime {
   callOptions(capabilityId: string): ToolCallOptions;
   onResults(results: readonly OperationResult[]): void;
   onConfirmation(pending: { confirmationId: string; toolCallId: string }): void;
+  /** Counts a call of a tool the turn did not offer; answers whether the turn reached the cap. */
+  countUnofferedCall(): boolean;
 }
 
 function outcomeOf(results: readonly OperationResult[], terminate: boolean, extra: string[] = []): ToolOutcome {
   return { content: [{ type: "text", text: JSON.stringify(results) }, ...extra.map((text) => ({ type: "text" as const, text }))], details: { operationResults: results }, terminate };
 }
 
-/** One tool per capability, in the registry's order. */
-export function buildTools(capabilities: readonly CapabilitySpec[], runtime: ToolRuntime): LoopTool[] {
+/**
+ * One tool per capability, in the registry's order, and the tool that takes the calls of tools
+ * the turn did not offer.
+ */
+export function buildTools(capabilities: readonly CapabilitySpec[], runtime: ToolRuntime): { tools: LoopTool[]; unoffered: LoopTool } {
   const byTool = new Map(capabilities.map((capability) => [toolNameOf(capability.id), capability]));
   // Admission belongs to one assistant message and starts over with the next.
   let admission: { message: AssistantMessage; exclusive: string | undefined; stopped: boolean } | undefined;
@@ -91,7 +96,7 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
     if (runtime.sessionMode === "book_workspace" && calls.length >= 2 && calls.every((call) => call.name === "book__outline" && isRecord(call.arguments?.arguments) && call.arguments.arguments.operation === "read")) return false;
     return true;
   };
-  return capabilities.map((capability): LoopTool => ({
+  const tools = capabilities.map((capability): LoopTool => ({
     name: toolNameOf(capability.id),
     label: capability.title,
     description: capability.description,
@@ -166,4 +171,31 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
       return outcomeOf([first], state.stopped, extra);
     },
   }));
+  // A call of a tool the turn did not offer reaches the session as a malformed call of the
+  // capability its name spells: recorded, never run, and counted toward the turn's cap.
+  const unoffered: LoopTool = {
+    name: "",
+    description: "",
+    parameters: { type: "object" } as never,
+    executionMode: "sequential",
+    takesMalformedCalls: true,
+    async execute(toolCallId, _params, _signal, received) {
+      const message = runtime.latestAssistantMessage();
+      if (!message) throw kernelError("mc_kernel_assistant_message_missing");
+      const requestId = runtime.registerResponseParts(message);
+      const state = admissionOf(message);
+      const raw = toolCallsOf(message).find((call) => call.id === toolCallId);
+      if (!raw) throw kernelError("mc_kernel_tool_call_position_missing");
+      const capabilityId = raw.name.replaceAll("__", ".");
+      if (state.stopped) return outcomeOf([createAdmissionBarrierResult(toolCallId, capabilityId, SINGLE_ACTIVE_OPERATION_REQUIRED)], true);
+      const call = { capabilityId, arguments: MALFORMED_ARGUMENTS_TEXT } as unknown as ModelOperationCall;
+      const results = await runtime.process(call, runtime.callOptions(capabilityId), requestId, toolCallId);
+      runtime.onResults(results);
+      const first = results[0];
+      if (!first) throw kernelError("mc_kernel_tool_result_missing");
+      if (runtime.countUnofferedCall() || isExistingUserBoundaryTerminal([first])) state.stopped = true;
+      return outcomeOf([first], state.stopped, received?.refusal !== undefined ? [received.refusal] : []);
+    },
+  };
+  return { tools, unoffered };
 }

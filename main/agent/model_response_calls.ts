@@ -164,7 +164,8 @@ function asksModelAgain(result: OperationResult): boolean {
  * sending such calls meets the cap instead of a full context window.
  */
 export function refusedOperationVerdict(call: OperationCall, refusal: OperationResult, earlierCount: number): InvalidOperationVerdict & { counted: boolean } {
-  if (!asksModelAgain(refusal)) return { result: refusal, capExceeded: false, counted: false };
+  // A capability the catalogue does not know has one refusal form only; the runtime bounds those calls.
+  if (!asksModelAgain(refusal) || !isKnownCapabilityId(call.capabilityId)) return { result: refusal, capExceeded: false, counted: false };
   if (earlierCount + 1 <= INVALID_CALLS_BEFORE_CAP) return { result: refusal, capExceeded: false, counted: true };
   return { result: sessionFailure(call.id, call.capabilityId, "failed", { reason: "invalid_retry_cap_exceeded", retryable: false }), capExceeded: true, counted: true };
 }

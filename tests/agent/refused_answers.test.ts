@@ -134,6 +134,18 @@ describe("calls refused before they run", () => {
       told: "authorization_denied",
     },
     {
+      name: "a tool the turn did not offer",
+      reply: { toolCalls: [{ name: "conversation__answers", arguments: { arguments: { text: "Hello." } } }] },
+      results: [...Array.from({ length: 3 }, () => "conversation.answers unsupported unknown_capability"), "__model_response__ failed"],
+      told: "Tool conversation__answers not found",
+    },
+    {
+      name: "an offered capability under a name the turn did not offer",
+      reply: { toolCalls: [{ name: "conversation.answer", arguments: { arguments: { text: "Hello." } } }] },
+      results: [...unfit("conversation.answer"), "__model_response__ failed"],
+      told: "Tool conversation.answer not found",
+    },
+    {
       name: "the same outline read again and again",
       reply: { toolCalls: [{ name: "book__outline", arguments: { arguments: { operation: "read" } } }] },
       results: ["book.outline completed", "book.outline blocked duplicate_operation_no_progress", "book.outline blocked duplicate_operation_no_progress", "book.outline failed invalid_retry_cap_exceeded"],
@@ -148,10 +160,11 @@ describe("calls refused before they run", () => {
     await rig.runtime.runTurn("Write the next chapter.", "run-unfit");
 
     const requests = fake.modelRequests();
-    expect(requests).toHaveLength(row.results.length);
+    // One request per call, none after the cap.
+    expect(requests).toHaveLength(row.results.filter((result) => !result.startsWith("__model_response__")).length);
     expect(rig.results().map(short)).toEqual(row.results);
     // The model is told what was wrong with its call.
-    expect(requests[row.results.length - 2]?.toolResults.at(-1)?.text).toContain(row.told);
+    expect(requests.map((request) => request.toolResults.at(-1)?.text ?? "").filter((text) => text.includes(row.told)), row.told).not.toEqual([]);
     const live = rig.runtime.buildExistingUiProjection();
     expect(live.workflowProgress.events.at(-1)?.eventType).toBe("run:error");
     expect(rig.reopened().workflowProgress.events).toEqual(live.workflowProgress.events);

@@ -28,6 +28,12 @@ const CASES: Case[] = [
     expected: [[["foo.bar", "unsupported", "unknown_capability"], ["objects.record", "blocked", "single_active_operation_required"]], [["workflow.x", "unsupported", "capability_not_active"]]],
   },
   {
+    // Such a refusal has one form only; the runtime ends a turn that keeps sending them.
+    name: "an unknown capability asked for again and again is refused alike each time",
+    responses: [respond(call("foo.bar")), respond(call("foo.bar")), respond(call("foo.bar"))],
+    expected: [[["foo.bar", "unsupported", "unknown_capability"]], [["foo.bar", "unsupported", "unknown_capability"]], [["foo.bar", "unsupported", "unknown_capability"]]],
+  },
+  {
     name: "a call without a capability id is an unknown capability",
     responses: [respond({ arguments: {} })],
     expected: [[["__invalid_operation__", "unsupported", "unknown_capability"]]],
