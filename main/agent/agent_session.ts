@@ -59,8 +59,12 @@ import {
   duplicateRefusal,
   familyOfCall,
   findCompletedStructuredIntermediateDuplicate,
+  INVALID_CALLS_BEFORE_CAP,
   invalidOperationVerdict,
+  isRetryableFailure,
   refusedOperationVerdict,
+  repeatsFailedCall,
+  retryCapRefusal,
   modelResponseParseFailureResult,
   responseShapeOf,
   sessionFailure,
@@ -1021,6 +1025,11 @@ export class CanonicalAgentSession {
         state.admitted = true;
         continue;
       }
+      // A call that failed already is not run once more after the family met its cap.
+      if (this.refusedCallsBefore(turnId, call.capabilityId) >= INVALID_CALLS_BEFORE_CAP && repeatsFailedCall(this.turnLines(turnId), turnId, call)) {
+        recordNow(retryCapRefusal(call));
+        break;
+      }
       if (!narrated && isObjectsOrOutlineCall(call)) {
         if (!shape.companionTextElsewhere) narrated = true;
       } else if (!narrated && typeof call.visibleCompanionText === "string" && call.visibleCompanionText.trim() !== "") {
@@ -1046,6 +1055,7 @@ export class CanonicalAgentSession {
         if (executingRead) state.artifactReadsExecuting -= 1;
       }
       this.ensureCurrent(turnId, isCurrent);
+      if (isRetryableFailure(result) && isKnownCapabilityId(call.capabilityId)) this.countRefusedCall(turnId, call.capabilityId);
       if (call.capabilityId === "writing.write_chapter" && result.status === "completed" && result.result.kind === "writing_result") {
         await this.refreshBookTargetContext(isCurrent);
         this.ensureCurrent(turnId, isCurrent);

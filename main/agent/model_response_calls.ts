@@ -167,7 +167,7 @@ export function refusedOperationVerdict(call: OperationCall, refusal: OperationR
   // A capability the catalogue does not know has one refusal form only; the runtime bounds those calls.
   if (!asksModelAgain(refusal) || !isKnownCapabilityId(call.capabilityId)) return { result: refusal, capExceeded: false, counted: false };
   if (earlierCount + 1 <= INVALID_CALLS_BEFORE_CAP) return { result: refusal, capExceeded: false, counted: true };
-  return { result: sessionFailure(call.id, call.capabilityId, "failed", { reason: "invalid_retry_cap_exceeded", retryable: false }), capExceeded: true, counted: true };
+  return { result: retryCapRefusal(call), capExceeded: true, counted: true };
 }
 
 /** What a whole response asks for at once, as the admission rules need it. */
@@ -254,6 +254,31 @@ export function findCompletedStructuredIntermediateDuplicate(lines: readonly Rol
     }
   }
   return candidate;
+}
+
+/** Whether a failure of a call that ran leaves the model to try again, and so counts toward the cap. */
+export function isRetryableFailure(result: OperationResult): boolean {
+  return result.status !== "completed" && asksModelAgain(result);
+}
+
+/** Whether the same call (capability, arguments, authorisation) ran earlier in the turn and failed retryably. */
+export function repeatsFailedCall(lines: readonly RolloutLine[], turnId: string, call: OperationCall): boolean {
+  const identity = callIdentity(call);
+  const calls = new Map<string, OperationCall>();
+  for (const line of lines) {
+    if (line.turnId !== turnId) continue;
+    if (line.type === "operation_call" && line.payload.id !== call.id) calls.set(line.payload.id, line.payload);
+    else if (line.type === "operation_result" && isRetryableFailure(line.payload)) {
+      const earlier = calls.get(line.payload.operationId);
+      if (earlier && callIdentity(earlier) === identity) return true;
+    }
+  }
+  return false;
+}
+
+/** The refusal of a call that would try once more what failed as often as the cap allows. */
+export function retryCapRefusal(call: OperationCall): OperationResult {
+  return sessionFailure(call.id, call.capabilityId, "failed", { reason: "invalid_retry_cap_exceeded", retryable: false });
 }
 
 export function duplicateRefusal(call: OperationCall, earlier: OperationResult): OperationResult {

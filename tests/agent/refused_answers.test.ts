@@ -114,7 +114,14 @@ describe("answers the studio keeps refusing", () => {
 
 describe("calls refused before they run", () => {
   const unfit = (capabilityId: string) => [`${capabilityId} failed invalid_operation_schema`, `${capabilityId} failed invalid_operation_schema`, `${capabilityId} failed invalid_retry_cap_exceeded`];
-  const rows: Array<{ name: string; reply: FakeReply; results: string[]; told: string }> = [
+  const rows: Array<{ name: string; reply: FakeReply; results: string[]; told: string; writerFails?: boolean }> = [
+    {
+      name: "the same chapter write again and again while the writer keeps failing",
+      reply: { toolCalls: [{ name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request" } } }] },
+      writerFails: true,
+      results: ["writing.write_chapter failed writing_workflow_adapter_failed", "writing.write_chapter failed writing_workflow_adapter_failed", "writing.write_chapter failed invalid_retry_cap_exceeded"],
+      told: "writing_workflow_adapter_failed",
+    },
     {
       name: "a chapter run shorter than the schema allows",
       reply: { toolCalls: [{ name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request", chapterWrite: { count: 1, sourceText: "the next chapter" } } } }] },
@@ -155,9 +162,25 @@ describe("calls refused before they run", () => {
 
   it.each(rows)("$name", async (row) => {
     fake.route(() => row.reply);
-    const rig = runtimeRig(undefined, { connection, fileSession: { threadId: "b-unfit", sessionMode: "book_workspace", bookTargetContext: bookTarget({ bookId: "b-unfit" }) } });
+    let writes = 0;
+    const rig = runtimeRig(undefined, {
+      connection,
+      fileSession: {
+        threadId: "b-unfit",
+        sessionMode: "book_workspace",
+        bookTargetContext: bookTarget({ bookId: "b-unfit" }),
+        writingWorkflowAdapter: {
+          execute: async () => {
+            writes += 1;
+            throw Object.assign(new Error("500 upstream"), { code: "MODEL_PROVIDER_ERROR" });
+          },
+        },
+      },
+    });
     rigs.push(rig);
     await rig.runtime.runTurn("Write the next chapter.", "run-unfit");
+    // The writer is not asked again once the cap is met.
+    expect(writes).toBe(row.writerFails ? 2 : 0);
 
     const requests = fake.modelRequests();
     // One request per call, none after the cap.
