@@ -62,7 +62,22 @@ export function confirmedClarificationProvenanceInvalidFields(projection: Projec
     payload.kind === "clarification" &&
     typeof payload.question === "string" &&
     payload.question.trim() !== "";
-  return ok ? [] : invalid;
+  return ok && !isSupersededByTurnOutcome(projection, resultTurn, source) ? [] : invalid;
+}
+
+/**
+ * Whether the question's turn ended on the runtime's own outcome recorded after it: the
+ * question was then never put to the author, so nothing waits for an answer to it.
+ */
+function isSupersededByTurnOutcome(projection: Projection, turnId: string, questionId: string): boolean {
+  const seqs = projection.operationResultSeqs ?? {};
+  const askedAt = Object.prototype.hasOwnProperty.call(seqs, questionId) ? seqs[questionId] : undefined;
+  if (askedAt === undefined) return false;
+  return projection.operationResults.some((result) => {
+    if (result.status !== "failed" || result.result.kind !== "runtime_terminal" || projection.operationResultTurns?.[result.operationId] !== turnId) return false;
+    const endedAt = Object.prototype.hasOwnProperty.call(seqs, result.operationId) ? seqs[result.operationId] : undefined;
+    return endedAt !== undefined && endedAt > askedAt;
+  });
 }
 
 const MEMORY_TARGETED = new Set(["memory.analyze_chapter", "memory.replay_chapter", "memory.consolidate_volume"]);

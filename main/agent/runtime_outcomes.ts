@@ -100,9 +100,9 @@ export class TurnEndings {
   }
 
   /**
-   * A model answer does not settle a side effect that failed and that nothing mended, be it
-   * plain text or the answer call: unless its handler explained it, the turn ends on the
-   * failure's own text.
+   * The model's words do not settle a side effect that failed and that nothing mended, be they
+   * plain text, the answer call or a question: unless its handler explained it, the turn ends
+   * on the failure's own text and what the turn still completed.
    */
   unmendedFailure(turn: TurnState): void {
     const failure = unmendedFailureOf(this.session, turn);

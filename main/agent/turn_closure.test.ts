@@ -158,6 +158,32 @@ describe("findUnresolvedSideEffectFailures", () => {
     expect(writeTurn(["next turn"])).toEqual(["writing.write_chapter"]);
   });
 
+  it("clears a call refused before it ran once a later call of the same work completes in the turn", () => {
+    const REVISE_7 = { bookId: "b1", chapterNumber: 7, operationKind: "revise_chapter" };
+    const revised = (target: Record<string, unknown>) => ({ ...written("run-2"), productTruthSource: "reviseChapterViaTavoline", target, resultId: "r-1", unresolvedIssueCount: 0 });
+    const forgotten = (ref: string) => ({ kind: "memory_result", operation: "forget", memoryRefs: [ref], output: { tombstoneRef: `tombstone:${ref}:op-2`, scope: "project", reason: "user_forget", lifecycleEventType: "memory_tombstoned" } });
+    type Step = { capabilityId: string; args: Record<string, unknown>; status: "blocked" | "needs_clarification" | "failed"; reason: string; extra?: Record<string, unknown> };
+    // the refusal, the completed call after it, whether the refusal is still unresolved
+    const rows: Array<[string, Step, { capabilityId: string; args: Record<string, unknown>; payload: Record<string, unknown> }, boolean]> = [
+      ["a plan that did not resolve, then a write", { capabilityId: "writing.write_chapter", args: { objectRef: "obj:gone" }, status: "blocked", reason: "object_ref_not_resolved", extra: { unresolvedRefs: ["obj:gone"] } }, { capabilityId: "writing.write_chapter", args: {}, payload: written("run-2") }, false],
+      ["no next chapter known, then a write", { capabilityId: "writing.write_chapter", args: {}, status: "needs_clarification", reason: "missing_next_chapter_target" }, { capabilityId: "writing.write_chapter", args: {}, payload: written("run-2") }, false],
+      ["a revision of chapter 7 refused, then one of chapter 7", { capabilityId: "writing.revise_chapter", args: { chapterNumber: 7 }, status: "blocked", reason: "chapter_target_not_in_book_context" }, { capabilityId: "writing.revise_chapter", args: { chapterNumber: 7 }, payload: revised(REVISE_7) }, false],
+      ["a revision of chapter 7 refused, then one of chapter 2", { capabilityId: "writing.revise_chapter", args: { chapterNumber: 7 }, status: "blocked", reason: "chapter_target_not_in_book_context" }, { capabilityId: "writing.revise_chapter", args: { chapterNumber: 2 }, payload: revised({ ...REVISE_7, chapterNumber: 2 }) }, true],
+      ["a refused write, then a rewrite", { capabilityId: "writing.write_chapter", args: {}, status: "blocked", reason: "object_ref_required" }, { capabilityId: "writing.rewrite_chapter", args: { chapterNumber: 5 }, payload: { ...written("run-2"), productTruthSource: "rewriteChapterViaTavoline", target: { ...TARGET, operationKind: "rewrite_chapter" }, resultId: "r-1", unresolvedIssueCount: 0 } }, true],
+      ["a forget of one memory refused, then a forget of another", { capabilityId: "memory.forget", args: { ref: "mem:project:aaaaaaaaaaaa", version: 1 }, status: "blocked", reason: "stale_memory_ref", extra: { unresolvedRefs: ["mem:project:aaaaaaaaaaaa"] } }, { capabilityId: "memory.forget", args: { ref: "mem:project:bbbbbbbbbbbb", version: 1 }, payload: forgotten("mem:project:bbbbbbbbbbbb") }, true],
+      ["a forget of a memory refused, then a forget of it", { capabilityId: "memory.forget", args: { ref: "mem:project:aaaaaaaaaaaa", version: 1 }, status: "blocked", reason: "stale_memory_ref", extra: { unresolvedRefs: ["mem:project:aaaaaaaaaaaa"] } }, { capabilityId: "memory.forget", args: { ref: "mem:project:aaaaaaaaaaaa", version: 2 }, payload: forgotten("mem:project:aaaaaaaaaaaa") }, false],
+      ["a failure that names no chapter, then a write", { capabilityId: "writing.write_chapter", args: {}, status: "failed", reason: "writing_workflow_adapter_failed" }, { capabilityId: "writing.write_chapter", args: {}, payload: written("run-2") }, true],
+    ];
+    for (const [name, refused, done, unresolved] of rows) {
+      const script = new TurnScript();
+      script.user("Work on the book.");
+      script.failure(refused.capabilityId, refused.args, refused.status, refused.reason, refused.extra ?? {}, EXPLICIT);
+      script.operation(done.capabilityId, done.args, "completed", done.payload, EXPLICIT);
+      const projection = script.projection();
+      expect(findUnresolvedSideEffectFailures(projection.operationResults, projection.operationCalls, facts).length, name).toBe(unresolved ? 1 : 0);
+    }
+  });
+
   it("keeps a failed write that nothing after it mended", () => {
     const script = new TurnScript();
     script.user("Write chapter five.");

@@ -8,12 +8,12 @@ import { stableHash } from "../archive/canonical_json.js";
 import { serviceTextIn } from "../i18n/catalog.js";
 import { getUiLocale } from "../i18n/ui_locale.js";
 import type { CapabilityFacts } from "./capability_facts.js";
-import { MODEL_RESPONSE_CAPABILITY_ID } from "./capability_failure_reasons.js";
+import { isListedFailureReason, MODEL_RESPONSE_CAPABILITY_ID } from "./capability_failure_reasons.js";
 import type { RolloutLine, RolloutLineOf } from "./rollout_format.js";
 import { suggestedNextOperationOf } from "./execution_authorization.js";
 import type { OperationCall, OperationResult } from "./operation_records.js";
 import type { RuntimeTerminalResult } from "./operation_result_forms.js";
-import { isNonBlankText, type JsonRecord } from "./rollout_values.js";
+import { isNonBlankText, isPositiveInteger, type JsonRecord } from "./rollout_values.js";
 import { terminalTextForReason } from "./terminal_texts.js";
 
 export const CLOSURE_CLASSES = Object.freeze([
@@ -284,6 +284,41 @@ function isMendedWrite(failure: OperationResult, failureCall: OperationCall, suc
   return same(record.target, success.result.target);
 }
 
+const REFUSAL_STATUSES = new Set(["blocked", "needs_clarification", "unsupported"]);
+
+/** A call refused before it ran: a listed refusal of its capability that names no target. */
+function isRefusalBeforeRun(result: OperationResult): boolean {
+  const record = result.result;
+  if (record.kind !== "capability_failure" || record.target || !REFUSAL_STATUSES.has(result.status)) return false;
+  return isListedFailureReason(result.capabilityId, result.status, record.reason);
+}
+
+/** The book and chapter a completed call worked on, as far as its result or arguments name them. */
+function workedOn(success: OperationResult, call: OperationCall): { bookId?: string; chapter?: number } {
+  const record = success.result as { target?: { bookId?: unknown; chapterNumber?: unknown }; bookId?: unknown };
+  const bookId = record.target?.bookId ?? record.bookId ?? call.arguments.bookId;
+  const chapter = record.target?.chapterNumber ?? call.arguments.chapterNumber;
+  return { ...(isNonBlankText(bookId) ? { bookId } : {}), ...(isPositiveInteger(chapter) ? { chapter } : {}) };
+}
+
+/**
+ * A call refused before it ran, mended by a later completed call of the same capability in the
+ * same turn on the same book; when the refused call named a chapter or a memory, only a
+ * completed call of that chapter or memory mends it. A memory update keeps its own stricter
+ * rule: the author's text must be the one saved.
+ */
+function isMendedRefusal(failure: OperationResult, failureCall: OperationCall, success: OperationResult, successCall: OperationCall): boolean {
+  if (failure.capabilityId === "memory.update") return false;
+  if (failure.capabilityId !== success.capabilityId || failureCall.turnId !== successCall.turnId || !isRefusalBeforeRun(failure)) return false;
+  const done = workedOn(success, successCall);
+  const book = failureCall.arguments.bookId;
+  if (isNonBlankText(book) && done.bookId !== undefined && book !== done.bookId) return false;
+  const memory = memoryRefArgument(failureCall.arguments);
+  if (memory !== undefined && memoryRefArgument(successCall.arguments) !== memory) return false;
+  const chapter = failureCall.arguments.chapterNumber;
+  return !isPositiveInteger(chapter) || done.chapter === chapter;
+}
+
 /** Side-effect failures of the results that no later success superseded, in the order they failed. */
 export function findUnresolvedSideEffectFailures(results: readonly OperationResult[], operationCalls: readonly OperationCall[], facts: CapabilityFacts): OperationResult[] {
   const calls = new Map<string, OperationCall>();
@@ -305,7 +340,7 @@ export function findUnresolvedSideEffectFailures(results: readonly OperationResu
         const failureCall = calls.get(operationId);
         if (!failureCall) continue;
         if (result.capabilityId === "memory.update" && isRetriedMemoryUpdate(failure, failureCall, result, successCall)) unresolved.delete(operationId);
-        else if (isMendedWrite(failure, failureCall, result, successCall)) unresolved.delete(operationId);
+        else if (isMendedWrite(failure, failureCall, result, successCall) || isMendedRefusal(failure, failureCall, result, successCall)) unresolved.delete(operationId);
       }
     }
     if (isSideEffectCapability(result.capabilityId)) sideEffectCompleted = true;

@@ -1,14 +1,17 @@
 // A side effect that failed in a turn and that nothing later in the turn mended. One rule for
 // it, read by the runtime to record how such a turn ends and by the dialogue projection to show
 // it, so a live turn and the reopened conversation agree: only the handler's own agent message,
-// under the operation's id and written before the result, explains the failure. A model answer
-// after it, given as plain text or through the answer call, never does, whatever it claims, and
-// is never shown as the turn's answer. Pure: the projection in, a verdict out.
+// under the operation's id and written before the result, explains the failure. The model's
+// words after it, in any form that ends a turn (plain text, the answer call, a clarification
+// question), never do, whatever they say, and are never shown as the turn's outcome. Pure: the
+// projection in, a verdict out.
 
 import type { CapabilityFacts } from "./capability_facts.js";
 import type { OperationResult } from "./operation_records.js";
+import { isConversationTerminalCapability } from "./operation_families.js";
 import { hasOwn } from "./rollout_values.js";
 import { bookCreateFailureText, terminalTextForReason } from "./terminal_texts.js";
+import { turnAccountText } from "./turn_account.js";
 import { findUnresolvedSideEffectFailures } from "./turn_closure.js";
 import { hasExplanationBeforeResult, resultsOfTurn, ResultPredicates, rollbackRefusalText, type Projection } from "./visible_owner.js";
 
@@ -16,9 +19,9 @@ export interface UnmendedFailure {
   result: OperationResult;
   /** Its handler told the author in a message of the operation's id, before the result. */
   explained: boolean;
-  /** The failure's own sentence for the author. */
+  /** The failure's own sentence for the author, followed by what the turn still completed. */
   text: string;
-  /** The model answered after the failure. */
+  /** The model answered or asked after the failure. */
   answered: boolean;
   /** The messages of those answers: none of them is shown. */
   answerMessageIds: string[];
@@ -28,6 +31,12 @@ const DECLINED = new Set(["confirmation_cancelled", "confirmation_timed_out"]);
 
 function seqOf(seqs: Readonly<Record<string, number>> | undefined, id: string): number | undefined {
   return seqs && hasOwn(seqs, id) ? seqs[id] : undefined;
+}
+
+/** A result that puts the model's own words to the author and ends the turn: an answer or a question. */
+function isModelWordsEndingTurn(result: OperationResult): boolean {
+  if (!isConversationTerminalCapability(result.capabilityId)) return false;
+  return result.status === "completed" || (result.status === "needs_clarification" && result.result.kind === "clarification");
 }
 
 /** Whether the failure is of a kind its handler explains, and the handler did. */
@@ -53,17 +62,17 @@ export function unmendedFailureOfTurn(projection: Projection, turnId: string | u
   if (!chosen) return undefined;
   const { result } = chosen;
   const reason = facts.failureReasonOf(result);
-  const text =
-    rollbackRefusalText(result, locale) ?? (result.capabilityId === "book.create" ? bookCreateFailureText(reason, locale) : terminalTextForReason(reason, locale));
+  const own = rollbackRefusalText(result, locale) ?? (result.capabilityId === "book.create" ? bookCreateFailureText(reason, locale) : terminalTextForReason(reason, locale));
+  const text = turnAccountText(own, results, locale);
   const failedAt = seqOf(projection.operationResultSeqs, result.operationId) ?? Infinity;
   let answered = false;
   const answerMessageIds: string[] = [];
   for (const answer of results) {
-    if (answer.capabilityId !== "conversation.answer" || answer.status !== "completed") continue;
+    if (!isModelWordsEndingTurn(answer)) continue;
     const answeredAt = seqOf(projection.operationResultSeqs, answer.operationId);
     if (answeredAt === undefined || answeredAt <= failedAt) continue;
     answered = true;
-    // The answer's text is the agent message written right before its result.
+    // The answer's or question's text is the agent message written right before its result.
     const message = projection.uiMessages.find(
       (candidate) => candidate.role === "assistant" && candidate.turnId === turnId && (seqOf(projection.messageSeqs, candidate.id) ?? candidate.sourceSeq) === answeredAt - 1,
     );

@@ -72,6 +72,9 @@ describe("titles and short slots", () => {
     ["和他的灯塔", false],
     ["untitled", false],
     ["Night Tide pending", false],
+    ["\u3164\u200D", false],
+    ["\uFFF9\uFFFA\uFFFB", false],
+    ["\uD800", false],
     ["Option F", true],
     ["潮汐灯塔", true],
   ])("takes %s as a title: %s", (title, acceptable) => {

@@ -8,6 +8,7 @@ import { CodedError } from "../coded_error.js";
 import { defaultBookLanguage, normalizeBookLanguage } from "../i18n/book_languages.js";
 import { serviceText } from "../i18n/catalog.js";
 import { defaultChapterLength } from "../i18n/chapter_length.js";
+import { isBlankTitle } from "../i18n/title_text.js";
 import { invalidCharactersCode, validateCharacterProfiles } from "./character_profiles.js";
 import { hasStructuredMaterialMarkers } from "./create_book_intake.js";
 import type { CreateBookDraft, CreateBookProposal, CreateBookSessionSnapshot } from "./create_book_session_records.js";
@@ -52,7 +53,7 @@ const PLACEHOLDER_END = /(?:暂定|待定|未定|untitled|tbd|pending)$/iu;
 /** Whether a text can stand as a book title: not punctuation, a connective, a label, a field word or a placeholder. */
 export function isAcceptableTitle(title: unknown): boolean {
   const text = collapseWhitespace(title);
-  if (!text) return false;
+  if (!text || isBlankTitle(text)) return false;
   if (/^[、，,；;。！？!?:：]/u.test(text)) return false;
   if (/^[和及跟]/u.test(text)) return false;
   if (isOptionLabel(text)) return false;

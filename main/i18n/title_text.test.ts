@@ -24,6 +24,13 @@ describe("blank titles", () => {
     ["a lone combining mark", "\u0301"],
     ["marks after spaces and joiners", " \u0301\u200D\u0308\u20DD"],
     ["a mix of every kind", "\u200B\u3164 \u00AD\uFE0F\u2800\u0301\u2060"],
+    ["the interlinear annotation controls", "\uFFF9\uFFFA\uFFFB"],
+    ["a Syriac abbreviation mark", "\u070F"],
+    ["an end of ayah alone", "\u06DD"],
+    ["format characters after a Hangul filler", "\u3164\u200D\uFFFB"],
+    ["a lone high surrogate", "\uD800"],
+    ["a lone low surrogate after a word", "Dawn\uDC00"],
+    ["a high surrogate before a letter", "\uD83DDawn"],
   ])("%s is blank", (_name, title) => {
     expect(isBlankTitle(title)).toBe(true);
   });
@@ -46,6 +53,13 @@ describe("blank titles", () => {
     ["a keycap", "1️⃣"],
     ["a letter after a leading mark", "\u0301a"],
     ["a decomposed accent", "Cafe\u0301"],
+    ["Persian with a zero-width non-joiner", "می\u200Cخواهم"],
+    ["Arabic with a letter mark inside", "عرب\u061Cي"],
+    ["an Arabic number sign with digits", "\u0600\u0661\u0662"],
+    ["a flag of tag characters", "\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}"],
+    ["Khmer", "រាត្រី"],
+    ["Mongolian with a variation selector", "\u182E\u1823\u180B\u1829"],
+    ["an astral letter", "\u{1D49C}"],
   ])("%s is a title", (_name, title) => {
     expect(isBlankTitle(title)).toBe(false);
   });

@@ -151,6 +151,10 @@ describe("finish reasons in the servers' own words", () => {
     ["anthropic-messages", "model_context_window_exceeded", "length"],
     ["openai-chat-completions", "cancelled", `${serviceText("model_errors_incomplete")} (cancelled)`],
     ["anthropic-messages", "Safety", `${serviceText("model_errors_incomplete")} (Safety)`],
+    ["openai-chat-completions", "stop\n", "stop"],
+    ["anthropic-messages", " end_turn ", "stop"],
+    ["anthropic-messages", "max_tokens ", "length"],
+    ["openai-chat-completions", " cancelled", `${serviceText("model_errors_incomplete")} (cancelled)`],
   ] as const)("%s: %j", async (api, finishReason, end) => {
     fake.enqueue({ text: "It was a dark and stormy night.", finishReason });
     const { value, error, receipts } = await accounted("run-finish", () => callModelStreaming(connection(api), {}, envelope, {}, { onChunk: () => undefined }));
@@ -183,8 +187,11 @@ describe("transport retries and time-outs", () => {
     expect(fake.modelRequests()).toHaveLength(1);
   });
 
-  it("retries a reset mid-answer when nothing has reached a caller", async () => {
-    fake.enqueue({ chunks: ["half ", "an answer"], resetAfterChunks: 1 }, { text: "whole answer" });
+  it.each([
+    ["a reset", { chunks: ["half ", "an answer"], resetAfterChunks: 1 }],
+    ["a clean close before the stream's end", { chunks: ["half ", "an answer"], closeAfterChunks: 1 }],
+  ])("retries %s mid-answer when nothing has reached a caller", async (_name, cut) => {
+    fake.enqueue(cut, { text: "whole answer" });
     const result = await callModel(connection(), {}, envelope, { retryDelayMs: 1 });
     expect(result.text).toBe("whole answer");
     expect(fake.modelRequests()).toHaveLength(2);

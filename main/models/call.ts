@@ -15,6 +15,7 @@ import {
 import type { ModelConnection, ModelDescriptor } from "./connection.js";
 import {
   classifyProviderText,
+  isNetworkKindFailure,
   ModelProviderError,
   ModelRequestAbortError,
   ModelRequestTimeoutError,
@@ -111,16 +112,17 @@ function usageNumbers(message: AssistantMessage | undefined): { input: number; o
 function isRetryableTransportFailure(failure: ProviderFailure | undefined): boolean {
   if (!failure) return true;
   const status = failure.status;
-  if (status === undefined) return failure.messageKey === PROVIDER_FAILURE_MESSAGE_KEYS.network || failure.messageKey === PROVIDER_FAILURE_MESSAGE_KEYS.unknown;
+  if (status === undefined) return isNetworkKindFailure(failure) || failure.messageKey === PROVIDER_FAILURE_MESSAGE_KEYS.unknown;
   if (failure.messageKey === PROVIDER_FAILURE_MESSAGE_KEYS.usage_limit) return false;
   return status === 408 || status === 409 || status === 429 || status >= 500;
 }
 
+// The call awaits the wait before its retry, so the timer keeps the process alive: a
+// command-line run may have nothing else pending, and would end before the retry.
 function waitOrAbort(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted) return resolve();
     const timer = setTimeout(done, ms);
-    timer.unref();
     function done() {
       clearTimeout(timer);
       signal.removeEventListener("abort", done);

@@ -10,6 +10,7 @@ import {
   type ModelDescriptor,
 } from "./catalog.js";
 import { withRedactedClientOutput } from "./client_output.js";
+import { withReplyTap, type ReplyRecord } from "./reply_tap.js";
 import { settleStreamEnd } from "./stream_ends.js";
 import { modelPreset, parseModelTarget, type ModelTarget, type ReasoningLevel } from "./targets.js";
 
@@ -60,25 +61,27 @@ export interface ModelConnection {
 
 /**
  * Streams through the client library with our identity and never an environment key; the end
- * of the stream is read against the reply's content type (`settleStreamEnd`), and whatever the
- * library prints meanwhile is redacted with the key.
+ * of the stream is read against the reply's content type and the end its body carried
+ * (`settleStreamEnd`), and whatever the library prints meanwhile is redacted with the key.
  */
 export const streamThroughClient: ModelStreamFunction = (model, context, options) => {
   const { reasoning, apiKey, headers, onResponse, onPayload, ...rest } = options ?? {};
   const thinking = clientThinkingLevel(reasoning);
-  const reply: { contentType?: string } = {};
-  const inner = withRedactedClientOutput([apiKey], () =>
-    clientStreamSimple(model, context, {
-      ...rest,
-      apiKey: apiKey || KEYLESS_PLACEHOLDER,
-      headers: { ...headers, "User-Agent": MODEL_USER_AGENT },
-      ...(thinking ? { reasoning: thinking } : {}),
-      onResponse: (response: ProviderResponse) => {
-        reply.contentType = response.headers["content-type"];
-        return onResponse?.(response);
-      },
-      ...(onPayload ? { onPayload: (payload: unknown) => onPayload(payload) } : {}),
-    }),
+  const reply: ReplyRecord = {};
+  const inner = withReplyTap(model.api, reply, () =>
+    withRedactedClientOutput([apiKey], () =>
+      clientStreamSimple(model, context, {
+        ...rest,
+        apiKey: apiKey || KEYLESS_PLACEHOLDER,
+        headers: { ...headers, "User-Agent": MODEL_USER_AGENT },
+        ...(thinking ? { reasoning: thinking } : {}),
+        onResponse: (response: ProviderResponse) => {
+          reply.contentType = response.headers["content-type"];
+          return onResponse?.(response);
+        },
+        ...(onPayload ? { onPayload: (payload: unknown) => onPayload(payload) } : {}),
+      }),
+    ),
   );
   return settleStreamEnd(inner, reply);
 };

@@ -52,6 +52,7 @@ export const PROVIDER_FAILURE_MESSAGE_KEYS = {
   request_too_large: "model_errors_request_too_large",
   not_streamed: "model_errors_not_streamed",
   incomplete: "model_errors_incomplete",
+  stream_closed: "model_errors_stream_closed",
 } as const;
 
 export type ProviderFailureKind = keyof typeof PROVIDER_FAILURE_MESSAGE_KEYS;
@@ -86,7 +87,7 @@ const OVERLOAD_PATTERN = /overloaded|over capacity/i;
 /** How the client library words a finish reason it does not know (Chat Completions, then Messages and Responses), before the reason. */
 export const UNKNOWN_FINISH_WORDING = "^(?:Provider finish_reason|Unhandled stop reason): ";
 /** The reason, when it is one that can stand in the author's text as the failure's code. */
-const FINISH_REASON_PATTERN = new RegExp(`${UNKNOWN_FINISH_WORDING}([A-Za-z0-9_.-]{1,64})\\s*$`);
+const FINISH_REASON_PATTERN = new RegExp(`${UNKNOWN_FINISH_WORDING}\\s*([A-Za-z0-9_.-]{1,64})\\s*$`);
 const NETWORK_PATTERN =
   /connection error|econnreset|econnrefused|etimedout|epipe|socket hang up|fetch failed|\bterminated\b|network|other side closed|premature close|ENOTFOUND|EAI_AGAIN/i;
 const PERMISSION_PATTERN = /permission|forbidden|access denied|not allowed/i;
@@ -136,7 +137,16 @@ const CODE_KINDS: Readonly<Record<string, ProviderFailureKind>> = {
   context_length_exceeded: "context_length",
   request_too_large: "request_too_large",
   response_not_streamed: "not_streamed",
+  stream_closed_early: "stream_closed",
 };
+
+/** Kinds whose code is the studio's own marker, not the provider's word: left out of the text. */
+const OWN_MARKER_KINDS: ReadonlySet<ProviderFailureKind> = new Set(["not_streamed", "stream_closed"]);
+
+/** Whether a failure of this kind is the connection failing, to be retried as such. */
+export function isNetworkKindFailure(failure: ProviderFailure): boolean {
+  return failure.messageKey === PROVIDER_FAILURE_MESSAGE_KEYS.network || failure.messageKey === PROVIDER_FAILURE_MESSAGE_KEYS.stream_closed;
+}
 
 /** Classifies a provider's error text; undefined when nothing in it is recognisable. */
 export function classifyProviderText(text: string): ProviderFailure | undefined {
@@ -149,8 +159,7 @@ export function classifyProviderText(text: string): ProviderFailure | undefined 
   const code = providerCodeInText(text);
   const kind = failureKind(text, status, code);
   if (!kind) return undefined;
-  // The not-streamed code is the studio's own marker, not the provider's word.
-  const shownCode = kind === "not_streamed" ? undefined : code;
+  const shownCode = OWN_MARKER_KINDS.has(kind) ? undefined : code;
   return { messageKey: PROVIDER_FAILURE_MESSAGE_KEYS[kind], ...(status !== undefined ? { status } : {}), ...(shownCode ? { code: shownCode } : {}) };
 }
 

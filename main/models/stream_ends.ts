@@ -1,15 +1,23 @@
 // How a stream through the client library ended, read from what actually arrived: a streamed
 // request answered with one body that is no event stream reads as an empty answer to the
-// library, and a finish reason the library does not know fails an answer that came whole.
+// library, a stream whose body closed before its protocol's end reads as a whole answer to it,
+// and a finish reason the library does not know fails an answer that came whole.
 
 import { createAssistantMessageEventStream, type AssistantMessage, type AssistantMessageEventStream } from "@mariozechner/pi-ai";
 import { UNKNOWN_FINISH_WORDING } from "./errors.js";
+import type { ReplyRecord } from "./reply_tap.js";
 
 /** The failure text of a streamed request the server answered without streaming; its leading code classifies it. */
 export const NOT_STREAMED_TEXT = "response_not_streamed: the server answered the streamed request with one body, not a stream";
 
-/** A finish reason the client library does not know, as it words it. */
-const UNKNOWN_FINISH = new RegExp(`${UNKNOWN_FINISH_WORDING}(\\S+)$`);
+/** The failure text of a stream whose connection closed before its end arrived; its leading code classifies it. */
+export const STREAM_CLOSED_TEXT = "stream_closed_early: the server closed the connection before the answer was complete";
+
+/** A finish reason the client library does not know, as it words it; servers may pad it with white space. */
+const UNKNOWN_FINISH = new RegExp(`${UNKNOWN_FINISH_WORDING}\\s*(\\S+)\\s*$`);
+
+/** How the client library words a Messages stream that closed before its `message_stop`. */
+const LIBRARY_CLOSED_EARLY = /^Anthropic stream ended before message_stop$/;
 
 /** Reasons servers give for an answer that ended whole, in their own words. */
 const COMPLETE_FINISH = new Set(["stop", "end", "eos", "eos_token", "end_turn", "stop_sequence", "complete", "tool_calls", "tool_call", "tool_use", "function_call"]);
@@ -59,23 +67,30 @@ function ended(message: AssistantMessage, stopReason: "stop" | "length" | "toolU
   return { ...answer, stopReason };
 }
 
+function failed(message: AssistantMessage, errorMessage: string): AssistantMessage {
+  return { ...message, stopReason: "error", errorMessage };
+}
+
 /**
  * The stream as it ended on the wire. An empty answer that came as one body becomes the
- * failure that says so. A failure that is only a finish reason the library does not know
- * becomes the end that reason names: the output limit's "length" (with or without an answer),
- * or, after an answer that the stream delivered to its normal end, a complete answer. Any
- * other reason, and a complete one without an answer, stays a failure whose text names it.
+ * failure that says so, and so does an answer whose body closed before its API's end, with
+ * or without text: a cut chapter must never pass for a whole one. A failure that is only a
+ * finish reason the library does not know (white space around it aside) becomes the end that
+ * reason names: the output limit's "length" (with or without an answer), or, after an answer
+ * that the stream delivered to its normal end, a complete answer. Any other reason, and a
+ * complete one without an answer, stays a failure whose text names it.
  */
-export function settleStreamEnd(inner: AssistantMessageEventStream, reply: { contentType?: string }): AssistantMessageEventStream {
+export function settleStreamEnd(inner: AssistantMessageEventStream, reply: ReplyRecord): AssistantMessageEventStream {
   const outer = createAssistantMessageEventStream();
+  const fail = (error: AssistantMessage) => {
+    outer.push({ type: "error", reason: "error", error });
+    outer.end(error);
+  };
   void (async () => {
     for await (const event of inner) {
-      if (event.type === "done" && cameUnstreamed(event.message, reply.contentType)) {
-        const error: AssistantMessage = { ...event.message, stopReason: "error", errorMessage: NOT_STREAMED_TEXT };
-        outer.push({ type: "error", reason: "error", error });
-        outer.end(error);
-        return;
-      }
+      if (event.type === "done" && cameUnstreamed(event.message, reply.contentType)) return fail(failed(event.message, NOT_STREAMED_TEXT));
+      if (event.type === "done" && reply.body?.ended === false) return fail(failed(event.message, STREAM_CLOSED_TEXT));
+      if (event.type === "error" && event.reason === "error" && LIBRARY_CLOSED_EARLY.test(event.error.errorMessage ?? "")) return fail(failed(event.error, STREAM_CLOSED_TEXT));
       if (event.type === "error" && event.reason === "error") {
         const finish = UNKNOWN_FINISH.exec(event.error.errorMessage ?? "")?.[1];
         const stopReason = finish === undefined ? undefined : endOf(finishKindOf(finish), event.error);

@@ -192,6 +192,7 @@ const IN_STREAM_REASONS: Partial<Record<ProviderFailureKind, DiagnosticReason>> 
   permission: "permission_denied",
   not_found: "endpoint_missing",
   network: "network_error",
+  stream_closed: "network_error",
   // An answer the server ended with a reason of its own ("abort") is no time-out of ours.
   incomplete: "unknown",
 };

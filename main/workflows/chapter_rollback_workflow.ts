@@ -19,6 +19,7 @@ import type { RunEvent, WorkflowResult, WorkflowSideEffects } from "../run_types
 import { readStateDocument } from "./chapter_generate_context.js";
 import { completeChapterRun, failChapterRun, isContextMismatch, runChapterWorkflow, updatedFilesOf, type ChapterRunName } from "./chapter_run.js";
 import { logFailure } from "./failure_text.js";
+import { rollbackCompletionText } from "./rollback_completion_text.js";
 import { chooseRollbackSnapshots, mergeStateDocuments, RETAINED_SOURCE_UNVERIFIED, retainProvenRecords, type RollbackEvidence, rollbackPointRefusalOf } from "./rollback_merges.js";
 import type { WorkflowRunFrame } from "./run_frame.js";
 import { claimSessionRuntime, readIndexOrEmpty } from "./workflow_commits.js";
@@ -53,13 +54,6 @@ interface RollbackPlan {
   sourceDependencies: { sourceChapter: number; sourceContentHash: string }[];
   targetMarkdown: string;
   fingerprint: string;
-}
-
-/** The completion text: which chapters went and where the book stands now. */
-export function rollbackCompletionText(target: number, removed: readonly number[]): string {
-  const first = removed[0];
-  if (first === undefined) return serviceText("chapter_rollback_workflow_tpl_10", [target]);
-  return serviceText(removed.length === 1 ? "chapter_rollback_workflow_tpl_8" : "chapter_rollback_workflow_tpl_9", [first, target]);
 }
 
 /** What must not change between preparing the rollback and committing it. */

@@ -123,7 +123,9 @@ export interface DisplayBlock {
 
 export type Pause = (ms: number) => Promise<void>;
 
-export const defaultPause: Pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms).unref());
+// The run awaits the pause, so its timer keeps the process alive: in a command-line run nothing
+// else may be pending, and a process that ends mid-run never finishes the operation.
+export const defaultPause: Pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Sends a whole block as chunks of one block id; nothing without a chunk hook. */
 export async function streamDisplayBlock(hooks: Pick<PhaseHooks, "onMessageChunk">, block: DisplayBlock, pause: Pause = defaultPause): Promise<void> {

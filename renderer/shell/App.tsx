@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from "react";
 import { useShallow } from "zustand/react/shallow";
 import type { BookSummaryRecord, ChapterIndexEntryRecord } from "../../main/services/channel_records.js";
+import { isBlankTitle } from "../../main/i18n/title_text.js";
 import { NoticeDialog } from "../conversation/pane/NoticeDialog.js";
 import { BookContextHeader } from "../conversation/pane/BookContextHeader.js";
 import { conversationKeyForBook, isCreateBookConversationKey, isCreateBookSessionClosed } from "../conversation/records/conversationKeys.js";
@@ -71,7 +72,7 @@ function conversationName(key: string, books: readonly { id: string; title: unkn
   if (key === conversationKeyForBook(null)) return commonText("workspaceConversation");
   if (isCreateBookConversationKey(key)) return agentPanelText("createBookTitle");
   const title = books.find((book) => book.id === key)?.title;
-  return typeof title === "string" && title.trim() ? withoutBidiControls(title).trim() : key;
+  return typeof title === "string" && !isBlankTitle(title) ? withoutBidiControls(title).trim() : key;
 }
 
 export function App() {

@@ -18,7 +18,9 @@ import { ConfigService } from "../../main/services/config_service.js";
 import { WorkspaceFileService } from "../../main/services/workspace_file_service.js";
 import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js";
 import { parseAgentOpArguments, runAgentOp, type AgentOpOutcome } from "../../tools/agent_op.js";
+import { chapterRoadProvider, fakeModelUserData, runToolProcess } from "../support/agent_session/tool_model.js";
 import * as p from "../support/rollouts/payloads.js";
+import { TEST_TIMEOUT_MS } from "../support/wait_budget.js";
 import { createGenerateBook, type GenerateBook } from "../workflows/generate_rig.js";
 import { chapterMarkdown, createRollbackBook } from "../workflows/rollback_book.js";
 
@@ -70,6 +72,36 @@ describe("agent:op conversation operations", () => {
     expect(only(await tool(book, call("conversation.answer", { text: "Happy to help." })))).toMatchObject({ status: "completed", result: { kind: "conversation_reply" } });
     const file = rolloutFilePath(resolveRolloutRoot(book.workspace), book.bookId);
     expect(await checkRollout([file], book.workspace)).toMatchObject({ code: 0 });
+  });
+});
+
+describe("agent:op writes", () => {
+  it("writes a chapter through the real road from the command line, prints and records its result and exits 0", { timeout: TEST_TIMEOUT_MS }, async () => {
+    const fake = await chapterRoadProvider(3);
+    try {
+      for (const selected of [true, false]) {
+        const book = await createGenerateBook({ chapters: 2 });
+        books.push(book);
+        const folder = await mkdtemp(path.join(os.tmpdir(), "tavoline-agent-op-"));
+        folders.push(folder);
+        await fakeModelUserData(fake, folder, selected);
+        const ran = await runToolProcess("tools/agent_op.ts", ["--workspace", book.workspace, "--book", book.bookId, `--user-data-dir=${folder}`, ...call("writing.write_chapter")]);
+        if (selected) {
+          expect(ran.code, ran.stderr).toBe(0);
+          const printed = JSON.parse(ran.stdout) as { operationId: string; status: string };
+          expect(printed).toMatchObject({ capabilityId: "writing.write_chapter", status: "completed" });
+          expect(transcript(book).at(-1)).toMatchObject({ type: "operation_result", payload: { operationId: printed.operationId, status: "completed" } });
+          expect(await chapterFiles(book)).toEqual([1, 2, 3]);
+        } else {
+          // No profile chosen: the tool says so before it records a call, and the book stays.
+          expect([ran.code, ran.stderr.trim()]).toEqual([1, "agent:op failed: MODEL_PROFILE_SELECTION_REQUIRED"]);
+          expect(transcript(book).filter((line) => line.type === "operation_call")).toEqual([]);
+          expect(await chapterFiles(book)).toEqual([1, 2]);
+        }
+      }
+    } finally {
+      await fake.close();
+    }
   });
 });
 

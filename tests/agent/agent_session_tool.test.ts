@@ -10,12 +10,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import { CapabilityRouter } from "../../main/agent/capabilities/registry.js";
 import { resolveRolloutRoot, rolloutFilePath, ROLLOUT_LINE_MAX_BYTES } from "../../main/agent/rollout_format.js";
 import { readRolloutSync } from "../../main/agent/rollout_reader.js";
+import { serviceText } from "../../main/i18n/catalog.js";
 import { CREATE_BOOK_CONVERSATION_PREFIX } from "../../main/services/chat_history_service.js";
 import { ConfigService } from "../../main/services/config_service.js";
 import { MemorySecretStore } from "../../platform/secrets/memory_secret_store.js";
 import { parseAgentSessionArguments, runAgentSessionTool, type AgentSessionToolExtras } from "../../tools/agent_session.js";
 import { CompletingWritingHandler, EXPLICIT, note } from "../support/agent_session/kernel.js";
+import { chapterRoadProvider, fakeModelUserData, runToolProcess } from "../support/agent_session/tool_model.js";
 import { answer, tempFolder, writeNumberedThread, writeResponses } from "../support/agent_session/transcripts.js";
+import { TEST_TIMEOUT_MS } from "../support/wait_budget.js";
 import { createGenerateBook, type GenerateBook } from "../workflows/generate_rig.js";
 
 const run = promisify(execFile);
@@ -221,5 +224,38 @@ describe("agent:session", () => {
     const { stdout } = await run(process.execPath, ["--import", "tsx", script, "--user-data-dir", userDataDir, "--workspace", workspace, "--conversation", "cli", "--text", "Hello", "--responses", responses]);
     expect(stdout.trim().split("\n")).toEqual(["turn turn-1 message msg-1", "request model-request-1", "op-1 conversation.answer completed"]);
     await expect(run(process.execPath, ["--import", "tsx", script, "--workspace", workspace, "--conversation", "cli", "--text", "Hello", "--responses", responses])).rejects.toMatchObject({ code: 2 });
+  });
+
+  it("writes a chapter through the real road from the command line, prints its result, records it and exits 0", { timeout: TEST_TIMEOUT_MS }, async () => {
+    const fake = await chapterRoadProvider(3);
+    try {
+      // A profile chosen; the same with the provider's first answer an error the call retries; none chosen.
+      for (const [selected, failFirst] of [[true, false], [true, true], [false, false]] as const) {
+        if (failFirst) fake.enqueue({ status: 500 });
+        const target = await book(2);
+        const userDataDir = folder("tavoline-session-ud-");
+        await fakeModelUserData(fake, userDataDir, selected);
+        const responses = writeResponses(userDataDir, "write.json", [respond({ capabilityId: "writing.write_chapter", arguments: {}, ...EXPLICIT })]);
+        const argv = ["--user-data-dir", userDataDir, "--workspace", target.workspace, "--conversation", target.bookId, "--book", target.bookId, "--text", "Write the next chapter", "--responses", responses];
+        const ran = await runToolProcess("tools/agent_session.ts", argv);
+        expect([selected, failFirst, ran.code], ran.stderr).toEqual([selected, failFirst, 0]);
+        const printed = ran.stdout.trim().split("\n");
+        expect(printed.slice(0, 2)).toEqual(["turn turn-1 message msg-1", "request model-request-1"]);
+        const results = readRolloutSync(resolveRolloutRoot(target.workspace), target.bookId).filter((line) => line.type === "operation_result");
+        expect(results.map((line) => (line.payload as { operationId: string }).operationId)).toEqual(["op-1"]);
+        if (selected) {
+          expect(printed[2]).toBe("op-1 writing.write_chapter completed");
+          expect((await target.readIndex()).map((entry) => entry.number)).toEqual([1, 2, 3]);
+        } else {
+          // Nothing chose the book's model: the write says so and leaves the book as it was.
+          expect(printed[2]).toBe("op-1 writing.write_chapter failed writing_workflow_adapter_failed");
+          const events = (await target.readLog("events.ndjson")) as { eventType: string; payload: { message?: string } }[];
+          expect(events.filter((event) => event.eventType === "tool:error").map((event) => event.payload.message)).toEqual([serviceText("own_failure_str_model_selection_required")]);
+          expect((await target.readIndex()).map((entry) => entry.number)).toEqual([1, 2]);
+        }
+      }
+    } finally {
+      await fake.close();
+    }
   });
 });

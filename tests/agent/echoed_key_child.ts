@@ -1,6 +1,7 @@
-// A child whose model server echoes the request's key inside a stream chunk that is no JSON. It
-// writes a chapter, runs a Tavo turn and tests the connection against that server, then prints
-// how each ended as one JSON line. Its parent reads everything it wrote, stdout and stderr.
+// A child whose model server echoes the request's key inside a stream chunk that is no JSON: on
+// one line, or broken over two `data:` lines of the event after `split` characters. It writes a
+// chapter, runs a Tavo turn and tests the connection against that server, then prints how each
+// ended as one JSON line. Its parent reads everything it wrote, stdout and stderr.
 
 import { buildModelConnection } from "../../main/models/connection.js";
 import { runConnectionTest } from "../../main/services/model_diagnostics.js";
@@ -9,9 +10,10 @@ import { runtimeRig } from "../support/agent_turn/scripted_model.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { createGenerateBook, EventLog, runContext } from "../workflows/generate_rig.js";
 
-const [key] = process.argv.slice(2) as [string];
+const [key, split] = process.argv.slice(2) as [string, string | undefined];
+const echoed = split === undefined ? key : `${key.slice(0, Number(split))}\ndata: ${key.slice(Number(split))}`;
 const fake = await FakeProvider.start();
-fake.route(() => ({ chunks: ["Once upon "], rawData: `{not json: echoed ${key} (Authorization: Bearer ${key})` }));
+fake.route(() => ({ chunks: ["Once upon "], rawData: `{not json: echoed ${echoed} (Authorization: Bearer ${echoed})` }));
 const connection = buildModelConnection(fake.target("openai-chat-completions"), { apiKey: key });
 
 const book = await createGenerateBook({ chapterWordCount: 110 });

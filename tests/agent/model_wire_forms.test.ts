@@ -1,8 +1,9 @@
 // The wire forms a model server may answer with, read the same way on both roads: each form is
 // answered by the fake provider to a chapter write (its planner or its writer), to a Tavo turn
 // through the real model client, and to the settings dialog's connection test. A server that
-// holds the connection ends a Tavo turn at the silence limit, with nothing re-sent behind it,
-// and a server that echoes the key into a chunk that is no JSON gets it printed nowhere.
+// holds the connection ends a Tavo turn at the silence limit, with nothing re-sent behind it; a
+// stream that closes before its protocol's end is no answer; and a server that echoes the key
+// into a chunk that is no JSON gets no run of it printed anywhere.
 
 import { spawn } from "node:child_process";
 import path from "node:path";
@@ -57,9 +58,9 @@ async function chapterRun(replies: { plan: FakeReply; write: FakeReply }, throug
 }
 
 /** A Tavo turn whose every sample gets the reply: what the author reads, and how the run ended. */
-async function tavoOutcome(reply: FakeReply, idleMs?: number): Promise<{ shown: unknown[]; end: string; text: unknown }> {
+async function tavoOutcome(reply: FakeReply, idleMs?: number, through: ModelConnection = connection): Promise<{ shown: unknown[]; end: string; text: unknown }> {
   fake.route(() => reply);
-  const rig = runtimeRig(undefined, { connection, ...(idleMs !== undefined ? { modelIdleTimeoutMs: idleMs } : {}) });
+  const rig = runtimeRig(undefined, { connection: through, ...(idleMs !== undefined ? { modelIdleTimeoutMs: idleMs } : {}) });
   try {
     await rig.runtime.runTurn("Say hello.", "run-wire");
     const events = rig.runtime.buildExistingUiProjection().workflowProgress.events;
@@ -160,7 +161,13 @@ describe("finish reasons in the servers' own words, after an answer", () => {
     ["eos_token", complete],
     ["STOP", complete],
     ["tool_use", complete],
-  ])("%s", async (finishReason, expected) => {
+    // Padding around a reason is no part of it.
+    ["stop ", complete],
+    ["stop\n", complete],
+    [" stop", complete],
+    ["Length ", outputLimit],
+    [" abort\t", incomplete("abort")],
+  ])("%j", async (finishReason, expected) => {
     const write = { text: cutProse, finishReason };
     const chapter = await chapterRun({ plan: { text: PLAN_TEXT }, write }, connection);
     const repaired = await chapterRun({ plan: { text: PLAN_TEXT }, write }, roomy());
@@ -180,10 +187,54 @@ describe("finish reasons in the servers' own words, after an answer", () => {
   });
 });
 
+describe("a stream that closes before its protocol's end", () => {
+  const closed = t("model_errors_stream_closed");
+  const cutAt = Math.ceil(PROSE.length * 0.55);
+  const whole = { chapter: { end: "committed", chapters: 3 }, turn: { shown: [REPLY], end: "run:complete" }, test: { ok: true } };
+  const cut = { chapter: { end: closed, chapters: 2 }, turn: { shown: [], end: "run:error", text: closed }, test: { ok: false, reason: "network_error" } };
+  const through = (api: "openai-chat-completions" | "openai-responses" | "anthropic-messages") => buildModelConnection(fake.target(api), { apiKey: KEY });
+
+  // name, the API, how the reply ends (the writer's and Tavo's alike), what each road makes of it
+  it.each([
+    ["a writer cut mid-answer: no finish reason, no [DONE]", "openai-chat-completions", (chunks: number) => ({ closeAfterChunks: chunks }), cut],
+    ["no finish reason, a usage chunk, no [DONE]", "openai-chat-completions", () => ({ finishReason: null, omitDone: true }), cut],
+    ["[DONE] without a finish reason", "openai-chat-completions", () => ({ finishReason: null }), whole],
+    ["a finish reason without [DONE]", "openai-chat-completions", () => ({ omitDone: true, usage: null }), whole],
+    ["a finish reason and a usage chunk with no choices, without [DONE]", "openai-chat-completions", () => ({ omitDone: true }), whole],
+    ["Responses cut before response.completed", "openai-responses", (chunks: number) => ({ closeAfterChunks: chunks }), cut],
+    ["Messages cut before message_stop", "anthropic-messages", (chunks: number) => ({ closeAfterChunks: chunks }), cut],
+  ] as const)("%s", async (_name, api, ending, expected) => {
+    const connectionOf = through(api);
+    const run = await chapterRun({ plan: { text: PLAN_TEXT }, write: { chunks: PROSE, ...ending(cutAt) } }, connectionOf);
+    const turn = await tavoOutcome({ text: REPLY, ...ending(1) }, undefined, connectionOf);
+    fake.reset();
+    fake.route(() => ({ text: REPLY, ...ending(1) }));
+    const test = await runConnectionTest(connectionOf, "OK", CONDITION_WAIT_MS);
+    expect({ chapter: run, turn, test }).toMatchObject(expected);
+  });
+
+  it.each([
+    ["without a finish reason or [DONE]", { finishReason: null, omitDone: true }, cut.turn],
+    ["with a finish reason, without [DONE]", { omitDone: true }, whole.turn],
+  ] as const)("reads Tavo's answer call %s", async (_name, ending, expected) => {
+    const answerCall: FakeReply = { text: "Let me answer.", toolCalls: [{ name: "conversation__answer", arguments: { arguments: { text: REPLY } } }], ...ending };
+    expect(await tavoOutcome(answerCall)).toEqual(expected);
+  });
+});
+
 describe("a key the server echoes into a chunk that is no JSON", () => {
-  it("reaches neither stdout nor stderr of the studio's process", async () => {
-    const key = "tavo-echo-7Hq2xLp9Wm";
-    const child = spawn(process.execPath, ["--import", "tsx", path.resolve("tests/agent/echoed_key_child.ts"), key], { stdio: ["ignore", "pipe", "pipe"] });
+  const key = "tavo-echo-7Hq2xLp9Wm";
+  /** Every run of 8 consecutive characters of the key, and the output without its line breaks, quotes and commas. */
+  const runs = Array.from({ length: key.length - 7 }, (_, index) => key.slice(index, index + 8));
+  const unbroken = (output: string) => output.replace(/\s+|['",[\]]|data:/g, "");
+
+  // how the key is echoed: on one line, or broken over two `data:` lines after that many characters (also after `Bearer`)
+  it.each([
+    ["on one line", []],
+    ["broken over two data lines", ["12"]],
+    ["broken over two data lines, a short piece first", ["4"]],
+  ])("%s reaches neither stdout nor stderr of the studio's process", async (_name, split) => {
+    const child = spawn(process.execPath, ["--import", "tsx", path.resolve("tests/agent/echoed_key_child.ts"), key, ...split], { stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
@@ -193,7 +244,7 @@ describe("a key the server echoes into a chunk that is no JSON", () => {
     // The client library did print the chunk, redacted.
     expect(stderr).toContain("Could not parse message into JSON:");
     expect(stderr).toContain("[REDACTED_SECRET]");
-    expect(stdout + stderr).not.toContain(key);
+    for (const output of [stdout, stderr, unbroken(stdout + stderr)]) expect(runs.filter((run) => output.includes(run))).toEqual([]);
     const unknown = t("model_errors_unknown");
     expect(JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}")).toEqual({ chapter: unknown, turn: unknown, test: "unknown", requests: 5 });
   });

@@ -362,6 +362,59 @@ describe("the conversation agent in the studio", () => {
     expect(await checkRollout([rolloutFilePath(resolveRolloutRoot(workspace), bookId)], workspace)).toMatchObject({ code: 0 });
   });
 
+  it("ends a turn whose chapter write failed on the failure's text and what the turn still did, never on the question after it, live and reopened alike", async () => {
+    const failed = serviceText("agent_v4_terminal_writing_failed");
+    const question = "Chapter 4 is written and it is wonderful. Shall I go on with chapter 5?";
+    const write: FakeReply = { toolCalls: [{ name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request" }, visibleCompanionText: "I will write the next chapter now." } }] };
+    const rollback: FakeReply = { toolCalls: [{ name: "writing__rollback_chapter", arguments: { arguments: { chapterNumber: 2 }, executionAuthorization: { kind: "explicit_execution_request" } } }] };
+    const ask: FakeReply = { toolCalls: [{ name: "conversation__ask_clarification", arguments: { arguments: { question } } }] };
+    // name, Tavo's replies after the failed write, whether the author confirms a rollback, the turn's last text, the chapters left, the results
+    const rows: Array<[string, FakeReply[], boolean, string, number, string[]]> = [
+      ["a question", [ask], false, failed, 3, ["writing.write_chapter failed", "conversation.ask_clarification needs_clarification", "__model_response__ failed"]],
+      [
+        "a confirmed rollback, then a claim",
+        [rollback, { text: question }],
+        true,
+        `${failed} ${serviceText("chapter_rollback_workflow_tpl_8", [3, 2])}`,
+        2,
+        ["writing.write_chapter failed", "writing.rollback_chapter needs_confirmation", "writing.rollback_chapter completed", "conversation.answer completed", "__model_response__ failed"],
+      ],
+    ];
+    for (const [name, replies, confirm, message, chapters, results] of rows) {
+      const { bookId, call, events, settled, transcript, fake, workspace } = await agentStudio();
+      // The chapter road's own calls to the model offer no tools, and its provider fails.
+      fake.intercept((request) => nothingToRemember(request) ?? (request.tools.length === 0 ? { status: 500, errorMessage: "upstream unavailable" } : undefined));
+      fake.enqueue(write, ...replies);
+      let envelope = await call("write:agent", bookId, "Write the next chapter.", { runId: "turn-q", conversationKey: bookId });
+      if (confirm) {
+        await waitUntil(() => events("turn-q").some((event) => event.eventType === "action:required"));
+        const card = events("turn-q").find((event) => event.eventType === "action:required")!.payload as unknown as PendingAction;
+        envelope = await call("write:resolve-action", { confirmationId: card.actionId, runId: "turn-q", conversationKey: bookId, bookId, status: "confirmed", userMessage: card.confirmLabel, resolvedBy: "user" });
+      }
+      expect(envelope, name).toMatchObject({ success: true, data: { status: "state-degraded" } });
+      expect(JSON.stringify(envelope), name).not.toContain(question);
+      const live = await settled("turn-q");
+      const chunks = live.filter((event) => event.eventType === "message:chunk").map((event) => String(event.payload.chunk));
+      expect(chunks, name).not.toContain(question);
+      expect(live.filter((event) => TERMINAL.has(event.eventType)).map((event) => [event.eventType, event.payload.message]), name).toEqual([["run:error", message]]);
+      expect(await chapterFiles(), name).toHaveLength(chapters);
+      const lines = transcript();
+      const recorded = lines.filter((line) => line.type === "operation_result").map((line) => line.payload as { capabilityId: string; status: string; result: { userMessage?: string } });
+      expect(recorded.map((result) => `${result.capabilityId} ${result.status}`), name).toEqual(results);
+      expect(recorded.at(-1)?.result.userMessage, name).toBe(message);
+      const liveUi = rig!.studio.services.agentSessions.find(resolveRolloutRoot(workspace), bookId)!.session.buildExistingUiProjection();
+      const reopened = buildDialogueUiProjection(await reduceProjectionAsync(lines), { facts: createCapabilityFacts(() => null) });
+      for (const [when, ui] of [["live", liveUi], ["reopened", reopened]] as const) {
+        expect(ui.workflowProgress.events.filter((event) => event.eventType === "message:chunk").map((event) => event.payload.chunk), `${name} ${when}`).not.toContain(question);
+        expect(ui.workflowProgress.events.at(-1), `${name} ${when}`).toMatchObject({ eventType: "run:error", payload: { message } });
+        expect(ui.status, `${name} ${when}`).toBe("failed");
+      }
+      expect(reopened.workflowProgress.events, name).toEqual(liveUi.workflowProgress.events);
+      expect(await checkRollout([rolloutFilePath(resolveRolloutRoot(workspace), bookId)], workspace), name).toMatchObject({ code: 0 });
+      await closeStudio();
+    }
+  });
+
   it("fails a chapter write whose writer's answer was cut and not repaired, whatever Tavo answers after it, and shows the reply once a repair finished the ending", async () => {
     const claim = "Chapter 4 is written.";
     const failed = serviceText("agent_v4_terminal_writing_failed");

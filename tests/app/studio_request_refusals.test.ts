@@ -202,7 +202,7 @@ describe("writes that would damage a book", () => {
     const otherEntry = { error: "chapter_meta_identity_mismatch", text: en("request_refusal_str_chapter_meta_identity") };
     const blankChapterTitle = { error: "title_invalid", text: en("file_str_22") };
     const blankBookTitle = { error: "title_invalid", text: en("request_refusal_str_book_title_blank") };
-    const invisible = ["\u200B", "\u00A0\u3000", " \u2028 ", "\u202E\u2066\u200F", "\u200B \u00A0", "\u2060", "\u200D", "\u180E", "\u3164", "\u00AD", "\uFE0F", "\u0301", "\u2800"];
+    const invisible = ["\u200B", "\u00A0\u3000", " \u2028 ", "\u202E\u2066\u200F", "\u200B \u00A0", "\u2060", "\u200D", "\u180E", "\u3164", "\u00AD", "\uFE0F", "\u0301", "\u2800", "\uFFF9\uFFFA\uFFFB", "\u070F", "\u3164\u200D", "\uD800", "Dawn\uDC00"];
 
     const cases: ReadonlyArray<[string, string, unknown[], { error: string; text: string }]> = [
       // State documents: the archive's check of each name, and a manifest keeps its fields.
@@ -232,9 +232,9 @@ describe("writes that would damage a book", () => {
       ["token usage of 1 MB", "file:update-chapter-meta", [BOOK, 1, { tokenUsage: { note: "t".repeat(1_000_000) } }], { error: "chapter_meta_too_large", text: en("request_refusal_str_chapter_meta_too_large") }],
       // Titles that show nothing, wherever a title names a chapter or a book.
       ...invisible.map((title): [string, string, unknown[], typeof otherEntry] => [`a rename to ${JSON.stringify(title)}`, "file:rename-chapter", [BOOK, 1, title], blankChapterTitle]),
-      ...["\u200B", "\u2060", "\u0301"].map((title): [string, string, unknown[], typeof otherEntry] => [`a meta title of ${JSON.stringify(title)}`, "file:update-chapter-meta", [BOOK, 1, { title }], blankChapterTitle]),
+      ...["\u200B", "\u2060", "\u0301", "\uFFF9\uFFFA\uFFFB", "\uD800"].map((title): [string, string, unknown[], typeof otherEntry] => [`a meta title of ${JSON.stringify(title)}`, "file:update-chapter-meta", [BOOK, 1, { title }], blankChapterTitle]),
       ...invisible.map((title): [string, string, unknown[], typeof otherEntry] => [`a book titled ${JSON.stringify(title)}`, "book:update", [BOOK, { title }], blankBookTitle]),
-      ["a new book titled with ideographic spaces", "write:create-book-from-form", [{ conversationKey: "workspace:create-book:s1", draft: { title: "\u3000\u3000", language: "en", chapterWordCount: 1500 } }], blankBookTitle],
+      ...["\u3000\u3000", "\uFFF9\uFFFA\uFFFB", "\uD800"].map((title): [string, string, unknown[], typeof otherEntry] => [`a new book titled ${JSON.stringify(title)}`, "write:create-book-from-form", [{ conversationKey: "workspace:create-book:s1", draft: { title, language: "en", chapterWordCount: 1500 } }], blankBookTitle]),
       // Loose successes.
       ["memory invalidated in a book that does not exist", "file:invalidate-chapter-memory-from", ["nobook", 1], { error: en("book_storage_tpl_9", ["nobook"]), text: en("book_storage_tpl_9", ["nobook"]) }],
       ["a stop of a run named by a record", "write:abort", [{ runId: "r1" }], { error: "request_arguments_invalid", text: en("request_refusal_str_arguments") }],
@@ -258,6 +258,11 @@ describe("writes that would damage a book", () => {
     const patch = { bookId: BOOK, number: 1, status: "approved", detectedAt, detectionScore: 0.25, volumeId: "volume-1", volumeNo: 1, auditIssues: 0 };
     expect(await page.request("file:update-chapter-meta", BOOK, 1, patch)).toMatchObject({ success: true, data: { ...patch, title: "Dawn" } });
     expect(await page.request("file:rename-chapter", BOOK, 2, "\u200BDusk")).toMatchObject({ success: true });
+    // Real titles with format characters inside a word keep passing.
+    for (const title of ["می\u200Cخواهم", "\u0600\u0661\u0662", "\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}"]) {
+      expect([title, await page.request("file:rename-chapter", BOOK, 2, title)]).toMatchObject([title, { success: true, data: { title } }]);
+      expect([title, await page.request("book:update", BOOK, { title })]).toMatchObject([title, { success: true, data: { title } }]);
+    }
     const stored = JSON.parse(await readFile(path.join(rig.workspace, "books", BOOK, "chapters", "index.json"), "utf8")) as Record<string, unknown>[];
     expect(stored.map((entry) => [entry.number, entry.bookId, entry.status])).toEqual([
       [1, BOOK, "approved"],

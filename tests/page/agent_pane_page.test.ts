@@ -9,7 +9,7 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { serviceText } from "../../main/i18n/catalog.js";
+import { sectionTextIn, serviceText } from "../../main/i18n/catalog.js";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
 import { PACKAGE_ROOT, startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { routeStudio } from "../memory/replay_studio.js";
@@ -421,6 +421,21 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the agent pane over the scripted bridge", (
     await expect.poll(() => fake.calls.filter((call) => call.channel === "file:save-chat-history").some((call) => String(call.args[1]).includes(JSON.stringify(reply).slice(1, -1)))).toBe(true);
     await guarded.screenshot("agent-pane-direction-controls");
     await guarded.close();
+  });
+
+  it.each([["en-US"], ["zh-CN"], ["ar"]])("heads a book whose stored title shows nothing as a book without one in %s, as the sidebar does", async (locale) => {
+    for (const bookTitle of ["\u3164\u200D", "\uFFF9\uFFFA\uFFFB", "\uD800"]) {
+      const { guarded } = await openScripted(locale, { bookTitle });
+      const page = guarded.page;
+      const header = page.locator(".agent-book-context-header");
+      await header.waitFor();
+      const heading = await header.locator(".agent-book-context-title").innerText();
+      expect([bookTitle, heading]).toEqual([bookTitle, sectionTextIn(locale, "agentPanelCopy", "agentPaneNoBookSelected")]);
+      expect(await header.locator(".agent-book-context-stat").count()).toBe(0);
+      expect(await page.locator(`[data-book-id="${BOOK}"] .book-session-book-row`).innerText()).toContain(BOOK);
+      if (bookTitle === "\u3164\u200D") await guarded.screenshotSizesAndThemes(`agent-pane-blank-title-${locale}`);
+      await guarded.close();
+    }
   });
 
   it.each([["en-US"], ["zh-CN"], ["ar"]])("looks right in %s, a long chapter tab included", async (locale) => {

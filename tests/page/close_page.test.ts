@@ -239,12 +239,12 @@ const CONFIG = { workspacePath: "/books", modelProfiles: [], modelProviderOption
 const FAKE_BOOK = { id: BOOK, title: TITLE, genre: "", status: "", chapterCount: 3, totalWords: 300, nextChapter: 4, createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "u", language: "en" };
 
 /** The scripted bridge of a workspace with one book of three chapters, saving conversations. */
-async function openScripted(): Promise<{ guarded: GuardedPage; fake: FakeBridge }> {
+async function openScripted(title = TITLE): Promise<{ guarded: GuardedPage; fake: FakeBridge }> {
   const guarded = await rig.openPage(server.origin);
   const fake = await installFakeBridge(guarded);
   fake.answer("config:get", ok(CONFIG));
   fake.answer("config:save", ok(CONFIG));
-  fake.answer("book:list", ok([FAKE_BOOK]));
+  fake.answer("book:list", ok([{ ...FAKE_BOOK, title }]));
   fake.answer("file:list-chapters", ok(["The Tide Bell", "A Torn Map", "Harbour Lights"].map((title, index) => ({ number: index + 1, title }))));
   fake.answer("file:read-state", fail("book_storage_tpl_5"));
   fake.answer("file:list-pending-revision-draft-chapter-numbers", ok([]));
@@ -318,6 +318,23 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the close answer's rules", () => {
       await expect.poll(() => closeAnswers(fake)).toEqual([{ ok: false }, { ok: true }]);
     } finally {
       await guarded.close();
+    }
+  });
+
+  it("names a conversation whose book's stored title shows nothing by the book's id when its save fails", async () => {
+    for (const title of ["\u3164\u200D", "\uFFF9\uFFFA\uFFFB"]) {
+      const { guarded, fake } = await openScripted(title);
+      try {
+        await harness(guarded, "conversation", "appendUserMessage", { runId: null, conversationKey: BOOK, content: "hello" });
+        await harness(guarded, "drainConversationSaves");
+        fake.answer("file:save-chat-history", fail("book_storage_tpl_5"));
+        await fake.emit("window-shell:flush-before-close");
+        await expect.poll(() => closeAnswers(fake)).toEqual([{ ok: false }]);
+        const notice = guarded.page.getByRole("dialog", { name: "Notice" });
+        await expect.poll(() => notice.textContent()).toContain(`The history of “${BOOK}” could not be saved`);
+      } finally {
+        await guarded.close();
+      }
     }
   });
 

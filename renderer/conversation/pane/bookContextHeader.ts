@@ -2,6 +2,7 @@
 // total and average length in the book's unit, or, without a book (or while a create-book
 // conversation is open), the create-book heading and its subtitle; and its tooltip.
 
+import { isBlankTitle } from "../../../main/i18n/title_text.js";
 import { agentPanelText, formatChapterLength, withoutBidiControls } from "../../i18n/index.js";
 
 export interface BookContextHeaderInput {
@@ -22,7 +23,8 @@ export interface BookContextHeaderText {
 const whole = (value: number): number => (Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0);
 
 export function bookContextHeaderText(input: BookContextHeaderInput): BookContextHeaderText {
-  const title = typeof input.currentBookTitle === "string" ? withoutBidiControls(input.currentBookTitle).trim() : "";
+  const given = input.currentBookTitle;
+  const title = typeof given === "string" && !isBlankTitle(given) ? withoutBidiControls(given).trim() : "";
   if (input.isCreateBookConversationActive || !title) {
     const heading = agentPanelText("agentPaneNoBookSelected");
     const subtitle = input.isCreateBookConversationActive ? agentPanelText("agentPaneCreateBookSubtitle") : null;

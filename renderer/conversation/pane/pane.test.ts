@@ -131,6 +131,9 @@ describe("the book header", () => {
     ["no chapters", { currentBookChapterCount: 0, currentBookTotalWords: 0 }, { statistics: ["0 ch", "0 words", "Avg 0 words/ch"] }],
     ["negative and fractional totals", { currentBookChapterCount: 2.6, currentBookTotalWords: -40 }, { statistics: ["3 ch", "0 words", "Avg 0 words/ch"] }],
     ["a blank title", { currentBookTitle: "   " }, { heading: "Create a Book with Tavo", statistics: null, subtitle: null, tooltip: "Create a Book with Tavo" }],
+    ...["\u3164\u200D", "\uFFF9\uFFFA\uFFFB", "\uD800"].map((title): [string, Partial<BookContextHeaderInput>, Partial<BookContextHeaderText>] => [
+      `a title of ${JSON.stringify(title)}`, { currentBookTitle: title }, { heading: "Create a Book with Tavo", statistics: null, subtitle: null, tooltip: "Create a Book with Tavo" },
+    ]),
     ["an open create-book conversation", { isCreateBookConversationActive: true }, { heading: "Create a Book with Tavo", statistics: null, subtitle: expect.stringContaining("Reply “Create” when you’re ready.") as unknown as string }],
   ])("reads %s", (_name, input, expected) => {
     const text = bookContextHeaderText({ currentBookTitle: " The Glass Road ", currentBookLanguage: "en", currentBookChapterCount: 3, currentBookTotalWords: 6_480, isCreateBookConversationActive: false, ...input });

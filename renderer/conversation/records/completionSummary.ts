@@ -1,5 +1,6 @@
 // The message a finished create-book conversation leaves in its new book's conversation.
 
+import { isBlankTitle } from "../../../main/i18n/title_text.js";
 import { getUiLocale, serviceText } from "../../i18n/index.js";
 
 export const COMPLETION_SUMMARY_SUFFIX = ":create-book-completion-summary";
@@ -16,7 +17,7 @@ export function quoteBookTitle(title: string): string {
 }
 
 export function createBookCompletionSummaryText(title?: string | null): string {
-  const trimmed = typeof title === "string" ? title.trim() : "";
+  const trimmed = typeof title === "string" && !isBlankTitle(title) ? title.trim() : "";
   const name = trimmed ? quoteBookTitle(trimmed) : serviceText("createBookConversation_str_2");
   return serviceText("createBookConversation_tpl_3", { arg0: name });
 }

@@ -96,6 +96,8 @@ describe("the completion message", () => {
   it.each<[string, string, string]>([
     ["en-US", "Tide", '✨ "Tide" is ready.'],
     ["zh-CN", "", "✨ 新书 已准备就绪。"],
+    ["zh-CN", "\u3164\u200D", "✨ 新书 已准备就绪。"],
+    ["en-US", "\uFFF9\uFFFA\uFFFB", "✨ New book is ready."],
     ["zh-Hant", "潮汐", "✨ 《潮汐》 已準備就緒。"],
     ["fr", "Marée", "✨ \"Marée\" est prêt."],
     ["ar", "المد", '✨ "المد" جاهز.'],

@@ -100,6 +100,13 @@ describe("the busy line", () => {
     expect(busy(runs, { scopeBookId: "b1" })).toBeNull();
   });
 
+  it("says Workspace for a book whose stored title shows nothing", () => {
+    for (const title of ["\u3164\u200D", "\uFFF9\uFFFA\uFFFB", "\uD800"]) {
+      const state = computeGlobalBusyState({ runsById: { r: run("r", { bookId: "b3" }) }, books: [{ id: "b3", title }] });
+      expect([title, state?.locationLabel]).toEqual([title, "Workspace"]);
+    }
+  });
+
   it("follows the interface language", () => {
     setUiLocale("zh-CN", undefined);
     expect(busy([run("r", { bookId: "b1", command: "续写", activePhase: "planning" })])?.message).toBe("运行中：续写下一章 · 《The Glass Road》 · 章节准备");

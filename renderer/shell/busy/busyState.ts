@@ -2,6 +2,7 @@
 // and commands that would collide with it are refused with the matching text. Built from the
 // run views the run-event reducer keeps; pure, so every rule has its table test.
 
+import { isBlankTitle } from "../../../main/i18n/title_text.js";
 import { agentPanelText, lookupMessage, getUiLocale, phaseLabel, serviceText, toolLabel, workflowStatusText } from "../../i18n/index.js";
 import type { LegacyRunRecord } from "../../conversation/records/conversationRecords.js";
 import { ACTIVE_RUN_STATUSES, type AgentRunView } from "../../conversation/runs/runTypes.js";
@@ -189,7 +190,7 @@ export function computeGlobalBusyState(input: { runsById: Readonly<Record<string
   if (!latest) return null;
   const task = commandLabel(latest);
   const book = latest.bookId ? input.books.find((candidate) => candidate.id === latest.bookId) : undefined;
-  const title = typeof book?.title === "string" && book.title.trim() ? book.title.trim() : null;
+  const title = typeof book?.title === "string" && !isBlankTitle(book.title) ? book.title.trim() : null;
   const location = title ? `《${title}》` : serviceText("globalBusyState_str_10");
   const phaseId = latest.activePhase === "agent" && isMemoryReplayCommand(commandText(latest)) ? "chapter-analyzer" : busyPhaseOf(latest.activePhase);
   const phase = phaseLabel(phaseId);

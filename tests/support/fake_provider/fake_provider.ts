@@ -25,8 +25,10 @@ export interface FakeReply {
   chunkSize?: number;
   /** Reasoning deltas, sent before the text. */
   thinking?: string[];
-  /** "length" marks an answer cut by the output limit; Chat Completions and Anthropic Messages send any other reason as it stands. */
-  finishReason?: string;
+  /** "length" marks an answer cut by the output limit; Chat Completions and Anthropic Messages send any other reason as it stands; null: Chat Completions sends none. */
+  finishReason?: string | null;
+  /** Chat Completions: no `[DONE]` line after the finish reason (and usage). */
+  omitDone?: boolean;
   /** Token usage to report; null reports none. Defaults to small made-up counts. */
   usage?: FakeUsage | null;
   /** An error status (401, 429, 500 ...) answered with the vendor's error body. */
@@ -42,6 +44,8 @@ export interface FakeReply {
   resetAfterChunks?: number;
   /** Go silent after this many text deltas, keeping the connection open. */
   stallAfterChunks?: number;
+  /** Close the reply cleanly after this many text deltas: no finish reason, no end event. */
+  closeAfterChunks?: number;
   /** Tool calls sent after the text (or instead of it); the finish reason becomes the vendor's tool-use reason. */
   toolCalls?: FakeToolCall[];
   /** Chat Completions: an `error` event after the text deltas, in place of the finish and `[DONE]`. */
@@ -342,6 +346,7 @@ export class FakeProvider {
       const textSoFar = frame.isTextDelta || frame === frames[frames.length - 1];
       if (textSoFar && reply.resetAfterChunks !== undefined && deltas >= reply.resetAfterChunks) return reset();
       if (textSoFar && reply.stallAfterChunks !== undefined && deltas >= reply.stallAfterChunks) return;
+      if (textSoFar && reply.closeAfterChunks !== undefined && deltas >= reply.closeAfterChunks) return void response.end();
       if (frame.isTextDelta) {
         if (deltas > 0) await sleep(reply.chunkDelayMs);
         deltas += 1;
@@ -403,7 +408,7 @@ function sse(data: unknown, event?: string): string {
 
 /** A finish reason other than the two every vendor has a word for, sent as it stands. */
 function namedFinish(reply: FakeReply): string | undefined {
-  return reply.finishReason !== undefined && reply.finishReason !== "stop" && reply.finishReason !== "length" ? reply.finishReason : undefined;
+  return typeof reply.finishReason === "string" && reply.finishReason !== "stop" && reply.finishReason !== "length" ? reply.finishReason : undefined;
 }
 
 function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
@@ -435,7 +440,7 @@ function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
       push(sse(reply.rawData));
       return frames;
     }
-    push(chunk({}, namedFinish(reply) ?? (cut ? "length" : calls.length > 0 ? "tool_calls" : "stop")));
+    if (reply.finishReason !== null) push(chunk({}, namedFinish(reply) ?? (cut ? "length" : calls.length > 0 ? "tool_calls" : "stop")));
     if (usage) {
       push(
         sse({
@@ -453,7 +458,7 @@ function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
         }),
       );
     }
-    push(sse("[DONE]"));
+    if (!reply.omitDone) push(sse("[DONE]"));
     return frames;
   }
 
