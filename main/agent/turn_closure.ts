@@ -15,6 +15,7 @@ import type { OperationCall, OperationResult } from "./operation_records.js";
 import type { RuntimeTerminalResult } from "./operation_result_forms.js";
 import { isNonBlankText, isPositiveInteger, type JsonRecord } from "./rollout_values.js";
 import { terminalTextForReason } from "./terminal_texts.js";
+import { turnAccountText } from "./turn_account.js";
 
 export const CLOSURE_CLASSES = Object.freeze([
   "user_action_required",
@@ -394,6 +395,9 @@ export function buildRuntimeTerminalResult(input: RuntimeTerminalInput): Runtime
       input.modelContextWindow > 0
         ? serviceTextIn(locale, "agent_v4_context_window_insufficient", { count: input.modelContextWindow })
         : serviceTextIn(locale, "agent_v4_context_window_unverified");
+  } else if (refused && input.lastReasonOverride === undefined) {
+    // Refused texts say nothing of what the turn did; the account after the refusal's sentence does.
+    userMessage = turnAccountText(terminalTextForReason(reason, locale), results, locale);
   } else userMessage = terminalTextForReason(reason, locale);
   return {
     status: "failed",

@@ -7,7 +7,8 @@
 // make no progress are counted the same way.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { serviceText } from "../../main/i18n/catalog.js";
+import { serviceTextIn } from "../../main/i18n/catalog.js";
+import { setUiLocale } from "../../main/i18n/ui_locale.js";
 import { buildModelConnection, type ModelConnection } from "../../main/models/connection.js";
 import type { OperationResult } from "../../main/agent/operation_records.js";
 import { summarizeAgentTurn } from "../../main/services/agent_turn_results.js";
@@ -40,10 +41,10 @@ const writeCall: FakeReply = {
 const short = (result: OperationResult) => `${result.capabilityId} ${result.status} ${(result.result as { reason?: string }).reason ?? ""}`.trim();
 
 describe("answers the studio keeps refusing", () => {
-  const boundary = serviceText("agent_v4_terminal_visible_boundary");
   const refused = (capabilityId: string) => `${capabilityId} failed visible_output_boundary_violation`;
   const capped = (capabilityId: string) => `${capabilityId} failed invalid_retry_cap_exceeded`;
-  type Row = { name: string; author: string; replies: FakeReply[]; results: string[] };
+  /** `said`: what the turn's account adds after the refusal's sentence. */
+  type Row = { name: string; author: string; replies: FakeReply[]; results: string[]; said?: (locale: string) => string; locales?: string[] };
   const rows: Row[] = [
     {
       name: "the answer call quoting an operation",
@@ -68,22 +69,33 @@ describe("answers the studio keeps refusing", () => {
       author: "Please write the next chapter.",
       replies: [writeCall, answerCall(QUOTED)],
       results: ["writing.write_chapter completed", refused("conversation.answer"), refused("conversation.answer"), capped("conversation.answer")],
+      said: (locale) => serviceTextIn(locale, "chapter_generate_workflow_tpl_14", [2, "The Lighthouse"]),
+      locales: ["en-US", "zh-CN"],
     },
   ];
+  const cases = rows.flatMap((row) => (row.locales ?? ["en-US"]).map((locale) => ({ ...row, locale, name: `${row.name}, in ${locale}` })));
+  afterEach(() => setUiLocale("en-US"));
 
-  it.each(rows)("$name", async (row) => {
+  it.each(cases)("$name", async (row) => {
+    setUiLocale(row.locale);
     // Every request past the scripted ones gets the last reply again, as a model that repeats itself.
     let taken = 0;
     fake.route(() => row.replies[Math.min(taken++, row.replies.length - 1)]);
-    const threadId = `b-refused-${rows.indexOf(row)}`;
+    const threadId = `b-refused-${cases.indexOf(row)}`;
     const rig = runtimeRig(undefined, {
       connection,
       fileSession: {
         threadId,
         sessionMode: "book_workspace",
-        bookTargetContext: bookTarget({ bookId: threadId }),
+        bookTargetContext: bookTarget({ bookId: threadId, nextChapterNumber: 2, currentChapterNumber: 1, availableChapters: [1] }),
         writingWorkflowAdapter: {
-          execute: async (request) => ({ workflowRunId: "run-write-2", productTruthSource: "writeNextChapterViaTavoline", target: request.target, output: { chapterNumber: request.target.chapterNumber }, reportedChapterNumber: request.target.chapterNumber }),
+          execute: async (request) => ({
+            workflowRunId: "run-write-2",
+            productTruthSource: "writeNextChapterViaTavoline",
+            target: request.target,
+            output: { chapterNumber: request.target.chapterNumber, title: "The Lighthouse" },
+            reportedChapterNumber: request.target.chapterNumber,
+          }),
         },
       },
     });
@@ -95,8 +107,9 @@ describe("answers the studio keeps refusing", () => {
     expect(rig.results().filter((result) => result.result.kind !== "runtime_terminal").map(short)).toEqual(row.results);
     const [terminal, ...more] = rig.terminals();
     expect(more).toEqual([]);
-    // The refusal's own sentence, then whatever the turn says it did before.
-    expect(terminal?.startsWith(boundary), terminal).toBe(true);
+    // The refusal's own sentence, then what the turn did before it.
+    const boundary = serviceTextIn(row.locale, "agent_v4_terminal_visible_boundary");
+    expect(terminal).toBe(row.said ? `${boundary}${row.locale.startsWith("zh") ? "" : " "}${row.said(row.locale)}` : boundary);
 
     const live = rig.runtime.buildExistingUiProjection();
     for (const [when, ui] of [["live", live], ["reopened", rig.reopened()]] as const) {
