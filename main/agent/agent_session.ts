@@ -1025,8 +1025,10 @@ export class CanonicalAgentSession {
         state.admitted = true;
         continue;
       }
-      // A call that failed already is not run once more after the family met its cap.
-      if (this.refusedCallsBefore(turnId, call.capabilityId) >= INVALID_CALLS_BEFORE_CAP && repeatsFailedCall(this.turnLines(turnId), turnId, call)) {
+      // A read the turn's cache would answer again makes no progress, like a call that failed
+      // already: either is not run once more after the family met its cap.
+      const cachedRead = this.artifactCache.has(this.activeTurnId ?? NO_ACTIVE_TURN, call, this.bookTargetContext?.bookId);
+      if (this.refusedCallsBefore(turnId, call.capabilityId) >= INVALID_CALLS_BEFORE_CAP && (cachedRead || repeatsFailedCall(this.turnLines(turnId), turnId, call))) {
         recordNow(retryCapRefusal(call));
         break;
       }
@@ -1044,7 +1046,7 @@ export class CanonicalAgentSession {
         narrated = true;
       }
       const narrationsBefore = this.narration.narrationCount;
-      const observed = isActivityCapability(call.capabilityId) && !this.artifactCache.has(this.activeTurnId ?? NO_ACTIVE_TURN, call, this.bookTargetContext?.bookId);
+      const observed = isActivityCapability(call.capabilityId) && !cachedRead;
       if (observed) this.narration.streamOperationActivity(turnId, this.activeTurnRunId, call);
       const executingRead = call.capabilityId === "artifact.read" && shape.artifactReadBatch;
       if (executingRead) state.artifactReadsExecuting += 1;
@@ -1055,7 +1057,7 @@ export class CanonicalAgentSession {
         if (executingRead) state.artifactReadsExecuting -= 1;
       }
       this.ensureCurrent(turnId, isCurrent);
-      if (isRetryableFailure(result) && isKnownCapabilityId(call.capabilityId)) this.countRefusedCall(turnId, call.capabilityId);
+      if ((cachedRead || isRetryableFailure(result)) && isKnownCapabilityId(call.capabilityId)) this.countRefusedCall(turnId, call.capabilityId);
       if (call.capabilityId === "writing.write_chapter" && result.status === "completed" && result.result.kind === "writing_result") {
         await this.refreshBookTargetContext(isCurrent);
         this.ensureCurrent(turnId, isCurrent);

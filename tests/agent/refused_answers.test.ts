@@ -166,6 +166,12 @@ describe("calls refused before they run", () => {
       told: "Tool conversation.answer not found",
     },
     {
+      name: "the same chapter read again and again, answered from the turn's cache",
+      reply: { toolCalls: [{ name: "artifact__read", arguments: { arguments: { ref: "chapter:1", kind: "chapter" } } }] },
+      results: ["artifact.read completed", "artifact.read completed", "artifact.read completed", "artifact.read failed invalid_retry_cap_exceeded"],
+      told: "artifact_result",
+    },
+    {
       name: "the same outline read again and again",
       reply: { toolCalls: [{ name: "book__outline", arguments: { arguments: { operation: "read" } } }] },
       results: ["book.outline completed", "book.outline blocked duplicate_operation_no_progress", "book.outline blocked duplicate_operation_no_progress", "book.outline failed invalid_retry_cap_exceeded"],
@@ -182,6 +188,10 @@ describe("calls refused before they run", () => {
         threadId: "b-unfit",
         sessionMode: "book_workspace",
         bookTargetContext: bookTarget({ bookId: "b-unfit" }),
+        artifactRead: async (request) => {
+          const content = "The tide came in over the harbour wall.";
+          return { ref: request.ref, kind: "chapter", title: request.ref, sourceRef: `chapters/${request.ref}.md`, content, truncated: false, contentChars: content.length, contentHash: `h:${request.ref}`, sourceVersion: "v1" };
+        },
         writingWorkflowAdapter: {
           execute: async () => {
             writes += 1;
