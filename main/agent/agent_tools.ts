@@ -96,6 +96,16 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
     if (runtime.sessionMode === "book_workspace" && calls.length >= 2 && calls.every((call) => call.name === "book__outline" && isRecord(call.arguments?.arguments) && call.arguments.arguments.operation === "read")) return false;
     return true;
   };
+  /** The reply a call belongs to: its registered request, its calls, the call's place and the reply's admission. */
+  const replyOf = (toolCallId: string) => {
+    const message = runtime.latestAssistantMessage();
+    if (!message) throw kernelError("mc_kernel_assistant_message_missing");
+    const requestId = runtime.registerResponseParts(message);
+    const calls = toolCallsOf(message);
+    const position = calls.findIndex((call) => call.id === toolCallId);
+    if (position < 0) throw kernelError("mc_kernel_tool_call_position_missing");
+    return { requestId, state: admissionOf(message), calls, position, raw: calls[position] as ToolCall };
+  };
   const tools = capabilities.map((capability): LoopTool => ({
     name: toolNameOf(capability.id),
     label: capability.title,
@@ -104,13 +114,7 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
     executionMode: capability.id === "artifact.read" ? "sequential" : capability.concurrency === "parallel_readonly" ? "parallel" : "sequential",
     takesMalformedCalls: true,
     async execute(toolCallId, params, _signal, received) {
-      const message = runtime.latestAssistantMessage();
-      if (!message) throw kernelError("mc_kernel_assistant_message_missing");
-      const requestId = runtime.registerResponseParts(message);
-      const state = admissionOf(message);
-      const calls = toolCallsOf(message);
-      const position = calls.findIndex((call) => call.id === toolCallId);
-      if (position < 0) throw kernelError("mc_kernel_tool_call_position_missing");
+      const { requestId, state, calls, position, raw } = replyOf(toolCallId);
       const exclusive = isExclusive(capability, calls);
       const barrier = (reason: string) => {
         const result = createAdmissionBarrierResult(toolCallId, capability.id, reason);
@@ -119,7 +123,6 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
       if (state.stopped || (capability.executionClass === "conversation_terminal" && position !== 0) || (exclusive && state.exclusive !== undefined && state.exclusive !== toolCallId)) {
         return barrier(SINGLE_ACTIVE_OPERATION_REQUIRED);
       }
-      const raw = calls[position] as ToolCall;
       let malformed = received?.malformedArguments === true;
       // What the schema or the coercion audit said of unfit arguments, for the model to mend them.
       let refusal = received?.refusal;
@@ -180,12 +183,7 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
     executionMode: "sequential",
     takesMalformedCalls: true,
     async execute(toolCallId, _params, _signal, received) {
-      const message = runtime.latestAssistantMessage();
-      if (!message) throw kernelError("mc_kernel_assistant_message_missing");
-      const requestId = runtime.registerResponseParts(message);
-      const state = admissionOf(message);
-      const raw = toolCallsOf(message).find((call) => call.id === toolCallId);
-      if (!raw) throw kernelError("mc_kernel_tool_call_position_missing");
+      const { requestId, state, raw } = replyOf(toolCallId);
       const capabilityId = raw.name.replaceAll("__", ".");
       if (state.stopped) return outcomeOf([createAdmissionBarrierResult(toolCallId, capabilityId, SINGLE_ACTIVE_OPERATION_REQUIRED)], true);
       const call = { capabilityId, arguments: MALFORMED_ARGUMENTS_TEXT } as unknown as ModelOperationCall;
