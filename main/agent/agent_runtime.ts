@@ -280,8 +280,8 @@ export class AgentRuntime {
           return messages;
         },
         finishTurn: (record) => this.finishTurn(turn, record.message),
-        // After a mid-turn compaction the loop goes on over the compacted list.
         unofferedTool: unoffered,
+        // After a mid-turn compaction the loop goes on over the compacted list.
         prepareNextTurn: async (): Promise<NextTurnChange | undefined> => ((await this.refreshBeforeNextTurn(turn)) ? { context: { systemPrompt: prompt.systemPrompt, messages: (turn.agent as Agent).state.messages, tools } } : undefined),
       });
       turn.agent = agent;
@@ -372,7 +372,8 @@ export class AgentRuntime {
 
   /**
    * Whether the turn's results hand it back to the author; a pending confirmation parks the
-   * turn, and a model whose texts were refused until the cap ends it as a failure.
+   * turn, and a model whose texts were refused until the cap, or that kept calling tools the
+   * turn did not offer, ends it as a failure.
    */
   private endsAtUserBoundary(turn: TurnState): boolean {
     if (hasReachedUnofferedCap(turn)) {

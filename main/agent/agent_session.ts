@@ -911,7 +911,7 @@ export class CanonicalAgentSession {
     if (options.recordOperationResult !== false) this.appendLine("operation_result", result, { turnId });
   }
 
-  /** How many calls of the family of the capability the turn refused so far, toward the cap. */
+  /** How many calls of the capability's family the turn refused, or saw fail or repeat to no avail, toward the cap. */
   private refusedCallsBefore(turnId: string, capabilityId: string): number {
     return this.invalidRetryCountsByTurn.get(turnId)?.get(familyOfCall(capabilityId)) ?? 0;
   }
