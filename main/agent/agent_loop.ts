@@ -34,9 +34,18 @@ export interface ToolOutcome {
 export interface LoopTool extends Tool {
   label?: string;
   executionMode: "parallel" | "sequential";
-  /** Takes calls whose streamed arguments were not valid JSON (marked by `call.malformedArguments`, with empty `params`); others answer them at once. */
+  /**
+   * Takes calls whose streamed arguments were not valid JSON or that its schema refuses (marked
+   * by `call.malformedArguments`, with empty `params`, and the schema's complaint in
+   * `call.refusal`); others answer them at once.
+   */
   takesMalformedCalls?: boolean;
-  execute(toolCallId: string, params: Record<string, unknown>, signal: AbortSignal, call?: { malformedArguments?: boolean }): Promise<ToolOutcome>;
+  execute(toolCallId: string, params: Record<string, unknown>, signal: AbortSignal, call?: MalformedCall): Promise<ToolOutcome>;
+}
+
+export interface MalformedCall {
+  malformedArguments: true;
+  refusal?: string;
 }
 
 export interface LoopContext {
@@ -89,6 +98,8 @@ export interface AgentLoopConfig {
   sessionId?: string;
   getSteeringMessages?: () => Message[] | Promise<Message[]>;
   getFollowUpMessages?: () => Message[] | Promise<Message[]>;
+  /** Takes the calls of tools the request did not offer, marked as malformed; without it they are answered "not found". */
+  unofferedTool?: LoopTool;
   prepareNextTurn?: (turn: TurnRecord) => NextTurnChange | undefined | void | Promise<NextTurnChange | undefined | void>;
   prepareRequest?: (request: { context: LoopContext; model: ModelDescriptor; thinkingLevel: ThinkingLevel }, signal: AbortSignal) => RequestChange | undefined | void | Promise<RequestChange | undefined | void>;
   transformContext?: (messages: Message[], signal: AbortSignal) => Message[] | Promise<Message[]>;
@@ -100,6 +111,7 @@ export interface AgentLoopConfig {
 type Emit = (event: AgentEvent) => Promise<void>;
 
 export const TOOL_ABORTED_TEXT = "Operation aborted";
+export const unknownToolText = (name: string) => `Tool ${name} not found`;
 export const MALFORMED_ARGUMENTS_TEXT = "Malformed tool arguments JSON";
 
 // The client repairs argument text it cannot parse; the loop keeps which calls arrived malformed.
@@ -125,28 +137,34 @@ export function toolCallsOf(message: AssistantMessage): ToolCall[] {
 
 type Prepared =
   | { kind: "immediate"; call: ToolCall; outcome: ToolOutcome; isError: true }
-  | { kind: "prepared"; call: ToolCall; tool: LoopTool; args: Record<string, unknown>; malformedArguments?: true };
+  | { kind: "prepared"; call: ToolCall; tool: LoopTool; args: Record<string, unknown>; malformed?: MalformedCall };
 
 /**
  * Finds the tool and checks the arguments against its schema; any failure answers the call at
- * once. A call whose arguments were not valid JSON goes, marked, to a tool that takes such
- * calls (the session's tools record it as the malformed call it is).
+ * once. A call whose arguments were not valid JSON or do not fit the schema goes, marked, to a
+ * tool that takes such calls (the session's tools record it as the malformed call it is, so a
+ * model that keeps sending it meets the turn's cap). A call of a tool the request did not offer
+ * goes the same way to the `unoffered` tool when there is one.
  */
-export function prepareToolCall(context: LoopContext, call: ToolCall, signal: AbortSignal, malformed: ReadonlySet<string> = new Set()): Prepared {
+export function prepareToolCall(context: LoopContext, call: ToolCall, signal: AbortSignal, malformed: ReadonlySet<string> = new Set(), unoffered?: LoopTool): Prepared {
   if (signal.aborted) return { kind: "immediate", call, outcome: errorOutcome(TOOL_ABORTED_TEXT), isError: true };
   const tool = context.tools.find((candidate) => candidate.name === call.name);
-  if (!tool) return { kind: "immediate", call, outcome: errorOutcome(`Tool ${call.name} not found`), isError: true };
-  if (malformed.has(call.id)) return tool.takesMalformedCalls ? { kind: "prepared", call, tool, args: {}, malformedArguments: true } : { kind: "immediate", call, outcome: errorOutcome(MALFORMED_ARGUMENTS_TEXT), isError: true };
+  if (!tool) {
+    const refusal = unknownToolText(call.name);
+    return unoffered ? { kind: "prepared", call, tool: unoffered, args: {}, malformed: { malformedArguments: true, refusal } } : { kind: "immediate", call, outcome: errorOutcome(refusal), isError: true };
+  }
+  if (malformed.has(call.id)) return tool.takesMalformedCalls ? { kind: "prepared", call, tool, args: {}, malformed: { malformedArguments: true } } : { kind: "immediate", call, outcome: errorOutcome(MALFORMED_ARGUMENTS_TEXT), isError: true };
   try {
     return { kind: "prepared", call, tool, args: validateToolArguments(tool, call) };
   } catch (error) {
-    return { kind: "immediate", call, outcome: errorOutcome(error instanceof Error ? error.message : String(error)), isError: true };
+    const refusal = error instanceof Error ? error.message : String(error);
+    return tool.takesMalformedCalls ? { kind: "prepared", call, tool, args: {}, malformed: { malformedArguments: true, refusal } } : { kind: "immediate", call, outcome: errorOutcome(refusal), isError: true };
   }
 }
 
 async function runPrepared(prepared: Extract<Prepared, { kind: "prepared" }>, signal: AbortSignal): Promise<{ outcome: ToolOutcome; isError: boolean }> {
   if (signal.aborted) return { outcome: errorOutcome(TOOL_ABORTED_TEXT), isError: true };
-  const outcome = await prepared.tool.execute(prepared.call.id, prepared.args, signal, prepared.malformedArguments ? { malformedArguments: true } : undefined);
+  const outcome = await prepared.tool.execute(prepared.call.id, prepared.args, signal, prepared.malformed);
   return { outcome, isError: outcome.isError === true };
 }
 
@@ -161,12 +179,13 @@ export async function executeToolCalls(
   signal: AbortSignal,
   emit: Emit,
   malformed: ReadonlySet<string> = new Set(),
+  unoffered?: LoopTool,
 ): Promise<{ messages: ToolResultMessage[]; terminate: boolean }> {
   const slots: Array<{ call: ToolCall; outcome?: ToolOutcome; isError?: boolean }> = [];
   const work: Array<{ index: number; prepared: Extract<Prepared, { kind: "prepared" }> }> = [];
   for (const call of calls) {
     await emit({ type: "tool_execution_start", toolCallId: call.id, toolName: call.name, args: call.arguments });
-    const prepared = prepareToolCall(context, call, signal, malformed);
+    const prepared = prepareToolCall(context, call, signal, malformed, unoffered);
     if (prepared.kind === "immediate") {
       slots.push({ call, outcome: prepared.outcome, isError: true });
       await emit({ type: "tool_execution_end", toolCallId: call.id, toolName: call.name, result: prepared.outcome, isError: true });
@@ -307,7 +326,7 @@ export async function runAgentLoop(
           toolResults = await answerTruncatedCalls(calls, emit);
           moreToolWork = true;
         } else {
-          const batch = await executeToolCalls(current, calls, signal, emit, malformedToolCallIds(message));
+          const batch = await executeToolCalls(current, calls, signal, emit, malformedToolCallIds(message), config.unofferedTool);
           toolResults = batch.messages;
           moreToolWork = !batch.terminate;
         }
@@ -357,6 +376,7 @@ export interface AgentOptions {
   transformContext?: AgentLoopConfig["transformContext"];
   finishTurn?: AgentLoopConfig["finishTurn"];
   prepareNextTurn?: AgentLoopConfig["prepareNextTurn"];
+  unofferedTool?: LoopTool;
 }
 
 export type AgentListener = (event: AgentEvent) => void | Promise<void>;
@@ -433,6 +453,7 @@ export class Agent {
           ...(this.options.transformContext ? { transformContext: this.options.transformContext } : {}),
           ...(this.options.finishTurn ? { finishTurn: this.options.finishTurn } : {}),
           ...(this.options.prepareNextTurn ? { prepareNextTurn: this.options.prepareNextTurn } : {}),
+          ...(this.options.unofferedTool ? { unofferedTool: this.options.unofferedTool } : {}),
           onContextChange: (next) => {
             this.state.messages = next.messages;
           },

@@ -31,12 +31,12 @@ import { buildCurrentTurnMessage, buildSystemPrompt, createModelClientStreamFn, 
 import type { RolloutProjection, RolloutProjectionView } from "./rollout_projection.js";
 import { REPLY_TEXT_MAX } from "./rollout_values.js";
 import { appendUnsampledTurn, buildTranscript, deepFreeze, reusableTranscript, transcriptIdentity, type RuntimeTranscript } from "./runtime_transcript.js";
-import { abortError, canRetryEmptyResponse, EMPTY_REPLY_FOLLOW_UP, FINAL_ANSWER_PART_ID, isAbort, keptMessages, lastAssistant, MODEL_CONTEXT_WINDOW_INSUFFICIENT, newTurnState, readFinalText, REPAIR_ACTION_NOTE, REPAIR_FALLBACK, REPLY_TOO_LONG_REPAIR, suggestedCapabilities, TRUNCATED_REPLY_FOLLOW_UP, type SubmitOutcome, type TurnOutcome, type TurnState } from "./runtime_turn.js";
+import { abortError, canRetryEmptyResponse, hasReachedUnofferedCap, EMPTY_REPLY_FOLLOW_UP, FINAL_ANSWER_PART_ID, isAbort, keptMessages, lastAssistant, MODEL_CONTEXT_WINDOW_INSUFFICIENT, newTurnState, readFinalText, REPAIR_ACTION_NOTE, REPAIR_FALLBACK, REPLY_TOO_LONG_REPAIR, suggestedCapabilities, TRUNCATED_REPLY_FOLLOW_UP, type SubmitOutcome, type TurnOutcome, type TurnState } from "./runtime_turn.js";
 import { closureObservation, hasExistingVisibleOwner, terminalResult, TurnEndings } from "./runtime_outcomes.js";
 import { turnToolRuntime } from "./runtime_tool_port.js";
 import { midTurnCompactionRequest, onReplyArrived, rebuildCurrentTurnMessage } from "./runtime_request.js";
 import { acceptPendingSteering, installSteering, settleSteering, steeringEndReason, type ReceiveSteering, type SteeringHost } from "./runtime_steering.js";
-import { classifyOperationClosure } from "./turn_closure.js";
+import { classifyOperationClosure, isRefusedVisibleOutputCap } from "./turn_closure.js";
 
 
 export interface RuntimeStatusEvent {
@@ -237,7 +237,7 @@ export class AgentRuntime {
       const prompt = buildSystemPrompt(this.bundles, capabilities, this.options.responsePolicy);
       turn.systemPrompt = prompt.systemPrompt;
       turn.envelope = prompt.promptEnvelope;
-      const tools = buildTools(capabilities, turnToolRuntime(this.session, turn, this.isCurrentFn(turn)));
+      const { tools, unoffered } = buildTools(capabilities, turnToolRuntime(this.session, turn, this.isCurrentFn(turn)));
       turn.tools = tools;
       const first = buildCurrentTurnMessage(turn.authorText, input.contextFrame, { sessionMode: this.session.sessionMode, withoutOptional: true });
       if (this.isStale(turn)) return "aborted";
@@ -280,6 +280,7 @@ export class AgentRuntime {
           return messages;
         },
         finishTurn: (record) => this.finishTurn(turn, record.message),
+        unofferedTool: unoffered,
         // After a mid-turn compaction the loop goes on over the compacted list.
         prepareNextTurn: async (): Promise<NextTurnChange | undefined> => ((await this.refreshBeforeNextTurn(turn)) ? { context: { systemPrompt: prompt.systemPrompt, messages: (turn.agent as Agent).state.messages, tools } } : undefined),
       });
@@ -369,10 +370,19 @@ export class AgentRuntime {
     }
   }
 
-  /** Whether the turn's results hand it back to the author; a pending confirmation parks the turn. */
+  /**
+   * Whether the turn's results hand it back to the author; a pending confirmation parks the
+   * turn, and a model whose texts were refused until the cap, or that kept calling tools the
+   * turn did not offer, ends it as a failure.
+   */
   private endsAtUserBoundary(turn: TurnState): boolean {
+    if (hasReachedUnofferedCap(turn)) {
+      this.endings.failure(turn);
+      return true;
+    }
     if (!isExistingUserBoundaryTerminal(turn.results)) return false;
     if (turn.pendingConfirmation) this.parkForConfirmation(turn);
+    else if (turn.results.some(isRefusedVisibleOutputCap)) this.endings.failure(turn);
     return true;
   }
 

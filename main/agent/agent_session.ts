@@ -59,7 +59,12 @@ import {
   duplicateRefusal,
   familyOfCall,
   findCompletedStructuredIntermediateDuplicate,
+  INVALID_CALLS_BEFORE_CAP,
   invalidOperationVerdict,
+  isRetryableFailure,
+  refusedOperationVerdict,
+  repeatsFailedCall,
+  retryCapRefusal,
   modelResponseParseFailureResult,
   responseShapeOf,
   sessionFailure,
@@ -906,6 +911,18 @@ export class CanonicalAgentSession {
     if (options.recordOperationResult !== false) this.appendLine("operation_result", result, { turnId });
   }
 
+  /** How many calls of the capability's family the turn refused, or saw fail or repeat to no avail, toward the cap. */
+  private refusedCallsBefore(turnId: string, capabilityId: string): number {
+    return this.invalidRetryCountsByTurn.get(turnId)?.get(familyOfCall(capabilityId)) ?? 0;
+  }
+
+  private countRefusedCall(turnId: string, capabilityId: string): void {
+    const counts = this.invalidRetryCountsByTurn.get(turnId) ?? new Map<string, number>();
+    this.invalidRetryCountsByTurn.set(turnId, counts);
+    const family = familyOfCall(capabilityId);
+    counts.set(family, (counts.get(family) ?? 0) + 1);
+  }
+
   private privateTokensFor(requestId: string | undefined): Set<string> {
     const held = this.modelVisibleObjectHandleTokens;
     return held && requestId !== undefined && held.requestId === requestId ? held.tokens : new Set();
@@ -955,39 +972,44 @@ export class CanonicalAgentSession {
       this.lastOperationCalls.set(call.id, call);
     };
 
+    // A refusal that asks the model again counts toward the family's cap; past it the turn ends.
+    const refuse = (call: OperationCall, refusal: OperationResult, record: (result: OperationResult) => void = recordNow): boolean => {
+      const verdict = refusedOperationVerdict(call, refusal, this.refusedCallsBefore(turnId, call.capabilityId));
+      if (verdict.counted) this.countRefusedCall(turnId, call.capabilityId);
+      record(verdict.result);
+      return verdict.capExceeded;
+    };
+
     for (const rawCall of rawCalls) {
       const call = this.nextCall(turnId, rawCall, modelRequestId);
       if (call.capabilityId === "conversation.answer" && !this.answerCanCommit(turnId, call)) {
         this.recordCall(call);
-        recordNow(visibleAnswerContextRequired(call));
+        if (refuse(call, visibleAnswerContextRequired(call))) break;
         continue;
       }
       this.recordCall(call);
       if (options.visibleAnswerOnly && call.capabilityId !== "conversation.answer" && call.capabilityId !== "conversation.ask_clarification") {
         const status = this.registry.getPolicyStatus(call.capabilityId);
-        recordNow((status === "inactive_known" || status === "unknown" ? createCapabilityPolicyRejection(this.registry, call) : undefined) ?? visibleAnswerContextRequired(call));
+        if (refuse(call, (status === "inactive_known" || status === "unknown" ? createCapabilityPolicyRejection(this.registry, call) : undefined) ?? visibleAnswerContextRequired(call))) break;
         continue;
       }
       const invalid = validateOperationCall(call, rawCall, tokens);
       if (invalid.length > 0 && isKnownCapabilityId(call.capabilityId)) {
-        const family = familyOfCall(call.capabilityId);
-        const counts = this.invalidRetryCountsByTurn.get(turnId) ?? new Map<string, number>();
-        this.invalidRetryCountsByTurn.set(turnId, counts);
-        const verdict = invalidOperationVerdict(call, invalid, counts.get(family) ?? 0);
-        if (verdict.counted) counts.set(family, (counts.get(family) ?? 0) + 1);
+        const verdict = invalidOperationVerdict(call, invalid, this.refusedCallsBefore(turnId, call.capabilityId));
+        this.countRefusedCall(turnId, call.capabilityId);
         recordNow(verdict.result);
         if (verdict.capExceeded) break;
         continue;
       }
       const policy = this.preflight(turnId, call, true);
       if (policy) {
-        collect(call, policy);
+        if (refuse(call, policy, (result) => collect(call, result))) break;
         state.admitted = true;
         continue;
       }
       const duplicate = findCompletedStructuredIntermediateDuplicate(this.turnLines(turnId), turnId, call, this.sessionMode);
       if (duplicate) {
-        recordNow(duplicateRefusal(call, duplicate));
+        if (refuse(call, duplicateRefusal(call, duplicate))) break;
         continue;
       }
       const refusal = admissionRefusal(call, shape, state, OBJECTS_PER_RESPONSE_CAP);
@@ -999,9 +1021,16 @@ export class CanonicalAgentSession {
       this.ensureCurrent(turnId, isCurrent);
       const preflight = this.preflight(turnId, call, false);
       if (preflight) {
-        collect(call, preflight);
+        if (refuse(call, preflight, (result) => collect(call, result))) break;
         state.admitted = true;
         continue;
+      }
+      // A read the turn's cache would answer again makes no progress, like a call that failed
+      // already: either is not run once more after the family met its cap.
+      const cachedRead = this.artifactCache.has(this.activeTurnId ?? NO_ACTIVE_TURN, call, this.bookTargetContext?.bookId);
+      if (this.refusedCallsBefore(turnId, call.capabilityId) >= INVALID_CALLS_BEFORE_CAP && (cachedRead || repeatsFailedCall(this.turnLines(turnId), turnId, call))) {
+        recordNow(retryCapRefusal(call));
+        break;
       }
       if (!narrated && isObjectsOrOutlineCall(call)) {
         if (!shape.companionTextElsewhere) narrated = true;
@@ -1017,7 +1046,7 @@ export class CanonicalAgentSession {
         narrated = true;
       }
       const narrationsBefore = this.narration.narrationCount;
-      const observed = isActivityCapability(call.capabilityId) && !this.artifactCache.has(this.activeTurnId ?? NO_ACTIVE_TURN, call, this.bookTargetContext?.bookId);
+      const observed = isActivityCapability(call.capabilityId) && !cachedRead;
       if (observed) this.narration.streamOperationActivity(turnId, this.activeTurnRunId, call);
       const executingRead = call.capabilityId === "artifact.read" && shape.artifactReadBatch;
       if (executingRead) state.artifactReadsExecuting += 1;
@@ -1028,6 +1057,7 @@ export class CanonicalAgentSession {
         if (executingRead) state.artifactReadsExecuting -= 1;
       }
       this.ensureCurrent(turnId, isCurrent);
+      if ((cachedRead || isRetryableFailure(result)) && isKnownCapabilityId(call.capabilityId)) this.countRefusedCall(turnId, call.capabilityId);
       if (call.capabilityId === "writing.write_chapter" && result.status === "completed" && result.result.kind === "writing_result") {
         await this.refreshBookTargetContext(isCurrent);
         this.ensureCurrent(turnId, isCurrent);

@@ -71,14 +71,19 @@ export interface ToolRuntime {
   callOptions(capabilityId: string): ToolCallOptions;
   onResults(results: readonly OperationResult[]): void;
   onConfirmation(pending: { confirmationId: string; toolCallId: string }): void;
+  /** Counts a call of a tool the turn did not offer; answers whether the turn reached the cap. */
+  countUnofferedCall(): boolean;
 }
 
 function outcomeOf(results: readonly OperationResult[], terminate: boolean, extra: string[] = []): ToolOutcome {
   return { content: [{ type: "text", text: JSON.stringify(results) }, ...extra.map((text) => ({ type: "text" as const, text }))], details: { operationResults: results }, terminate };
 }
 
-/** One tool per capability, in the registry's order. */
-export function buildTools(capabilities: readonly CapabilitySpec[], runtime: ToolRuntime): LoopTool[] {
+/**
+ * One tool per capability, in the registry's order, and the tool that takes the calls of tools
+ * the turn did not offer.
+ */
+export function buildTools(capabilities: readonly CapabilitySpec[], runtime: ToolRuntime): { tools: LoopTool[]; unoffered: LoopTool } {
   const byTool = new Map(capabilities.map((capability) => [toolNameOf(capability.id), capability]));
   // Admission belongs to one assistant message and starts over with the next.
   let admission: { message: AssistantMessage; exclusive: string | undefined; stopped: boolean } | undefined;
@@ -91,7 +96,17 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
     if (runtime.sessionMode === "book_workspace" && calls.length >= 2 && calls.every((call) => call.name === "book__outline" && isRecord(call.arguments?.arguments) && call.arguments.arguments.operation === "read")) return false;
     return true;
   };
-  return capabilities.map((capability): LoopTool => ({
+  /** The reply a call belongs to: its registered request, its calls, the call's place and the reply's admission. */
+  const replyOf = (toolCallId: string) => {
+    const message = runtime.latestAssistantMessage();
+    if (!message) throw kernelError("mc_kernel_assistant_message_missing");
+    const requestId = runtime.registerResponseParts(message);
+    const calls = toolCallsOf(message);
+    const position = calls.findIndex((call) => call.id === toolCallId);
+    if (position < 0) throw kernelError("mc_kernel_tool_call_position_missing");
+    return { requestId, state: admissionOf(message), calls, position, raw: calls[position] as ToolCall };
+  };
+  const tools = capabilities.map((capability): LoopTool => ({
     name: toolNameOf(capability.id),
     label: capability.title,
     description: capability.description,
@@ -99,13 +114,7 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
     executionMode: capability.id === "artifact.read" ? "sequential" : capability.concurrency === "parallel_readonly" ? "parallel" : "sequential",
     takesMalformedCalls: true,
     async execute(toolCallId, params, _signal, received) {
-      const message = runtime.latestAssistantMessage();
-      if (!message) throw kernelError("mc_kernel_assistant_message_missing");
-      const requestId = runtime.registerResponseParts(message);
-      const state = admissionOf(message);
-      const calls = toolCallsOf(message);
-      const position = calls.findIndex((call) => call.id === toolCallId);
-      if (position < 0) throw kernelError("mc_kernel_tool_call_position_missing");
+      const { requestId, state, calls, position, raw } = replyOf(toolCallId);
       const exclusive = isExclusive(capability, calls);
       const barrier = (reason: string) => {
         const result = createAdmissionBarrierResult(toolCallId, capability.id, reason);
@@ -114,21 +123,23 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
       if (state.stopped || (capability.executionClass === "conversation_terminal" && position !== 0) || (exclusive && state.exclusive !== undefined && state.exclusive !== toolCallId)) {
         return barrier(SINGLE_ACTIVE_OPERATION_REQUIRED);
       }
-      const raw = calls[position] as ToolCall;
-      const malformed = received?.malformedArguments === true;
+      let malformed = received?.malformedArguments === true;
+      // What the schema or the coercion audit said of unfit arguments, for the model to mend them.
+      let refusal = received?.refusal;
       if (!malformed) {
         try {
           checkToolArgumentCoercion(capability.id, runtime.sessionMode === "create_book", (raw.arguments ?? {}) as JsonRecord, params as JsonRecord);
           checkCoercedValueShape(raw.arguments ?? {}, params);
+          if (exclusive) state.exclusive = toolCallId;
         } catch (error) {
-          if (error instanceof ToolArgumentCoercionError) return { content: [{ type: "text", text: error.message }], isError: true };
-          throw error;
+          if (!(error instanceof ToolArgumentCoercionError)) throw error;
+          malformed = true;
+          refusal = error.message;
         }
-        if (exclusive) state.exclusive = toolCallId;
       }
       const options = runtime.callOptions(capability.id);
-      // Unparsable arguments reach the session as what they are, not as a record, so its
-      // validation records the call as malformed and counts it toward the turn's cap.
+      // Unparsable or unfit arguments reach the session as what they are, not as a record, so
+      // its validation records the call as malformed and counts it toward the turn's cap.
       const call: ModelOperationCall = malformed
         ? ({ capabilityId: capability.id, arguments: MALFORMED_ARGUMENTS_TEXT } as unknown as ModelOperationCall)
         : {
@@ -146,7 +157,7 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
         runtime.onConfirmation({ confirmationId: payload.confirmationId, toolCallId });
       }
       if (options.visibleAnswerOnly || isExistingUserBoundaryTerminal([first])) state.stopped = true;
-      const extra: string[] = [];
+      const extra: string[] = refusal !== undefined ? [refusal] : [];
       const suggested = isRecord(payload.suggestedNextOperation) ? payload.suggestedNextOperation : undefined;
       const suggestedCapability = typeof suggested?.capabilityId === "string" ? byTool.get(toolNameOf(suggested.capabilityId)) : undefined;
       if (payload.kind === "capability_failure" && payload.retryable !== false && payload.userActionRequired !== true && suggested && suggestedCapability?.executionClass === "read_only_or_recovery") {
@@ -163,4 +174,26 @@ export function buildTools(capabilities: readonly CapabilitySpec[], runtime: Too
       return outcomeOf([first], state.stopped, extra);
     },
   }));
+  // A call of a tool the turn did not offer reaches the session as a malformed call of the
+  // capability its name spells: recorded, never run, and counted toward the turn's cap.
+  const unoffered: LoopTool = {
+    name: "",
+    description: "",
+    parameters: { type: "object" } as never,
+    executionMode: "sequential",
+    takesMalformedCalls: true,
+    async execute(toolCallId, _params, _signal, received) {
+      const { requestId, state, raw } = replyOf(toolCallId);
+      const capabilityId = raw.name.replaceAll("__", ".");
+      if (state.stopped) return outcomeOf([createAdmissionBarrierResult(toolCallId, capabilityId, SINGLE_ACTIVE_OPERATION_REQUIRED)], true);
+      const call = { capabilityId, arguments: MALFORMED_ARGUMENTS_TEXT } as unknown as ModelOperationCall;
+      const results = await runtime.process(call, runtime.callOptions(capabilityId), requestId, toolCallId);
+      runtime.onResults(results);
+      const first = results[0];
+      if (!first) throw kernelError("mc_kernel_tool_result_missing");
+      if (runtime.countUnofferedCall() || isExistingUserBoundaryTerminal([first])) state.stopped = true;
+      return outcomeOf([first], state.stopped, received?.refusal !== undefined ? [received.refusal] : []);
+    },
+  };
+  return { tools, unoffered };
 }

@@ -132,24 +132,42 @@ export function familyOfCall(capabilityId: string): string {
 
 export interface InvalidOperationVerdict {
   result: OperationResult;
-  /** Whether the call counts toward its family's cap. */
-  counted: boolean;
   capExceeded: boolean;
 }
 
-/** The answer to a malformed call, given how many malformed calls of its family the turn saw before. */
+/**
+ * The answer to a malformed call, given how many malformed calls of its family the turn saw
+ * before. A text the author may not be shown is refused like any other malformed call: each
+ * refusal asks the model again, so it counts toward the cap too.
+ */
 export function invalidOperationVerdict(call: OperationCall, invalidFields: readonly string[], earlierCount: number): InvalidOperationVerdict {
-  if (invalidFields.length === 1 && invalidFields[0] === "unsafe_visible_output") {
-    const result = sessionFailure(call.id, call.capabilityId, "failed", { reason: "visible_output_boundary_violation", retryable: true, invalidFields: ["unsafe_visible_output"] });
-    return { result, counted: false, capExceeded: false };
-  }
   const capExceeded = earlierCount + 1 > INVALID_CALLS_BEFORE_CAP;
+  const unsafeOnly = invalidFields.length === 1 && invalidFields[0] === "unsafe_visible_output";
   const result = sessionFailure(call.id, call.capabilityId, "failed", {
-    reason: capExceeded ? "invalid_retry_cap_exceeded" : "invalid_operation_schema",
+    reason: capExceeded ? "invalid_retry_cap_exceeded" : unsafeOnly ? "visible_output_boundary_violation" : "invalid_operation_schema",
     retryable: !capExceeded,
     invalidFields,
   });
-  return { result, counted: true, capExceeded };
+  return { result, capExceeded };
+}
+
+/** Whether a refusal leaves the model to try again: retryable, and nothing asked of the author. */
+function asksModelAgain(result: OperationResult): boolean {
+  const payload = result.result as unknown as JsonRecord;
+  return (payload.kind === "capability_failure" || payload.kind === "book_create_failure") && payload.retryable === true && payload.userActionRequired !== true;
+}
+
+/**
+ * The answer to a call refused before it ran (not allowed, not authorised, a repeat that makes
+ * no progress), given how many refused calls of its family the turn saw before. A refusal that
+ * asks the model again counts toward the cap like a malformed call, so a model that keeps
+ * sending such calls meets the cap instead of a full context window.
+ */
+export function refusedOperationVerdict(call: OperationCall, refusal: OperationResult, earlierCount: number): InvalidOperationVerdict & { counted: boolean } {
+  // A capability the catalogue does not know has one refusal form only; the runtime bounds those calls.
+  if (!asksModelAgain(refusal) || !isKnownCapabilityId(call.capabilityId)) return { result: refusal, capExceeded: false, counted: false };
+  if (earlierCount + 1 <= INVALID_CALLS_BEFORE_CAP) return { result: refusal, capExceeded: false, counted: true };
+  return { result: retryCapRefusal(call), capExceeded: true, counted: true };
 }
 
 /** What a whole response asks for at once, as the admission rules need it. */
@@ -236,6 +254,31 @@ export function findCompletedStructuredIntermediateDuplicate(lines: readonly Rol
     }
   }
   return candidate;
+}
+
+/** Whether a failure of a call that ran leaves the model to try again, and so counts toward the cap. */
+export function isRetryableFailure(result: OperationResult): boolean {
+  return result.status !== "completed" && asksModelAgain(result);
+}
+
+/** Whether the same call (capability, arguments, authorisation) ran earlier in the turn and failed retryably. */
+export function repeatsFailedCall(lines: readonly RolloutLine[], turnId: string, call: OperationCall): boolean {
+  const identity = callIdentity(call);
+  const calls = new Map<string, OperationCall>();
+  for (const line of lines) {
+    if (line.turnId !== turnId) continue;
+    if (line.type === "operation_call" && line.payload.id !== call.id) calls.set(line.payload.id, line.payload);
+    else if (line.type === "operation_result" && isRetryableFailure(line.payload)) {
+      const earlier = calls.get(line.payload.operationId);
+      if (earlier && callIdentity(earlier) === identity) return true;
+    }
+  }
+  return false;
+}
+
+/** The refusal of a call that would try once more what failed as often as the cap allows. */
+export function retryCapRefusal(call: OperationCall): OperationResult {
+  return sessionFailure(call.id, call.capabilityId, "failed", { reason: "invalid_retry_cap_exceeded", retryable: false });
 }
 
 export function duplicateRefusal(call: OperationCall, earlier: OperationResult): OperationResult {

@@ -10,7 +10,7 @@ import type { CanonicalAgentSession } from "./agent_session.js";
 import type { OperationResult } from "./operation_records.js";
 import { REPLY_TEXT_MAX } from "./rollout_values.js";
 import { cutReplyText, type TurnState } from "./runtime_turn.js";
-import { buildRuntimeTerminalResult, classifyOperationClosure, findUnresolvedSideEffectFailures, isSideEffectCapability } from "./turn_closure.js";
+import { buildRuntimeTerminalResult, classifyOperationClosure, findUnresolvedSideEffectFailures, isRefusedVisibleOutputCap, isSideEffectCapability } from "./turn_closure.js";
 import { unmendedFailureOfTurn, type UnmendedFailure } from "./unmended_failure.js";
 
 const READ_CLASSES = new Set(["read_only", "read_only_or_recovery", "structured_intermediate_allowed"]);
@@ -40,11 +40,14 @@ function unresolvedFailureText(session: CanonicalAgentSession, turn: TurnState):
   return failure && !failure.explained ? failure.text : null;
 }
 
-/** Whether the turn already shows the author its outcome; never while a side effect failed unmended. */
+/**
+ * Whether the turn already shows the author its outcome; never while a side effect failed
+ * unmended, nor after the model's texts were refused until the cap.
+ */
 export function hasExistingVisibleOwner(session: CanonicalAgentSession, turn: TurnState): boolean {
   const { calls, results } = session.turnOperations(turn.turnId);
   const facts = session.capabilityFacts();
-  if (findUnresolvedSideEffectFailures(results, calls, facts).length > 0) return false;
+  if (findUnresolvedSideEffectFailures(results, calls, facts).length > 0 || results.some(isRefusedVisibleOutputCap)) return false;
   const projection = session.getProjection();
   if (projection.uiMessages.some((message) => message.role === "assistant" && message.turnId === turn.turnId)) return true;
   return results.some((result) => {

@@ -7,7 +7,7 @@ import { toolCallsOf } from "./agent_loop.js";
 import type { CanonicalAgentSession } from "./agent_session.js";
 import { kernelError, type ToolRuntime } from "./agent_tools.js";
 import type { OperationResult } from "./operation_records.js";
-import { lastAssistant, type TurnState } from "./runtime_turn.js";
+import { hasReachedUnofferedCap, lastAssistant, type TurnState } from "./runtime_turn.js";
 
 /** The turn as its tools see it: the session to hand calls to, and where their results go. */
 export function turnToolRuntime(session: CanonicalAgentSession, turn: TurnState, isCurrent: () => boolean): ToolRuntime {
@@ -50,6 +50,10 @@ export function turnToolRuntime(session: CanonicalAgentSession, turn: TurnState,
     },
     onConfirmation: (pending: { confirmationId: string; toolCallId: string }) => {
       turn.pendingConfirmation = pending;
+    },
+    countUnofferedCall: () => {
+      turn.unofferedCalls += 1;
+      return hasReachedUnofferedCap(turn);
     },
   };
 }

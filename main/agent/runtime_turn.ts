@@ -11,6 +11,7 @@ import type { PromptEnvelope } from "../models/prompt_envelope.js";
 import type { AgentSteeringRequest, AgentSteeringResult } from "../services/agent_runtime_port.js";
 import { toolCallsOf, type Agent, type LoopTool } from "./agent_loop.js";
 import { renderContextBlock, type ContextFrame } from "./context_frame.js";
+import { INVALID_CALLS_BEFORE_CAP } from "./model_response_calls.js";
 import type { OperationResult } from "./operation_records.js";
 import { isRecord, REPLY_TEXT_MAX, type JsonRecord } from "./rollout_values.js";
 import type { RuntimeTranscript } from "./runtime_transcript.js";
@@ -78,6 +79,13 @@ export interface TurnState {
   terminalRecorded: boolean;
   /** The last answer was refused for its length alone. */
   refusedAsTooLong?: boolean;
+  /** Calls of tools the turn did not offer; from the cap's count on they end the turn. */
+  unofferedCalls: number;
+}
+
+/** Whether the model called tools the turn did not offer as often as the cap of invalid calls allows. */
+export function hasReachedUnofferedCap(turn: TurnState): boolean {
+  return turn.unofferedCalls > INVALID_CALLS_BEFORE_CAP;
 }
 
 export function isAbort(error: unknown): boolean {
@@ -139,6 +147,7 @@ export function newTurnState(text: string, runId: string, generation: number): T
     steering: new Map(),
     closureObservationSent: false,
     terminalRecorded: false,
+    unofferedCalls: 0,
   };
 }
 

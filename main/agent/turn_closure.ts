@@ -15,6 +15,7 @@ import type { OperationCall, OperationResult } from "./operation_records.js";
 import type { RuntimeTerminalResult } from "./operation_result_forms.js";
 import { isNonBlankText, isPositiveInteger, type JsonRecord } from "./rollout_values.js";
 import { terminalTextForReason } from "./terminal_texts.js";
+import { turnAccountText } from "./turn_account.js";
 
 export const CLOSURE_CLASSES = Object.freeze([
   "user_action_required",
@@ -348,6 +349,20 @@ export function findUnresolvedSideEffectFailures(results: readonly OperationResu
   return [...unresolved.values()];
 }
 
+/**
+ * A refusal of the model's text that reached the turn's cap of invalid calls: the model kept
+ * writing what the author may not be shown, so the turn ends for that cause, not for the cap.
+ */
+export function isRefusedVisibleOutputCap(result: OperationResult): boolean {
+  const payload = result.result;
+  return (
+    payload.kind === "capability_failure" &&
+    payload.reason === "invalid_retry_cap_exceeded" &&
+    payload.invalidFields.length === 1 &&
+    payload.invalidFields[0] === "unsafe_visible_output"
+  );
+}
+
 export interface RuntimeTerminalInput {
   turnId: string;
   results: readonly OperationResult[];
@@ -368,8 +383,11 @@ export function buildRuntimeTerminalResult(input: RuntimeTerminalInput): Runtime
   const locale = input.locale ?? getUiLocale();
   const unresolved = findUnresolvedSideEffectFailures(results, input.operationCalls ?? [], facts);
   const last = results[results.length - 1];
-  const reason =
-    input.lastReasonOverride ?? (last ? facts.failureReasonOf(last) : undefined) ?? (last?.status === "completed" ? "last_operation_completed" : "model_sample_unavailable");
+  // The refused call that ended the turn stays unresolved, so no earlier success outranks it.
+  const refused = last && isRefusedVisibleOutputCap(last) ? last : undefined;
+  if (refused) unresolved.push(refused);
+  const lastReason = refused ? "visible_output_boundary_violation" : last ? facts.failureReasonOf(last) : undefined;
+  const reason = input.lastReasonOverride ?? lastReason ?? (last?.status === "completed" ? "last_operation_completed" : "model_sample_unavailable");
   let userMessage: string;
   if (isNonBlankText(input.userSafeMessageOverride)) userMessage = input.userSafeMessageOverride;
   else if (input.modelContextWindow !== undefined) {
@@ -377,6 +395,9 @@ export function buildRuntimeTerminalResult(input: RuntimeTerminalInput): Runtime
       input.modelContextWindow > 0
         ? serviceTextIn(locale, "agent_v4_context_window_insufficient", { count: input.modelContextWindow })
         : serviceTextIn(locale, "agent_v4_context_window_unverified");
+  } else if (refused && input.lastReasonOverride === undefined) {
+    // Refused texts say nothing of what the turn did; the account after the refusal's sentence does.
+    userMessage = turnAccountText(terminalTextForReason(reason, locale), results, locale);
   } else userMessage = terminalTextForReason(reason, locale);
   return {
     status: "failed",

@@ -28,6 +28,12 @@ const CASES: Case[] = [
     expected: [[["foo.bar", "unsupported", "unknown_capability"], ["objects.record", "blocked", "single_active_operation_required"]], [["workflow.x", "unsupported", "capability_not_active"]]],
   },
   {
+    // Such a refusal has one form only; the runtime ends a turn that keeps sending them.
+    name: "an unknown capability asked for again and again is refused alike each time",
+    responses: [respond(call("foo.bar")), respond(call("foo.bar")), respond(call("foo.bar"))],
+    expected: [[["foo.bar", "unsupported", "unknown_capability"]], [["foo.bar", "unsupported", "unknown_capability"]], [["foo.bar", "unsupported", "unknown_capability"]]],
+  },
+  {
     name: "a call without a capability id is an unknown capability",
     responses: [respond({ arguments: {} })],
     expected: [[["__invalid_operation__", "unsupported", "unknown_capability"]]],
@@ -62,19 +68,24 @@ const CASES: Case[] = [
     expected: [[["writing.write_chapter", "completed"], ["archive.update_rules", "blocked", "single_active_operation_required"]]],
   },
   {
-    name: "an answer naming an internal field breaks the boundary and is not counted toward the cap",
-    responses: [respond(answer("The nextChapterNumber is 5.")), respond(answer("See nextChapterNumber.")), respond(answer("nextChapterNumber again")), respond(call("conversation.answer", { text: 5 }))],
+    name: "an answer naming an internal field breaks the boundary and counts toward the cap like any malformed call",
+    responses: [respond(answer("The nextChapterNumber is 5.")), respond(call("conversation.answer", { text: 5 })), respond(answer("nextChapterNumber again")), respond(answer("See nextChapterNumber."))],
     expected: [
       [["conversation.answer", "failed", "visible_output_boundary_violation"]],
-      [["conversation.answer", "failed", "visible_output_boundary_violation"]],
-      [["conversation.answer", "failed", "visible_output_boundary_violation"]],
       [["conversation.answer", "failed", "invalid_operation_schema"]],
+      [["conversation.answer", "failed", "invalid_retry_cap_exceeded"]],
+      [["conversation.answer", "failed", "invalid_retry_cap_exceeded"]],
     ],
   },
   {
-    name: "the same finished note again is a duplicate that makes no progress",
-    responses: [respond(note(1)), respond(note(1))],
-    expected: [[["objects.record", "completed"]], [["objects.record", "blocked", "duplicate_operation_no_progress"]]],
+    name: "the same finished note again is a duplicate that makes no progress, and the third duplicate meets the cap",
+    responses: [respond(note(1)), respond(note(1)), respond(note(1)), respond(note(1))],
+    expected: [
+      [["objects.record", "completed"]],
+      [["objects.record", "blocked", "duplicate_operation_no_progress"]],
+      [["objects.record", "blocked", "duplicate_operation_no_progress"]],
+      [["objects.record", "failed", "invalid_retry_cap_exceeded"]],
+    ],
   },
   {
     name: "an answer closes the response; nothing after it is looked at",
@@ -87,18 +98,29 @@ const CASES: Case[] = [
     expected: [[["conversation.answer", "blocked", "pending_read_incomplete"], ["artifact.read", "unsupported", "artifact_read_sink_not_configured"], ["artifact.read", "unsupported", "artifact_read_sink_not_configured"]]],
   },
   {
-    name: "a chapter write needs an authorization, and a denied or recovery kind is refused",
+    name: "a chapter write needs an authorization, and a denied kind is refused",
+    responses: [respond(call("writing.write_chapter")), respond(call("writing.write_chapter", {}, { executionAuthorization: { kind: "help_seeking" } }))],
+    expected: [[["writing.write_chapter", "blocked", "authorization_missing"]], [["writing.write_chapter", "blocked", "authorization_denied"]]],
+  },
+  {
+    name: "a chapter write under a recovery kind is refused",
+    responses: [
+      respond(call("writing.write_chapter", {}, { executionAuthorization: { kind: "confirmed_after_clarification", sourceOperationId: "op-1" } })),
+      respond(call("writing.write_chapter", {}, { executionAuthorization: { kind: "explicit_execution_request", continueChapterWrite: true } })),
+    ],
+    expected: [[["writing.write_chapter", "blocked", "authorization_conflict"]], [["writing.write_chapter", "blocked", "authorization_conflict"]]],
+  },
+  {
+    name: "refusals that ask the model again count toward the cap: the third refused write of a turn ends it",
     responses: [
       respond(call("writing.write_chapter")),
       respond(call("writing.write_chapter", {}, { executionAuthorization: { kind: "help_seeking" } })),
-      respond(call("writing.write_chapter", {}, { executionAuthorization: { kind: "confirmed_after_clarification", sourceOperationId: "op-1" } })),
-      respond(call("writing.write_chapter", {}, { executionAuthorization: { kind: "explicit_execution_request", continueChapterWrite: true } })),
+      respond(call("writing.write_chapter", {}, { executionAuthorization: { kind: "help_seeking" } })),
     ],
     expected: [
       [["writing.write_chapter", "blocked", "authorization_missing"]],
       [["writing.write_chapter", "blocked", "authorization_denied"]],
-      [["writing.write_chapter", "blocked", "authorization_conflict"]],
-      [["writing.write_chapter", "blocked", "authorization_conflict"]],
+      [["writing.write_chapter", "failed", "invalid_retry_cap_exceeded"]],
     ],
   },
   {

@@ -427,6 +427,44 @@ describe("the conversation agent in the studio", () => {
     }
   });
 
+  it("ends a turn that wrote a chapter and then kept quoting an operation in its answers on the third refusal, with the refusal's text and the chapter written, live and reopened alike", async () => {
+    const quoted = 'Chapter 4 is in. Next: {"capabilityId":"writing.rollback_chapter","arguments":{"chapterNumber":3}}';
+    const { bookId, call, settled, transcript, fake, agentRequests, workspace } = await agentStudio();
+    const road = agentRouter({ plan: { text: JSON.stringify(PLAN) }, write: { text: PROSE.join("") }, tail: { text: " and the lamp went out." }, audit: auditReply(4) });
+    fake.intercept((request) => nothingToRemember(request) ?? (request.tools.length === 0 ? (road(request) ?? { status: 400, errorMessage: "not scripted" }) : undefined));
+    fake.enqueue({ toolCalls: [{ name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request" } } }] });
+    // A model that answers the same way however often it is asked again.
+    fake.route((request) => (request.tools.length > 0 ? { toolCalls: [{ name: "conversation__answer", arguments: { arguments: { text: quoted } } }] } : undefined));
+
+    const envelope = await call("write:agent", bookId, "Please write the next chapter.", { runId: "turn-quoted", conversationKey: bookId });
+    const live = await settled("turn-quoted");
+    expect(envelope).toMatchObject({ success: true, data: { status: "state-degraded" } });
+    expect(agentRequests().filter((request) => request.tools.length > 0)).toHaveLength(4);
+    expect(await chapterFiles()).toHaveLength(4);
+    const recorded = transcript()
+      .filter((line) => line.type === "operation_result")
+      .map((line) => line.payload as { capabilityId: string; status: string; result: { reason?: string; userMessage?: string } });
+    expect(recorded.map((result) => `${result.capabilityId} ${result.status} ${result.result.reason ?? ""}`.trim())).toEqual([
+      "writing.write_chapter completed",
+      "conversation.answer failed visible_output_boundary_violation",
+      "conversation.answer failed visible_output_boundary_violation",
+      "conversation.answer failed invalid_retry_cap_exceeded",
+      "__model_response__ failed",
+    ]);
+    const message = `${serviceText("agent_v4_terminal_visible_boundary")} ${serviceText("chapter_generate_workflow_tpl_14", [4, PLAN.title])}`;
+    expect(recorded.at(-1)?.result.userMessage).toBe(message);
+    expect(live.filter((event) => event.eventType === "message:chunk").map((event) => String(event.payload.chunk))).not.toContain(quoted);
+    expect(live.filter((event) => TERMINAL.has(event.eventType)).map((event) => [event.eventType, event.payload.message])).toEqual([["run:error", message]]);
+    const liveUi = rig!.studio.services.agentSessions.find(resolveRolloutRoot(workspace), bookId)!.session.buildExistingUiProjection();
+    const reopened = buildDialogueUiProjection(await reduceProjectionAsync(transcript()), { facts: createCapabilityFacts(() => null) });
+    for (const [when, ui] of [["live", liveUi], ["reopened", reopened]] as const) {
+      expect(ui.workflowProgress.events.at(-1), when).toMatchObject({ eventType: "run:error", payload: { message } });
+      expect(ui.status, when).toBe("failed");
+    }
+    expect(reopened.workflowProgress.events).toEqual(liveUi.workflowProgress.events);
+    expect(await checkRollout([rolloutFilePath(resolveRolloutRoot(workspace), bookId)], workspace)).toMatchObject({ code: 0 });
+  });
+
   it("fails a chapter write whose writer's answer was cut and not repaired, whatever Tavo answers after it, and shows the reply once a repair finished the ending", async () => {
     const claim = "Chapter 4 is written.";
     const failed = serviceText("agent_v4_terminal_writing_failed");
