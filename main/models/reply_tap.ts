@@ -5,6 +5,7 @@
 // body passed on unchanged while its events are watched for the end its API names.
 
 import { AsyncLocalStorage } from "node:async_hooks";
+import { withConverseStreamTap } from "./converse_stream_tap.js";
 
 /** What the tap learned of a call's latest reply. */
 export interface ReplyRecord {
@@ -139,10 +140,12 @@ function guardFetch(): void {
 
 /**
  * Runs `start` (which starts a call through the client library) with every reply it fetches
- * watched for the end of `api`'s stream, into `record`. An API whose end is not known here, or
- * that reaches its server without fetch, leaves `record.body` unset.
+ * watched for the end of `api`'s stream, into `record`; Bedrock's, which the AWS SDK receives
+ * without fetch, through the SDK client. An API whose end is not known here leaves
+ * `record.body` unset.
  */
 export function withReplyTap<T>(api: string, record: ReplyRecord, start: () => T): T {
+  if (api === "bedrock-converse-stream") return withConverseStreamTap(record, start);
   const read = END_READERS[api];
   if (!read) return start();
   guardFetch();

@@ -1,13 +1,22 @@
 // A scripted model provider on 127.0.0.1 for tests. It speaks the streaming (SSE) and plain JSON
-// forms of Anthropic Messages, OpenAI Chat Completions and OpenAI Responses, plus the model
-// list and the few Ollama endpoints the connection probe asks, so that tests run the real client
-// library against it through a "custom" target. See README.md in this folder.
+// forms of Anthropic Messages, OpenAI Chat Completions and OpenAI Responses, Amazon Bedrock's
+// ConverseStream (on its own HTTP/2 port, as the AWS SDK connects), plus the model list and the
+// few Ollama endpoints the connection probe asks, so that tests run the real client library
+// against it. See README.md in this folder.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { constants as http2Constants, createServer as createHttp2Server, Http2ServerResponse, type Http2Server, type Http2ServerRequest, type Http2Session } from "node:http2";
 import type { AddressInfo, Socket } from "node:net";
+import type { Writable } from "node:stream";
 import type { CustomModelApi, CustomModelTarget } from "../../../main/models/targets.js";
+import { bedrockErrorType, bedrockFrames, bedrockRequestParts, isBedrockPath } from "./bedrock_dialect.js";
 
 export type FakeApi = CustomModelApi;
+/** The model APIs the provider speaks: the custom targets' and Bedrock's. */
+export type WireApi = FakeApi | "bedrock-converse-stream";
+
+type FakeRequest = IncomingMessage | Http2ServerRequest;
+type FakeResponse = ServerResponse | Http2ServerResponse;
 
 export interface FakeUsage {
   inputTokens?: number;
@@ -72,7 +81,7 @@ export interface RecordedToolResult {
 }
 
 export interface RecordedRequest {
-  api: FakeApi | "models" | "ollama";
+  api: WireApi | "models" | "ollama";
   method: string;
   path: string;
   headers: Record<string, string>;
@@ -131,7 +140,8 @@ function sleep(ms: number | undefined): Promise<void> {
   return ms && ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }
 
-function apiOf(path: string): FakeApi | "models" | "ollama" | undefined {
+function apiOf(path: string): WireApi | "models" | "ollama" | undefined {
+  if (isBedrockPath(path)) return "bedrock-converse-stream";
   if (path.endsWith("/chat/completions")) return "openai-chat-completions";
   if (path.endsWith("/responses")) return "openai-responses";
   if (path.endsWith("/messages")) return "anthropic-messages";
@@ -140,12 +150,20 @@ function apiOf(path: string): FakeApi | "models" | "ollama" | undefined {
   return undefined;
 }
 
-function recordOf(api: RecordedRequest["api"], request: IncomingMessage, path: string, body: unknown): RecordedRequest {
+function recordOf(api: RecordedRequest["api"], request: FakeRequest, path: string, body: unknown): RecordedRequest {
   const json = (body ?? {}) as Record<string, unknown>;
   const system: string[] = [];
   const user: string[] = [];
   const toolResults: RecordedToolResult[] = [];
-  if (api === "anthropic-messages") {
+  const offered = Array.isArray(json.tools) ? (json.tools as { name?: unknown; function?: { name?: unknown } }[]) : [];
+  const tools = offered.map((tool) => String(tool?.function?.name ?? tool?.name ?? ""));
+  if (api === "bedrock-converse-stream") {
+    const parts = bedrockRequestParts(json);
+    system.push(...parts.system);
+    user.push(...parts.user);
+    toolResults.push(...parts.toolResults);
+    tools.push(...parts.tools);
+  } else if (api === "anthropic-messages") {
     system.push(textOf(json.system));
     for (const message of (json.messages as { role?: string; content?: unknown }[] | undefined) ?? []) {
       if (message.role !== "user") continue;
@@ -163,8 +181,6 @@ function recordOf(api: RecordedRequest["api"], request: IncomingMessage, path: s
       else if (message.type === "function_call_output") toolResults.push({ toolCallId: String(message.call_id), text: textOf(message.output) });
     }
   }
-  const offered = Array.isArray(json.tools) ? (json.tools as { name?: unknown; function?: { name?: unknown } }[]) : [];
-  const tools = offered.map((tool) => String(tool?.function?.name ?? tool?.name ?? ""));
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) headers[name] = Array.isArray(value) ? value.join(", ") : (value ?? "");
   return {
@@ -173,7 +189,8 @@ function recordOf(api: RecordedRequest["api"], request: IncomingMessage, path: s
     path,
     headers,
     body: body ?? null,
-    streamed: json.stream === true,
+    // ConverseStream always streams.
+    streamed: json.stream === true || api === "bedrock-converse-stream",
     systemText: system.filter(Boolean).join("\n\n"),
     userText: user.filter(Boolean).join("\n\n"),
     tools,
@@ -194,33 +211,43 @@ export class FakeProvider {
   private router: FakeRouter | undefined;
   private interceptor: FakeRouter | undefined;
   private readonly sockets = new Set<Socket>();
+  private readonly sessions = new Set<Http2Session>();
 
   private constructor(
     private readonly server: Server,
     readonly origin: string,
+    private readonly http2Server: Http2Server,
+    private readonly http2Origin: string,
   ) {
     server.on("connection", (socket) => {
       this.sockets.add(socket);
       socket.on("close", () => this.sockets.delete(socket));
     });
+    http2Server.on("session", (session) => {
+      this.sessions.add(session);
+      session.on("close", () => this.sessions.delete(session));
+    });
   }
 
-  /** Starts a provider on 127.0.0.1 at a free port. */
+  /** Starts a provider on 127.0.0.1 at a free port, and its HTTP/2 (cleartext) listener at another. */
   static async start(): Promise<FakeProvider> {
     const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as AddressInfo;
-    const provider = new FakeProvider(server, `http://127.0.0.1:${port}`);
+    const http2Server = createHttp2Server();
+    const listen = (listener: Server | Http2Server) =>
+      new Promise<string>((resolve) => listener.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(listener.address() as AddressInfo).port}`)));
+    const provider = new FakeProvider(server, await listen(server), http2Server, await listen(http2Server));
     server.on("request", (request: IncomingMessage, response: ServerResponse) => void provider.handle(request, response));
+    http2Server.on("request", (request: Http2ServerRequest, response: Http2ServerResponse) => void provider.handle(request, response));
     return provider;
   }
 
-  /** The base URL a profile stores for the API (the Anthropic client adds "/v1" itself). */
-  baseUrl(api: FakeApi = "openai-chat-completions"): string {
+  /** The base URL a profile stores for the API (the Anthropic client adds "/v1" itself); Bedrock's is the HTTP/2 listener's origin. */
+  baseUrl(api: WireApi = "openai-chat-completions"): string {
+    if (api === "bedrock-converse-stream") return this.http2Origin;
     return api === "anthropic-messages" ? this.origin : `${this.origin}/v1`;
   }
 
-  /** A custom target pointing at this provider. */
+  /** A custom target pointing at this provider (Bedrock is no custom API: point a catalogue model at `baseUrl` instead). */
   target(api: FakeApi = "openai-chat-completions", extra: Partial<Omit<CustomModelTarget, "kind" | "api" | "baseUrl">> = {}): CustomModelTarget {
     return { kind: "custom", modelId: "fake-model", baseUrl: this.baseUrl(api), api, ...extra };
   }
@@ -257,10 +284,14 @@ export class FakeProvider {
 
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const session of this.sessions) session.destroy();
+    await Promise.all([
+      new Promise<void>((resolve) => this.server.close(() => resolve())),
+      new Promise<void>((resolve) => this.http2Server.close(() => resolve())),
+    ]);
   }
 
-  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  private async handle(request: FakeRequest, response: FakeResponse): Promise<void> {
     const from = performance.now();
     const url = new URL(request.url ?? "/", this.origin);
     const chunks: Buffer[] = [];
@@ -298,7 +329,7 @@ export class FakeProvider {
     return this.json(response, 200, plainBody(api, reply));
   }
 
-  private ollama(path: string, record: RecordedRequest, response: ServerResponse): void {
+  private ollama(path: string, record: RecordedRequest, response: FakeResponse): void {
     const name = typeof record.body?.model === "string" ? (record.body.model as string) : "";
     const model = this.ollamaModels.find((entry) => entry.name === name);
     if (path === "/api/ps") {
@@ -312,14 +343,15 @@ export class FakeProvider {
     this.json(response, 404, { error: "unknown endpoint" });
   }
 
-  private json(response: ServerResponse, status: number, body: unknown): void {
-    response.writeHead(status, { "content-type": "application/json" });
+  private json(response: FakeResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+    response.writeHead(status, { "content-type": "application/json", ...headers });
     response.end(JSON.stringify(body));
   }
 
-  private error(api: FakeApi, reply: FakeReply, response: ServerResponse): void {
+  private error(api: WireApi, reply: FakeReply, response: FakeResponse): void {
     const status = reply.status ?? 500;
     const message = reply.errorMessage ?? `fake provider error ${status}`;
+    if (api === "bedrock-converse-stream") return this.json(response, status, { message }, { "x-amzn-errortype": reply.errorCode ?? bedrockErrorType(status) });
     if (api === "anthropic-messages") {
       const type = status === 401 ? "authentication_error" : status === 429 ? "rate_limit_error" : status >= 500 ? "api_error" : "invalid_request_error";
       return this.json(response, status, { type: "error", error: { type: reply.errorCode ?? type, message } });
@@ -328,8 +360,9 @@ export class FakeProvider {
     this.json(response, status, { error: { message, type, code: reply.errorCode ?? (status === 401 ? "invalid_api_key" : null), param: null } });
   }
 
-  private async stream(api: FakeApi, reply: FakeReply, response: ServerResponse): Promise<void> {
-    response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
+  private async stream(api: WireApi, reply: FakeReply, response: FakeResponse): Promise<void> {
+    if (api === "bedrock-converse-stream") response.writeHead(200, { "content-type": "application/vnd.amazon.eventstream", "x-amzn-requestid": "fake-request-id" });
+    else response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
     const frames = streamFrames(api, reply);
     let deltas = 0;
     let closed = false;
@@ -339,7 +372,8 @@ export class FakeProvider {
     const reset = async () => {
       // Let what was written reach the client first, so the cut falls after those deltas.
       await sleep(15);
-      response.socket?.destroy();
+      if (response instanceof Http2ServerResponse) response.stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
+      else response.socket?.destroy();
     };
     for (const frame of frames) {
       if (closed) return;
@@ -352,14 +386,14 @@ export class FakeProvider {
         deltas += 1;
       }
       if (closed) return;
-      await new Promise<void>((resolve) => response.write(frame.data, () => resolve()));
+      await new Promise<void>((resolve) => (response as Writable).write(frame.data, () => resolve()));
     }
     response.end();
   }
 }
 
 interface Frame {
-  data: string;
+  data: string | Buffer;
   isTextDelta: boolean;
 }
 
@@ -411,7 +445,7 @@ function namedFinish(reply: FakeReply): string | undefined {
   return typeof reply.finishReason === "string" && reply.finishReason !== "stop" && reply.finishReason !== "length" ? reply.finishReason : undefined;
 }
 
-function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
+function streamFrames(api: WireApi, reply: FakeReply): Frame[] {
   const chunks = textChunks(reply);
   const text = chunks.join("");
   const thinking = reply.thinking ?? [];
@@ -421,6 +455,11 @@ function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
   const frames: Frame[] = [];
   const push = (data: string, isTextDelta = false) => frames.push({ data, isTextDelta });
   const created = Math.floor(Date.now() / 1000);
+
+  if (api === "bedrock-converse-stream") {
+    const stopReason = reply.finishReason === null ? null : (namedFinish(reply) ?? (cut ? "max_tokens" : calls.length > 0 ? "tool_use" : "end_turn"));
+    return bedrockFrames({ chunks, thinking, calls, stopReason, usage });
+  }
 
   if (api === "openai-chat-completions") {
     const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
@@ -571,7 +610,7 @@ function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
   return frames;
 }
 
-function plainBody(api: FakeApi, reply: FakeReply): unknown {
+function plainBody(api: WireApi, reply: FakeReply): unknown {
   const text = textChunks(reply).join("");
   const cut = reply.finishReason === "length";
   const usage = usageOf(reply, text);
