@@ -17,10 +17,20 @@ type Send = (this: unknown, command: unknown, ...rest: unknown[]) => unknown;
 const TAPPED = Symbol("tavoline.converse_stream_tap");
 const taps = new AsyncLocalStorage<ReplyRecord>();
 
-async function* watchedItems(items: AsyncIterable<ConverseStreamOutput>, end: { ended: boolean }): AsyncGenerator<ConverseStreamOutput> {
-  for await (const item of items) {
-    if (item.messageStop) end.ended = true;
-    yield item;
+/**
+ * The items, unchanged, with `messageStop` marked as it passes. A failure of the stream itself
+ * before its end (the connection reset, a frame cut off) marks the body broken; an exception
+ * the service sends is its own failure.
+ */
+async function* watchedItems(items: AsyncIterable<ConverseStreamOutput>, end: NonNullable<ReplyRecord["body"]>, sdk: BedrockRuntime): AsyncGenerator<ConverseStreamOutput> {
+  try {
+    for await (const item of items) {
+      if (item.messageStop) end.ended = true;
+      yield item;
+    }
+  } catch (error) {
+    if (!end.ended && !(error instanceof sdk.BedrockRuntimeServiceException)) end.broken = true;
+    throw error;
   }
 }
 
@@ -39,9 +49,9 @@ function guardSend(): void {
           const result = await next(args);
           const output = result.output as ConverseStreamCommandOutput;
           if (output.stream) {
-            const end = { ended: false };
+            const end: NonNullable<ReplyRecord["body"]> = { ended: false };
             record.body = end;
-            output.stream = watchedItems(output.stream, end);
+            output.stream = watchedItems(output.stream, end, sdk);
           }
           return result;
         },

@@ -10,8 +10,11 @@ import { withConverseStreamTap } from "./converse_stream_tap.js";
 /** What the tap learned of a call's latest reply. */
 export interface ReplyRecord {
   contentType?: string;
-  /** Set once the latest reply's body is read through the tap; absent when nothing can be known. */
-  body?: { ended: boolean };
+  /**
+   * Set once the latest reply's body is read through the tap; absent when nothing can be known.
+   * `broken`: reading it failed before its end, where that failure is not worded as a network one.
+   */
+  body?: { ended: boolean; broken?: true };
 }
 
 interface ServerEvent {

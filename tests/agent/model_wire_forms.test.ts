@@ -193,6 +193,8 @@ describe("a stream that closes before its protocol's end", () => {
   const cutAt = Math.ceil(PROSE.length * 0.55);
   const whole = { chapter: { end: "committed", chapters: 3 }, turn: { shown: [REPLY], end: "run:complete" }, test: { ok: true } };
   const cut = { chapter: { end: closed, chapters: 2 }, turn: { shown: [], end: "run:error", text: closed }, test: { ok: false, reason: "network_error" } };
+  const server = t("model_errors_server");
+  const serviceFailure = { chapter: { end: server, chapters: 2 }, turn: { shown: [], end: "run:error", text: server }, test: { ok: false, reason: "server_error" } };
   const through = (api: WireApi) => (api === "bedrock-converse-stream" ? fakeBedrockConnection(fake) : buildModelConnection(fake.target(api), { apiKey: KEY }));
   let restoreEnvironment: () => void;
   beforeAll(() => {
@@ -212,6 +214,9 @@ describe("a stream that closes before its protocol's end", () => {
     ["Bedrock with messageStop, and metadata after it", "bedrock-converse-stream", () => ({}), whole],
     ["Bedrock cut mid-text before messageStop", "bedrock-converse-stream", (chunks: number) => ({ closeAfterChunks: chunks }), cut],
     ["Bedrock metadata without messageStop", "bedrock-converse-stream", () => ({ finishReason: null }), cut],
+    ["Bedrock reset mid-text", "bedrock-converse-stream", (chunks: number) => ({ resetAfterChunks: chunks }), cut],
+    // The service's own failure inside the stream is no closed connection.
+    ["Bedrock modelStreamErrorException after the text", "bedrock-converse-stream", () => ({ streamError: { type: "modelStreamErrorException", message: "upstream overloaded" } }), serviceFailure],
   ] as const)("%s", async (_name, api, ending, expected) => {
     const connectionOf = through(api);
     const run = await chapterRun({ plan: { text: PLAN_TEXT }, write: { chunks: PROSE, ...ending(cutAt) } }, connectionOf);

@@ -2,7 +2,7 @@
 // request's parts, and replies framed as the AWS SDK receives them (binary event stream over
 // HTTP/2), with Bedrock's error bodies.
 
-import { eventStreamEvent } from "./event_stream.js";
+import { eventStreamEvent, eventStreamMessage } from "./event_stream.js";
 
 /** What a ConverseStream request carries, in the recorded request's terms. */
 export interface BedrockRequestParts {
@@ -57,6 +57,8 @@ export interface BedrockReplyParts {
   calls: { id: string; name: string; pieces: string[] }[];
   /** The `messageStop` reason; null sends no `messageStop`. */
   stopReason: string | null;
+  /** An exception message of this type (`modelStreamErrorException` …) after the text, in place of the end. */
+  exception?: { type: string; message: string };
   usage: { inputTokens: number; outputTokens: number; cachedInputTokens: number; cacheWriteInputTokens: number } | null;
 }
 
@@ -83,6 +85,11 @@ export function bedrockFrames(reply: BedrockReplyParts): { data: Buffer; isTextD
     for (const piece of call.pieces) push("contentBlockDelta", { contentBlockIndex: index, delta: { toolUse: { input: piece } } });
     push("contentBlockStop", { contentBlockIndex: index });
     index += 1;
+  }
+  if (reply.exception) {
+    const headers = { ":message-type": "exception", ":exception-type": reply.exception.type, ":content-type": "application/json" };
+    frames.push({ data: eventStreamMessage(headers, Buffer.from(JSON.stringify({ message: reply.exception.message }), "utf8")), isTextDelta: false });
+    return frames;
   }
   if (reply.stopReason !== null) push("messageStop", { stopReason: reply.stopReason });
   const usage = reply.usage;

@@ -57,7 +57,7 @@ export interface FakeReply {
   closeAfterChunks?: number;
   /** Tool calls sent after the text (or instead of it); the finish reason becomes the vendor's tool-use reason. */
   toolCalls?: FakeToolCall[];
-  /** Chat Completions: an `error` event after the text deltas, in place of the finish and `[DONE]`. */
+  /** Chat Completions: an `error` event after the text deltas, in place of the finish and `[DONE]`; Bedrock: an exception message of that type. */
   streamError?: { message: string; type: string; code?: string };
   /** Answer one plain JSON body even when the request asked for a stream. */
   unstreamed?: boolean;
@@ -458,7 +458,8 @@ function streamFrames(api: WireApi, reply: FakeReply): Frame[] {
 
   if (api === "bedrock-converse-stream") {
     const stopReason = reply.finishReason === null ? null : (namedFinish(reply) ?? (cut ? "max_tokens" : calls.length > 0 ? "tool_use" : "end_turn"));
-    return bedrockFrames({ chunks, thinking, calls, stopReason, usage });
+    const exception = reply.streamError && { type: reply.streamError.type, message: reply.streamError.message };
+    return bedrockFrames({ chunks, thinking, calls, stopReason, usage, ...(exception ? { exception } : {}) });
   }
 
   if (api === "openai-chat-completions") {
