@@ -2,7 +2,8 @@
 // client library drops Chat Completions' `[DONE]` line and ends an answer whenever the body
 // closes, so a server that closes the connection mid-answer would read as a whole answer. The
 // global fetch is wrapped once: a request made from inside a tapped call's async scope has its
-// body passed on unchanged while its events are watched for the end its API names.
+// body passed on unchanged while its events are watched for the end its API names. Bedrock's
+// replies, which the AWS SDK receives without fetch, are watched in `converse_stream_tap`.
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import { withConverseStreamTap } from "./converse_stream_tap.js";
@@ -12,7 +13,8 @@ export interface ReplyRecord {
   contentType?: string;
   /**
    * Set once the latest reply's body is read through the tap; absent when nothing can be known.
-   * `broken`: reading it failed before its end, where that failure is not worded as a network one.
+   * `broken`: the body itself failed before its end (a reset stream, a frame cut off), which the
+   * client library words as no failure of the connection.
    */
   body?: { ended: boolean; broken?: true };
 }
