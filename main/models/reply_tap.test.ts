@@ -54,7 +54,7 @@ describe("the end of a streamed reply, read from its body", () => {
   });
 
   it("knows nothing of an API whose end it does not read, nor of a body never read", async () => {
-    expect((await tapped("bedrock-converse-stream", ["data: {}\n\n"])).record).toEqual({});
+    expect((await tapped("an-unknown-api", ["data: {}\n\n"])).record).toEqual({});
     pieces = ["data: [DONE]\n\n"];
     const record: ReplyRecord = {};
     await (await withReplyTap("openai-completions", record, () => fetch(url))).text();

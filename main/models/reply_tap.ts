@@ -2,15 +2,21 @@
 // client library drops Chat Completions' `[DONE]` line and ends an answer whenever the body
 // closes, so a server that closes the connection mid-answer would read as a whole answer. The
 // global fetch is wrapped once: a request made from inside a tapped call's async scope has its
-// body passed on unchanged while its events are watched for the end its API names.
+// body passed on unchanged while its events are watched for the end its API names. Bedrock's
+// replies, which the AWS SDK receives without fetch, are watched in `converse_stream_tap`.
 
 import { AsyncLocalStorage } from "node:async_hooks";
+import { withConverseStreamTap } from "./converse_stream_tap.js";
 
 /** What the tap learned of a call's latest reply. */
 export interface ReplyRecord {
   contentType?: string;
-  /** Set once the latest reply's body is read through the tap; absent when nothing can be known. */
-  body?: { ended: boolean };
+  /**
+   * Set once the latest reply's body is read through the tap; absent when nothing can be known.
+   * `broken`: the body itself failed before its end (a reset stream, a frame cut off), which the
+   * client library words as no failure of the connection.
+   */
+  body?: { ended: boolean; broken?: true };
 }
 
 interface ServerEvent {
@@ -139,10 +145,12 @@ function guardFetch(): void {
 
 /**
  * Runs `start` (which starts a call through the client library) with every reply it fetches
- * watched for the end of `api`'s stream, into `record`. An API whose end is not known here, or
- * that reaches its server without fetch, leaves `record.body` unset.
+ * watched for the end of `api`'s stream, into `record`; Bedrock's, which the AWS SDK receives
+ * without fetch, through the SDK client. An API whose end is not known here leaves
+ * `record.body` unset.
  */
 export function withReplyTap<T>(api: string, record: ReplyRecord, start: () => T): T {
+  if (api === "bedrock-converse-stream") return withConverseStreamTap(record, start);
   const read = END_READERS[api];
   if (!read) return start();
   guardFetch();

@@ -73,8 +73,8 @@ function failed(message: AssistantMessage, errorMessage: string): AssistantMessa
 
 /**
  * The stream as it ended on the wire. An empty answer that came as one body becomes the
- * failure that says so, and so does an answer whose body closed before its API's end, with
- * or without text: a cut chapter must never pass for a whole one. A failure that is only a
+ * failure that says so, and so does an answer whose body closed or broke off before its API's
+ * end, with or without text: a cut chapter must never pass for a whole one. A failure that is only a
  * finish reason the library does not know (white space around it aside) becomes the end that
  * reason names: the output limit's "length" (with or without an answer), or, after an answer
  * that the stream delivered to its normal end, a complete answer. Any other reason, and a
@@ -90,7 +90,9 @@ export function settleStreamEnd(inner: AssistantMessageEventStream, reply: Reply
     for await (const event of inner) {
       if (event.type === "done" && cameUnstreamed(event.message, reply.contentType)) return fail(failed(event.message, NOT_STREAMED_TEXT));
       if (event.type === "done" && reply.body?.ended === false) return fail(failed(event.message, STREAM_CLOSED_TEXT));
-      if (event.type === "error" && event.reason === "error" && LIBRARY_CLOSED_EARLY.test(event.error.errorMessage ?? "")) return fail(failed(event.error, STREAM_CLOSED_TEXT));
+      if (event.type === "error" && event.reason === "error" && (reply.body?.broken || LIBRARY_CLOSED_EARLY.test(event.error.errorMessage ?? ""))) {
+        return fail(failed(event.error, STREAM_CLOSED_TEXT));
+      }
       if (event.type === "error" && event.reason === "error") {
         const finish = UNKNOWN_FINISH.exec(event.error.errorMessage ?? "")?.[1];
         const stopReason = finish === undefined ? undefined : endOf(finishKindOf(finish), event.error);

@@ -14,7 +14,8 @@ import { buildModelConnection, type ModelConnection } from "../../main/models/co
 import { runConnectionTest, type ConnectionTestResult } from "../../main/services/model_diagnostics.js";
 import { ChapterGenerateWorkflow } from "../../main/workflows/chapter_generate_workflow.js";
 import { requestsWith } from "../support/agents/provider_routes.js";
-import { FakeProvider, type FakeReply } from "../support/fake_provider/fake_provider.js";
+import { fakeBedrockConnection, useFakeAwsEnvironment } from "../support/fake_provider/bedrock_connection.js";
+import { FakeProvider, type FakeReply, type WireApi } from "../support/fake_provider/fake_provider.js";
 import { runtimeRig } from "../support/agent_turn/scripted_model.js";
 import { CONDITION_WAIT_MS } from "../support/wait_budget.js";
 import { auditReply, createGenerateBook, EventLog, PLAN, PROSE, routeAgents, runContext } from "../workflows/generate_rig.js";
@@ -192,7 +193,14 @@ describe("a stream that closes before its protocol's end", () => {
   const cutAt = Math.ceil(PROSE.length * 0.55);
   const whole = { chapter: { end: "committed", chapters: 3 }, turn: { shown: [REPLY], end: "run:complete" }, test: { ok: true } };
   const cut = { chapter: { end: closed, chapters: 2 }, turn: { shown: [], end: "run:error", text: closed }, test: { ok: false, reason: "network_error" } };
-  const through = (api: "openai-chat-completions" | "openai-responses" | "anthropic-messages") => buildModelConnection(fake.target(api), { apiKey: KEY });
+  const server = t("model_errors_server");
+  const serviceFailure = { chapter: { end: server, chapters: 2 }, turn: { shown: [], end: "run:error", text: server }, test: { ok: false, reason: "server_error" } };
+  const through = (api: WireApi) => (api === "bedrock-converse-stream" ? fakeBedrockConnection(fake) : buildModelConnection(fake.target(api), { apiKey: KEY }));
+  let restoreEnvironment: () => void;
+  beforeAll(() => {
+    restoreEnvironment = useFakeAwsEnvironment();
+  });
+  afterAll(() => restoreEnvironment());
 
   // name, the API, how the reply ends (the writer's and Tavo's alike), what each road makes of it
   it.each([
@@ -203,6 +211,12 @@ describe("a stream that closes before its protocol's end", () => {
     ["a finish reason and a usage chunk with no choices, without [DONE]", "openai-chat-completions", () => ({ omitDone: true }), whole],
     ["Responses cut before response.completed", "openai-responses", (chunks: number) => ({ closeAfterChunks: chunks }), cut],
     ["Messages cut before message_stop", "anthropic-messages", (chunks: number) => ({ closeAfterChunks: chunks }), cut],
+    ["Bedrock with messageStop, and metadata after it", "bedrock-converse-stream", () => ({}), whole],
+    ["Bedrock cut mid-text before messageStop", "bedrock-converse-stream", (chunks: number) => ({ closeAfterChunks: chunks }), cut],
+    ["Bedrock metadata without messageStop", "bedrock-converse-stream", () => ({ finishReason: null }), cut],
+    ["Bedrock reset mid-text", "bedrock-converse-stream", (chunks: number) => ({ resetAfterChunks: chunks }), cut],
+    // The service's own failure inside the stream is no closed connection.
+    ["Bedrock modelStreamErrorException after the text", "bedrock-converse-stream", () => ({ streamError: { type: "modelStreamErrorException", message: "upstream overloaded" } }), serviceFailure],
   ] as const)("%s", async (_name, api, ending, expected) => {
     const connectionOf = through(api);
     const run = await chapterRun({ plan: { text: PLAN_TEXT }, write: { chunks: PROSE, ...ending(cutAt) } }, connectionOf);
@@ -214,11 +228,13 @@ describe("a stream that closes before its protocol's end", () => {
   });
 
   it.each([
-    ["without a finish reason or [DONE]", { finishReason: null, omitDone: true }, cut.turn],
-    ["with a finish reason, without [DONE]", { omitDone: true }, whole.turn],
-  ] as const)("reads Tavo's answer call %s", async (_name, ending, expected) => {
+    ["without a finish reason or [DONE]", "openai-chat-completions", { finishReason: null, omitDone: true }, cut.turn],
+    ["with a finish reason, without [DONE]", "openai-chat-completions", { omitDone: true }, whole.turn],
+    ["from Bedrock without messageStop", "bedrock-converse-stream", { finishReason: null }, cut.turn],
+    ["from Bedrock with messageStop", "bedrock-converse-stream", {}, whole.turn],
+  ] as const)("reads Tavo's answer call %s", async (_name, api, ending, expected) => {
     const answerCall: FakeReply = { text: "Let me answer.", toolCalls: [{ name: "conversation__answer", arguments: { arguments: { text: REPLY } } }], ...ending };
-    expect(await tavoOutcome(answerCall)).toEqual(expected);
+    expect(await tavoOutcome(answerCall, undefined, through(api))).toEqual(expected);
   });
 });
 

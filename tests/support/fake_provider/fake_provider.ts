@@ -1,13 +1,23 @@
 // A scripted model provider on 127.0.0.1 for tests. It speaks the streaming (SSE) and plain JSON
-// forms of Anthropic Messages, OpenAI Chat Completions and OpenAI Responses, plus the model
-// list and the few Ollama endpoints the connection probe asks, so that tests run the real client
-// library against it through a "custom" target. See README.md in this folder.
+// forms of Anthropic Messages, OpenAI Chat Completions and OpenAI Responses, Amazon Bedrock's
+// ConverseStream (on its own HTTP/2 port, as the AWS SDK connects), plus the model list and the
+// few Ollama endpoints the connection probe asks, so that tests run the real client library
+// against it. See README.md in this folder.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { constants as http2Constants, createServer as createHttp2Server, Http2ServerResponse, type Http2Server, type Http2ServerRequest, type Http2Session } from "node:http2";
 import type { AddressInfo, Socket } from "node:net";
+import type { Writable } from "node:stream";
 import type { CustomModelApi, CustomModelTarget } from "../../../main/models/targets.js";
+import { bedrockErrorType, bedrockRequestParts, isBedrockPath } from "./bedrock_dialect.js";
+import { plainBody, streamFrames } from "./wire_frames.js";
 
 export type FakeApi = CustomModelApi;
+/** The model APIs the provider speaks: the custom targets' and Bedrock's. */
+export type WireApi = FakeApi | "bedrock-converse-stream";
+
+type FakeRequest = IncomingMessage | Http2ServerRequest;
+type FakeResponse = ServerResponse | Http2ServerResponse;
 
 export interface FakeUsage {
   inputTokens?: number;
@@ -48,7 +58,7 @@ export interface FakeReply {
   closeAfterChunks?: number;
   /** Tool calls sent after the text (or instead of it); the finish reason becomes the vendor's tool-use reason. */
   toolCalls?: FakeToolCall[];
-  /** Chat Completions: an `error` event after the text deltas, in place of the finish and `[DONE]`. */
+  /** Chat Completions: an `error` event after the text deltas, in place of the finish and `[DONE]`; Bedrock: an exception message of that type. */
   streamError?: { message: string; type: string; code?: string };
   /** Answer one plain JSON body even when the request asked for a stream. */
   unstreamed?: boolean;
@@ -72,7 +82,7 @@ export interface RecordedToolResult {
 }
 
 export interface RecordedRequest {
-  api: FakeApi | "models" | "ollama";
+  api: WireApi | "models" | "ollama";
   method: string;
   path: string;
   headers: Record<string, string>;
@@ -105,8 +115,6 @@ export interface FakeOllamaModel {
   contextLength?: number;
 }
 
-const DEFAULT_CHUNK_SIZE = 24;
-
 function textOf(content: unknown): string {
   if (typeof content === "string") return content;
   if (Array.isArray(content)) {
@@ -121,17 +129,12 @@ function textOf(content: unknown): string {
   return "";
 }
 
-function splitText(text: string, size: number): string[] {
-  const chunks: string[] = [];
-  for (let index = 0; index < text.length; index += size) chunks.push(text.slice(index, index + size));
-  return chunks;
-}
-
 function sleep(ms: number | undefined): Promise<void> {
   return ms && ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }
 
-function apiOf(path: string): FakeApi | "models" | "ollama" | undefined {
+function apiOf(path: string): WireApi | "models" | "ollama" | undefined {
+  if (isBedrockPath(path)) return "bedrock-converse-stream";
   if (path.endsWith("/chat/completions")) return "openai-chat-completions";
   if (path.endsWith("/responses")) return "openai-responses";
   if (path.endsWith("/messages")) return "anthropic-messages";
@@ -140,12 +143,20 @@ function apiOf(path: string): FakeApi | "models" | "ollama" | undefined {
   return undefined;
 }
 
-function recordOf(api: RecordedRequest["api"], request: IncomingMessage, path: string, body: unknown): RecordedRequest {
+function recordOf(api: RecordedRequest["api"], request: FakeRequest, path: string, body: unknown): RecordedRequest {
   const json = (body ?? {}) as Record<string, unknown>;
   const system: string[] = [];
   const user: string[] = [];
   const toolResults: RecordedToolResult[] = [];
-  if (api === "anthropic-messages") {
+  const offered = Array.isArray(json.tools) ? (json.tools as { name?: unknown; function?: { name?: unknown } }[]) : [];
+  const tools = offered.map((tool) => String(tool?.function?.name ?? tool?.name ?? ""));
+  if (api === "bedrock-converse-stream") {
+    const parts = bedrockRequestParts(json);
+    system.push(...parts.system);
+    user.push(...parts.user);
+    toolResults.push(...parts.toolResults);
+    tools.push(...parts.tools);
+  } else if (api === "anthropic-messages") {
     system.push(textOf(json.system));
     for (const message of (json.messages as { role?: string; content?: unknown }[] | undefined) ?? []) {
       if (message.role !== "user") continue;
@@ -163,8 +174,6 @@ function recordOf(api: RecordedRequest["api"], request: IncomingMessage, path: s
       else if (message.type === "function_call_output") toolResults.push({ toolCallId: String(message.call_id), text: textOf(message.output) });
     }
   }
-  const offered = Array.isArray(json.tools) ? (json.tools as { name?: unknown; function?: { name?: unknown } }[]) : [];
-  const tools = offered.map((tool) => String(tool?.function?.name ?? tool?.name ?? ""));
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) headers[name] = Array.isArray(value) ? value.join(", ") : (value ?? "");
   return {
@@ -173,7 +182,8 @@ function recordOf(api: RecordedRequest["api"], request: IncomingMessage, path: s
     path,
     headers,
     body: body ?? null,
-    streamed: json.stream === true,
+    // ConverseStream always streams.
+    streamed: json.stream === true || api === "bedrock-converse-stream",
     systemText: system.filter(Boolean).join("\n\n"),
     userText: user.filter(Boolean).join("\n\n"),
     tools,
@@ -194,33 +204,43 @@ export class FakeProvider {
   private router: FakeRouter | undefined;
   private interceptor: FakeRouter | undefined;
   private readonly sockets = new Set<Socket>();
+  private readonly sessions = new Set<Http2Session>();
 
   private constructor(
     private readonly server: Server,
     readonly origin: string,
+    private readonly http2Server: Http2Server,
+    private readonly http2Origin: string,
   ) {
     server.on("connection", (socket) => {
       this.sockets.add(socket);
       socket.on("close", () => this.sockets.delete(socket));
     });
+    http2Server.on("session", (session) => {
+      this.sessions.add(session);
+      session.on("close", () => this.sessions.delete(session));
+    });
   }
 
-  /** Starts a provider on 127.0.0.1 at a free port. */
+  /** Starts a provider on 127.0.0.1 at a free port, and its HTTP/2 (cleartext) listener at another. */
   static async start(): Promise<FakeProvider> {
     const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as AddressInfo;
-    const provider = new FakeProvider(server, `http://127.0.0.1:${port}`);
+    const http2Server = createHttp2Server();
+    const listen = (listener: Server | Http2Server) =>
+      new Promise<string>((resolve) => listener.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(listener.address() as AddressInfo).port}`)));
+    const provider = new FakeProvider(server, await listen(server), http2Server, await listen(http2Server));
     server.on("request", (request: IncomingMessage, response: ServerResponse) => void provider.handle(request, response));
+    http2Server.on("request", (request: Http2ServerRequest, response: Http2ServerResponse) => void provider.handle(request, response));
     return provider;
   }
 
-  /** The base URL a profile stores for the API (the Anthropic client adds "/v1" itself). */
-  baseUrl(api: FakeApi = "openai-chat-completions"): string {
+  /** The base URL a profile stores for the API (the Anthropic client adds "/v1" itself); Bedrock's is the HTTP/2 listener's origin. */
+  baseUrl(api: WireApi = "openai-chat-completions"): string {
+    if (api === "bedrock-converse-stream") return this.http2Origin;
     return api === "anthropic-messages" ? this.origin : `${this.origin}/v1`;
   }
 
-  /** A custom target pointing at this provider. */
+  /** A custom target pointing at this provider (Bedrock is no custom API: point a catalogue model at `baseUrl` instead). */
   target(api: FakeApi = "openai-chat-completions", extra: Partial<Omit<CustomModelTarget, "kind" | "api" | "baseUrl">> = {}): CustomModelTarget {
     return { kind: "custom", modelId: "fake-model", baseUrl: this.baseUrl(api), api, ...extra };
   }
@@ -257,10 +277,14 @@ export class FakeProvider {
 
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const session of this.sessions) session.destroy();
+    await Promise.all([
+      new Promise<void>((resolve) => this.server.close(() => resolve())),
+      new Promise<void>((resolve) => this.http2Server.close(() => resolve())),
+    ]);
   }
 
-  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  private async handle(request: FakeRequest, response: FakeResponse): Promise<void> {
     const from = performance.now();
     const url = new URL(request.url ?? "/", this.origin);
     const chunks: Buffer[] = [];
@@ -298,7 +322,7 @@ export class FakeProvider {
     return this.json(response, 200, plainBody(api, reply));
   }
 
-  private ollama(path: string, record: RecordedRequest, response: ServerResponse): void {
+  private ollama(path: string, record: RecordedRequest, response: FakeResponse): void {
     const name = typeof record.body?.model === "string" ? (record.body.model as string) : "";
     const model = this.ollamaModels.find((entry) => entry.name === name);
     if (path === "/api/ps") {
@@ -312,14 +336,15 @@ export class FakeProvider {
     this.json(response, 404, { error: "unknown endpoint" });
   }
 
-  private json(response: ServerResponse, status: number, body: unknown): void {
-    response.writeHead(status, { "content-type": "application/json" });
+  private json(response: FakeResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+    response.writeHead(status, { "content-type": "application/json", ...headers });
     response.end(JSON.stringify(body));
   }
 
-  private error(api: FakeApi, reply: FakeReply, response: ServerResponse): void {
+  private error(api: WireApi, reply: FakeReply, response: FakeResponse): void {
     const status = reply.status ?? 500;
     const message = reply.errorMessage ?? `fake provider error ${status}`;
+    if (api === "bedrock-converse-stream") return this.json(response, status, { message }, { "x-amzn-errortype": reply.errorCode ?? bedrockErrorType(status) });
     if (api === "anthropic-messages") {
       const type = status === 401 ? "authentication_error" : status === 429 ? "rate_limit_error" : status >= 500 ? "api_error" : "invalid_request_error";
       return this.json(response, status, { type: "error", error: { type: reply.errorCode ?? type, message } });
@@ -328,8 +353,9 @@ export class FakeProvider {
     this.json(response, status, { error: { message, type, code: reply.errorCode ?? (status === 401 ? "invalid_api_key" : null), param: null } });
   }
 
-  private async stream(api: FakeApi, reply: FakeReply, response: ServerResponse): Promise<void> {
-    response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
+  private async stream(api: WireApi, reply: FakeReply, response: FakeResponse): Promise<void> {
+    if (api === "bedrock-converse-stream") response.writeHead(200, { "content-type": "application/vnd.amazon.eventstream", "x-amzn-requestid": "fake-request-id" });
+    else response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
     const frames = streamFrames(api, reply);
     let deltas = 0;
     let closed = false;
@@ -339,7 +365,8 @@ export class FakeProvider {
     const reset = async () => {
       // Let what was written reach the client first, so the cut falls after those deltas.
       await sleep(15);
-      response.socket?.destroy();
+      if (response instanceof Http2ServerResponse) response.stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
+      else response.socket?.destroy();
     };
     for (const frame of frames) {
       if (closed) return;
@@ -352,268 +379,8 @@ export class FakeProvider {
         deltas += 1;
       }
       if (closed) return;
-      await new Promise<void>((resolve) => response.write(frame.data, () => resolve()));
+      await new Promise<void>((resolve) => (response as Writable).write(frame.data, () => resolve()));
     }
     response.end();
   }
-}
-
-interface Frame {
-  data: string;
-  isTextDelta: boolean;
-}
-
-function usageOf(reply: FakeReply, text: string): Required<FakeUsage> | null {
-  if (reply.usage === null) return null;
-  return {
-    inputTokens: reply.usage?.inputTokens ?? 12,
-    outputTokens: reply.usage?.outputTokens ?? Math.max(1, Math.ceil(text.length / 4)),
-    cachedInputTokens: reply.usage?.cachedInputTokens ?? 0,
-    cacheWriteInputTokens: reply.usage?.cacheWriteInputTokens ?? 0,
-  };
-}
-
-function textChunks(reply: FakeReply): string[] {
-  if (reply.chunks) return reply.chunks;
-  return splitText(reply.text ?? "", reply.chunkSize ?? DEFAULT_CHUNK_SIZE);
-}
-
-interface WireToolCall {
-  id: string;
-  name: string;
-  /** The arguments as the wire carries them, and split the way a vendor streams them. */
-  json: string;
-  pieces: string[];
-}
-
-function toolCallsOf(reply: FakeReply): WireToolCall[] {
-  return (reply.toolCalls ?? []).map((call, index) => {
-    const json = typeof call.arguments === "string" ? call.arguments : JSON.stringify(call.arguments);
-    const third = Math.max(1, Math.ceil(json.length / 3));
-    return { id: call.id ?? `call_fake_${index + 1}`, name: call.name, json, pieces: json === "" ? [] : splitText(json, third) };
-  });
-}
-
-function parsedOrEmpty(json: string): unknown {
-  try {
-    return JSON.parse(json) as unknown;
-  } catch {
-    return {};
-  }
-}
-
-function sse(data: unknown, event?: string): string {
-  return `${event ? `event: ${event}\n` : ""}data: ${typeof data === "string" ? data : JSON.stringify(data)}\n\n`;
-}
-
-/** A finish reason other than the two every vendor has a word for, sent as it stands. */
-function namedFinish(reply: FakeReply): string | undefined {
-  return typeof reply.finishReason === "string" && reply.finishReason !== "stop" && reply.finishReason !== "length" ? reply.finishReason : undefined;
-}
-
-function streamFrames(api: FakeApi, reply: FakeReply): Frame[] {
-  const chunks = textChunks(reply);
-  const text = chunks.join("");
-  const thinking = reply.thinking ?? [];
-  const cut = reply.finishReason === "length";
-  const usage = usageOf(reply, text);
-  const calls = toolCallsOf(reply);
-  const frames: Frame[] = [];
-  const push = (data: string, isTextDelta = false) => frames.push({ data, isTextDelta });
-  const created = Math.floor(Date.now() / 1000);
-
-  if (api === "openai-chat-completions") {
-    const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
-      sse({ id: "chatcmpl-fake", object: "chat.completion.chunk", created, model: "fake-model", choices: [{ index: 0, delta, finish_reason: finish }] });
-    push(chunk({ role: "assistant", content: "" }));
-    for (const piece of thinking) push(chunk({ reasoning_content: piece }));
-    for (const piece of chunks) push(chunk({ content: piece }), true);
-    calls.forEach((call, index) => {
-      push(chunk({ tool_calls: [{ index, id: call.id, type: "function", function: { name: call.name, arguments: "" } }] }));
-      for (const piece of call.pieces) push(chunk({ tool_calls: [{ index, function: { arguments: piece } }] }));
-    });
-    if (reply.streamError) {
-      push(sse({ error: { ...reply.streamError, param: null } }));
-      return frames;
-    }
-    if (reply.rawData !== undefined) {
-      push(sse(reply.rawData));
-      return frames;
-    }
-    if (reply.finishReason !== null) push(chunk({}, namedFinish(reply) ?? (cut ? "length" : calls.length > 0 ? "tool_calls" : "stop")));
-    if (usage) {
-      push(
-        sse({
-          id: "chatcmpl-fake",
-          object: "chat.completion.chunk",
-          created,
-          model: "fake-model",
-          choices: [],
-          usage: {
-            prompt_tokens: usage.inputTokens + usage.cachedInputTokens + usage.cacheWriteInputTokens,
-            completion_tokens: usage.outputTokens,
-            total_tokens: usage.inputTokens + usage.cachedInputTokens + usage.cacheWriteInputTokens + usage.outputTokens,
-            prompt_tokens_details: { cached_tokens: usage.cachedInputTokens + usage.cacheWriteInputTokens, cache_write_tokens: usage.cacheWriteInputTokens },
-          },
-        }),
-      );
-    }
-    if (!reply.omitDone) push(sse("[DONE]"));
-    return frames;
-  }
-
-  if (api === "openai-responses") {
-    let sequence = 0;
-    const event = (type: string, fields: Record<string, unknown>) => sse({ type, sequence_number: sequence++, ...fields }, type);
-    const response = { id: "resp_fake", object: "response", created_at: created, model: "fake-model", output: [] as unknown[] };
-    push(event("response.created", { response: { ...response, status: "in_progress" } }));
-    let outputIndex = 0;
-    if (thinking.length > 0) {
-      const item = { type: "reasoning", id: "rs_fake", summary: [] as unknown[] };
-      push(event("response.output_item.added", { output_index: outputIndex, item }));
-      push(event("response.reasoning_summary_part.added", { item_id: item.id, output_index: outputIndex, summary_index: 0, part: { type: "summary_text", text: "" } }));
-      for (const piece of thinking) push(event("response.reasoning_summary_text.delta", { item_id: item.id, output_index: outputIndex, summary_index: 0, delta: piece }));
-      push(event("response.reasoning_summary_part.done", { item_id: item.id, output_index: outputIndex, summary_index: 0, part: { type: "summary_text", text: thinking.join("") } }));
-      push(event("response.output_item.done", { output_index: outputIndex, item: { ...item, summary: [{ type: "summary_text", text: thinking.join("") }] } }));
-      outputIndex += 1;
-    }
-    const output: unknown[] = [];
-    if (text !== "" || calls.length === 0) {
-      const messageId = "msg_fake";
-      push(event("response.output_item.added", { output_index: outputIndex, item: { type: "message", id: messageId, role: "assistant", status: "in_progress", content: [] } }));
-      push(event("response.content_part.added", { item_id: messageId, output_index: outputIndex, content_index: 0, part: { type: "output_text", text: "", annotations: [] } }));
-      for (const piece of chunks) push(event("response.output_text.delta", { item_id: messageId, output_index: outputIndex, content_index: 0, delta: piece }), true);
-      push(event("response.output_text.done", { item_id: messageId, output_index: outputIndex, content_index: 0, text }));
-      push(event("response.content_part.done", { item_id: messageId, output_index: outputIndex, content_index: 0, part: { type: "output_text", text, annotations: [] } }));
-      const message = { type: "message", id: messageId, role: "assistant", status: cut ? "incomplete" : "completed", content: [{ type: "output_text", text, annotations: [] }] };
-      push(event("response.output_item.done", { output_index: outputIndex, item: message }));
-      output.push(message);
-      outputIndex += 1;
-    }
-    for (const [index, call] of calls.entries()) {
-      const itemId = `fc_fake_${index + 1}`;
-      push(event("response.output_item.added", { output_index: outputIndex, item: { type: "function_call", id: itemId, call_id: call.id, name: call.name, arguments: "", status: "in_progress" } }));
-      for (const piece of call.pieces) push(event("response.function_call_arguments.delta", { item_id: itemId, output_index: outputIndex, delta: piece }));
-      push(event("response.function_call_arguments.done", { item_id: itemId, output_index: outputIndex, arguments: call.json }));
-      const item = { type: "function_call", id: itemId, call_id: call.id, name: call.name, arguments: call.json, status: "completed" };
-      push(event("response.output_item.done", { output_index: outputIndex, item }));
-      output.push(item);
-      outputIndex += 1;
-    }
-    push(
-      event("response.completed", {
-        response: {
-          ...response,
-          status: cut ? "incomplete" : "completed",
-          incomplete_details: cut ? { reason: "max_output_tokens" } : null,
-          output,
-          ...(usage
-            ? {
-                usage: {
-                  input_tokens: usage.inputTokens + usage.cachedInputTokens,
-                  output_tokens: usage.outputTokens,
-                  total_tokens: usage.inputTokens + usage.cachedInputTokens + usage.outputTokens,
-                  input_tokens_details: { cached_tokens: usage.cachedInputTokens },
-                  output_tokens_details: { reasoning_tokens: 0 },
-                },
-              }
-            : {}),
-        },
-      }),
-    );
-    return frames;
-  }
-
-  const event = (type: string, fields: Record<string, unknown>) => sse({ type, ...fields }, type);
-  push(
-    event("message_start", {
-      message: {
-        id: "msg_fake",
-        type: "message",
-        role: "assistant",
-        content: [],
-        model: "fake-model",
-        stop_reason: null,
-        stop_sequence: null,
-        usage: {
-          input_tokens: usage?.inputTokens ?? 0,
-          output_tokens: 0,
-          cache_read_input_tokens: usage?.cachedInputTokens ?? 0,
-          cache_creation_input_tokens: usage?.cacheWriteInputTokens ?? 0,
-        },
-      },
-    }),
-  );
-  let index = 0;
-  if (thinking.length > 0) {
-    push(event("content_block_start", { index, content_block: { type: "thinking", thinking: "", signature: "" } }));
-    for (const piece of thinking) push(event("content_block_delta", { index, delta: { type: "thinking_delta", thinking: piece } }));
-    push(event("content_block_delta", { index, delta: { type: "signature_delta", signature: "fake-signature" } }));
-    push(event("content_block_stop", { index }));
-    index += 1;
-  }
-  if (text !== "" || calls.length === 0) {
-    push(event("content_block_start", { index, content_block: { type: "text", text: "" } }));
-    push(event("ping", {}));
-    for (const piece of chunks) push(event("content_block_delta", { index, delta: { type: "text_delta", text: piece } }), true);
-    push(event("content_block_stop", { index }));
-    index += 1;
-  }
-  for (const call of calls) {
-    push(event("content_block_start", { index, content_block: { type: "tool_use", id: call.id, name: call.name, input: {} } }));
-    for (const piece of call.pieces) push(event("content_block_delta", { index, delta: { type: "input_json_delta", partial_json: piece } }));
-    push(event("content_block_stop", { index }));
-    index += 1;
-  }
-  const stopReason = namedFinish(reply) ?? (cut ? "max_tokens" : calls.length > 0 ? "tool_use" : "end_turn");
-  push(event("message_delta", { delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: usage?.outputTokens ?? 0 } }));
-  push(event("message_stop", {}));
-  return frames;
-}
-
-function plainBody(api: FakeApi, reply: FakeReply): unknown {
-  const text = textChunks(reply).join("");
-  const cut = reply.finishReason === "length";
-  const usage = usageOf(reply, text);
-  const calls = toolCallsOf(reply);
-  if (api === "openai-chat-completions") {
-    const toolCalls = calls.map((call) => ({ id: call.id, type: "function", function: { name: call.name, arguments: call.json } }));
-    return {
-      id: "chatcmpl-fake",
-      object: "chat.completion",
-      created: Math.floor(Date.now() / 1000),
-      model: "fake-model",
-      choices: [
-        {
-          index: 0,
-          message: { role: "assistant", content: text === "" && calls.length > 0 ? null : text, ...(calls.length > 0 ? { tool_calls: toolCalls } : {}) },
-          finish_reason: cut ? "length" : calls.length > 0 ? "tool_calls" : "stop",
-        },
-      ],
-      ...(usage ? { usage: { prompt_tokens: usage.inputTokens + usage.cachedInputTokens, completion_tokens: usage.outputTokens, total_tokens: usage.inputTokens + usage.cachedInputTokens + usage.outputTokens } } : {}),
-    };
-  }
-  if (api === "openai-responses") {
-    return {
-      id: "resp_fake",
-      object: "response",
-      status: cut ? "incomplete" : "completed",
-      model: "fake-model",
-      output: [
-        ...(text !== "" || calls.length === 0 ? [{ type: "message", id: "msg_fake", role: "assistant", status: "completed", content: [{ type: "output_text", text, annotations: [] }] }] : []),
-        ...calls.map((call, index) => ({ type: "function_call", id: `fc_fake_${index + 1}`, call_id: call.id, name: call.name, arguments: call.json, status: "completed" })),
-      ],
-      ...(usage ? { usage: { input_tokens: usage.inputTokens, output_tokens: usage.outputTokens, total_tokens: usage.inputTokens + usage.outputTokens } } : {}),
-    };
-  }
-  return {
-    id: "msg_fake",
-    type: "message",
-    role: "assistant",
-    model: "fake-model",
-    content: [...(text !== "" || calls.length === 0 ? [{ type: "text", text }] : []), ...calls.map((call) => ({ type: "tool_use", id: call.id, name: call.name, input: parsedOrEmpty(call.json) }))],
-    stop_reason: cut ? "max_tokens" : calls.length > 0 ? "tool_use" : "end_turn",
-    stop_sequence: null,
-    usage: { input_tokens: usage?.inputTokens ?? 0, output_tokens: usage?.outputTokens ?? 0 },
-  };
 }
