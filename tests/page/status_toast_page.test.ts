@@ -82,6 +82,13 @@ async function showToast(guarded: GuardedPage, message: string): Promise<void> {
   await guarded.page.locator(".app-toast").waitFor();
 }
 
+/** Text typed into the chapter, so that the unsaved changes with Save and Discard show under the editor. */
+async function typeUnsavedText(guarded: GuardedPage): Promise<void> {
+  await caretAfter(guarded, "Paragraph 1 of chapter 3.");
+  await guarded.page.keyboard.type(" The tide turned.");
+  await guarded.page.getByTestId("editor-change-summary").waitFor();
+}
+
 /** What the toast must leave in view, each by the name a failure reports. */
 const KEPT_CLEAR = {
   saveAndDiscard: ".editor-changes-actions",
@@ -166,9 +173,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the status toast beside the composer", () =
       await authorWorkspace(studio);
       const guarded = await openShell(studio, locale);
       const { page } = guarded;
-      await caretAfter(guarded, "Paragraph 1 of chapter 3.");
-      await page.keyboard.type(" The tide turned.");
-      await page.getByTestId("editor-change-summary").waitFor();
+      await typeUnsavedText(guarded);
       const message = await longMessage(locale);
       const windows = [[600, 800], [800, 600], [951, 700], [952, 700], [960, 600], [1000, 600], [1090, 700], [1280, 800], [1920, 1080]] as const;
       for (const [width, height] of windows) {
@@ -201,9 +206,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the status toast beside the composer", () =
       for (const locale of ["en-US", "zh-CN", "ar"]) {
         const guarded = await openShell(studio, locale);
         const { page } = guarded;
-        await caretAfter(guarded, "Paragraph 1 of chapter 3.");
-        await page.keyboard.type(" The tide turned.");
-        await page.getByTestId("editor-change-summary").waitFor();
+        await typeUnsavedText(guarded);
         const message = await longMessage(locale);
         for (const viewport of [{ width: 800, height: 600 }, ...SCREENSHOT_WINDOWS]) {
           await page.setViewportSize(viewport);
