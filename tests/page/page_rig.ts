@@ -289,7 +289,11 @@ export async function paneLayoutFaults(page: Page, reachable: readonly string[] 
       if (!element) continue;
       element.scrollIntoView({ block: "nearest", inline: "nearest" });
       const box = element.getBoundingClientRect();
+      // What takes no click (the toast) is hit-tested as if it did, to find what is drawn over it.
+      const clickThrough = getComputedStyle(element).pointerEvents === "none";
+      if (clickThrough) element.style.pointerEvents = "auto";
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (clickThrough) element.style.pointerEvents = "";
       // A popover of its own pane or of a pane holding it, or a toast, may float over it; another pane may not.
       const hitPane = hit ? hit.closest(paneSelector) : null;
       if (!hit || (hitPane && !hitPane.contains(element))) faults.push(selector + " is covered by " + (hit ? hit.tagName.toLowerCase() + "." + [...hit.classList].join(".") : "nothing"));

@@ -1,7 +1,8 @@
 // Settings and the first-run tour in Chromium against the real studio: a model profile made
 // from a fake endpoint's model list with its key only in the secret store, the enabled switch
-// saved as a bare patch, the delete confirmation, the language and theme choices, and the tour
-// with the inert main content and the create menu it holds open.
+// saved as a bare patch, the delete confirmation, a profile's form kept across the tabs, the
+// connection test of an endpoint that needs a key it was not given, the language and theme
+// choices, and the tour with the inert main content and the create menu it holds open.
 
 import { readFile, readdir } from "node:fs/promises";
 import path from "node:path";
@@ -10,6 +11,7 @@ import { setUiLocale } from "../../main/i18n/ui_locale.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
+import { screenshotWidthsAndThemes } from "./window_widths.js";
 
 let rig: PageRig;
 let fake: FakeProvider;
@@ -126,6 +128,89 @@ describe.skipIf(SKIP_BROWSER_TESTS)("settings against the real studio", () => {
       await confirm.getByRole("button", { name: "Delete", exact: true }).click();
       await row.waitFor({ state: "detached" });
       expect((await appConfig(studio)).modelProfiles).toHaveLength(0);
+    } finally {
+      await guarded.close();
+      await studio.cleanup();
+    }
+  });
+
+  it("keeps a profile's form as typed across the tabs until it is saved, and takes the Model tab's notice down on another tab", async () => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    const guarded = await openRoot(studio);
+    try {
+      const page = guarded.page;
+      await page.getByRole("button", { name: "Settings" }).click();
+      const dialog = page.getByRole("dialog", { name: "Settings" });
+      const toTab = async (name: string) => {
+        await dialog.getByRole("tab", { name }).click();
+        await expect.poll(() => dialog.getByRole("tab", { name }).getAttribute("aria-selected")).toBe("true");
+      };
+      const notice = dialog.locator(".settings-notice");
+      const baseUrl = dialog.getByRole("textbox", { name: "Base URL" });
+      const modelId = dialog.getByRole("textbox", { name: "Model", exact: true });
+      const key = dialog.getByLabel("API Key");
+      await toTab("Model");
+      await dialog.getByRole("button", { name: "Add model" }).click();
+      await dialog.getByRole("combobox", { name: "Model provider" }).selectOption({ label: "Custom Endpoint" });
+      await baseUrl.fill(fake.baseUrl("openai-chat-completions"));
+      await modelId.fill("writer-small");
+      // A key with blanks around it is refused by the studio: the panel's notice says so.
+      await key.fill(" sk-test-123 ");
+      await dialog.getByRole("button", { name: "Save" }).click();
+      await expect.poll(() => notice.textContent()).toBe("Failed to save the model profile. Check it and try again.");
+
+      await toTab("General");
+      expect(await notice.count()).toBe(0);
+      await toTab("Model");
+      expect(await notice.count()).toBe(0);
+      expect([await baseUrl.inputValue(), await modelId.inputValue(), await key.inputValue()]).toEqual([fake.baseUrl("openai-chat-completions"), "writer-small", " sk-test-123 "]);
+
+      // A probe's notice stays beside its button while the tabs change, as the form does.
+      await key.fill("sk-test-123");
+      fake.enqueue({ text: "pong" });
+      await dialog.getByRole("button", { name: "Test connection" }).click();
+      const probeNotice = dialog.locator(".model-editor-inline", { has: page.getByRole("button", { name: "Test connection" }) }).locator(".model-probe-notice");
+      await expect.poll(() => probeNotice.textContent()).toBe("Connection test passed");
+      await toTab("About");
+      await toTab("Model");
+      expect(await probeNotice.textContent()).toBe("Connection test passed");
+      expect(await notice.count()).toBe(0);
+
+      await dialog.getByRole("button", { name: "Save" }).click();
+      await dialog.locator("[data-model-profile-id]").waitFor();
+      const [profile] = (await studio.studio.services.configService.getPublicConfig()).modelProfiles;
+      expect(profile).toMatchObject({ hasApiKey: true, target: { kind: "custom", modelId: "writer-small", baseUrl: fake.baseUrl("openai-chat-completions") } });
+    } finally {
+      await guarded.close();
+      await studio.cleanup();
+    }
+  });
+
+  it.each(["en-US", "zh-CN", "ar"])("tests a Custom Endpoint without a key by sending nothing and saying why, naming the preset that needs none (%s)", async (locale) => {
+    const studio = await startStudioRig(studioPageEnvironment(rig.build));
+    await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale } } });
+    const guarded = await openRoot(studio, locale);
+    try {
+      const page = guarded.page;
+      const catalogue = JSON.parse(await readFile(path.join(process.cwd(), "locales", `${locale}.json`), "utf8")) as { configCopy: Record<string, string> };
+      await page.locator('[data-onboarding-target="settings"]').click();
+      const dialog = page.locator(".settings-dialog");
+      await dialog.locator('[data-settings-tab="model"]').click();
+      const editor = dialog.locator(".model-profile-editor");
+      await editor.locator("select").first().selectOption("custom:custom");
+      await editor.locator('input[type="url"]').fill(fake.baseUrl("openai-chat-completions"));
+      await editor.locator('input[id$="-model"]').fill("writer-small");
+      await dialog.getByRole("button", { name: catalogue.configCopy.connectionTestAction! }).click();
+      const expected = catalogue.configCopy.connectionTestKeyRequired!.replace("{provider}", "Custom Endpoint");
+      await expect.poll(() => editor.locator(".model-probe-notice.is-error").textContent()).toBe(expected);
+      if (locale === "en-US") expect(expected).toBe("Custom Endpoint needs an API key, so the connection test sent nothing. Enter its key and test again, or, for a local server that needs no key, choose the Ollama preset.");
+      expect(fake.requests).toEqual([]);
+      // Pictured with the notice in view: the dialog's content scrolls in a short window.
+      const inView = () => editor.locator(".model-probe-notice").scrollIntoViewIfNeeded();
+      await screenshotWidthsAndThemes(guarded, `settings-keyless-test-${locale}`, inView);
+      await page.setViewportSize({ width: 800, height: 600 });
+      await inView();
+      await guarded.screenshot(`settings-keyless-test-${locale}-800`);
     } finally {
       await guarded.close();
       await studio.cleanup();

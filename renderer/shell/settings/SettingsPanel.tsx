@@ -112,9 +112,11 @@ export function SettingsPanel({ onCancel, initialTab = "general", onFirstSelecta
     };
   }, [api, keepShownLanguage]);
 
+  // The Model tab's form is kept as typed until it is saved or discarded; its notice is about
+  // that form, so it goes when another tab is shown (a probe's notice stays beside its button).
   const choose = (next: SettingsTab): void => {
     if (next !== "about") setAboutView("main");
-    if (next !== "model" && tab === "model") model.discardEdits();
+    if (next !== "model" && tab === "model") setNotice(null);
     setTab(next);
   };
 

@@ -9,6 +9,7 @@ import { sectionText } from "../../../i18n/index.js";
 import type { DesktopApi } from "../../facade/desktopApiTypes.js";
 import { PageRequestError } from "../../facade/pageRequestError.js";
 import { isModelProfileSelectable } from "../../shared/modelProfileRules.js";
+import { providerName } from "./ModelProfileList.js";
 import { configStore, useConfigStore } from "../../stores/configStore.js";
 import {
   RequestToken,
@@ -159,15 +160,6 @@ export function useModelProfileTab({ api, configRead, setNotice, onFirstSelectab
     [invalidateProbe, setEditor, setNotice],
   );
 
-  /** Leaving the tab: unsaved edits go, the editor shows its stored profile again. */
-  const discardEdits = useCallback(() => {
-    invalidateProbe();
-    const list = profilesOf(configStore.getState().config);
-    const id = editorRef.current.modelProfileId;
-    if (id === null && creating && list.length > 0) setCreating(false);
-    loadProfileInto(list, id);
-  }, [creating, invalidateProbe, loadProfileInto]);
-
   const selectFirstUsable = useCallback(
     async (profileId: string) => {
       autoSelected.add(profileId);
@@ -270,16 +262,20 @@ export function useModelProfileTab({ api, configRead, setNotice, onFirstSelectab
       draft: { target: withFilledCapacity(current.draft.target, capacity), enabled: current.draft.enabled },
       ...(current.apiKey ? { apiKey: current.apiKey } : {}),
     };
-    let ok: boolean;
+    let outcome: "ok" | "key_required" | "failed";
     try {
-      ok = (await api.testConnection(request)).ok === true;
+      const answer = await api.testConnection(request);
+      outcome = answer.ok === true ? "ok" : answer.reason === "api_key_required" ? "key_required" : "failed";
     } catch {
-      ok = false;
+      outcome = "failed";
     }
     if (!probe.isCurrent(token)) return;
     setProbeAction(null);
-    setProbeNotice(ok ? { target: "test", tone: "success", message: text("connectionTestSuccess") } : { target: "test", tone: "error", message: text("connectionTestFailed") });
-  }, [api, capacity, probe, setNotice]);
+    // Without a key nothing was sent: the author is told so, and of the preset that needs none.
+    const message =
+      outcome === "ok" ? text("connectionTestSuccess") : outcome === "key_required" ? text("connectionTestKeyRequired", { provider: providerName(options, current.draft.target) }) : text("connectionTestFailed");
+    setProbeNotice({ target: "test", tone: outcome === "ok" ? "success" : "error", message });
+  }, [api, capacity, options, probe, setNotice]);
 
   const onListModels = useCallback(async (): Promise<PickerModel[] | null> => {
     const current = editorRef.current;
@@ -331,7 +327,6 @@ export function useModelProfileTab({ api, configRead, setNotice, onFirstSelectab
     onTest,
     onListModels,
     onClearUnavailableReasoning: offerRepair ? onClearUnavailableReasoning : undefined,
-    discardEdits,
   };
 }
 
