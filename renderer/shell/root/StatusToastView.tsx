@@ -1,6 +1,7 @@
 // The status line: the latest command's outcome, announced politely, gone after a while.
 
 import { useEffect } from "react";
+import { IsolatedText } from "../shared/IsolatedText.js";
 import { statusToastStore, TOAST_DISPLAY_MS, useStatusToast } from "./statusToast.js";
 
 export function StatusToastView() {
@@ -14,7 +15,9 @@ export function StatusToastView() {
     <div className="app-toast-region" role="status" aria-live="polite">
       {toast ? (
         <div key={toast.id} className={`app-toast app-toast-${toast.tone}`} data-tone={toast.tone}>
-          <span dir="auto">{toast.message}</span>
+          <span dir="auto">
+            <IsolatedText text={toast.message} />
+          </span>
         </div>
       ) : null}
     </div>
