@@ -16,6 +16,7 @@ import { PACKAGE_ROOT, startStudioRig, type StudioRig } from "../app/studio_rig.
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageGlobals, type PageRig } from "./page_rig.js";
 import { GLASS_ROAD, rememberLocation, writeBooks } from "./shell_fixture.js";
+import { screenshotWidthsAndThemes } from "./window_widths.js";
 
 let rig: PageRig;
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -332,7 +333,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a machine without a native file dialog", ()
     const receipt = ".agent-transcript-assistant-turn .agent-md-p:last-child";
     await expect.poll(() => page.locator(receipt).innerText()).toContain(written);
     expect(await drawnFirstToLast(page, receipt, written)).toBe(true);
-    await guarded.screenshotSizesAndThemes("path-order-export-toast-ar");
+    await screenshotWidthsAndThemes(guarded, "path-order-export-toast-ar");
 
     // Settings' workspace.
     await page.locator("[data-onboarding-target=settings]").click();
