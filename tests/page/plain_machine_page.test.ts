@@ -334,6 +334,9 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a machine without a native file dialog", ()
     await expect.poll(() => page.locator(receipt).innerText()).toContain(written);
     expect(await drawnFirstToLast(page, receipt, written)).toBe(true);
     await screenshotWidthsAndThemes(guarded, "path-order-export-toast-ar");
+    await page.setViewportSize({ width: 800, height: 900 });
+    await guarded.screenshot("path-order-export-toast-ar-stacked-800");
+    await page.setViewportSize(DESKTOP_VIEWPORT);
 
     // Settings' workspace.
     await page.locator("[data-onboarding-target=settings]").click();

@@ -236,6 +236,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
         await expect.poll(() => told.allInnerTexts()).toEqual([words]);
         await screenshotWidthsAndThemes(guarded, `stopped-turn-${locale}`);
       }
+      await page.setViewportSize({ width: 800, height: 900 });
+      await guarded.screenshot("stopped-turn-ar-stacked-800");
       await guarded.close();
     } finally {
       await studio.cleanup();
