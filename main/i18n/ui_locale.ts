@@ -113,6 +113,11 @@ export function getUiLocale(): UiLocaleCode {
   return currentLocale;
 }
 
+/** The colon that joins a label to its text as the current locale writes it. */
+export function uiLabelColon(): string {
+  return currentLocale === "zh-CN" || currentLocale === "zh-Hant" ? "：" : ": ";
+}
+
 /** Counter that changes at every switch of the locale; views re-render on it. */
 export function uiLocaleVersion(): number {
   return localeVersion;

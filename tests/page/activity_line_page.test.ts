@@ -1,5 +1,6 @@
 // Activity lines of a run in the page: icon and text per status, in English, Chinese and
-// Arabic, wide and narrow, light and dark.
+// Arabic, wide and narrow, light and dark; a step's title and detail are joined with the
+// colon the locale writes.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SKIP_BROWSER_TESTS, startPageRig, startStaticPageServer, type PageRig, type PageServer } from "./page_rig.js";
@@ -30,9 +31,9 @@ const LINES = [
 
 describe.skipIf(SKIP_BROWSER_TESTS)("activity lines", () => {
   it.each<[string, string[], boolean]>([
-    ["en-US", ["Drafting the harbor scene", "Chapter reviewed", "Memory read", "Waiting for your response Confirmation Required：Overwrite chapter 3?", "Writing chapter content：Task timed out", "Stopped Saving snapshot", "Thinking"], true],
+    ["en-US", ["Drafting the harbor scene", "Chapter reviewed", "Memory read", "Waiting for your response Confirmation Required: Overwrite chapter 3?", "Writing chapter content: Task timed out", "Stopped Saving snapshot", "Thinking"], true],
     ["zh-CN", ["Drafting the harbor scene", "Chapter reviewed", "Memory read", "等待你的回复 Confirmation Required：Overwrite 第 3 章?", "撰写正文：任务超时", "已停止 保存快照", "Thinking"], false],
-    ["ar", ["Drafting the harbor scene", "Chapter reviewed", "Memory read", "بانتظار ردك Confirmation Required：Overwrite chapter 3?", "Writing chapter content：انتهت مهلة المهمة", "متوقف Saving snapshot", "Thinking"], false],
+    ["ar", ["Drafting the harbor scene", "Chapter reviewed", "Memory read", "بانتظار ردك Confirmation Required: Overwrite chapter 3?", "Writing chapter content: انتهت مهلة المهمة", "متوقف Saving snapshot", "Thinking"], false],
   ])("in %s", async (locale, texts, allShots) => {
     const guarded = await rig.openPage(server.origin, { locale, component: { name: "activityLines", props: { lines: LINES } } });
     await guarded.page.goto(server.pageAddress);

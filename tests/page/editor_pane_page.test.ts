@@ -1,6 +1,6 @@
 // The editor pane in Chromium against the real studio: a chapter opens in the instant-render
 // editor, typing lists the changed line, both save modes write the file, search and replace
-// keep the heading, switching chapters keeps unsaved text.
+// keep the heading, switching chapters keeps unsaved text, pasted text keeps its spaces.
 
 import { createHash } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { revisionDraftPath } from "../../main/archive/archive_layout.js";
 import { buildRevisionDraft } from "../../main/workflows/revision_drafts.js";
-import { SKIP_BROWSER_TESTS, startPageRig, type PageRig } from "./page_rig.js";
+import { SKIP_BROWSER_TESTS, startPageRig, type GuardedPage, type PageRig } from "./page_rig.js";
 import { caretAfter, componentArea, EDITOR_BOOK, editorStudio, harness, openEditorPane, recordToasts, storeState, textOf, waitForContent } from "./editor_page_rig.js";
 
 let rig: PageRig;
@@ -42,6 +42,39 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the editor pane against the studio", () => 
       await expect.poll(async () => (await storeState<{ hasSavedDirtyHint: boolean; isDirty: boolean }>(guarded, "editorContentStore")).hasSavedDirtyHint).toBe(true);
       await expect.poll(() => page.getByTestId("editor-change-summary").count()).toBe(0);
       await page.screenshot({ path: "/tmp/e11-pane.png" });
+      await guarded.close();
+    } finally {
+      await fixture.studio.cleanup();
+    }
+  });
+});
+
+/** Pastes plain text at the caret, as the clipboard hands it over. */
+function pastePlain(guarded: GuardedPage, text: string): Promise<void> {
+  return guarded.page.evaluate(`(() => {
+    const data = new DataTransfer();
+    data.setData("text/plain", ${JSON.stringify(text)});
+    const target = document.getSelection().anchorNode.parentElement;
+    target.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  })()`);
+}
+
+describe.skipIf(SKIP_BROWSER_TESTS)("pasting into the editor", () => {
+  it.each([
+    ["a trailing space", "The tide attached. ", "Wind", "She walked on.The tide attached. Wind"],
+    ["a leading space", " Gulls", " cried.", "She walked on. Gulls cried."],
+    ["a lone space", " ", "Wind", "She walked on. Wind"],
+    ["two spaces between words and one after", "Two  spaces ", "here", "She walked on.Two  spaces here"],
+  ])("inserts %s as it was copied", async (_name, pasted, typed, expected) => {
+    const fixture = await editorStudio(rig, CHAPTERS);
+    try {
+      const guarded = await openEditorPane(rig, fixture.studio, 1);
+      await componentArea(guarded, "She walked on.");
+      await caretAfter(guarded, "She walked on.");
+      await pastePlain(guarded, pasted);
+      await guarded.page.keyboard.type(typed);
+      const line = async () => (await storeState<{ content: string }>(guarded, "editorContentStore")).content.split("\n").find((text) => text.startsWith("She walked on"));
+      await expect.poll(line).toBe(expected);
       await guarded.close();
     } finally {
       await fixture.studio.cleanup();

@@ -16,6 +16,7 @@ import { PACKAGE_ROOT, startStudioRig, type StudioRig } from "../app/studio_rig.
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageGlobals, type PageRig } from "./page_rig.js";
 import { GLASS_ROAD, rememberLocation, writeBooks } from "./shell_fixture.js";
+import { screenshotWidthsAndThemes } from "./window_widths.js";
 
 let rig: PageRig;
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -200,6 +201,31 @@ async function exportWholeBook(page: Page): Promise<Locator> {
   return dialog;
 }
 
+/** Whether the first character of `text` inside the element is drawn left of its last one. */
+function drawnFirstToLast(page: Page, selector: string, text: string): Promise<boolean> {
+  // A string script: the page's own DOM types, not this file's.
+  return page.evaluate(`(() => {
+    const root = document.querySelector(${JSON.stringify(selector)});
+    const needle = ${JSON.stringify(text)};
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.data.indexOf(needle);
+      if (at < 0) continue;
+      const box = (offset) => {
+        const range = document.createRange();
+        range.setStart(node, offset);
+        range.setEnd(node, offset + 1);
+        return range.getBoundingClientRect();
+      };
+      const first = box(at);
+      const last = box(at + needle.length - 1);
+      // A long path may wrap: then its first line lies above its last.
+      return first.top < last.top - 1 || first.left < last.left;
+    }
+    throw new Error("not shown: " + needle);
+  })()`) as Promise<boolean>;
+}
+
 async function typePath(dialog: Locator, typed: string): Promise<void> {
   const field = dialog.getByRole("textbox", { name: pathText("filePathLabel") });
   await field.fill(typed);
@@ -244,7 +270,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a machine without a native file dialog", ()
     const written = path.join(exports, "Glass.md");
     await typePath(dialog, written);
     await dialog.waitFor({ state: "detached" });
-    await expect.poll(() => statusMessage(guarded)).toBe(`Exported to: ${written}`);
+    await expect.poll(() => statusMessage(guarded)).toBe(`Exported to: \u2066${written}\u2069`);
     expect(await readFile(written, "utf8")).toContain("Paragraph 4 of chapter 2.");
     expect(await isFocused(exportButton)).toBe(true);
 
@@ -275,6 +301,50 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a machine without a native file dialog", ()
     await expect.poll(async () => (await receipts(guarded)).length).toBe(2);
     expect((await receipts(guarded))[1]).toMatchObject({ tone: "success", detail: path.join(exports, "Again.md") });
     expect((await readdir(exports)).sort()).toEqual(["Again.md", "Glass.md", "taken.md"]);
+  });
+
+  it("draws every path it shows left to right in an Arabic window, and a copy gives the path", async () => {
+    setUiLocale("ar");
+    const studio = await dialoglessStudio();
+    await studio.studio.services.configService.saveConfig({ kind: "patch", patch: { uiPrefs: { localeMode: "fixed", locale: "ar" } } });
+    const exports = path.join(studio.root, "exports");
+    await mkdir(exports);
+    const guarded = await rig.openPage(studio.studio.shell.origin, { locale: "ar" });
+    cleanups.push(() => guarded.close());
+    const page = guarded.page;
+    await page.goto(studio.studio.shell.issueLaunchUrl());
+    await page.locator('.app-shell[data-ui-locale="ar"]').waitFor();
+    await page.locator(".prototype-editor-column").getByText("Paragraph 1 of chapter 1.").waitFor();
+
+    const written = path.join(exports, "Glass.md");
+    await typePath(await exportWholeBook(page), written);
+    const toast = page.locator(".app-toast");
+    await expect.poll(() => toast.innerText()).toContain(written);
+    // The path is its own left-to-right run: its leading "/" is drawn left of the rest, and a
+    // copy of the whole toast holds the path's characters and nothing invisible around them.
+    expect(await drawnFirstToLast(page, ".app-toast", written)).toBe(true);
+    const copied = await page.evaluate(`(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector(".app-toast"));
+      return range.toString();
+    })()`);
+    expect(copied).toBe(serviceText("useReviewBookExportCommands_tpl_1", [written]));
+    // The export's receipt in the conversation: the path under its right-to-left title.
+    const receipt = ".agent-transcript-assistant-turn .agent-md-p:last-child";
+    await expect.poll(() => page.locator(receipt).innerText()).toContain(written);
+    expect(await drawnFirstToLast(page, receipt, written)).toBe(true);
+    await screenshotWidthsAndThemes(guarded, "path-order-export-toast-ar");
+    await page.setViewportSize({ width: 800, height: 900 });
+    await guarded.screenshot("path-order-export-toast-ar-stacked-800");
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+
+    // Settings' workspace.
+    await page.locator("[data-onboarding-target=settings]").click();
+    await page.locator("[data-settings-tab=workspace]").click();
+    const shown = page.locator(".settings-workspace-path");
+    await expect.poll(() => shown.innerText()).toBe(studio.workspace);
+    expect(await drawnFirstToLast(page, ".settings-workspace-path", studio.workspace)).toBe(true);
+    await guarded.screenshot("path-order-settings-ar");
   });
 
   it("imports a manuscript from a typed path: a missing file is refused, the typed one is previewed", async () => {

@@ -108,14 +108,14 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the editor footer", () => {
     await page.getByRole("menuitem", { name: "Export current chapter" }).click();
     const chapterCall = await fake.nextCall("export:book");
     expect(chapterCall.args).toEqual([{ bookId: BOOK, format: "md", options: { onlyApproved: false, chapterNumbers: [1] } }]);
-    await expect.poll(async () => (await status(guarded))?.message).toBe("Exported chapters to: /out/Harbor-1.md");
+    await expect.poll(async () => (await status(guarded))?.message).toBe("Exported chapters to: \u2066/out/Harbor-1.md\u2069");
     expect(await receipts(guarded)).toEqual([{ tone: "success", title: "Exported MD successfully", detail: "/out/Harbor-1.md" }]);
     // Focus is back on the button once the menu closed.
     await expect.poll(() => exportButton.evaluate((button) => button === button.ownerDocument.activeElement)).toBe(true);
     fake.answer("export:book", ok({ kind: "exported", outputPath: "/out/Harbor.md", postAction: "none" }));
     await exportButton.click();
     await page.getByRole("menuitem", { name: "Export whole book" }).click();
-    await expect.poll(async () => (await status(guarded))?.message).toBe("Exported to: /out/Harbor.md");
+    await expect.poll(async () => (await status(guarded))?.message).toBe("Exported to: \u2066/out/Harbor.md\u2069");
     fake.answer("export:book", ok({ kind: "canceled" }));
     await exportButton.click();
     await page.getByRole("menuitem", { name: "Export whole book" }).click();
@@ -124,7 +124,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the editor footer", () => {
     fake.answer("export:book", ok({ kind: "exported", outputPath: "/out/Again.md", postAction: "none" }));
     await exportButton.click();
     await page.getByRole("menuitem", { name: "Export whole book" }).click();
-    await expect.poll(async () => (await status(guarded))?.message).toBe("Exported to: /out/Again.md");
+    await expect.poll(async () => (await status(guarded))?.message).toBe("Exported to: \u2066/out/Again.md\u2069");
     expect((await receipts(guarded)).map((receipt) => receipt?.detail)).toEqual(["/out/Harbor-1.md", "/out/Harbor.md", "/out/Again.md"]);
   });
 });

@@ -18,6 +18,7 @@ import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { bridgeRequest, grownLengths, harness, type ReceivedBodyChunk, receivedBodyChunks, recordStreamSurface, recordToasts, storeState, streamSessions, streamText } from "./editor_page_rig.js";
 import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 import { CONDITION_WAIT_MS } from "../support/wait_budget.js";
+import { screenshotWidthsAndThemes } from "./window_widths.js";
 
 interface Conversations {
   activeConversationKey: string;
@@ -169,7 +170,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
     }
   });
 
-  it("a reload during a running chapter brings the run back live; Stop then stops that very run", async () => {
+  it("a reload during a running chapter brings the run back live; Stop then stops that very run, and the thread says so", async () => {
     const studio = await startStudioRig(studioPageEnvironment(rig.build));
     const fake = await FakeProvider.start();
     try {
@@ -209,6 +210,34 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
       await stop.click();
       await expect.poll(() => frames.slice(before).filter((frame) => frame.channel === "write:abort").map((frame) => frame.args)).toEqual([[runId]]);
       await page.locator(`[data-run-id="${runId}"].status-aborted`).waitFor();
+      // The thread says the turn was stopped, live and once the conversation is read back again.
+      const told = page.locator(`[data-run-id="${runId}"] .agent-transcript-error-line`);
+      await expect.poll(() => told.allInnerTexts()).toEqual(["Task was aborted."]);
+      await screenshotWidthsAndThemes(guarded, "stopped-turn-en-US");
+      await harness(guarded, "drainConversationSaves");
+      await page.reload();
+      await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).waitFor();
+      if ((await panel(page).getAttribute("data-conversation-key")) !== book.bookId) await page.locator(`[data-book-id="${book.bookId}"] .book-session-book-row`).click();
+      await page.locator(`[data-run-id="${runId}"].status-aborted`).waitFor();
+      await expect.poll(() => told.allInnerTexts()).toEqual(["Task was aborted."]);
+      // In another language the same item reads in that language.
+      for (const [locale, settings, words] of [
+        ["zh-CN", "Settings", "任务已中止。"],
+        ["ar", "设置", "تم إيقاف المهمة."],
+      ] as const) {
+        await page.getByRole("button", { name: settings, exact: true }).click();
+        const dialog = page.getByRole("dialog", { name: settings });
+        const language = dialog.locator(`select:has(option[value="${locale}"])`);
+        await language.waitFor();
+        await language.selectOption(locale);
+        await page.locator(`.app-shell[data-ui-locale="${locale}"]`).waitFor();
+        await page.keyboard.press("Escape");
+        await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+        await expect.poll(() => told.allInnerTexts()).toEqual([words]);
+        await screenshotWidthsAndThemes(guarded, `stopped-turn-${locale}`);
+      }
+      await page.setViewportSize({ width: 800, height: 900 });
+      await guarded.screenshot("stopped-turn-ar-stacked-800");
       await guarded.close();
     } finally {
       await studio.cleanup();

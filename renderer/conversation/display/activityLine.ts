@@ -2,7 +2,7 @@
 // the step's title and its detail, tidied; a detail that only says "in progress" or repeats
 // the outcome is left out once the step has ended.
 
-import { agentPanelText } from "../../i18n/index.js";
+import { agentPanelText, uiLabelColon } from "../../i18n/index.js";
 import { toDisplayTitle } from "./displayText.js";
 
 const PROGRESS_WORDS = ["处理中", "执行中", "生成中", "提交中", "创建中", "审校中", "审计中", "修订中", "分析中", "同步中", "重建中"];
@@ -65,5 +65,5 @@ export function composeActivityLine(status: string, title: unknown, detail: unkn
   if (shownDetail && shownDetail.replace(/\s+/g, " ").trim() === shownTitle.replace(/\s+/g, " ").trim()) shownDetail = "";
   if (status === "running") return tidyActivityLine(shownDetail || shownTitle);
   const head = [activityStatusPrefix(status), shownTitle].filter(Boolean).join(" ");
-  return tidyActivityLine(shownDetail ? `${head}：${shownDetail}` : head);
+  return tidyActivityLine(shownDetail ? `${head}${uiLabelColon()}${shownDetail}` : head);
 }

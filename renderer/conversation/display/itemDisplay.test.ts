@@ -81,9 +81,19 @@ describe("activity lines", () => {
     ["completed", "Chapter written", "Completed the chapter", "Chapter written"],
     ["completed", "Chapter written", "Chapter written", "Chapter written"],
     ["cancelled", "Writing", "", "Stopped Writing"],
-    ["failed", "Writing", "The provider stopped", "Writing：The provider stopped"],
+    ["failed", "Writing", "The provider stopped", "Writing: The provider stopped"],
   ])("%s %j %j", (status, title, detail, line) => {
     expect(composeActivityLine(status, title, detail)).toBe(line);
+  });
+
+  it.each([
+    ["zh-CN", "Writing：The provider stopped"],
+    ["zh-Hant", "Writing：The provider stopped"],
+    ["ja", "Writing: The provider stopped"],
+    ["ar", "Writing: The provider stopped"],
+  ])("joins a failed step's title and detail as %s writes it", (locale, line) => {
+    setUiLocale(locale);
+    expect(composeActivityLine("failed", "Writing", "The provider stopped")).toBe(line);
   });
 
   it("tidies doubled progress suffixes and blanks before Chinese punctuation", () => {

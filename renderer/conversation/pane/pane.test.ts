@@ -95,7 +95,8 @@ describe("Stop", () => {
     expect(localAbortEvent({ runId: "r2", bookId: null, conversationKey: "k", workflow: "w", lastSequence: undefined, message: "", now: 1 }).sequence).toBe(1);
     const start = { schemaVersion: 2, eventId: "r1:1", eventType: "run:start", emittedAt: 900, runId: "r1", bookId: "b1", conversationKey: "b1", workflow: "chapter_generate", sequence: 4, payload: {} };
     const state = reduceWorkflowEvents(EMPTY_WORKFLOW_RUN_STATE, [start, event]);
-    expect(state.runsById.r1).toMatchObject({ status: "aborted", error: null, localStop: true });
+    expect(state.runsById.r1).toMatchObject({ status: "aborted", error: "Output stopped", localStop: true });
+    expect(state.runsById.r1!.items.filter((item) => item.kind === "error")).toEqual([expect.objectContaining({ message: "Output stopped", status: "cancelled" })]);
   });
 
   it("stops the running runs either store knows of the conversation, oldest first", () => {

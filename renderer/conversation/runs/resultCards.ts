@@ -2,7 +2,7 @@
 // finished run with the fixed summaries of chapter writing, chapter review, memory analysis,
 // import and rollback.
 
-import { getUiLocale, serviceText } from "../../i18n/index.js";
+import { serviceText, uiLabelColon } from "../../i18n/index.js";
 import { displayPlural, displayText, displayTextIfAny } from "../display/displayCatalog.js";
 import { toDisplayText, toDisplayTitle, type DisplayOptions } from "../display/displayText.js";
 import { failureDisplayText } from "../display/failureText.js";
@@ -114,8 +114,7 @@ export function auditIssueLine(issue: unknown, number?: number): string {
   const evidence = cleanIssueText(issue.evidence);
   const fix = cleanIssueText(issue.suggestedFix);
   if (!message && !evidence && !fix) return "";
-  const separator = getUiLocale() === "zh-CN" || getUiLocale() === "zh-Hant" ? "：" : ": ";
-  const parts = [`${number === undefined ? "" : `${number}. `}${issueLabel(issue)}${separator}${message}`.trimEnd()];
+  const parts = [`${number === undefined ? "" : `${number}. `}${issueLabel(issue)}${uiLabelColon()}${message}`.trimEnd()];
   if (evidence) parts.push(withPrefix(serviceText("workflow_event_reducer_str_1"), evidence));
   if (fix) parts.push(withPrefix(displayText("completion.chapterAudit.suggestedFixPrefix"), fix));
   return parts.join(" ");

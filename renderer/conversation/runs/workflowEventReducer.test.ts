@@ -57,7 +57,7 @@ describe("staleness, terminal states and stops", () => {
       },
     ],
     [
-      "a local stop and then the main process's completion: aborted, no result card, no error",
+      "a local stop and then the main process's completion: aborted with the stop's words, no result card",
       [
         start(1),
         event({ eventType: "phase:start", sequence: 2, phase: "writing" }),
@@ -67,9 +67,9 @@ describe("staleness, terminal states and stops", () => {
       ],
       (run) => {
         expect(run.status).toBe("aborted");
-        expect(run.error).toBeNull();
+        expect(run.error).toBe("Output stopped");
         expect(kinds(run, "result")).toEqual([]);
-        expect(kinds(run, "error")).toEqual([]);
+        expect(kinds(run, "error")).toEqual([expect.objectContaining({ id: "error:run:abort", status: "cancelled", message: "Output stopped" })]);
         expect(run.items.some((item) => item.kind === "text" && item.streaming)).toBe(false);
       },
     ],
@@ -110,6 +110,34 @@ describe("staleness, terminal states and stops", () => {
   ])("%s", (_name, events, check) => {
     const state = fold(events);
     check(runOf(state), state);
+  });
+
+  const userAbort = (sequence: number, extra: Record<string, unknown> = {}) =>
+    event({ eventType: "run:abort", sequence, payload: { runState: "aborted", stopReason: "user_aborted" }, ...extra });
+  const streamingProse = event({ eventType: "message:chunk", sequence: 3, phase: "writing", payload: { streamKind: "assistant_text", mode: "append", markdown: "The lamp" } });
+  const shownError = (run: AgentRunView) => {
+    const item = run.items.find((entry) => entry.kind === "error");
+    return item ? (toDisplayItem(item) as { message: string }).message : null;
+  };
+
+  it.each<[string, Record<string, unknown>[], string, string, string[]]>([
+    ["the main process's stop, without words", [start(1), event({ eventType: "phase:start", sequence: 2, phase: "writing" }), streamingProse, userAbort(4)], "en-US", "Task was aborted.", []],
+    ["the main process's stop, read in Chinese", [start(1), streamingProse, userAbort(4)], "zh-CN", "任务已中止。", []],
+    ["the stop and then the page's own stop", [start(1), streamingProse, userAbort(4), event({ eventType: "run:abort", sequence: 5, eventId: "run-1:local-abort:1050", payload: { runState: "aborted", stopReason: "user_aborted", message: "Output stopped" } })], "en-US", "Task was aborted.", []],
+    [
+      "a stop after the chapter was saved",
+      [start(1), event({ eventType: "result:summary", sequence: 2, payload: { runState: "running", status: "running" } }), event({ eventType: "tool:complete", sequence: 3, payload: { toolCallId: "c1", tool: "writing.save_chapter", artifacts: [{ id: "chapter-1", kind: "chapter" }] } }), userAbort(4)],
+      "en-US",
+      "Task was aborted.",
+      ["completed"],
+    ],
+  ])("tells an author's stop in the thread: %s", (_name, events, locale, message, tools) => {
+    const run = runOf(fold(events));
+    setUiLocale(locale);
+    expect(run.status).toBe("aborted");
+    expect(shownError(run)).toBe(message);
+    expect(kinds(run, "tool").map((item) => item.status)).toEqual(tools);
+    expect(run.items.some((item) => item.kind === "text" && item.streaming)).toBe(false);
   });
 
   it("holds the terminal state: later ordinary events only record their sequence", () => {

@@ -5,7 +5,8 @@
 // the very same state object. A batch of events (a restored conversation's stored events) is
 // folded with one copy of each map for the whole batch, not one per event.
 
-import { serviceText } from "../../i18n/index.js";
+import { RUN_ABORTED_CODE } from "../../../main/run_types.js";
+import { commonText, serviceText } from "../../i18n/index.js";
 import { displayText, displayTextIfAny } from "../display/displayCatalog.js";
 import { toDisplayTitle } from "../display/displayText.js";
 import { failureDisplayText, outlineCoverageChapter } from "../display/failureText.js";
@@ -901,22 +902,27 @@ function applyTerminal(input: AgentRunView, context: Context): AgentRunView {
   const { event, now } = context;
   const local = event.type === "run:abort" && event.eventId.includes(LOCAL_ABORT_MARKER);
   const run: AgentRunView = local ? { ...input, localStop: true } : input;
-  if (holdsStop(run) || isUserStop(event)) {
-    // The event only confirms a stop: no card, no error item.
+  if (holdsStop(input)) {
+    // The event only confirms a stop: no card, no further error item; a stop already told keeps its words.
     const status: RunViewStatus = event.type === "run:timeout" ? "timeout" : "aborted";
     const itemStatus = status === "timeout" ? "failed" : "cancelled";
     return {
       ...run,
       status,
       items: removeLiveNarration(settleItems(run.items, itemStatus)),
-      error: null,
+      error: input.status === "aborted" ? input.error : null,
       activePhase: null,
       finishedAt: now,
       updatedAt: now,
     };
   }
   const status = TERMINAL_STATUS[event.type] as RunViewStatus;
+  const userStop = isUserStop(event);
   let failure = status === "completed" ? "" : terminalFailureText(run, event);
+  // The author's stop without words is told by its code, so that the item reads in whatever
+  // language the page shows when it is drawn.
+  const itemMessage = failure || (userStop ? RUN_ABORTED_CODE : "");
+  if (!failure && userStop) failure = commonText("runAborted");
   if (!failure && status === "aborted") failure = displayText("items.errorAborted");
   if (!failure && status === "timeout") failure = displayText("items.errorTimeout");
   let next = endRun({ ...run, updatedAt: now }, status, now);
@@ -936,8 +942,8 @@ function applyTerminal(input: AgentRunView, context: Context): AgentRunView {
       status: endedItemStatus(status),
       visibility: "primary",
       title: displayText(status === "aborted" ? "items.errorAborted" : status === "timeout" ? "items.errorTimeout" : "items.errorFailed"),
-      message: failure,
-      detail: failure,
+      message: itemMessage || failure,
+      detail: itemMessage || failure,
       createdAt: now,
       updatedAt: now,
     };

@@ -62,7 +62,11 @@ function assistantTurnOf(message: ConversationMessage): AssistantTurnEntry | nul
   if (message.role === "assistant" && message.type === "text") content = toDisplayText(message.content, { textOwnership: "source" });
   else if (message.role === "system" && message.type === "receipt" && !message.runId && message.receipt) {
     const receipt = message.receipt;
-    content = [toDisplayText(receipt.title), toDisplayText(receipt.detail)].filter((part) => part.trim() !== "").join("\n\n");
+    const detail = toDisplayText(receipt.detail);
+    // A receipt's one-line detail is often a path: isolated in its own direction, so that a
+    // right-to-left title cannot move its slashes ("tmp/out/book.md/").
+    const shownDetail = detail.trim() && !detail.includes("\n") ? `\u2068${detail}\u2069` : detail;
+    content = [toDisplayText(receipt.title), shownDetail].filter((part) => part.trim() !== "").join("\n\n");
   }
   if (!content.trim()) return null;
   return {

@@ -165,10 +165,10 @@ describe("exporting", () => {
     const chapter = exportRig({ exportOnlyApproved: () => true, chapters: () => [{ status: "approved" }], answer: () => Promise.resolve({ kind: "exported", outputPath: "/out/ch2.md", postAction: "none" }) });
     await chapter.commands.handleExportChapter("md");
     expect(chapter.requests).toEqual([{ bookId: "book-1", format: "md", options: { onlyApproved: true, chapterNumbers: [2] } }]);
-    expect(chapter.log).toEqual(['save book-1 [2]', "export", "status success Exported chapters to: /out/ch2.md", "receipt success Exported MD successfully | /out/ch2.md · Review-passed only"]);
+    expect(chapter.log).toEqual(['save book-1 [2]', "export", "status success Exported chapters to: \u2066/out/ch2.md\u2069", "receipt success Exported MD successfully | /out/ch2.md · Review-passed only"]);
     const book = exportRig();
     await book.commands.handleExport("txt");
-    expect(book.log).toEqual(["save book-1 null", "export", "status success Exported to: /out/book.md", "receipt success Exported TXT successfully | /out/book.md"]);
+    expect(book.log).toEqual(["save book-1 null", "export", "status success Exported to: \u2066/out/book.md\u2069", "receipt success Exported TXT successfully | /out/book.md"]);
   });
 
   it("exports nothing when saving the unsaved text it covers fails, or the workspace changed during that save", async () => {

@@ -6,6 +6,7 @@
 import type { BookSummaryRecord, ChapterIndexEntryRecord, ExportBookRequestRecord, ExportBookResultRecord } from "../../../main/services/channel_records.js";
 import { REVIEW_EXPORT_SECTION, serviceText, WORKFLOW_RECEIPTS_SECTION } from "../../i18n/index.js";
 import type { StatusTone } from "../../shell/root/statusToast.js";
+import { isolatedPath } from "../../shell/shared/pageText.js";
 import { sectionText } from "./reviewAuditCommands.js";
 
 export type ExportFormat = "md" | "txt";
@@ -66,7 +67,7 @@ export function createReviewBookExportCommands(deps: ReviewExportDeps) {
       if (!stillCurrent() || result.kind === "canceled") return;
       const path = result.outputPath;
       const upper = format.toUpperCase();
-      deps.updateStatus("success", serviceText(chapterOnly ? "useReviewBookExportCommands_tpl_5" : "useReviewBookExportCommands_tpl_1", [path]));
+      deps.updateStatus("success", serviceText(chapterOnly ? "useReviewBookExportCommands_tpl_5" : "useReviewBookExportCommands_tpl_1", [isolatedPath(path)]));
       const detail = onlyApproved ? serviceText(chapterOnly ? "useReviewBookExportCommands_tpl_7" : "useReviewBookExportCommands_tpl_3", [path]) : path;
       deps.pushReceipt("success", serviceText(chapterOnly ? "useReviewBookExportCommands_tpl_6" : "useReviewBookExportCommands_tpl_2", [upper]), detail, null);
     } catch (error) {

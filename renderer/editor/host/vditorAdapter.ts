@@ -108,10 +108,30 @@ export class MarkdownComponent {
           return;
         }
         this.ready = true;
+        mount.addEventListener("paste", this.pasteLineAsTyped, true);
         setup.onReady();
       },
     });
   }
+
+  /**
+   * A pasted line with white space at an end goes in as if typed: the component reads a paste as
+   * Markdown, which drops a line's leading and trailing spaces ("attached. " then "Wind" would
+   * read "attached.Wind"). Inside code, and for anything else, its own paste is right.
+   */
+  private readonly pasteLineAsTyped = (event: ClipboardEvent): void => {
+    const data = event.clipboardData;
+    if (!this.isReady || !data || data.files.length > 0) return;
+    const text = data.getData("text/plain");
+    if (/[\r\n]/.test(text) || text.trim() === text) return;
+    const { ir } = this.parts;
+    const target = event.target instanceof Node ? event.target : null;
+    if (ir.element.getAttribute("contenteditable") !== "true" || !target || !ir.element.contains(target)) return;
+    if ((target instanceof Element ? target : target.parentElement)?.closest("code")) return;
+    event.preventDefault();
+    event.stopPropagation();
+    document.execCommand("insertText", false, text);
+  };
 
   private get parts(): ComponentInternals {
     return this.instance.vditor as unknown as ComponentInternals;
@@ -151,6 +171,7 @@ export class MarkdownComponent {
     // The component's own destroy leaves its deferred work queued: the conversion of the whole
     // text a quarter of a second after it was given or typed would still run on the detached
     // element, a long task in the frames after a switch.
+    this.mount.removeEventListener("paste", this.pasteLineAsTyped, true);
     const { ir, sv, wysiwyg, hint, preview } = this.parts;
     for (const timer of [ir.processTimeoutId, ir.hlToolbarTimeoutId, sv.processTimeoutId, wysiwyg.afterRenderTimeoutId, wysiwyg.hlToolbarTimeoutId, hint?.timeId, preview?.mdTimeoutId]) {
       if (timer !== undefined) clearTimeout(timer);

@@ -4,6 +4,8 @@
 import { useDeferredValue, useMemo, useState } from "react";
 import type { MemoryIndexRecord } from "../../../main/services/channel_records.js";
 import { serviceText } from "../../i18n/index.js";
+import { IsolatedText } from "../../shell/shared/IsolatedText.js";
+import { isolatedPath } from "../../shell/shared/pageText.js";
 import "./memory.css";
 
 export type MemoryFact = MemoryIndexRecord["facts"][number];
@@ -28,8 +30,8 @@ export function MemoryInsights({ memoryIndex, onOpenChapter }: { memoryIndex: Me
         <div className="memory-card">
           <h3>{serviceText("MemoryInsights_str_4")}</h3>
           <p>{serviceText(memoryIndex.available ? "MemoryInsights_str_1" : "MemoryInsights_str_2")}</p>
-          <p className="memory-path" dir="ltr">
-            {serviceText("MemoryInsights_tpl_5", [memoryIndex.dbPath])}
+          <p className="memory-path" dir="auto">
+            <IsolatedText text={serviceText("MemoryInsights_tpl_5", [isolatedPath(memoryIndex.dbPath)])} />
           </p>
         </div>
         <div className="memory-card">

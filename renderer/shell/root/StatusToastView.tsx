@@ -4,6 +4,7 @@
 
 import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
 import type { Box } from "../../editor/annotations/annotationGeometry.js";
+import { IsolatedText } from "../shared/IsolatedText.js";
 import { statusToastStore, TOAST_DISPLAY_MS, useStatusToast } from "./statusToast.js";
 import { toastShift } from "./toastPlacement.js";
 
@@ -64,7 +65,9 @@ export function StatusToastView() {
     <div ref={region} className="app-toast-region" role="status" aria-live="polite">
       {toast ? (
         <div key={toast.id} className={`app-toast app-toast-${toast.tone}`} data-tone={toast.tone}>
-          <span dir="auto">{toast.message}</span>
+          <span dir="auto">
+            <IsolatedText text={toast.message} />
+          </span>
         </div>
       ) : null}
     </div>

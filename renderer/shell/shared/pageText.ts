@@ -68,3 +68,12 @@ export function sidebarVolumeLabel(volumeNumber: number): string {
   }
   return serviceText("sidebarNavigation_tpl_21", [String(volumeNumber)]);
 }
+
+/**
+ * A path inside an interface sentence, marked as a left-to-right isolate: in a right-to-left
+ * sentence its slashes would otherwise be reordered ("tmp/ws/ :…"). The page draws the marked
+ * stretch as its own left-to-right run (`IsolatedText`), so what is copied is the path itself.
+ */
+export function isolatedPath(path: string): string {
+  return `\u2066${path}\u2069`;
+}

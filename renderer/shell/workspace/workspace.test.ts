@@ -47,7 +47,7 @@ describe("choosing the workspace", () => {
   it("saves the chosen folder, applies the answer, leaves the old workspace and says so", async () => {
     const { deps, log } = commands();
     await handleSelectWorkspace(deps);
-    expect(log).toEqual(['save {"workspacePath":"/books/new"}', "apply /books/new", "leave", "success: Book workspace set: /books/new"]);
+    expect(log).toEqual(['save {"workspacePath":"/books/new"}', "apply /books/new", "leave", "success: Book workspace set: \u2066/books/new\u2069"]);
   });
 
   it("puts the prepared preferences back when the same folder comes back, and when the save fails", async () => {
@@ -55,7 +55,7 @@ describe("choosing the workspace", () => {
     const prepare = () => ({ uiPrefs: { lastOpenedLocation: { bookId: "b1", chapterNum: 2 } }, restorePendingSave: () => void restored.push("restored") });
     const same = commands({ openWorkspaceDialog: async () => "/books/old", onWorkspaceSelectionWillChange: prepare });
     await handleSelectWorkspace(same.deps);
-    expect(same.log).toEqual(['save {"workspacePath":"/books/old","uiPrefs":{"lastOpenedLocation":{"bookId":"b1","chapterNum":2}}}', "apply /books/old", "success: Book workspace set: /books/old"]);
+    expect(same.log).toEqual(['save {"workspacePath":"/books/old","uiPrefs":{"lastOpenedLocation":{"bookId":"b1","chapterNum":2}}}', "apply /books/old", "success: Book workspace set: \u2066/books/old\u2069"]);
     const failing = commands({ onWorkspaceSelectionWillChange: prepare, saveConfig: () => Promise.reject(new PageRequestError("disk full")) });
     await handleSelectWorkspace(failing.deps);
     expect(failing.log).toEqual(["error: Failed to set book workspace", "receipt error Failed to set book workspace / disk full"]);
@@ -88,7 +88,7 @@ describe("choosing the workspace", () => {
     });
     await handleSelectWorkspace(deps);
     expect(refusals).toEqual([null, "Enter the folder’s absolute path, not a relative one."]);
-    expect(log).toEqual(['save {"workspacePath":"/books/typed"}', "apply /books/typed", "leave", "success: Book workspace set: /books/typed"]);
+    expect(log).toEqual(['save {"workspacePath":"/books/typed"}', "apply /books/typed", "leave", "success: Book workspace set: \u2066/books/typed\u2069"]);
   });
 
   it("saves nothing when the author cancels the typed path after a refusal", async () => {
@@ -117,7 +117,7 @@ describe("a workspace before an action", () => {
     const chosen = commands();
     chosen.setConfigured(null);
     expect(await ensureWorkspaceReady(chosen.deps, "start a new book")).toBe("/books/new");
-    expect(chosen.log).toEqual(['save {"workspacePath":"/books/new"}', "apply /books/new", "success: Book workspace set: /books/new"]);
+    expect(chosen.log).toEqual(['save {"workspacePath":"/books/new"}', "apply /books/new", "success: Book workspace set: \u2066/books/new\u2069"]);
     const cancelled = commands({ openWorkspaceDialog: async () => null });
     cancelled.setConfigured(null);
     expect(await ensureWorkspaceReady(cancelled.deps, "start a new book")).toBeNull();

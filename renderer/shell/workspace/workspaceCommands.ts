@@ -7,6 +7,7 @@ import { receiptText, sectionText, serviceText } from "../../i18n/index.js";
 import type { ConfigPatch } from "../facade/desktopApiTypes.js";
 import { PageRequestError } from "../facade/pageRequestError.js";
 import type { StatusTone } from "../root/statusToast.js";
+import { isolatedPath } from "../shared/pageText.js";
 
 /** What the root prepares before the workspace changes (the preferences to save with it). */
 export interface WorkspaceSwitchPreparation {
@@ -93,7 +94,7 @@ export async function ensureWorkspaceReady(deps: WorkspaceCommandDeps, actionLab
     return null;
   }
   deps.applyConfig(saved.config);
-  deps.updateStatus("success", serviceText("useWorkspaceDraftCommands_tpl_2", [saved.path]));
+  deps.updateStatus("success", serviceText("useWorkspaceDraftCommands_tpl_2", [isolatedPath(saved.path)]));
   return saved.path;
 }
 
@@ -120,7 +121,7 @@ export async function handleSelectWorkspace(deps: WorkspaceCommandDeps): Promise
     deps.applyConfig(saved.config);
     if (saved.config.workspacePath === previousPath) prepared?.restorePendingSave?.();
     else deps.leaveWorkspace();
-    deps.updateStatus("success", serviceText("useWorkspaceDraftCommands_tpl_3", [saved.path]));
+    deps.updateStatus("success", serviceText("useWorkspaceDraftCommands_tpl_3", [isolatedPath(saved.path)]));
   } catch (error) {
     const title = receiptText("workspaceUpdateFailed");
     deps.updateStatus("error", title);
