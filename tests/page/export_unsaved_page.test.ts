@@ -85,7 +85,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("exporting text that is not saved yet", () =
     const chapterFile = path.join(exports, "chapter.md");
     studio.dialogs.answer(chapterFile);
     await exportFromMenu(page, "EditorFooter_str_5");
-    await expect.poll(() => statusMessage(guarded)).toBe(`Exported chapters to: ${chapterFile}`);
+    await expect.poll(() => statusMessage(guarded)).toBe(`Exported chapters to: \u2066${chapterFile}\u2069`);
     expect(await readFile(chapterFile, "utf8")).toBe(shown);
     expect(await studioChapterFile(studio, GLASS_ROAD, 1)).toBe(shown);
     await expect.poll(() => page.getByTestId("editor-change-summary").count()).toBe(0);
@@ -102,7 +102,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("exporting text that is not saved yet", () =
     const bookFile = path.join(exports, "book.md");
     studio.dialogs.answer(bookFile);
     await exportFromMenu(page, "EditorFooter_str_6");
-    await expect.poll(() => statusMessage(guarded)).toBe(`Exported to: ${bookFile}`);
+    await expect.poll(() => statusMessage(guarded)).toBe(`Exported to: \u2066${bookFile}\u2069`);
     expect(await readFile(bookFile, "utf8")).toBe(`${shown}\n\n${second}`);
     expect(await unsaved()).toEqual([]);
   });
