@@ -11,7 +11,7 @@ import { isExtraction } from "../memory/replay_studio.js";
 import type { FakeReply } from "../support/fake_provider/fake_provider.js";
 import { nothingToRemember } from "../support/fake_provider/memory_extraction.js";
 import { agentRouter, auditReply, PLAN, PROSE } from "../workflows/generate_rig.js";
-import { bridgeRequest, storeState } from "./editor_page_rig.js";
+import { bridgeRequest, chooseLanguage, storeState } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startPageRig, type GuardedPage, type PageRig } from "./page_rig.js";
 import { chooseLocalModel, StudioProcesses } from "./studio_process.js";
 import { screenshotWidthsAndThemes, STACKED_WINDOW } from "./window_widths.js";
@@ -49,17 +49,6 @@ async function stoppedTurn(page: Page, runId: string): Promise<{ errors: string[
   const turn = page.locator(`[data-run-id="${runId}"].status-aborted`);
   await turn.waitFor();
   return { errors: await turn.locator(".agent-transcript-error-line").allInnerTexts(), text: (await turn.innerText()).replace(/\s+/g, " ") };
-}
-
-async function chooseLanguage(page: Page, settings: string, locale: string): Promise<void> {
-  await page.getByRole("button", { name: settings, exact: true }).click();
-  const dialog = page.getByRole("dialog", { name: settings });
-  const language = dialog.locator(`select:has(option[value="${locale}"])`);
-  await language.waitFor();
-  await language.selectOption(locale);
-  await page.locator(`.app-shell[data-ui-locale="${locale}"]`).waitFor();
-  await page.keyboard.press("Escape");
-  await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
 }
 
 // The card as every language words it: the chapter's heading and number change, its title and closing stay.
