@@ -163,6 +163,7 @@ const OWN_FAILURE_KEYS: ReadonlyMap<string, string> = new Map([
   // Runs and chapter commands.
   ["TAVOLINE_RUN_ABORTED", "common.runAborted"],
   ["TAVOLINE_RUN_TIMEOUT", "common.runTimeout"],
+  ["TAVOLINE_OUTPUT_STOPPED", "agentPanelCopy.agentPaneOutputStopped"],
   ["PENDING_ACTION_REQUIRED", "agent_v4_terminal_needs_confirmation"],
   ["WORKSPACE_UNAVAILABLE", "file_str_16"],
   ["writing_target_mismatch", "user_facing_text_str_24"],

@@ -3,7 +3,7 @@
 // the page's stores.
 
 import { readFile } from "node:fs/promises";
-import type { Locator } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, paneLayoutFaults, studioPageEnvironment, type GuardedPage, type PageGlobals, type PageOptions, type PageRig } from "./page_rig.js";
@@ -372,4 +372,16 @@ export function bridgeRequest(guarded: GuardedPage, group: string, method: strin
 /** A chapter file of a book in the studio's workspace, as stored. */
 export async function studioChapterFile(studio: StudioRig, bookId: string, chapterNum: number): Promise<string> {
   return readFile(await studio.studio.services.fileService.resolveChapterFilePath(studio.workspace, bookId, chapterNum), "utf8");
+}
+
+/** Picks the interface language in the settings dialog (its button named in the language shown now) and closes it. */
+export async function chooseLanguage(page: Page, settings: string, locale: string): Promise<void> {
+  await page.getByRole("button", { name: settings, exact: true }).click();
+  const dialog = page.getByRole("dialog", { name: settings });
+  const language = dialog.locator(`select:has(option[value="${locale}"])`);
+  await language.waitFor();
+  await language.selectOption(locale);
+  await page.locator(`.app-shell[data-ui-locale="${locale}"]`).waitFor();
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
 }

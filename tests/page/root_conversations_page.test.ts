@@ -15,7 +15,7 @@ import { routeStudio } from "../memory/replay_studio.js";
 import { auditReply, createGenerateBook, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
-import { bridgeRequest, grownLengths, harness, type ReceivedBodyChunk, receivedBodyChunks, recordStreamSurface, recordToasts, storeState, streamSessions, streamText } from "./editor_page_rig.js";
+import { bridgeRequest, chooseLanguage, grownLengths, harness, type ReceivedBodyChunk, receivedBodyChunks, recordStreamSurface, recordToasts, storeState, streamSessions, streamText } from "./editor_page_rig.js";
 import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 import { CONDITION_WAIT_MS } from "../support/wait_budget.js";
 import { screenshotWidthsAndThemes } from "./window_widths.js";
@@ -225,14 +225,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the root's conversations", () => {
         ["zh-CN", "Settings", "任务已中止。"],
         ["ar", "设置", "تم إيقاف المهمة."],
       ] as const) {
-        await page.getByRole("button", { name: settings, exact: true }).click();
-        const dialog = page.getByRole("dialog", { name: settings });
-        const language = dialog.locator(`select:has(option[value="${locale}"])`);
-        await language.waitFor();
-        await language.selectOption(locale);
-        await page.locator(`.app-shell[data-ui-locale="${locale}"]`).waitFor();
-        await page.keyboard.press("Escape");
-        await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+        await chooseLanguage(page, settings, locale);
         await expect.poll(() => told.allInnerTexts()).toEqual([words]);
         await screenshotWidthsAndThemes(guarded, `stopped-turn-${locale}`);
       }

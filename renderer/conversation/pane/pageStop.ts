@@ -15,7 +15,6 @@ export function stopPageConversation(conversationKey: string, api: Pick<DesktopA
     beginStopRequest: (runId) => conversations().beginRunStopRequest(runId),
     onFailure,
     stopLocally(runId) {
-      const message = agentPanelText("agentPaneOutputStopped");
       const views = workflowRunStore.getState();
       const view = Object.hasOwn(views.runsById, runId) ? views.runsById[runId] : undefined;
       const record = Object.hasOwn(conversations().runsById, runId) ? conversations().runsById[runId] : undefined;
@@ -27,12 +26,11 @@ export function stopPageConversation(conversationKey: string, api: Pick<DesktopA
             conversationKey: view.conversationKey,
             workflow: view.workflow,
             lastSequence: views.lastEventSequenceByRunId[runId],
-            message,
             now: Date.now(),
           }),
         );
       }
-      if (record?.status === "running") conversations().abortRunById(runId, message, record.bookId);
+      if (record?.status === "running") conversations().abortRunById(runId, agentPanelText("agentPaneOutputStopped"), record.bookId);
     },
   });
 }

@@ -3,10 +3,12 @@
 // without a throw), the page's own stop event, which runs Stop stops, and how a stop's answer
 // is acted on.
 
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { setUiLocale } from "../../../main/i18n/ui_locale.js";
+import { toDisplayItem } from "../display/itemDisplay.js";
 import { message, run } from "../conversationTestKit.js";
 import type { LegacyRunRecord } from "../records/conversationRecords.js";
-import { reduceWorkflowEvents } from "../runs/workflowEventReducer.js";
+import { OUTPUT_STOPPED_CODE, reduceWorkflowEvents } from "../runs/workflowEventReducer.js";
 import { EMPTY_WORKFLOW_RUN_STATE } from "../runs/runTypes.js";
 import { inferLegacyWorkflow, projectLegacyRuns } from "./legacyRunProjection.js";
 import { localAbortEvent, runningRunIds, stopRuns } from "./paneStop.js";
@@ -14,6 +16,8 @@ import { bookContextHeaderText, type BookContextHeaderInput, type BookContextHea
 import { shownConversation } from "./AgentPane.js";
 import { newWorkspaceCreateBookSession } from "../records/conversationKeys.js";
 import type { WorkspaceCreateBookSession } from "../records/conversationRecords.js";
+
+afterEach(() => setUiLocale("en-US"));
 
 describe("saved run records as run views", () => {
   it.each<[string, Partial<LegacyRunRecord>, string]>([
@@ -89,14 +93,20 @@ describe("saved run records as run views", () => {
 });
 
 describe("Stop", () => {
-  it("builds the page's stop event, which the reducer takes as the author's stop", () => {
-    const event = localAbortEvent({ runId: "r1", bookId: "b1", conversationKey: "b1", workflow: "chapter_generate", lastSequence: 4, message: "Output stopped", now: 1_000 });
-    expect(event).toMatchObject({ eventId: "r1:local-abort:1000", eventType: "run:abort", sequence: 5, payload: { runState: "aborted", stopReason: "user_aborted", message: "Output stopped" } });
-    expect(localAbortEvent({ runId: "r2", bookId: null, conversationKey: "k", workflow: "w", lastSequence: undefined, message: "", now: 1 }).sequence).toBe(1);
+  it("builds the page's stop event, which the reducer takes as the author's stop, told in the language the page shows", () => {
+    const event = localAbortEvent({ runId: "r1", bookId: "b1", conversationKey: "b1", workflow: "chapter_generate", lastSequence: 4, now: 1_000 });
+    expect(event).toMatchObject({ eventId: "r1:local-abort:1000", eventType: "run:abort", sequence: 5, payload: { runState: "aborted", stopReason: "user_aborted", message: OUTPUT_STOPPED_CODE } });
+    expect(localAbortEvent({ runId: "r2", bookId: null, conversationKey: "k", workflow: "w", lastSequence: undefined, now: 1 }).sequence).toBe(1);
     const start = { schemaVersion: 2, eventId: "r1:1", eventType: "run:start", emittedAt: 900, runId: "r1", bookId: "b1", conversationKey: "b1", workflow: "chapter_generate", sequence: 4, payload: {} };
     const state = reduceWorkflowEvents(EMPTY_WORKFLOW_RUN_STATE, [start, event]);
     expect(state.runsById.r1).toMatchObject({ status: "aborted", error: "Output stopped", localStop: true });
-    expect(state.runsById.r1!.items.filter((item) => item.kind === "error")).toEqual([expect.objectContaining({ message: "Output stopped", status: "cancelled" })]);
+    const errors = state.runsById.r1!.items.filter((item) => item.kind === "error");
+    expect(errors).toEqual([expect.objectContaining({ status: "cancelled" })]);
+    // The item keeps what it says, not words of one language: it reads in the language it is drawn in.
+    for (const [locale, words] of [["en-US", "Output stopped"], ["zh-CN", "已停止输出"], ["ar", "توقّف الإخراج"]] as const) {
+      setUiLocale(locale);
+      expect((toDisplayItem(errors[0]!) as { message: string }).message, locale).toBe(words);
+    }
   });
 
   it("stops the running runs either store knows of the conversation, oldest first", () => {

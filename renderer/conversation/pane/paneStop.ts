@@ -5,7 +5,7 @@
 
 import type { RunEvent } from "../../../main/run_types.js";
 import type { LegacyRunRecord } from "../records/conversationRecords.js";
-import { LOCAL_ABORT_MARKER } from "../runs/workflowEventReducer.js";
+import { LOCAL_ABORT_MARKER, OUTPUT_STOPPED_CODE } from "../runs/workflowEventReducer.js";
 import type { AgentRunView, WorkflowRunState } from "../runs/runTypes.js";
 import { isActiveRun } from "../thread/runTurnRules.js";
 
@@ -16,7 +16,6 @@ export interface LocalAbortInput {
   workflow: string;
   /** The last sequence the page holds for the run, if any. */
   lastSequence: number | undefined;
-  message: string;
   now: number;
 }
 
@@ -32,7 +31,7 @@ export function localAbortEvent(input: LocalAbortInput): RunEvent {
     conversationKey: input.conversationKey,
     workflow: input.workflow,
     sequence: (typeof input.lastSequence === "number" && Number.isFinite(input.lastSequence) ? input.lastSequence : 0) + 1,
-    payload: { runState: "aborted", stopReason: "user_aborted", message: input.message },
+    payload: { runState: "aborted", stopReason: "user_aborted", message: OUTPUT_STOPPED_CODE },
   };
 }
 

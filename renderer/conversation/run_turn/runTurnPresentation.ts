@@ -25,6 +25,7 @@ import {
   isLiveNarration,
   isLiveNarrationItem,
   isNotLiveNarration,
+  isOwnedChapterSummary,
   isReplayDoneText,
   isReplayProgressText,
   isResultWithContent,
@@ -177,7 +178,9 @@ export function collapsedRunItems(run: AgentRunView, items: readonly RunItem[]):
   );
   if (outcome.some(isResultWithContent) && run.workflow !== "agent_dialogue") replies = [];
   outcome = dropReplyResultsAfterText(outcome, shown);
-  if (outcome.length > 0) return [...replies, ...outcome.map(withoutResultButtons)];
+  // A turn stopped after its chapter was written still shows that chapter's card beside the stop.
+  const written = run.status === "aborted" ? shown.filter(isOwnedChapterSummary) : [];
+  if (outcome.length > 0) return [...replies, ...written, ...outcome.map(withoutResultButtons)];
   if (replies.length > 0) return replies;
   if (run.workflow === "agent_dialogue") {
     for (let index = shown.length - 1; index >= 0; index -= 1) {

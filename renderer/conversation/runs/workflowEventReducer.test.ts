@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { setUiLocale } from "../../../main/i18n/ui_locale.js";
 import { toDisplayItem } from "../display/itemDisplay.js";
 import { EMPTY_WORKFLOW_RUN_STATE, type AgentRunView, type RunItem, type WorkflowRunState } from "./runTypes.js";
-import { reduceWorkflowEvent, reduceWorkflowEvents, type ReduceOptions } from "./workflowEventReducer.js";
+import { OUTPUT_STOPPED_CODE, reduceWorkflowEvent, reduceWorkflowEvents, type ReduceOptions } from "./workflowEventReducer.js";
 
 afterEach(() => setUiLocale("en-US"));
 
@@ -124,6 +124,13 @@ describe("staleness, terminal states and stops", () => {
     ["the main process's stop, without words", [start(1), event({ eventType: "phase:start", sequence: 2, phase: "writing" }), streamingProse, userAbort(4)], "en-US", "Task was aborted.", []],
     ["the main process's stop, read in Chinese", [start(1), streamingProse, userAbort(4)], "zh-CN", "任务已中止。", []],
     ["the stop and then the page's own stop", [start(1), streamingProse, userAbort(4), event({ eventType: "run:abort", sequence: 5, eventId: "run-1:local-abort:1050", payload: { runState: "aborted", stopReason: "user_aborted", message: "Output stopped" } })], "en-US", "Task was aborted.", []],
+    [
+      "the page's own stop and then the main process's, read in Arabic",
+      [start(1), streamingProse, event({ eventType: "run:abort", sequence: 4, eventId: "run-1:local-abort:1040", payload: { runState: "aborted", stopReason: "user_aborted", message: OUTPUT_STOPPED_CODE } }), userAbort(5)],
+      "ar",
+      "توقّف الإخراج",
+      [],
+    ],
     [
       "a stop after the chapter was saved",
       [start(1), event({ eventType: "result:summary", sequence: 2, payload: { runState: "running", status: "running" } }), event({ eventType: "tool:complete", sequence: 3, payload: { toolCallId: "c1", tool: "writing.save_chapter", artifacts: [{ id: "chapter-1", kind: "chapter" }] } }), userAbort(4)],

@@ -6,7 +6,7 @@
 // folded with one copy of each map for the whole batch, not one per event.
 
 import { RUN_ABORTED_CODE } from "../../../main/run_types.js";
-import { commonText, serviceText } from "../../i18n/index.js";
+import { commonText, isBareCode, serviceText } from "../../i18n/index.js";
 import { displayText, displayTextIfAny } from "../display/displayCatalog.js";
 import { toDisplayTitle } from "../display/displayText.js";
 import { failureDisplayText, outlineCoverageChapter } from "../display/failureText.js";
@@ -67,6 +67,8 @@ export interface ReduceOptions {
 
 export const PROVISIONAL_IMPORT_BOOK_PREFIX = "foundation:import-book:";
 export const LOCAL_ABORT_MARKER = ":local-abort:";
+/** The words of the page's own stop, as a code: the thread words it in the language it shows. */
+export const OUTPUT_STOPPED_CODE = "TAVOLINE_OUTPUT_STOPPED";
 const AGENT_CONFIRMATION_KIND = "agent_v4_operation_confirmation";
 const STALE_REPLAY_KIND = "replay_stale_story_state";
 
@@ -919,9 +921,10 @@ function applyTerminal(input: AgentRunView, context: Context): AgentRunView {
   const status = TERMINAL_STATUS[event.type] as RunViewStatus;
   const userStop = isUserStop(event);
   let failure = status === "completed" ? "" : terminalFailureText(run, event);
-  // The author's stop without words is told by its code, so that the item reads in whatever
-  // language the page shows when it is drawn.
-  const itemMessage = failure || (userStop ? RUN_ABORTED_CODE : "");
+  // The author's stop is told by its code (the one it came with, else the stopped-task one), so
+  // that the item reads in whatever language the page shows when it is drawn.
+  const given = readTextField(event.payload, "message");
+  const itemMessage = userStop && failure && given && isBareCode(given) ? given.trim() : failure || (userStop ? RUN_ABORTED_CODE : "");
   if (!failure && userStop) failure = commonText("runAborted");
   if (!failure && status === "aborted") failure = displayText("items.errorAborted");
   if (!failure && status === "timeout") failure = displayText("items.errorTimeout");

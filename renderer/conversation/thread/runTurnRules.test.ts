@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setUiLocale } from "../../../main/i18n/ui_locale.js";
 import type { RunItem } from "../runs/runTypes.js";
+import { buildRunTurnView } from "../run_turn/runTurnPresentation.js";
 import { actionItem, errorItem, liveItem, phaseItem, resultItem, runView, textItem, toolItem } from "./runViewTestKit.js";
 import {
   applyLaneTitle,
@@ -66,6 +67,17 @@ describe("the items a run turn shows", () => {
     expect(applyLaneTitle(runView("w", { status: "running", finishedAt: null, workflow: "chapter_generate" }), [lane])[0]?.title).toBe("Write Next Chapter");
     const ended = [lane];
     expect(applyLaneTitle(runView("w"), ended)).toBe(ended);
+  });
+});
+
+describe("a stopped agent turn", () => {
+  it("keeps the card of the chapter it wrote before the stop beside the stop, details closed or open", () => {
+    const child = "agent-v4-writing:t1:op-1";
+    const card = textItem(`${child}:final-summary`, "Chapter 3 is ready.", { id: `owned:${child}:final`, streamKind: "assistant_narration", targetSurface: undefined, sourceRunId: child, createdAt: 12 });
+    const stop = errorItem("TAVOLINE_RUN_ABORTED", { id: "error:run:abort", status: "cancelled", createdAt: 30 });
+    const turn = runView("t1", { workflow: "agent_dialogue", status: "aborted", items: [textItem("c", "I will write chapter 3.", { streamKind: "assistant_narration", targetSurface: undefined }), toolItem("writing.write_chapter"), card, stop] });
+    expect(ids(buildRunTurnView(turn, false, false).items)).toEqual([card.id, stop.id]);
+    expect(ids(buildRunTurnView(turn, false, true).items)).toEqual(expect.arrayContaining([card.id, stop.id]));
   });
 });
 

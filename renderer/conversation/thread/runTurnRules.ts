@@ -163,6 +163,11 @@ export function hasFinalSummary(run: AgentRunView): boolean {
   return run.items.some((item) => isFinalSummaryItem(run, item));
 }
 
+/** A finished chapter's closing summary as its owner turn shows it: the card of a chapter that was written. */
+export function isOwnedChapterSummary(item: RunItem): boolean {
+  return isText(item) && !!item.sourceRunId && item.status === "completed" && item.blockId === `${item.sourceRunId}:final-summary`;
+}
+
 /** The assistant's reply in the conversation (not a structured reply block). */
 export function isConversationAssistantText(item: RunItem): boolean {
   return isText(item) && item.streamKind === "assistant_text" && item.visibility === "primary" && item.targetSurface === "conversation" && !isStructuredReplyBlock(item.blockId);
