@@ -1,0 +1,101 @@
+// A chapter run stopped after its chapter was saved, in Chromium against the studio run as a
+// process of its own, with the fake model provider: `/next` writes and saves the chapter, the
+// analysis of its memory is held open, the author presses Stop. The turn says it was stopped
+// and keeps the saved chapter's card beside that, live, in another language and after a reload.
+
+import { readdir } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { isExtraction } from "../memory/replay_studio.js";
+import { agentRouter, auditReply, PLAN, PROSE } from "../workflows/generate_rig.js";
+import { bridgeRequest, chooseLanguage, storeState } from "./editor_page_rig.js";
+import { SKIP_BROWSER_TESTS, startPageRig, type PageRig } from "./page_rig.js";
+import { chooseLocalModel, StudioProcesses } from "./studio_process.js";
+import { screenshotWidthsAndThemes, STACKED_WINDOW } from "./window_widths.js";
+
+let rig: PageRig;
+
+beforeAll(async () => {
+  if (!SKIP_BROWSER_TESTS) rig = await startPageRig();
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+const processes = new StudioProcesses(() => rig.build);
+
+afterEach(() => processes.cleanup());
+
+const panel = (page: Page) => page.locator(".agent-workflow-panel");
+const composer = (page: Page) => panel(page).locator(".agent-transcript-composer-input");
+const SHOT_WINDOWS = [{ width: 960, height: 600 }, { width: 1280, height: 800 }, { width: 1920, height: 1080 }, ...STACKED_WINDOW];
+
+async function openConversation(page: Page, bookId: string): Promise<void> {
+  await page.locator(".app-shell").waitFor();
+  if ((await panel(page).getAttribute("data-conversation-key")) !== bookId) await page.locator(`[data-book-id="${bookId}"] .book-session-book-row`).click();
+  await panel(page).and(page.locator(`[data-conversation-key="${bookId}"]`)).waitFor();
+}
+
+interface Views {
+  runsById: Record<string, { workflow: string; status: string }>;
+}
+
+async function stoppedTurn(page: Page, runId: string): Promise<{ errors: string[]; text: string }> {
+  const turn = page.locator(`[data-run-id="${runId}"].status-aborted`);
+  await turn.waitFor();
+  return { errors: await turn.locator(".agent-transcript-error-line").allInnerTexts(), text: (await turn.innerText()).replace(/\s+/g, " ") };
+}
+
+const CARD = `"The Salt Ledger", is ready.`;
+const STOPPED: Readonly<Record<string, string>> = { "en-US": "Task was aborted.", "zh-CN": "任务已中止。", ar: "تم إيقاف المهمة." };
+
+describe.skipIf(SKIP_BROWSER_TESTS)("a chapter run stopped after its chapter was saved", () => {
+  it("says it was stopped and keeps the saved chapter's card, live, in another language and after a reload", async () => {
+    const folders = await processes.folders("tavoline-saved-stop-");
+    const { bookId, fake } = folders;
+    const studio = await processes.launch(folders);
+    const live = await rig.openPage(new URL(studio.launchUrl).origin);
+    const { page } = live;
+    await page.goto(studio.launchUrl);
+    await page.locator(".app-shell").waitFor();
+    await chooseLocalModel(live, fake);
+    await openConversation(page, bookId);
+    await expect.poll(() => composer(page).isEnabled()).toBe(true);
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const writers = agentRouter({ plan: { text: JSON.stringify(PLAN) }, write: { chunks: PROSE }, audit: auditReply(3) });
+    // The chapter's memory analysis stays open until the test ends, so the stop lands after the save.
+    fake.route((request) => (isExtraction(request) ? { status: 500, errorMessage: "released", hold: held } : writers(request)));
+    try {
+      await composer(page).fill("/next");
+      await composer(page).press("Enter");
+      const running = async () =>
+        Object.entries((await storeState<Views>(live, "workflowRunStore")).runsById).find(([, run]) => run.workflow === "chapter_generate")?.[0] ?? "";
+      await expect.poll(async () => (fake.modelRequests().some(isExtraction) ? await running() : "")).not.toBe("");
+      const runId = await running();
+      expect(await readdir(path.join(folders.book.root, "chapters"))).toContain("0003_The_Salt_Ledger.md");
+
+      await panel(page).locator(".agent-transcript-send-button.is-running").click();
+      await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED["en-US"]]);
+      expect((await stoppedTurn(page, runId)).text).toContain(CARD);
+      await screenshotWidthsAndThemes(live, "saved-chapter-stopped-en-US", undefined, SHOT_WINDOWS);
+      for (const [locale, settings] of [["zh-CN", "Settings"], ["ar", "设置"]] as const) {
+        await chooseLanguage(page, settings, locale);
+        await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED[locale]]);
+        expect((await stoppedTurn(page, runId)).text).toContain(CARD);
+        await screenshotWidthsAndThemes(live, `saved-chapter-stopped-${locale}`, undefined, SHOT_WINDOWS);
+      }
+      await bridgeRequest(live, "config", "save", { kind: "patch", patch: { uiPrefs: { locale: "en-US", localeMode: "fixed" } } });
+      await page.reload();
+      await openConversation(page, bookId);
+      await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED["en-US"]]);
+      expect((await stoppedTurn(page, runId)).text).toContain(CARD);
+      await live.close();
+    } finally {
+      release();
+    }
+  });
+});
