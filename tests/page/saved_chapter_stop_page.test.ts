@@ -1,13 +1,15 @@
 // A chapter run stopped after its chapter was saved, in Chromium against the studio run as a
-// process of its own, with the fake model provider: `/next` writes and saves the chapter, the
-// analysis of its memory is held open, the author presses Stop. The turn says it was stopped
-// and keeps the saved chapter's card beside that, live, in another language and after a reload.
+// process of its own, with the fake model provider: `/next` or Tavo writes and saves the
+// chapter, the analysis of its memory is held open, the author presses Stop. The turn says it
+// was stopped and keeps the saved chapter's card beside that, live, in another language and
+// after a reload.
 
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { isExtraction } from "../memory/replay_studio.js";
+import type { FakeReply } from "../support/fake_provider/fake_provider.js";
 import { agentRouter, auditReply, PLAN, PROSE } from "../workflows/generate_rig.js";
 import { bridgeRequest, chooseLanguage, storeState } from "./editor_page_rig.js";
 import { SKIP_BROWSER_TESTS, startPageRig, type PageRig } from "./page_rig.js";
@@ -51,8 +53,17 @@ async function stoppedTurn(page: Page, runId: string): Promise<{ errors: string[
 const CARD = `"The Salt Ledger", is ready.`;
 const STOPPED: Readonly<Record<string, string>> = { "en-US": "Task was aborted.", "zh-CN": "任务已中止。", ar: "تم إيقاف المهمة." };
 
+// The agent's answers: the write, then a reply the stop comes before.
+const tavoTurn = (): FakeReply[] => [
+  { toolCalls: [{ name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request" }, visibleCompanionText: "I will write chapter 3." } }] },
+  { text: "Chapter 3 is written." },
+];
+
 describe.skipIf(SKIP_BROWSER_TESTS)("a chapter run stopped after its chapter was saved", () => {
-  it("says it was stopped and keeps the saved chapter's card, live, in another language and after a reload", async () => {
+  it.each([
+    { name: "/next", command: "/next", workflow: "chapter_generate", agent: [] as FakeReply[] },
+    { name: "Tavo", command: "Please write the next chapter.", workflow: "agent_dialogue", agent: tavoTurn() },
+  ])("says it was stopped and keeps the saved chapter's card through $name, live, in another language and after a reload", async ({ name, command, workflow, agent }) => {
     const folders = await processes.folders("tavoline-saved-stop-");
     const { bookId, fake } = folders;
     const studio = await processes.launch(folders);
@@ -68,12 +79,11 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter run stopped after its chapter was
     const held = new Promise<void>((resolve) => (release = resolve));
     const writers = agentRouter({ plan: { text: JSON.stringify(PLAN) }, write: { chunks: PROSE }, audit: auditReply(3) });
     // The chapter's memory analysis stays open until the test ends, so the stop lands after the save.
-    fake.route((request) => (isExtraction(request) ? { status: 500, errorMessage: "released", hold: held } : writers(request)));
+    fake.route((request) => (isExtraction(request) ? { status: 500, errorMessage: "released", hold: held } : (writers(request) ?? agent.shift())));
     try {
-      await composer(page).fill("/next");
+      await composer(page).fill(command);
       await composer(page).press("Enter");
-      const running = async () =>
-        Object.entries((await storeState<Views>(live, "workflowRunStore")).runsById).find(([, run]) => run.workflow === "chapter_generate")?.[0] ?? "";
+      const running = async () => Object.entries((await storeState<Views>(live, "workflowRunStore")).runsById).find(([, run]) => run.workflow === workflow)?.[0] ?? "";
       await expect.poll(async () => (fake.modelRequests().some(isExtraction) ? await running() : "")).not.toBe("");
       const runId = await running();
       expect(await readdir(path.join(folders.book.root, "chapters"))).toContain("0003_The_Salt_Ledger.md");
@@ -81,12 +91,13 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter run stopped after its chapter was
       await panel(page).locator(".agent-transcript-send-button.is-running").click();
       await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED["en-US"]]);
       expect((await stoppedTurn(page, runId)).text).toContain(CARD);
-      await screenshotWidthsAndThemes(live, "saved-chapter-stopped-en-US", undefined, SHOT_WINDOWS);
+      const shot = `saved-chapter-stopped-${name === "/next" ? "next" : "tavo"}`;
+      await screenshotWidthsAndThemes(live, `${shot}-en-US`, undefined, SHOT_WINDOWS);
       for (const [locale, settings] of [["zh-CN", "Settings"], ["ar", "设置"]] as const) {
         await chooseLanguage(page, settings, locale);
         await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED[locale]]);
         expect((await stoppedTurn(page, runId)).text).toContain(CARD);
-        await screenshotWidthsAndThemes(live, `saved-chapter-stopped-${locale}`, undefined, SHOT_WINDOWS);
+        await screenshotWidthsAndThemes(live, `${shot}-${locale}`, undefined, SHOT_WINDOWS);
       }
       await bridgeRequest(live, "config", "save", { kind: "patch", patch: { uiPrefs: { locale: "en-US", localeMode: "fixed" } } });
       await page.reload();
