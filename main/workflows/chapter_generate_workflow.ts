@@ -279,22 +279,7 @@ export class ChapterGenerateWorkflow {
     });
     await this.emit(frame, "result:summary", { ...this.resultSummary(frame, "aborted", "user_aborted", undefined, generation.formalCommit.chapterNumber), presentation, currentVolume });
     await this.emit(frame, "run:abort", { runState: "aborted", stopReason: "user_aborted", message: RUN_ABORTED_CODE });
-    return { ...this.abortedResult(frame, RUN_ABORTED_CODE, effects), payload: generation, presentation };
-  }
-
-  private abortedResult(frame: RunFrame, message: string, sideEffects: WorkflowSideEffects): WorkflowResult<ChapterGenerationResult> {
-    const { context } = frame;
-    return {
-      runId: context.runId,
-      bookId: context.bookId,
-      workflow: context.workflow,
-      outcome: "aborted",
-      runState: "aborted",
-      stopReason: "user_aborted",
-      summaryId: frame.summaryId,
-      errorMessage: message,
-      sideEffects,
-    };
+    return frame.abortedResult(RUN_ABORTED_CODE, effects, { payload: generation, presentation });
   }
 
   private completionMarkdown(result: ChapterGenerationResult, auditStatus: string | undefined, finalPlanned: boolean): string {
@@ -399,7 +384,7 @@ export class ChapterGenerateWorkflow {
     if (this.isAbort(error)) {
       const message = errorMessage(error) || RUN_ABORTED_CODE;
       await this.emit(frame, "run:abort", { runState: "aborted", stopReason: "user_aborted", message });
-      return this.abortedResult(frame, message, emptySideEffects());
+      return frame.abortedResult(message, emptySideEffects());
     }
 
     const guard = this.staleGuardOf(error);
