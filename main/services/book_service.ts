@@ -319,7 +319,10 @@ export class TavolineService implements RunCommandService {
   /** Publishes one event a workflow produced; the workflow does not wait for it. */
   emitWorkflowStreamEvent(context: WorkflowRunContext, event: RunEvent): void {
     const runContext = this.toStreamRunContext(context);
-    if (!this.isContextActive(runContext)) return;
+    if (!this.isContextActive(runContext)) {
+      this.streamService.publishStoppedRunSummary(withWorkflowStreamProtocolFields(context, event));
+      return;
+    }
     const decorated = withWorkflowStreamProtocolFields(context, event);
     this.runWithContext(runContext, async () => {
       this.streamService.publishTavolineEvent(decorated, { persist: true, allocateSequence: true });

@@ -549,7 +549,8 @@ export class StreamService {
           this.flushCoalescedChunks(runId, "run:abort");
           this.clearPendingToolCalls(runId, "run:abort");
           const payload = { runState: "aborted", stopReason: "user_aborted", ...provenanceFields(store.context) };
-          this.publishTavolineEvent(buildRunEvent(store.context, { eventType: "run:abort", workflow, sequence: this.nextSequence(runId) }, payload));
+          const published = this.publishTavolineEvent(buildRunEvent(store.context, { eventType: "run:abort", workflow, sequence: this.nextSequence(runId) }, payload));
+          if (published) identity.stopSequence = published.sequence;
         });
       } finally {
         identity.stopped = true;
@@ -560,6 +561,24 @@ export class StreamService {
     }
     this.retireIfSettled(identity);
     return true;
+  }
+
+  /**
+   * The one account a run stopped by the author gives after the stop of what it had already
+   * saved: its "result:summary" with the run state "aborted", numbered after the stop's event,
+   * so the saved work keeps its card beside the stop. Anything else of a stopped run stays out.
+   */
+  publishStoppedRunSummary(event: RunEvent): RunEvent | null {
+    const identity = this.resolveIdentity(event.runId);
+    if (!identity || !identity.stopped || identity.retired || identity.stopSequence === undefined) return null;
+    if (event.eventType !== "result:summary" || event.payload.runState !== "aborted") return null;
+    const sequence = identity.stopSequence + 1;
+    identity.stopSequence = undefined;
+    const published: RunEvent = { ...event, eventId: newEventId(event.runId, sequence, event.eventType), sequence };
+    const workspacePath = this.persistenceWorkspacePathFor(published);
+    this.sendToWindow(published, workspacePath);
+    this.enqueuePersist(published, workspacePath);
+    return published;
   }
 
   isRunStopped(runId: string): boolean {

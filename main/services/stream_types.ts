@@ -21,6 +21,8 @@ export interface RunIdentity {
   /** Published its terminal event, or was stopped without a workflow. */
   terminal: boolean;
   stopped: boolean;
+  /** The sequence of the stop's "run:abort"; cleared once the run's account of the stop is out. */
+  stopSequence?: number;
   retired: boolean;
   /** The task that admitted the run has finished. */
   settled: boolean;

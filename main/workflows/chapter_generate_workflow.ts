@@ -242,6 +242,7 @@ export class ChapterGenerateWorkflow {
     );
     const effects = commit.sideEffects;
     const currentVolume: CurrentVolume = loop.chapter.currentVolume;
+    if (options.shouldAbort && (await options.shouldAbort())) return this.stoppedAfterCommit(frame, store, { generation, presentation, currentVolume });
     await this.appendTurnSummary(store, frame, {
       runState: "completed",
       stopReason: "completed",
@@ -254,6 +255,31 @@ export class ChapterGenerateWorkflow {
     await this.emit(frame, "result:summary", { ...this.resultSummary(frame, "completed", "completed", undefined, loop.chapter.chapterNumber), presentation, currentVolume });
     await this.emit(frame, "run:complete", { runState: "completed", stopReason: "completed", summaryId: frame.summaryId, result: generation });
     return frame.completedResult({ payload: generation, presentation, sideEffects: effects });
+  }
+
+  /**
+   * A stop that came once the chapter was saved: the run ends stopped, and its summary, result
+   * and side effects still name the saved chapter, so that nothing writes it a second time.
+   */
+  private async stoppedAfterCommit(
+    frame: RunFrame,
+    store: BookStore,
+    saved: { generation: ChapterGenerationResult; presentation: { title: string; markdown: string }; currentVolume: CurrentVolume },
+  ): Promise<WorkflowResult<ChapterGenerationResult>> {
+    const { generation, presentation, currentVolume } = saved;
+    const effects = generation.sideEffects;
+    await this.appendTurnSummary(store, frame, {
+      runState: "aborted",
+      stopReason: "user_aborted",
+      archiveUpdates: updatedFilesOf(effects),
+      snapshotCreated: [...effects.createdSnapshots],
+      currentVolume,
+      genreSliceDiagnostics: generation.genreSliceDiagnostics,
+      summaryText: presentation.markdown,
+    });
+    await this.emit(frame, "result:summary", { ...this.resultSummary(frame, "aborted", "user_aborted", undefined, generation.formalCommit.chapterNumber), presentation, currentVolume });
+    await this.emit(frame, "run:abort", { runState: "aborted", stopReason: "user_aborted", message: RUN_ABORTED_CODE });
+    return frame.abortedResult(RUN_ABORTED_CODE, effects, { payload: generation, presentation });
   }
 
   private completionMarkdown(result: ChapterGenerationResult, auditStatus: string | undefined, finalPlanned: boolean): string {
@@ -358,17 +384,7 @@ export class ChapterGenerateWorkflow {
     if (this.isAbort(error)) {
       const message = errorMessage(error) || RUN_ABORTED_CODE;
       await this.emit(frame, "run:abort", { runState: "aborted", stopReason: "user_aborted", message });
-      return {
-        runId: context.runId,
-        bookId: context.bookId,
-        workflow: context.workflow,
-        outcome: "aborted",
-        runState: "aborted",
-        stopReason: "user_aborted",
-        summaryId: frame.summaryId,
-        errorMessage: message,
-        sideEffects: emptySideEffects(),
-      };
+      return frame.abortedResult(message, emptySideEffects());
     }
 
     const guard = this.staleGuardOf(error);

@@ -216,6 +216,23 @@ export class WorkflowRunFrame {
     };
   }
 
+  /** The result of a run the author stopped, with what it had written before the stop. */
+  abortedResult<P>(message: string, sideEffects: WorkflowSideEffects, details: Partial<WorkflowResult<P>> = {}): WorkflowResult<P> {
+    const { context } = this;
+    return {
+      runId: context.runId,
+      bookId: context.bookId,
+      workflow: context.workflow,
+      outcome: "aborted",
+      runState: "aborted",
+      stopReason: "user_aborted",
+      summaryId: this.summaryId,
+      errorMessage: message,
+      ...details,
+      sideEffects,
+    };
+  }
+
   /** The result of a failed run, with nothing written; `details` are e.g. its failure metadata. */
   failedResult<P>(scenario: string, stopReason: string, message: string, details: Partial<WorkflowResult<P>> = {}): WorkflowResult<P> {
     const { context } = this;

@@ -1,9 +1,11 @@
-// An agent turn stopped after its chapter was written, in Chromium against the studio run as a
-// process of its own, with the fake model provider: Tavo writes the next chapter, the model's
-// request after the write is held open, the author presses Stop. The turn says it was stopped
-// and keeps the written chapter's card beside that, live, after a language switch, after a
-// reload and after a restart.
+// A turn stopped after its chapter was written, in Chromium against the studio run as a process
+// of its own, with the fake model provider. Tavo writes the next chapter and the model's request
+// after the write is held open; or `/next` or Tavo saves it and the analysis of its memory is
+// held open. The author presses Stop. The turn says it was stopped and keeps the chapter's card
+// beside that, live, after a language switch, after a reload (and after a restart).
 
+import { readdir } from "node:fs/promises";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { eventsAnswer } from "../memory/replay_book.js";
@@ -40,6 +42,19 @@ async function openConversation(page: Page, bookId: string): Promise<void> {
   await panel(page).and(page.locator(`[data-conversation-key="${bookId}"]`)).waitFor();
 }
 
+/** A studio on a fresh two-chapter book, its page on the book's conversation with the fake model chosen. */
+async function openStudio(prefix: string) {
+  const folders = await processes.folders(prefix);
+  const studio = await processes.launch(folders);
+  const live = await rig.openPage(new URL(studio.launchUrl).origin);
+  await live.page.goto(studio.launchUrl);
+  await live.page.locator(".app-shell").waitFor();
+  await chooseLocalModel(live, folders.fake);
+  await openConversation(live.page, folders.bookId);
+  await expect.poll(() => composer(live.page).isEnabled()).toBe(true);
+  return { folders, studio, live };
+}
+
 interface Views {
   runsById: Record<string, { workflow: string; status: string; items: Array<{ kind: string; status: string }> }>;
 }
@@ -55,28 +70,24 @@ async function stoppedTurn(page: Page, runId: string): Promise<{ errors: string[
 const CARD = `"The Salt Ledger", is ready.`;
 const STOPPED: Readonly<Record<string, string>> = { "en-US": "Task was aborted.", "zh-CN": "任务已中止。", ar: "تم إيقاف المهمة." };
 
+// Tavo's answers: the write, then a reply (held open when asked).
+const tavoTurn = (hold?: Promise<void>): FakeReply[] => [
+  { toolCalls: [{ name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request" }, visibleCompanionText: "I will write chapter 3." } }] },
+  { text: "Chapter 3 is written.", ...(hold ? { hold } : {}) },
+];
+
 describe.skipIf(SKIP_BROWSER_TESTS)("an agent turn stopped after its chapter was written", () => {
   it("says it was stopped and keeps the chapter's card, live, in another language, after a reload and after a restart", async () => {
-    const folders = await processes.folders("tavoline-stop-");
+    const { folders, studio: first, live } = await openStudio("tavoline-stop-");
     const { bookId, fake } = folders;
-    const first = await processes.launch(folders);
-    const live = await rig.openPage(new URL(first.launchUrl).origin);
     const { page } = live;
-    await page.goto(first.launchUrl);
-    await page.locator(".app-shell").waitFor();
-    await chooseLocalModel(live, fake);
-    await openConversation(page, bookId);
-    await expect.poll(() => composer(page).isEnabled()).toBe(true);
 
     // Tavo writes the chapter; its next request to the model stays open until the test ends.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     fake.intercept((request) => (isExtraction(request) ? eventsAnswer() : nothingToRemember(request)));
     const writers = agentRouter({ plan: { text: JSON.stringify(PLAN) }, write: { chunks: PROSE }, audit: auditReply(3) });
-    const samples: FakeReply[] = [
-      { toolCalls: [{ name: "writing__write_chapter", arguments: { arguments: {}, executionAuthorization: { kind: "explicit_execution_request" }, visibleCompanionText: "I will write chapter 3." } }] },
-      { text: "Chapter 3 is written.", hold: held },
-    ];
+    const samples = tavoTurn(held);
     fake.route((request) => writers(request) ?? samples.shift());
     try {
       await composer(page).fill("Please write the next chapter.");
@@ -120,6 +131,51 @@ describe.skipIf(SKIP_BROWSER_TESTS)("an agent turn stopped after its chapter was
         expect((await stoppedTurn(again.page, runId)).text).toContain(CARD);
       }
       await again.close();
+    } finally {
+      release();
+    }
+  });
+});
+
+describe.skipIf(SKIP_BROWSER_TESTS)("a chapter run stopped after its chapter was saved", () => {
+  it.each([
+    { name: "/next", command: "/next", workflow: "chapter_generate", agent: [] as FakeReply[] },
+    { name: "Tavo", command: "Please write the next chapter.", workflow: "agent_dialogue", agent: tavoTurn() },
+  ])("says it was stopped and keeps the saved chapter's card through $name, live, in another language and after a reload", async ({ name, command, workflow, agent }) => {
+    const { folders, live } = await openStudio("tavoline-saved-stop-");
+    const { bookId, fake } = folders;
+    const { page } = live;
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const writers = agentRouter({ plan: { text: JSON.stringify(PLAN) }, write: { chunks: PROSE }, audit: auditReply(3) });
+    // The chapter's memory analysis stays open until the test ends, so the stop lands after the save.
+    fake.route((request) => (isExtraction(request) ? { status: 500, errorMessage: "released", hold: held } : (writers(request) ?? agent.shift())));
+    try {
+      await composer(page).fill(command);
+      await composer(page).press("Enter");
+      const running = async () => Object.entries((await storeState<Views>(live, "workflowRunStore")).runsById).find(([, run]) => run.workflow === workflow)?.[0] ?? "";
+      await expect.poll(async () => (fake.modelRequests().some(isExtraction) ? await running() : "")).not.toBe("");
+      const runId = await running();
+      expect(await readdir(path.join(folders.book.root, "chapters"))).toContain("0003_The_Salt_Ledger.md");
+
+      await panel(page).locator(".agent-transcript-send-button.is-running").click();
+      await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED["en-US"]]);
+      expect((await stoppedTurn(page, runId)).text).toContain(CARD);
+      const shot = `saved-chapter-stopped-${name === "/next" ? "next" : "tavo"}`;
+      await screenshotWidthsAndThemes(live, `${shot}-en-US`, undefined, SHOT_WINDOWS);
+      for (const [locale, settings] of [["zh-CN", "Settings"], ["ar", "设置"]] as const) {
+        await chooseLanguage(page, settings, locale);
+        await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED[locale]]);
+        expect((await stoppedTurn(page, runId)).text).toContain(CARD);
+        await screenshotWidthsAndThemes(live, `${shot}-${locale}`, undefined, SHOT_WINDOWS);
+      }
+      await bridgeRequest(live, "config", "save", { kind: "patch", patch: { uiPrefs: { locale: "en-US", localeMode: "fixed" } } });
+      await page.reload();
+      await openConversation(page, bookId);
+      await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED["en-US"]]);
+      expect((await stoppedTurn(page, runId)).text).toContain(CARD);
+      await live.close();
     } finally {
       release();
     }

@@ -258,6 +258,31 @@ describe("failures and stops", () => {
     expect(changedFiles(before, await fileDigests(target.root))).toEqual([]);
   });
 
+  it("ends a stop that comes after the save as stopped, still naming the saved chapter", async () => {
+    const target = await book();
+    routeAgents(suite.fake, passingScript());
+    let stopped = false;
+    const { result, log } = await run(target, {
+      shouldAbort: () => stopped,
+      // The author stops while the saved chapter's memory is being analysed.
+      onFormalCommit: () => {
+        stopped = true;
+        return null;
+      },
+    });
+
+    expect(result).toMatchObject({ outcome: "aborted", runState: "aborted", stopReason: "user_aborted" });
+    expect(result.sideEffects.updatedChapterNumbers).toEqual([3]);
+    expect(result.sideEffects.emittedSignals).toContain("chapter_committed");
+    expect((result.payload as ChapterGenerationResult).formalCommit).toMatchObject({ chapterNumber: 3, title: "The Salt Ledger" });
+    expect(log.types().slice(-2)).toEqual(["result:summary", "run:abort"]);
+    const [summary] = log.ofType("result:summary");
+    expect(summary?.payload).toMatchObject({ runState: "aborted", stopReason: "user_aborted", targetChapter: 3 });
+    expect(summary?.payload.presentation).toMatchObject({ markdown: expect.stringContaining(`Chapter 3, "The Salt Ledger", is ready.`) });
+    expect((summary?.payload.presentation as { markdown: string }).markdown).toContain(serviceText("chapter_generate_workflow_str_10"));
+    expect(await target.readLog("turn-summaries.ndjson")).toEqual([expect.objectContaining({ runState: "aborted", stopReason: "user_aborted", archiveUpdates: expect.arrayContaining(["chapters/0003_The_Salt_Ledger.md"]) })]);
+  });
+
   it("rolls back a stop that arrives between staging and the commit", async () => {
     const target = await book();
     routeAgents(suite.fake, passingScript());

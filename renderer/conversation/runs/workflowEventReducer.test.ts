@@ -74,6 +74,21 @@ describe("staleness, terminal states and stops", () => {
       },
     ],
     [
+      "the stop and then the stopped run's account of the chapter it had saved: aborted, with the stop's words and the chapter's card",
+      [
+        start(1),
+        event({ eventType: "run:abort", sequence: 2, payload: { runState: "aborted", stopReason: "user_aborted" } }),
+        event({ eventType: "result:summary", sequence: 3, payload: { runState: "aborted", stopReason: "user_aborted", presentation: { title: "Task complete", markdown: "Chapter 3 is ready." } } }),
+        event({ eventType: "run:abort", sequence: 4, payload: { runState: "aborted", stopReason: "user_aborted", message: "TAVOLINE_RUN_ABORTED" } }),
+      ],
+      (run) => {
+        expect(run.status).toBe("aborted");
+        expect(run.error).toBe("Task was aborted.");
+        expect(kinds(run, "result")).toEqual([expect.objectContaining({ status: "completed", title: "Task complete", markdown: "Chapter 3 is ready." })]);
+        expect(kinds(run, "error")).toEqual([expect.objectContaining({ id: "error:run:abort", status: "cancelled" })]);
+      },
+    ],
+    [
       "a held confirmation routed after a later update of its run still creates the action item",
       [
         start(1),

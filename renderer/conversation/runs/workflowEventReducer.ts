@@ -860,9 +860,22 @@ function holdsStop(run: AgentRunView): boolean {
   return run.localStop === true || run.status === "aborted";
 }
 
+/**
+ * A stopped run's account of what it had saved before the stop (a summary of the stopped run
+ * with a presentation) adds that card; the stop keeps its status and its words.
+ */
+function savedBeforeStop(run: AgentRunView, context: Context): AgentRunView {
+  const { event, now } = context;
+  if (event.payload.runState !== "aborted" || !isRecord(event.payload.presentation)) return touch(run, now);
+  const summary = normalizeRuntimeSummary(event.payload);
+  const previous = run.result ?? findItem(run.items, RESULT_ITEM_ID, "result");
+  const card = summaryResultCard({ run, event: event.source as PlainRecord, payload: event.payload, previous, now }, summary);
+  return { ...run, items: upsertItem(run.items, card), runtimeSummary: summary, result: card, updatedAt: now, bookId: run.bookId ?? resolvedBookId(run, event) };
+}
+
 function applyResultSummary(run: AgentRunView, context: Context): AgentRunView {
   const { event, now } = context;
-  if (holdsStop(run)) return touch(run, now);
+  if (holdsStop(run)) return savedBeforeStop(run, context);
   const summary = normalizeRuntimeSummary(event.payload);
   const runState = event.payload.runState;
   if (typeof runState === "string" && runState !== "completed" && runState !== "failed") return { ...run, runtimeSummary: summary, updatedAt: now };
@@ -982,7 +995,10 @@ function isFinalSummaryChunk(run: AgentRunView, event: EventView): boolean {
 
 /** What a run that has ended still takes: a finished presentation, its closing summary, the answer to an action it shows. */
 function acceptedAfterEnd(run: AgentRunView, event: EventView): boolean {
-  if (event.type === "result:summary") return normalizeRuntimeSummary(event.payload).status === "finished" && isRecord(event.payload.presentation);
+  if (event.type === "result:summary") {
+    if (!isRecord(event.payload.presentation)) return false;
+    return normalizeRuntimeSummary(event.payload).status === "finished" || (run.status === "aborted" && event.payload.runState === "aborted");
+  }
   if (event.type === "action:resolved") return run.items.some((item) => item.kind === "action" && item.actionId === event.payload.actionId);
   return isFinalSummaryChunk(run, event);
 }

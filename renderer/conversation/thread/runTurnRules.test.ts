@@ -71,9 +71,12 @@ describe("the items a run turn shows", () => {
 });
 
 describe("a stopped agent turn", () => {
-  it("keeps the card of the chapter it wrote before the stop beside the stop, details closed or open", () => {
-    const child = "agent-v4-writing:t1:op-1";
-    const card = textItem(`${child}:final-summary`, "Chapter 3 is ready.", { id: `owned:${child}:final`, streamKind: "assistant_narration", targetSurface: undefined, sourceRunId: child, createdAt: 12 });
+  const child = "agent-v4-writing:t1:op-1";
+  it.each([
+    ["its closing summary, the chapter run having finished", `${child}:final-summary`, `owned:${child}:final`],
+    ["the result card of the chapter run, itself stopped after the save", `owned:${child}:result:summary`, `owned:${child}:result:summary`],
+  ])("keeps the card of the chapter it wrote before the stop beside the stop, details closed or open: %s", (_name, blockId, id) => {
+    const card = textItem(blockId, "Chapter 3 is ready.", { id, streamKind: "assistant_narration", targetSurface: undefined, sourceRunId: child, createdAt: 12 });
     const stop = errorItem("TAVOLINE_RUN_ABORTED", { id: "error:run:abort", status: "cancelled", createdAt: 30 });
     const turn = runView("t1", { workflow: "agent_dialogue", status: "aborted", items: [textItem("c", "I will write chapter 3.", { streamKind: "assistant_narration", targetSurface: undefined }), toolItem("writing.write_chapter"), card, stop] });
     expect(ids(buildRunTurnView(turn, false, false).items)).toEqual([card.id, stop.id]);

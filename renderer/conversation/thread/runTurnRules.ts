@@ -5,6 +5,7 @@
 import { isCreateBookConversationKey } from "../records/conversationKeys.js";
 import { isConversationReplyResult, isLiveNarration, isStructuredReplyBlock } from "../runs/runEventRules.js";
 import { shouldShowProtocolMeta } from "../runs/protocolMeta.js";
+import { RESULT_ITEM_ID } from "../runs/resultCards.js";
 import {
   ACTIVE_RUN_STATUSES,
   type ActionRunItem,
@@ -163,9 +164,18 @@ export function hasFinalSummary(run: AgentRunView): boolean {
   return run.items.some((item) => isFinalSummaryItem(run, item));
 }
 
-/** A finished chapter's closing summary as its owner turn shows it: the card of a chapter that was written. */
+/** The id of a child run's item as its owner turn shows it. */
+export function ownedItemId(childRunId: string, itemId: string): string {
+  return `owned:${childRunId}:${itemId}`;
+}
+
+/**
+ * A finished chapter's closing summary as its owner turn shows it: the card of a chapter that
+ * was written, or the result card a child stopped after its save still gives.
+ */
 export function isOwnedChapterSummary(item: RunItem): boolean {
-  return isText(item) && !!item.sourceRunId && item.status === "completed" && item.blockId === `${item.sourceRunId}:final-summary`;
+  if (!isText(item) || !item.sourceRunId || item.status !== "completed") return false;
+  return item.blockId === `${item.sourceRunId}:final-summary` || item.blockId === ownedItemId(item.sourceRunId, RESULT_ITEM_ID);
 }
 
 /** The assistant's reply in the conversation (not a structured reply block). */

@@ -30,6 +30,7 @@ import {
   isLiveNarrationItem,
   isOwnerRun,
   OWNED_ITEM_KINDS,
+  ownedItemId,
   sharesBook,
 } from "./runTurnRules.js";
 import { structurallyEqual } from "./structuralEqual.js";
@@ -96,7 +97,7 @@ export function isSupersededChapterRun(child: AgentRunView, siblings: readonly A
   );
 }
 
-const ownedId = (child: AgentRunView, item: RunItem) => `owned:${child.runId}:${item.id}`;
+const ownedId = (child: AgentRunView, item: RunItem) => ownedItemId(child.runId, item.id);
 
 // A child's copied item, remembered per source item and the child's state it depends on.
 const ownedCopies = new WeakMap<RunItem, { variant: string; copy: RunItem }>();
