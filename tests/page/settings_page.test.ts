@@ -330,9 +330,14 @@ describe.skipIf(SKIP_BROWSER_TESTS)("the first-run tour", () => {
         return !!spot && !!box && spot.x <= box.x && spot.y <= box.y && spot.x + spot.width >= box.x + box.width && spot.y + spot.height >= box.y + box.height;
       };
       await expect.poll(surrounds).toBe(true);
-      const [spot, , cardBox] = await geometry();
-      // The card stands beside the spotlight, not over it.
-      expect(cardBox!.x >= spot!.x + spot!.width - 1 || cardBox!.x + cardBox!.width <= spot!.x + 1).toBe(true);
+      // The card stands beside the spotlight, not over it, once the spotlight has eased in: while
+      // it still grows or shrinks round the menu it may reach under the card for a frame.
+      const beside = async (): Promise<boolean> => {
+        const [spot, , cardBox] = await geometry();
+        return !!spot && !!cardBox && (cardBox.x >= spot.x + spot.width - 1 || cardBox.x + cardBox.width <= spot.x + 1);
+      };
+      await expect.poll(beside).toBe(true);
+      expect(await surrounds()).toBe(true);
       expect(await page.locator(".window-titlebar-actions").getAttribute("inert")).toBe("");
       await guarded.screenshotSizesAndThemes(`onboarding-create-step-${locale}`);
       // Tab from the last button comes round to the first.
