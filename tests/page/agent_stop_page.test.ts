@@ -161,7 +161,8 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter run stopped after its chapter was
 
       await panel(page).locator(".agent-transcript-send-button.is-running").click();
       await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED["en-US"]]);
-      expect((await stoppedTurn(page, runId)).text).toContain(CARD);
+      // The stop shows at once; the saved chapter's account follows once the run has wound down.
+      await expect.poll(async () => (await stoppedTurn(page, runId)).text).toContain(CARD);
       const shot = `saved-chapter-stopped-${name === "/next" ? "next" : "tavo"}`;
       await screenshotWidthsAndThemes(live, `${shot}-en-US`, undefined, SHOT_WINDOWS);
       for (const [locale, settings] of [["zh-CN", "Settings"], ["ar", "设置"]] as const) {
