@@ -15,13 +15,14 @@ import {
   agentPhase,
   buildRunEvent,
   buildToolQueueKey,
-  isPlainObject,
   isTerminalEventType,
   newEventId,
   provenanceFields,
   resolveStructuredWorkflow,
 } from "./run_events.js";
 import { RunEventWrites, type RunEventStorage } from "./run_event_writes.js";
+import { applyRunStart } from "./run_start_context.js";
+import { runAbortPayload, runCompletePayload, runErrorPayload, runStartPayload } from "./run_lifecycle_payloads.js";
 import { RunStopWaiters } from "./run_stop_waiters.js";
 import { PendingToolCalls } from "./run_tool_calls.js";
 import { secretRedactor, type TextRedactor } from "./secret_redaction.js";
@@ -75,7 +76,6 @@ export type FlushReason =
   | "run:timeout";
 
 const UNSAFE_CLEANUP_CODES = new Set(["IMPORT_ABORT_ROLLBACK_FAILED", "CREATE_BOOK_ABORT_ROLLBACK_FAILED"]);
-const CONTEXT_LIST_FIELDS = ["instructionSourceRefs", "selectedInstructionSources", "activeCandidates", "ruleConflicts"] as const;
 
 function noop(): void {}
 
@@ -374,29 +374,8 @@ export class StreamService {
     const identity = this.resolveIdentity(event.runId);
     if (!identity) return;
     const current = this.getCurrentContext();
-    const payload = event.payload as Record<string, unknown>;
-    const context = identity.context;
     identity.persistenceWorkspacePath = this.persistenceWorkspacePathFor(event);
-    context.runId = event.runId;
-    context.bookId = event.bookId;
-    if (event.conversationKey) context.conversationKey = event.conversationKey;
-    context.workflow = event.workflow;
-    context.command = typeof payload.command === "string" ? payload.command : event.workflow;
-    const payloadEntrypoint = payload.entrypoint === "main_agent" || payload.entrypoint === "system_runtime" ? payload.entrypoint : undefined;
-    context.entrypoint = current?.entrypoint ?? payloadEntrypoint ?? "system_runtime";
-    context.initiatedBy = current?.initiatedBy ?? "user";
-    const correlationId = event.correlationId ?? current?.correlationId;
-    if (correlationId) context.correlationId = correlationId;
-    this.assignOptional(context, "visibleOwnerRunId", event.visibleOwnerRunId);
-    this.assignOptional(context, "presentationVisibility", event.presentationVisibility);
-    if (current && current.runId === event.runId) {
-      if (current.candidateId) context.candidateId = current.candidateId;
-      if (current.decisionId) context.decisionId = current.decisionId;
-      for (const field of CONTEXT_LIST_FIELDS) {
-        const list = current[field];
-        if (Array.isArray(list) && list.length > 0) (context as Record<string, unknown>)[field] = list;
-      }
-    }
+    applyRunStart(identity.context, event, current);
     this.runStartEventByRun.set(event.runId, event);
   }
 
@@ -483,7 +462,7 @@ export class StreamService {
         this.runContextStorage.run(store, () => {
           this.flushCoalescedChunks(runId, "run:abort");
           this.clearPendingToolCalls(runId, "run:abort");
-          const payload = { runState: "aborted", stopReason: "user_aborted", ...provenanceFields(store.context) };
+          const payload = runAbortPayload(store.context);
           const published = this.publishTavolineEvent(buildRunEvent(store.context, { eventType: "run:abort", workflow, sequence: this.nextSequence(runId) }, payload));
           if (published) identity.stopSequence = published.sequence;
         });
@@ -577,16 +556,7 @@ export class StreamService {
     const ctx = scope.context;
     const workflow = resolveStructuredWorkflow(ctx);
     if (!workflow) return;
-    const payload: Record<string, unknown> = {
-      command: ctx.command || workflow,
-      entrypoint: ctx.entrypoint ?? "system_runtime",
-      runState: "running",
-    };
-    for (const field of ["modelProfileId", "providerId", "model"] as const) {
-      if (typeof ctx[field] === "string" && ctx[field]) payload[field] = ctx[field];
-    }
-    Object.assign(payload, provenanceFields(ctx));
-    this.publishBuilt(ctx, "run:start", workflow, payload, undefined, options.emittedAt);
+    this.publishBuilt(ctx, "run:start", workflow, runStartPayload(ctx, workflow), undefined, options.emittedAt);
   }
 
   /** "phase:start" when the agent has a phase. */
@@ -653,14 +623,7 @@ export class StreamService {
     if (!workflow) return;
     this.flushCoalescedChunks(ctx.runId, "run:complete");
     this.clearPendingToolCalls(ctx.runId);
-    const provenance = provenanceFields(ctx);
-    this.publishBuilt(ctx, "run:complete", workflow, {
-      runState: "completed",
-      stopReason: "completed",
-      summaryId: `${ctx.runId}:summary`,
-      result: isPlainObject(result) ? { ...result, ...provenance } : result,
-      ...provenance,
-    });
+    this.publishBuilt(ctx, "run:complete", workflow, runCompletePayload(ctx, result));
   }
 
   sendError(message: string, extra: Record<string, unknown> = {}, context?: object | null): void {
@@ -671,14 +634,7 @@ export class StreamService {
     const text = this.redact(typeof message === "string" ? message : String(message));
     this.flushCoalescedChunks(ctx.runId, "run:error");
     this.clearPendingToolCalls(ctx.runId, text);
-    this.publishBuilt(ctx, "run:error", workflow, {
-      runState: "failed",
-      stopReason: "context_mismatch",
-      failureScenario: "context_mismatch",
-      ...extra,
-      message: text,
-      ...provenanceFields(ctx),
-    });
+    this.publishBuilt(ctx, "run:error", workflow, runErrorPayload(ctx, text, extra));
   }
 
   /** "action:required": the run stays open until the action is resolved. */
@@ -805,11 +761,6 @@ export class StreamService {
     };
     visit(identity);
     return all;
-  }
-
-  private assignOptional(target: Record<string, unknown>, key: string, value: unknown): void {
-    if (typeof value === "string" && value) target[key] = value;
-    else delete target[key];
   }
 
   private nextSequence(runId: string): number {
