@@ -20,6 +20,7 @@ import {
   provenanceFields,
   resolveStructuredWorkflow,
 } from "./run_events.js";
+import { RunEventWindowLink, type RunEventWindow } from "./run_event_window.js";
 import { RunEventWrites, type RunEventStorage } from "./run_event_writes.js";
 import { applyRunStart } from "./run_start_context.js";
 import { runAbortPayload, runCompletePayload, runErrorPayload, runStartPayload } from "./run_lifecycle_payloads.js";
@@ -44,12 +45,7 @@ import type {
 } from "./stream_types.js";
 
 export type { RunEventStorage } from "./run_event_writes.js";
-
-/** The window that receives "stream:event-v2". */
-export interface RunEventWindow {
-  isDestroyed(): boolean;
-  send(channel: "stream:event-v2", event: RunEvent, workspacePath: string | null): void;
-}
+export type { RunEventWindow } from "./run_event_window.js";
 
 export interface StreamServiceOptions {
   storage: RunEventStorage;
@@ -82,7 +78,7 @@ function noop(): void {}
 export class StreamService {
   static readonly CHUNK_COALESCE_DEBOUNCE_MS = 500;
 
-  private window: RunEventWindow | null = null;
+  private readonly window = new RunEventWindowLink();
   private readonly runContextStorage = new AsyncLocalStorage<RunContextStore | null>();
   private readonly identityByContext = new WeakMap<object, RunIdentity>();
   private readonly contextByRun = new Map<string, RunIdentity>();
@@ -105,7 +101,7 @@ export class StreamService {
   }
 
   setWindow(window: RunEventWindow | null): void {
-    this.window = window;
+    this.window.set(window);
   }
 
   setWorkspacePathResolver(resolver: (() => Promise<string | null> | string | null) | null): void {
@@ -490,7 +486,7 @@ export class StreamService {
     identity.stopSequence = undefined;
     const published: RunEvent = { ...event, eventId: newEventId(event.runId, sequence, event.eventType), sequence };
     const workspacePath = this.persistenceWorkspacePathFor(published);
-    this.sendToWindow(published, workspacePath);
+    this.window.send(published, workspacePath);
     this.enqueuePersist(published, workspacePath);
     return published;
   }
@@ -544,7 +540,7 @@ export class StreamService {
     }
     if (published.eventType === "action:required") identity.pendingAction = true;
     else if (published.eventType === "action:resolved") identity.pendingAction = false;
-    this.sendToWindow(published, workspacePath);
+    this.window.send(published, workspacePath);
     if (options.persist !== false) this.enqueuePersist(published, workspacePath);
     if (ownerStopped) this.stopIdentity(identity, new Set());
     return published;
@@ -817,18 +813,5 @@ export class StreamService {
     this.runStartEventByRun.delete(runId);
     identity.terminal = true;
     identity.pendingAction = false;
-  }
-
-  private sendToWindow(event: RunEvent, workspacePath: PendingWorkspacePath): void {
-    const window = this.window;
-    if (!window) return;
-    void workspacePath.then((path) => {
-      if (this.window !== window || window.isDestroyed()) return;
-      try {
-        window.send("stream:event-v2", event, path);
-      } catch (error) {
-        console.warn("[run-events] event_send_failed", { runId: event.runId, eventType: event.eventType, code: errorCode(error) ?? null });
-      }
-    });
   }
 }
