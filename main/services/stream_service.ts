@@ -7,25 +7,35 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
 import { resolve as resolvePath } from "node:path";
 import { CodedError, errorCode } from "../coded_error.js";
-import { serviceText } from "../i18n/catalog.js";
 import { RUN_ABORTED_CODE, type RunEvent, type RunEventType } from "../run_types.js";
 import type { LiveRunGroup } from "./channel_contract.js";
+import { ChunkCoalescer, chunkPayload } from "./chunk_coalescing.js";
+import { groupLiveRuns } from "./live_run_groups.js";
 import {
   agentPhase,
   buildRunEvent,
   buildToolQueueKey,
-  isPlainObject,
   isTerminalEventType,
   newEventId,
   provenanceFields,
   resolveStructuredWorkflow,
-  sanitizeBlockKey,
 } from "./run_events.js";
+import { RunEventWindowLink, type RunEventWindow } from "./run_event_window.js";
+import { RunEventWrites, type RunEventStorage } from "./run_event_writes.js";
+import { applyRunStart } from "./run_start_context.js";
+import { runAbortPayload, runCompletePayload, runErrorPayload, runStartPayload } from "./run_lifecycle_payloads.js";
+import { RunStopWaiters } from "./run_stop_waiters.js";
+import { PendingToolCalls } from "./run_tool_calls.js";
 import { secretRedactor, type TextRedactor } from "./secret_redaction.js";
+import {
+  pendingToolCallOf,
+  toolClosingReason,
+  toolCompletePayload,
+  toolErrorPayload,
+  toolStartPayload,
+} from "./tool_event_payloads.js";
 import type {
-  ChunkPresentation,
   ChunkRequest,
-  ChunkSnapshot,
   PendingToolCall,
   PendingWorkspacePath,
   RunContextStore,
@@ -34,19 +44,8 @@ import type {
   ToolCallRequest,
 } from "./stream_types.js";
 
-/** Where run events and the record of a user stop are written. */
-export interface RunEventStorage {
-  /** Appends one event to the book's "events.ndjson". */
-  appendRunEvent(workspacePath: string, bookId: string, event: RunEvent): Promise<void>;
-  /** Records in the book's session runtime that the user stopped the run. */
-  recordUserAbort(workspacePath: string, bookId: string, runId: string): Promise<void>;
-}
-
-/** The window that receives "stream:event-v2". */
-export interface RunEventWindow {
-  isDestroyed(): boolean;
-  send(channel: "stream:event-v2", event: RunEvent, workspacePath: string | null): void;
-}
+export type { RunEventStorage } from "./run_event_writes.js";
+export type { RunEventWindow } from "./run_event_window.js";
 
 export interface StreamServiceOptions {
   storage: RunEventStorage;
@@ -73,47 +72,36 @@ export type FlushReason =
   | "run:timeout";
 
 const UNSAFE_CLEANUP_CODES = new Set(["IMPORT_ABORT_ROLLBACK_FAILED", "CREATE_BOOK_ABORT_ROLLBACK_FAILED"]);
-const PROVISIONAL_IMPORT_BOOK_PREFIX = "foundation:import-book:";
-const CONTEXT_LIST_FIELDS = ["instructionSourceRefs", "selectedInstructionSources", "activeCandidates", "ruleConflicts"] as const;
 
 function noop(): void {}
-
-/** Copies the presentation fields that are set, in one fixed order. */
-function copyPresentation(from: ChunkPresentation, into: ChunkPresentation): void {
-  if (from.visibility) into.visibility = from.visibility;
-  if (from.targetSurface) into.targetSurface = from.targetSurface;
-  if (from.title) into.title = from.title;
-  if (typeof from.chapterNum === "number") into.chapterNum = from.chapterNum;
-  if (from.chapterTitle) into.chapterTitle = from.chapterTitle;
-  if (from.bookLanguage) into.bookLanguage = from.bookLanguage;
-  if (from.structuredPayload !== undefined) into.structuredPayload = from.structuredPayload;
-}
 
 export class StreamService {
   static readonly CHUNK_COALESCE_DEBOUNCE_MS = 500;
 
-  private window: RunEventWindow | null = null;
+  private readonly window = new RunEventWindowLink();
   private readonly runContextStorage = new AsyncLocalStorage<RunContextStore | null>();
   private readonly identityByContext = new WeakMap<object, RunIdentity>();
   private readonly contextByRun = new Map<string, RunIdentity>();
-  private readonly stopResolvers = new Map<string, Set<() => void>>();
-  private readonly pendingToolCallsByRun = new Map<string, Map<string, PendingToolCall[]>>();
+  private readonly stopWaiters = new RunStopWaiters();
+  private readonly pendingToolCalls = new PendingToolCalls();
   private readonly v2SequenceByRun = new Map<string, number>();
-  private readonly messageBlockIdsByRun = new Map<string, Map<string, string>>();
   private readonly runStartEventByRun = new Map<string, RunEvent>();
   private workspacePathResolver: (() => Promise<string | null> | string | null) | null = null;
-  private persistQueue: Promise<void> = Promise.resolve();
-  private readonly pendingChunkSnapshotsByRun = new Map<string, Map<string, ChunkSnapshot>>();
-  private readonly chunkFlushTimersByRun = new Map<string, NodeJS.Timeout>();
+  private readonly chunks = new ChunkCoalescer();
+  private readonly writes: RunEventWrites;
 
   private readonly redact: TextRedactor;
 
   constructor(private readonly options: StreamServiceOptions) {
     this.redact = options.redactText ?? secretRedactor();
+    this.writes = new RunEventWrites(options.storage, (identity) => {
+      this.retireIfSettled(identity);
+      if (identity.parent) this.retireIfSettled(identity.parent);
+    });
   }
 
   setWindow(window: RunEventWindow | null): void {
-    this.window = window;
+    this.window.set(window);
   }
 
   setWorkspacePathResolver(resolver: (() => Promise<string | null> | string | null) | null): void {
@@ -122,7 +110,7 @@ export class StreamService {
 
   /** Resolves when every write queued so far is done; rejects when the last one failed. */
   waitForPersistence(): Promise<void> {
-    return this.persistQueue;
+    return this.writes.wait();
   }
 
   // ---------------------------------------------------------------- run half
@@ -314,11 +302,11 @@ export class StreamService {
       this.contextByRun.delete(runId);
       this.runStartEventByRun.delete(runId);
       this.v2SequenceByRun.delete(runId);
-      this.messageBlockIdsByRun.delete(runId);
-      this.pendingToolCallsByRun.delete(runId);
-      this.stopResolvers.delete(runId);
-      this.pendingChunkSnapshotsByRun.delete(runId);
-      this.cancelFlushTimer(runId);
+      this.chunks.forgetBlockIds(runId);
+      this.pendingToolCalls.takeAll(runId);
+      this.stopWaiters.forget(runId);
+      this.chunks.forgetSnapshots(runId);
+      this.chunks.cancelTimer(runId);
     }
     identity.children.clear();
     if (identity.parent?.children.get(runId) === identity) identity.parent.children.delete(runId);
@@ -330,19 +318,11 @@ export class StreamService {
   }
 
   resolveStopWaiters(runId: string): void {
-    const waiters = this.stopResolvers.get(runId);
-    if (!waiters) return;
-    this.stopResolvers.delete(runId);
-    for (const waiter of waiters) waiter();
+    this.stopWaiters.resolve(runId);
   }
 
   getPendingToolMap(runId: string): Map<string, PendingToolCall[]> {
-    let map = this.pendingToolCallsByRun.get(runId);
-    if (!map) {
-      map = new Map();
-      this.pendingToolCallsByRun.set(runId, map);
-    }
-    return map;
+    return this.pendingToolCalls.mapFor(runId);
   }
 
   buildToolQueueKey(call: { tool: string; args?: unknown }): string {
@@ -350,31 +330,15 @@ export class StreamService {
   }
 
   trackPendingToolCall(runId: string, call: PendingToolCall): void {
-    const map = this.getPendingToolMap(runId);
-    const key = buildToolQueueKey(call);
-    const list = map.get(key);
-    if (list) list.push(call);
-    else map.set(key, [call]);
+    this.pendingToolCalls.track(runId, call);
   }
 
   takePendingToolCallById(runId: string, toolCallId: string): PendingToolCall | undefined {
-    const map = this.pendingToolCallsByRun.get(runId);
-    if (!map) return undefined;
-    for (const [key, list] of map) {
-      const index = list.findIndex((call) => call.toolCallId === toolCallId);
-      if (index >= 0) return this.takeAt(runId, map, key, list, index);
-    }
-    return undefined;
+    return this.pendingToolCalls.takeById(runId, toolCallId);
   }
 
   takePendingToolCall(runId: string, call: { tool: string; args?: unknown }): PendingToolCall | undefined {
-    const map = this.pendingToolCallsByRun.get(runId);
-    if (!map) return undefined;
-    for (const key of [buildToolQueueKey(call), buildToolQueueKey({ tool: call.tool })]) {
-      const list = map.get(key);
-      if (list && list.length > 0) return this.takeAt(runId, map, key, list, 0);
-    }
-    return undefined;
+    return this.pendingToolCalls.take(runId, call);
   }
 
   capturePersistenceWorkspacePath(): PendingWorkspacePath {
@@ -406,29 +370,8 @@ export class StreamService {
     const identity = this.resolveIdentity(event.runId);
     if (!identity) return;
     const current = this.getCurrentContext();
-    const payload = event.payload as Record<string, unknown>;
-    const context = identity.context;
     identity.persistenceWorkspacePath = this.persistenceWorkspacePathFor(event);
-    context.runId = event.runId;
-    context.bookId = event.bookId;
-    if (event.conversationKey) context.conversationKey = event.conversationKey;
-    context.workflow = event.workflow;
-    context.command = typeof payload.command === "string" ? payload.command : event.workflow;
-    const payloadEntrypoint = payload.entrypoint === "main_agent" || payload.entrypoint === "system_runtime" ? payload.entrypoint : undefined;
-    context.entrypoint = current?.entrypoint ?? payloadEntrypoint ?? "system_runtime";
-    context.initiatedBy = current?.initiatedBy ?? "user";
-    const correlationId = event.correlationId ?? current?.correlationId;
-    if (correlationId) context.correlationId = correlationId;
-    this.assignOptional(context, "visibleOwnerRunId", event.visibleOwnerRunId);
-    this.assignOptional(context, "presentationVisibility", event.presentationVisibility);
-    if (current && current.runId === event.runId) {
-      if (current.candidateId) context.candidateId = current.candidateId;
-      if (current.decisionId) context.decisionId = current.decisionId;
-      for (const field of CONTEXT_LIST_FIELDS) {
-        const list = current[field];
-        if (Array.isArray(list) && list.length > 0) (context as Record<string, unknown>)[field] = list;
-      }
-    }
+    applyRunStart(identity.context, event, current);
     this.runStartEventByRun.set(event.runId, event);
   }
 
@@ -449,40 +392,7 @@ export class StreamService {
       if (path === null || resolvePath(path) !== resolvePath(current)) continue;
       if (this.runStartEventByRun.get(runId) === event) kept.push(event);
     }
-    const keptByRun = new Map(kept.map((event) => [event.runId, event]));
-    const ownerOf = (event: RunEvent): string | undefined => event.visibleOwnerRunId ?? event.turnRunId;
-    const reachesRoot = (event: RunEvent, rootId: string): boolean => {
-      const seen = new Set<string>();
-      for (let node: RunEvent | undefined = event; node && !seen.has(node.runId); ) {
-        if (node.runId === rootId) return true;
-        seen.add(node.runId);
-        const owner = ownerOf(node);
-        node = owner && owner !== node.runId ? keptByRun.get(owner) : undefined;
-      }
-      return false;
-    };
-
-    const groups: LiveRunGroup[] = [];
-    for (const root of kept) {
-      const owner = ownerOf(root);
-      if ((owner && owner !== root.runId) || !root.conversationKey) continue;
-      groups.push({
-        ownerRunId: root.runId,
-        conversationKey: root.conversationKey,
-        bookId: root.bookId,
-        startEvents: kept.filter((event) => reachesRoot(event, root.runId)),
-      });
-    }
-    const orphans = new Map<string, LiveRunGroup>();
-    for (const event of kept) {
-      const owner = event.visibleOwnerRunId;
-      if (event.workflow !== "chapter_memory_replay" || !event.conversationKey || !owner || owner === event.runId) continue;
-      if (keptByRun.has(owner) || this.contextByRun.get(event.runId)?.parent) continue;
-      const group = orphans.get(owner);
-      if (group) group.startEvents.push(event);
-      else orphans.set(owner, { ownerRunId: owner, conversationKey: event.conversationKey, bookId: event.bookId, startEvents: [event] });
-    }
-    return [...groups, ...orphans.values()];
+    return groupLiveRuns(kept, (runId) => this.contextByRun.get(runId)?.parent !== undefined);
   }
 
   /** Stops a run together with everything it owns; false when nothing was stopped. */
@@ -548,14 +458,14 @@ export class StreamService {
         this.runContextStorage.run(store, () => {
           this.flushCoalescedChunks(runId, "run:abort");
           this.clearPendingToolCalls(runId, "run:abort");
-          const payload = { runState: "aborted", stopReason: "user_aborted", ...provenanceFields(store.context) };
+          const payload = runAbortPayload(store.context);
           const published = this.publishTavolineEvent(buildRunEvent(store.context, { eventType: "run:abort", workflow, sequence: this.nextSequence(runId) }, payload));
           if (published) identity.stopSequence = published.sequence;
         });
       } finally {
         identity.stopped = true;
       }
-      this.enqueueUserAbortRuntime(identity);
+      this.writes.enqueueUserAbort(identity);
     } else {
       identity.terminal = true;
     }
@@ -576,7 +486,7 @@ export class StreamService {
     identity.stopSequence = undefined;
     const published: RunEvent = { ...event, eventId: newEventId(event.runId, sequence, event.eventType), sequence };
     const workspacePath = this.persistenceWorkspacePathFor(published);
-    this.sendToWindow(published, workspacePath);
+    this.window.send(published, workspacePath);
     this.enqueuePersist(published, workspacePath);
     return published;
   }
@@ -592,26 +502,7 @@ export class StreamService {
   waitForRunStop(runId: string, signal?: AbortSignal): Promise<void> {
     const identity = this.resolveIdentity(runId);
     if (!identity || identity.stopped || identity.retired) return Promise.resolve();
-    if (signal?.aborted) return new Promise(noop);
-    return new Promise<void>((resolve) => {
-      let waiters = this.stopResolvers.get(runId);
-      if (!waiters) {
-        waiters = new Set();
-        this.stopResolvers.set(runId, waiters);
-      }
-      const set = waiters;
-      const onAbort = (): void => {
-        set.delete(waiter);
-        if (set.size === 0 && this.stopResolvers.get(runId) === set) this.stopResolvers.delete(runId);
-      };
-      const waiter = (): void => {
-        set.delete(waiter);
-        signal?.removeEventListener("abort", onAbort);
-        resolve();
-      };
-      set.add(waiter);
-      signal?.addEventListener("abort", onAbort, { once: true });
-    });
+    return this.stopWaiters.wait(runId, signal);
   }
 
   // -------------------------------------------------------------- event half
@@ -631,7 +522,7 @@ export class StreamService {
     const runId = event.runId;
     const terminal = isTerminalEventType(event.eventType);
     if (isStart) {
-      this.messageBlockIdsByRun.delete(runId);
+      this.chunks.forgetBlockIds(runId);
       if (!options.allocateSequence) this.v2SequenceByRun.delete(runId);
     }
     let published = event;
@@ -644,12 +535,12 @@ export class StreamService {
     const workspacePath = this.persistenceWorkspacePathFor(published);
     this.recordSequence(published);
     if (terminal) {
-      this.clearPendingToolCalls(runId, this.toolClosingReason(published));
+      this.clearPendingToolCalls(runId, toolClosingReason(published));
       this.normalizeRunLifecycle(identity, published.eventType as FlushReason);
     }
     if (published.eventType === "action:required") identity.pendingAction = true;
     else if (published.eventType === "action:resolved") identity.pendingAction = false;
-    this.sendToWindow(published, workspacePath);
+    this.window.send(published, workspacePath);
     if (options.persist !== false) this.enqueuePersist(published, workspacePath);
     if (ownerStopped) this.stopIdentity(identity, new Set());
     return published;
@@ -661,16 +552,7 @@ export class StreamService {
     const ctx = scope.context;
     const workflow = resolveStructuredWorkflow(ctx);
     if (!workflow) return;
-    const payload: Record<string, unknown> = {
-      command: ctx.command || workflow,
-      entrypoint: ctx.entrypoint ?? "system_runtime",
-      runState: "running",
-    };
-    for (const field of ["modelProfileId", "providerId", "model"] as const) {
-      if (typeof ctx[field] === "string" && ctx[field]) payload[field] = ctx[field];
-    }
-    Object.assign(payload, provenanceFields(ctx));
-    this.publishBuilt(ctx, "run:start", workflow, payload, undefined, options.emittedAt);
+    this.publishBuilt(ctx, "run:start", workflow, runStartPayload(ctx, workflow), undefined, options.emittedAt);
   }
 
   /** "phase:start" when the agent has a phase. */
@@ -692,13 +574,14 @@ export class StreamService {
     if (!workflow || this.isRunClosed(runId)) return;
     const streamKind = request.streamKind || (request.agent === "writer" ? "chapter_draft" : "assistant_text");
     const phase = agentPhase(request.agent);
-    const blockId = this.resolveMessageBlockId(runId, request, streamKind, phase);
+    const blockId = this.chunks.blockIdFor(runId, request, streamKind, phase);
     const chunk = typeof request.chunk === "string" ? request.chunk : String(request.chunk ?? "");
-    const payload = this.chunkPayload(blockId, streamKind, chunk, request.mode, request);
+    const payload = chunkPayload(blockId, streamKind, chunk, request.mode, request);
     const live = this.publishBuilt(ctx, "message:chunk", workflow, payload, phase, undefined, { persist: false });
     if (this.isRunClosed(runId)) return;
-    this.bufferCoalescedChunkSnapshot(ctx, workflow, blockId, streamKind, phase, chunk, request, live?.emittedAt ?? Date.now());
-    this.scheduleFlush(runId);
+    const snapshotContext = { ...ctx, persistenceWorkspacePath: this.persistenceWorkspacePathFor(ctx) };
+    this.chunks.buffer(snapshotContext, workflow, blockId, streamKind, phase, chunk, request, live?.emittedAt ?? Date.now());
+    this.chunks.schedule(runId, StreamService.CHUNK_COALESCE_DEBOUNCE_MS, () => this.flushCoalescedChunks(runId, "debounce"));
   }
 
   /** "tool:start" for a new call; "tool:complete" or "tool:error" for a call's result. */
@@ -716,33 +599,17 @@ export class StreamService {
       const toolCallId = request.toolCallId || pending?.toolCallId || randomUUID();
       if (!workflow) return;
       if (failed) {
-        this.publishBuilt(ctx, "tool:error", workflow, this.toolErrorPayload(toolCallId, request.tool, request.error as string));
+        this.publishBuilt(ctx, "tool:error", workflow, toolErrorPayload(toolCallId, request.tool, request.error as string, this.redact));
       } else {
-        const payload: Record<string, unknown> = { toolCallId, tool: request.tool, result: request.result };
-        const label = request.label ?? pending?.label;
-        if (label) payload.label = label;
-        if (request.summary) payload.summary = request.summary;
-        if (request.artifacts !== undefined) payload.artifacts = request.artifacts;
-        this.publishBuilt(ctx, "tool:complete", workflow, payload);
+        const extra = { label: request.label ?? pending?.label, summary: request.summary, artifacts: request.artifacts };
+        this.publishBuilt(ctx, "tool:complete", workflow, toolCompletePayload(toolCallId, request.tool, request.result, extra));
       }
       return;
     }
-    const call: PendingToolCall = { toolCallId: request.toolCallId || randomUUID(), tool: request.tool };
-    if (request.args !== undefined) call.args = request.args;
-    if (request.label) call.label = request.label;
-    if (request.description) call.description = request.description;
-    if (request.visibility) call.visibility = request.visibility;
+    const call = pendingToolCallOf(request);
     this.trackPendingToolCall(runId, call);
     if (!workflow) return;
-    const payload: Record<string, unknown> = {
-      toolCallId: call.toolCallId,
-      tool: call.tool,
-      args: call.args,
-      visibility: call.visibility ?? "user_visible",
-    };
-    if (call.label) payload.label = call.label;
-    if (call.description) payload.description = call.description;
-    this.publishBuilt(ctx, "tool:start", workflow, payload);
+    this.publishBuilt(ctx, "tool:start", workflow, toolStartPayload(call));
   }
 
   sendComplete(result: unknown, context?: object | null): void {
@@ -752,14 +619,7 @@ export class StreamService {
     if (!workflow) return;
     this.flushCoalescedChunks(ctx.runId, "run:complete");
     this.clearPendingToolCalls(ctx.runId);
-    const provenance = provenanceFields(ctx);
-    this.publishBuilt(ctx, "run:complete", workflow, {
-      runState: "completed",
-      stopReason: "completed",
-      summaryId: `${ctx.runId}:summary`,
-      result: isPlainObject(result) ? { ...result, ...provenance } : result,
-      ...provenance,
-    });
+    this.publishBuilt(ctx, "run:complete", workflow, runCompletePayload(ctx, result));
   }
 
   sendError(message: string, extra: Record<string, unknown> = {}, context?: object | null): void {
@@ -770,14 +630,7 @@ export class StreamService {
     const text = this.redact(typeof message === "string" ? message : String(message));
     this.flushCoalescedChunks(ctx.runId, "run:error");
     this.clearPendingToolCalls(ctx.runId, text);
-    this.publishBuilt(ctx, "run:error", workflow, {
-      runState: "failed",
-      stopReason: "context_mismatch",
-      failureScenario: "context_mismatch",
-      ...extra,
-      message: text,
-      ...provenanceFields(ctx),
-    });
+    this.publishBuilt(ctx, "run:error", workflow, runErrorPayload(ctx, text, extra));
   }
 
   /** "action:required": the run stays open until the action is resolved. */
@@ -805,40 +658,26 @@ export class StreamService {
   }
 
   /** Appends one event to its book's log; events without a real book are not stored. */
-  async persistTavolineEvent(event: RunEvent, workspacePath: PendingWorkspacePath): Promise<void> {
-    const bookId = event.bookId;
-    if (!bookId) return;
-    if (event.workflow === "import_book" && bookId.startsWith(PROVISIONAL_IMPORT_BOOK_PREFIX)) return;
-    const path = await workspacePath;
-    if (!path) return;
-    await this.options.storage.appendRunEvent(path, bookId, event);
+  persistTavolineEvent(event: RunEvent, workspacePath: PendingWorkspacePath): Promise<void> {
+    return this.writes.persist(event, workspacePath);
   }
 
   /** Queues an append; the queue goes on after a failed one. */
   enqueuePersist(event: RunEvent, workspacePath: PendingWorkspacePath): void {
     const identity = this.resolveIdentity(event.runId) ?? this.contextByRun.get(event.runId);
-    const append = (): Promise<void> => this.persistTavolineEvent(event, workspacePath);
-    this.enqueueWrite(identity, append, (error) => {
-      console.warn("[run-events] event_append_failed", {
-        runId: event.runId,
-        eventType: event.eventType,
-        sequence: event.sequence,
-        code: errorCode(error) ?? null,
-      });
-    }, true);
+    this.writes.enqueueEvent(identity, event, () => this.persistTavolineEvent(event, workspacePath));
   }
 
   /** Writes a run's pending block texts to the log; closed runs lose them. */
   flushCoalescedChunks(runId: string, _reason: FlushReason): void {
     const identity = this.resolveIdentity(runId);
     if (!identity || this.contextByRun.get(runId) !== identity) return;
-    this.cancelFlushTimer(runId);
-    const pending = this.pendingChunkSnapshotsByRun.get(runId);
+    this.chunks.cancelTimer(runId);
+    const pending = this.chunks.takeSnapshots(runId);
     if (!pending) return;
-    this.pendingChunkSnapshotsByRun.delete(runId);
     if (this.isRunClosed(runId)) return;
     for (const snapshot of pending.values()) {
-      const payload = this.chunkPayload(snapshot.blockId, snapshot.streamKind, snapshot.fullText, snapshot.mode, snapshot);
+      const payload = chunkPayload(snapshot.blockId, snapshot.streamKind, snapshot.fullText, snapshot.mode, snapshot);
       const event = buildRunEvent(
         snapshot.context,
         { eventType: "message:chunk", workflow: snapshot.workflow, sequence: this.nextSequence(runId), phase: snapshot.phase, emittedAt: snapshot.emittedAt },
@@ -851,7 +690,7 @@ export class StreamService {
 
   /** Flushes every run's pending block texts. */
   disposeCoalescedChunks(): void {
-    for (const runId of [...this.pendingChunkSnapshotsByRun.keys()]) this.flushCoalescedChunks(runId, "shutdown");
+    for (const runId of this.chunks.runsWithSnapshots()) this.flushCoalescedChunks(runId, "shutdown");
   }
 
   /**
@@ -920,18 +759,6 @@ export class StreamService {
     return all;
   }
 
-  private takeAt(runId: string, map: Map<string, PendingToolCall[]>, key: string, list: PendingToolCall[], index: number): PendingToolCall | undefined {
-    const [call] = list.splice(index, 1);
-    if (list.length === 0) map.delete(key);
-    if (map.size === 0 && this.pendingToolCallsByRun.get(runId) === map) this.pendingToolCallsByRun.delete(runId);
-    return call;
-  }
-
-  private assignOptional(target: Record<string, unknown>, key: string, value: unknown): void {
-    if (typeof value === "string" && value) target[key] = value;
-    else delete target[key];
-  }
-
   private nextSequence(runId: string): number {
     return (this.v2SequenceByRun.get(runId) ?? 0) + 1;
   }
@@ -957,19 +784,9 @@ export class StreamService {
     return workflow || resolveStructuredWorkflow(context) || "chapter_generate";
   }
 
-  private toolClosingReason(event: RunEvent): string | undefined {
-    if (event.eventType === "run:complete") return undefined;
-    if (event.eventType === "run:error") {
-      const message = (event.payload as { message?: unknown }).message;
-      return typeof message === "string" ? message : "run:error";
-    }
-    return event.eventType;
-  }
-
   /** Closes a run's unfinished tool calls: silently after a stop, else as errors or results. */
   private clearPendingToolCalls(runId: string, reason?: string): void {
-    const calls = this.pendingToolCallsByRun.get(runId);
-    this.pendingToolCallsByRun.delete(runId);
+    const calls = this.pendingToolCalls.takeAll(runId);
     if (!calls || reason === "run:abort") return;
     const current = this.getCurrentContext();
     if (!current || current.runId !== runId) return;
@@ -978,19 +795,12 @@ export class StreamService {
     for (const list of calls.values()) {
       for (const call of list) {
         if (reason !== undefined) {
-          this.publishBuilt(current, "tool:error", workflow, this.toolErrorPayload(call.toolCallId, call.tool, reason));
+          this.publishBuilt(current, "tool:error", workflow, toolErrorPayload(call.toolCallId, call.tool, reason, this.redact));
         } else {
-          const payload: Record<string, unknown> = { toolCallId: call.toolCallId, tool: call.tool, result: call.result };
-          if (call.label) payload.label = call.label;
-          this.publishBuilt(current, "tool:complete", workflow, payload);
+          this.publishBuilt(current, "tool:complete", workflow, toolCompletePayload(call.toolCallId, call.tool, call.result, { label: call.label }));
         }
       }
     }
-  }
-
-  private toolErrorPayload(toolCallId: string, tool: string, message: string): Record<string, unknown> {
-    const text = tool === "memory.consolidate_volume" ? serviceText("stream_str_1") : this.redact(message);
-    return { toolCallId, tool, message: text };
   }
 
   /** At a terminal event: the run's per-run state ends and it can no longer publish. */
@@ -998,130 +808,10 @@ export class StreamService {
     const runId = identity.runId;
     this.flushCoalescedChunks(runId, reason);
     this.v2SequenceByRun.delete(runId);
-    this.messageBlockIdsByRun.delete(runId);
-    this.stopResolvers.delete(runId);
+    this.chunks.forgetBlockIds(runId);
+    this.stopWaiters.forget(runId);
     this.runStartEventByRun.delete(runId);
     identity.terminal = true;
     identity.pendingAction = false;
-  }
-
-  private sendToWindow(event: RunEvent, workspacePath: PendingWorkspacePath): void {
-    const window = this.window;
-    if (!window) return;
-    void workspacePath.then((path) => {
-      if (this.window !== window || window.isDestroyed()) return;
-      try {
-        window.send("stream:event-v2", event, path);
-      } catch (error) {
-        console.warn("[run-events] event_send_failed", { runId: event.runId, eventType: event.eventType, code: errorCode(error) ?? null });
-      }
-    });
-  }
-
-  private enqueueWrite(identity: RunIdentity | undefined, write: () => Promise<void>, onFailure: (error: unknown) => void, failQueue: boolean): void {
-    if (identity) identity.pendingPersistence += 1;
-    const step = this.persistQueue.then(write, write);
-    const done = (): void => {
-      if (!identity) return;
-      identity.pendingPersistence -= 1;
-      this.retireIfSettled(identity);
-      if (identity.parent) this.retireIfSettled(identity.parent);
-    };
-    const settled = step.then(done, (error: unknown) => {
-      onFailure(error);
-      done();
-    });
-    this.persistQueue = failQueue ? step : settled;
-  }
-
-  private enqueueUserAbortRuntime(identity: RunIdentity): void {
-    const { runId } = identity;
-    const bookId = identity.context.bookId;
-    const workspacePath = identity.persistenceWorkspacePath;
-    const write = async (): Promise<void> => {
-      // An import's stand-in id names no book folder: its stop has no runtime to record.
-      if (!bookId || bookId.startsWith(PROVISIONAL_IMPORT_BOOK_PREFIX)) return;
-      const path = await workspacePath;
-      if (!path) return;
-      await this.options.storage.recordUserAbort(path, bookId, runId);
-    };
-    this.enqueueWrite(identity, write, (error) => {
-      console.warn("[run-events] abort_runtime_write_failed", { runId, code: errorCode(error) ?? null });
-    }, false);
-  }
-
-  private resolveMessageBlockId(runId: string, request: ChunkRequest, streamKind: string, phase: string | undefined): string {
-    const given = typeof request.blockId === "string" ? request.blockId.trim() : "";
-    if (given) return given;
-    const key = `${streamKind}:${phase ?? "agent"}:${request.title ?? ""}`;
-    let ids = this.messageBlockIdsByRun.get(runId);
-    if (!ids) {
-      ids = new Map();
-      this.messageBlockIdsByRun.set(runId, ids);
-    }
-    const known = ids.get(key);
-    if (known) return known;
-    const blockId = `${runId}:text:${ids.size + 1}:${sanitizeBlockKey(key)}`;
-    ids.set(key, blockId);
-    return blockId;
-  }
-
-  private chunkPayload(blockId: string, streamKind: string, text: string, mode: string | undefined, fields: ChunkPresentation): Record<string, unknown> {
-    const payload: Record<string, unknown> & ChunkPresentation = { blockId, streamKind, markdown: text, chunk: text };
-    if (mode) payload.mode = mode;
-    copyPresentation(fields, payload);
-    return payload;
-  }
-
-  private bufferCoalescedChunkSnapshot(
-    context: StreamRunContext,
-    workflow: string,
-    blockId: string,
-    streamKind: string,
-    phase: string | undefined,
-    chunk: string,
-    request: ChunkRequest,
-    emittedAt: number,
-  ): void {
-    let pending = this.pendingChunkSnapshotsByRun.get(context.runId);
-    if (!pending) {
-      pending = new Map();
-      this.pendingChunkSnapshotsByRun.set(context.runId, pending);
-    }
-    const previous = pending.get(blockId);
-    const snapshot: ChunkSnapshot = {
-      context: { ...context, persistenceWorkspacePath: this.persistenceWorkspacePathFor(context) },
-      workflow,
-      blockId,
-      emittedAt: previous?.emittedAt ?? emittedAt,
-      fullText: request.mode === "append" && previous ? previous.fullText + chunk : chunk,
-      mode: request.mode === "finalize" && streamKind === "assistant_narration" ? "finalize" : "replace",
-      streamKind,
-    };
-    if (phase) snapshot.phase = phase;
-    copyPresentation(request, snapshot);
-    pending.set(blockId, snapshot);
-  }
-
-  /** Restarts the run's debounce: its blocks are written 500 ms after its latest chunk. */
-  private scheduleFlush(runId: string): void {
-    const existing = this.chunkFlushTimersByRun.get(runId);
-    if (existing) {
-      existing.refresh();
-      return;
-    }
-    const timer = setTimeout(() => {
-      this.chunkFlushTimersByRun.delete(runId);
-      this.flushCoalescedChunks(runId, "debounce");
-    }, StreamService.CHUNK_COALESCE_DEBOUNCE_MS);
-    timer.unref();
-    this.chunkFlushTimersByRun.set(runId, timer);
-  }
-
-  private cancelFlushTimer(runId: string): void {
-    const timer = this.chunkFlushTimersByRun.get(runId);
-    if (!timer) return;
-    clearTimeout(timer);
-    this.chunkFlushTimersByRun.delete(runId);
   }
 }
