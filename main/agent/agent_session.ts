@@ -7,7 +7,6 @@
 
 import { validateAnnotationDraft, type ChapterAnnotation } from "./annotation_draft.js";
 import type { AgentMemoryReader, AgentMemoryStore, MemoryArtifactIndexEntry, MemoryFragment } from "./agent_memory.js";
-import { latestMemoryEntries } from "./agent_memory.js";
 import { PostTurnMemory, type MemoryExtractionDeferred, type MemorySource, type MemoryStage1Options, type MemoryStage2Options, type PostTurnMemoryOptions } from "./post_turn_memory.js";
 import {
   abortError,
@@ -20,28 +19,18 @@ import {
   type PreparedModelRequest,
 } from "./agent_turns.js";
 import { AgentNarration, isActivityCapability, type NarrationCallbacks } from "./agent_narration.js";
-import { buildModelContextFrame, copyKernelBookTarget, normalizeKernelBookTarget, volumesOf, type KernelBookTarget } from "./book_target_frame.js";
+import { copyKernelBookTarget, normalizeKernelBookTarget, type KernelBookTarget } from "./book_target_frame.js";
 import type { ArtifactCapabilityContext, ArtifactReadSinks } from "./capabilities/artifact_operations.js";
 import type { ArchiveCapabilityContext } from "./capabilities/archive_operations.js";
 import { createArchiveWorkflowAdapter, type ArchiveWorkflowAdapter, type ArchiveWorkflowService } from "./capabilities/archive_adapter.js";
 import { completedCreateBookWorkflowKeysOf, type BookCapabilityContext } from "./capabilities/book_operations.js";
 import { isKnownCapabilityId, isSideEffectCapability, type SessionMode } from "./capabilities/catalogue.js";
 import { createCreateBookWorkflowAdapter, type CreateBookWorkflowAdapter, type CreateBookWorkflowService } from "./capabilities/create_book_adapter.js";
-import { createCapabilityFacts } from "./capabilities/facts.js";
 import type { CapabilityFacts } from "./capability_facts.js";
 import { findBookTargetCompleted, unsupportedCapabilityResult } from "./capabilities/failures.js";
-import type {
-  ArchiveFamilyHandler,
-  ArtifactFamilyHandler,
-  BookFamilyHandler,
-  ConfirmationAwareRecorderSink,
-  ConversationFamilyHandler,
-  MemoryFamilyHandler,
-  ObjectsFamilyHandler,
-  WritingFamilyHandler,
-} from "./capabilities/handlers.js";
+import type { ConfirmationAwareRecorderSink } from "./capabilities/handlers.js";
 import { createMemoryAnalysisReplayAdapter, type MemoryAnalysisReplayAdapter, type MemoryWorkflowService } from "./capabilities/memory_adapter.js";
-import { resolveMemoryAnalysisTarget, type MemoryCapabilityContext } from "./capabilities/memory_operations.js";
+import type { MemoryCapabilityContext } from "./capabilities/memory_operations.js";
 import type { ObjectsCapabilityContext } from "./capabilities/objects_operations.js";
 import { OBJECTS_PER_RESPONSE_CAP } from "./capabilities/objects_operations.js";
 import { CapabilityRegistry, CapabilityRouter } from "./capabilities/registry.js";
@@ -67,22 +56,19 @@ import {
   retryCapRefusal,
   modelResponseParseFailureResult,
   responseShapeOf,
-  sessionFailure,
   validateOperationCall,
   visibleAnswerContextRequired,
   type AdmissionState,
 } from "./model_response_calls.js";
-import { bookTargetCompletedReply, findSessionMeta, isObjectsOrOutlineCall, parseOrdinalId } from "./operation_families.js";
+import { bookTargetCompletedReply, findSessionMeta, isObjectsOrOutlineCall } from "./operation_families.js";
 import {
   createCapabilityPolicyRejection,
   pendingVolumeMemory,
   preflightOperationDispatch,
   validateExecutionAuthorizationForOperation,
-  volumeMemoryAttempt,
   type ChapterWriteScopeState,
 } from "./operation_dispatch.js";
 import type { OperationCall, OperationResult } from "./operation_records.js";
-import { classifyOperationError } from "../workflows/operation_errors.js";
 import { rewriteRolloutFile } from "./rollout_file.js";
 import type { RolloutAppendMeta, RolloutLine, RolloutLineOf } from "./rollout_format.js";
 import type { RolloutLineType, RolloutPayloadByType, TurnContext, UserMessageItem } from "./rollout_payloads.js";
@@ -90,11 +76,17 @@ import { RolloutProjectionFold, type RolloutProjection, type RolloutProjectionVi
 import { RolloutRecorder } from "./rollout_recorder.js";
 import { AgentV4RolloutValidationError } from "./rollout_validation_error.js";
 import { isRecord, type JsonRecord } from "./rollout_values.js";
-import { buildRuntimeTerminalResult, buildTurnClosureObservation, findUnresolvedSideEffectFailures, type ResultLineRef, type TurnClosureObservation } from "./turn_closure.js";
+import { buildRuntimeTerminalResult, buildTurnClosureObservation, type ResultLineRef, type TurnClosureObservation } from "./turn_closure.js";
 import { userInputText, type OutlineSourceAttachment, type UserContent } from "./user_input_content.js";
 import type { ConfirmationRecord } from "./confirmation_records.js";
 import { collectInternalIdentifiers } from "./visible_output_boundary.js";
-import { redactSecrets } from "../redaction.js";
+import * as contexts from "./capability_context_builders.js";
+import type { SessionContextParts } from "./capability_context_builders.js";
+import { routeOperationCall } from "./capability_routing.js";
+import { reducedContextFrame, requestContextFrame, type FrameParts } from "./session_context_frames.js";
+import { thrownOperationResult, visibleOrBlocked } from "./session_failures.js";
+import { ordinalsFromRollout } from "./session_ordinals.js";
+import { sessionCapabilityFacts, turnHasActionableRecovery, withRequiredVolumeMemory, withVolumeEndWrites } from "./turn_recovery.js";
 
 export const DEFAULT_SESSION_THREAD_ID = "thread-v4-stage-01";
 
@@ -215,6 +207,16 @@ export class CanonicalAgentSession {
   readonly completedCreateBookWorkflowKeys = new Set<string>();
   readonly completedWritingWorkflowKeys = new Set<string>();
   private readonly artifactCache = new ArtifactReadCache();
+  /** What the extracted context and frame builders read of the session beyond its public face. */
+  private readonly parts: SessionContextParts & FrameParts = {
+    session: this,
+    view: () => this.fold.view(),
+    recorder: () => this.recorderSink(),
+    artifactCache: this.artifactCache,
+    bookId: () => this.bookTargetContext?.bookId,
+    scratchpad: (turnId) => this.turnScratchpadEntries.get(turnId),
+    deferralNoticeFor: (requestId) => this.postTurnMemory?.deferralNoticeFor(requestId),
+  };
   /** The lines of each turn, in order: the turn rules look at one turn, never at the whole transcript. */
   private readonly linesByTurn = new Map<string, RolloutLine[]>();
   private highestIndexedSeq = 0;
@@ -375,31 +377,11 @@ export class CanonicalAgentSession {
   }
 
   private hydrateOrdinalsFromRollout(lines: readonly RolloutLine[]): void {
-    // Each counter goes on from the highest number its identifiers carry.
-    const higher = (current: number, value: unknown, prefix: string) => {
-      const number = parseOrdinalId(value, prefix);
-      return number !== null && number > current ? number : current;
-    };
-    let turn = this.turnOrdinal;
-    let modelRequest = this.modelRequestOrdinal;
-    let operation = this.operationOrdinal;
-    let message = this.messageOrdinal;
-    for (const line of lines) {
-      turn = higher(turn, line.turnId, "turn");
-      if (line.type === "turn_context") turn = higher(turn, line.payload.turnId, "turn");
-      else if (line.type === "turn_item") {
-        turn = higher(turn, line.payload.turnId, "turn");
-        message = higher(message, line.payload.id, "msg");
-      } else if (line.type === "operation_call") {
-        operation = higher(operation, line.payload.id, "op");
-        operation = higher(operation, line.payload.modelItemId, "model-item");
-        modelRequest = higher(modelRequest, line.payload.modelRequestId, "model-request");
-      } else if (line.type === "operation_result") operation = higher(operation, line.payload.operationId, "op");
-    }
-    this.turnOrdinal = turn;
-    this.modelRequestOrdinal = modelRequest;
-    this.operationOrdinal = operation;
-    this.messageOrdinal = message;
+    const next = ordinalsFromRollout(lines, { turn: this.turnOrdinal, modelRequest: this.modelRequestOrdinal, operation: this.operationOrdinal, message: this.messageOrdinal });
+    this.turnOrdinal = next.turn;
+    this.modelRequestOrdinal = next.modelRequest;
+    this.operationOrdinal = next.operation;
+    this.messageOrdinal = next.message;
   }
 
   private hydrateCompletedCreateBookWorkflowKeys(): void {
@@ -631,20 +613,12 @@ export class CanonicalAgentSession {
 
   private terminalResult(turnId: string, reason: string, results: readonly OperationResult[]): OperationResult {
     const calls = this.fold.view().operationCalls.filter((call) => call.turnId === turnId);
-    return buildRuntimeTerminalResult({ turnId, results, operationCalls: calls, lastReasonOverride: reason, facts: createCapabilityFacts(this.memoryTargetResolver()) });
-  }
-
-  private memoryTargetResolver() {
-    return (input: { capabilityId: string; arguments: unknown; bookTarget: unknown }) => {
-      const call = { id: "target", turnId: "target", modelRequestId: "target", capabilityId: input.capabilityId, arguments: isRecord(input.arguments) ? input.arguments : {} } as OperationCall;
-      const resolution = resolveMemoryAnalysisTarget({ bookTargetContext: () => (input.bookTarget as never) ?? undefined }, call);
-      return resolution.ok ? resolution.target : null;
-    };
+    return buildRuntimeTerminalResult({ turnId, results, operationCalls: calls, lastReasonOverride: reason, facts: sessionCapabilityFacts() });
   }
 
   /** The capability facts the turn rules read, with the session's memory targets. */
   capabilityFacts(): CapabilityFacts {
-    return createCapabilityFacts(this.memoryTargetResolver());
+    return sessionCapabilityFacts();
   }
 
   /** The operation calls and results recorded for one turn. */
@@ -662,40 +636,13 @@ export class CanonicalAgentSession {
   recordTurnLoopTerminalResult(turnId: string, result: OperationResult): void {
     const payload = result.result as unknown as JsonRecord;
     const volume = pendingVolumeMemory(this.turnLines(turnId), turnId, this.bookTargetContext);
-    if (volume && payload.kind === "runtime_terminal") {
-      const ids = [...((payload.unresolvedOperationIds as string[]) ?? [])];
-      for (const written of this.turnResults(turnId)) {
-        const target = (written.result as unknown as { target?: { chapterNumber?: number } }).target;
-        if (written.capabilityId === "writing.write_chapter" && written.status === "completed" && target?.chapterNumber === volume.chapterRange[1] && !ids.includes(written.operationId)) {
-          ids.push(written.operationId);
-        }
-      }
-      payload.unresolvedOperationIds = ids;
-    }
+    if (volume && payload.kind === "runtime_terminal") payload.unresolvedOperationIds = withVolumeEndWrites((payload.unresolvedOperationIds as string[]) ?? [], volume.chapterRange[1], this.turnResults(turnId));
     this.appendLine("operation_result", result, { turnId });
   }
 
-  /**
-   * Whether the turn still has something the model can mend itself: a finished volume whose
-   * memory it was told to consolidate and has not tried, or an unresolved side-effect failure
-   * that is retryable, needs nothing of the author and names the next operation.
-   */
+  /** Whether the turn still has something the model can mend itself. */
   hasPendingActionableRecovery(turnId: string, results: readonly OperationResult[]): boolean {
-    const lines = this.turnLines(turnId);
-    const facts = createCapabilityFacts(this.memoryTargetResolver());
-    for (const result of results) {
-      const payload = result.result as unknown as JsonRecord;
-      const suggested = isRecord(payload.suggestedNextOperation) ? payload.suggestedNextOperation : undefined;
-      const volumeId = isRecord(suggested?.arguments) ? suggested.arguments.volumeId : undefined;
-      if (payload.kind === "capability_failure" && payload.reason === "volume_memory_result_required" && suggested?.capabilityId === "memory.consolidate_volume" && typeof volumeId === "string") {
-        if (!volumeMemoryAttempt(lines, turnId, volumeId)) return true;
-      }
-    }
-    const calls = lines.filter((line) => line.type === "operation_call").map((line) => line.payload as OperationCall);
-    return findUnresolvedSideEffectFailures(results, calls, facts).some((failure) => {
-      const payload = failure.result as unknown as JsonRecord;
-      return payload.retryable === true && payload.userActionRequired !== true && isRecord(payload.suggestedNextOperation);
-    });
+    return turnHasActionableRecovery(this.turnLines(turnId), turnId, results);
   }
 
   /** What the turn's operations really did, for the model to summarise; with `includeRecoverable` only while it can still mend something. */
@@ -708,7 +655,7 @@ export class CanonicalAgentSession {
       reason: input.reason,
       budgetState: input.budgetState,
       includeRecoverable: input.includeRecoverable,
-      facts: createCapabilityFacts(this.memoryTargetResolver()),
+      facts: sessionCapabilityFacts(),
     });
   }
 
@@ -758,57 +705,13 @@ export class CanonicalAgentSession {
   }
 
   /** The frame of a model request of the active turn. */
-  async buildModelContextFrame(input: { turnId: string; userInput: string; requestId?: string }): Promise<ContextFrame> {
-    const current = this.currentUserInput(input.turnId);
-    const target = this.copyBookTargetContext();
-    const scratchpad = this.turnScratchpadEntries.get(input.turnId);
-    const deferred = input.requestId !== undefined ? this.postTurnMemory?.deferralNoticeFor(input.requestId) : undefined;
-    return buildModelContextFrame({
-      threadId: this.threadId,
-      turnId: input.turnId,
-      sessionMode: this.sessionMode,
-      ...(input.requestId !== undefined ? { requestId: input.requestId } : {}),
-      userInput: current?.content.kind === "inline_text" ? current.content.text : input.userInput,
-      ...(current ? { userInputMessageId: current.messageId, userInputContent: current.content } : {}),
-      projection: this.fold.view(),
-      registry: this.registry,
-      bookTarget: target,
-      ...(this.options.chapterContextReader ? { chapterContextReader: this.options.chapterContextReader } : {}),
-      ...(this.options.memoryReader ? { memoryReader: this.options.memoryReader } : {}),
-      ...(scratchpad && scratchpad.length > 0 ? { scratchpad: scratchpad.map((entry) => ({ ...entry })) } : {}),
-      ...(deferred ? { memoryExtractionDeferred: deferred } : {}),
-      readCreateBookOutline: () => this.readCreateBookOutline(input.turnId),
-    });
+  buildModelContextFrame(input: { turnId: string; userInput: string; requestId?: string }): Promise<ContextFrame> {
+    return requestContextFrame(this.parts, input);
   }
 
   /** The frame without the book's dynamic fragments, the scratchpad or the create-book outline; memory only for a request. */
-  async buildContextFrame(input: { turnId: string; userInput: string; userInputContent?: UserContent; requestId?: string }): Promise<ContextFrame> {
-    return buildModelContextFrame({
-      threadId: this.threadId,
-      turnId: input.turnId,
-      sessionMode: this.sessionMode,
-      ...(input.requestId !== undefined ? { requestId: input.requestId } : {}),
-      userInput: input.userInput,
-      ...(input.userInputContent ? { userInputContent: input.userInputContent } : {}),
-      projection: this.fold.view(),
-      registry: this.registry,
-      bookTarget: this.copyBookTargetContext(),
-      ...(this.options.memoryReader ? { memoryReader: this.options.memoryReader } : {}),
-      withoutDynamicFragments: true,
-    });
-  }
-
-  /** The create-book conversation's current outline draft, when its read answers "ok". */
-  private async readCreateBookOutline(turnId: string) {
-    const outline = this.createBookWorkflowAdapter?.outline;
-    if (!outline) return undefined;
-    const read = await outline({ operation: "read" }, { sessionId: this.threadId, sessionMode: this.sessionMode, capabilityId: "book.outline", turnId });
-    if (!isRecord(read) || read.outcome !== "ok" || typeof read.draftVersion !== "number" || !Array.isArray(read.units)) return undefined;
-    return {
-      draftVersion: read.draftVersion,
-      units: read.units.filter(isRecord).map((unit) => ({ unit: String(unit.unit), chars: Number(unit.chars) })),
-      ...(read.skeleton !== undefined ? { skeleton: read.skeleton } : {}),
-    };
+  buildContextFrame(input: { turnId: string; userInput: string; userInputContent?: UserContent; requestId?: string }): Promise<ContextFrame> {
+    return reducedContextFrame(this.parts, input);
   }
 
   registerExternallyDrivenResponseParts(turnId: string, requestId: string, partIds: readonly string[], privateReferences?: Iterable<string>): void {
@@ -1061,7 +964,7 @@ export class CanonicalAgentSession {
       if (call.capabilityId === "writing.write_chapter" && result.status === "completed" && result.result.kind === "writing_result") {
         await this.refreshBookTargetContext(isCurrent);
         this.ensureCurrent(turnId, isCurrent);
-        result = this.withRequiredVolumeMemory(result);
+        result = withRequiredVolumeMemory(result, this.bookTargetContext);
       }
       if (this.narration.narrationCount === narrationsBefore) {
         this.narration.streamConfirmationRequestFallback(turnId, this.activeTurnRunId, result, narrationsBefore, call.arguments.title);
@@ -1086,14 +989,6 @@ export class CanonicalAgentSession {
     const artifact = (result.result as unknown as { operation?: string; artifact?: { contentHash?: unknown } }).artifact;
     if (call.capabilityId === "artifact.read" && result.status === "completed" && artifact && this.artifactCache.servedContentHash(artifact.contentHash)) return;
     this.narration.streamOperationActivityResult(turnId, this.activeTurnRunId, call, result);
-  }
-
-  private withRequiredVolumeMemory(result: OperationResult): OperationResult {
-    const payload = result.result as unknown as JsonRecord;
-    const chapter = isRecord(payload.target) ? payload.target.chapterNumber : undefined;
-    const volume = volumesOf(this.bookTargetContext).find((entry) => entry.complete && !entry.memoryAvailable && entry.chapterRange[1] === chapter);
-    if (!volume) return result;
-    return { ...result, result: { ...payload, requiredVolumeMemory: { volumeId: volume.volumeId, isFinalVolume: volume.isFinalVolume } } } as OperationResult;
   }
 
   // ---- authorization and dispatch -------------------------------------------------------
@@ -1138,70 +1033,17 @@ export class CanonicalAgentSession {
     if (verdict.refusal) return record(verdict.refusal);
     let result: OperationResult;
     try {
-      result = await this.route(turnId, call, isCurrent);
+      result = await routeOperationCall(this, () => this.ensureCurrent(turnId, isCurrent), turnId, call, isCurrent);
     } catch (error) {
       if (this.activeTurnId !== turnId || (isCurrent && !isCurrent())) throw abortError();
       if (isAbortError(error)) throw error;
-      result = this.thrownOperationResult(call, error);
+      result = thrownOperationResult(call, error, [...(this.options.knownSecrets?.() ?? [])]);
     }
     this.ensureCurrent(turnId, isCurrent);
     if (result.status === "completed" && isSideEffectCapability(call.capabilityId)) this.artifactCache.clear();
     return record(result);
   }
 
-  /** The model sees the reason only; the error itself is logged once, its keys removed. */
-  private thrownOperationResult(call: OperationCall, error: unknown): OperationResult {
-    const classification = classifyOperationError(error);
-    const message = error instanceof Error ? `${error.name}: ${error.message}` : typeof error === "string" ? error : Object.prototype.toString.call(error);
-    console.warn("[agent-session] operation_exception", {
-      capabilityId: call.capabilityId,
-      reason: classification.reason,
-      code: classification.classification === "fatal" ? classification.systemErrorCode : null,
-      message: redactSecrets(message, [...(this.options.knownSecrets?.() ?? [])]),
-    });
-    return sessionFailureFor(call, classification.reason, classification.retryable);
-  }
-
-  private async route(turnId: string, call: OperationCall, isCurrent?: () => boolean): Promise<OperationResult> {
-    const handler = this.toolRouter.route(call.capabilityId);
-    const family = call.capabilityId.slice(0, call.capabilityId.indexOf("."));
-    if (!handler) return unsupportedCapabilityResult(call.id, call.capabilityId);
-    switch (family) {
-      case "conversation": {
-        const normalized = this.normalizeConversationAnswerForRuntimeClosure(turnId, call);
-        return (handler as ConversationFamilyHandler).execute(this.buildConversationCapabilityContext(), normalized);
-      }
-      case "book": {
-        const book = handler as BookFamilyHandler;
-        if (typeof book.resolveConfirmation !== "function") return unsupportedCapabilityResult(call.id, call.capabilityId);
-        const outcome = await book.execute(this.buildBookCapabilityContext(), call);
-        this.ensureCurrent(turnId, isCurrent);
-        for (const event of outcome.events) this.appendLine("object_event", event, { turnId });
-        return outcome.result;
-      }
-      case "writing":
-        return (handler as WritingFamilyHandler).execute(this.buildWritingCapabilityContext(), call);
-      case "archive":
-        return (handler as ArchiveFamilyHandler).execute(this.buildArchiveCapabilityContext(), call);
-      case "artifact":
-        return (handler as ArtifactFamilyHandler).execute(this.buildArtifactCapabilityContext(), call);
-      case "memory": {
-        const memory = handler as MemoryFamilyHandler;
-        const context = this.buildMemoryCapabilityContext();
-        if (call.capabilityId === "memory.analyze_chapter" || call.capabilityId === "memory.replay_chapter" || call.capabilityId === "memory.consolidate_volume") {
-          return memory.executeAnalysisReplay(context, call);
-        }
-        return memory.executeStage5(context, turnId, call, () => this.activeTurnId === turnId && (isCurrent === undefined || isCurrent()));
-      }
-      case "objects": {
-        const outcome = (handler as ObjectsFamilyHandler).execute(this.buildObjectsCapabilityContext(), call);
-        for (const event of outcome.events) this.appendLine("object_event", event, { turnId });
-        return outcome.result;
-      }
-      default:
-        return unsupportedCapabilityResult(call.id, call.capabilityId);
-    }
-  }
 
   /** A turn whose write found the book complete answers with the fixed completion reply. */
   normalizeConversationAnswerForRuntimeClosure(turnId: string, call: OperationCall): OperationCall {
@@ -1221,128 +1063,31 @@ export class CanonicalAgentSession {
 
   // ---- capability contexts --------------------------------------------------------------
 
-  // Handlers read the projection at once and never keep it, so they get the fold's live view:
-  // a snapshot taken between appends would make the next append copy the fold's tables.
-
   buildConversationCapabilityContext(): ConversationCapabilityContext {
-    return {
-      appendAgentMessage: (turnId, text) => this.appendAgentMessage(turnId, text),
-      recorder: this.recorderSink(),
-      getProjection: () => this.fold.view(),
-      threadId: this.threadId,
-    };
+    return contexts.buildConversationCapabilityContext(this.parts);
   }
 
   buildObjectsCapabilityContext(): ObjectsCapabilityContext {
-    return { recorder: this.recorderSink(), getProjection: () => this.fold.view(), threadId: this.threadId };
+    return contexts.buildObjectsCapabilityContext(this.parts);
   }
 
   buildBookCapabilityContext(): BookCapabilityContext {
-    const target = this.copyBookTargetContext();
-    return {
-      recorder: this.recorderSink(),
-      appendAgentMessage: (turnId, text, messageId) => this.appendAgentMessage(turnId, text, messageId),
-      getProjection: () => this.fold.view(),
-      ...(this.createBookWorkflowAdapter ? { createBookWorkflowAdapter: this.createBookWorkflowAdapter } : {}),
-      ...(this.archiveWorkflowAdapter ? { archiveWorkflowAdapter: this.archiveWorkflowAdapter } : {}),
-      ...(target ? { bookTargetContext: target as never } : {}),
-      threadId: this.threadId,
-      sessionMode: this.sessionMode,
-      ...(this.activeTurnRunId ? { activeTurnRunId: this.activeTurnRunId } : {}),
-      completedCreateBookWorkflowKeys: this.completedCreateBookWorkflowKeys,
-    };
+    return contexts.buildBookCapabilityContext(this.parts);
   }
 
   buildWritingCapabilityContext(): WritingCapabilityContext & { activeTurnRunId?: string; appendAgentMessage: (turnId: string, text: string) => void } {
-    const target = this.copyBookTargetContext({ withoutProductTruth: true });
-    const messageId = this.currentUserInput()?.messageId;
-    return {
-      ...(messageId ? { currentUserMessageId: messageId } : {}),
-      ...(this.writingWorkflowAdapter ? { writingWorkflowAdapter: this.writingWorkflowAdapter } : {}),
-      ...(target ? { bookTargetContext: target as never } : {}),
-      completedWritingWorkflowKeys: this.completedWritingWorkflowKeys,
-      threadId: this.threadId,
-      appendAgentMessage: (turnId, text) => this.appendAgentMessage(turnId, text),
-      getProjection: () => this.fold.view(),
-      ...(this.activeTurnRunId ? { turnRunId: this.activeTurnRunId, activeTurnRunId: this.activeTurnRunId } : {}),
-      recorder: this.recorderSink(),
-      ...(this.options.readWritingPreflightReadiness ? { readWritingPreflightReadiness: this.options.readWritingPreflightReadiness } : {}),
-    };
+    return contexts.buildWritingCapabilityContext(this.parts);
   }
 
   buildArchiveCapabilityContext(): ArchiveCapabilityContext & { currentUserInputText: () => string | undefined } {
-    return {
-      ...(this.archiveWorkflowAdapter ? { archiveWorkflowAdapter: this.archiveWorkflowAdapter } : {}),
-      bookTargetContext: () => this.copyBookTargetContext({ withoutProductTruth: true }) as never,
-      ...(this.activeTurnRunId ? { turnRunId: this.activeTurnRunId } : {}),
-      threadId: this.threadId,
-      getProjection: () => this.fold.view(),
-      recorder: this.recorderSink(),
-      currentUserInputText: () => {
-        const content = this.currentUserInput()?.content;
-        return content?.kind === "inline_text" ? content.text : undefined;
-      },
-    };
+    return contexts.buildArchiveCapabilityContext(this.parts);
   }
 
   buildMemoryCapabilityContext(): MemoryCapabilityContext & { getProjection: () => RolloutProjectionView; recorder: ConfirmationAwareRecorderSink } {
-    return {
-      ...(this.options.memoryReader ? { memoryReader: this.options.memoryReader } : {}),
-      ...(this.options.memoryStore ? { memoryStore: this.options.memoryStore } : {}),
-      ...(this.memoryAnalysisReplayAdapter ? { memoryAnalysisReplayAdapter: this.memoryAnalysisReplayAdapter } : {}),
-      threadId: this.threadId,
-      bookTargetContext: () => this.copyBookTargetContext({ withoutProductTruth: true }) as never,
-      getProjection: () => this.fold.view(),
-      ...(this.activeTurnRunId ? { turnRunId: this.activeTurnRunId } : {}),
-      recorder: this.recorderSink(),
-      recordMemoryOperationResultUsage: (operationId, fragments) => this.recordMemoryOperationUsage(operationId, fragments),
-      recordMemoryOperationEntryUsage: (operationId, entries) => this.recordMemoryOperationUsage(operationId, entries),
-      latestMemoryEntries: (): readonly MemoryArtifactIndexEntry[] => {
-        const store = this.options.memoryStore;
-        // The store picks each memory's latest row itself; the whole index is never loaded for an operation.
-        return store?.listLatestArtifactEntries ? store.listLatestArtifactEntries() : latestMemoryEntries(store);
-      },
-    };
-  }
-
-  /** Which memories a memory operation returned, one usage record each; nothing without a store. */
-  private recordMemoryOperationUsage(operationId: string, memories: readonly { memoryRef: string; artifactRef: string; artifactVersion: number }[]): void {
-    const store = this.options.memoryStore;
-    if (!store) return;
-    memories.forEach((memory, index) => {
-      store.recordUsage([
-        {
-          // Every conversation numbers its operations from 1 in the one shared store: the thread keeps them apart.
-          usageId: `${this.threadId}:operation:${operationId}:operation-result:${memory.memoryRef}:v${memory.artifactVersion}`,
-          memoryRef: memory.memoryRef,
-          artifactRef: memory.artifactRef,
-          artifactVersion: memory.artifactVersion,
-          usageKind: "operation_result",
-          requestId: `operation:${operationId}`,
-          createdAt: new Date(this.turnOrdinal * 1000 + this.operationOrdinal + index).toISOString(),
-        },
-      ]);
-    });
+    return contexts.buildMemoryCapabilityContext(this.parts);
   }
 
   buildArtifactCapabilityContext(): ArtifactCapabilityContext {
-    const target = this.copyBookTargetContext();
-    const read = this.options.artifactRead;
-    return {
-      ...(target ? { bookTargetContext: target } : {}),
-      getProjection: () => this.fold.view(),
-      ...(this.options.artifactList ? { listArtifacts: this.options.artifactList } : {}),
-      ...(read ? { readArtifact: this.artifactCache.wrap(() => this.activeTurnId ?? NO_ACTIVE_TURN, read, () => this.bookTargetContext?.bookId) } : {}),
-      ...(this.options.artifactSearch ? { searchArtifacts: this.options.artifactSearch } : {}),
-    };
+    return contexts.buildArtifactCapabilityContext(this.parts);
   }
-}
-
-/** A blocked admission refusal; every reason of the admission rules is retryable. */
-function visibleOrBlocked(call: OperationCall, reason: string): OperationResult {
-  return sessionFailureFor(call, reason, true, "blocked");
-}
-
-function sessionFailureFor(call: OperationCall, reason: string, retryable: boolean, status: OperationResult["status"] = "failed"): OperationResult {
-  return sessionFailure(call.id, call.capabilityId, status, { reason, retryable });
 }
