@@ -18,7 +18,7 @@ import {
   oversizedContentOf,
   type PreparedModelRequest,
 } from "./agent_turns.js";
-import { AgentNarration, isActivityCapability, type NarrationCallbacks } from "./agent_narration.js";
+import { AgentNarration, type NarrationCallbacks } from "./agent_narration.js";
 import { copyKernelBookTarget, normalizeKernelBookTarget, type KernelBookTarget } from "./book_target_frame.js";
 import type { ArtifactCapabilityContext, ArtifactReadSinks } from "./capabilities/artifact_operations.js";
 import type { ArchiveCapabilityContext } from "./capabilities/archive_operations.js";
@@ -32,35 +32,16 @@ import type { ConfirmationAwareRecorderSink } from "./capabilities/handlers.js";
 import { createMemoryAnalysisReplayAdapter, type MemoryAnalysisReplayAdapter, type MemoryWorkflowService } from "./capabilities/memory_adapter.js";
 import type { MemoryCapabilityContext } from "./capabilities/memory_operations.js";
 import type { ObjectsCapabilityContext } from "./capabilities/objects_operations.js";
-import { OBJECTS_PER_RESPONSE_CAP } from "./capabilities/objects_operations.js";
 import { CapabilityRegistry, CapabilityRouter } from "./capabilities/registry.js";
 import { createWritingWorkflowAdapter, type WritingWorkflowAdapter, type WritingWorkflowService } from "./capabilities/writing_adapter.js";
 import type { WritingCapabilityContext } from "./capabilities/writing_context.js";
 import type { ChapterContextReader } from "./capabilities/writing_context_fragments.js";
 import type { ConversationCapabilityContext } from "./capabilities/conversation_operations.js";
-import { ArtifactReadCache, NO_ACTIVE_TURN } from "./capability_contexts.js";
+import { ArtifactReadCache } from "./capability_contexts.js";
 import type { ContextFrame } from "./context_frame.js";
 import type { AgentModelResponse, ScratchpadEntry } from "./model_response_contract.js";
-import {
-  admissionRefusal,
-  canCommitConversationAnswer,
-  createOperationCall,
-  duplicateRefusal,
-  familyOfCall,
-  findCompletedStructuredIntermediateDuplicate,
-  INVALID_CALLS_BEFORE_CAP,
-  invalidOperationVerdict,
-  isRetryableFailure,
-  refusedOperationVerdict,
-  repeatsFailedCall,
-  retryCapRefusal,
-  modelResponseParseFailureResult,
-  responseShapeOf,
-  validateOperationCall,
-  visibleAnswerContextRequired,
-  type AdmissionState,
-} from "./model_response_calls.js";
-import { bookTargetCompletedReply, findSessionMeta, isObjectsOrOutlineCall } from "./operation_families.js";
+import { canCommitConversationAnswer, createOperationCall, familyOfCall } from "./model_response_calls.js";
+import { bookTargetCompletedReply, findSessionMeta } from "./operation_families.js";
 import {
   createCapabilityPolicyRejection,
   pendingVolumeMemory,
@@ -84,9 +65,10 @@ import * as contexts from "./capability_context_builders.js";
 import type { SessionContextParts } from "./capability_context_builders.js";
 import { routeOperationCall } from "./capability_routing.js";
 import { reducedContextFrame, requestContextFrame, type FrameParts } from "./session_context_frames.js";
-import { thrownOperationResult, visibleOrBlocked } from "./session_failures.js";
+import { thrownOperationResult } from "./session_failures.js";
+import { processModelResponse, type ResponseParts } from "./model_response_processing.js";
 import { ordinalsFromRollout } from "./session_ordinals.js";
-import { sessionCapabilityFacts, turnHasActionableRecovery, withRequiredVolumeMemory, withVolumeEndWrites } from "./turn_recovery.js";
+import { sessionCapabilityFacts, turnHasActionableRecovery, withVolumeEndWrites } from "./turn_recovery.js";
 
 export const DEFAULT_SESSION_THREAD_ID = "thread-v4-stage-01";
 
@@ -208,14 +190,25 @@ export class CanonicalAgentSession {
   readonly completedWritingWorkflowKeys = new Set<string>();
   private readonly artifactCache = new ArtifactReadCache();
   /** What the extracted context and frame builders read of the session beyond its public face. */
-  private readonly parts: SessionContextParts & FrameParts = {
+  private readonly parts: SessionContextParts & FrameParts & ResponseParts = {
     session: this,
     view: () => this.fold.view(),
     recorder: () => this.recorderSink(),
     artifactCache: this.artifactCache,
     bookId: () => this.bookTargetContext?.bookId,
+    bookTarget: () => this.bookTargetContext,
     scratchpad: (turnId) => this.turnScratchpadEntries.get(turnId),
     deferralNoticeFor: (requestId) => this.postTurnMemory?.deferralNoticeFor(requestId),
+    sampleAccepted: (requestId) => this.postTurnMemory?.sampleAccepted(requestId),
+    preparedRequest: () => this.preparedExternalModelRequest,
+    privateTokensFor: (requestId) => this.privateTokensFor(requestId),
+    refusedCallsBefore: (turnId, capabilityId) => this.refusedCallsBefore(turnId, capabilityId),
+    countRefusedCall: (turnId, capabilityId) => this.countRefusedCall(turnId, capabilityId),
+    nextCall: (turnId, rawCall, modelRequestId) => this.nextCall(turnId, rawCall, modelRequestId),
+    answerCanCommit: (turnId, call) => this.answerCanCommit(turnId, call),
+    preflight: (turnId, call, policyOnly) => this.preflight(turnId, call, policyOnly),
+    ensureCurrent: (turnId, isCurrent) => this.ensureCurrent(turnId, isCurrent),
+    narration: () => this.narration,
   };
   /** The lines of each turn, in order: the turn rules look at one turn, never at the whole transcript. */
   private readonly linesByTurn = new Map<string, RolloutLine[]>();
@@ -799,10 +792,6 @@ export class CanonicalAgentSession {
     });
   }
 
-  private recordCall(call: OperationCall): void {
-    this.appendLine("operation_call", call, { turnId: call.turnId });
-  }
-
   /** Appends a result; a completed write inside the authorised run of chapters moves the run on. */
   appendOperationResult(turnId: string, result: OperationResult, options: { recordOperationResult?: boolean } = {}): void {
     const scope = this.chapterWriteScope;
@@ -846,149 +835,8 @@ export class CanonicalAgentSession {
    * refused, repeated and excess calls, and carries out the admitted ones. Returns one result
    * per call looked at, in call order.
    */
-  async processModelResponse(turnId: string, response: AgentModelResponse & { parseFailure?: { reason?: string; invalidFields?: string[] } }, options: ProcessOptions = {}, modelRequestId?: string): Promise<OperationResult[]> {
-    // A sample of the request that showed a memory deferral notice was taken: the notice is not shown again.
-    if (modelRequestId !== undefined) this.postTurnMemory?.sampleAccepted(modelRequestId);
-    const isCurrent = options.isCurrent;
-    if (isCurrent && !isCurrent()) throw abortError();
-    if (response.parseFailure) {
-      const result = modelResponseParseFailureResult(response.parseFailure, this.activeTurnId, modelRequestId);
-      this.appendLine("operation_result", result, { turnId });
-      return [result];
-    }
-    this.rememberTurnScratchpad(turnId, response.scratchpad);
-    const rawCalls: unknown[] = Array.isArray(response.operationCalls) ? response.operationCalls : [];
-    const shape = responseShapeOf(rawCalls, this.sessionMode);
-    const results: OperationResult[] = [];
-    const finalized = new Set<string>();
-    const state: AdmissionState = { admitted: false, objectsExecuted: 0, artifactReadsExecuted: 0, artifactReadsExecuting: 0 };
-    let narrated = false;
-    const prepared = this.preparedExternalModelRequest;
-    const tokens = this.privateTokensFor(modelRequestId ?? prepared?.requestId);
-    const recordNow = (result: OperationResult) => {
-      this.appendOperationResult(turnId, result);
-      results.push(result);
-    };
-    const collect = (call: OperationCall, result: OperationResult) => {
-      results.push(result);
-      finalized.add(result.operationId);
-      this.lastOperationCalls.set(call.id, call);
-    };
-
-    // A refusal that asks the model again counts toward the family's cap; past it the turn ends.
-    const refuse = (call: OperationCall, refusal: OperationResult, record: (result: OperationResult) => void = recordNow): boolean => {
-      const verdict = refusedOperationVerdict(call, refusal, this.refusedCallsBefore(turnId, call.capabilityId));
-      if (verdict.counted) this.countRefusedCall(turnId, call.capabilityId);
-      record(verdict.result);
-      return verdict.capExceeded;
-    };
-
-    for (const rawCall of rawCalls) {
-      const call = this.nextCall(turnId, rawCall, modelRequestId);
-      if (call.capabilityId === "conversation.answer" && !this.answerCanCommit(turnId, call)) {
-        this.recordCall(call);
-        if (refuse(call, visibleAnswerContextRequired(call))) break;
-        continue;
-      }
-      this.recordCall(call);
-      if (options.visibleAnswerOnly && call.capabilityId !== "conversation.answer" && call.capabilityId !== "conversation.ask_clarification") {
-        const status = this.registry.getPolicyStatus(call.capabilityId);
-        if (refuse(call, (status === "inactive_known" || status === "unknown" ? createCapabilityPolicyRejection(this.registry, call) : undefined) ?? visibleAnswerContextRequired(call))) break;
-        continue;
-      }
-      const invalid = validateOperationCall(call, rawCall, tokens);
-      if (invalid.length > 0 && isKnownCapabilityId(call.capabilityId)) {
-        const verdict = invalidOperationVerdict(call, invalid, this.refusedCallsBefore(turnId, call.capabilityId));
-        this.countRefusedCall(turnId, call.capabilityId);
-        recordNow(verdict.result);
-        if (verdict.capExceeded) break;
-        continue;
-      }
-      const policy = this.preflight(turnId, call, true);
-      if (policy) {
-        if (refuse(call, policy, (result) => collect(call, result))) break;
-        state.admitted = true;
-        continue;
-      }
-      const duplicate = findCompletedStructuredIntermediateDuplicate(this.turnLines(turnId), turnId, call, this.sessionMode);
-      if (duplicate) {
-        if (refuse(call, duplicateRefusal(call, duplicate))) break;
-        continue;
-      }
-      const refusal = admissionRefusal(call, shape, state, OBJECTS_PER_RESPONSE_CAP);
-      if (refusal) {
-        recordNow(visibleOrBlocked(call, refusal));
-        continue;
-      }
-      await this.refreshBookTargetContext(isCurrent);
-      this.ensureCurrent(turnId, isCurrent);
-      const preflight = this.preflight(turnId, call, false);
-      if (preflight) {
-        if (refuse(call, preflight, (result) => collect(call, result))) break;
-        state.admitted = true;
-        continue;
-      }
-      // A read the turn's cache would answer again makes no progress, like a call that failed
-      // already: either is not run once more after the family met its cap.
-      const cachedRead = this.artifactCache.has(this.activeTurnId ?? NO_ACTIVE_TURN, call, this.bookTargetContext?.bookId);
-      if (this.refusedCallsBefore(turnId, call.capabilityId) >= INVALID_CALLS_BEFORE_CAP && (cachedRead || repeatsFailedCall(this.turnLines(turnId), turnId, call))) {
-        recordNow(retryCapRefusal(call));
-        break;
-      }
-      if (!narrated && isObjectsOrOutlineCall(call)) {
-        if (!shape.companionTextElsewhere) narrated = true;
-      } else if (!narrated && typeof call.visibleCompanionText === "string" && call.visibleCompanionText.trim() !== "") {
-        this.narration.streamOperationNarration({
-          turnId,
-          turnRunId: this.activeTurnRunId,
-          call,
-          bookTarget: this.bookTargetContext,
-          currentUserMessageId: this.currentUserInput(turnId)?.messageId,
-          ...(prepared && prepared.requestId === call.modelRequestId ? { sampledMemoryChapters: prepared.sampledMemoryChapters } : {}),
-        });
-        narrated = true;
-      }
-      const narrationsBefore = this.narration.narrationCount;
-      const observed = isActivityCapability(call.capabilityId) && !cachedRead;
-      if (observed) this.narration.streamOperationActivity(turnId, this.activeTurnRunId, call);
-      const executingRead = call.capabilityId === "artifact.read" && shape.artifactReadBatch;
-      if (executingRead) state.artifactReadsExecuting += 1;
-      let result: OperationResult;
-      try {
-        result = await this.executeOperation(turnId, call, { ...(isCurrent ? { isCurrent } : {}), recordOperationResult: false });
-      } finally {
-        if (executingRead) state.artifactReadsExecuting -= 1;
-      }
-      this.ensureCurrent(turnId, isCurrent);
-      if ((cachedRead || isRetryableFailure(result)) && isKnownCapabilityId(call.capabilityId)) this.countRefusedCall(turnId, call.capabilityId);
-      if (call.capabilityId === "writing.write_chapter" && result.status === "completed" && result.result.kind === "writing_result") {
-        await this.refreshBookTargetContext(isCurrent);
-        this.ensureCurrent(turnId, isCurrent);
-        result = withRequiredVolumeMemory(result, this.bookTargetContext);
-      }
-      if (this.narration.narrationCount === narrationsBefore) {
-        this.narration.streamConfirmationRequestFallback(turnId, this.activeTurnRunId, result, narrationsBefore, call.arguments.title);
-      }
-      state.admitted = true;
-      if (call.capabilityId === "artifact.read") state.artifactReadsExecuted += 1;
-      if (call.capabilityId.startsWith("objects.")) state.objectsExecuted += 1;
-      if (observed || (call.capabilityId === "memory.update" && result.status === "completed")) this.streamActivityOutcome(turnId, call, result);
-      collect(call, result);
-      if (call.capabilityId === "conversation.answer" && result.status === "completed") break;
-    }
-    this.ensureCurrent(turnId, isCurrent);
-    for (const result of results) {
-      if (!finalized.has(result.operationId)) continue;
-      finalized.delete(result.operationId);
-      this.appendOperationResult(turnId, result);
-    }
-    return results;
-  }
-
-  private streamActivityOutcome(turnId: string, call: OperationCall, result: OperationResult): void {
-    const artifact = (result.result as unknown as { operation?: string; artifact?: { contentHash?: unknown } }).artifact;
-    if (call.capabilityId === "artifact.read" && result.status === "completed" && artifact && this.artifactCache.servedContentHash(artifact.contentHash)) return;
-    this.narration.streamOperationActivityResult(turnId, this.activeTurnRunId, call, result);
+  processModelResponse(turnId: string, response: AgentModelResponse & { parseFailure?: { reason?: string; invalidFields?: string[] } }, options: ProcessOptions = {}, modelRequestId?: string): Promise<OperationResult[]> {
+    return processModelResponse(this.parts, turnId, response, options, modelRequestId);
   }
 
   // ---- authorization and dispatch -------------------------------------------------------
