@@ -24,10 +24,10 @@ import type { ArtifactCapabilityContext, ArtifactReadSinks } from "./capabilitie
 import type { ArchiveCapabilityContext } from "./capabilities/archive_operations.js";
 import { createArchiveWorkflowAdapter, type ArchiveWorkflowAdapter, type ArchiveWorkflowService } from "./capabilities/archive_adapter.js";
 import { completedCreateBookWorkflowKeysOf, type BookCapabilityContext } from "./capabilities/book_operations.js";
-import { isKnownCapabilityId, isSideEffectCapability, type SessionMode } from "./capabilities/catalogue.js";
+import type { SessionMode } from "./capabilities/catalogue.js";
 import { createCreateBookWorkflowAdapter, type CreateBookWorkflowAdapter, type CreateBookWorkflowService } from "./capabilities/create_book_adapter.js";
 import type { CapabilityFacts } from "./capability_facts.js";
-import { findBookTargetCompleted, unsupportedCapabilityResult } from "./capabilities/failures.js";
+import { findBookTargetCompleted } from "./capabilities/failures.js";
 import type { ConfirmationAwareRecorderSink } from "./capabilities/handlers.js";
 import { createMemoryAnalysisReplayAdapter, type MemoryAnalysisReplayAdapter, type MemoryWorkflowService } from "./capabilities/memory_adapter.js";
 import type { MemoryCapabilityContext } from "./capabilities/memory_operations.js";
@@ -42,13 +42,7 @@ import type { ContextFrame } from "./context_frame.js";
 import type { AgentModelResponse, ScratchpadEntry } from "./model_response_contract.js";
 import { canCommitConversationAnswer, createOperationCall, familyOfCall } from "./model_response_calls.js";
 import { bookTargetCompletedReply, findSessionMeta } from "./operation_families.js";
-import {
-  createCapabilityPolicyRejection,
-  pendingVolumeMemory,
-  preflightOperationDispatch,
-  validateExecutionAuthorizationForOperation,
-  type ChapterWriteScopeState,
-} from "./operation_dispatch.js";
+import { pendingVolumeMemory, type ChapterWriteScopeState } from "./operation_dispatch.js";
 import type { OperationCall, OperationResult } from "./operation_records.js";
 import { rewriteRolloutFile } from "./rollout_file.js";
 import type { RolloutAppendMeta, RolloutLine, RolloutLineOf } from "./rollout_format.js";
@@ -63,10 +57,9 @@ import type { ConfirmationRecord } from "./confirmation_records.js";
 import { collectInternalIdentifiers } from "./visible_output_boundary.js";
 import * as contexts from "./capability_context_builders.js";
 import type { SessionContextParts } from "./capability_context_builders.js";
-import { routeOperationCall } from "./capability_routing.js";
 import { reducedContextFrame, requestContextFrame, type FrameParts } from "./session_context_frames.js";
-import { thrownOperationResult } from "./session_failures.js";
 import { processModelResponse, type ResponseParts } from "./model_response_processing.js";
+import { executeOperation, preflightCall, type ExecutionParts } from "./operation_execution.js";
 import { ordinalsFromRollout } from "./session_ordinals.js";
 import { sessionCapabilityFacts, turnHasActionableRecovery, withVolumeEndWrites } from "./turn_recovery.js";
 
@@ -190,7 +183,7 @@ export class CanonicalAgentSession {
   readonly completedWritingWorkflowKeys = new Set<string>();
   private readonly artifactCache = new ArtifactReadCache();
   /** What the extracted context and frame builders read of the session beyond its public face. */
-  private readonly parts: SessionContextParts & FrameParts & ResponseParts = {
+  private readonly parts: SessionContextParts & FrameParts & ResponseParts & ExecutionParts = {
     session: this,
     view: () => this.fold.view(),
     recorder: () => this.recorderSink(),
@@ -206,7 +199,7 @@ export class CanonicalAgentSession {
     countRefusedCall: (turnId, capabilityId) => this.countRefusedCall(turnId, capabilityId),
     nextCall: (turnId, rawCall, modelRequestId) => this.nextCall(turnId, rawCall, modelRequestId),
     answerCanCommit: (turnId, call) => this.answerCanCommit(turnId, call),
-    preflight: (turnId, call, policyOnly) => this.preflight(turnId, call, policyOnly),
+    preflight: (turnId, call, policyOnly) => preflightCall(this.parts, turnId, call, policyOnly),
     ensureCurrent: (turnId, isCurrent) => this.ensureCurrent(turnId, isCurrent),
     narration: () => this.narration,
   };
@@ -841,57 +834,10 @@ export class CanonicalAgentSession {
 
   // ---- authorization and dispatch -------------------------------------------------------
 
-  /** What the authorization rules read of the session for one call. */
-  private dispatchState(turnId: string, call: OperationCall) {
-    return {
-      turnId,
-      call,
-      projection: this.fold.view(),
-      bookTarget: this.bookTargetContext,
-      currentUserInput: this.currentUserInput(turnId),
-      chapterWriteScope: this.chapterWriteScope,
-    };
-  }
-
-  /** The refusal that replaces execution, or nothing; keeps the chapter-write scope the call opened. */
-  private preflight(turnId: string, call: OperationCall, policyOnly: boolean): OperationResult | undefined {
-    const verdict = preflightOperationDispatch({
-      ...this.dispatchState(turnId, call),
-      registry: this.registry,
-      lines: policyOnly ? [] : this.turnLines(turnId),
-      policyOnly,
-    });
-    if (verdict.scope) this.chapterWriteScope = verdict.scope;
-    return verdict.refusal;
-  }
-
   /** Carries the call out with its family's handler and context; an exception becomes a failed result. */
-  async executeOperation(turnId: string, call: OperationCall, options: { isCurrent?: () => boolean; recordOperationResult?: boolean } = {}): Promise<OperationResult> {
-    const isCurrent = options.isCurrent;
-    if (isCurrent && !isCurrent()) throw abortError();
-    const record = (result: OperationResult) => {
-      this.appendOperationResult(turnId, result, options.recordOperationResult === false ? { recordOperationResult: false } : {});
-      return result;
-    };
-    const policy = createCapabilityPolicyRejection(this.registry, call);
-    if (policy) return record(policy);
-    if (!isKnownCapabilityId(call.capabilityId)) return record(unsupportedCapabilityResult(call.id, call.capabilityId));
-    const verdict = validateExecutionAuthorizationForOperation(this.dispatchState(turnId, call));
-    if (verdict.scope) this.chapterWriteScope = verdict.scope;
-    if (verdict.refusal) return record(verdict.refusal);
-    let result: OperationResult;
-    try {
-      result = await routeOperationCall(this, () => this.ensureCurrent(turnId, isCurrent), turnId, call, isCurrent);
-    } catch (error) {
-      if (this.activeTurnId !== turnId || (isCurrent && !isCurrent())) throw abortError();
-      if (isAbortError(error)) throw error;
-      result = thrownOperationResult(call, error, [...(this.options.knownSecrets?.() ?? [])]);
-    }
-    this.ensureCurrent(turnId, isCurrent);
-    if (result.status === "completed" && isSideEffectCapability(call.capabilityId)) this.artifactCache.clear();
-    return record(result);
+  executeOperation(turnId: string, call: OperationCall, options: { isCurrent?: () => boolean; recordOperationResult?: boolean } = {}): Promise<OperationResult> {
+    return executeOperation(this.parts, turnId, call, options);
   }
-
 
   /** A turn whose write found the book complete answers with the fixed completion reply. */
   normalizeConversationAnswerForRuntimeClosure(turnId: string, call: OperationCall): OperationCall {
