@@ -5,14 +5,12 @@
 // up to date line by line. The session never calls a model: the runtime hands it the model's
 // responses, and it validates, authorises, carries out and records each operation call.
 
-import { validateAnnotationDraft, type ChapterAnnotation } from "./annotation_draft.js";
+import type { ChapterAnnotation } from "./annotation_draft.js";
 import type { AgentMemoryReader, AgentMemoryStore, MemoryArtifactIndexEntry, MemoryFragment } from "./agent_memory.js";
 import { PostTurnMemory, type MemoryExtractionDeferred, type MemorySource, type MemoryStage1Options, type MemoryStage2Options, type PostTurnMemoryOptions } from "./post_turn_memory.js";
 import {
   abortError,
-  inlineContentOf,
   isAbortError,
-  isQueuedInputId,
   KernelError,
   normalizeResponsePartIds,
   oversizedContentOf,
@@ -46,7 +44,7 @@ import { pendingVolumeMemory, type ChapterWriteScopeState } from "./operation_di
 import type { OperationCall, OperationResult } from "./operation_records.js";
 import { rewriteRolloutFile } from "./rollout_file.js";
 import type { RolloutAppendMeta, RolloutLine, RolloutLineOf } from "./rollout_format.js";
-import type { RolloutLineType, RolloutPayloadByType, TurnContext, UserMessageItem } from "./rollout_payloads.js";
+import type { RolloutLineType, RolloutPayloadByType, UserMessageItem } from "./rollout_payloads.js";
 import { RolloutProjectionFold, type RolloutProjection, type RolloutProjectionView } from "./rollout_projection.js";
 import { RolloutRecorder } from "./rollout_recorder.js";
 import { AgentV4RolloutValidationError } from "./rollout_validation_error.js";
@@ -60,6 +58,7 @@ import type { SessionContextParts } from "./capability_context_builders.js";
 import { reducedContextFrame, requestContextFrame, type FrameParts } from "./session_context_frames.js";
 import { processModelResponse, type ResponseParts } from "./model_response_processing.js";
 import { executeOperation, preflightCall, type ExecutionParts } from "./operation_execution.js";
+import { turnContextPayload, validateUserInput, type InputParts } from "./user_input_validation.js";
 import { ordinalsFromRollout } from "./session_ordinals.js";
 import { sessionCapabilityFacts, turnHasActionableRecovery, withVolumeEndWrites } from "./turn_recovery.js";
 
@@ -146,8 +145,6 @@ export interface RunTurnOptions {
   isCurrent?: () => boolean;
 }
 
-const epochSeconds = (seconds: number) => new Date(seconds * 1000).toISOString();
-
 export class CanonicalAgentSession {
   readonly options: CanonicalAgentSessionOptions;
   readonly threadId: string;
@@ -183,13 +180,14 @@ export class CanonicalAgentSession {
   readonly completedWritingWorkflowKeys = new Set<string>();
   private readonly artifactCache = new ArtifactReadCache();
   /** What the extracted context and frame builders read of the session beyond its public face. */
-  private readonly parts: SessionContextParts & FrameParts & ResponseParts & ExecutionParts = {
+  private readonly parts: SessionContextParts & FrameParts & ResponseParts & ExecutionParts & InputParts = {
     session: this,
     view: () => this.fold.view(),
     recorder: () => this.recorderSink(),
     artifactCache: this.artifactCache,
     bookId: () => this.bookTargetContext?.bookId,
     bookTarget: () => this.bookTargetContext,
+    canAppend: (type, payload, meta, lookAhead) => this.recorder.canAppendWithinLineLimit(type, payload, meta, lookAhead),
     scratchpad: (turnId) => this.turnScratchpadEntries.get(turnId),
     deferralNoticeFor: (requestId) => this.postTurnMemory?.deferralNoticeFor(requestId),
     sampleAccepted: (requestId) => this.postTurnMemory?.sampleAccepted(requestId),
@@ -435,41 +433,7 @@ export class CanonicalAgentSession {
   // ---- user input and turns -------------------------------------------------------------
 
   validateUserInput(text: string, options: UserInputOptions = {}): ValidatedUserInput {
-    const inputId = options.inputMessageId;
-    if (inputId !== undefined && (!isQueuedInputId(inputId) || !options.runId)) throw new KernelError("invalid_queued_input_identity");
-    const projection = this.getProjection();
-    if (inputId !== undefined && projection.uiMessages.some((message) => message.id === inputId)) throw new KernelError("queued_input_already_committed");
-    const annotations = options.annotations && options.annotations.length > 0 ? options.annotations : undefined;
-    if (annotations) {
-      validateAnnotationDraft({ text, annotations });
-      const bookId = this.bookTargetContext?.bookId;
-      if (this.sessionMode !== "book_workspace" || annotations.some((annotation) => annotation.bookId !== bookId)) throw new Error("Invalid annotation book scope");
-    }
-    const turnId = options.turnId ?? `turn-${this.turnOrdinal + 1}`;
-    const content = inlineContentOf(text, options.attachments, annotations);
-    const item: UserMessageItem = {
-      kind: "user_message",
-      id: inputId ?? `msg-${this.messageOrdinal + 1}`,
-      turnId,
-      content,
-      ...(inputId !== undefined ? { inputSource: { kind: options.inputKind ?? "queued", runId: options.runId as string } } : {}),
-      createdAt: inputId !== undefined ? new Date().toISOString() : epochSeconds(this.turnOrdinal + 1),
-    };
-    const meta = { turnId, ...(inputId !== undefined ? { idempotencyKey: inputId } : {}) };
-    const itemFits = this.recorder.canAppendWithinLineLimit("turn_item", item, meta);
-    const contextFits = this.recorder.canAppendWithinLineLimit("turn_context", this.turnContextPayload(turnId, content, projection), { turnId }, 1);
-    if ((inputId !== undefined || annotations) && (!itemFits || !contextFits)) throw new AgentV4RolloutValidationError("rollout_line_too_large", this.recorder.lineCount + 1);
-    const attachmentFields = options.attachments && options.attachments.length > 0 ? { attachments: options.attachments.map((attachment) => ({ ...attachment })) } : {};
-    return { turnId, inlineTurnItem: item, inlineContent: content, attachmentFields, preTurnProjection: projection, inlineTurnItemFits: itemFits, inlineTurnContextFits: contextFits };
-  }
-
-  private turnContextPayload(turnId: string, content: UserContent, projection: RolloutProjection): TurnContext {
-    return {
-      turnId,
-      userInput: content,
-      activeCapabilityIds: this.registry.getModelVisibleCapabilities().map((capability) => capability.id),
-      positiveWorkingSetRefs: projection.positiveWorkingSet.map((object) => object.ref),
-    };
+    return validateUserInput(this.parts, text, options);
   }
 
   beginTurn(text: string, runId?: string, attachments?: readonly OutlineSourceAttachment[], annotations?: readonly ChapterAnnotation[], options: { inputMessageId?: string; onInputAccepted?: (input: AcceptedInput) => void } = {}): string {
@@ -501,7 +465,7 @@ export class CanonicalAgentSession {
       createdAt: item.createdAt,
       ...(item.inputSource ? { inputSource: item.inputSource } : {}),
     });
-    this.appendLine("turn_context", this.turnContextPayload(turnId, content, validated.preTurnProjection), { turnId });
+    this.appendLine("turn_context", turnContextPayload(this.registry, turnId, content, validated.preTurnProjection), { turnId });
     return turnId;
   }
 
