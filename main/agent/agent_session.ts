@@ -8,14 +8,7 @@
 import type { ChapterAnnotation } from "./annotation_draft.js";
 import type { AgentMemoryReader, AgentMemoryStore, MemoryArtifactIndexEntry, MemoryFragment } from "./agent_memory.js";
 import { PostTurnMemory, type MemoryExtractionDeferred, type MemorySource, type MemoryStage1Options, type MemoryStage2Options, type PostTurnMemoryOptions } from "./post_turn_memory.js";
-import {
-  abortError,
-  isAbortError,
-  KernelError,
-  normalizeResponsePartIds,
-  oversizedContentOf,
-  type PreparedModelRequest,
-} from "./agent_turns.js";
+import { abortError, isAbortError, KernelError, oversizedContentOf } from "./agent_turns.js";
 import { AgentNarration, type NarrationCallbacks } from "./agent_narration.js";
 import { copyKernelBookTarget, normalizeKernelBookTarget, type KernelBookTarget } from "./book_target_frame.js";
 import type { ArtifactCapabilityContext, ArtifactReadSinks } from "./capabilities/artifact_operations.js";
@@ -59,6 +52,7 @@ import { reducedContextFrame, requestContextFrame, type FrameParts } from "./ses
 import { processModelResponse, type ResponseParts } from "./model_response_processing.js";
 import { executeOperation, preflightCall, type ExecutionParts } from "./operation_execution.js";
 import { turnContextPayload, validateUserInput, type InputParts } from "./user_input_validation.js";
+import { ModelRequestLedger } from "./model_request_ledger.js";
 import { ordinalsFromRollout } from "./session_ordinals.js";
 import { sessionCapabilityFacts, turnHasActionableRecovery, withVolumeEndWrites } from "./turn_recovery.js";
 
@@ -171,9 +165,7 @@ export class CanonicalAgentSession {
   private bookTargetContextResolver: (() => Promise<KernelBookTarget | undefined>) | undefined;
   private readonly turnUserInputContent = new Map<string, { messageId: string; content: UserContent }>();
   private readonly turnScratchpadEntries = new Map<string, ScratchpadEntry[]>();
-  private preparedExternalModelRequest: PreparedModelRequest | undefined;
-  private readonly answerCandidateObservations = new Map<string, readonly ResultLineRef[]>();
-  private modelVisibleObjectHandleTokens: { requestId: string; tokens: Set<string> } | undefined;
+  private readonly requests = new ModelRequestLedger();
   private readonly invalidRetryCountsByTurn = new Map<string, Map<string, number>>();
   readonly lastOperationCalls = new Map<string, OperationCall>();
   readonly completedCreateBookWorkflowKeys = new Set<string>();
@@ -191,8 +183,8 @@ export class CanonicalAgentSession {
     scratchpad: (turnId) => this.turnScratchpadEntries.get(turnId),
     deferralNoticeFor: (requestId) => this.postTurnMemory?.deferralNoticeFor(requestId),
     sampleAccepted: (requestId) => this.postTurnMemory?.sampleAccepted(requestId),
-    preparedRequest: () => this.preparedExternalModelRequest,
-    privateTokensFor: (requestId) => this.privateTokensFor(requestId),
+    preparedRequest: () => this.requests.current,
+    privateTokensFor: (requestId) => this.requests.tokensFor(requestId),
     refusedCallsBefore: (turnId, capabilityId) => this.refusedCallsBefore(turnId, capabilityId),
     countRefusedCall: (turnId, capabilityId) => this.countRefusedCall(turnId, capabilityId),
     nextCall: (turnId, rawCall, modelRequestId) => this.nextCall(turnId, rawCall, modelRequestId),
@@ -628,20 +620,9 @@ export class CanonicalAgentSession {
       for (const line of this.turnLines(turnId)) {
         if (line.type === "operation_result") observed.push({ lineId: line.lineId, seq: line.seq, payloadHash: line.payloadHash });
       }
-      if (this.preparedExternalModelRequest) this.answerCandidateObservations.delete(this.preparedExternalModelRequest.requestId);
-      this.preparedExternalModelRequest = {
-        requestId,
-        turnId,
-        observedResultLines: Object.freeze(observed),
-        sampledMemoryChapters: [...(this.bookTargetContext?.chapterMemoryBeforeWriting ?? [])],
-        consumedResponsePartIds: new Set(),
-      };
-      this.answerCandidateObservations.set(requestId, observed.map((ref) => ({ ...ref })));
+      this.requests.open(requestId, turnId, observed, this.bookTargetContext?.chapterMemoryBeforeWriting);
       const projection = this.fold.view();
-      this.modelVisibleObjectHandleTokens = {
-        requestId,
-        tokens: collectInternalIdentifiers(frame, recentResults, projection.operationCalls as OperationCall[], { confirmations: projection.confirmations }),
-      };
+      this.requests.showTokens(requestId, collectInternalIdentifiers(frame, recentResults, projection.operationCalls as OperationCall[], { confirmations: projection.confirmations }));
       return { contextFrame: frame, requestId };
     } catch (error) {
       if (this.activeTurnId !== turnId || (isCurrent && !isCurrent())) throw abortError();
@@ -665,34 +646,14 @@ export class CanonicalAgentSession {
   }
 
   registerExternallyDrivenResponseParts(turnId: string, requestId: string, partIds: readonly string[], privateReferences?: Iterable<string>): void {
-    const prepared = this.preparedExternalModelRequest;
-    if (!prepared || prepared.turnId !== turnId || prepared.requestId !== requestId) throw new KernelError("external_model_request_not_prepared");
-    if (prepared.registeredResponsePartIds) throw new KernelError("external_model_response_parts_already_registered");
-    const ids = normalizeResponsePartIds(partIds);
-    if (!ids) throw new KernelError("external_model_response_parts_invalid");
-    prepared.registeredResponsePartIds = new Set(ids);
-    if (privateReferences) this.modelVisibleObjectHandleTokens = { requestId, tokens: new Set(privateReferences) };
+    this.requests.register(turnId, requestId, partIds, privateReferences);
   }
 
   /** One part of a model reply: a tool call, or the final answer (part "mc-final-answer"). */
   async processExternalModelResponse(turnId: string, response: AgentModelResponse & { parseFailure?: { reason?: string; invalidFields?: string[] } }, options: ProcessOptions, requestId: string, partId: string): Promise<OperationResult[]> {
-    const prepared = this.preparedExternalModelRequest;
-    if (!prepared || prepared.turnId !== turnId || prepared.requestId !== requestId) throw new KernelError("external_model_request_not_prepared");
-    if (!prepared.registeredResponsePartIds?.has(partId) || prepared.consumedResponsePartIds.has(partId)) throw new KernelError("external_model_response_part_not_prepared");
-    prepared.consumedResponsePartIds.add(partId);
+    const prepared = this.requests.consume(turnId, requestId, partId);
     const results = await this.processModelResponse(turnId, response, options, requestId);
-    const allConsumed = [...prepared.registeredResponsePartIds].every((id) => prepared.consumedResponsePartIds.has(id));
-    const ends = results.some(
-      (result) =>
-        result.status === "needs_confirmation" ||
-        result.capabilityId === "conversation.answer" ||
-        result.capabilityId === "conversation.ask_clarification" ||
-        result.result.kind === "runtime_terminal",
-    );
-    if ((allConsumed || ends) && this.preparedExternalModelRequest === prepared) {
-      this.preparedExternalModelRequest = undefined;
-      this.answerCandidateObservations.delete(requestId);
-    }
+    this.requests.settle(prepared, results);
     return results;
   }
 
@@ -733,8 +694,7 @@ export class CanonicalAgentSession {
     this.activeTurnRunId = undefined;
     this.narration.resetTurn();
     this.artifactCache.clear();
-    this.answerCandidateObservations.clear();
-    this.preparedExternalModelRequest = undefined;
+    this.requests.close();
   }
 
   // ---- model responses ------------------------------------------------------------------
@@ -772,17 +732,12 @@ export class CanonicalAgentSession {
     counts.set(family, (counts.get(family) ?? 0) + 1);
   }
 
-  private privateTokensFor(requestId: string | undefined): Set<string> {
-    const held = this.modelVisibleObjectHandleTokens;
-    return held && requestId !== undefined && held.requestId === requestId ? held.tokens : new Set();
-  }
-
   private answerCanCommit(turnId: string, call: OperationCall): boolean {
     return canCommitConversationAnswer({
       turnId,
       answerOperationId: call.id,
       lines: this.turnLines(turnId),
-      observation: this.answerCandidateObservations.get(call.modelRequestId),
+      observation: this.requests.observation(call.modelRequestId),
       confirmations: this.fold.view().confirmations,
     });
   }
