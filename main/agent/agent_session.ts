@@ -6,27 +6,26 @@
 // responses, and it validates, authorises, carries out and records each operation call.
 
 import type { ChapterAnnotation } from "./annotation_draft.js";
-import type { AgentMemoryReader, AgentMemoryStore, MemoryArtifactIndexEntry, MemoryFragment } from "./agent_memory.js";
-import { PostTurnMemory, type MemoryExtractionDeferred, type MemorySource, type MemoryStage1Options, type MemoryStage2Options, type PostTurnMemoryOptions } from "./post_turn_memory.js";
+import type { MemoryFragment } from "./agent_memory.js";
+import { PostTurnMemory, type MemoryExtractionDeferred, type MemorySource, type PostTurnMemoryOptions } from "./post_turn_memory.js";
 import { abortError, isAbortError, KernelError, oversizedContentOf } from "./agent_turns.js";
-import { AgentNarration, type NarrationCallbacks } from "./agent_narration.js";
+import { AgentNarration } from "./agent_narration.js";
 import { copyKernelBookTarget, normalizeKernelBookTarget, type KernelBookTarget } from "./book_target_frame.js";
-import type { ArtifactCapabilityContext, ArtifactReadSinks } from "./capabilities/artifact_operations.js";
+import type { ArtifactCapabilityContext } from "./capabilities/artifact_operations.js";
 import type { ArchiveCapabilityContext } from "./capabilities/archive_operations.js";
-import { createArchiveWorkflowAdapter, type ArchiveWorkflowAdapter, type ArchiveWorkflowService } from "./capabilities/archive_adapter.js";
+import { createArchiveWorkflowAdapter, type ArchiveWorkflowAdapter } from "./capabilities/archive_adapter.js";
 import { completedCreateBookWorkflowKeysOf, type BookCapabilityContext } from "./capabilities/book_operations.js";
 import type { SessionMode } from "./capabilities/catalogue.js";
-import { createCreateBookWorkflowAdapter, type CreateBookWorkflowAdapter, type CreateBookWorkflowService } from "./capabilities/create_book_adapter.js";
+import { createCreateBookWorkflowAdapter, type CreateBookWorkflowAdapter } from "./capabilities/create_book_adapter.js";
 import type { CapabilityFacts } from "./capability_facts.js";
 import { findBookTargetCompleted } from "./capabilities/failures.js";
 import type { ConfirmationAwareRecorderSink } from "./capabilities/handlers.js";
-import { createMemoryAnalysisReplayAdapter, type MemoryAnalysisReplayAdapter, type MemoryWorkflowService } from "./capabilities/memory_adapter.js";
+import { createMemoryAnalysisReplayAdapter, type MemoryAnalysisReplayAdapter } from "./capabilities/memory_adapter.js";
 import type { MemoryCapabilityContext } from "./capabilities/memory_operations.js";
 import type { ObjectsCapabilityContext } from "./capabilities/objects_operations.js";
 import { CapabilityRegistry, CapabilityRouter } from "./capabilities/registry.js";
-import { createWritingWorkflowAdapter, type WritingWorkflowAdapter, type WritingWorkflowService } from "./capabilities/writing_adapter.js";
+import { createWritingWorkflowAdapter, type WritingWorkflowAdapter } from "./capabilities/writing_adapter.js";
 import type { WritingCapabilityContext } from "./capabilities/writing_context.js";
-import type { ChapterContextReader } from "./capabilities/writing_context_fragments.js";
 import type { ConversationCapabilityContext } from "./capabilities/conversation_operations.js";
 import { ArtifactReadCache } from "./capability_contexts.js";
 import type { ContextFrame } from "./context_frame.js";
@@ -55,89 +54,12 @@ import { turnContextPayload, validateUserInput, type InputParts } from "./user_i
 import { ModelRequestLedger } from "./model_request_ledger.js";
 import { ordinalsFromRollout } from "./session_ordinals.js";
 import { sessionCapabilityFacts, turnHasActionableRecovery, withVolumeEndWrites } from "./turn_recovery.js";
+import type { AcceptedInput, CanonicalAgentSessionOptions, ProcessOptions, RunTurnOptions, SampleOutcome, UserInputOptions, ValidatedUserInput } from "./agent_session_options.js";
 
 export const DEFAULT_SESSION_THREAD_ID = "thread-v4-stage-01";
 
-export interface CanonicalAgentSessionOptions extends NarrationCallbacks {
-  threadId?: string;
-  sessionMode?: SessionMode;
-  registry?: CapabilityRegistry;
-  /** The handlers of the five routed families; the catalogue's own by default. */
-  router?: CapabilityRouter;
-  bookTargetContext?: KernelBookTarget;
-  resolveBookTargetContext?: () => Promise<KernelBookTarget | undefined>;
-  initialRolloutLines?: readonly RolloutLine[];
-  /** Called with each new line before it is kept; the factory persists it. */
-  onRolloutAppend?: (line: RolloutLine) => void;
-  /** Where `flushRollout` rewrites the whole transcript. */
-  rolloutFile?: { agentRoot: string; conversationKey: string };
-  memoryReader?: AgentMemoryReader & { recordContextInjectedUsage?: (fragments: readonly MemoryFragment[], requestId: string) => void };
-  /** The workspace's memory store; the post-turn hooks need the whole store, the operations only its narrow face. */
-  memoryStore?: AgentMemoryStore & Partial<PostTurnMemoryOptions["store"]> & { listLatestArtifactEntries?: () => MemoryArtifactIndexEntry[] };
-  /** Post-turn memory extraction: where the transcript file lies and the extractor. */
-  memoryStage1?: MemoryStage1Options;
-  /** Post-turn consolidation: where the memory file lies. */
-  memoryStage2?: MemoryStage2Options;
-  createBookWorkflowService?: CreateBookWorkflowService;
-  writingWorkflowService?: WritingWorkflowService;
-  archiveWorkflowService?: ArchiveWorkflowService;
-  memoryWorkflowService?: MemoryWorkflowService;
-  createBookWorkflowAdapter?: CreateBookWorkflowAdapter;
-  writingWorkflowAdapter?: WritingWorkflowAdapter;
-  archiveWorkflowAdapter?: ArchiveWorkflowAdapter;
-  memoryAnalysisReplayAdapter?: MemoryAnalysisReplayAdapter;
-  chapterContextReader?: ChapterContextReader;
-  artifactList?: ArtifactReadSinks["listArtifacts"];
-  artifactRead?: ArtifactReadSinks["readArtifact"];
-  artifactSearch?: ArtifactReadSinks["searchArtifacts"];
-  readWritingPreflightReadiness?: WritingCapabilityContext["readWritingPreflightReadiness"];
-  /** The configured keys, removed from anything the session logs. */
-  knownSecrets?: () => readonly string[];
-}
+export type { AcceptedInput, CanonicalAgentSessionOptions, ProcessOptions, RunTurnOptions, SampleOutcome, UserInputOptions, ValidatedUserInput } from "./agent_session_options.js";
 
-export interface UserInputOptions {
-  attachments?: readonly OutlineSourceAttachment[];
-  annotations?: readonly ChapterAnnotation[];
-  inputMessageId?: string;
-  runId?: string;
-  turnId?: string;
-  inputKind?: "queued" | "steering";
-}
-
-export interface ValidatedUserInput {
-  turnId: string;
-  inlineTurnItem: UserMessageItem;
-  inlineContent: UserContent;
-  attachmentFields: { attachments?: OutlineSourceAttachment[] };
-  preTurnProjection: RolloutProjection;
-  inlineTurnItemFits: boolean;
-  inlineTurnContextFits: boolean;
-}
-
-export interface AcceptedInput {
-  id: string;
-  turnId: string;
-  role: "user";
-  content: UserContent;
-  text: string;
-  createdAt: string;
-  inputSource?: { kind: "queued" | "steering"; runId: string };
-}
-
-export interface ProcessOptions {
-  isCurrent?: () => boolean;
-  visibleAnswerOnly?: boolean;
-}
-
-export type SampleOutcome = "aborted" | "not_sampled" | (string & {});
-
-export interface RunTurnOptions {
-  attachments?: readonly OutlineSourceAttachment[];
-  annotations?: readonly ChapterAnnotation[];
-  inputMessageId?: string;
-  onInputAccepted?: (input: AcceptedInput) => void;
-  isCurrent?: () => boolean;
-}
 
 export class CanonicalAgentSession {
   readonly options: CanonicalAgentSessionOptions;

@@ -3,7 +3,8 @@
 // carried out through the session and recorded. The session lends the state these rules read.
 
 import { isActivityCapability, type AgentNarration } from "./agent_narration.js";
-import type { CanonicalAgentSession, ProcessOptions } from "./agent_session.js";
+import type { CanonicalAgentSession } from "./agent_session.js";
+import type { ProcessOptions } from "./agent_session_options.js";
 import { abortError, type PreparedModelRequest } from "./agent_turns.js";
 import type { KernelBookTarget } from "./book_target_frame.js";
 import { isKnownCapabilityId } from "./capabilities/catalogue.js";

@@ -3,7 +3,8 @@
 // turn context, so the session appends lines that are known to be valid.
 
 import { validateAnnotationDraft } from "./annotation_draft.js";
-import type { CanonicalAgentSession, UserInputOptions, ValidatedUserInput } from "./agent_session.js";
+import type { CanonicalAgentSession } from "./agent_session.js";
+import type { UserInputOptions, ValidatedUserInput } from "./agent_session_options.js";
 import { inlineContentOf, isQueuedInputId, KernelError } from "./agent_turns.js";
 import type { KernelBookTarget } from "./book_target_frame.js";
 import type { CapabilityRegistry } from "./capabilities/registry.js";
