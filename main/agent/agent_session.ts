@@ -5,181 +5,61 @@
 // up to date line by line. The session never calls a model: the runtime hands it the model's
 // responses, and it validates, authorises, carries out and records each operation call.
 
-import { validateAnnotationDraft, type ChapterAnnotation } from "./annotation_draft.js";
-import type { AgentMemoryReader, AgentMemoryStore, MemoryArtifactIndexEntry, MemoryFragment } from "./agent_memory.js";
-import { latestMemoryEntries } from "./agent_memory.js";
-import { PostTurnMemory, type MemoryExtractionDeferred, type MemorySource, type MemoryStage1Options, type MemoryStage2Options, type PostTurnMemoryOptions } from "./post_turn_memory.js";
-import {
-  abortError,
-  inlineContentOf,
-  isAbortError,
-  isQueuedInputId,
-  KernelError,
-  normalizeResponsePartIds,
-  oversizedContentOf,
-  type PreparedModelRequest,
-} from "./agent_turns.js";
-import { AgentNarration, isActivityCapability, type NarrationCallbacks } from "./agent_narration.js";
-import { buildModelContextFrame, copyKernelBookTarget, normalizeKernelBookTarget, volumesOf, type KernelBookTarget } from "./book_target_frame.js";
-import type { ArtifactCapabilityContext, ArtifactReadSinks } from "./capabilities/artifact_operations.js";
+import type { ChapterAnnotation } from "./annotation_draft.js";
+import type { MemoryFragment } from "./agent_memory.js";
+import { PostTurnMemory, type MemoryExtractionDeferred, type MemorySource, type PostTurnMemoryOptions } from "./post_turn_memory.js";
+import { abortError, isAbortError, KernelError, oversizedContentOf } from "./agent_turns.js";
+import { AgentNarration } from "./agent_narration.js";
+import { copyKernelBookTarget, normalizeKernelBookTarget, type KernelBookTarget } from "./book_target_frame.js";
+import type { ArtifactCapabilityContext } from "./capabilities/artifact_operations.js";
 import type { ArchiveCapabilityContext } from "./capabilities/archive_operations.js";
-import { createArchiveWorkflowAdapter, type ArchiveWorkflowAdapter, type ArchiveWorkflowService } from "./capabilities/archive_adapter.js";
+import { createArchiveWorkflowAdapter, type ArchiveWorkflowAdapter } from "./capabilities/archive_adapter.js";
 import { completedCreateBookWorkflowKeysOf, type BookCapabilityContext } from "./capabilities/book_operations.js";
-import { isKnownCapabilityId, isSideEffectCapability, type SessionMode } from "./capabilities/catalogue.js";
-import { createCreateBookWorkflowAdapter, type CreateBookWorkflowAdapter, type CreateBookWorkflowService } from "./capabilities/create_book_adapter.js";
-import { createCapabilityFacts } from "./capabilities/facts.js";
+import type { SessionMode } from "./capabilities/catalogue.js";
+import { createCreateBookWorkflowAdapter, type CreateBookWorkflowAdapter } from "./capabilities/create_book_adapter.js";
 import type { CapabilityFacts } from "./capability_facts.js";
-import { findBookTargetCompleted, unsupportedCapabilityResult } from "./capabilities/failures.js";
-import type {
-  ArchiveFamilyHandler,
-  ArtifactFamilyHandler,
-  BookFamilyHandler,
-  ConfirmationAwareRecorderSink,
-  ConversationFamilyHandler,
-  MemoryFamilyHandler,
-  ObjectsFamilyHandler,
-  WritingFamilyHandler,
-} from "./capabilities/handlers.js";
-import { createMemoryAnalysisReplayAdapter, type MemoryAnalysisReplayAdapter, type MemoryWorkflowService } from "./capabilities/memory_adapter.js";
-import { resolveMemoryAnalysisTarget, type MemoryCapabilityContext } from "./capabilities/memory_operations.js";
+import { findBookTargetCompleted } from "./capabilities/failures.js";
+import type { ConfirmationAwareRecorderSink } from "./capabilities/handlers.js";
+import { createMemoryAnalysisReplayAdapter, type MemoryAnalysisReplayAdapter } from "./capabilities/memory_adapter.js";
+import type { MemoryCapabilityContext } from "./capabilities/memory_operations.js";
 import type { ObjectsCapabilityContext } from "./capabilities/objects_operations.js";
-import { OBJECTS_PER_RESPONSE_CAP } from "./capabilities/objects_operations.js";
 import { CapabilityRegistry, CapabilityRouter } from "./capabilities/registry.js";
-import { createWritingWorkflowAdapter, type WritingWorkflowAdapter, type WritingWorkflowService } from "./capabilities/writing_adapter.js";
+import { createWritingWorkflowAdapter, type WritingWorkflowAdapter } from "./capabilities/writing_adapter.js";
 import type { WritingCapabilityContext } from "./capabilities/writing_context.js";
-import type { ChapterContextReader } from "./capabilities/writing_context_fragments.js";
 import type { ConversationCapabilityContext } from "./capabilities/conversation_operations.js";
-import { ArtifactReadCache, NO_ACTIVE_TURN } from "./capability_contexts.js";
+import { ArtifactReadCache } from "./capability_contexts.js";
 import type { ContextFrame } from "./context_frame.js";
 import type { AgentModelResponse, ScratchpadEntry } from "./model_response_contract.js";
-import {
-  admissionRefusal,
-  canCommitConversationAnswer,
-  createOperationCall,
-  duplicateRefusal,
-  familyOfCall,
-  findCompletedStructuredIntermediateDuplicate,
-  INVALID_CALLS_BEFORE_CAP,
-  invalidOperationVerdict,
-  isRetryableFailure,
-  refusedOperationVerdict,
-  repeatsFailedCall,
-  retryCapRefusal,
-  modelResponseParseFailureResult,
-  responseShapeOf,
-  sessionFailure,
-  validateOperationCall,
-  visibleAnswerContextRequired,
-  type AdmissionState,
-} from "./model_response_calls.js";
-import { bookTargetCompletedReply, findSessionMeta, isObjectsOrOutlineCall, parseOrdinalId } from "./operation_families.js";
-import {
-  createCapabilityPolicyRejection,
-  pendingVolumeMemory,
-  preflightOperationDispatch,
-  validateExecutionAuthorizationForOperation,
-  volumeMemoryAttempt,
-  type ChapterWriteScopeState,
-} from "./operation_dispatch.js";
+import { canCommitConversationAnswer, createOperationCall, familyOfCall } from "./model_response_calls.js";
+import { bookTargetCompletedReply, findSessionMeta } from "./operation_families.js";
+import { pendingVolumeMemory, type ChapterWriteScopeState } from "./operation_dispatch.js";
 import type { OperationCall, OperationResult } from "./operation_records.js";
-import { classifyOperationError } from "../workflows/operation_errors.js";
 import { rewriteRolloutFile } from "./rollout_file.js";
 import type { RolloutAppendMeta, RolloutLine, RolloutLineOf } from "./rollout_format.js";
-import type { RolloutLineType, RolloutPayloadByType, TurnContext, UserMessageItem } from "./rollout_payloads.js";
+import type { RolloutLineType, RolloutPayloadByType, UserMessageItem } from "./rollout_payloads.js";
 import { RolloutProjectionFold, type RolloutProjection, type RolloutProjectionView } from "./rollout_projection.js";
 import { RolloutRecorder } from "./rollout_recorder.js";
 import { AgentV4RolloutValidationError } from "./rollout_validation_error.js";
 import { isRecord, type JsonRecord } from "./rollout_values.js";
-import { buildRuntimeTerminalResult, buildTurnClosureObservation, findUnresolvedSideEffectFailures, type ResultLineRef, type TurnClosureObservation } from "./turn_closure.js";
+import { buildRuntimeTerminalResult, buildTurnClosureObservation, type ResultLineRef, type TurnClosureObservation } from "./turn_closure.js";
 import { userInputText, type OutlineSourceAttachment, type UserContent } from "./user_input_content.js";
 import type { ConfirmationRecord } from "./confirmation_records.js";
 import { collectInternalIdentifiers } from "./visible_output_boundary.js";
-import { redactSecrets } from "../redaction.js";
+import * as contexts from "./capability_context_builders.js";
+import type { SessionContextParts } from "./capability_context_builders.js";
+import { reducedContextFrame, requestContextFrame, type FrameParts } from "./session_context_frames.js";
+import { processModelResponse, type ResponseParts } from "./model_response_processing.js";
+import { executeOperation, preflightCall, type ExecutionParts } from "./operation_execution.js";
+import { turnContextPayload, validateUserInput, type InputParts } from "./user_input_validation.js";
+import { ModelRequestLedger } from "./model_request_ledger.js";
+import { ordinalsFromRollout } from "./session_ordinals.js";
+import { sessionCapabilityFacts, turnHasActionableRecovery, withVolumeEndWrites } from "./turn_recovery.js";
+import type { AcceptedInput, CanonicalAgentSessionOptions, ProcessOptions, RunTurnOptions, SampleOutcome, UserInputOptions, ValidatedUserInput } from "./agent_session_options.js";
 
 export const DEFAULT_SESSION_THREAD_ID = "thread-v4-stage-01";
 
-export interface CanonicalAgentSessionOptions extends NarrationCallbacks {
-  threadId?: string;
-  sessionMode?: SessionMode;
-  registry?: CapabilityRegistry;
-  /** The handlers of the five routed families; the catalogue's own by default. */
-  router?: CapabilityRouter;
-  bookTargetContext?: KernelBookTarget;
-  resolveBookTargetContext?: () => Promise<KernelBookTarget | undefined>;
-  initialRolloutLines?: readonly RolloutLine[];
-  /** Called with each new line before it is kept; the factory persists it. */
-  onRolloutAppend?: (line: RolloutLine) => void;
-  /** Where `flushRollout` rewrites the whole transcript. */
-  rolloutFile?: { agentRoot: string; conversationKey: string };
-  memoryReader?: AgentMemoryReader & { recordContextInjectedUsage?: (fragments: readonly MemoryFragment[], requestId: string) => void };
-  /** The workspace's memory store; the post-turn hooks need the whole store, the operations only its narrow face. */
-  memoryStore?: AgentMemoryStore & Partial<PostTurnMemoryOptions["store"]> & { listLatestArtifactEntries?: () => MemoryArtifactIndexEntry[] };
-  /** Post-turn memory extraction: where the transcript file lies and the extractor. */
-  memoryStage1?: MemoryStage1Options;
-  /** Post-turn consolidation: where the memory file lies. */
-  memoryStage2?: MemoryStage2Options;
-  createBookWorkflowService?: CreateBookWorkflowService;
-  writingWorkflowService?: WritingWorkflowService;
-  archiveWorkflowService?: ArchiveWorkflowService;
-  memoryWorkflowService?: MemoryWorkflowService;
-  createBookWorkflowAdapter?: CreateBookWorkflowAdapter;
-  writingWorkflowAdapter?: WritingWorkflowAdapter;
-  archiveWorkflowAdapter?: ArchiveWorkflowAdapter;
-  memoryAnalysisReplayAdapter?: MemoryAnalysisReplayAdapter;
-  chapterContextReader?: ChapterContextReader;
-  artifactList?: ArtifactReadSinks["listArtifacts"];
-  artifactRead?: ArtifactReadSinks["readArtifact"];
-  artifactSearch?: ArtifactReadSinks["searchArtifacts"];
-  readWritingPreflightReadiness?: WritingCapabilityContext["readWritingPreflightReadiness"];
-  /** The configured keys, removed from anything the session logs. */
-  knownSecrets?: () => readonly string[];
-}
+export type { AcceptedInput, CanonicalAgentSessionOptions, ProcessOptions, RunTurnOptions, SampleOutcome, UserInputOptions, ValidatedUserInput } from "./agent_session_options.js";
 
-export interface UserInputOptions {
-  attachments?: readonly OutlineSourceAttachment[];
-  annotations?: readonly ChapterAnnotation[];
-  inputMessageId?: string;
-  runId?: string;
-  turnId?: string;
-  inputKind?: "queued" | "steering";
-}
-
-export interface ValidatedUserInput {
-  turnId: string;
-  inlineTurnItem: UserMessageItem;
-  inlineContent: UserContent;
-  attachmentFields: { attachments?: OutlineSourceAttachment[] };
-  preTurnProjection: RolloutProjection;
-  inlineTurnItemFits: boolean;
-  inlineTurnContextFits: boolean;
-}
-
-export interface AcceptedInput {
-  id: string;
-  turnId: string;
-  role: "user";
-  content: UserContent;
-  text: string;
-  createdAt: string;
-  inputSource?: { kind: "queued" | "steering"; runId: string };
-}
-
-export interface ProcessOptions {
-  isCurrent?: () => boolean;
-  visibleAnswerOnly?: boolean;
-}
-
-export type SampleOutcome = "aborted" | "not_sampled" | (string & {});
-
-export interface RunTurnOptions {
-  attachments?: readonly OutlineSourceAttachment[];
-  annotations?: readonly ChapterAnnotation[];
-  inputMessageId?: string;
-  onInputAccepted?: (input: AcceptedInput) => void;
-  isCurrent?: () => boolean;
-}
-
-const epochSeconds = (seconds: number) => new Date(seconds * 1000).toISOString();
 
 export class CanonicalAgentSession {
   readonly options: CanonicalAgentSessionOptions;
@@ -207,14 +87,34 @@ export class CanonicalAgentSession {
   private bookTargetContextResolver: (() => Promise<KernelBookTarget | undefined>) | undefined;
   private readonly turnUserInputContent = new Map<string, { messageId: string; content: UserContent }>();
   private readonly turnScratchpadEntries = new Map<string, ScratchpadEntry[]>();
-  private preparedExternalModelRequest: PreparedModelRequest | undefined;
-  private readonly answerCandidateObservations = new Map<string, readonly ResultLineRef[]>();
-  private modelVisibleObjectHandleTokens: { requestId: string; tokens: Set<string> } | undefined;
+  private readonly requests = new ModelRequestLedger();
   private readonly invalidRetryCountsByTurn = new Map<string, Map<string, number>>();
   readonly lastOperationCalls = new Map<string, OperationCall>();
   readonly completedCreateBookWorkflowKeys = new Set<string>();
   readonly completedWritingWorkflowKeys = new Set<string>();
   private readonly artifactCache = new ArtifactReadCache();
+  /** What the extracted context and frame builders read of the session beyond its public face. */
+  private readonly parts: SessionContextParts & FrameParts & ResponseParts & ExecutionParts & InputParts = {
+    session: this,
+    view: () => this.fold.view(),
+    recorder: () => this.recorderSink(),
+    artifactCache: this.artifactCache,
+    bookId: () => this.bookTargetContext?.bookId,
+    bookTarget: () => this.bookTargetContext,
+    canAppend: (type, payload, meta, lookAhead) => this.recorder.canAppendWithinLineLimit(type, payload, meta, lookAhead),
+    scratchpad: (turnId) => this.turnScratchpadEntries.get(turnId),
+    deferralNoticeFor: (requestId) => this.postTurnMemory?.deferralNoticeFor(requestId),
+    sampleAccepted: (requestId) => this.postTurnMemory?.sampleAccepted(requestId),
+    preparedRequest: () => this.requests.current,
+    privateTokensFor: (requestId) => this.requests.tokensFor(requestId),
+    refusedCallsBefore: (turnId, capabilityId) => this.refusedCallsBefore(turnId, capabilityId),
+    countRefusedCall: (turnId, capabilityId) => this.countRefusedCall(turnId, capabilityId),
+    nextCall: (turnId, rawCall, modelRequestId) => this.nextCall(turnId, rawCall, modelRequestId),
+    answerCanCommit: (turnId, call) => this.answerCanCommit(turnId, call),
+    preflight: (turnId, call, policyOnly) => preflightCall(this.parts, turnId, call, policyOnly),
+    ensureCurrent: (turnId, isCurrent) => this.ensureCurrent(turnId, isCurrent),
+    narration: () => this.narration,
+  };
   /** The lines of each turn, in order: the turn rules look at one turn, never at the whole transcript. */
   private readonly linesByTurn = new Map<string, RolloutLine[]>();
   private highestIndexedSeq = 0;
@@ -375,31 +275,11 @@ export class CanonicalAgentSession {
   }
 
   private hydrateOrdinalsFromRollout(lines: readonly RolloutLine[]): void {
-    // Each counter goes on from the highest number its identifiers carry.
-    const higher = (current: number, value: unknown, prefix: string) => {
-      const number = parseOrdinalId(value, prefix);
-      return number !== null && number > current ? number : current;
-    };
-    let turn = this.turnOrdinal;
-    let modelRequest = this.modelRequestOrdinal;
-    let operation = this.operationOrdinal;
-    let message = this.messageOrdinal;
-    for (const line of lines) {
-      turn = higher(turn, line.turnId, "turn");
-      if (line.type === "turn_context") turn = higher(turn, line.payload.turnId, "turn");
-      else if (line.type === "turn_item") {
-        turn = higher(turn, line.payload.turnId, "turn");
-        message = higher(message, line.payload.id, "msg");
-      } else if (line.type === "operation_call") {
-        operation = higher(operation, line.payload.id, "op");
-        operation = higher(operation, line.payload.modelItemId, "model-item");
-        modelRequest = higher(modelRequest, line.payload.modelRequestId, "model-request");
-      } else if (line.type === "operation_result") operation = higher(operation, line.payload.operationId, "op");
-    }
-    this.turnOrdinal = turn;
-    this.modelRequestOrdinal = modelRequest;
-    this.operationOrdinal = operation;
-    this.messageOrdinal = message;
+    const next = ordinalsFromRollout(lines, { turn: this.turnOrdinal, modelRequest: this.modelRequestOrdinal, operation: this.operationOrdinal, message: this.messageOrdinal });
+    this.turnOrdinal = next.turn;
+    this.modelRequestOrdinal = next.modelRequest;
+    this.operationOrdinal = next.operation;
+    this.messageOrdinal = next.message;
   }
 
   private hydrateCompletedCreateBookWorkflowKeys(): void {
@@ -467,41 +347,7 @@ export class CanonicalAgentSession {
   // ---- user input and turns -------------------------------------------------------------
 
   validateUserInput(text: string, options: UserInputOptions = {}): ValidatedUserInput {
-    const inputId = options.inputMessageId;
-    if (inputId !== undefined && (!isQueuedInputId(inputId) || !options.runId)) throw new KernelError("invalid_queued_input_identity");
-    const projection = this.getProjection();
-    if (inputId !== undefined && projection.uiMessages.some((message) => message.id === inputId)) throw new KernelError("queued_input_already_committed");
-    const annotations = options.annotations && options.annotations.length > 0 ? options.annotations : undefined;
-    if (annotations) {
-      validateAnnotationDraft({ text, annotations });
-      const bookId = this.bookTargetContext?.bookId;
-      if (this.sessionMode !== "book_workspace" || annotations.some((annotation) => annotation.bookId !== bookId)) throw new Error("Invalid annotation book scope");
-    }
-    const turnId = options.turnId ?? `turn-${this.turnOrdinal + 1}`;
-    const content = inlineContentOf(text, options.attachments, annotations);
-    const item: UserMessageItem = {
-      kind: "user_message",
-      id: inputId ?? `msg-${this.messageOrdinal + 1}`,
-      turnId,
-      content,
-      ...(inputId !== undefined ? { inputSource: { kind: options.inputKind ?? "queued", runId: options.runId as string } } : {}),
-      createdAt: inputId !== undefined ? new Date().toISOString() : epochSeconds(this.turnOrdinal + 1),
-    };
-    const meta = { turnId, ...(inputId !== undefined ? { idempotencyKey: inputId } : {}) };
-    const itemFits = this.recorder.canAppendWithinLineLimit("turn_item", item, meta);
-    const contextFits = this.recorder.canAppendWithinLineLimit("turn_context", this.turnContextPayload(turnId, content, projection), { turnId }, 1);
-    if ((inputId !== undefined || annotations) && (!itemFits || !contextFits)) throw new AgentV4RolloutValidationError("rollout_line_too_large", this.recorder.lineCount + 1);
-    const attachmentFields = options.attachments && options.attachments.length > 0 ? { attachments: options.attachments.map((attachment) => ({ ...attachment })) } : {};
-    return { turnId, inlineTurnItem: item, inlineContent: content, attachmentFields, preTurnProjection: projection, inlineTurnItemFits: itemFits, inlineTurnContextFits: contextFits };
-  }
-
-  private turnContextPayload(turnId: string, content: UserContent, projection: RolloutProjection): TurnContext {
-    return {
-      turnId,
-      userInput: content,
-      activeCapabilityIds: this.registry.getModelVisibleCapabilities().map((capability) => capability.id),
-      positiveWorkingSetRefs: projection.positiveWorkingSet.map((object) => object.ref),
-    };
+    return validateUserInput(this.parts, text, options);
   }
 
   beginTurn(text: string, runId?: string, attachments?: readonly OutlineSourceAttachment[], annotations?: readonly ChapterAnnotation[], options: { inputMessageId?: string; onInputAccepted?: (input: AcceptedInput) => void } = {}): string {
@@ -533,7 +379,7 @@ export class CanonicalAgentSession {
       createdAt: item.createdAt,
       ...(item.inputSource ? { inputSource: item.inputSource } : {}),
     });
-    this.appendLine("turn_context", this.turnContextPayload(turnId, content, validated.preTurnProjection), { turnId });
+    this.appendLine("turn_context", turnContextPayload(this.registry, turnId, content, validated.preTurnProjection), { turnId });
     return turnId;
   }
 
@@ -631,20 +477,12 @@ export class CanonicalAgentSession {
 
   private terminalResult(turnId: string, reason: string, results: readonly OperationResult[]): OperationResult {
     const calls = this.fold.view().operationCalls.filter((call) => call.turnId === turnId);
-    return buildRuntimeTerminalResult({ turnId, results, operationCalls: calls, lastReasonOverride: reason, facts: createCapabilityFacts(this.memoryTargetResolver()) });
-  }
-
-  private memoryTargetResolver() {
-    return (input: { capabilityId: string; arguments: unknown; bookTarget: unknown }) => {
-      const call = { id: "target", turnId: "target", modelRequestId: "target", capabilityId: input.capabilityId, arguments: isRecord(input.arguments) ? input.arguments : {} } as OperationCall;
-      const resolution = resolveMemoryAnalysisTarget({ bookTargetContext: () => (input.bookTarget as never) ?? undefined }, call);
-      return resolution.ok ? resolution.target : null;
-    };
+    return buildRuntimeTerminalResult({ turnId, results, operationCalls: calls, lastReasonOverride: reason, facts: sessionCapabilityFacts() });
   }
 
   /** The capability facts the turn rules read, with the session's memory targets. */
   capabilityFacts(): CapabilityFacts {
-    return createCapabilityFacts(this.memoryTargetResolver());
+    return sessionCapabilityFacts();
   }
 
   /** The operation calls and results recorded for one turn. */
@@ -662,40 +500,13 @@ export class CanonicalAgentSession {
   recordTurnLoopTerminalResult(turnId: string, result: OperationResult): void {
     const payload = result.result as unknown as JsonRecord;
     const volume = pendingVolumeMemory(this.turnLines(turnId), turnId, this.bookTargetContext);
-    if (volume && payload.kind === "runtime_terminal") {
-      const ids = [...((payload.unresolvedOperationIds as string[]) ?? [])];
-      for (const written of this.turnResults(turnId)) {
-        const target = (written.result as unknown as { target?: { chapterNumber?: number } }).target;
-        if (written.capabilityId === "writing.write_chapter" && written.status === "completed" && target?.chapterNumber === volume.chapterRange[1] && !ids.includes(written.operationId)) {
-          ids.push(written.operationId);
-        }
-      }
-      payload.unresolvedOperationIds = ids;
-    }
+    if (volume && payload.kind === "runtime_terminal") payload.unresolvedOperationIds = withVolumeEndWrites((payload.unresolvedOperationIds as string[]) ?? [], volume.chapterRange[1], this.turnResults(turnId));
     this.appendLine("operation_result", result, { turnId });
   }
 
-  /**
-   * Whether the turn still has something the model can mend itself: a finished volume whose
-   * memory it was told to consolidate and has not tried, or an unresolved side-effect failure
-   * that is retryable, needs nothing of the author and names the next operation.
-   */
+  /** Whether the turn still has something the model can mend itself. */
   hasPendingActionableRecovery(turnId: string, results: readonly OperationResult[]): boolean {
-    const lines = this.turnLines(turnId);
-    const facts = createCapabilityFacts(this.memoryTargetResolver());
-    for (const result of results) {
-      const payload = result.result as unknown as JsonRecord;
-      const suggested = isRecord(payload.suggestedNextOperation) ? payload.suggestedNextOperation : undefined;
-      const volumeId = isRecord(suggested?.arguments) ? suggested.arguments.volumeId : undefined;
-      if (payload.kind === "capability_failure" && payload.reason === "volume_memory_result_required" && suggested?.capabilityId === "memory.consolidate_volume" && typeof volumeId === "string") {
-        if (!volumeMemoryAttempt(lines, turnId, volumeId)) return true;
-      }
-    }
-    const calls = lines.filter((line) => line.type === "operation_call").map((line) => line.payload as OperationCall);
-    return findUnresolvedSideEffectFailures(results, calls, facts).some((failure) => {
-      const payload = failure.result as unknown as JsonRecord;
-      return payload.retryable === true && payload.userActionRequired !== true && isRecord(payload.suggestedNextOperation);
-    });
+    return turnHasActionableRecovery(this.turnLines(turnId), turnId, results);
   }
 
   /** What the turn's operations really did, for the model to summarise; with `includeRecoverable` only while it can still mend something. */
@@ -708,7 +519,7 @@ export class CanonicalAgentSession {
       reason: input.reason,
       budgetState: input.budgetState,
       includeRecoverable: input.includeRecoverable,
-      facts: createCapabilityFacts(this.memoryTargetResolver()),
+      facts: sessionCapabilityFacts(),
     });
   }
 
@@ -731,20 +542,9 @@ export class CanonicalAgentSession {
       for (const line of this.turnLines(turnId)) {
         if (line.type === "operation_result") observed.push({ lineId: line.lineId, seq: line.seq, payloadHash: line.payloadHash });
       }
-      if (this.preparedExternalModelRequest) this.answerCandidateObservations.delete(this.preparedExternalModelRequest.requestId);
-      this.preparedExternalModelRequest = {
-        requestId,
-        turnId,
-        observedResultLines: Object.freeze(observed),
-        sampledMemoryChapters: [...(this.bookTargetContext?.chapterMemoryBeforeWriting ?? [])],
-        consumedResponsePartIds: new Set(),
-      };
-      this.answerCandidateObservations.set(requestId, observed.map((ref) => ({ ...ref })));
+      this.requests.open(requestId, turnId, observed, this.bookTargetContext?.chapterMemoryBeforeWriting);
       const projection = this.fold.view();
-      this.modelVisibleObjectHandleTokens = {
-        requestId,
-        tokens: collectInternalIdentifiers(frame, recentResults, projection.operationCalls as OperationCall[], { confirmations: projection.confirmations }),
-      };
+      this.requests.showTokens(requestId, collectInternalIdentifiers(frame, recentResults, projection.operationCalls as OperationCall[], { confirmations: projection.confirmations }));
       return { contextFrame: frame, requestId };
     } catch (error) {
       if (this.activeTurnId !== turnId || (isCurrent && !isCurrent())) throw abortError();
@@ -758,88 +558,24 @@ export class CanonicalAgentSession {
   }
 
   /** The frame of a model request of the active turn. */
-  async buildModelContextFrame(input: { turnId: string; userInput: string; requestId?: string }): Promise<ContextFrame> {
-    const current = this.currentUserInput(input.turnId);
-    const target = this.copyBookTargetContext();
-    const scratchpad = this.turnScratchpadEntries.get(input.turnId);
-    const deferred = input.requestId !== undefined ? this.postTurnMemory?.deferralNoticeFor(input.requestId) : undefined;
-    return buildModelContextFrame({
-      threadId: this.threadId,
-      turnId: input.turnId,
-      sessionMode: this.sessionMode,
-      ...(input.requestId !== undefined ? { requestId: input.requestId } : {}),
-      userInput: current?.content.kind === "inline_text" ? current.content.text : input.userInput,
-      ...(current ? { userInputMessageId: current.messageId, userInputContent: current.content } : {}),
-      projection: this.fold.view(),
-      registry: this.registry,
-      bookTarget: target,
-      ...(this.options.chapterContextReader ? { chapterContextReader: this.options.chapterContextReader } : {}),
-      ...(this.options.memoryReader ? { memoryReader: this.options.memoryReader } : {}),
-      ...(scratchpad && scratchpad.length > 0 ? { scratchpad: scratchpad.map((entry) => ({ ...entry })) } : {}),
-      ...(deferred ? { memoryExtractionDeferred: deferred } : {}),
-      readCreateBookOutline: () => this.readCreateBookOutline(input.turnId),
-    });
+  buildModelContextFrame(input: { turnId: string; userInput: string; requestId?: string }): Promise<ContextFrame> {
+    return requestContextFrame(this.parts, input);
   }
 
   /** The frame without the book's dynamic fragments, the scratchpad or the create-book outline; memory only for a request. */
-  async buildContextFrame(input: { turnId: string; userInput: string; userInputContent?: UserContent; requestId?: string }): Promise<ContextFrame> {
-    return buildModelContextFrame({
-      threadId: this.threadId,
-      turnId: input.turnId,
-      sessionMode: this.sessionMode,
-      ...(input.requestId !== undefined ? { requestId: input.requestId } : {}),
-      userInput: input.userInput,
-      ...(input.userInputContent ? { userInputContent: input.userInputContent } : {}),
-      projection: this.fold.view(),
-      registry: this.registry,
-      bookTarget: this.copyBookTargetContext(),
-      ...(this.options.memoryReader ? { memoryReader: this.options.memoryReader } : {}),
-      withoutDynamicFragments: true,
-    });
-  }
-
-  /** The create-book conversation's current outline draft, when its read answers "ok". */
-  private async readCreateBookOutline(turnId: string) {
-    const outline = this.createBookWorkflowAdapter?.outline;
-    if (!outline) return undefined;
-    const read = await outline({ operation: "read" }, { sessionId: this.threadId, sessionMode: this.sessionMode, capabilityId: "book.outline", turnId });
-    if (!isRecord(read) || read.outcome !== "ok" || typeof read.draftVersion !== "number" || !Array.isArray(read.units)) return undefined;
-    return {
-      draftVersion: read.draftVersion,
-      units: read.units.filter(isRecord).map((unit) => ({ unit: String(unit.unit), chars: Number(unit.chars) })),
-      ...(read.skeleton !== undefined ? { skeleton: read.skeleton } : {}),
-    };
+  buildContextFrame(input: { turnId: string; userInput: string; userInputContent?: UserContent; requestId?: string }): Promise<ContextFrame> {
+    return reducedContextFrame(this.parts, input);
   }
 
   registerExternallyDrivenResponseParts(turnId: string, requestId: string, partIds: readonly string[], privateReferences?: Iterable<string>): void {
-    const prepared = this.preparedExternalModelRequest;
-    if (!prepared || prepared.turnId !== turnId || prepared.requestId !== requestId) throw new KernelError("external_model_request_not_prepared");
-    if (prepared.registeredResponsePartIds) throw new KernelError("external_model_response_parts_already_registered");
-    const ids = normalizeResponsePartIds(partIds);
-    if (!ids) throw new KernelError("external_model_response_parts_invalid");
-    prepared.registeredResponsePartIds = new Set(ids);
-    if (privateReferences) this.modelVisibleObjectHandleTokens = { requestId, tokens: new Set(privateReferences) };
+    this.requests.register(turnId, requestId, partIds, privateReferences);
   }
 
   /** One part of a model reply: a tool call, or the final answer (part "mc-final-answer"). */
   async processExternalModelResponse(turnId: string, response: AgentModelResponse & { parseFailure?: { reason?: string; invalidFields?: string[] } }, options: ProcessOptions, requestId: string, partId: string): Promise<OperationResult[]> {
-    const prepared = this.preparedExternalModelRequest;
-    if (!prepared || prepared.turnId !== turnId || prepared.requestId !== requestId) throw new KernelError("external_model_request_not_prepared");
-    if (!prepared.registeredResponsePartIds?.has(partId) || prepared.consumedResponsePartIds.has(partId)) throw new KernelError("external_model_response_part_not_prepared");
-    prepared.consumedResponsePartIds.add(partId);
+    const prepared = this.requests.consume(turnId, requestId, partId);
     const results = await this.processModelResponse(turnId, response, options, requestId);
-    const allConsumed = [...prepared.registeredResponsePartIds].every((id) => prepared.consumedResponsePartIds.has(id));
-    const ends = results.some(
-      (result) =>
-        result.status === "needs_confirmation" ||
-        result.capabilityId === "conversation.answer" ||
-        result.capabilityId === "conversation.ask_clarification" ||
-        result.result.kind === "runtime_terminal",
-    );
-    if ((allConsumed || ends) && this.preparedExternalModelRequest === prepared) {
-      this.preparedExternalModelRequest = undefined;
-      this.answerCandidateObservations.delete(requestId);
-    }
+    this.requests.settle(prepared, results);
     return results;
   }
 
@@ -880,8 +616,7 @@ export class CanonicalAgentSession {
     this.activeTurnRunId = undefined;
     this.narration.resetTurn();
     this.artifactCache.clear();
-    this.answerCandidateObservations.clear();
-    this.preparedExternalModelRequest = undefined;
+    this.requests.close();
   }
 
   // ---- model responses ------------------------------------------------------------------
@@ -894,10 +629,6 @@ export class CanonicalAgentSession {
       turnId,
       modelRequestId: modelRequestId ?? `model-request-${this.modelRequestOrdinal}`,
     });
-  }
-
-  private recordCall(call: OperationCall): void {
-    this.appendLine("operation_call", call, { turnId: call.turnId });
   }
 
   /** Appends a result; a completed write inside the authorised run of chapters moves the run on. */
@@ -923,17 +654,12 @@ export class CanonicalAgentSession {
     counts.set(family, (counts.get(family) ?? 0) + 1);
   }
 
-  private privateTokensFor(requestId: string | undefined): Set<string> {
-    const held = this.modelVisibleObjectHandleTokens;
-    return held && requestId !== undefined && held.requestId === requestId ? held.tokens : new Set();
-  }
-
   private answerCanCommit(turnId: string, call: OperationCall): boolean {
     return canCommitConversationAnswer({
       turnId,
       answerOperationId: call.id,
       lines: this.turnLines(turnId),
-      observation: this.answerCandidateObservations.get(call.modelRequestId),
+      observation: this.requests.observation(call.modelRequestId),
       confirmations: this.fold.view().confirmations,
     });
   }
@@ -943,264 +669,15 @@ export class CanonicalAgentSession {
    * refused, repeated and excess calls, and carries out the admitted ones. Returns one result
    * per call looked at, in call order.
    */
-  async processModelResponse(turnId: string, response: AgentModelResponse & { parseFailure?: { reason?: string; invalidFields?: string[] } }, options: ProcessOptions = {}, modelRequestId?: string): Promise<OperationResult[]> {
-    // A sample of the request that showed a memory deferral notice was taken: the notice is not shown again.
-    if (modelRequestId !== undefined) this.postTurnMemory?.sampleAccepted(modelRequestId);
-    const isCurrent = options.isCurrent;
-    if (isCurrent && !isCurrent()) throw abortError();
-    if (response.parseFailure) {
-      const result = modelResponseParseFailureResult(response.parseFailure, this.activeTurnId, modelRequestId);
-      this.appendLine("operation_result", result, { turnId });
-      return [result];
-    }
-    this.rememberTurnScratchpad(turnId, response.scratchpad);
-    const rawCalls: unknown[] = Array.isArray(response.operationCalls) ? response.operationCalls : [];
-    const shape = responseShapeOf(rawCalls, this.sessionMode);
-    const results: OperationResult[] = [];
-    const finalized = new Set<string>();
-    const state: AdmissionState = { admitted: false, objectsExecuted: 0, artifactReadsExecuted: 0, artifactReadsExecuting: 0 };
-    let narrated = false;
-    const prepared = this.preparedExternalModelRequest;
-    const tokens = this.privateTokensFor(modelRequestId ?? prepared?.requestId);
-    const recordNow = (result: OperationResult) => {
-      this.appendOperationResult(turnId, result);
-      results.push(result);
-    };
-    const collect = (call: OperationCall, result: OperationResult) => {
-      results.push(result);
-      finalized.add(result.operationId);
-      this.lastOperationCalls.set(call.id, call);
-    };
-
-    // A refusal that asks the model again counts toward the family's cap; past it the turn ends.
-    const refuse = (call: OperationCall, refusal: OperationResult, record: (result: OperationResult) => void = recordNow): boolean => {
-      const verdict = refusedOperationVerdict(call, refusal, this.refusedCallsBefore(turnId, call.capabilityId));
-      if (verdict.counted) this.countRefusedCall(turnId, call.capabilityId);
-      record(verdict.result);
-      return verdict.capExceeded;
-    };
-
-    for (const rawCall of rawCalls) {
-      const call = this.nextCall(turnId, rawCall, modelRequestId);
-      if (call.capabilityId === "conversation.answer" && !this.answerCanCommit(turnId, call)) {
-        this.recordCall(call);
-        if (refuse(call, visibleAnswerContextRequired(call))) break;
-        continue;
-      }
-      this.recordCall(call);
-      if (options.visibleAnswerOnly && call.capabilityId !== "conversation.answer" && call.capabilityId !== "conversation.ask_clarification") {
-        const status = this.registry.getPolicyStatus(call.capabilityId);
-        if (refuse(call, (status === "inactive_known" || status === "unknown" ? createCapabilityPolicyRejection(this.registry, call) : undefined) ?? visibleAnswerContextRequired(call))) break;
-        continue;
-      }
-      const invalid = validateOperationCall(call, rawCall, tokens);
-      if (invalid.length > 0 && isKnownCapabilityId(call.capabilityId)) {
-        const verdict = invalidOperationVerdict(call, invalid, this.refusedCallsBefore(turnId, call.capabilityId));
-        this.countRefusedCall(turnId, call.capabilityId);
-        recordNow(verdict.result);
-        if (verdict.capExceeded) break;
-        continue;
-      }
-      const policy = this.preflight(turnId, call, true);
-      if (policy) {
-        if (refuse(call, policy, (result) => collect(call, result))) break;
-        state.admitted = true;
-        continue;
-      }
-      const duplicate = findCompletedStructuredIntermediateDuplicate(this.turnLines(turnId), turnId, call, this.sessionMode);
-      if (duplicate) {
-        if (refuse(call, duplicateRefusal(call, duplicate))) break;
-        continue;
-      }
-      const refusal = admissionRefusal(call, shape, state, OBJECTS_PER_RESPONSE_CAP);
-      if (refusal) {
-        recordNow(visibleOrBlocked(call, refusal));
-        continue;
-      }
-      await this.refreshBookTargetContext(isCurrent);
-      this.ensureCurrent(turnId, isCurrent);
-      const preflight = this.preflight(turnId, call, false);
-      if (preflight) {
-        if (refuse(call, preflight, (result) => collect(call, result))) break;
-        state.admitted = true;
-        continue;
-      }
-      // A read the turn's cache would answer again makes no progress, like a call that failed
-      // already: either is not run once more after the family met its cap.
-      const cachedRead = this.artifactCache.has(this.activeTurnId ?? NO_ACTIVE_TURN, call, this.bookTargetContext?.bookId);
-      if (this.refusedCallsBefore(turnId, call.capabilityId) >= INVALID_CALLS_BEFORE_CAP && (cachedRead || repeatsFailedCall(this.turnLines(turnId), turnId, call))) {
-        recordNow(retryCapRefusal(call));
-        break;
-      }
-      if (!narrated && isObjectsOrOutlineCall(call)) {
-        if (!shape.companionTextElsewhere) narrated = true;
-      } else if (!narrated && typeof call.visibleCompanionText === "string" && call.visibleCompanionText.trim() !== "") {
-        this.narration.streamOperationNarration({
-          turnId,
-          turnRunId: this.activeTurnRunId,
-          call,
-          bookTarget: this.bookTargetContext,
-          currentUserMessageId: this.currentUserInput(turnId)?.messageId,
-          ...(prepared && prepared.requestId === call.modelRequestId ? { sampledMemoryChapters: prepared.sampledMemoryChapters } : {}),
-        });
-        narrated = true;
-      }
-      const narrationsBefore = this.narration.narrationCount;
-      const observed = isActivityCapability(call.capabilityId) && !cachedRead;
-      if (observed) this.narration.streamOperationActivity(turnId, this.activeTurnRunId, call);
-      const executingRead = call.capabilityId === "artifact.read" && shape.artifactReadBatch;
-      if (executingRead) state.artifactReadsExecuting += 1;
-      let result: OperationResult;
-      try {
-        result = await this.executeOperation(turnId, call, { ...(isCurrent ? { isCurrent } : {}), recordOperationResult: false });
-      } finally {
-        if (executingRead) state.artifactReadsExecuting -= 1;
-      }
-      this.ensureCurrent(turnId, isCurrent);
-      if ((cachedRead || isRetryableFailure(result)) && isKnownCapabilityId(call.capabilityId)) this.countRefusedCall(turnId, call.capabilityId);
-      if (call.capabilityId === "writing.write_chapter" && result.status === "completed" && result.result.kind === "writing_result") {
-        await this.refreshBookTargetContext(isCurrent);
-        this.ensureCurrent(turnId, isCurrent);
-        result = this.withRequiredVolumeMemory(result);
-      }
-      if (this.narration.narrationCount === narrationsBefore) {
-        this.narration.streamConfirmationRequestFallback(turnId, this.activeTurnRunId, result, narrationsBefore, call.arguments.title);
-      }
-      state.admitted = true;
-      if (call.capabilityId === "artifact.read") state.artifactReadsExecuted += 1;
-      if (call.capabilityId.startsWith("objects.")) state.objectsExecuted += 1;
-      if (observed || (call.capabilityId === "memory.update" && result.status === "completed")) this.streamActivityOutcome(turnId, call, result);
-      collect(call, result);
-      if (call.capabilityId === "conversation.answer" && result.status === "completed") break;
-    }
-    this.ensureCurrent(turnId, isCurrent);
-    for (const result of results) {
-      if (!finalized.has(result.operationId)) continue;
-      finalized.delete(result.operationId);
-      this.appendOperationResult(turnId, result);
-    }
-    return results;
-  }
-
-  private streamActivityOutcome(turnId: string, call: OperationCall, result: OperationResult): void {
-    const artifact = (result.result as unknown as { operation?: string; artifact?: { contentHash?: unknown } }).artifact;
-    if (call.capabilityId === "artifact.read" && result.status === "completed" && artifact && this.artifactCache.servedContentHash(artifact.contentHash)) return;
-    this.narration.streamOperationActivityResult(turnId, this.activeTurnRunId, call, result);
-  }
-
-  private withRequiredVolumeMemory(result: OperationResult): OperationResult {
-    const payload = result.result as unknown as JsonRecord;
-    const chapter = isRecord(payload.target) ? payload.target.chapterNumber : undefined;
-    const volume = volumesOf(this.bookTargetContext).find((entry) => entry.complete && !entry.memoryAvailable && entry.chapterRange[1] === chapter);
-    if (!volume) return result;
-    return { ...result, result: { ...payload, requiredVolumeMemory: { volumeId: volume.volumeId, isFinalVolume: volume.isFinalVolume } } } as OperationResult;
+  processModelResponse(turnId: string, response: AgentModelResponse & { parseFailure?: { reason?: string; invalidFields?: string[] } }, options: ProcessOptions = {}, modelRequestId?: string): Promise<OperationResult[]> {
+    return processModelResponse(this.parts, turnId, response, options, modelRequestId);
   }
 
   // ---- authorization and dispatch -------------------------------------------------------
 
-  /** What the authorization rules read of the session for one call. */
-  private dispatchState(turnId: string, call: OperationCall) {
-    return {
-      turnId,
-      call,
-      projection: this.fold.view(),
-      bookTarget: this.bookTargetContext,
-      currentUserInput: this.currentUserInput(turnId),
-      chapterWriteScope: this.chapterWriteScope,
-    };
-  }
-
-  /** The refusal that replaces execution, or nothing; keeps the chapter-write scope the call opened. */
-  private preflight(turnId: string, call: OperationCall, policyOnly: boolean): OperationResult | undefined {
-    const verdict = preflightOperationDispatch({
-      ...this.dispatchState(turnId, call),
-      registry: this.registry,
-      lines: policyOnly ? [] : this.turnLines(turnId),
-      policyOnly,
-    });
-    if (verdict.scope) this.chapterWriteScope = verdict.scope;
-    return verdict.refusal;
-  }
-
   /** Carries the call out with its family's handler and context; an exception becomes a failed result. */
-  async executeOperation(turnId: string, call: OperationCall, options: { isCurrent?: () => boolean; recordOperationResult?: boolean } = {}): Promise<OperationResult> {
-    const isCurrent = options.isCurrent;
-    if (isCurrent && !isCurrent()) throw abortError();
-    const record = (result: OperationResult) => {
-      this.appendOperationResult(turnId, result, options.recordOperationResult === false ? { recordOperationResult: false } : {});
-      return result;
-    };
-    const policy = createCapabilityPolicyRejection(this.registry, call);
-    if (policy) return record(policy);
-    if (!isKnownCapabilityId(call.capabilityId)) return record(unsupportedCapabilityResult(call.id, call.capabilityId));
-    const verdict = validateExecutionAuthorizationForOperation(this.dispatchState(turnId, call));
-    if (verdict.scope) this.chapterWriteScope = verdict.scope;
-    if (verdict.refusal) return record(verdict.refusal);
-    let result: OperationResult;
-    try {
-      result = await this.route(turnId, call, isCurrent);
-    } catch (error) {
-      if (this.activeTurnId !== turnId || (isCurrent && !isCurrent())) throw abortError();
-      if (isAbortError(error)) throw error;
-      result = this.thrownOperationResult(call, error);
-    }
-    this.ensureCurrent(turnId, isCurrent);
-    if (result.status === "completed" && isSideEffectCapability(call.capabilityId)) this.artifactCache.clear();
-    return record(result);
-  }
-
-  /** The model sees the reason only; the error itself is logged once, its keys removed. */
-  private thrownOperationResult(call: OperationCall, error: unknown): OperationResult {
-    const classification = classifyOperationError(error);
-    const message = error instanceof Error ? `${error.name}: ${error.message}` : typeof error === "string" ? error : Object.prototype.toString.call(error);
-    console.warn("[agent-session] operation_exception", {
-      capabilityId: call.capabilityId,
-      reason: classification.reason,
-      code: classification.classification === "fatal" ? classification.systemErrorCode : null,
-      message: redactSecrets(message, [...(this.options.knownSecrets?.() ?? [])]),
-    });
-    return sessionFailureFor(call, classification.reason, classification.retryable);
-  }
-
-  private async route(turnId: string, call: OperationCall, isCurrent?: () => boolean): Promise<OperationResult> {
-    const handler = this.toolRouter.route(call.capabilityId);
-    const family = call.capabilityId.slice(0, call.capabilityId.indexOf("."));
-    if (!handler) return unsupportedCapabilityResult(call.id, call.capabilityId);
-    switch (family) {
-      case "conversation": {
-        const normalized = this.normalizeConversationAnswerForRuntimeClosure(turnId, call);
-        return (handler as ConversationFamilyHandler).execute(this.buildConversationCapabilityContext(), normalized);
-      }
-      case "book": {
-        const book = handler as BookFamilyHandler;
-        if (typeof book.resolveConfirmation !== "function") return unsupportedCapabilityResult(call.id, call.capabilityId);
-        const outcome = await book.execute(this.buildBookCapabilityContext(), call);
-        this.ensureCurrent(turnId, isCurrent);
-        for (const event of outcome.events) this.appendLine("object_event", event, { turnId });
-        return outcome.result;
-      }
-      case "writing":
-        return (handler as WritingFamilyHandler).execute(this.buildWritingCapabilityContext(), call);
-      case "archive":
-        return (handler as ArchiveFamilyHandler).execute(this.buildArchiveCapabilityContext(), call);
-      case "artifact":
-        return (handler as ArtifactFamilyHandler).execute(this.buildArtifactCapabilityContext(), call);
-      case "memory": {
-        const memory = handler as MemoryFamilyHandler;
-        const context = this.buildMemoryCapabilityContext();
-        if (call.capabilityId === "memory.analyze_chapter" || call.capabilityId === "memory.replay_chapter" || call.capabilityId === "memory.consolidate_volume") {
-          return memory.executeAnalysisReplay(context, call);
-        }
-        return memory.executeStage5(context, turnId, call, () => this.activeTurnId === turnId && (isCurrent === undefined || isCurrent()));
-      }
-      case "objects": {
-        const outcome = (handler as ObjectsFamilyHandler).execute(this.buildObjectsCapabilityContext(), call);
-        for (const event of outcome.events) this.appendLine("object_event", event, { turnId });
-        return outcome.result;
-      }
-      default:
-        return unsupportedCapabilityResult(call.id, call.capabilityId);
-    }
+  executeOperation(turnId: string, call: OperationCall, options: { isCurrent?: () => boolean; recordOperationResult?: boolean } = {}): Promise<OperationResult> {
+    return executeOperation(this.parts, turnId, call, options);
   }
 
   /** A turn whose write found the book complete answers with the fixed completion reply. */
@@ -1221,128 +698,31 @@ export class CanonicalAgentSession {
 
   // ---- capability contexts --------------------------------------------------------------
 
-  // Handlers read the projection at once and never keep it, so they get the fold's live view:
-  // a snapshot taken between appends would make the next append copy the fold's tables.
-
   buildConversationCapabilityContext(): ConversationCapabilityContext {
-    return {
-      appendAgentMessage: (turnId, text) => this.appendAgentMessage(turnId, text),
-      recorder: this.recorderSink(),
-      getProjection: () => this.fold.view(),
-      threadId: this.threadId,
-    };
+    return contexts.buildConversationCapabilityContext(this.parts);
   }
 
   buildObjectsCapabilityContext(): ObjectsCapabilityContext {
-    return { recorder: this.recorderSink(), getProjection: () => this.fold.view(), threadId: this.threadId };
+    return contexts.buildObjectsCapabilityContext(this.parts);
   }
 
   buildBookCapabilityContext(): BookCapabilityContext {
-    const target = this.copyBookTargetContext();
-    return {
-      recorder: this.recorderSink(),
-      appendAgentMessage: (turnId, text, messageId) => this.appendAgentMessage(turnId, text, messageId),
-      getProjection: () => this.fold.view(),
-      ...(this.createBookWorkflowAdapter ? { createBookWorkflowAdapter: this.createBookWorkflowAdapter } : {}),
-      ...(this.archiveWorkflowAdapter ? { archiveWorkflowAdapter: this.archiveWorkflowAdapter } : {}),
-      ...(target ? { bookTargetContext: target as never } : {}),
-      threadId: this.threadId,
-      sessionMode: this.sessionMode,
-      ...(this.activeTurnRunId ? { activeTurnRunId: this.activeTurnRunId } : {}),
-      completedCreateBookWorkflowKeys: this.completedCreateBookWorkflowKeys,
-    };
+    return contexts.buildBookCapabilityContext(this.parts);
   }
 
   buildWritingCapabilityContext(): WritingCapabilityContext & { activeTurnRunId?: string; appendAgentMessage: (turnId: string, text: string) => void } {
-    const target = this.copyBookTargetContext({ withoutProductTruth: true });
-    const messageId = this.currentUserInput()?.messageId;
-    return {
-      ...(messageId ? { currentUserMessageId: messageId } : {}),
-      ...(this.writingWorkflowAdapter ? { writingWorkflowAdapter: this.writingWorkflowAdapter } : {}),
-      ...(target ? { bookTargetContext: target as never } : {}),
-      completedWritingWorkflowKeys: this.completedWritingWorkflowKeys,
-      threadId: this.threadId,
-      appendAgentMessage: (turnId, text) => this.appendAgentMessage(turnId, text),
-      getProjection: () => this.fold.view(),
-      ...(this.activeTurnRunId ? { turnRunId: this.activeTurnRunId, activeTurnRunId: this.activeTurnRunId } : {}),
-      recorder: this.recorderSink(),
-      ...(this.options.readWritingPreflightReadiness ? { readWritingPreflightReadiness: this.options.readWritingPreflightReadiness } : {}),
-    };
+    return contexts.buildWritingCapabilityContext(this.parts);
   }
 
   buildArchiveCapabilityContext(): ArchiveCapabilityContext & { currentUserInputText: () => string | undefined } {
-    return {
-      ...(this.archiveWorkflowAdapter ? { archiveWorkflowAdapter: this.archiveWorkflowAdapter } : {}),
-      bookTargetContext: () => this.copyBookTargetContext({ withoutProductTruth: true }) as never,
-      ...(this.activeTurnRunId ? { turnRunId: this.activeTurnRunId } : {}),
-      threadId: this.threadId,
-      getProjection: () => this.fold.view(),
-      recorder: this.recorderSink(),
-      currentUserInputText: () => {
-        const content = this.currentUserInput()?.content;
-        return content?.kind === "inline_text" ? content.text : undefined;
-      },
-    };
+    return contexts.buildArchiveCapabilityContext(this.parts);
   }
 
   buildMemoryCapabilityContext(): MemoryCapabilityContext & { getProjection: () => RolloutProjectionView; recorder: ConfirmationAwareRecorderSink } {
-    return {
-      ...(this.options.memoryReader ? { memoryReader: this.options.memoryReader } : {}),
-      ...(this.options.memoryStore ? { memoryStore: this.options.memoryStore } : {}),
-      ...(this.memoryAnalysisReplayAdapter ? { memoryAnalysisReplayAdapter: this.memoryAnalysisReplayAdapter } : {}),
-      threadId: this.threadId,
-      bookTargetContext: () => this.copyBookTargetContext({ withoutProductTruth: true }) as never,
-      getProjection: () => this.fold.view(),
-      ...(this.activeTurnRunId ? { turnRunId: this.activeTurnRunId } : {}),
-      recorder: this.recorderSink(),
-      recordMemoryOperationResultUsage: (operationId, fragments) => this.recordMemoryOperationUsage(operationId, fragments),
-      recordMemoryOperationEntryUsage: (operationId, entries) => this.recordMemoryOperationUsage(operationId, entries),
-      latestMemoryEntries: (): readonly MemoryArtifactIndexEntry[] => {
-        const store = this.options.memoryStore;
-        // The store picks each memory's latest row itself; the whole index is never loaded for an operation.
-        return store?.listLatestArtifactEntries ? store.listLatestArtifactEntries() : latestMemoryEntries(store);
-      },
-    };
-  }
-
-  /** Which memories a memory operation returned, one usage record each; nothing without a store. */
-  private recordMemoryOperationUsage(operationId: string, memories: readonly { memoryRef: string; artifactRef: string; artifactVersion: number }[]): void {
-    const store = this.options.memoryStore;
-    if (!store) return;
-    memories.forEach((memory, index) => {
-      store.recordUsage([
-        {
-          // Every conversation numbers its operations from 1 in the one shared store: the thread keeps them apart.
-          usageId: `${this.threadId}:operation:${operationId}:operation-result:${memory.memoryRef}:v${memory.artifactVersion}`,
-          memoryRef: memory.memoryRef,
-          artifactRef: memory.artifactRef,
-          artifactVersion: memory.artifactVersion,
-          usageKind: "operation_result",
-          requestId: `operation:${operationId}`,
-          createdAt: new Date(this.turnOrdinal * 1000 + this.operationOrdinal + index).toISOString(),
-        },
-      ]);
-    });
+    return contexts.buildMemoryCapabilityContext(this.parts);
   }
 
   buildArtifactCapabilityContext(): ArtifactCapabilityContext {
-    const target = this.copyBookTargetContext();
-    const read = this.options.artifactRead;
-    return {
-      ...(target ? { bookTargetContext: target } : {}),
-      getProjection: () => this.fold.view(),
-      ...(this.options.artifactList ? { listArtifacts: this.options.artifactList } : {}),
-      ...(read ? { readArtifact: this.artifactCache.wrap(() => this.activeTurnId ?? NO_ACTIVE_TURN, read, () => this.bookTargetContext?.bookId) } : {}),
-      ...(this.options.artifactSearch ? { searchArtifacts: this.options.artifactSearch } : {}),
-    };
+    return contexts.buildArtifactCapabilityContext(this.parts);
   }
-}
-
-/** A blocked admission refusal; every reason of the admission rules is retryable. */
-function visibleOrBlocked(call: OperationCall, reason: string): OperationResult {
-  return sessionFailureFor(call, reason, true, "blocked");
-}
-
-function sessionFailureFor(call: OperationCall, reason: string, retryable: boolean, status: OperationResult["status"] = "failed"): OperationResult {
-  return sessionFailure(call.id, call.capabilityId, status, { reason, retryable });
 }
