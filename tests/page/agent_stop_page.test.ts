@@ -55,6 +55,29 @@ async function openStudio(prefix: string) {
   return { folders, studio, live };
 }
 
+/**
+ * The stopped turn says so and keeps the chapter's card: live, in zh-CN and ar chosen in
+ * Settings, and after a reload, pictured in each language.
+ */
+async function expectStoppedWithCard(live: GuardedPage, bookId: string, runId: string, shot: string): Promise<void> {
+  const { page } = live;
+  await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED["en-US"]]);
+  // The stop shows at once; a saved chapter's account follows once the run has wound down.
+  await expect.poll(async () => (await stoppedTurn(page, runId)).text).toContain(CARD);
+  await screenshotWidthsAndThemes(live, `${shot}-en-US`, undefined, SHOT_WINDOWS);
+  for (const [locale, settings] of [["zh-CN", "Settings"], ["ar", "设置"]] as const) {
+    await chooseLanguage(page, settings, locale);
+    await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED[locale]]);
+    expect((await stoppedTurn(page, runId)).text).toContain(CARD);
+    await screenshotWidthsAndThemes(live, `${shot}-${locale}`, undefined, SHOT_WINDOWS);
+  }
+  await bridgeRequest(live, "config", "save", { kind: "patch", patch: { uiPrefs: { locale: "en-US", localeMode: "fixed" } } });
+  await page.reload();
+  await openConversation(page, bookId);
+  await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED["en-US"]]);
+  expect((await stoppedTurn(page, runId)).text).toContain(CARD);
+}
+
 interface Views {
   runsById: Record<string, { workflow: string; status: string; items: Array<{ kind: string; status: string }> }>;
 }
@@ -101,20 +124,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("an agent turn stopped after its chapter was
       await panel(page).locator(`[data-run-id="${runId}"]`, { hasText: CARD }).waitFor();
 
       await panel(page).locator(".agent-transcript-send-button.is-running").click();
-      await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED["en-US"]]);
-      expect((await stoppedTurn(page, runId)).text).toContain(CARD);
-      await screenshotWidthsAndThemes(live, "agent-stopped-card-en-US", undefined, SHOT_WINDOWS);
-      for (const [locale, settings] of [["zh-CN", "Settings"], ["ar", "设置"]] as const) {
-        await chooseLanguage(page, settings, locale);
-        await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED[locale]]);
-        expect((await stoppedTurn(page, runId)).text).toContain(CARD);
-        await screenshotWidthsAndThemes(live, `agent-stopped-card-${locale}`, undefined, SHOT_WINDOWS);
-      }
-      await bridgeRequest(live, "config", "save", { kind: "patch", patch: { uiPrefs: { locale: "en-US", localeMode: "fixed" } } });
-      await page.reload();
-      await openConversation(page, bookId);
-      await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED["en-US"]]);
-      expect((await stoppedTurn(page, runId)).text).toContain(CARD);
+      await expectStoppedWithCard(live, bookId, runId, "agent-stopped-card");
       await live.close();
 
       expect(await processes.stop(first, "SIGTERM")).toBe(0);
@@ -160,22 +170,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a chapter run stopped after its chapter was
       expect(await readdir(path.join(folders.book.root, "chapters"))).toContain("0003_The_Salt_Ledger.md");
 
       await panel(page).locator(".agent-transcript-send-button.is-running").click();
-      await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED["en-US"]]);
-      // The stop shows at once; the saved chapter's account follows once the run has wound down.
-      await expect.poll(async () => (await stoppedTurn(page, runId)).text).toContain(CARD);
-      const shot = `saved-chapter-stopped-${name === "/next" ? "next" : "tavo"}`;
-      await screenshotWidthsAndThemes(live, `${shot}-en-US`, undefined, SHOT_WINDOWS);
-      for (const [locale, settings] of [["zh-CN", "Settings"], ["ar", "设置"]] as const) {
-        await chooseLanguage(page, settings, locale);
-        await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED[locale]]);
-        expect((await stoppedTurn(page, runId)).text).toContain(CARD);
-        await screenshotWidthsAndThemes(live, `${shot}-${locale}`, undefined, SHOT_WINDOWS);
-      }
-      await bridgeRequest(live, "config", "save", { kind: "patch", patch: { uiPrefs: { locale: "en-US", localeMode: "fixed" } } });
-      await page.reload();
-      await openConversation(page, bookId);
-      await expect.poll(async () => (await stoppedTurn(page, runId)).errors).toEqual([STOPPED["en-US"]]);
-      expect((await stoppedTurn(page, runId)).text).toContain(CARD);
+      await expectStoppedWithCard(live, bookId, runId, `saved-chapter-stopped-${name === "/next" ? "next" : "tavo"}`);
       await live.close();
     } finally {
       release();

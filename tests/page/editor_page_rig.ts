@@ -49,6 +49,11 @@ export async function storeState<T = Record<string, unknown>>(guarded: GuardedPa
   return snapshot[store] as T;
 }
 
+/** The status toast's message as the page holds it, or null while none shows. */
+export async function toastMessage(guarded: GuardedPage): Promise<string | null> {
+  return (await storeState<{ toast: { message: string } | null }>(guarded, "statusToastStore")).toast?.message ?? null;
+}
+
 /** The editor pane against the studio, with the studio's configuration and the book's navigation in the page's stores. */
 export async function openEditorPane(rig: PageRig, studio: StudioRig, chapterNum: number | null, options: PageOptions = {}): Promise<GuardedPage> {
   const guarded = await rig.openPage(studio.studio.shell.origin, { ...options, component: { name: "editorPane" } });

@@ -9,8 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { serviceText } from "../../main/i18n/catalog.js";
 import { setUiLocale } from "../../main/i18n/ui_locale.js";
 import { startStudioRig, type StudioRig } from "../app/studio_rig.js";
-import { caretAfter, editorArea, storeState, studioChapterFile, textOf } from "./editor_page_rig.js";
-import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageGlobals, type PageRig } from "./page_rig.js";
+import { caretAfter, editorArea, storeState, studioChapterFile, textOf, toastMessage } from "./editor_page_rig.js";
+import { SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageRig } from "./page_rig.js";
 import { GLASS_ROAD, rememberLocation, writeBooks } from "./shell_fixture.js";
 import { screenshotWidthsAndThemes, STACKED_WINDOW } from "./window_widths.js";
 
@@ -51,10 +51,6 @@ async function openShell(studio: StudioRig): Promise<GuardedPage> {
 
 const editorState = (guarded: GuardedPage) => storeState<{ content: string; isDirty: boolean; dirtyContentKeys: Record<string, boolean> }>(guarded, "editorContentStore");
 
-async function statusMessage(guarded: GuardedPage): Promise<string | null> {
-  const snapshot = await guarded.page.evaluate(() => (globalThis as unknown as PageGlobals).__tavolineTest!.snapshot());
-  return (snapshot.statusToastStore as { toast: { message: string } | null }).toast?.message ?? null;
-}
 
 async function exportFromMenu(page: Page, item: "EditorFooter_str_5" | "EditorFooter_str_6"): Promise<void> {
   await page.getByRole("button", { name: serviceText("EditorFooter_str_1"), exact: true }).click();
@@ -85,7 +81,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("exporting text that is not saved yet", () =
     const chapterFile = path.join(exports, "chapter.md");
     studio.dialogs.answer(chapterFile);
     await exportFromMenu(page, "EditorFooter_str_5");
-    await expect.poll(() => statusMessage(guarded)).toBe(`Exported chapters to: \u2066${chapterFile}\u2069`);
+    await expect.poll(() => toastMessage(guarded)).toBe(`Exported chapters to: \u2066${chapterFile}\u2069`);
     expect(await readFile(chapterFile, "utf8")).toBe(shown);
     expect(await studioChapterFile(studio, GLASS_ROAD, 1)).toBe(shown);
     await expect.poll(() => page.getByTestId("editor-change-summary").count()).toBe(0);
@@ -102,7 +98,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("exporting text that is not saved yet", () =
     const bookFile = path.join(exports, "book.md");
     studio.dialogs.answer(bookFile);
     await exportFromMenu(page, "EditorFooter_str_6");
-    await expect.poll(() => statusMessage(guarded)).toBe(`Exported to: \u2066${bookFile}\u2069`);
+    await expect.poll(() => toastMessage(guarded)).toBe(`Exported to: \u2066${bookFile}\u2069`);
     expect(await readFile(bookFile, "utf8")).toBe(`${shown}\n\n${second}`);
     expect(await unsaved()).toEqual([]);
   });
@@ -131,7 +127,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("exporting text that is not saved yet", () =
       await exportFromMenu(page, item);
       await expect.poll(async () => (await failures()).length).toBe(index + 1);
       // The save's own failure, on the status line and as its receipt; nothing of an export.
-      const shown = await statusMessage(guarded);
+      const shown = await toastMessage(guarded);
       expect((await failures())[index]).toEqual({ tone: "error", title: serviceText("saveFailed"), detail: shown });
       expect(shown).not.toBe(serviceText("saveFailed"));
     }

@@ -15,6 +15,7 @@ import { chineseManuscript } from "../app/import_rig.js";
 import { PACKAGE_ROOT, startStudioRig, type StudioRig } from "../app/studio_rig.js";
 import { FakeProvider } from "../support/fake_provider/fake_provider.js";
 import { DESKTOP_VIEWPORT, NARROW_VIEWPORT, SKIP_BROWSER_TESTS, startPageRig, studioPageEnvironment, type GuardedPage, type PageGlobals, type PageRig } from "./page_rig.js";
+import { toastMessage } from "./editor_page_rig.js";
 import { GLASS_ROAD, rememberLocation, writeBooks } from "./shell_fixture.js";
 import { screenshotWidthsAndThemes } from "./window_widths.js";
 
@@ -179,10 +180,6 @@ async function openShell(studio: StudioRig): Promise<GuardedPage> {
   return guarded;
 }
 
-async function statusMessage(guarded: GuardedPage): Promise<string | null> {
-  const snapshot = await guarded.page.evaluate(() => (globalThis as unknown as PageGlobals).__tavolineTest!.snapshot());
-  return (snapshot.statusToastStore as { toast: { message: string } | null }).toast?.message ?? null;
-}
 
 async function receipts(guarded: GuardedPage): Promise<unknown[]> {
   const snapshot = await guarded.page.evaluate(() => (globalThis as unknown as PageGlobals).__tavolineTest!.snapshot());
@@ -270,7 +267,7 @@ describe.skipIf(SKIP_BROWSER_TESTS)("a machine without a native file dialog", ()
     const written = path.join(exports, "Glass.md");
     await typePath(dialog, written);
     await dialog.waitFor({ state: "detached" });
-    await expect.poll(() => statusMessage(guarded)).toBe(`Exported to: \u2066${written}\u2069`);
+    await expect.poll(() => toastMessage(guarded)).toBe(`Exported to: \u2066${written}\u2069`);
     expect(await readFile(written, "utf8")).toContain("Paragraph 4 of chapter 2.");
     expect(await isFocused(exportButton)).toBe(true);
 
